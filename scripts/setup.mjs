@@ -1,0 +1,69 @@
+// Installs what a fresh Debian machine with Node.js is missing before the app starts or the tests
+// run: the npm dependencies, and (as root, with apt-get) the Debian programs the app and its
+// tests drive. Without root it only names what is missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// program on PATH -> Debian package that ships it
+const PROGRAMS = {
+  chromium: 'chromium',
+  Xvfb: 'xvfb',
+  xdotool: 'xdotool',
+  xclip: 'xclip',
+  xprop: 'x11-utils',
+  wmctrl: 'wmctrl',
+  xterm: 'xterm',
+  ffmpeg: 'ffmpeg',
+  flite: 'flite',
+  sox: 'sox',
+  pocketsphinx_continuous: 'pocketsphinx',
+  pulseaudio: 'pulseaudio',
+  pandoc: 'pandoc',
+  'dbus-run-session': 'dbus',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  'secret-tool': 'libsecret-tools',
+  'notify-send': 'libnotify-bin',
+};
+const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', name], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureSystemPackages() {
+  const missing = [...new Set(Object.entries(PROGRAMS).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
+  if (!existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.warn(`Varnow: these Debian packages are missing: ${missing.join(' ')}\n  sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
+
+function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const fresh = existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh) {
+    try {
+      JSON.parse(readFileSync(marker, 'utf8'));
+      return;
+    } catch {
+      // damaged marker: reinstall
+    }
+  }
+  console.log('Installing npm dependencies (the SQLite build compiles from source, about two minutes)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+ensureSystemPackages();
+ensureNodeModules();

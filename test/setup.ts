@@ -1,0 +1,2 @@
+// Global test set-up: quiet, predictable logging.
+process.env.TZ ??= 'UTC';
