@@ -28,6 +28,8 @@ export type PathName =
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** True when this launch was started by the login item. */
+  wasOpenedAtLogin?: boolean;
   openAsHidden?: boolean;
   args?: string[];
 }
@@ -72,6 +74,8 @@ export interface DesktopApp extends Emitter {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setAppUserModelId(id: string): void;
+  /** Memory of the application's processes (the shell itself and each page). */
+  getAppMetrics(): ProcessMetric[];
   /** macOS dock; absent elsewhere. */
   readonly dock?: {
     show(): Promise<void>;
@@ -79,6 +83,13 @@ export interface DesktopApp extends Emitter {
     setIcon(path: string): void;
     isVisible(): boolean;
   };
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: 'Browser' | 'Tab' | 'GPU' | 'Utility';
+  /** Kilobytes. */
+  memory: { workingSetSize: number; privateBytes: number };
 }
 
 export interface Rectangle {
@@ -110,6 +121,8 @@ export interface WindowOptions {
   height?: number;
   minWidth?: number;
   minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
   x?: number;
   y?: number;
   show?: boolean;
@@ -121,6 +134,10 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  fullscreenable?: boolean;
+  roundedCorners?: boolean;
+  /** Window type hint ("panel" on macOS, "toolbar"/"dock"... on Linux). */
+  type?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   trafficLightPosition?: { x: number; y: number };
   backgroundColor?: string;
@@ -166,6 +183,10 @@ export interface PageContents extends Emitter {
   reload(): void;
   openDevTools(): void;
   setZoomFactor(factor: number): void;
+  /** The operating-system process id of the page's renderer (0 when unknown). */
+  getOSProcessId(): number;
+  /** Decides what happens to window.open and target=_blank links; the default is deny. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void;
 }
 
 /**
@@ -204,6 +225,16 @@ export interface DesktopWindow extends Emitter {
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  setMaximumSize(width: number, height: number): void;
+  getMaximumSize(): [number, number];
+  setFullScreen(flag: boolean): void;
+  isFullScreenable(): boolean;
+  isFocusable(): boolean;
+  isResizable(): boolean;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  center(): void;
   setAlwaysOnTop(flag: boolean, level?: string): void;
   isAlwaysOnTop(): boolean;
   setSkipTaskbar(flag: boolean): void;
