@@ -1,0 +1,98 @@
+// Builds locales/en.json from the English text catalogue (a Markdown document in which every
+// dictionary entry is a bullet line of its own:  - `key`: "text"  or  - `key`: "text" (English only)).
+//
+//   node scripts/extract-locales.mjs <catalogue.md> [--check]
+//
+// Writes locales/en.json (flat, keys in code-point order), locales/english-only.json (the keys the
+// translated dictionaries leave out) and locales/_fragments/<area>.json (English by interface area;
+// nothing looks these up). With --check it only compares and exits 1 when the files differ.
+import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const START = /^# Part 14\.103:/;
+const END = /^# Order of building/;
+const STRICT = /^- `([A-Za-z0-9_.-]+)`: "((?:[^"\\]|\\.)*)"( \(English only\))?$/;
+const LOOSE = /^- `[^`]+`: "/;
+
+/** The maker's web address as the export's attribution line writes it. */
+export const MAKER_WEB_ADDRESS = 'varnow.example';
+
+/** Entries whose catalogue line describes the text instead of giving it. */
+const BY_HAND = {
+  'settings.integrations.addSourceAttribution.description': `Adds <!-- Provided by Varnow · ${MAKER_WEB_ADDRESS} --> to the top of each exported file.`,
+};
+
+export function extract(markdown) {
+  const lines = markdown.split(/\r?\n/);
+  const entries = new Map();
+  const englishOnly = new Set();
+  const rejected = [];
+  let inside = false;
+  for (const [i, line] of lines.entries()) {
+    if (START.test(line)) inside = true;
+    else if (END.test(line)) inside = false;
+    if (!inside) continue;
+    const m = STRICT.exec(line);
+    if (m) {
+      const [, key, body, only] = m;
+      if (entries.has(key)) throw new Error(`line ${i + 1}: duplicate key ${key}`);
+      entries.set(key, JSON.parse(`"${body}"`));
+      if (only) englishOnly.add(key);
+      continue;
+    }
+    if (LOOSE.test(line)) {
+      const key = /^- `([^`]+)`/.exec(line)[1];
+      if (!Object.hasOwn(BY_HAND, key)) throw new Error(`line ${i + 1}: entry that is no literal and has no hand-written text: ${key}`);
+      if (entries.has(key)) throw new Error(`line ${i + 1}: duplicate key ${key}`);
+      entries.set(key, BY_HAND[key]);
+      rejected.push(key);
+    }
+  }
+  for (const key of Object.keys(BY_HAND)) if (!entries.has(key)) throw new Error(`hand-written entry ${key} has no line in the catalogue`);
+  for (const [key, text] of entries) {
+    if (typeof text !== 'string' || text === '' || text !== text.trim()) throw new Error(`bad text for ${key}: ${JSON.stringify(text)}`);
+  }
+  const sorted = [...entries.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const en = Object.fromEntries(sorted.map((k) => [k, entries.get(k)]));
+  return { en, englishOnly: [...englishOnly].sort(), byHand: rejected };
+}
+
+/** English by interface area: the namespace, or "settings-<area>" inside settings. */
+export function fragmentName(key) {
+  const [ns, second] = key.split('.');
+  return ns === 'settings' && second ? `settings-${second}` : ns;
+}
+
+function main() {
+  const [source, flag] = process.argv.slice(2);
+  if (!source) {
+    console.error('usage: node scripts/extract-locales.mjs <catalogue.md> [--check]');
+    process.exit(2);
+  }
+  const { en, englishOnly } = extract(readFileSync(source, 'utf8'));
+  const fragments = {};
+  for (const [k, v] of Object.entries(en)) (fragments[fragmentName(k)] ??= {})[k] = v;
+  const outputs = new Map([
+    [join(root, 'locales', 'en.json'), JSON.stringify(en, null, 2) + '\n'],
+    [join(root, 'locales', 'english-only.json'), JSON.stringify(englishOnly, null, 2) + '\n'],
+  ]);
+  for (const [name, dict] of Object.entries(fragments)) outputs.set(join(root, 'locales', '_fragments', `${name}.json`), JSON.stringify(dict, null, 2) + '\n');
+  if (flag === '--check') {
+    const stale = [...outputs].filter(([p, text]) => !existsSync(p) || readFileSync(p, 'utf8') !== text).map(([p]) => p);
+    if (stale.length) {
+      console.error(`locales out of date:\n  ${stale.join('\n  ')}`);
+      process.exit(1);
+    }
+    console.log('locales: up to date');
+    return;
+  }
+  const fragDir = join(root, 'locales', '_fragments');
+  if (existsSync(fragDir)) for (const f of readdirSync(fragDir)) rmSync(join(fragDir, f));
+  mkdirSync(fragDir, { recursive: true });
+  for (const [p, text] of outputs) writeFileSync(p, text);
+  console.log(`locales/en.json: ${Object.keys(en).length} keys (${englishOnly.length} English only), ${Object.keys(fragments).length} fragments`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
