@@ -1,0 +1,101 @@
+// The dependency status of the installed engines and the media converter, read from the
+// dependency folder in the user-data folder. The full dependency manager (catalogue, downloads,
+// checksums, updates) is another area; this module answers what the engines need to find their
+// programs and models:
+//   <root>/whisper/whisper-cli, whisper-server, models/ggml-<code>.bin, .engine-build
+//   <root>/sherpa/varnow-engine, models/<code>/tokens.txt
+//   <root>/ffmpeg/ffmpeg, ffprobe
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('main/deps/status.ts');
+
+export interface DependencyStatus {
+  installed: boolean;
+  /** The installed main program (whisper command line, engine helper, media converter). */
+  path?: string;
+  downloadedModels: string[];
+  /** Model code to its model file; a sherpa model's folder is that file's folder. */
+  modelPaths: Record<string, string>;
+  version?: string;
+  lastChecked: number;
+}
+
+let rootOverride: string | null = null;
+
+export function setDependenciesRoot(dir: string | null): void {
+  rootOverride = dir;
+}
+
+export function getDependenciesRoot(): string {
+  if (rootOverride) return rootOverride;
+  if (hasDesktop()) return join(app.getPath('userData'), 'dependencies');
+  return join(process.cwd(), 'dependencies');
+}
+
+function exe(name: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `${name}.exe` : name;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function listDir(p: string): string[] {
+  try {
+    return readdirSync(p);
+  } catch {
+    return [];
+  }
+}
+
+export function scanDependency(id: string, root: string, platform: NodeJS.Platform = process.platform): DependencyStatus | null {
+  const now = Date.now();
+  if (id === 'whisper') {
+    const dir = join(root, 'whisper');
+    if (!existsSync(dir)) return null;
+    const cli = join(dir, exe('whisper-cli', platform));
+    const modelPaths: Record<string, string> = {};
+    for (const name of listDir(join(dir, 'models')).sort()) {
+      const m = /^ggml-(.+)\.bin$/.exec(name);
+      if (m) modelPaths[m[1]!] = join(dir, 'models', name);
+    }
+    const installed = isFile(cli);
+    return { installed, path: installed ? cli : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
+  }
+  if (id === 'sherpa') {
+    const dir = join(root, 'sherpa');
+    if (!existsSync(dir)) return null;
+    const helper = join(dir, exe('varnow-engine', platform));
+    const modelPaths: Record<string, string> = {};
+    for (const name of listDir(join(dir, 'models')).sort()) {
+      const tokens = join(dir, 'models', name, 'tokens.txt');
+      if (isFile(tokens)) modelPaths[name] = tokens;
+    }
+    const installed = isFile(helper);
+    return { installed, path: installed ? helper : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
+  }
+  if (id === 'ffmpeg') {
+    const dir = join(root, 'ffmpeg');
+    const bin = join(dir, exe('ffmpeg', platform));
+    if (!isFile(bin)) return null;
+    return { installed: true, path: bin, downloadedModels: [], modelPaths: {}, lastChecked: now };
+  }
+  return null;
+}
+
+/** The status of one dependency ("whisper", "sherpa", "ffmpeg"), or null when none is known. */
+export async function getDependencyStatus(id: string): Promise<DependencyStatus | null> {
+  try {
+    return scanDependency(id, getDependenciesRoot());
+  } catch (err) {
+    log.warn(`Dependency status of ${id} could not be read:`, err);
+    return null;
+  }
+}

@@ -1,0 +1,107 @@
+// The HTTP exchange with the local whisper engine server: the multipart body of an /inference
+// request and one request with a time limit. Used by the server manager (warm-up) and the client.
+import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+
+export interface InferenceFields {
+  language?: string;
+  temperature?: number;
+  prompt?: string;
+  audioCtx?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+const BOUNDARY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export function makeBoundary(): string {
+  const bytes = randomBytes(16);
+  let tail = '';
+  for (const b of bytes) tail += BOUNDARY_ALPHABET[b % BOUNDARY_ALPHABET.length];
+  return `----VarnowFormBoundary${tail}`;
+}
+
+/** The multipart body: file, language, temperature, prompt, audio_ctx, response_format, in this order. */
+export function buildMultipartBody(audio: Buffer, fileName: string, fields: InferenceFields, boundary = makeBoundary()): { body: Buffer; boundary: string } {
+  const type = fileName.toLowerCase().endsWith('.ogg') ? 'audio/ogg' : 'audio/wav';
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+    `Content-Type: ${type}\r\n\r\n`;
+  let tail = '\r\n';
+  const text = (name: string, value: string) => {
+    tail += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  };
+  if (fields.language !== undefined) text('language', fields.language);
+  if (fields.temperature !== undefined) text('temperature', String(fields.temperature));
+  if (fields.prompt) text('prompt', fields.prompt);
+  if (fields.audioCtx) text('audio_ctx', String(fields.audioCtx));
+  text('response_format', 'json');
+  tail += `--${boundary}--\r\n`;
+  return { body: Buffer.concat([Buffer.from(head, 'utf8'), audio, Buffer.from(tail, 'utf8')]), boundary };
+}
+
+let agent = new Agent({ keepAlive: true, maxSockets: 8 });
+
+/** Drops the kept-alive connections (the server was stopped or replaced). */
+export function closeInferenceConnections(): void {
+  agent.destroy();
+  agent = new Agent({ keepAlive: true, maxSockets: 8 });
+}
+
+export class RequestTimeoutError extends Error {}
+
+export function httpRequest(
+  url: string,
+  options: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string | number>; body?: Buffer; timeoutMs: number; timeoutMessage: string },
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const req = request(
+      {
+        host: target.hostname,
+        port: Number(target.port),
+        method: options.method,
+        path: options.path,
+        headers: options.headers,
+        agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('error', (err) => {
+          clearTimeout(timer);
+          reject(err);
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy(new RequestTimeoutError(options.timeoutMessage));
+    }, options.timeoutMs);
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    if (options.body) req.end(options.body);
+    else req.end();
+  });
+}
+
+export function postInference(url: string, audio: Buffer, fileName: string, fields: InferenceFields, timeoutMs: number, timeoutMessage: string): Promise<HttpAnswer> {
+  const { body, boundary } = buildMultipartBody(audio, fileName, fields);
+  return httpRequest(url, {
+    method: 'POST',
+    path: '/inference',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+    body,
+    timeoutMs,
+    timeoutMessage,
+  });
+}

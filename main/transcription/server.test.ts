@@ -1,0 +1,281 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
+import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
+import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test/standins/whisper-server/wav.js';
+import { resetEngineBuildStamp } from '../deps/models.js';
+import { setDependenciesRoot } from '../deps/status.js';
+import { silentWarmupWav, WhisperServer, whisperServer } from './server.js';
+import { audioWindowFor, normalizeWavHeader, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+
+let root: string;
+let standin: WhisperStandin;
+const extra: WhisperServer[] = [];
+
+function setUp(options: Parameters<typeof installWhisperStandin>[1]) {
+  root = mkdtempSync(join(tmpdir(), 'whisper-test-'));
+  installDesktop(createMemoryDesktop({ userData: join(root, 'user') }));
+  setDependenciesRoot(root);
+  resetEngineBuildStamp();
+  standin = installWhisperStandin(root, options);
+}
+
+function server(opts: ConstructorParameters<typeof WhisperServer>[0] = {}) {
+  const s = new WhisperServer({ restartDelayMs: 100, ...opts });
+  extra.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await whisperServer.stop();
+  for (const s of extra.splice(0)) await s.stop();
+  setRequestBaseTimeoutMs(null);
+  setDependenciesRoot(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('request bytes', () => {
+  it.each([
+    ['short-window build, 14 s', 'x-a1', 14, true],
+    ['short-window build, 14.1 s', 'x-a1', 14.1, false],
+    ['build without the fix, 5 s', '1.8.0', 5, false],
+  ])('%s', async (_name, build, seconds, expectCtx) => {
+    setUp({ models: { 'small.en': { text: 'hello world' } }, build });
+    const port = await freePort();
+    await whisperServer.start('small.en', port);
+    standin.control({ recordRaw: true });
+    const wav = makeWav(seconds);
+    const r = await transcribeBufferViaServer(wav, { language: 'en', temperature: 0 });
+    expect(r).toMatchObject({ success: true, text: 'hello world' });
+    expect(r.processingTime).toBeGreaterThan(0);
+    const req = readJsonLines(standin.requestsFile).filter((q) => q.parts?.[0]?.filename === 'dictation.wav').at(-1);
+    const raw = Buffer.from(req.raw, 'base64');
+    const boundary = /boundary=(.*)$/.exec(req.headers['content-type'])![1]!;
+    expect(boundary).toMatch(/^----VarnowFormBoundary[a-z0-9]+$/);
+    expect(Number(req.headers['content-length'])).toBe(raw.length);
+    const ctx = expectCtx ? `--${boundary}\r\nContent-Disposition: form-data; name="audio_ctx"\r\n\r\n768\r\n` : '';
+    const expected = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="dictation.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+      wav,
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="language"\r\n\r\nen\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="temperature"\r\n\r\n0\r\n` +
+          ctx +
+          `--${boundary}\r\nContent-Disposition: form-data; name="response_format"\r\n\r\njson\r\n--${boundary}--\r\n`,
+      ),
+    ]);
+    expect(raw.equals(expected)).toBe(true);
+  });
+
+  it('sends a file from disk under its own name and type, with the prompt', async () => {
+    setUp({ models: { 'base.en': { text: 'from file' } } });
+    await whisperServer.start('base.en', await freePort());
+    const file = join(root, 'note.ogg');
+    writeFileSync(file, Buffer.from('OggS fake'));
+    const r = await transcribeViaServer(file, { language: 'en', temperature: 0, prompt: 'Varnow' });
+    expect(r).toMatchObject({ success: true, text: 'from file' });
+    const req = readJsonLines(standin.requestsFile).at(-1);
+    expect(req.parts.map((p: any) => p.name)).toEqual(['file', 'language', 'temperature', 'prompt', 'response_format']);
+    expect(req.parts[0]).toMatchObject({ filename: 'note.ogg', contentType: 'audio/ogg' });
+  });
+});
+
+describe('server lifecycle', () => {
+  it('starts with the documented argv and environment, warms up with both windows, and leaves no process on stop', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } }, build: '1.9.5-a2' });
+    const port = await freePort();
+    await whisperServer.start('small.en', port);
+    const pid = whisperServer.getPid();
+    expect(isAlive(pid)).toBe(true);
+    const start = readJsonLines(standin.startsFile)[0];
+    expect(start.argv).toEqual(['-m', join(standin.modelsDir, 'ggml-small.en.bin'), '--host', '127.0.0.1', '--port', String(port), '-t', expect.stringMatching(/^[1-8]$/), '--inference-path', '/inference', '-nfa']);
+    expect(start.cwd).toBe(tmpdir());
+    expect(start.path.split(':')[0]).toBe(join(root, 'ffmpeg'));
+    expect(start.ldPath).toBe(standin.dir);
+    await expect.poll(() => readJsonLines(standin.requestsFile).map((r) => r.parts.find((p: any) => p.name === 'audio_ctx')?.value ?? null), { timeout: 5000 }).toEqual(['768', null]);
+    const warm = readJsonLines(standin.requestsFile)[0];
+    expect(warm.parts[0]).toMatchObject({ filename: 'warmup.wav', size: 32044 });
+    expect(whisperServer.getUrl()).toBe(`http://127.0.0.1:${port}`);
+    await whisperServer.stop();
+    expect(isAlive(pid)).toBe(false);
+    expect(whisperServer.getConfig()).toBeNull();
+  });
+
+  it('refuses a port that another program listens on, without starting the engine', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    const port = await freePort();
+    const squatter: Server = createServer(() => {});
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+    try {
+      await expect(whisperServer.start('small.en', port)).rejects.toThrow(`Port ${port} is in use by another program`);
+      expect(readJsonLines(standin.startsFile)).toHaveLength(0);
+      expect(whisperServer.isRunning()).toBe(false);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.each([
+    ['engine missing', { withoutCli: true, models: { 'small.en': { text: 'x' } } }, 'Whisper not installed'],
+    ['no model at all', { models: {} }, 'No whisper models available'],
+    ['corrupt model', { models: { 'small.en': { corrupt: true } } }, /exited before it was ready \(code 3.*failed to load model/],
+  ] as const)('%s fails the start at once', async (_n, options, error) => {
+    setUp(options as any);
+    const t0 = Date.now();
+    await expect(server({ restartDelayMs: 60_000 }).start('small.en', await freePort())).rejects.toThrow(error);
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
+  it('falls back to small.en when the asked model is not downloaded', async () => {
+    setUp({ models: { 'small.en': { text: 'x' }, 'tiny.en': { text: 'y' } } });
+    await whisperServer.start('medium.en', await freePort());
+    expect(whisperServer.getConfig()?.model).toBe('small.en');
+  });
+
+  it('counts the server ready only on its listening line', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    standin.control({ startup: 'no-ready' });
+    const s = server({ readyTimeoutMs: 800 });
+    await expect(s.start('small.en', await freePort())).rejects.toThrow('Server startup timeout (1s)');
+    expect(s.isRunning()).toBe(false);
+  });
+
+  it('shares a start in flight instead of starting a second process', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    const port = await freePort();
+    const s = server();
+    await Promise.all([s.start('small.en', port), s.start('small.en', port)]);
+    await s.start('base.en', port); // running: left as it is
+    expect(readJsonLines(standin.startsFile)).toHaveLength(1);
+    expect(s.getConfig()?.model).toBe('small.en');
+  });
+
+  it('restarts after unexpected exits, at most three times without a ready start in between', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    const s = server();
+    await s.start('small.en', await freePort());
+    const first = s.getPid();
+    process.kill(first!, 'SIGKILL');
+    await expect.poll(() => s.getPid() !== null && s.getPid() !== first && s.getRestartAttempts() === 0, { timeout: 5000 }).toBe(true);
+    expect(readJsonLines(standin.startsFile)).toHaveLength(2);
+    // From now on every start crashes: three attempts, then nothing.
+    standin.control({ startup: 'exit-before-ready' });
+    process.kill(s.getPid()!, 'SIGKILL');
+    await expect.poll(() => readJsonLines(standin.startsFile).length, { timeout: 5000 }).toBe(5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readJsonLines(standin.startsFile)).toHaveLength(5);
+    expect(s.isRunning()).toBe(false);
+  });
+
+  it('stop cancels a pending restart', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    const s = server({ restartDelayMs: 300 });
+    await s.start('small.en', await freePort());
+    const pid = s.getPid()!;
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => s.isRunning()).toBe(false);
+    await s.stop();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(readJsonLines(standin.startsFile)).toHaveLength(1);
+  });
+});
+
+describe('bad answers and bad input', () => {
+  beforeEach(async () => {
+    setUp({ models: { 'small.en': { text: 'fine' } } });
+    await whisperServer.start('small.en', await freePort());
+    await expect.poll(() => readJsonLines(standin.requestsFile).length, { timeout: 5000 }).toBeGreaterThan(0); // warm-up done
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: 'boom' }, 'Server returned 500: boom'],
+    ['garbage body', { body: '<html>not json' }, /JSON/],
+    ['JSON that is not an object', { body: 'null' }, 'Server answer is not a JSON object'],
+    ['a crash mid-request', { crashOnRequest: true }, /socket hang up|ECONNRESET/],
+  ])('%s gives a failure', async (_n, control, error) => {
+    standin.control(control);
+    const r = await transcribeBufferViaServer(makeWav(1), { language: 'en', temperature: 0 });
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(error);
+  });
+
+  it('a server that never answers fails after the time limit', async () => {
+    setRequestBaseTimeoutMs(300);
+    standin.control({ hang: true });
+    const t0 = Date.now();
+    const r = await transcribeBufferViaServer(makeWav(0.5));
+    expect(r).toEqual({ success: false, error: 'Whisper server did not answer within 1 s' });
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['an empty buffer', Buffer.alloc(0), 'The recording is empty'],
+    ['a bad header', Buffer.from('this is not a wav file at all, really not at all........'), 'The recording is not a readable WAV file'],
+    ['a header without samples', makeWav(0), 'The recording is empty'],
+  ])('%s is refused without a request', async (_n, wav, error) => {
+    const before = readJsonLines(standin.requestsFile).length;
+    expect(await transcribeBufferViaServer(wav)).toEqual({ success: false, error });
+    expect(readJsonLines(standin.requestsFile)).toHaveLength(before);
+  });
+
+  it('answers "not running" when the server is down', async () => {
+    await whisperServer.stop();
+    expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'Whisper server is not running' });
+  });
+
+  it('joins the transcription list when text is empty', async () => {
+    standin.control({ segments: [' first part', 'second part '] });
+    expect((await transcribeBufferViaServer(makeWav(1))).text).toBe('first part second part');
+  });
+});
+
+describe('WAV helpers', () => {
+  it('rewrites both sizes when the data chunk follows other chunks', () => {
+    const wav = makeWav(0.1, { extraChunks: [['LIST', Buffer.alloc(30)]] });
+    wav.writeUInt32LE(0, 4);
+    const d = wav.indexOf('data', 12);
+    wav.writeUInt32LE(0xffffffff, d + 4);
+    const out = normalizeWavHeader(wav);
+    expect(out.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(out.readUInt32LE(d + 4)).toBe(wav.length - (d + 8));
+    expect(out.subarray(d + 8).equals(wav.subarray(d + 8))).toBe(true);
+  });
+
+  it('leaves a recording whose data tag lies beyond offset 512 unchanged', () => {
+    const wav = makeWav(0.1, { extraChunks: [['junk', Buffer.alloc(600)]] });
+    wav.writeUInt32LE(1, 4);
+    expect(normalizeWavHeader(wav)).toBe(wav);
+  });
+
+  it.each([
+    [14, 768],
+    [14.1, null],
+  ])('audioWindowFor of %s s at 32000 B/s is %s', (s, w) => {
+    expect(audioWindowFor(makeWav(s))).toBe(w);
+  });
+
+  it('the silent warm-up recording is the documented 32044 bytes', () => {
+    const w = silentWarmupWav();
+    expect(w.length).toBe(32044);
+    expect([w.readUInt32LE(4), w.readUInt32LE(24), w.readUInt32LE(28), w.readUInt32LE(40)]).toEqual([32036, 16000, 32000, 32000]);
+  });
+
+  it('textOfAnswer prefers a non-empty text', () => {
+    expect(textOfAnswer('{"text":" hi ","transcription":[{"text":"no"}]}')).toBe('hi');
+    expect(textOfAnswer('{}')).toBe('');
+  });
+});
+
+describe('real speech through the stand-in server backed by pocketsphinx', () => {
+  it('recognises a synthetic sentence', async () => {
+    setUp({ models: { 'small.en': { recognizer: 'pocketsphinx' } } });
+    await whisperServer.start('small.en', await freePort());
+    const r = await transcribeBufferViaServer(speechWav('the quick brown fox jumped over the lazy dog'), { language: 'en', temperature: 0 });
+    expect(r.success).toBe(true);
+    expect(r.text).toMatch(/quick brown fox/);
+  });
+});

@@ -1,0 +1,359 @@
+// The whisper engine server: one process for the whole application, started with one model on
+// 127.0.0.1, warmed up once it listens, restarted when it dies, stopped on quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
+import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
+import { closeInferenceConnections, postInference, RequestTimeoutError } from './inference.js';
+import { getTranscriptionModel } from './store.js';
+
+const log = createLogger('main/transcription/server.ts');
+
+export interface WhisperServerConfig {
+  host: string;
+  port: number;
+  model: string;
+  threads: number;
+}
+
+export interface WhisperServerOptions {
+  platform?: NodeJS.Platform;
+  readyTimeoutMs?: number;
+  restartDelayMs?: number;
+  stopGraceMs?: number;
+  getStatus?: (id: string) => Promise<DependencyStatus | null>;
+}
+
+/** Lines the server prints once its socket listens. Earlier lines (model loading) do not count. */
+const READY_PATTERNS = ['http server listening', 'listening on', 'server started'];
+const FALLBACK_MODELS = ['small.en', 'base.en', 'tiny.en', 'medium.en', 'large-v3-turbo', 'large-v3'];
+export const SHORT_WINDOW_FRAMES = 768;
+
+/** One second of 16 kHz mono 16-bit silence as a WAV file (32044 bytes). */
+export function silentWarmupWav(): Buffer {
+  const buf = Buffer.alloc(32044);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(32036, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(16000, 24);
+  buf.writeUInt32LE(32000, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(32000, 40);
+  return buf;
+}
+
+/** Whether something already listens on 127.0.0.1:<port>. */
+export function portInUse(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+function processorCount(): number {
+  try {
+    return availableParallelism();
+  } catch {
+    return cpus().length || 1;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Resolves with the promise's value, or with `fallback` after `ms`; the timer never outlives it. */
+export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([promise, new Promise<T>((r) => (timer = setTimeout(() => r(fallback), ms)))]).finally(() => clearTimeout(timer));
+}
+
+export class WhisperServer {
+  private process: ChildProcess | null = null;
+  private config: WhisperServerConfig | null = null;
+  private isStarting = false;
+  private isShuttingDown = false;
+  private restartAttempts = 0;
+  readonly maxRestartAttempts = 3;
+  private starting: Promise<void> | null = null;
+  private restartTimer: NodeJS.Timeout | null = null;
+  /** Bumped by stop so that a warm-up of an older process gives up. */
+  private generation = 0;
+  private readonly platform: NodeJS.Platform;
+  private readonly readyTimeoutMs: number;
+  private readonly restartDelayMs: number;
+  private readonly stopGraceMs: number;
+  private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
+
+  constructor(options: WhisperServerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 60_000;
+    this.restartDelayMs = options.restartDelayMs ?? 2000;
+    this.stopGraceMs = options.stopGraceMs ?? 5000;
+    this.getStatus = options.getStatus ?? getDependencyStatus;
+  }
+
+  isRunning(): boolean {
+    const p = this.process;
+    return p !== null && !p.killed && p.exitCode === null && p.signalCode === null;
+  }
+
+  getConfig(): WhisperServerConfig | null {
+    return this.config ? { ...this.config } : null;
+  }
+
+  getUrl(): string | null {
+    return this.config ? `http://${this.config.host}:${this.config.port}` : null;
+  }
+
+  /** The process id of the running server (tests and diagnostics). */
+  getPid(): number | null {
+    return this.isRunning() ? (this.process?.pid ?? null) : null;
+  }
+
+  getRestartAttempts(): number {
+    return this.restartAttempts;
+  }
+
+  /** Starts the server; a start in flight is shared, a running server is left as it is. */
+  start(model?: string | null, port = 8080): Promise<void> {
+    if (this.isStarting && this.starting) {
+      log.info('Server is already starting');
+      return this.starting;
+    }
+    if (this.process) {
+      log.info('Server is already running');
+      return Promise.resolve();
+    }
+    this.isStarting = true;
+    this.isShuttingDown = false;
+    this.starting = this.doStart(model ?? null, port).finally(() => {
+      this.isStarting = false;
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async doStart(requested: string | null, port: number): Promise<void> {
+    let child: ChildProcess | null = null;
+    try {
+      const status = await this.getStatus('whisper');
+      if (!status || !status.installed || !status.path) throw new Error('Whisper not installed');
+      const folder = dirname(status.path);
+      const model = requested || getTranscriptionModel();
+      const resolved = this.resolveModelPath(folder, model, status);
+      if (!resolved.path) throw new Error('No whisper models available');
+      const program = join(folder, this.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server');
+      if (!existsSync(program)) throw new Error(`Whisper server program is missing (${program})`);
+      if (await portInUse(port)) throw new Error(`Port ${port} is in use by another program`);
+      const threads = Math.min(processorCount(), 8);
+      this.config = { host: '127.0.0.1', port, model: resolved.model, threads };
+      log.info(`Starting whisper-server with model: ${resolved.model}`);
+      const args = ['-m', resolved.path, '--host', '127.0.0.1', '--port', String(port), '-t', String(threads), '--inference-path', '/inference'];
+      if (engineNeedsFlashAttentionOff(this.platform)) args.push('-nfa');
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      const ffmpegDir = join(dirname(folder), 'ffmpeg');
+      const pathKey = this.platform === 'win32' ? (Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
+      env[pathKey] = env[pathKey] ? `${ffmpegDir}${delimiter}${env[pathKey]}` : ffmpegDir;
+      if (this.platform === 'linux') env.LD_LIBRARY_PATH = folder;
+      child = spawn(program, args, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+      this.process = child;
+      await this.waitForReady(child);
+      log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
+      this.restartAttempts = 0;
+      const generation = this.generation;
+      void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
+    } catch (err) {
+      log.error('Failed to start whisper server:', err);
+      if (child && this.process === child) this.process = null;
+      if (child && child.exitCode === null && child.signalCode === null) {
+        (child as ChildProcess & { killedByManager?: boolean }).killedByManager = true;
+        child.kill('SIGKILL');
+      }
+      throw err;
+    }
+  }
+
+  private waitForReady(child: ChildProcess): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let tail = '';
+      const settle = (err: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      };
+      const timer = setTimeout(() => settle(new Error(`Server startup timeout (${Math.round(this.readyTimeoutMs / 1000)}s)`)), this.readyTimeoutMs);
+      let lastError = '';
+      const onChunk = (isErr: boolean) => (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        if (isErr) {
+          if (/error|warning/i.test(text)) log.warn(`whisper-server: ${text.trim()}`);
+          const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+          if (lines.length) lastError = lines[lines.length - 1]!;
+        } else {
+          log.debug(`whisper-server: ${text.trim()}`);
+        }
+        if (settled) return;
+        const window = (tail + text).toLowerCase();
+        tail = window.slice(-64);
+        if (READY_PATTERNS.some((p) => window.includes(p))) settle(null);
+      };
+      child.stdout?.on('data', onChunk(false));
+      child.stderr?.on('data', onChunk(true));
+      child.on('error', (err) => {
+        log.error('Whisper server process error:', err);
+        if (this.process === child) this.process = null;
+        settle(err);
+      });
+      child.on('exit', (code, signal) => {
+        log.info(`Server process exited: code=${code}, signal=${signal}`);
+        if (this.process === child) this.process = null;
+        const why = lastError ? `: ${lastError}` : '';
+        settle(new Error(`Whisper server exited before it was ready (code ${code}, signal ${signal})${why}`));
+        this.onExit(child);
+      });
+    });
+  }
+
+  private onExit(child: ChildProcess): void {
+    if ((child as ChildProcess & { killedByManager?: boolean }).killedByManager) return;
+    if (this.isShuttingDown || !this.config) return;
+    if (this.restartAttempts >= this.maxRestartAttempts) return;
+    this.restartAttempts += 1;
+    const { model, port } = this.config;
+    log.warn(`Attempting server restart (${this.restartAttempts}/${this.maxRestartAttempts})`);
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.isShuttingDown) return;
+      this.start(model, port).catch((err) => log.warn('Server restart failed:', err));
+    }, this.restartDelayMs);
+  }
+
+  async stop(): Promise<void> {
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    this.generation += 1;
+    const child = this.process;
+    if (!child) {
+      log.debug('Server is not running');
+      this.config = null;
+      return;
+    }
+    this.isShuttingDown = true;
+    log.info('Stopping whisper server');
+    const exited = new Promise<boolean>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+      child.once('exit', () => resolve(true));
+    });
+    child.kill('SIGTERM');
+    const graceful = await within(exited, this.stopGraceMs, false);
+    if (!graceful) {
+      log.warn('Server did not exit gracefully, forcing kill');
+      child.kill('SIGKILL');
+      await within(exited, 1000, false);
+    }
+    if (this.process === child) this.process = null;
+    this.config = null;
+    closeInferenceConnections();
+    log.info('Whisper server stopped');
+  }
+
+  killSync(): void {
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    this.isShuttingDown = true;
+    const child = this.process;
+    if (child && !child.killed) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    this.process = null;
+  }
+
+  async restart(model: string): Promise<void> {
+    const port = this.config?.port ?? 8080;
+    await this.stop();
+    await sleep(250);
+    await this.start(model, port);
+  }
+
+  resolveModelPath(folder: string, model: string, status: DependencyStatus): { model: string; path: string | null } {
+    const modelsDir = join(folder, 'models');
+    const fileOf = (code: string) => status.modelPaths?.[code] ?? join(modelsDir, `ggml-${code}.bin`);
+    if (existsSync(fileOf(model))) return { model, path: fileOf(model) };
+    for (const code of FALLBACK_MODELS) {
+      if (status.downloadedModels?.includes(code) && existsSync(fileOf(code))) {
+        log.warn(`Model ${model} not available, falling back to ${code}`);
+        return { model: code, path: fileOf(code) };
+      }
+    }
+    if (existsSync(modelsDir)) {
+      const first = readdirSync(modelsDir).find((n) => n.startsWith('ggml-') && n.endsWith('.bin'));
+      if (first) {
+        const code = first.slice('ggml-'.length, -'.bin'.length);
+        log.warn(`Model ${model} not available, falling back to ${code}`);
+        return { model: code, path: join(modelsDir, first) };
+      }
+    }
+    log.warn('No whisper models found for server');
+    return { model, path: null };
+  }
+
+  /** One silent request; rejects on failure. */
+  async warmup(window?: number): Promise<void> {
+    const url = this.getUrl();
+    if (!url) throw new Error('Server not configured');
+    let answer;
+    try {
+      answer = await postInference(url, silentWarmupWav(), 'warmup.wav', window ? { audioCtx: window } : {}, 5000, 'Request timeout');
+    } catch (err) {
+      if (err instanceof RequestTimeoutError) throw new Error('Request timeout');
+      throw err;
+    }
+    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+  }
+
+  async warmupWithRetry(attempts: number, delay: number, generation = this.generation): Promise<void> {
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      await sleep(delay);
+      if (generation !== this.generation || !this.isRunning()) return;
+      try {
+        if (engineHasShortWindowFix()) await this.warmup(SHORT_WINDOW_FRAMES);
+        await this.warmup();
+        log.info(`Warmup succeeded on attempt ${attempt}`);
+        return;
+      } catch (err) {
+        log.debug(`Warmup attempt ${attempt} failed:`, err);
+      }
+    }
+    log.warn(`Warmup failed after ${attempts} attempts (non-fatal) — first dictation will cold-start`);
+  }
+}
+
+/** The one whisper server of the application. */
+export const whisperServer = new WhisperServer();
+
+/** For process exit, SIGTERM/SIGINT and the updater: kills the server at once. */
+export function killWhisperServerSync(): void {
+  whisperServer.killSync();
+}
