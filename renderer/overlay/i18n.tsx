@@ -1,0 +1,63 @@
+// The overlay page's own translation provider: locale and dictionary come from page slots that the
+// main process writes, again at every language message.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { OVERLAY_EVENTS, OVERLAY_SLOTS } from '../../shared/overlayProtocol.js';
+import { readSlot } from './report.js';
+
+const ENGLISH: Record<string, string> = {
+  'overlay.partial.listening': 'Listening. Your words will appear here as you speak.',
+  'overlay.toolbar.computer': 'Varnow Computer',
+  'overlay.toolbar.home': 'Back to Varnow',
+  'overlay.toolbar.timeline': 'Timeline',
+  'overlay.toolbar.copyLast': 'Copy last dictation',
+  'overlay.toolbar.copied': 'Copied!',
+  'overlay.toolbar.settings': 'Settings',
+  'overlay.toolbar.snooze': 'Hide until summoned',
+  'overlay.toolbar.modes': 'Modes',
+  'overlay.modes.edit': 'Edit modes…',
+};
+
+type Translate = (key: string, vars?: Record<string, string | number>) => string;
+type I18n = { locale: string; t: Translate; has: (key: string) => boolean };
+
+function readLanguage(): { locale: string; dict: Record<string, string> } {
+  const locale = readSlot(OVERLAY_SLOTS.locale);
+  const dict = readSlot(OVERLAY_SLOTS.dictionary);
+  return {
+    locale: typeof locale === 'string' && locale ? locale : 'en',
+    dict: dict && typeof dict === 'object' ? (dict as Record<string, string>) : {},
+  };
+}
+
+function makeI18n(locale: string, dict: Record<string, string>): I18n {
+  const lookup = (key: string): string | undefined => {
+    const v = dict[key] ?? ENGLISH[key];
+    return typeof v === 'string' ? v : undefined;
+  };
+  const t: Translate = (key, vars) => {
+    let text = lookup(key) ?? key;
+    if (vars) for (const [k, v] of Object.entries(vars)) text = text.split(`{${k}}`).join(String(v));
+    return text;
+  };
+  return { locale, t, has: (key) => lookup(key) !== undefined };
+}
+
+const I18nContext = createContext<I18n>(makeI18n('en', {}));
+
+export function OverlayI18nProvider({ children }: { children: ReactNode }) {
+  const [lang, setLang] = useState(readLanguage);
+  useEffect(() => {
+    const onLanguage = () => setLang(readLanguage());
+    window.addEventListener(OVERLAY_EVENTS.language, onLanguage);
+    return () => window.removeEventListener(OVERLAY_EVENTS.language, onLanguage);
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = lang.locale;
+    document.documentElement.dir = lang.locale === 'ar' || lang.locale === 'he' ? 'rtl' : 'ltr';
+  }, [lang.locale]);
+  return <I18nContext.Provider value={makeI18n(lang.locale, lang.dict)}>{children}</I18nContext.Provider>;
+}
+
+export function useOverlayI18n(): I18n {
+  return useContext(I18nContext);
+}

@@ -1,0 +1,15 @@
+// Entry of the dictation overlay page.
+import { createRoot } from 'react-dom/client';
+import { OverlayI18nProvider } from './i18n.js';
+import { OverlayApp } from './OverlayApp.js';
+import './styles.css';
+
+const rootEl = document.getElementById('root');
+if (rootEl) {
+  createRoot(rootEl).render(
+    <OverlayI18nProvider>
+      <OverlayApp />
+    </OverlayI18nProvider>,
+  );
+  setTimeout(() => document.body.classList.add('transitions-enabled'), 100);
+}

@@ -1,0 +1,129 @@
+// The dictation overlay page's protocol, shared by the page and the main process.
+// Main → page: the main process runs script in the page that writes page-global slots and raises
+// window events (CustomEvent, payload in `detail`). Every value is JSON-encoded into that script.
+// Page → main: console lines made of OVERLAY_REPORT_TAG followed by an action text.
+
+export const OVERLAY_REPORT_TAG = '[varnow-overlay] ';
+
+/** Window events the page listens to. */
+export const OVERLAY_EVENTS = {
+  recording: 'varnow-overlay:recording',
+  streaming: 'varnow-overlay:streaming',
+  partial: 'varnow-overlay:partial',
+  processing: 'varnow-overlay:processing',
+  idle: 'varnow-overlay:idle',
+  toolbar: 'varnow-overlay:toolbar',
+  error: 'varnow-overlay:error',
+  hint: 'varnow-overlay:hint',
+  appIcon: 'varnow-overlay:app-icon',
+  commitEdit: 'varnow-overlay:commit-edit',
+  language: 'varnow-overlay:language',
+  skin: 'varnow-overlay:skin',
+  transcript: 'varnow-overlay:transcript',
+} as const;
+export type OverlayEventName = (typeof OVERLAY_EVENTS)[keyof typeof OVERLAY_EVENTS];
+
+/** Page-global slots written by the main process. */
+export const OVERLAY_SLOTS = {
+  waveform: '__overlayWaveform',
+  transcript: '__overlayTranscript',
+  locale: '__overlayLocale',
+  dictionary: '__overlayDictionary',
+  computer: '__overlayComputer',
+  shortcutHint: '__overlayShortcutHint',
+  onboarding: '__overlayOnboarding',
+  modes: '__overlayModes',
+  activeMode: '__overlayActiveMode',
+  actionCallback: '__overlayActionCallback',
+} as const;
+
+/** Class on the root element while the agent window is open (hides the live transcript). */
+export const OVERLAY_VEIL_CLASS = 'computer_open';
+/** Style variable on the root element that carries the application font. */
+export const OVERLAY_FONT_VAR = '--app-font';
+/** Class of the live transcript panel, asked about by the main process's hover poll. */
+export const OVERLAY_PARTIAL_CLASS = 'dictation_overlay_partial';
+
+/** Action texts of the reports that are not toolbar actions. */
+export const OVERLAY_REPORTS = {
+  idleHoverEnter: 'idleHoverEnter',
+  hoverLeave: 'hoverLeave',
+  pillHoverEnter: 'pillHoverEnter',
+  pillHoverLeave: 'pillHoverLeave',
+  pillPeekEnter: 'pillPeekEnter',
+  pillPeekLeave: 'pillPeekLeave',
+  partialHoverEnter: 'partialHoverEnter',
+  partialHoverLeave: 'partialHoverLeave',
+  editEnter: 'editEnter',
+  editLeave: 'editLeave',
+  editNone: 'editNone',
+  hintHoverEnter: 'hintHoverEnter',
+  hintHoverLeave: 'hintHoverLeave',
+} as const;
+
+/** Reports that carry a payload: the action text is the prefix followed by the payload. */
+export const EDIT_UPDATE_PREFIX = 'editUpdate:';
+export const HINT_CLICK_PREFIX = 'hintClick:';
+export const MODE_ACTION_PREFIX = 'mode:';
+
+export const TOOLBAR_ACTIONS = {
+  home: 'home',
+  timeline: 'timeline',
+  copyLast: 'copy-last',
+  settings: 'settings',
+  snooze: 'snooze',
+  computer: 'computer',
+  help: 'help',
+  modesSettings: 'modes-settings',
+  /** A modes button that opens the settings at once (the daemon's); same effect as modes-settings. */
+  modes: 'modes',
+} as const;
+
+export type OverlayHintPayload = { message: string; sticky: boolean; action?: string | null };
+
+/** Script that writes slots (values JSON-encoded) and then, optionally, raises one event. */
+export function overlayScript(slots: Record<string, unknown>, event?: OverlayEventName, detail?: unknown): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(slots)) {
+    parts.push(`window[${JSON.stringify(name)}] = ${JSON.stringify(value === undefined ? null : value)};`);
+  }
+  if (event) {
+    const d = detail === undefined ? '' : `, { detail: ${JSON.stringify(detail)} }`;
+    parts.push(`window.dispatchEvent(new CustomEvent(${JSON.stringify(event)}${d}));`);
+  }
+  parts.push('true;');
+  return parts.join('\n');
+}
+
+export function overlayEventScript(event: OverlayEventName, detail?: unknown): string {
+  return overlayScript({}, event, detail);
+}
+
+/** Installs the page's action callback: one console line per action. */
+export function actionCallbackScript(): string {
+  return `window[${JSON.stringify(OVERLAY_SLOTS.actionCallback)}] = function (action) { console.log(${JSON.stringify(
+    OVERLAY_REPORT_TAG,
+  )} + String(action)); }; true;`;
+}
+
+export function fontScript(fontStack: string): string {
+  return `document.documentElement.style.setProperty(${JSON.stringify(OVERLAY_FONT_VAR)}, ${JSON.stringify(fontStack)}); true;`;
+}
+
+export function veilScript(on: boolean): string {
+  return `document.documentElement.classList.toggle(${JSON.stringify(OVERLAY_VEIL_CLASS)}, ${on ? 'true' : 'false'}); true;`;
+}
+
+/** Asks whether the element at (x, y) of the window lies inside the live transcript panel. */
+export function partialHitScript(x: number, y: number): string {
+  const px = Number.isFinite(x) ? Math.round(x) : 0;
+  const py = Number.isFinite(y) ? Math.round(y) : 0;
+  return `(function () { var el = document.elementFromPoint(${px}, ${py}); return !!(el && el.closest && el.closest(${JSON.stringify(
+    '.' + OVERLAY_PARTIAL_CLASS,
+  )})); })()`;
+}
+
+/** Splits an action line's text after the tag; null when the line is not an action line. */
+export function parseReportLine(line: string): string | null {
+  return line.startsWith(OVERLAY_REPORT_TAG) ? line.slice(OVERLAY_REPORT_TAG.length) : null;
+}
