@@ -1,0 +1,390 @@
+// The real-time engine helper: "varnow-engine -x 1" fed microphone frames while the user speaks,
+// printing partial texts, committed segments and, at the end of an utterance, the final text.
+// Long utterances are cut into segments at quiet moments so the final stays quick.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { getStreamingFlushMs, isStreamingModel, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from '../deps/models.js';
+import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
+import { frameHeader, killHard, sherpaModelDir, stopChild, waitForReadyLine } from './sherpaServer.js';
+import { engineThreads } from './threads.js';
+
+const log = createLogger('main/transcription/sherpaStreamServer.ts');
+
+export interface UtteranceCallbacks {
+  onPartial?: (text: string) => void;
+}
+
+export interface StreamingFinal {
+  text: string;
+  ms: number;
+}
+
+const SENTENCE_END = /[.!?]["\u201d\u2019)\]]*\s*$/;
+const STARTS_WITH_I = /^I(?:['\u2019](?:m|ll|ve|d))?\b/;
+
+export function endsSentence(piece: string): boolean {
+  return SENTENCE_END.test(piece);
+}
+
+/** The segments so far and the current text, joined as one running text. */
+export function joinSegments(segments: readonly string[], current: string): string {
+  const pieces = [...segments, current].map((p) => p.trim()).filter(Boolean);
+  let out = '';
+  pieces.forEach((piece, i) => {
+    if (i === 0) {
+      out = piece;
+      return;
+    }
+    const keep = endsSentence(pieces[i - 1]!) || STARTS_WITH_I.test(piece);
+    out += ' ' + (keep ? piece : piece.charAt(0).toLowerCase() + piece.slice(1));
+  });
+  return out;
+}
+
+export interface StreamingEngineOptions {
+  readyTimeoutMs?: number;
+  finalTimeoutMs?: number;
+  stopGraceMs?: number;
+  getStatus?: (id: string) => Promise<DependencyStatus | null>;
+  getLocale?: () => string;
+}
+
+interface PendingFinal {
+  resolve: (f: StreamingFinal) => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+  /** The finishing utterance's own segments and callbacks (a new one may begin meanwhile). */
+  segments: string[];
+  callbacks: UtteranceCallbacks;
+}
+
+/** What the next final line belongs to: a cancelled or timed-out utterance, or the one waiting. */
+type OwedFinal = 'discard' | 'deliver';
+
+export class StreamingEngine {
+  private process: ChildProcess | null = null;
+  private model: string | null = null;
+  private starting: Promise<void> | null = null;
+  private shuttingDown = false;
+  private pendingFinal: PendingFinal | null = null;
+  private callbacks: UtteranceCallbacks = {};
+  private utteranceOpen = false;
+  /** Finals the helper still owes, oldest first (an end frame was written for each). */
+  private owed: OwedFinal[] = [];
+  private framesDroppedClosed = 0;
+  private segments: string[] = [];
+  private supportsSegments = false;
+  private streamAgeMs = 0;
+  private quietMs = 0;
+  private lastPartial = '';
+  private rmsWindow: number[] = [];
+  private readonly readyTimeoutMs: number;
+  private readonly finalTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
+  private readonly getLocale: () => string;
+  /** Cuts written (tests read them). */
+  readonly cuts: string[] = [];
+
+  constructor(options: StreamingEngineOptions = {}) {
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
+    this.finalTimeoutMs = options.finalTimeoutMs ?? 30_000;
+    this.stopGraceMs = options.stopGraceMs ?? 2000;
+    this.getStatus = options.getStatus ?? getDependencyStatus;
+    this.getLocale = options.getLocale ?? (() => (hasDesktop() ? app.getLocale() : 'en-US'));
+  }
+
+  isRunning(): boolean {
+    return this.process !== null;
+  }
+
+  getModel(): string | null {
+    return this.model;
+  }
+
+  pendingStart(): Promise<void> | null {
+    return this.starting;
+  }
+
+  getPid(): number | null {
+    return this.process?.pid ?? null;
+  }
+
+  async preferredStreamingModel(): Promise<string> {
+    const status = await this.getStatus('sherpa').catch(() => null);
+    const downloaded = status?.downloadedModels ?? [];
+    if (!downloaded.includes(SHERPA_MODEL_STREAMING_MULTILINGUAL)) return SHERPA_MODEL_STREAMING;
+    if (this.getLocale().toLowerCase().startsWith('en') && downloaded.includes(SHERPA_MODEL_STREAMING)) return SHERPA_MODEL_STREAMING;
+    if (status?.path && existsSync(join(sherpaModelDir(status, SHERPA_MODEL_STREAMING_MULTILINGUAL), 'tokens.txt'))) return SHERPA_MODEL_STREAMING_MULTILINGUAL;
+    log.warn('Status cache lists rt-multi but its files are gone — using rt-en');
+    return SHERPA_MODEL_STREAMING;
+  }
+
+  start(model: string): Promise<void> {
+    if (this.starting) return this.starting;
+    if (this.process && this.model === model) return Promise.resolve();
+    this.starting = (async () => {
+      if (this.process) await this.stop();
+      await this.spawnFor(model);
+    })().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async spawnFor(model: string): Promise<void> {
+    if (!isStreamingModel(model)) throw new Error(`${model} is not a streaming model`);
+    const status = await this.getStatus('sherpa').catch(() => null);
+    if (!status || !status.installed || !status.path) throw new Error('sherpa engine not installed');
+    const modelDir = sherpaModelDir(status, model);
+    if (!existsSync(join(modelDir, 'tokens.txt'))) throw new Error(`model ${model} not installed at ${modelDir}`);
+    const threads = engineThreads();
+    log.info(`Starting streaming engine: ${model}, ${threads} threads`);
+    const args = ['--model-dir', modelDir, '--threads', String(threads), '-x', '1', '--flush-ms', String(getStreamingFlushMs(model))];
+    const child = spawn(status.path, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.process = child;
+    this.owed = [];
+    child.stderr?.on('data', (c: Buffer) => {
+      const t = c.toString('utf8').trim();
+      if (t) log.debug(`sherpa-stream: ${t.slice(0, 300)}`);
+    });
+    child.stdin?.on('error', (err) => {
+      log.warn('streaming stdin error (engine is gone):', err);
+      this.rejectFinal(err);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.process !== child) return;
+      this.process = null;
+      this.model = null;
+      this.owed = [];
+      if (!this.shuttingDown) log.warn(`streaming engine exited (code ${code}, signal ${signal})`);
+      this.rejectFinal(new Error('streaming engine exited'));
+    });
+    try {
+      const ready = await waitForReadyLine(child, {
+        timeoutMs: this.readyTimeoutMs,
+        timeoutMessage: `streaming engine did not report ready in ${Math.round(this.readyTimeoutMs / 1000)} s`,
+        exitMessage: (code, signal) => `streaming engine exited before ready (code ${code}, signal ${signal})`,
+        onLine: (line) => this.onLine(line),
+      });
+      if (ready.mode !== 'online') {
+        throw new Error(`streaming engine started the batch recogniser (mode ${JSON.stringify(ready.mode ?? null)}) — the helper predates -x; rebuild it`);
+      }
+      this.supportsSegments = ready.segments === true;
+      log.info(
+        `streaming engine ready: model loaded in ${ready.load_ms} ms` + (this.supportsSegments ? '' : ' (no commit-and-continue; rebuild the helper for long dictations)'),
+      );
+      if (this.process !== child) throw new Error('streaming engine stopped');
+      this.model = model;
+    } catch (err) {
+      if (this.process === child) this.process = null;
+      killHard(child);
+      throw err;
+    }
+  }
+
+  private onLine(line: string): void {
+    let obj: { partial?: unknown; segment?: unknown; final?: unknown; ms?: unknown };
+    try {
+      obj = JSON.parse(line);
+    } catch {
+      log.debug(`sherpa-stream: ${line}`);
+      return;
+    }
+    if (!obj || typeof obj !== 'object') return;
+    // Lines before a final the helper still owes belong to that earlier utterance: dropped for a
+    // cancelled one, kept with the finishing one, never mixed into the utterance that began since.
+    const head = this.owed[0];
+    if (head === 'discard' && typeof obj.final !== 'string') return;
+    const finishing = head === 'deliver' ? this.pendingFinal : null;
+    const segments = finishing ? finishing.segments : this.segments;
+    const callbacks = finishing ? finishing.callbacks : this.callbacks;
+    if (typeof obj.partial === 'string') {
+      if (!finishing) this.lastPartial = obj.partial;
+      callbacks.onPartial?.(joinSegments(segments, obj.partial));
+      return;
+    }
+    if (typeof obj.segment === 'string') {
+      if (obj.segment.trim()) segments.push(obj.segment);
+      if (!finishing) this.lastPartial = '';
+      callbacks.onPartial?.(joinSegments(segments, ''));
+      return;
+    }
+    if (typeof obj.final === 'string') {
+      const owed = this.owed.shift();
+      if (owed === 'discard') return;
+      const pending = this.pendingFinal;
+      if (!pending || owed === undefined) {
+        log.warn('streaming engine sent a final with nothing waiting');
+        return;
+      }
+      this.pendingFinal = null;
+      clearTimeout(pending.timer);
+      pending.resolve({ text: joinSegments(pending.segments, obj.final), ms: Number(obj.ms ?? 0) || 0 });
+    }
+  }
+
+  private rejectFinal(err: Error): void {
+    const p = this.pendingFinal;
+    if (!p) return;
+    this.pendingFinal = null;
+    clearTimeout(p.timer);
+    p.reject(err);
+  }
+
+  private writable(): boolean {
+    const stdin = this.process?.stdin;
+    return !!stdin && !stdin.destroyed && stdin.writable;
+  }
+
+  beginUtterance(callbacks: UtteranceCallbacks = {}): void {
+    if (this.framesDroppedClosed > 0) {
+      log.debug(`${this.framesDroppedClosed} frames arrived between utterances and were dropped`);
+      this.framesDroppedClosed = 0;
+    }
+    this.callbacks = callbacks;
+    this.utteranceOpen = true;
+    this.segments = [];
+    this.lastPartial = '';
+    this.rmsWindow = [];
+    this.streamAgeMs = 0;
+    this.quietMs = 0;
+  }
+
+  droppedFrames(): number {
+    return this.framesDroppedClosed;
+  }
+
+  pushFrame(samples: Buffer, rate = 16000): void {
+    if (!this.writable()) return;
+    if (!this.utteranceOpen) {
+      this.framesDroppedClosed += 1;
+      return;
+    }
+    const n = samples.length >> 1;
+    if (n === 0) return;
+    try {
+      const stdin = this.process!.stdin!;
+      stdin.write(frameHeader(rate, n));
+      stdin.write(n * 2 === samples.length ? samples : samples.subarray(0, n * 2));
+    } catch (err) {
+      log.warn('streaming frame dropped (engine gone):', err);
+      return;
+    }
+    this.watchForCut(samples, n, rate);
+  }
+
+  private watchForCut(samples: Buffer, n: number, rate: number): void {
+    if (!this.supportsSegments) return;
+    const frameMs = (n / rate) * 1000;
+    this.streamAgeMs += frameMs;
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      const v = samples.readInt16LE(i * 2);
+      sum += v * v;
+    }
+    const rms = Math.sqrt(sum / n);
+    this.rmsWindow.push(rms);
+    if (this.rmsWindow.length > 30) this.rmsWindow.shift();
+    let floor = 0;
+    if (this.rmsWindow.length >= 20) {
+      const sorted = [...this.rmsWindow].sort((a, b) => a - b);
+      floor = sorted[Math.floor(0.1 * sorted.length)]!;
+    }
+    const threshold = Math.min(2000, Math.max(350, floor * 2));
+    if (rms < threshold) this.quietMs += frameMs;
+    else this.quietMs = 0;
+    if (this.streamAgeMs < 20_000) return;
+    const urgent = this.streamAgeMs >= 40_000;
+    if (this.quietMs < (urgent ? 300 : 500)) return;
+    const sentence = endsSentence(this.lastPartial);
+    if (!(urgent || sentence || this.quietMs >= 1200)) return;
+    const reason = sentence ? 'sentence end' : this.quietMs >= 1200 ? 'long pause' : 'urgent';
+    log.debug(`${reason}, quiet ${Math.round(this.quietMs)} ms, rms ${Math.round(rms)} vs floor ${Math.round(floor)} → below ${Math.round(threshold)}`);
+    this.cutSegment(rate, reason);
+  }
+
+  cutSegment(rate = 16000, reason = 'manual'): void {
+    if (!this.writable() || !this.utteranceOpen || this.pendingFinal || !this.supportsSegments) return;
+    try {
+      this.process!.stdin!.write(frameHeader(rate, -1));
+      this.cuts.push(reason);
+      log.info(`streaming segment cut at ${Math.round(this.streamAgeMs / 1000)} s (${reason})`);
+    } catch (err) {
+      log.warn('streaming segment cut dropped (engine gone):', err);
+    }
+    this.streamAgeMs = 0;
+    this.quietMs = 0;
+    this.lastPartial = '';
+  }
+
+  endUtterance(rate = 16000): Promise<StreamingFinal> {
+    if (!this.writable()) return Promise.reject(new Error('streaming engine is not running'));
+    if (this.pendingFinal) return Promise.reject(new Error('an utterance is already finishing'));
+    return new Promise<StreamingFinal>((resolve, reject) => {
+      const pending: PendingFinal = {
+        resolve,
+        reject,
+        segments: this.segments,
+        callbacks: this.callbacks,
+        timer: setTimeout(() => {
+          if (this.pendingFinal !== pending) return;
+          this.pendingFinal = null;
+          // The helper may still send this final later: it must not answer the next utterance.
+          const i = this.owed.indexOf('deliver');
+          if (i >= 0) this.owed[i] = 'discard';
+          reject(new Error('streaming engine did not finalise in time'));
+        }, this.finalTimeoutMs),
+      };
+      this.pendingFinal = pending;
+      this.utteranceOpen = false;
+      this.segments = [];
+      try {
+        this.process!.stdin!.write(frameHeader(rate, 0));
+        this.owed.push('deliver');
+      } catch (err) {
+        this.pendingFinal = null;
+        clearTimeout(pending.timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  abortUtterance(rate = 16000): void {
+    if (!this.writable() || !this.utteranceOpen || this.pendingFinal) return;
+    this.utteranceOpen = false;
+    this.callbacks = {};
+    this.segments = [];
+    try {
+      this.process!.stdin!.write(frameHeader(rate, 0));
+      this.owed.push('discard');
+      log.info('streaming utterance cancelled; engine reset');
+    } catch (err) {
+      log.warn('streaming engine could not be reset after a cancel:', err);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    this.model = null;
+    this.owed = [];
+    this.rejectFinal(new Error('streaming engine stopped'));
+    if (!child) return;
+    this.shuttingDown = true;
+    try {
+      await stopChild(child, this.stopGraceMs);
+    } finally {
+      this.shuttingDown = false;
+    }
+  }
+}
+
+export const streamingEngine = new StreamingEngine();
+
+export function preferredStreamingModel(): Promise<string> {
+  return streamingEngine.preferredStreamingModel();
+}

@@ -1,0 +1,20 @@
+// The thread count both engine helpers are started with.
+import { availableParallelism, cpus } from 'node:os';
+
+function processors(): number {
+  try {
+    return availableParallelism();
+  } catch {
+    return cpus().length || 1;
+  }
+}
+
+export function engineThreads(env: NodeJS.ProcessEnv = process.env, processorCount: number = processors()): number {
+  const raw = env.VARNOW_RT_THREADS;
+  if (raw !== undefined && raw.trim() !== '') {
+    const n = Number(raw);
+    if (Number.isFinite(n) && n > 0) return Math.min(Math.floor(n), 8);
+  }
+  if (processorCount > 8) return 8;
+  return Math.max(1, Math.floor(processorCount / 2));
+}
