@@ -145,6 +145,7 @@ export class WhisperServer {
 
   private async doStart(requested: string | null, port: number): Promise<void> {
     let child: ChildProcess | null = null;
+    const generation = this.generation;
     try {
       const status = await this.getStatus('whisper');
       if (!status || !status.installed || !status.path) throw new Error('Whisper not installed');
@@ -155,6 +156,7 @@ export class WhisperServer {
       const program = join(folder, this.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server');
       if (!existsSync(program)) throw new Error(`Whisper server program is missing (${program})`);
       if (await portInUse(port)) throw new Error(`Port ${port} is in use by another program`);
+      if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
       const threads = Math.min(processorCount(), 8);
       this.config = { host: '127.0.0.1', port, model: resolved.model, threads };
       log.info(`Starting whisper-server with model: ${resolved.model}`);
@@ -170,7 +172,6 @@ export class WhisperServer {
       await this.waitForReady(child);
       log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
       this.restartAttempts = 0;
-      const generation = this.generation;
       void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
     } catch (err) {
       log.error('Failed to start whisper server:', err);

@@ -140,6 +140,8 @@ export class SherpaEngine {
   private starting: Promise<void> | null = null;
   private startingModel: string | null = null;
   private shuttingDown = false;
+  /** Bumped by stop so that a start still looking for its files spawns nothing. */
+  private generation = 0;
   private readonly platform: NodeJS.Platform;
   private readonly readyTimeoutMs: number;
   private readonly requestTimeoutMs: number;
@@ -186,11 +188,13 @@ export class SherpaEngine {
   }
 
   private async spawnFor(model: string): Promise<void> {
+    const generation = this.generation;
     if (!isSherpaModel(model)) throw new Error(`${model} is not a sherpa model`);
     const status = await this.getStatus('sherpa').catch(() => null);
     if (!status || !status.installed || !status.path) throw new Error('sherpa engine not installed');
     const modelDir = sherpaModelDir(status, model);
     if (!existsSync(join(modelDir, 'tokens.txt'))) throw new Error(`model ${model} not installed at ${modelDir}`);
+    if (generation !== this.generation) throw new Error('sherpa engine start was cancelled');
     const threads = engineThreads();
     log.info(`Starting sherpa engine: ${model}, ${threads} threads`);
     const child = spawn(status.path, ['--model-dir', modelDir, '--threads', String(threads)], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
@@ -286,6 +290,7 @@ export class SherpaEngine {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     const child = this.process;
     this.process = null;
     this.config = null;

@@ -217,7 +217,7 @@ describe('preferred streaming model', () => {
         installed: true,
         path: join(standin.dir, 'varnow-engine'),
         downloadedModels: models,
-        modelPaths: filesThere ? {} : { 'rt-multi': join(root, 'gone', 'tokens.txt') },
+        modelPaths: (filesThere ? {} : { 'rt-multi': join(root, 'gone', 'tokens.txt') }) as Record<string, string>,
         lastChecked: 0,
       }),
     });

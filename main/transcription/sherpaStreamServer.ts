@@ -69,6 +69,8 @@ export class StreamingEngine {
   private model: string | null = null;
   private starting: Promise<void> | null = null;
   private shuttingDown = false;
+  /** Bumped by stop so that a start still looking for its files spawns nothing. */
+  private generation = 0;
   private pendingFinal: PendingFinal | null = null;
   private callbacks: UtteranceCallbacks = {};
   private utteranceOpen = false;
@@ -136,11 +138,13 @@ export class StreamingEngine {
   }
 
   private async spawnFor(model: string): Promise<void> {
+    const generation = this.generation;
     if (!isStreamingModel(model)) throw new Error(`${model} is not a streaming model`);
     const status = await this.getStatus('sherpa').catch(() => null);
     if (!status || !status.installed || !status.path) throw new Error('sherpa engine not installed');
     const modelDir = sherpaModelDir(status, model);
     if (!existsSync(join(modelDir, 'tokens.txt'))) throw new Error(`model ${model} not installed at ${modelDir}`);
+    if (generation !== this.generation) throw new Error('streaming engine start was cancelled');
     const threads = engineThreads();
     log.info(`Starting streaming engine: ${model}, ${threads} threads`);
     const args = ['--model-dir', modelDir, '--threads', String(threads), '-x', '1', '--flush-ms', String(getStreamingFlushMs(model))];
@@ -368,6 +372,7 @@ export class StreamingEngine {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     const child = this.process;
     this.process = null;
     this.model = null;

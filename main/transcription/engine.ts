@@ -1,0 +1,151 @@
+// Engine choice and lifecycle: the one place that starts, switches, releases and stops the three
+// local engines (whisper server, batch helper, real-time helper), keeping at most one running.
+import { createLogger } from '../../shared/logger.js';
+import { isSherpaModel, SHERPA_MODEL_PARAKEET_V3 } from '../deps/models.js';
+import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
+import { whisperServer } from './server.js';
+import { sherpaEngine } from './sherpaServer.js';
+import { preferredStreamingModel, streamingEngine } from './sherpaStreamServer.js';
+
+const log = createLogger('main/transcription/engine.ts');
+
+export { isSherpaModel };
+export { engineThreads } from './threads.js';
+
+export interface BootModelChoice {
+  model: string | null;
+  sticky: boolean;
+}
+
+/** Bumped by stopEngines: a start that began before it gives up instead of starting afterwards. */
+let epoch = 0;
+
+function guard(started: number): void {
+  if (started !== epoch) throw new Error('engine start was cancelled by a stop');
+}
+
+async function statusOf(id: string): Promise<DependencyStatus | null> {
+  try {
+    return await getDependencyStatus(id);
+  } catch {
+    return null;
+  }
+}
+
+async function stopWhisperIfRunning(): Promise<void> {
+  if (whisperServer.isRunning()) await whisperServer.stop();
+}
+
+async function stopBatchIfRunning(): Promise<void> {
+  if (sherpaEngine.isRunning() || sherpaEngine.getPid() !== null) await sherpaEngine.stop();
+}
+
+export async function startEngineFor(model: string, port = 8080): Promise<void> {
+  const started = epoch;
+  if (isSherpaModel(model)) {
+    await stopWhisperIfRunning();
+    await streamingEngine.stop();
+    guard(started);
+    await sherpaEngine.start(model);
+    return;
+  }
+  await stopBatchIfRunning();
+  await streamingEngine.stop();
+  guard(started);
+  await whisperServer.start(model, port);
+}
+
+export async function restartEngineFor(model: string): Promise<void> {
+  const started = epoch;
+  if (isSherpaModel(model)) {
+    await stopWhisperIfRunning();
+    await streamingEngine.stop();
+    guard(started);
+    await sherpaEngine.restart(model);
+    return;
+  }
+  await stopBatchIfRunning();
+  await streamingEngine.stop();
+  guard(started);
+  await whisperServer.restart(model);
+}
+
+export async function startStreamingEngine(model?: string | null): Promise<void> {
+  const started = epoch;
+  const inFlight = streamingEngine.pendingStart();
+  if (inFlight) await inFlight.catch(() => undefined);
+  let wanted = await preferredStreamingModel();
+  if (model && model !== wanted) {
+    const status = await statusOf('sherpa');
+    if (status?.downloadedModels?.includes(model)) wanted = model;
+  }
+  if (streamingEngine.isRunning()) {
+    const current = streamingEngine.getModel();
+    if (current === wanted) return;
+    if (current) log.info(`Real-time engine is on ${current}, ${wanted} is preferred — restarting`);
+  }
+  await stopWhisperIfRunning();
+  await stopBatchIfRunning();
+  guard(started);
+  await streamingEngine.start(wanted);
+}
+
+export async function stopStreamingEngine(): Promise<void> {
+  if (streamingEngine.isRunning()) await streamingEngine.stop();
+}
+
+export function streamingEngineRunning(): boolean {
+  return streamingEngine.isRunning();
+}
+
+export function runningBatchModel(): string | null {
+  if (whisperServer.isRunning()) return whisperServer.getConfig()?.model ?? null;
+  if (sherpaEngine.isRunning()) return sherpaEngine.getConfig()?.model ?? null;
+  return null;
+}
+
+export async function releaseModel(code: string): Promise<void> {
+  if (streamingEngine.getModel() === code) {
+    log.info(`${code} removed, stopping the real-time engine`);
+    await streamingEngine.stop();
+  }
+  if (runningBatchModel() !== code) return;
+  if (whisperServer.isRunning()) {
+    log.info(`${code} removed, stopping whisper`);
+    await whisperServer.stop();
+  }
+  if (sherpaEngine.isRunning()) {
+    log.info(`${code} removed, stopping the CPU engine`);
+    await sherpaEngine.stop();
+  }
+}
+
+/** Stops every engine, one after the other; the quit path and engine updates await it. */
+export async function stopEngines(): Promise<void> {
+  epoch += 1;
+  // Always asked, not only when running: this also cancels a pending automatic restart and a
+  // start that has not spawned its process yet, so that nothing comes up after quit.
+  await whisperServer.stop();
+  await sherpaEngine.stop();
+  await streamingEngine.stop();
+}
+
+export function anyEngineRunning(): boolean {
+  return whisperServer.isRunning() || sherpaEngine.isRunning();
+}
+
+export async function chooseBootModel(model: string): Promise<BootModelChoice> {
+  const [whisper, sherpa] = await Promise.all([statusOf('whisper'), statusOf('sherpa')]);
+  const parakeet = !!sherpa?.installed && (sherpa.downloadedModels ?? []).includes(SHERPA_MODEL_PARAKEET_V3);
+  if (isSherpaModel(model)) {
+    if (sherpa?.installed && (sherpa.downloadedModels ?? []).includes(model)) return { model, sticky: true };
+    if (whisper?.installed) log.warn(`${model} is not on this machine; no local engine started`);
+    return { model: null, sticky: false };
+  }
+  if (whisper?.installed && (whisper.downloadedModels ?? []).includes(model)) return { model, sticky: true };
+  if (parakeet) {
+    log.info(`${model} is not on this machine yet; using ${SHERPA_MODEL_PARAKEET_V3} on the CPU`);
+    return { model: SHERPA_MODEL_PARAKEET_V3, sticky: !whisper?.installed };
+  }
+  return { model: null, sticky: false };
+}
