@@ -1,0 +1,367 @@
+// The atom record: the one definition of the atoms table's columns, the statements and lists
+// derived from them, the factories that fill a partial record, the local <-> cloud conversions
+// and the mapping of a row back to a record. Nothing else lists columns of its own.
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('main/db/atoms.ts');
+
+export type ColumnTransform = 'timestamp' | 'array' | 'json';
+
+export interface ColumnSpec {
+  name: string;
+  sql: string;
+  type: 'string' | 'number';
+  required?: boolean;
+  transform?: ColumnTransform;
+  default?: number | string;
+}
+
+const c = (name: string, sql: string, type: 'string' | 'number', extra: Partial<ColumnSpec> = {}): ColumnSpec => ({ name, sql, type, ...extra });
+
+export const ATOM_COLUMNS: readonly ColumnSpec[] = Object.freeze([
+  c('id', 'TEXT PRIMARY KEY', 'string', { required: true }),
+  c('user_id', 'TEXT', 'string'),
+  c('transcript_text_raw', 'TEXT', 'string'),
+  c('transcript_text_clean', 'TEXT', 'string'),
+  c('recording_duration', 'INTEGER', 'number'),
+  c('recording_wpm', 'REAL', 'number'),
+  c('transcript_word_count', 'INTEGER', 'number'),
+  c('source_app_name', 'TEXT', 'string'),
+  c('transcript_source_author', 'TEXT', 'string'),
+  c('transcript_source_gateway', 'TEXT', 'string'),
+  c('transcript_source_model', 'TEXT', 'string'),
+  c('transcript_source_location', 'TEXT', 'string'),
+  c('transcript_source_key', 'TEXT', 'string'),
+  c('llm_source_author', 'TEXT', 'string'),
+  c('llm_source_gateway', 'TEXT', 'string'),
+  c('llm_source_model', 'TEXT', 'string'),
+  c('llm_source_location', 'TEXT', 'string'),
+  c('llm_source_key', 'TEXT', 'string'),
+  c('llm_title', 'TEXT', 'string'),
+  c('llm_summary', 'TEXT', 'string'),
+  c('llm_concepts', "TEXT DEFAULT '[]'", 'string', { transform: 'array' }),
+  c('title', 'TEXT', 'string'),
+  c('types', "TEXT DEFAULT '[]'", 'string', { transform: 'array' }),
+  c('keywords', "TEXT DEFAULT '[]'", 'string', { transform: 'array' }),
+  c('summary', 'TEXT', 'string'),
+  c('headers', 'TEXT', 'string'),
+  c('location', 'TEXT', 'string', { transform: 'json' }),
+  c('weather', 'TEXT', 'string', { transform: 'json' }),
+  c('source_platform', 'TEXT', 'string'),
+  c('source_device_id', 'TEXT', 'string'),
+  c('source_device_label', 'TEXT', 'string'),
+  c('source_atom_id', 'TEXT', 'string'),
+  c('deleted_at', 'INTEGER', 'number'),
+  c('audio_file_path', 'TEXT', 'string'),
+  c('bookmarked_at', 'INTEGER', 'number', { transform: 'timestamp' }),
+  c('created_at', 'INTEGER', 'number', { transform: 'timestamp' }),
+  c('updated_at', 'INTEGER', 'number', { transform: 'timestamp' }),
+  c('synced_at', 'INTEGER', 'number'),
+  c('status', 'TEXT', 'string'),
+  c('correction_trigger', 'TEXT', 'string'),
+  c('correction_replacement', 'TEXT', 'string'),
+  c('type_id', 'TEXT', 'string'),
+  c('description', 'TEXT', 'string'),
+  c('imported_from', 'TEXT', 'string'),
+  c('imported_id', 'TEXT', 'string'),
+  c('imported_at', 'INTEGER', 'number', { transform: 'timestamp' }),
+  c('imported_audio_path', 'TEXT', 'string'),
+  c('cost_transcription_micros', 'INTEGER NOT NULL DEFAULT 0', 'number', { default: 0 }),
+  c('cost_llm_micros', 'INTEGER NOT NULL DEFAULT 0', 'number', { default: 0 }),
+  c('cost_input_tokens', 'INTEGER', 'number'),
+  c('cost_output_tokens', 'INTEGER', 'number'),
+  c('parent_id', 'TEXT', 'string'),
+  c('topic_terms', "TEXT DEFAULT '[]'", 'string', { transform: 'array' }),
+  c('sync_seq', 'INTEGER', 'number'),
+  c('key_id', 'TEXT', 'string'),
+  c('hard_deleted_at', 'INTEGER', 'number'),
+]);
+
+type S = string | null;
+type N = number | null;
+
+/** One row of the atoms table, in the local form (epoch seconds, JSON text for lists). */
+export interface Atom {
+  id: string;
+  user_id: S;
+  transcript_text_raw: S;
+  transcript_text_clean: S;
+  recording_duration: N;
+  recording_wpm: N;
+  transcript_word_count: N;
+  source_app_name: S;
+  transcript_source_author: S;
+  transcript_source_gateway: S;
+  transcript_source_model: S;
+  transcript_source_location: S;
+  transcript_source_key: S;
+  llm_source_author: S;
+  llm_source_gateway: S;
+  llm_source_model: S;
+  llm_source_location: S;
+  llm_source_key: S;
+  llm_title: S;
+  llm_summary: S;
+  llm_concepts: S;
+  title: S;
+  types: S;
+  keywords: S;
+  summary: S;
+  headers: S;
+  location: S;
+  weather: S;
+  source_platform: S;
+  source_device_id: S;
+  source_device_label: S;
+  source_atom_id: S;
+  deleted_at: N;
+  audio_file_path: S;
+  bookmarked_at: N;
+  created_at: N;
+  updated_at: N;
+  synced_at: N;
+  status: S;
+  correction_trigger: S;
+  correction_replacement: S;
+  type_id: S;
+  description: S;
+  imported_from: S;
+  imported_id: S;
+  imported_at: N;
+  imported_audio_path: S;
+  cost_transcription_micros: number;
+  cost_llm_micros: number;
+  cost_input_tokens: N;
+  cost_output_tokens: N;
+  parent_id: S;
+  topic_terms: S;
+  sync_seq: N;
+  key_id: S;
+  hard_deleted_at: N;
+}
+
+export type AtomColumn = keyof Atom;
+
+/** A partial atom as callers hand it in: list columns may be given as real lists. */
+export type AtomInput = { [K in AtomColumn]?: Atom[K] | (K extends 'types' | 'keywords' | 'llm_concepts' | 'topic_terms' ? string[] : never) } & Record<string, unknown>;
+
+export const COLUMN_NAMES: readonly AtomColumn[] = Object.freeze(ATOM_COLUMNS.map((col) => col.name as AtomColumn));
+export const ATOMS_COLUMNS = COLUMN_NAMES;
+export const COLUMN_COUNT = COLUMN_NAMES.length;
+export const FTS5_COLUMNS = Object.freeze(['title', 'transcript_text_raw', 'summary', 'keywords'] as const);
+/** The columns of the atoms table that are not part of the record (added by migrations). */
+export const EXTRA_TABLE_COLUMNS = Object.freeze(['primary_type', 'sync_excluded_at', 'reprocess_declined_at'] as const);
+const TABLE_COLUMN_SET = new Set<string>([...COLUMN_NAMES, ...EXTRA_TABLE_COLUMNS]);
+
+export const ATOMS_INDEXES = Object.freeze([
+  'CREATE INDEX IF NOT EXISTS idx_atoms_user_created ON atoms(user_id, created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_atoms_deleted_at ON atoms(deleted_at)',
+]);
+
+const SPEC_BY_NAME = new Map(ATOM_COLUMNS.map((col) => [col.name, col]));
+
+/** Whether a name is a column of the atoms table (the record's 56 and the three table-only ones). */
+export function isTableColumn(name: unknown): name is string {
+  return typeof name === 'string' && TABLE_COLUMN_SET.has(name);
+}
+
+export function generateCreateTableSQL(): string {
+  const lines = ATOM_COLUMNS.map((col) => `${col.name} ${col.sql}`).join(',\n');
+  return `CREATE TABLE IF NOT EXISTS atoms (\n${lines}\n);`.trim();
+}
+
+export function getSelectColumns(): string {
+  return COLUMN_NAMES.join(', ');
+}
+export function getInsertColumns(): string {
+  return COLUMN_NAMES.join(', ');
+}
+export function getInsertPlaceholders(): string {
+  return COLUMN_NAMES.map(() => '?').join(', ');
+}
+export function getActiveAtomsQuery(): string {
+  return 'SELECT * FROM atoms WHERE deleted_at IS NULL';
+}
+export function getActiveAtomsByUserQuery(): string {
+  return 'SELECT * FROM atoms WHERE user_id = ? AND deleted_at IS NULL';
+}
+
+export function logDerivedSchema(): void {
+  log.info('Schema derived:', COLUMN_COUNT, 'columns');
+  log.debug('Columns:', COLUMN_NAMES.join(', '));
+  log.debug('FTS5 columns:', FTS5_COLUMNS.join(', '));
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function createAtom(partial: Record<string, unknown> = {}): Atom {
+  const out: Record<string, unknown> = {};
+  for (const col of ATOM_COLUMNS) {
+    const value = partial[col.name];
+    if (value === undefined) {
+      if (col.name === 'created_at') out[col.name] = nowSeconds();
+      else if (col.default !== undefined) out[col.name] = col.default;
+      else if (col.transform === 'array') out[col.name] = '[]';
+      else out[col.name] = null;
+    } else if (col.transform === 'array' && Array.isArray(value)) {
+      out[col.name] = JSON.stringify(value);
+    } else {
+      out[col.name] = value;
+    }
+  }
+  return out as unknown as Atom;
+}
+export const createBaseAtom = createAtom;
+
+const typed = (type: string) => (partial: Record<string, unknown> = {}): Atom => createAtom({ ...partial, types: JSON.stringify([type]) });
+export const createDictationAtom = typed('dictation');
+export const createRecordingAtom = typed('recording');
+export const createTranscriptionAtom = typed('transcription');
+export const createImportAtom = typed('import');
+
+export function createCorrectionAtom(input: { trigger: string; replacement: string } & Record<string, unknown>): Atom {
+  const { trigger, replacement, ...rest } = input;
+  return createAtom({
+    ...rest,
+    types: JSON.stringify(['correction']),
+    correction_trigger: trigger,
+    correction_replacement: replacement,
+    title: `${trigger} \u2192 ${replacement}`,
+  });
+}
+
+export function atomToParameterArray(atom: Partial<Atom> | Record<string, unknown>): unknown[] {
+  const rec = atom as Record<string, unknown>;
+  return ATOM_COLUMNS.map((col) => {
+    const value = rec[col.name];
+    if (value === null || value === undefined) return col.default !== undefined ? col.default : null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'object' && !(value instanceof Buffer)) return JSON.stringify(value);
+    return value;
+  });
+}
+
+export function softDeleteAtom<T extends Partial<Atom>>(atom: T): T {
+  return { ...atom, deleted_at: nowSeconds() };
+}
+
+function parseList(text: unknown): unknown[] {
+  if (text === null || text === undefined || text === '') return [];
+  if (Array.isArray(text)) return text;
+  try {
+    const parsed = JSON.parse(String(text));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+export function parseTypes(text: unknown): string[] {
+  return parseList(text).filter((t): t is string => typeof t === 'string');
+}
+export function parseKeywords(text: unknown): string[] {
+  return parseList(text).filter((t): t is string => typeof t === 'string');
+}
+
+export function atomHasType(atom: { types?: unknown }, type: string): boolean {
+  return parseTypes(atom.types).includes(type);
+}
+
+export function addTypeToAtom<T extends { types?: unknown }>(atom: T, type: string): T {
+  const types = parseTypes(atom.types);
+  if (!types.includes(type)) types.push(type);
+  return { ...atom, types: JSON.stringify(types), updated_at: nowSeconds() };
+}
+
+export function mapRowToAtom(row: Record<string, unknown>): Atom {
+  const out: Record<string, unknown> = {};
+  for (const name of COLUMN_NAMES) {
+    const value = row[name];
+    if ((name === 'types' || name === 'keywords') && (value === null || value === undefined)) out[name] = '[]';
+    else out[name] = value === undefined ? null : value;
+  }
+  return out as unknown as Atom;
+}
+
+// ---- local <-> cloud conversions ----
+
+export function getColumnTransform(name: string): ColumnTransform | undefined {
+  return SPEC_BY_NAME.get(name)?.transform;
+}
+export function getColumnNames(): string[] {
+  return [...COLUMN_NAMES];
+}
+
+export function epochToISO(value: unknown): string | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const date = new Date(value * 1000);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+export function isoToEpoch(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const ms = new Date(String(value)).getTime();
+  return Number.isNaN(ms) ? null : Math.floor(ms / 1000);
+}
+
+export function parseJsonArray(value: unknown): unknown[] {
+  if (value === null || value === undefined || value === '') return [];
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return [];
+  try {
+    const parsed = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+export function stringifyArray(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '[]';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+export function parseJson(value: unknown): unknown {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+export function stringifyJson(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+export function applyTransformToRemote(name: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (getColumnTransform(name)) {
+    case 'timestamp':
+      return epochToISO(value);
+    case 'array':
+      return parseJsonArray(value);
+    case 'json':
+      return parseJson(value);
+    default:
+      return value;
+  }
+}
+
+export function applyTransformToLocal(name: string, value: unknown): unknown {
+  switch (getColumnTransform(name)) {
+    case 'timestamp':
+      return typeof value === 'number' ? value : isoToEpoch(value);
+    case 'array':
+      return stringifyArray(value);
+    case 'json':
+      return stringifyJson(value);
+    default:
+      return value === undefined ? null : value;
+  }
+}

@@ -1,0 +1,158 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import * as auth from '../../auth/index.js';
+import { closeDatabase, deleteLocalDB, getDatabase, openDatabase, switchDatabase, initDatabase } from './init.js';
+import { getActiveUserId, getDatabasePath, isDebugDecryptMode, setActiveUserId, setDebugDecryptMode } from './config.js';
+import { isEncrypted } from '../encryption/utils.js';
+import { loadKey } from '../keyStorage.js';
+
+let fx: StoreFixture;
+afterEach(() => {
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+const file = (name: string) => join(fx.dir, name);
+
+function plainDatabase(path: string, rows: Array<[string, string | null]>): void {
+  const db = new Database(path);
+  db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))");
+  db.exec(generateCreateTableSQL());
+  runMigrations(db, { readVocabulary: () => [] });
+  const ins = db.prepare('INSERT INTO atoms (id, user_id, transcript_text_raw, types) VALUES (?, ?, ?, ?)');
+  for (const [id, owner] of rows) ins.run(id, owner, `words of ${id}`, '["dictation"]');
+  db.close();
+}
+
+describe('opening the atoms database', () => {
+  it('creates an encrypted anonymous database on the first run, at version 37, with both indexes', async () => {
+    fx = setupStore();
+    const db = await openDatabase();
+    expect(getDatabasePath()).toBe(file('atoms_anon.db'));
+    expect(readFileSync(file('atoms_anon.db')).subarray(0, 16).toString('latin1')).not.toContain('SQLite format 3');
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('cache_size', { simple: true })).toBe(-65536);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    const versions = (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{ version: number }>).map((r) => r.version);
+    expect(versions).toEqual([1, 2, 3, ...Array.from({ length: 31 }, (_, i) => i + 7)]);
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name);
+    expect(tables).toEqual(expect.arrayContaining(['atoms', 'atoms_fts', 'atoms_notes_fts', 'sync_state']));
+    expect(getDatabase()).toBe(db);
+  });
+
+  it('re-opening runs no step again', async () => {
+    fx = setupStore();
+    await openDatabase();
+    closeDatabase();
+    const logs = captureLogs();
+    const db = initDatabase();
+    logs.restore();
+    expect(logs.has('info', 'Running migration')).toBe(false);
+    expect((db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(34);
+  });
+
+  it('opens the file of a signed-in user only when the stored sign-in has id and e-mail', async () => {
+    fx = setupStore();
+    const spy = vi.spyOn(auth, 'getAuthData').mockReturnValue({ user: { id: 'user_1234567890' } });
+    await openDatabase();
+    expect(getDatabasePath()).toBe(file('atoms_anon.db'));
+    expect(spy).toHaveBeenCalled();
+  });
+
+  it.each(['../evil', 'a/b', 'x y', 'id.db'])('refuses the user id %j as part of a file name', (id) => {
+    fx = setupStore();
+    expect(() => setActiveUserId(id)).toThrow(/cannot name a database file/);
+    expect(getActiveUserId()).toBeNull();
+  });
+
+  it('renames the single database of earlier versions with its journal files, only when the target is absent', async () => {
+    fx = setupStore();
+    const key = await loadKey();
+    const legacy = initDatabaseAt(file('atoms.db'), key);
+    legacy.prepare("INSERT INTO atoms (id) VALUES ('old')").run();
+    legacy.close();
+    writeFileSync(file('atoms.db-shm'), Buffer.alloc(0));
+    const db = initDatabase();
+    expect(existsSync(file('atoms.db'))).toBe(false);
+    expect(existsSync(file('atoms.db-shm'))).toBe(false);
+    expect(db.prepare('SELECT id FROM atoms').all()).toEqual([{ id: 'old' }]);
+    closeDatabase();
+    writeFileSync(file('atoms.db'), 'another');
+    initDatabase();
+    expect(readFileSync(file('atoms.db'), 'utf8')).toBe('another');
+  });
+
+  it('encrypts a plain database on open, keeps the plain copy, rebuilds the search index and stamps owners', async () => {
+    fx = setupStore();
+    setActiveUserId('user-42');
+    plainDatabase(file('atoms_user-42.db'), [['a', null], ['b', 'other']]);
+    setDebugDecryptMode(true); // found at boot: cleared, so the file is encrypted in this same open
+    await loadKey();
+    const db = initDatabase();
+    expect(isDebugDecryptMode()).toBe(false);
+    expect(isEncrypted(file('atoms_user-42.db'))).toBe(true);
+    expect(isEncrypted(file('atoms_user-42.db.unencrypted.backup'))).toBe(false);
+    expect(db.prepare('SELECT count(*) AS n, max(version) AS v FROM schema_migrations').get()).toEqual({ n: 34, v: 37 });
+    expect((db.prepare("SELECT count(*) AS n FROM atoms_fts WHERE atoms_fts MATCH 'words'").get() as { n: number }).n).toBe(2);
+    expect(db.prepare('SELECT id, user_id FROM atoms ORDER BY id').all()).toEqual([
+      { id: 'a', user_id: 'user-42' },
+      { id: 'b', user_id: 'other' },
+    ]);
+  });
+
+  it('leaves owners of the anonymous database unset', async () => {
+    fx = setupStore();
+    plainDatabase(file('atoms_anon.db'), [['a', null]]);
+    const db = await openDatabase();
+    expect(db.prepare('SELECT user_id FROM atoms').get()).toEqual({ user_id: null });
+  });
+
+  it('raises on a wrong key and keeps no connection, the file untouched', async () => {
+    fx = setupStore();
+    const other = initDatabaseAt(file('atoms_anon.db'), 'ee'.repeat(32));
+    other.close();
+    const before = readFileSync(file('atoms_anon.db'));
+    await expect(openDatabase()).rejects.toThrow('The database key did not open this file');
+    expect(readFileSync(file('atoms_anon.db')).equals(before)).toBe(true);
+    expect(() => getDatabase()).toThrow('The database key did not open this file');
+  });
+
+  it('switches identity: a no-op when already open on it, opens when closed', async () => {
+    fx = setupStore();
+    const anon = await openDatabase();
+    switchDatabase(null);
+    expect(getDatabase()).toBe(anon);
+    switchDatabase('user-1');
+    expect(getDatabasePath()).toBe(file('atoms_user-1.db'));
+    expect(existsSync(file('atoms_user-1.db'))).toBe(true);
+    closeDatabase();
+    switchDatabase('user-1');
+    expect(getDatabase().open).toBe(true);
+  });
+
+  it('deletes the active database with its journal files', async () => {
+    fx = setupStore();
+    (await openDatabase()).prepare("INSERT INTO atoms (id) VALUES ('x')").run();
+    deleteLocalDB();
+    for (const suffix of ['', '-wal', '-shm']) expect(existsSync(file(`atoms_anon.db${suffix}`))).toBe(false);
+  });
+
+  it('counts a file shorter than six bytes as encrypted', () => {
+    fx = setupStore();
+    writeFileSync(file('short.db'), 'SQLi');
+    expect(isEncrypted(file('short.db'))).toBe(true);
+    expect(isEncrypted(file('missing.db'))).toBe(false);
+  });
+});
+
+import { openEncrypted } from './cipher.js';
+import { generateCreateTableSQL } from '../atoms.js';
+import { runMigrations } from './migrations.js';
+function initDatabaseAt(path: string, key: string) {
+  const db = openEncrypted(path, key);
+  db.exec(generateCreateTableSQL());
+  return db;
+}

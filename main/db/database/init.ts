@@ -1,0 +1,224 @@
+// The one process-wide connection to the active identity's atoms database: opening (with the
+// one-time repairs: the old single-file rename, encryption of a plain file, base schema,
+// migrations, full-text checks, owner repair), closing, switching identity and deleting.
+import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
+import { createLogger } from '../../../shared/logger.js';
+import { clearPullQuarantine } from '../../sync/index.js';
+import { invalidateHistory } from '../../achievements/unlock.js';
+import { ATOMS_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
+import { getStoreEnvironment } from '../env.js';
+import { getKey, loadKey } from '../keyStorage.js';
+import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
+import { copyTables, isEncrypted } from '../encryption/utils.js';
+import { verifyFTS5 } from '../../search/fts5.js';
+import { verifyNotesFTS } from './notesFts.js';
+import { runMigrations } from './migrations.js';
+import { openEncrypted, openPlain, type Connection } from './cipher.js';
+import {
+  ensureIdentityResolved,
+  getActiveUserId,
+  getAnonDatabasePath as anonPath,
+  getDatabasePath,
+  getLegacyDatabasePath,
+  isDebugDecryptMode,
+  setActiveUserId,
+  setDebugDecryptMode,
+  userIdPrefix,
+} from './config.js';
+
+const log = createLogger('main/db/database/init.ts');
+
+let connection: Connection | null = null;
+let bootCheckDone = false;
+
+export function getAnonDatabasePath(): string {
+  return anonPath();
+}
+
+/** Test hook: forget the per-process state of this module (the connection must be closed first). */
+export function resetDatabaseState(): void {
+  connection = null;
+  bootCheckDone = false;
+}
+
+function moveIfPresent(from: string, to: string): void {
+  if (existsSync(from)) renameSync(from, to);
+}
+
+function migrateLegacyFile(target: string): void {
+  const legacy = getLegacyDatabasePath();
+  if (!existsSync(legacy)) return;
+  if (existsSync(target)) {
+    log.debug('Legacy atoms.db exists but target already present — skipping migration');
+    return;
+  }
+  log.info(`Migrating legacy atoms.db → ${basename(target)}`);
+  moveIfPresent(`${legacy}-wal`, `${target}-wal`);
+  moveIfPresent(`${legacy}-shm`, `${target}-shm`);
+  renameSync(legacy, target);
+  log.info('Legacy DB migration complete');
+}
+
+/** Encrypts a plain database file on a temporary copy; the plain file is untouched until the final rename. */
+export function encryptPlainFile(path: string, key: string): void {
+  const target = path.replace(/\.db$/, '.encrypting.db');
+  for (const suffix of ['', '-wal', '-shm']) rmSync(target + suffix, { force: true });
+  const plain = openPlain(path, { readonly: true });
+  let enc: Connection | null = null;
+  try {
+    enc = openEncrypted(target, key);
+    enc.pragma('journal_mode = WAL');
+    copyTables(plain, enc, 'Encrypted');
+    enc.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    enc?.close();
+    plain.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(target + suffix, { force: true });
+    throw err;
+  }
+  enc.close();
+  plain.close();
+  copyFileSync(path, `${path}.unencrypted.backup`);
+  rmSync(`${path}-wal`, { force: true });
+  rmSync(`${path}-shm`, { force: true });
+  renameSync(target, path);
+  for (const suffix of ['-wal', '-shm']) rmSync(target + suffix, { force: true });
+}
+
+function applyConnectionSettings(db: Connection): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('cache_size = -65536');
+  db.pragma('synchronous = NORMAL');
+}
+
+function createBaseSchema(db: Connection): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))");
+  db.exec(generateCreateTableSQL());
+  for (const sql of ATOMS_INDEXES) db.exec(sql);
+}
+
+export function initDatabase(): Connection {
+  if (connection) return connection;
+  const env = getStoreEnvironment();
+  if (!env.isReady()) log.error(`initDatabase called before app.isReady()! Stack:\n${new Error().stack ?? ''}`);
+  ensureIdentityResolved();
+  if (!bootCheckDone) {
+    bootCheckDone = true;
+    if (isDebugDecryptMode()) {
+      log.warn(
+        'Debug-decrypt flag found at boot — clearing it; vault re-encrypts now. Decrypt mode is per-session: re-toggle in Settings if you still need it.',
+      );
+      setDebugDecryptMode(false);
+    }
+  }
+  const path = getDatabasePath();
+  migrateLegacyFile(path);
+  const key = getKey();
+  const decrypt = isDebugDecryptMode();
+  const existed = existsSync(path) && !decrypt;
+
+  log.info(`Initializing atoms database: ${path}`);
+  let db: Connection | null = null;
+  try {
+    const plain = existsSync(path) && !isEncrypted(path);
+    if (plain && decrypt) {
+      log.info('Debug decrypt mode active - skipping auto-encryption');
+      db = openPlain(path);
+    } else {
+      if (plain) {
+        log.warn('Existing unencrypted database detected, migrating...');
+        encryptPlainFile(path, key);
+      }
+      db = openEncrypted(path, key);
+      log.info(`Database cipher: ${String(db.pragma('cipher', { simple: true }))}`);
+    }
+    applyConnectionSettings(db);
+    createBaseSchema(db);
+    runMigrations(db);
+    verifyFTS5(db);
+    verifyNotesFTS(db);
+    const owner = getActiveUserId();
+    if (owner !== null) {
+      const changed = db.prepare('UPDATE atoms SET user_id = ? WHERE user_id IS NULL').run(owner).changes;
+      if (changed > 0) {
+        log.warn(`Repaired ${changed} orphaned atoms (user_id null → ${userIdPrefix(owner)}) — they will push on the next integrity check`);
+      }
+    }
+    logDerivedSchema();
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      /* closing a broken connection */
+    }
+    throw err;
+  }
+  connection = db;
+  if (existed) confirmWindowsDatabaseKey(key);
+  log.info('Atoms database initialized successfully');
+  return db;
+}
+
+export function getDatabase(): Connection {
+  return connection ?? initDatabase();
+}
+
+/** Whether a connection is open right now (it is never opened by asking). */
+export function isDatabaseOpen(): boolean {
+  return connection !== null;
+}
+
+/**
+ * The start-up entry: loads the database key (the secure storage answers asynchronously), then
+ * opens the active identity's database, creating it on the first run.
+ */
+export async function openDatabase(): Promise<Connection> {
+  await loadKey();
+  return initDatabase();
+}
+
+export function closeDatabase(): void {
+  if (!connection) return;
+  connection.close();
+  connection = null;
+  log.info('Atoms database connection closed');
+}
+
+export function switchDatabase(userId: string | null): void {
+  const current = getActiveUserId();
+  if (userId === current && connection) {
+    log.debug(`switchDatabase no-op — already on ${userIdPrefix(userId)}`);
+    return;
+  }
+  log.info(`Switching DB: ${userIdPrefix(current)} → ${userIdPrefix(userId)}`);
+  closeDatabase();
+  setActiveUserId(userId);
+  initDatabase();
+  try {
+    clearPullQuarantine();
+  } catch {
+    /* not fatal */
+  }
+  try {
+    invalidateHistory();
+  } catch {
+    /* not fatal */
+  }
+}
+
+export function deleteLocalDB(): void {
+  closeDatabase();
+  const path = getDatabasePath();
+  if (existsSync(path)) {
+    rmSync(path);
+    log.info(`Removed ${basename(path)}`);
+  }
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) {
+      rmSync(path + suffix);
+      log.info(`Removed ${basename(path + suffix)}`);
+    }
+  }
+  log.info('Local database nuked');
+}

@@ -1,0 +1,47 @@
+// The notes index `atoms_notes_fts` over the title and description of notes (atoms with a
+// description, or whose first type is "note"), with triggers that fire only for notes.
+import type { Connection } from './cipher.js';
+import { createLogger } from '../../../shared/logger.js';
+
+const log = createLogger('main/db/database/notesFts.ts');
+
+const IS_NOTE = (row: 'new' | 'old') =>
+  `((${row}.description IS NOT NULL AND ${row}.description <> '') OR json_extract(CASE WHEN json_valid(${row}.types) THEN ${row}.types ELSE '[]' END, '$[0]') = 'note')`;
+
+export function createNotesFTS(db: Connection): void {
+  const build = () => db.exec(`
+    DROP TRIGGER IF EXISTS atoms_notes_after_insert;
+    DROP TRIGGER IF EXISTS atoms_notes_after_update;
+    DROP TRIGGER IF EXISTS atoms_notes_after_delete;
+    DROP TABLE IF EXISTS atoms_notes_fts;
+    CREATE VIRTUAL TABLE atoms_notes_fts USING fts5(atom_id UNINDEXED, title, description);
+    INSERT INTO atoms_notes_fts (atom_id, title, description)
+      SELECT id, title, description FROM atoms
+      WHERE (description IS NOT NULL AND description <> '') OR primary_type = 'note';
+    CREATE TRIGGER atoms_notes_after_insert AFTER INSERT ON atoms WHEN ${IS_NOTE('new')} BEGIN
+      DELETE FROM atoms_notes_fts WHERE atom_id = new.id;
+      INSERT INTO atoms_notes_fts (atom_id, title, description) VALUES (new.id, new.title, new.description);
+    END;
+    CREATE TRIGGER atoms_notes_after_update AFTER UPDATE OF title, description, types ON atoms
+      WHEN (old.title IS NOT new.title OR old.description IS NOT new.description OR old.types IS NOT new.types)
+        AND (${IS_NOTE('old')} OR ${IS_NOTE('new')}) BEGIN
+      DELETE FROM atoms_notes_fts WHERE atom_id = old.id;
+      INSERT INTO atoms_notes_fts (atom_id, title, description) SELECT new.id, new.title, new.description WHERE ${IS_NOTE('new')};
+    END;
+    CREATE TRIGGER atoms_notes_after_delete AFTER DELETE ON atoms WHEN ${IS_NOTE('old')} BEGIN
+      DELETE FROM atoms_notes_fts WHERE atom_id = old.id;
+    END;
+  `);
+  if (db.inTransaction) build();
+  else db.transaction(build)();
+  const count = (db.prepare('SELECT count(*) AS n FROM atoms_notes_fts').get() as { n: number }).n;
+  log.info(`Notes index built: ${count} notes`);
+}
+
+export function verifyNotesFTS(db: Connection): void {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'atoms_notes_fts'").get() as { sql?: string } | undefined;
+  if (!row?.sql || !/\btitle\b/.test(row.sql)) {
+    log.warn('Notes index missing or out of date, building it');
+    createNotesFTS(db);
+  }
+}

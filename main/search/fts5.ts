@@ -1,0 +1,71 @@
+// The main full-text index `atoms_fts` over every atom's title, raw transcript, summary and
+// keywords, and the triggers that keep it in step with the atoms table.
+import type { Connection } from '../db/database/cipher.js';
+import { FTS5_COLUMNS } from '../db/atoms.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('search', 'main/search/fts5.ts');
+
+const COLS = FTS5_COLUMNS.join(', ');
+const NEW_COLS = FTS5_COLUMNS.map((c) => `new.${c}`).join(', ');
+const CHANGED = FTS5_COLUMNS.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
+
+export function createFTS5Triggers(db: Connection): void {
+  db.exec(`
+    DROP TRIGGER IF EXISTS atoms_after_insert;
+    DROP TRIGGER IF EXISTS atoms_after_delete;
+    DROP TRIGGER IF EXISTS atoms_after_update;
+    CREATE TRIGGER atoms_after_insert AFTER INSERT ON atoms BEGIN
+      INSERT INTO atoms_fts (atom_id, ${COLS}) VALUES (new.id, ${NEW_COLS});
+    END;
+    CREATE TRIGGER atoms_after_delete AFTER DELETE ON atoms BEGIN
+      DELETE FROM atoms_fts WHERE atom_id = old.id;
+    END;
+    CREATE TRIGGER atoms_after_update AFTER UPDATE OF ${COLS} ON atoms WHEN ${CHANGED} BEGIN
+      DELETE FROM atoms_fts WHERE atom_id = old.id;
+      INSERT INTO atoms_fts (atom_id, ${COLS}) VALUES (new.id, ${NEW_COLS});
+    END;
+  `);
+}
+
+export function rebuildFTS5(db: Connection): void {
+  const started = Date.now();
+  log.info('Rebuilding FTS5 index...');
+  log.debug('FTS5 columns:', COLS);
+  db.exec(`
+    DROP TRIGGER IF EXISTS atoms_after_insert;
+    DROP TRIGGER IF EXISTS atoms_after_delete;
+    DROP TRIGGER IF EXISTS atoms_after_update;
+    DROP TABLE IF EXISTS atoms_fts;
+    CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, ${COLS});
+  `);
+  log.debug('FTS5 table created');
+  createFTS5Triggers(db);
+  log.debug('FTS5 triggers created');
+  const count = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
+  log.info(`Populating FTS5 index from ${count} atoms...`);
+  const result = db.prepare(`INSERT INTO atoms_fts (atom_id, ${COLS}) SELECT id, ${COLS} FROM atoms`).run();
+  log.info(`FTS5 rebuild complete: ${result.changes} rows indexed in ${Date.now() - started}ms`);
+}
+
+export function verifyFTS5(db: Connection): void {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get();
+  if (!exists) {
+    log.warn('FTS5 table missing, rebuilding...');
+    rebuildFTS5(db);
+    return;
+  }
+  const atoms = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
+  const indexed = (db.prepare('SELECT count(*) AS n FROM atoms_fts').get() as { n: number }).n;
+  if (atoms !== indexed) {
+    log.warn(`FTS5 out of sync: ${indexed} indexed vs ${atoms} atoms. Rebuilding...`);
+    rebuildFTS5(db);
+    return;
+  }
+  log.info(`FTS5 verified: ${indexed} rows indexed`);
+}
+
+/** A search text as one FTS5 prefix phrase: quotes are taken literally (doubled inside the phrase). */
+export function toPrefixPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"*`;
+}
