@@ -1,0 +1,117 @@
+// The "ui-state:" messages: the pages read and write the interface-state store through these, and
+// a change of language, font, skin, transcript view or icon is pushed to where it shows.
+import { ipcMain } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { getDictionary, getActiveDictionary, setActiveLocale } from '../i18n/index.js';
+import { callNeighbour } from '../app/neighbours.js';
+import { firstTimeForShell } from '../app/once.js';
+import { applyAppIcon } from '../app/appIcon.js';
+import { buildMenu } from '../menu/menuBuilder.js';
+import { refreshTrayMenu } from '../menu/tray.js';
+import { getMainWindow, liveWindows } from '../window/registry.js';
+import { applyNotificationLanguage } from '../notifications/index.js';
+import * as ui from './uiState.js';
+
+const log = createLogger('main/settings/uiStateHandlers.ts');
+const OVERLAY = 'dictation/overlay.js';
+const DAEMON = 'dictation/overlayDaemon.js';
+const ok = { success: true } as const;
+
+/** Runs a side step; its failure is logged and never fails the message. */
+async function sideStep(what: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    log.warn(what, err);
+  }
+}
+
+export async function changeLanguage(code: unknown, platform: NodeJS.Platform = process.platform): Promise<{ success: true }> {
+  ui.setLanguage(code);
+  const locale = setActiveLocale(code);
+  const dict = getActiveDictionary();
+  for (const w of liveWindows()) w.webContents.send('ui-state:language-changed', { locale, dict });
+  await sideStep('Failed to push the language to an overlay:', () => callNeighbour(OVERLAY, 'applyOverlayLanguage', [], undefined));
+  await sideStep('Failed to push the language to an overlay:', () => applyNotificationLanguage());
+  await sideStep('Failed to rebuild menu or tray for the new language:', () => {
+    const main = getMainWindow();
+    if (main) buildMenu(main);
+    refreshTrayMenu();
+  });
+  if (platform === 'linux') await sideStep('Failed to write the overlay language:', () => callNeighbour(DAEMON, 'writeOverlayToolbarLanguage', [locale], undefined));
+  return ok;
+}
+
+export function setupUIStateHandlers(): void {
+  if (!firstTimeForShell('ui-state')) return;
+  const pair = (name: string, get: () => unknown, set: (v: unknown) => void) => {
+    ipcMain.handle(`ui-state:get-${name}`, () => get());
+    ipcMain.handle(`ui-state:set-${name}`, (_e, v: unknown) => {
+      set(v);
+      return ok;
+    });
+  };
+  pair('sidebar-width', ui.getSidebarWidth, ui.setSidebarWidth);
+  pair('sidebar-collapsed', ui.getSidebarCollapsed, ui.setSidebarCollapsed);
+  pair('options-panel-width', ui.getOptionsPanelWidth, ui.setOptionsPanelWidth);
+  pair('active-workspace', ui.getActiveWorkspace, ui.setActiveWorkspace);
+  pair('last-operation', ui.getLastOperation, ui.setLastOperation);
+  pair('last-video-operation', ui.getLastVideoOperation, ui.setLastVideoOperation);
+  pair('last-audio-operation', ui.getLastAudioOperation, ui.setLastAudioOperation);
+  pair('last-image-operation', ui.getLastImageOperation, ui.setLastImageOperation);
+  pair('last-document-operation', ui.getLastDocumentOperation, ui.setLastDocumentOperation);
+  pair('settings-tab', ui.getSettingsTab, ui.setSettingsTab);
+  pair('theme', ui.getTheme, ui.setTheme);
+  pair('canvas-scene', ui.getCanvasScene, ui.setCanvasScene);
+  ipcMain.handle('ui-state:get-output-folder-history', () => ui.getOutputFolderHistory());
+  ipcMain.handle('ui-state:add-output-folder-to-history', (_e, folder: unknown) => {
+    ui.addOutputFolderToHistory(folder);
+    return ok;
+  });
+  ipcMain.handle('ui-state:reset', () => {
+    ui.resetUIState();
+    return ok;
+  });
+  ipcMain.handle('ui-state:get-font', () => ui.getFont());
+  ipcMain.handle('ui-state:set-font', async (_e, key: unknown) => {
+    ui.setFont(key);
+    await sideStep('Failed to give the overlay the new font:', () => callNeighbour(OVERLAY, 'applyOverlayFont', [], undefined));
+    return ok;
+  });
+  ipcMain.handle('ui-state:get-app-icon', () => ui.getAppIcon());
+  ipcMain.handle('ui-state:set-app-icon', async (_e, id: unknown) => {
+    ui.setAppIcon(id);
+    await sideStep('Failed to apply the application icon:', () => applyAppIcon(ui.getAppIcon(), { announce: true }));
+    return ok;
+  });
+  ipcMain.handle('ui-state:get-waveform-overlay', () => ui.getWaveformOverlay());
+  ipcMain.handle('ui-state:set-waveform-overlay', async (_e, id: unknown) => {
+    ui.setWaveformOverlay(id);
+    await sideStep('Failed to re-apply the overlay skin:', () => callNeighbour(OVERLAY, 'applyOverlayWaveform', [], undefined));
+    await sideStep('Failed to write the overlay skin:', () => callNeighbour(DAEMON, 'writeOverlaySkin', [ui.resolvedWaveformSkin()], undefined));
+    return ok;
+  });
+  ipcMain.handle('ui-state:waveform-overlay-supported', () => ui.waveformOverlayPlatformSupported());
+  ipcMain.handle('ui-state:waveform-skins', () => ui.waveformSkinsForThisMachine());
+  ipcMain.handle('ui-state:get-streaming-transcript', () => ui.getStreamingTranscript());
+  ipcMain.handle('ui-state:set-streaming-transcript', async (_e, view: unknown) => {
+    ui.setStreamingTranscript(view);
+    await sideStep('Failed to re-apply the transcript view:', () => callNeighbour(OVERLAY, 'applyOverlayTranscript', [], undefined));
+    if (process.platform === 'linux') {
+      await sideStep('Failed to write the overlay transcript layout:', () => callNeighbour(DAEMON, 'writeOverlayTranscript', [ui.getStreamingTranscript()], undefined));
+    }
+    return ok;
+  });
+  ipcMain.handle('ui-state:streaming-transcript-supported', () => true);
+  ipcMain.handle('ui-state:get-language', () => ui.getLanguage());
+  ipcMain.handle('ui-state:set-language', (_e, code: unknown) => changeLanguage(code));
+  ipcMain.on('ui-state:get-font-sync', (e) => {
+    e.returnValue = ui.getFont();
+  });
+  ipcMain.on('ui-state:get-language-sync', (e) => {
+    e.returnValue = ui.getLanguage();
+  });
+  ipcMain.on('ui-state:get-dictionary-sync', (e) => {
+    e.returnValue = getDictionary(ui.getLanguage());
+  });
+}
