@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMakerLlmStandin, DEFAULT_PROVENANCE, type LlmBehaviour, type MakerLlmStandin } from '../../test/standins/makerLlm/server.js';
+import { buildLlmRequestBody, callLlm, configureLlm, runLlm, runLlmWithProvenance } from './llm.js';
+import { EMAIL_PROMPT, casualFragment } from '../../shared/prompts.js';
+import { PROMPT_PREAMBLE } from './prompt.js';
+
+const TOKEN = 'tok-123';
+let standin: MakerLlmStandin;
+let second: MakerLlmStandin;
+
+beforeAll(async () => {
+  standin = await startMakerLlmStandin({ token: TOKEN });
+  second = await startMakerLlmStandin({ token: TOKEN });
+});
+afterAll(async () => {
+  configureLlm(null);
+  await standin.close();
+  await second.close();
+});
+afterEach(() => {
+  standin.requests.length = 0;
+  second.requests.length = 0;
+  standin.behave({ kind: 'answer' });
+  second.behave({ kind: 'answer' });
+});
+
+function connect(extra: Parameters<typeof configureLlm>[0] = {}) {
+  configureLlm({ getTokens: () => ({ accessToken: TOKEN }), apiBase: () => standin.base, isOnline: () => true, ...extra });
+}
+
+describe('the dictation pass against the endpoint', () => {
+  it('sends exactly the pass request and delivers the answer with its provenance', async () => {
+    connect();
+    standin.behave({ kind: 'answer', text: 'Hi Sam,\n\nSee you at noon.' });
+    const result = await runLlmWithProvenance('hi sam see you at noon', {
+      pass: 'email',
+      gateway: 'cerebras',
+      model: 'gpt-oss-120b',
+      style: casualFragment,
+      temperature: 0.1,
+      maxTokens: 8192,
+      reasoningEffort: 'low',
+    });
+    expect(result).toEqual({ text: 'Hi Sam,\n\nSee you at noon.', provenance: DEFAULT_PROVENANCE });
+    expect(standin.requests).toHaveLength(1);
+    const req = standin.requests[0]!;
+    expect(req.violations).toEqual([]);
+    expect(Object.keys(req.body!)).toEqual(['text', 'systemPrompt', 'model', 'gateway', 'temperature', 'maxTokens', 'reasoningEffort']);
+    expect(req.body).toMatchObject({ text: 'hi sam see you at noon', model: 'gpt-oss-120b', gateway: 'cerebras', temperature: 0.1, maxTokens: 8192, reasoningEffort: 'low' });
+    const prompt = String(req.body!.systemPrompt);
+    expect(prompt.startsWith(`${PROMPT_PREAMBLE}\n\n${EMAIL_PROMPT}\n\n## Tone Style\n${casualFragment.promptFragment}\n\nSYSTEM CONTEXT:\nCurrent time: `)).toBe(true);
+    expect(prompt).toMatch(/\nLocale: \S+$/);
+  });
+
+  it('sends temperature 0 and maxTokens 0, and leaves empty texts out', () => {
+    expect(buildLlmRequestBody('t', 'p', { model: '', gateway: '', temperature: 0, maxTokens: 0, reasoningEffort: '' })).toEqual({
+      text: 't',
+      systemPrompt: 'p',
+      temperature: 0,
+      maxTokens: 0,
+    });
+  });
+
+  it('needs a built-in prompt unless instructions are given', async () => {
+    connect();
+    expect(await runLlmWithProvenance('hello', { pass: 'nope' })).toEqual({ text: 'hello', provenance: null });
+    expect(await runLlmWithProvenance('hello', { pass: '' , instructions: 'Shout it.' })).toEqual({ text: 'hello', provenance: null });
+    expect(standin.requests).toHaveLength(0);
+    expect(await runLlm('hello', { pass: 'nope', instructions: 'Make it loud.' })).toBe('hello (rewritten)');
+    expect(String(standin.requests[0]!.body!.systemPrompt)).toContain('\n\nMake it loud.\n\n');
+  });
+});
+
+describe('failures give the text back unchanged', () => {
+  it.each<[string, LlmBehaviour, string | null]>([
+    ['an error status', { kind: 'status', status: 500, body: 'boom' }, null],
+    ['a body that is not JSON', { kind: 'garbage' }, null],
+    ['an answer without provenance', { kind: 'answer', text: 'Changed.', provenance: null }, 'Changed.'],
+    ['an empty text (keeps the provenance)', { kind: 'answer', text: '' }, 'provenance'],
+    ['a text that is not text', { kind: 'garbage', body: '{"text": 42, "provenance": {"llm": {"model": "m"}}}' }, 'provenance'],
+  ])('%s', async (_name, behaviour, expectation) => {
+    connect();
+    standin.behave(behaviour);
+    const result = await callLlm('original words', 'a prompt');
+    if (expectation === null) expect(result).toEqual({ text: 'original words', provenance: null });
+    else if (expectation === 'provenance') {
+      expect(result.text).toBe('original words');
+      expect(result.provenance).not.toBeNull();
+    } else expect(result).toEqual({ text: expectation, provenance: null });
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  it('a stalled endpoint ends at the pass time limit with the unchanged text', async () => {
+    connect({ passTimeoutMs: 300 });
+    standin.behave({ kind: 'stall' });
+    const started = Date.now();
+    const result = await runLlmWithProvenance('still here', { pass: 'grammar' });
+    expect(result).toEqual({ text: 'still here', provenance: null });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['offline', { isOnline: () => false, apiBase: () => 'https://api.example.invalid' }, 'p'],
+    ['nobody signed in', { getTokens: () => null }, 'p'],
+    ['an empty system prompt', {}, ''],
+  ])('%s: no request at all', async (_name, extra, prompt) => {
+    const fetchSpy = vi.fn(fetch);
+    connect({ fetch: fetchSpy, ...extra });
+    expect(await callLlm('keep me', prompt)).toEqual({ text: 'keep me', provenance: null });
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('tries each distinct base once, in order, and takes the first success', async () => {
+    connect();
+    standin.behave({ kind: 'status', status: 503 });
+    second.behave({ kind: 'answer', text: 'from the fallback' });
+    const result = await callLlm('x', 'p', { fallbackBases: [standin.base, second.base, second.base] });
+    expect(result.text).toBe('from the fallback');
+    expect(standin.requests).toHaveLength(1);
+    expect(second.requests).toHaveLength(1);
+
+    second.behave({ kind: 'status', status: 500 });
+    expect(await callLlm('x', 'p', { fallbackBases: [standin.base] })).toEqual({ text: 'x', provenance: null });
+    expect(standin.requests).toHaveLength(2);
+  });
+
+  it('an endpoint that cannot be reached falls through to the next base', async () => {
+    connect({ apiBase: () => 'http://127.0.0.1:1' });
+    expect((await callLlm('y', 'p', { fallbackBases: [standin.base] })).text).toBe('y (rewritten)');
+  });
+});
