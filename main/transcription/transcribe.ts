@@ -1,0 +1,118 @@
+// Transcription of a saved recording into files in the transcripts folder, with the whisper
+// command-line program and a vocabulary prompt of technology and product names.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { app } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { transformWhisperOutput, type TranscriptData } from './parser.js';
+import { resolveWhisperPaths } from './whisperPaths.js';
+
+const log = createLogger('main/transcription/transcribe.ts');
+
+export const WHISPER_VOCAB_PROMPT = [
+  'Supabase', 'Postgres', 'PostgreSQL', 'Vercel', 'Cloudflare', 'AWS', 'Azure', 'Kubernetes', 'Docker', 'Terraform',
+  'Ansible', 'Redis', 'MongoDB', 'MySQL', 'GitHub', 'GitLab', 'Bitbucket', 'VS Code', 'Visual Studio', 'Figma',
+  'Notion', 'Linear', 'Jira', 'Slack', 'Discord', 'Postman', 'Insomnia', 'Next.js', 'React', 'Vue',
+  'Svelte', 'TypeScript', 'JavaScript', 'Python', 'Node.js', 'Deno', 'Bun', 'Rust', 'Golang', 'Swift',
+  'Stripe', 'Twilio', 'SendGrid', 'Auth0', 'Firebase', 'Netlify', 'Heroku', 'DigitalOcean', 'Linode', 'Render',
+  'Railway', 'PlanetScale', 'Neon', 'Blender', 'Steam', 'Spotify', 'Chrome', 'Firefox', 'Safari', 'Brave',
+  'Terminal', 'iTerm', 'Warp', 'Varnow',
+].join(', ');
+
+export interface TranscriptionResult {
+  success: boolean;
+  transcriptPath?: string;
+  jsonPath?: string;
+  text?: string;
+  model?: string;
+  processingTime?: number;
+  avgConfidence?: number;
+  transcriptData?: TranscriptData;
+  error?: string;
+}
+
+export interface TranscribeOptions {
+  model?: string;
+}
+
+/** The fixed transcripts folder: Documents/Varnow/Transcripts. */
+export function getTranscriptsPath(): string {
+  return join(app.getPath('documents'), 'Varnow', 'Transcripts');
+}
+
+/**
+ * The output name as it may be joined to the transcripts folder: its last path component, so a
+ * name from a page cannot write outside the folder. Null when nothing usable is left.
+ */
+export function safeOutputName(name: string): string | null {
+  const base = basename(String(name ?? '').replace(/\\/g, '/'));
+  if (!base || base === '.' || base === '..') return null;
+  return base;
+}
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
+      if (err) {
+        const killed = (err as { killed?: boolean }).killed;
+        reject(new Error(killed ? `Transcription timed out after ${Math.round(timeoutMs / 1000)} s` : err.message || 'Transcription failed'));
+        return;
+      }
+      resolve({ stderr: String(stderr ?? '') });
+    });
+  });
+}
+
+export async function transcribeAudio(path: string, name: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
+  const model = options.model || 'small.en';
+  log.info(`Starting transcription: ${name} with model ${model}`);
+  const started = performance.now();
+  const paths = await resolveWhisperPaths(model);
+  if (!paths) return { success: false, error: 'Whisper not installed or model not available' };
+  const outputName = safeOutputName(name);
+  if (!outputName) return { success: false, error: 'Invalid output name' };
+  const created = (await stat(path)).birthtime;
+  const folder = getTranscriptsPath();
+  await mkdir(folder, { recursive: true });
+  const base = join(folder, outputName);
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
+    const args = ['-m', paths.modelPath, '-f', path.startsWith('-') ? `./${path}` : path, '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT];
+    const { stderr } = await run(paths.whisperPath, args, env, 300_000);
+    if (stderr.trim() && !stderr.includes('whisper_')) log.warn('Whisper stderr:', stderr.trim());
+    const transcriptPath = `${base}.txt`;
+    if (!existsSync(transcriptPath)) {
+      log.warn('Whisper did not produce text output');
+      return { success: false, error: 'Transcription failed - no output produced' };
+    }
+    const text = (await readFile(transcriptPath, 'utf8')).trim();
+    const jsonPath = `${base}.json`;
+    const result: TranscriptionResult = { success: true, transcriptPath, text, model };
+    if (existsSync(jsonPath)) {
+      result.jsonPath = jsonPath;
+      const out = await transformWhisperOutput(jsonPath);
+      if (out) {
+        result.avgConfidence = out.avgConfidence;
+        result.transcriptData = out.transcriptData;
+        const data = {
+          ...out.transcriptData,
+          metadata: { recordingCreatedAt: created.toISOString(), transcribedAt: new Date().toISOString(), model, avgConfidence: out.avgConfidence },
+        };
+        await writeFile(`${base}.data.json`, JSON.stringify(data, null, 2));
+      }
+    }
+    result.processingTime = (performance.now() - started) / 1000;
+    log.info(`Transcription complete: ${outputName} in ${result.processingTime.toFixed(1)}s`);
+    return result;
+  } catch (err) {
+    return { success: false, error: err instanceof Error && err.message ? err.message : 'Transcription failed' };
+  }
+}
+
+export async function transcribeInBackground(path: string, name: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
+  log.info(`Queuing background transcription: ${name}`);
+  return transcribeAudio(path, name, options);
+}
