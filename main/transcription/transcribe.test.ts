@@ -52,9 +52,9 @@ describe('transcribeAudio', () => {
   });
 
   it.each([
-    ['a model that is not downloaded', { model: 'large-v3' }, () => undefined, 'Whisper not installed or model not available'],
-    ['no text output', {}, () => whisper.control({ noTextOutput: true }), 'Transcription failed - no output produced'],
-    ['a crashing program', {}, () => whisper.control({ cliExitCode: 3 }), /Command failed/],
+    ['a model that is not downloaded', { model: 'large-v3' }, (): void => undefined, 'Whisper not installed or model not available'],
+    ['no text output', {}, (): void => whisper.control({ noTextOutput: true }), 'Transcription failed - no output produced'],
+    ['a crashing program', {}, (): void => whisper.control({ cliExitCode: 3 }), /Command failed/],
   ])('answers a failure for %s', async (_n, opts, prep, error) => {
     prep();
     const rec = join(root, 'b.wav');
