@@ -1,0 +1,415 @@
+// The local atom interface: the one road by which the application reads and writes atoms.
+// Writes stamp the owner, keep `updated_at` and the dirty marker `synced_at` right, honour the
+// selective-sync choices, and schedule one cloud push a second after the last write.
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '../../shared/logger.js';
+import { getAuthData } from '../auth/index.js';
+import { getDictationConfig } from '../settings/dictationConfig.js';
+import { invalidateStatsCache } from '../stats/cache.js';
+import { isCloudSyncAllowed, pushDirtyAtoms } from '../sync/index.js';
+import { toPrefixPhrase } from '../search/fts5.js';
+import { COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, type Atom } from './atoms.js';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type { Connection } from './database/cipher.js';
+import { getActiveUserId } from './database/config.js';
+import { getDatabase } from './database/init.js';
+
+const log = createLogger('dbLocal', 'main/db/local.ts');
+
+/** Input that the store refuses before running anything (unknown column, bad order, bad limit...). */
+export class AtomInputError extends Error {
+  override name = 'AtomInputError';
+}
+
+export type NullFilter = 'null' | 'not_null';
+
+export interface QueryOptions {
+  id?: string;
+  ids?: string[];
+  includeHardDeleted?: boolean;
+  deleted_at?: NullFilter | string;
+  bookmarked_at?: NullFilter | string;
+  synced_at?: NullFilter | string;
+  has_note?: boolean;
+  source_apps?: string[];
+  types?: string[];
+  user_id?: string | null;
+  created_after?: number;
+  created_before?: number;
+  status?: string | null;
+  search?: string;
+  match_case?: boolean;
+  whole_word?: boolean;
+  order_by?: string;
+  order?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface QueryResult {
+  atoms: Atom[];
+  total_count: number;
+  query_time_ms: number;
+  source: 'fts5' | 'sql';
+}
+
+// ---- prepared statements, one per text per connection ----
+
+type Statement = Database.Statement<unknown[], unknown>;
+const statements = new WeakMap<Connection, Map<string, Statement>>();
+export function prepared(db: Connection, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare<unknown[]>(sql);
+    if (cache.size > 500) cache.clear();
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+// ---- filters ----
+
+function list(value: unknown, name: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) throw new AtomInputError(`${name} must be a list of texts`);
+  return value as string[];
+}
+
+function epoch(value: unknown, name: string): number {
+  if (value === undefined || value === null || value === 0) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new AtomInputError(`${name} must be a number of seconds`);
+  return value;
+}
+
+function count(value: unknown, name: string): number {
+  if (value === undefined || value === null || value === 0) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new AtomInputError(`${name} must be a whole number of at least 0`);
+  return value;
+}
+
+export function buildFilters(options: QueryOptions, prefix = ''): { where: string[]; params: unknown[] } {
+  const col = (name: string) => `${prefix}${name}`;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (options.id !== undefined && options.id !== null && options.id !== '') {
+    if (typeof options.id !== 'string') throw new AtomInputError('id must be a text');
+    where.push(`${col('id')} = ?`);
+    params.push(options.id);
+  }
+  const ids = list(options.ids, 'ids');
+  if (ids.length) {
+    where.push(`${col('id')} IN (${ids.map(() => '?').join(', ')})`);
+    params.push(...ids);
+  }
+  if (options.includeHardDeleted !== true) where.push(`${col('hard_deleted_at')} IS NULL`);
+  const nullForm = (name: 'deleted_at' | 'bookmarked_at' | 'synced_at') => {
+    if (options[name] === 'null') where.push(`${col(name)} IS NULL`);
+    else if (options[name] === 'not_null') where.push(`${col(name)} IS NOT NULL`);
+  };
+  nullForm('deleted_at');
+  nullForm('bookmarked_at');
+  if (options.has_note === true) where.push(`((${col('description')} IS NOT NULL AND ${col('description')} <> '') OR ${col('primary_type')} = 'note')`);
+  nullForm('synced_at');
+  const apps = list(options.source_apps, 'source_apps');
+  if (apps.length) {
+    where.push(`${col('source_app_name')} IN (${apps.map(() => '?').join(', ')})`);
+    params.push(...apps);
+  }
+  const types = list(options.types, 'types');
+  if (types.length === 1) {
+    where.push(`${col('primary_type')} = ?`);
+    params.push(types[0]);
+  } else if (types.length > 1) {
+    where.push(`${col('primary_type')} IN (${types.map(() => '?').join(', ')})`);
+    params.push(...types);
+  }
+  if ('user_id' in options && options.user_id !== undefined) {
+    if (options.user_id === null) where.push(`${col('user_id')} IS NULL`);
+    else {
+      if (typeof options.user_id !== 'string') throw new AtomInputError('user_id must be a text or null');
+      where.push(`${col('user_id')} = ?`);
+      params.push(options.user_id);
+    }
+  }
+  const after = epoch(options.created_after, 'created_after');
+  if (after) {
+    where.push(`${col('created_at')} >= ?`);
+    params.push(after);
+  }
+  const before = epoch(options.created_before, 'created_before');
+  if (before) {
+    where.push(`${col('created_at')} <= ?`);
+    params.push(before);
+  }
+  if ('status' in options && options.status !== undefined) {
+    if (options.status === null) where.push(`${col('status')} IS NULL`);
+    else {
+      if (typeof options.status !== 'string') throw new AtomInputError('status must be a text or null');
+      where.push(`${col('status')} = ?`);
+      params.push(options.status);
+    }
+  }
+  return { where, params };
+}
+
+// ---- match-case / whole-word filter shared with the search handler ----
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function textMatches(text: string, search: string, matchCase: boolean, wholeWord: boolean): boolean {
+  if (wholeWord) return new RegExp(`\\b${escapeRegExp(search)}\\b`, matchCase ? '' : 'i').test(text);
+  if (matchCase) return text.includes(search);
+  return true;
+}
+
+function atomText(atom: Atom): string {
+  return atom.transcript_text_raw || atom.transcript_text_clean || atom.title || '';
+}
+
+// ---- reading ----
+
+function searchPath(db: Connection, options: QueryOptions, search: string): QueryResult {
+  const started = performance.now();
+  const { where, params } = buildFilters(options, 'a.');
+  const limit = count(options.limit, 'limit') || 100000;
+  const sql =
+    'SELECT a.* FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ?' +
+    (where.length ? ` AND ${where.join(' AND ')}` : '') +
+    ' ORDER BY f.rank LIMIT ?';
+  const rows = prepared(db, sql).all(toPrefixPhrase(search), ...params, limit) as Array<Record<string, unknown>>;
+  let atoms = rows.map(mapRowToAtom);
+  if (options.match_case || options.whole_word) {
+    const needle = search.trim();
+    atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
+  }
+  const ms = performance.now() - started;
+  log.debug(`FTS5 query: "${search}" → ${atoms.length} results in ${ms.toFixed(2)}ms`);
+  return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
+}
+
+function plainPath(db: Connection, options: QueryOptions): QueryResult {
+  const started = performance.now();
+  const orderBy = options.order_by ?? 'created_at';
+  if (!isTableColumn(orderBy)) throw new AtomInputError(`order_by must name a column of the atoms table, not ${JSON.stringify(orderBy)}`);
+  const order = typeof options.order === 'string' ? options.order.toUpperCase() : options.order === undefined ? 'DESC' : '';
+  if (order !== 'ASC' && order !== 'DESC') throw new AtomInputError('order must be "asc" or "desc"');
+  const { where, params } = buildFilters(options);
+  const limit = count(options.limit, 'limit');
+  const offset = count(options.offset, 'offset');
+  let sql = 'SELECT * FROM atoms';
+  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
+  sql += ` ORDER BY ${orderBy} ${order}`;
+  if (limit) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+  }
+  if (offset) {
+    if (!limit) sql += ' LIMIT -1';
+    sql += ' OFFSET ?';
+    params.push(offset);
+  }
+  log.debug(`SQL query: ${sql.slice(0, 100)}...`);
+  const rows = prepared(db, sql).all(...params) as Array<Record<string, unknown>>;
+  const atoms = rows.map(mapRowToAtom);
+  const ms = performance.now() - started;
+  log.debug(`SQL returned ${atoms.length} in ${ms.toFixed(2)}ms`);
+  return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'sql' };
+}
+
+export function query(options: QueryOptions = {}): QueryResult {
+  if (options === null || typeof options !== 'object' || Array.isArray(options)) throw new AtomInputError('query options must be an object');
+  if (options.search !== undefined && options.search !== null && typeof options.search !== 'string') throw new AtomInputError('search must be a text');
+  const db = getDatabase();
+  const search = options.search ?? '';
+  return search.trim() ? searchPath(db, options, search) : plainPath(db, options);
+}
+
+export function GET(options: QueryOptions = {}): QueryResult {
+  return query(options);
+}
+
+// ---- user id cache ----
+
+type Cached = { set: false } | { set: true; id: string | null };
+let cachedUser: Cached = { set: false };
+
+export function setCachedUserId(id: string | null): void {
+  if (id === null) log.error(`setCachedUserId(null) called — stack: ${new Error().stack ?? ''}`);
+  cachedUser = { set: true, id };
+}
+export function invalidateCachedUserId(): void {
+  cachedUser = { set: false };
+}
+export function getCurrentUserId(): string | null {
+  if (cachedUser.set && cachedUser.id) return cachedUser.id;
+  try {
+    const auth = getAuthData();
+    const id = auth?.user?.id ?? null;
+    if (id === null) {
+      const keys = auth?.user ? Object.keys(auth.user).join(', ') : '(no user object)';
+      log.error(`getCurrentUserId: lazy fallback resolved null (authData.user.id missing) — authData.user keys: ${keys}`);
+    }
+    cachedUser = { set: true, id };
+    return id;
+  } catch (err) {
+    log.error('getCurrentUserId failed — atom rows will be stamped null until next cache warm:', err);
+    cachedUser = { set: true, id: null };
+    return null;
+  }
+}
+
+// ---- writing ----
+
+function toBindable(name: string, value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if ((name === 'types' || name === 'keywords' || name === 'topic_terms' || name === 'llm_concepts') && Array.isArray(value)) return JSON.stringify(value);
+  if (typeof value === 'object' && !Buffer.isBuffer(value)) return JSON.stringify(value);
+  return value;
+}
+
+export function buildAtomRow(input: Record<string, unknown>): Atom {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new AtomInputError('an atom must be an object');
+  const id = typeof input.id === 'string' && input.id !== '' ? input.id : randomUUID();
+  let userId: string | null = input.user_id !== undefined && input.user_id !== null ? (input.user_id as string) : getActiveUserId();
+  userId ??= getCurrentUserId();
+  if (userId === null) {
+    const given = 'user_id' in input ? JSON.stringify(input.user_id) : '<absent>';
+    log.error(`buildAtomRow: stamping atom ${id} with user_id=null (input.user_id=${given})`);
+  }
+  return createAtom({ ...input, id, user_id: userId });
+}
+
+const UPDATE_ALL = `UPDATE atoms SET ${COLUMN_NAMES.filter((n) => n !== 'id')
+  .map((n) => `${n} = ?`)
+  .join(', ')} WHERE id = ?`;
+const INSERT_ALL = `INSERT INTO atoms (${COLUMN_NAMES.join(', ')}) VALUES (${COLUMN_NAMES.map(() => '?').join(', ')})`;
+
+function selectiveSyncStamp(row: Atom): boolean {
+  try {
+    const config = getDictationConfig();
+    const types = row.types ?? '';
+    return (types.includes('"dictation"') && config.syncDictations === false) || (types.includes('"correction"') && config.syncVocabulary === false);
+  } catch {
+    return false;
+  }
+}
+
+export function writeAtomRow(row: Atom): Atom {
+  const db = getDatabase();
+  const exists = prepared(db, 'SELECT 1 FROM atoms WHERE id = ?').get(row.id);
+  if (exists) {
+    log.debug(`writeAtomRow: atom ${row.id} exists, upserting`);
+    const values = atomToParameterArray(row);
+    const rec = row as unknown as Record<string, unknown>;
+    const byName = COLUMN_NAMES.map((n, i) => (n === 'updated_at' ? nowSeconds() : rec[n] === null ? null : values[i]));
+    byName.shift(); // id
+    prepared(db, UPDATE_ALL).run(...byName, row.id);
+  } else {
+    const values = atomToParameterArray(row);
+    const stamp = selectiveSyncStamp(row);
+    const insert = () => {
+      prepared(db, INSERT_ALL).run(...values);
+      if (stamp) prepared(db, 'UPDATE atoms SET sync_excluded_at = ? WHERE id = ?').run(nowSeconds(), row.id);
+    };
+    if (stamp) db.transaction(insert)();
+    else insert();
+    if (stamp) log.debug(`writeAtomRow: atom ${row.id} stamped local-only (selective sync)`);
+    log.debug(`writeAtomRow: created atom ${row.id}`);
+  }
+  triggerSyncDebounced();
+  return row;
+}
+
+export function POST(input: Record<string, unknown>): Atom {
+  return writeAtomRow(buildAtomRow(input));
+}
+
+const STATS_FIELDS = new Set(['transcript_word_count', 'recording_wpm', 'recording_duration', 'types', 'deleted_at', 'created_at']);
+
+export function PATCH(input: { id: string } & Record<string, unknown>): Atom | null {
+  if (input === null || typeof input !== 'object' || typeof input.id !== 'string' || input.id === '') throw new AtomInputError('PATCH needs the id of an atom');
+  const { id, ...fields } = input;
+  const names = Object.keys(fields).filter((k) => fields[k] !== undefined);
+  const unknown = names.filter((n) => !isTableColumn(n) || n === 'id');
+  if (unknown.length) throw new AtomInputError(`Unknown atom field(s): ${unknown.join(', ')}`);
+  const db = getDatabase();
+  const row = prepared(db, 'SELECT * FROM atoms WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+  if (!row) {
+    log.warn(`PATCH: atom ${id} not found`);
+    return null;
+  }
+  if (names.length === 0) return mapRowToAtom(row);
+  const sets = names.map((n) => `${n} = ?`);
+  const params = names.map((n) => toBindable(n, fields[n]));
+  sets.push('updated_at = ?');
+  params.push(nowSeconds());
+  const keepsSync = 'synced_at' in fields;
+  if (!keepsSync) sets.push('synced_at = NULL');
+  prepared(db, `UPDATE atoms SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+  log.debug(`PATCH: updated atom ${id}`);
+  if (names.some((n) => STATS_FIELDS.has(n))) {
+    try {
+      invalidateStatsCache();
+    } catch (err) {
+      log.warn('Statistics cache could not be invalidated:', err);
+    }
+  }
+  if (!keepsSync) triggerSyncDebounced();
+  return mapRowToAtom(prepared(db, 'SELECT * FROM atoms WHERE id = ?').get(id) as Record<string, unknown>);
+}
+
+export function DELETE(input: { id?: string; ids?: string[] }): { deleted: number } {
+  if (input === null || typeof input !== 'object') throw new AtomInputError('DELETE needs an id or a list of ids');
+  const db = getDatabase();
+  const ids = list(input.ids, 'ids');
+  if (ids.length) {
+    const result = db.prepare(`DELETE FROM atoms WHERE id IN (${ids.map(() => '?').join(', ')})`).run(...ids);
+    log.debug(`DELETE: hard deleted ${result.changes} atoms`);
+    return { deleted: result.changes };
+  }
+  if (typeof input.id === 'string' && input.id !== '') {
+    const result = prepared(db, 'DELETE FROM atoms WHERE id = ?').run(input.id);
+    log.debug(`DELETE: hard deleted atom ${input.id}`);
+    return { deleted: result.changes };
+  }
+  if (input.id !== undefined) throw new AtomInputError('id must be a non-empty text');
+  return { deleted: 0 };
+}
+
+// ---- push after writes ----
+
+let syncTimer: ReturnType<typeof setTimeout> | null = null;
+export const SYNC_DELAY_MS = 1000;
+
+export function triggerSyncDebounced(): void {
+  if (syncTimer) clearTimeout(syncTimer);
+  syncTimer = setTimeout(() => {
+    syncTimer = null;
+    try {
+      if (!isCloudSyncAllowed()) return;
+      if (getDictationConfig().syncToCloud === false) return;
+      void pushDirtyAtoms().catch((err: unknown) => log.warn('Failed to trigger sync after local write:', err));
+    } catch (err) {
+      log.warn('Failed to trigger sync after local write:', err);
+    }
+  }, SYNC_DELAY_MS);
+  syncTimer.unref?.();
+}
+
+/** Cancels a pending push (quit; tests). The rows stay dirty, so the next sync pushes them. */
+export function stopSyncTimer(): void {
+  if (syncTimer) clearTimeout(syncTimer);
+  syncTimer = null;
+}
+
+export function hasPendingSync(): boolean {
+  return syncTimer !== null;
+}
