@@ -1,0 +1,71 @@
+// Reading the focused text field again after a paste.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createLogger } from '../../../shared/logger.js';
+import { linuxResourcePath } from '../overlay/linuxDaemon.js';
+import { callNeighbour } from '../overlay/neighbours.js';
+
+const log = createLogger('main/dictation/learning/focusedText.ts');
+
+export type FocusedTextResult =
+  | { ok: true; value: { text: string; method: 'range' | 'value'; caret: number; length: number; app: string; bundleId: string } }
+  | { ok: false; reason: 'unavailable' | 'no-text' | 'error' };
+
+export type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
+
+export const runFile: Runner = (file, args, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
+  });
+
+/** The reply of the accessibility script, read from its last output line. */
+export function parseFocusedTextReply(output: string, app: string): FocusedTextResult {
+  const lines = output.trim().split('\n');
+  let reply: Record<string, unknown>;
+  try {
+    reply = JSON.parse(lines[lines.length - 1] ?? '') as Record<string, unknown>;
+  } catch {
+    return { ok: false, reason: 'error' };
+  }
+  if (!reply || reply.ok !== true) {
+    const reason = typeof reply?.reason === 'string' ? reply.reason : 'error';
+    if (reason === 'other-app') {
+      log.debug('Focused field belongs to another application');
+      return { ok: false, reason: 'no-text' };
+    }
+    return { ok: false, reason: reason === 'unavailable' || reason === 'no-text' ? reason : 'error' };
+  }
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    ok: true,
+    value: {
+      text: typeof reply.text === 'string' ? reply.text : '',
+      method: 'range',
+      caret: num(reply.caret),
+      length: num(reply.length),
+      app: typeof reply.app === 'string' ? reply.app : app,
+      bundleId: app,
+    },
+  };
+}
+
+export async function readLinuxFocusedText(app: string, around: number, run: Runner = runFile): Promise<FocusedTextResult> {
+  const script = linuxResourcePath('linux-atspi', 'focused_text.py');
+  if (!existsSync(script)) return { ok: false, reason: 'unavailable' };
+  const args = [script, '--around', String(around)];
+  if (app) args.push('--app', app);
+  try {
+    return parseFocusedTextReply(await run('python3', args, 3000), app);
+  } catch (e) {
+    log.debug('Focused-text script failed:', e instanceof Error ? e.message : e);
+    return { ok: false, reason: 'error' };
+  }
+}
+
+export async function readWindowsFocusedText(pid: number, app: string, around: number): Promise<FocusedTextResult> {
+  return callNeighbour<FocusedTextResult>('nativeHelper/index.js', 'getWindowsFocusedText', [pid, app, around], () => ({ ok: false, reason: 'unavailable' }));
+}
+
+export async function readMacFocusedText(pid: number, around: number): Promise<FocusedTextResult> {
+  return callNeighbour<FocusedTextResult>('nativeHelper/index.js', 'getFocusedText', [pid, around], () => ({ ok: false, reason: 'unavailable' }));
+}

@@ -1,0 +1,325 @@
+// Small Linux companions of the dictation: notification toasts as the overlay on GNOME Wayland,
+// the toggle chord (parsing, normal form, translations, registration) and the input-injection
+// daemon that Wayland pasting needs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createLogger } from '../../../shared/logger.js';
+import { runCommand, type CommandRunner } from './commandRunner.js';
+import { callNeighbour, lookup } from './neighbours.js';
+
+const log = createLogger('main/dictation/overlay/linuxCompanions.ts');
+
+let run: CommandRunner = runCommand;
+let desktopFlags: { kde: boolean; hyprland: boolean; fileTriggers: boolean } | null = null;
+
+/** Tests: the command runner and the desktop the companions decide by. */
+export function configureLinuxCompanions(options: { runner?: CommandRunner; desktop?: { kde: boolean; hyprland: boolean; fileTriggers: boolean } | null }): void {
+  if (options.runner) run = options.runner;
+  if (options.desktop !== undefined) desktopFlags = options.desktop;
+}
+
+export function getCommandRunner(): CommandRunner {
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toasts
+
+const TOASTS: Record<string, { text: string | null; urgency: 'low' | 'critical' }> = {
+  recording: { text: '🎙 Recording…', urgency: 'low' },
+  processing: { text: '⚙ Processing…', urgency: 'low' },
+  error: { text: '❌ Dictation error', urgency: 'critical' },
+  idle: { text: null, urgency: 'low' },
+};
+
+let toastId: string | null = null;
+let toastChain: Promise<void> = Promise.resolve();
+
+export function toastArgs(state: string, replaceId: string | null): string[] | null {
+  const t = TOASTS[state];
+  if (!t || !t.text) return null;
+  const args = ['--print-id', '-u', t.urgency, '-a', 'Varnow', '-i', 'audio-input-microphone'];
+  if (replaceId) args.push('--replace-id', replaceId);
+  args.push(t.text);
+  return args;
+}
+
+export function libnotifySetState(state: string): Promise<void> {
+  if (state === 'idle') {
+    toastId = null;
+    return toastChain;
+  }
+  // One at a time, so the next state replaces the notification this one made.
+  toastChain = toastChain.then(async () => {
+    const args = toastArgs(state, toastId);
+    if (!args) return;
+    const r = await run('notify-send', args, 2000);
+    if (!r.ok) {
+      log.warn(`notify-send failed: ${r.error ?? r.stderr}`);
+      return;
+    }
+    const m = /^\s*(\d+)/.exec(r.stdout);
+    if (m) toastId = m[1]!;
+  });
+  return toastChain;
+}
+
+export const libnotifyShow = (): Promise<void> => libnotifySetState('recording');
+export function libnotifyHide(): void {
+  toastId = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toggle chord
+
+export const DEFAULT_TOGGLE_CHORD = 'Ctrl+Space';
+export const MODIFIERS = ['Ctrl', 'Alt', 'Shift', 'Meta'] as const;
+export const KEY_NAMES: readonly string[] = [
+  'Space', 'Escape', 'Tab', 'Return', 'Backspace', 'Insert', 'Delete', 'Home', 'End', 'PageUp', 'PageDown',
+  'Left', 'Right', 'Up', 'Down', 'Print', 'Grave', 'Minus', 'Equal', 'BracketLeft', 'BracketRight', 'Semicolon',
+  'Quote', 'Backslash', 'Comma', 'Period', 'Slash',
+  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+  ...Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)),
+  ...Array.from({ length: 10 }, (_, i) => String(i)),
+];
+
+export function parseChord(text: string): { mods: string[]; key: string } | null {
+  const parts = String(text ?? '').split('+').filter(Boolean);
+  if (!parts.length) return null;
+  const key = parts[parts.length - 1]!;
+  if (!KEY_NAMES.includes(key)) return null;
+  const present = new Set<string>();
+  for (const p of parts.slice(0, -1)) {
+    if (!(MODIFIERS as readonly string[]).includes(p)) return null;
+    present.add(p);
+  }
+  return { mods: MODIFIERS.filter((m) => present.has(m)), key };
+}
+
+export function normalizeChord(text: string): string {
+  const c = parseChord(text);
+  if (!c || !c.mods.length) return DEFAULT_TOGGLE_CHORD;
+  return [...c.mods, c.key].join('+');
+}
+
+const ACCEL_KEYS: Record<string, string> = {
+  Print: 'PrintScreen', Grave: '`', Minus: '-', Equal: '=', BracketLeft: '[', BracketRight: ']', Semicolon: ';',
+  Quote: "'", Backslash: '\\', Comma: ',', Period: '.', Slash: '/',
+};
+const ACCEL_MODS: Record<string, string> = { Ctrl: 'Control', Alt: 'Alt', Shift: 'Shift', Meta: 'Super' };
+
+export function toShellAccelerator(text: string): string {
+  const c = parseChord(normalizeChord(text))!;
+  return [...c.mods.map((m) => ACCEL_MODS[m]!), ACCEL_KEYS[c.key] ?? c.key].join('+');
+}
+
+const KEYSYMS: Record<string, string> = {
+  Space: 'space', Backspace: 'BackSpace', PageUp: 'Prior', PageDown: 'Next', Grave: 'grave', Minus: 'minus', Equal: 'equal',
+  BracketLeft: 'bracketleft', BracketRight: 'bracketright', Semicolon: 'semicolon', Quote: 'apostrophe', Backslash: 'backslash',
+  Comma: 'comma', Period: 'period', Slash: 'slash',
+};
+
+export function toXkbKeysym(text: string): string {
+  const key = parseChord(normalizeChord(text))!.key;
+  if (KEYSYMS[key]) return KEYSYMS[key]!;
+  if (/^[A-Z]$/.test(key)) return key.toLowerCase();
+  return key;
+}
+
+export async function companionDesktopFlags(): Promise<{ kde: boolean; hyprland: boolean; fileTriggers: boolean }> {
+  if (desktopFlags) return desktopFlags;
+  const [kde, hyprland, fileTriggers] = await Promise.all([
+    lookup<boolean>('permissions/linuxFlags.js', 'IS_KDE'),
+    lookup<boolean>('permissions/linuxFlags.js', 'IS_HYPRLAND'),
+    lookup<boolean>('permissions/linuxFlags.js', 'LINUX_USES_FILE_TRIGGER'),
+  ]);
+  const wayland = process.env.XDG_SESSION_TYPE === 'wayland';
+  return { kde: kde === true && wayland, hyprland: hyprland === true, fileTriggers: fileTriggers === true };
+}
+
+/** The reply "('<chord kept>',)" of the overlay daemon's method. */
+export function parseKeptChord(reply: string): string | null {
+  const m = /\(\s*'([^']*)'\s*,?\s*\)/.exec(reply);
+  return m ? m[1]! : null;
+}
+
+export async function applyLinuxToggleShortcut(text: string): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const chord = normalizeChord(text);
+  const f = await companionDesktopFlags();
+  if (f.kde) {
+    const r = await run(
+      'gdbus',
+      ['call', '--session', '--dest', 'dev.varnow.Overlay', '--object-path', '/dev/varnow/Overlay', '--method', 'dev.varnow.Overlay.SetToggleShortcut', chord],
+      3000,
+    );
+    if (!r.ok) {
+      log.warn(`Could not reach the overlay daemon to set the toggle shortcut: ${r.error ?? r.stderr}`);
+      return;
+    }
+    const kept = parseKeptChord(r.stdout) ?? '';
+    if (kept === chord) log.info(`Toggle shortcut ${chord} registered with KGlobalAccel`);
+    else if (kept) log.warn(`KGlobalAccel kept ${kept} instead of ${chord}: that chord is taken`);
+    else log.warn(`KGlobalAccel refused ${chord}; Ctrl+Space may still be held by another action`);
+    return;
+  }
+  if (f.hyprland || f.fileTriggers) {
+    await callNeighbour('linux/waylandShortcut.js', 'installWaylandShortcuts', [], () => undefined);
+    return;
+  }
+  await callNeighbour('dictation/shortcuts.js', 'reRegisterToggleShortcut', [], () => undefined);
+  log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Input-injection daemon
+
+let ydoChild: ChildProcess | null = null;
+let ydoAdopted: number | null = null;
+let ydoPaths: { program?: string; client?: string; pidFile?: string; uinput?: string; runtimeDir?: string } = {};
+
+/** Tests: where the programs, the device and the process-id file are. */
+export function configureYdotoold(paths: { program?: string; client?: string; pidFile?: string; uinput?: string; runtimeDir?: string }): void {
+  ydoPaths = { ...ydoPaths, ...paths };
+}
+
+async function resourcePath(...parts: string[]): Promise<string> {
+  const { linuxResourcePath } = await import('./linuxDaemon.js');
+  return linuxResourcePath(...parts);
+}
+
+async function ydotooldProgram(): Promise<string> {
+  if (ydoPaths.program) return ydoPaths.program;
+  const bundled = await resourcePath('linux-deps', 'bin', 'ydotoold');
+  return existsSync(bundled) ? bundled : 'ydotoold';
+}
+
+export async function getYdotoolPath(): Promise<string> {
+  if (ydoPaths.client) return ydoPaths.client;
+  const bundled = await resourcePath('linux-deps', 'bin', 'ydotool');
+  return existsSync(bundled) ? bundled : 'ydotool';
+}
+
+export function getYdotoolSocketPath(): string {
+  const dir = ydoPaths.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? '/tmp';
+  return join(dir, '.varnow-ydotool.sock');
+}
+
+async function ydotooldPidFile(): Promise<string> {
+  if (ydoPaths.pidFile) return ydoPaths.pidFile;
+  const { overlayStateDir } = await import('./linuxDaemon.js');
+  return join(overlayStateDir(), 'ydotoold.pid');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function firstCmdlineField(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the input device cannot be used, or null when it can. */
+export function uinputProblem(device = '/dev/uinput'): string | null {
+  if (!existsSync(device)) return '/dev/uinput does not exist — kernel module is not loaded. Fix: sudo modprobe uinput';
+  try {
+    accessSync(device, constants.R_OK | constants.W_OK);
+    return null;
+  } catch {
+    return '/dev/uinput is not user-writable. Open the Varnow onboarding "Input Device Access" step and click Grant — it installs a one-line udev rule via polkit and works immediately. (Manual CLI: sudo install assets/linux/99-varnow-uinput.rules /etc/udev/rules.d/ && sudo udevadm control --reload-rules && sudo udevadm trigger)';
+  }
+}
+
+export async function startYdotoold(): Promise<void> {
+  if (ydoChild || ydoAdopted !== null) {
+    log.debug('ydotoold already running, skipping spawn');
+    return;
+  }
+  const program = await ydotooldProgram();
+  const pidFile = await ydotooldPidFile();
+  const socket = getYdotoolSocketPath();
+  if (existsSync(pidFile)) {
+    try {
+      const pid = Number.parseInt(readFileSync(pidFile, 'utf8').trim(), 10);
+      if (!Number.isInteger(pid) || pid <= 1 || !alive(pid)) rmSync(pidFile, { force: true });
+      else if (firstCmdlineField(pid) === program) {
+        log.info(`Adopting orphaned ydotoold (PID ${pid})`);
+        ydoAdopted = pid;
+        process.env.YDOTOOL_SOCKET = socket;
+        return;
+      } else {
+        log.info(`Orphaned ydotoold (PID ${pid}) is from another build, replacing it`);
+        // Only a process that really is an input-injection daemon is signalled.
+        const first = firstCmdlineField(pid) ?? '';
+        if (first.endsWith('ydotoold')) {
+          process.kill(pid, 'SIGTERM');
+          const sab = new Int32Array(new SharedArrayBuffer(4));
+          for (let i = 0; i < 50 && alive(pid); i++) Atomics.wait(sab, 0, 0, 20);
+        }
+        rmSync(pidFile, { force: true });
+      }
+    } catch (e) {
+      log.warn('Failed to inspect ydotoold PID file:', e);
+    }
+  }
+  const problem = uinputProblem(ydoPaths.uinput);
+  if (problem) {
+    log.error(`ydotoold cannot start: ${problem}`);
+    log.error('Wayland paste injection (Ctrl+V / Ctrl+Shift+V) will fail until /dev/uinput is accessible.');
+    return;
+  }
+  log.info(`Spawning ydotoold: ${program} --socket-path=${socket}`);
+  try {
+    const proc = spawn(program, [`--socket-path=${socket}`, '--socket-perm=0600'], { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
+    ydoChild = proc;
+    proc.stdout?.on('data', (d: Buffer) => log.debug(`ydotoold stdout: ${String(d)}`));
+    proc.stderr?.on('data', (d: Buffer) => log.warn(`ydotoold stderr: ${String(d)}`));
+    proc.on('error', (e) => log.error('Failed to spawn ydotoold:', e));
+    proc.on('exit', (code, signal) => {
+      log.info(`ydotoold exited (code=${code}, signal=${signal})`);
+      if (ydoChild === proc) ydoChild = null;
+      rmSync(pidFile, { force: true });
+    });
+    try {
+      mkdirSync(dirname(pidFile), { recursive: true, mode: 0o700 });
+      writeFileSync(`${pidFile}.tmp`, String(proc.pid ?? ''), { mode: 0o600 });
+      renameSync(`${pidFile}.tmp`, pidFile);
+    } catch (e) {
+      log.warn('Failed to write ydotoold PID file:', e);
+    }
+    log.info(`ydotoold spawned (PID ${proc.pid}), socket=${socket}`);
+    process.env.YDOTOOL_SOCKET = socket;
+  } catch (e) {
+    log.error('Failed to spawn ydotoold:', e);
+  }
+}
+
+export async function stopYdotoold(): Promise<void> {
+  try {
+    ydoChild?.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+  try {
+    if (ydoAdopted !== null) process.kill(ydoAdopted, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  ydoChild = null;
+  ydoAdopted = null;
+  rmSync(await ydotooldPidFile(), { force: true });
+}
+
+export function ydotooldStatus(): { spawnedPid: number | null; adoptedPid: number | null } {
+  return { spawnedPid: ydoChild?.pid ?? null, adoptedPid: ydoAdopted };
+}

@@ -1,0 +1,764 @@
+// The dictation overlay's life in the main process: which way this machine shows it, the window,
+// its geometry and state changes, click-through and the keyboard while the user edits the live
+// text, snooze, recycling of a page that grew too large, and the settings pushed into the page.
+import { createLogger } from '../../../shared/logger.js';
+import { app, BrowserWindow, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
+import {
+  actionCallbackScript,
+  fontScript,
+  overlayEventScript,
+  overlayScript,
+  OVERLAY_EVENTS,
+  OVERLAY_SLOTS,
+  parseReportLine,
+  partialHitScript,
+  veilScript,
+  type OverlayEventName,
+} from '../../../shared/overlayProtocol.js';
+import type { OverlayKind } from '../../../shared/skins.js';
+import { FONT_MAP } from '../../../shared/fonts.js';
+import { tagWindow } from '../../window/registry.js';
+import { getFont, getLanguage, getStreamingTranscript, getWaveformOverlay } from '../../settings/uiState.js';
+import { getDictionary } from '../../i18n/index.js';
+import { getDictationConfig } from '../../settings/dictationConfig.js';
+import { setOverlayEditing } from '../learning/overlayEdits.js';
+import { libnotifyHide, libnotifySetState, libnotifyShow } from './linuxCompanions.js';
+import {
+  setOverlayActionHandler,
+  signalHide,
+  signalShow,
+  startLinuxDaemon,
+  stopLinuxDaemon,
+  writeOverlayFullscreen,
+  writeOverlayPartial,
+  writeOverlayState,
+} from './linuxDaemon.js';
+import { maybeStartOverlayMemoryTrace, maybeStopOverlayMemoryTrace, OVERLAY_RECYCLE_MB, overlayRendererMB, probeOverlay } from './memoryWatch.js';
+import { callNeighbour, lookup } from './neighbours.js';
+import { handleOverlayAction, computeToolbarValues, publishToolbarFlags } from './protocol.js';
+
+const log = createLogger('main/dictation/overlay/window.ts');
+
+export const OVERLAY_WIDTH = 380;
+export const OVERLAY_HEIGHT = 420;
+export const OVERLAY_BOTTOM_MARGIN = 0;
+export const DOCK_CLEARANCE = 65;
+
+type Env = Record<string, string | undefined>;
+
+/** How this machine shows the overlay. */
+export function decideOverlayKind(platform: string, env: Env): OverlayKind {
+  if (platform !== 'linux') return 'window';
+  if (env.XDG_SESSION_TYPE !== 'wayland') return 'window';
+  return (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().includes('gnome') ? 'toasts' : 'daemon';
+}
+
+let platform: string = process.platform;
+let kind: OverlayKind = decideOverlayKind(platform, process.env);
+
+let current: DesktopWindow | null = null;
+let lastShowAt = 0;
+let showCount = 0;
+let fullscreen = false;
+let snoozed = false;
+let veiled = false;
+let partialHover = false;
+let partialPoll: ReturnType<typeof setInterval> | null = null;
+let moveTimer: ReturnType<typeof setInterval> | null = null;
+let editTarget: { app: string | null; pid: number | null } | null = null;
+let handBack: Promise<void> | null = null;
+const guardTimers = new Set<ReturnType<typeof setTimeout>>();
+let kindStarted = false;
+
+export function getOverlayKind(): OverlayKind {
+  return kind;
+}
+
+export function overlayIsExternal(): boolean {
+  return kind !== 'window';
+}
+
+/** Tests and start-up: fix the platform and environment the overlay decides by. */
+export function configureOverlay(options: { platform?: string; env?: Env }): void {
+  platform = options.platform ?? platform;
+  kind = decideOverlayKind(platform, options.env ?? process.env);
+  kindStarted = false;
+}
+
+/** Load-time set-up: the daemon's action handler, and the daemon itself once the app is ready. */
+export function initOverlay(): void {
+  if (kindStarted) return;
+  kindStarted = true;
+  if (platform === 'linux') setOverlayActionHandler((word) => void handleOverlayAction(word));
+  if (kind === 'daemon') {
+    void app.whenReady().then(() => {
+      startLinuxDaemon();
+      void publishToolbarFlags();
+    });
+  } else if (kind === 'toasts') {
+    log.info('GNOME Wayland detected — overlay routes through libnotify toasts (no layer-shell support)');
+  }
+}
+
+const isLive = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDestroyed();
+
+function runInPage(win: DesktopWindow | null, code: string, failure: string): Promise<unknown> {
+  if (!isLive(win)) return Promise.resolve(undefined);
+  return win.webContents.executeJavaScript(code).catch((e: unknown) => {
+    log.warn(`${failure}${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  });
+}
+
+function raise(event: OverlayEventName, failure: string, detail?: unknown): Promise<unknown> {
+  return runInPage(current, overlayEventScript(event, detail), failure);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry
+
+export interface PositionInput {
+  bounds: Rectangle;
+  workArea: Rectangle;
+  platform: string;
+}
+
+export function windowedPosition({ bounds, workArea, platform: p }: PositionInput, withDock = true) {
+  const reservedBottom = bounds.y + bounds.height - (workArea.y + workArea.height);
+  const dockClearance = withDock && p === 'darwin' && reservedBottom <= 0 ? DOCK_CLEARANCE : 0;
+  const x = Math.floor(workArea.x + workArea.width / 2 - OVERLAY_WIDTH / 2);
+  const y = Math.floor(workArea.y + workArea.height - OVERLAY_HEIGHT - OVERLAY_BOTTOM_MARGIN - dockClearance);
+  return { x, y, reservedBottom, dockClearance };
+}
+
+export function fullscreenPosition({ bounds }: { bounds: Rectangle }) {
+  return { x: Math.floor(bounds.width / 2 - OVERLAY_WIDTH / 2), y: Math.floor(bounds.height - OVERLAY_HEIGHT) };
+}
+
+function displayInput(): PositionInput {
+  const d = screen.getPrimaryDisplay();
+  return { bounds: d.bounds, workArea: d.workArea, platform };
+}
+
+function placeAtOnce(win: DesktopWindow, label: 'show' | 'idle'): void {
+  if (fullscreen) {
+    const p = fullscreenPosition(displayInput());
+    if (label === 'show') log.info(`Positioning overlay at (${p.x}, ${p.y}) (fullscreen)`);
+    win.setPosition(p.x, p.y);
+  } else {
+    const p = windowedPosition(displayInput());
+    if (label === 'show') log.info(`Positioning overlay at (${p.x}, ${p.y}) (windowed; reservedBottom=${p.reservedBottom}, dockClearance=${p.dockClearance})`);
+    win.setPosition(p.x, p.y);
+  }
+}
+
+function clickThrough(win: DesktopWindow, on: boolean): void {
+  if (on) win.setIgnoreMouseEvents(true, platform === 'linux' ? undefined : { forward: true });
+  else win.setIgnoreMouseEvents(false);
+}
+
+function macOnTop(win: DesktopWindow): void {
+  if (platform !== 'darwin') return;
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+}
+
+function stopMove(): void {
+  if (moveTimer) clearInterval(moveTimer);
+  moveTimer = null;
+}
+
+/** Eased move over 100 ms in 16 ms steps. */
+export function animateTo(win: DesktopWindow, target: { x: number; y: number }, now: () => number = Date.now): void {
+  stopMove();
+  const [sx, sy] = win.getPosition();
+  if (sx === target.x && sy === target.y) return;
+  const start = now();
+  moveTimer = setInterval(() => {
+    if (win.isDestroyed()) return stopMove();
+    const p = Math.min(1, (now() - start) / 100);
+    const e = 1 - (1 - p) * (1 - p);
+    win.setPosition(Math.round(sx + (target.x - sx) * e), Math.round(sy + (target.y - sy) * e));
+    if (p >= 1) stopMove();
+  }, 16);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window
+
+export function getOverlayWindow(): DesktopWindow | null {
+  return isLive(current) ? current : null;
+}
+
+export function getOrCreateOverlay(): DesktopWindow {
+  if (!isLive(current)) current = createOverlayWindow();
+  return current;
+}
+
+async function afterLoad(win: DesktopWindow): Promise<void> {
+  await runInPage(win, veilScript(veiled), 'Failed to apply the Computer state to the overlay: ');
+  await runInPage(win, actionCallbackScript(), 'Failed to install the overlay action callback: ');
+  await applyOverlayFont(win);
+  await applyOverlayLanguage(win);
+  await applyOverlayWaveform(win);
+  await applyOverlayTranscript(win);
+}
+
+export function createOverlayWindow(): DesktopWindow {
+  const display = displayInput();
+  log.info(`Display bounds: ${JSON.stringify(display.bounds)}, workArea: ${JSON.stringify(display.workArea)}`);
+  const pos = windowedPosition(display, false);
+  log.info(`Overlay initial position: (${pos.x}, ${pos.y})`);
+  const win = new BrowserWindow({
+    x: pos.x,
+    y: pos.y,
+    width: OVERLAY_WIDTH,
+    height: OVERLAY_HEIGHT,
+    minWidth: OVERLAY_WIDTH,
+    maxWidth: OVERLAY_WIDTH,
+    minHeight: OVERLAY_HEIGHT,
+    maxHeight: OVERLAY_HEIGHT,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    focusable: false,
+    show: false,
+    fullscreenable: false,
+    ...(platform === 'darwin' ? { type: 'panel' } : {}),
+    ...(platform === 'linux' ? { roundedCorners: false } : {}),
+    webPreferences: { bridge: false, backgroundThrottling: false },
+  });
+  tagWindow(win, 'overlay');
+  win.webContents.on('console-message', (msg: { message?: string } | string) => {
+    const text = typeof msg === 'string' ? msg : msg?.message;
+    if (typeof text !== 'string') return;
+    const action = parseReportLine(text);
+    if (action !== null) void handleOverlayAction(action);
+  });
+  win.webContents.on('did-finish-load', () => void afterLoad(win));
+  win.webContents.on('render-process-gone', (details: { reason?: string; exitCode?: number } = {}) => {
+    log.error(`Overlay renderer gone: reason=${details.reason} exitCode=${details.exitCode}`);
+    if (current === win) current = null;
+    if (!win.isDestroyed()) win.destroy();
+  });
+  win.setPosition(pos.x, pos.y);
+  win.loadPage('overlay').catch((e: unknown) => log.warn('Failed to load the overlay page:', e));
+  return win;
+}
+
+// ---------------------------------------------------------------------------------------------
+// States
+
+export function showOverlay(): void {
+  if (kind === 'daemon') {
+    writeOverlayPartial('');
+    writeOverlayState('recording');
+    signalShow();
+    return;
+  }
+  if (kind === 'toasts') {
+    void libnotifyShow();
+    return;
+  }
+  if (snoozed) {
+    snoozed = false;
+    log.info('Snooze cancelled');
+  }
+  const started = Date.now();
+  lastShowAt = started;
+  showCount++;
+  log.info('Showing overlay...');
+  maybeStartOverlayMemoryTrace();
+  const win = getOrCreateOverlay();
+  if (!app.isPackaged) void probeOverlay(win, 'start');
+  placeAtOnce(win, 'show');
+  clickThrough(win, true);
+  if (platform === 'darwin') {
+    macOnTop(win);
+    log.info('Set fullscreen visibility options');
+  }
+  win.showInactive();
+  const record = () => void raise(OVERLAY_EVENTS.recording, 'Failed to set overlay recording state: ');
+  if (win.webContents.isLoading()) win.webContents.once('did-finish-load', record);
+  else record();
+  log.info(`Overlay shown and click-through enabled (${Date.now() - started}ms)`);
+}
+
+function stopPartialPoll(): void {
+  if (partialPoll) clearInterval(partialPoll);
+  partialPoll = null;
+}
+
+export function hideOverlay(): void {
+  stopPartialPoll();
+  if (kind === 'daemon') {
+    writeOverlayState('idle');
+    signalHide();
+    return;
+  }
+  if (kind === 'toasts') {
+    libnotifyHide();
+    return;
+  }
+  const win = getOverlayWindow();
+  if (!win) return;
+  log.info('Hiding overlay');
+  void raise(OVERLAY_EVENTS.idle, 'Failed to set overlay idle state: ');
+  win.hide();
+  log.info(`⏱️ Overlay hidden (${Date.now() - lastShowAt}ms)`);
+}
+
+export function setOverlayStreaming(on: boolean): void {
+  if (kind === 'daemon') {
+    writeOverlayPartial('');
+    writeOverlayState(on ? 'streaming' : 'recording');
+    return;
+  }
+  if (kind === 'toasts' || !getOverlayWindow()) return;
+  void raise(OVERLAY_EVENTS.streaming, 'Failed to set overlay streaming state: ', on === true);
+}
+
+export function setOverlayProcessing(): void {
+  if (kind === 'daemon') return writeOverlayState('processing');
+  if (kind === 'toasts') return void libnotifySetState('processing');
+  if (!getOverlayWindow()) return;
+  log.info('Setting overlay to processing state');
+  void raise(OVERLAY_EVENTS.processing, 'Failed to set overlay processing state: ');
+}
+
+export function setOverlayError(message?: string): void {
+  if (kind === 'daemon') return writeOverlayState('error');
+  if (kind === 'toasts') return void libnotifySetState('error');
+  if (!getOverlayWindow()) return;
+  log.info('Setting overlay to error state');
+  void raise(OVERLAY_EVENTS.error, 'Failed to set overlay error state: ', typeof message === 'string' ? message : '');
+}
+
+/** The name the dictation session uses. */
+export const showOverlayError = setOverlayError;
+
+export function setOverlayIdle(): void {
+  stopPartialPoll();
+  partialHover = false;
+  if (kind === 'daemon') return writeOverlayState('idle');
+  if (kind === 'toasts') return libnotifyHide();
+  const win = getOverlayWindow();
+  if (!win) return;
+  log.info('Setting overlay to idle state');
+  clickThrough(win, true);
+  placeAtOnce(win, 'idle');
+  void raise(OVERLAY_EVENTS.idle, 'Failed to set overlay idle state: ');
+  maybeStopOverlayMemoryTrace();
+  if (!app.isPackaged) void probeOverlay(win, 'idle');
+  const mb = overlayRendererMB(win);
+  if (mb !== null) {
+    log.debug(`Overlay renderer pid ${win.webContents.getOSProcessId()} at ${mb} MB (ceiling ${OVERLAY_RECYCLE_MB})`);
+    if (mb >= OVERLAY_RECYCLE_MB) recycleOverlayWindow(`${mb} MB`);
+  }
+}
+
+export async function setOverlayToolbar(): Promise<void> {
+  if (kind === 'daemon') return publishToolbarFlags();
+  if (kind === 'toasts') return;
+  const win = getOverlayWindow();
+  if (!win) return;
+  log.info('Setting overlay to toolbar state (interactive)');
+  clickThrough(win, false);
+  const v = await computeToolbarValues();
+  await runInPage(
+    win,
+    overlayScript(
+      {
+        [OVERLAY_SLOTS.shortcutHint]: v.shortcutHint,
+        [OVERLAY_SLOTS.onboarding]: v.onboarding,
+        [OVERLAY_SLOTS.modes]: v.modes,
+        [OVERLAY_SLOTS.activeMode]: v.activeMode,
+        [OVERLAY_SLOTS.computer]: v.computer,
+      },
+      OVERLAY_EVENTS.toolbar,
+    ),
+    'Failed to set overlay toolbar state: ',
+  );
+}
+
+export function showOverlayHint(message: string, sticky: boolean | { sticky?: boolean; action?: string } = false, action?: string): void {
+  let isSticky = sticky === true;
+  let act = action;
+  if (sticky && typeof sticky === 'object') {
+    isSticky = sticky.sticky === true;
+    act = typeof sticky.action === 'string' ? sticky.action : undefined;
+  }
+  if (kind !== 'window' || !getOverlayWindow()) return;
+  const text = typeof message === 'string' ? message : '';
+  log.info(`Showing overlay hint (sticky=${isSticky}, action=${act ?? 'none'}): ${text}`);
+  void raise(OVERLAY_EVENTS.hint, 'Failed to show the overlay hint: ', { message: text, sticky: isSticky, action: act ?? null });
+}
+
+export function clearOverlayHint(): void {
+  showOverlayHint('', false);
+}
+
+export function showOverlayAppIcon(icon: string | null): void {
+  if (kind !== 'window' || !getOverlayWindow()) return;
+  void raise(OVERLAY_EVENTS.appIcon, 'Failed to push the app icon to the overlay: ', typeof icon === 'string' ? icon : null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Partial text, hover poll and veil
+
+async function veilCheck(): Promise<void> {
+  try {
+    const getWin = await lookup<() => DesktopWindow | null>('computer/index.js', 'getComputerWindow');
+    const w = typeof getWin === 'function' ? getWin() : null;
+    veilOverlay(!!w && !w.isDestroyed() && w.isVisible());
+  } catch (e) {
+    log.warn(`Could not read the Computer window for the veil: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function showOverlayPartial(text: string): void {
+  const value = typeof text === 'string' ? text : '';
+  void veilCheck();
+  void callNeighbour('computer/index.js', 'computerPartial', [value], () => undefined).catch(() => undefined);
+  if (kind === 'daemon') return writeOverlayPartial(value);
+  if (kind === 'toasts') return;
+  if (!getOverlayWindow()) return;
+  void raise(OVERLAY_EVENTS.partial, 'Failed to push partial to the overlay: ', value);
+  if (value) {
+    if (!partialPoll) {
+      partialPoll = setInterval(() => void pollPartialHover(), 100);
+      partialPoll.unref?.();
+    }
+  } else {
+    stopPartialPoll();
+    partialHover = false;
+  }
+}
+
+export function clearOverlayPartial(): void {
+  showOverlayPartial('');
+}
+
+export function isPartialPollRunning(): boolean {
+  return partialPoll !== null;
+}
+
+async function pollPartialHover(): Promise<void> {
+  const win = getOverlayWindow();
+  if (!win || !win.isVisible() || isEditing() || partialHover) return;
+  const p = screen.getCursorScreenPoint();
+  const b = win.getBounds();
+  if (p.x < b.x || p.y < b.y || p.x >= b.x + b.width || p.y >= b.y + b.height) return;
+  try {
+    const inside = await win.webContents.executeJavaScript(partialHitScript(p.x - b.x, p.y - b.y));
+    if (inside === true && !partialHover) partialHoverEnter();
+  } catch {
+    // A failed question is ignored.
+  }
+}
+
+let editing = false;
+function isEditing(): boolean {
+  return editing;
+}
+
+export function veilOverlay(visible: boolean): void {
+  veiled = visible === true;
+  if (kind !== 'window') return;
+  void runInPage(getOverlayWindow(), veilScript(veiled), 'Failed to apply the Computer state to the overlay: ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hover and keyboard (driven by the page's action lines)
+
+export function takeMouse(): void {
+  const win = getOverlayWindow();
+  if (win) clickThrough(win, false);
+}
+
+export function releaseMouse(): void {
+  const win = getOverlayWindow();
+  if (win) clickThrough(win, true);
+}
+
+export function partialHoverEnter(): void {
+  partialHover = true;
+  const win = getOverlayWindow();
+  if (!win) return;
+  clickThrough(win, false);
+  win.setFocusable(true);
+}
+
+export function partialHoverLeave(): void {
+  partialHover = false;
+  if (editing) return;
+  const win = getOverlayWindow();
+  if (!win) return;
+  win.setFocusable(false);
+  clickThrough(win, true);
+}
+
+/** Makes a change and puts the window back wherever the focus change moved it. */
+function underPositionGuard(win: DesktopWindow, change: () => void): void {
+  const [x, y] = win.getPosition();
+  change();
+  const check = () => {
+    if (win.isDestroyed()) return;
+    const [x2, y2] = win.getPosition();
+    if (x2 !== x || y2 !== y) {
+      log.info(`Overlay edit: focus change moved the pill (${x}, ${y}) → (${x2}, ${y2}), put back`);
+      win.setPosition(x, y);
+    }
+  };
+  check();
+  for (const ms of [50, 250, 600, 1200]) {
+    const t = setTimeout(() => {
+      guardTimers.delete(t);
+      check();
+    }, ms);
+    t.unref?.();
+    guardTimers.add(t);
+  }
+}
+
+export function takeOverlayKeyboard(): void {
+  const win = getOverlayWindow();
+  log.info('Overlay edit: taking the keyboard');
+  editTarget = null;
+  void callNeighbour<{ app?: string; pid?: number } | null>('dictation/focusedWindow.js', 'getWindowInfo', [], () => null)
+    .then((info) => {
+      if (info) editTarget = { app: info.app ?? null, pid: typeof info.pid === 'number' ? info.pid : null };
+    })
+    .catch(() => undefined);
+  if (win) {
+    clickThrough(win, false);
+    underPositionGuard(win, () => {
+      win.setFocusable(true);
+      if (!win.isFocused()) win.focus();
+    });
+  }
+  editing = true;
+  setOverlayEditing(true);
+}
+
+export function releaseOverlayKeyboard(): Promise<void> {
+  editing = false;
+  setOverlayEditing(false);
+  if (handBack) return handBack;
+  const win = getOverlayWindow();
+  if (!win || !win.isFocusable()) return Promise.resolve();
+  log.info('Overlay edit: keyboard handed back');
+  underPositionGuard(win, () => win.setFocusable(false));
+  clickThrough(win, true);
+  const target = editTarget;
+  editTarget = null;
+  if (platform !== 'darwin' || !target?.app) return Promise.resolve();
+  const started = Date.now();
+  handBack = (async () => {
+    try {
+      const raised = target.pid !== null ? await callNeighbour<boolean>('nativeHelper/index.js', 'raiseWindow', [target.pid], () => false) : false;
+      if (!raised) log.info(`Overlay edit: no window to raise for ${target.app}`);
+      if (win.isDestroyed()) return;
+      if (win.isFocused()) {
+        const [x, y] = win.getPosition();
+        win.setOpacity(0);
+        win.blur();
+        const [x2, y2] = win.getPosition();
+        const moved = x2 !== x || y2 !== y;
+        if (moved) win.setPosition(x, y);
+        win.setOpacity(1);
+        log.info(`Overlay edit: panel resigned key${moved ? ` (AppKit moved it to ${x2}, ${y2}, put back)` : ''}; key now ${win.isFocused()}`);
+      }
+      if (!raised) await callNeighbour('dictation/focusedWindow.js', 'focusApp', [target.app], () => false);
+      log.info(`Overlay edit: ${target.app} has the keyboard again in ${Date.now() - started} ms (panel key: ${win.isFocused()})`);
+    } finally {
+      handBack = null;
+    }
+  })();
+  return handBack;
+}
+
+export function commitOverlayEdit(): void {
+  if (kind !== 'window' || !getOverlayWindow()) return;
+  log.debug('Overlay edit: commit requested at the stop');
+  void raise(OVERLAY_EVENTS.commitEdit, 'Failed to commit the overlay edit: ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Moves
+
+export function repositionOverlayForFullscreen(): void {
+  if (kind === 'daemon') return writeOverlayFullscreen(true);
+  if (kind === 'toasts') return;
+  fullscreen = true;
+  const win = getOverlayWindow();
+  if (!win) return;
+  const p = fullscreenPosition(displayInput());
+  animateTo(win, p);
+  log.info(`Overlay repositioned for fullscreen: (${p.x}, ${p.y})`);
+}
+
+export function repositionOverlayForWindowed(): void {
+  if (kind === 'daemon') return writeOverlayFullscreen(false);
+  if (kind === 'toasts') return;
+  fullscreen = false;
+  const win = getOverlayWindow();
+  if (!win) return;
+  clickThrough(win, true);
+  const p = windowedPosition(displayInput());
+  animateTo(win, p);
+  log.info(`Overlay repositioned for windowed: (${p.x}, ${p.y}) reservedBottom=${p.reservedBottom} dockClearance=${p.dockClearance}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snooze, recycle, destroy
+
+export function snoozeOverlay(): void {
+  log.info('Snoozing overlay — destroying window (recreated on next dictation)');
+  snoozed = true;
+  if (kind === 'daemon') {
+    signalHide();
+    return;
+  }
+  const win = current;
+  current = null;
+  if (isLive(win)) win.destroy();
+}
+
+export function isOverlaySnoozed(): boolean {
+  return snoozed;
+}
+
+export function recycleOverlayWindow(reason: string): void {
+  const old = getOverlayWindow();
+  if (!old) return;
+  const showsAtStart = showCount;
+  log.info(`Recycling overlay window (${reason})`);
+  const fresh = createOverlayWindow();
+  fresh.webContents.once('did-finish-load', () => {
+    void runInPage(fresh, veilScript(veiled), 'Failed to apply the Computer state to the overlay: ');
+    if (showCount !== showsAtStart || old.isDestroyed() || current !== old) {
+      log.info('Overlay recycle abandoned: a dictation started meanwhile');
+      if (!fresh.isDestroyed()) fresh.destroy();
+      return;
+    }
+    fresh.setBounds(old.getBounds());
+    clickThrough(fresh, true);
+    macOnTop(fresh);
+    current = fresh;
+    if (old.isVisible()) fresh.showInactive();
+    old.destroy();
+    log.info('Overlay window recycled');
+  });
+}
+
+export function destroyOverlay(): void {
+  stopPartialPoll();
+  stopMove();
+  for (const t of guardTimers) clearTimeout(t);
+  guardTimers.clear();
+  if (kind === 'daemon') {
+    stopLinuxDaemon();
+    return;
+  }
+  if (kind === 'toasts') return;
+  const win = current;
+  current = null;
+  if (isLive(win)) win.destroy();
+}
+
+/** Tests: forget every piece of module state. */
+export function resetOverlayForTests(): void {
+  destroyOverlay();
+  lastShowAt = 0;
+  fullscreen = false;
+  snoozed = false;
+  veiled = false;
+  partialHover = false;
+  editing = false;
+  editTarget = null;
+  handBack = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings pushed into the page
+
+function target(win?: DesktopWindow | null): DesktopWindow | null {
+  const w = win ?? current;
+  return kind === 'window' || win ? (isLive(w) ? w : null) : null;
+}
+
+export async function applyOverlayFont(win?: DesktopWindow | null): Promise<void> {
+  const w = target(win);
+  if (!w) return;
+  try {
+    const key = getFont();
+    const stack = FONT_MAP[key] ?? FONT_MAP.default ?? 'system-ui';
+    await w.webContents.executeJavaScript(fontScript(stack));
+  } catch (e) {
+    log.warn(`Failed to apply overlay font: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function applyOverlayLanguage(win?: DesktopWindow | null): Promise<void> {
+  const w = target(win);
+  if (!w) return;
+  try {
+    const locale = getLanguage();
+    const dict = getDictionary(locale);
+    await w.webContents.executeJavaScript(overlayScript({ [OVERLAY_SLOTS.locale]: locale, [OVERLAY_SLOTS.dictionary]: dict }, OVERLAY_EVENTS.language));
+  } catch (e) {
+    log.warn(`Failed to apply overlay language: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function applyOverlayWaveform(win?: DesktopWindow | null): Promise<void> {
+  const w = target(win);
+  if (!w) return;
+  try {
+    const choice = getWaveformOverlay();
+    await w.webContents.executeJavaScript(overlayScript({ [OVERLAY_SLOTS.waveform]: choice }, OVERLAY_EVENTS.skin));
+  } catch (e) {
+    log.warn(`Failed to apply overlay waveform: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function applyOverlayTranscript(win?: DesktopWindow | null): Promise<void> {
+  const w = target(win);
+  if (!w) return;
+  try {
+    const layout = getStreamingTranscript();
+    await w.webContents.executeJavaScript(overlayScript({ [OVERLAY_SLOTS.transcript]: layout === 'paragraph' ? 'paragraph' : 'log' }, OVERLAY_EVENTS.transcript));
+  } catch (e) {
+    log.warn(`Failed to apply overlay transcript layout: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** How to start a dictation on this machine. */
+export function shortcutHintFor(p: string, fnKeyMode: unknown): string {
+  if (p !== 'darwin') return 'Press Ctrl + Space to dictate';
+  if (fnKeyMode === 'tap') return 'Tap the {globe} key (Fn) to dictate';
+  if (fnKeyMode === 'double-tap') return 'Double-tap the {globe} key (Fn) to dictate';
+  if (fnKeyMode === 'hold') return 'Hold the {globe} key (Fn) to dictate';
+  return 'Press ⌃ Space to dictate';
+}
+
+export function getShortcutHintText(): string {
+  if (platform !== 'darwin') return shortcutHintFor(platform, null);
+  let mode: unknown = null;
+  try {
+    mode = (getDictationConfig() as { fnKeyMode?: unknown }).fnKeyMode;
+  } catch (e) {
+    log.warn('Dictation configuration unavailable for the shortcut hint:', e);
+  }
+  return shortcutHintFor(platform, mode);
+}
+
+export function getOverlayPlatform(): string {
+  return platform;
+}
