@@ -1,0 +1,851 @@
+// The capture side of one dictation: choosing the microphone, the batch or real-time engine, the
+// recorder in memory mode (start), and the stop path that turns the audio into the final text and
+// the dictation atom (stop). One dictation at a time.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { createLogger } from '../../../shared/logger.js';
+import type { AudioDevice } from '../devices/types.js';
+import type { StopRecordingResult } from '../ffmpeg/recorder.js';
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../ffmpeg/wav.js';
+import { writeRecoveryRecord } from '../recovery.js';
+import { encryptInPlace } from '../recordingStore.js';
+import { getPrivateAudioDir } from '../tempAudio.js';
+import { captureDeps, type TranscriptionOutcome } from './deps.js';
+
+const log = createLogger('main/audio/capture/overlay.ts');
+
+export const MAX_DICTATION_MS = 18_000_000;
+const SHOW_FALLBACK_MS = 400;
+const STREAM_START_LIMIT_MS = 5000;
+const WIN_CLOUD_SNAPSHOT_MAX = 640_000;
+
+export interface StopOverlayOptions {
+  discard?: boolean;
+  startProfile?: any;
+  profilePromise?: Promise<any> | null;
+  recordingDurationS?: number;
+}
+
+export interface OverlayCaptureResult {
+  success: boolean;
+  error?: string;
+  text?: string;
+  duration?: number;
+  words?: number;
+  wpm?: number;
+  atom?: any;
+  route?: 'cloud' | 'local';
+  sourceModel?: string;
+  extract?: unknown;
+  fetchTimeMs?: number;
+  transcribeMs?: number;
+}
+
+interface CaptureRecord {
+  streaming: boolean;
+  lastPartial: string;
+  heldFrames: Buffer[];
+  engineReady: boolean;
+  engineStart: Promise<unknown> | null;
+  generation: number;
+  processing: boolean;
+  achievementTimer: NodeJS.Timeout | null;
+}
+
+const capture: CaptureRecord = {
+  streaming: false,
+  lastPartial: '',
+  heldFrames: [],
+  engineReady: false,
+  engineStart: null,
+  generation: 0,
+  processing: false,
+  achievementTimer: null,
+};
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function isOverlayCapturing(): boolean {
+  return captureDeps().isRecording() || capture.processing;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+function isIgnored(device: AudioDevice, ignored: Array<{ uid?: string | null; name?: string | null }>): boolean {
+  return ignored.some((e) => (!!device.uid && !!e.uid && device.uid === e.uid) || (!!e.name && device.name === e.name));
+}
+
+/** Chooses the microphone (pure): the remaining devices and the rule that matched. */
+export function chooseDevice(
+  devices: AudioDevice[],
+  config: { ignoredMicDevices?: Array<{ uid?: string | null; name?: string | null }>; preferredMicDeviceUid?: string | null; preferredMicDeviceId?: string | null },
+  platform: NodeJS.Platform,
+  warn: (line: string) => void = (l) => log.warn(l),
+): { device: AudioDevice; description: string } | null {
+  const remaining = devices.filter((d) => !isIgnored(d, config.ignoredMicDevices ?? []));
+  if (remaining.length === 0) return null;
+  const uid = config.preferredMicDeviceUid;
+  if (uid) {
+    const d = remaining.find((x) => x.uid === uid);
+    if (d) return { device: d, description: `preferred-uid match "${d.name}"` };
+    warn(`Preferred mic uid "${uid}" not found or ignored — falling back`);
+  }
+  const id = config.preferredMicDeviceId;
+  if (id) {
+    const d = remaining.find((x) => x.id === id);
+    if (d) return { device: d, description: `preferred-id match "${d.name}"` };
+    warn(`Preferred mic id "${id}" not found or ignored — falling back`);
+  }
+  if (platform === 'darwin') {
+    const d = remaining.find((x) => x.name.toLowerCase().includes('macbook'));
+    if (d) return { device: d, description: `MacBook match "${d.name}"` };
+  }
+  const d = remaining[0]!;
+  return { device: d, description: `first-allowed match "${d.name}"` };
+}
+
+export async function startOverlayCapture(
+  onError?: (message: string) => void,
+  onSilence?: () => void,
+  onTimeout?: () => void,
+  onShow?: () => void,
+): Promise<boolean> {
+  const d = captureDeps();
+  let awake = false;
+  try {
+    try {
+      await d.stopReprocessRun();
+    } catch (err) {
+      log.debug('Could not stop the background re-transcription:', err);
+    }
+    if (d.isRecording()) {
+      log.warn('Already recording, cannot start overlay capture');
+      return false;
+    }
+    if (capture.processing) {
+      log.warn('Previous dictation still processing, please wait');
+      return false;
+    }
+    log.info('Starting overlay dictation capture');
+    const config = (await d.getDictationConfig()) ?? {};
+    const { ffmpegPath } = await d.resolveFFmpegPaths();
+    const devices = await d.getAudioDevices(ffmpegPath);
+    const chosen = chooseDevice(devices, config, d.platform());
+    if (!chosen) {
+      log.error('No available microphones (all devices ignored or none connected)');
+      return false;
+    }
+    const { device, description } = chosen;
+    log.info(`Recording device resolved: ${description} (id=${device.id}, uid=${device.uid ?? 'n/a'})`);
+    if (!config.preferredMicDeviceUid && !config.preferredMicDeviceId) {
+      try {
+        await d.setDictationConfig({ preferredMicDeviceId: device.id, preferredMicDeviceUid: device.uid ?? null });
+      } catch (err) {
+        log.warn('Could not pin the microphone:', err);
+      }
+    }
+
+    capture.streaming = false;
+    capture.lastPartial = '';
+    capture.heldFrames = [];
+    capture.engineReady = false;
+    capture.engineStart = null;
+    await d.resetOverlayEdits();
+    const generation = ++capture.generation;
+
+    const streaming = (await d.getActiveMode(config))?.voice === 'streaming';
+    let shown = false;
+    const show = () => {
+      if (shown || capture.generation !== generation) return;
+      shown = true;
+      try {
+        onShow?.();
+      } catch (err) {
+        log.warn('onShow threw:', err);
+      }
+      if (capture.streaming) void Promise.resolve(d.setOverlayStreaming(true)).catch(() => {});
+    };
+    const showTimer = setTimeout(() => {
+      if (capture.generation !== generation || shown) return;
+      log.warn(`No audio frame after ${SHOW_FALLBACK_MS} ms — showing the overlay anyway`);
+      show();
+    }, SHOW_FALLBACK_MS);
+    showTimer.unref();
+
+    if (!streaming && (await d.anyEngineRunning())) {
+      await d.startKeepAwake();
+      awake = true;
+    }
+
+    if (streaming) {
+      capture.streaming = true;
+      const model = await d.effectiveStreamingModel(config);
+      capture.engineStart = Promise.resolve(d.startStreamingEngine(model));
+      capture.engineStart.then(
+        async () => {
+          if (capture.generation !== generation) return;
+          const engine = await d.streamingEngine();
+          if (!engine) throw new Error('no real-time engine');
+          await engine.beginUtterance({
+            onPartial: (text: string) => {
+              if (capture.generation !== generation) return;
+              capture.lastPartial = text;
+              void Promise.resolve(d.applyCorrections(text))
+                .then((corrected) => {
+                  if (capture.generation !== generation) return;
+                  void d.showOverlayPartial(corrected);
+                  void d.forwardPartial(corrected);
+                })
+                .catch(() => {});
+            },
+          });
+          const held = capture.heldFrames;
+          for (const f of held) engine.pushFrame(f, 16000);
+          capture.heldFrames = [];
+          capture.engineReady = true;
+          log.info(`Streaming engine ready, ${held.length} buffered frames flushed`);
+        },
+      ).catch((err: unknown) => {
+        if (capture.generation !== generation) return;
+        log.warn(`Streaming unavailable, falling back to batch: ${errText(err)}`);
+        capture.streaming = false;
+        capture.heldFrames = [];
+        void Promise.resolve(d.setOverlayStreaming(false)).catch(() => {});
+      });
+    }
+
+    let engine: import('./deps.js').StreamingEngineOps | null = null;
+    if (streaming) void d.streamingEngine().then((e) => (engine = e));
+    const started = await d.startRecording({
+      mode: 'memory',
+      micDeviceId: device.id,
+      micDeviceUid: device.uid ?? null,
+      maxDuration: MAX_DICTATION_MS,
+      enableWaveform: true,
+      onError,
+      onSilence,
+      onTimeout,
+      onFirstFrame: () => {
+        clearTimeout(showTimer);
+        show();
+      },
+      onAudioFrame: streaming
+        ? (pcm: Buffer) => {
+            if (capture.generation !== generation || !capture.streaming) return;
+            if (capture.engineReady && engine) engine.pushFrame(pcm, 16000);
+            else capture.heldFrames.push(pcm);
+          }
+        : undefined,
+    });
+    if (started) {
+      log.debug('Overlay capture started successfully');
+      setImmediate(() => void Promise.resolve(d.refreshCorrectionCache()).catch(() => {}));
+    } else {
+      clearTimeout(showTimer);
+      if (awake) await d.stopKeepAwake();
+    }
+    return started;
+  } catch (err) {
+    log.error('Failed to start overlay capture:', err);
+    try {
+      await d.stopKeepAwake();
+    } catch {
+      // ignore
+    }
+    return false;
+  }
+}
+
+/** After a successful local transcription: the one-time hardware probe. */
+export function runHardwareProbe(elapsedMs: number): void {
+  setImmediate(async () => {
+    const d = captureDeps();
+    try {
+      const cache = await d.readHardwareCache();
+      if (cache?.probe) return;
+      const detected = { platform: process.platform, arch: process.arch, result: await d.getHardwareDefaultEndpoint() };
+      const resolved = detected.result === 'cloud' || elapsedMs >= 800 ? 'cloud' : 'local';
+      await d.writeHardwareProbe(elapsedMs, detected, resolved);
+    } catch (err) {
+      log.warn('Hardware probe write failed:', err);
+    }
+  });
+}
+
+/** Arms the deferred achievement check (2 s, again in 500 ms while a dictation runs). */
+export function armAchievementCheck(delayMs = 2000): void {
+  if (capture.achievementTimer) clearTimeout(capture.achievementTimer);
+  capture.achievementTimer = setTimeout(async () => {
+    capture.achievementTimer = null;
+    if (isOverlayCapturing()) {
+      armAchievementCheck(500);
+      return;
+    }
+    try {
+      await captureDeps().checkAndUnlockAchievements();
+    } catch (err) {
+      log.debug('Achievement check error (non-critical):', err);
+    }
+  }, delayMs);
+  capture.achievementTimer.unref();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stop
+
+interface Provenance {
+  model: string;
+  location: string;
+  gateway: string;
+  author: string;
+  key: string;
+}
+
+function words(text: string): number {
+  return text.split(/\s+/).filter(Boolean).length;
+}
+
+function freshTempName(ext: '.ogg' | '.wav'): string {
+  return join(getPrivateAudioDir(), `dictation_${Date.now()}${ext}`);
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(message)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function firstN(text: string, n: number): string {
+  return text.length > n ? text.slice(0, n) : text;
+}
+
+export async function stopOverlayCapture(options: StopOverlayOptions = {}): Promise<OverlayCaptureResult> {
+  const d = captureDeps();
+  if (capture.processing) {
+    log.debug('Already processing, ignoring duplicate stop');
+    return { success: false, error: 'Already processing' };
+  }
+  if (!d.isRecording()) {
+    const partial = capture.lastPartial.trim();
+    log.warn(`Stop requested but the recorder is already stopped — streaming=${capture.streaming}, partial=${partial.length} chars`);
+    if (partial) {
+      capture.lastPartial = '';
+      try {
+        d.writeClipboard(partial);
+        log.info(`Rescued ${partial.length} chars of streaming text to the clipboard`);
+        await d.showOverlayHint('Recording ended early — transcript copied to clipboard');
+        return { success: false, error: 'Recording ended early — text is on your clipboard' };
+      } catch (err) {
+        log.error('Could not rescue the streaming text to the clipboard:', err);
+      }
+    }
+    return { success: false, error: 'No active recording' };
+  }
+  capture.processing = true;
+  capture.generation++;
+  try {
+    if (options.discard) return await discardCapture();
+    return await normalStop(options);
+  } catch (err) {
+    log.error('Overlay capture processing failed:', err);
+    return { success: false, error: errText(err) || 'Processing failed' };
+  } finally {
+    capture.processing = false;
+    try {
+      await d.stopKeepAwake();
+    } catch {
+      // ignore
+    }
+  }
+}
+
+async function discardCapture(): Promise<OverlayCaptureResult> {
+  const d = captureDeps();
+  log.info('Stopping overlay dictation capture (DISCARD — no transcription, no atom)');
+  const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
+  if (!r.success) log.warn('Discard: stopRecording failed:', r.error);
+  else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch(() => {});
+  if (capture.streaming) {
+    try {
+      (await d.streamingEngine())?.abortUtterance();
+    } catch (err) {
+      log.debug('Abort of the real-time utterance failed:', err);
+    }
+  }
+  capture.heldFrames = [];
+  await Promise.resolve(d.clearOverlayPartial()).catch(() => {});
+  capture.lastPartial = '';
+  capture.streaming = false;
+  return { success: false, error: 'cancelled' };
+}
+
+async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureResult> {
+  const d = captureDeps();
+  log.info('Stopping overlay dictation capture');
+  const config = (await d.getDictationConfig()) ?? {};
+  const padding = Number(config.stopPaddingMs ?? 0);
+  if (padding > 0) {
+    log.debug(`Stop padding: waiting ${padding}ms for trailing audio`);
+    await new Promise((r) => setTimeout(r, padding));
+  }
+
+  const localModel: string = (await d.effectiveLocalModel(config)) || 'small.en';
+  const profile = options.startProfile ?? (await d.findProfileForApp(null));
+  const routing = (await d.resolveRouting({ profile, config, recordingDurationS: options.recordingDurationS, whisperModel: localModel })) ?? { transcribe: 'local', trace: {} };
+  let cloud = routing.transcribe === 'cloud';
+  const trace = routing.trace ?? {};
+  log.info(
+    `Profile: ${profile?.id} mode=${config.routingMode} → transcribe=${routing.transcribe}(${trace.transcribeFrom}) llmPass=${routing.llmPass ?? 'skip'}(${trace.llmPassFrom}) gateway=${routing.gateway ?? 'default'}(${trace.gatewayFrom}) model=${routing.model ?? 'default'}(${trace.modelFrom})`,
+  );
+  if (cloud && !d.isOnline()) {
+    log.info('Offline detected (net.isOnline=false) — skipping cloud, routing local');
+    cloud = false;
+  }
+  const route: 'cloud' | 'local' = cloud ? 'cloud' : 'local';
+  const sherpaLocal = d.isSherpaModel(localModel);
+  const server = cloud ? { running: false } : await d.localServerState();
+  const fast = capture.streaming || (!cloud && sherpaLocal) || (!cloud && server.running && server.model === localModel);
+
+  const prov: Provenance = { model: localModel, location: 'local', gateway: '', author: '', key: '' };
+  let llmProv: Record<string, unknown> | null = null;
+  let result: TranscriptionOutcome;
+  let duration = 0;
+  let buffer: Buffer | null = null;
+  let recordingPath = '';
+  let wavSnapshotFile: string | null = null;
+  let backgroundStop: Promise<StopRecordingResult | null> | null = null;
+  let passDoneOnServer = false;
+  let editedByUser = false;
+  let extractResult: unknown;
+  let fetchTimeMs: number | undefined;
+  let transcribeMs: number | undefined;
+
+  if (fast) {
+    const snap = d.snapshotAudioBuffer();
+    if (!snap || snap.length === 0) {
+      log.warn('No audio buffer available — stopping recording to release mic');
+      const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
+      if (!r.success) log.warn('Cleanup stopRecording failed:', r.error);
+      return { success: false, error: 'No audio buffer available' };
+    }
+    buffer = snap;
+    log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
+    backgroundStop = d.stopRecording().catch(() => null);
+    const started = Date.now();
+    let rtFinal: { text: string; ms?: number } | null = null;
+    if (capture.streaming) {
+      try {
+        const engine = await d.streamingEngine();
+        if (!engine) throw new Error('no real-time engine');
+        if (!capture.engineReady) {
+          log.info('Stopped before the streaming engine was ready — waiting for it, then streaming the held audio');
+          if (!capture.engineStart) throw new Error('no engine start in flight');
+          await withTimeout(capture.engineStart, STREAM_START_LIMIT_MS, 'engine did not load in 5 s');
+          await engine.beginUtterance();
+          for (const f of capture.heldFrames) engine.pushFrame(f, 16000);
+          capture.heldFrames = [];
+          capture.engineReady = true;
+        }
+        await d.commitOverlayEdit();
+        const fin = await engine.endUtterance();
+        await Promise.resolve(d.waitForOverlayEdit(1000)).catch(() => {});
+        await d.releaseOverlayKeyboard();
+        const folded = await d.applyOverlayEdits(fin.text);
+        if (folded !== fin.text) {
+          editedByUser = true;
+          log.info('Overlay edits folded into the streaming final');
+        }
+        await Promise.resolve(d.learnFromOverlayEdits()).catch(() => {});
+        rtFinal = { text: folded, ms: fin.ms };
+        log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
+      } catch (err) {
+        log.warn(`Streaming final failed, transcribing the buffer: ${errText(err)}`);
+        rtFinal = null;
+      }
+    }
+    if (rtFinal) {
+      const engine = await d.streamingEngine();
+      prov.model = engine?.getModel() || 'rt-en';
+      prov.location = 'local';
+      prov.author = 'nvidia';
+      prov.key = 'varnow';
+      result = { success: true, text: rtFinal.text };
+    } else {
+      if (!sherpaLocal && !(await d.anyEngineRunning())) {
+        log.warn(`No batch engine resident for the fallback — loading ${localModel}`);
+        try {
+          await d.startEngineFor(localModel);
+        } catch (err) {
+          log.warn('Could not start the batch engine:', err);
+        }
+      }
+      result = sherpaLocal
+        ? await d.transcribeAudioFast('', localModel, buffer)
+        : await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
+    }
+    await d.stopKeepAwake();
+    const ms = Date.now() - started;
+    log.info(`Fast path transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
+    if (result.success) runHardwareProbe(ms);
+    duration = Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
+    if (result.success && result.text) result.text = result.text.replace(/[\r\n]+/g, ' ').trim();
+    prov.author = rtFinal || sherpaLocal ? 'nvidia' : 'openai';
+    prov.key = 'varnow';
+    recordingPath = freshTempName('.wav');
+  } else {
+    const platform = d.platform();
+    const snap = cloud && platform === 'win32' ? d.snapshotAudioBuffer() : null;
+    if (snap && snap.length > WAV_HEADER_BYTES && snap.length <= WIN_CLOUD_SNAPSHOT_MAX) {
+      buffer = snap;
+      backgroundStop = d.stopRecording().catch(() => null);
+      duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
+      recordingPath = freshTempName('.wav');
+      writeFileSync(recordingPath, d.normalizeWavHeader(snap), { mode: 0o600 });
+      wavSnapshotFile = recordingPath;
+      log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
+    } else {
+      const r = await d.stopRecording();
+      if (!r.success || !r.audioBuffer) return { success: false, error: (!r.success && r.error) || 'Failed to get audio buffer' };
+      buffer = r.audioBuffer;
+      duration = r.duration ?? 0;
+      if (r.oggFilePath) recordingPath = r.oggFilePath;
+      else {
+        recordingPath = freshTempName('.wav');
+        writeFileSync(recordingPath, buffer, { mode: 0o600 });
+      }
+      log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
+    }
+
+    if (cloud) {
+      let cloudProfile = profile;
+      if (options.profilePromise) {
+        const p = await options.profilePromise.catch(() => null);
+        if (p) cloudProfile = p;
+      }
+      const r2 = (await d.resolveRouting({ profile: cloudProfile, config })) ?? {};
+      const wantPass = !!r2.llmPass;
+      const extract = cloudProfile?.extract;
+      log.info(
+        `Starting CLOUD transcription (profile=${cloudProfile?.id} llmPass=${wantPass}${wantPass ? ` pass=${r2.llmPass}` : ''} gateway=${r2.gateway ?? 'default'} model=${r2.model ?? 'default'}${extract ? ` extract=${extract}` : ''})`,
+      );
+      const systemPrompt = wantPass
+        ? (await d.buildLlmPrompt(r2.llmPass, { style: r2.style, instructions: r2.llmInstructions, systemContext: await d.buildSystemContext() })) ?? undefined
+        : undefined;
+      const started = Date.now();
+      const cr = await d.transcribeAudioCloud(recordingPath, {
+        llmPass: wantPass,
+        systemPrompt,
+        llmGateway: r2.gateway ?? undefined,
+        llmModel: r2.model ?? undefined,
+        llmTemperature: r2.temperature ?? undefined,
+        llmMaxTokens: r2.maxTokens ?? undefined,
+        llmReasoningEffort: r2.reasoningEffort ?? undefined,
+        extract: extract ?? undefined,
+      });
+      log.info(`Cloud completed in ${Date.now() - started}ms: success=${cr.success}, text=${cr.text?.length ?? 0} chars`);
+      if (cr.success) {
+        result = cr;
+        passDoneOnServer = wantPass;
+        prov.location = 'cloud';
+        prov.model = 'whisper-large-v3-turbo';
+        prov.gateway = 'groq';
+        const tp = cr.provenance?.transcribe as Record<string, string> | undefined;
+        if (tp) {
+          prov.author = tp.author ?? '';
+          prov.gateway = tp.gateway ?? prov.gateway;
+          prov.model = tp.model ?? prov.model;
+          prov.location = tp.location ?? prov.location;
+          prov.key = tp.key ?? '';
+        } else {
+          prov.author = 'openai';
+          prov.key = 'varnow';
+        }
+        if (wantPass) llmProv = (cr.provenance?.llm as Record<string, unknown>) ?? null;
+        extractResult = cr.extract;
+        fetchTimeMs = cr.fetchTimeMs;
+        transcribeMs = cr.serverTiming?.transcribeMs;
+      } else {
+        log.warn(`Cloud failed (${cr.error}), falling back to local ${sherpaLocal ? localModel : 'Whisper'}`);
+        const t0 = Date.now();
+        result = sherpaLocal
+          ? await d.transcribeAudioFast(recordingPath, localModel, buffer)
+          : await d.processAudioWithWhisper(recordingPath, { model: localModel, saveFiles: false });
+        log.info(`Local fallback completed in ${Date.now() - t0}ms`);
+        prov.author = sherpaLocal ? 'nvidia' : 'openai';
+        prov.key = 'varnow';
+      }
+    } else {
+      await Promise.resolve(d.closeCloudConnection()).catch(() => {});
+      log.info(`Starting local transcription (model: ${localModel})`);
+      const t0 = Date.now();
+      result = await d.transcribeAudioFast(recordingPath, localModel, buffer);
+      const ms = Date.now() - t0;
+      log.info(`Local transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
+      if (result.success) runHardwareProbe(ms);
+      prov.author = sherpaLocal ? 'nvidia' : 'openai';
+      prov.key = 'varnow';
+    }
+  }
+
+  // After transcription
+  if (!result.success || !result.text) {
+    if (backgroundStop) {
+      const r = await backgroundStop;
+      if (r?.success && r.oggFilePath) recordingPath = r.oggFilePath;
+    }
+    const error = result.error || 'No text returned';
+    log.error(`Transcription failed: ${error}`);
+    if (/not installed|not available/i.test(error)) {
+      await Promise.resolve(d.setOverlayError()).catch(() => {});
+      await Promise.resolve(d.showOverlayHint('Almost done setting up your voice engine. Please wait a moment.')).catch(() => {});
+    }
+    await keepFailedAudio(recordingPath, buffer, config);
+    return { success: false, error: result.error || 'Transcription failed' };
+  }
+
+  let text = d.filterHallucinations(result.text.trim());
+  if (result.textRaw !== undefined && result.textRaw !== null) {
+    const rawFiltered = d.filterHallucinations(String(result.textRaw).trim());
+    if (!rawFiltered) text = '';
+  }
+  if (!text) {
+    log.info('Transcription was a hallucination artifact — nothing to paste');
+    return { success: false, error: 'No speech detected' };
+  }
+  text = await d.applyCorrections(text);
+  if (config.removeFillerWords && !passDoneOnServer) {
+    const before = text;
+    text = await d.removeFillers(text);
+    if (text !== before) log.debug(`Filler removal: "${firstN(before, 50)}..." → "${firstN(text, 50)}..."`);
+  }
+  const rawTranscript = result.textRaw ? String(result.textRaw) : text;
+  let cleanByPass = false;
+  if (routing.llmPass && !passDoneOnServer && text) {
+    log.debug(`📝 RAW TRANSCRIPTION: "${text}"`);
+    const out = await d.runLlmWithProvenance(text, {
+      pass: routing.llmPass,
+      gateway: routing.gateway,
+      model: routing.model,
+      style: routing.style,
+      instructions: routing.llmInstructions,
+    });
+    llmProv = out?.provenance ?? null;
+    cleanByPass = true;
+    if (out && typeof out.text === 'string' && out.text !== text) {
+      log.debug(`LLM PASS (${routing.llmPass}): "${text}" → "${out.text}"`);
+      log.info(`LLM PASS (${routing.llmPass}): ${text.length} → ${out.text.length} chars`);
+      text = out.text;
+    }
+  } else if (passDoneOnServer) {
+    log.info('LLM PASS: done server-side (single round trip)');
+    cleanByPass = true;
+  }
+  if (!text.trim()) {
+    log.warn('Whisper returned empty text, not saving atom');
+    return { success: false, error: 'No speech detected' };
+  }
+
+  const wordCount = words(text);
+  const wpm = duration !== 0 ? Math.round((wordCount / duration) * 60) : 0;
+  log.info(`Overlay dictation complete: ${wordCount} words, ${duration.toFixed(1)}s, ${wpm} WPM`);
+
+  const state = (await d.getDictationState()) ?? {};
+  const sourceApp: string | null = state.sourceApp ?? null;
+  let location: string | undefined;
+  if (config.enableLocationEnrichment) {
+    const loc = await d.getCachedNetworkLocation();
+    if (loc) location = JSON.stringify({ city: loc.city, region: loc.region, country: loc.country });
+  }
+  let weather: string | undefined;
+  if (config.enableWeatherEnrichment) {
+    const w = await d.getCachedWeather();
+    if (w) weather = JSON.stringify(w);
+  }
+  const source = (await d.getSourceInfoSync()) ?? {};
+  const appName = sourceApp ? await d.displayAppName(sourceApp) : undefined;
+  const input: Record<string, unknown> = {
+    types: ['dictation'],
+    transcript_text_raw: rawTranscript,
+    source_app_name: appName,
+    recording_duration: Math.round(duration),
+    transcript_word_count: wordCount,
+    recording_wpm: wpm,
+    transcript_source_model: prov.model,
+    transcript_source_location: prov.location,
+    transcript_source_gateway: prov.gateway,
+    transcript_source_author: prov.author,
+    transcript_source_key: prov.key,
+    keywords: await d.extractKeywords(text),
+    location,
+    weather,
+    source_platform: source.platform,
+  };
+  if (cleanByPass) input.transcript_text_clean = text;
+  if (llmProv) {
+    input.llm_source_author = llmProv.author;
+    input.llm_source_gateway = llmProv.gateway;
+    input.llm_source_model = llmProv.model;
+    input.llm_source_location = llmProv.location;
+    input.llm_source_key = llmProv.key;
+  }
+  if (source.deviceId) input.source_device_id = source.deviceId;
+  if (source.deviceLabel) input.source_device_label = source.deviceLabel;
+  if (appName === 'Varnow') {
+    const focused = await d.getFocusedAtomId();
+    if (focused) input.source_atom_id = focused;
+  }
+  if (result.cost) {
+    input.cost_transcription_micros = result.cost.transcriptionMicros;
+    input.cost_llm_micros = result.cost.llmMicros;
+    input.cost_input_tokens = result.cost.inputTokens;
+    input.cost_output_tokens = result.cost.outputTokens;
+  }
+  for (const k of Object.keys(input)) if (input[k] === undefined) delete input[k];
+  const atom = await d.buildAtomRow(input);
+
+  const post: PostPaste = { atom, text, duration, wordCount, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, model: prov.model, location: prov.location, config };
+  await d.afterPaste(() => postPaste(post), 400);
+  return {
+    success: true,
+    text,
+    duration,
+    words: wordCount,
+    wpm,
+    atom,
+    route,
+    sourceModel: prov.model,
+    extract: extractResult,
+    fetchTimeMs,
+    transcribeMs,
+  };
+}
+
+/** A recording whose transcription failed stays in the private folder (encrypted when asked) for a later look. */
+async function keepFailedAudio(path: string, buffer: Buffer | null, config: any): Promise<void> {
+  try {
+    if (!path) return;
+    const { existsSync } = await import('node:fs');
+    if (!existsSync(path) && buffer) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, buffer, { mode: 0o600 });
+    }
+    let kept = path;
+    if (config.encryptAudioFiles && existsSync(path)) kept = await encryptInPlace(path);
+    log.error(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${kept}`);
+  } catch (err) {
+    log.warn('Could not keep the failed audio:', err);
+  }
+}
+
+interface PostPaste {
+  atom: any;
+  text: string;
+  duration: number;
+  wordCount: number;
+  buffer: Buffer | null;
+  recordingPath: string;
+  wavSnapshotFile: string | null;
+  backgroundStop: Promise<StopRecordingResult | null> | null;
+  editedByUser: boolean;
+  model: string;
+  location: string;
+  config: any;
+}
+
+function utcDate(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+async function saveAtomWithRetry(atom: any): Promise<boolean> {
+  const d = captureDeps();
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      await d.writeAtomRow(atom);
+      log.debug('Dictation atom saved to database (post-paste)');
+      return true;
+    } catch (err) {
+      log.error(attempt === 1 ? 'Deferred atom save failed:' : 'Deferred atom save failed again:', err);
+    }
+  }
+  return false;
+}
+
+/** Saves the atom, the recording and the follow-ups once the text is pasted. */
+export async function postPaste(p: PostPaste): Promise<void> {
+  const d = captureDeps();
+  const saved = await saveAtomWithRetry(p.atom);
+  if (saved) {
+    try {
+      await d.trackOnce('first_dictation', { engine: p.location || 'local' });
+    } catch (err) {
+      log.debug('Analytics event failed:', err);
+    }
+  }
+
+  let recordingPath = p.recordingPath;
+  const bg = p.backgroundStop ? await p.backgroundStop.catch(() => null) : null;
+  const { existsSync } = await import('node:fs');
+  if (bg?.success && bg.oggFilePath) {
+    recordingPath = bg.oggFilePath;
+    if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch(() => {});
+  } else if (p.buffer && recordingPath && !existsSync(recordingPath)) {
+    try {
+      mkdirSync(dirname(recordingPath), { recursive: true });
+      writeFileSync(recordingPath, p.buffer, { mode: 0o600 });
+    } catch {
+      // ignored: the recording is optional
+    }
+  }
+
+  armAchievementCheck();
+  if (p.editedByUser && p.atom?.id) await Promise.resolve(d.markReprocessDeclined(p.atom.id, 'the person edited the real-time text')).catch(() => {});
+  await Promise.resolve(d.armReprocessCheck('dictation')).catch(() => {});
+  try {
+    await d.appendDictation(p.atom);
+  } catch (err) {
+    log.error('Markdown export failed:', err);
+  }
+
+  const topTier = await d.topTierModels();
+  const keep =
+    !p.config.saveAudioFiles &&
+    !!p.config.autoReprocessWithTurbo &&
+    !!(await d.reprocessMayRun()) &&
+    !p.editedByUser &&
+    p.duration >= 2 &&
+    p.wordCount >= 1 &&
+    !topTier.includes(p.model);
+  if ((p.config.saveAudioFiles || keep) && recordingPath && existsSync(recordingPath)) {
+    try {
+      const ext = extname(recordingPath) === '.ogg' ? '.ogg' : '.wav';
+      const name = `${utcDate()}_${String(p.atom?.id ?? 'dictation').split('-')[0]}${ext}`;
+      const stored = await d.saveRecording(recordingPath, name);
+      log.debug(`Audio saved: ${stored}`);
+      p.atom.audio_file_path = stored;
+      if (saved) {
+        await d.PATCH({ id: p.atom.id, audio_file_path: stored });
+        d.sendToAllWindows('atom:updated', { id: p.atom.id, audio_file_path: stored });
+      }
+    } catch (err) {
+      log.warn('Failed to save audio file:', err);
+      await rm(recordingPath, { force: true }).catch(() => {});
+    }
+  } else if (recordingPath) {
+    await rm(recordingPath, { force: true }).catch(() => {});
+    log.debug('Audio file deleted (saveAudioFiles=false)');
+  }
+
+  if (!saved) await writeRecoveryRecord(p.atom);
+}

@@ -1,0 +1,104 @@
+// Long recording sessions: the microphone to "<Documents>/Varnow/Recordings/<time>.ogg" (up to one
+// hour), transcribed by the whisper command line when stopped, stored as a recording atom.
+import { basename, extname, join } from 'node:path';
+import { app, BrowserWindow, hasDesktop } from '../../../desktop/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { getDictationConfig } from '../../settings/dictationConfig.js';
+import { getRecordingDuration, isRecording, startRecording, stopRecording } from '../ffmpeg/recorder.js';
+import { callNeighbour } from '../neighbours.js';
+import { getTranscriptsPath } from '../whisper/paths.js';
+import { processAudioWithWhisper } from '../whisper/process.js';
+import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';
+
+const log = createLogger('main/audio/capture/recording.ts');
+
+export const SESSION_MAX_MS = 3_600_000;
+
+export interface LongFormResult {
+  success: boolean;
+  audioPath?: string;
+  transcriptPath?: string;
+  text?: string;
+  duration?: number;
+  words?: number;
+  confidence?: number;
+  error?: string;
+}
+
+let recordingsOverride: string | null = null;
+export function setRecordingsFolderForTest(dir: string | null): void {
+  recordingsOverride = dir;
+}
+
+export function getRecordingsFolder(): string {
+  if (recordingsOverride) return recordingsOverride;
+  const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');
+  return join(docs, 'Varnow', 'Recordings');
+}
+
+export async function startRecordingSession(): Promise<boolean> {
+  try {
+    if (isRecording()) {
+      log.warn('Already recording, cannot start recording session');
+      return false;
+    }
+    const tconfig = await callNeighbour<Record<string, unknown> | null>('transcription/store.js', 'getTranscriptionConfig', [], () => null);
+    const device = (tconfig?.preferredMicDeviceId as string | undefined) ?? getDictationConfig().preferredMicDeviceId ?? null;
+    log.info('Transcription config:', tconfig ? JSON.stringify(tconfig) : 'defaults');
+    log.info(`Using mic device: ${device ?? 'system default'}`);
+    const outputPath = join(getRecordingsFolder(), `${utcStamp()}.ogg`);
+    return await startRecording({ mode: 'file', outputPath, micDeviceId: device, maxDuration: SESSION_MAX_MS, enableWaveform: false });
+  } catch (err) {
+    log.error('Failed to start recording session:', err);
+    return false;
+  }
+}
+
+export async function stopRecordingSession(): Promise<LongFormResult> {
+  try {
+    if (!isRecording()) return { success: false, error: 'No active recording session' };
+    const r = await stopRecording();
+    if (!r.success || !r.audioPath) {
+      const error = (!r.success && r.error) || 'Failed to get audio file';
+      log.error('Recording stop failed:', error);
+      return { success: false, error };
+    }
+    const audioPath = r.audioPath;
+    const duration = r.duration;
+    log.info(`Recording complete: ${audioPath}, ${duration.toFixed(1)}s`);
+    const folder = getTranscriptsPath();
+    const w = await processAudioWithWhisper(audioPath, { model: LONG_FORM_MODEL, outputDir: folder, saveFiles: true });
+    if (!w.success || !w.text) return { success: false, audioPath, duration, error: w.error || 'Transcription failed' };
+    const text = w.text.trim();
+    if (!text) {
+      log.warn('Whisper returned empty text, not saving atom');
+      return { success: false, audioPath, duration, error: 'No speech detected' };
+    }
+    const words = wordCount(text);
+    log.info(`Transcription complete: ${words} words, ${w.confidence !== undefined ? (w.confidence * 100).toFixed(1) : 'N/A'}% confidence`);
+    try {
+      await storeLongFormAtom('recording', text, duration, words);
+    } catch (err) {
+      log.error('Failed to save recording session atom:', err);
+    }
+    const transcriptPath = transcriptPathFor(folder, basename(audioPath, extname(audioPath)));
+    const payload = { audioPath, transcriptPath, text, duration, words, confidence: w.confidence };
+    try {
+      if (hasDesktop()) for (const win of BrowserWindow.getAllWindows()) if (!win.isDestroyed()) win.webContents.send('recording:transcription:complete', payload);
+    } catch (err) {
+      log.error('Failed to emit transcription completion event:', err);
+    }
+    return { success: true, ...payload };
+  } catch (err) {
+    log.error('Recording session processing failed:', err);
+    return { success: false, error: (err as Error)?.message || 'Processing failed' };
+  }
+}
+
+export function isRecordingSessionActive(): boolean {
+  return isRecording();
+}
+
+export function getRecordingSessionDuration(): number {
+  return getRecordingDuration();
+}

@@ -1,0 +1,68 @@
+// Functions of other areas that capture calls, looked up when first needed. Areas that are not
+// built yet (or that fail to load) answer with the honest fallback given at the call site and a
+// logged "not available yet" warning, once per function. Tests replace single entries with
+// `setNeighbour`.
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('main/audio/neighbours.ts');
+
+type AnyFn = (...args: any[]) => any;
+
+const modules = new Map<string, Promise<Record<string, unknown> | null>>();
+const overrides = new Map<string, unknown>();
+const warned = new Set<string>();
+
+/** Path of a module relative to the repository's main/ folder, e.g. "db/atoms.js". */
+function loadModule(rel: string): Promise<Record<string, unknown> | null> {
+  let p = modules.get(rel);
+  if (!p) {
+    const url = new URL(`../${rel}`, import.meta.url).href;
+    p = import(/* @vite-ignore */ url).then(
+      (m) => m as Record<string, unknown>,
+      (err: unknown) => {
+        const code = (err as { code?: string })?.code;
+        if (code !== 'ERR_MODULE_NOT_FOUND' && !String(err).includes('Cannot find module') && !String(err).includes('Failed to load url')) {
+          log.warn(`Module main/${rel} failed to load:`, err);
+        }
+        return null;
+      },
+    );
+    modules.set(rel, p);
+  }
+  return p;
+}
+
+/** The named export of another area's module, or undefined when it is not there (yet). */
+export async function lookup<T = unknown>(rel: string, name: string): Promise<T | undefined> {
+  const key = `${rel}#${name}`;
+  if (overrides.has(key)) return overrides.get(key) as T;
+  const mod = await loadModule(rel);
+  const value = mod?.[name];
+  if (value === undefined && !warned.has(key)) {
+    warned.add(key);
+    log.warn(`${name} (main/${rel}) is not available yet`);
+  }
+  return value as T | undefined;
+}
+
+/** Calls another area's function; when it is missing, returns `fallback()` instead. */
+export async function callNeighbour<R>(rel: string, name: string, args: unknown[], fallback: () => R | Promise<R>): Promise<R> {
+  const fn = await lookup<AnyFn>(rel, name);
+  if (typeof fn !== 'function') return fallback();
+  return (await fn(...args)) as R;
+}
+
+/** Tests: replace one export of one module ("db/atoms.js", "writeAtomRow"). */
+export function setNeighbour(rel: string, name: string, value: unknown): void {
+  overrides.set(`${rel}#${name}`, value);
+}
+
+export function clearNeighbours(): void {
+  overrides.clear();
+}
+
+/** Forgets loaded modules (tests that create modules on disk after start). */
+export function forgetNeighbourModules(): void {
+  modules.clear();
+  warned.clear();
+}

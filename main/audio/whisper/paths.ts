@@ -1,0 +1,60 @@
+// Where the whisper program and its models are (from the dependency status), and where kept
+// transcripts go.
+import { join } from 'node:path';
+import { app, hasDesktop } from '../../../desktop/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { getDependencyStatus } from '../../deps/status.js';
+
+const log = createLogger('main/audio/whisper/paths.ts');
+
+export interface WhisperPaths {
+  whisperPath: string;
+  modelPath: string;
+}
+
+const FALLBACK_ORDER = ['small.en', 'base.en', 'tiny.en', 'medium.en', 'large-v3-turbo', 'large-v3'];
+
+let transcriptsOverride: string | null = null;
+export function setTranscriptsPathForTest(dir: string | null): void {
+  transcriptsOverride = dir;
+}
+
+/** "<Documents>/Varnow/Transcripts". */
+export function getTranscriptsPath(): string {
+  if (transcriptsOverride) return transcriptsOverride;
+  const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');
+  return join(docs, 'Varnow', 'Transcripts');
+}
+
+export async function resolveWhisperPaths(model = 'tiny.en'): Promise<WhisperPaths | null> {
+  try {
+    const status = await getDependencyStatus('whisper');
+    if (!status || !status.installed) {
+      log.warn('Whisper not installed');
+      return null;
+    }
+    if (!status.path) {
+      log.warn('Whisper path not found in status');
+      return null;
+    }
+    let modelPath = status.modelPaths?.[model];
+    if (!modelPath) {
+      const downloaded = status.downloadedModels ?? [];
+      if (downloaded.length === 0) {
+        log.warn(`Model ${model} not downloaded and no fallback available`);
+        return null;
+      }
+      const fallback = FALLBACK_ORDER.find((m) => downloaded.includes(m)) ?? downloaded[0]!;
+      modelPath = status.modelPaths?.[fallback];
+      if (!modelPath) {
+        log.warn(`Model ${model} not downloaded. Available:`, downloaded);
+        return null;
+      }
+      log.info(`Model ${model} not available, falling back to ${fallback}`);
+    }
+    return { whisperPath: status.path, modelPath };
+  } catch (err) {
+    log.error('Failed to resolve whisper paths:', err);
+    return null;
+  }
+}

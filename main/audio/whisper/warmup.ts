@@ -1,0 +1,71 @@
+// The first whisper run on macOS compiles GPU shaders; a warm-up run on half a second of silence
+// does that ahead of the first dictation and is remembered by a marker file.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { app, hasDesktop } from '../../../desktop/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { buildWavHeader } from '../ffmpeg/wav.js';
+import { getPrivateAudioDir } from '../tempAudio.js';
+import { resolveWhisperPaths } from './paths.js';
+
+const log = createLogger('main/audio/whisper/warmup.ts');
+
+let warmed: boolean | null = null;
+
+function markerPath(): string {
+  const base = hasDesktop() ? app.getPath('userData') : process.cwd();
+  return join(base, 'deps', 'whisper', '.whisper-warmed');
+}
+
+export function resetWarmupForTest(): void {
+  warmed = null;
+}
+
+export async function isWhisperWarmedUp(): Promise<boolean> {
+  if (warmed === null) warmed = existsSync(markerPath());
+  return warmed;
+}
+
+export function markWhisperWarmedUp(): void {
+  if (warmed === true) return;
+  try {
+    const p = markerPath();
+    mkdirSync(dirname(p), { recursive: true });
+    writeFileSync(p, new Date().toISOString());
+    warmed = true;
+    log.info('Whisper warmed up - Metal shaders compiled');
+  } catch (err) {
+    log.warn('Failed to write warmup marker:', err);
+  }
+}
+
+export async function warmupWhisper(): Promise<boolean> {
+  try {
+    if (await isWhisperWarmedUp()) {
+      log.debug('Whisper already warmed up, skipping');
+      return true;
+    }
+    log.info('Starting whisper warmup (compiling Metal shaders)...');
+    if (!(await resolveWhisperPaths('tiny.en'))) {
+      log.warn('Cannot warmup: whisper not installed');
+      return false;
+    }
+    const dir = join(getPrivateAudioDir(), 'warmup');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, 'silent.wav');
+    writeFileSync(file, Buffer.concat([buildWavHeader(16000), Buffer.alloc(16000)]));
+    const started = Date.now();
+    const { processAudioWithWhisper } = await import('./process.js');
+    const result = await processAudioWithWhisper(file, { model: 'tiny.en', saveFiles: false });
+    rmSync(file, { force: true });
+    if (result.success) {
+      log.info(`Whisper warmup complete in ${Date.now() - started}ms - Metal shaders compiled`);
+      return true;
+    }
+    log.warn(`Whisper warmup failed: ${result.error}`);
+    return false;
+  } catch (err) {
+    log.error('Whisper warmup error:', err);
+    return false;
+  }
+}
