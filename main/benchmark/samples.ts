@@ -1,0 +1,108 @@
+// The benchmark samples in the user-data folder: a 20-second speech recording (measured) and a
+// short video kept with it. Fetched once from the maker's sample storage.
+import { createWriteStream } from 'node:fs';
+import { access, mkdir, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { app } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { apiBase } from '../app/endpoints.js';
+
+const log = createLogger('main/benchmark/samples.ts');
+
+export const AUDIO_SAMPLE = 'benchmark_audio.wav';
+export const VIDEO_SAMPLE = 'benchmark_video.mp4';
+
+export interface SamplePaths {
+  audio: string;
+  video: string;
+}
+
+export function getSamplesDir(): string {
+  return join(app.getPath('userData'), 'samples');
+}
+
+export function getSamplePaths(): SamplePaths {
+  const dir = getSamplesDir();
+  return { audio: join(dir, AUDIO_SAMPLE), video: join(dir, VIDEO_SAMPLE) };
+}
+
+/** Where the samples are fetched from: the API base's sample folder. */
+export function samplesBaseUrl(): string {
+  return `${apiBase()}/benchmark-samples`;
+}
+
+export async function areSamplesCached(): Promise<boolean> {
+  const { audio, video } = getSamplePaths();
+  try {
+    await access(audio);
+    await access(video);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+}
+
+function fetchTo(url: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`Invalid sample address: ${url}`));
+      return;
+    }
+    // HTTPS only; plain HTTP is accepted for a server on this machine (development, tests).
+    const getter = target.protocol === 'https:' ? httpsGet : target.protocol === 'http:' && isLoopback(target.hostname) ? httpGet : null;
+    if (!getter) {
+      reject(new Error(`Refusing to fetch samples over ${target.protocol} from ${target.host}`));
+      return;
+    }
+    const req = getter(target, { timeout: 60_000 }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`Failed to download: ${res.statusCode}`));
+        return;
+      }
+      pipeline(res, createWriteStream(file)).then(resolve, reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('Sample download timed out')));
+    req.on('error', reject);
+  });
+}
+
+export async function downloadSamples(): Promise<SamplePaths> {
+  const paths = getSamplePaths();
+  await mkdir(getSamplesDir(), { recursive: true });
+  const base = samplesBaseUrl();
+  for (const [name, file] of [
+    [AUDIO_SAMPLE, paths.audio],
+    [VIDEO_SAMPLE, paths.video],
+  ] as const) {
+    try {
+      log.info(`Downloading benchmark sample ${name}`);
+      await fetchTo(`${base}/${name}`, file);
+    } catch (err) {
+      await rm(file, { force: true });
+      throw err;
+    }
+  }
+  return paths;
+}
+
+export async function ensureSamples(): Promise<SamplePaths> {
+  if (await areSamplesCached()) return getSamplePaths();
+  return downloadSamples();
+}
+
+export async function clearSamplesCache(): Promise<void> {
+  const { audio, video } = getSamplePaths();
+  await rm(audio, { force: true });
+  await rm(video, { force: true });
+}
