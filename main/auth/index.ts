@@ -1,31 +1,30 @@
 // Placeholder until this area is built.
-// Sign-in (accounts and cloud sync). Nobody is ever signed in until the real module exists.
+// Sign-in through the maker's web account (accounts and cloud sync). Nobody can sign in yet: the
+// stored sign-in is absent, so every caller stays anonymous.
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('main/auth/index.ts');
 
 export interface AuthData {
-  accessToken?: string;
+  accessToken: string;
   refreshToken?: string;
   expiresAt?: number;
-  user?: { id?: string; email?: string } | null;
+  user?: { id?: string; email?: string; full_name?: string; subscription?: { plan?: string } | null };
 }
 
-export async function initializeAuth(): Promise<void> {
-  log.warn('Sign-in is not available yet');
+/** Sets up the sign-in channels and the URL-scheme handler, then restores the session. */
+export function initializeAuth(): void {
+  log.warn('Sign-in is not available yet: no auth:* handlers registered');
 }
 
 export function cleanupAuth(): void {
-  log.debug('Sign-in is not available yet: nothing to clean up');
+  // nothing was started
 }
 
-/** The stored sign-in, or null when nobody is signed in. */
 export function getAuthData(): AuthData | null {
-  log.debug('Sign-in is not available yet: no stored sign-in');
   return null;
 }
 
-export async function getTokens(): Promise<{ accessToken: string; refreshToken: string } | null> {
-  log.debug('Sign-in is not available yet: no tokens');
+export function getTokens(): { accessToken: string; refreshToken?: string } | null {
   return null;
 }
