@@ -275,7 +275,7 @@ function toBindable(name: string, value: unknown): unknown {
   return value;
 }
 
-export function buildAtomRow(input: Record<string, unknown>): Atom {
+export function buildAtomRow(input: Partial<Atom> | Record<string, unknown>): Atom {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new AtomInputError('an atom must be an object');
   const id = typeof input.id === 'string' && input.id !== '' ? input.id : randomUUID();
   let userId: string | null = input.user_id !== undefined && input.user_id !== null ? (input.user_id as string) : getActiveUserId();
@@ -328,7 +328,7 @@ export function writeAtomRow(row: Atom): Atom {
   return row;
 }
 
-export function POST(input: Record<string, unknown>): Atom {
+export function POST(input: Partial<Atom> | Record<string, unknown>): Atom {
   return writeAtomRow(buildAtomRow(input));
 }
 

@@ -56,7 +56,7 @@ describe('opening the atoms database', () => {
 
   it('opens the file of a signed-in user only when the stored sign-in has id and e-mail', async () => {
     fx = setupStore();
-    const spy = vi.spyOn(auth, 'getAuthData').mockReturnValue({ user: { id: 'user_1234567890' } });
+    const spy = vi.spyOn(auth, 'getAuthData').mockReturnValue({ accessToken: 't', user: { id: 'user_1234567890' } });
     await openDatabase();
     expect(getDatabasePath()).toBe(file('atoms_anon.db'));
     expect(spy).toHaveBeenCalled();
