@@ -31,11 +31,14 @@ let platform: string = process.platform;
 let now: () => number = Date.now;
 let generation = 0;
 let timers: Array<ReturnType<typeof setTimeout>> = [];
+type Reader = (app: string, around: number, pid?: number) => Promise<FocusedTextResult>;
+let readerOverride: Reader | null = null;
 
-/** Tests: the platform and clock learning decides by. */
-export function configureLearning(options: { platform?: string; now?: () => number }): void {
+/** Tests: the platform, clock and field reader learning decides by. */
+export function configureLearning(options: { platform?: string; now?: () => number; reader?: Reader | null }): void {
   platform = options.platform ?? platform;
   now = options.now ?? now;
+  if (options.reader !== undefined) readerOverride = options.reader;
 }
 
 const pairText = (find: string, replace: string) => `"${find}" → "${replace}"`;
@@ -249,7 +252,8 @@ export function armCorrectionLearning(paste: ArmedPaste): void {
 async function readOnce(armed: ArmedPaste, t: number, gen: number): Promise<boolean> {
   const around = Math.max(200, 3 * armed.pastedText.length);
   let result: FocusedTextResult;
-  if (platform === 'linux') result = await readLinuxFocusedText(armed.sourceApp, around);
+  if (readerOverride) result = await readerOverride(armed.sourceApp, around, armed.pid);
+  else if (platform === 'linux') result = await readLinuxFocusedText(armed.sourceApp, around);
   else {
     if (armed.pid === undefined) {
       const info = await windowInfo();
