@@ -1,0 +1,403 @@
+// Delivery into the focused application: write the text to the clipboard, synthesise the paste
+// keystroke, optionally press Enter (terminals) or the profile's post-paste keys, and put back what
+// the clipboard held before, but only when it still holds our text. On macOS a faster path types the
+// text through the native helper.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+import { clipboard } from '../../desktop/index.js';
+import { getHost, isMac, isWindows } from './host.js';
+import { ai, appCore, config as dictationConfig, nativeHelper, overlay, type AppProfile } from './neighbours.js';
+import { runProgram, spawnDetached, which } from './runProgram.js';
+import { isRealTerminalApp, isTerminalApp, windowsPasteKey } from './terminalApps.js';
+import { getLastWindowInfo } from './focusedWindow.js';
+import { getToggleKeyX11Name } from './shortcuts.js';
+import { privateRuntimeDir } from './runtimeDir.js';
+
+export { isTerminalApp, windowsPasteKey } from './terminalApps.js';
+
+const log = createLogger('main/dictation/clipboard.ts');
+
+export interface ClipboardSnapshot {
+  formats: string[];
+  text: string;
+  html: string;
+  rtf: string;
+  image: { type: string; bytes: Buffer } | null;
+}
+
+export const EMPTY_SNAPSHOT: ClipboardSnapshot = Object.freeze({ formats: [], text: '', html: '', rtf: '', image: null }) as ClipboardSnapshot;
+
+export interface PasteOptions {
+  copyOnly?: boolean;
+  hwnd?: number;
+  windowClass?: string;
+}
+
+export interface PasteOutcome {
+  /** The paste keystroke was delivered (or the text was typed). */
+  pasted: boolean;
+  /** The text is on the clipboard. */
+  copied: boolean;
+  /** A paste was wanted and every way of sending it failed. */
+  failed: boolean;
+  method?: string;
+  /** Settles when the clipboard restore has run (or was skipped). */
+  restored: Promise<void>;
+}
+
+const WAYLAND_CTRL_V = ['29:1', '47:1', '47:0', '29:0'];
+const WAYLAND_CTRL_SHIFT_V = ['29:1', '42:1', '47:1', '47:0', '42:0', '29:0'];
+const WAYLAND_ENTER = ['28:1', '28:0'];
+const RESTORE_DELAY_MS = 500;
+const WL_COPY_LIMIT_MS = 250;
+
+let primed: Promise<ClipboardSnapshot> | null = null;
+
+function readSnapshot(): ClipboardSnapshot {
+  const formats = [...new Set(clipboard.availableFormats())];
+  const text = clipboard.readText() ?? '';
+  let html = '';
+  if (formats.some((f) => f.includes('html'))) html = clipboard.readHTML() ?? '';
+  let image: ClipboardSnapshot['image'] = null;
+  if (formats.some((f) => f.startsWith('image/'))) {
+    const bytes = clipboard.readImage();
+    if (bytes && bytes.length) image = { type: formats.includes('image/png') ? 'image/png' : (formats.find((f) => f.startsWith('image/')) as string), bytes };
+  }
+  return { formats, text, html, rtf: '', image };
+}
+
+function configSafe(): Record<string, any> {
+  try {
+    return dictationConfig.getDictationConfig();
+  } catch {
+    return {};
+  }
+}
+
+export function primeClipboardSnapshot(): void {
+  primed = null;
+  const cfg = configSafe();
+  if (cfg.restoreClipboard === false) return;
+  if (isMac(getHost()) && cfg.fastPaste) return;
+  const started = performance.now();
+  try {
+    const snap = readSnapshot();
+    const ms = performance.now() - started;
+    if (ms >= 5) log.info(`Clipboard snapshot primed in ${Math.round(ms)}ms (${snap.formats.length ? snap.formats.join(', ') : 'empty'}) — off the hot path`);
+    primed = Promise.resolve(snap);
+  } catch (error) {
+    log.warn('Clipboard snapshot failed to prime, will snapshot at paste time:', error);
+    primed = null;
+  }
+}
+
+export function clearClipboardSnapshot(): void {
+  primed = null;
+}
+
+/** The pause before the keys pressed after a paste. */
+export function fullSendDelayMs(cfg: Record<string, any>): number {
+  const configured = typeof cfg.fullSendDelayMs === 'number' ? cfg.fullSendDelayMs : 100;
+  try {
+    const mode = ai.getActiveMode(cfg);
+    if (mode?.voice === 'streaming' && ai.isStreamingModelInstalled()) return Math.max(60, configured);
+  } catch {
+    /* keep the configured value */
+  }
+  return configured;
+}
+
+async function takeSnapshot(restore: boolean): Promise<ClipboardSnapshot> {
+  if (!restore) return EMPTY_SNAPSHOT;
+  const pending = primed;
+  primed = null;
+  if (!pending) return readSnapshot();
+  const snap = await pending;
+  const t = performance.now();
+  let current: string | null = null;
+  try {
+    current = clipboard.readText();
+  } catch {
+    current = null;
+  }
+  const ms = performance.now() - t;
+  if (ms >= 5) log.debug(`Clipboard verify took ${Math.round(ms)}ms`);
+  if (current !== snap.text) {
+    log.info('Clipboard changed during the recording, re-reading it at paste time');
+    return readSnapshot();
+  }
+  return snap;
+}
+
+function isWaylandPaste(): boolean {
+  const h = getHost();
+  return h.platform === 'linux' && (h.env.XDG_SESSION_TYPE === 'wayland' || !!h.env.WAYLAND_DISPLAY);
+}
+
+async function wlCopy(text: string): Promise<boolean> {
+  const path = which('wl-copy', getHost().env);
+  if (!path) return false;
+  const r = await runProgram(path, [], { input: text, timeoutMs: WL_COPY_LIMIT_MS });
+  // wl-copy forks to serve the selection; an exit or the time limit both mean the text is offered.
+  return r.ok || r.timedOut;
+}
+
+async function writeClipboard(text: string): Promise<boolean> {
+  if (isWaylandPaste()) {
+    if (await appCore.setClipboardResident(text)) {
+      log.info('Linux Wayland: clipboard set via wl-clipd (resident)');
+      return true;
+    }
+    if (await wlCopy(text)) {
+      log.info('Linux Wayland: clipboard set via wl-copy');
+      return true;
+    }
+  }
+  try {
+    clipboard.writeText(text);
+    return true;
+  } catch (error) {
+    log.error('Could not write the clipboard:', error);
+    return false;
+  }
+}
+
+/** The Windows script-host fallback, written fresh into a private folder (never run from a shared temp name). */
+export function windowsPasteScript(folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, 'varnow-paste.vbs');
+  writeFileSync(path, 'CreateObject("WScript.Shell").SendKeys "^v"\r\n', { mode: 0o600 });
+  return path;
+}
+
+async function pressEnter(): Promise<boolean> {
+  if (isWaylandPaste()) {
+    if (await appCore.sendKeysResident(WAYLAND_ENTER)) return true;
+    const ydotool = overlay.getYdotoolPath();
+    return ydotool ? spawnDetached(ydotool, ['key', ...WAYLAND_ENTER]) : false;
+  }
+  return nativeHelper.sendEnter();
+}
+
+async function pressPostPasteKeys(profile: AppProfile | null | undefined): Promise<void> {
+  for (const key of profile?.postPasteKeys ?? []) {
+    if (key !== 'Enter') continue;
+    if (await nativeHelper.sendEnter()) log.debug(`App profile "${profile?.id}": post-paste Enter sent`);
+    else log.warn(`App profile "${profile?.id}": post-paste Enter failed`);
+  }
+}
+
+/** Puts the snapshot back when the clipboard still holds only what was pasted. */
+export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): void {
+  try {
+    let current: string | null = null;
+    let formats: string[] = [];
+    try {
+      current = clipboard.readText();
+      formats = clipboard.availableFormats();
+    } catch {
+      current = isWindows(getHost()) || isMac(getHost()) ? pasted : null;
+    }
+    const foreign = formats.some((f) => f.startsWith('image/') || f.includes('html') || f.includes('rtf'));
+    if (current !== pasted || foreign) {
+      log.info('Clipboard changed during the restore window, leaving it alone');
+      return;
+    }
+    if (snapshot.image && snapshot.image.bytes.length) {
+      clipboard.writeImage(snapshot.image.bytes);
+      log.debug('Original clipboard restored (image)');
+    } else if (snapshot.html && snapshot.formats.some((f) => f.includes('html'))) {
+      const multi = clipboard as unknown as { write?: (data: Record<string, string>) => void };
+      if (typeof multi.write === 'function') multi.write({ text: snapshot.text, html: snapshot.html, ...(snapshot.rtf ? { rtf: snapshot.rtf } : {}) });
+      else clipboard.writeText(snapshot.text);
+      log.debug('Original clipboard restored (html+text)');
+    } else {
+      clipboard.writeText(snapshot.text);
+      log.debug('Original clipboard restored (text)');
+    }
+  } catch (error) {
+    log.warn('Original clipboard could not be restored:', error);
+  }
+}
+
+async function linuxX11Keystroke(terminal: boolean): Promise<{ ok: boolean; method: string }> {
+  const release = getToggleKeyX11Name();
+  if (await nativeHelper.sendPaste({ terminal, releaseKey: release })) {
+    log.info('Pasted via native-helper XTest', { terminal, report: nativeHelper.getLastPasteReport() });
+    return { ok: true, method: 'native-helper' };
+  }
+  log.error('Linux X11 paste via native-helper failed');
+  // The standard X11 input tool, when the helper cannot send the chord.
+  const xdotool = which('xdotool', getHost().env);
+  if (xdotool) {
+    const r = await runProgram(xdotool, ['keyup', release, 'key', '--clearmodifiers', terminal ? 'ctrl+shift+v' : 'ctrl+v'], { timeoutMs: 2000 });
+    if (r.ok) {
+      log.info('Pasted via xdotool', { terminal });
+      return { ok: true, method: 'xdotool' };
+    }
+    log.error('Linux X11 paste via xdotool failed:', r.error);
+  }
+  return { ok: false, method: 'none' };
+}
+
+export async function pasteText(text: string, app?: string, profile?: AppProfile | null, options: PasteOptions = {}): Promise<PasteOutcome> {
+  const host = getHost();
+  const done = Promise.resolve();
+  try {
+    // 1. macOS needs the accessibility permission before anything is touched.
+    if (isMac(host) && !(await appCore.checkAccessibility())) {
+      log.error('Accessibility permission not granted - cannot paste');
+      void appCore.promptPermission('accessibility');
+      return { pasted: false, copied: false, failed: true, restored: done };
+    }
+    const cfg = configSafe();
+    if (profile === undefined) {
+      try {
+        profile = ai.findProfileForApp(app ?? null);
+      } catch {
+        profile = null;
+      }
+    }
+    // 2.
+    const linux = host.platform === 'linux';
+    const isTerminal = linux ? isRealTerminalApp(app) : isTerminalApp(app);
+    const wayland = isWaylandPaste();
+    const useShiftPaste = isTerminal || (wayland && !app);
+    const fullSend = !!cfg.fullSend && useShiftPaste;
+    const hasPostKeys = !!profile?.postPasteKeys?.length;
+    const delay = fullSendDelayMs(cfg);
+
+    // 3. Fast paste on macOS: type the text.
+    if (isMac(host) && cfg.fastPaste && !options.copyOnly) {
+      if (await nativeHelper.injectText(text)) {
+        appCore.markAccessibilityWorked();
+        if (hasPostKeys) setTimeout(() => void pressPostPasteKeys(profile), delay);
+        return { pasted: true, copied: false, failed: false, method: 'inject', restored: done };
+      }
+      log.warn('Fast paste via native-helper failed');
+      log.info('Fast paste failed, falling back to clipboard');
+    }
+
+    // 4. The snapshot.
+    const restore = cfg.restoreClipboard !== false;
+    let snapshot = EMPTY_SNAPSHOT;
+    try {
+      snapshot = await takeSnapshot(restore);
+    } catch (error) {
+      log.warn('Clipboard snapshot failed, nothing will be restored:', error);
+    }
+
+    // 5. The clipboard.
+    const copied = await writeClipboard(text);
+    if (!copied) return { pasted: false, copied: false, failed: true, restored: done };
+
+    // 6.
+    if (options.copyOnly) {
+      log.info('Copy only: no editable field focused, clipboard set, no paste keystroke');
+      return { pasted: false, copied: true, failed: false, method: 'clipboard', restored: done };
+    }
+
+    // 7. The keystroke.
+    let sent = false;
+    let method = 'none';
+    if (isMac(host)) {
+      if (await nativeHelper.sendPaste({})) {
+        appCore.markAccessibilityWorked();
+        sent = true;
+        method = 'native-helper';
+      } else if (appCore.isAccessibilityStuck()) {
+        log.warn('native-helper paste refused: Accessibility entry is stale');
+        void appCore.promptPermission('accessibility');
+      } else {
+        log.warn('native-helper paste failed, falling back to AppleScript');
+        const r = await runProgram('osascript', ['-e', 'tell application "System Events" to keystroke "v" using command down'], { timeoutMs: 5000 });
+        if (r.ok) {
+          sent = true;
+          method = 'applescript';
+        } else log.error('Failed to paste via AppleScript:', r.error);
+      }
+    } else if (isWindows(host)) {
+      const key = windowsPasteKey(app, options.windowClass ?? (getLastWindowInfo()?.windowClass as string | undefined));
+      if (await nativeHelper.sendPaste({ terminal: key === 'ctrl-shift-v', shiftInsert: key === 'shift-insert', hwnd: options.hwnd })) {
+        log.debug('Pasted via native-helper', { key, app, report: nativeHelper.getLastPasteReport() });
+        sent = true;
+        method = 'native-helper';
+      } else {
+        log.warn('native-helper paste failed, falling back to VBScript');
+        const script = windowsPasteScript(join(privateRuntimeDir(), 'scripts'));
+        const r = await runProgram('cscript', ['//nologo', script], { timeoutMs: 5000, windowsHide: true });
+        if (r.ok) {
+          sent = true;
+          method = 'vbscript';
+        } else log.error('Failed to paste via VBScript fallback:', r.error);
+      }
+    } else if (linux) {
+      if (host.env.DICTATION_DEBUG_NO_PASTE === '1') {
+        log.warn('🔬 [diag] DICTATION_DEBUG_NO_PASTE=1 — skipping paste keystroke synthesis');
+        return { pasted: false, copied: true, failed: false, method: 'diagnostic', restored: done };
+      }
+      try {
+        if (wayland) {
+          const keys = useShiftPaste ? WAYLAND_CTRL_SHIFT_V : WAYLAND_CTRL_V;
+          const chord = useShiftPaste ? 'ctrl+shift+v' : 'ctrl+v';
+          if (await appCore.sendKeysResident(keys)) {
+            sent = true;
+            method = 'wl-clipd';
+            log.info(`Pasted ${chord} via the resident daemon`);
+          } else {
+            const ydotool = overlay.getYdotoolPath();
+            if (ydotool && spawnDetached(ydotool, ['key', ...keys])) {
+              sent = true;
+              method = 'ydotool';
+              log.info(`Pasted ${chord} via ydotool`);
+            }
+          }
+        } else {
+          const r = await linuxX11Keystroke(isTerminal);
+          sent = r.ok;
+          method = r.method;
+        }
+      } catch (error) {
+        log.error('Failed to paste via Linux key injection:', error);
+      }
+    }
+
+    // 8. After the keystroke: post-paste keys, full send, and the restore.
+    let restored: Promise<void> = done;
+    if (sent) {
+      if (hasPostKeys) {
+        restored = new Promise<void>((resolve) =>
+          setTimeout(async () => {
+            await pressPostPasteKeys(profile);
+            if (restore) restoreClipboard(snapshot, text);
+            resolve();
+          }, delay),
+        );
+      } else if (fullSend) {
+        log.debug(`Full Send: sending Enter after paste (terminal: ${app})`);
+        restored = new Promise<void>((resolve) =>
+          setTimeout(async () => {
+            const ok = await pressEnter();
+            log.info(ok ? 'Full Send: Enter sent' : 'Full Send: Enter failed');
+            if (restore) restoreClipboard(snapshot, text);
+            resolve();
+          }, delay),
+        );
+      } else if (restore) {
+        restored = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            restoreClipboard(snapshot, text);
+            resolve();
+          }, RESTORE_DELAY_MS),
+        );
+      }
+    }
+    // Without a keystroke the text stays on the clipboard for the user to paste by hand.
+    return { pasted: sent, copied: true, failed: !sent, method, restored };
+  } catch (error) {
+    log.error('Paste failed:', error);
+    return { pasted: false, copied: false, failed: true, restored: done };
+  }
+}
+

@@ -1,0 +1,75 @@
+// Steam Deck: a button reader lets L4 and R4 pressed together toggle dictation, through the trigger
+// files of the user-data folder it is handed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createLogger } from '../../shared/logger.js';
+import { app, hasDesktop } from '../../desktop/index.js';
+import { getHost, isLinux } from './host.js';
+import { deps } from './neighbours.js';
+import { linuxResource } from './resources.js';
+
+const log = createLogger('main/dictation/deckButtons.ts');
+
+let reader: ChildProcess | null = null;
+
+export function handleDeckLine(raw: string): void {
+  const line = raw.trim();
+  if (line.startsWith('status active')) log.info(`Deck back buttons: L4 + R4 toggles dictation (${line.slice('status active'.length).trim()} input interface(s))`);
+  else if (line === 'status no-access') log.warn('Deck back buttons: controller found but not readable');
+  else if (line === 'status no-controller') log.info('Deck back buttons: no Deck controller found, waiting for one');
+}
+
+export function startDeckButtons(userData?: string): boolean {
+  if (!isLinux(getHost()) || reader) return false;
+  let deck = false;
+  try {
+    deck = deps.isSteamDeck();
+  } catch {
+    deck = false;
+  }
+  if (!deck) return false;
+  const script = linuxResource('linux-deck-buttons', 'deckbuttons.py');
+  if (!existsSync(script)) {
+    log.warn('Deck buttons helper missing at', script);
+    return false;
+  }
+  const folder = userData ?? (hasDesktop() ? app.getPath('userData') : '');
+  try {
+    const child = spawn('python3', [script, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
+    reader = child;
+    let buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      buffer += chunk;
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        handleDeckLine(buffer.slice(0, nl));
+        buffer = buffer.slice(nl + 1);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => log.debug('Deck buttons:', chunk.toString().trim()));
+    child.on('error', (error) => {
+      log.warn('Deck buttons helper failed to start:', error.message);
+      if (reader === child) reader = null;
+    });
+    child.on('exit', (code, signal) => {
+      if (reader === child) reader = null;
+      log.info(`Deck buttons helper exited (code ${code}, signal ${signal})`);
+    });
+    return true;
+  } catch (error) {
+    log.warn('Deck buttons helper failed to start:', error);
+    reader = null;
+    return false;
+  }
+}
+
+export function shutdownDeckButtons(): void {
+  const child = reader;
+  reader = null;
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+}
+
+export function isDeckReaderRunning(): boolean {
+  return reader !== null;
+}

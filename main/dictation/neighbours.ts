@@ -1,0 +1,464 @@
+// The dictation sits in the middle of the application: it calls the capture, the engines, the
+// language-model area, the overlay, the agent, the game interface, the store and the application
+// core. Those areas are separate modules; this file is the one place that knows where each of them
+// lives. Modules are loaded once (`loadNeighbours`, awaited at start-up and before each dictation);
+// a function whose module is not there answers its "unavailable" value and logs that once, so the
+// dictation degrades instead of crashing.
+import { createLogger } from '../../shared/logger.js';
+import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
+import type { DesktopWindow } from '../../desktop/index.js';
+import type { WindowInfo } from './windowInfo.js';
+
+const log = createLogger('main/dictation/neighbours.ts');
+
+type Mod = Record<string, unknown>;
+type AnyFn = (...args: any[]) => any;
+
+/** Where each neighbouring area lives (relative to this file); the first module holding a name wins. */
+export const NEIGHBOUR_SOURCES = {
+  capture: ['../audio/capture/overlay.js', '../audio/capture/index.js', '../audio/index.js'],
+  audio: [
+    '../audio/systemAudio.js',
+    '../audio/ffmpeg/index.js',
+    '../audio/devices/index.js',
+    '../audio/devices/micWake.js',
+    '../transcription/cloudTranscribe.js',
+    '../transcription/latencyStore.js',
+    '../reprocess/reprocessSingle.js',
+    '../audio/recordingStore.js',
+    '../audio/tempAudio.js',
+  ],
+  engines: [
+    '../transcription/engine.js',
+    '../transcription/fast.js',
+    '../benchmark/whisper.js',
+    '../reprocess/background.js',
+    '../reprocess/runSignal.js',
+    '../reprocess/reprocessBulk.js',
+  ],
+  nativeHelper: ['../nativeHelper/index.js'],
+  config: ['../settings/dictationConfig.js'],
+  ai: [
+    '../ai/profileRegistry.js',
+    '../ai/routing.js',
+    '../ai/transforms.js',
+    '../../shared/modes.js',
+    '../ai/voicePath.js',
+    '../ai/llm.js',
+    '../ai/prompt.js',
+    '../ai/hardwareDefaults.js',
+  ],
+  appCore: [
+    '../window/registry.js',
+    '../permissions/index.js',
+    '../app/eventLog.js',
+    '../linux/waylandShortcut.js',
+    '../linux/wlClipd.js',
+    '../../shared/sourceApps.js',
+  ],
+  db: ['../db/corrections.js', '../db/index.js', '../db/local.js', '../export/markdown/service.js'],
+  deps: ['../deps/status.js', '../deps/models.js', '../device/deviceInfo.js'],
+  stats: ['../stats/index.js'],
+  sync: ['../sync/index.js'],
+  computer: ['../computer/index.js'],
+  overlay: ['./overlay/index.js', './overlay/window.js', './overlay/linuxDaemon.js', './overlay/escapeCancel.js', './overlay/linuxCompanions.js'],
+  learning: ['./learning/index.js'],
+  fileTagger: ['./fileTagger/index.js'],
+  gaming: ['../gaming/index.js'],
+} as const;
+
+export type NeighbourArea = keyof typeof NEIGHBOUR_SOURCES;
+
+const loaded = new Map<NeighbourArea, Mod[]>();
+let loading: Promise<void> | null = null;
+const warned = new Set<string>();
+
+async function loadArea(area: NeighbourArea): Promise<void> {
+  const mods: Mod[] = [];
+  for (const spec of NEIGHBOUR_SOURCES[area]) {
+    try {
+      const path: string = spec;
+      mods.push((await import(/* @vite-ignore */ path)) as Mod);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const message = (error as Error).message ?? '';
+      const missing = code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|does not exist/i.test(message);
+      if (!missing) log.warn(`Module ${spec} failed to load:`, message);
+    }
+  }
+  loaded.set(area, mods);
+}
+
+/** Loads every neighbouring module once; later calls share the first load. */
+export function loadNeighbours(): Promise<void> {
+  loading ??= Promise.all((Object.keys(NEIGHBOUR_SOURCES) as NeighbourArea[]).map(loadArea)).then(() => undefined);
+  return loading;
+}
+
+/** Forgets what was loaded (tests that add modules between runs). */
+export function resetNeighbours(): void {
+  loading = null;
+  loaded.clear();
+  warned.clear();
+}
+
+function find(area: NeighbourArea, name: string): AnyFn | undefined {
+  for (const mod of loaded.get(area) ?? []) {
+    const value = mod[name];
+    if (typeof value === 'function') return value as AnyFn;
+  }
+  return undefined;
+}
+
+function findValue(area: NeighbourArea, name: string): unknown {
+  for (const mod of loaded.get(area) ?? []) if (name in mod) return mod[name];
+  return undefined;
+}
+
+function unavailable(area: NeighbourArea, name: string): void {
+  const key = `${area}.${name}`;
+  if (warned.has(key)) return;
+  warned.add(key);
+  log.warn(`${name} (${area}) is not available yet`);
+}
+
+/** Calls a neighbour's function, or answers the fallback when it is not there. */
+function call<T>(area: NeighbourArea, name: string, fallback: () => T, args: unknown[]): T {
+  const fn = find(area, name);
+  if (!fn) {
+    unavailable(area, name);
+    return fallback();
+  }
+  return fn(...args) as T;
+}
+
+export function hasNeighbour(area: NeighbourArea, name: string): boolean {
+  return find(area, name) !== undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Types as this area relies on them (the owners' records carry more).
+
+export type AppProfile = {
+  id: string;
+  transforms?: unknown[];
+  midDictationKeys?: string[];
+  postPasteKeys?: string[];
+  extract?: unknown;
+  [key: string]: unknown;
+};
+
+export interface RoutingDecision {
+  transcribe?: string;
+  llmPass?: unknown;
+  style?: unknown;
+  llmInstructions?: unknown;
+  llmGateway?: unknown;
+  llmModel?: unknown;
+  llmTemperature?: unknown;
+  llmMaxTokens?: unknown;
+  llmReasoningEffort?: unknown;
+  trace?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OverlayCaptureResult {
+  success: boolean;
+  error?: string;
+  text?: string;
+  duration?: number;
+  words?: number;
+  wpm?: number;
+  atom?: Record<string, unknown>;
+  route?: 'cloud' | 'local' | string;
+  sourceModel?: string;
+  extract?: unknown;
+  fetchTimeMs?: number;
+  transcribeMs?: number;
+}
+
+export interface StopOverlayOptions {
+  discard?: boolean;
+  startProfile?: AppProfile;
+  profilePromise?: Promise<AppProfile | null | undefined>;
+  recordingDurationS?: number;
+}
+
+export type DictationConfig = Record<string, any>;
+
+// ---------------------------------------------------------------------------------------------
+// Capture and the audio side (speech capture area).
+
+export const capture = {
+  startOverlayCapture: (
+    onAbort: (reason: string) => void,
+    onSilence: () => void,
+    onTimeout: () => void,
+    onFirstFrame: () => void,
+  ): Promise<boolean> => call('capture', 'startOverlayCapture', async () => false, [onAbort, onSilence, onTimeout, onFirstFrame]),
+  stopOverlayCapture: (options: StopOverlayOptions): Promise<OverlayCaptureResult> =>
+    call('capture', 'stopOverlayCapture', async () => ({ success: false, error: 'Speech capture is not available yet' }), [options]),
+  isOverlayCapturing: (): boolean => call('capture', 'isOverlayCapturing', () => false, []),
+  warmCloudConnection: (): void => call('audio', 'warmCloudConnection', () => undefined, []),
+  closeCloudConnection: (): Promise<void> => call('audio', 'closeCloudConnection', async () => undefined, []),
+  transcribeAudioCloud: (path: string, options: Record<string, unknown>): Promise<Record<string, any>> =>
+    call('audio', 'transcribeAudioCloud', async () => ({ success: false, error: 'Cloud transcription is not available yet' }), [path, options]),
+  recordLatency: (entry: Record<string, unknown>): void => call('audio', 'recordLatency', () => undefined, [entry]),
+  preloadBenchmarkFactors: (): Promise<void> => call('audio', 'preloadBenchmarkFactors', async () => undefined, []),
+  isSystemAudioOpen: (): boolean => call('audio', 'isSystemAudioOpen', () => false, []),
+  startRecording: (config: Record<string, unknown>): Promise<boolean> => call('audio', 'startRecording', async () => false, [config]),
+  stopRecording: (): Promise<Record<string, any>> =>
+    call('audio', 'stopRecording', async () => ({ success: false, error: 'No active recording' }), []),
+  getAudioDevices: (ffmpegPath: string): Promise<unknown[]> => call('audio', 'getAudioDevices', async () => [], [ffmpegPath]),
+  invalidateDeviceCache: (minAgeMs: number): void => call('audio', 'invalidateDeviceCache', () => undefined, [minAgeMs]),
+  prewarmDeviceCache: (): Promise<void> => call('audio', 'prewarmDeviceCache', async () => undefined, []),
+  wakeMicOnKeyDown: (): void => call('audio', 'wakeMicOnKeyDown', () => undefined, []),
+  releaseMicWake: (): void => call('audio', 'releaseMicWake', () => undefined, []),
+  abandonMicWake: (reason: string): void => call('audio', 'abandonMicWake', () => undefined, [reason]),
+  saveRecording: (src: string, name: string): Promise<string | null> => call('audio', 'saveRecording', async () => null, [src, name]),
+  getPrivateAudioDir: (): string | null => call('audio', 'getPrivateAudioDir', () => null, []),
+  hasSaveRecording: (): boolean => hasNeighbour('audio', 'saveRecording'),
+  reprocessSingle: (atomId: string): Promise<unknown> =>
+    call('audio', 'reprocessSingle', async () => ({ success: false, error: 'Re-transcription is not available yet' }), [atomId]),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Engines and background re-transcription.
+
+export const engines = {
+  anyEngineRunning: (): boolean => call('engines', 'anyEngineRunning', () => false, []),
+  restartEngineFor: (model: string): Promise<unknown> => call('engines', 'restartEngineFor', async () => undefined, [model]),
+  runLazyBenchmark: (model: string): Promise<unknown> => call('engines', 'runLazyBenchmark', async () => undefined, [model]),
+  transcribeAudioFast: (path: string, model: string, audio?: Buffer): Promise<Record<string, any>> =>
+    call('engines', 'transcribeAudioFast', async () => ({ success: false, error: 'Local transcription is not available yet' }), [path, model, audio]),
+  stopReprocessRun: (reason?: string): boolean => call('engines', 'stopReprocessRun', () => false, [reason]),
+  startBackgroundReprocess: (): void => call('engines', 'startBackgroundReprocess', () => undefined, []),
+  registerReprocessBulkHandlers: (): void => call('engines', 'registerReprocessBulkHandlers', () => undefined, []),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The native helper program's wrapper (engines area).
+
+export const nativeHelper = {
+  getWindowInfo: (): Promise<WindowInfo | null> => call('nativeHelper', 'getWindowInfo', async () => null, []),
+  sendPaste: (options: { terminal?: boolean; releaseKey?: string; shiftInsert?: boolean; hwnd?: number }): Promise<boolean> =>
+    call('nativeHelper', 'sendPaste', async () => false, [options]),
+  getLastPasteReport: (): string => call('nativeHelper', 'getLastPasteReport', () => '', []),
+  sendEnter: (): Promise<boolean> => call('nativeHelper', 'sendEnter', async () => false, []),
+  injectText: (text: string): Promise<boolean> => call('nativeHelper', 'injectText', async () => false, [text]),
+  getMasterVolume: (): Promise<number | null> => call('nativeHelper', 'getMasterVolume', async () => null, []),
+  setMasterVolume: (volume: number): Promise<boolean> => call('nativeHelper', 'setMasterVolume', async () => false, [volume]),
+  pauseMediaPlayers: (): Promise<string[] | null> => call('nativeHelper', 'pauseMediaPlayers', async () => null, []),
+  resumeMediaPlayers: (ids: string[]): Promise<number> => call('nativeHelper', 'resumeMediaPlayers', async () => 0, [ids]),
+  getNativeHelperPath: (): string | null => call('nativeHelper', 'getNativeHelperPath', () => null, []),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Settings, profiles, routing and the language model (language-model area).
+
+export const config = {
+  getDictationConfig: (): DictationConfig => call('config', 'getDictationConfig', () => ({ ...FALLBACK_CONFIG }), []),
+  setDictationConfig: (patch: DictationConfig): DictationConfig =>
+    call('config', 'setDictationConfig', () => ({ ...FALLBACK_CONFIG, ...patch }), [patch]),
+};
+
+/** Used only while the configuration store is not there: the store's documented defaults for the keys read here. */
+export const FALLBACK_CONFIG: DictationConfig = Object.freeze({
+  model: 'tiny.en',
+  autoPaste: true,
+  maintainActiveWindow: false,
+  codeModeApps: [],
+  enableFileTagger: false,
+  syncToCloud: true,
+  fnKeyMode: 'off',
+  saveAudioFiles: true,
+  encryptAudioFiles: true,
+  playSoundEffects: true,
+  removeFillerWords: true,
+  fastPaste: false,
+  restoreClipboard: true,
+  fullSend: true,
+  fullSendDelayMs: 100,
+  duckAudioOnDictation: true,
+  duckLevel: 20,
+  pauseMediaOnDictation: true,
+  autoLearnCorrections: true,
+  linuxHoldKey: '',
+  linuxToggleShortcut: 'Ctrl+Space',
+  routingMode: 'adaptive',
+  activeModeId: 'adaptive',
+});
+
+const DEFAULT_PROFILE: AppProfile = { id: 'default' };
+
+export const ai = {
+  findProfileForContext: (context: { bundleId?: string | null; appName?: string | null; title?: string | null }): AppProfile | null =>
+    call('ai', 'findProfileForContext', () => null, [context]),
+  findProfileForApp: (appName: string | null): AppProfile => call('ai', 'findProfileForApp', () => DEFAULT_PROFILE, [appName]),
+  resolveRouting: (profile: AppProfile, cfg: DictationConfig, localModel: string): RoutingDecision =>
+    call('ai', 'resolveRouting', () => ({ transcribe: 'local' }), [{ profile, config: cfg, whisperModel: localModel }]),
+  effectiveLocalModel: (cfg: DictationConfig): string => call('ai', 'effectiveLocalModel', () => String(cfg.model ?? ''), [cfg]),
+  effectiveStreamingModel: (cfg: DictationConfig): string => call('ai', 'effectiveStreamingModel', () => '', [cfg]),
+  applyProfileTransforms: (text: string, profile: AppProfile | null): { text: string; matchedTransform: { type?: string } | null } =>
+    call('ai', 'applyProfileTransforms', () => ({ text, matchedTransform: null }), [text, profile]),
+  getActiveMode: (cfg?: DictationConfig): Record<string, any> | null => call('ai', 'getActiveMode', () => null, [cfg]),
+  isStreamingModelInstalled: (): boolean => call('ai', 'streamingAllowed', () => false, []),
+  runLlm: (text: string, options: Record<string, unknown>): Promise<string> => call('ai', 'runLlm', async () => text, [text, options]),
+  buildLlmPrompt: (passKey: unknown, options: { instructions?: unknown; style?: unknown; systemContext?: unknown }): string | null =>
+    call('ai', 'buildLlmPrompt', () => null, [passKey, options]),
+  buildSystemContext: (): string => call('ai', 'buildSystemContext', () => '', []),
+  armProfile: (id: string): void => call('ai', 'armProfile', () => undefined, [id]),
+  disarmProfile: (): void => call('ai', 'disarmProfile', () => undefined, []),
+  syncEngineToVoicePath: (cfg: DictationConfig): Promise<unknown> => call('ai', 'syncEngineToVoicePath', async () => undefined, [cfg]),
+  readHardwareCache: (): unknown => call('ai', 'readHardwareCache', () => null, []),
+  recordHardwareProbe: (localMs: number): Promise<void> => call('ai', 'recordHardwareProbe', async () => undefined, [localMs]),
+  getResolvedDefaultEndpoint: (): unknown => call('ai', 'getResolvedDefaultEndpoint', () => null, []),
+  getHardwareDefaultEndpoint: (): unknown => call('ai', 'getHardwareDefaultEndpoint', () => null, []),
+  clearHardwareCache: (): unknown => call('ai', 'clearHardwareCache', () => undefined, []),
+  thresholdMs: (): number => {
+    const v = findValue('ai', 'THRESHOLD_MS');
+    return typeof v === 'number' ? v : 800;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Application core: window registry, permissions, event log, Linux desktop programs.
+
+function firstWindowOfType(type: string): DesktopWindow | null {
+  if (!hasDesktop()) return null;
+  for (const w of BrowserWindow.getAllWindows()) if (!w.isDestroyed() && w.tag === type) return w;
+  return null;
+}
+
+export const appCore = {
+  getMainWindow: (): DesktopWindow | null => {
+    const fn = find('appCore', 'getMainWindow');
+    return fn ? (fn() as DesktopWindow | null) : firstWindowOfType('main');
+  },
+  checkMicrophone: (): string | Promise<string> => call('appCore', 'checkMicrophone', () => 'granted', []),
+  checkAccessibility: (): boolean | Promise<boolean> => call('appCore', 'checkAccessibility', () => true, []),
+  promptPermission: (kind: string): Promise<boolean> => call('appCore', 'promptPermission', async () => false, [kind]),
+  markAccessibilityWorked: (): void => call('appCore', 'markAccessibilityWorked', () => undefined, []),
+  isAccessibilityStuck: (): boolean => call('appCore', 'isAccessibilityStuck', () => false, []),
+  logSubsystem: (name: string, phase?: string): void => call('appCore', 'logSubsystem', () => undefined, [name, phase]),
+  installWaylandShortcuts: (): void => call('appCore', 'installWaylandShortcuts', () => undefined, []),
+  uninstallKdeShortcut: (): Promise<void> => call('appCore', 'uninstallKdeShortcut', async () => undefined, []),
+  startWlClipd: (): void => call('appCore', 'startWlClipd', () => undefined, []),
+  stopWlClipd: (): void => call('appCore', 'stopWlClipd', () => undefined, []),
+  setClipboardResident: (text: string): Promise<boolean> => call('appCore', 'setClipboardResident', async () => false, [text]),
+  sendKeysResident: (keys: string[]): Promise<boolean> => call('appCore', 'sendKeysResident', async () => false, [keys]),
+  normalizeSourceAppName: (name: string): string => call('appCore', 'normalizeSourceAppName', () => (typeof name === 'string' ? name : ''), [name]),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Local store, dependencies, statistics, sync.
+
+export const db = {
+  closeDatabase: (): unknown => call('db', 'closeDatabase', () => undefined, []),
+  applyCorrections: (text: string): string => call('db', 'applyCorrections', () => text, [text]),
+  removeFillers: (text: string): string => call('db', 'removeFillers', () => text, [text]),
+  appendDictation: (atom: Record<string, unknown>): Promise<unknown> => call('db', 'appendDictation', async () => undefined, [atom]),
+  POST: (atom: Record<string, unknown>): Record<string, unknown> | null => call('db', 'POST', () => null, [atom]),
+  hasPOST: (): boolean => hasNeighbour('db', 'POST'),
+};
+
+export const deps = {
+  getDependencyStatus: (id: string): Promise<Record<string, any> | null> => call('deps', 'getDependencyStatus', async () => null, [id]),
+  isSteamDeck: (): boolean => call('deps', 'isSteamDeck', () => false, []),
+  isSherpaModel: (code: string): boolean =>
+    call('deps', 'isSherpaModel', () => typeof code === 'string' && (code.startsWith('rt-') || code.startsWith('batch-')), [code]),
+};
+
+export const stats = {
+  getDictationStats: (): unknown => call('stats', 'getDictationStats', () => null, []),
+  recalculateTotalTimeSaved: (): unknown => call('stats', 'recalculateTotalTimeSaved', () => null, []),
+  recordDictationSession: (...args: unknown[]): Promise<{ stats?: unknown; atomId?: string } | null> =>
+    call('stats', 'recordDictationSession', async () => null, args),
+};
+
+export const sync = {
+  runIntegrityCheck: (): Promise<{ success: boolean; diff?: { localOnly: string[]; cloudOnly: string[] }; local?: { total: number }; cloud?: { total: number } }> =>
+    call('sync', 'runIntegrityCheck', async () => ({ success: false }), []),
+  stopSync: (): unknown => call('sync', 'stopSync', () => undefined, []),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The agent window (computer agent).
+
+export const computer = {
+  isComputerEnabled: (): boolean => call('computer', 'isComputerEnabled', () => false, []),
+  isComputerFocused: (): boolean => call('computer', 'isComputerFocused', () => false, []),
+  getComputerConfig: (): { doubleTapMs?: number } => call('computer', 'getComputerConfig', () => ({ doubleTapMs: 300 }), []),
+  showComputerListening: (focus: boolean): void => call('computer', 'showComputerListening', () => undefined, [focus]),
+  cancelComputerListening: (): void => call('computer', 'cancelComputerListening', () => undefined, []),
+  deliverToComputer: (text: string, gameInFront: boolean): unknown => call('computer', 'deliverToComputer', () => undefined, [text, gameInFront]),
+};
+
+// ---------------------------------------------------------------------------------------------
+// The overlay, its Linux companions, correction learning, file references, games (overlay area).
+
+export const overlay = {
+  showOverlay: (): void => call('overlay', 'showOverlay', () => undefined, []),
+  hideOverlay: (): void => call('overlay', 'hideOverlay', () => undefined, []),
+  setOverlayIdle: (): void => call('overlay', 'setOverlayIdle', () => undefined, []),
+  setOverlayProcessing: (): void => call('overlay', 'setOverlayProcessing', () => undefined, []),
+  showOverlayError: (text: string): void => call('overlay', 'showOverlayError', () => undefined, [text]),
+  showOverlayHint: (text: string, options?: Record<string, unknown>): void => call('overlay', 'showOverlayHint', () => undefined, [text, options]),
+  showOverlayAppIcon: (icon: string): void => call('overlay', 'showOverlayAppIcon', () => undefined, [icon]),
+  repositionOverlayForFullscreen: (): void => call('overlay', 'repositionOverlayForFullscreen', () => undefined, []),
+  repositionOverlayForWindowed: (): void => call('overlay', 'repositionOverlayForWindowed', () => undefined, []),
+  destroyOverlay: (): void => call('overlay', 'destroyOverlay', () => undefined, []),
+  overlayIsExternal: (): boolean => call('overlay', 'overlayIsExternal', () => false, []),
+  getOrCreateOverlay: (): unknown => call('overlay', 'getOrCreateOverlay', () => null, []),
+  getOverlayWindow: (): DesktopWindow | null => call('overlay', 'getOverlayWindow', () => null, []),
+  armEscapeCancel: (): Promise<void> => call('overlay', 'armEscapeCancel', async () => undefined, []),
+  disarmEscapeCancel: (): Promise<void> => call('overlay', 'disarmEscapeCancel', async () => undefined, []),
+  warmUpEscapeCancel: (): Promise<void> => call('overlay', 'warmUpEscapeCancel', async () => undefined, []),
+  startYdotoold: (): unknown => call('overlay', 'startYdotoold', () => undefined, []),
+  stopYdotoold: (): unknown => call('overlay', 'stopYdotoold', () => undefined, []),
+  getYdotoolPath: (): string | null => call('overlay', 'getYdotoolPath', () => null, []),
+  linuxResourcePath: (...parts: string[]): string | null => call('overlay', 'linuxResourcePath', () => null, parts),
+  /** The toggle chord in the shell's accelerator form (the default chord while the chord module is missing). */
+  toShellAccelerator: (chord: string): string => call('overlay', 'toShellAccelerator', () => 'Control+Space', [chord]),
+  /** The X keysym name of the toggle chord's key. */
+  toXkbKeysym: (chord: string): string => call('overlay', 'toXkbKeysym', () => 'space', [chord]),
+};
+
+export const learning = {
+  armCorrectionLearning: (args: { pastedText: string; sourceApp: string }): void =>
+    call('learning', 'armCorrectionLearning', () => undefined, [args]),
+};
+
+export interface FileReference {
+  query: string;
+  matchedPhrase: string;
+  extendedQuery?: string;
+  extendedPhrase?: string;
+}
+
+export const fileTagger = {
+  extractAllFileReferences: (text: string): FileReference[] => call('fileTagger', 'extractAllFileReferences', () => [], [text]),
+  normalizeDotSpelling: (text: string): string => call('fileTagger', 'normalizeDotSpelling', () => text, [text]),
+  findFileByQuery: (query: string, options: Record<string, unknown>): Promise<string | null> | string | null =>
+    call('fileTagger', 'findFileByQuery', () => null, [query, options]),
+  extractTagQuery: (text: string, strict?: boolean): string | null => call('fileTagger', 'extractTagQuery', () => null, [text, strict]),
+  getTerminalCwd: (): Promise<string | null> => call('fileTagger', 'getTerminalCwd', async () => null, []),
+  getFileTaggerConfig: (): unknown => call('fileTagger', 'getFileTaggerConfig', () => ({ projectFolders: [] }), []),
+  setFileTaggerConfig: (cfg: unknown): unknown => call('fileTagger', 'setFileTaggerConfig', () => ({ success: false, error: 'File references are not available yet' }), [cfg]),
+  addProjectFolder: (folder: string): unknown => call('fileTagger', 'addProjectFolder', () => ({ success: false, error: 'File references are not available yet' }), [folder]),
+  removeProjectFolder: (folder: string): unknown => call('fileTagger', 'removeProjectFolder', () => ({ success: false, error: 'File references are not available yet' }), [folder]),
+};
+
+export interface TargetGame {
+  id?: string;
+  [key: string]: unknown;
+}
+
+export const gaming = {
+  findTargetGame: (app: string | null | undefined, pid: number | null | undefined): TargetGame | null =>
+    call('gaming', 'findTargetGame', () => null, [app, pid]),
+  deliverToGame: (game: TargetGame, text: string): unknown => call('gaming', 'deliverToGame', () => undefined, [game, text]),
+  noteDictationStart: (app: string | null | undefined, pid: number | null | undefined): void =>
+    call('gaming', 'noteDictationStart', () => undefined, [app, pid]),
+  cancelGameDictation: (): void => call('gaming', 'cancelGameDictation', () => undefined, []),
+};

@@ -1,0 +1,116 @@
+// Running outside programs for the dictation: always with an argument list (never a shell), with a
+// time limit, and never throwing to the caller. A missing program, a failure or a time-out comes
+// back as a result with ok false.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('main/dictation/runProgram.ts');
+
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Written to standard input, which is then closed. */
+  input?: string | Buffer;
+  maxBuffer?: number;
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  windowsHide?: boolean;
+}
+
+export interface RunResult {
+  ok: boolean;
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  error?: string;
+}
+
+export function runProgram(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: RunResult) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
+    try {
+      const child = execFile(
+        file,
+        [...args],
+        {
+          timeout: options.timeoutMs ?? 0,
+          maxBuffer: options.maxBuffer ?? 1024 * 1024,
+          env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+          cwd: options.cwd,
+          windowsHide: options.windowsHide ?? true,
+          encoding: 'utf8',
+          killSignal: 'SIGKILL',
+        },
+        (error, stdout, stderr) => {
+          const err = error as (NodeJS.ErrnoException & { killed?: boolean; signal?: string; code?: number | string }) | null;
+          const timedOut = Boolean(err?.killed && options.timeoutMs);
+          done({
+            ok: !err,
+            code: err ? (typeof err.code === 'number' ? err.code : null) : 0,
+            signal: err?.signal ?? null,
+            stdout: String(stdout ?? ''),
+            stderr: String(stderr ?? ''),
+            timedOut,
+            error: err ? (timedOut ? `timed out after ${options.timeoutMs}ms` : err.message) : undefined,
+          });
+        },
+      );
+      if (options.input !== undefined) {
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(options.input);
+      } else {
+        child.stdin?.end();
+      }
+    } catch (error) {
+      done({ ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: (error as Error).message });
+    }
+  });
+}
+
+/** Starts a program detached with its output ignored; answers whether it could be started. */
+export function spawnDetached(file: string, args: readonly string[], env?: Record<string, string | undefined>): boolean {
+  try {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', env: (env ?? process.env) as NodeJS.ProcessEnv });
+    child.on('error', (error) => log.warn(`Could not start ${file}:`, error.message));
+    child.unref();
+    return true;
+  } catch (error) {
+    log.warn(`Could not start ${file}:`, (error as Error).message);
+    return false;
+  }
+}
+
+const whichCache = new Map<string, string | null>();
+
+/** The program's path on the search path, looked up once per process (no shell involved). */
+export function which(name: string, env: Record<string, string | undefined> = process.env): string | null {
+  const key = `${name}\u0000${env.PATH ?? ''}`;
+  if (whichCache.has(key)) return whichCache.get(key) ?? null;
+  let found: string | null = null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      found = candidate;
+      break;
+    } catch {
+      /* not here */
+    }
+  }
+  whichCache.set(key, found);
+  return found;
+}
+
+export function clearWhichCache(): void {
+  whichCache.clear();
+}
