@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureLogging } from '../../shared/logger.js';
+import { startGeolocationStandin } from '../../test/standins/geolocation/server.js';
 import {
   DEFAULT_CODE_MODE_APPS,
   DEFAULT_DICTATION_CONFIG,
@@ -221,5 +223,107 @@ describe('side effects of an update', () => {
     await settleDictationConfig();
     warn.mockRestore();
     expect(getDictationConfig().linuxToggleShortcut).toBe('Ctrl+Q');
+  });
+});
+
+describe('location and weather enrichment', () => {
+  let geo: Awaited<ReturnType<typeof startGeolocationStandin>>;
+  const lines: Array<{ level: string; text: string }> = [];
+  beforeAll(async () => {
+    geo = await startGeolocationStandin();
+    configureLogging({
+      installed: () => true,
+      fileTransport: () => ({
+        write: (_s: string, level: string, label: string, args: unknown[]) => {
+          if (label === 'main/settings/dictationConfig.ts') lines.push({ level, text: args.map(String).join(' ') });
+        },
+      }),
+    });
+  });
+  afterAll(async () => {
+    configureLogging({ installed: () => false });
+    await geo.close();
+  });
+  beforeEach(() => {
+    lines.length = 0;
+    geo.requests.length = 0;
+    geo.behave('answer');
+  });
+
+  function fakeCaches(initial: { location?: Record<string, unknown> | null; weather?: unknown } = {}) {
+    const state = { location: initial.location ?? null, weather: initial.weather ?? null, saved: [] as unknown[], weatherFor: [] as unknown[] };
+    return {
+      state,
+      api: {
+        getCachedNetworkLocation: () => state.location,
+        saveNetworkLocation: (l: Record<string, unknown>) => {
+          state.saved.push(l);
+          state.location = l;
+        },
+        getCachedWeather: () => state.weather,
+        fetchAndCacheWeather: async (l: unknown) => {
+          state.weatherFor.push(l);
+          state.weather = { temp_f: 60 };
+          return state.weather;
+        },
+      },
+    };
+  }
+  const loadWith = (caches: ReturnType<typeof fakeCaches>, extra: Partial<DictationConfigOptions> = {}) =>
+    load({ geolocate: undefined, geolocationUrl: geo.url, location: caches.api, weatherPollMs: 2, ...extra });
+
+  it('turning location on asks the service once and keeps its seven fields; weather follows the location', async () => {
+    const caches = fakeCaches();
+    loadWith(caches);
+    await settleDictationConfig();
+    expect(geo.requests).toHaveLength(0);
+    setDictationConfig({ enableLocationEnrichment: true, enableWeatherEnrichment: true });
+    await settleDictationConfig();
+    expect(geo.requests).toEqual([{ method: 'GET', path: '/json/' }]);
+    expect(caches.state.saved[0]).toEqual({ ip: '203.0.113.7', city: 'Lisbon', region: 'Lisbon', country: 'PT', org: 'Example Telecom', postal: '1000-001', timezone: 'Europe/Lisbon' });
+    expect(caches.state.weatherFor).toHaveLength(1);
+  });
+
+  it('weather alone without a location looks 20 times, then gives up with a warning', async () => {
+    const caches = fakeCaches();
+    loadWith(caches);
+    setDictationConfig({ enableWeatherEnrichment: true });
+    await settleDictationConfig();
+    expect(caches.state.weatherFor).toHaveLength(0);
+    expect(lines).toContainEqual({ level: 'warn', text: 'Weather enrichment: gave up waiting for location after ~10s' });
+  });
+
+  it('a start with location on and nothing cached fills the cache (and the refresh asks again)', async () => {
+    seed({ enableLocationEnrichment: true });
+    const caches = fakeCaches();
+    loadWith(caches);
+    await settleDictationConfig();
+    expect(geo.requests.length).toBe(2);
+    expect(caches.state.saved).toHaveLength(2);
+  });
+
+  it('an offline refresh logs at debug level only; another failure warns', async () => {
+    seed({ enableLocationEnrichment: true });
+    const caches = fakeCaches({ location: { city: 'Porto' }, weather: { temp_f: 1 } });
+    loadWith(caches, { geolocate: async () => Promise.reject(new TypeError('fetch failed')) });
+    await settleDictationConfig();
+    expect(lines.filter((l) => l.level === 'warn')).toEqual([]);
+    expect(lines).toContainEqual({ level: 'debug', text: 'Location refresh skipped: offline, will retry' });
+
+    lines.length = 0;
+    geo.behave('status');
+    loadWith(caches);
+    await settleDictationConfig();
+    expect(lines.some((l) => l.level === 'warn' && l.text.startsWith('Failed to refresh location cache:'))).toBe(true);
+  });
+
+  it('a stalled service ends at the time limit', async () => {
+    seed({ enableLocationEnrichment: true });
+    geo.behave('stall');
+    const caches = fakeCaches({ location: { city: 'Porto' } });
+    loadWith(caches, { geolocationTimeoutMs: 200 });
+    await settleDictationConfig();
+    expect(caches.state.saved).toHaveLength(0);
+    expect(lines.some((l) => l.level === 'warn' && l.text.startsWith('Failed to refresh location cache:'))).toBe(true);
   });
 });

@@ -90,6 +90,7 @@ export interface DictationConfigOptions {
   resolveDefaultEndpoint?: () => 'local' | 'cloud';
   geolocate?: () => Promise<GeolocationAnswer>;
   geolocationUrl?: string;
+  geolocationTimeoutMs?: number;
   location?: Partial<LocationApi>;
   hooks?: Partial<DictationConfigHooks>;
   now?: () => number;
@@ -99,18 +100,26 @@ export interface DictationConfigOptions {
   weatherPollMs?: number;
 }
 
-const notConnected = (what: string) => () => {
-  log.debug(`${what}: no handler connected yet`);
-  return undefined;
-};
+/**
+ * Loads an owner's module when a side effect runs (the owners import this store, so a load-time
+ * import would be circular). A module that is not there yet makes the effect fail with its warning.
+ */
+async function ownerFunction(spec: string, name: string): Promise<(...args: unknown[]) => unknown> {
+  const mod = (await import(spec)) as Record<string, unknown>;
+  const fn = mod[name];
+  if (typeof fn !== 'function') throw new Error(`${name} is not available yet`);
+  return fn as (...args: unknown[]) => unknown;
+}
+
+const call = (spec: string, name: string) => async (...args: unknown[]) => (await ownerFunction(spec, name))(...args);
 
 const DEFAULT_HOOKS: DictationConfigHooks = {
-  armReprocess: notConnected('Background reprocess'),
-  applyToggleShortcut: notConnected('Toggle shortcut'),
-  installWaylandShortcuts: notConnected('Wayland shortcuts'),
-  syncHoldKey: notConnected('Hold-key reader'),
-  rescanHoldKey: notConnected('Hold-key reader'),
-  promptPermission: () => false,
+  armReprocess: call('../reprocess/background.js', 'armReprocessCheck'),
+  applyToggleShortcut: call('../dictation/overlay/linuxCompanions.js', 'applyLinuxToggleShortcut'),
+  installWaylandShortcuts: call('../linux/waylandShortcut.js', 'installWaylandShortcuts'),
+  syncHoldKey: call('../dictation/holdKey.js', 'syncLinuxHoldKey'),
+  rescanHoldKey: call('../dictation/holdKey.js', 'rescanLinuxHoldKey'),
+  promptPermission: async (kind: string) => Boolean(await (await ownerFunction('../permissions/index.js', 'promptPermission'))(kind)),
 };
 
 let opts: DictationConfigOptions = {};
@@ -597,7 +606,7 @@ async function holdKeyEffect(key: string): Promise<void> {
 export async function requestGeolocation(): Promise<GeolocationAnswer> {
   if (opts.geolocate) return opts.geolocate();
   const url = opts.geolocationUrl ?? GEOLOCATION_URL;
-  const res = await fetch(url, { signal: AbortSignal.timeout(GEOLOCATION_TIMEOUT_MS), headers: { accept: 'application/json' } });
+  const res = await fetch(url, { signal: AbortSignal.timeout(opts.geolocationTimeoutMs ?? GEOLOCATION_TIMEOUT_MS), headers: { accept: 'application/json' } });
   if (!res.ok) throw new Error(`Geolocation service answered ${res.status}`);
   const body: unknown = await res.json();
   if (!isPlainObject(body)) throw new Error('Geolocation service answered no JSON object');
