@@ -1,0 +1,3 @@
+// The game voice interface.
+export * from './server.js';
+export * from './router.js';

@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
+import { routeByKeywords, fitAnswer, setRouterLlm, type GameContext } from './router.js';
+import * as gaming from './server.js';
+
+let dir: string;
+let desktop: MemoryDesktop;
+let port: number;
+const clients: WebSocket[] = [];
+
+class Game {
+  ws: WebSocket;
+  inbox: Array<Record<string, unknown>> = [];
+  waiters: Array<() => void> = [];
+  constructor(options: ConstructorParameters<typeof WebSocket>[2] = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}`, options);
+    clients.push(this.ws);
+    this.ws.on('message', (d) => {
+      this.inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+  async next(type: string, timeoutMs = 2000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.inbox.findIndex((m) => m.type === type);
+      if (i !== -1) return this.inbox.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${type}; inbox ${JSON.stringify(this.inbox)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  async hello(fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+    await this.open();
+    this.send({ type: 'hello', protocol: 1, ...fields });
+    return this.next('hello');
+  }
+}
+
+const tick = (ms = 40) => new Promise((r) => setTimeout(r, ms));
+
+const fireContext: Omit<GameContext, 'receivedAt'> = {
+  id: 7,
+  summary: 'At the village square',
+  handlers: [
+    { name: 'greet', description: 'say hello' },
+    { name: 'ask_about_fires', description: 'ask which fires exist' },
+    {
+      name: 'tell_about_fire',
+      args: { fire: { description: 'which fire', values: [{ value: 'north_camp', description: 'the camp by the north river' }, { value: 'old_mill', description: 'the burning old mill' }] } },
+    },
+    { name: 'respond', args: { line: { values: [{ value: 'I will help you' }, { value: "Sorry, I don't follow" }, { value: 'Goodbye friend' }] } } },
+  ],
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'gaming-'));
+  desktop = createMemoryDesktop({ userData: dir, version: '1.2.3' });
+  installDesktop(desktop);
+  port = (await gaming.initGaming({ port: 0 }))!;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  setRouterLlm(null);
+  await gaming.resetGamingForTests();
+  delete process.env.VARNOW_GAMING;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('game voice interface over a real socket', () => {
+  it('answers hello and shows the game in the status request', async () => {
+    const g = new Game();
+    const reply = await g.hello({ app: 'Valheim', version: '0.9', steam_app_id: 892970, pid: 4242, match: ['Valheim', '', 3] });
+    expect(reply).toEqual({ type: 'hello', app: 'Varnow', protocol: 1, version: '1.2.3' });
+    const status = await desktop.control.invoke<ReturnType<typeof gaming.getGamingStatus>>('gaming:status');
+    expect(status).toMatchObject({ enabled: true, listening: true, port, routerMode: 'llm' });
+    expect(status.games).toEqual([expect.objectContaining({ id: 1, app: 'Valheim', version: '0.9', steamAppId: 892970, pid: 4242, focused: null, context: null })]);
+  });
+
+  it('replaces fields of the wrong type and ignores frames that are not JSON', async () => {
+    const g = new Game();
+    await g.hello({ app: 42, version: ['x'], pid: 'no', match: 'valheim' });
+    g.send('not json at all');
+    g.send({ type: 'unknown-kind' });
+    await tick();
+    expect(gaming.getGamingStatus().games[0]).toMatchObject({ app: 'unknown', version: null, pid: null });
+    expect(gaming.findTargetGame({ app: 'valheim', pid: null })).toBeNull();
+  });
+
+  it('refuses a connection that carries a browser Origin header', async () => {
+    const g = new Game({ origin: 'https://evil.example' });
+    await expect(g.open()).rejects.toThrow(/403/);
+    expect(gaming.getGamingStatus().games).toHaveLength(0);
+  });
+
+  it('targets a matching game until it reports losing the focus; the latest focus report wins', async () => {
+    const a = new Game();
+    await a.hello({ app: 'Valheim', match: ['valheim'] });
+    expect(gaming.findTargetGame({ app: 'Valheim', pid: 1 })?.app).toBe('Valheim');
+    expect(gaming.findTargetGame('valheim.x86_64', 5)?.app).toBe('Valheim');
+    a.send({ type: 'focus', focused: false });
+    await tick();
+    expect(gaming.findTargetGame({ app: 'Valheim', pid: 1 })).toBeNull();
+    const b = new Game();
+    await b.hello({ app: 'Stardew', match: ['stardew'] });
+    a.send({ type: 'focus', focused: true });
+    await tick(20);
+    b.send({ type: 'focus', focused: true });
+    await tick();
+    expect(gaming.findTargetGame(null)?.app).toBe('Stardew');
+  });
+
+  it('streams partials to the target, tells it about a cancel, and routes the final line by keywords', async () => {
+    const g = new Game();
+    await g.hello({ app: 'Valheim', match: ['valheim'] });
+    g.send({ type: 'context', ...fireContext });
+    await tick();
+    await desktop.control.invoke('gaming:set-router-mode', 'keywords');
+    await desktop.control.invoke('gaming:set-router-mode', 'bogus');
+    expect(gaming.getGamingStatus().routerMode).toBe('keywords');
+    gaming.noteDictationStart({ app: 'Valheim', pid: 9 });
+    gaming.forwardPartial('hey the');
+    expect(await g.next('partial')).toEqual({ type: 'partial', text: 'hey the' });
+    gaming.cancelGameDictation();
+    expect(await g.next('cancel')).toEqual({ type: 'cancel' });
+    gaming.forwardPartial('after cancel');
+    await gaming.deliverToGame(gaming.findTargetGame({ app: 'Valheim', pid: 9 })!, 'where is a fire');
+    expect(await g.next('transcription')).toEqual({ type: 'transcription', text: 'where is a fire', is_final: true });
+    expect(await g.next('intent')).toEqual({ type: 'intent', context_id: 7, handler: 'ask_about_fires', args: {}, transcript: 'where is a fire' });
+    expect(g.inbox.some((m) => m.type === 'partial')).toBe(false);
+    expect(gaming.getGamingStatus().lastIntent).toMatchObject({ handler: 'ask_about_fires', via: 'keywords', game: 'Valheim' });
+  });
+
+  it('accepts a model answer wrapped in prose and sends the names as the game wrote them', async () => {
+    setRouterLlm(async () => ({ text: 'Sure! {"handler": "Tell About Fire", "args": {"fire": "OLD_MILL"}} Hope that helps.', provenance: { model: 'm' } }));
+    const g = new Game();
+    await g.hello({ app: 'Valheim' });
+    g.send({ type: 'context', ...fireContext });
+    await tick();
+    expect(await desktop.control.invoke('gaming:try-line', '  tell me about the mill  ')).toBe(true);
+    expect(await g.next('intent')).toMatchObject({ handler: 'tell_about_fire', args: { fire: 'old_mill' }, transcript: 'tell me about the mill' });
+    expect(await desktop.control.invoke('gaming:try-line', '   ')).toBe(false);
+    expect(await desktop.control.invoke('gaming:try-line', 42)).toBe(false);
+  });
+
+  it('falls back to keywords when no model answered', async () => {
+    setRouterLlm(async (t) => ({ text: t, provenance: null }));
+    const g = new Game();
+    await g.hello({ app: 'Valheim' });
+    g.send({ type: 'context', ...fireContext });
+    await tick();
+    gaming.tryLine('hey there');
+    expect(await g.next('intent')).toMatchObject({ handler: 'greet', args: {} });
+    expect(gaming.getGamingStatus().lastIntent).toMatchObject({ via: 'keywords' });
+  });
+
+  it('reads a small PNG logo and refuses other files', async () => {
+    const png = join(dir, 'logo.PNG');
+    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    const big = join(dir, 'big.png');
+    writeFileSync(big, Buffer.alloc(2_097_153));
+    const gif = join(dir, 'logo.gif');
+    writeFileSync(gif, 'GIF89a');
+    expect(await gaming.readLogo(png)).toBe(`data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).toString('base64')}`);
+    for (const bad of [big, gif, 'logo.png', dir + '/missing.webp', dir, 42]) expect(await gaming.readLogo(bad)).toBeNull();
+    const g = new Game();
+    await g.hello({ app: 'Valheim', logo: png });
+    await tick(80);
+    expect(gaming.getGamingStatus().games[0]!.logo).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('drops a game that stops answering pings', async () => {
+    await gaming.resetGamingForTests();
+    port = (await gaming.startGamingServer({ port: 0, heartbeatMs: 40 }))!;
+    const g = new Game({ autoPong: false });
+    await g.open();
+    await tick(400);
+    expect(gaming.getGamingStatus().games).toHaveLength(0);
+    const ok = new Game();
+    await ok.open();
+    await tick(300);
+    expect(gaming.getGamingStatus().games).toHaveLength(1);
+  });
+
+  it('reports a port in use and stays off when disabled', async () => {
+    expect(await gaming.startGamingServer({ port })).toBe(port);
+    await gaming.stopGamingServer();
+    const { createServer } = await import('node:net');
+    const blocker = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => blocker.once('listening', r));
+    const taken = (blocker.address() as { port: number }).port;
+    expect(await gaming.startGamingServer({ port: taken })).toBeNull();
+    expect(gaming.getGamingStatus().listening).toBe(false);
+    blocker.close();
+    process.env.VARNOW_GAMING = '0';
+    expect(await gaming.startGamingServer({ port: 0 })).toBeNull();
+    expect(gaming.isGamingEnabled({ VARNOW_GAMING: '1' })).toBe(true);
+    expect(gaming.isGamingEnabled({})).toBe(true);
+  });
+});
+
+describe('routing rules', () => {
+  const ctx = { ...fireContext, receivedAt: 0 };
+  it.each([
+    ['hey there', 'greet', {}],
+    ['where is a fire', 'ask_about_fires', {}],
+    ['tell me about the burning mill fire', 'tell_about_fire', { fire: 'old_mill' }],
+    ['please help', 'respond', { line: 'I will help you' }],
+    ['blorp', 'respond', { line: "Sorry, I don't follow" }],
+  ])('%s → %s', (text, handler, args) => {
+    expect(routeByKeywords(text, ctx)).toEqual({ handler, args });
+  });
+
+  it.each([
+    ['no json here', null],
+    ['{"handler": "dance"}', null],
+    ['{"handler": "tell_about_fire", "args": {"fire": "lighthouse"}}', null],
+    ['{"handler": "tell_about_fire", "args": {}}', null],
+    ['{"handler": "greet", "args": {"extra": "x"}}', { handler: 'greet', args: {} }],
+  ])('model answer %s', (answer, expected) => {
+    expect(fitAnswer(answer, ctx)).toEqual(expected);
+  });
+});

@@ -1,0 +1,362 @@
+// The local game voice interface: a WebSocket server on the loopback interface. A game says hello,
+// reports its focus and sends its context; dictations into it arrive as partial and final texts
+// and, with a context, as the one action that the spoken line asks for.
+import { stat, readFile } from 'node:fs/promises';
+import { extname, isAbsolute } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, WebSocket } from 'ws';
+import { createLogger } from '../../shared/logger.js';
+import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
+import { routeIntent, type GameContext, type GameHandler, type RouterMode, type RoutedIntent } from './router.js';
+
+const log = createLogger('main/gaming/server.ts');
+
+export const GAMING_PORT = 3847;
+export const HEARTBEAT_MS = 5000;
+export const LOGO_MAX_BYTES = 2_097_152;
+const LOGO_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+
+export interface GameConnection {
+  id: number;
+  socket: WebSocket;
+  app: string;
+  version?: string;
+  steamAppId?: number;
+  pid?: number;
+  match: string[];
+  logo?: string;
+  focused?: boolean;
+  focusAt: number;
+  connectedAt: number;
+  context: GameContext | null;
+  alive: boolean;
+  missed: number;
+}
+
+export function isGamingEnabled(env: Record<string, string | undefined> = process.env): boolean {
+  return env.VARNOW_GAMING !== '0';
+}
+
+let server: WebSocketServer | null = null;
+let listeningPort: number | null = null;
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+let nextId = 1;
+let connections: GameConnection[] = [];
+let target: GameConnection | null = null;
+let routerMode: RouterMode = 'llm';
+let lastHeard: { game: string; text: string; at: number } | null = null;
+let lastIntent: (RoutedIntent & { game: string; transcript: string; at: number }) | null = null;
+let initialised = false;
+
+function send(game: GameConnection, message: Record<string, unknown>): void {
+  if (game.socket.readyState === WebSocket.OPEN) game.socket.send(JSON.stringify(message));
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** Reads a game's logo: an absolute PNG, JPEG or WebP path of a regular file up to 2 MiB. */
+export async function readLogo(path: unknown): Promise<string | null> {
+  if (typeof path !== 'string' || !isAbsolute(path)) return null;
+  const type = LOGO_TYPES[extname(path).toLowerCase()];
+  if (!type) return null;
+  try {
+    const st = await stat(path);
+    if (!st.isFile() || st.size > LOGO_MAX_BYTES) return null;
+    const data = await readFile(path);
+    if (data.length > LOGO_MAX_BYTES) return null;
+    return `data:${type};base64,${data.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+function parseHandlers(v: unknown): GameHandler[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((h): h is Record<string, unknown> => !!h && typeof h === 'object' && typeof (h as { name?: unknown }).name === 'string')
+    .map((h) => {
+      const args: GameHandler['args'] = {};
+      if (h.args && typeof h.args === 'object') {
+        for (const [name, a] of Object.entries(h.args as Record<string, unknown>)) {
+          const rec = (a && typeof a === 'object' ? a : {}) as { description?: unknown; values?: unknown };
+          const values = Array.isArray(rec.values)
+            ? rec.values
+                .filter((x): x is { value: string; description?: unknown } => !!x && typeof (x as { value?: unknown }).value === 'string')
+                .map((x) => ({ value: x.value, description: str(x.description) ?? '' }))
+            : undefined;
+          args[name] = { description: str(rec.description) ?? '', ...(values ? { values } : {}) };
+        }
+      }
+      return { name: h.name as string, description: str(h.description) ?? '', args };
+    });
+}
+
+function onMessage(game: GameConnection, raw: string): void {
+  game.alive = true;
+  let msg: Record<string, unknown>;
+  try {
+    msg = JSON.parse(raw) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (!msg || typeof msg !== 'object') return;
+  if (msg.type === 'hello') {
+    game.app = str(msg.app) ?? 'unknown';
+    game.version = str(msg.version);
+    game.steamAppId = num(msg.steam_app_id);
+    game.pid = num(msg.pid);
+    game.match = Array.isArray(msg.match) ? msg.match.filter((m): m is string => typeof m === 'string' && m !== '').map((m) => m.toLowerCase()) : [];
+    log.info(`🎮 ${game.app} ${game.version ?? ''} says hello (protocol ${String(msg.protocol)}, pid ${game.pid ?? '?'}, steam ${game.steamAppId ?? '?'})`);
+    send(game, { type: 'hello', app: 'Varnow', protocol: 1, version: hasDesktop() ? app.getVersion() : '0.0.0' });
+    if (msg.logo !== undefined) {
+      const path = msg.logo;
+      void readLogo(path).then((logo) => {
+        if (logo) {
+          game.logo = logo;
+          log.info(`🎮 ${game.app} logo read (${Math.round(logo.length / 1024)} KB)`);
+        } else log.info(`🎮 ${game.app} logo not usable: ${String(path)}`);
+      });
+    }
+  } else if (msg.type === 'focus') {
+    game.focused = msg.focused === true;
+    game.focusAt = Date.now();
+    log.info(game.focused ? `🎮 ${game.app} has focus` : `🎮 ${game.app} lost focus`);
+    if (!game.focused && target === game) target = null;
+  } else if (msg.type === 'context') {
+    game.context = {
+      id: num(msg.id) ?? 0,
+      summary: str(msg.summary) ?? '',
+      ...(str(msg.villager) !== undefined ? { villager: str(msg.villager)! } : {}),
+      handlers: parseHandlers(msg.handlers),
+      receivedAt: Date.now(),
+    };
+  }
+}
+
+/** Web pages must not reach the interface: a browser always sends an Origin header. */
+export function refusesOrigin(req: IncomingMessage): boolean {
+  return req.headers.origin !== undefined;
+}
+
+export function startGamingServer(options: { port?: number; heartbeatMs?: number } = {}): Promise<number | null> {
+  if (server || !isGamingEnabled()) return Promise.resolve(listeningPort);
+  const port = options.port ?? GAMING_PORT;
+  return new Promise((resolve) => {
+    const wss = new WebSocketServer({
+      host: '127.0.0.1',
+      port,
+      maxPayload: 1024 * 1024,
+      verifyClient: (info: { req: IncomingMessage }, cb: (ok: boolean, code?: number, message?: string) => void) => {
+        if (refusesOrigin(info.req)) {
+          log.warn(`🎮 Refused a connection with an Origin header (${String(info.req.headers.origin).slice(0, 80)})`);
+          cb(false, 403, 'Forbidden');
+        } else cb(true);
+      },
+    });
+    server = wss;
+    wss.on('listening', () => {
+      const addr = wss.address();
+      listeningPort = typeof addr === 'object' && addr ? addr.port : port;
+      log.info(`🎮 Game voice API listening on ws://127.0.0.1:${listeningPort}`);
+      resolve(listeningPort);
+    });
+    wss.on('error', (e: Error) => {
+      log.warn(`🎮 Game voice API could not start: ${e.message}`);
+      if (server === wss) {
+        server = null;
+        listeningPort = null;
+      }
+      stopHeartbeat();
+      wss.close();
+      resolve(null);
+    });
+    wss.on('connection', (socket: WebSocket) => {
+      const game: GameConnection = {
+        id: nextId++,
+        socket,
+        app: 'unknown',
+        match: [],
+        focusAt: 0,
+        connectedAt: Date.now(),
+        context: null,
+        alive: true,
+        missed: 0,
+      };
+      connections.push(game);
+      log.info(`🎮 Game connected (#${game.id})`);
+      socket.on('message', (data) => onMessage(game, data.toString()));
+      socket.on('pong', () => (game.alive = true));
+      socket.on('close', () => {
+        connections = connections.filter((c) => c !== game);
+        if (target === game) target = null;
+        log.info(`🎮 ${game.app} disconnected (#${game.id})`);
+      });
+      socket.on('error', (e) => log.warn(`🎮 ${game.app} socket error: ${e.message}`));
+    });
+    heartbeat = setInterval(beat, options.heartbeatMs ?? HEARTBEAT_MS);
+    heartbeat.unref?.();
+  });
+}
+
+function beat(): void {
+  for (const game of [...connections]) {
+    if (game.alive) game.missed = 0;
+    else {
+      game.missed++;
+      if (game.missed >= 3) {
+        log.warn(`🎮 ${game.app} stopped answering; dropping it (#${game.id})`);
+        game.socket.terminate();
+        connections = connections.filter((c) => c !== game);
+        if (target === game) target = null;
+        continue;
+      }
+    }
+    game.alive = false;
+    if (game.socket.readyState === WebSocket.OPEN) game.socket.ping();
+  }
+}
+
+function stopHeartbeat(): void {
+  if (heartbeat) clearInterval(heartbeat);
+  heartbeat = null;
+}
+
+export function stopGamingServer(): Promise<void> {
+  stopHeartbeat();
+  for (const c of connections) c.socket.terminate();
+  connections = [];
+  target = null;
+  const s = server;
+  server = null;
+  listeningPort = null;
+  return new Promise((resolve) => (s ? s.close(() => resolve()) : resolve()));
+}
+
+type WindowRef = { app?: string | null; pid?: number | null } | null | undefined;
+
+function asWindow(a: WindowRef | string | null | undefined, pid?: number | null): WindowRef {
+  if (a && typeof a === 'object') return a;
+  if (typeof a === 'string' || typeof pid === 'number') return { app: typeof a === 'string' ? a : null, pid: pid ?? null };
+  return null;
+}
+
+export function findTargetGame(win: WindowRef | string | null | undefined, pid?: number | null): GameConnection | null {
+  if (!connections.length) return null;
+  const focusedGames = connections.filter((c) => c.focused === true);
+  if (focusedGames.length) return focusedGames.reduce((a, b) => (b.focusAt > a.focusAt ? b : a));
+  const w = asWindow(win, pid);
+  if (!w) return null;
+  if (typeof w.pid === 'number') {
+    const byPid = connections.find((c) => c.pid !== undefined && c.pid === w.pid);
+    if (byPid) return byPid.focused === undefined ? byPid : null;
+  }
+  const name = (w.app ?? '').toLowerCase();
+  if (!name) return null;
+  const byName = connections.find((c) => c.match.some((m) => name.includes(m)) || (c.steamAppId !== undefined && name === `steam_app_${c.steamAppId}`));
+  return byName && byName.focused === undefined ? byName : null;
+}
+
+export function noteDictationStart(win: WindowRef | string | null | undefined, pid?: number | null): void {
+  target = findTargetGame(win, pid);
+  if (target) log.info(`🎮 Dictating into ${target.app}`);
+}
+
+export function forwardPartial(text: string): void {
+  if (target) send(target, { type: 'partial', text });
+}
+
+export function cancelGameDictation(): void {
+  if (!target) return;
+  send(target, { type: 'cancel' });
+  target = null;
+}
+
+export async function deliverToGame(game: GameConnection, text: string): Promise<void> {
+  target = null;
+  lastHeard = { game: game.app, text, at: Date.now() };
+  send(game, { type: 'transcription', text, is_final: true });
+  const ctx = game.context;
+  if (!ctx || !ctx.handlers.length) {
+    log.info(`🎮 ${game.app}: "${text}" (nobody to route to)`);
+    return;
+  }
+  try {
+    const r = await routeIntent(text, ctx, routerMode);
+    if (!r) {
+      log.info(`🎮 ${game.app}: "${text}" routed to nothing`);
+      return;
+    }
+    lastIntent = { ...r, game: game.app, transcript: text, at: Date.now() };
+    log.info(`🎮 ${game.app}: "${text}" -> ${r.handler} ${JSON.stringify(r.args)} (${r.via}, ${r.ms}ms)`);
+    send(game, { type: 'intent', context_id: ctx.id, handler: r.handler, args: r.args, transcript: text });
+  } catch (e) {
+    log.warn(`🎮 Routing failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function tryLine(text: unknown): boolean {
+  const game = connections[0];
+  if (!game || typeof text !== 'string' || !text.trim()) return false;
+  log.info(`🎮 Trying a typed line in ${game.app}: "${text}"`);
+  void deliverToGame(game, text.trim());
+  return true;
+}
+
+export function setRouterMode(mode: unknown): void {
+  if (mode === 'llm' || mode === 'keywords') routerMode = mode;
+}
+
+export function getGamingStatus() {
+  return {
+    enabled: isGamingEnabled(),
+    listening: server !== null,
+    port: listeningPort ?? GAMING_PORT,
+    routerMode,
+    games: connections.map((c) => ({
+      id: c.id,
+      app: c.app,
+      focused: c.focused ?? null,
+      logo: c.logo ?? null,
+      version: c.version ?? null,
+      steamAppId: c.steamAppId ?? null,
+      pid: c.pid ?? null,
+      connectedAt: c.connectedAt,
+      context: c.context ? { id: c.context.id, summary: c.context.summary, handlers: c.context.handlers.map((h) => h.name), receivedAt: c.context.receivedAt } : null,
+    })),
+    lastHeard,
+    lastIntent,
+  };
+}
+
+export const GAMING_CHANNELS = { status: 'gaming:status', setRouterMode: 'gaming:set-router-mode', tryLine: 'gaming:try-line' } as const;
+
+export function initGaming(options: { port?: number } = {}): Promise<number | null> {
+  if (!initialised) {
+    initialised = true;
+    ipcMain.handle(GAMING_CHANNELS.status, () => getGamingStatus());
+    ipcMain.handle(GAMING_CHANNELS.setRouterMode, (_e, mode: unknown) => {
+      setRouterMode(mode);
+      return getGamingStatus();
+    });
+    ipcMain.handle(GAMING_CHANNELS.tryLine, (_e, text: unknown) => (typeof text === 'string' ? tryLine(text) : false));
+  }
+  return startGamingServer(options);
+}
+
+export async function shutdownGaming(): Promise<void> {
+  await stopGamingServer();
+}
+
+/** Tests: a fresh process. */
+export async function resetGamingForTests(): Promise<void> {
+  await stopGamingServer();
+  nextId = 1;
+  routerMode = 'llm';
+  lastHeard = null;
+  lastIntent = null;
+  if (initialised && hasDesktop()) {
+    for (const c of Object.values(GAMING_CHANNELS)) ipcMain.removeHandler(c);
+  }
+  initialised = false;
+}
