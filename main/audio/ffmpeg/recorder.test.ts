@@ -1,0 +1,147 @@
+// The recorder against a real PulseAudio server and the real media converter.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeSpeechWav } from '../../../test/helpers/speech.js';
+import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
+import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
+import { linuxNativeMic } from '../linux/nativeMic.js';
+import { setPrivateAudioDirForTest } from '../tempAudio.js';
+import { isRecording, recorderArgs, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
+
+const STANDIN = fileURLToPath(new URL('../../../test/standins/varnow-mic/varnow-mic', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'varnow-recorder-'));
+let pulse: PulseServer;
+let restoreEnv: () => void;
+let speech: string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function probe(file: string): string {
+  return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
+}
+
+beforeAll(async () => {
+  pulse = await startPulse();
+  restoreEnv = pulse.applyEnv();
+  setPrivateAudioDirForTest(join(dir, 'private'));
+  speech = await makeSpeechWav('The quick brown fox jumped over the lazy dog.');
+});
+afterAll(async () => {
+  restoreEnv();
+  await pulse.stop();
+  setPrivateAudioDirForTest(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  if (isRecording()) await stopRecording();
+  linuxNativeMic.shutdownNativeMic();
+  linuxNativeMic.tune({ program: null });
+  setFFmpegPathOverride(null);
+  delete process.env.VARNOW_NATIVE_MIC;
+  delete process.env.VARNOW_MIC_STANDIN_MODE;
+  delete process.env.VARNOW_MIC_STANDIN_WAV;
+  pulse.silence();
+  await sleep(50);
+});
+
+describe('converter arguments', () => {
+  it('writes the PCM stream and the OGG file from one converter in memory mode', () => {
+    expect(recorderArgs('memory', ['-f', 'pulse', '-i', 'default'], '/x/dictation_1.ogg').join(' ')).toBe(
+      '-f pulse -i default -map 0:a -ar 16000 -ac 1 -c:a pcm_s16le -flush_packets 1 -f wav - -map 0:a -ar 16000 -ac 1 -c:a libopus -b:a 16k -flush_packets 1 -f ogg /x/dictation_1.ogg',
+    );
+    expect(recorderArgs('file', ['-f', 'pulse', '-i', 'default'], '/r/a.ogg').join(' ')).toBe('-f pulse -i default -ar 16000 -ac 1 -c:a libopus -b:a 16k -flush_packets 1 -f ogg /r/a.ogg');
+  });
+});
+
+describe('recording through the converter (PulseAudio)', () => {
+  it('records speech in memory mode: WAV buffer, OGG file, frames without the header', async () => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    const frames: Buffer[] = [];
+    const onFirstFrame = vi.fn();
+    expect(await startRecording({ mode: 'memory', micDeviceId: 'default', enableWaveform: true, onFirstFrame, onAudioFrame: (f) => frames.push(f) })).toBe(true);
+    expect(await startRecording({ mode: 'memory' })).toBe(false); // one recording at a time
+    await pulse.play(speech);
+    await sleep(200);
+    const snap = snapshotAudioBuffer();
+    expect(snap?.subarray(0, 4).toString()).toBe('RIFF');
+    const r = await stopRecording();
+    expect(r.success).toBe(true);
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    expect(r.audioBuffer.length).toBeGreaterThan(32000 * 2.5);
+    expect(r.duration).toBeGreaterThan(2.5);
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
+    expect(frames[0]!.subarray(0, 4).toString()).not.toBe('RIFF');
+    expect(r.oggFilePath && existsSync(r.oggFilePath)).toBeTruthy();
+    expect(r.oggFilePath!.startsWith(join(dir, 'private'))).toBe(true);
+    expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
+    expect(isRecording()).toBe(false);
+    expect(await stopRecording()).toEqual({ success: false, error: 'No active recording' });
+  });
+
+  it('stops a file-mode recording by itself at its maximum duration', async () => {
+    const out = join(dir, 'Recordings', 'session.ogg');
+    expect(await startRecording({ mode: 'file', outputPath: out, maxDuration: 1200 })).toBe(true);
+    await sleep(1800);
+    expect(isRecording()).toBe(false);
+    expect(probe(out)).toBe('opus,48000,1');
+  });
+
+  it.each([
+    ['a microphone that does not exist', () => ({ micDeviceId: 'no_such_microphone' })],
+    ['a converter that dies at start', () => {
+      const fake = join(dir, 'dying-ffmpeg');
+      writeFileSync(fake, '#!/bin/sh\necho "device busy" >&2\nexit 1\n');
+      chmodSync(fake, 0o755);
+      setFFmpegPathOverride({ ffmpegPath: fake });
+      return {};
+    }],
+  ])('reports "Microphone unavailable" once for %s', async (_n, prepare) => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    const onError = vi.fn();
+    expect(await startRecording({ mode: 'memory', onError, ...prepare() })).toBe(true);
+    await sleep(700);
+    expect(onError.mock.calls).toEqual([['Microphone unavailable']]);
+    expect(isRecording()).toBe(false);
+  });
+
+  it('warns about a muted microphone once, at 2 s', async () => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    const onSilence = vi.fn();
+    expect(await startRecording({ mode: 'memory', onSilence })).toBe(true);
+    await sleep(2600);
+    expect(onSilence).toHaveBeenCalledTimes(1);
+    await stopRecording();
+  });
+});
+
+describe('recording through the resident helper (stand-in)', () => {
+  it('records bare PCM with a live OGG encoder and a 44-byte header at stop', async () => {
+    linuxNativeMic.tune({ program: STANDIN });
+    process.env.VARNOW_MIC_STANDIN_WAV = speech;
+    expect(await startRecording({ mode: 'memory' })).toBe(true);
+    await sleep(1000);
+    const r = await stopRecording();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    expect(r.audioBuffer.readUInt32LE(40)).toBe(r.audioBuffer.length - 44);
+    expect(r.audioBuffer.length).toBeGreaterThan(25_000);
+    expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
+  });
+
+  it('moves a dictation to the converter when the helper fails after START', async () => {
+    linuxNativeMic.tune({ program: STANDIN });
+    process.env.VARNOW_MIC_STANDIN_MODE = 'error-on-start';
+    const onError = vi.fn();
+    expect(await startRecording({ mode: 'memory', onError })).toBe(true);
+    await sleep(300);
+    expect(isRecording()).toBe(true);
+    await pulse.play(speech);
+    const r = await stopRecording();
+    expect(onError).not.toHaveBeenCalled();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    expect(r.audioBuffer.subarray(0, 4).toString()).toBe('RIFF'); // the converter's WAV stream
+    expect(r.audioBuffer.length).toBeGreaterThan(32000 * 2);
+  });
+});
