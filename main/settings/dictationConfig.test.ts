@@ -327,3 +327,17 @@ describe('location and weather enrichment', () => {
     expect(lines.some((l) => l.level === 'warn' && l.text.startsWith('Failed to refresh location cache:'))).toBe(true);
   });
 });
+
+describe('a settings folder that cannot be written', () => {
+  it('keeps working on defaults in memory', () => {
+    const blocked = join(dir, 'not-a-folder');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    configureDictationConfig({ dir: blocked, platform: 'linux', resolveDefaultEndpoint: () => 'cloud', refreshTimer: false });
+    const c = getDictationConfig();
+    expect(c.autoPaste).toBe(true);
+    expect(setDictationConfig({ autoPaste: false }).autoPaste).toBe(false);
+    expect(getDictationConfig().autoPaste).toBe(false);
+    error.mockRestore();
+  });
+});

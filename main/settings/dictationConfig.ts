@@ -124,7 +124,31 @@ const DEFAULT_HOOKS: DictationConfigHooks = {
 
 let opts: DictationConfigOptions = {};
 let hooks: DictationConfigHooks = { ...DEFAULT_HOOKS };
-let store: Conf<Record<string, unknown>> | null = null;
+/** What the module needs of a settings store (the conf store, or the in-memory fallback). */
+interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  readonly store: Record<string, unknown>;
+}
+
+/** Used when the settings folder cannot be written: the session keeps working on defaults. */
+class MemorySettingsStore implements SettingsStore {
+  private data: Record<string, unknown>;
+  constructor(initial: Record<string, unknown>) {
+    this.data = JSON.parse(JSON.stringify(initial)) as Record<string, unknown>;
+  }
+  get(key: string): unknown {
+    return this.data[key];
+  }
+  set(key: string, value: unknown): void {
+    this.data[key] = JSON.parse(JSON.stringify(value ?? null)) as unknown;
+  }
+  get store(): Record<string, unknown> {
+    return JSON.parse(JSON.stringify(this.data)) as Record<string, unknown>;
+  }
+}
+
+let store: SettingsStore | null = null;
 let cache: DictationConfig | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 let modelDefault = DEFAULT_DICTATION_CONFIG.model;
@@ -251,15 +275,21 @@ function repairStoreFile(): Record<string, unknown> | null {
   return salvaged;
 }
 
-function openStore(): Conf<Record<string, unknown>> {
+function openStore(): SettingsStore {
   const salvaged = repairStoreFile();
   const defaults = { ...cloneDefaults(), model: modelDefault } as unknown as Record<string, unknown>;
-  const s = new Conf<Record<string, unknown>>({ cwd: dir(), configName: STORE_NAME, defaults });
+  let s: SettingsStore;
+  try {
+    s = new Conf<Record<string, unknown>>({ cwd: dir(), configName: STORE_NAME, defaults });
+  } catch (err) {
+    log.error('Dictation settings cannot be stored; this session keeps them in memory only:', err);
+    s = new MemorySettingsStore(defaults);
+  }
   if (salvaged) for (const [k, v] of Object.entries(salvaged)) if (v !== undefined) s.set(k, v);
   return s;
 }
 
-function getStore(): Conf<Record<string, unknown>> {
+function getStore(): SettingsStore {
   ensureLoaded();
   return store!;
 }
@@ -283,10 +313,21 @@ function storeSet(key: string, value: unknown): void {
       store = openStore();
       store.set(key, value);
     } else {
-      throw err;
+      log.error(`Dictation setting ${key} could not be written; kept in memory for this session:`, err);
+      const fallback = new MemorySettingsStore(safeSnapshot());
+      fallback.set(key, value);
+      store = fallback;
     }
   }
   cache = null;
+}
+
+function safeSnapshot(): Record<string, unknown> {
+  try {
+    return store!.store;
+  } catch {
+    return { ...cloneDefaults(), model: modelDefault } as unknown as Record<string, unknown>;
+  }
 }
 
 function cloneDefaults(): DictationConfig {
@@ -391,7 +432,7 @@ export function initDictationConfig(next?: DictationConfigOptions): void {
 
   // 2. Open the store.
   store = openStore();
-  const s = store;
+  const s = { get: (k: string) => store!.get(k), set: (k: string, v: unknown) => storeSet(k, v) };
 
   // 3. Code-mode applications. Defaults already offered once are not added back after the user
   // removed them; defaults that are new to this install are appended.
