@@ -1,0 +1,203 @@
+// The resident native helper (Windows and macOS): one long-running copy of the program in its
+// "serve" mode, answering request lines with reply lines and an end line "<<END ok".
+import { spawn, type ChildProcess } from 'node:child_process';
+import { app, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { getNativeHelperPath, helperPlatform } from './process.js';
+
+const log = createLogger('main/nativeHelper/resident.ts');
+
+export interface ReplyRecord {
+  ok: boolean;
+  lines: string[];
+}
+
+interface Pending {
+  text: string;
+  lines: string[];
+  resolve: (r: ReplyRecord | null) => void;
+  timer: NodeJS.Timeout;
+}
+
+export const RESIDENT_TIMEOUT_MS = 2000;
+const MAX_ERRORS = 3;
+
+let child: ChildProcess | null = null;
+let buffer = '';
+let errorCount = 0;
+let givenUp = false;
+let pending: Pending[] = [];
+let quitHooked = false;
+
+/** Tests: back to the state of a fresh process. */
+export function resetResidentHelper(): void {
+  if (child) drop('reset');
+  errorCount = 0;
+  givenUp = false;
+}
+
+export function residentState(): { running: boolean; givenUp: boolean; errorCount: number; pid: number | null } {
+  return { running: child !== null, givenUp, errorCount, pid: child?.pid ?? null };
+}
+
+function drop(reason: string): void {
+  const old = child;
+  child = null;
+  buffer = '';
+  if (old) {
+    old.removeAllListeners();
+    old.stdout?.removeAllListeners();
+    old.stderr?.removeAllListeners();
+    old.stdin?.removeAllListeners();
+    old.stdin?.on('error', () => undefined);
+    try {
+      old.kill('SIGKILL');
+    } catch {
+      // ignored
+    }
+  }
+  const abandoned = pending;
+  pending = [];
+  for (const p of abandoned) {
+    clearTimeout(p.timer);
+    log.warn(`Resident request "${p.text}" abandoned (${reason})`);
+    p.resolve(null);
+  }
+}
+
+function countError(what: string, err: unknown): void {
+  errorCount += 1;
+  log.warn(`${what} (${errorCount}/${MAX_ERRORS}):`, err);
+  if (errorCount >= MAX_ERRORS) {
+    givenUp = true;
+    log.warn('Resident helper given up; every command runs one-shot from now on');
+  }
+}
+
+function dispatch(line: string): void {
+  const head = pending[0];
+  if (!head) {
+    log.debug(`Resident helper unsolicited output: ${line}`);
+    return;
+  }
+  if (line.startsWith('<<END ')) {
+    pending.shift();
+    clearTimeout(head.timer);
+    head.resolve({ ok: line.startsWith('<<END ok'), lines: head.lines });
+    return;
+  }
+  head.lines.push(line);
+}
+
+function ensureRunning(): ChildProcess | null {
+  const p = helperPlatform();
+  if ((p !== 'win32' && p !== 'darwin') || givenUp) return null;
+  if (child) return child;
+  const program = getNativeHelperPath();
+  if (!program) {
+    givenUp = true;
+    log.warn('Resident helper unavailable: native-helper binary not found');
+    return null;
+  }
+  let proc: ChildProcess;
+  try {
+    proc = spawn(program, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  } catch (err) {
+    countError('Resident helper spawn threw', err);
+    return null;
+  }
+  child = proc;
+  log.info('Resident helper started');
+  if (!quitHooked && hasDesktop()) {
+    quitHooked = true;
+    app.on('before-quit', () => stopResidentHelper());
+  }
+  proc.stdout?.setEncoding('utf8');
+  proc.stdout?.on('data', (chunk: string) => {
+    if (child !== proc) return;
+    buffer += chunk;
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      let line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      if (line) dispatch(line);
+    }
+  });
+  proc.stderr?.on('data', (c: Buffer) => {
+    const t = c.toString('utf8').trim();
+    if (t) log.debug(`Resident helper: ${t}`);
+  });
+  proc.on('error', (err) => {
+    if (child !== proc) return;
+    countError('Resident helper error', err);
+    drop('helper error');
+  });
+  proc.on('exit', (code, signal) => {
+    if (child !== proc) return;
+    log.info(`Resident helper exited (code ${code}, signal ${signal}); will restart on next use`);
+    drop('helper exited');
+  });
+  proc.stdin?.on('error', () => {
+    if (child === proc) drop('stdin error');
+  });
+  return proc;
+}
+
+function servable(words: string[]): boolean {
+  const p = helperPlatform();
+  if (p === 'win32') return true;
+  if (p !== 'darwin') return false;
+  if (words.length === 2 && words[0] === 'window') return true;
+  return words.length === 2 && words[0] === 'keys' && (words[1] === 'paste' || words[1] === 'enter');
+}
+
+/** Offers a command to the resident helper; null when it did not take it. */
+export function serveCommand(words: string[]): Promise<ReplyRecord | null> {
+  if (givenUp || !servable(words)) return Promise.resolve(null);
+  const proc = ensureRunning();
+  if (!proc || !proc.stdin) return Promise.resolve(null);
+  const text = words.join(' ');
+  return new Promise((resolve) => {
+    const entry: Pending = {
+      text,
+      lines: [],
+      resolve,
+      timer: setTimeout(() => {
+        log.warn(`Resident request "${text}" timed out after ${RESIDENT_TIMEOUT_MS}ms — restarting`);
+        drop('request timeout');
+      }, RESIDENT_TIMEOUT_MS),
+    };
+    pending.push(entry);
+    try {
+      proc.stdin!.write(`${text}\n`);
+    } catch {
+      clearTimeout(entry.timer);
+      pending = pending.filter((p) => p !== entry);
+      resolve(null);
+      drop('stdin write failed');
+    }
+  });
+}
+
+export function startResidentHelper(): void {
+  ensureRunning();
+}
+
+export function stopResidentHelper(): void {
+  const proc = child;
+  if (!proc) return;
+  log.info('Stopping resident helper');
+  try {
+    proc.stdin?.write('quit\n');
+  } catch {
+    // ignored
+  }
+  drop('shutdown');
+}
+
+export function invalidateResidentHelper(reason: string): void {
+  if (!child) return;
+  log.info(`Resident helper: invalidated (${reason})`);
+  drop(reason);
+}
