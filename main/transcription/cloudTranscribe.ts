@@ -195,7 +195,7 @@ export async function transcribeAudioCloud(audioPath: string, options: CloudTran
         }
         const name = (err as Error)?.name;
         if (name === 'TimeoutError' || name === 'AbortError') {
-          const secs = Math.round((config.timeoutMs ?? CLOUD_TRANSCRIBE_TIMEOUT_MS) / 1000);
+          const secs = (config.timeoutMs ?? CLOUD_TRANSCRIBE_TIMEOUT_MS) / 1000;
           throw new Error(`Cloud transcription timed out after ${secs} s`);
         }
         throw err;
