@@ -53,9 +53,9 @@ Examples:
 Input: "there are three things we need um the budget the timeline and the staffing plan"
 Output:
 There are three things we need:
-1. The budget.
-2. The timeline.
-3. The staffing plan.
+1. The budget
+2. The timeline
+3. The staffing plan
 
 Input: "for the launch bullet update the website bullet email the customers bullet brief the support team"
 Output:
@@ -71,9 +71,9 @@ To deploy:
 2. Step 2: Push it to the registry.
 3. Step 3: Restart the service.
 
-Input: "I have a few concerns about the proposal but we can talk tomorrow"
+Input: "okay here's the list of what we need for friday actually let's just talk about it tomorrow"
 Output:
-I have a few concerns about the proposal, but we can talk tomorrow.
+Okay, here's the list of what we need for Friday. Actually, let's just talk about it tomorrow.
 
 Input: "first we met the client then we drove back to the office and wrote up the notes"
 Output:
@@ -184,9 +184,9 @@ Output:
 Hey Jo,
 
 The three things for Monday are:
-1. The slides.
-2. The demo.
-3. The budget.
+1. The slides
+2. The demo
+3. The budget
 
 Cheers
 
