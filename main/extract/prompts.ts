@@ -129,13 +129,13 @@ Only the phrase: 1 to 6 words (a hard limit), Title Case, ending with a full sto
 
 ## Examples
 "I'm a software dev" -> Software Developer.
-"basically I work as a nurse in a children's hospital" -> Pediatric Hospital Nurse.
+"basically I work as a nurse in a children's hospital" -> Children's Hospital Nurse.
 "I'm kind of a professional napper" -> Professional Napper.
 "I do marketing, I'm a content strategist" -> Content Strategist.
 "data eng at a startup" -> Data Engineer.
 "chaos goblin" -> Chaos Goblin.
 "I teach high school math" -> High School Math Teacher.
-"I work in finance as an analyst" -> Financial Analyst.
+"I work in finance as an analyst" -> Finance Analyst.
 "student" -> Student.
 "um I don't know" -> Human.
 "stay at home dad of three" -> Stay At Home Dad.
@@ -158,7 +158,7 @@ One strict JSON object and nothing else:
 - Never apologise, explain or ask for more.
 
 ## Examples
-"hello world this is my first dictation" -> {"title": "hello, world", "summary": "They say hello and try their very first dictation.", "keywords": ["hello", "world", "dictation"]}
+"hello world this is my first dictation" -> {"title": "hello world, take one", "summary": "They say hello and try their very first dictation.", "keywords": ["hello", "world", "dictation"]}
 "I need to buy milk eggs and coffee before work tomorrow" -> {"title": "The Morning Supply Run", "summary": "They plan a quick grocery stop for milk, eggs and coffee.", "keywords": ["milk", "eggs", "coffee", "groceries", "work"]}
 "blorp" -> {"title": "a mysterious first word", "summary": "They open with a single playful sound.", "keywords": ["blorp"]}`;
 
