@@ -1,0 +1,192 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, installDesktop } from '../../../desktop/index.js';
+import { createMemoryDesktop, type MemoryDesktop } from '../../../desktop/memory/index.js';
+import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import * as sync from '../../sync/index.js';
+import * as remote from '../../sync/remote.js';
+import * as auth from '../../auth/index.js';
+import { configureDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
+import { getDatabase, openDatabase } from '../database/init.js';
+import { GET, POST, stopSyncTimer } from '../local.js';
+import { resetCorrectionCache, applyCorrections } from '../corrections.js';
+import { setupDbHandlers } from './index.js';
+import { initSearchHandlers } from './search.js';
+import { getFocusedAtomId, registerEditorFocusHandler } from './editor.js';
+
+let desktop: MemoryDesktop;
+let fx: StoreFixture;
+const invoke = (channel: string, ...args: unknown[]) => desktop.control.invoke(channel, ...args) as Promise<any>;
+
+beforeAll(() => {
+  desktop = createMemoryDesktop();
+  installDesktop(desktop);
+  setupDbHandlers();
+  initSearchHandlers();
+  registerEditorFocusHandler();
+});
+beforeEach(async () => {
+  fx = setupStore();
+  resetCorrectionCache();
+  configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
+  await openDatabase();
+});
+afterEach(() => {
+  stopSyncTimer();
+  stopDictationConfig();
+  vi.restoreAllMocks();
+  fx.cleanup();
+});
+
+describe('db:local:* and bad input', () => {
+  it('reads and writes atoms through the channels', async () => {
+    const created = await invoke('db:local:POST', { types: ['dictation'], transcript_text_raw: 'hello there', source_app_name: 'Slack', transcript_word_count: 2 });
+    await invoke('db:local:PATCH', { id: created.id, title: 'Greeting' });
+    const result = await invoke('db:local:GET', { search: 'hello' });
+    expect(result.atoms.map((a: { title: string }) => a.title)).toEqual(['Greeting']);
+    expect(await invoke('db:local:appCounts')).toEqual([{ app: 'Slack', count: 1, words: 2 }]);
+    expect(await invoke('db:local:DELETE', { id: created.id })).toEqual({ deleted: 1 });
+  });
+
+  it.each([
+    ['db:local:GET', [{ order_by: 'id; DROP TABLE atoms' }]],
+    ['db:local:GET', [{ order: 'up' }]],
+    ['db:local:GET', [{ search: { $gt: '' } }]],
+    ['db:local:GET', ['not options']],
+    ['db:local:PATCH', [{ id: 'x', 'no_such_column': 1 }]],
+    ['db:local:PATCH', [{ title: 'no id' }]],
+    ['db:local:DELETE', [{ ids: [1, 2] }]],
+    ['db:local:POST', [null]],
+    ['search:query', [42]],
+    ['search:query', ['x', { limit: 'all' }]],
+    ['db:deletePermanent', [{ ids: 'a,b' }]],
+    ['db:hardDelete', [{ id: 5 }]],
+    ['vocabulary:addCorrection', [{ find: '', replace: 'x' }]],
+    ['db:debug:getAll', [-3]],
+  ])('%s answers a refusal record for %j', async (channel, args) => {
+    const answer = await invoke(channel, ...args);
+    expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    expect(getDatabase().prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'atoms'").get()).toEqual({ n: 1 });
+  });
+});
+
+describe('deletion', () => {
+  it('permanent delete of local-only atoms makes no cloud call', async () => {
+    POST({ id: 'a' });
+    POST({ id: 'b' });
+    getDatabase().prepare('UPDATE atoms SET sync_excluded_at = 1').run();
+    vi.spyOn(sync, 'isCloudSyncAllowed').mockReturnValue(true);
+    const del = vi.spyOn(remote, 'DELETE');
+    expect(await invoke('db:deletePermanent', { ids: ['a', 'b'] })).toEqual({ deleted: 2, failed: 0, localOnly: 2, success: true });
+    expect(del).not.toHaveBeenCalled();
+  });
+
+  it('a cloud failure in the second batch keeps the first batch deleted and the rest in place', async () => {
+    const ids = Array.from({ length: 700 }, (_, i) => `id${String(i).padStart(4, '0')}`);
+    const db = getDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id) VALUES (?)');
+    db.transaction(() => ids.forEach((id) => ins.run(id)))();
+    vi.spyOn(sync, 'isCloudSyncAllowed').mockReturnValue(true);
+    vi.spyOn(remote, 'DELETE')
+      .mockResolvedValueOnce({ success: true })
+      .mockRejectedValueOnce(new Error('fetch failed'));
+    const answer = await invoke('db:deletePermanent', { ids });
+    expect(answer).toMatchObject({ deleted: 500, failed: 200, localOnly: 0, success: false, reason: 'offline' });
+    expect(GET().total_count).toBe(200);
+  });
+
+  it('without cloud sync, a permanent delete is local', async () => {
+    POST({ id: 'a' });
+    expect(await invoke('db:deletePermanent', { id: 'a' })).toEqual({ deleted: 1, failed: 0, localOnly: 1, success: true });
+  });
+
+  it('hard delete of unknown ids reports them missing and schedules nothing', async () => {
+    const soon = vi.spyOn(sync, 'triggerSyncDebounced');
+    expect(await invoke('db:hardDelete', { ids: ['nope', 'nada'] })).toEqual({ purged: 0, missing: 2, success: true });
+    expect(soon).not.toHaveBeenCalled();
+  });
+
+  it('hard delete of the trash refuses locally when the cloud delete fails', async () => {
+    POST({ id: 't', types: ['note'], deleted_at: 5 });
+    const answer = await invoke('db:debug:hardDeleteTrashed');
+    expect(answer).toMatchObject({ deleted: 0, success: false });
+    expect(GET({ id: 't' }).total_count).toBe(1);
+    vi.spyOn(remote, 'DELETE').mockResolvedValue({ success: true });
+    expect(await invoke('db:debug:hardDeleteTrashed', 'dictation')).toEqual({ deleted: 0 });
+    expect(await invoke('db:debug:hardDeleteTrashed', 'note')).toEqual({ deleted: 1, success: true });
+  });
+});
+
+describe('vocabulary, notes, editor focus, claim', () => {
+  it('adds, lists and removes corrections, refreshing the cache each time', async () => {
+    await invoke('vocabulary:addCorrection', { find: 'teh', replace: 'the' });
+    const list = await invoke('vocabulary:addCorrection', { find: 'gonna', replace: 'going to' });
+    expect(list.customCorrections.map((c: { find: string }) => c.find).sort()).toEqual(['gonna', 'teh']);
+    expect(applyCorrections('teh cat')).toBe('the cat');
+    expect((await invoke('vocabulary:removeCorrection', 'nothing')).customCorrections).toHaveLength(2);
+    expect((await invoke('vocabulary:removeCorrection', 'teh')).customCorrections).toEqual([{ find: 'gonna', replace: 'going to', learned: false }]);
+    expect(applyCorrections('teh cat')).toBe('teh cat');
+  });
+
+  it('makes a new note, keeping a UUID id and replacing anything else', async () => {
+    const uuid = '0F8FAD5B-D9CB-469F-A165-70867728950E';
+    expect(await invoke('editor:new-thought', { id: uuid, title: 'Plan' })).toEqual({ id: uuid });
+    const other = await invoke('editor:new-thought', { id: '../../etc' });
+    expect(other.id).not.toBe('../../etc');
+    expect(GET({ id: other.id }).atoms[0]).toMatchObject({ title: 'Untitled', description: '', types: '["note"]' });
+  });
+
+  it('remembers the note in focus', async () => {
+    await invoke('editor:focused-atom', 'abc');
+    expect(getFocusedAtomId()).toBe('abc');
+    await invoke('editor:focused-atom', '');
+    expect(getFocusedAtomId()).toBeNull();
+  });
+
+  it('claims nothing without a signed-in user', async () => {
+    vi.spyOn(auth, 'getAuthData').mockReturnValue(null);
+    expect(await invoke('db:claimAnonymous')).toEqual({ drained: 0, skippedAchievements: 0 });
+  });
+
+  it('re-extracts keywords in batches and reports progress to the asking window', async () => {
+    const db = getDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, transcript_text_raw, synced_at) VALUES (?, ?, 1)');
+    db.transaction(() => {
+      for (let i = 0; i < 1001; i++) ins.run(`k${i}`, 'budget meeting budget');
+    })();
+    const win = new BrowserWindow({ show: false });
+    expect(await desktop.control.invokeFrom(win, 'db:debug:reextractKeywords')).toEqual({ updated: 1001 });
+    expect(db.prepare("SELECT keywords, synced_at FROM atoms WHERE id = 'k7'").get()).toEqual({ keywords: '["budget","meeting"]', synced_at: null });
+    const progress = desktop.control.windows().flatMap((w) => w.sent.filter((s) => s.channel === 'db:debug:reextractKeywords:progress'));
+    expect(progress.map((p) => p.args[0])).toEqual([
+      { processed: 500, total: 1001 },
+      { processed: 1000, total: 1001 },
+      { processed: 1001, total: 1001 },
+    ]);
+  });
+});
+
+describe('search:query', () => {
+  beforeEach(() => {
+    POST({ id: 'd', types: ['dictation'], transcript_text_raw: 'Plan the launch party' });
+    POST({ id: 'n', types: ['note'], title: 'Launch checklist', description: 'the launch needs cake' });
+    POST({ id: 'both', types: ['note'], transcript_text_raw: 'launch again', title: 'launch notes', description: 'launch' });
+  });
+
+  it.each([
+    ['dictations', ['d', 'n', 'both'].sort()],
+    ['notes', ['n', 'both'].sort()],
+    ['all', ['d', 'n', 'both'].sort()],
+  ])('scope %s', async (scope, expected) => {
+    const result = await invoke('search:query', 'laun', { scope });
+    expect(result.atoms.map((a: { id: string }) => a.id).sort()).toEqual(expected);
+    expect(new Set(result.atoms.map((a: { id: string }) => a.id)).size).toBe(result.atoms.length);
+  });
+
+  it('gives note snippets without marks, ids only when asked, and nothing for blank text', async () => {
+    const result = await invoke('search:query', 'cake', { scope: 'all', idsOnly: true });
+    expect(result.atoms).toEqual([{ id: 'n' }]);
+    expect(result.noteHits).toEqual({ n: 'the launch needs cake' });
+    expect(await invoke('search:query', '  ')).toEqual({ atoms: [], totalCount: 0, queryTimeMs: 0, source: 'fts5' });
+    expect((await invoke('search:query', 'LAUNCH', { wholeWord: true, matchCase: true })).atoms).toEqual([]);
+  });
+});
