@@ -1,0 +1,126 @@
+// Linux deb and rpm installs: the downloaded package is installed by root through pkexec and the
+// program's installer script, then the new version is started.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, BrowserWindow, Notification, type DesktopNotification } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { resourcesPath } from '../app/paths.js';
+import { spawnDetached, type Spawner } from './relaunch.js';
+
+const log = createLogger('updater/linuxPackageInstall');
+
+export const POLKIT_POLICY_PATH = '/usr/share/polkit-1/actions/app.varnow.update.policy';
+export const NO_NEW_PRIVS_MESSAGE = 'Quit Varnow, open it again, then click Restart to install the update';
+
+let rememberedFile: string | null = null;
+let rememberedVersion: string | null = null;
+let rememberedSha512: string | null = null;
+
+export function rememberDownloadedPackage(file: string | null | undefined, version: string | null | undefined, sha512?: string | null): void {
+  if (file) rememberedFile = file;
+  if (version) rememberedVersion = version;
+  if (sha512) rememberedSha512 = sha512;
+}
+
+export function forgetDownloadedPackage(): void {
+  rememberedFile = rememberedVersion = rememberedSha512 = null;
+}
+
+export function installerScriptPath(resources: string = resourcesPath()): string {
+  return join(resources, 'assets', 'linux', 'pkg', 'varnow-install-update');
+}
+
+export function hasNoNewPrivs(statusText: string | null): boolean {
+  return statusText !== null && /^NoNewPrivs:\s*1\s*$/m.test(statusText);
+}
+
+export interface PackageInstallOptions {
+  packageKind: string;
+  onBeforeExit: () => void;
+  onFailure: () => void;
+  /** Reports the updater's "error" state to the window. */
+  reportError: (message: string) => void;
+  resources?: string;
+  policyPath?: string;
+  procStatus?: () => string | null;
+  pkexec?: string;
+  relaunch?: Spawner;
+  exit?: (code: number) => void;
+}
+
+function readProcStatus(): string | null {
+  try {
+    return readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** True when this install is taken over (it ends the process itself, or runs onFailure). */
+export function installLinuxPackage(o: PackageInstallOptions): boolean {
+  if (o.packageKind !== 'deb' && o.packageKind !== 'rpm') return false;
+  const file = rememberedFile;
+  if (!file || !existsSync(file)) {
+    log.warn('No downloaded update package to install; leaving the install to the auto-update library');
+    return false;
+  }
+  const script = installerScriptPath(o.resources);
+  if (!existsSync(script) || !existsSync(o.policyPath ?? POLKIT_POLICY_PATH)) {
+    log.warn('The update installer script or its polkit policy is not installed; leaving the install to the auto-update library');
+    return false;
+  }
+  if (hasNoNewPrivs((o.procStatus ?? readProcStatus)())) {
+    log.warn('This process has no_new_privs set (started by app.relaunch); pkexec cannot run');
+    o.onFailure();
+    o.reportError(NO_NEW_PRIVS_MESSAGE);
+    return true;
+  }
+  const args = rememberedSha512 ? [script, file, rememberedSha512] : [script, file];
+  log.info(`Installing ${file} through pkexec ${script}`);
+  let notification: DesktopNotification | null = null;
+  let announced = false;
+  let stderr = '';
+  let finished = false;
+  const child = spawn(o.pkexec ?? 'pkexec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    if (announced || !chunk.includes('installing')) return;
+    announced = true;
+    for (const w of BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.hide();
+    if (Notification.isSupported()) {
+      notification = new Notification({ title: `Installing Varnow ${rememberedVersion ?? 'update'}…`, body: 'Varnow will close and reopen on its own.', urgency: 'critical', silent: true });
+      notification.show();
+    }
+  });
+  child.stderr.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  child.once('error', (err) => {
+    if (finished) return;
+    finished = true;
+    log.warn(`pkexec could not start: ${err.message}`);
+    o.onFailure();
+  });
+  child.once('close', (code) => {
+    if (finished) return;
+    finished = true;
+    notification?.close();
+    if (code !== 0) {
+      log.warn(`Update not installed (pkexec exit ${code}): ${stderr.trim()}`);
+      o.onFailure();
+      return;
+    }
+    log.info('Update installed; relaunching');
+    o.onBeforeExit();
+    void (o.relaunch ?? spawnDetached)(app.getPath('exe'), ['--no-sandbox']).then(
+      () => (o.exit ?? ((c) => app.exit(c)))(0),
+      (err) => {
+        log.warn('The new version could not be started:', err);
+        (o.exit ?? ((c) => app.exit(c)))(0);
+      },
+    );
+  });
+  return true;
+}

@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
+import { isQuitting, setIsQuitting } from '../app/quitState.js';
+import { closeUIStateStore, getRelaunchQuietly, getStore } from '../settings/uiState.js';
+import { decideIdleTick, needsElevation } from './idleInstall.js';
+import { checkUpdater, configureUpdaterRuntime, idleTick, installUpdateNow, markUpdateReady, resetUpdater, setupUpdater, stopUpdater } from './index.js';
+import { forgetDownloadedPackage, hasNoNewPrivs, installLinuxPackage, NO_NEW_PRIVS_MESSAGE, rememberDownloadedPackage } from './linuxPackageInstall.js';
+import { appImageRelaunchCommand, CLOSE_FDS_PROGRAM } from './relaunch.js';
+import { releaseInfo, updaterState } from './state.js';
+
+const PKEXEC = join(import.meta.dirname, '..', '..', 'test', 'standins', 'pkexec', 'pkexec');
+
+let env: MemoryApp;
+function start(options: Parameters<typeof installMemoryApp>[0] = {}) {
+  env = installMemoryApp(options);
+  closeUIStateStore();
+  resetUpdater();
+  setIsQuitting(false);
+  const main = new env.desktop.BrowserWindow({ show: false });
+  main.tag = 'main';
+  const states = () => (main as unknown as { sent: Array<{ channel: string; args: any[] }> }).sent.filter((m) => m.channel === 'updater').map((m) => m.args[0]);
+  return { main, states };
+}
+afterEach(() => {
+  stopUpdater();
+  clearNeighbours();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  forgetDownloadedPackage();
+  env?.cleanup();
+});
+
+describe('updater states', () => {
+  it('have the flags of their event in field order', () => {
+    expect(updaterState('download-progress', { message: '42', info: null })).toEqual({ checked: true, available: true, downloading: true, downloaded: false, event: 'download-progress', message: '42', info: null });
+    expect(Object.keys(updaterState('update-checking'))).toEqual(['checked', 'available', 'downloading', 'downloaded', 'event']);
+    expect(releaseInfo({ version: '2.0.0', releaseNotes: [{ note: 'first' }, { note: 'second' }] } as never)).toEqual({ version: '2.0.0', releaseDate: '', releaseNotes: 'first' });
+  });
+});
+
+describe('manual checks and the channel', () => {
+  it('a second manual check within 30 s answers at once with the wait message', async () => {
+    const { states } = start({ isPackaged: true });
+    let now = 1_000_000;
+    configureUpdaterRuntime({ now: () => now });
+    env.desktop.control.setUpdateAnswer(null);
+    checkUpdater();
+    now += 10_000;
+    checkUpdater();
+    await vi.waitFor(() => expect(states().map((s) => s.event)).toContain('update-not-available'));
+    expect(states()[0].event).toBe('update-checking');
+    expect(states()).toContainEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'update-not-available', message: 'Please wait before checking again' });
+    now += 20_000;
+    checkUpdater();
+    expect(states().filter((s) => s.event === 'update-checking')).toHaveLength(2);
+  });
+
+  it('set-update-channel stores only a change', async () => {
+    start({ version: '3.1.0' });
+    setupUpdater();
+    const { control } = env.desktop;
+    expect(await control.invoke('set-update-channel', 'stable')).toEqual({ changed: false, requiresRestart: false });
+    expect(await control.invoke('set-update-channel', 'beta')).toEqual({ changed: true, requiresRestart: true, isDowngrade: false, currentVersion: '3.1.0', betaVersion: null });
+    expect(await control.invoke('get-update-channel')).toBe('beta');
+    expect(await control.invoke('set-update-channel', 'nightly')).toEqual({ changed: false, requiresRestart: false });
+  });
+
+  it('initialises once, 10 ms after the first window shows', async () => {
+    vi.useFakeTimers();
+    const { main, states } = start();
+    setupUpdater();
+    const other = new env.desktop.BrowserWindow({ show: false });
+    main.show();
+    other.show();
+    vi.advanceTimersByTime(9);
+    expect(states()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(states().map((s) => s.event)).toEqual(['update-not-available']);
+  });
+});
+
+describe('installing while away', () => {
+  it.each([
+    ['linux', 'deb', '/usr/bin/varnow', {}, true],
+    ['linux', 'appimage', '/x', {}, false],
+    ['win32', 'dev', 'C:\\Program Files\\Varnow\\Varnow.exe', { ProgramFiles: 'C:\\Program Files' }, true],
+    ['win32', 'dev', 'C:\\Users\\a\\AppData\\Local\\Programs\\Varnow\\Varnow.exe', { ProgramFiles: 'C:\\Program Files' }, false],
+    ['win32', 'dev', 'C:\\Program Files (x86)\\V\\V.exe', { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }, true],
+    ['darwin', 'dev', '/Applications/Varnow.app', {}, false],
+  ] as const)('%s %s from %s needs elevation: %s', (platform, kind, exe, vars, expected) => {
+    expect(needsElevation(platform, kind, exe, vars)).toBe(expected);
+  });
+
+  it('logs the recording reason once and installs on the first tick after the recording ends', async () => {
+    start({ isPackaged: true });
+    const spawned: Array<[string, string[]]> = [];
+    configureUpdaterRuntime({ platform: 'darwin', spawn: async (f, a) => void spawned.push([f, a]), exit: () => undefined });
+    const session = { isRecording: true };
+    setNeighbour('dictation/sessionState.js', { getDictationState: () => session });
+    env.desktop.control.setIdleTime(2000);
+    markUpdateReady();
+    await idleTick(1800);
+    await idleTick(1800);
+    expect(isQuitting()).toBe(false);
+    session.isRecording = false;
+    await idleTick(1800);
+    expect(isQuitting()).toBe(true);
+    expect(getRelaunchQuietly()).toBe(true);
+  });
+
+  it.each([
+    [{ idleS: 100, recording: false, packaged: true, updateReady: true }, 'back'],
+    [{ idleS: 1800, recording: false, packaged: true, updateReady: false }, 'hold'],
+    [{ idleS: 1800, recording: false, packaged: false, updateReady: false }, 'hold'],
+    [{ idleS: 1800, recording: false, packaged: true, updateReady: true }, 'install'],
+  ])('idle tick %j decides %s', (input, kind) => {
+    expect(decideIdleTick({ thresholdS: 1800, installStarted: false, lastReason: '', ...input }).kind).toBe(kind);
+  });
+  it('a repeated reason is not logged again', () => {
+    expect(decideIdleTick({ idleS: 2000, thresholdS: 1800, recording: true, packaged: true, updateReady: true, installStarted: false, lastReason: 'recording' })).toEqual({ kind: 'hold', reason: 'recording', message: null });
+  });
+});
+
+describe('AppImage relaunch', () => {
+  it('hands the target to python3 as an argument, never inside the program', async () => {
+    start({ isPackaged: true });
+    vi.stubEnv('APPIMAGE', "/apps/Var'now\".AppImage");
+    const spawned: Array<[string, string[]]> = [];
+    let exited: number | null = null;
+    configureUpdaterRuntime({ platform: 'linux', spawn: async (f, a) => void spawned.push([f, a]), exit: (c) => (exited = c) });
+    await installUpdateNow();
+    expect(spawned).toEqual([appImageRelaunchCommand("/apps/Var'now\".AppImage")]);
+    expect(spawned[0]![1][1]).toBe(CLOSE_FDS_PROGRAM);
+    expect(CLOSE_FDS_PROGRAM).not.toContain('AppImage');
+    expect(exited).toBe(0);
+  });
+
+  it('the descriptor-closing program really closes descriptors and runs the target', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-py-'));
+    const target = join(dir, "odd name's.sh");
+    writeFileSync(target, '#!/bin/sh\nls /proc/self/fd | wc -l; echo "$1"\n', { mode: 0o755 });
+    const [file, args] = appImageRelaunchCommand(target);
+    const out = execFileSync(file, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const [count, flag] = out.trim().split('\n');
+    expect(Number(count)).toBeLessThanOrEqual(4);
+    expect(flag).toBe('--no-sandbox');
+    rmSync(dir, { recursive: true });
+  });
+});
+
+describe('Linux package install', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'varnow-pkg-'));
+    mkdirSync(join(dir, 'resources', 'assets', 'linux', 'pkg'), { recursive: true });
+    writeFileSync(join(dir, 'resources', 'assets', 'linux', 'pkg', 'varnow-install-update'), '#!/bin/sh\n');
+    writeFileSync(join(dir, 'policy'), '<policyconfig/>');
+    writeFileSync(join(dir, 'update.rpm'), 'rpm');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const base = () => ({
+    packageKind: 'rpm',
+    resources: join(dir, 'resources'),
+    policyPath: join(dir, 'policy'),
+    procStatus: () => 'Name:\tnode\nNoNewPrivs:\t0\n',
+    pkexec: PKEXEC,
+    onBeforeExit: vi.fn(),
+    onFailure: vi.fn(),
+    reportError: vi.fn(),
+    relaunch: vi.fn(async () => undefined),
+    exit: vi.fn(),
+  });
+
+  it('without a downloaded file it leaves the install to the library', () => {
+    start();
+    expect(installLinuxPackage(base())).toBe(false);
+    rememberDownloadedPackage(join(dir, 'gone.rpm'), '2.0.0');
+    expect(installLinuxPackage(base())).toBe(false);
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0');
+    expect(installLinuxPackage({ ...base(), packageKind: 'pacman' })).toBe(false);
+  });
+
+  it.each([
+    ['NoNewPrivs:\t1\n', true],
+    ['NoNewPrivs:  1', true],
+    ['NoNewPrivs:\t0\n', false],
+    [null, false],
+  ])('no-new-privileges in %j: %s', (text, expected) => expect(hasNoNewPrivs(text)).toBe(expected));
+
+  it('a no-new-privileges process never starts pkexec and tells the window', () => {
+    start();
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0');
+    const record = join(dir, 'record');
+    vi.stubEnv('FAKE_PKEXEC_RECORD', record);
+    const o = { ...base(), procStatus: () => 'NoNewPrivs:\t1\n' };
+    expect(installLinuxPackage(o)).toBe(true);
+    expect(o.onFailure).toHaveBeenCalled();
+    expect(o.reportError).toHaveBeenCalledWith(NO_NEW_PRIVS_MESSAGE);
+    expect(() => readFileSync(record)).toThrow();
+  });
+
+  it('announces once, installs and relaunches; a refusal keeps the app running', async () => {
+    start();
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0', 'c2hhNTEy');
+    vi.stubEnv('FAKE_PKEXEC_STDOUT', 'installing rpm package\ninstalling again\ninstalled\n');
+    vi.stubEnv('FAKE_PKEXEC_RECORD', join(dir, 'record'));
+    const ok = base();
+    expect(installLinuxPackage(ok)).toBe(true);
+    await vi.waitFor(() => expect(ok.exit).toHaveBeenCalledWith(0));
+    expect(ok.onBeforeExit).toHaveBeenCalled();
+    expect(ok.relaunch).toHaveBeenCalledWith(expect.any(String), ['--no-sandbox']);
+    const notes = env.desktop.control.notifications;
+    expect(notes.map((n) => n.options.title)).toEqual(['Installing Varnow 2.0.0…']);
+    expect(notes[0]!.options).toMatchObject({ body: 'Varnow will close and reopen on its own.', urgency: 'critical', silent: true });
+    expect(notes[0]!.closed).toBe(true);
+    const argv = JSON.parse(readFileSync(join(dir, 'record'), 'utf8').trim()).argv;
+    expect(argv).toEqual([join(dir, 'resources', 'assets', 'linux', 'pkg', 'varnow-install-update'), join(dir, 'update.rpm'), 'c2hhNTEy']);
+
+    vi.stubEnv('FAKE_PKEXEC_MODE', 'refuse');
+    const refused = base();
+    expect(installLinuxPackage(refused)).toBe(true);
+    await vi.waitFor(() => expect(refused.onFailure).toHaveBeenCalled());
+    expect(refused.exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the quiet-relaunch flag', () => {
+  it('defaults to false', () => {
+    start();
+    expect(getStore().get('app.relaunchQuietly')).toBeUndefined();
+    expect(getRelaunchQuietly()).toBe(false);
+  });
+});
