@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMakerLlmStandin, DEFAULT_PROVENANCE, type LlmBehaviour, type MakerLlmStandin } from '../../test/standins/makerLlm/server.js';
 import { buildLlmRequestBody, callLlm, configureLlm, runLlm, runLlmWithProvenance } from './llm.js';
-import { EMAIL_PROMPT, casualFragment } from '../../shared/prompts.js';
+import { EMAIL_PROMPT, MESSAGE_WORK_PROMPT, casualFragment } from '../../shared/prompts.js';
+import { DEFAULT_DICTATION_CONFIG } from '../../shared/dictationConfig.js';
+import { findProfileForContext } from './profileRegistry.js';
+import { resolveRouting } from './routing.js';
 import { PROMPT_PREAMBLE } from './prompt.js';
 
 const TOKEN = 'tok-123';
@@ -127,5 +130,34 @@ describe('failures give the text back unchanged', () => {
   it('an endpoint that cannot be reached falls through to the next base', async () => {
     connect({ apiBase: () => 'http://127.0.0.1:1' });
     expect((await callLlm('y', 'p', { fallbackBases: [standin.base] })).text).toBe('y (rewritten)');
+  });
+});
+
+describe('a routed dictation pass', () => {
+  it.each([
+    ['Slack in the adaptive mode', 'adaptive', { bundleId: 'com.tinyspeck.slackmacgap', appName: 'Slack' }, MESSAGE_WORK_PROMPT, { model: 'gpt-oss-120b', gateway: 'cerebras', reasoningEffort: 'low' }],
+    ['any app in the email mode', 'email', { appName: 'Gimp' }, EMAIL_PROMPT, { model: 'gpt-oss-120b', gateway: 'cerebras', reasoningEffort: 'low' }],
+  ])('%s sends the decision as the request', async (_n, activeModeId, ctx, passText, fields) => {
+    connect();
+    const d = resolveRouting({ profile: findProfileForContext(ctx), config: { ...DEFAULT_DICTATION_CONFIG, activeModeId }, streamingAllowed: true, defaultEndpoint: () => 'local' });
+    const out = await runLlmWithProvenance('so um the build is green', {
+      pass: d.llmPass,
+      gateway: d.gateway,
+      model: d.model,
+      style: d.style,
+      instructions: d.llmInstructions,
+    });
+    expect(out.provenance).toEqual(DEFAULT_PROVENANCE);
+    const body = standin.requests[0]!.body!;
+    expect(standin.requests[0]!.violations).toEqual([]);
+    expect(body).toEqual({ text: 'so um the build is green', systemPrompt: expect.stringContaining(`${PROMPT_PREAMBLE}\n\n${passText}\n\nSYSTEM CONTEXT:`), model: fields.model, gateway: fields.gateway });
+  });
+
+  it('a decision without a pass sends nothing', async () => {
+    connect();
+    const d = resolveRouting({ profile: findProfileForContext({ appName: 'Gimp' }), config: { ...DEFAULT_DICTATION_CONFIG }, streamingAllowed: true });
+    expect(d.llmPass).toBeNull();
+    expect(await runLlmWithProvenance('plain', { pass: d.llmPass })).toEqual({ text: 'plain', provenance: null });
+    expect(standin.requests).toHaveLength(0);
   });
 });
