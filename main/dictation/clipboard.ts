@@ -231,7 +231,10 @@ async function linuxX11Keystroke(terminal: boolean): Promise<{ ok: boolean; meth
   // The standard X11 input tool, when the helper cannot send the chord.
   const xdotool = which('xdotool', getHost().env);
   if (xdotool) {
-    const r = await runProgram(xdotool, ['keyup', release, 'key', '--clearmodifiers', terminal ? 'ctrl+shift+v' : 'ctrl+v'], { timeoutMs: 2000 });
+    const r = await runProgram(xdotool, ['keyup', release, 'key', '--clearmodifiers', terminal ? 'ctrl+shift+v' : 'ctrl+v'], {
+      timeoutMs: 2000,
+      env: getHost().env,
+    });
     if (r.ok) {
       log.info('Pasted via xdotool', { terminal });
       return { ok: true, method: 'xdotool' };

@@ -1,0 +1,149 @@
+// The Linux X11 paste against a real X server: the real CLIPBOARD selection (xclip), keystrokes
+// through the XTest extension (the native helper stand-in, or xdotool), and a real text field that
+// reports what landed in it.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+
+import * as N from './neighbours.js';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { startXServer, stopClipboardOwners, x11Clipboard, type XServer } from '../../test/helpers/x11.js';
+import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
+import { setHost } from './host.js';
+import { clearWhichCache } from './runProgram.js';
+import { pasteText, primeClipboardSnapshot } from './clipboard.js';
+
+const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const here = dirname(fileURLToPath(import.meta.url));
+const helperProgram = join(here, '../../test/standins/native-helper-x11/native-helper');
+
+let x: XServer;
+let field: X11TextWindow;
+let memApp: MemoryApp;
+let clip: ReturnType<typeof x11Clipboard>;
+let restoreHost: () => void;
+let helperDir: string;
+
+/** The wrapper's one-shot paste: "keys paste [--terminal] [--release <key>]" run as a program. */
+function runHelper(words: string[]): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile(join(helperDir, 'native-helper'), words, { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }, (err) => resolve(!err)),
+  );
+}
+
+function helperCalls(): string[][] {
+  const file = join(helperDir, 'calls.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).argv);
+}
+
+beforeAll(async () => {
+  x = await startXServer();
+  memApp = installMemoryApp();
+  clip = x11Clipboard(x.display);
+  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
+  restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: x.display, PATH: process.env.PATH } });
+  helperDir = mkdtempSync(join(tmpdir(), 'varnow-nh-'));
+  writeFileSync(join(helperDir, 'native-helper'), readFileSync(helperProgram));
+  execFile('chmod', ['+x', join(helperDir, 'native-helper')]);
+  await new Promise((r) => setTimeout(r, 50));
+  field = await openX11TextWindow(x.display);
+}, 30_000);
+
+afterAll(async () => {
+  await field?.stop();
+  stopClipboardOwners(clip);
+  restoreHost?.();
+  memApp?.cleanup();
+  rmSync(helperDir, { recursive: true, force: true });
+  await x?.stop();
+});
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  clearWhichCache();
+  setHost({ env: { XDG_SESSION_TYPE: 'x11', DISPLAY: x.display, PATH: process.env.PATH } });
+  F.config.values.restoreClipboard = true;
+  F.config.values.fullSend = true;
+  F.config.values.fullSendDelayMs = 30;
+  F.nativeHelper.sendPaste.mockImplementation(async (o: { terminal?: boolean; releaseKey?: string }) =>
+    runHelper(['keys', 'paste', ...(o.terminal ? ['--terminal'] : []), ...(o.releaseKey ? ['--release', o.releaseKey] : [])]),
+  );
+  F.nativeHelper.sendEnter.mockImplementation(async () => runHelper(['keys', 'enter']));
+  rmSync(join(helperDir, 'calls.jsonl'), { force: true });
+  // An empty field with the keyboard focus.
+  await field.clear();
+});
+
+describe('pasting on Linux X11', () => {
+  it('lands the text in the focused field and puts the user’s clipboard back afterwards', async () => {
+    clip.writeText('what the user copied');
+    primeClipboardSnapshot();
+    const out = await pasteText('hello from the dictation', 'Notepad', null);
+    expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'native-helper' });
+    expect(await field.waitForText((t) => t.includes('hello'))).toBe('hello from the dictation');
+    expect(helperCalls()).toEqual([['keys', 'paste', '--release', 'space']]);
+    await out.restored;
+    expect(clip.readText()).toBe('what the user copied');
+  });
+
+  it('leaves the clipboard alone when something else was copied before the restore', async () => {
+    clip.writeText('old');
+    const out = await pasteText('dictated words', 'Notepad', null);
+    await field.waitForText((t) => t === 'dictated words');
+    clip.writeText('copied meanwhile');
+    await out.restored;
+    expect(clip.readText()).toBe('copied meanwhile');
+  });
+
+  it.each([
+    ['Code', false, 'a code editor gets the ordinary paste and no Enter'],
+    ['Cursor', false, 'a code editor gets the ordinary paste and no Enter'],
+    ['xterm', true, 'a real terminal gets the terminal chord and the Enter after it'],
+  ])('%s: %s', async (app, terminal) => {
+    const out = await pasteText('ls -la', app, null);
+    await out.restored;
+    const calls = helperCalls();
+    expect(calls[0]).toEqual(['keys', 'paste', ...(terminal ? ['--terminal'] : []), '--release', 'space']);
+    expect(calls.some((c) => c[0] === 'keys' && c[1] === 'enter')).toBe(terminal);
+  });
+
+  it('copy only: the text is on the clipboard, nothing is typed', async () => {
+    const out = await pasteText('only copied', 'Notepad', null, { copyOnly: true });
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: false });
+    expect(clip.readText()).toBe('only copied');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(field.read()).toBe('');
+  });
+
+  it('falls back to xdotool when the helper cannot paste, and reports a failure when no tool is left', async () => {
+    F.nativeHelper.sendPaste.mockResolvedValue(false);
+    const viaXdotool = await pasteText('typed by xdotool', 'Notepad', null);
+    expect(viaXdotool).toMatchObject({ pasted: true, method: 'xdotool' });
+    expect(await field.waitForText((t) => t.length > 0)).toBe('typed by xdotool');
+    await viaXdotool.restored;
+
+    setHost({ env: { XDG_SESSION_TYPE: 'x11', DISPLAY: x.display, PATH: '/nonexistent' } });
+    clearWhichCache();
+    const none = await pasteText('nowhere to go', 'Notepad', null);
+    expect(none).toMatchObject({ pasted: false, copied: true, failed: true });
+    expect(clip.readText()).toBe('nowhere to go');
+  });
+
+  it('a clipboard owner that died during the recording is read again at paste time; the paste still lands', async () => {
+    clip.writeText('owned by a program that quits');
+    primeClipboardSnapshot();
+    stopClipboardOwners(clip);
+    await new Promise((r) => setTimeout(r, 50));
+    const out = await pasteText('still delivered', 'Notepad', null);
+    expect(await field.waitForText((t) => t.length > 0)).toBe('still delivered');
+    await out.restored;
+    // Nothing was left to restore: the clipboard is back to empty, as it was when the owner died.
+    expect(clip.readText()).toBe('');
+  });
+});

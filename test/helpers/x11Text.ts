@@ -1,0 +1,128 @@
+// A real X11 text field that reports what was typed or pasted into it: a small Tk window with one
+// entry, which writes its whole content to a file on every change. Tests focus it, run the paste,
+// and read back what landed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const SCRIPT = `
+import os, sys, tkinter as tk
+out = sys.argv[1]
+root = tk.Tk(className=sys.argv[2])
+root.title(sys.argv[3])
+root.geometry('700x120+20+20')
+var = tk.StringVar()
+def save(*_):
+    with open(out + '.tmp', 'w') as f:
+        f.write(var.get())
+    os.replace(out + '.tmp', out)
+var.trace_add('write', save)
+entry = tk.Entry(root, textvariable=var, width=90)
+entry.pack(fill='x', padx=8, pady=8)
+def focus():
+    root.focus_force()
+    entry.focus_set()
+def ready():
+    focus()
+    print('ready', root.wm_frame(), entry.winfo_id(), flush=True)
+control = out + '.control'
+def poll():
+    if os.path.exists(control):
+        os.remove(control)
+        var.set('')
+        focus()
+    root.after(20, poll)
+root.after(50, ready)
+root.after(20, poll)
+root.mainloop()
+`;
+
+export interface X11TextWindow {
+  /** The X window id of the entry widget (hex text for xdotool). */
+  windowId: string;
+  pid: number;
+  /** The WM_CLASS class the window reports (its application name). */
+  appClass: string;
+  read(): string;
+  /** Empties the field (and gives it the focus again); resolves once it reports empty. */
+  clear(): Promise<void>;
+  waitForText(predicate: (text: string) => boolean, timeoutMs?: number): Promise<string>;
+  focus(): void;
+  stop(): Promise<void>;
+}
+
+export async function openX11TextWindow(display: string, options: { appClass?: string; title?: string } = {}): Promise<X11TextWindow> {
+  const dir = mkdtempSync(join(tmpdir(), 'varnow-x11text-'));
+  const script = join(dir, 'textwin.py');
+  const out = join(dir, 'content.txt');
+  writeFileSync(script, SCRIPT);
+  writeFileSync(out, '');
+  const appClass = options.appClass ?? 'Notepad';
+  // tkinter is read from the python on the search path (Debian's own python3 may lack it).
+  const child: ChildProcess = spawn('python3', [script, out, appClass, options.title ?? 'Varnow test field'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c) => (stderr += String(c)));
+  const ids = await new Promise<{ frame: string; entry: string }>((resolve, reject) => {
+    let buf = '';
+    const timer = setTimeout(() => reject(new Error(`text window did not start: ${stderr}`)), 15_000);
+    child.stdout?.on('data', (c) => {
+      buf += String(c);
+      const m = buf.match(/ready (\S+) (\d+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ frame: m[1] as string, entry: `0x${Number(m[2]).toString(16)}` });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`text window exited (${code}): ${stderr}`));
+    });
+  });
+  const read = () => {
+    try {
+      return readFileSync(out, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const focus = () => {
+    spawn('xdotool', ['windowfocus', '--sync', ids.entry], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  };
+  const waitForText = async (predicate: (text: string) => boolean, timeoutMs = 5000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const text = read();
+      if (predicate(text)) return text;
+      if (Date.now() > until) throw new Error(`the text window holds ${JSON.stringify(text)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  return {
+    clear: async () => {
+      writeFileSync(`${out}.control`, 'clear');
+      await waitForText((t) => t === '');
+      const until = Date.now() + 2000;
+      while (existsSync(`${out}.control`) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    },
+    windowId: ids.entry,
+    pid: child.pid ?? 0,
+    appClass,
+    read,
+    focus,
+    waitForText,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+      }),
+  };
+}
