@@ -65,6 +65,7 @@ const ROWS: Row[] = [
   ['user instructions without model fall back to the profile model', withMode(userMode({ voice: 'cloud', instructions: 'Tidy it.' })), 'slack', false, 'local', { llmPass: 'mode', model: 'gpt-oss-120b', gateway: 'cerebras' }, { modelFrom: 'profile', gatewayFrom: 'profile' }],
   ['personal chat takes the casual tone by default', config(), 'imessage', true, 'local', { style: casualFragment, llmPass: 'messagePersonal' }, { styleFrom: 'profile' }],
   ['a tone the surface does not offer gives none', config({ style: { 'messaging-personal': 'excited' } }), 'imessage', true, 'local', { style: null }, { styleFrom: 'default' }],
+  ['a stored mode with an unknown voice routes as auto', withMode(userMode({ voice: 'telepathy' as never })), 'slack', true, 'local', { transcribe: 'cloud', llmPass: 'messageWork' }, { transcribeFrom: 'profile' }],
   ['an unknown mode id falls back to adaptive', config({ activeModeId: 'user-deleted' }), 'slack', true, 'local', { modeId: 'adaptive', transcribe: 'streaming', llmPass: 'messageWork' }, { llmPassFrom: 'profile' }],
 ];
 

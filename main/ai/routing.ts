@@ -59,6 +59,7 @@ export interface RoutingRequest {
   defaultEndpoint?: () => 'local' | 'cloud';
 }
 
+const VOICES = new Set<string>(['local', 'streaming', 'cloud', 'auto']);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function resolveRouting(request: RoutingRequest): RoutingDecision {
@@ -68,14 +69,16 @@ export function resolveRouting(request: RoutingRequest): RoutingDecision {
   const prompt = runtimeModePrompt(mode) ?? null;
   const routingMode = config.routingMode || 'adaptive';
   const realtime = request.streamingAllowed ?? streamingAllowed();
-  const voice = mode.voice === 'streaming' && !realtime ? 'auto' : mode.voice;
+  // A stored mode with a voice this version does not know is routed as "auto".
+  const modeVoice = VOICES.has(mode.voice) ? mode.voice : 'auto';
+  const voice = modeVoice === 'streaming' && !realtime ? 'auto' : modeVoice;
   const rewrites = !adaptive && prompt !== null;
 
   let decision: RoutingDecision;
-  if (!adaptive && (mode.voice === 'local' || mode.voice === 'streaming') && prompt === null) {
+  if (!adaptive && (modeVoice === 'local' || modeVoice === 'streaming') && prompt === null) {
     const g: RoutingSource = 'global-mode';
     decision = {
-      transcribe: mode.voice === 'streaming' && realtime ? 'streaming' : 'local',
+      transcribe: modeVoice === 'streaming' && realtime ? 'streaming' : 'local',
       llmPass: null,
       llmInstructions: null,
       modeId: mode.id,
