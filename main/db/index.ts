@@ -36,3 +36,9 @@ export {
 } from './local.js';
 export { applyCorrections, removeFillers, refreshCorrectionCache, correctionReplacementFor, hasCorrectionFor, TRANSCRIPTION_CORRECTIONS, FILLER_WORDS } from './corrections.js';
 export { extractKeywords } from './keywords.js';
+export { drainAnonDbIntoUser, claimAnonymousAtomsForUser, type DrainResult } from './drain.js';
+export { setupDbHandlers } from './handlers/index.js';
+export { initSearchHandlers, fts5Search, searchNotes, searchConfig } from './handlers/search.js';
+export { registerEditorFocusHandler, getFocusedAtomId } from './handlers/editor.js';
+export { setupEncryptionHandlers } from './encryption/handlers.js';
+export { decryptDatabase, encryptDatabase, getEncryptionStatus } from './encryption/operations.js';
