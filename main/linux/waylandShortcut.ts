@@ -1,0 +1,101 @@
+// Wayland: binds the dictation keys in the desktop's own shortcut settings through the program's
+// "wayland-shortcut" helper, and removes them again.
+import { existsSync } from 'node:fs';
+import { createLogger } from '../../shared/logger.js';
+import { callNeighbour } from '../app/neighbours.js';
+import { runFile, type RunFile } from '../app/run.js';
+
+const log = createLogger('dictation/index/overlay/linuxShortcutInstall');
+const sessionLog = createLogger('app/linuxSessionShortcut');
+
+export const HELPER_DEFAULT_TOGGLE = 'Ctrl+Space';
+
+export function installArgs(holdKey: string, toggleChord: string): string[] {
+  const args: string[] = [];
+  if (holdKey) args.push('--hold-key', holdKey);
+  if (toggleChord && toggleChord !== HELPER_DEFAULT_TOGGLE) args.push('--toggle-key', toggleChord);
+  return args;
+}
+
+export interface ShortcutReport {
+  status: string;
+  desktop?: string;
+  shortcuts?: Array<[string, string]>;
+  message?: string;
+}
+
+export function describeReport(r: ShortcutReport): string {
+  const list = (r.shortcuts ?? []).map(([n, k]) => `${n}=${k}`).join(', ');
+  return `Wayland shortcut install: status=${r.status} desktop=${r.desktop ?? 'unknown'} shortcuts=[${list}]`;
+}
+
+export interface ShortcutHelperOptions {
+  helperPath?: string;
+  holdKey?: string;
+  toggleChord?: string;
+  run?: RunFile;
+  platform?: NodeJS.Platform;
+}
+
+async function helperPath(): Promise<string> {
+  return callNeighbour<string>('dictation/overlayDaemon.js', 'linuxResourcePath', ['linux-wayland-shortcut', 'wayland-shortcut'], '');
+}
+
+async function configuredKeys(): Promise<{ holdKey: string; toggleChord: string }> {
+  const config = await callNeighbour<Record<string, unknown> | null>('settings/dictationConfig.js', 'getDictationConfig', [], null).catch(() => null);
+  const holdKey = typeof config?.linuxHoldKey === 'string' ? config.linuxHoldKey : '';
+  const toggle = typeof config?.linuxToggleShortcut === 'string' ? config.linuxToggleShortcut : '';
+  const normalised = toggle ? await callNeighbour<string>('dictation/overlayToggleChord.js', 'normalizeChord', [toggle], toggle).catch(() => toggle) : '';
+  return { holdKey, toggleChord: normalised };
+}
+
+function parseReport(stdout: string): ShortcutReport | null {
+  try {
+    const parsed = JSON.parse(stdout) as ShortcutReport;
+    return parsed && typeof parsed === 'object' && typeof parsed.status === 'string' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Promise<ShortcutReport | null> {
+  const path = o.helperPath ?? (await helperPath());
+  if (!path || !existsSync(path)) {
+    log.warn(`Wayland shortcut installer not found at ${path}`);
+    return null;
+  }
+  const keys = o.holdKey !== undefined || o.toggleChord !== undefined ? { holdKey: o.holdKey ?? '', toggleChord: o.toggleChord ?? '' } : await configuredKeys();
+  log.info(`Running Wayland shortcut installer: ${path}${keys.holdKey ? ` (hold key ${keys.holdKey})` : ''}`);
+  try {
+    const { stdout } = await (o.run ?? runFile)(path, installArgs(keys.holdKey, keys.toggleChord), { timeoutMs: 10_000 });
+    const report = parseReport(stdout.trim());
+    if (!report) {
+      log.warn(`Wayland shortcut installer returned non-JSON output: ${stdout.trim()}`);
+      return null;
+    }
+    log.info(describeReport(report));
+    if (report.message) log.debug(report.message);
+    return report;
+  } catch (err) {
+    log.warn(`Wayland shortcut installer failed: ${err instanceof Error ? err.message : String(err)}`, ((err as { stderr?: string }).stderr ?? '').trim());
+    return null;
+  }
+}
+
+/** Removes the desktop shortcuts again; never fails. */
+export async function uninstallKdeShortcut(o: ShortcutHelperOptions = {}): Promise<void> {
+  if ((o.platform ?? process.platform) !== 'linux') return;
+  try {
+    const path = o.helperPath ?? (await helperPath());
+    if (!path || !existsSync(path)) {
+      sessionLog.info(`Session-shortcut binary not found at ${path} (dev mode?)`);
+      return;
+    }
+    const { stdout } = await (o.run ?? runFile)(path, ['--uninstall'], { timeoutMs: 10_000 });
+    const report = parseReport(stdout.trim());
+    if (report) sessionLog.info(describeReport(report));
+    else sessionLog.warn(`Wayland shortcut installer returned non-JSON output: ${stdout.trim()}`);
+  } catch (err) {
+    sessionLog.warn(`Wayland shortcut installer failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
