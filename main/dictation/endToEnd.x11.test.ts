@@ -1,0 +1,131 @@
+// One whole dictation on Linux under Xvfb: the "dictation-toggle" trigger file written twice starts
+// and stops the real session; the real capture records from a (virtual) microphone, transcribes
+// through an instant stand-in engine, and the text is pasted into a real X11 text field; the
+// dictation atom lands in the real encrypted store.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
+import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
+import { makeSpeechWav } from '../../test/helpers/speech.js';
+import { startXServer, stopClipboardOwners, x11Clipboard, type XServer } from '../../test/helpers/x11.js';
+import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
+import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
+import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
+import { openDatabase } from '../db/database/init.js';
+import { GET, stopSyncTimer } from '../db/local.js';
+import { resetCaptureDeps, setCaptureDeps } from '../audio/capture/deps.js';
+import { isOverlayCapturing } from '../audio/capture/overlay.js';
+import { setHost } from './host.js';
+import { initDictationModule, stopDictationModule } from './index.js';
+import { getDictationState } from './sessionState.js';
+import { loadNeighbours } from './neighbours.js';
+
+const SPOKEN = 'Please send the report to the team before lunch.';
+const ENGINE_TEXT = 'please send the report to the team before lunch';
+
+let x: XServer;
+let field: X11TextWindow;
+let pulse: PulseServer;
+let restorePulseEnv: () => void;
+let fx: StoreFixture;
+let memApp: MemoryApp;
+let clip: ReturnType<typeof x11Clipboard>;
+let restoreHost: () => void;
+let mainWindow: DesktopWindow;
+const engineCalls: number[] = [];
+
+beforeAll(async () => {
+  x = await startXServer();
+  field = await openX11TextWindow(x.display, { appClass: 'Notepad' });
+  pulse = await startPulse();
+  restorePulseEnv = pulse.applyEnv();
+  fx = setupStore();
+  memApp = installMemoryApp({ userData: fx.dir });
+  clip = x11Clipboard(x.display);
+  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
+  // An X11 GNOME session: the toggle arrives as a trigger file.
+  restoreHost = setHost({
+    platform: 'linux',
+    env: { ...process.env, XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'GNOME', DISPLAY: x.display },
+  });
+  configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
+  setDictationConfig({
+    playSoundEffects: false,
+    duckAudioOnDictation: false,
+    pauseMediaOnDictation: false,
+    saveAudioFiles: false,
+    autoReprocessWithTurbo: false,
+    routingMode: 'off',
+    activeModeId: 'raw',
+    model: 'tiny.en',
+  });
+  await openDatabase();
+  // The instant stand-in engine: answers at once, and records the audio it was handed.
+  const engine = async (buffer?: Buffer) => {
+    engineCalls.push(buffer?.length ?? 0);
+    return { success: true, text: ENGINE_TEXT, processingTime: 1 };
+  };
+  setCaptureDeps({
+    localServerState: async () => ({ running: true, model: 'tiny.en' }),
+    anyEngineRunning: () => false,
+    startEngineFor: async () => undefined,
+    transcribeBufferViaServer: (buffer: Buffer) => engine(buffer),
+    transcribeAudioFast: (_path: string, _model: string, buffer?: Buffer) => engine(buffer),
+  });
+  mainWindow = new BrowserWindow({ show: false });
+  mainWindow.tag = 'main';
+  await loadNeighbours();
+  initDictationModule();
+  await new Promise((r) => setTimeout(r, 300));
+}, 60_000);
+
+afterAll(async () => {
+  stopDictationModule();
+  resetCaptureDeps();
+  stopSyncTimer();
+  stopDictationConfig();
+  await field?.stop();
+  if (clip) stopClipboardOwners(clip);
+  restoreHost?.();
+  restorePulseEnv?.();
+  await pulse?.stop();
+  memApp?.cleanup();
+  fx?.cleanup();
+  await x?.stop();
+}, 30_000);
+
+const waitFor = async (what: string, fn: () => boolean, ms = 10_000) => {
+  const until = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('a dictation from trigger file to text in an X11 window', () => {
+  it('records, transcribes, pastes into the focused field and stores the atom', async () => {
+    await field.clear();
+    const wav = await makeSpeechWav(SPOKEN);
+    const toggle = join(fx.dir, 'dictation-toggle');
+
+    writeFileSync(toggle, '');
+    await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+    await pulse.play(wav);
+    await new Promise((r) => setTimeout(r, 700));
+    writeFileSync(toggle, '');
+
+    const landed = await field.waitForText((t) => t.length > 0, 20_000);
+    expect(landed).toBe(ENGINE_TEXT);
+    expect(engineCalls.length).toBe(1);
+    expect(engineCalls[0]).toBeGreaterThan(16_000);
+
+    await waitFor('the session to end', () => !getDictationState().isRecording);
+    await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > 0);
+    const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
+    expect(atom?.transcript_text_raw).toBe(ENGINE_TEXT);
+    const result = (mainWindow as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent.find((m) => m.channel === 'dictation:result');
+    expect(result?.args[0]).toMatchObject({ text: ENGINE_TEXT, delivery: 'paste' });
+  }, 60_000);
+});
