@@ -1,30 +1,18 @@
 // Placeholder until this area is built.
-// Sign-in through the maker's web account (accounts and cloud sync). Nobody can sign in yet: the
-// stored sign-in is absent, so every caller stays anonymous.
+// Sign-in through the maker's web account (accounts and cloud sync): the sign-in channels, the
+// URL-scheme handler and the session restore. Nothing is set up yet.
 import { createLogger } from '../../shared/logger.js';
 
-const log = createLogger('main/auth/index.ts');
+export { getAuthData, getTokens, type AuthData } from './store.js';
 
-export interface AuthData {
-  accessToken: string;
-  refreshToken?: string;
-  expiresAt?: number;
-  user?: { id?: string; email?: string; full_name?: string; subscription?: { plan?: string } | null };
-}
+const log = createLogger('main/auth/index.ts');
 
 /** Sets up the sign-in channels and the URL-scheme handler, then restores the session. */
 export function initializeAuth(): void {
   log.warn('Sign-in is not available yet: no auth:* handlers registered');
 }
 
+/** Releases the sign-in service at quit. */
 export function cleanupAuth(): void {
   // nothing was started
-}
-
-export function getAuthData(): AuthData | null {
-  return null;
-}
-
-export function getTokens(): { accessToken: string; refreshToken?: string } | null {
-  return null;
 }

@@ -2,7 +2,7 @@
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { firstTimeForShell } from '../app/once.js';
-import { getAuthData } from '../auth/index.js';
+import { getAuthData } from '../auth/store.js';
 import { getCachedDeviceInfo } from '../device/deviceInfo.js';
 import { getUpdateChannel } from '../settings/uiState.js';
 import { readLogTail } from './logTail.js';

@@ -1,7 +1,7 @@
 // The bug report's body: the description with facts about the device, the app and its log.
 import { arch } from 'node:os';
 import { app } from '../../desktop/index.js';
-import type { AuthData } from '../auth/index.js';
+import type { AuthData } from '../auth/store.js';
 import type { CachedDeviceInfo } from '../device/deviceInfo.js';
 import type { LogTail } from './logTail.js';
 
