@@ -161,3 +161,22 @@ describe('a routed dictation pass', () => {
     expect(standin.requests).toHaveLength(0);
   });
 });
+
+describe('the API base from the deployment configuration', () => {
+  it('uses the configured API base, and makes no request when none is configured', async () => {
+    const saved = process.env.VARNOW_API_URL;
+    try {
+      configureLlm({ getTokens: () => ({ accessToken: TOKEN }), isOnline: () => true });
+      process.env.VARNOW_API_URL = `${standin.base}/`;
+      expect((await callLlm('via config', 'p')).text).toBe('via config (rewritten)');
+      expect(standin.requests).toHaveLength(1);
+      const fetchSpy = vi.fn(fetch);
+      configureLlm({ getTokens: () => ({ accessToken: TOKEN }), isOnline: () => true, fetch: fetchSpy, apiBase: () => '' });
+      expect(await callLlm('nowhere', 'p')).toEqual({ text: 'nowhere', provenance: null });
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      if (saved === undefined) delete process.env.VARNOW_API_URL;
+      else process.env.VARNOW_API_URL = saved;
+    }
+  });
+});

@@ -82,10 +82,12 @@ function hasNetwork(): boolean {
 async function endpointsApiBase(): Promise<string | null> {
   try {
     const spec = '../app/endpoints.js';
-    const mod = (await import(spec)) as { API_BASE?: unknown };
+    const mod = (await import(spec)) as { apiBase?: unknown; getEndpoints?: unknown; API_BASE?: unknown };
+    if (typeof mod.apiBase === 'function') return String((mod.apiBase as () => unknown)() ?? '');
+    if (typeof mod.getEndpoints === 'function') return String(((mod.getEndpoints as () => { API_BASE?: unknown })().API_BASE ?? '') as string);
     return typeof mod.API_BASE === 'string' ? mod.API_BASE : null;
-  } catch {
-    log.warn('Service endpoints not available yet: no API base for the language-model call');
+  } catch (err) {
+    log.warn('Service endpoints not available:', errorMessage(err));
     return null;
   }
 }
@@ -157,6 +159,10 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
     if (nonEmpty(b) && !bases.includes(b)) bases.push(b);
   }
 
+  if (!bases.length) {
+    log.warn('No API base is configured — skipping LLM call');
+    return unchanged;
+  }
   if (!bases.every(isLoopback) && !deps.isOnline()) {
     log.info('No network connection — skipping LLM call');
     return unchanged;
