@@ -622,6 +622,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   }
   if (!text) {
     log.info('Transcription was a hallucination artifact — nothing to paste');
+    await dropTempAudio(recordingPath, backgroundStop);
     return { success: false, error: 'No speech detected' };
   }
   text = await d.applyCorrections(text);
@@ -654,6 +655,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   }
   if (!text.trim()) {
     log.warn('Whisper returned empty text, not saving atom');
+    await dropTempAudio(recordingPath, backgroundStop);
     return { success: false, error: 'No speech detected' };
   }
 
@@ -730,6 +732,12 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     fetchTimeMs,
     transcribeMs,
   };
+}
+
+/** Nothing is stored for a dictation without speech: its temporary audio goes. */
+async function dropTempAudio(path: string, backgroundStop: Promise<StopRecordingResult | null> | null): Promise<void> {
+  const bg = backgroundStop ? await backgroundStop.catch(() => null) : null;
+  for (const p of [path, bg?.success ? bg.oggFilePath : undefined]) if (p) await rm(p, { force: true }).catch(() => {});
 }
 
 /** A recording whose transcription failed stays in the private folder (encrypted when asked) for a later look. */

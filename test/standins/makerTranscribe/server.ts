@@ -80,7 +80,7 @@ export async function startMakerTranscribe(options: MakerTranscribeOptions = {})
     if (req.headers.authorization !== `Bearer ${token}`) return refuse('bad authorization', 401);
     let form: FormData;
     try {
-      form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body }).formData();
+      form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: new Uint8Array(body) }).formData();
     } catch {
       return refuse('not a multipart body');
     }

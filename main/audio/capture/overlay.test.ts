@@ -1,0 +1,455 @@
+// The dictation capture start and stop path with its outside calls replaced by recorded fakes
+// (the recorder itself is tested against PulseAudio elsewhere; the end-to-end test runs it all).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDesktop } from '../../../desktop/index.js';
+import { createMemoryDesktop } from '../../../desktop/memory/index.js';
+import { buildWavHeader } from '../ffmpeg/wav.js';
+import { importDictationRecovery } from '../recovery.js';
+import { forgetAudioKeyForTest } from '../recordingStore.js';
+import { setPrivateAudioDirForTest } from '../tempAudio.js';
+import { resetCaptureDeps, setCaptureDeps, type CaptureDeps } from './deps.js';
+import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'varnow-overlay-'));
+const priv = join(dir, 'private');
+let desktop: ReturnType<typeof createMemoryDesktop>;
+
+function wav(seconds: number): Buffer {
+  const pcm = Buffer.alloc(Math.round(seconds * 32000));
+  for (let i = 0; i + 1 < pcm.length; i += 2) pcm.writeInt16LE(((i * 37) % 2000) - 1000, i);
+  return Buffer.concat([buildWavHeader(pcm.length), pcm]);
+}
+
+interface World {
+  config: Record<string, any>;
+  routing: Record<string, any>;
+  saved: any[];
+  patches: any[];
+  sent: Array<[string, unknown]>;
+  calls: string[];
+  pending: Array<Promise<unknown>>;
+  recording: boolean;
+  buffer: Buffer;
+  stopAt: number;
+}
+
+let w: World;
+
+function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
+  w = {
+    config: { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, autoReprocessWithTurbo: false, stopPaddingMs: 0, preferredMicDeviceId: 'default', preferredMicDeviceUid: null },
+    routing: { transcribe: 'local', llmPass: null, trace: { transcribeFrom: 'default' } },
+    saved: [],
+    patches: [],
+    sent: [],
+    calls: [],
+    pending: [],
+    recording: false,
+    buffer: wav(3),
+    stopAt: 0,
+    ...world,
+  };
+  const rec = (name: string) => () => void w.calls.push(name);
+  let id = 0;
+  setCaptureDeps({
+    getDictationConfig: () => w.config,
+    setDictationConfig: (patch) => Object.assign(w.config, patch),
+    getActiveMode: () => ({ voice: 'local' }),
+    effectiveLocalModel: () => 'small.en',
+    findProfileForApp: () => ({ id: 'default' }),
+    resolveRouting: () => w.routing,
+    buildLlmPrompt: () => 'system prompt',
+    buildSystemContext: () => 'context',
+    runLlmWithProvenance: async (text) => ({ text: `${text}!`, provenance: { author: 'a', gateway: 'g', model: 'm', location: 'cloud', key: 'k' } }),
+    readHardwareCache: () => ({ probe: { localStep1Ms: 1 } }),
+    stopReprocessRun: rec('stopReprocessRun'),
+    anyEngineRunning: () => false,
+    startKeepAwake: rec('startKeepAwake'),
+    stopKeepAwake: rec('stopKeepAwake'),
+    localServerState: async () => ({ running: false }),
+    startEngineFor: async () => undefined,
+    transcribeAudioFast: async () => ({ success: true, text: 'um send the report' }),
+    transcribeBufferViaServer: async () => ({ success: true, text: 'from the server' }),
+    markReprocessDeclined: rec('markReprocessDeclined'),
+    armReprocessCheck: rec('armReprocessCheck'),
+    reprocessMayRun: () => true,
+    topTierModels: async () => ['whisper-large-v3-turbo', 'large-v3-turbo', 'batch-multi'],
+    applyCorrections: (t) => t.replace('teh', 'the'),
+    removeFillers: (t) => {
+      w.calls.push('removeFillers');
+      return t.replace(/\bum\s+/g, '');
+    },
+    refreshCorrectionCache: rec('refreshCorrectionCache'),
+    extractKeywords: () => ['report'],
+    buildAtomRow: (input) => ({ id: `a${++id}bc-def`, ...input }),
+    writeAtomRow: (row) => void w.saved.push(row),
+    PATCH: (p) => void w.patches.push(p),
+    getFocusedAtomId: () => null,
+    appendDictation: rec('appendDictation'),
+    resetOverlayEdits: rec('resetOverlayEdits'),
+    setOverlayStreaming: (on) => void w.calls.push(`setOverlayStreaming:${on}`),
+    showOverlayPartial: rec('showOverlayPartial'),
+    clearOverlayPartial: rec('clearOverlayPartial'),
+    showOverlayHint: (t) => void w.calls.push(`hint:${t}`),
+    setOverlayError: rec('setOverlayError'),
+    afterPaste: (step) => void w.pending.push(Promise.resolve().then(step)),
+    getDictationState: () => ({ isRecording: true, sourceApp: null }),
+    trackOnce: rec('trackOnce'),
+    getSourceInfoSync: () => ({ platform: 'linux', deviceId: 'dev-1', deviceLabel: '' }),
+    getCachedNetworkLocation: () => ({ city: 'Lyon', region: 'ARA', country: 'FR', timezone: 'x' }),
+    getCachedWeather: () => null,
+    checkAndUnlockAchievements: rec('achievements'),
+    isOnline: () => true,
+    writeClipboard: (t) => void w.calls.push(`clipboard:${t}`),
+    sendToAllWindows: (c, p) => void w.sent.push([c, p]),
+    platform: () => 'linux',
+    transcribeAudioCloud: async () => ({ success: false, error: 'cloud should not be called' }),
+    closeCloudConnection: async () => undefined,
+    processAudioWithWhisper: async () => ({ success: true, text: 'local whisper text' }),
+    resolveFFmpegPaths: async () => ({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' }),
+    getAudioDevices: async () => [{ id: 'default', name: 'Default Microphone' }],
+    startRecording: async (cfg) => {
+      w.recording = true;
+      cfg.onFirstFrame?.();
+      return true;
+    },
+    stopRecording: async () => {
+      w.stopAt = Date.now();
+      if (!w.recording) return { success: false, error: 'No active recording' };
+      w.recording = false;
+      return { success: true, audioBuffer: w.buffer, duration: (w.buffer.length - 44) / 32000 };
+    },
+    isRecording: () => w.recording,
+    snapshotAudioBuffer: () => (w.recording ? w.buffer : null),
+    ...over,
+  });
+}
+
+async function dictate(options = {}) {
+  expect(await startOverlayCapture()).toBe(true);
+  const result = await stopOverlayCapture(options);
+  await Promise.all(w.pending);
+  return result;
+}
+
+beforeAll(async () => {
+  desktop = createMemoryDesktop({ userData: join(dir, 'user'), secureStorageAvailable: true });
+  installDesktop(desktop);
+  await desktop.app.whenReady();
+  setPrivateAudioDirForTest(priv);
+});
+afterAll(() => {
+  setPrivateAudioDirForTest(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  rmSync(priv, { recursive: true, force: true });
+  setup();
+});
+afterEach(() => {
+  resetCaptureDeps();
+  // nothing but kept failures may stay in the private audio folder
+  const left = existsSync(priv) ? readdirSync(priv).filter((f) => f.startsWith('dictation_') && !f.endsWith('.enc')) : [];
+  expect(left).toEqual([]);
+});
+
+describe('capture start', () => {
+  it('refuses to start when every microphone is ignored', async () => {
+    setup({ getAudioDevices: async () => [{ id: 'default', name: 'Default Microphone' }] });
+    w.config.ignoredMicDevices = [{ name: 'Default Microphone' }];
+    expect(await startOverlayCapture()).toBe(false);
+    expect(w.recording).toBe(false);
+  });
+
+  it('pins the first chosen microphone, and only when no preference is stored', async () => {
+    w.config.preferredMicDeviceId = null;
+    const setConfig = vi.fn((p) => Object.assign(w.config, p));
+    setup({ setDictationConfig: setConfig }, { config: w.config });
+    await dictate();
+    expect(setConfig).toHaveBeenCalledWith({ preferredMicDeviceId: 'default', preferredMicDeviceUid: null });
+    await dictate();
+    expect(setConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the overlay once, at 400 ms when no frame arrives', async () => {
+    vi.useFakeTimers();
+    try {
+      const onShow = vi.fn();
+      setup({ startRecording: async () => ((w.recording = true), true) });
+      expect(await startOverlayCapture(undefined, undefined, undefined, onShow)).toBe(true);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(onShow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onShow).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(onShow).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await stopOverlayCapture({ discard: true });
+  });
+
+  it('refuses a start while the previous dictation is still processing', async () => {
+    let release!: () => void;
+    setup({ transcribeAudioFast: () => new Promise((r) => (release = () => r({ success: true, text: 'done' }))) });
+    await startOverlayCapture();
+    const stopping = stopOverlayCapture();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(isOverlayCapturing()).toBe(true);
+    expect(await startOverlayCapture()).toBe(false);
+    expect(await stopOverlayCapture()).toEqual({ success: false, error: 'Already processing' });
+    release();
+    expect((await stopping).success).toBe(true);
+    await Promise.all(w.pending);
+  });
+
+  it('flushes the frames held before the real-time engine was ready, in order, then live frames', async () => {
+    const pushed: number[] = [];
+    let frameCb: ((pcm: Buffer) => void) | undefined;
+    let engineUp!: () => void;
+    const engine = {
+      beginUtterance: async () => undefined,
+      pushFrame: (pcm: Buffer) => void pushed.push(pcm[0]!),
+      endUtterance: async () => ({ text: 'streamed words', ms: 5 }),
+      abortUtterance: () => undefined,
+      getModel: () => 'rt-en',
+    };
+    setup({
+      getActiveMode: () => ({ voice: 'streaming' }),
+      effectiveStreamingModel: () => 'rt-en',
+      startStreamingEngine: () => new Promise<void>((r) => (engineUp = r)),
+      streamingEngine: async () => engine,
+      startRecording: async (cfg) => {
+        w.recording = true;
+        frameCb = cfg.onAudioFrame;
+        return true;
+      },
+    });
+    await startOverlayCapture();
+    for (let i = 0; i < 30; i++) frameCb!(Buffer.from([i]));
+    expect(pushed).toEqual([]);
+    engineUp();
+    await new Promise((r) => setTimeout(r, 20));
+    frameCb!(Buffer.from([30]));
+    expect(pushed).toEqual([...Array(31).keys()]);
+    const r = await stopOverlayCapture();
+    expect(r).toMatchObject({ success: true, text: 'streamed words', sourceModel: 'rt-en' });
+  });
+
+  it('goes on in batch mode when the real-time engine cannot start', async () => {
+    setup({
+      getActiveMode: () => ({ voice: 'streaming' }),
+      startStreamingEngine: async () => {
+        throw new Error('model missing');
+      },
+      streamingEngine: async () => null,
+    });
+    const r = await dictate();
+    expect(w.calls).toContain('setOverlayStreaming:false');
+    expect(r).toMatchObject({ success: true, text: 'send the report', route: 'local' });
+  });
+});
+
+describe('stop path', () => {
+  it('transcribes locally, cleans, builds the atom and saves it after the paste', async () => {
+    w.config.enableLocationEnrichment = true;
+    const r = await dictate();
+    expect(r).toMatchObject({ success: true, text: 'send the report', words: 3, duration: 3, wpm: 60, route: 'local', sourceModel: 'small.en' });
+    expect(w.saved).toHaveLength(1);
+    expect(w.saved[0]).toMatchObject({
+      types: ['dictation'],
+      transcript_text_raw: 'send the report',
+      recording_duration: 3,
+      transcript_word_count: 3,
+      transcript_source_model: 'small.en',
+      transcript_source_location: 'local',
+      transcript_source_author: 'openai',
+      transcript_source_key: 'varnow',
+      keywords: ['report'],
+      location: JSON.stringify({ city: 'Lyon', region: 'ARA', country: 'FR' }),
+      source_device_id: 'dev-1',
+    });
+    expect(w.saved[0]).not.toHaveProperty('transcript_text_clean');
+    expect(w.saved[0]).not.toHaveProperty('source_device_label');
+    expect(w.calls).toEqual(expect.arrayContaining(['trackOnce', 'armReprocessCheck', 'appendDictation', 'stopKeepAwake']));
+    expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]); // temp audio removed
+    expect(await stopOverlayCapture()).toEqual({ success: false, error: 'No active recording' });
+  });
+
+  it.each([
+    ['a transcript that is only [BLANK_AUDIO]', { transcribeAudioFast: async () => ({ success: true, text: '[BLANK_AUDIO]' }) }, 'No speech detected'],
+    ['an engine that is not installed', { transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) }, 'Whisper not installed or model not available'],
+    ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, 'Transcription failed'],
+    ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, 'FFmpeg failed with exit code 1'],
+  ])('gives no atom for %s', async (_n, over, error) => {
+    setup(over as Partial<CaptureDeps>);
+    expect(await dictate()).toEqual({ success: false, error });
+    expect(w.saved).toHaveLength(0);
+  });
+
+  it('keeps the audio of a failed transcription, encrypted, and asks the overlay to show set-up progress', async () => {
+    setup({ transcribeAudioFast: async () => ({ success: false, error: 'Model not available yet' }) });
+    await dictate();
+    expect(w.calls).toEqual(expect.arrayContaining(['setOverlayError', 'hint:Almost done setting up your voice engine. Please wait a moment.']));
+    const kept = readdirSync(priv).filter((f) => f.startsWith('dictation_'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/\.wav\.enc$/);
+    expect(readFileSync(join(priv, kept[0]!)).subarray(0, 8).toString()).toBe('VRNREC01');
+    rmSync(join(priv, kept[0]!));
+  });
+
+  it('routes a cloud dictation locally when offline', async () => {
+    const cloud = vi.fn();
+    setup({ isOnline: () => false, transcribeAudioCloud: cloud });
+    w.routing = { transcribe: 'cloud', trace: {} };
+    expect(await dictate()).toMatchObject({ success: true, route: 'local' });
+    expect(cloud).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the local engine when the cloud fails, keeping the cloud route', async () => {
+    setup({ transcribeAudioCloud: async () => ({ success: false, error: 'All transcription endpoints failed' }) });
+    w.routing = { transcribe: 'cloud', trace: {} };
+    const r = await dictate();
+    expect(r).toMatchObject({ success: true, text: 'local whisper text', route: 'cloud', sourceModel: 'small.en' });
+    expect(w.saved[0].transcript_source_location).toBe('local');
+  });
+
+  it('takes the cloud answer with its provenance, extraction and timings, and no local filler removal after a server pass', async () => {
+    const cloud = vi.fn(async (_path: string, _options?: any): Promise<any> => ({
+      success: true,
+      text: 'Send the report, um, today.',
+      textRaw: 'um send the report today',
+      extract: { todo: 1 },
+      fetchTimeMs: 300,
+      serverTiming: { transcribeMs: 120 },
+      cost: { transcriptionMicros: 5, llmMicros: 7, inputTokens: 1, outputTokens: 2 },
+      provenance: { transcribe: { author: 'openai', gateway: 'groq', model: 'whisper-large-v3-turbo', location: 'cloud', key: 'varnow' }, llm: { author: 'x', gateway: 'y', model: 'z', location: 'cloud', key: 'k' } },
+    }));
+    setup({ transcribeAudioCloud: cloud });
+    w.routing = { transcribe: 'cloud', llmPass: 'professional', gateway: 'cerebras', trace: {} };
+    const r = await dictate({ profilePromise: Promise.resolve({ id: 'mail', extract: 'todo' }) });
+    expect(cloud.mock.calls[0]![1]).toMatchObject({ llmPass: true, systemPrompt: 'system prompt', llmGateway: 'cerebras', extract: 'todo' });
+    expect(r).toMatchObject({ success: true, text: 'Send the report, um, today.', route: 'cloud', sourceModel: 'whisper-large-v3-turbo', extract: { todo: 1 }, fetchTimeMs: 300, transcribeMs: 120 });
+    expect(w.calls).not.toContain('removeFillers');
+    expect(w.saved[0]).toMatchObject({ transcript_text_raw: 'um send the report today', transcript_text_clean: 'Send the report, um, today.', llm_source_model: 'z', cost_llm_micros: 7 });
+  });
+
+  it('gives "No speech detected" when the raw cloud transcript is only an artefact', async () => {
+    setup({ transcribeAudioCloud: async () => ({ success: true, text: 'Okay.', textRaw: '[BLANK_AUDIO]' }) });
+    w.routing = { transcribe: 'cloud', trace: {} };
+    expect(await dictate()).toEqual({ success: false, error: 'No speech detected' });
+  });
+
+  it('runs the local language-model pass and stores its text as the clean transcript', async () => {
+    w.routing = { transcribe: 'local', llmPass: 'casual', trace: {} };
+    const r = await dictate();
+    expect(r.text).toBe('send the report!');
+    expect(w.saved[0]).toMatchObject({ transcript_text_raw: 'send the report', transcript_text_clean: 'send the report!', llm_source_gateway: 'g' });
+  });
+
+  it('waits for the stop padding before touching the recorder', async () => {
+    w.config.stopPaddingMs = 300;
+    await startOverlayCapture();
+    const t0 = Date.now();
+    await stopOverlayCapture();
+    await Promise.all(w.pending);
+    expect(w.stopAt - t0).toBeGreaterThanOrEqual(295);
+  });
+
+  it('gives 0 words per minute for an empty recording instead of dividing by zero', async () => {
+    setup({}, { buffer: wav(0) });
+    expect(await dictate()).toMatchObject({ success: true, duration: 0, wpm: 0 });
+  });
+
+  it.each([
+    ['1.5 s, kept for an upgrade only from 2 s', 1.5, false, 0],
+    ['3 s, kept for an upgrade', 3, false, 1],
+    ['1 s with saveAudioFiles on', 1, true, 1],
+  ])('recording of %s', async (_n, seconds, saveAudioFiles, stored) => {
+    setup({}, { buffer: wav(seconds) });
+    Object.assign(w.config, { autoReprocessWithTurbo: true, saveAudioFiles, encryptAudioFiles: true });
+    const r = await dictate();
+    const audioDir = join(dir, 'user', 'audio');
+    const files = existsSync(audioDir) ? readdirSync(audioDir) : [];
+    expect(files.filter((f) => f.includes(String(r.atom.id).split('-')[0]))).toHaveLength(stored);
+    if (stored) {
+      const date = new Date().toISOString().slice(0, 10);
+      const name = `${date}_${String(r.atom.id).split('-')[0]}.wav.enc`;
+      expect(files).toContain(name);
+      expect(w.patches).toEqual([{ id: r.atom.id, audio_file_path: join(audioDir, name) }]);
+      expect(w.sent).toEqual([['atom:updated', { id: r.atom.id, audio_file_path: join(audioDir, name) }]]);
+    }
+    expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]);
+  });
+
+  it('rescues the real-time text to the clipboard when the recorder already ended', async () => {
+    let partial: ((t: string) => void) | undefined;
+    setup({
+      getActiveMode: () => ({ voice: 'streaming' }),
+      startStreamingEngine: async () => undefined,
+      streamingEngine: async () => ({
+        beginUtterance: async (o?: { onPartial?: (t: string) => void }) => void (partial = o?.onPartial),
+        pushFrame: () => undefined,
+        endUtterance: async () => ({ text: '' }),
+        abortUtterance: () => undefined,
+        getModel: () => 'rt-en',
+      }),
+    });
+    await startOverlayCapture();
+    await new Promise((r) => setTimeout(r, 20));
+    partial!('x'.repeat(120));
+    w.recording = false; // the recorder died
+    expect(await stopOverlayCapture()).toEqual({ success: false, error: 'Recording ended early — text is on your clipboard' });
+    expect(w.calls).toContain(`clipboard:${'x'.repeat(120)}`);
+    expect(w.calls).toContain('hint:Recording ended early — transcript copied to clipboard');
+    expect(await stopOverlayCapture()).toEqual({ success: false, error: 'No active recording' });
+  });
+
+  it('discards without transcribing or storing', async () => {
+    const fast = vi.fn();
+    setup({ transcribeAudioFast: fast });
+    expect(await dictate({ discard: true })).toEqual({ success: false, error: 'cancelled' });
+    expect(fast).not.toHaveBeenCalled();
+    expect(w.saved).toHaveLength(0);
+    expect(w.recording).toBe(false);
+  });
+});
+
+describe('a dictation is never lost silently', () => {
+  it('retries a failed save once', async () => {
+    let attempts = 0;
+    setup({
+      writeAtomRow: (row) => {
+        if (++attempts === 1) throw new Error('database is locked');
+        w.saved.push(row);
+      },
+    });
+    await dictate();
+    expect(attempts).toBe(2);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('writes a sealed recovery file after two failures, tells the user, and imports it at the next start', async () => {
+    forgetAudioKeyForTest();
+    setup({
+      writeAtomRow: () => {
+        throw new Error('disk full');
+      },
+    });
+    const r = await dictate();
+    expect(r.success).toBe(true); // the text was delivered
+    const folder = join(dir, 'user', 'dictation-recovery');
+    const files = readdirSync(folder);
+    expect(files).toEqual([`${r.atom.id}.json.enc`]);
+    expect(readFileSync(join(folder, files[0]!)).toString()).not.toContain('send the report');
+    expect(desktop.control.notifications.at(-1)?.options.title).toBe('Varnow could not save a dictation');
+
+    setup(); // next start: the store works again
+    expect(await importDictationRecovery()).toBe(1);
+    expect(w.saved).toEqual([expect.objectContaining({ id: r.atom.id, transcript_text_raw: 'send the report' })]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
