@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureHardwareDefaults, recordHardwareProbe } from './hardwareDefaults.js';
 import { DEFAULT_DICTATION_CONFIG, type DictationConfig } from '../../shared/dictationConfig.js';
 import { EMAIL_PROMPT, casualFragment } from '../../shared/prompts.js';
 import type { DictationMode } from '../../shared/modes.js';
@@ -87,5 +91,26 @@ describe('routing decisions for (mode, application, machine)', () => {
     expect(a).toEqual(b);
     expect(JSON.stringify(cfg)).toBe(before);
     expect(a.llmInstructions).toContain('## Tone Style');
+  });
+});
+
+describe('the hardware floor comes from the machine', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'varnow-route-hw-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['Apple silicon, no probe yet', 'darwin', 'arm64', false, null, 'local'],
+    ['Apple silicon with a slow first transcription', 'darwin', 'arm64', false, 950, 'cloud'],
+    ['Intel Mac', 'darwin', 'x64', false, 100, 'cloud'],
+    ['Linux with an NVIDIA GPU', 'linux', 'x64', true, 300, 'local'],
+    ['Linux without one', 'linux', 'x64', false, null, 'cloud'],
+  ] as const)('%s', async (_n, platform, arch, nvidia, probeMs, expected) => {
+    configureHardwareDefaults({ platform, arch, dir, runSync: () => nvidia });
+    if (probeMs !== null) await recordHardwareProbe(probeMs);
+    const d = resolveRouting({ profile: findProfileForContext(APPS.notes), config: config(), streamingAllowed: false });
+    expect([d.transcribe, d.trace.transcribeFrom]).toEqual([expected, 'hardware-floor']);
   });
 });
