@@ -81,3 +81,31 @@ describe('probe and resolution', () => {
     expect(THRESHOLD_MS).toBe(800);
   });
 });
+
+describe('the GPU tool itself', () => {
+  const standinDir = join(process.cwd(), 'test/standins/nvidia-smi');
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    delete process.env.NVIDIA_SMI_STANDIN;
+  });
+
+  it.each([
+    ['ok', 'local'],
+    ['fail', 'cloud'],
+    ['hang', 'cloud'],
+  ])('a tool that answers %s gives %s', (mode, answer) => {
+    process.env.PATH = `${standinDir}:${savedPath}`;
+    process.env.NVIDIA_SMI_STANDIN = mode;
+    configureHardwareDefaults({ platform: 'linux', arch: 'x64', dir });
+    const started = Date.now();
+    expect(getHardwareDefaultEndpoint()).toBe(answer);
+    expect(Date.now() - started).toBeLessThan(4500);
+  });
+
+  it('a missing tool gives cloud', () => {
+    process.env.PATH = dir;
+    configureHardwareDefaults({ platform: 'win32', arch: 'x64', dir });
+    expect(getHardwareDefaultEndpoint()).toBe('cloud');
+  });
+});

@@ -261,3 +261,11 @@ You are given five tone samples of the same speaker. Merge them into one unified
 
 ## Output Format
 Plain text: exactly 4 dash bullets. No markdown beyond the dashes.`;
+
+/** One item of the concepts answer. */
+export interface Concept {
+  /** 1 to 3 words, lower case, no closing punctuation. */
+  label: string;
+  /** One sentence of at most 20 words. */
+  description: string;
+}
