@@ -1,0 +1,214 @@
+// Where the text of a finished dictation goes: the agent, a game, a paste, the clipboard only, or
+// nowhere; with the paste target, profile, transforms and file references decided at the stop.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+const probe = vi.hoisted(() => ({ verdicts: [] as string[] }));
+vi.mock('./editableProbe.js', () => ({
+  startEditableProbe: vi.fn(),
+  awaitEditableProbe: vi.fn(async () => probe.verdicts.shift() ?? 'unknown'),
+  notifyCopiedOnly: vi.fn(),
+}));
+vi.mock('./clipboard.js', () => ({
+  pasteText: vi.fn(async (_t: string, _a?: string, _p?: unknown, o?: { copyOnly?: boolean }) => ({
+    pasted: !o?.copyOnly,
+    copied: true,
+    failed: false,
+    restored: Promise.resolve(),
+  })),
+  primeClipboardSnapshot: vi.fn(),
+  clearClipboardSnapshot: vi.fn(),
+}));
+
+import * as N from './neighbours.js';
+import * as P from './editableProbe.js';
+import * as C from './clipboard.js';
+import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
+import { setHost } from './host.js';
+import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
+import { resetSessionModule } from './sessionState.js';
+import { afterPaste } from './afterPaste.js';
+import { replaceFirstLiteral, tagFileReferences } from './stopDelivery.js';
+
+const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const paste = C.pasteText as unknown as ReturnType<typeof vi.fn>;
+
+let memApp: MemoryApp;
+let win: DesktopWindow & { sent: Array<{ channel: string; args: unknown[] }> };
+let restoreHost: () => void;
+const tick = () => new Promise<void>((r) => setImmediate(r));
+const results = () => win.sent.filter((m) => m.channel === 'dictation:result').map((m) => m.args[0] as Record<string, unknown>);
+
+/** One dictation: the focused window at the start and at the stop, then the delivery. */
+async function dictate(start: Record<string, unknown>, stop: Record<string, unknown>): Promise<void> {
+  F.nativeHelper.getWindowInfo.mockResolvedValueOnce(start as never).mockResolvedValueOnce(stop as never);
+  await toggleDictation(win);
+  await tick();
+  await tick();
+  await toggleDictation(win);
+}
+
+beforeEach(() => {
+  memApp = installMemoryApp();
+  win = new BrowserWindow({ show: false }) as typeof win;
+  win.tag = 'main';
+  appCoreRef.mainWindow = win;
+  restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+  resetSessionModule();
+  resetLifecycleModule();
+  probe.verdicts = [];
+  Object.assign(F.config.values, { autoPaste: true, maintainActiveWindow: false, enableFileTagger: false });
+  F.capture.state.stopAnswer = () => ({ success: true, text: 'hello world', words: 2, duration: 1.5, wpm: 80, atom: { id: 'a1' }, route: 'local' });
+  F.ai.findProfileForContext.mockReturnValue(null);
+  F.computer.isComputerFocused.mockReturnValue(false);
+  F.gaming.findTargetGame.mockReturnValue(null);
+  F.ai.applyProfileTransforms.mockImplementation((text: string) => ({ text, matchedTransform: null }));
+});
+
+afterEach(() => {
+  restoreHost();
+  vi.clearAllMocks();
+  memApp.cleanup();
+});
+
+describe('the delivery choice', () => {
+  const editor = { app: 'gedit', title: 'notes', pid: 10 };
+
+  it.each([
+    ['a game window named steam_app_ with digits', { app: 'steam_app_570', pid: 5 }, { app: 'steam_app_570', pid: 5 }, ['editable'], true],
+    ['a full-screen start window with an unknown probe', { ...editor, fullscreen: true }, editor, ['unknown'], true],
+    ['a full-screen start window with an editable field', { ...editor, fullscreen: true }, editor, ['editable'], false],
+    ['an ordinary window with an unknown probe', editor, editor, ['unknown'], false],
+  ])('Linux, %s: copied only = %s', async (_label, start, stop, verdicts, copyOnly) => {
+    probe.verdicts = verdicts as string[];
+    await dictate(start, stop);
+    expect(paste).toHaveBeenCalledTimes(1);
+    expect(paste.mock.calls[0]?.[3]?.copyOnly === true).toBe(copyOnly);
+  });
+
+  it('a profile with mid-dictation keys on Linux only copies', async () => {
+    F.ai.findProfileForContext.mockReturnValue({ id: 'game', midDictationKeys: ['Enter'] });
+    await dictate(editor, editor);
+    expect(paste.mock.calls[0]?.[3]).toEqual({ copyOnly: true });
+    expect(F.nativeHelper.sendEnter).not.toHaveBeenCalled();
+  });
+
+  it('"not-editable": copied, the desktop notice shown, and no correction learning', async () => {
+    probe.verdicts = ['not-editable'];
+    await dictate({ app: 'nautilus', pid: 3 }, { app: 'nautilus', pid: 3 });
+    expect(paste.mock.calls[0]?.[3]).toEqual({ copyOnly: true });
+    expect(P.notifyCopiedOnly).toHaveBeenCalledTimes(1);
+    expect(F.learning.armCorrectionLearning).not.toHaveBeenCalled();
+    expect(results()[0]).toMatchObject({ text: 'hello world', delivery: 'clipboard' });
+  });
+
+  it('focus moved since the start: the probe runs again for the new application', async () => {
+    probe.verdicts = ['unknown', 'not-editable'];
+    await dictate(editor, { app: 'nautilus', pid: 3 });
+    expect(P.startEditableProbe).toHaveBeenLastCalledWith('nautilus');
+    expect(paste.mock.calls[0]?.[3]).toEqual({ copyOnly: true });
+  });
+
+  it('maintainActiveWindow: the text goes to the start application with its handle and class, matched again for it', async () => {
+    Object.assign(F.config.values, { maintainActiveWindow: true });
+    const slack = { id: 'chat' };
+    F.ai.findProfileForContext.mockImplementation(((ctx: { appName?: string }) => (ctx.appName === 'Slack' ? slack : { id: 'terminal' })) as never);
+    await dictate({ app: 'Slack', bundleId: 'com.chat', title: 'general', pid: 7, hwnd: 77, windowClass: 'ChatWnd' }, { app: 'Terminal', title: 'zsh', pid: 8 });
+    expect(F.ai.findProfileForContext).toHaveBeenCalledWith({ bundleId: 'com.chat', appName: 'Slack', title: 'general' });
+    expect(paste).toHaveBeenCalledWith('hello world', 'Slack', slack, { hwnd: 77, windowClass: 'ChatWnd' });
+    expect(F.learning.armCorrectionLearning).toHaveBeenCalledWith({ pastedText: 'hello world', sourceApp: 'Slack' });
+  });
+
+  it('the agent window focused at the stop takes the capture’s text', async () => {
+    F.computer.isComputerFocused.mockReturnValue(true);
+    await dictate(editor, editor);
+    expect(F.computer.deliverToComputer).toHaveBeenCalledWith('hello world', false);
+    expect(paste).not.toHaveBeenCalled();
+    expect(results()[0]).toMatchObject({ delivery: 'agent' });
+    F.computer.isComputerFocused.mockReturnValue(false);
+  });
+
+  it('a connected game for the target gets the capture’s text, not the transformed one', async () => {
+    const game = { id: 'g1' };
+    F.gaming.findTargetGame.mockReturnValue(game);
+    F.ai.findProfileForContext.mockReturnValue({ id: 'valheim', transforms: [{ type: 'prefix' }] });
+    F.ai.applyProfileTransforms.mockReturnValueOnce({ text: '/s hello world', matchedTransform: { type: 'prefix' } });
+    await dictate(editor, editor);
+    expect(F.gaming.deliverToGame).toHaveBeenCalledWith(game, 'hello world');
+    expect(paste).not.toHaveBeenCalled();
+    F.gaming.findTargetGame.mockReturnValue(null);
+  });
+
+  it('transforms change what is pasted; the page still gets the capture’s text', async () => {
+    F.ai.findProfileForContext.mockReturnValue({ id: 'valheim', transforms: [{ type: 'prefix' }] });
+    F.ai.applyProfileTransforms.mockReturnValueOnce({ text: '/s hello world', matchedTransform: { type: 'prefix' } });
+    await dictate(editor, editor);
+    expect(paste.mock.calls[0]?.[0]).toBe('/s hello world');
+    expect(results()[0]?.text).toBe('hello world');
+  });
+
+  it('auto-paste off: nothing is pasted or copied, the result is sent and the atom save still runs', async () => {
+    Object.assign(F.config.values, { autoPaste: false });
+    const save = vi.fn();
+    F.capture.state.stopAnswer = () => {
+      afterPaste(save, 10_000);
+      return { success: true, text: 'hello world', words: 2, duration: 1.5, wpm: 80, atom: { id: 'a1' }, route: 'local' };
+    };
+    await dictate(editor, editor);
+    expect(paste).not.toHaveBeenCalled();
+    await tick();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(results()[0]).toMatchObject({ text: 'hello world', delivery: 'none' });
+  });
+
+  it('records the latency with the local model, or "large-v3-turbo" for the cloud route', async () => {
+    await dictate(editor, editor);
+    expect(F.capture.recordLatency).toHaveBeenLastCalledWith(expect.objectContaining({ model: 'tiny.en', route: 'local', durationS: 1.5 }));
+    F.capture.state.stopAnswer = () => ({ success: true, text: 'x', words: 1, duration: 2, wpm: 30, route: 'cloud', transcribeMs: 120, fetchTimeMs: 300 });
+    await dictate(editor, editor);
+    expect(F.capture.recordLatency).toHaveBeenLastCalledWith(expect.objectContaining({ model: 'large-v3-turbo', route: 'cloud', transcribeMs: 120, fetchTimeMs: 300 }));
+  });
+});
+
+describe('spoken file references', () => {
+  it('two references to the same phrase each replace the first remaining occurrence', async () => {
+    F.fileTagger.extractAllFileReferences.mockReturnValueOnce([
+      { query: 'index', matchedPhrase: 'index file' },
+      { query: 'index', matchedPhrase: 'index file' },
+    ]);
+    F.fileTagger.findFileByQuery.mockResolvedValueOnce('src/a/index.ts').mockResolvedValueOnce('src/b/index.ts');
+    expect(await tagFileReferences('open index file and the Index File')).toBe('open @src/a/index.ts and the @src/b/index.ts');
+  });
+
+  it('an extended query that hits wins over the plain one; a miss falls back to the plain query', async () => {
+    F.fileTagger.extractAllFileReferences.mockReturnValueOnce([
+      { query: 'app', matchedPhrase: 'app', extendedQuery: 'main app', extendedPhrase: 'main app' },
+      { query: 'readme', matchedPhrase: 'readme', extendedQuery: 'the readme', extendedPhrase: 'the readme' },
+    ]);
+    F.fileTagger.findFileByQuery
+      .mockResolvedValueOnce('main/app.ts')
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce('README.md');
+    expect(await tagFileReferences('see main app and the readme')).toBe('see @main/app.ts and the @README.md');
+    expect(F.fileTagger.findFileByQuery).toHaveBeenNthCalledWith(1, 'main app', { cwd: null, strict: true });
+  });
+
+  it('only applies in code mode for the listed applications', async () => {
+    Object.assign(F.config.values, { enableFileTagger: true, codeModeApps: ['Code'] });
+    F.fileTagger.extractAllFileReferences.mockReturnValue([{ query: 'x', matchedPhrase: 'hello' }]);
+    F.fileTagger.findFileByQuery.mockResolvedValue('x.ts');
+    await dictate({ app: 'gedit', pid: 1 }, { app: 'gedit', pid: 1 });
+    expect(paste.mock.calls[0]?.[0]).toBe('hello world');
+    await dictate({ app: 'Code - OSS', pid: 2 }, { app: 'Code - OSS', pid: 2 });
+    expect(paste.mock.calls[1]?.[0]).toBe('@x.ts world');
+    F.fileTagger.extractAllFileReferences.mockReturnValue([]);
+    F.fileTagger.findFileByQuery.mockResolvedValue(null);
+  });
+
+  it('replaceFirstLiteral takes the phrase literally and without regard to case', () => {
+    expect(replaceFirstLiteral('a.b A.B', 'a.b', '@x')).toBe('@x A.B');
+    expect(replaceFirstLiteral('no match', '(x', '@y')).toBe('no match');
+  });
+});
