@@ -1,20 +1,278 @@
-// Start-up placeholder: opens the main window and answers one message. The full start-up and
-// quit sequence replaces this module.
-import { app, BrowserWindow, ipcMain } from '../../desktop/index.js';
+// The application's start-up and quit sequence. The process entry installs the desktop shell and
+// the logger, then calls startApplication().
 import { createLogger } from '../../shared/logger.js';
+import { app, dialog, session, type DesktopWindow } from '../../desktop/index.js';
+import { logSubsystem, setupAppEventLogging } from './eventLog.js';
+import { applySwitches, featureSwitches, installStderrFilter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
+import { closeInheritedMounts } from './linuxInheritedMounts.js';
+import { ensureDesktopEntry } from './linuxDesktopEntry.js';
+import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './hooks.js';
+import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
+import { registerDialogHandlers } from './dialogs.js';
+import { callNeighbour, loadNeighbour } from './neighbours.js';
+import { setIsQuitting } from './quitState.js';
+import { resourcesPath } from './paths.js';
+import { initAnalytics, stopAnalytics } from '../analytics/index.js';
+import { setupBugsIPC } from '../bugs/handlers.js';
+import { initComputer } from '../computer/index.js';
+import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
+import { setupDiscoveryHandlers } from '../discovery/index.js';
+import { setActiveLocale } from '../i18n/index.js';
+import { initKeys } from '../keys/index.js';
+import { stopWlClipd } from '../linux/wlClipd.js';
+import { installWaylandShortcuts } from '../linux/waylandShortcut.js';
+import { registerNotificationsHandlers } from '../notifications/index.js';
+import { flushDiskCachesSync } from '../performance/diskCache.js';
+import { startEventLoopMonitor, stopEventLoopMonitor } from '../performance/eventLoopMonitor.js';
+import { initPerformance } from '../performance/index.js';
+import { promptPermission } from '../permissions/index.js';
+import { registerPermissionsIPC } from '../permissions/ipc.js';
+import { getLanguage, getProjectFolders } from '../settings/uiState.js';
+import { setupUIStateHandlers } from '../settings/uiStateHandlers.js';
+import { setupUpdater, stopUpdater } from '../updater/index.js';
+import { watchWindowAppearance } from '../window/appearance.js';
+import { createWindow, focusOrCreateMainWindow, getMainWindowRef } from '../window/mainWindow.js';
+import { destroyTray } from '../menu/tray.js';
 
-const log = createLogger('main/app/main.ts');
+const log = createLogger('audio/main');
 
-export async function startApplication(): Promise<void> {
-  if (!app.requestSingleInstanceLock()) {
+export interface StartOptions {
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  /** Start the local speech engine after the automatic install (default true). */
+  bootEngine?: boolean;
+}
+
+let isSingleInstance = false;
+let quitSequenceDone = false;
+let quitSequenceRunning: Promise<void> | null = null;
+
+/** Calls a neighbour's set-up; a missing module logs and is skipped, a failure is logged. */
+async function step(path: string, fn: string, args: unknown[] = [], failure = `${fn} failed:`): Promise<unknown> {
+  try {
+    return await callNeighbour(path, fn, args, undefined);
+  } catch (err) {
+    log.warn(failure, err instanceof Error ? err.message : err);
+    return undefined;
+  }
+}
+
+/** Starts a background step: its failure is logged with its own message and otherwise ignored. */
+function background(what: string, run: () => unknown): void {
+  Promise.resolve()
+    .then(run)
+    .catch((err: unknown) => log.warn(what, err instanceof Error ? err.message : err));
+}
+
+/** The handler modules, in load order (each registers its message handlers). */
+async function loadHandlerModules(platform: NodeJS.Platform): Promise<void> {
+  isSingleInstance = app.requestSingleInstanceLock();
+  if (!isSingleInstance) {
+    log.info('Another instance holds the lock; handing over to it');
     app.quit();
     return;
   }
+  setupAppHooks();
+  registerLoginItemHandlers();
+  setupUpdater();
+  await step('device/handlers.js', 'registerDeviceHandlers');
+  initPerformance();
+  watchWindowAppearance();
+  registerDialogHandlers();
+  await step('transcription/index.js', 'setupTranscriptionHandlers');
+  await step('dictation/index.js', 'initDictationModule');
+  await loadNeighbour('shortcuts/registry.js');
+  setupDiscoveryHandlers();
+  registerPermissionsIPC();
+  await step('benchmark/handlers.js', 'registerBenchmarkHandlers');
+  setupBugsIPC();
+  await step('extract/index.js', 'registerExtractionHandlers');
+  await step('extract/voiceProfile.js', 'registerVoiceProfileHandlers');
+  await step('settings/dictationConfig.js', 'initDictationConfig');
+  await step('settings/dictationConfig.js', 'setDictationConfigHooks', [{ installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }]);
+  void platform;
+}
+
+class StartupStepFailed extends Error {
+  constructor(
+    readonly what: string,
+    cause: unknown,
+  ) {
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+async function mustStep(what: string, path: string, fn: string, args: unknown[] = []): Promise<void> {
+  try {
+    await callNeighbour(path, fn, args, undefined);
+  } catch (err) {
+    throw new StartupStepFailed(what, err);
+  }
+}
+
+export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
+  const platform = options.platform ?? process.platform;
+  // 1. Old speech-model names.
+  try {
+    await migrateSherpaNames(app.getPath('userData'));
+  } catch (err) {
+    log.warn('Sherpa name migration skipped:', err);
+  }
+  // 2. Pages get media permissions and nothing else.
+  session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
+  // 3. The database and its handlers, then cloud sync.
+  await mustStep('The database could not be opened', 'db/index.js', 'openDatabase');
+  await mustStep('The database handlers could not be registered', 'db/index.js', 'setupDbHandlers');
+  await mustStep('The search handlers could not be registered', 'db/index.js', 'initSearchHandlers');
+  await mustStep('The editor handlers could not be registered', 'db/index.js', 'registerEditorFocusHandler');
+  await step('sync/index.js', 'initSync');
+  // 4. Database encryption (development builds).
+  if (!app.isPackaged) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
+  logSubsystem('database', 'initialized');
+  // 6. Analytics.
+  try {
+    initAnalytics();
+  } catch (err) {
+    log.warn('Analytics init skipped:', err);
+  }
+  // 7. Interface language.
+  logSubsystem('ui-state', 'setup');
+  const locale = setActiveLocale(getLanguage());
+  if (platform === 'linux') await step('dictation/overlayDaemon.js', 'writeOverlayToolbarLanguage', [locale], 'Failed to write the overlay language:');
+  // 8. Settings, export, import and notification handlers.
+  setupUIStateHandlers();
+  await step('export/index.js', 'registerExportHandlers');
+  await step('import/index.js', 'registerImportHandlers');
+  registerNotificationsHandlers();
+  // 9. Audio service.
+  logSubsystem('audio', 'initializing');
+  try {
+    await callNeighbour('audio/service.js', 'initializeAudioService', [], undefined);
+  } catch (err) {
+    log.error('Failed to initialize unified audio service:', err);
+  }
+  logSubsystem('audio', 'ready');
+  // 10. Linux desktop entry.
+  void ensureDesktopEntry();
+  // 11. Background starts.
+  if (!app.isPackaged) startEventLoopMonitor();
+  background('Resident helper failed to start:', () => callNeighbour('nativeHelper/index.js', 'startResidentHelper', [], undefined));
+  if (platform === 'win32') {
+    background('Native mic warm-up failed to start:', async () => {
+      const config = await callNeighbour<{ preferredMicDeviceId?: string } | null>('settings/dictationConfig.js', 'getDictationConfig', [], null);
+      const ready = await callNeighbour<boolean>('audio/nativeMic.js', 'warmNativeMic', [config?.preferredMicDeviceId ?? null], false);
+      log.info(`Native mic helper warm-up: ${ready ? 'ready' : 'skipped'}`);
+    });
+    background('Start-at-login sync failed:', () => syncWindowsLoginItem(platform));
+  }
+  background('File index prewarm failed to start:', async () => {
+    const config = await callNeighbour<{ projectFolders?: string[] } | null>('dictation/fileTagger/store.js', 'getFileTaggerConfig', [], null);
+    const folders = Array.isArray(config?.projectFolders) ? config.projectFolders : getProjectFolders();
+    log.info(`Prewarming file-tagger index for ${folders.length} folder(s)`);
+    await callNeighbour('dictation/fileTagger/fileIndex.js', 'prewarmIndex', [folders], undefined);
+  });
+  background('Game voice API failed to start:', () => callNeighbour('gaming/server.js', 'initGaming', [], undefined));
+  background('Keys failed to start:', () => initKeys());
+  background('Computer failed to start:', () => initComputer());
+  // 12. The main window.
+  logSubsystem('window', 'creating');
+  const windowPromise = createWindow({ platform, bootEngine: options.bootEngine });
+  // 13. Activate: bring the window back, or make a new one.
+  app.on('activate', () => {
+    const main = getMainWindowRef();
+    if (!main) void createWindow({ platform, bootEngine: options.bootEngine });
+    else {
+      main.show();
+      main.focus();
+    }
+  });
+  app.on('second-instance', (_e: unknown, argv: string[]) => {
+    void focusOrCreateMainWindow();
+    const link = Array.isArray(argv) ? argv.find((a) => typeof a === 'string' && a.startsWith('varnowlabs-varnow://')) : undefined;
+    if (link) log.warn('Sign-in links are not handled yet; ignoring the link of the second instance');
+  });
+  // 14. Global shortcuts.
+  logSubsystem('shortcuts', 'initializing');
+  await step('shortcuts/registry.js', 'initShortcutsSystem');
+  logSubsystem('shortcuts', 'ready');
+  // 15. Quitting.
+  app.on('before-quit', (event: { preventDefault(): void }) => {
+    if (quitSequenceDone) return;
+    event.preventDefault();
+    quitSequenceRunning ??= runQuitSequence().finally(() => {
+      quitSequenceDone = true;
+      app.quit();
+    });
+  });
+  return windowPromise;
+}
+
+async function quitStep(what: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    log.error(what, err);
+  }
+}
+
+export async function runQuitSequence(): Promise<void> {
+  setIsQuitting(true);
+  await quitStep('Failed to unregister shortcuts:', () => callNeighbour('shortcuts/registry.js', 'unregisterAllShortcuts', [], undefined));
+  void callNeighbour('gaming/server.js', 'shutdownGaming', [], undefined).catch(() => undefined);
+  await quitStep('Failed to stop the audio service:', () => callNeighbour('audio/service.js', 'shutdownAudioService', [], undefined));
+  await quitStep('Failed to flush disk caches:', () => flushDiskCachesSync());
+  await quitStep('Failed to stop resident helper:', () => callNeighbour('nativeHelper/index.js', 'stopResidentHelper', [], undefined));
+  await quitStep('Failed to stop the microphone helper:', () => callNeighbour('audio/nativeMic.js', 'shutdownNativeMic', [], undefined));
+  await quitStep('Failed to stop the system audio helper:', () => callNeighbour('audio/systemAudio.js', 'shutdownSystemAudio', [], undefined));
+  await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
+  stopUpdater();
+  stopAnalytics();
+  stopEventLoopMonitor();
+  stopWlClipd();
+  destroyTray();
+}
+
+/** Tests: forget that a quit sequence ran. */
+export function resetStartupState(): void {
+  quitSequenceDone = false;
+  quitSequenceRunning = null;
+  isSingleInstance = false;
+}
+
+async function failStartup(err: unknown): Promise<void> {
+  const what = err instanceof StartupStepFailed ? err.message : `Start-up failed: ${err instanceof Error ? err.message : String(err)}`;
+  log.error('Start-up sequence failed:', what);
+  try {
+    await dialog.showMessageBox(null, { type: 'error', title: 'Varnow could not start', message: 'Varnow could not start.', detail: `${what}\n\nVarnow will now quit. The log file has the details.`, buttons: ['Quit'] });
+  } catch {
+    // no dialog possible: still quit
+  }
+  quitSequenceDone = true;
+  app.releaseSingleInstanceLock();
+  app.quit();
+}
+
+export async function startApplication(options: StartOptions = {}): Promise<DesktopWindow | null> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  installStderrFilter();
+  closeInheritedMounts({ platform, resources: app.isPackaged ? resourcesPath() : '' });
+  if (shouldSilenceConsole(app.isPackaged, env)) {
+    silenceConsole();
+    app.commandLine.appendSwitch('log-level', '3');
+  }
+  applySwitches(app.commandLine, featureSwitches(platform, env));
+  installProcessHooks();
+  setupAppEventLogging();
+  await loadHandlerModules(platform);
+  logSubsystem('main', 'imports-loaded');
+  process.title = app.getName();
+  if (!isSingleInstance) return null;
   await app.whenReady();
-  ipcMain.handle('app:ping', (_event, value: unknown) => ({ success: true, value }));
-  const win = new BrowserWindow({ width: 1600, height: 900, minWidth: 400, minHeight: 400, show: false, titleBarStyle: 'hidden' });
-  win.tag = 'main';
-  win.once('ready-to-show', () => win.show());
-  await win.loadPage('main');
-  log.info('Main window loaded');
+  try {
+    return await runStartupSequence(options);
+  } catch (err) {
+    await failStartup(err);
+    return null;
+  }
 }

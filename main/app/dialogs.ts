@@ -1,0 +1,153 @@
+// Native file dialogs and the small file-access channels. The file channels reach only what the
+// user picked through a dialog in this run: the picked files, and files inside picked folders.
+import { realpathSync } from 'node:fs';
+import { copyFile, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dialog, ipcMain, BrowserWindow, type FileFilter, type OpenDialogOptions } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { t } from '../i18n/index.js';
+import { getLastOpenedDirectory, setLastOpenedDirectory } from '../settings/uiState.js';
+import { iconManager } from './icons.js';
+import { firstTimeForShell } from './once.js';
+
+const log = createLogger('dialog');
+
+const pickedFiles = new Set<string>();
+const pickedFolders = new Set<string>();
+
+function real(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    // A file that does not exist yet (a copy's destination): its folder must exist.
+    return resolve(realpathSync(dirname(path)), basename(path));
+  }
+}
+
+/** Remembers a path the user chose in a dialog of this run. */
+export function rememberPicked(path: string, kind: 'file' | 'folder'): void {
+  try {
+    (kind === 'file' ? pickedFiles : pickedFolders).add(real(path));
+  } catch {
+    (kind === 'file' ? pickedFiles : pickedFolders).add(resolve(path));
+  }
+}
+
+export function forgetPicked(): void {
+  pickedFiles.clear();
+  pickedFolders.clear();
+}
+
+export class PathNotPickedError extends Error {
+  constructor(path: string) {
+    super(`Access refused: ${path} was not chosen in a file dialog`);
+  }
+}
+
+/** The real path when the user picked it (or a folder holding it) in this run; throws otherwise. */
+export function allowedPath(path: unknown): string {
+  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) throw new Error('A file path must be an absolute path');
+  let full: string;
+  try {
+    full = real(path);
+  } catch {
+    throw new PathNotPickedError(path);
+  }
+  if (pickedFiles.has(full)) return full;
+  for (const folder of pickedFolders) if (full.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return full;
+  throw new PathNotPickedError(path);
+}
+
+interface DialogArgs {
+  title?: unknown;
+  defaultPath?: unknown;
+  filters?: unknown;
+  multiSelections?: unknown;
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+function filtersOf(v: unknown): FileFilter[] {
+  if (!Array.isArray(v)) return [{ name: 'All Files', extensions: ['*'] }];
+  const list = v.filter((f): f is FileFilter => !!f && typeof f.name === 'string' && Array.isArray(f.extensions) && f.extensions.every((e: unknown) => typeof e === 'string'));
+  return list.length ? list : [{ name: 'All Files', extensions: ['*'] }];
+}
+const args = (v: unknown): DialogArgs => (v && typeof v === 'object' ? (v as DialogArgs) : {});
+const focused = () => BrowserWindow.getFocusedWindow();
+
+export async function openFileDialog(options: unknown) {
+  const o = args(options);
+  const properties: OpenDialogOptions['properties'] = ['openFile'];
+  if (o.multiSelections === true) properties.push('multiSelections');
+  const result = await dialog.showOpenDialog(focused(), {
+    title: str(o.title) ?? t('dialog.selectFile'),
+    defaultPath: str(o.defaultPath) ?? getLastOpenedDirectory(),
+    filters: filtersOf(o.filters),
+    properties,
+  });
+  if (!result.canceled && result.filePaths.length > 0) {
+    for (const f of result.filePaths) rememberPicked(f, 'file');
+    setLastOpenedDirectory(dirname(result.filePaths[0]!));
+  }
+  return result;
+}
+
+export async function saveFileDialog(options: unknown) {
+  const o = args(options);
+  const result = await dialog.showSaveDialog(focused(), {
+    title: str(o.title) ?? t('dialog.saveFile'),
+    defaultPath: str(o.defaultPath) ?? getLastOpenedDirectory(),
+    filters: filtersOf(o.filters),
+  });
+  if (!result.canceled && result.filePath) rememberPicked(result.filePath, 'file');
+  return result;
+}
+
+export async function openDirectoryDialog(options: unknown) {
+  const o = args(options);
+  const result = await dialog.showOpenDialog(focused(), { title: str(o.title) ?? t('dialog.selectDirectory'), properties: ['openDirectory', 'createDirectory'] });
+  if (!result.canceled) for (const f of result.filePaths) rememberPicked(f, 'folder');
+  return result;
+}
+
+async function logged<T>(what: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    log.error(what, err instanceof Error ? err.message : err);
+    throw err;
+  }
+}
+
+export function registerDialogHandlers(): void {
+  if (!firstTimeForShell('dialogs')) return;
+  ipcMain.handle('dialog:openFile', (_e, o: unknown) => openFileDialog(o));
+  ipcMain.handle('dialog:saveFile', (_e, o: unknown) => saveFileDialog(o));
+  ipcMain.handle('dialog:openDirectory', (_e, o: unknown) => openDirectoryDialog(o));
+  ipcMain.handle('fs:readFile', (_e, path: unknown) => logged('Error reading file:', () => readFile(allowedPath(path), 'utf8')));
+  ipcMain.handle('fs:readFileBuffer', (_e, path: unknown) => logged('Error reading file buffer:', () => readFile(allowedPath(path))));
+  ipcMain.handle('fs:copyFile', (_e, source: unknown, destination: unknown) =>
+    logged('Error copying file:', async () => {
+      const from = allowedPath(source);
+      const to = allowedPath(destination);
+      await copyFile(from, to);
+      log.info('File copied:', from, '→', to);
+      return { success: true };
+    }),
+  );
+  ipcMain.handle('fs:stat', (_e, path: unknown) =>
+    logged('Error getting file stats:', async () => {
+      const s = await stat(allowedPath(path));
+      return { size: s.size, birthtime: s.birthtime, mtime: s.mtime, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    }),
+  );
+  ipcMain.handle('update-dock-icon', (_e, path: unknown) => {
+    try {
+      return iconManager.updateDockIcon(allowedPath(path));
+    } catch (err) {
+      log.warn('Dock icon refused:', err instanceof Error ? err.message : err);
+      return false;
+    }
+  });
+  ipcMain.handle('restore-original-icon', () => iconManager.restoreOriginalIcon());
+  ipcMain.handle('get-current-icon-path', () => iconManager.getCurrentIconPath());
+}

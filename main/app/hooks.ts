@@ -1,0 +1,91 @@
+// Process and application hooks: signals quit with a hard-exit fallback, the application
+// information channel, and stopping the local engines before quitting.
+import { app, ipcMain, type DesktopWindow } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { cleanupAuth, initializeAuth } from '../auth/index.js';
+import { initSourceInfo } from '../device/sourceInfo.js';
+import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
+import { callNeighbour, loadNeighbour } from './neighbours.js';
+import { firstTimeForShell } from './once.js';
+
+const log = createLogger('app');
+const SIGNAL_EXIT_MS = 3000;
+
+async function killTranscriptionServerSync(): Promise<void> {
+  try {
+    await callNeighbour('transcription/server.js', 'killWhisperServerSync', [], undefined);
+  } catch {
+    // never fails
+  }
+}
+
+let processHooked = false;
+let killSync: (() => void) | null = null;
+
+/** The signal handler; exported so it can be driven without sending the process a signal. */
+export function onTerminationSignal(exit: (code: number) => void = (c) => process.exit(c)): void {
+  try {
+    killSync?.();
+  } catch {
+    // ignore
+  }
+  const t = setTimeout(() => exit(0), SIGNAL_EXIT_MS);
+  t.unref();
+  try {
+    app.quit();
+  } catch {
+    exit(0);
+  }
+}
+
+export function installProcessHooks(): void {
+  if (processHooked) return;
+  processHooked = true;
+  void loadNeighbour<{ killWhisperServerSync?: () => void }>('transcription/server.js').then((m) => {
+    if (typeof m?.killWhisperServerSync === 'function') killSync = m.killWhisperServerSync;
+  });
+  process.on('exit', () => {
+    try {
+      killSync?.();
+    } catch {
+      // ignore
+    }
+  });
+  // SIGTERM and SIGINT are taken by the process entry, which quits with the same 3 s fallback.
+}
+
+export function setupAppHooks(): void {
+  if (!firstTimeForShell('app-hooks')) return;
+  try {
+    initializeAuth();
+  } catch (err) {
+    log.warn('Sign-in set-up failed:', err);
+  }
+  initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err));
+  ipcMain.handle('get-app-info', () => {
+    const info = getAppInfo();
+    if (!info) throw new Error('App info not available');
+    return info;
+  });
+  app.on('browser-window-created', (_e: unknown, w: DesktopWindow) => pushAppInfoToNewWindow(w));
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+}
+
+/** The hooks' share of quitting: stop the local engines, release sign-in. Awaited by the quit sequence. */
+export async function stopLocalEnginesForQuit(): Promise<void> {
+  log.info('Shutting down local engines');
+  try {
+    await callNeighbour('transcription/engine.js', 'stopEngines', [], undefined);
+  } catch (err) {
+    log.warn('Stopping the local engines failed:', err);
+  }
+  try {
+    cleanupAuth();
+  } catch {
+    // ignore
+  }
+}
+
+export { killTranscriptionServerSync };

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { clearNeighbours, setNeighbour } from './neighbours.js';
+import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
+import { resetStartupState, startApplication } from './main.js';
+import { isQuitting, setIsQuitting } from './quitState.js';
+import { closeUIStateStore } from '../settings/uiState.js';
+import { closeKeyStore } from '../keys/index.js';
+import { resetAnalytics } from '../analytics/index.js';
+import { resetUpdater } from '../updater/index.js';
+import { closeWindowStateStore } from '../window/windowState.js';
+
+let env: MemoryApp;
+const calls: string[] = [];
+
+/** Fakes of the other areas that record the order in which start-up and quit reach them. */
+function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
+  const rec = (name: string, result?: unknown) => () => {
+    calls.push(name);
+    return result;
+  };
+  const modules: Record<string, Record<string, unknown>> = {
+    'device/handlers.js': {},
+    'transcription/index.js': { setupTranscriptionHandlers: rec('transcription-handlers') },
+    'dictation/index.js': { initDictationModule: rec('dictation-module') },
+    'shortcuts/registry.js': { initShortcutsSystem: rec('shortcuts'), unregisterAllShortcuts: rec('unregister-shortcuts') },
+    'benchmark/handlers.js': { registerBenchmarkHandlers: rec('benchmark-handlers') },
+    'extract/index.js': { registerExtractionHandlers: rec('extraction-handlers') },
+    'extract/voiceProfile.js': { registerVoiceProfileHandlers: rec('voice-profile-handlers') },
+    'settings/dictationConfig.js': { initDictationConfig: rec('dictation-config'), setDictationConfigHooks: rec('dictation-config-hooks'), getDictationModel: () => 'tiny.en', getDictationConfig: () => ({}) },
+    'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers') },
+    'sync/index.js': { initSync: rec('sync') },
+    'dictation/overlayDaemon.js': { writeOverlayToolbarLanguage: rec('overlay-language') },
+    'export/index.js': { registerExportHandlers: rec('export-handlers') },
+    'import/index.js': { registerImportHandlers: rec('import-handlers') },
+    'audio/service.js': { initializeAudioService: rec('audio-service'), shutdownAudioService: rec('stop-audio-service') },
+    'nativeHelper/index.js': { startResidentHelper: rec('resident-helper'), stopResidentHelper: rec('stop-resident-helper') },
+    'dictation/fileTagger/store.js': { getFileTaggerConfig: () => ({ projectFolders: ['/p'] }) },
+    'dictation/fileTagger/fileIndex.js': { prewarmIndex: rec('prewarm') },
+    'gaming/server.js': { initGaming: rec('gaming'), shutdownGaming: rec('stop-gaming') },
+    'audio/nativeMic.js': { shutdownNativeMic: rec('stop-native-mic'), warmNativeMic: rec('warm-native-mic', true) },
+    'audio/systemAudio.js': { shutdownSystemAudio: rec('stop-system-audio') },
+    'transcription/engine.js': { stopEngines: rec('stop-engines'), chooseBootModel: async () => ({ model: null, sticky: false }) },
+    'transcription/server.js': { killWhisperServerSync: () => undefined },
+    ...over,
+  };
+  for (const [path, mod] of Object.entries(modules)) setNeighbour(path, mod);
+}
+
+function freshApp(options: Parameters<typeof installMemoryApp>[0] = {}) {
+  env = installMemoryApp(options);
+  calls.length = 0;
+  for (const reset of [closeUIStateStore, closeKeyStore, closeWindowStateStore, resetStartupState, resetUpdater]) reset();
+  resetAnalytics({ fetch: (async () => new Response('{}', { status: 200 })) as typeof fetch });
+  setIsQuitting(false);
+}
+
+afterEach(() => {
+  clearNeighbours();
+  vi.unstubAllEnvs();
+  env?.cleanup();
+  env = undefined as unknown as MemoryApp;
+});
+
+describe('entry preparation', () => {
+  it('drops a stderr chunk holding a filtered fragment anywhere, and passes others', () => {
+    const seen: string[] = [];
+    const write = filteredWriter(((c: string) => (seen.push(String(c)), true)) as typeof process.stderr.write);
+    expect(write('2026 NSWindow does not support nonactivating panel\n')).toBe(true);
+    expect(write(Buffer.from('x AVCaptureDeviceTypeExternal is deprecated y'))).toBe(true);
+    write('real error\n');
+    expect(seen).toEqual(['real error\n']);
+  });
+
+  it.each([
+    ['linux', { XDG_SESSION_TYPE: 'wayland' }, [{ name: 'enable-unsafe-webgpu' }, { name: 'enable-features', value: 'GlobalShortcutsPortal' }]],
+    ['linux', { XDG_SESSION_TYPE: 'x11' }, [{ name: 'enable-unsafe-webgpu' }]],
+    ['darwin', {}, []],
+  ] as const)('switches on %s %j', (platform, vars, switches) => {
+    expect(featureSwitches(platform, vars)).toEqual(switches);
+  });
+
+  it('silences the console only in installed builds without the debug variable', () => {
+    expect([shouldSilenceConsole(true, {}), shouldSilenceConsole(true, { VARNOW_DEBUG: '1' }), shouldSilenceConsole(false, {})]).toEqual([true, false, false]);
+    const target = { log: vi.fn(), info: vi.fn(), debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const originals = { ...target };
+    silenceConsole(target);
+    target.error('x');
+    expect(originals.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['media', true],
+    ['microphone', true],
+    ['audioCapture', true],
+    ['videoCapture', true],
+    ['camera', true],
+    ['notifications', false],
+    ['geolocation', false],
+    ['clipboard-read', false],
+  ])('page permission %s granted: %s', (p, granted) => expect(isPermissionGranted(p)).toBe(granted));
+});
+
+describe('start-up and quit', () => {
+  it('runs the steps in order, shows the main window and quits cleanly', async () => {
+    freshApp();
+    fakeNeighbours();
+    const win = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+    await vi.waitFor(() => expect(win?.isVisible()).toBe(true));
+    expect(calls.slice(0, 8)).toEqual(['transcription-handlers', 'dictation-module', 'benchmark-handlers', 'extraction-handlers', 'voice-profile-handlers', 'dictation-config', 'dictation-config-hooks', 'open-db']);
+    expect(calls.indexOf('db-handlers')).toBeLessThan(calls.indexOf('sync'));
+    expect(calls.indexOf('encryption-handlers')).toBeLessThan(calls.indexOf('overlay-language'));
+    expect(calls.indexOf('export-handlers')).toBeLessThan(calls.indexOf('audio-service'));
+    expect(calls.indexOf('audio-service')).toBeLessThan(calls.indexOf('shortcuts'));
+    expect(win?.tag).toBe('main');
+    expect(win?.getSize()).toEqual([1600, 900]);
+    expect((win as unknown as { options: { minWidth: number; titleBarStyle: string } }).options).toMatchObject({ minWidth: 400, minHeight: 400, titleBarStyle: 'hidden' });
+    expect(await env.desktop.control.requestPermission('microphone')).toBe(true);
+    expect(await env.desktop.control.requestPermission('notifications')).toBe(false);
+    expect(env.desktop.control.applicationMenu()).not.toBeNull();
+    await vi.waitFor(() => expect(calls).toContain('prewarm'));
+    expect(env.desktop.app.commandLine.listSwitches()).toEqual([{ name: 'enable-unsafe-webgpu' }]);
+
+    win!.close();
+    expect(win!.isDestroyed()).toBe(false);
+    expect(win!.isVisible()).toBe(false);
+
+    calls.length = 0;
+    env.desktop.app.quit();
+    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    expect(isQuitting()).toBe(true);
+    expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister'))).toEqual([
+      'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio', 'stop-engines',
+    ]);
+    expect(win!.isDestroyed()).toBe(true);
+    expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
+  });
+
+  it('a failing quit step is logged and the next still run', async () => {
+    freshApp();
+    fakeNeighbours({ 'audio/service.js': { initializeAudioService: () => { throw new Error('no audio'); }, shutdownAudioService: () => { throw new Error('stuck'); } } });
+    await startApplication({ platform: 'linux', env: {} });
+    env.desktop.app.quit();
+    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    expect(calls).toContain('stop-system-audio');
+  });
+
+  it('a database failure shows a message box naming it and quits, releasing the lock', async () => {
+    freshApp();
+    fakeNeighbours({ 'db/index.js': { openDatabase: () => { throw new Error('key mismatch'); } } });
+    env.desktop.control.answerMessageBox({ response: 0 });
+    const win = await startApplication({ platform: 'linux', env: {} });
+    expect(win).toBeNull();
+    const box = env.desktop.control.dialogCalls.find((c) => c.kind === 'message')!.options as { detail: string };
+    expect(box.detail).toContain('The database could not be opened: key mismatch');
+    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    expect(env.desktop.app.hasSingleInstanceLock()).toBe(false);
+    expect(env.desktop.control.windows()).toHaveLength(0);
+  });
+
+  it('a second instance runs no start-up sequence', async () => {
+    freshApp({ singleInstance: false });
+    fakeNeighbours();
+    expect(await startApplication({ platform: 'linux', env: {} })).toBeNull();
+    expect(calls).not.toContain('open-db');
+    expect(env.desktop.control.quitCalls).toBe(1);
+  });
+
+  it('a later launch brings the first instance\'s window to the front; analytics failing does not stop start-up', async () => {
+    freshApp();
+    fakeNeighbours();
+    resetAnalytics({ fetch: (() => { throw new Error('boom'); }) as unknown as typeof fetch });
+    const win = await startApplication({ platform: 'linux', env: {} });
+    await vi.waitFor(() => expect(win?.isVisible()).toBe(true));
+    win!.hide();
+    env.desktop.control.fireSecondInstance(['varnow']);
+    await vi.waitFor(() => expect(win!.isVisible()).toBe(true));
+    expect(calls).toContain('audio-service');
+  });
+
+  it('a relaunch marked quiet starts hidden once and clears the flag', async () => {
+    freshApp();
+    fakeNeighbours();
+    const { getStore } = await import('../settings/uiState.js');
+    getStore().set('app.relaunchQuietly', true);
+    const win = await startApplication({ platform: 'linux', env: {} });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(win!.isVisible()).toBe(false);
+    expect(getStore().get('app.relaunchQuietly')).toBe(false);
+  });
+});
