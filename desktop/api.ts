@@ -499,6 +499,23 @@ export interface DesktopNativeImage {
   createEmpty(): DesktopImage;
 }
 
+/** What every bridged page reads once at start (window.varnow.initialFont / initialLanguage / initialDictionary). */
+export interface BridgeInitialData {
+  font: string;
+  language: string;
+  dictionary: Record<string, string>;
+}
+
+export interface DesktopPages {
+  /**
+   * The main process's source of the bridge's initial data; called whenever a page first reads
+   * one of the three values (so a page loaded after a language change gets the new language).
+   */
+  setBridgeInitialData(provider: (() => BridgeInitialData) | null): void;
+  /** The application's page names that can be loaded (built pages for the Chromium shell). */
+  listPages(): string[];
+}
+
 /** Everything the shell offers, as one record. */
 export interface Desktop {
   readonly kind: 'chromium' | 'memory';
@@ -520,4 +537,5 @@ export interface Desktop {
   keyHooks: DesktopKeyHooks;
   autoUpdater: DesktopUpdater;
   nativeImage: DesktopNativeImage;
+  pages: DesktopPages;
 }

@@ -55,3 +55,9 @@ export const globalShortcut = forward('globalShortcut');
 export const keyHooks = forward('keyHooks');
 export const autoUpdater = forward('autoUpdater');
 export const nativeImage = forward('nativeImage');
+export const pages = forward('pages');
+
+/** Shorthand for pages.setBridgeInitialData: where the pages' initial font, language and dictionary come from. */
+export function setBridgeInitialData(provider: Parameters<Desktop['pages']['setBridgeInitialData']>[0]): void {
+  getDesktop().pages.setBridgeInitialData(provider);
+}

@@ -29,6 +29,7 @@
 //   quitCalls, exitCode (null until exit/quit finished), relaunches, loginItems, protocols
 //   setUpdateAnswer(info | null | Error) the next checkForUpdates result
 //   setCursor(point), setDisplays(displays), setDefaultScriptAnswer(fn(code, window))
+//   initialData() what pages would read through the bridge (set by pages.setBridgeInitialData)
 //
 // A MemoryWindow records: sent [{channel, args}] (webContents.send, args after a channel trip),
 // scripts [code] (executeJavaScript), loadedPages [{name, query}]; setScriptAnswer(fn) scripts
@@ -39,6 +40,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  BridgeInitialData,
   CommandLine,
   ConsoleMessage,
   Desktop,
@@ -102,6 +104,8 @@ export interface MemoryDesktopOptions {
   singleInstance?: boolean;
   /** False: 'ready' waits for control.fireReady(). */
   ready?: boolean;
+  /** Page names listPages() reports. */
+  pages?: string[];
   /** Whether the key hooks can start (default true). */
   keyHooksAvailable?: boolean;
 }
@@ -183,6 +187,8 @@ export interface MemoryControl {
   setUpdateAnswer(answer: UpdateInfo | null | Error): void;
   setCursor(point: { x: number; y: number }): void;
   setDisplays(displays: Display[]): void;
+  /** What a page's bridge would read as initialFont / initialLanguage / initialDictionary. */
+  initialData(): BridgeInitialData;
   /** executeJavaScript's answer for windows without their own (setScriptAnswer). */
   setDefaultScriptAnswer(fn: ((code: string, window: MemoryWindow) => unknown) | null): void;
 }
@@ -803,6 +809,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   }
   const autoUpdater = new MemoryUpdater();
 
+  let initialProvider: (() => BridgeInitialData) | null = null;
+
   // ---- the test side -------------------------------------------------------------------------
   const control: MemoryControl = {
     invoke: (channel, ...args) => control.invokeFrom(null, channel, ...args),
@@ -901,6 +909,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     setCursor: (p) => {
       cursor = { ...p };
     },
+    initialData: () => (initialProvider ? roundTrip(initialProvider()) : { font: '', language: 'en', dictionary: {} }),
     setDefaultScriptAnswer: (fn) => {
       defaultScriptAnswer = fn ?? (() => undefined);
     },
@@ -931,6 +940,12 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     keyHooks,
     autoUpdater,
     nativeImage: createNativeImage(),
+    pages: {
+      setBridgeInitialData: (provider) => {
+        initialProvider = provider;
+      },
+      listPages: () => [...(options.pages ?? ['main', 'overlay', 'notification', 'computer'])],
+    },
   };
   if (options.ready !== false) queueMicrotask(() => control.fireReady());
   return desktop;

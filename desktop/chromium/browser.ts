@@ -1,0 +1,199 @@
+// The one Chromium process behind every window, driven over the DevTools protocol with
+// playwright-core. It starts with the first window (as that window's --app page) and, when the
+// last window closes and Chromium exits, starts again with the next one. Under a display further
+// windows open as real app windows through Chromium's own "open in the running browser" path;
+// headless, they are new targets of the same browser.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('desktop/chromium/browser.ts');
+
+export interface BrowserHostOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  args: () => string[];
+  env: NodeJS.ProcessEnv;
+  /** How long a new window may take to appear (ms). */
+  windowTimeout?: number;
+}
+
+export interface OpenedWindow {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+export class BrowserHost {
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private starting: Promise<void> | null = null;
+  private stopping = false;
+  private exiting: Promise<void> | null = null;
+  private openChain: Promise<unknown> = Promise.resolve();
+  private livePages = new Set<Page>();
+  /** The browser process id, when known. */
+  pid = 0;
+  launches = 0;
+  onPopup: ((page: Page) => void) | null = null;
+
+  constructor(private readonly options: BrowserHostOptions) {}
+
+  get running(): boolean {
+    return this.context !== null;
+  }
+
+  /** Opens one window on `url`; windows open one at a time so each finds its own page. */
+  openWindow(url: string): Promise<OpenedWindow> {
+    const run = this.openChain.then(() => this.openOne(url));
+    this.openChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async openOne(url: string): Promise<OpenedWindow> {
+    if (this.stopping) throw new Error('The desktop runtime is stopping');
+    if (this.exiting) await this.exiting;
+    let page: Page;
+    if (!this.context) {
+      await this.launch(url);
+      page = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url));
+    } else if (this.options.headless) {
+      page = await this.context.newPage();
+      await page.goto(url);
+    } else {
+      const waiting = this.waitForPage(url);
+      const child = spawn(this.options.executablePath, [...this.options.args(), `--user-data-dir=${this.options.userDataDir}`, `--app=${url}`], {
+        stdio: 'ignore',
+        env: this.options.env,
+      });
+      child.on('error', (err) => log.warn('Could not ask Chromium for a new window:', err.message));
+      page = await waiting;
+    }
+    this.track(page);
+    const cdp = await this.context!.newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const { windowId } = (await this.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+    return { page, cdp, windowId };
+  }
+
+  private track(page: Page): void {
+    this.livePages.add(page);
+    page.once('close', () => {
+      this.livePages.delete(page);
+    });
+  }
+
+  private waitForPage(url: string): Promise<Page> {
+    const context = this.context!;
+    const timeout = this.options.windowTimeout ?? 15_000;
+    return new Promise<Page>((resolve, reject) => {
+      const existing = context.pages().find((p) => p.url() === url && !this.livePages.has(p));
+      if (existing) return resolve(existing);
+      const onPage = (p: Page) => {
+        if (p.url() === url) done(p);
+        else void p.waitForURL(url, { timeout }).then(() => done(p), () => undefined);
+      };
+      const timer = setTimeout(() => {
+        context.off('page', onPage);
+        reject(new Error(`Chromium did not open the window within ${timeout} ms`));
+      }, timeout);
+      const done = (p: Page) => {
+        clearTimeout(timer);
+        context.off('page', onPage);
+        resolve(p);
+      };
+      context.on('page', onPage);
+    });
+  }
+
+  private launch(firstUrl: string): Promise<void> {
+    if (this.starting) return this.starting;
+    this.starting = (async () => {
+      mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
+      const t0 = Date.now();
+      const context = await chromium.launchPersistentContext(this.options.userDataDir, {
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        args: [...this.options.args(), `--app=${firstUrl}`],
+        viewport: null,
+        env: this.options.env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--hide-scrollbars'],
+        timeout: 30_000,
+      });
+      this.context = context;
+      this.launches++;
+      this.browserSession = await context.browser()!.newBrowserCDPSession();
+      try {
+        const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+        this.pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+      } catch {
+        this.pid = 0;
+      }
+      context.on('page', (p) => {
+        void p.opener().then((opener) => {
+          if (opener && this.onPopup) this.onPopup(p);
+        });
+      });
+      const browser = context.browser()!;
+      this.exiting = null;
+      browser.once('disconnected', () => {
+        if (this.context === context) {
+          this.context = null;
+          this.browserSession = null;
+          this.pid = 0;
+          if (!this.stopping) log.info('Chromium exited (its last window closed); the next window starts it again');
+        }
+      });
+      log.info(`Chromium started in ${Date.now() - t0} ms (${this.options.headless ? 'headless' : 'windowed'})`);
+    })().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  /** Chromium exits by itself once its last window has gone; the next window waits for that. */
+  lastWindowClosing(): void {
+    const context = this.context;
+    if (!context || this.options.headless || this.exiting) return;
+    const browser = context.browser()!;
+    this.exiting = new Promise<void>((resolve) => {
+      const timer = setTimeout(async () => {
+        // Still running: make it exit so that the next window starts cleanly.
+        await context.close().catch(() => undefined);
+        resolve();
+      }, 3000);
+      browser.once('disconnected', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }).finally(() => {
+      this.exiting = null;
+    });
+  }
+
+  async send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> {
+    if (!this.browserSession) throw new Error('Chromium is not running');
+    return (await this.browserSession.send(method as 'Browser.getVersion', params as never)) as T;
+  }
+
+  async grantPermissions(permissions: string[], origin: string): Promise<void> {
+    if (!this.context) return;
+    await this.context.clearPermissions();
+    if (permissions.length) await this.context.grantPermissions(permissions, { origin });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const context = this.context;
+    this.context = null;
+    if (this.starting) await this.starting.catch(() => undefined);
+    const ctx = context ?? this.context;
+    if (ctx) await ctx.close().catch((err) => log.warn('Closing Chromium failed:', err instanceof Error ? err.message : err));
+    this.context = null;
+  }
+}

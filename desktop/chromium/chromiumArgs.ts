@@ -1,0 +1,28 @@
+// The command line of the browser process, as a pure decision.
+import { switchArgs } from '../common/commandLine.js';
+
+export interface BrowserArgInput {
+  headless: boolean;
+  isRoot: boolean;
+  /** Switches the main process appended (app.commandLine). */
+  switches: Array<{ name: string; value?: string }>;
+  env: Record<string, string | undefined>;
+}
+
+// Switches the runtime owns; a main-process switch of the same name is dropped.
+const RESERVED = new Set(['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'app', 'headless', 'no-sandbox']);
+
+export function browserArgs(input: BrowserArgInput): string[] {
+  const args: string[] = [];
+  // The sandbox needs an unprivileged user; Chromium refuses to start as root with it.
+  if (input.isRoot) args.push('--no-sandbox');
+  // Windows are found and decorated with X11 tools; under Wayland that works through XWayland.
+  if (!input.headless && input.env.DISPLAY) args.push('--ozone-platform=x11');
+  args.push('--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic');
+  args.push(...switchArgs(input.switches.filter((s) => !RESERVED.has(s.name))));
+  return args;
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}

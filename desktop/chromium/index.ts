@@ -1,0 +1,525 @@
+// The Chromium desktop shell: the application's lifecycle in this Node process, windows as
+// Chromium app windows, and the rest of the shell over the standard Linux desktop tools.
+//
+//   const desktop = createChromiumDesktop({ headless });
+//   installDesktop(desktop);
+//
+// desktop.runtime offers what the process entry and tests need beyond the shell's interface:
+// stop() (everything started is stopped: Chromium, the page server, helper processes, the lock),
+// whenStopped (resolves with the exit code), the page server's origin, and counters for tests.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BridgeInitialData,
+  Desktop,
+  DesktopApp,
+  DesktopSession,
+  DesktopTray,
+  DesktopWindow,
+  LoginItemSettings,
+  PageContents,
+  PathName,
+  PermissionRequest,
+  ProcessMetric,
+  WindowOptions,
+} from '../api.js';
+import { WindowSet, type WindowHost } from '../common/baseWindow.js';
+import { createCommandLine } from '../common/commandLine.js';
+import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
+import { Hub } from '../common/hub.js';
+import { createMenuStatic } from '../common/menu.js';
+import { createNativeImage } from '../common/nativeImage.js';
+import { standardPaths } from '../common/paths.js';
+import { UnavailableUpdater } from '../common/updater.js';
+import { createLinuxClipboard } from '../linux/clipboard.js';
+import { entryPaths, isProtocolDefault, readLoginItem, registerProtocol, writeLoginItem } from '../linux/desktopEntries.js';
+import { createZenityDialog } from '../linux/dialog.js';
+import { HookShortcuts, UiohookKeys } from '../linux/keys.js';
+import { createNotificationClass } from '../linux/notification.js';
+import { InhibitBlocker, LinuxPowerMonitor } from '../linux/power.js';
+import { processMemory } from '../linux/procfs.js';
+import { hasProgram, run } from '../linux/run.js';
+import { LinuxScreen } from '../linux/screen.js';
+import { SecretServiceStorage } from '../linux/secureStorage.js';
+import { createLinuxShell } from '../linux/shell.js';
+import { SingleInstanceLock, sendToFirstInstance, type HandOff } from '../linux/singleInstance.js';
+import { createTrayClass } from '../linux/tray.js';
+import { canDecorate, sessionInfo } from '../linux/x11.js';
+import { createLogger } from '../../shared/logger.js';
+import { BrowserHost } from './browser.js';
+import { browserArgs, isRootUser } from './chromiumArgs.js';
+import { findChromium } from './locate.js';
+import { PageServer } from './pageServer.js';
+import { ChromiumWindow, type WindowRuntime } from './window.js';
+
+const log = createLogger('desktop/chromium/index.ts');
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ChromiumDesktopOptions {
+  headless?: boolean;
+  /** The user-data folder; the standard one (XDG config folder) when absent. */
+  userData?: string;
+  appName?: string;
+  version?: string;
+  /** The built pages (default: dist/ of the repository). */
+  assets?: string;
+  env?: NodeJS.ProcessEnv;
+  /** argv of this launch without the runtime's own entries. */
+  argv?: string[];
+  /** Exit the process after quit/exit (default true; tests pass false). */
+  exitProcess?: boolean;
+  /** Chromium executable (default: VARNOW_CHROMIUM, else the standard places). */
+  executablePath?: string;
+}
+
+export interface ChromiumRuntime {
+  readonly origin: string;
+  readonly userData: string;
+  readonly headless: boolean;
+  stop(code?: number): Promise<void>;
+  readonly whenStopped: Promise<number>;
+  /** Channel requests refused for a wrong token or Origin. */
+  refusedChannels(): number;
+  browserPid(): number;
+  browserLaunches(): number;
+}
+
+export interface ChromiumDesktop extends Desktop {
+  readonly kind: 'chromium';
+  readonly runtime: ChromiumRuntime;
+}
+
+interface PackageInfo {
+  name?: string;
+  productName?: string;
+  version?: string;
+}
+
+function readPackage(): PackageInfo {
+  try {
+    return JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as PackageInfo;
+  } catch {
+    return {};
+  }
+}
+
+const ELECTRON_TO_CHROMIUM: Record<string, string[]> = {
+  media: ['microphone', 'camera'],
+  microphone: ['microphone'],
+  audioCapture: ['microphone'],
+  camera: ['camera'],
+  videoCapture: ['camera'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  midi: ['midi'],
+  midiSysex: ['midi-sysex'],
+};
+
+export function chromiumPermissions(granted: string[]): string[] {
+  return [...new Set(granted.flatMap((g) => ELECTRON_TO_CHROMIUM[g] ?? []))];
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
+  const env = options.env ?? process.env;
+  const pkg = readPackage();
+  const appName = options.appName ?? pkg.productName ?? 'Varnow';
+  const headless = options.headless ?? false;
+  const exitProcess = options.exitProcess ?? true;
+  const basePaths = standardPaths({ platform: process.platform, env, home: env.HOME || homedir(), tmpdir: tmpdir(), appName, execPath: process.execPath });
+  const paths: Record<PathName, string> = { ...basePaths };
+  if (options.userData) {
+    paths.userData = options.userData;
+    paths.logs = join(options.userData, 'logs');
+  }
+  const assets = options.assets ?? join(REPO_ROOT, 'dist');
+  const hub = new Hub();
+  const windowSet = new WindowSet<ChromiumWindow>();
+  const children = new Set<ChildProcess>();
+  const trays = new Set<DesktopTray>();
+  const commandLine = createCommandLine();
+  const server = new PageServer({ assets });
+  const session = sessionInfo(env);
+  const x11 = !headless && canDecorate(session);
+  if (!headless && session.sessionType === 'wayland') log.info('Wayland session: windows run through XWayland; the compositor decides stacking and decorations, and may ignore the hints this runtime sets');
+  let executable: string | null = options.executablePath ?? null;
+  const profileDir = () => join(paths.userData, 'Chromium');
+  const browser = new BrowserHost({
+    get executablePath() {
+      return executable ?? '/usr/bin/chromium';
+    },
+    get userDataDir() {
+      return profileDir();
+    },
+    headless,
+    env: { ...env },
+    args: () => browserArgs({ headless, isRoot: isRootUser(), switches: commandLine.listSwitches(), env }),
+  } as unknown as ConstructorParameters<typeof BrowserHost>[0]);
+
+  let ready = false;
+  let starting: Promise<void> | null = null;
+  let quitting = false;
+  let stopped = false;
+  let handOff: Promise<boolean> | null = null;
+  let relaunchWith: { args?: string[]; execPath?: string } | null = null;
+  let resolveStopped!: (code: number) => void;
+  const whenStopped = new Promise<number>((r) => (resolveStopped = r));
+  let initialProvider: (() => BridgeInitialData) | null = null;
+  let wmTold = false;
+  let probeChain: Promise<unknown> = Promise.resolve();
+
+  const lock = new SingleInstanceLock(paths.userData, (h: HandOff) => {
+    app.emit('second-instance', cancellableEvent(), h.argv, h.cwd, h.data ?? {});
+  });
+
+  // ---- app -----------------------------------------------------------------------------------
+  class ChromiumApp extends BasicEmitter implements DesktopApp {
+    readonly isPackaged = !['node', 'node.exe', 'tsx'].includes(basename(process.execPath).toLowerCase());
+    readonly commandLine = commandLine;
+    readonly argv = options.argv ?? process.argv.slice(2);
+    whenReady(): Promise<void> {
+      if (ready) return Promise.resolve();
+      if (!starting) starting = start();
+      return starting;
+    }
+    isReady(): boolean {
+      return ready;
+    }
+    getName(): string {
+      return appName;
+    }
+    getVersion(): string {
+      return options.version ?? pkg.version ?? '0.0.0';
+    }
+    getPath(name: PathName): string {
+      const p = paths[name];
+      if (!p) throw new Error(`Failed to get '${name}' path`);
+      return p;
+    }
+    setPath(name: PathName, value: string): void {
+      if (ready && name === 'userData') log.warn('The user-data folder changed after start-up; Chromium keeps its profile where it started');
+      paths[name] = value;
+    }
+    getAppPath(): string {
+      return REPO_ROOT;
+    }
+    getLocale(): string {
+      const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || 'en_US.UTF-8';
+      const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+      return m ? (m[2] ? `${m[1]}-${m[2]}` : m[1]!) : 'en-US';
+    }
+    requestSingleInstanceLock(): boolean {
+      if (lock.acquire()) return true;
+      handOff ??= sendToFirstInstance(paths.userData, { argv: [process.execPath, ...process.argv.slice(1)], cwd: process.cwd() }).then((ok) => {
+        if (ok) log.info('Another instance is running; this launch handed it its arguments');
+        else log.warn('Another instance holds the lock but did not take this launch\'s arguments');
+        return ok;
+      });
+      return false;
+    }
+    hasSingleInstanceLock(): boolean {
+      return lock.isHeld();
+    }
+    releaseSingleInstanceLock(): void {
+      lock.release();
+    }
+    quit(): void {
+      if (quitting || stopped) return;
+      const before = cancellableEvent();
+      this.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const w of [...windowSet.windows]) w.close();
+      if (windowSet.windows.length > 0) {
+        log.info('Quit cancelled: a window stayed open');
+        quitting = false;
+        return;
+      }
+      const will = cancellableEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      this.emit('quit', cancellableEvent(), 0);
+      void shutdown(0);
+    }
+    exit(code = 0): void {
+      for (const w of [...windowSet.windows]) w.destroy();
+      void shutdown(code);
+    }
+    relaunch(opts: { args?: string[]; execPath?: string } = {}): void {
+      relaunchWith = opts;
+    }
+    focus(): void {
+      windowSet.windows.find((w) => w.isVisible())?.focus();
+    }
+    getLoginItemSettings(): LoginItemSettings {
+      return readLoginItem(entryPaths(env, appName));
+    }
+    setLoginItemSettings(settings: LoginItemSettings): void {
+      writeLoginItem(entryPaths(env, appName), appName, launchCommand(), settings);
+    }
+    setAsDefaultProtocolClient(protocol: string): boolean {
+      try {
+        return registerProtocol(entryPaths(env, appName), appName, protocol, launchCommand(), env);
+      } catch (err) {
+        log.warn(`Could not register the ${protocol}: protocol:`, err instanceof Error ? err.message : err);
+        return false;
+      }
+    }
+    isDefaultProtocolClient(protocol: string): boolean {
+      return isProtocolDefault(appName, protocol, env);
+    }
+    setAppUserModelId(): void {
+      // Windows only.
+    }
+    getAppMetrics(): ProcessMetric[] {
+      const list: ProcessMetric[] = [];
+      const self = processMemory(process.pid);
+      if (self) list.push({ pid: process.pid, type: 'Browser', memory: { workingSetSize: self.residentSet, privateBytes: self.private } });
+      for (const w of windowSet.windows) {
+        const pid = w.webContents.getOSProcessId();
+        const mem = pid ? processMemory(pid) : null;
+        if (mem) list.push({ pid, type: 'Tab', memory: { workingSetSize: mem.residentSet, privateBytes: mem.private } });
+      }
+      return list;
+    }
+  }
+  const app = new ChromiumApp();
+
+  function launchCommand(): string[] {
+    const entry = process.argv[1] ? resolve(process.argv[1]) : join(REPO_ROOT, 'main', 'index.ts');
+    return [process.execPath, ...process.execArgv, entry];
+  }
+
+  async function start(): Promise<void> {
+    mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+    executable ??= findChromium(env);
+    await server.start();
+    ready = true;
+    app.emit('will-finish-launching');
+    app.emit('ready', {}, {});
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    quitting = true;
+    const step = async (what: string, fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        log.warn(`Stopping ${what} failed:`, err instanceof Error ? err.message : err);
+      }
+    };
+    if (handOff) await step('the hand-off', () => handOff);
+    await step('global shortcuts', () => globalShortcut.unregisterAll());
+    await step('key hooks', () => keyHooks.shutdown());
+    await step('power blockers', () => powerSaveBlocker.stopAll());
+    for (const c of children) c.kill();
+    for (const t of [...trays]) t.destroy();
+    for (const w of [...windowSet.windows]) w.destroy();
+    await step('windows', () => Promise.all(windowSet.windows.map((w) => w.whenSettled())));
+    await step('Chromium', () => browser.stop());
+    await step('the page server', () => server.stop());
+    await step('the lock', () => lock.release());
+    if (relaunchWith) {
+      const r = relaunchWith;
+      const child = spawn(r.execPath ?? process.execPath, r.args ?? [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
+      child.unref();
+    }
+    resolveStopped(code);
+    if (exitProcess) process.exit(code);
+  }
+
+  // ---- windows -------------------------------------------------------------------------------
+  const host: WindowHost = {
+    windows: windowSet,
+    primaryDisplay: () => screen.getPrimaryDisplay(),
+    allClosed: () => {
+      if (quitting) return;
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+      else app.quit();
+    },
+  };
+
+  type RequestHandler = Parameters<DesktopSession['setPermissionRequestHandler']>[0];
+  type CheckHandler = Parameters<DesktopSession['setPermissionCheckHandler']>[0];
+  let requestHandler: RequestHandler = null;
+  let checkHandler: CheckHandler = null;
+
+  const rt: WindowRuntime = {
+    host,
+    server,
+    browser,
+    hub,
+    headless,
+    get profileDir() {
+      return profileDir();
+    },
+    x11,
+    run,
+    initialData: () => {
+      const d = initialProvider ? initialProvider() : null;
+      return { font: d?.font ?? '', language: d?.language ?? 'en', dictionary: d?.dictionary ?? {} };
+    },
+    pickFolder: async (win, opts) => {
+      const o = (opts && typeof opts === 'object' ? opts : {}) as { title?: unknown; defaultPath?: unknown };
+      const r = await dialog.showOpenDialog(win, {
+        properties: ['openDirectory', 'createDirectory'],
+        title: typeof o.title === 'string' ? o.title : undefined,
+        defaultPath: typeof o.defaultPath === 'string' ? o.defaultPath : undefined,
+      });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    grantedPermissions: async (contents: PageContents) => {
+      if (!requestHandler) return [];
+      const granted: string[] = [];
+      const origin = server.origin;
+      await Promise.all(
+        Object.keys(ELECTRON_TO_CHROMIUM).map(
+          (name) =>
+            new Promise<void>((resolveOne) => {
+              const timer = setTimeout(resolveOne, 1000);
+              try {
+                const details: PermissionRequest = { permission: name, origin };
+                requestHandler!(contents, name, (ok) => {
+                  clearTimeout(timer);
+                  if (ok === true) granted.push(name);
+                  resolveOne();
+                }, details);
+              } catch (err) {
+                clearTimeout(timer);
+                log.warn('The permission rule failed:', err);
+                resolveOne();
+              }
+            }),
+        ),
+      );
+      return chromiumPermissions(granted);
+    },
+    windowOpenDenied: (url, opener) => {
+      const handler = opener.webContents.openHandler;
+      const action = handler ? handler({ url }).action : 'deny';
+      if (action === 'allow') log.info(`A page asked for a new window (${url}); this runtime opens no windows for pages`);
+    },
+    serial: <T>(fn: () => Promise<T>) => {
+      const p = probeChain.then(fn, fn);
+      probeChain = p.catch(() => undefined);
+      return p;
+    },
+    noWindowManager: (what) => {
+      if (wmTold) return;
+      wmTold = true;
+      log.info(`No window manager answered (wmctrl ${what}): stay-on-top and task-bar hints are not applied`);
+    },
+  };
+
+  browser.onPopup = (popup) => {
+    void (async () => {
+      const opener = await popup.opener();
+      const win = windowSet.windows.find((w) => w.ownsPage(opener));
+      const deadline = Date.now() + 2000;
+      while (popup.url() === 'about:blank' && Date.now() < deadline && !popup.isClosed()) await new Promise((r) => setTimeout(r, 25));
+      const url = popup.url();
+      await popup.close().catch(() => undefined);
+      if (win) rt.windowOpenDenied(url, win);
+    })();
+  };
+
+  class Window extends ChromiumWindow {
+    constructor(opts: WindowOptions = {}) {
+      if (stopped) throw new Error('The desktop runtime has stopped');
+      if (!ready) log.warn('A window was created before the app was ready');
+      super(rt, opts);
+      app.emit('browser-window-created', {}, this);
+    }
+    static getAllWindows(): DesktopWindow[] {
+      return [...windowSet.windows];
+    }
+    static getFocusedWindow(): DesktopWindow | null {
+      return windowSet.focused;
+    }
+    static fromId(id: number): DesktopWindow | null {
+      return windowSet.windows.find((w) => w.id === id) ?? null;
+    }
+    static fromWebContents(contents: PageContents): DesktopWindow | null {
+      return windowSet.windows.find((w) => w.webContents === contents) ?? null;
+    }
+  }
+
+  // ---- the rest of the shell -----------------------------------------------------------------
+  const screen = new LinuxScreen(env, headless);
+  const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
+  const dialog = createZenityDialog(run, displayReason);
+  const keyHooks = new UiohookKeys(headless ? {} : env);
+  const globalShortcut = new HookShortcuts(keyHooks);
+  const powerSaveBlocker = new InhibitBlocker(appName);
+  const notifyAvailable = () => hasProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS;
+
+  const desktop: ChromiumDesktop = {
+    kind: 'chromium',
+    app,
+    BrowserWindow: Window,
+    ipcMain: hub,
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (h) => {
+          requestHandler = h;
+        },
+        setPermissionCheckHandler: (h) => {
+          checkHandler = h;
+          void checkHandler;
+        },
+      },
+    },
+    screen,
+    clipboard: createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env),
+    dialog,
+    Notification: createNotificationClass(appName, notifyAvailable, children),
+    secureStorage: new SecretServiceStorage(run, env),
+    shell: createLinuxShell(run, env),
+    powerSaveBlocker,
+    powerMonitor: new LinuxPowerMonitor(headless ? {} : env),
+    Menu: createMenuStatic((menu) => log.debug(`Context menu with ${menu.items.length} item(s) is not drawn by this runtime`)),
+    Tray: createTrayClass(trays),
+    globalShortcut,
+    keyHooks,
+    autoUpdater: new UnavailableUpdater(),
+    nativeImage: createNativeImage(),
+    pages: {
+      setBridgeInitialData: (provider) => {
+        initialProvider = provider;
+      },
+      listPages: () => {
+        try {
+          return readdirSync(assets).filter((n) => existsSync(join(assets, n, 'index.html')));
+        } catch {
+          return [];
+        }
+      },
+    },
+    runtime: {
+      get origin() {
+        return server.origin;
+      },
+      get userData() {
+        return paths.userData;
+      },
+      headless,
+      stop: (code = 0) => shutdown(code),
+      whenStopped,
+      refusedChannels: () => server.refused,
+      browserPid: () => browser.pid,
+      browserLaunches: () => browser.launches,
+    },
+  };
+  return desktop;
+}

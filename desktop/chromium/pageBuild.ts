@@ -1,0 +1,50 @@
+// Development runs build the pages when dist/ is missing or older than their sources.
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('desktop/chromium/pageBuild.ts');
+
+export const BUILD_STAMP = '.built';
+const SOURCE_DIRS = ['renderer', 'shared', 'locales'];
+const SOURCE_FILES = ['vite.config.ts', 'package-lock.json'];
+
+function newest(path: string): number {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+/** Why the pages need building, or null when dist/ is current. */
+export function pagesStale(root: string): string | null {
+  const stamp = join(root, 'dist', BUILD_STAMP);
+  if (!existsSync(stamp)) return 'the pages were never built';
+  const built = statSync(stamp).mtimeMs;
+  const src = Math.max(...SOURCE_DIRS.map((d) => newest(join(root, d))), ...SOURCE_FILES.map((f) => newest(join(root, f))));
+  return src > built ? 'page sources changed since the last build' : null;
+}
+
+export async function buildPages(root: string): Promise<void> {
+  const t0 = Date.now();
+  const vite = await import('vite');
+  await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  writeFileSync(join(root, 'dist', BUILD_STAMP), new Date().toISOString());
+  log.info(`Pages built in ${Date.now() - t0} ms`);
+}
+
+export async function ensurePages(root: string): Promise<void> {
+  const why = pagesStale(root);
+  if (!why) return;
+  console.log(`Building the pages (${why})...`);
+  await buildPages(root);
+}

@@ -1,0 +1,477 @@
+// A window of the Chromium shell: one Chromium app window with one page, reached over the
+// DevTools protocol. The page talks to the main process over the page server's channel.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { ConsoleMessage, PageContents, ProcessMemoryInfo, Rectangle, WindowOptions } from '../api.js';
+import { BaseWindow, type WindowHost, type WindowShowState } from '../common/baseWindow.js';
+import { BasicEmitter } from '../common/emitter.js';
+import { errorText, type Hub, type InvokeResult } from '../common/hub.js';
+import { fromWire, toWire } from '../common/wire.js';
+import { createLogger } from '../../shared/logger.js';
+import { bridgeScript, INITIAL_DATA_CHANNEL, PICK_FOLDER_CHANNEL } from './bridgeScript.js';
+import type { BrowserHost } from './browser.js';
+import { newWindowToken, type IncomingFrame } from './channelAuth.js';
+import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
+import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
+import { activateArgs, mapArgs, motifHintsArgs, searchWindowArgs, titleArgs, wmStateArgs } from '../linux/x11.js';
+import type { Runner } from '../linux/run.js';
+
+const log = createLogger('desktop/chromium/window.ts');
+
+const MAX_BUFFERED_EVENTS = 1000;
+
+export interface WindowRuntime {
+  host: WindowHost;
+  server: PageServer;
+  browser: BrowserHost;
+  hub: Hub;
+  headless: boolean;
+  /** Chromium's profile folder (to tell its renderer processes). */
+  profileDir: string;
+  /** X11 tools can reach the windows. */
+  x11: boolean;
+  run: Runner;
+  initialData(): unknown;
+  pickFolder(win: ChromiumWindow, options: unknown): Promise<string | null>;
+  /** Chromium permission names to grant to the page origin, as the permission rule says. */
+  grantedPermissions(contents: PageContents): Promise<string[]>;
+  windowOpenDenied(url: string, opener: ChromiumWindow): void;
+  /** Runs renderer probes one at a time. */
+  serial<T>(fn: () => Promise<T>): Promise<T>;
+  noWindowManager(what: string): void;
+}
+
+type OpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+export class ChromiumContents extends BasicEmitter implements PageContents {
+  readonly id: number;
+  pid = 0;
+  alive = true;
+  loading = false;
+  openHandler: OpenHandler | null = null;
+
+  constructor(private readonly win: ChromiumWindow) {
+    super();
+    this.id = win.id;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
+    this.win.pushEvent(channel, args);
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const { cdp } = await this.win.live();
+    const r = (await cdp.send('Runtime.evaluate', { expression: String(code), awaitPromise: true, returnByValue: true, userGesture: true })) as {
+      result: { value?: unknown; type: string; description?: string };
+      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+    };
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? (d.exception?.value !== undefined ? String(d.exception.value) : d.text));
+    }
+    return r.result.value as T;
+  }
+
+  async getProcessMemoryInfo(): Promise<ProcessMemoryInfo> {
+    const pid = await this.win.resolvePid();
+    const mem = pid ? processMemory(pid) : null;
+    if (!mem) throw new Error('The page process could not be identified');
+    return { residentSet: mem.residentSet, private: mem.private, shared: mem.shared };
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getURL(): string {
+    return this.win.currentUrl();
+  }
+  reload(): void {
+    void this.win.live().then(({ page }) => page.reload()).catch((err) => log.warn('Reload failed:', errorText(err)));
+  }
+  openDevTools(): void {
+    log.info('Developer tools are not opened by this runtime; start it with the switch --auto-open-devtools-for-tabs (npm start -- --devtools) to have them');
+  }
+  setZoomFactor(factor: number): void {
+    const f = Number.isFinite(factor) && factor > 0 ? factor : 1;
+    void this.executeJavaScript(`document.documentElement.style.zoom = ${JSON.stringify(String(f))}`).catch(() => undefined);
+  }
+  getOSProcessId(): number {
+    return this.alive ? this.pid : 0;
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+}
+
+export class ChromiumWindow extends BaseWindow implements ChannelOwner {
+  readonly webContents: ChromiumContents;
+  readonly bridged: boolean;
+  get windowId(): number {
+    return this.id;
+  }
+  private readonly token: string | null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId = 0;
+  private xid: string | null = null;
+  private socket: PageSocket | null = null;
+  private buffered: string[] = [];
+  private created: Promise<void>;
+  private createError: Error | null = null;
+  private lastNativeBounds = 0;
+  pendingRequests = 0;
+
+  constructor(private readonly rt: WindowRuntime, options: WindowOptions = {}) {
+    super(rt.host, options);
+    this.bridged = options.webPreferences?.bridge !== false;
+    this.token = this.bridged ? newWindowToken() : null;
+    if (this.token) rt.server.register(this.token, this);
+    this.webContents = new ChromiumContents(this);
+    let done!: () => void;
+    this.created = new Promise<void>((r) => (done = r));
+    this.queue('create', async () => {
+      try {
+        await this.create();
+      } catch (err) {
+        this.createError = err instanceof Error ? err : new Error(String(err));
+        log.error(`Window ${this.id} could not be created:`, this.createError.message);
+      } finally {
+        done();
+      }
+    });
+    if (options.show !== false) this.show();
+  }
+
+  /** The page and its DevTools session, once the window exists. */
+  async live(): Promise<{ page: Page; cdp: CDPSession }> {
+    await this.created;
+    if (this.createError) throw this.createError;
+    if (this.isDestroyed() || !this.page || !this.cdp) throw new Error('The window is closed');
+    if (!this.webContents.alive) throw new Error('The page process is gone');
+    return { page: this.page, cdp: this.cdp };
+  }
+
+  /** The window's channel token (the main process's own secret; tests use it to play a page). */
+  get channelToken(): string | null {
+    return this.token;
+  }
+
+  ownsPage(page: Page | null): boolean {
+    return !!page && page === this.page;
+  }
+
+  currentUrl(): string {
+    const url = this.page?.url() ?? '';
+    return url.includes('/__window/') ? '' : url;
+  }
+
+  private async create(): Promise<void> {
+    const nonce = `varnow-window-${this.id}-${randomBytes(4).toString('hex')}`;
+    const url = this.rt.server.windowUrl(this.id, nonce, this.backgroundColor.length <= 7 ? this.backgroundColor : this.backgroundColor.slice(0, 7));
+    const opened = await this.rt.browser.openWindow(url);
+    this.page = opened.page;
+    this.cdp = opened.cdp;
+    this.cdpWindowId = opened.windowId;
+    if (this.isDestroyed()) {
+      await opened.page.close().catch(() => undefined);
+      return;
+    }
+    this.wirePage(opened.page);
+    if (this.token) {
+      await opened.page.addInitScript({
+        content: bridgeScript({ origin: this.rt.server.origin, token: this.token, windowId: this.id, reportState: !this.rt.headless }),
+      });
+    }
+    await this.applyBounds(this.bounds);
+    if (!this.rt.headless && this.rt.x11) {
+      this.xid = await this.findXWindow(nonce);
+      if (this.xid) {
+        if (this.options.frame === false || this.options.titleBarStyle === 'hidden' || this.options.titleBarStyle === 'hiddenInset') await this.x('xprop', motifHintsArgs(this.xid, false));
+        await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
+        if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
+      } else {
+        log.warn(`Window ${this.id}: its X11 window was not found; decoration, stacking and hiding are not applied`);
+      }
+    }
+  }
+
+  private wirePage(page: Page): void {
+    page.on('console', (msg) => {
+      const t = msg.type();
+      const level: ConsoleMessage['level'] = t === 'warning' ? 'warning' : t === 'error' ? 'error' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
+      const loc = msg.location();
+      this.webContents.emit('console-message', { level, message: msg.text(), line: loc.lineNumber, sourceId: loc.url } satisfies ConsoleMessage);
+    });
+    page.on('load', () => {
+      if (page.url().includes('/__window/')) return;
+      this.webContents.loading = false;
+      this.webContents.emit('did-finish-load');
+      this.markReadyToShow();
+      this.webContents.pid = 0;
+      void this.resolvePid().catch(() => undefined);
+    });
+    page.on('crash', () => {
+      this.webContents.alive = false;
+      this.webContents.pid = 0;
+      log.error(`Window ${this.id}: the page process is gone`);
+      this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      let origin = '';
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {
+        origin = '';
+      }
+      if (origin && origin !== this.rt.server.origin && frame.url() !== 'about:blank') {
+        log.warn(`Window ${this.id}: navigation to another site (${origin}) stopped`);
+        void page.goBack().catch(() => undefined);
+      }
+    });
+    page.on('close', () => {
+      if (this.isDestroyed()) return;
+      log.info(`Window ${this.id} was closed from outside (window manager); it cannot be kept open`);
+      this.emit('close', { defaultPrevented: false, preventDefault: () => undefined });
+      this.page = null;
+      this.destroy();
+    });
+  }
+
+  private async findXWindow(nonce: string): Promise<string | null> {
+    const deadline = Date.now() + 4000;
+    while (Date.now() < deadline && !this.isDestroyed()) {
+      const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, nonce), { timeout: 2000 });
+      if (r.missing) return null;
+      const id = r.stdout.trim().split('\n').filter(Boolean).pop();
+      if (id) return id;
+      await new Promise((res) => setTimeout(res, 40));
+    }
+    return null;
+  }
+
+  private async x(program: string, args: string[]): Promise<boolean> {
+    const r = await this.rt.run(program, args, { timeout: 3000 });
+    if (r.missing) {
+      log.warn(`${program} is not installed; window hints are not applied`);
+      return false;
+    }
+    if (r.code !== 0) {
+      if (program === 'wmctrl') this.rt.noWindowManager(args.join(' '));
+      else log.debug(`${program} ${args.join(' ')} failed: ${r.stderr.trim()}`);
+      return false;
+    }
+    return true;
+  }
+
+  private async applyBounds(b: Rectangle): Promise<void> {
+    if (!this.cdp) return;
+    this.lastNativeBounds = Date.now();
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  // ---- native steps --------------------------------------------------------------------------
+  protected async nativeLoad(name: string, query: Record<string, string>): Promise<void> {
+    const { page } = await this.live();
+    if (!this.rt.server.hasPage(name)) throw new Error(`There is no built page named "${name}" (build the pages with: npm run build:pages)`);
+    const grants = await this.rt.grantedPermissions(this.webContents);
+    await this.rt.browser.grantPermissions(grants, this.rt.server.origin);
+    this.webContents.loading = true;
+    try {
+      await page.goto(this.rt.server.pageUrl(name, query), { waitUntil: 'load', timeout: 30_000 });
+    } finally {
+      this.webContents.loading = false;
+    }
+  }
+
+  protected async nativeShow(activate: boolean): Promise<void> {
+    if (this.xid) await this.x('xdotool', mapArgs(this.xid, true));
+    if (activate) await this.nativeFocus();
+  }
+
+  protected async nativeHide(): Promise<void> {
+    if (this.xid) await this.x('xdotool', mapArgs(this.xid, false));
+  }
+
+  protected async nativeFocus(): Promise<void> {
+    if (!this.page) return;
+    await this.page.bringToFront();
+    if (this.xid) await this.rt.run('xdotool', activateArgs(this.xid), { timeout: 2000 });
+  }
+
+  protected async nativeBounds(bounds: Rectangle): Promise<void> {
+    if (this.showState !== 'normal') return;
+    await this.applyBounds(bounds);
+  }
+
+  protected async nativeState(state: WindowShowState): Promise<void> {
+    if (!this.cdp) return;
+    this.lastNativeBounds = Date.now();
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+    if (state === 'normal') await this.applyBounds(this.bounds);
+  }
+
+  protected async nativeFlags(flags: { alwaysOnTop: boolean; skipTaskbar: boolean; title: string }): Promise<void> {
+    if (!this.xid) return;
+    await this.x('wmctrl', wmStateArgs(this.xid, 'above', flags.alwaysOnTop));
+    await this.x('wmctrl', wmStateArgs(this.xid, 'skip_taskbar', flags.skipTaskbar));
+    await this.x('wmctrl', wmStateArgs(this.xid, 'skip_pager', flags.skipTaskbar));
+    if (flags.title) await this.x('xdotool', titleArgs(this.xid, flags.title));
+  }
+
+  protected async nativeDestroy(): Promise<void> {
+    if (this.token) this.rt.server.unregister(this.token);
+    this.socket?.close(1000, 'window closed');
+    this.socket = null;
+    this.buffered = [];
+    this.webContents.alive = false;
+    const page = this.page;
+    this.page = null;
+    if (this.rt.host.windows.windows.length === 0) this.rt.browser.lastWindowClosing();
+    if (page && !page.isClosed()) await page.close().catch(() => undefined);
+  }
+
+  override getNativeWindowHandle(): Buffer {
+    const b = Buffer.alloc(8);
+    if (this.xid) b.writeUInt32LE(Number(this.xid) >>> 0, 0);
+    return b;
+  }
+
+  // ---- the page channel ----------------------------------------------------------------------
+  pushEvent(channel: string, args: unknown[]): void {
+    if (!this.bridged) {
+      log.debug(`Window ${this.id} has no bridge; event '${channel}' dropped`);
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'event', channel, args: toWire(args) });
+    } catch (err) {
+      log.error(`Event '${channel}' could not be sent:`, errorText(err));
+      return;
+    }
+    if (this.socket && !this.socket.closed) {
+      this.socket.sendText(text);
+      return;
+    }
+    if (this.buffered.length >= MAX_BUFFERED_EVENTS) {
+      this.buffered.shift();
+      log.warn(`Window ${this.id}: too many events while its page loads; the oldest was dropped`);
+    }
+    this.buffered.push(text);
+  }
+
+  attach(socket: PageSocket): void {
+    this.socket?.close(1000, 'replaced by a newer page');
+    this.socket = socket;
+    const queued = this.buffered;
+    this.buffered = [];
+    for (const t of queued) socket.sendText(t);
+  }
+
+  detach(socket: PageSocket): void {
+    if (this.socket === socket) this.socket = null;
+  }
+
+  frame(socket: PageSocket, frame: IncomingFrame): void {
+    if (frame.t === 'invoke') {
+      this.pendingRequests++;
+      void this.answer(frame.channel, frame.args)
+        .then((result) => {
+          if (socket.closed) return;
+          let text: string;
+          try {
+            text = JSON.stringify(result.ok ? { t: 'result', id: frame.id, ok: true, value: toWire(result.value) } : { t: 'result', id: frame.id, ok: false, error: result.error });
+          } catch (err) {
+            text = JSON.stringify({ t: 'result', id: frame.id, ok: false, error: `The answer could not be sent: ${errorText(err)}` });
+          }
+          socket.sendText(text);
+        })
+        .finally(() => {
+          this.pendingRequests--;
+        });
+    } else if (frame.t === 'send') {
+      this.rt.hub.dispatchSend(this.webContents, frame.channel, fromWire(frame.args) as unknown[]);
+    } else {
+      if (frame.focused === true) this.rt.host.windows.setFocused(this);
+      else if (frame.focused === false && this.isFocused()) this.rt.host.windows.setFocused(null);
+      if (frame.width !== undefined && frame.height !== undefined && frame.x !== undefined && frame.y !== undefined) this.reported({ x: frame.x, y: frame.y, width: frame.width, height: frame.height });
+    }
+  }
+
+  private async answer(channel: string, args: unknown[]): Promise<InvokeResult> {
+    const decoded = fromWire(args) as unknown[];
+    if (channel === PICK_FOLDER_CHANNEL) {
+      try {
+        return { ok: true, value: await this.rt.pickFolder(this, decoded[0]) };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    }
+    return this.rt.hub.dispatchInvoke(this.webContents, channel, decoded);
+  }
+
+  sync(channel: string, args: unknown[]): InvokeResult {
+    if (channel === INITIAL_DATA_CHANNEL) {
+      try {
+        return { ok: true, value: toWire(this.rt.initialData()) };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    }
+    const r = this.rt.hub.dispatchSendSync(this.webContents, channel, fromWire(args) as unknown[]);
+    if (!r.ok) return r;
+    try {
+      return { ok: true, value: toWire(r.value) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  /** The window manager (or the user) moved or resized the window. */
+  private reported(b: Rectangle): void {
+    if (Date.now() - this.lastNativeBounds < 500 || this.showState !== 'normal' || this.isDestroyed()) return;
+    const old = this.bounds;
+    if (b.width < 1 || b.height < 1) return;
+    const moved = b.x !== old.x || b.y !== old.y;
+    const resized = b.width !== old.width || b.height !== old.height;
+    if (!moved && !resized) return;
+    this.bounds = { ...b };
+    this.restoreBounds = { ...b };
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  // ---- the page's process ----------------------------------------------------------------------
+  /**
+   * Finds the renderer process of this page: the one whose CPU time grows while the page runs a
+   * short busy loop. Probes run one at a time across windows.
+   */
+  async resolvePid(): Promise<number> {
+    if (this.webContents.pid && rendererPids(this.rt.profileDir).includes(this.webContents.pid)) return this.webContents.pid;
+    return this.rt.serial(async () => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const pids = rendererPids(this.rt.profileDir);
+        if (pids.length === 0) return 0;
+        if (pids.length === 1 && this.rt.host.windows.windows.length === 1) {
+          this.webContents.pid = pids[0]!;
+          return pids[0]!;
+        }
+        const before = new Map(pids.map((p) => [p, cpuTicks(p) ?? 0]));
+        await this.webContents.executeJavaScript('(() => { const end = performance.now() + 60; while (performance.now() < end) {} return 1; })()');
+        const after = new Map(pids.map((p) => [p, cpuTicks(p) ?? 0]));
+        const pid = busiest(before, after);
+        if (pid) {
+          this.webContents.pid = pid;
+          return pid;
+        }
+      }
+      return 0;
+    });
+  }
+}

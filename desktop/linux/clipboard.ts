@@ -1,0 +1,85 @@
+// The system clipboard over xclip (X11) or wl-copy / wl-paste (Wayland). Without a display the
+// clipboard lives inside the process, and says so once.
+import type { DesktopClipboard } from '../api.js';
+import { createLogger } from '../../shared/logger.js';
+import { hasProgram, runSync } from './run.js';
+
+const log = createLogger('desktop/linux/clipboard.ts');
+
+export type ClipboardTool = 'xclip' | 'wl-clipboard' | 'none';
+
+export function chooseClipboardTool(env: Record<string, string | undefined>, has: (p: string) => boolean): ClipboardTool {
+  if (env.WAYLAND_DISPLAY && has('wl-copy') && has('wl-paste')) return 'wl-clipboard';
+  if (env.DISPLAY && has('xclip')) return 'xclip';
+  return 'none';
+}
+
+/** The program and arguments that read (or write) one type. */
+export function clipboardCommand(tool: Exclude<ClipboardTool, 'none'>, mode: 'read' | 'write' | 'targets' | 'clear', type = 'text/plain;charset=utf-8'): [string, string[]] {
+  if (tool === 'xclip') {
+    const t = type === 'text/plain;charset=utf-8' ? 'UTF8_STRING' : type;
+    if (mode === 'read') return ['xclip', ['-selection', 'clipboard', '-o', '-t', t]];
+    if (mode === 'targets') return ['xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS']];
+    if (mode === 'clear') return ['xclip', ['-selection', 'clipboard', '-i', '/dev/null']];
+    return ['xclip', ['-selection', 'clipboard', '-i', '-t', t]];
+  }
+  if (mode === 'read') return ['wl-paste', ['--no-newline', '--type', type]];
+  if (mode === 'targets') return ['wl-paste', ['--list-types']];
+  if (mode === 'clear') return ['wl-copy', ['--clear']];
+  return ['wl-copy', ['--type', type]];
+}
+
+export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, env)): DesktopClipboard {
+  const tool = chooseClipboardTool(env, has);
+  const local: Record<string, Buffer> = {};
+  if (tool === 'none') log.info('No display clipboard (no DISPLAY/WAYLAND_DISPLAY with xclip or wl-clipboard): the clipboard is kept inside this process');
+
+  const read = (type: string): Buffer | null => {
+    if (tool === 'none') return local[type] ?? null;
+    const [p, a] = clipboardCommand(tool, 'read', type);
+    const r = runSync(p, a, { env });
+    return r.code === 0 ? r.stdout : null;
+  };
+  const write = (type: string, data: Buffer): void => {
+    if (tool === 'none') {
+      for (const k of Object.keys(local)) delete local[k];
+      local[type] = data;
+      return;
+    }
+    const [p, a] = clipboardCommand(tool, 'write', type);
+    const r = runSync(p, a, { env, input: data, detachedOutput: true });
+    if (r.code !== 0) log.warn(`Writing the clipboard with ${p} failed (exit ${r.code})`);
+  };
+  return {
+    readText: () => read('text/plain;charset=utf-8')?.toString('utf8') ?? '',
+    writeText: (text) => write('text/plain;charset=utf-8', Buffer.from(String(text), 'utf8')),
+    readHTML: () => read('text/html')?.toString('utf8') ?? '',
+    writeHTML: (html) => write('text/html', Buffer.from(String(html), 'utf8')),
+    readImage: () => {
+      const b = read('image/png');
+      return b && b.length > 8 ? b : null;
+    },
+    writeImage: (png) => write('image/png', Buffer.from(png)),
+    availableFormats: () => {
+      if (tool === 'none') return Object.keys(local).map((k) => (k.startsWith('text/plain') ? 'text/plain' : k));
+      const [p, a] = clipboardCommand(tool, 'targets');
+      const r = runSync(p, a, { env });
+      if (r.code !== 0) return [];
+      const list = r.stdout.toString('utf8').split('\n').map((s) => s.trim()).filter(Boolean);
+      const out = new Set<string>();
+      for (const t of list) {
+        if (t === 'UTF8_STRING' || t === 'STRING' || t === 'TEXT' || t.startsWith('text/plain')) out.add('text/plain');
+        else if (t.includes('/')) out.add(t);
+      }
+      return [...out];
+    },
+    clear: () => {
+      if (tool === 'none') {
+        for (const k of Object.keys(local)) delete local[k];
+        return;
+      }
+      const [p, a] = clipboardCommand(tool, 'clear');
+      runSync(p, a, { env, detachedOutput: true });
+    },
+  };
+}

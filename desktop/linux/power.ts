@@ -1,0 +1,101 @@
+// Keeping the machine awake with systemd-inhibit (one child per blocker, stopped with it), the
+// idle time with xprintidle, and the battery state from /sys.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { DesktopPowerMonitor, DesktopPowerSaveBlocker } from '../api.js';
+import { BasicEmitter } from '../common/emitter.js';
+import { createLogger } from '../../shared/logger.js';
+import { hasProgram, runSync } from './run.js';
+
+const log = createLogger('desktop/linux/power.ts');
+
+export function inhibitArgs(type: 'prevent-app-suspension' | 'prevent-display-sleep', who: string): string[] {
+  const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
+  return [`--what=${what}`, `--who=${who}`, '--why=Recording or transcribing', '--mode=block', 'sleep', 'infinity'];
+}
+
+export class InhibitBlocker implements DesktopPowerSaveBlocker {
+  private next = 1;
+  private readonly live = new Map<number, ChildProcess>();
+
+  constructor(private readonly who: string) {}
+
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number {
+    const id = this.next++;
+    const child = spawn('systemd-inhibit', inhibitArgs(type, this.who), { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', (e) => {
+      this.live.delete(id);
+      log.warn(`Power-save blocking is not available: ${e.message}`);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.live.get(id) === child) {
+        this.live.delete(id);
+        if (signal !== 'SIGTERM') log.warn(`Power-save blocking ended: ${err.trim() || `systemd-inhibit exited with ${code}`}`);
+      }
+    });
+    this.live.set(id, child);
+    return id;
+  }
+
+  stop(id: number): boolean {
+    const child = this.live.get(id);
+    if (!child) return false;
+    this.live.delete(id);
+    child.kill('SIGTERM');
+    return true;
+  }
+
+  isStarted(id: number): boolean {
+    return this.live.has(id);
+  }
+
+  stopAll(): void {
+    for (const id of [...this.live.keys()]) this.stop(id);
+  }
+}
+
+export function onBattery(root = '/sys/class/power_supply'): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return false;
+  }
+  let battery = false;
+  let mains = false;
+  for (const n of names) {
+    try {
+      const type = readFileSync(`${root}/${n}/type`, 'utf8').trim();
+      if (type === 'Mains' && readFileSync(`${root}/${n}/online`, 'utf8').trim() === '1') mains = true;
+      if (type === 'Battery' && readFileSync(`${root}/${n}/status`, 'utf8').trim() === 'Discharging') battery = true;
+    } catch {
+      // unreadable entry
+    }
+  }
+  return battery && !mains;
+}
+
+export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonitor {
+  private warned = false;
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {
+    super();
+  }
+
+  getSystemIdleTime(): number {
+    if (!this.env.DISPLAY || !hasProgram('xprintidle', this.env)) {
+      if (!this.warned) log.debug('Idle time is not measured here (needs xprintidle under X11); it reads as 0');
+      this.warned = true;
+      return 0;
+    }
+    const r = runSync('xprintidle', [], { env: this.env, timeout: 1000 });
+    const ms = Number(r.stdout.toString().trim());
+    return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
+  }
+
+  isOnBatteryPower(): boolean {
+    return onBattery();
+  }
+}

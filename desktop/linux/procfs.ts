@@ -1,0 +1,73 @@
+// Process facts from /proc: which Chromium renderer runs a page, and how much memory it holds.
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface ProcMemory {
+  /** Kilobytes. */
+  residentSet: number;
+  private: number;
+  shared: number;
+}
+
+function read(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Renderer processes of the Chromium that uses this profile folder. */
+export function rendererPids(userDataDir: string): number[] {
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmd = read(`/proc/${name}/cmdline`);
+    if (!cmd) continue;
+    // Chromium rewrites its renderers' titles, so the arguments may be joined by spaces.
+    const text = `${cmd.replace(/\0/g, ' ')} `;
+    if (text.includes(' --type=renderer ') && text.includes(` --user-data-dir=${userDataDir} `) && !text.includes(' --top-chrome-webui ')) out.push(Number(name));
+  }
+  return out;
+}
+
+/** User plus system CPU time in clock ticks, or null when the process is gone. */
+export function cpuTicks(pid: number): number | null {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return null;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** The process whose CPU time grew clearly more than any other's; null when it is not clear. */
+export function busiest(before: Map<number, number>, after: Map<number, number>, minTicks = 2): number | null {
+  let best: number | null = null;
+  let bestDelta = 0;
+  let second = 0;
+  for (const [pid, t] of after) {
+    const d = t - (before.get(pid) ?? t);
+    if (d > bestDelta) {
+      second = bestDelta;
+      bestDelta = d;
+      best = pid;
+    } else if (d > second) second = d;
+  }
+  if (best === null || bestDelta < minTicks || second * 2 >= bestDelta) return null;
+  return best;
+}
+
+export function processMemory(pid: number): ProcMemory | null {
+  const status = read(`/proc/${pid}/status`);
+  if (!status) return null;
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const rollup = read(`/proc/${pid}/smaps_rollup`) ?? '';
+  const field = (n: string) => Number(new RegExp(`${n}:\\s+(\\d+)`).exec(rollup)?.[1] ?? 0);
+  const priv = field('Private_Clean') + field('Private_Dirty');
+  const shared = field('Shared_Clean') + field('Shared_Dirty');
+  return { residentSet: rss, private: priv || rss, shared };
+}

@@ -1,0 +1,57 @@
+// Running the desktop's helper programs: argument lists only (never a shell), with a time limit,
+// and a quiet answer when the program is not installed.
+import { execFile, spawnSync } from 'node:child_process';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The program is not installed (or could not start). */
+  missing: boolean;
+}
+
+export type Runner = (program: string, args: string[], options?: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv; binary?: boolean }) => Promise<RunResult & { stdoutBytes?: Buffer }>;
+
+export const run: Runner = (program, args, options = {}) =>
+  new Promise((resolve) => {
+    const child = execFile(
+      program,
+      args,
+      { timeout: options.timeout ?? 10_000, env: options.env ?? process.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        const e = err as (NodeJS.ErrnoException & { code?: string | number }) | null;
+        const missing = !!e && (e.code === 'ENOENT' || e.code === 'EACCES');
+        const code = e ? (typeof e.code === 'number' ? e.code : null) : 0;
+        resolve({ code, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), missing, stdoutBytes: options.binary ? stdout : undefined });
+      },
+    );
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+
+export interface SyncRunResult {
+  code: number | null;
+  stdout: Buffer;
+  missing: boolean;
+}
+
+/** For the few calls the shell's interface makes synchronous (the clipboard). */
+export function runSync(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv; detachedOutput?: boolean } = {}): SyncRunResult {
+  // A program that forks a server of its own (xclip keeps the selection) must not hold our pipes.
+  const stdio = options.detachedOutput ? (['pipe', 'ignore', 'ignore'] as const) : (['pipe', 'pipe', 'pipe'] as const);
+  const r = spawnSync(program, args, { input: options.input, timeout: options.timeout ?? 3000, env: options.env ?? process.env, maxBuffer: 64 * 1024 * 1024, stdio: [...stdio] });
+  const err = r.error as NodeJS.ErrnoException | undefined;
+  return { code: r.status, stdout: r.stdout ?? Buffer.alloc(0), missing: err?.code === 'ENOENT' };
+}
+
+const found = new Map<string, boolean>();
+
+export function hasProgram(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const key = `${name}\0${env.PATH ?? ''}`;
+  const cached = found.get(key);
+  if (cached !== undefined) return cached;
+  const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { env, stdio: 'ignore' });
+  const ok = r.status === 0;
+  found.set(key, ok);
+  return ok;
+}

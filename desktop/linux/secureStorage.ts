@@ -1,0 +1,100 @@
+// Small secrets sealed with AES-256-GCM under one random master key that lives in the Secret
+// Service keyring (secret-tool). When no keyring answers, the store says it is unavailable and
+// refuses to seal: nothing is ever "encrypted" with a key kept beside the data.
+import { randomBytes } from 'node:crypto';
+import type { DesktopSecureStorage } from '../api.js';
+import { openSealed, sealString } from '../common/seal.js';
+import { createLogger } from '../../shared/logger.js';
+import type { Runner } from './run.js';
+
+const log = createLogger('desktop/linux/secureStorage.ts');
+
+export const KEY_ATTRIBUTES = ['application', 'varnow', 'purpose', 'safe-storage-master-key'];
+
+export function lookupArgs(): string[] {
+  return ['lookup', ...KEY_ATTRIBUTES];
+}
+
+export function storeArgs(label: string): string[] {
+  return ['store', `--label=${label}`, ...KEY_ATTRIBUTES];
+}
+
+/** secret-tool answers "not found" with exit 1 and nothing on stderr; no keyring says why on stderr. */
+export function classifyLookup(r: { code: number | null; stdout: string; stderr: string; missing: boolean }): 'found' | 'absent' | 'unavailable' {
+  if (r.missing) return 'unavailable';
+  if (r.code === 0 && r.stdout.trim()) return 'found';
+  if (r.code === 1 && !r.stderr.trim()) return 'absent';
+  return 'unavailable';
+}
+
+export class SecretServiceStorage implements DesktopSecureStorage {
+  private key: Buffer | null = null;
+  private probing: Promise<Buffer | null> | null = null;
+  private available: boolean | null = null;
+
+  constructor(
+    private readonly run: Runner,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly label = 'Varnow Safe Storage',
+  ) {}
+
+  private async masterKey(create: boolean): Promise<Buffer | null> {
+    if (this.key) return this.key;
+    if (this.probing) return this.probing;
+    this.probing = (async () => {
+      const r = await this.run('secret-tool', lookupArgs(), { env: this.env, timeout: 8000 });
+      const state = classifyLookup(r);
+      if (state === 'unavailable') {
+        if (this.available !== false) log.warn(`Secure storage unavailable: ${r.missing ? 'secret-tool is not installed' : r.stderr.trim() || `secret-tool exited with ${r.code}`}`);
+        this.available = false;
+        return null;
+      }
+      this.available = true;
+      if (state === 'found') {
+        const k = Buffer.from(r.stdout.trim(), 'base64');
+        if (k.length === 32) {
+          this.key = k;
+          return k;
+        }
+        log.error('The keyring holds a damaged master key; it is left as it is and nothing is sealed');
+        this.available = false;
+        return null;
+      }
+      if (!create) return null;
+      const k = randomBytes(32);
+      const s = await this.run('secret-tool', storeArgs(this.label), { env: this.env, input: k.toString('base64'), timeout: 8000 });
+      if (s.code !== 0) {
+        log.warn(`Secure storage unavailable: could not store the master key (${s.stderr.trim() || `exit ${s.code}`})`);
+        this.available = false;
+        return null;
+      }
+      this.key = k;
+      return k;
+    })().finally(() => {
+      this.probing = null;
+    });
+    return this.probing;
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    if (this.key) return true;
+    await this.masterKey(false);
+    return this.available === true;
+  }
+
+  async encryptString(plain: string): Promise<Buffer> {
+    const key = await this.masterKey(true);
+    if (!key) throw new Error('Secure storage is not available (no Secret Service keyring answered)');
+    return sealString(key, plain);
+  }
+
+  async decryptString(sealed: Buffer): Promise<string> {
+    const key = await this.masterKey(false);
+    if (!key) throw new Error('Secure storage is not available (no Secret Service keyring answered, or it holds no key)');
+    return openSealed(key, sealed);
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.available === false ? 'basic_text' : 'gnome_libsecret';
+  }
+}

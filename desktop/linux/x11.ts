@@ -1,0 +1,43 @@
+// Window-manager hints for Chromium's app windows under X11: finding a window, and the exact
+// xprop / wmctrl / xdotool arguments for no decorations, stay-on-top and no task-bar entry.
+// A Wayland compositor gives none of this to an outside program; there the windows keep what the
+// compositor decides (through XWayland the hints reach only X11-aware compositors).
+
+export interface SessionInfo {
+  display?: string;
+  sessionType?: string;
+}
+
+export function sessionInfo(env: Record<string, string | undefined>): SessionInfo {
+  return { display: env.DISPLAY, sessionType: env.XDG_SESSION_TYPE };
+}
+
+export function canDecorate(info: SessionInfo): boolean {
+  return !!info.display;
+}
+
+/** _MOTIF_WM_HINTS: flags=2 (decorations given), decorations=0 (none) or 1 (all). */
+export function motifHintsArgs(xid: string, decorated: boolean): string[] {
+  return ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', decorated ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0'];
+}
+
+export function wmStateArgs(xid: string, flag: 'above' | 'skip_taskbar' | 'skip_pager' | 'fullscreen' | 'maximized_vert,maximized_horz', on: boolean): string[] {
+  return ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${flag}`];
+}
+
+export function searchWindowArgs(pid: number, title: string): string[] {
+  const exact = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  return pid > 0 ? ['search', '--pid', String(pid), '--name', exact] : ['search', '--name', exact];
+}
+
+export function mapArgs(xid: string, visible: boolean): string[] {
+  return [visible ? 'windowmap' : 'windowunmap', xid];
+}
+
+export function titleArgs(xid: string, title: string): string[] {
+  return ['set_window', '--name', title, xid];
+}
+
+export function activateArgs(xid: string): string[] {
+  return ['windowactivate', xid];
+}

@@ -1,0 +1,51 @@
+// Starting the real Chromium runtime for tests: a temporary user-data folder, headless unless a
+// display is given, never exiting the test process. stop() stops Chromium, the page server and
+// every helper, and removes the folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createChromiumDesktop, REPO_ROOT, type ChromiumDesktop } from '../../desktop/chromium/index.js';
+import { pagesStale, buildPages } from '../../desktop/chromium/pageBuild.js';
+import { rendererPids } from '../../desktop/linux/procfs.js';
+import { tempDir } from '../helpers/tempDir.js';
+
+export interface TestRuntime {
+  desktop: ChromiumDesktop;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+let built: Promise<void> | null = null;
+
+/** Builds dist/ once per test process when it is missing or stale. */
+export function ensureTestPages(): Promise<void> {
+  built ??= pagesStale(REPO_ROOT) ? buildPages(REPO_ROOT) : Promise.resolve();
+  return built;
+}
+
+export async function startTestRuntime(options: { env?: NodeJS.ProcessEnv; headless?: boolean } = {}): Promise<TestRuntime> {
+  await ensureTestPages();
+  const dir = tempDir('varnow-runtime-');
+  const desktop = createChromiumDesktop({ headless: options.headless ?? true, userData: dir.path, exitProcess: false, env: options.env ?? process.env });
+  await desktop.app.whenReady();
+  return {
+    desktop,
+    userData: dir.path,
+    stop: async () => {
+      await desktop.runtime.stop();
+      dir.remove();
+    },
+  };
+}
+
+/** Chromium processes still running on a profile folder (there should be none after stop). */
+export function chromiumLeft(userData: string): number[] {
+  const profile = join(userData, 'Chromium');
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((l) => l.includes(`--user-data-dir=${profile}`))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
+    .concat(existsSync(profile) ? rendererPids(profile) : [])
+    .filter((v, i, a) => a.indexOf(v) === i);
+}
