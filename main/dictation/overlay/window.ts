@@ -68,6 +68,8 @@ let moveTimer: ReturnType<typeof setInterval> | null = null;
 let editTarget: { app: string | null; pid: number | null } | null = null;
 let handBack: Promise<void> | null = null;
 const guardTimers = new Set<ReturnType<typeof setTimeout>>();
+/** Windows whose page has finished loading at least once (a shell may start loading later). */
+const loadedPages = new WeakSet<DesktopWindow>();
 let kindStarted = false;
 
 export function getOverlayKind(): OverlayKind {
@@ -240,7 +242,10 @@ export function createOverlayWindow(): DesktopWindow {
     const action = parseReportLine(text);
     if (action !== null) void handleOverlayAction(action);
   });
-  win.webContents.on('did-finish-load', () => void afterLoad(win));
+  win.webContents.on('did-finish-load', () => {
+    loadedPages.add(win);
+    void afterLoad(win);
+  });
   win.webContents.on('render-process-gone', (details: { reason?: string; exitCode?: number } = {}) => {
     log.error(`Overlay renderer gone: reason=${details.reason} exitCode=${details.exitCode}`);
     if (current === win) current = null;
@@ -284,7 +289,7 @@ export function showOverlay(): void {
   }
   win.showInactive();
   const record = () => void raise(OVERLAY_EVENTS.recording, 'Failed to set overlay recording state: ');
-  if (win.webContents.isLoading()) win.webContents.once('did-finish-load', record);
+  if (win.webContents.isLoading() || !loadedPages.has(win)) win.webContents.once('did-finish-load', record);
   else record();
   log.info(`Overlay shown and click-through enabled (${Date.now() - started}ms)`);
 }

@@ -1,0 +1,92 @@
+// A dictation's overlay in the real desktop runtime under Xvfb: the main process's overlay module
+// drives the built page through recording (with live bars from a fake microphone), processing and
+// idle, and the toolbar's actions come back through the page's console lines.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDesktop, app, session, type DesktopWindow } from '../../desktop/index.js';
+import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../main/settings/dictationConfig.js';
+import { closeUIStateStore } from '../../main/settings/uiState.js';
+import { clearOverlayNeighbours, setOverlayNeighbour } from '../../main/dictation/overlay/neighbours.js';
+import * as overlay from '../../main/dictation/overlay/window.js';
+import { resetOverlayProtocolForTests } from '../../main/dictation/overlay/protocol.js';
+
+let x: XvfbDisplay;
+let rt: TestRuntime;
+let db: Database.Database;
+let win: DesktopWindow;
+
+async function until<T>(fn: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const page = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const wrapper = () => page<string>(`(document.querySelector('.dictation_overlay_wrapper') || {}).className || ''`);
+
+beforeAll(async () => {
+  x = await startXvfb();
+  rt = await startTestRuntime({ env: x.env, headless: false });
+  installDesktop(rt.desktop);
+  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
+  session.defaultSession.setPermissionRequestHandler((_c, permission, cb) => cb(['media', 'microphone', 'audioCapture'].includes(permission)));
+  closeUIStateStore();
+  setDictationConfigDir(join(rt.userData, 'cfg'));
+  db = new Database(':memory:');
+  db.exec('CREATE TABLE atoms (id TEXT, primary_type TEXT, created_at INTEGER, deleted_at INTEGER, transcript_text_clean TEXT, transcript_text_raw TEXT)');
+  // Ten dictations retire the how-to hint, so the toolbar shows its modes button.
+  for (let i = 0; i < 10; i++) db.prepare("INSERT INTO atoms VALUES (?, 'dictation', ?, NULL, ?, NULL)").run(`a${i}`, i, i === 9 ? 'the last thing I said' : `older ${i}`);
+  setOverlayNeighbour('db/index.js', 'getDatabase', () => db);
+  setOverlayNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
+  overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+}, 90_000);
+
+afterAll(async () => {
+  overlay.resetOverlayForTests();
+  resetOverlayProtocolForTests();
+  clearOverlayNeighbours();
+  stopDictationConfig();
+  closeUIStateStore();
+  db?.close();
+  await rt?.stop();
+  await x?.stop();
+}, 60_000);
+
+describe('overlay in the desktop runtime', () => {
+  it('shows recording with live bars, then processing and idle', async () => {
+    overlay.showOverlay();
+    win = overlay.getOverlayWindow()!;
+    await until(async () => (await wrapper()).includes('--recording'));
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toMatchObject({ width: 380, height: 420 });
+    await until(
+      async () =>
+        page<boolean>(`[...document.querySelectorAll('.dictation_overlay_bar')].some((b) => parseFloat(b.style.height) > 2 && b.style.opacity === '1')`),
+      15_000,
+    );
+    overlay.setOverlayProcessing();
+    await until(async () => (await wrapper()).includes('--processing'));
+    overlay.setOverlayIdle();
+    await until(async () => (await wrapper()).includes('--idle'));
+    expect(win.isVisible()).toBe(true);
+  }, 60_000);
+
+  it('opens the toolbar on hover and carries its actions back to the main process', async () => {
+    await page(`document.querySelector('.dictation_overlay_idle').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);
+    await until(async () => (await wrapper()).includes('--toolbar'));
+    await until(async () => page<boolean>(`!!document.querySelector('[data-action="copy-last"]')`));
+    await page(`document.querySelector('[data-action="copy-last"]').click(); true`);
+    await until(async () => rt.desktop.clipboard.readText() === 'the last thing I said');
+    await page(`document.querySelector('[data-action="modes"]').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);
+    await until(async () => page<boolean>(`!!document.querySelector('[data-mode="casual"]')`));
+    await page(`document.querySelector('[data-mode="casual"]').click(); true`);
+    await until(async () => getDictationConfig().activeModeId === 'casual');
+  }, 60_000);
+});
