@@ -55,6 +55,17 @@ describe('overlay page state machine', () => {
     expect(await stateClass()).toContain('--idle');
   });
 
+  it('registers the pill microphone stream so a leaked one can be killed', async () => {
+    expect(await o.run<number>(`window.__varnowKillMics()`)).toBe(0);
+    await fire(OVERLAY_EVENTS.recording);
+    await o.page.waitForFunction(() => (window as unknown as { __varnowMicRegistry: Set<unknown> }).__varnowMicRegistry.size === 1);
+    expect(await o.run<number>(`window.__varnowKillMics()`)).toBe(1);
+    expect(await o.run<number>(`window.__varnowMicRegistry.size`)).toBe(0);
+    // Leaving the live state releases what is left without error.
+    await fire(OVERLAY_EVENTS.idle);
+    expect(await o.run<number>(`window.__varnowMicRegistry.size`)).toBe(0);
+  });
+
   it('keeps a sticky hint through processing and idle and clears it at the next recording', async () => {
     await fire(OVERLAY_EVENTS.recording);
     await fire(OVERLAY_EVENTS.hint, { message: 'Speak your mind.', sticky: true });

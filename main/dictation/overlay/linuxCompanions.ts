@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
 import { callNeighbour, lookup } from './neighbours.js';
+import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 
 const log = createLogger('main/dictation/overlay/linuxCompanions.ts');
 
@@ -184,20 +185,15 @@ export function configureYdotoold(paths: { program?: string; client?: string; pi
   ydoPaths = { ...ydoPaths, ...paths };
 }
 
-async function resourcePath(...parts: string[]): Promise<string> {
-  const { linuxResourcePath } = await import('./linuxDaemon.js');
-  return linuxResourcePath(...parts);
-}
-
-async function ydotooldProgram(): Promise<string> {
+function ydotooldProgram(): string {
   if (ydoPaths.program) return ydoPaths.program;
-  const bundled = await resourcePath('linux-deps', 'bin', 'ydotoold');
+  const bundled = linuxResourcePath('linux-deps', 'bin', 'ydotoold');
   return existsSync(bundled) ? bundled : 'ydotoold';
 }
 
-export async function getYdotoolPath(): Promise<string> {
+export function getYdotoolPath(): string {
   if (ydoPaths.client) return ydoPaths.client;
-  const bundled = await resourcePath('linux-deps', 'bin', 'ydotool');
+  const bundled = linuxResourcePath('linux-deps', 'bin', 'ydotool');
   return existsSync(bundled) ? bundled : 'ydotool';
 }
 
@@ -206,9 +202,8 @@ export function getYdotoolSocketPath(): string {
   return join(dir, '.varnow-ydotool.sock');
 }
 
-async function ydotooldPidFile(): Promise<string> {
+function ydotooldPidFile(): string {
   if (ydoPaths.pidFile) return ydoPaths.pidFile;
-  const { overlayStateDir } = await import('./linuxDaemon.js');
   return join(overlayStateDir(), 'ydotoold.pid');
 }
 
@@ -245,8 +240,8 @@ export async function startYdotoold(): Promise<void> {
     log.debug('ydotoold already running, skipping spawn');
     return;
   }
-  const program = await ydotooldProgram();
-  const pidFile = await ydotooldPidFile();
+  const program = ydotooldProgram();
+  const pidFile = ydotooldPidFile();
   const socket = getYdotoolSocketPath();
   if (existsSync(pidFile)) {
     try {
@@ -317,7 +312,7 @@ export async function stopYdotoold(): Promise<void> {
   }
   ydoChild = null;
   ydoAdopted = null;
-  rmSync(await ydotooldPidFile(), { force: true });
+  rmSync(ydotooldPidFile(), { force: true });
 }
 
 export function ydotooldStatus(): { spawnedPid: number | null; adoptedPid: number | null } {
