@@ -9,13 +9,13 @@ vi.mock('./clipboard.js', () => ({ pasteText: vi.fn(async () => ({ pasted: true,
 
 import * as N from './neighbours.js';
 import * as C from './clipboard.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
 import { isArtefact, normalizeTranscript, processAudioBuffer } from './audioHandler.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 let memApp: MemoryApp;
 let win: { sent: Array<{ channel: string; args: unknown[] }> };
 let restoreHost: () => void;

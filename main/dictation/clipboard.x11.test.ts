@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
+import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { startXServer, stopClipboardOwners, x11Clipboard, type XServer } from '../../test/helpers/x11.js';
 import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
@@ -18,7 +19,7 @@ import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
 import { pasteText, primeClipboardSnapshot } from './clipboard.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 const helperProgram = join(here, '../../test/standins/native-helper-x11/native-helper');
 

@@ -23,7 +23,7 @@ vi.mock('./clipboard.js', () => ({
 import * as N from './neighbours.js';
 import * as P from './editableProbe.js';
 import * as C from './clipboard.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
@@ -32,7 +32,7 @@ import { resetSessionModule } from './sessionState.js';
 import { afterPaste } from './afterPaste.js';
 import { replaceFirstLiteral, tagFileReferences } from './stopDelivery.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const paste = C.pasteText as unknown as ReturnType<typeof vi.fn>;
 
 let memApp: MemoryApp;

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
+import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { setHost } from './host.js';
 import {
@@ -28,7 +29,7 @@ import { bundleFromProcessPath, getAppIconDataUrl, iconsByName, linuxIconDataUrl
 import { awaitEditableProbe, startEditableProbe } from './editableProbe.js';
 import { setLinuxResourceRoot } from './resources.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 const STANDINS = join(here, '../../test/standins/linux-resources');
 let restoreHost: () => void;

@@ -17,6 +17,7 @@ vi.mock('./runProgram.js', () => ({
 }));
 
 import * as N from './neighbours.js';
+import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clipboard } from '../../desktop/index.js';
 import { setHost } from './host.js';
@@ -35,7 +36,7 @@ async function paste(...args: Parameters<typeof pasteText>) {
   return out;
 }
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 let restoreHost: () => void;
 let memApp: MemoryApp;
 

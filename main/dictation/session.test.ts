@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow, clipboard, type DesktopWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
@@ -12,7 +12,7 @@ import { resetSessionModule } from './sessionState.js';
 import { afterPaste } from './afterPaste.js';
 import { resetFocusedWindowModule } from './focusedWindow.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 
 let memApp: MemoryApp;
 let win: DesktopWindow & { sent: Array<{ channel: string; args: unknown[] }> };

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { DICTATION_REQUESTS } from '../../shared/dictationChannels.js';
@@ -32,7 +32,7 @@ import { fullscreenTick, isFullscreenWatchRunning, startFullscreenWatch, stopFul
 import { setLinuxResourceRoot } from './resources.js';
 import { beginSession, resetSessionModule } from './sessionState.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 let memApp: MemoryApp;
 let win: DesktopWindow;

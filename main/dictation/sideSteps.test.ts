@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
@@ -16,7 +16,7 @@ import { duckSystemAudio, resetDuckingModule, restoreSystemAudio } from './ducki
 import { clearMediaPauseState, getHeldPlayers, parsePlayerNames, pauseMedia, resumeMedia } from './mediaPause.js';
 import { playErrorSound, playStartSound, setSoundsFolder } from './sounds.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 let restoreHost: () => void;
 

@@ -9,7 +9,7 @@ vi.mock('./lifecycle.js', () => ({ toggleDictation: vi.fn(async () => undefined)
 
 import * as N from './neighbours.js';
 import * as L from './lifecycle.js';
-import { appCoreRef } from '../../test/helpers/dictationFakes.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { setHost } from './host.js';
 import { beginSession, resetSessionModule } from './sessionState.js';
 import { startTriggerFileWatch, stopTriggerFileWatch, type TriggerHandlers } from './triggerFiles.js';
@@ -18,7 +18,7 @@ import { getLinuxHoldKeyStatus, handleHoldKeyLine, shutdownLinuxHoldKey, syncLin
 import { handleFnLine, resetFnKeyWatcher, setFnKeyCallbacks, setWatcherSpawn, syncFnKeyWatcher, isFnWatcherRunning } from './fnKeyWatcher.js';
 import { setLinuxResourceRoot } from './resources.js';
 
-const F = N as unknown as ReturnType<typeof import('../../test/helpers/dictationFakes.js').fakeNeighbours>;
+const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 const STANDINS = join(here, '../../test/standins/linux-resources');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

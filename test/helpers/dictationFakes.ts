@@ -3,7 +3,11 @@
 // module with these:
 //   vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 // and then reach the same objects through `import * as N from './neighbours.js'`.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
+
+type LooseMocks<T> = {
+  [K in keyof T]: T[K] extends (...a: any[]) => any ? Mock<(...args: any[]) => any> : T[K] extends Record<string, unknown> ? LooseMocks<T[K]> : T[K];
+};
 
 export interface FakeCapture {
   capturing: boolean;
@@ -220,3 +224,6 @@ export function fakeNeighbours() {
 
 /** The main window the fake registry answers (set by tests). */
 export const appCoreRef: { mainWindow: unknown } = { mainWindow: null };
+
+/** The fakes as tests drive them: every function a mock that takes and answers anything. */
+export type FakeNeighbours = LooseMocks<ReturnType<typeof fakeNeighbours>>;
