@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chooseClipboardTool, clipboardCommand } from './clipboard.js';
+import { messageBoxArgs, messageBoxResponse, openDialogArgs, saveDialogArgs } from './dialog.js';
+import { notifySendArgs } from './notification.js';
+import { classifyLookup, lookupArgs, storeArgs } from './secureStorage.js';
+import { checkExternalUrl } from './shell.js';
+import { inhibitArgs } from './power.js';
+import { parseAccelerator, keyHooksUsable } from './keys.js';
+import { busiest } from './procfs.js';
+import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
+import { parseGeometry, parseMouse, parseWorkArea } from './screen.js';
+import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
+import { parseHandOff, socketPath } from './singleInstance.js';
+
+describe('clipboard tool choice', () => {
+  const has = (list: string[]) => (p: string) => list.includes(p);
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['wl-copy', 'wl-paste', 'xclip'], 'wl-clipboard'],
+    [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['xclip'], 'xclip'],
+    [{ DISPLAY: ':0' }, [], 'none'],
+    [{}, ['xclip'], 'none'],
+  ])('%j with %j -> %s', (env, programs, tool) => {
+    expect(chooseClipboardTool(env, has(programs))).toBe(tool);
+  });
+  it('names the selection and type for each direction', () => {
+    expect(clipboardCommand('xclip', 'read')).toEqual(['xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING']]);
+    expect(clipboardCommand('xclip', 'write', 'text/html')).toEqual(['xclip', ['-selection', 'clipboard', '-i', '-t', 'text/html']]);
+    expect(clipboardCommand('wl-clipboard', 'read', 'image/png')).toEqual(['wl-paste', ['--no-newline', '--type', 'image/png']]);
+  });
+});
+
+describe('zenity dialogs', () => {
+  it('builds file dialogs', () => {
+    expect(openDialogArgs({ title: 'Pick', defaultPath: '/home/u', properties: ['openDirectory', 'multiSelections'], filters: [{ name: 'Audio | sound', extensions: ['wav', '.mp3'] }] })).toEqual([
+      '--file-selection', '--directory', '--multiple', '--separator=\n', '--title=Pick', '--filename=/home/u', '--file-filter=Audio / sound | *.wav *.mp3',
+    ]);
+    expect(saveDialogArgs({ defaultPath: '/tmp/a.md' })).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--filename=/tmp/a.md']);
+  });
+  it.each([
+    // buttons, defaultId, cancelId, exit code, stdout, expected response
+    [['Cancel', 'Delete'], 1, 0, 0, '', 1],
+    [['Cancel', 'Delete'], 1, 0, 1, '', 0],
+    [['Keep', 'Discard', 'Save'], 2, 0, 1, 'Discard\n', 1],
+    [['Keep', 'Discard', 'Save'], 2, 0, 1, '', 0],
+    [['OK'], undefined, undefined, 0, '', 0],
+    [['OK'], undefined, undefined, 5, '', 0],
+  ])('buttons %j default %s cancel %s: exit %s %j -> %s', (buttons, defaultId, cancelId, code, out, expected) => {
+    const o = { message: 'Sure?', buttons, defaultId, cancelId };
+    const { labels } = messageBoxArgs(o);
+    expect(messageBoxResponse(code, out, o, labels)).toBe(expected);
+  });
+  it('shows the message without markup', () => {
+    expect(messageBoxArgs({ message: '<b>x</b>', detail: 'more', buttons: ['No', 'Yes'], defaultId: 1, title: 'T' }).args).toEqual([
+      '--question', '--no-markup', '--text=<b>x</b>\n\nmore', '--ok-label=Yes', '--title=T', '--cancel-label=No',
+    ]);
+  });
+});
+
+describe('other tool arguments', () => {
+  it('keeps notification text after "--" so it is never read as an option', () => {
+    expect(notifySendArgs({ title: '--help', body: '-x', urgency: 'low' }, 'Varnow', false)).toEqual(['--app-name=Varnow', '--urgency=low', '--', '--help', '-x']);
+    expect(notifySendArgs({ title: 'T' }, 'Varnow', true)).toEqual(['--app-name=Varnow', '--action=default=Open', '--wait', '--', 'T', '']);
+  });
+  it('inhibits sleep (and idle for the display)', () => {
+    expect(inhibitArgs('prevent-display-sleep', 'Varnow').slice(0, 2)).toEqual(['--what=idle:sleep', '--who=Varnow']);
+    expect(inhibitArgs('prevent-app-suspension', 'Varnow')[0]).toBe('--what=sleep');
+  });
+  it('tells a missing key from a missing keyring', () => {
+    expect(lookupArgs()).toEqual(['lookup', 'application', 'varnow', 'purpose', 'safe-storage-master-key']);
+    expect(storeArgs('L')[1]).toBe('--label=L');
+    expect(classifyLookup({ code: 0, stdout: 'a2V5', stderr: '', missing: false })).toBe('found');
+    expect(classifyLookup({ code: 1, stdout: '', stderr: '', missing: false })).toBe('absent');
+    expect(classifyLookup({ code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY', missing: false })).toBe('unavailable');
+    expect(classifyLookup({ code: null, stdout: '', stderr: '', missing: true })).toBe('unavailable');
+  });
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://127.0.0.1:3000/', true],
+    ['mailto:support@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ssh://host', false],
+    ['not a url', false],
+  ])('external link %s allowed: %s', (url, ok) => {
+    if (ok) expect(checkExternalUrl(url)).toBeTruthy();
+    else expect(() => checkExternalUrl(url)).toThrow();
+  });
+  it('builds X11 window hints', () => {
+    expect(motifHintsArgs('0x1', false)).toEqual(['-id', '0x1', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']);
+    expect(wmStateArgs('0x1', 'above', true)).toEqual(['-i', '-r', '0x1', '-b', 'add,above']);
+    expect(searchWindowArgs(42, 'varnow-window-1-ab.cd')).toEqual(['search', '--pid', '42', '--name', '^varnow-window-1-ab\\.cd$']);
+  });
+  it('parses what the X tools print', () => {
+    expect(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053')).toEqual({ x: 0, y: 27, width: 1920, height: 1053 });
+    expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
+    expect(parseGeometry('1280 800\n')).toEqual({ width: 1280, height: 800 });
+    expect(parseMouse('X=10\nY=-3\nSCREEN=0\nWINDOW=1\n')).toEqual({ x: 10, y: -3 });
+  });
+});
+
+describe('accelerators', () => {
+  it.each([
+    ['CommandOrControl+Shift+Space', 'linux', { ctrl: true, alt: false, shift: true, meta: false, key: 'Space' }],
+    ['CmdOrCtrl+K', 'darwin', { ctrl: false, alt: false, shift: false, meta: true, key: 'K' }],
+    ['Alt+F4', 'linux', { ctrl: false, alt: true, shift: false, meta: false, key: 'F4' }],
+    ['Super+return', 'linux', { ctrl: false, alt: false, shift: false, meta: true, key: 'Enter' }],
+    ['Ctrl+Nope+K', 'linux', null],
+    ['Ctrl+', 'linux', null],
+  ])('%s on %s', (accel, platform, out) => {
+    expect(parseAccelerator(accel, platform)).toEqual(out);
+  });
+  it('are unavailable without X11', () => {
+    expect(keyHooksUsable({})).toMatch(/no X11/);
+    expect(keyHooksUsable({ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' })).toMatch(/Wayland/);
+    expect(keyHooksUsable({ DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' })).toBeNull();
+  });
+});
+
+describe('renderer probe', () => {
+  it.each([
+    [[[1, 10], [2, 10]], [[1, 17], [2, 10]], 1],
+    [[[1, 10], [2, 10]], [[1, 16], [2, 14]], null],
+    [[[1, 10]], [[1, 11]], null],
+    [[[1, 10], [2, 5]], [[1, 10], [2, 9], [3, 50]], 2],
+  ])('before %j after %j -> %s', (before, after, pid) => {
+    expect(busiest(new Map(before as [number, number][]), new Map(after as [number, number][]))).toBe(pid);
+  });
+});
+
+describe('desktop entries', () => {
+  it('quotes Exec arguments as the format asks', () => {
+    expect(quoteExecArg('/usr/bin/node')).toBe('/usr/bin/node');
+    expect(quoteExecArg('/opt/my app/run')).toBe('"/opt/my app/run"');
+    expect(quoteExecArg('a"b$c`d\\e')).toBe('"a\\"b\\$c\\`d\\\\e"');
+    expect(quoteExecArg('100%')).toBe('100%%');
+    expect(quoteExecArg('%u')).toBe('%u');
+    expect(desktopEntry({ name: 'Var\nnow', exec: ['/x y', '%u'] })).toContain('Name=Var now\nExec="/x y" %u\n');
+  });
+  it('writes and reads the autostart entry', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-entries-'));
+    try {
+      const paths = entryPaths({ XDG_CONFIG_HOME: dir, XDG_DATA_HOME: dir }, 'Varnow');
+      expect(readLoginItem(paths).openAtLogin).toBe(false);
+      writeLoginItem(paths, 'Varnow', ['/usr/bin/node', '/opt/v/main.js'], { openAtLogin: true, openAsHidden: true });
+      expect(readFileSync(paths.autostartFile, 'utf8')).toContain('Exec=/usr/bin/node /opt/v/main.js --minimized');
+      expect(readLoginItem(paths)).toMatchObject({ openAtLogin: true, openAsHidden: true });
+      writeLoginItem(paths, 'Varnow', [], { openAtLogin: false });
+      expect(readLoginItem(paths).openAtLogin).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('single-instance messages', () => {
+  it('accept only an argument list and a folder', () => {
+    expect(parseHandOff('{"argv":["a","--b"],"cwd":"/x"}')).toEqual({ argv: ['a', '--b'], cwd: '/x', data: undefined });
+    expect(parseHandOff('{"argv":["a",1],"cwd":"/x"}')).toBeNull();
+    expect(parseHandOff('{"argv":[]}')).toBeNull();
+    expect(parseHandOff('nonsense')).toBeNull();
+  });
+  it('moves a socket whose path would be too long to the temporary folder', () => {
+    expect(socketPath('/short')).toBe('/short/varnow.sock');
+    expect(socketPath(`/${'x'.repeat(120)}`, '/tmp')).toMatch(/^\/tmp\/varnow-[0-9a-f]{16}\.sock$/);
+  });
+});
