@@ -28,7 +28,7 @@ describe('finding Chromium', () => {
     }
     expect(err).toBeInstanceOf(ChromiumMissingError);
     expect((err as Error).message).toMatch(/"chromium".*VARNOW_CHROMIUM/s);
-    expect(() => findChromium({ VARNOW_CHROMIUM: '/nope' }, () => true === false)).toThrow(/VARNOW_CHROMIUM=\/nope is not an executable/);
+    expect(() => findChromium({ VARNOW_CHROMIUM: '/nope' }, (p) => p !== '/nope')).toThrow(/VARNOW_CHROMIUM=\/nope is not an executable/);
   });
 });
 
