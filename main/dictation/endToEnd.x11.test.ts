@@ -2,8 +2,10 @@
 // and stops the real session; the real capture records from a (virtual) microphone, transcribes
 // through an instant stand-in engine, and the text is pasted into a real X11 text field; the
 // dictation atom lands in the real encrypted store.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
@@ -21,6 +23,7 @@ import { setHost } from './host.js';
 import { initDictationModule, stopDictationModule } from './index.js';
 import { getDictationState } from './sessionState.js';
 import { loadNeighbours } from './neighbours.js';
+import { setNativeHelperPathForTest } from '../nativeHelper/process.js';
 
 const SPOKEN = 'Please send the report to the team before lunch.';
 const ENGINE_TEXT = 'please send the report to the team before lunch';
@@ -35,9 +38,18 @@ let clip: ReturnType<typeof x11Clipboard>;
 let restoreHost: () => void;
 let mainWindow: DesktopWindow;
 const engineCalls: number[] = [];
+let helperDir: string;
+const oldDisplay = process.env.DISPLAY;
+const here = dirname(fileURLToPath(import.meta.url));
 
 beforeAll(async () => {
   x = await startXServer();
+  // The native helper: an XTest stand-in that really describes the focused window and sends the keys.
+  process.env.DISPLAY = x.display;
+  helperDir = mkdtempSync(join(tmpdir(), 'varnow-e2e-helper-'));
+  copyFileSync(join(here, '../../test/standins/native-helper-x11/native-helper'), join(helperDir, 'native-helper'));
+  chmodSync(join(helperDir, 'native-helper'), 0o755);
+  setNativeHelperPathForTest(join(helperDir, 'native-helper'));
   field = await openX11TextWindow(x.display, { appClass: 'Notepad' });
   pulse = await startPulse();
   restorePulseEnv = pulse.applyEnv();
@@ -94,6 +106,10 @@ afterAll(async () => {
   memApp?.cleanup();
   fx?.cleanup();
   await x?.stop();
+  setNativeHelperPathForTest(undefined);
+  if (oldDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = oldDisplay;
+  rmSync(helperDir, { recursive: true, force: true });
 }, 30_000);
 
 const waitFor = async (what: string, fn: () => boolean, ms = 10_000) => {
@@ -125,6 +141,12 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > 0);
     const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
     expect(atom?.transcript_text_raw).toBe(ENGINE_TEXT);
+    expect(atom?.source_app_name).toBe('Notepad');
+    // The focused window was read through the helper, and the paste chord went through XTest.
+    expect(getDictationState().isRecording).toBe(false);
+    const calls = readFileSync(join(helperDir, 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).argv);
+    expect(calls).toContainEqual(['window', 'info']);
+    expect(calls).toContainEqual(['keys', 'paste', '--release', 'space']);
     const result = (mainWindow as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent.find((m) => m.channel === 'dictation:result');
     expect(result?.args[0]).toMatchObject({ text: ENGINE_TEXT, delivery: 'paste' });
   }, 60_000);
