@@ -1,0 +1,153 @@
+// Capture benchmark: recorder start latency (trigger to first PCM frame) through the media
+// converter and through the resident helper stand-in, encryption throughput of the recording
+// container against bare AES-256-GCM in the same run, and the stop path's own overhead (stop call
+// to result with an instant engine). Needs pulseaudio, ffmpeg, flite and sox (as the tests do).
+//   npm run bench:capture
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installDesktop } from '../desktop/index.js';
+import { createMemoryDesktop } from '../desktop/memory/index.js';
+import { configureLogging } from '../shared/logger.js';
+import { startPulse } from '../test/helpers/pulse.js';
+import { makeSpeechWav } from '../test/helpers/speech.js';
+import { resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
+import { startOverlayCapture, stopOverlayCapture } from '../main/audio/capture/overlay.js';
+import { isRecording, startRecording, stopRecording } from '../main/audio/ffmpeg/recorder.js';
+import { linuxNativeMic } from '../main/audio/linux/nativeMic.js';
+import { encryptRecording } from '../main/audio/recordingFile.js';
+import { setPrivateAudioDirForTest } from '../main/audio/tempAudio.js';
+
+configureLogging({ installed: () => true }); // quiet: no console transport
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.ceil(v.length * 0.95) - 1)]!;
+const fmt = (v: number[]) => `median ${median(v).toFixed(1)} ms, p95 ${p95(v).toFixed(1)} ms (n=${v.length})`;
+
+async function startLatency(runs: number, viaHelper: boolean): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let first = 0;
+    const t0 = performance.now();
+    const ok = await startRecording({ mode: 'memory', onFirstFrame: () => (first = performance.now()) });
+    if (!ok) throw new Error('recorder did not start');
+    while (!first) await sleep(1);
+    out.push(first - t0);
+    await stopRecording();
+    if (!viaHelper) await sleep(50);
+  }
+  return out;
+}
+
+async function encryption(sizeMb: number, rounds: number, dir: string): Promise<{ app: number; raw: number }> {
+  const src = join(dir, 'plain.bin');
+  writeFileSync(src, randomBytes(sizeMb * 1024 * 1024));
+  const key = randomBytes(32);
+  let appBest = 0;
+  let rawBest = 0;
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    await encryptRecording(src, join(dir, 'app.enc'), key);
+    appBest = Math.max(appBest, sizeMb / ((performance.now() - t) / 1000));
+    t = performance.now();
+    const plain = readFileSync(src);
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([c.update(plain), c.final()]);
+    writeFileSync(join(dir, 'raw.enc'), Buffer.concat([iv, body, c.getAuthTag()]));
+    rawBest = Math.max(rawBest, sizeMb / ((performance.now() - t) / 1000));
+  }
+  return { app: appBest, raw: rawBest };
+}
+
+async function stopOverhead(runs: number, serverRunning: boolean): Promise<number[]> {
+  const out: number[] = [];
+  const config = { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, stopPaddingMs: 0, preferredMicDeviceId: 'default' };
+  setCaptureDeps({
+    getDictationConfig: () => config,
+    getActiveMode: () => ({ voice: 'local' }),
+    effectiveLocalModel: () => 'small.en',
+    findProfileForApp: () => ({ id: 'default' }),
+    resolveRouting: () => ({ transcribe: 'local', llmPass: null, trace: {} }),
+    localServerState: async () => ({ running: serverRunning, model: 'small.en' }),
+    transcribeAudioFast: async () => ({ success: true, text: 'um please send the report to the team before lunch' }),
+    anyEngineRunning: () => true,
+    startKeepAwake: () => undefined,
+    stopKeepAwake: () => undefined,
+    stopReprocessRun: () => undefined,
+    transcribeBufferViaServer: async () => ({ success: true, text: 'um please send the report to the team before lunch' }),
+    applyCorrections: (t) => t,
+    removeFillers: (t) => t.replace(/\bum\s+/g, ''),
+    refreshCorrectionCache: () => undefined,
+    extractKeywords: () => ['report', 'team', 'lunch'],
+    afterPaste: () => undefined, // the post-paste save is not part of the stop path's answer
+    getDictationState: () => ({ isRecording: true, sourceApp: 'xterm' }),
+    displayAppName: (a) => a,
+    getSourceInfoSync: () => ({ platform: 'linux', deviceId: 'bench', deviceLabel: 'bench' }),
+    resetOverlayEdits: () => undefined,
+    isOnline: () => true,
+  });
+  for (let i = 0; i < runs; i++) {
+    if (!(await startOverlayCapture())) throw new Error('capture did not start');
+    await sleep(600);
+    const t0 = performance.now();
+    const r = await stopOverlayCapture();
+    out.push(performance.now() - t0);
+    if (!r.success) throw new Error(`stop failed: ${r.error}`);
+    while (isRecording()) await sleep(5);
+    await sleep(100);
+  }
+  resetCaptureDeps();
+  return out;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'varnow-bench-capture-'));
+  installDesktop(createMemoryDesktop({ userData: dir }));
+  setPrivateAudioDirForTest(join(dir, 'private'));
+  const pulse = await startPulse();
+  const restore = pulse.applyEnv();
+  const speech = await makeSpeechWav('Please send the report to the team before lunch.');
+  try {
+    console.log('Varnow capture benchmark\n');
+    process.env.VARNOW_NATIVE_MIC = '0';
+    const viaFfmpeg = await startLatency(10, false);
+    console.log(`Recorder start → first PCM frame, media converter (PulseAudio): ${fmt(viaFfmpeg)}`);
+    delete process.env.VARNOW_NATIVE_MIC;
+    linuxNativeMic.tune({ program: fileURLToPath(new URL('../test/standins/varnow-mic/varnow-mic', import.meta.url)) });
+    process.env.VARNOW_MIC_STANDIN_WAV = speech;
+    await linuxNativeMic.ensureHelper(null); // resident between dictations, as in the app
+    const viaHelper = await startLatency(20, true);
+    console.log(`Recorder start → first PCM frame, resident helper (stand-in):   ${fmt(viaHelper)}`);
+    linuxNativeMic.shutdownNativeMic();
+    process.env.VARNOW_NATIVE_MIC = '0';
+
+    const enc = await encryption(64, 3, dir);
+    console.log(`\nEncryption, 64 MiB: encryptRecording ${enc.app.toFixed(0)} MiB/s, bare AES-256-GCM ${enc.raw.toFixed(0)} MiB/s, ratio ${(enc.app / enc.raw).toFixed(2)} (aim >= 0.8)`);
+
+    const stop = await stopOverhead(20, true);
+    console.log(`\nStop path, stop call → result, instant engine, audio from memory (fast path): ${fmt(stop)} (aim: median < 50 ms)`);
+    const stopOgg = await stopOverhead(10, false);
+    console.log(`Stop path, stop call → result, instant engine, from the recorder's file (waits for the converter): ${fmt(stopOgg)}`);
+  } finally {
+    restore();
+    await pulse.stop();
+    setPrivateAudioDirForTest(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
