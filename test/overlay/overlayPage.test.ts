@@ -64,6 +64,11 @@ describe('overlay page state machine', () => {
     // Leaving the live state releases what is left without error.
     await fire(OVERLAY_EVENTS.idle);
     expect(await o.run<number>(`window.__varnowMicRegistry.size`)).toBe(0);
+    // A state change while the stream is still opening releases the late stream.
+    await fire(OVERLAY_EVENTS.recording);
+    await o.run(overlayEventScript(OVERLAY_EVENTS.processing));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await o.run<number>(`window.__varnowMicRegistry.size`)).toBe(0);
   });
 
   it('keeps a sticky hint through processing and idle and clears it at the next recording', async () => {
@@ -252,6 +257,21 @@ describe('live transcript and in-place edit', () => {
     const updates = o.actions.filter((a) => a.startsWith('editUpdate:')).map((a) => JSON.parse(a.slice(11)));
     expect(updates.at(-1)).toEqual({ original: 'hello wrold', edited: 'hello wrold' });
     expect(await sentences()).toEqual(['hello wrold']);
+  });
+
+  it('keeps an edit through new text in its first second and ends it after', async () => {
+    await fire(OVERLAY_EVENTS.recording);
+    await fire(OVERLAY_EVENTS.streaming, true);
+    await fire(OVERLAY_EVENTS.partial, 'first words');
+    await o.page.click('.dictation_overlay_partial_sentence');
+    await o.page.waitForFunction(() => document.activeElement?.classList.contains('dictation_overlay_partial_sentence'));
+    await fire(OVERLAY_EVENTS.partial, 'first words and more');
+    expect(await o.run<boolean>(`!!document.activeElement?.isContentEditable`)).toBe(true);
+    expect(o.actions).not.toContain('editLeave');
+    await new Promise((r) => setTimeout(r, 1050));
+    await fire(OVERLAY_EVENTS.partial, 'first words and more still');
+    await o.waitForAction((a) => a === 'editLeave');
+    expect(await o.run<boolean>(`!!document.activeElement?.isContentEditable`)).toBe(false);
   });
 
   it('answers a commit with no edit by editNone, and a commit during an edit by ending it', async () => {
