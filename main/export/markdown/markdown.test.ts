@@ -1,0 +1,199 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import { openDatabase } from '../../db/database/init.js';
+import { POST, stopSyncTimer } from '../../db/local.js';
+import { closeExportStore, getConfig, setConfig } from './store.js';
+import { appendDictation, exportAllDictations, exportTodayDictations } from './service.js';
+import { DEFAULT_CONFIG } from './store.js';
+import { deviceOf, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, renderDay, sessionLength, sessionsOf, type ExportRow, type Segmenter } from './format.js';
+
+const at = (iso: string) => Math.floor(new Date(iso).getTime() / 1000);
+const row = (id: string, iso: string, extra: Partial<ExportRow> = {}): ExportRow => ({
+  id,
+  created_at: at(iso),
+  transcript_text_raw: `raw ${id}`,
+  transcript_text_clean: null,
+  transcript_word_count: 2,
+  source_app_name: null,
+  recording_duration: 3,
+  keywords: '[]',
+  location: null,
+  weather: null,
+  source_device_label: null,
+  source_platform: null,
+  ...extra,
+});
+const deps = { sessionGapMs: 15 * 60_000, segmenter: null, locale: 'en-US', webAddress: 'https://example.test' };
+
+describe('formatting', () => {
+  const d = new Date(2026, 0, 5, 0, 7, 9); // local (UTC in tests)
+  it.each([
+    ['YYYY-MM-DD', '2026-01-05'],
+    ['DD.MM.YYYY YYYY', '05.01.2026 YYYY'],
+    ['YYYY/MM/DD', '2026/01/05'],
+  ])('date pattern %s', (pattern, expected) => expect(formatDateWithPattern(d, pattern)).toBe(expected));
+
+  it.each([
+    ['HH:mm:ss', '00:07:09'],
+    ['h:mm a', '12:07 am'],
+    ['hh:mm A', '12:07 AM'],
+    ['H.mm', '0.07'],
+  ])('time pattern %s', (pattern, expected) => expect(formatTimeWithPattern(d, pattern)).toBe(expected));
+
+  it('turns slashes of the date into dashes in the file name only', () => {
+    expect(getDailyFilePath('/notes', d, 'YYYY/MM/DD')).toBe('/notes/2026-01-05.md');
+  });
+
+  it.each([
+    [0, '<1 min'],
+    [29_000, '<1 min'],
+    [14 * 60_000, '~14 min'],
+    [90 * 60_000, '~1.5 hrs'],
+    [116 * 60_000, '~1.9 hrs'],
+    [117 * 60_000, '~2.0 hrs'],
+    [118 * 60_000, '~2.0 hrs'],
+    [120 * 60_000, '~2 hr'],
+  ])('session length of %i ms is %s', (ms, text) => expect(sessionLength(ms)).toBe(text));
+
+  it('splits sessions at exactly the gap, not a second before', () => {
+    const rows = [row('a', '2026-01-05T09:00:00Z'), row('b', '2026-01-05T09:14:59Z'), row('c', '2026-01-05T09:29:59Z')];
+    expect(sessionsOf(rows, 15 * 60_000).map((s) => s.map((r) => r.id))).toEqual([['a', 'b'], ['c']]);
+  });
+
+  it('keeps only the name of a device label with parenthesised parts', () => {
+    expect(deviceOf('MacBook Pro (M3) (2024)')).toBe('MacBook Pro');
+  });
+});
+
+describe('rendering a day', () => {
+  it('writes front matter, heading, facts, summary, sessions and dictation lines', () => {
+    const rows = [
+      row('a', '2026-01-05T09:00:00Z', {
+        transcript_text_clean: 'Plan the launch',
+        source_app_name: 'Slack',
+        keywords: '["launch",["plan","launch"]]',
+        location: '{"city":"Oslo","region":"Viken"}',
+        weather: '{"temp_f":31.6,"conditions":"Snow"}',
+        source_device_label: 'ThinkPad (X1)',
+        source_platform: 'linux',
+        transcript_word_count: 1200,
+      }),
+      row('b', '2026-01-05T09:05:00Z', { source_app_name: 'Mail', keywords: 'not json' }),
+      row('c', '2026-01-05T15:30:00Z'),
+    ];
+    expect(renderDay('2026/01/05', rows, { ...DEFAULT_CONFIG }, deps)).toBe(
+      [
+        '<!-- Provided by Varnow · https://example.test -->',
+        '',
+        '---',
+        'date: 2026/01/05',
+        'day: Monday',
+        'location: Oslo, Viken',
+        'weather: 32°F · Snow',
+        'device: ThinkPad',
+        'platform: linux',
+        'words: 1204',
+        'thoughts: 3',
+        'sessions: 2',
+        'apps: [Mail, Slack]',
+        '---',
+        '',
+        '# Monday, January 5, 2026',
+        'Oslo, Viken · 32°F · Snow · ThinkPad',
+        '',
+        '> 3 thoughts · 1,204 words · 2 sessions',
+        '',
+        '## Morning',
+        'Keywords: [[launch]], [[plan]]',
+        'Apps: [[Mail]], [[Slack]]',
+        'Stats: 2 thoughts · ~5 min · 9:00 AM – 9:05 AM · 1,202 words',
+        '',
+        '[9:00 AM] Plan the launch',
+        '[9:05 AM] raw b',
+        '',
+        '## Afternoon',
+        'Stats: 1 thought · <1 min · 3:30 PM – 3:30 PM · 2 words',
+        '',
+        '[3:30 PM] raw c',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('groups by topics with wikilinks off and sessions off, and uses the 24-hour clock', () => {
+    const rows = [row('a', '2026-01-05T21:04:00Z'), row('b', '2026-01-05T21:09:00Z')];
+    const segmenter: Segmenter = {
+      tokenize: (t) => t.split(' '),
+      buildContext: () => ({}),
+      segment: (snippets) => [{ items: snippets, words: ['raw', 'a', 'b', 'c', 'd'] }],
+    };
+    const text = renderDay('2026-01-05', rows, { ...DEFAULT_CONFIG, enableSessions: false, enableWikilinks: false, timeFormat: '24h', sourceAttribution: false }, { ...deps, segmenter });
+    expect(text).toContain('topics: [raw, a, b, c]');
+    expect(text).toContain('\n### raw · a · b · c\n2 thoughts · 9:04 PM – 9:09 PM\n\n[21:04] raw a\n[21:09] raw b\n');
+    expect(text.startsWith('---')).toBe(true);
+  });
+});
+
+describe('export service', () => {
+  let fx: StoreFixture;
+  let out: string;
+  beforeEach(async () => {
+    fx = setupStore();
+    closeExportStore();
+    out = mkdtempSync(join(tmpdir(), 'varnow-md-'));
+    await openDatabase();
+  });
+  afterEach(() => {
+    stopSyncTimer();
+    closeExportStore();
+    rmSync(out, { recursive: true, force: true });
+    fx.cleanup();
+  });
+
+  it('re-renders the day of a saved dictation only while continuous export is on', async () => {
+    const now = new Date();
+    POST({ types: ['dictation'], transcript_text_raw: 'first words', created_at: Math.floor(now.getTime() / 1000) });
+    setConfig({ exportPath: out });
+    expect(await appendDictation(null, now)).toBe(false);
+    expect(readdirSync(out)).toEqual([]);
+    setConfig({ enabled: true });
+    expect(await appendDictation(null, now)).toBe(true);
+    const [file] = readdirSync(out);
+    expect(readFileSync(join(out, file!), 'utf8')).toContain('] first words');
+    // a day without dictations leaves its file untouched
+    expect(await appendDictation(null, new Date(2001, 0, 1))).toBe(true);
+    expect(readdirSync(out)).toHaveLength(1);
+  });
+
+  it('exports today and everything even with continuous export off; trashed and non-dictation atoms stay out', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    POST({ types: ['dictation'], transcript_text_raw: 'today', created_at: t });
+    POST({ types: ['dictation'], transcript_text_raw: 'trashed', created_at: t, deleted_at: t });
+    POST({ types: ['note'], title: 'a note', created_at: t });
+    POST({ types: ['dictation'], transcript_text_raw: 'long ago', created_at: at('2020-02-02T10:00:00Z') });
+    expect(await exportTodayDictations()).toEqual({ success: false, count: 0 });
+    setConfig({ exportPath: out, enabled: false });
+    const today = await exportTodayDictations();
+    expect(today).toMatchObject({ success: true, count: 1 });
+    expect(readFileSync(today.filePath!, 'utf8')).not.toContain('trashed');
+    expect(await exportAllDictations()).toEqual({ success: true, count: 2, files: 2 });
+    expect(existsSync(join(out, '2020-02-02.md'))).toBe(true);
+  });
+
+  it('keeps only well-formed settings', () => {
+    const merged = setConfig({ enabled: 'yes', exportPath: 'relative/dir', dateFormat: 'custom', bogus: 1 });
+    expect(merged).toEqual({ ...DEFAULT_CONFIG, dateFormat: 'custom' });
+    expect(getConfig()).toEqual(merged);
+  });
+
+  it('reports a failure to write as a failed export', async () => {
+    POST({ types: ['dictation'], transcript_text_raw: 'x', created_at: Math.floor(Date.now() / 1000) });
+    writeFileSync(join(out, 'a-file'), 'x');
+    setConfig({ exportPath: join(out, 'a-file', 'sub') });
+    expect(await exportTodayDictations()).toEqual({ success: false, count: 0 });
+    expect(await exportAllDictations()).toEqual({ success: false, count: 0, files: 0 });
+  });
+});
