@@ -51,7 +51,18 @@ export function installProcessHooks(): void {
       // ignore
     }
   });
-  // SIGTERM and SIGINT are taken by the process entry, which quits with the same 3 s fallback.
+  // The process entry asks the application to quit on SIGTERM and SIGINT (with a 3 s hard-exit
+  // fallback); this hook stops the local transcription server at once. Staying registered also
+  // keeps a loader's own signal handler from ending the process before the quit sequence ran.
+  const onSignal = () => {
+    try {
+      killSync?.();
+    } catch {
+      // never fails
+    }
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
 }
 
 export function setupAppHooks(): void {
@@ -62,6 +73,8 @@ export function setupAppHooks(): void {
     log.warn('Sign-in set-up failed:', err);
   }
   initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err));
+  // The page's liveness check of the message channel.
+  ipcMain.handle('app:ping', (_e, value: unknown) => ({ success: true, value }));
   ipcMain.handle('get-app-info', () => {
     const info = getAppInfo();
     if (!info) throw new Error('App info not available');

@@ -216,6 +216,7 @@ async function quitStep(what: string, run: () => unknown): Promise<void> {
 }
 
 export async function runQuitSequence(): Promise<void> {
+  log.info('Quitting: stopping shortcuts, services and helpers');
   setIsQuitting(true);
   await quitStep('Failed to unregister shortcuts:', () => callNeighbour('shortcuts/registry.js', 'unregisterAllShortcuts', [], undefined));
   void callNeighbour('gaming/server.js', 'shutdownGaming', [], undefined).catch(() => undefined);
@@ -230,6 +231,7 @@ export async function runQuitSequence(): Promise<void> {
   stopEventLoopMonitor();
   stopWlClipd();
   destroyTray();
+  log.info('Quit sequence finished');
 }
 
 /** Tests: forget that a quit sequence ran. */
