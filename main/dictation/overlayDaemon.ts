@@ -1,0 +1,2 @@
+// The Linux overlay daemon under its short path.
+export * from './overlay/linuxDaemon.js';
