@@ -2,7 +2,7 @@
 // its geometry and state changes, click-through and the keyboard while the user edits the live
 // text, snooze, recycling of a page that grew too large, and the settings pushed into the page.
 import { createLogger } from '../../../shared/logger.js';
-import { app, BrowserWindow, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
+import { app, BrowserWindow, hasDesktop, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
 import {
   actionCallbackScript,
   fontScript,
@@ -767,3 +767,6 @@ export function getShortcutHintText(): string {
 export function getOverlayPlatform(): string {
   return platform;
 }
+
+// The overlay kind is fixed when the module loads; so is its Linux set-up.
+if (hasDesktop()) initOverlay();
