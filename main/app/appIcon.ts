@@ -1,6 +1,6 @@
 // The chosen application icon: the dock on macOS; elsewhere every window's icon, on Windows the
 // program's shortcuts and on Linux the launcher icon.
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { assetsFolder } from './paths.js';
@@ -14,11 +14,11 @@ const log = createLogger('appIcon');
 
 /** The Windows shortcuts this program keeps in step, whether or not they exist. */
 export function windowsShortcutPaths(env: Record<string, string | undefined>, home: string): string[] {
-  const roaming = env.APPDATA || join(home, 'AppData', 'Roaming');
+  const roaming = env.APPDATA || win32.join(home, 'AppData', 'Roaming');
   return [
-    join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Varnow.lnk'),
-    join(roaming, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar', 'Varnow.lnk'),
-    join(home, 'Desktop', 'Varnow.lnk'),
+    win32.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Varnow.lnk'),
+    win32.join(roaming, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar', 'Varnow.lnk'),
+    win32.join(home, 'Desktop', 'Varnow.lnk'),
   ];
 }
 
@@ -56,7 +56,7 @@ export async function applyWindowsShortcutIcons(
   io: ShortcutIo,
   context: { assets: string; env: Record<string, string | undefined>; home: string; exePath: string; defaultIcon: string; run?: RunFile; icoExists: (p: string) => boolean },
 ): Promise<number> {
-  const ico = join(context.assets, 'app-icons', `${iconName}.ico`);
+  const ico = win32.join(context.assets, 'app-icons', `${iconName}.ico`);
   if (!context.icoExists(ico)) {
     log.warn(`App icon .ico not found: ${ico}`);
     return 0;

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Display } from '../../desktop/index.js';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { closeUIStateStore } from '../settings/uiState.js';
+import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKde.js';
+import { closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
+import { setupWindowControls } from './titlebar.js';
+import { startsHidden } from './mainWindow.js';
+import { getMainWindow, getWindowByType, tagWindow } from './registry.js';
+
+const display = (id: number, x: number, width = 1920, height = 1080): Display => ({
+  id,
+  bounds: { x, y: 0, width, height },
+  workArea: { x, y: 0, width, height },
+  scaleFactor: 1,
+  size: { width, height },
+  workAreaSize: { width, height },
+});
+
+describe('window placement', () => {
+  const primary = display(1, 0);
+  const right = display(2, 1920, 1280, 800);
+  it.each([
+    ['no stored position centres on the primary display', { width: 1600, height: 900 }, { x: 160, y: 90 }],
+    ['a display that is gone centres on the primary display', { x: 5000, y: 100, width: 800, height: 600, displayId: 9 }, { x: 560, y: 240 }],
+    ['a window wider than its display starts at its left edge', { x: 2000, y: 0, width: 1600, height: 700, displayId: 2 }, { x: 1920, y: 0 }],
+    ['a window past the bottom right is pulled inside', { x: 3000, y: 500, width: 400, height: 400, displayId: 2 }, { x: 2800, y: 400 }],
+    ['no display id: the display holding the point', { x: 2100, y: 50, width: 400, height: 300 }, { x: 2100, y: 50 }],
+  ])('%s', (_what, state, expected) => {
+    expect(placeWindow({ isMaximized: false, isFullScreen: false, ...state }, [primary, right], primary)).toMatchObject(expected);
+  });
+});
+
+describe('main window pieces', () => {
+  let env: MemoryApp;
+  beforeEach(() => {
+    env = installMemoryApp();
+    closeUIStateStore();
+    closeWindowStateStore();
+  });
+  afterEach(() => env.cleanup());
+
+  it('saves and restores the main window state, defaulting to 1600 by 900', () => {
+    expect(restoreWindowState()).toEqual({ width: 1600, height: 900, isMaximized: false, isFullScreen: false });
+    const win = new env.desktop.BrowserWindow({ width: 1000, height: 700, x: 10, y: 20 });
+    win.tag = 'main';
+    saveWindowState(win);
+    closeWindowStateStore();
+    expect(restoreWindowState()).toMatchObject({ x: 10, y: 20, width: 1000, height: 700, displayId: 1 });
+  });
+
+  it('looks windows up by type, skipping destroyed ones', () => {
+    const a = new env.desktop.BrowserWindow({});
+    tagWindow(a, 'overlay');
+    const b = new env.desktop.BrowserWindow({});
+    tagWindow(b, 'main');
+    expect(getWindowByType('overlay')).toBe(a);
+    a.destroy();
+    expect(getWindowByType('overlay')).toBeNull();
+    expect(getMainWindow()).toBe(b);
+  });
+
+  it('title bar controls act on the last window and answer false once it is gone', async () => {
+    const first = new env.desktop.BrowserWindow({});
+    setupWindowControls(first);
+    const win = new env.desktop.BrowserWindow({});
+    setupWindowControls(win);
+    env.desktop.control.send('window:maximize');
+    expect(win.isMaximized()).toBe(true);
+    expect(first.isMaximized()).toBe(false);
+    expect(await env.desktop.control.invoke('window:isMaximized')).toBe(true);
+    const sent = (win as unknown as { sent: Array<{ channel: string }> }).sent.map((m) => m.channel);
+    expect(sent).toContain('window:maximized');
+    win.destroy();
+    expect(await env.desktop.control.invoke('window:isFullscreen')).toBe(false);
+  });
+
+  it.each([
+    [true, false, 'no', true],
+    [false, true, 'minimized', true],
+    [false, true, 'yes', false],
+    [false, false, 'minimized', false],
+  ])('relaunch quietly %s, login launch %s, behaviour %s: hidden %s', (quiet, login, behavior, hidden) => {
+    expect(startsHidden(quiet, login, behavior)).toBe(hidden);
+  });
+});
+
+describe('raising the window on KDE Wayland', () => {
+  it.each([
+    [{ XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE' }, true],
+    [{ XDG_SESSION_TYPE: 'wayland', XDG_SESSION_DESKTOP: 'plasmawayland' }, true],
+    [{ XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'KDE' }, false],
+    [{ XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' }, false],
+  ])('%j → %s', (vars, expected) => expect(isKdeWayland('linux', vars)).toBe(expected));
+
+  it('writes the script privately and calls KWin over the session bus', async () => {
+    const calls: string[][] = [];
+    let scriptPath = '';
+    await raiseOnKde({
+      platform: 'linux',
+      env: { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE' },
+      pid: 4242,
+      delayMs: 0,
+      unloadAfterMs: 10,
+      run: async (f, a) => {
+        calls.push([f, ...a]);
+        if (a.includes('org.kde.kwin.Scripting.loadScript')) {
+          scriptPath = a.at(-2)!;
+          expect(readFileSync(scriptPath, 'utf8')).toBe(kwinRaiseScript(4242));
+        }
+        return { stdout: '', stderr: '' };
+      },
+    });
+    expect(calls.map((c) => c[c.indexOf('--method') + 1])).toEqual(['org.kde.kwin.Scripting.unloadScript', 'org.kde.kwin.Scripting.loadScript', 'org.kde.kwin.Scripting.start']);
+    expect(calls[1]!.slice(-1)).toEqual(['varnow-raise-main-4242']);
+    expect(scriptPath).toMatch(/varnow-kwin-[^/]+\/varnow-raise-main-4242\.js$/);
+    await vi.waitFor(() => expect(existsSync(scriptPath)).toBe(false));
+    expect(kwinCall('start', [])[1].slice(0, 2)).toEqual(['call', '--session']);
+  });
+});
