@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { linuxNativeMic as mic } from './linux/nativeMic.js';
+import { windowsNativeMic } from './windows/nativeMic.js';
+import { warmNativeMic } from './nativeMic.js';
 
 const STANDIN = fileURLToPath(new URL('../../test/standins/varnow-mic/varnow-mic', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'varnow-mic-'));
@@ -108,5 +110,19 @@ describe('resident microphone helper (Linux module against the stand-in)', () =>
     expect(failed).toBe(false);
     expect(bytes).toBeGreaterThan(atError);
     expect(mic.helperPid()).toBeDefined();
+  });
+
+  it('refuses a substitute for a missing device on Windows, and warms up only there', async () => {
+    windowsNativeMic.tune({ program: STANDIN, platform: 'win32' });
+    process.env.VARNOW_MIC_STANDIN_DEVICES = 'Headset';
+    try {
+      expect(await windowsNativeMic.ensureHelper('Gone Mic')).toBe(false); // killed before it could be used
+      expect(await windowsNativeMic.ensureHelper('Headset')).toBe(false); // the failure blocks respawns
+    } finally {
+      delete process.env.VARNOW_MIC_STANDIN_DEVICES;
+      windowsNativeMic.shutdownNativeMic();
+      windowsNativeMic.tune({ program: null, platform: null });
+    }
+    expect(await warmNativeMic('x', 'linux')).toBe(false);
   });
 });

@@ -134,6 +134,7 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
       proc = child;
       ready = false;
       let becameReady = false;
+      let refused = false;
       const timer = setTimeout(() => {
         if (becameReady) return;
         log.warn('varnow-mic did not become ready — falling back to FFmpeg');
@@ -159,6 +160,7 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
         for (const raw of lines) {
           const line = raw.trim();
           if (!line) continue;
+          if (refused) continue;
           if (line === 'ready' && !becameReady) {
             becameReady = true;
             if (proc === child) ready = true;
@@ -173,6 +175,7 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
             else log.debug(`varnow-mic: ${line}`);
           } else if (spec.windowsRules && line.startsWith('error: device not found')) {
             log.warn(`varnow-mic: ${line} — refusing the substitute; device list re-read next time`);
+            refused = true;
             invalidateDeviceCache();
             try {
               child.kill();

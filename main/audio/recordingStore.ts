@@ -51,7 +51,10 @@ async function loadKeyText(): Promise<string> {
   const dir = userData();
   const plain = join(dir, 'audio.key.txt');
   const sealed = join(dir, 'audio.key');
-  if (existsSync(plain)) return (await readFile(plain, 'utf8')).trim();
+  if (existsSync(plain)) {
+    log.warn('The audio key is kept in a plain owner-only file (no secure storage was available when it was made)');
+    return (await readFile(plain, 'utf8')).trim();
+  }
   const available = await secureStorage.isEncryptionAvailable().catch(() => false);
   if (existsSync(sealed)) {
     if (!available) throw new Error('the system keychain is not available');

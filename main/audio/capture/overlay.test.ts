@@ -418,6 +418,67 @@ describe('stop path', () => {
   });
 });
 
+
+describe('transcription paths', () => {
+  it.each([
+    ['the batch engine of the real-time family', { effectiveLocalModel: () => 'batch-multi' }, 'fast', 'nvidia', 'batch-multi'],
+    ['the local server with the model loaded', { localServerState: async () => ({ running: true, model: 'small.en' }) }, 'server', 'openai', 'small.en'],
+    ['the local server with another model', { localServerState: async () => ({ running: true, model: 'base.en' }) }, 'file', 'openai', 'small.en'],
+  ])('uses %s', async (_n, over, path, author, model) => {
+    const fast = vi.fn(async (p: string, _m: string, b?: Buffer) => ({ success: true, text: `${p ? 'file' : 'memory'} ${b ? 'buffer' : ''}` }));
+    const server = vi.fn(async () => ({ success: true, text: 'server text' }));
+    setup({ ...(over as Partial<CaptureDeps>), transcribeAudioFast: fast, transcribeBufferViaServer: server });
+    const r = await dictate();
+    expect(r.success).toBe(true);
+    if (path === 'fast') expect(fast.mock.calls[0]![0]).toBe('');
+    if (path === 'server') expect(server).toHaveBeenCalledWith(w.buffer, { language: 'en', temperature: 0 });
+    if (path === 'file') expect(fast.mock.calls[0]![0]).toMatch(/dictation_\d+\.wav$/);
+    expect(w.saved[0]).toMatchObject({ transcript_source_author: author, transcript_source_model: model });
+  });
+
+  it('uploads a short Windows cloud dictation as a WAV snapshot with a corrected header', async () => {
+    const uploads: Array<{ path: string; bytes: Buffer }> = [];
+    const { readFileSync: read } = await import('node:fs');
+    setup({
+      platform: () => 'win32',
+      transcribeAudioCloud: async (path: string) => {
+        uploads.push({ path, bytes: read(path) });
+        return { success: true, text: 'cloud words' };
+      },
+    });
+    w.routing = { transcribe: 'cloud', trace: {} };
+    const streamed = Buffer.from(w.buffer);
+    streamed.writeUInt32LE(0xffffffff, 40); // a streamed header: size unknown
+    w.buffer = streamed;
+    const r = await dictate();
+    expect(r).toMatchObject({ success: true, text: 'cloud words', route: 'cloud' });
+    expect(uploads[0]!.path).toMatch(/dictation_\d+\.wav$/);
+    expect(uploads[0]!.bytes.readUInt32LE(40)).toBe(streamed.length - 44);
+  });
+
+  it('transcribes the buffer when the real-time final fails', async () => {
+    const fast = vi.fn(async () => ({ success: true, text: 'batch rescue' }));
+    setup({
+      getActiveMode: () => ({ voice: 'streaming' }),
+      effectiveLocalModel: () => 'batch-multi',
+      startStreamingEngine: async () => undefined,
+      transcribeAudioFast: fast,
+      streamingEngine: async () => ({
+        beginUtterance: async () => undefined,
+        pushFrame: () => undefined,
+        endUtterance: async () => {
+          throw new Error('engine crashed');
+        },
+        abortUtterance: () => undefined,
+        getModel: () => 'rt-en',
+      }),
+    });
+    const r = await dictate();
+    expect(r).toMatchObject({ success: true, text: 'batch rescue', sourceModel: 'batch-multi' });
+    expect(fast).toHaveBeenCalledWith('', 'batch-multi', w.buffer);
+  });
+});
+
 describe('a dictation is never lost silently', () => {
   it('retries a failed save once', async () => {
     let attempts = 0;

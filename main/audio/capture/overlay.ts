@@ -179,6 +179,7 @@ export async function startOverlayCapture(
       awake = true;
     }
 
+    let engine: import('./deps.js').StreamingEngineOps | null = null;
     if (streaming) {
       capture.streaming = true;
       const model = await d.effectiveStreamingModel(config);
@@ -186,9 +187,10 @@ export async function startOverlayCapture(
       capture.engineStart.then(
         async () => {
           if (capture.generation !== generation) return;
-          const engine = await d.streamingEngine();
-          if (!engine) throw new Error('no real-time engine');
-          await engine.beginUtterance({
+          const e = await d.streamingEngine();
+          if (!e) throw new Error('no real-time engine');
+          engine = e;
+          await e.beginUtterance({
             onPartial: (text: string) => {
               if (capture.generation !== generation) return;
               capture.lastPartial = text;
@@ -202,7 +204,7 @@ export async function startOverlayCapture(
             },
           });
           const held = capture.heldFrames;
-          for (const f of held) engine.pushFrame(f, 16000);
+          for (const f of held) e.pushFrame(f, 16000);
           capture.heldFrames = [];
           capture.engineReady = true;
           log.info(`Streaming engine ready, ${held.length} buffered frames flushed`);
@@ -216,8 +218,6 @@ export async function startOverlayCapture(
       });
     }
 
-    let engine: import('./deps.js').StreamingEngineOps | null = null;
-    if (streaming) void d.streamingEngine().then((e) => (engine = e));
     const started = await d.startRecording({
       mode: 'memory',
       micDeviceId: device.id,

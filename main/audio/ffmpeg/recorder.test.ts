@@ -10,7 +10,7 @@ import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
 import { linuxNativeMic } from '../linux/nativeMic.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { isRecording, recorderArgs, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
+import { isRecording, recorderArgs, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
 
 const STANDIN = fileURLToPath(new URL('../../../test/standins/varnow-mic/varnow-mic', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recorder-'));
@@ -105,6 +105,20 @@ describe('recording through the converter (PulseAudio)', () => {
     await sleep(700);
     expect(onError.mock.calls).toEqual([['Microphone unavailable']]);
     expect(isRecording()).toBe(false);
+  });
+
+  it('stops the converter with its own quit command on Windows (both outputs closed cleanly)', async () => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    setRecorderPlatformForTest('win32');
+    try {
+      expect(await startRecording({ mode: 'memory' })).toBe(true);
+      await sleep(800);
+      const r = await stopRecording();
+      expect(r.success).toBe(true);
+      expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
+    } finally {
+      setRecorderPlatformForTest(null);
+    }
   });
 
   it('warns about a muted microphone once, at 2 s', async () => {
