@@ -23,7 +23,7 @@ async function readConfig(): Promise<MicConfig> {
   return callNeighbour<MicConfig>('settings/dictationConfig.js', 'getDictationConfig', [], () => ({}));
 }
 
-export async function wakeMicOnKeyDown(key: string): Promise<void> {
+export async function wakeMicOnKeyDown(key = 'fn'): Promise<void> {
   if (platform !== 'darwin') return;
   const permission = await callNeighbour<string>('permissions/index.js', 'checkMicrophone', [], () => 'unknown');
   if (permission !== 'granted') return;
