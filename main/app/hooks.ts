@@ -73,6 +73,7 @@ export function setupAppHooks(): void {
     log.warn('Sign-in set-up failed:', err);
   }
   initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err));
+  ipcMain.handle('app:getPlatform', () => process.platform);
   // The page's liveness check of the message channel.
   ipcMain.handle('app:ping', (_e, value: unknown) => ({ success: true, value }));
   ipcMain.handle('get-app-info', () => {

@@ -138,7 +138,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 7. Interface language.
   logSubsystem('ui-state', 'setup');
   const locale = setActiveLocale(getLanguage());
-  if (platform === 'linux') await step('dictation/overlayDaemon.js', 'writeOverlayToolbarLanguage', [locale], 'Failed to write the overlay language:');
+  if (platform === 'linux') await step('dictation/overlay/linuxDaemon.js', 'writeOverlayToolbarLanguage', [locale], 'Failed to write the overlay language:');
   // 8. Settings, export, import and notification handlers.
   setupUIStateHandlers();
   await step('export/index.js', 'registerExportHandlers');

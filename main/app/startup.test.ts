@@ -30,7 +30,7 @@ function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
     'settings/dictationConfig.js': { initDictationConfig: rec('dictation-config'), setDictationConfigHooks: rec('dictation-config-hooks'), getDictationModel: () => 'tiny.en', getDictationConfig: () => ({}) },
     'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers') },
     'sync/index.js': { initSync: rec('sync') },
-    'dictation/overlayDaemon.js': { writeOverlayToolbarLanguage: rec('overlay-language') },
+    'dictation/overlay/linuxDaemon.js': { writeOverlayToolbarLanguage: rec('overlay-language') },
     'export/index.js': { registerExportHandlers: rec('export-handlers') },
     'import/index.js': { registerImportHandlers: rec('import-handlers') },
     'audio/service.js': { initializeAudioService: rec('audio-service'), shutdownAudioService: rec('stop-audio-service') },

@@ -38,14 +38,14 @@ export interface ShortcutHelperOptions {
 }
 
 async function helperPath(): Promise<string> {
-  return callNeighbour<string>('dictation/overlayDaemon.js', 'linuxResourcePath', ['linux-wayland-shortcut', 'wayland-shortcut'], '');
+  return callNeighbour<string>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath', ['linux-wayland-shortcut', 'wayland-shortcut'], '');
 }
 
 async function configuredKeys(): Promise<{ holdKey: string; toggleChord: string }> {
   const config = await callNeighbour<Record<string, unknown> | null>('settings/dictationConfig.js', 'getDictationConfig', [], null).catch(() => null);
   const holdKey = typeof config?.linuxHoldKey === 'string' ? config.linuxHoldKey : '';
   const toggle = typeof config?.linuxToggleShortcut === 'string' ? config.linuxToggleShortcut : '';
-  const normalised = toggle ? await callNeighbour<string>('dictation/overlayToggleChord.js', 'normalizeChord', [toggle], toggle).catch(() => toggle) : '';
+  const normalised = toggle ? await callNeighbour<string>('dictation/overlay/linuxCompanions.js', 'normalizeChord', [toggle], toggle).catch(() => toggle) : '';
   return { holdKey, toggleChord: normalised };
 }
 

@@ -166,8 +166,8 @@ let client: WlClipdClient | null = null;
 
 export async function startWlClipd(options: WlClipdOptions = {}): Promise<void> {
   if (client?.isRunning()) return;
-  const helperPath = options.helperPath ?? (await callNeighbour<string>('dictation/overlayDaemon.js', 'linuxResourcePath', ['linux-deps', 'bin', 'wl-clipd'], ''));
-  const ydotoolSocket = options.ydotoolSocket ?? (await callNeighbour<string>('dictation/overlayYdotoold.js', 'getYdotoolSocketPath', [], ''));
+  const helperPath = options.helperPath ?? (await callNeighbour<string>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath', ['linux-deps', 'bin', 'wl-clipd'], ''));
+  const ydotoolSocket = options.ydotoolSocket ?? (await callNeighbour<string>('dictation/overlay/linuxCompanions.js', 'getYdotoolSocketPath', [], ''));
   if (!helperPath) {
     log.info('wl-clipd binary not bundled; clipboard will use wl-copy');
     return;

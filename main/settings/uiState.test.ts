@@ -101,8 +101,8 @@ describe('ui-state messages', () => {
     setupUIStateHandlers();
     const overlay = { applyOverlayLanguage: vi.fn(() => { throw new Error('page gone'); }) };
     const daemon = { writeOverlayToolbarLanguage: vi.fn() };
-    setNeighbour('dictation/overlay.js', overlay);
-    setNeighbour('dictation/overlayDaemon.js', daemon);
+    setNeighbour('dictation/overlay/window.js', overlay);
+    setNeighbour('dictation/overlay/linuxDaemon.js', daemon);
     const win = new env.desktop.BrowserWindow({});
     win.tag = 'main';
     const result = await env.desktop.control.invoke('ui-state:set-language', 'de');

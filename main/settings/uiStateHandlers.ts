@@ -13,8 +13,8 @@ import { applyNotificationLanguage } from '../notifications/index.js';
 import * as ui from './uiState.js';
 
 const log = createLogger('main/settings/uiStateHandlers.ts');
-const OVERLAY = 'dictation/overlay.js';
-const DAEMON = 'dictation/overlayDaemon.js';
+const OVERLAY = 'dictation/overlay/window.js';
+const DAEMON = 'dictation/overlay/linuxDaemon.js';
 const ok = { success: true } as const;
 
 /** Runs a side step; its failure is logged and never fails the message. */
