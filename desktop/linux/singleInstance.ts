@@ -87,12 +87,8 @@ export class SingleInstanceLock {
       } catch {
         holder = 0;
       }
-      if (holder === process.pid) {
-        this.held = true;
-        this.listen();
-        return true;
-      }
-      if (alive(holder)) return false;
+      // A lock naming this very process is left from an earlier run whose id was reused.
+      if (holder !== process.pid && alive(holder)) return false;
       log.info(`Taking over a stale lock of process ${holder || 'unknown'}`);
       rmSync(this.lockFile, { force: true });
     }

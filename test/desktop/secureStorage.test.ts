@@ -1,0 +1,44 @@
+// Secure storage against a real Secret Service (gnome-keyring in a private session bus), and the
+// unavailable path when no keyring answers.
+import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { SecretServiceStorage } from '../../desktop/linux/secureStorage.js';
+import { run } from '../../desktop/linux/run.js';
+import { tempDir } from '../helpers/tempDir.js';
+
+describe('secure storage', () => {
+  it('seals with a master key kept in the keyring', async () => {
+    const home = tempDir('varnow-keyring-');
+    try {
+      const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+      const child = join(REPO_ROOT, 'test', 'desktop', 'secureStorageChild.ts');
+      const script = 'eval "$(printf "\\n" | gnome-keyring-daemon --unlock --components=secrets)"; export GNOME_KEYRING_CONTROL; "$0" "$1"; code=$?; kill "$GNOME_KEYRING_PID" 2>/dev/null; exit $code';
+      const env = { PATH: process.env.PATH, HOME: home.path, XDG_DATA_HOME: join(home.path, 'data'), XDG_RUNTIME_DIR: home.path, XDG_CONFIG_HOME: join(home.path, 'config') };
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile('dbus-run-session', ['--', 'sh', '-c', script, tsx, child], { env, timeout: 40_000, cwd: REPO_ROOT }, (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout))),
+      );
+      const result = JSON.parse(out.trim().split('\n').pop()!);
+      expect(result).toEqual({ available: true, opened: 'refresh-token-Ω', backend: 'gnome_libsecret', keyLength: 32, plainInside: false });
+    } finally {
+      home.remove();
+    }
+  }, 60_000);
+
+  it('reports unavailable and refuses to seal when no keyring answers', async () => {
+    const home = tempDir('varnow-nokeyring-');
+    try {
+      const env = { PATH: process.env.PATH, HOME: home.path, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home.path, 'no-bus')}` };
+      const store = new SecretServiceStorage(run, env);
+      expect(await store.isEncryptionAvailable()).toBe(false);
+      await expect(store.encryptString('x')).rejects.toThrow(/not available/);
+      await expect(store.decryptString(Buffer.alloc(40))).rejects.toThrow(/not available/);
+      expect(store.getSelectedStorageBackend()).toBe('basic_text');
+      const missingTool = new SecretServiceStorage(run, { ...env, PATH: home.path });
+      expect(await missingTool.isEncryptionAvailable()).toBe(false);
+    } finally {
+      home.remove();
+    }
+  });
+});

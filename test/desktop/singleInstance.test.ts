@@ -1,0 +1,114 @@
+// Two launches on one user-data folder: the second hands its arguments to the first and exits 0.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { SingleInstanceLock, sendToFirstInstance } from '../../desktop/linux/singleInstance.js';
+import { tempDir, type TempDir } from '../helpers/tempDir.js';
+import { chromiumLeft, ensureTestPages } from './runtime.js';
+
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const started: ChildProcess[] = [];
+const dirs: TempDir[] = [];
+
+afterEach(async () => {
+  for (const c of started.splice(0)) {
+    if (c.exitCode === null && c.signalCode === null) {
+      c.kill('SIGKILL');
+      await new Promise((r) => c.once('exit', r));
+    }
+  }
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+function launch(args: string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; line: (test: (l: string) => boolean, ms?: number) => Promise<string> } {
+  const child = spawn(TSX, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let buf = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    buf += c.toString();
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const line = (test: (l: string) => boolean, ms = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No matching line; got ${JSON.stringify(lines)}`)), ms);
+      const check = () => {
+        const found = lines.find(test);
+        if (found !== undefined) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { child, lines, exited, line };
+}
+
+describe('single instance', () => {
+  it('hands the second launch its arguments and lets it exit 0', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const child = join(REPO_ROOT, 'test', 'desktop', 'instanceChild.ts');
+    const first = launch([child, dir.path]);
+    await first.line((l) => l === 'first');
+    const second = launch([child, dir.path, '--minimized', 'varnowlabs-varnow://auth?code=abc'], { ...process.env });
+    expect(await second.exited).toBe(0);
+    const handed = JSON.parse(await first.line((l) => l.startsWith('{')));
+    expect(handed.argv).toEqual([dir.path, '--minimized', 'varnowlabs-varnow://auth?code=abc']);
+    expect(handed.cwd).toBe(REPO_ROOT);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dir.path, 'varnow.lock'))).toBe(false);
+  });
+
+  it('takes over a lock whose holder is gone and ignores malformed hand-offs', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    writeFileSync(join(dir.path, 'varnow.lock'), '999999999');
+    const got: string[][] = [];
+    const lock = new SingleInstanceLock(dir.path, (h) => got.push(h.argv));
+    try {
+      expect(lock.acquire()).toBe(true);
+      const { createConnection } = await import('node:net');
+      await new Promise<void>((resolve) => {
+        const s = createConnection(lock.socketFile, () => s.write('{"argv": 5}\n'));
+        s.resume();
+        s.on('close', () => resolve());
+        s.on('error', () => resolve());
+      });
+      expect(await sendToFirstInstance(dir.path, { argv: ['x'], cwd: '/' })).toBe(true);
+      expect(got).toEqual([['x']]);
+    } finally {
+      lock.release();
+    }
+    expect(existsSync(lock.socketFile)).toBe(false);
+  });
+
+  it('a second launch of the application forwards and exits 0, and the first quits cleanly', async () => {
+    await ensureTestPages();
+    const dir = tempDir();
+    dirs.push(dir);
+    const args = [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${dir.path}`];
+    const first = launch(args);
+    const log = join(dir.path, 'logs', 'main.log');
+    const { readFileSync } = await import('node:fs');
+    const deadline = Date.now() + 30_000;
+    while (!(existsSync(log) && readFileSync(log, 'utf8').includes('Chromium started')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(log, 'utf8')).toContain('Chromium started');
+    const second = launch(args);
+    expect(await second.exited).toBe(0);
+    first.child.kill('SIGINT');
+    await first.exited;
+    expect(chromiumLeft(dir.path)).toEqual([]);
+  }, 60_000);
+});
