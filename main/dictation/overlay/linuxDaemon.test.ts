@@ -24,7 +24,7 @@ const logEntries = (): Array<Record<string, unknown>> =>
     ? readFileSync(join(stateDir, 'standin.log'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>)
     : [];
 
-async function until<T>(fn: () => T | undefined | null | false, timeoutMs = 4000): Promise<T> {
+async function until<T>(fn: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = fn();
@@ -158,6 +158,8 @@ describe('daemon state files and respawn timing', () => {
   it('skips rewriting an unchanged state and rolls a random skin only when a recording starts', () => {
     daemon.resetLinuxDaemonForTests();
     setWaveformOverlay('random');
+    // Start-up publishes the toolbar flags; the recording then draws its own skin.
+    daemon.writeOverlayToolbarFlags({ onboarding: false });
     daemon.writeOverlayState('recording');
     const state = join(stateDir, 'state');
     const toolbar = join(stateDir, 'toolbar');

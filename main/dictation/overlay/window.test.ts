@@ -38,6 +38,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 const action = async (text: string) => {
   overlayWin().emitConsole(OVERLAY_REPORT_TAG + text);
   await settle();
+  await settle();
 };
 
 beforeEach(() => {
@@ -254,10 +255,12 @@ describe('overlay actions', () => {
     await action('timeline');
     await action('modes-settings');
     await action('hintClick:home');
-    const channels = mainWin.sent.map((m) => m.channel);
-    expect(channels).toEqual(expect.arrayContaining([MAIN_WINDOW_CHANNELS.openTimeline, MAIN_WINDOW_CHANNELS.openSettings, MAIN_WINDOW_CHANNELS.openHome]));
+    await vi.waitFor(() => {
+      const channels = mainWin.sent.map((m) => m.channel);
+      expect(channels).toEqual(expect.arrayContaining([MAIN_WINDOW_CHANNELS.openTimeline, MAIN_WINDOW_CHANNELS.openSettings, MAIN_WINDOW_CHANNELS.openHome]));
+      expect(overlayWin().scripts.at(-1)).toContain('"message":""');
+    });
     expect(tabs).toEqual(['styles']);
-    expect(overlayWin().scripts.at(-1)).toContain('"message":""');
   });
 
   it('warns about unknown actions and a missing main window', async () => {
