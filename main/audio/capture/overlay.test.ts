@@ -479,6 +479,48 @@ describe('transcription paths', () => {
   });
 });
 
+describe('background steps of a dictation', () => {
+  it.each([
+    [120, 'local', 'local'],
+    [800, 'local', 'cloud'],
+    [100, 'cloud', 'cloud'],
+  ] as const)('records the one-time hardware probe (%i ms, platform rule %s -> %s)', async (ms, rule, resolved) => {
+    const writes: unknown[][] = [];
+    let clock = 0;
+    setup({
+      readHardwareCache: () => (writes.length ? { probe: {} } : null),
+      getHardwareDefaultEndpoint: () => rule,
+      writeHardwareProbe: (...args: unknown[]) => void writes.push(args),
+      transcribeAudioFast: async () => {
+        clock = Date.now();
+        while (Date.now() - clock < ms) await new Promise((r) => setTimeout(r, 20));
+        return { success: true, text: 'words' };
+      },
+    });
+    await dictate();
+    await dictate();
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toHaveLength(1);
+    expect(writes[0]![2]).toBe(resolved);
+    expect(writes[0]![1]).toMatchObject({ platform: process.platform, arch: process.arch, result: rule });
+  });
+
+  it('checks achievements 2 s after the paste, waiting while a new dictation records', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await dictate();
+      await startOverlayCapture(); // the next dictation is recording when the timer fires
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(w.calls).not.toContain('achievements');
+      await stopOverlayCapture({ discard: true });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(w.calls.filter((c) => c === 'achievements')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a dictation is never lost silently', () => {
   it('retries a failed save once', async () => {
     let attempts = 0;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNeighbour, clearNeighbours } from '../neighbours.js';
-import { getAudioDevices, invalidateDeviceCache, setDevicePlatformForTest } from './index.js';
+import { dshowWarmupArgs, getAudioDevices, invalidateDeviceCache, setDevicePlatformForTest } from './index.js';
 import { getAudioInputArgs } from './inputArgs.js';
 import { devicesFromHelperInputs } from './darwin.js';
 import { getAudioDevicesWin32, parseDshowDevices } from './win32.js';
@@ -37,6 +37,10 @@ describe('device listing', () => {
     expect(run).toHaveBeenCalledWith('ffmpeg.exe', ['-f', 'dshow', '-list_devices', 'true', '-i', 'dummy']);
     expect(devices[0]).toEqual({ id: 'Microphone Array (Realtek)', name: 'Microphone Array (Realtek)' });
     expect(await getAudioDevicesWin32('ffmpeg.exe', async () => ({ code: 1, stdout: '', stderr: 'nothing' }))).toEqual([]);
+  });
+
+  it('primes DirectShow with a 0.2 s capture of the first device into the null muxer', () => {
+    expect(dshowWarmupArgs('Zeta Headset')).toEqual(['-f', 'dshow', '-i', 'audio=Zeta Headset', '-t', '0.2', '-ar', '16000', '-ac', '1', '-f', 'null', '-']);
   });
 
   it('skips macOS inputs without a capture index', () => {

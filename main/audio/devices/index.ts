@@ -60,6 +60,11 @@ export function invalidateDeviceCache(ageMs = 0): void {
   cache = null;
 }
 
+/** The converter's arguments for the short DirectShow capture that primes the filter graph. */
+export function dshowWarmupArgs(deviceId: string): string[] {
+  return ['-f', 'dshow', '-i', `audio=${deviceId}`, '-t', '0.2', '-ar', '16000', '-ac', '1', '-f', 'null', '-'];
+}
+
 /** Fills the device cache once; on Windows also primes the DirectShow capture graph. Best effort. */
 export async function prewarmDeviceCache(): Promise<void> {
   try {
@@ -67,8 +72,7 @@ export async function prewarmDeviceCache(): Promise<void> {
     const devices = await getAudioDevices(ffmpegPath);
     overlayLog.debug(`Device cache pre-warmed: ${devices.length} device(s)`);
     if (platform() === 'win32' && devices.length > 0) {
-      const args = ['-f', 'dshow', '-i', `audio=${devices[0]!.id}`, '-t', '0.2', '-ar', '16000', '-ac', '1', '-f', 'null', '-'];
-      const child = spawn(ffmpegPath, args, { stdio: 'ignore', windowsHide: true });
+      const child = spawn(ffmpegPath, dshowWarmupArgs(devices[0]!.id), { stdio: 'ignore', windowsHide: true });
       child.on('error', (err) => overlayLog.debug('dshow warmup failed (non-fatal):', err));
       child.on('exit', () => overlayLog.debug('dshow warmup capture complete — filter graph primed'));
     }
