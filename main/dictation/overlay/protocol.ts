@@ -68,7 +68,7 @@ async function bringMainForward(): Promise<DesktopWindow | null> {
   }
   w.show();
   w.focus();
-  await callNeighbour('window/raiseOnKde.js', 'raiseOnKde', [w], () => undefined).catch(() => undefined);
+  await callNeighbour('window/raiseOnKde.js', 'raiseOnKde', [], () => undefined).catch(() => undefined);
   return w;
 }
 
@@ -281,6 +281,7 @@ export async function handleOverlayAction(text: string): Promise<void> {
       releaseMouse();
       return;
     }
+    log.info(`Toolbar action: ${hintAction}`);
     log.warn(`Unknown toolbar action: ${hintAction}`);
     return;
   }
