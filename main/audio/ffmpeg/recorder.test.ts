@@ -158,4 +158,33 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(r.audioBuffer.subarray(0, 4).toString()).toBe('RIFF'); // the converter's WAV stream
     expect(r.audioBuffer.length).toBeGreaterThan(32000 * 2);
   });
+
+  it('records through the converter when the helper never says ready', async () => {
+    linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 300 });
+    process.env.VARNOW_MIC_STANDIN_MODE = 'never-ready';
+    try {
+      const t0 = Date.now();
+      expect(await startRecording({ mode: 'memory' })).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      await pulse.play(speech);
+      const r = await stopRecording();
+      if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+      expect(r.audioBuffer.subarray(0, 4).toString()).toBe('RIFF');
+      expect(r.audioBuffer.length).toBeGreaterThan(32000 * 2);
+    } finally {
+      linuxNativeMic.tune({ readyTimeoutMs: 2000 });
+    }
+  });
+
+  it('keeps what was captured when the helper dies in the middle of a dictation', async () => {
+    linuxNativeMic.tune({ program: STANDIN });
+    process.env.VARNOW_MIC_STANDIN_MODE = 'die-after-data';
+    process.env.VARNOW_MIC_STANDIN_WAV = speech;
+    expect(await startRecording({ mode: 'memory' })).toBe(true);
+    await sleep(800);
+    const r = await stopRecording();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    expect(r.audioBuffer.length).toBeGreaterThan(44 + 32000 * 0.25); // about 300 ms of speech before the exit
+    expect(r.oggFilePath && probe(r.oggFilePath)).toBe('opus,48000,1');
+  });
 });
