@@ -31,7 +31,7 @@ import {
 import { forceRestartFnKeyWatcher, setFnKeyCallbacks, shutdownFnKeyWatcher, syncFnKeyWatcher } from './fnKeyWatcher.js';
 import { holdStart, holdStop } from './holdToTalk.js';
 import { startTriggerFileWatch, stopTriggerFileWatch } from './triggerFiles.js';
-import { shutdownLinuxHoldKey, syncLinuxHoldKey } from './holdKey.js';
+import { rescanLinuxHoldKey, shutdownLinuxHoldKey, syncLinuxHoldKey } from './holdKey.js';
 import { shutdownDeckButtons, startDeckButtons } from './deckButtons.js';
 import { iconsByName } from './appIcons.js';
 import { processAudioBuffer } from './audioHandler.js';
@@ -95,6 +95,17 @@ function initialiseDictation(): void {
   appCore.logSubsystem('dictation', 'initializing');
   log.info('Initializing dictation system...');
   const host = getHost();
+
+  // The settings store tells the hold-key reader and the toggle chord about changed settings.
+  try {
+    dictationConfig.setDictationConfigHooks({
+      syncHoldKey: (key: string) => syncLinuxHoldKey(key),
+      rescanHoldKey: () => rescanLinuxHoldKey(),
+      applyToggleShortcut: (chord: string) => overlay.applyLinuxToggleShortcut(chord),
+    });
+  } catch (error) {
+    log.warn('Could not connect the settings hooks:', error);
+  }
 
   // 2. Shortcut callbacks.
   setShortcutCallbacks(

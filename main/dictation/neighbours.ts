@@ -203,7 +203,7 @@ export const capture = {
   closeCloudConnection: (): Promise<void> => call('audio', 'closeCloudConnection', async () => undefined, []),
   transcribeAudioCloud: (path: string, options: Record<string, unknown>): Promise<Record<string, any>> =>
     call('audio', 'transcribeAudioCloud', async () => ({ success: false, error: 'Cloud transcription is not available yet' }), [path, options]),
-  recordLatency: (entry: Record<string, unknown>): void => call('audio', 'recordLatency', () => undefined, [entry]),
+  recordLatency: (entry: Record<string, unknown>): Promise<void> | void => call('audio', 'recordLatency', () => undefined, [entry]),
   preloadBenchmarkFactors: (): Promise<void> => call('audio', 'preloadBenchmarkFactors', async () => undefined, []),
   isSystemAudioOpen: (): boolean => call('audio', 'isSystemAudioOpen', () => false, []),
   startRecording: (config: Record<string, unknown>): Promise<boolean> => call('audio', 'startRecording', async () => false, [config]),
@@ -260,6 +260,9 @@ export const config = {
   getDictationConfig: (): DictationConfig => call('config', 'getDictationConfig', () => ({ ...FALLBACK_CONFIG }), []),
   setDictationConfig: (patch: DictationConfig): DictationConfig =>
     call('config', 'setDictationConfig', () => ({ ...FALLBACK_CONFIG, ...patch }), [patch]),
+  /** Connects side effects of the store's writes (hold key, toggle chord) to their owners. */
+  setDictationConfigHooks: (hooks: Record<string, (...args: any[]) => unknown>): void =>
+    call('config', 'setDictationConfigHooks', () => undefined, [hooks]),
 };
 
 /** Used only while the configuration store is not there: the store's documented defaults for the keys read here. */
@@ -420,6 +423,7 @@ export const overlay = {
   linuxResourcePath: (...parts: string[]): string | null => call('overlay', 'linuxResourcePath', () => null, parts),
   /** The toggle chord in the shell's accelerator form (the default chord while the chord module is missing). */
   toShellAccelerator: (chord: string): string => call('overlay', 'toShellAccelerator', () => 'Control+Space', [chord]),
+  applyLinuxToggleShortcut: (chord: string): unknown => call('overlay', 'applyLinuxToggleShortcut', () => undefined, [chord]),
   /** The X keysym name of the toggle chord's key. */
   toXkbKeysym: (chord: string): string => call('overlay', 'toXkbKeysym', () => 'space', [chord]),
 };

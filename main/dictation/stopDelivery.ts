@@ -303,14 +303,14 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
   // 9.
   if (result.route && (result.duration ?? 0) > 0) {
     try {
-      capture.recordLatency({
+      void Promise.resolve(capture.recordLatency({
         model: result.route === 'cloud' ? 'large-v3-turbo' : localModel,
         durationS: result.duration,
         latencyMs,
         route: result.route,
         fetchTimeMs: result.fetchTimeMs,
         transcribeMs: result.transcribeMs,
-      });
+      })).catch(() => {});
     } catch {
       /* ignored */
     }

@@ -105,6 +105,7 @@ export function fakeNeighbours() {
       values: config,
       getDictationConfig: vi.fn(() => ({ ...config })),
       setDictationConfig: vi.fn((patch: Record<string, unknown>) => Object.assign(config, patch) && { ...config }),
+      setDictationConfigHooks: vi.fn(),
     },
     ai: {
       findProfileForContext: vi.fn(() => null as Record<string, unknown> | null),
@@ -195,6 +196,7 @@ export function fakeNeighbours() {
       stopYdotoold: vi.fn(),
       getYdotoolPath: fn(null as string | null),
       linuxResourcePath: fn(null),
+      applyLinuxToggleShortcut: vi.fn(),
       toShellAccelerator: vi.fn((chord: string) => chord.replace('Ctrl', 'Control').replace('Meta', 'Super')),
       toXkbKeysym: vi.fn((chord: string) => {
         const key = chord.split('+').pop() ?? 'Space';
