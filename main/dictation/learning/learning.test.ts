@@ -159,6 +159,26 @@ describe('learning from a pasted text', () => {
     expect(reads).toEqual(['one', 'two', 'two']);
   });
 
+  it('on Windows reads through the native helper with the target process id, and skips when another app is in front', async () => {
+    vi.useFakeTimers();
+    configureLearning({ platform: 'win32' });
+    const reads: unknown[][] = [];
+    let front = { app: 'Word', pid: 77 };
+    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => front);
+    setOverlayNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async (...a: unknown[]) => {
+      reads.push(a);
+      return { ok: false, reason: 'no-text' };
+    });
+    armCorrectionLearning({ pastedText: 'x'.repeat(100), sourceApp: 'Word' });
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(reads).toEqual([[77, 'Word', 300]]);
+    front = { app: 'Excel', pid: 5 };
+    armCorrectionLearning({ pastedText: 'hello', sourceApp: 'Word' });
+    await vi.advanceTimersByTimeAsync(12_500);
+    expect(reads).toHaveLength(1);
+    configureLearning({ platform: 'linux' });
+  });
+
   it('does not arm for terminals, blank text or with learning switched off', async () => {
     vi.useFakeTimers();
     const reads: string[] = [];

@@ -169,6 +169,59 @@ describe('overlay window', () => {
   });
 });
 
+describe('hover poll, moves and the keyboard hand-back', () => {
+  it('asks the page about the pointer inside the window and takes the mouse over the live text', async () => {
+    overlay.showOverlay();
+    await settle();
+    const w = overlayWin();
+    w.setScriptAnswer((code) => (code.includes('elementFromPoint') ? code.includes('(100, 50)') : true));
+    desktop.control.setCursor({ x: 5, y: 5 });
+    overlay.showOverlayPartial('some live words');
+    await new Promise((r) => setTimeout(r, 250));
+    expect(w.ignoringMouse()).toBe(true);
+    const [x, y] = w.getPosition();
+    desktop.control.setCursor({ x: x + 100, y: y + 50 });
+    await vi.waitFor(() => expect(w.ignoringMouse()).toBe(false), { timeout: 1000 });
+    expect(w.isFocusable()).toBe(true);
+  });
+
+  it('moves to the fullscreen position in eased steps and back', async () => {
+    overlay.showOverlay();
+    await settle();
+    const w = overlayWin();
+    const seen: Array<[number, number]> = [];
+    const orig = w.setPosition.bind(w);
+    w.setPosition = (a: number, b: number) => (seen.push([a, b]), orig(a, b));
+    overlay.repositionOverlayForFullscreen();
+    await vi.waitFor(() => expect(w.getPosition()).toEqual([770, 660]), { timeout: 1000 });
+    expect(seen.length).toBeGreaterThan(2);
+    overlay.repositionOverlayForWindowed();
+    await vi.waitFor(() => expect(w.getPosition()).toEqual([770, 620]), { timeout: 1000 });
+    // A show while in the fullscreen position keeps that position, at once.
+    overlay.repositionOverlayForFullscreen();
+    overlay.showOverlay();
+    expect(w.getPosition()).toEqual([770, 660]);
+  });
+
+  it('on macOS raises the window that had the keyboard when the edit ends', async () => {
+    overlay.configureOverlay({ platform: 'darwin', env: {} });
+    const raised: unknown[] = [];
+    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
+    setOverlayNeighbour('nativeHelper/index.js', 'raiseWindow', async (pid: number) => (raised.push(pid), true));
+    overlay.showOverlay();
+    await settle();
+    const w = overlayWin();
+    await action('editEnter');
+    expect(w.isFocusable()).toBe(true);
+    const a = overlay.releaseOverlayKeyboard();
+    const b = overlay.releaseOverlayKeyboard();
+    expect(b).toBe(a);
+    await a;
+    expect(raised).toEqual([321]);
+    expect(w.isFocusable()).toBe(false);
+  });
+});
+
 describe('positions', () => {
   const display = { x: 0, y: 0, width: 1440, height: 900 };
   it.each([
