@@ -93,6 +93,16 @@ describe('pasting on Linux X11', () => {
     expect(clip.readText()).toBe('what the user copied');
   });
 
+  it('a clipboard changed during the recording is read again, so the restore brings back the newer content', async () => {
+    clip.writeText('copied before dictating');
+    primeClipboardSnapshot();
+    clip.writeText('copied while speaking');
+    const out = await pasteText('the dictation', 'Notepad', null);
+    await field.waitForText((t) => t === 'the dictation');
+    await out.restored;
+    expect(clip.readText()).toBe('copied while speaking');
+  });
+
   it('leaves the clipboard alone when something else was copied before the restore', async () => {
     clip.writeText('old');
     const out = await pasteText('dictated words', 'Notepad', null);

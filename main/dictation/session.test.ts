@@ -221,4 +221,61 @@ describe('the session from trigger to delivered text', () => {
     expect(F.learning.armCorrectionLearning).not.toHaveBeenCalled();
     F.nativeHelper.sendPaste.mockResolvedValue(true);
   });
+
+  it('a toggle while the stop still transcribes is turned away, and still drops Escape and refreshes the grab', async () => {
+    let finish!: () => void;
+    F.capture.state.stopAnswer = () =>
+      new Promise((r) => (finish = () => r({ success: true, text: 'late text', words: 2, duration: 1, wpm: 120, route: 'local' })));
+    await toggleDictation(win);
+    const stopping = toggleDictation(win);
+    await vi.waitFor(() => expect(F.capture.stopOverlayCapture).toHaveBeenCalledTimes(1));
+    await toggleDictation(win);
+    expect(F.capture.stopOverlayCapture).toHaveBeenCalledTimes(1);
+    expect(getDictationState().isRecording).toBe(true);
+    finish();
+    await stopping;
+    expect(sentTo('dictation:result')).toHaveLength(1);
+    expect(getDictationState()).toEqual({ isRecording: false });
+  });
+
+  it('a focused window that vanished by the stop: the text goes to the start application, and the clipboard keeps it', async () => {
+    F.nativeHelper.getWindowInfo.mockResolvedValueOnce({ app: 'gedit', pid: 1 } as never).mockResolvedValueOnce(null as never);
+    await toggleDictation(win);
+    await tick();
+    await tick();
+    await toggleDictation(win);
+    expect(F.learning.armCorrectionLearning).toHaveBeenCalledWith({ pastedText: 'hello world', sourceApp: 'gedit' });
+    expect(clipboard.readText()).toBe('hello world');
+  });
+
+  it('the agent window in front at the start keeps the pill where the previous dictation had it', async () => {
+    F.nativeHelper.getWindowInfo.mockResolvedValueOnce({ app: 'mpv', fullscreen: true } as never);
+    await toggleDictation(win);
+    await tick();
+    await tick();
+    await toggleDictation(win);
+    vi.clearAllMocks();
+    F.nativeHelper.getWindowInfo.mockResolvedValueOnce({ app: 'Varnow', title: 'Varnow Computer', fullscreen: false } as never);
+    await toggleDictation(win);
+    await tick();
+    await tick();
+    expect(F.overlay.repositionOverlayForFullscreen).toHaveBeenCalledTimes(1);
+    expect(F.overlay.repositionOverlayForWindowed).not.toHaveBeenCalled();
+    await toggleDictation(win);
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['linux', 0],
+    ['win32', 0],
+  ])('a profile with mid-dictation keys ["Enter"] on %s presses Enter %i time(s) at the start', async (platform, presses) => {
+    setHost({ platform });
+    F.ai.findProfileForContext.mockReturnValue({ id: 'chat', midDictationKeys: ['Enter', 'Tab'] });
+    await toggleDictation(win);
+    await tick();
+    await tick();
+    await vi.waitFor(() => expect(F.nativeHelper.sendEnter).toHaveBeenCalledTimes(presses));
+    F.ai.findProfileForContext.mockReturnValue(null);
+    F.capture.state.capturing = false;
+  });
 });
