@@ -93,6 +93,11 @@ describe('ui-state messages', () => {
     expect(await control.invoke('ui-state:streaming-transcript-supported')).toBe(true);
     expect(control.sendSync('ui-state:get-font-sync')).toBe('default');
     expect(control.sendSync<Record<string, string>>('ui-state:get-dictionary-sync')['menu.tray.quit']).toBe('Quit');
+    const initial = control.initialData();
+    expect([initial.font, initial.language, initial.dictionary['menu.tray.quit']]).toEqual(['default', 'pt', 'Quit']);
+    expect(await control.invoke('ui-state:set-sidebar-width')).toEqual({ success: true });
+    expect(await control.invoke('ui-state:get-sidebar-width')).toBe('18rem');
+    expect(await control.invoke('ui-state:set-theme', { nested: ['ok'] })).toEqual({ success: true });
   });
 
   it('changes the language everywhere and survives a failing overlay push', async () => {

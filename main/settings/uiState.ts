@@ -66,8 +66,10 @@ const get = <T>(key: string, fallback: T): T => {
   const v = getStore().get(key) as T | undefined;
   return v === undefined ? fallback : v;
 };
+/** Stores a value; a missing one puts the key back to its default. */
 const set = (key: string, value: unknown): void => {
-  getStore().set(key, value);
+  if (value === undefined) getStore().delete(key as keyof UIState);
+  else getStore().set(key, value);
 };
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 

@@ -1,6 +1,6 @@
 // The "ui-state:" messages: the pages read and write the interface-state store through these, and
 // a change of language, font, skin, transcript view or icon is pushed to where it shows.
-import { ipcMain } from '../../desktop/index.js';
+import { ipcMain, setBridgeInitialData } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictionary, getActiveDictionary, setActiveLocale } from '../i18n/index.js';
 import { callNeighbour } from '../app/neighbours.js';
@@ -47,8 +47,13 @@ export function setupUIStateHandlers(): void {
   const pair = (name: string, get: () => unknown, set: (v: unknown) => void) => {
     ipcMain.handle(`ui-state:get-${name}`, () => get());
     ipcMain.handle(`ui-state:set-${name}`, (_e, v: unknown) => {
-      set(v);
-      return ok;
+      try {
+        set(v);
+        return ok;
+      } catch (err) {
+        log.warn(`ui-state:set-${name} failed:`, err);
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
     });
   };
   pair('sidebar-width', ui.getSidebarWidth, ui.setSidebarWidth);
@@ -113,5 +118,10 @@ export function setupUIStateHandlers(): void {
   });
   ipcMain.on('ui-state:get-dictionary-sync', (e) => {
     e.returnValue = getDictionary(ui.getLanguage());
+  });
+  // Every page's bridge starts with the stored font, the language and its dictionary.
+  setBridgeInitialData(() => {
+    const language = ui.getLanguage();
+    return { font: ui.getFont(), language, dictionary: getDictionary(language) };
   });
 }
