@@ -7,7 +7,7 @@ import { lookup } from './neighbours.js';
 
 type ResourceFn = (...parts: string[]) => string;
 let owner: ResourceFn | null = null;
-void lookup<ResourceFn>('dictation/overlayDaemon.js', 'linuxResourcePath').then((fn) => {
+void lookup<ResourceFn>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath').then((fn) => {
   if (typeof fn === 'function') owner = fn;
 });
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { BrowserWindow, clipboard, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../../../shared/modes.js';
+import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
 import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../../ai/hardwareDefaults.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../../deps/models.js';
@@ -230,17 +231,17 @@ export function defaultCaptureDeps(): CaptureDeps {
     getFocusedAtomId: nb('db/handlers/editor.js', 'getFocusedAtomId', () => null),
     appendDictation: nb('export/markdown/service.js', 'appendDictation', () => false),
 
-    resetOverlayEdits: nb('dictation/corrections/overlayEdits.js', 'resetOverlayEdits', noop),
-    setOverlayStreaming: nb('dictation/overlay.js', 'setOverlayStreaming', noop),
-    showOverlayPartial: nb('dictation/overlay.js', 'showOverlayPartial', noop),
-    clearOverlayPartial: nb('dictation/overlay.js', 'clearOverlayPartial', noop),
-    showOverlayHint: nb('dictation/overlay.js', 'showOverlayHint', noop),
-    setOverlayError: nb('dictation/overlay.js', 'setOverlayError', noop),
-    commitOverlayEdit: nb('dictation/overlay.js', 'commitOverlayEdit', noop),
-    waitForOverlayEdit: nb('dictation/corrections/overlayEdits.js', 'waitForOverlayEdit', noop),
-    releaseOverlayKeyboard: nb('dictation/overlay.js', 'releaseOverlayKeyboard', noop),
-    applyOverlayEdits: nb('dictation/corrections/overlayEdits.js', 'applyOverlayEdits', (t: string) => t),
-    learnFromOverlayEdits: nb('dictation/corrections/overlayEdits.js', 'learnFromOverlayEdits', noop),
+    resetOverlayEdits: nb('dictation/learning/overlayEdits.js', 'resetOverlayEdits', noop),
+    setOverlayStreaming: nb('dictation/overlay/index.js', 'setOverlayStreaming', noop),
+    showOverlayPartial: nb('dictation/overlay/index.js', 'showOverlayPartial', noop),
+    clearOverlayPartial: nb('dictation/overlay/index.js', 'clearOverlayPartial', noop),
+    showOverlayHint: nb('dictation/overlay/index.js', 'showOverlayHint', noop),
+    setOverlayError: nb('dictation/overlay/index.js', 'setOverlayError', noop),
+    commitOverlayEdit: nb('dictation/overlay/index.js', 'commitOverlayEdit', noop),
+    waitForOverlayEdit: nb('dictation/learning/overlayEdits.js', 'waitForOverlayEdit', noop),
+    releaseOverlayKeyboard: nb('dictation/overlay/index.js', 'releaseOverlayKeyboard', noop),
+    applyOverlayEdits: nb('dictation/learning/overlayEdits.js', 'applyOverlayEdits', (t: string) => t),
+    learnFromOverlayEdits: nb('dictation/learning/overlayEdits.js', 'learnFromOverlayEdits', noop),
     forwardPartial: nb('gaming/server.js', 'forwardPartial', noop),
     afterPaste: nb('dictation/afterPaste.js', 'afterPaste', (step: () => unknown, ms = 400) => {
       setTimeout(() => void step(), ms);
@@ -248,7 +249,7 @@ export function defaultCaptureDeps(): CaptureDeps {
     getDictationState: nb('dictation/sessionState.js', 'getDictationState', () => ({ isRecording: false })),
 
     trackOnce: nb('analytics/index.js', 'trackOnce', noop),
-    displayAppName: nb('device/sourceInfo.js', 'displayAppName', (app: string) => app),
+    displayAppName: nb('device/sourceInfo.js', 'displayAppName', (app: string) => normalizeSourceAppName(app)),
     getSourceInfoSync: nb('device/sourceInfo.js', 'getSourceInfoSync', () => ({ platform: process.platform, deviceId: '', deviceLabel: '' })),
     getCachedNetworkLocation: nb('device/location.js', 'getCachedNetworkLocation', () => null),
     getCachedWeather: nb('device/location.js', 'getCachedWeather', () => null),
