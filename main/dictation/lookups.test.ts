@@ -1,5 +1,6 @@
 // The focused window and application, application icons, and the Linux editable-field probe,
 // against real files and stand-in programs.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +29,7 @@ import {
 import { bundleFromProcessPath, getAppIconDataUrl, iconsByName, linuxIconDataUrl, parseDesktopEntry, rememberAppIcon, setIconSearchRoots } from './appIcons.js';
 import { awaitEditableProbe, startEditableProbe } from './editableProbe.js';
 import { setLinuxResourceRoot } from './resources.js';
+import { nativeImage } from '../../desktop/index.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -166,6 +168,17 @@ describe('application icons on Linux', () => {
     const out = await iconsByName(entries);
     expect(Object.keys(out)).toHaveLength(200);
     expect(out.Gedit).toBe('data:image/svg+xml;base64,AAAA');
+  });
+
+  it('remembering a PNG icon files it at 64 x 64 under its name key, where a later lookup finds it', async () => {
+    const src = join(root, 'big.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:s=128x128', '-frames:v', '1', '-pix_fmt', 'rgb24', src]);
+    rememberAppIcon('Firefox Web Browser', `data:image/png;base64,${readFileSync(src).toString('base64')}`);
+    const file = join(memApp.userData, 'app-icons', 'by-name', 'firefox_web_browser.png');
+    expect(nativeImage.createFromBuffer(readFileSync(file)).getSize()).toEqual({ width: 64, height: 64 });
+    setIconSearchRoots({ home: root, shareRoots: [], entryFolders: [], proc: join(root, 'proc') });
+    const out = await iconsByName([{ label: 'Firefox Web Browser', raws: ['firefox'] }]);
+    expect(out['Firefox Web Browser']).toBe(`data:image/png;base64,${readFileSync(file).toString('base64')}`);
   });
 
   it('the macOS bundle of a process path', () => {
