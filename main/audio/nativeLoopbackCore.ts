@@ -43,8 +43,8 @@ export interface NativeLoopbackModule {
   tune(t: LoopbackTuning): void;
 }
 
-export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopbackModule {
-  const { log } = spec;
+export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopbackModule {
+  const { log } = rules;
   let tuning: LoopbackTuning = {};
   let proc: ChildProcessWithoutNullStreams | null = null;
   let ready = false;
@@ -56,11 +56,11 @@ export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopba
   let completer: (() => void) | null = null;
   let spawnedWith: string[] = [];
   const now = () => (tuning.now ?? Date.now)();
-  const program = () => tuning.program ?? spec.programPath();
+  const program = () => tuning.program ?? rules.programPath();
 
   function nativeLoopbackEnabled(): boolean {
-    if ((tuning.platform ?? process.platform) !== spec.platform) return false;
-    if (spec.versionOk && !spec.versionOk()) return false;
+    if ((tuning.platform ?? process.platform) !== rules.platform) return false;
+    if (rules.versionOk && !rules.versionOk()) return false;
     const p = program();
     if (!existsSync(p)) {
       log.warn(`${p} is missing, system audio is off`);
@@ -155,7 +155,7 @@ export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopba
             becameReady = true;
             if (proc === child) ready = true;
             clearTimeout(timer);
-            log.info(spec.readyLog);
+            log.info(rules.readyLog);
             settled = true;
             resolve(true);
           } else if (line.startsWith('error:')) {
@@ -163,7 +163,7 @@ export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopba
             if (awaitingFirstData && proc === child) startFailure(line);
           } else if (line === 'stopped') {
             completer?.();
-          } else if (spec.infoPrefixes.some((p) => line.startsWith(p))) {
+          } else if (rules.infoPrefixes.some((p) => line.startsWith(p))) {
             log.info(`varnow-loopback: ${line}`);
           } else log.debug(`varnow-loopback: ${line}`);
         }
@@ -194,15 +194,15 @@ export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopba
 
   async function ensureLoopbackHelper(): Promise<boolean> {
     if (proc && ready && !proc.killed) {
-      if (!spec.restartOnArgsChange) return true;
-      const args = spec.spawnArgs();
+      if (!rules.restartOnArgsChange) return true;
+      const args = rules.spawnArgs();
       if (args.join(' ') === spawnedWith.join(' ') || stream) return true;
       log.info('App process list changed, restarting varnow-loopback');
       shutdownNativeLoopback();
     }
     if (spawning) return spawning;
     if (lastFailure > 0 && now() - lastFailure < (tuning.failureBlockMs ?? 10_000)) return false;
-    const p = spawnHelper(spec.spawnArgs()).finally(() => {
+    const p = spawnHelper(rules.spawnArgs()).finally(() => {
       if (spawning === p) spawning = null;
     });
     spawning = p;
@@ -253,7 +253,7 @@ export function createNativeLoopbackModule(spec: LoopbackPlatform): NativeLoopba
         done = true;
         clearTimeout(timer);
         if (completer === complete) completer = null;
-        if (spec.removesExitListener) p?.off('exit', onExit);
+        if (rules.removesExitListener) p?.off('exit', onExit);
         resolve();
         const t = setTimeout(() => {
           try {

@@ -49,8 +49,8 @@ export interface NativeMicModule {
 export const HELPER_READY_TIMEOUT_MS = 2000;
 export const HELPER_FAILURE_BLOCK_MS = 10_000;
 
-export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule {
-  const { log } = spec;
+export function createNativeMicModule(rules: NativeMicPlatform): NativeMicModule {
+  const { log } = rules;
   let tuning: NativeMicTuning = {};
   let proc: ChildProcessWithoutNullStreams | null = null;
   let ready = false;
@@ -64,11 +64,11 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
   let startedAt = 0;
 
   const now = () => (tuning.now ?? Date.now)();
-  const program = () => tuning.program ?? spec.programPath();
+  const program = () => tuning.program ?? rules.programPath();
   const norm = (d: string | null | undefined) => (d === null || d === undefined || d === '' ? undefined : d);
 
   function nativeMicEnabled(): boolean {
-    if ((tuning.platform ?? process.platform) !== spec.platform) return false;
+    if ((tuning.platform ?? process.platform) !== rules.platform) return false;
     if (process.env.VARNOW_NATIVE_MIC === '0') {
       log.info('VARNOW_NATIVE_MIC=0 — using FFmpeg for capture');
       return false;
@@ -130,7 +130,7 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
         settle(false);
         return;
       }
-      if (spec.windowsRules) log.debug(`start path: spawn() returned in ${now() - started}ms`);
+      if (rules.windowsRules) log.debug(`start path: spawn() returned in ${now() - started}ms`);
       proc = child;
       ready = false;
       let becameReady = false;
@@ -165,15 +165,15 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
             becameReady = true;
             if (proc === child) ready = true;
             clearTimeout(timer);
-            log.info(spec.readyLog);
+            log.info(rules.readyLog);
             settle(true);
           } else if (line === 'started') {
-            if (spec.recordsStartedAt) startedAt = now();
+            if (rules.recordsStartedAt) startedAt = now();
             else log.debug(`varnow-mic: ${line}`);
           } else if (line.startsWith('first-pcm')) {
-            if (spec.windowsRules) log.info(`varnow-mic: ${line}`);
+            if (rules.windowsRules) log.info(`varnow-mic: ${line}`);
             else log.debug(`varnow-mic: ${line}`);
-          } else if (spec.windowsRules && line.startsWith('error: device not found')) {
+          } else if (rules.windowsRules && line.startsWith('error: device not found')) {
             log.warn(`varnow-mic: ${line} — refusing the substitute; device list re-read next time`);
             refused = true;
             invalidateDeviceCache();
@@ -230,7 +230,7 @@ export function createNativeMicModule(spec: NativeMicPlatform): NativeMicModule 
       shutdownNativeMic();
     }
     if (spawning) {
-      if (!spec.respawnForOtherDevice || spawningDevice === dev) return spawning;
+      if (!rules.respawnForOtherDevice || spawningDevice === dev) return spawning;
       await spawning.catch(() => false);
       return ensureHelper(requested);
     }
