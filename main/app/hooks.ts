@@ -9,34 +9,9 @@ import { callNeighbour, loadNeighbour } from './neighbours.js';
 import { firstTimeForShell } from './once.js';
 
 const log = createLogger('app');
-const SIGNAL_EXIT_MS = 3000;
-
-async function killTranscriptionServerSync(): Promise<void> {
-  try {
-    await callNeighbour('transcription/server.js', 'killWhisperServerSync', [], undefined);
-  } catch {
-    // never fails
-  }
-}
 
 let processHooked = false;
 let killSync: (() => void) | null = null;
-
-/** The signal handler; exported so it can be driven without sending the process a signal. */
-export function onTerminationSignal(exit: (code: number) => void = (c) => process.exit(c)): void {
-  try {
-    killSync?.();
-  } catch {
-    // ignore
-  }
-  const t = setTimeout(() => exit(0), SIGNAL_EXIT_MS);
-  t.unref();
-  try {
-    app.quit();
-  } catch {
-    exit(0);
-  }
-}
 
 export function installProcessHooks(): void {
   if (processHooked) return;
@@ -102,4 +77,3 @@ export async function stopLocalEnginesForQuit(): Promise<void> {
   }
 }
 
-export { killTranscriptionServerSync };

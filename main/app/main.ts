@@ -65,7 +65,7 @@ function background(what: string, run: () => unknown): void {
 }
 
 /** The handler modules, in load order (each registers its message handlers). */
-async function loadHandlerModules(platform: NodeJS.Platform): Promise<void> {
+async function loadHandlerModules(): Promise<void> {
   isSingleInstance = app.requestSingleInstanceLock();
   if (!isSingleInstance) {
     log.info('Another instance holds the lock; handing over to it');
@@ -90,7 +90,6 @@ async function loadHandlerModules(platform: NodeJS.Platform): Promise<void> {
   await step('extract/voiceProfile.js', 'registerVoiceProfileHandlers');
   await step('settings/dictationConfig.js', 'initDictationConfig');
   await step('settings/dictationConfig.js', 'setDictationConfigHooks', [{ installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }]);
-  void platform;
 }
 
 class StartupStepFailed extends Error {
@@ -257,6 +256,8 @@ async function failStartup(err: unknown): Promise<void> {
 export async function startApplication(options: StartOptions = {}): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  // A launch in the database-key move role does only that and exits.
+  if (env.VARNOW_KEY_MOVE && (await callNeighbour<boolean>('db/index.js', 'runKeyMoveRole', [undefined, env], false))) return null;
   installStderrFilter();
   closeInheritedMounts({ platform, resources: app.isPackaged ? resourcesPath() : '' });
   if (shouldSilenceConsole(app.isPackaged, env)) {
@@ -266,7 +267,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   applySwitches(app.commandLine, featureSwitches(platform, env));
   installProcessHooks();
   setupAppEventLogging();
-  await loadHandlerModules(platform);
+  await loadHandlerModules();
   logSubsystem('main', 'imports-loaded');
   process.title = app.getName();
   if (!isSingleInstance) return null;

@@ -1,6 +1,6 @@
 // The one main window: created hidden, shown when ready unless this launch starts quietly, hidden
 // instead of closed until the application quits.
-import { app, BrowserWindow, session, shell, type DesktopWindow } from '../../desktop/index.js';
+import { app, BrowserWindow, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { applyAppIcon } from '../app/appIcon.js';
 import { assetPath } from '../app/paths.js';
@@ -113,7 +113,6 @@ async function openMainWindow(options: CreateWindowOptions): Promise<DesktopWind
       if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
       return { action: 'deny' };
     });
-    void session;
     await win.loadPage('main');
     return win;
   } catch (err) {
