@@ -24,6 +24,11 @@ import { initDictationModule, stopDictationModule } from './index.js';
 import { getDictationState } from './sessionState.js';
 import { loadNeighbours } from './neighbours.js';
 import { setNativeHelperPathForTest } from '../nativeHelper/process.js';
+import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
+import { freePort } from '../../test/standins/whisper-server/wav.js';
+import { setDependenciesRoot } from '../deps/status.js';
+import { whisperServer } from '../transcription/server.js';
+import { wordOverlap } from '../../test/helpers/speech.js';
 
 const SPOKEN = 'Please send the report to the team before lunch.';
 const ENGINE_TEXT = 'please send the report to the team before lunch';
@@ -94,6 +99,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await whisperServer.stop();
+  setDependenciesRoot(null);
   stopDictationModule();
   resetCaptureDeps();
   stopSyncTimer();
@@ -150,4 +157,30 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const result = (mainWindow as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent.find((m) => m.channel === 'dictation:result');
     expect(result?.args[0]).toMatchObject({ text: ENGINE_TEXT, delivery: 'paste' });
   }, 60_000);
+
+  it('through the whisper server stand-in (real recognition): the recognised words land in the field and the store', async () => {
+    // The real capture path to the local engine server, backed by a real recogniser.
+    resetCaptureDeps();
+    setCaptureDeps({ anyEngineRunning: () => false });
+    const deps = join(fx.dir, 'dependencies');
+    installWhisperStandin(deps, { models: { 'tiny.en': { recognizer: 'pocketsphinx' } } });
+    setDependenciesRoot(deps);
+    await whisperServer.start('tiny.en', await freePort());
+    await field.clear();
+    const before = GET({ types: ['dictation'] }).atoms.length;
+    const wav = await makeSpeechWav('The quick brown fox jumped over the lazy dog.');
+    const toggle = join(fx.dir, 'dictation-toggle');
+
+    writeFileSync(toggle, '');
+    await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+    await pulse.play(wav);
+    await new Promise((r) => setTimeout(r, 700));
+    writeFileSync(toggle, '');
+
+    const landed = await field.waitForText((t) => t.length > 0, 40_000);
+    expect(wordOverlap('the quick brown fox jumped over the lazy dog', landed)).toBeGreaterThanOrEqual(0.6);
+    await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > before, 10_000);
+    const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
+    expect(wordOverlap(landed, String(atom?.transcript_text_raw ?? ''))).toBeGreaterThanOrEqual(0.8);
+  }, 90_000);
 });
