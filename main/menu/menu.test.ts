@@ -7,6 +7,10 @@ import { t } from '../i18n/index.js';
 import { defaultTemplate, darwinTemplate, trayIconFile, type MenuActions } from './template.js';
 import { resetUserData } from './helpActions.js';
 import { loadTray, refreshTrayMenu, destroyTray } from './tray.js';
+import { buildMenu } from './menuBuilder.js';
+import { createWindow } from '../window/mainWindow.js';
+import { closeUIStateStore } from '../settings/uiState.js';
+import { setIsQuitting } from '../app/quitState.js';
 
 function fakeActions(): MenuActions & { calls: string[] } {
   const calls: string[] = [];
@@ -110,6 +114,21 @@ describe('help actions and tray', () => {
     await resetUserData(null);
     expect(existsSync(env.userData)).toBe(false);
     expect(control.quitCalls).toBe(1);
+  });
+
+  it('the built menu drives the main window: Settings sends, Close hides, Exit quits', async () => {
+    closeUIStateStore();
+    setIsQuitting(false);
+    const win = (await createWindow({ platform: 'linux', bootEngine: false }))!;
+    buildMenu(win, 'linux');
+    const menu = env.desktop.control.applicationMenu()!;
+    menu.click('settings');
+    expect((win as unknown as { sent: Array<{ channel: string }> }).sent.map((m) => m.channel)).toContain('menu:open-settings');
+    win.show();
+    menu.click('close');
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    menu.click('exit');
+    expect(env.desktop.control.quitCalls).toBe(1);
   });
 
   it('tray items reach the main window, or log when there is none', async () => {

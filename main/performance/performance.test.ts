@@ -90,6 +90,21 @@ describe('performance tracker', () => {
   });
 });
 
+describe('performance channels', () => {
+  it('answer the asking page on "performanceMetrics"', async () => {
+    const tracker = new PerformanceTracker();
+    registerPerformanceHandlers(tracker);
+    const win = new env.desktop.BrowserWindow({});
+    await win.loadPage('main');
+    env.desktop.control.send('getPerformanceMetrics');
+    env.desktop.control.send('resetPerformanceMetrics');
+    const replies = (win as unknown as { sent: Array<{ channel: string; args: any[] }> }).sent.filter((m) => m.channel === 'performanceMetrics');
+    expect(replies).toHaveLength(2);
+    expect(Object.keys(replies[0]!.args[0])).toEqual(['startup', 'runtime', 'timestamps']);
+    expect(replies[1]!.args[0].startup.windowCreated).toBe(0);
+  });
+});
+
 describe('event-loop monitor', () => {
   it.each([
     [15, null],
