@@ -247,3 +247,25 @@ describe('the Linux editable-field probe', () => {
     expect(await awaitEditableProbe()).toBe('unknown');
   });
 });
+
+describe('the Wayland clipboard write', () => {
+  it('without the resident daemon the text goes to wl-copy on its standard input; without any key path the paste counts as failed', async () => {
+    const memApp = installMemoryApp();
+    const store = join(dir, 'wl-copy.txt');
+    process.env.WL_COPY_STANDIN_FILE = store;
+    const { clearWhichCache } = await import('./runProgram.js');
+    clearWhichCache();
+    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
+    try {
+      const { pasteText } = await import('./clipboard.js');
+      const out = await pasteText('wayland words', 'gedit', null);
+      expect(readFileSync(store, 'utf8')).toBe('wayland words');
+      expect(out).toMatchObject({ copied: true, pasted: false, failed: true });
+      expect(F.appCore.setClipboardResident).toHaveBeenCalledWith('wayland words');
+    } finally {
+      delete process.env.WL_COPY_STANDIN_FILE;
+      clearWhichCache();
+      memApp.cleanup();
+    }
+  });
+});
