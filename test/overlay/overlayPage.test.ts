@@ -291,11 +291,13 @@ describe('live transcript and in-place edit', () => {
     await fire(OVERLAY_EVENTS.recording);
     await fire(OVERLAY_EVENTS.streaming, true);
     await fire(OVERLAY_EVENTS.partial, 'some words');
+    // Let the panel's growth and the page's transitions finish before measuring it.
+    await new Promise((r) => setTimeout(r, 400));
     const box = await o.page.locator('.dictation_overlay_partial').boundingBox();
     const { partialHitScript } = await import('../../shared/overlayProtocol.js');
-    expect(await o.run(partialHitScript(box!.x + 5, box!.y + 5))).toBe(true);
+    expect(await o.run(partialHitScript(box!.x + box!.width / 2, box!.y + box!.height / 2))).toBe(true);
     expect(await o.run(partialHitScript(2, 2))).toBe(false);
     await o.run(veilScript(true));
-    expect(await o.page.locator('.dictation_overlay_partial').isVisible()).toBe(false);
+    await o.page.locator('.dictation_overlay_partial').waitFor({ state: 'hidden', timeout: 2000 });
   });
 });
