@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     linuxNativeMic.shutdownNativeMic();
     process.env.VARNOW_NATIVE_MIC = '0';
 
-    const enc = await encryption(64, 3, dir);
+    const enc = await encryption(64, 5, dir);
     console.log(`\nEncryption, 64 MiB: encryptRecording ${enc.app.toFixed(0)} MiB/s, bare AES-256-GCM ${enc.raw.toFixed(0)} MiB/s, ratio ${(enc.app / enc.raw).toFixed(2)} (aim >= 0.8)`);
 
     const stop = await stopOverhead(20, true);

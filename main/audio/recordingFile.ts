@@ -60,13 +60,18 @@ export class RecordingWriter {
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     if (this.pendingBytes <= RECORD_MAX) return;
-    let all = Buffer.concat(this.pending);
-    while (all.length > RECORD_MAX) {
-      this.out.write(sealRecord(this.key, this.index++, false, all.subarray(0, RECORD_MAX)));
-      all = all.subarray(RECORD_MAX);
+    const all = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    const sealed: Buffer[] = [];
+    let at = 0;
+    // Exactly RECORD_MAX pending bytes stay pending: the last record is written by close().
+    while (all.length - at > RECORD_MAX) {
+      sealed.push(sealRecord(this.key, this.index++, false, all.subarray(at, at + RECORD_MAX)));
+      at += RECORD_MAX;
     }
-    this.pending = [all];
-    this.pendingBytes = all.length;
+    this.out.write(sealed.length === 1 ? sealed[0]! : Buffer.concat(sealed));
+    const rest = all.subarray(at);
+    this.pending = [rest];
+    this.pendingBytes = rest.length;
   }
 
   /** Writes the final record and ends the file; rejects with the first write error. */
@@ -91,7 +96,7 @@ export class RecordingWriter {
 export async function encryptRecording(source: string, target: string, key: Buffer): Promise<void> {
   const writer = new RecordingWriter(target, key);
   try {
-    for await (const chunk of createReadStream(source, { highWaterMark: RECORD_MAX })) writer.write(chunk as Buffer);
+    for await (const chunk of createReadStream(source, { highWaterMark: 16 * RECORD_MAX })) writer.write(chunk as Buffer);
   } catch (err) {
     writer.destroy();
     throw err;
