@@ -7,7 +7,8 @@ import { closeUIStateStore } from '../settings/uiState.js';
 import { desktopEntryText, ensureDesktopEntry, execArgument, getAppImagePath, getLinuxPackageType } from './linuxDesktopEntry.js';
 import { autostartText, removeAutostartEntry, writeAutostartEntry, autostartPath } from './linuxAutostart.js';
 import { LAUNCHER_ICON_PATH, syncLauncherIcon } from './linuxLauncherIcon.js';
-import { macInsetRect } from './linuxIconImage.js';
+import { macInsetRect, withoutMacInset } from './linuxIconImage.js';
+import { decodeRgba } from './pngCrop.js';
 import { closeInheritedMounts } from './linuxInheritedMounts.js';
 
 let env: MemoryApp;
@@ -123,6 +124,15 @@ describe('launcher icon', () => {
     expect(await syncLauncherIcon('flat-mono', { platform: 'linux', env: vars, rebuildCache, force: true })).toBe(true);
     expect(rebuildCache).toHaveBeenCalledTimes(2);
     expect(await syncLauncherIcon('no-such-icon', { platform: 'linux', env: vars, rebuildCache, force: true })).toBe(false);
+  });
+
+  it('crops the dock margin off the real artwork', () => {
+    const image = env.desktop.nativeImage.createFromPath(join(import.meta.dirname, '..', '..', 'assets', 'app-icons', 'keycap-shadow.png'));
+    const cropped = withoutMacInset(image);
+    expect(cropped.getSize()).toEqual({ width: 412, height: 412 });
+    const { rgba } = decodeRgba(cropped.toPNG());
+    expect(rgba[206 * 4 + 3]).toBe(255);
+    expect(decodeRgba(image.toPNG()).rgba[256 * 4 + 3]).toBe(0);
   });
 
   it.each([

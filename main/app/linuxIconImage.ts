@@ -1,6 +1,10 @@
 // The application icon artwork is square with a transparent margin for the macOS dock; windows and
 // launchers elsewhere use it without that margin.
-import type { DesktopImage, Rectangle } from '../../desktop/index.js';
+import { nativeImage, type DesktopImage, type Rectangle } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { cropPng } from './pngCrop.js';
+
+const log = createLogger('app/linuxLauncherIcon');
 
 /** The crop that removes the margin: 50 of every 256 pixels on each side, or null when none applies. */
 export function macInsetRect(width: number, height: number): Rectangle | null {
@@ -14,7 +18,13 @@ type CroppableImage = DesktopImage & { crop?: (rect: Rectangle) => DesktopImage 
 export function withoutMacInset(image: DesktopImage): DesktopImage {
   const { width, height } = image.getSize();
   const rect = macInsetRect(width, height);
+  if (!rect) return image;
   const crop = (image as CroppableImage).crop;
-  if (!rect || typeof crop !== 'function') return image;
-  return crop.call(image, rect);
+  if (typeof crop === 'function') return crop.call(image, rect);
+  try {
+    return nativeImage.createFromBuffer(cropPng(image.toPNG(), rect));
+  } catch (err) {
+    log.warn('Icon margin not cropped:', err instanceof Error ? err.message : err);
+    return image;
+  }
 }
