@@ -2,7 +2,7 @@
 // was registered, registers nothing on sessions whose shortcuts arrive as Linux trigger files, and on
 // X11 watches the key grabs and can register everything again.
 import { createLogger } from '../../shared/logger.js';
-import { app, globalShortcut, hasDesktop } from '../../desktop/index.js';
+import { app, BrowserWindow, globalShortcut, hasDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { getHost, isX11Diagnostics, linuxUsesFileTrigger } from '../dictation/host.js';
 
 const log = createLogger('main/shortcuts/registry.ts');
@@ -23,8 +23,20 @@ function shellReady(): boolean {
   return hasDesktop() && app.isReady();
 }
 
+const watchedWindows = new WeakSet<object>();
+
+/** X11 diagnostics: a grab snapshot whenever the window gains or loses the focus. */
+export function watchWindowFocus(win: DesktopWindow): void {
+  if (!isX11Diagnostics(getHost()) || watchedWindows.has(win)) return;
+  watchedWindows.add(win);
+  const type = win.tag ?? 'window';
+  win.on('focus', () => grabSnapshot(`${type} window focus`));
+  win.on('blur', () => grabSnapshot(`${type} window blur`));
+}
+
 export function initShortcutsSystem(): void {
   log.info('Shortcuts system initialized');
+  if (hasDesktop() && isX11Diagnostics(getHost())) for (const w of BrowserWindow.getAllWindows()) watchWindowFocus(w);
 }
 
 export function grabSnapshot(occasion: string): Record<string, boolean> {
