@@ -278,4 +278,26 @@ describe('the session from trigger to delivered text', () => {
     F.ai.findProfileForContext.mockReturnValue(null);
     F.capture.state.capturing = false;
   });
+
+  it('a capture that throws at the start or at the stop still ends idle, with the overlay at rest and the side steps released', async () => {
+    F.capture.startOverlayCapture.mockRejectedValueOnce(new Error('recorder exploded'));
+    await toggleDictation(win);
+    expect(getDictationState()).toEqual({ isRecording: false });
+    expect(F.overlay.hideOverlay).toHaveBeenCalled();
+    expect(F.overlay.disarmEscapeCancel).toHaveBeenCalled();
+
+    await toggleDictation(win);
+    F.capture.stopOverlayCapture.mockImplementationOnce(async () => {
+      F.capture.state.capturing = false;
+      throw new Error('stop exploded');
+    });
+    await toggleDictation(win);
+    expect(getDictationState()).toEqual({ isRecording: false });
+    expect(F.overlay.setOverlayIdle).toHaveBeenCalled();
+    expect(sentTo('dictation:result')).toHaveLength(0);
+    // The next dictation works again.
+    await toggleDictation(win);
+    await toggleDictation(win);
+    expect(sentTo('dictation:result')).toHaveLength(1);
+  });
 });
