@@ -18,29 +18,46 @@ export function setPrivateAudioDirForTest(dir: string | null): void {
   override = dir;
 }
 
-function baseFolder(env: NodeJS.ProcessEnv): string {
+function candidates(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime) {
     try {
-      if (statSync(runtime).isDirectory()) return join(runtime, 'varnow-audio');
+      if (statSync(runtime).isDirectory()) out.push(join(runtime, 'varnow-audio'));
     } catch {
-      // fall through
+      // not there: next candidate
     }
   }
-  if (hasDesktop()) return join(app.getPath('userData'), 'tmp-audio');
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
-  return join(tmpdir(), `varnow-audio-${uid}`);
+  if (hasDesktop()) out.push(join(app.getPath('userData'), 'tmp-audio'));
+  else {
+    const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+    out.push(join(tmpdir(), `varnow-audio-${uid}`));
+  }
+  return out;
 }
 
-/** Creates (when missing) and returns the private audio folder, refusing one that is not ours. */
-export function getPrivateAudioDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dir = override ?? baseFolder(env);
+function ensurePrivate(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`The private audio folder is not a folder: ${dir}`);
   if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`The private audio folder belongs to another user: ${dir}`);
   if ((st.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
   return dir;
+}
+
+/** Creates (when missing) and returns the private audio folder, refusing one that is not ours. */
+export function getPrivateAudioDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (override) return ensurePrivate(override);
+  let last: unknown = null;
+  for (const dir of candidates(env)) {
+    try {
+      return ensurePrivate(dir);
+    } catch (err) {
+      last = err;
+      log.warn(`Private audio folder ${dir} is not usable:`, (err as Error)?.message ?? err);
+    }
+  }
+  throw last instanceof Error ? last : new Error('No private audio folder is usable');
 }
 
 /** Removes files of the private audio folder older than `maxAgeMs`; returns how many went. */
