@@ -11,6 +11,7 @@ import { importDictationRecovery } from '../recovery.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { resetCaptureDeps, setCaptureDeps, type CaptureDeps } from './deps.js';
+import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-overlay-'));
@@ -518,6 +519,22 @@ describe('background steps of a dictation', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('shutdown', () => {
+  it('starts the stop of a running dictation without waiting for it', async () => {
+    let finish!: () => void;
+    setup({ transcribeAudioFast: () => new Promise((r) => (finish = () => r({ success: true, text: 'last words' }))) });
+    await startOverlayCapture();
+    shutdownAudioService();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.recording).toBe(false); // the recorder was stopped
+    expect(isOverlayCapturing()).toBe(true); // still processing: shutdown did not wait
+    finish();
+    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(w.pending);
+    expect(w.saved).toHaveLength(1);
   });
 });
 
