@@ -87,7 +87,7 @@ describe('one-shot commands (Linux)', () => {
   });
 
   it('media pause killed at 800 ms answers the players that had answered', async () => {
-    helper.control({ players: ['a', 'b', 'c'], mediaDelayMs: 500 });
+    helper.control({ players: ['a', 'b', 'c'], mediaHangAfter: 2 });
     expect(await pauseMediaPlayers()).toEqual(['a', 'b']);
     expect(await resumeMediaPlayers([])).toBe(0);
     expect(calls()).toHaveLength(0); // the killed run recorded nothing; resume([]) ran nothing

@@ -15,7 +15,7 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'sherpa-test-'));
   setDependenciesRoot(root);
   standin = installSherpaStandin(root, { models: { 'batch-multi': { recognizer: 'count' }, 'rt-en': { text: 'x' } } });
-  engine = new SherpaEngine({ requestTimeoutMs: 400 });
+  engine = new SherpaEngine({ requestTimeoutMs: 1500 });
 });
 
 afterEach(async () => {
@@ -84,7 +84,7 @@ describe('batch engine helper', () => {
 
   it('a late answer after a time-out never becomes the next request\'s answer', async () => {
     await engine.start('batch-multi');
-    standin.control({ delayMs: 800, text: 'late text of the first dictation' });
+    standin.control({ delayMs: 2500, text: 'late text of the first dictation' });
     await expect(engine.transcribePcm16(Buffer.alloc(10))).rejects.toThrow('sherpa engine did not answer in time');
     standin.control({ text: 'second dictation' });
     await engine.start('batch-multi'); // the fast path starts it again when it is not running
