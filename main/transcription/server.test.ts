@@ -10,7 +10,7 @@ import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { silentWarmupWav, WhisperServer, whisperServer } from './server.js';
-import { audioWindowFor, normalizeWavHeader, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+import { audioWindowFor, healthCheck, normalizeWavHeader, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 
 let root: string;
 let standin: WhisperStandin;
@@ -169,6 +169,22 @@ describe('server lifecycle', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(readJsonLines(standin.startsFile)).toHaveLength(5);
     expect(s.isRunning()).toBe(false);
+  });
+
+  it('health check, a forced kill of a server that ignores SIGTERM, and killSync', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    standin.control({ ignoreSigterm: true });
+    await whisperServer.start('small.en', await freePort());
+    expect(await healthCheck()).toBe(true);
+    const s = server({ stopGraceMs: 300 });
+    await s.start('small.en', await freePort());
+    const pid = s.getPid();
+    await s.stop();
+    expect(isAlive(pid)).toBe(false);
+    const other = whisperServer.getPid();
+    whisperServer.killSync();
+    await expect.poll(() => isAlive(other)).toBe(false);
+    expect(await healthCheck()).toBe(false);
   });
 
   it('stop cancels a pending restart', async () => {
