@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
+import { isRunning, profileProcesses } from '../linux/procfs.js';
 
 const log = createLogger('desktop/chromium/browser.ts');
 
@@ -37,6 +38,7 @@ export class BrowserHost {
   /** The browser process id, when known. */
   pid = 0;
   launches = 0;
+  private readonly exitedPids = new Set<number>();
   onPopup: ((page: Page) => void) | null = null;
 
   constructor(private readonly options: BrowserHostOptions) {}
@@ -145,6 +147,7 @@ export class BrowserHost {
         if (this.context === context) {
           this.context = null;
           this.browserSession = null;
+          if (this.pid) this.exitedPids.add(this.pid);
           this.pid = 0;
           if (!this.stopping) log.info('Chromium exited (its last window closed); the next window starts it again');
         }
@@ -193,7 +196,33 @@ export class BrowserHost {
     this.context = null;
     if (this.starting) await this.starting.catch(() => undefined);
     const ctx = context ?? this.context;
-    if (ctx) await ctx.close().catch((err) => log.warn('Closing Chromium failed:', err instanceof Error ? err.message : err));
+    if (this.pid) this.exitedPids.add(this.pid);
+    if (ctx) {
+      // A Chromium that is already on its way out may never confirm; the reaper ends it then.
+      const closed = ctx.close().catch((err) => log.warn('Closing Chromium failed:', err instanceof Error ? err.message : err));
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 5000).unref())]);
+    }
     this.context = null;
+    await this.reap();
+  }
+
+  /** Waits until Chromium's processes on this profile have gone; ends stragglers. */
+  private async reap(): Promise<void> {
+    const alive = () => [...new Set([...this.exitedPids, ...profileProcesses(this.options.userDataDir)])].filter(isRunning);
+    const deadline = Date.now() + 5000;
+    let left = alive();
+    while (left.length && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      left = alive();
+    }
+    for (const pid of left) {
+      log.warn(`Chromium process ${pid} did not exit; ending it`);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    this.exitedPids.clear();
   }
 }

@@ -308,8 +308,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     app.emit('ready', {}, {});
   }
 
-  async function shutdown(code: number): Promise<void> {
-    if (stopped) return;
+  let shutdownRun: Promise<void> | null = null;
+  function shutdown(code: number): Promise<void> {
+    shutdownRun ??= runShutdown(code);
+    return shutdownRun;
+  }
+
+  async function runShutdown(code: number): Promise<void> {
     stopped = true;
     quitting = true;
     const step = async (what: string, fn: () => unknown) => {
@@ -365,7 +370,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return profileDir();
     },
     x11,
-    run,
+    run: (program, args, o = {}) => run(program, args, { env, ...o }),
     initialData: () => {
       const d = initialProvider ? initialProvider() : null;
       return { font: d?.font ?? '', language: d?.language ?? 'en', dictionary: d?.dictionary ?? {} };

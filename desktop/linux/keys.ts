@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { DesktopGlobalShortcut, DesktopKeyHooks, KeyHookEvent } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
 import { createLogger } from '../../shared/logger.js';
+import { runSync } from './run.js';
 
 const log = createLogger('desktop/linux/keys.ts');
 
@@ -17,8 +18,10 @@ interface Hook {
 
 let loaded: { hook: Hook; keys: Record<string, number> } | null | undefined;
 
-function loadHook(): { hook: Hook; keys: Record<string, number> } | null {
+function loadHook(display?: string): { hook: Hook; keys: Record<string, number> } | null {
   if (loaded !== undefined) return loaded;
+  // The native hook reads this process's own DISPLAY when it loads and when it starts.
+  if (display && process.env.DISPLAY !== display) process.env.DISPLAY = display;
   try {
     const mod = createRequire(import.meta.url)('uiohook-napi') as { uIOhook: Hook; UiohookKey: Record<string, number> };
     loaded = { hook: mod.uIOhook, keys: mod.UiohookKey };
@@ -89,7 +92,13 @@ export class UiohookKeys extends BasicEmitter implements DesktopKeyHooks {
   }
 
   isAvailable(): boolean {
-    return keyHooksUsable(this.env) === null && loadHook() !== null;
+    if (keyHooksUsable(this.env) !== null) return false;
+    try {
+      createRequire(import.meta.url).resolve('uiohook-napi');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The shell's own users (global shortcuts) share the one hook. */
@@ -112,7 +121,15 @@ export class UiohookKeys extends BasicEmitter implements DesktopKeyHooks {
       log.warn(`Key hooks unavailable: ${why}`);
       return false;
     }
-    const mod = loadHook();
+    if (!this.hookStarted) {
+      // The native hook takes the whole process down when it cannot open the display: check
+      // that the display answers first.
+      if (runSync('xdotool', ['getdisplaygeometry'], { env: { ...process.env, DISPLAY: this.env.DISPLAY }, timeout: 2000 }).code !== 0) {
+        log.warn(`Key hooks unavailable: the X display ${this.env.DISPLAY} does not answer`);
+        return false;
+      }
+    }
+    const mod = loadHook(this.env.DISPLAY);
     if (!mod) return false;
     if (!this.wired) {
       const forward = (type: 'keydown' | 'keyup') => (e: { keycode: number; altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; time: number }) => {
@@ -169,7 +186,8 @@ export class UiohookKeys extends BasicEmitter implements DesktopKeyHooks {
   }
 
   keycodeOf(name: string): number | undefined {
-    return loadHook()?.keys[name];
+    if (!this.isAvailable()) return undefined;
+    return loadHook(this.env.DISPLAY)?.keys[name];
   }
 }
 

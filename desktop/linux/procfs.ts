@@ -18,6 +18,11 @@ function read(path: string): string | null {
 
 /** Renderer processes of the Chromium that uses this profile folder. */
 export function rendererPids(userDataDir: string): number[] {
+  return profileProcesses(userDataDir, true);
+}
+
+/** Every process of the Chromium that uses this profile folder (renderers only, when asked). */
+export function profileProcesses(userDataDir: string, renderersOnly = false): number[] {
   const out: number[] = [];
   let names: string[];
   try {
@@ -31,9 +36,19 @@ export function rendererPids(userDataDir: string): number[] {
     if (!cmd) continue;
     // Chromium rewrites its renderers' titles, so the arguments may be joined by spaces.
     const text = `${cmd.replace(/\0/g, ' ')} `;
-    if (text.includes(' --type=renderer ') && text.includes(` --user-data-dir=${userDataDir} `) && !text.includes(' --top-chrome-webui ')) out.push(Number(name));
+    if (!text.includes(` --user-data-dir=${userDataDir} `)) continue;
+    if (renderersOnly && (!text.includes(' --type=renderer ') || text.includes(' --top-chrome-webui '))) continue;
+    out.push(Number(name));
   }
   return out;
+}
+
+/** Whether the process runs (exists and is not a zombie waiting for its parent). */
+export function isRunning(pid: number): boolean {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return false;
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
 }
 
 /** User plus system CPU time in clock ticks, or null when the process is gone. */

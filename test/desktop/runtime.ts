@@ -2,11 +2,10 @@
 // display is given, never exiting the test process. stop() stops Chromium, the page server and
 // every helper, and removes the folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumDesktop, REPO_ROOT, type ChromiumDesktop } from '../../desktop/chromium/index.js';
 import { pagesStale, buildPages } from '../../desktop/chromium/pageBuild.js';
-import { rendererPids } from '../../desktop/linux/procfs.js';
+import { isRunning, profileProcesses } from '../../desktop/linux/procfs.js';
 import { tempDir } from '../helpers/tempDir.js';
 
 export interface TestRuntime {
@@ -41,11 +40,11 @@ export async function startTestRuntime(options: { env?: NodeJS.ProcessEnv; headl
 /** Chromium processes still running on a profile folder (there should be none after stop). */
 export function chromiumLeft(userData: string): number[] {
   const profile = join(userData, 'Chromium');
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-eo', 'pid=,stat=,args='], { encoding: 'utf8' });
   return out
     .split('\n')
-    .filter((l) => l.includes(`--user-data-dir=${profile}`))
+    .filter((l) => l.includes(`--user-data-dir=${profile}`) && !/^\s*\d+\s+Z/.test(l))
     .map((l) => Number(l.trim().split(/\s+/)[0]))
-    .concat(existsSync(profile) ? rendererPids(profile) : [])
-    .filter((v, i, a) => a.indexOf(v) === i);
+    .concat(profileProcesses(profile))
+    .filter((v, i, a) => a.indexOf(v) === i && isRunning(v));
 }

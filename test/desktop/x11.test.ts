@@ -1,0 +1,90 @@
+// The runtime under a real X display (Xvfb): app windows, their X11 hints, hiding, the clipboard
+// and global shortcuts through the X server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
+import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
+import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { join } from 'node:path';
+
+let x: XvfbDisplay;
+let rt: TestRuntime;
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 1280, height: 800 });
+  rt = await startTestRuntime({ headless: false, env: x.env });
+});
+
+afterAll(async () => {
+  const dir = rt?.userData;
+  await rt?.stop();
+  await x?.stop();
+  if (dir) {
+    const left = chromiumLeft(dir);
+    if (left.length) console.log(execFileSync('ps', ['-o', 'pid,ppid,etimes,args', '-p', left.join(',')], { encoding: 'utf8' }).slice(0, 3000));
+    expect(left).toEqual([]);
+  }
+});
+
+function xtool(program: string, args: string[]): string {
+  return execFileSync(program, args, { env: x.env, encoding: 'utf8', timeout: 5000 });
+}
+
+async function until(fn: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('Chromium runtime under X11', () => {
+  it('opens app windows in one browser, frameless when asked, and hides them by unmapping', async () => {
+    const { BrowserWindow, screen } = rt.desktop;
+    expect(screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    const main = new BrowserWindow({ width: 800, height: 600, show: false, titleBarStyle: 'hidden' });
+    await main.loadPage('main');
+    const pill = new BrowserWindow({ width: 380, height: 420, x: 450, y: 380, frame: false, show: false, alwaysOnTop: true, skipTaskbar: true, webPreferences: { bridge: false } });
+    await pill.loadPage('main');
+    const launches = rt.desktop.runtime.browserLaunches();
+    expect(launches).toBe(1);
+    for (const w of [main, pill]) {
+      const xid = String(w.getNativeWindowHandle().readUInt32LE(0));
+      expect(Number(xid)).toBeGreaterThan(0);
+      expect(xtool('xprop', ['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/= 2, 0, 0, 0, 0/);
+      expect(xtool('xwininfo', ['-id', xid])).toMatch(/Map State: IsUnMapped/);
+    }
+    pill.showInactive();
+    const pillId = String(pill.getNativeWindowHandle().readUInt32LE(0));
+    await (pill as unknown as { whenSettled(): Promise<void> }).whenSettled();
+    expect(xtool('xwininfo', ['-id', pillId])).toMatch(/Map State: IsViewable/);
+    expect(pill.isVisible()).toBe(true);
+    pill.hide();
+    await (pill as unknown as { whenSettled(): Promise<void> }).whenSettled();
+    expect(xtool('xwininfo', ['-id', pillId])).toMatch(/Map State: IsUnMapped/);
+    pill.destroy();
+    main.destroy();
+  });
+
+  it('reads and writes the X clipboard with xclip', async () => {
+    const clip = createLinuxClipboard(x.env);
+    clip.writeText('dictated text ✓');
+    expect(clip.readText()).toBe('dictated text ✓');
+    expect(clip.availableFormats()).toContain('text/plain');
+    clip.writeHTML('<b>bold</b>');
+    expect(clip.readHTML()).toBe('<b>bold</b>');
+  });
+
+  it('fires a global shortcut and key hooks for keys typed on the display', async () => {
+    const out = execFileSync(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'test', 'desktop', 'keysChild.ts')], { env: x.env, encoding: 'utf8', timeout: 20_000 });
+    const r = JSON.parse(out.trim().split('\n').pop()!);
+    expect(r).toMatchObject({ available: true, registered: true, started: true, pressed: 1, runningAfterStop: false });
+    expect(r.keys).toEqual([
+      { key: 'Control', ctrlKey: true, shiftKey: false },
+      { key: 'Space', ctrlKey: true, shiftKey: false },
+      { key: 'Shift', ctrlKey: false, shiftKey: true },
+      { key: 'Space', ctrlKey: false, shiftKey: true },
+    ]);
+  });
+});
