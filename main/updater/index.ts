@@ -127,10 +127,8 @@ export function configureUpdateChannel(): void {
   (autoUpdater as unknown as { allowDowngrade?: boolean }).allowDowngrade = false;
 }
 
-let wired = false;
 export function setupAutoUpdater(): void {
-  if (wired && !firstTimeForShell('updater-events')) return;
-  wired = true;
+  if (!firstTimeForShell('updater-events')) return;
   autoUpdater.on('update-not-available', handleUpdateNotAvailable);
   autoUpdater.on('update-available', handleUpdateAvailable);
   autoUpdater.on('download-progress', handleDownloadProgress);

@@ -59,6 +59,28 @@ describe('manual checks and the channel', () => {
     expect(states().filter((s) => s.event === 'update-checking')).toHaveLength(2);
   });
 
+  it('a found update is announced, downloaded and reported in order, with its release info', async () => {
+    const { states } = start({ isPackaged: true });
+    env.desktop.control.setUpdateAnswer({ version: '2.0.0', releaseDate: '2026-12-30', releaseNotes: 'Faster', files: [{ url: 'u', sha512: 'abc' }] });
+    const { setupAutoUpdater } = await import('./index.js');
+    setupAutoUpdater();
+    checkUpdater();
+    await vi.waitFor(() => expect(states().map((s) => s.event)).toEqual(['update-checking', 'update-available', 'download-progress', 'update-downloaded']));
+    const info = { version: '2.0.0', releaseDate: '2026-12-30', releaseNotes: 'Faster' };
+    expect(states()[1]).toEqual({ checked: true, available: true, downloading: false, downloaded: false, event: 'update-available', info });
+    expect(states()[2]).toMatchObject({ message: '100', info });
+    expect(states()[3]).toMatchObject({ downloaded: true, info });
+  });
+
+  it('a failed check reaches the window as the error state', async () => {
+    const { states } = start({ isPackaged: true });
+    env.desktop.control.setUpdateAnswer(new Error('feed unreachable'));
+    const { setupAutoUpdater } = await import('./index.js');
+    setupAutoUpdater();
+    checkUpdater();
+    await vi.waitFor(() => expect(states().at(-1)).toEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'error', message: 'feed unreachable' }));
+  });
+
   it('set-update-channel stores only a change', async () => {
     start({ version: '3.1.0' });
     setupUpdater();
