@@ -71,6 +71,11 @@ export function startEditableProbe(app: string | null | undefined): void {
   pending = probe(app ?? null);
 }
 
+/** Resolves once the pending probe has its answer, without taking it (tests and diagnostics). */
+export async function editableProbeSettled(): Promise<void> {
+  await pending;
+}
+
 export async function awaitEditableProbe(): Promise<ProbeVerdict> {
   if (!isLinux(getHost()) || !pending) return 'unknown';
   const p = pending;

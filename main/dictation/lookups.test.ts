@@ -27,8 +27,9 @@ import {
   resetFocusedWindowModule,
 } from './focusedWindow.js';
 import { bundleFromProcessPath, getAppIconDataUrl, iconsByName, linuxIconDataUrl, parseDesktopEntry, rememberAppIcon, setIconSearchRoots } from './appIcons.js';
-import { awaitEditableProbe, startEditableProbe } from './editableProbe.js';
+import { awaitEditableProbe, editableProbeSettled, startEditableProbe } from './editableProbe.js';
 import { setLinuxResourceRoot } from './resources.js';
+import { writeGdbusAnswers } from '../../test/standins/gdbus/control.js';
 import { nativeImage } from '../../desktop/index.js';
 
 const F = N as unknown as FakeNeighbours;
@@ -41,11 +42,11 @@ const oldPath = process.env.PATH;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'varnow-lookups-'));
   process.env.PATH = `${join(here, '../../test/standins/gdbus')}:${oldPath}`;
-  process.env.GDBUS_STANDIN = join(dir, 'gdbus.json');
+  process.env.GDBUS_STANDIN_DIR = join(dir, 'gdbus');
 });
 afterAll(() => {
   process.env.PATH = oldPath;
-  delete process.env.GDBUS_STANDIN;
+  delete process.env.GDBUS_STANDIN_DIR;
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -76,15 +77,15 @@ describe('the focused window', () => {
   it('KDE Wayland: the overlay daemon’s reply names the application, its title and kind', async () => {
     setHost({ env: { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE' } });
     F.nativeHelper.getWindowInfo.mockResolvedValue(null as never);
-    writeFileSync(process.env.GDBUS_STANDIN as string, JSON.stringify({ activeWindow: "('Konsole', 'it\\'s a \\\\ title')" }));
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('Konsole', 'it\\'s a \\\\ title')" });
     expect(await getFrontmostApp()).toBe('konsole');
     expect(getLastWaylandTitle()).toBe("it's a \\ title");
     expect(getLastWaylandKind()).toBe('');
-    writeFileSync(process.env.GDBUS_STANDIN as string, JSON.stringify({ activeWindow: "('plasmashell', 'Desktop — Plasma', 'desktop')" }));
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('plasmashell', 'Desktop — Plasma', 'desktop')" });
     expect(await getFrontmostApp()).toBe('plasmashell');
     expect(getLastWaylandKind()).toBe('desktop');
     // An empty application falls through to the active-application script (missing here): none.
-    writeFileSync(process.env.GDBUS_STANDIN as string, JSON.stringify({ activeWindow: "('', 'x')" }));
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('', 'x')" });
     expect(await getFrontmostApp()).toBeNull();
     expect(getLastWaylandTitle()).toBe('Desktop — Plasma');
   });
@@ -200,7 +201,7 @@ describe('the Linux editable-field probe', () => {
     delete process.env.VARNOW_STANDIN_SCRIPT;
   });
   const probeCalls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l).argv) : []);
-  const settle = () => new Promise((r) => setTimeout(r, 400));
+  const settle = () => editableProbeSettled();
 
   it('asks the accessibility script for the application and answers its verdict', async () => {
     startEditableProbe('gedit');
@@ -227,7 +228,7 @@ describe('the Linux editable-field probe', () => {
 
     setHost({ env: { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE' } });
     F.nativeHelper.getWindowInfo.mockResolvedValue(null as never);
-    writeFileSync(process.env.GDBUS_STANDIN as string, JSON.stringify({ activeWindow: "('plasmashell', 'Desktop', 'desktop')" }));
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('plasmashell', 'Desktop', 'desktop')" });
     await getFrontmostApp();
     startEditableProbe('plasmashell');
     expect(await awaitEditableProbe()).toBe('not-editable');

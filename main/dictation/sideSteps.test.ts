@@ -13,6 +13,7 @@ import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.j
 import { BrowserWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
 import { duckSystemAudio, resetDuckingModule, restoreSystemAudio } from './ducking.js';
+import { gdbusCalls, writeGdbusAnswers } from '../../test/standins/gdbus/control.js';
 import { clearMediaPauseState, getHeldPlayers, parsePlayerNames, pauseMedia, resumeMedia } from './mediaPause.js';
 import { playErrorSound, playStartSound, setSoundsFolder } from './sounds.js';
 
@@ -97,20 +98,20 @@ describe('ducking the system volume', () => {
 
 describe('pausing media on Linux (session bus)', () => {
   let dir: string;
-  let control: string;
+  let answers: string;
   let log: string;
   const oldPath = process.env.PATH;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'varnow-gdbus-'));
-    control = join(dir, 'control.json');
-    log = join(dir, 'calls.jsonl');
+    answers = join(dir, 'answers');
+    log = join(dir, 'calls.log');
     process.env.PATH = `${join(here, '../../test/standins/gdbus')}:${oldPath}`;
-    process.env.GDBUS_STANDIN = control;
+    process.env.GDBUS_STANDIN_DIR = answers;
     process.env.GDBUS_STANDIN_LOG = log;
   });
   afterAll(() => {
     process.env.PATH = oldPath;
-    delete process.env.GDBUS_STANDIN;
+    delete process.env.GDBUS_STANDIN_DIR;
     delete process.env.GDBUS_STANDIN_LOG;
     rmSync(dir, { recursive: true, force: true });
   });
@@ -118,16 +119,13 @@ describe('pausing media on Linux (session bus)', () => {
     clearMediaPauseState();
     rmSync(log, { force: true });
   });
-  const calls = (): string[][] => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+  const calls = (): string[][] => gdbusCalls(log);
   const methodsFor = (method: string) => calls().filter((c) => c.includes(method)).map((c) => c[c.indexOf('--dest') + 1]);
 
   it('pauses only the players that play, and later resumes exactly those', async () => {
-    writeFileSync(
-      control,
-      JSON.stringify({
-        players: { 'org.mpris.MediaPlayer2.spotify': 'Playing', 'org.mpris.MediaPlayer2.vlc': 'Paused', 'org.mpris.MediaPlayer2.playerctld': 'Playing' },
-      }),
-    );
+    writeGdbusAnswers(answers, {
+      players: { 'org.mpris.MediaPlayer2.spotify': 'Playing', 'org.mpris.MediaPlayer2.vlc': 'Paused', 'org.mpris.MediaPlayer2.playerctld': 'Playing' },
+    });
     await pauseMedia();
     expect(getHeldPlayers()).toEqual(['org.mpris.MediaPlayer2.spotify']);
     expect(methodsFor('org.mpris.MediaPlayer2.Player.Pause')).toEqual(['org.mpris.MediaPlayer2.spotify']);
@@ -140,7 +138,7 @@ describe('pausing media on Linux (session bus)', () => {
   });
 
   it('a resume right after the pause (before it answered) is served by the same worker', async () => {
-    writeFileSync(control, JSON.stringify({ players: { 'org.mpris.MediaPlayer2.spotify': 'Playing' } }));
+    writeGdbusAnswers(answers, { players: { 'org.mpris.MediaPlayer2.spotify': 'Playing' } });
     const pausing = pauseMedia();
     const resuming = resumeMedia();
     await Promise.all([pausing, resuming]);
@@ -150,7 +148,7 @@ describe('pausing media on Linux (session bus)', () => {
   });
 
   it('a player that does not answer within 800 ms is neither held nor resumed', async () => {
-    writeFileSync(control, JSON.stringify({ players: { 'org.mpris.MediaPlayer2.slow': 'Playing' }, silent: ['org.mpris.MediaPlayer2.slow'] }));
+    writeGdbusAnswers(answers, { players: { 'org.mpris.MediaPlayer2.slow': 'Playing' }, silent: ['org.mpris.MediaPlayer2.slow'] });
     const started = Date.now();
     await pauseMedia();
     expect(Date.now() - started).toBeLessThan(2500);
