@@ -313,9 +313,10 @@ export async function installUpdateNow(): Promise<void> {
 
 export async function restartForChannelChange(): Promise<void> {
   setupLog.info('Restarting app for channel change');
-  if (rt.platform === 'linux') {
+  const image = getAppImagePath();
+  if (rt.platform === 'linux' && (image || app.isPackaged)) {
     await killTranscriptionServer();
-    const target = getAppImagePath() ?? app.getPath('exe');
+    const target = image ?? app.getPath('exe');
     await rt.spawn(target, ['--no-sandbox']).catch((e) => setupLog.error('Relaunch failed:', e));
     rt.exit(0);
     return;

@@ -175,6 +175,23 @@ describe('AppImage relaunch', () => {
   });
 });
 
+describe('relaunch for a channel change', () => {
+  it.each([
+    [true, '/apps/Varnow.AppImage', 'spawn'],
+    [false, '', 'relaunch'],
+  ])('packaged %s, AppImage %j: %s', async (packaged, image, how) => {
+    start({ isPackaged: packaged });
+    if (image) vi.stubEnv('APPIMAGE', image);
+    else vi.stubEnv('APPIMAGE', '');
+    const spawned: Array<[string, string[]]> = [];
+    configureUpdaterRuntime({ platform: 'linux', spawn: async (f, a) => void spawned.push([f, a]), exit: () => undefined });
+    const { restartForChannelChange } = await import('./index.js');
+    await restartForChannelChange();
+    if (how === 'spawn') expect(spawned).toEqual([[image, ['--no-sandbox']]]);
+    else expect([spawned.length, env.desktop.control.relaunches.length]).toEqual([0, 1]);
+  });
+});
+
 describe('Linux package install', () => {
   let dir: string;
   beforeEach(() => {
