@@ -125,6 +125,15 @@ describe('lifecycle', () => {
     expect(anyEngineRunning()).toBe(false);
   });
 
+  it('a whisper server that died and waits for its restart does not come back beside a batch engine', async () => {
+    await startEngineFor('small.en', port);
+    process.kill(whisperServer.getPid()!, 'SIGKILL');
+    await expect.poll(() => whisperServer.isRunning()).toBe(false);
+    await startEngineFor('batch-multi', port);
+    await new Promise((r) => setTimeout(r, 2600)); // past the 2 s restart delay
+    expect([whisperServer.isRunning(), sherpaEngine.isRunning()]).toEqual([false, true]);
+  });
+
   it('stopEngines leaves no engine process behind, even with a start in flight', async () => {
     await startEngineFor('batch-multi');
     const pid = sherpaEngine.getPid();

@@ -32,8 +32,10 @@ async function statusOf(id: string): Promise<DependencyStatus | null> {
   }
 }
 
+/** Stops the whisper server; also when it only has an automatic restart pending, which would
+ * otherwise bring it back beside the engine being started. */
 async function stopWhisperIfRunning(): Promise<void> {
-  if (whisperServer.isRunning()) await whisperServer.stop();
+  await whisperServer.stop();
 }
 
 async function stopBatchIfRunning(): Promise<void> {
