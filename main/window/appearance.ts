@@ -1,5 +1,6 @@
 // Every normal window as it is created: title bar controls, stored place and size, focus, and
 // whether it starts minimised after a login launch. Overlays are left alone.
+import { uptime } from 'node:os';
 import { app, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { firstTimeForShell } from '../app/once.js';
@@ -13,12 +14,18 @@ export function isOverlayLike(w: DesktopWindow): boolean {
   return !w.isFocusable() || w.isAlwaysOnTop() || !w.isFullScreenable();
 }
 
-export function setupWindowAppearance(window: DesktopWindow): void {
+/** Whether this launch came from the login item; Windows also counts a start in the first 5 minutes of uptime. */
+export function isLoginLaunchFor(platform: NodeJS.Platform, openedAtLogin: boolean, uptimeS: number, launchesAtLogin: boolean): boolean {
+  return openedAtLogin || (platform === 'win32' && uptimeS < 300 && launchesAtLogin);
+}
+
+export function setupWindowAppearance(window: DesktopWindow, platform: NodeJS.Platform = process.platform): void {
   if (isOverlayLike(window)) return;
   setupWindowControls(window);
   let login = false;
   try {
-    login = app.getLoginItemSettings().wasOpenedAtLogin === true;
+    const item = app.getLoginItemSettings();
+    login = isLoginLaunchFor(platform, item.wasOpenedAtLogin === true, uptime(), item.openAtLogin === true);
   } catch {
     login = false;
   }

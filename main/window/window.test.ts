@@ -7,6 +7,7 @@ import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKd
 import { closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
 import { setupWindowControls } from './titlebar.js';
 import { startsHidden } from './mainWindow.js';
+import { isLoginLaunchFor } from './appearance.js';
 import { getMainWindow, getWindowByType, tagWindow } from './registry.js';
 
 const display = (id: number, x: number, width = 1920, height = 1080): Display => ({
@@ -83,6 +84,18 @@ describe('main window pieces', () => {
     [false, false, 'minimized', false],
   ])('relaunch quietly %s, login launch %s, behaviour %s: hidden %s', (quiet, login, behavior, hidden) => {
     expect(startsHidden(quiet, login, behavior)).toBe(hidden);
+  });
+});
+
+describe('login launch as the window appearance sees it', () => {
+  it.each([
+    ['linux', false, 10, true, false],
+    ['linux', true, 9999, false, true],
+    ['win32', false, 120, true, true],
+    ['win32', false, 400, true, false],
+    ['win32', false, 120, false, false],
+  ] as const)('%s opened-at-login %s uptime %i s launches-at-login %s → %s', (platform, opened, up, atLogin, expected) => {
+    expect(isLoginLaunchFor(platform, opened, up, atLogin)).toBe(expected);
   });
 });
 
