@@ -105,10 +105,11 @@ describe('Linux trigger files', () => {
 
 describe('hold-to-talk', () => {
   it('a release after 300 ms stops; after 200 ms cancels once the capture is up', async () => {
+    vi.useFakeTimers();
     holdStart('File-trigger');
     expect(L.toggleDictation).toHaveBeenCalledTimes(1);
     beginSession(Date.now());
-    await sleep(300);
+    await vi.advanceTimersByTimeAsync(300);
     holdStop('File-trigger');
     expect(L.toggleDictation).toHaveBeenCalledTimes(2);
     expect(L.cancelIfRecording).not.toHaveBeenCalled();
@@ -117,13 +118,24 @@ describe('hold-to-talk', () => {
     holdStart('evdev');
     beginSession(Date.now());
     F.capture.state.capturing = false;
-    await sleep(200);
+    await vi.advanceTimersByTimeAsync(200);
     holdStop('evdev');
-    await sleep(120);
+    await vi.advanceTimersByTimeAsync(120);
     expect(L.cancelIfRecording).not.toHaveBeenCalled();
     F.capture.state.capturing = true;
-    await vi.waitFor(() => expect(L.cancelIfRecording).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(L.cancelIfRecording).toHaveBeenCalledTimes(1);
     F.capture.state.capturing = false;
+  });
+
+  it('a hold cancel whose capture never comes up is dropped after 2 s', async () => {
+    vi.useFakeTimers();
+    holdStart('evdev');
+    beginSession(Date.now());
+    await vi.advanceTimersByTimeAsync(100);
+    holdStop('evdev');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(L.cancelIfRecording).not.toHaveBeenCalled();
   });
 
   it('a chord during a hold cancels, a stop after it does nothing, and a second start while recording is ignored', async () => {
