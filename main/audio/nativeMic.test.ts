@@ -26,14 +26,14 @@ afterEach(async () => {
   await sleep(80);
   delete process.env.VARNOW_MIC_STANDIN_MODE;
   delete process.env.VARNOW_NATIVE_MIC;
-  mic.tune({ program: STANDIN, readyTimeoutMs: 2000, failureBlockMs: 10_000, now: Date.now, platform: null });
+  mic.tune({ program: STANDIN, readyTimeoutMs: 10_000, failureBlockMs: 10_000, now: Date.now, platform: null });
   rmSync(logFile, { force: true });
 });
 afterAll(() => {
   delete process.env.VARNOW_STANDIN_LOG;
   rmSync(dir, { recursive: true, force: true });
 });
-mic.tune({ program: STANDIN });
+mic.tune({ program: STANDIN, readyTimeoutMs: 10_000 }); // a loaded CI machine can take long to start node
 
 describe('resident microphone helper (Linux module against the stand-in)', () => {
   it('is disabled by VARNOW_NATIVE_MIC=0, by a missing program, and on another system', () => {
@@ -73,13 +73,14 @@ describe('resident microphone helper (Linux module against the stand-in)', () =>
   it('kills a helper that never says ready and refuses to respawn for 10 s', async () => {
     process.env.VARNOW_MIC_STANDIN_MODE = 'never-ready';
     let now = 5_000_000;
-    mic.tune({ readyTimeoutMs: 300, now: () => now });
+    mic.tune({ readyTimeoutMs: 1500, now: () => now });
     expect(await mic.ensureHelper(null)).toBe(false);
     expect(mic.startCapture()).toBeNull();
     now += 9_999;
     expect(await mic.ensureHelper(null)).toBe(false);
     expect(events().filter((e) => e.argv)).toHaveLength(1); // no second spawn
     delete process.env.VARNOW_MIC_STANDIN_MODE;
+    mic.tune({ readyTimeoutMs: 10_000 });
     now += 2;
     expect(await mic.ensureHelper(null)).toBe(true);
   });

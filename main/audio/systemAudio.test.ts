@@ -14,14 +14,14 @@ process.env.VARNOW_STANDIN_LOG = logFile;
 const commands = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e) => e.command).map((e) => e.command) : []);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-loop.tune({ program: STANDIN });
+loop.tune({ program: STANDIN, readyTimeoutMs: 10_000 }); // a loaded CI machine can take long to start node
 setSystemAudioModuleForTest(loop, 1000);
 
 afterEach(async () => {
   shutdownSystemAudio();
   await sleep(100);
   delete process.env.VARNOW_LOOPBACK_STANDIN_MODE;
-  loop.tune({ program: STANDIN, stopTimeoutMs: 2000, readyTimeoutMs: 2000, now: Date.now });
+  loop.tune({ program: STANDIN, stopTimeoutMs: 2000, readyTimeoutMs: 10_000, now: Date.now });
   rmSync(logFile, { force: true });
 });
 afterAll(() => {
@@ -76,9 +76,10 @@ describe('system audio through the loopback helper (stand-in)', () => {
   it('blocks respawns for 10 s after a helper that never became ready', async () => {
     process.env.VARNOW_LOOPBACK_STANDIN_MODE = 'never-ready';
     let now = 1e9;
-    loop.tune({ readyTimeoutMs: 200, now: () => now });
+    loop.tune({ readyTimeoutMs: 1500, now: () => now });
     expect(await loop.ensureLoopbackHelper()).toBe(false);
     delete process.env.VARNOW_LOOPBACK_STANDIN_MODE;
+    loop.tune({ readyTimeoutMs: 10_000 });
     now += 9000;
     expect(await loop.ensureLoopbackHelper()).toBe(false);
     now += 1001;

@@ -98,11 +98,19 @@ describe('recording through the converter (PulseAudio)', () => {
       setFFmpegPathOverride({ ffmpegPath: fake });
       return {};
     }],
+    ['a converter that fails after 500 ms without any audio', () => {
+      const fake = join(dir, 'slow-dying-ffmpeg');
+      writeFileSync(fake, '#!/bin/sh\nsleep 0.7\necho "no such source" >&2\nexit 1\n');
+      chmodSync(fake, 0o755);
+      setFFmpegPathOverride({ ffmpegPath: fake });
+      return {};
+    }],
   ])('reports "Microphone unavailable" once for %s', async (_n, prepare) => {
     process.env.VARNOW_NATIVE_MIC = '0';
     const onError = vi.fn();
     expect(await startRecording({ mode: 'memory', onError, ...prepare() })).toBe(true);
-    await sleep(700);
+    for (let i = 0; i < 100 && onError.mock.calls.length === 0; i++) await sleep(50);
+    await sleep(100);
     expect(onError.mock.calls).toEqual([['Microphone unavailable']]);
     expect(isRecording()).toBe(false);
   });
@@ -133,7 +141,7 @@ describe('recording through the converter (PulseAudio)', () => {
 
 describe('recording through the resident helper (stand-in)', () => {
   it('records bare PCM with a live OGG encoder and a 44-byte header at stop', async () => {
-    linuxNativeMic.tune({ program: STANDIN });
+    linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
     process.env.VARNOW_MIC_STANDIN_WAV = speech;
     expect(await startRecording({ mode: 'memory' })).toBe(true);
     await sleep(1000);
@@ -145,7 +153,7 @@ describe('recording through the resident helper (stand-in)', () => {
   });
 
   it('moves a dictation to the converter when the helper fails after START', async () => {
-    linuxNativeMic.tune({ program: STANDIN });
+    linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
     process.env.VARNOW_MIC_STANDIN_MODE = 'error-on-start';
     const onError = vi.fn();
     expect(await startRecording({ mode: 'memory', onError })).toBe(true);
@@ -172,12 +180,12 @@ describe('recording through the resident helper (stand-in)', () => {
       expect(r.audioBuffer.subarray(0, 4).toString()).toBe('RIFF');
       expect(r.audioBuffer.length).toBeGreaterThan(32000 * 2);
     } finally {
-      linuxNativeMic.tune({ readyTimeoutMs: 2000 });
+      linuxNativeMic.tune({ readyTimeoutMs: 10_000 });
     }
   });
 
   it('keeps what was captured when the helper dies in the middle of a dictation', async () => {
-    linuxNativeMic.tune({ program: STANDIN });
+    linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
     process.env.VARNOW_MIC_STANDIN_MODE = 'die-after-data';
     process.env.VARNOW_MIC_STANDIN_WAV = speech;
     expect(await startRecording({ mode: 'memory' })).toBe(true);

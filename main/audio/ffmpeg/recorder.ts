@@ -345,7 +345,9 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
       const elapsed = Date.now() - spawnedAt;
       if (code === 0) log.info('FFmpeg recording completed successfully');
       else if (code === 255 && !signal) log.debug('FFmpeg stopped with expected code 255');
-      else if (elapsed < 500 && config.onError && state.ffmpegProcess === child) {
+      // An exit within 500 ms of the spawn, or before any audio came (a slow machine can take longer
+      // than 500 ms to find out), means the microphone could not be opened.
+      else if ((elapsed < 500 || (config.mode === 'memory' && st.audioChunks.length === 0)) && config.onError && state.ffmpegProcess === child) {
         log.error(`FFmpeg early exit (${elapsed}ms): code ${code}, signal ${signal} — mic likely unavailable`);
         cleanup();
         config.onError('Microphone unavailable');
