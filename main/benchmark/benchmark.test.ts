@@ -99,6 +99,7 @@ describe('runs', () => {
 
   it('a lazy run measures a new model once, keeps the other entries and tells the latency store', async () => {
     installWhisperStandin(root, { models: { 'small.en': { text: 's' } } });
+    await whisperServer.start('small.en', await freePort()); // the boot start; the run restarts it on its port
     const old = { model: 'tiny.en', duration: 1, realtimeFactor: 20, accuracy: 97 };
     saveBenchmarkResults({ whisper: [old], ffmpeg: null, gpu: null, timestamp: 'x' });
     const factors: Array<[string, number]> = [];
