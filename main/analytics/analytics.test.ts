@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { startMakerApi, type MakerApi } from '../../test/standins/makerApi/server.js';
-import { analyticsIdle, flush, getAnalyticsStore, initAnalytics, resetAnalytics, setAnalyticsEnabled, stopAnalytics, track, trackOnce, type AnalyticsEvent } from './index.js';
+import { analyticsIdle, localDay, platformWord, flush, getAnalyticsStore, initAnalytics, resetAnalytics, setAnalyticsEnabled, stopAnalytics, track, trackOnce, type AnalyticsEvent } from './index.js';
 
 let api: MakerApi;
 let env: MemoryApp;
@@ -76,6 +76,16 @@ describe('analytics queue', () => {
     expect(getAnalyticsStore().get('queue')).toEqual([]);
     expect(posted().flat().map((e) => e.event)).not.toContain('b');
   });
+});
+
+describe('event facts', () => {
+  it.each([
+    ['darwin', false, 'mac'],
+    ['win32', false, 'windows'],
+    ['linux', false, 'linux'],
+    ['linux', true, 'deck'],
+  ] as const)('%s (Steam Deck %s) reports %s', (platform, deck, word) => expect(platformWord(platform, deck)).toBe(word));
+  it('dates are local and zero-padded', () => expect(localDay(new Date(2027, 0, 5, 23, 59))).toBe('2027-01-05'));
 });
 
 describe('start and daily opens', () => {
