@@ -2,6 +2,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { app, dialog, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { setIsQuitting } from '../app/quitState.js';
 
 const log = createLogger('help-menu-actions');
 
@@ -32,9 +33,18 @@ export async function resetUserData(window: DesktopWindow | null): Promise<void>
   });
   if (response !== 1) return;
   try {
+    setIsQuitting(true);
     if (window && !window.isDestroyed()) window.close();
     if (existsSync(userData)) rmSync(userData, { recursive: true, force: true });
     log.info('User data folder removed:', userData);
+    // What the quit sequence still writes (caches, stores) goes too.
+    app.once('quit', () => {
+      try {
+        rmSync(userData, { recursive: true, force: true });
+      } catch {
+        // already gone
+      }
+    });
     app.quit();
   } catch (err) {
     log.error('Reset of user data failed:', err);
