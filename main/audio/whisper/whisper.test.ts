@@ -8,6 +8,7 @@ import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { installWhisperCli } from '../../../test/helpers/whisperCli.js';
 import { setDependenciesRoot } from '../../deps/status.js';
+import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { checkMacOSVersion, lostItsWriting, processAudioWithWhisper, resolveWhisperPaths, warmupWhisper, WHISPER_STYLE_PROMPT } from './index.js';
 import { resetWarmupForTest } from './warmup.js';
@@ -99,6 +100,9 @@ describe('command-line runs (stand-in program)', () => {
     expect(r).toMatchObject({ success: true, text: '' });
     const base = speech.split('/').pop()!.replace(/\.wav$/, '');
     expect(readdirSync(out).sort()).toEqual([`${base}.json`, `${base}.txt`]);
+    const argv = runs()[0]!.argv;
+    expect(argv.slice(-2)).toEqual(['--prompt', WHISPER_VOCAB_PROMPT]);
+    expect(argv[argv.indexOf('-of') + 1]).toBe(join(out, base));
   });
 
   it('warms up once on half a second of silence and remembers it', async () => {
