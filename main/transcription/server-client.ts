@@ -38,12 +38,30 @@ function isWav(buf: Buffer): boolean {
   return buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WAVE';
 }
 
-/** Seconds of audio in a WAV recording (byte rate at 28), or null when the header is unreadable. */
+/** Seconds of audio in a WAV recording with "fmt " at 12 (byte rate at 28), or null. */
 export function wavSeconds(wav: Buffer): number | null {
   if (wav.length < 44 || !isWav(wav) || wav.toString('ascii', 12, 16) !== 'fmt ') return null;
   const byteRate = wav.readUInt32LE(28);
   if (byteRate <= 0) return null;
   return (wav.length - 44) / byteRate;
+}
+
+/** Seconds of audio in any RIFF/WAVE recording (its chunks walked), or null when unreadable. */
+export function wavDuration(wav: Buffer): number | null {
+  const simple = wavSeconds(wav);
+  if (simple !== null) return simple;
+  if (wav.length < 12 || !isWav(wav)) return null;
+  let pos = 12;
+  let byteRate = 0;
+  while (pos + 8 <= wav.length) {
+    const id = wav.toString('ascii', pos, pos + 4);
+    const size = wav.readUInt32LE(pos + 4);
+    if (id === 'fmt ' && pos + 20 <= wav.length) byteRate = wav.readUInt32LE(pos + 16);
+    if (id === 'data') return byteRate > 0 ? (wav.length - (pos + 8)) / byteRate : null;
+    if (size === 0xffffffff) return null;
+    pos += 8 + size + (size % 2);
+  }
+  return null;
 }
 
 /** A copy of the recording with its RIFF and data sizes set from its length. */
@@ -123,7 +141,7 @@ export async function transcribeViaServer(path: string, options: ServerTranscrip
     const audio = await readFile(path);
     if (audio.length === 0) return { success: false, error: 'The recording is empty' };
     // Ogg and other compressed files: estimate generously (32 kbit/s) for the time limit.
-    const seconds = wavSeconds(audio) ?? audio.length / 4000;
+    const seconds = wavDuration(audio) ?? audio.length / 4000;
     return await send(audio, basename(path), fieldsOf(options), seconds);
   } catch (err) {
     return { success: false, error: err instanceof Error && err.message ? err.message : 'Server transcription failed' };
@@ -135,7 +153,7 @@ export async function transcribeBufferViaServer(wav: Buffer, options: ServerTran
     if (!whisperServer.isRunning()) return { success: false, error: 'Whisper server is not running' };
     if (!whisperServer.getConfig()) return { success: false, error: 'Server config not available' };
     if (!wav || wav.length === 0) return { success: false, error: 'The recording is empty' };
-    const seconds = wavSeconds(wav);
+    const seconds = wavDuration(wav);
     if (seconds === null) return { success: false, error: 'The recording is not a readable WAV file' };
     if (seconds <= 0) return { success: false, error: 'The recording is empty' };
     const fields = fieldsOf(options);

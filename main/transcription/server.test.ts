@@ -10,7 +10,7 @@ import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { silentWarmupWav, WhisperServer, whisperServer } from './server.js';
-import { audioWindowFor, healthCheck, normalizeWavHeader, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+import { audioWindowFor, healthCheck, normalizeWavHeader, wavDuration, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 
 let root: string;
 let standin: WhisperStandin;
@@ -35,7 +35,7 @@ afterEach(async () => {
   for (const s of extra.splice(0)) await s.stop();
   setRequestBaseTimeoutMs(null);
   setDependenciesRoot(null);
-  rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 describe('request bytes', () => {
@@ -272,6 +272,14 @@ describe('WAV helpers', () => {
     [14.1, null],
   ])('audioWindowFor of %s s at 32000 B/s is %s', (s, w) => {
     expect(audioWindowFor(makeWav(s))).toBe(w);
+  });
+
+  it('reads the duration of a WAV whose format chunk comes after another chunk', () => {
+    expect(wavDuration(makeWav(2, { extraChunks: [['JUNK', Buffer.alloc(3)]] }))).toBeCloseTo(2, 2);
+    const late = makeWav(1);
+    const moved = Buffer.concat([late.subarray(0, 12), Buffer.from('JUNK\x02\x00\x00\x00ab', 'latin1'), late.subarray(12)]);
+    expect(wavDuration(moved)).toBe(1);
+    expect(audioWindowFor(moved)).toBeNull();
   });
 
   it('the silent warm-up recording is the documented 32044 bytes', () => {
