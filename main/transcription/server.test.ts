@@ -130,6 +130,12 @@ describe('server lifecycle', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 
+  it('looks for whisper-server.exe on Windows', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    const s = server({ platform: 'win32', getStatus: async () => ({ installed: true, path: join(standin.dir, 'whisper-cli'), downloadedModels: ['small.en'], modelPaths: {}, lastChecked: 0 }) });
+    await expect(s.start('small.en', await freePort())).rejects.toThrow(`Whisper server program is missing (${join(standin.dir, 'whisper-server.exe')})`);
+  });
+
   it('falls back to small.en when the asked model is not downloaded', async () => {
     setUp({ models: { 'small.en': { text: 'x' }, 'tiny.en': { text: 'y' } } });
     await whisperServer.start('medium.en', await freePort());
