@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeSpeechWav } from '../../../test/helpers/speech.js';
+import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
 import { linuxNativeMic } from '../linux/nativeMic.js';
@@ -195,4 +195,23 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(r.audioBuffer.length).toBeGreaterThan(44 + 32000 * 0.25); // about 300 ms of speech before the exit
     expect(r.oggFilePath && probe(r.oggFilePath)).toBe('opus,48000,1');
   });
+
+  it('records the PulseAudio microphone through the helper (pulse-backed stand-in), recognisable speech included', async () => {
+    linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
+    process.env.VARNOW_MIC_STANDIN_SOURCE = 'pulse';
+    try {
+      expect(await startRecording({ mode: 'memory' })).toBe(true);
+      await sleep(200);
+      await pulse.play(speech);
+      await sleep(300);
+      const r = await stopRecording();
+      if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+      const wav = join(dir, 'helper-speech.wav');
+      writeFileSync(wav, r.audioBuffer);
+      const heard = execFileSync('pocketsphinx_continuous', ['-infile', wav, '-logfn', '/dev/null'], { encoding: 'utf8' });
+      expect(wordOverlap('the quick brown fox jumped over the lazy dog', heard)).toBeGreaterThanOrEqual(0.5);
+    } finally {
+      delete process.env.VARNOW_MIC_STANDIN_SOURCE;
+    }
+  }, 30_000);
 });
