@@ -70,7 +70,14 @@ export function sherpaModelDir(status: DependencyStatus, model: string): string 
 /** Starts a helper and waits for its ready line; shared by the batch and real-time managers. */
 export function waitForReadyLine(
   child: ChildProcess,
-  options: { timeoutMs: number; timeoutMessage: string; exitMessage: (code: number | null, signal: NodeJS.Signals | null) => string; onLine: (line: string, ready: boolean) => void },
+  options: {
+    timeoutMs: number;
+    timeoutMessage: string;
+    exitMessage: (code: number | null, signal: NodeJS.Signals | null) => string;
+    onLine: (line: string, ready: boolean) => void;
+    /** Prefix of logged lines that are not JSON ("sherpa", "sherpa-stream"). */
+    label?: string;
+  },
 ): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     let ready = false;
@@ -88,7 +95,7 @@ export function waitForReadyLine(
         try {
           obj = JSON.parse(line);
         } catch {
-          log.debug(`engine: ${line}`);
+          log.debug(`${options.label ?? 'sherpa'}: ${line}`);
           return;
         }
         if (obj && typeof obj === 'object' && (obj as { ready?: unknown }).ready === true) {

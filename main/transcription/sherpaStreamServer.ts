@@ -173,6 +173,7 @@ export class StreamingEngine {
         timeoutMessage: `streaming engine did not report ready in ${Math.round(this.readyTimeoutMs / 1000)} s`,
         exitMessage: (code, signal) => `streaming engine exited before ready (code ${code}, signal ${signal})`,
         onLine: (line) => this.onLine(line),
+        label: 'sherpa-stream',
       });
       if (ready.mode !== 'online') {
         throw new Error(`streaming engine started the batch recogniser (mode ${JSON.stringify(ready.mode ?? null)}) — the helper predates -x; rebuild it`);
