@@ -54,11 +54,32 @@ export class BrowserHost {
     return run;
   }
 
+  /**
+   * Starts Chromium before the first window is asked for, on a blank spare window that the first
+   * window then takes over (under a display the spare opens off screen).
+   */
+  prelaunch(spareUrl: string): void {
+    if (this.context || this.starting || this.stopping) return;
+    this.spareUrl = spareUrl;
+    this.launch(spareUrl).catch((err) => {
+      this.spareUrl = null;
+      log.warn('Starting Chromium early failed; it starts with the first window:', err instanceof Error ? err.message : err);
+    });
+  }
+
+  private spareUrl: string | null = null;
+
   private async openOne(url: string): Promise<OpenedWindow> {
     if (this.stopping) throw new Error('The desktop runtime is stopping');
     if (this.exiting) await this.exiting;
+    if (this.starting) await this.starting.catch(() => undefined);
     let page: Page;
-    if (!this.context) {
+    const spare = this.spareUrl && this.context ? this.context.pages().find((p) => p.url() === this.spareUrl && !this.livePages.has(p)) : undefined;
+    this.spareUrl = null;
+    if (spare) {
+      page = spare;
+      await page.goto(url);
+    } else if (!this.context) {
       await this.launch(url);
       page = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url));
     } else if (this.options.headless) {
@@ -118,7 +139,7 @@ export class BrowserHost {
       const context = await chromium.launchPersistentContext(this.options.userDataDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
-        args: [...this.options.args(), `--app=${firstUrl}`],
+        args: [...this.options.args(), `--app=${firstUrl}`, ...(this.spareUrl === firstUrl && !this.options.headless ? ['--window-position=-32000,-32000', '--window-size=1,1'] : [])],
         viewport: null,
         env: this.options.env,
         handleSIGINT: false,

@@ -303,6 +303,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
     executable ??= findChromium(env);
     await server.start();
+    browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
     ready = true;
     app.emit('will-finish-launching');
     app.emit('ready', {}, {});

@@ -139,6 +139,7 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
   protected markReadyToShow(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
+    log.debug(`Window ${this.id}${this.tag ? ` (${this.tag})` : ''} ready to show ${Math.round(performance.now())} ms after process start (epoch ${Date.now()})`);
     this.emit('ready-to-show');
   }
 

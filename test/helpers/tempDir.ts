@@ -10,5 +10,6 @@ export interface TempDir {
 
 export function tempDir(prefix = 'varnow-test-'): TempDir {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  // Chromium may still be finishing a file write when its last process exits: retry a little.
+  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }

@@ -1,0 +1,85 @@
+// Desktop runtime figures (headless):
+//   1. process start -> the main window's ready-to-show, median of 5 launches of the real entry
+//      (npm start's path: tsx main/index.ts --headless) on one user-data folder after a warm-up;
+//   2. the round trip of 1,000 sequential bridge invokes from the main window's page.
+// Usage: npm run bench
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
+import { ensurePages } from '../desktop/chromium/pageBuild.js';
+import { tempDir } from '../test/helpers/tempDir.js';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;
+
+async function launchOnce(userData: string): Promise<number> {
+  const log = join(userData, 'logs', 'main.log');
+  const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
+  const started = Date.now();
+  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${userData}`], { cwd: REPO_ROOT, stdio: 'ignore' });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    const deadline = started + 60_000;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('The main window did not become ready within 60 s');
+      if (existsSync(log)) {
+        const text = readFileSync(log, 'utf8').slice(before);
+        const m = /Window \d+ \(main\) ready to show \d+ ms after process start \(epoch (\d+)\)/.exec(text);
+        if (m) return Number(m[1]) - started;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    child.kill('SIGINT');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+async function startupFigures(): Promise<void> {
+  const dir = tempDir('varnow-bench-');
+  try {
+    const cold = await launchOnce(dir.path);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) runs.push(await launchOnce(dir.path));
+    console.log(`start -> main window ready-to-show (headless): median ${median(runs)} ms over 5 runs [${runs.join(', ')}]; first launch on a new profile ${cold} ms`);
+  } finally {
+    dir.remove();
+  }
+}
+
+async function bridgeFigures(): Promise<void> {
+  const dir = tempDir('varnow-bench-');
+  const desktop = createChromiumDesktop({ headless: true, userData: dir.path, exitProcess: false });
+  try {
+    await desktop.app.whenReady();
+    desktop.ipcMain.handle('app:ping', (_e, v: unknown) => ({ success: true, value: v }));
+    desktop.ipcMain.handle('bench:echo', (_e, v: unknown) => v);
+    const win = new desktop.BrowserWindow({ show: false });
+    await win.loadPage('main');
+    const times = await win.webContents.executeJavaScript<number[]>(`(async () => {
+      const v = window.varnow, out = [];
+      for (let i = 0; i < 100; i++) await v.invoke('bench:echo', { i, text: 'warm-up' });
+      for (let i = 0; i < 1000; i++) {
+        const t = performance.now();
+        await v.invoke('bench:echo', { i, text: 'dictated text' });
+        out.push(performance.now() - t);
+      }
+      return out;
+    })()`);
+    const total = times.reduce((a, b) => a + b, 0);
+    console.log(`bridge invoke round trip (1,000 sequential): median ${median(times).toFixed(3)} ms, p95 ${pct(times, 95).toFixed(3)} ms, total ${total.toFixed(0)} ms`);
+  } finally {
+    await desktop.runtime.stop();
+    dir.remove();
+  }
+}
+
+await ensurePages(REPO_ROOT);
+await bridgeFigures();
+await startupFigures();
