@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -19,14 +18,21 @@ import { streamingEngine } from '../transcription/sherpaStreamServer.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quit-test-'));
 
+/** Command lines of this process's live children that are engines or helpers (read from /proc). */
 function children(): string[] {
-  try {
-    return execFileSync('pgrep', ['-a', '-P', String(process.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => /whisper-server|varnow-engine|native-helper/.test(l));
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || Number(fields[1]) !== process.pid) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (/whisper-server|varnow-engine|native-helper/.test(cmd)) out.push(cmd);
+    } catch {
+      // gone meanwhile
+    }
   }
+  return out;
 }
 
 afterAll(() => {
