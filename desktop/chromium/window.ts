@@ -19,6 +19,7 @@ import type { Runner } from '../linux/run.js';
 const log = createLogger('desktop/chromium/window.ts');
 
 const MAX_BUFFERED_EVENTS = 1000;
+let clickThroughTold = false;
 
 export interface WindowRuntime {
   host: WindowHost;
@@ -334,6 +335,14 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     this.page = null;
     if (this.rt.host.windows.windows.length === 0) this.rt.browser.lastWindowClosing();
     if (page && !page.isClosed()) await page.close().catch(() => undefined);
+  }
+
+  override setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    super.setIgnoreMouseEvents(ignore, options);
+    if (ignore && !clickThroughTold) {
+      clickThroughTold = true;
+      log.info('Click-through is recorded but not applied: Chromium app windows always take the clicks on them');
+    }
   }
 
   override getNativeWindowHandle(): Buffer {
