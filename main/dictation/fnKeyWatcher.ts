@@ -1,9 +1,13 @@
 // macOS: keeps the native helper's Fn/Globe key watcher running and turns its events into dictation
 // toggles according to the configured mode. The watcher is ended by its own process id only.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getHost, isMac } from './host.js';
 import { capture, nativeHelper } from './neighbours.js';
+import { runProgram } from './runProgram.js';
+import { privateRuntimeDir } from './runtimeDir.js';
 
 const log = createLogger('main/dictation/fnKeyWatcher.ts');
 
@@ -100,6 +104,37 @@ export function handleFnLine(raw: string, now = Date.now()): void {
   }
 }
 
+/** Where the running watcher's process id is kept, so that a later run can end a watcher left behind. */
+function pidFile(): string | null {
+  try {
+    return join(privateRuntimeDir(), 'fn-watcher.pid');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends a watcher that an earlier run left behind: only the process whose id was recorded, and only
+ * when that process still runs "<helper> watch fn" (never by a name pattern).
+ */
+export async function endStaleWatcher(helper: string): Promise<boolean> {
+  const file = pidFile();
+  if (!file || !existsSync(file)) return false;
+  const pid = Number(readFileSync(file, 'utf8').trim());
+  rmSync(file, { force: true });
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return false;
+  const r = await runProgram('ps', ['-o', 'command=', '-p', String(pid)], { timeoutMs: 2000 });
+  // The helper itself, or an interpreter running it: the command ends with "<helper> watch fn".
+  if (!r.ok || !r.stdout.trim().endsWith(`${helper} watch fn`)) return false;
+  try {
+    process.kill(pid, 'SIGTERM');
+    log.info('Ended a Fn key watcher left by an earlier run, pid', pid);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function startWatcher(): void {
   const helper = nativeHelper.getNativeHelperPath();
   if (!helper) {
@@ -107,9 +142,15 @@ function startWatcher(): void {
     return;
   }
   const mine = ++generation;
-  // Watchers of earlier runs were ended by their process id when they were stopped; nothing is
-  // killed here by a name pattern.
-  if (mine !== generation || mode === 'off' || watcher) return;
+  void endStaleWatcher(helper)
+    .catch(() => false)
+    .then(() => {
+      if (mine !== generation || mode === 'off' || watcher) return;
+      spawnWatcher(helper);
+    });
+}
+
+function spawnWatcher(helper: string): void {
   let child: ChildProcess;
   try {
     child = spawnFn(helper, ['watch', 'fn'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -118,6 +159,14 @@ function startWatcher(): void {
     return;
   }
   watcher = child;
+  const file = pidFile();
+  if (file && child.pid) {
+    try {
+      writeFileSync(file, String(child.pid), { mode: 0o600 });
+    } catch {
+      /* only a convenience for the next run */
+    }
+  }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', () => {
@@ -149,6 +198,7 @@ function startWatcher(): void {
   child.on('exit', (code, signal) => {
     if (watcher !== child) return;
     watcher = null;
+    if (file) rmSync(file, { force: true });
     if (quitting) {
       log.info('Fn key watcher stopped');
       return;
@@ -176,6 +226,10 @@ function stopWatcher(): void {
   respawnTimer = null;
   const child = watcher;
   watcher = null;
+  if (child) {
+    const file = pidFile();
+    if (file) rmSync(file, { force: true });
+  }
   if (child && child.exitCode === null && child.pid) {
     try {
       process.kill(child.pid, 'SIGTERM');

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { getHost } from './host.js';
 
-export function runtimeDirCandidate(env: Record<string, string | undefined>, userData: string): string {
+export function runtimeDirCandidate(env: Record<string, string | undefined>, userData: string | (() => string)): string {
   const xdg = env.XDG_RUNTIME_DIR;
-  return xdg && xdg.startsWith('/') ? join(xdg, 'varnow') : join(userData, 'run');
+  if (xdg && xdg.startsWith('/')) return join(xdg, 'varnow');
+  return join(typeof userData === 'function' ? userData() : userData, 'run');
 }
 
 function userDataFolder(): string {
@@ -17,7 +18,7 @@ function userDataFolder(): string {
 }
 
 export function privateRuntimeDir(userData?: string): string {
-  const dir = runtimeDirCandidate(getHost().env, userData ?? userDataFolder());
+  const dir = runtimeDirCandidate(getHost().env, userData ?? userDataFolder);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   if (!st.isDirectory() || st.isSymbolicLink()) throw new Error(`${dir} is not a private folder`);

@@ -301,12 +301,41 @@ describe('the macOS Fn key', () => {
       return spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], opts as never);
     }) as never);
     syncFnKeyWatcher('tap');
+    await vi.waitFor(() => expect(isFnWatcherRunning()).toBe(true));
     syncFnKeyWatcher('hold');
+    await sleep(100);
     expect(isFnWatcherRunning()).toBe(true);
     expect(spawned.length).toBe(1);
     syncFnKeyWatcher('off');
     expect(isFnWatcherRunning()).toBe(false);
   }, 15_000);
+
+  it('a watcher left by an earlier run is ended by its recorded id, and only when it still runs the helper', async () => {
+    const { mkdtempSync: mk, writeFileSync: wf, chmodSync } = await import('node:fs');
+    const { spawn } = await import('node:child_process');
+    const run = mk(join(tmpdir(), 'varnow-run-'));
+    setHost({ platform: 'darwin', env: { XDG_RUNTIME_DIR: run } });
+    const helper = join(run, 'native-helper');
+    wf(helper, '#!/usr/bin/env python3\nimport time\ntime.sleep(60)\n');
+    chmodSync(helper, 0o755);
+    const stale = spawn(helper, ['watch', 'fn'], { stdio: 'ignore' });
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    await sleep(300);
+    const { endStaleWatcher } = await import('./fnKeyWatcher.js');
+    const { privateRuntimeDir } = await import('./runtimeDir.js');
+    try {
+      wf(join(privateRuntimeDir('/nonexistent'), 'fn-watcher.pid'), String(other.pid));
+      expect(await endStaleWatcher(helper)).toBe(false);
+      expect(other.exitCode).toBeNull();
+      wf(join(privateRuntimeDir('/nonexistent'), 'fn-watcher.pid'), String(stale.pid));
+      expect(await endStaleWatcher(helper)).toBe(true);
+      await vi.waitFor(() => expect(stale.signalCode).toBe('SIGTERM'));
+    } finally {
+      other.kill();
+      stale.kill();
+      rmSync(run, { recursive: true, force: true });
+    }
+  });
 
   it('changing the mode off macOS starts no watcher', () => {
     setHost({ platform: 'linux' });
