@@ -184,8 +184,8 @@ describe('start-up and quit', () => {
     const { getStore } = await import('../settings/uiState.js');
     getStore().set('app.relaunchQuietly', true);
     const win = await startApplication({ platform: 'linux', env: {} });
-    await new Promise((r) => setTimeout(r, 50));
+    // The flag is cleared by the same first-show step that decides to stay hidden.
+    await vi.waitFor(() => expect(getStore().get('app.relaunchQuietly')).toBe(false));
     expect(win!.isVisible()).toBe(false);
-    expect(getStore().get('app.relaunchQuietly')).toBe(false);
   });
 });

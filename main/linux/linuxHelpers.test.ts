@@ -24,9 +24,10 @@ function recordFile(): string {
 }
 const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
 
-async function startClient(vars: Record<string, string> = {}, now?: () => number) {
+/** Tests of the protocol itself get a roomy deadline; the deadline tests keep the real 100 ms. */
+async function startClient(vars: Record<string, string> = {}, now?: () => number, deadlineMs = 2000) {
   for (const [k, v] of Object.entries(vars)) vi.stubEnv(k, v);
-  const c = new WlClipdClient({ helperPath: WLCLIPD, ydotoolSocket: '/run/ydotool.sock', now });
+  const c = new WlClipdClient({ helperPath: WLCLIPD, ydotoolSocket: '/run/ydotool.sock', now, deadlineMs });
   clients.push(c);
   c.start();
   if (!vars.WLCLIPD_NO_READY) await vi.waitFor(() => expect(c.isReady()).toBe(true));
@@ -88,14 +89,14 @@ describe('resident clipboard helper', () => {
   });
 
   it('a reply later than 100 ms stops the helper and answers false', async () => {
-    const c = await startClient({ WLCLIPD_REPLIES: 'SILENT' });
+    const c = await startClient({ WLCLIPD_REPLIES: 'SILENT' }, undefined, 100);
     expect(await c.setClipboard('x')).toBe(false);
     expect(c.isRunning()).toBe(false);
   });
 
   it('on a stalled process a reply after 120 ms still counts', async () => {
     let offset = 0;
-    const c = await startClient({ WLCLIPD_DELAY_MS: '120' }, () => Date.now() + offset);
+    const c = await startClient({ WLCLIPD_DELAY_MS: '120' }, () => Date.now() + offset, 100);
     const pending = c.setClipboard('x');
     offset = 200;
     expect(await pending).toBe(true);

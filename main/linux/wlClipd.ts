@@ -29,8 +29,11 @@ export class WlClipdClient {
   private buffer = '';
   private readonly now: () => number;
 
-  constructor(private readonly options: { helperPath: string; ydotoolSocket: string; now?: () => number }) {
+  private readonly deadlineMs: number;
+
+  constructor(private readonly options: { helperPath: string; ydotoolSocket: string; now?: () => number; deadlineMs?: number }) {
     this.now = options.now ?? Date.now;
+    this.deadlineMs = options.deadlineMs ?? DEADLINE_MS;
   }
 
   isReady(): boolean {
@@ -121,12 +124,12 @@ export class WlClipdClient {
         const firedAt = this.now();
         setImmediate(() => {
           if (!this.queue.includes(p)) return;
-          if (firedAt - p.sentAt > STALL_MS) {
-            p.timer = setTimeout(giveUp, DEADLINE_MS);
+          if (firedAt - p.sentAt > STALL_MS + this.deadlineMs - DEADLINE_MS) {
+            p.timer = setTimeout(giveUp, this.deadlineMs);
             p.timer.unref();
           } else giveUp();
         });
-      }, DEADLINE_MS);
+      }, this.deadlineMs);
       p.timer.unref();
       child.stdin.write(payload, (err) => {
         if (!err) return;
