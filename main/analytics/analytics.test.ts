@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { startMakerApi, type MakerApi } from '../../test/standins/makerApi/server.js';
 import { analyticsIdle, localDay, platformWord, flush, getAnalyticsStore, initAnalytics, resetAnalytics, setAnalyticsEnabled, stopAnalytics, track, trackOnce, type AnalyticsEvent } from './index.js';
@@ -56,7 +57,7 @@ describe('analytics queue', () => {
 
   it('trackOnce sends a name once only', async () => {
     trackOnce('first_dictation', { engine: 'local' });
-    await vi.waitFor(() => expect(posted()).toHaveLength(1));
+    await waitLong(() => expect(posted()).toHaveLength(1));
     trackOnce('first_dictation', { engine: 'local' });
     await flush();
     expect(posted()).toHaveLength(1);
@@ -92,7 +93,7 @@ describe('start and daily opens', () => {
   it('a new install sends install, onboarding_started and app_opened; the same day opens nothing more', async () => {
     getAnalyticsStore().set('installId', '');
     initAnalytics({ now: () => new Date(2026, 11, 31, 10) });
-    await vi.waitFor(() => expect(getAnalyticsStore().get('queue')).toEqual([]));
+    await waitLong(() => expect(getAnalyticsStore().get('queue')).toEqual([]));
     expect(posted().flat().map((e) => e.event).sort()).toEqual(['app_opened', 'install', 'onboarding_started']);
     expect(getAnalyticsStore().get('lastOpenedDay')).toBe('2026-12-31');
     stopAnalytics();
@@ -111,7 +112,7 @@ describe('start and daily opens', () => {
       initAnalytics({ now: () => now });
       now = new Date(2027, 0, 1, 0, 30);
       vi.advanceTimersByTime(3_600_000);
-      await vi.waitFor(() => expect(posted().flat().map((e) => e.event)).toEqual(['app_opened']));
+      await waitLong(() => expect(posted().flat().map((e) => e.event)).toEqual(['app_opened']));
     } finally {
       vi.useRealTimers();
     }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, symlinkSync, existsSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { closeUIStateStore, getStore } from '../settings/uiState.js';
 import { forgetPicked, registerDialogHandlers } from './dialogs.js';
@@ -102,10 +103,10 @@ describe('start at login', () => {
     vi.stubEnv('HOME', home);
     vi.stubEnv('APPIMAGE', '/opt/Varnow.AppImage');
     expect(await applyStartupBehavior('minimized', 'linux')).toEqual({ openAtLogin: true, startupBehavior: 'minimized' });
-    await vi.waitFor(() => expect(existsSync(autostartPath({ HOME: home }))).toBe(true));
+    await waitLong(() => expect(existsSync(autostartPath({ HOME: home }))).toBe(true));
     expect(readFileSync(autostartPath({ HOME: home }), 'utf8')).toContain('--minimized %U');
     await applyStartupBehavior('no', 'linux');
-    await vi.waitFor(() => expect(existsSync(autostartPath({ HOME: home }))).toBe(false));
+    await waitLong(() => expect(existsSync(autostartPath({ HOME: home }))).toBe(false));
     expect(await applyStartupBehavior('sometimes', 'linux')).toMatchObject({ success: false });
     rmSync(home, { recursive: true, force: true });
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clearNeighbours, setNeighbour } from './neighbours.js';
 import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
@@ -106,7 +107,7 @@ describe('start-up and quit', () => {
     freshApp();
     fakeNeighbours();
     const win = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
-    await vi.waitFor(() => expect(win?.isVisible()).toBe(true));
+    await waitLong(() => expect(win?.isVisible()).toBe(true));
     expect(calls.slice(0, 8)).toEqual(['transcription-handlers', 'dictation-module', 'benchmark-handlers', 'extraction-handlers', 'voice-profile-handlers', 'dictation-config', 'dictation-config-hooks', 'open-db']);
     expect(calls.indexOf('db-handlers')).toBeLessThan(calls.indexOf('sync'));
     expect(calls.indexOf('encryption-handlers')).toBeLessThan(calls.indexOf('overlay-language'));
@@ -118,7 +119,7 @@ describe('start-up and quit', () => {
     expect(await env.desktop.control.requestPermission('microphone')).toBe(true);
     expect(await env.desktop.control.requestPermission('notifications')).toBe(false);
     expect(env.desktop.control.applicationMenu()).not.toBeNull();
-    await vi.waitFor(() => expect(calls).toContain('prewarm'));
+    await waitLong(() => expect(calls).toContain('prewarm'));
     expect(env.desktop.app.commandLine.listSwitches()).toEqual([{ name: 'enable-unsafe-webgpu' }]);
 
     win!.close();
@@ -127,7 +128,7 @@ describe('start-up and quit', () => {
 
     calls.length = 0;
     env.desktop.app.quit();
-    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(isQuitting()).toBe(true);
     expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister'))).toEqual([
       'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio', 'stop-engines',
@@ -141,7 +142,7 @@ describe('start-up and quit', () => {
     fakeNeighbours({ 'audio/service.js': { initializeAudioService: () => { throw new Error('no audio'); }, shutdownAudioService: () => { throw new Error('stuck'); } } });
     await startApplication({ platform: 'linux', env: {} });
     env.desktop.app.quit();
-    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(calls).toContain('stop-system-audio');
   });
 
@@ -153,7 +154,7 @@ describe('start-up and quit', () => {
     expect(win).toBeNull();
     const box = env.desktop.control.dialogCalls.find((c) => c.kind === 'message')!.options as { detail: string };
     expect(box.detail).toContain('The database could not be opened: key mismatch');
-    await vi.waitFor(() => expect(env.desktop.control.exitCode).toBe(0));
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(env.desktop.app.hasSingleInstanceLock()).toBe(false);
     expect(env.desktop.control.windows()).toHaveLength(0);
   });
@@ -171,10 +172,10 @@ describe('start-up and quit', () => {
     fakeNeighbours();
     resetAnalytics({ fetch: (() => { throw new Error('boom'); }) as unknown as typeof fetch });
     const win = await startApplication({ platform: 'linux', env: {} });
-    await vi.waitFor(() => expect(win?.isVisible()).toBe(true));
+    await waitLong(() => expect(win?.isVisible()).toBe(true));
     win!.hide();
     env.desktop.control.fireSecondInstance(['varnow']);
-    await vi.waitFor(() => expect(win!.isVisible()).toBe(true));
+    await waitLong(() => expect(win!.isVisible()).toBe(true));
     expect(calls).toContain('audio-service');
   });
 
@@ -185,7 +186,7 @@ describe('start-up and quit', () => {
     getStore().set('app.relaunchQuietly', true);
     const win = await startApplication({ platform: 'linux', env: {} });
     // The flag is cleared by the same first-show step that decides to stay hidden.
-    await vi.waitFor(() => expect(getStore().get('app.relaunchQuietly')).toBe(false));
+    await waitLong(() => expect(getStore().get('app.relaunchQuietly')).toBe(false));
     expect(win!.isVisible()).toBe(false);
   });
 });

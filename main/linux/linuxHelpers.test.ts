@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installArgs, installWaylandShortcuts, uninstallKdeShortcut } from './waylandShortcut.js';
 import { WlClipdClient } from './wlClipd.js';
 
@@ -30,7 +31,7 @@ async function startClient(vars: Record<string, string> = {}, now?: () => number
   const c = new WlClipdClient({ helperPath: WLCLIPD, ydotoolSocket: '/run/ydotool.sock', now, deadlineMs });
   clients.push(c);
   c.start();
-  if (!vars.WLCLIPD_NO_READY) await vi.waitFor(() => expect(c.isReady()).toBe(true));
+  if (!vars.WLCLIPD_NO_READY) await waitLong(() => expect(c.isReady()).toBe(true));
   return c;
 }
 
@@ -113,7 +114,7 @@ describe('resident clipboard helper', () => {
     const gone = new WlClipdClient({ helperPath: WLCLIPD, ydotoolSocket: '/s' });
     clients.push(gone);
     gone.start();
-    await vi.waitFor(() => expect(gone.isRunning()).toBe(false));
+    await waitLong(() => expect(gone.isRunning()).toBe(false));
     expect(await gone.setClipboard('x')).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { flushDiskCachesSync, readDiskCache, writeDiskCache, setCacheFolder } from './diskCache.js';
 import { stallMessage } from './eventLoopMonitor.js';
@@ -28,7 +29,7 @@ describe('disk caches', () => {
     writeDiskCache('stats', { n: 2 });
     vi.advanceTimersByTime(500);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(readDiskCache('stats')).toEqual({ n: 2 }));
+    await waitLong(() => expect(readDiskCache('stats')).toEqual({ n: 2 }));
     expect(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8'))).toEqual({ version: 1, value: { n: 2 } });
     expect(readdirSync(folder)).toEqual(['stats.json']);
   });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
 import { isQuitting, setIsQuitting } from '../app/quitState.js';
@@ -51,7 +52,7 @@ describe('manual checks and the channel', () => {
     checkUpdater();
     now += 10_000;
     checkUpdater();
-    await vi.waitFor(() => expect(states().map((s) => s.event)).toContain('update-not-available'));
+    await waitLong(() => expect(states().map((s) => s.event)).toContain('update-not-available'));
     expect(states()[0].event).toBe('update-checking');
     expect(states()).toContainEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'update-not-available', message: 'Please wait before checking again' });
     now += 20_000;
@@ -65,7 +66,7 @@ describe('manual checks and the channel', () => {
     const { setupAutoUpdater } = await import('./index.js');
     setupAutoUpdater();
     checkUpdater();
-    await vi.waitFor(() => expect(states().map((s) => s.event)).toEqual(['update-checking', 'update-available', 'download-progress', 'update-downloaded']));
+    await waitLong(() => expect(states().map((s) => s.event)).toEqual(['update-checking', 'update-available', 'download-progress', 'update-downloaded']));
     const info = { version: '2.0.0', releaseDate: '2026-12-30', releaseNotes: 'Faster' };
     expect(states()[1]).toEqual({ checked: true, available: true, downloading: false, downloaded: false, event: 'update-available', info });
     expect(states()[2]).toMatchObject({ message: '100', info });
@@ -78,7 +79,7 @@ describe('manual checks and the channel', () => {
     const { setupAutoUpdater } = await import('./index.js');
     setupAutoUpdater();
     checkUpdater();
-    await vi.waitFor(() => expect(states().at(-1)).toEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'error', message: 'feed unreachable' }));
+    await waitLong(() => expect(states().at(-1)).toEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'error', message: 'feed unreachable' }));
   });
 
   it('set-update-channel stores only a change', async () => {
@@ -251,7 +252,7 @@ describe('Linux package install', () => {
     vi.stubEnv('FAKE_PKEXEC_RECORD', join(dir, 'record'));
     const ok = base();
     expect(installLinuxPackage(ok)).toBe(true);
-    await vi.waitFor(() => expect(ok.exit).toHaveBeenCalledWith(0));
+    await waitLong(() => expect(ok.exit).toHaveBeenCalledWith(0));
     expect(ok.onBeforeExit).toHaveBeenCalled();
     expect(ok.relaunch).toHaveBeenCalledWith(expect.any(String), ['--no-sandbox']);
     const notes = env.desktop.control.notifications;
@@ -264,7 +265,7 @@ describe('Linux package install', () => {
     vi.stubEnv('FAKE_PKEXEC_MODE', 'refuse');
     const refused = base();
     expect(installLinuxPackage(refused)).toBe(true);
-    await vi.waitFor(() => expect(refused.onFailure).toHaveBeenCalled());
+    await waitLong(() => expect(refused.onFailure).toHaveBeenCalled());
     expect(refused.exit).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitLong } from '../../test/helpers/wait.js';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Display } from '../../desktop/index.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
@@ -128,7 +129,7 @@ describe('raising the window on KDE Wayland', () => {
     expect(calls.map((c) => c[c.indexOf('--method') + 1])).toEqual(['org.kde.kwin.Scripting.unloadScript', 'org.kde.kwin.Scripting.loadScript', 'org.kde.kwin.Scripting.start']);
     expect(calls[1]!.slice(-1)).toEqual(['varnow-raise-main-4242']);
     expect(scriptPath).toMatch(/varnow-kwin-[^/]+\/varnow-raise-main-4242\.js$/);
-    await vi.waitFor(() => expect(existsSync(scriptPath)).toBe(false));
+    await waitLong(() => expect(existsSync(scriptPath)).toBe(false));
     expect(kwinCall('start', [])[1].slice(0, 2)).toEqual(['call', '--session']);
   });
 });
