@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { linuxNativeLoopback as loop } from './linux/nativeLoopback.js';
-import { excludePidArgs, macSystemAudioSupported, macVersionFromKernel } from './mac/nativeLoopback.js';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
+import { excludePidArgs, macNativeLoopback, macSystemAudioSupported, macVersionFromKernel, setMacVersionForTest } from './mac/nativeLoopback.js';
 import { isSystemAudioOpen, setSystemAudioModuleForTest, shutdownSystemAudio, startSystemAudio, stopSystemAudio, systemAudioAvailable } from './systemAudio.js';
 
 const STANDIN = fileURLToPath(new URL('../../test/standins/varnow-loopback/varnow-loopback', import.meta.url));
@@ -97,5 +99,35 @@ describe('macOS rules', () => {
 
   it('excludes every application process once, sorted', () => {
     expect(excludePidArgs(300, [500, 300, 20])).toEqual(['--exclude-pid', '20', '--exclude-pid', '300', '--exclude-pid', '500']);
+  });
+
+  it('restarts an idle helper when the application gained a process, but keeps one that captures', async () => {
+    const desktop = createMemoryDesktop({ userData: join(dir, 'user') });
+    installDesktop(desktop);
+    setMacVersionForTest({ major: 14, minor: 2 });
+    macNativeLoopback.tune({ program: STANDIN, platform: 'darwin', readyTimeoutMs: 10_000 });
+    try {
+      expect(macNativeLoopback.nativeLoopbackEnabled()).toBe(true);
+      expect(await macNativeLoopback.ensureLoopbackHelper()).toBe(true);
+      const win = new desktop.BrowserWindow({ show: false });
+      expect(await macNativeLoopback.ensureLoopbackHelper()).toBe(true); // respawned with the new process excluded
+      const stream = macNativeLoopback.startLoopback();
+      expect(stream).not.toBeNull();
+      win.destroy();
+      const second = new desktop.BrowserWindow({ show: false });
+      expect(await macNativeLoopback.ensureLoopbackHelper()).toBe(true); // a live capture keeps its helper
+      await macNativeLoopback.stopLoopback();
+      second.destroy();
+      const spawns = readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e) => e.argv);
+      expect(spawns).toHaveLength(2);
+      expect(spawns[1].argv.filter((a: string) => a === '--exclude-pid')).toHaveLength(2);
+      setMacVersionForTest({ major: 14, minor: 1 });
+      expect(macNativeLoopback.nativeLoopbackEnabled()).toBe(false);
+    } finally {
+      macNativeLoopback.shutdownNativeLoopback();
+      macNativeLoopback.tune({ program: null, platform: null });
+      setMacVersionForTest(null);
+      await sleep(100);
+    }
   });
 });
