@@ -245,6 +245,8 @@ export interface DesktopWindow extends Emitter {
   getTitle(): string;
   setBackgroundColor(color: string): void;
   setProgressBar(progress: number): void;
+  /** The window's icon (a PNG path or image); on Linux it is the page's icon, which the window manager shows. */
+  setIcon(icon: string | DesktopImage): void;
   /** The operating system's handle of the window (an X11 window id on Linux), when known. */
   getNativeWindowHandle(): Buffer;
 }
@@ -491,6 +493,8 @@ export interface DesktopImage {
   toPNG(): Buffer;
   toDataURL(): string;
   resize(options: { width?: number; height?: number }): DesktopImage;
+  /** The part of the image inside rect (clipped to the image). */
+  crop(rect: Rectangle): DesktopImage;
 }
 
 export interface DesktopNativeImage {

@@ -44,13 +44,17 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
+  let signalled = false;
   const signal = () => {
+    if (signalled) return;
+    signalled = true;
     log.info('Signal received: quitting');
     app.quit();
     setTimeout(() => app.exit(0), 3000).unref();
   };
-  process.once('SIGINT', signal);
-  process.once('SIGTERM', signal);
+  // Kept registered: under tsx a signal with no listener left ends the process at once.
+  process.on('SIGINT', signal);
+  process.on('SIGTERM', signal);
   const { startApplication } = await import('./app/main.js');
   try {
     await startApplication();

@@ -210,6 +210,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     page.on('load', () => {
       if (page.url().includes('/__window/')) return;
       this.webContents.loading = false;
+      if (this.iconUrl) void this.webContents.executeJavaScript(ChromiumWindow.iconScript(this.iconUrl)).catch(() => undefined);
       this.webContents.emit('did-finish-load');
       this.markReadyToShow();
       this.webContents.pid = 0;
@@ -335,6 +336,15 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     this.page = null;
     if (this.rt.host.windows.windows.length === 0) this.rt.browser.lastWindowClosing();
     if (page && !page.isClosed()) await page.close().catch(() => undefined);
+  }
+
+  private static iconScript(dataUrl: string): string {
+    return `(() => { const head = document.head || document.documentElement; for (const l of [...document.querySelectorAll('link[rel~="icon"]')]) l.remove(); const link = document.createElement('link'); link.rel = 'icon'; link.href = ${JSON.stringify(dataUrl)}; head.appendChild(link); return true; })()`;
+  }
+
+  protected override async nativeIcon(dataUrl: string): Promise<void> {
+    if (!this.page || this.webContents.isLoading() || this.currentUrl() === '') return;
+    await this.webContents.executeJavaScript(ChromiumWindow.iconScript(dataUrl));
   }
 
   override setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {

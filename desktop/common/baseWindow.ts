@@ -1,7 +1,8 @@
 // Window state and events shared by both shells. A shell extends BaseWindow with the native
 // steps (what actually moves, shows or loads a window); the bookkeeping, the event order and the
 // size rules live here so the in-memory shell behaves like the real one.
-import type { Display, DesktopWindow, PageContents, Rectangle, WindowOptions } from '../api.js';
+import type { Display, DesktopImage, DesktopWindow, PageContents, Rectangle, WindowOptions } from '../api.js';
+import { createNativeImage } from './nativeImage.js';
 import { BasicEmitter, cancellableEvent } from './emitter.js';
 import { createLogger } from '../../shared/logger.js';
 
@@ -106,6 +107,7 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     host.windows.add(this);
+    if (options.icon) this.setIcon(options.icon);
   }
 
   // ---- native steps a shell provides -------------------------------------------------------
@@ -414,6 +416,26 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
   getOpacity(): number {
     return this.opacity;
   }
+  /** The icon as a PNG data URL, or null. */
+  protected iconUrl: string | null = null;
+
+  setIcon(icon: string | DesktopImage): void {
+    const image = typeof icon === 'string' ? createNativeImage().createFromPath(icon) : icon;
+    if (image.isEmpty()) {
+      log.warn(`Window ${this.id}: the icon is not a readable PNG`);
+      return;
+    }
+    this.iconUrl = image.toDataURL();
+    this.queue('icon', () => this.nativeIcon(this.iconUrl!));
+  }
+
+  getIconUrl(): string | null {
+    return this.iconUrl;
+  }
+
+  /** Shells that can show an icon override this. */
+  protected nativeIcon(_dataUrl: string): Promise<void> | void {}
+
   setProgressBar(_progress: number): void {
     // No task-bar progress on Linux.
   }

@@ -79,6 +79,10 @@ describe('native images', () => {
     const px = decodePng(small.toPNG()).rgba;
     expect([px.readUInt32BE(0), px.readUInt32BE(12)]).toEqual([0xff0000ff, 0x0000ffff]);
     expect(small.toDataURL()).toMatch(/^data:image\/png;base64,/);
+    const bottom = img.crop({ x: 0, y: 2, width: 10, height: 10 });
+    expect(bottom.getSize()).toEqual({ width: 4, height: 2 });
+    expect(decodePng(bottom.toPNG()).rgba.readUInt32BE(0)).toBe(0x0000ffff);
+    expect(img.crop({ x: 5, y: 0, width: 2, height: 2 }).isEmpty()).toBe(true);
     expect(createNativeImage().createFromBuffer(Buffer.from('GIF89a')).isEmpty()).toBe(true);
     expect(createNativeImage().createFromPath('/no/such.png').isEmpty()).toBe(true);
     expect(pngSize(Buffer.alloc(3))).toBeNull();

@@ -3,7 +3,7 @@
 // any other PNG keeps its bytes and says so by throwing on resize.
 import { readFileSync } from 'node:fs';
 import { deflateSync, inflateSync } from 'node:zlib';
-import type { DesktopImage, DesktopNativeImage } from '../api.js';
+import type { DesktopImage, DesktopNativeImage, Rectangle } from '../api.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -155,6 +155,20 @@ class PngImage implements DesktopImage {
         src.rgba.copy(out, (y * width + x) * 4, (sy * w0 + sx) * 4, (sy * w0 + sx) * 4 + 4);
       }
     }
+    return new PngImage(encodePng(width, height, out));
+  }
+  crop(rect: Rectangle): DesktopImage {
+    if (this.isEmpty()) return this;
+    const { width: w0, height: h0 } = this.getSize();
+    const x = Math.max(0, Math.round(rect.x));
+    const y = Math.max(0, Math.round(rect.y));
+    const width = Math.min(w0 - x, Math.round(rect.width));
+    const height = Math.min(h0 - y, Math.round(rect.height));
+    if (width <= 0 || height <= 0) return new PngImage(null);
+    if (x === 0 && y === 0 && width === w0 && height === h0) return this;
+    const src = decodePng(this.png!);
+    const out = Buffer.alloc(width * height * 4);
+    for (let row = 0; row < height; row++) src.rgba.copy(out, row * width * 4, ((y + row) * w0 + x) * 4, ((y + row) * w0 + x + width) * 4);
     return new PngImage(encodePng(width, height, out));
   }
 }

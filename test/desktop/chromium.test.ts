@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
+import { encodePng } from '../../desktop/common/nativeImage.js';
 
 let rt: TestRuntime;
 
@@ -188,6 +189,10 @@ describe('Chromium runtime: window life', () => {
       expect.objectContaining({ level: 'warning', message: 'careful' }),
     ]);
     expect(win.isAlwaysOnTop()).toBe(true);
+    const icon = rt.desktop.nativeImage.createFromBuffer(encodePng(1, 1, Buffer.from([255, 0, 0, 255])));
+    win.setIcon(icon);
+    await (win as ChromiumWindow).whenSettled();
+    expect(await win.webContents.executeJavaScript("document.querySelector('link[rel~=icon]').href")).toBe(icon.toDataURL());
     win.destroy();
   });
 
