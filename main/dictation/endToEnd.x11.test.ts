@@ -23,6 +23,7 @@ import { setHost } from './host.js';
 import { initDictationModule, stopDictationModule } from './index.js';
 import { getDictationState } from './sessionState.js';
 import { loadNeighbours } from './neighbours.js';
+import { TRIGGER_DEBOUNCE_MS } from './triggerFiles.js';
 import { setNativeHelperPathForTest } from '../nativeHelper/process.js';
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort } from '../../test/standins/whisper-server/wav.js';
@@ -170,6 +171,8 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const before = GET({ types: ['dictation'] }).atoms.length;
     const wav = await makeSpeechWav('The quick brown fox jumped over the lazy dog.');
     const toggle = join(fx.dir, 'dictation-toggle');
+    // Two writes of the trigger within its debounce count once: leave the last one of the test before behind.
+    await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 100));
 
     writeFileSync(toggle, '');
     await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
