@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { linuxNativeMic as mic } from './linux/nativeMic.js';
 import { windowsNativeMic } from './windows/nativeMic.js';
+import { macNativeMic } from './mac/nativeMic.js';
 import { warmNativeMic } from './nativeMic.js';
 
 const STANDIN = fileURLToPath(new URL('../../test/standins/varnow-mic/varnow-mic', import.meta.url));
@@ -125,5 +126,21 @@ describe('resident microphone helper (Linux module against the stand-in)', () =>
       windowsNativeMic.tune({ program: null, platform: null });
     }
     expect(await warmNativeMic('x', 'linux')).toBe(false);
+  });
+
+  it.each([
+    ['Linux shares the spawn in flight', mic, 'linux', [['--device', 'uid-a']]],
+    ['macOS waits for it, then respawns for the other device', macNativeMic, 'darwin', [['--device', 'uid-a'], ['--device', 'uid-b']]],
+  ] as const)('a second device asked during a spawn: %s', async (_n, module, platform, argvs) => {
+    module.tune({ program: STANDIN, platform, readyTimeoutMs: 10_000 });
+    try {
+      const [a, b] = await Promise.all([module.ensureHelper('uid-a'), module.ensureHelper('uid-b')]);
+      expect([a, b]).toEqual([true, true]);
+      expect(events().filter((e) => e.argv).map((e) => e.argv)).toEqual(argvs);
+    } finally {
+      module.shutdownNativeMic();
+      module.tune({ program: null, platform: null });
+      await sleep(80);
+    }
   });
 });
