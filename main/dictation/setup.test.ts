@@ -94,6 +94,15 @@ describe('global dictation shortcuts', () => {
     expect(toggle).toHaveBeenCalledTimes(2);
   });
 
+  it('a changed toggle chord is registered anew when the grab is refreshed', () => {
+    F.overlay.toShellAccelerator.mockImplementation((c: string) => (c === 'Ctrl+Alt+D' ? 'Control+Alt+D' : 'Control+Space'));
+    registerShortcut();
+    F.config.values.linuxToggleShortcut = 'Ctrl+Alt+D';
+    reRegisterToggleShortcut();
+    expect(memApp.desktop.control.shortcuts().sort()).toEqual(['Control+Alt+D', 'Control+Shift+I']);
+    F.config.values.linuxToggleShortcut = 'Ctrl+Space';
+  });
+
   it('Escape is held only while recording, and two presses 100 ms apart cancel once', () => {
     const cancel = vi.fn();
     setShortcutCallbacks(vi.fn(), cancel);

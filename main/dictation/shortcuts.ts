@@ -106,7 +106,14 @@ export function unregisterShortcut(): void {
 }
 
 export function reRegisterToggleShortcut(): void {
-  if (isLinux(getHost()) && !linuxUsesFileTrigger(getHost())) forceReRegisterAll();
+  if (!isLinux(getHost()) || linuxUsesFileTrigger(getHost())) return;
+  // A changed toggle chord is registered anew under its new accelerator; otherwise every grab is refreshed.
+  if (registeredToggle && registeredToggle !== toggleAccelerator()) {
+    unregisterShortcut();
+    registerShortcut();
+    return;
+  }
+  forceReRegisterAll();
 }
 
 export function registerCancelShortcuts(): void {
