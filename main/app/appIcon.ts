@@ -107,8 +107,11 @@ export async function applyAppIcon(name: string, options: { announce?: boolean }
   } else {
     const icon = withoutMacInset(image);
     for (const w of liveWindows()) {
-      const setIcon = (w as unknown as { setIcon?: (i: unknown) => void }).setIcon;
-      if (typeof setIcon === 'function') setIcon.call(w, icon);
+      try {
+        w.setIcon(icon);
+      } catch (err) {
+        log.warn('Window icon not set:', err instanceof Error ? err.message : err);
+      }
     }
     if (platform === 'win32' && app.isPackaged) {
       if (shortcutIo) {

@@ -122,6 +122,21 @@ describe('service endpoints', () => {
   });
 });
 
+describe('the chosen application icon', () => {
+  it('becomes every window\'s icon without the dock margin', async () => {
+    const { applyAppIcon } = await import('./appIcon.js');
+    const win = new env.desktop.BrowserWindow({});
+    const seen: Array<{ width: number; height: number }> = [];
+    const original = win.setIcon.bind(win);
+    win.setIcon = (icon) => {
+      if (typeof icon !== 'string') seen.push(icon.getSize());
+      original(icon);
+    };
+    await applyAppIcon('flat-orange', {}, 'linux');
+    expect(seen).toEqual([{ width: 412, height: 412 }]);
+  });
+});
+
 describe('icons on other systems', () => {
   it('Windows shortcuts: rewrites only those that need it, then refreshes Explorer once', async () => {
     const shortcuts = new Map<string, ShortcutDetails>();

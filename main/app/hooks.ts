@@ -27,8 +27,7 @@ export function installProcessHooks(): void {
     }
   });
   // The process entry asks the application to quit on SIGTERM and SIGINT (with a 3 s hard-exit
-  // fallback); this hook stops the local transcription server at once. Staying registered also
-  // keeps a loader's own signal handler from ending the process before the quit sequence ran.
+  // fallback); this hook stops the local transcription server at once.
   const onSignal = () => {
     try {
       killSync?.();

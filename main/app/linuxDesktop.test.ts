@@ -8,7 +8,7 @@ import { desktopEntryText, ensureDesktopEntry, execArgument, getAppImagePath, ge
 import { autostartText, removeAutostartEntry, writeAutostartEntry, autostartPath } from './linuxAutostart.js';
 import { LAUNCHER_ICON_PATH, syncLauncherIcon } from './linuxLauncherIcon.js';
 import { macInsetRect, withoutMacInset } from './linuxIconImage.js';
-import { decodeRgba } from './pngCrop.js';
+import { decodePng as decodeRgba } from '../../desktop/common/nativeImage.js';
 import { closeInheritedMounts } from './linuxInheritedMounts.js';
 
 let env: MemoryApp;

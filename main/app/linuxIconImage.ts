@@ -1,8 +1,7 @@
 // The application icon artwork is square with a transparent margin for the macOS dock; windows and
 // launchers elsewhere use it without that margin.
-import { nativeImage, type DesktopImage, type Rectangle } from '../../desktop/index.js';
+import type { DesktopImage, Rectangle } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { cropPng } from './pngCrop.js';
 
 const log = createLogger('app/linuxLauncherIcon');
 
@@ -13,16 +12,12 @@ export function macInsetRect(width: number, height: number): Rectangle | null {
   return { x: n, y: n, width: width - 2 * n, height: height - 2 * n };
 }
 
-type CroppableImage = DesktopImage & { crop?: (rect: Rectangle) => DesktopImage };
-
 export function withoutMacInset(image: DesktopImage): DesktopImage {
   const { width, height } = image.getSize();
   const rect = macInsetRect(width, height);
   if (!rect) return image;
-  const crop = (image as CroppableImage).crop;
-  if (typeof crop === 'function') return crop.call(image, rect);
   try {
-    return nativeImage.createFromBuffer(cropPng(image.toPNG(), rect));
+    return image.crop(rect);
   } catch (err) {
     log.warn('Icon margin not cropped:', err instanceof Error ? err.message : err);
     return image;
