@@ -1,5 +1,5 @@
 // Development runs build the pages when dist/ is missing or older than their sources.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 
@@ -42,9 +42,46 @@ export async function buildPages(root: string): Promise<void> {
   log.info(`Pages built in ${Date.now() - t0} ms`);
 }
 
-export async function ensurePages(root: string): Promise<void> {
-  const why = pagesStale(root);
-  if (!why) return;
-  console.log(`Building the pages (${why})...`);
-  await buildPages(root);
+const LOCK_STALE_MS = 180_000;
+
+/** One build at a time across processes (parallel test files, a second npm start): a lock folder. */
+async function withBuildLock<T>(root: string, fn: () => Promise<T>): Promise<T> {
+  const lock = join(root, '.tmp', 'pages-build.lock');
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const deadline = Date.now() + LOCK_STALE_MS;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > LOCK_STALE_MS || Date.now() > deadline) {
+        log.warn('Taking over a stale page-build lock');
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export async function ensurePages(root: string, quiet = false): Promise<void> {
+  if (!pagesStale(root)) return;
+  await withBuildLock(root, async () => {
+    const why = pagesStale(root);
+    if (!why) return;
+    if (!quiet) console.log(`Building the pages (${why})...`);
+    await buildPages(root);
+  });
 }

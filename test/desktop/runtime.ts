@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createChromiumDesktop, REPO_ROOT, type ChromiumDesktop } from '../../desktop/chromium/index.js';
-import { pagesStale, buildPages } from '../../desktop/chromium/pageBuild.js';
+import { ensurePages } from '../../desktop/chromium/pageBuild.js';
 import { isRunning, profileProcesses } from '../../desktop/linux/procfs.js';
 import { tempDir } from '../helpers/tempDir.js';
 
@@ -18,7 +18,7 @@ let built: Promise<void> | null = null;
 
 /** Builds dist/ once per test process when it is missing or stale. */
 export function ensureTestPages(): Promise<void> {
-  built ??= pagesStale(REPO_ROOT) ? buildPages(REPO_ROOT) : Promise.resolve();
+  built ??= ensurePages(REPO_ROOT, true);
   return built;
 }
 
