@@ -125,6 +125,7 @@ describe('service endpoints', () => {
 describe('the chosen application icon', () => {
   it('becomes every window\'s icon without the dock margin', async () => {
     const { applyAppIcon } = await import('./appIcon.js');
+    vi.stubEnv('HOME', files);
     const win = new env.desktop.BrowserWindow({});
     const seen: Array<{ width: number; height: number }> = [];
     const original = win.setIcon.bind(win);

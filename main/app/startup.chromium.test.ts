@@ -15,6 +15,7 @@ describe('start-up on the Chromium runtime', () => {
   it('shows the main window and quits cleanly', async () => {
     vi.stubEnv('VARNOW_GAMING', '0');
     rt = await startTestRuntime();
+    vi.stubEnv('HOME', rt.userData);
     installDesktop(rt.desktop);
     const win = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
     expect(win?.tag).toBe('main');

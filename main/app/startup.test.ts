@@ -50,6 +50,7 @@ function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
 
 function freshApp(options: Parameters<typeof installMemoryApp>[0] = {}) {
   env = installMemoryApp(options);
+  vi.stubEnv('HOME', env.userData);
   calls.length = 0;
   for (const reset of [closeUIStateStore, closeKeyStore, closeWindowStateStore, resetStartupState, resetUpdater]) reset();
   resetAnalytics({ fetch: (async () => new Response('{}', { status: 200 })) as typeof fetch });

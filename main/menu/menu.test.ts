@@ -99,6 +99,7 @@ describe('help actions and tray', () => {
   });
   afterEach(() => {
     destroyTray();
+    vi.unstubAllEnvs();
     env.cleanup();
   });
 
@@ -119,6 +120,7 @@ describe('help actions and tray', () => {
   it('the built menu drives the main window: Settings sends, Close hides, Exit quits', async () => {
     closeUIStateStore();
     setIsQuitting(false);
+    vi.stubEnv('HOME', env.userData);
     const win = (await createWindow({ platform: 'linux', bootEngine: false }))!;
     buildMenu(win, 'linux');
     const menu = env.desktop.control.applicationMenu()!;
