@@ -21,6 +21,11 @@ describe('start-up on the Chromium runtime', () => {
     expect(win?.tag).toBe('main');
     await vi.waitFor(() => expect(win!.isVisible()).toBe(true), { timeout: 15_000 });
     expect(await win!.webContents.executeJavaScript<string>('document.readyState')).toBe('complete');
+    // The page reaches the handlers start-up registered, through its bridge.
+    const fromPage = await win!.webContents.executeJavaScript<[string, boolean, string, string]>(
+      `Promise.all([window.varnow.invoke('ui-state:get-theme'), window.varnow.invoke('ui-state:waveform-overlay-supported'), window.varnow.initialDictionary['menu.tray.quit'], window.varnow.invoke('app:getPlatform')])`,
+    );
+    expect(fromPage).toEqual(['system', true, 'Quit', 'linux']);
     const quit = new Promise<void>((resolve) => rt!.desktop.app.once('quit', () => resolve()));
     rt.desktop.app.quit();
     await quit;
