@@ -186,4 +186,25 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
     expect(wordOverlap(landed, String(atom?.transcript_text_raw ?? ''))).toBeGreaterThanOrEqual(0.8);
   }, 90_000);
+
+  it('the silent in-app recording: recorded, transcribed by the same server, stored, reported, never pasted', async () => {
+    await field.clear();
+    const before = GET({ types: ['dictation'] }).atoms.length;
+    const sent = (mainWindow as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent;
+    const count = (channel: string) => sent.filter((m) => m.channel === channel).length;
+    const resultsBefore = count('dictation:result');
+    const startsBefore = count('dictation:started');
+    const wav = await makeSpeechWav('Please send the report to the team before lunch.');
+    memApp.desktop.control.send('dictation:silent-start');
+    await waitFor('the page to hear the start', () => count('dictation:started') > startsBefore);
+    await pulse.play(wav);
+    await new Promise((r) => setTimeout(r, 500));
+    memApp.desktop.control.send('dictation:silent-stop');
+    await waitFor('the result', () => count('dictation:result') > resultsBefore, 40_000);
+    const result = sent.filter((m) => m.channel === 'dictation:result').at(-1)?.args[0] as { text: string };
+    expect(wordOverlap('please send the report to the team before lunch', result.text)).toBeGreaterThanOrEqual(0.6);
+    await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > before, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(field.read()).toBe('');
+  }, 90_000);
 });
