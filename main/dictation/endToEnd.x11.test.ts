@@ -147,7 +147,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
 
     await waitFor('the session to end', () => !getDictationState().isRecording);
     await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > 0);
-    const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
+    const [atom] = GET({ types: ['dictation'] }).atoms as unknown as Array<Record<string, unknown>>;
     expect(atom?.transcript_text_raw).toBe(ENGINE_TEXT);
     expect(atom?.source_app_name).toBe('Notepad');
     // The focused window was read through the helper, and the paste chord went through XTest.
@@ -183,7 +183,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const landed = await field.waitForText((t) => t.length > 0, 40_000);
     expect(wordOverlap('the quick brown fox jumped over the lazy dog', landed)).toBeGreaterThanOrEqual(0.6);
     await waitFor('the atom', () => GET({ types: ['dictation'] }).atoms.length > before, 10_000);
-    const [atom] = GET({ types: ['dictation'] }).atoms as Array<Record<string, unknown>>;
+    const [atom] = GET({ types: ['dictation'] }).atoms as unknown as Array<Record<string, unknown>>;
     expect(wordOverlap(landed, String(atom?.transcript_text_raw ?? ''))).toBeGreaterThanOrEqual(0.8);
   }, 90_000);
 
