@@ -138,6 +138,21 @@ const SOURCE = String.raw`
   });
   Object.defineProperty(window, CFG.global, { value: bridge, writable: false, configurable: false, enumerable: false });
 
+  // New windows and links to other sites are the main process's decision (its window-open
+  // handler): the page never opens a window or leaves its own origin by itself.
+  function askToOpen(url) {
+    var href; try { href = String(new URL(String(url), location.href)); } catch (err) { return; }
+    post({ t: 'send', channel: CFG.openChannel, args: [href] });
+  }
+  window.open = function (url) { if (url !== undefined && url !== '') askToOpen(url); return null; };
+  document.addEventListener('click', function (e) {
+    var el = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!el || e.defaultPrevented) return;
+    var href; try { href = new URL(el.href, location.href); } catch (err) { return; }
+    var blank = el.target && el.target !== '_self' && el.target !== '_top' && el.target !== '_parent';
+    if (blank || href.origin !== location.origin) { e.preventDefault(); askToOpen(href.href); }
+  }, true);
+
   var last = null;
   function reportGeometry(force) {
     if (!CFG.reportState || !open) return;
@@ -156,6 +171,7 @@ const SOURCE = String.raw`
 
 export const INITIAL_DATA_CHANNEL = '__varnow:initial';
 export const PICK_FOLDER_CHANNEL = '__varnow:pickFolder';
+export const OPEN_WINDOW_CHANNEL = '__varnow:openWindow';
 
 export function bridgeScript(config: BridgeScriptConfig): string {
   const cfg = {
@@ -171,6 +187,7 @@ export function bridgeScript(config: BridgeScriptConfig): string {
     syncPath: SYNC_PATH,
     initialChannel: INITIAL_DATA_CHANNEL,
     pickFolderChannel: PICK_FOLDER_CHANNEL,
+    openChannel: OPEN_WINDOW_CHANNEL,
   };
   return `${SOURCE}(${JSON.stringify(cfg)});`;
 }

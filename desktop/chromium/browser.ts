@@ -76,15 +76,15 @@ export class BrowserHost {
     let page: Page;
     const spare = this.spareUrl && this.context ? this.context.pages().find((p) => p.url() === this.spareUrl && !this.livePages.has(p)) : undefined;
     this.spareUrl = null;
+    // Headless windows need no start page of their own (nothing looks for them by title).
     if (spare) {
       page = spare;
-      await page.goto(url);
+      if (!this.options.headless) await page.goto(url);
     } else if (!this.context) {
       await this.launch(url);
       page = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url));
     } else if (this.options.headless) {
       page = await this.context.newPage();
-      await page.goto(url);
     } else {
       const waiting = this.waitForPage(url);
       const child = spawn(this.options.executablePath, [...this.options.args(), `--user-data-dir=${this.options.userDataDir}`, `--app=${url}`], {

@@ -398,7 +398,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
                 const details: PermissionRequest = { permission: name, origin };
                 requestHandler!(contents, name, (ok) => {
                   clearTimeout(timer);
-                  if (ok === true) granted.push(name);
+                  if (ok === true && (!checkHandler || checkHandler(contents, name) !== false)) granted.push(name);
                   resolveOne();
                 }, details);
               } catch (err) {
@@ -430,12 +430,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
 
   browser.onPopup = (popup) => {
     void (async () => {
+      // Pages without the bridge can still open a popup: note where it was going, close it.
       const opener = await popup.opener();
       const win = windowSet.windows.find((w) => w.ownsPage(opener));
-      const deadline = Date.now() + 2000;
-      while (popup.url() === 'about:blank' && Date.now() < deadline && !popup.isClosed()) await new Promise((r) => setTimeout(r, 25));
-      const url = popup.url();
+      const first = popup.url() !== 'about:blank' && popup.url() !== '' ? popup.url() : await popup
+        .waitForRequest((r) => r.isNavigationRequest(), { timeout: 2000 })
+        .then((r) => r.url())
+        .catch(() => popup.url());
       await popup.close().catch(() => undefined);
+      const url = first;
       if (win) rt.windowOpenDenied(url, win);
     })();
   };
@@ -482,7 +485,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
         },
         setPermissionCheckHandler: (h) => {
           checkHandler = h;
-          void checkHandler;
         },
       },
     },

@@ -8,7 +8,7 @@ import { BasicEmitter } from '../common/emitter.js';
 import { errorText, type Hub, type InvokeResult } from '../common/hub.js';
 import { fromWire, toWire } from '../common/wire.js';
 import { createLogger } from '../../shared/logger.js';
-import { bridgeScript, INITIAL_DATA_CHANNEL, PICK_FOLDER_CHANNEL } from './bridgeScript.js';
+import { bridgeScript, INITIAL_DATA_CHANNEL, OPEN_WINDOW_CHANNEL, PICK_FOLDER_CHANNEL } from './bridgeScript.js';
 import type { BrowserHost } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
@@ -414,6 +414,9 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
         .finally(() => {
           this.pendingRequests--;
         });
+    } else if (frame.t === 'send' && frame.channel === OPEN_WINDOW_CHANNEL) {
+      const url = frame.args[0];
+      if (typeof url === 'string') this.rt.windowOpenDenied(url, this);
     } else if (frame.t === 'send') {
       this.rt.hub.dispatchSend(this.webContents, frame.channel, fromWire(frame.args) as unknown[]);
     } else {

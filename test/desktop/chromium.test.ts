@@ -226,6 +226,32 @@ describe('Chromium runtime: window life', () => {
     await expect(win.webContents.executeJavaScript('1')).rejects.toThrow();
   });
 
+  it('sends window.open to the open handler and keeps the page on its own origin', async () => {
+    const win = new rt.desktop.BrowserWindow({ show: false });
+    await win.loadPage('main');
+    const asked = new Promise<string>((r) =>
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        r(url);
+        return { action: 'deny' };
+      }),
+    );
+    await win.webContents.executeJavaScript("window.open('http://127.0.0.1:9/elsewhere', '_blank'); 1");
+    expect(await asked).toBe('http://127.0.0.1:9/elsewhere');
+    const clicked = new Promise<string>((r) =>
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        r(url);
+        return { action: 'deny' };
+      }),
+    );
+    await win.webContents.executeJavaScript("const a = document.createElement('a'); a.href = 'http://127.0.0.1:9/link'; document.body.append(a); a.click(); 1");
+    expect(await clicked).toBe('http://127.0.0.1:9/link');
+    const own = win.webContents.getURL();
+    expect(own).toContain('/main/index.html');
+    await win.webContents.executeJavaScript("location.href = 'http://127.0.0.1:9/away'; 1").catch(() => undefined);
+    await until(() => win.webContents.getURL(), (u) => u === own, 8000);
+    win.destroy();
+  });
+
   it('leaks nothing when a page closes while its request is running', async () => {
     const { BrowserWindow, ipcMain } = rt.desktop;
     let release!: () => void;
