@@ -37,6 +37,8 @@ function onPath(name) {
 function ensureSystemPackages() {
   const missing = [...new Set(Object.entries(PROGRAMS).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
   if (!existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
+  // The X11 tests' text field is a small Tk window.
+  if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
