@@ -158,6 +158,15 @@ export const ATOMS_INDEXES = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_atoms_deleted_at ON atoms(deleted_at)',
 ]);
 
+/**
+ * Reading the timeline (newest first, no owner filter, with or without the trash) walks one of
+ * these indexes instead of sorting the whole table. Created at every open with the base indexes.
+ */
+export const TIMELINE_INDEXES = Object.freeze([
+  'CREATE INDEX IF NOT EXISTS idx_atoms_created_at ON atoms(created_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_atoms_deleted_created ON atoms(deleted_at, created_at DESC)',
+]);
+
 const SPEC_BY_NAME = new Map(ATOM_COLUMNS.map((col) => [col.name, col]));
 
 /** Whether a name is a column of the atoms table (the record's 56 and the three table-only ones). */
@@ -272,6 +281,23 @@ export function addTypeToAtom<T extends { types?: unknown }>(atom: T, type: stri
   const types = parseTypes(atom.types);
   if (!types.includes(type)) types.push(type);
   return { ...atom, types: JSON.stringify(types), updated_at: nowSeconds() };
+}
+
+/** The record's columns as a select list, optionally qualified (`a.id, a.user_id, ...`). */
+export function recordColumnList(prefix = ''): string {
+  return COLUMN_NAMES.map((n) => `${prefix}${n}`).join(', ');
+}
+
+/**
+ * Rows read with exactly the record's columns (`recordColumnList`) become atoms in place: the
+ * keys are already the 56 columns in table order, only null list texts need their default.
+ */
+export function recordRowsToAtoms(rows: Array<Record<string, unknown>>): Atom[] {
+  for (const row of rows) {
+    if (row.types === null || row.types === undefined) row.types = '[]';
+    if (row.keywords === null || row.keywords === undefined) row.keywords = '[]';
+  }
+  return rows as unknown as Atom[];
 }
 
 export function mapRowToAtom(row: Record<string, unknown>): Atom {

@@ -101,10 +101,10 @@ function fastPath(db: Connection, path: string, key: string, userId: string, sta
         .prepare(`UPDATE main.atoms SET ${sets.join(', ')} WHERE id IN (SELECT id FROM temp.drain_newer)`)
         .run(...COPIED.filter((c) => c === 'user_id' || c === 'updated_at').map((c) => (c === 'user_id' ? userId : start))).changes;
       t = phase(`INSERT ... SELECT (${inserted + replaced} rows)`, t);
-      db.exec('DELETE FROM main.atoms_fts WHERE atom_id IN (SELECT id FROM temp.drain_newer)');
+      db.exec('DELETE FROM main.atoms_fts WHERE rowid IN (SELECT rowid FROM main.atoms WHERE id IN (SELECT id FROM temp.drain_newer))');
       const indexed = db
         .prepare(
-          `INSERT INTO main.atoms_fts (atom_id, ${FTS_COLS}) SELECT id, ${FTS_COLS} FROM main.atoms WHERE id IN (SELECT id FROM temp.drain_new UNION SELECT id FROM temp.drain_newer)`,
+          `INSERT OR REPLACE INTO main.atoms_fts (rowid, atom_id, ${FTS_COLS}) SELECT rowid, id, ${FTS_COLS} FROM main.atoms WHERE id IN (SELECT id FROM temp.drain_new UNION SELECT id FROM temp.drain_newer)`,
         )
         .run().changes;
       t = phase(`index ${indexed} rows into atoms_fts`, t);

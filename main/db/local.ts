@@ -8,7 +8,7 @@ import { getDictationConfig } from '../settings/dictationConfig.js';
 import { invalidateStatsCache } from '../stats/cache.js';
 import { isCloudSyncAllowed, pushDirtyAtoms } from '../sync/index.js';
 import { toPrefixPhrase } from '../search/fts5.js';
-import { COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, type Atom } from './atoms.js';
+import { COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
@@ -180,11 +180,11 @@ function searchPath(db: Connection, options: QueryOptions, search: string): Quer
   const { where, params } = buildFilters(options, 'a.');
   const limit = count(options.limit, 'limit') || 100000;
   const sql =
-    'SELECT a.* FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ?' +
+    `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ?` +
     (where.length ? ` AND ${where.join(' AND ')}` : '') +
     ' ORDER BY f.rank LIMIT ?';
   const rows = prepared(db, sql).all(toPrefixPhrase(search), ...params, limit) as Array<Record<string, unknown>>;
-  let atoms = rows.map(mapRowToAtom);
+  let atoms = recordRowsToAtoms(rows);
   if (options.match_case || options.whole_word) {
     const needle = search.trim();
     atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
@@ -203,7 +203,7 @@ function plainPath(db: Connection, options: QueryOptions): QueryResult {
   const { where, params } = buildFilters(options);
   const limit = count(options.limit, 'limit');
   const offset = count(options.offset, 'offset');
-  let sql = 'SELECT * FROM atoms';
+  let sql = `SELECT ${recordColumnList()} FROM atoms`;
   if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
   sql += ` ORDER BY ${orderBy} ${order}`;
   if (limit) {
@@ -217,7 +217,7 @@ function plainPath(db: Connection, options: QueryOptions): QueryResult {
   }
   log.debug(`SQL query: ${sql.slice(0, 100)}...`);
   const rows = prepared(db, sql).all(...params) as Array<Record<string, unknown>>;
-  const atoms = rows.map(mapRowToAtom);
+  const atoms = recordRowsToAtoms(rows);
   const ms = performance.now() - started;
   log.debug(`SQL returned ${atoms.length} in ${ms.toFixed(2)}ms`);
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'sql' };
@@ -293,9 +293,10 @@ const UPDATE_ALL = `UPDATE atoms SET ${COLUMN_NAMES.filter((n) => n !== 'id')
 const INSERT_ALL = `INSERT INTO atoms (${COLUMN_NAMES.join(', ')}) VALUES (${COLUMN_NAMES.map(() => '?').join(', ')})`;
 
 function selectiveSyncStamp(row: Atom): boolean {
+  const types = row.types ?? '';
+  if (!types.includes('"dictation"') && !types.includes('"correction"')) return false;
   try {
     const config = getDictationConfig();
-    const types = row.types ?? '';
     return (types.includes('"dictation"') && config.syncDictations === false) || (types.includes('"correction"') && config.syncVocabulary === false);
   } catch {
     return false;

@@ -17,14 +17,32 @@ const ftsRowid = (id: string) => (db.prepare('SELECT rowid FROM atoms_fts WHERE 
 describe('full-text indexes', () => {
   it('touches the main index only for real changes of indexed text; trashed atoms stay indexed', () => {
     db.prepare("INSERT INTO atoms (id, title, transcript_text_raw) VALUES ('a', 'T', 'alpha'), ('b', 'U', 'beta')").run();
-    const first = ftsRowid('a');
+    // mark the index row: a trigger that rewrites it would put the real title back
+    db.prepare("UPDATE atoms_fts SET title = 'marker' WHERE atom_id = 'a'").run();
     db.prepare("UPDATE atoms SET synced_at = 1, deleted_at = 2, title = 'T' WHERE id = 'a'").run();
-    expect(ftsRowid('a')).toBe(first);
+    expect(db.prepare("SELECT title FROM atoms_fts WHERE atom_id = 'a'").get()).toEqual({ title: 'marker' });
     db.prepare("UPDATE atoms SET transcript_text_raw = 'gamma' WHERE id = 'a'").run();
-    expect(ftsRowid('a')).not.toBe(first);
+    expect(db.prepare("SELECT title FROM atoms_fts WHERE atom_id = 'a'").get()).toEqual({ title: 'T' });
     expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'gamma'").all()).toEqual([{ atom_id: 'a' }]);
     db.prepare("DELETE FROM atoms WHERE id = 'a'").run();
     expect(ftsRowid('a')).toBeUndefined();
+    expect(ftsRowid('b')).toBeDefined();
+  });
+
+  it('finds index rows by the atom rowid, and an index filled out of place is rebuilt at the next open', () => {
+    const ins = db.prepare('INSERT INTO atoms (id, transcript_text_raw) VALUES (?, ?)');
+    for (let i = 0; i < 5; i++) ins.run(`r${i}`, `word${i}`);
+    db.prepare("DELETE FROM atoms WHERE id = 'r2'").run();
+    expect(db.prepare('SELECT count(*) AS n FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid AND a.id = f.atom_id').get()).toEqual({ n: 4 });
+    // a bulk fill by other code that did not keep the rowids
+    db.exec("DROP TRIGGER atoms_after_delete; DELETE FROM atoms_fts; INSERT INTO atoms_fts (atom_id, title, transcript_text_raw, summary, keywords) SELECT id, title, transcript_text_raw, summary, keywords FROM atoms ORDER BY id DESC");
+    closeDatabase();
+    const logs = captureLogs();
+    db = initDatabase();
+    logs.restore();
+    expect(logs.has('warn', 'FTS5 index rows out of place')).toBe(true);
+    db.prepare("DELETE FROM atoms WHERE id = 'r4'").run();
+    expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'word4 OR word3' ORDER BY atom_id").all()).toEqual([{ atom_id: 'r3' }]);
   });
 
   it('keeps the notes index to notes: description set or first type note', () => {

@@ -10,20 +10,23 @@ const COLS = FTS5_COLUMNS.join(', ');
 const NEW_COLS = FTS5_COLUMNS.map((c) => `new.${c}`).join(', ');
 const CHANGED = FTS5_COLUMNS.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
 
+// Each index row has the rowid of its atom's row, so the triggers find it by rowid instead of
+// scanning the whole index for its (unindexed) atom id: a delete or a text edit stays cheap on a
+// large store. Whoever fills the index in bulk inserts the atoms' rowids too (see rebuildFTS5).
 export function createFTS5Triggers(db: Connection): void {
   db.exec(`
     DROP TRIGGER IF EXISTS atoms_after_insert;
     DROP TRIGGER IF EXISTS atoms_after_delete;
     DROP TRIGGER IF EXISTS atoms_after_update;
     CREATE TRIGGER atoms_after_insert AFTER INSERT ON atoms BEGIN
-      INSERT INTO atoms_fts (atom_id, ${COLS}) VALUES (new.id, ${NEW_COLS});
+      INSERT OR REPLACE INTO atoms_fts (rowid, atom_id, ${COLS}) VALUES (new.rowid, new.id, ${NEW_COLS});
     END;
     CREATE TRIGGER atoms_after_delete AFTER DELETE ON atoms BEGIN
-      DELETE FROM atoms_fts WHERE atom_id = old.id;
+      DELETE FROM atoms_fts WHERE rowid = old.rowid;
     END;
     CREATE TRIGGER atoms_after_update AFTER UPDATE OF ${COLS} ON atoms WHEN ${CHANGED} BEGIN
-      DELETE FROM atoms_fts WHERE atom_id = old.id;
-      INSERT INTO atoms_fts (atom_id, ${COLS}) VALUES (new.id, ${NEW_COLS});
+      DELETE FROM atoms_fts WHERE rowid = old.rowid;
+      INSERT OR REPLACE INTO atoms_fts (rowid, atom_id, ${COLS}) VALUES (new.rowid, new.id, ${NEW_COLS});
     END;
   `);
 }
@@ -44,7 +47,7 @@ export function rebuildFTS5(db: Connection): void {
   log.debug('FTS5 triggers created');
   const count = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
   log.info(`Populating FTS5 index from ${count} atoms...`);
-  const result = db.prepare(`INSERT INTO atoms_fts (atom_id, ${COLS}) SELECT id, ${COLS} FROM atoms`).run();
+  const result = db.prepare(`INSERT INTO atoms_fts (rowid, atom_id, ${COLS}) SELECT rowid, id, ${COLS} FROM atoms`).run();
   log.info(`FTS5 rebuild complete: ${result.changes} rows indexed in ${Date.now() - started}ms`);
 }
 
@@ -62,6 +65,16 @@ export function verifyFTS5(db: Connection): void {
     rebuildFTS5(db);
     return;
   }
+  const misplaced = (
+    db.prepare('SELECT count(*) AS n FROM atoms_fts f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.rowid AND a.id = f.atom_id)').get() as { n: number }
+  ).n;
+  if (misplaced > 0) {
+    log.warn(`FTS5 index rows out of place: ${misplaced} of ${indexed}. Rebuilding...`);
+    rebuildFTS5(db);
+    return;
+  }
+  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_after_delete'").get() as { sql?: string } | undefined;
+  if (!trigger?.sql?.includes('old.rowid')) createFTS5Triggers(db);
   log.info(`FTS5 verified: ${indexed} rows indexed`);
 }
 

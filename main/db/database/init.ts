@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { clearPullQuarantine } from '../../sync/index.js';
 import { invalidateHistory } from '../../achievements/unlock.js';
-import { ATOMS_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
+import { ATOMS_INDEXES, TIMELINE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
 import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
@@ -96,6 +96,7 @@ function createBaseSchema(db: Connection): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))");
   db.exec(generateCreateTableSQL());
   for (const sql of ATOMS_INDEXES) db.exec(sql);
+  for (const sql of TIMELINE_INDEXES) db.exec(sql);
 }
 
 export function initDatabase(): Connection {

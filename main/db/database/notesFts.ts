@@ -1,5 +1,6 @@
 // The notes index `atoms_notes_fts` over the title and description of notes (atoms with a
-// description, or whose first type is "note"), with triggers that fire only for notes.
+// description, or whose first type is "note"), with triggers that fire only for notes. As in the
+// main index, each index row carries its atom's rowid, so the triggers find it without a scan.
 import type { Connection } from './cipher.js';
 import { createLogger } from '../../../shared/logger.js';
 
@@ -15,21 +16,20 @@ export function createNotesFTS(db: Connection): void {
     DROP TRIGGER IF EXISTS atoms_notes_after_delete;
     DROP TABLE IF EXISTS atoms_notes_fts;
     CREATE VIRTUAL TABLE atoms_notes_fts USING fts5(atom_id UNINDEXED, title, description);
-    INSERT INTO atoms_notes_fts (atom_id, title, description)
-      SELECT id, title, description FROM atoms
+    INSERT INTO atoms_notes_fts (rowid, atom_id, title, description)
+      SELECT rowid, id, title, description FROM atoms
       WHERE (description IS NOT NULL AND description <> '') OR primary_type = 'note';
     CREATE TRIGGER atoms_notes_after_insert AFTER INSERT ON atoms WHEN ${IS_NOTE('new')} BEGIN
-      DELETE FROM atoms_notes_fts WHERE atom_id = new.id;
-      INSERT INTO atoms_notes_fts (atom_id, title, description) VALUES (new.id, new.title, new.description);
+      INSERT OR REPLACE INTO atoms_notes_fts (rowid, atom_id, title, description) VALUES (new.rowid, new.id, new.title, new.description);
     END;
     CREATE TRIGGER atoms_notes_after_update AFTER UPDATE OF title, description, types ON atoms
       WHEN (old.title IS NOT new.title OR old.description IS NOT new.description OR old.types IS NOT new.types)
         AND (${IS_NOTE('old')} OR ${IS_NOTE('new')}) BEGIN
-      DELETE FROM atoms_notes_fts WHERE atom_id = old.id;
-      INSERT INTO atoms_notes_fts (atom_id, title, description) SELECT new.id, new.title, new.description WHERE ${IS_NOTE('new')};
+      DELETE FROM atoms_notes_fts WHERE rowid = old.rowid;
+      INSERT OR REPLACE INTO atoms_notes_fts (rowid, atom_id, title, description) SELECT new.rowid, new.id, new.title, new.description WHERE ${IS_NOTE('new')};
     END;
     CREATE TRIGGER atoms_notes_after_delete AFTER DELETE ON atoms WHEN ${IS_NOTE('old')} BEGIN
-      DELETE FROM atoms_notes_fts WHERE atom_id = old.id;
+      DELETE FROM atoms_notes_fts WHERE rowid = old.rowid;
     END;
   `);
   if (db.inTransaction) build();
@@ -40,7 +40,8 @@ export function createNotesFTS(db: Connection): void {
 
 export function verifyNotesFTS(db: Connection): void {
   const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'atoms_notes_fts'").get() as { sql?: string } | undefined;
-  if (!row?.sql || !/\btitle\b/.test(row.sql)) {
+  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_notes_after_delete'").get() as { sql?: string } | undefined;
+  if (!row?.sql || !/\btitle\b/.test(row.sql) || !trigger?.sql?.includes('old.rowid')) {
     log.warn('Notes index missing or out of date, building it');
     createNotesFTS(db);
   }

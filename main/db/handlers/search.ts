@@ -2,7 +2,7 @@
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { toPrefixPhrase } from '../../search/fts5.js';
-import { mapRowToAtom, type Atom } from '../atoms.js';
+import { mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../atoms.js';
 import { getDatabase } from '../database/init.js';
 import { AtomInputError, prepared, textMatches } from '../local.js';
 import { guarded } from './result.js';
@@ -58,20 +58,22 @@ export function fts5Search(query: string, rawOptions: unknown = {}): SearchResul
   const phrase = toPrefixPhrase(query);
   const filtering = options.matchCase || options.wholeWord;
   const needle = query.trim();
+  // Filtering drops rows after the query, so it reads twice the page; otherwise the page is enough.
+  const fetch = filtering ? options.limit * 2 : options.limit;
   let atoms: Array<Atom | { id: string }> = [];
   if (options.scope !== 'notes') {
     if (options.idsOnly) {
-      const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, options.limit * 2) as Array<{
+      const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
         id: string;
         transcript_text_raw: string | null;
       }>;
       atoms = rows.filter((r) => !filtering || textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
     } else {
-      const rows = prepared(db, 'SELECT a.* FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?').all(
+      const rows = prepared(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(
         phrase,
-        options.limit * 2,
+        fetch,
       ) as Array<Record<string, unknown>>;
-      const mapped = rows.map(mapRowToAtom);
+      const mapped = recordRowsToAtoms(rows);
       atoms = filtering
         ? mapped.filter((a) => textMatches(a.transcript_text_raw || a.transcript_text_clean || '', needle, options.matchCase, options.wholeWord))
         : mapped;

@@ -228,12 +228,12 @@ describe('schema migrations', () => {
     const db = before(34);
     db.prepare("INSERT INTO atoms (id, title) VALUES ('a', 'Same'), ('b', 'Later')").run();
     step(db, 34);
-    const rowid = () => (db.prepare("SELECT rowid FROM atoms_fts WHERE atom_id = 'a'").get() as { rowid: number }).rowid;
-    const first = rowid();
+    const indexed = () => db.prepare("SELECT title FROM atoms_fts WHERE atom_id = 'a'").get();
+    db.prepare("UPDATE atoms_fts SET title = 'marker' WHERE atom_id = 'a'").run();
     db.prepare("UPDATE atoms SET synced_at = 5, title = 'Same' WHERE id = 'a'").run();
-    expect(rowid()).toBe(first);
+    expect(indexed()).toEqual({ title: 'marker' });
     db.prepare("UPDATE atoms SET title = 'Other' WHERE id = 'a'").run();
-    expect(rowid()).not.toBe(first);
+    expect(indexed()).toEqual({ title: 'Other' });
   });
 
   it('step 36 builds the notes index from existing notes', () => {
