@@ -2,6 +2,7 @@
 //   1. process start -> the main window's ready-to-show, median of 5 launches of the real entry
 //      (npm start's path: tsx main/index.ts --headless) on one user-data folder after a warm-up;
 //   2. the round trip of 1,000 sequential bridge invokes from the main window's page.
+//   (also the shell alone: the runtime opening the main page without the application's modules)
 // Usage: npm run bench
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -53,6 +54,30 @@ async function startupFigures(): Promise<void> {
   }
 }
 
+async function shellAlone(userData: string): Promise<number> {
+  const started = Date.now();
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'scripts', 'bench-desktop-child.ts'), userData], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`the shell launch exited with ${code}`))));
+  });
+  const inProcess = Number(out.trim());
+  return Number.isFinite(inProcess) ? inProcess : Date.now() - started;
+}
+
+async function shellFigures(): Promise<void> {
+  const dir = tempDir('varnow-bench-');
+  try {
+    await shellAlone(dir.path);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) runs.push(await shellAlone(dir.path));
+    console.log(`the shell alone (node start -> ready-to-show, no application modules): median ${median(runs)} ms over 5 runs [${runs.join(', ')}]`);
+  } finally {
+    dir.remove();
+  }
+}
+
 async function bridgeFigures(): Promise<void> {
   const dir = tempDir('varnow-bench-');
   const desktop = createChromiumDesktop({ headless: true, userData: dir.path, exitProcess: false });
@@ -82,4 +107,6 @@ async function bridgeFigures(): Promise<void> {
 
 await ensurePages(REPO_ROOT);
 await bridgeFigures();
+await shellFigures();
 await startupFigures();
+console.log(`(load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')})`);
