@@ -224,9 +224,9 @@ interface Candidates {
   TOP_TIER_MODELS?: readonly string[];
 }
 async function candidates(): Promise<Candidates> {
-  const spec = '../../reprocess/candidates.js';
+  const modulePath = '../../reprocess/candidates.js';
   try {
-    return (await import(spec)) as Candidates;
+    return (await import(modulePath)) as Candidates;
   } catch {
     log.warn('Re-transcription candidates are not available yet: upgradable counts are reported as 0');
     return {};
