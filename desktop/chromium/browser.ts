@@ -68,14 +68,26 @@ export class BrowserHost {
   }
 
   private spareUrl: string | null = null;
+  private launchedArgs = '';
 
   private async openOne(url: string): Promise<OpenedWindow> {
     if (this.stopping) throw new Error('The desktop runtime is stopping');
     if (this.exiting) await this.exiting;
     if (this.starting) await this.starting.catch(() => undefined);
     let page: Page;
-    const spare = this.spareUrl && this.context ? this.context.pages().find((p) => p.url() === this.spareUrl && !this.livePages.has(p)) : undefined;
+    let spare = this.spareUrl && this.context ? this.context.pages().find((p) => p.url() === this.spareUrl && !this.livePages.has(p)) : undefined;
     this.spareUrl = null;
+    if (spare && this.context && JSON.stringify(this.options.args()) !== this.launchedArgs) {
+      // Switches were added after the early start: start again with them (nothing was shown yet).
+      log.info('Command-line switches changed after Chromium started early; starting it again with them');
+      const old = this.context;
+      this.context = null;
+      this.browserSession = null;
+      if (this.pid) this.exitedPids.add(this.pid);
+      await old.close().catch(() => undefined);
+      await this.reap();
+      spare = undefined;
+    }
     // Headless windows need no start page of their own (nothing looks for them by title).
     if (spare) {
       page = spare;
@@ -136,6 +148,7 @@ export class BrowserHost {
     this.starting = (async () => {
       mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
       const t0 = Date.now();
+      this.launchedArgs = JSON.stringify(this.options.args());
       const context = await chromium.launchPersistentContext(this.options.userDataDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless,

@@ -275,3 +275,18 @@ describe('Chromium runtime: window life', () => {
     expect(ipcMain.handledChannels()).not.toContain('test:slow');
   });
 });
+
+describe('Chromium runtime: switches', () => {
+  it('applies command-line switches appended after ready to the first window', async () => {
+    const own = await startTestRuntime();
+    try {
+      own.desktop.app.commandLine.appendSwitch('user-agent', 'VarnowSwitchTest/1');
+      const win = new own.desktop.BrowserWindow({ show: false, webPreferences: { bridge: false } });
+      await win.loadPage('main');
+      expect(await win.webContents.executeJavaScript('navigator.userAgent')).toBe('VarnowSwitchTest/1');
+    } finally {
+      await own.stop();
+    }
+    expect(chromiumLeft(own.userData)).toEqual([]);
+  });
+});
