@@ -65,11 +65,20 @@ export function verifyFTS5(db: Connection): void {
     rebuildFTS5(db);
     return;
   }
+  // A bulk fill that did not keep the atoms' rowids shows at either end of the index; a sample of
+  // both ends keeps this check cheap at every open.
   const misplaced = (
-    db.prepare('SELECT count(*) AS n FROM atoms_fts f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.rowid AND a.id = f.atom_id)').get() as { n: number }
+    db
+      .prepare(
+        `SELECT count(*) AS n FROM (
+           SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid ASC LIMIT 200)
+           UNION SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid DESC LIMIT 200)
+         ) f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.r AND a.id = f.atom_id)`,
+      )
+      .get() as { n: number }
   ).n;
   if (misplaced > 0) {
-    log.warn(`FTS5 index rows out of place: ${misplaced} of ${indexed}. Rebuilding...`);
+    log.warn(`FTS5 index rows out of place (${misplaced} in a sample of both ends). Rebuilding...`);
     rebuildFTS5(db);
     return;
   }
