@@ -467,7 +467,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   // ---- the rest of the shell -----------------------------------------------------------------
   const screen = new LinuxScreen(env, headless);
   const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
-  const dialog = createZenityDialog(run, displayReason);
+  const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o }), displayReason);
   const keyHooks = new UiohookKeys(headless ? {} : env);
   const globalShortcut = new HookShortcuts(keyHooks);
   const powerSaveBlocker = new InhibitBlocker(appName);

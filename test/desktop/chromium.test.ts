@@ -92,6 +92,7 @@ describe('Chromium runtime: a bridged window', () => {
         echo: [echo[0], echo[1], echo[2], echo[3].d instanceof Date && echo[3].d.getTime(), Array.from(echo[4]), echo[4] instanceof Uint8Array],
         errors, sum: sync.sum, syncDate: sync.at instanceof Date,
         font: v.initialFont, language: v.initialLanguage, dict: v.initialDictionary,
+        picker: await v.pickFolder({ title: 'Project folder' }).then(() => 'answered', (e) => e.message),
         frozen: Object.isFrozen(v), own: delete window.varnow,
       };
     })()`);
@@ -103,6 +104,7 @@ describe('Chromium runtime: a bridged window', () => {
       font: 'Inter',
       language: 'de',
       dict: { 'app.title': 'Varnow' },
+      picker: 'Dialogs are not available: the runtime runs headless',
       frozen: true,
       own: false,
     });

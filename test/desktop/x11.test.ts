@@ -67,6 +67,15 @@ describe('Chromium runtime under X11', () => {
     main.destroy();
   });
 
+  it('shows a real message box and reads the chosen button', async () => {
+    const answer = rt.desktop.dialog.showMessageBox(null, { type: 'question', message: 'Delete the note?', buttons: ['Keep', 'Delete'], defaultId: 1, cancelId: 0 });
+    const deadline = Date.now() + 8000;
+    while (!/\S/.test(execFileSync('sh', ['-c', 'xdotool search --name "^$" 2>/dev/null; xdotool search --class zenity 2>/dev/null || true'], { env: x.env, encoding: 'utf8' })) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 700));
+    xtool('xdotool', ['key', 'Return']);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
   it('reads and writes the X clipboard with xclip', async () => {
     const clip = createLinuxClipboard(x.env);
     clip.writeText('dictated text ✓');
