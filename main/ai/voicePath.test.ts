@@ -7,6 +7,7 @@ import {
   setVoicePathEngines,
   setVoicePathStatusLookup,
   streamingAllowed,
+  syncEngineToVoicePath,
   voicePathIsLocal,
   type VoicePathEngines,
 } from './voicePath.js';
@@ -91,3 +92,35 @@ describe('engine sync', () => {
     expect(streamingAllowed()).toBe(present);
   });
 });
+
+describe('the engine lifecycle module', () => {
+  it('is reached at call time when no engines are handed in', async () => {
+    setVoicePathEngines(null);
+    expect(await applyVoicePathEngine(cfg(mode({ voice: 'cloud' })))).toBe('none');
+  });
+
+  it('a failed sync is logged, never thrown', async () => {
+    const e = fakeEnginesFailing();
+    setStreamingModelPresent(false);
+    expect(() => syncEngineToVoicePath(cfg(mode({ engineModel: 'small.en' })))).not.toThrow();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(e.tried).toBe(true);
+  });
+});
+
+function fakeEnginesFailing() {
+  const state = { tried: false };
+  setVoicePathEngines({
+    streamingEngineRunning: () => false,
+    startStreamingEngine: async () => undefined,
+    stopStreamingEngine: async () => undefined,
+    runningBatchModel: () => null,
+    startEngineFor: async () => {
+      state.tried = true;
+      throw new Error('engine missing');
+    },
+    restartEngineFor: async () => undefined,
+    stopEngines: async () => undefined,
+  });
+  return state;
+}
