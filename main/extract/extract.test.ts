@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
-import { EXTRACT_CHANNELS } from '../../shared/extractChannels.js';
+import { EXTRACT_CHANNELS, VOICE_PROFILE_CHANNELS } from '../../shared/extractChannels.js';
+import { setVoiceProfileStore } from './voiceProfile.js';
 import { startMakerLlmStandin, type MakerLlmStandin } from '../../test/standins/makerLlm/server.js';
 import { configureLlm } from '../ai/llm.js';
 import {
@@ -152,5 +153,17 @@ describe('extraction requests against the endpoint', () => {
     [EXTRACT_CHANNELS.title, [null]],
   ])('a malformed %s request fails the request itself', async (ch, args) => {
     await expect(invoke(ch, ...args)).rejects.toBeTruthy();
+  });
+});
+
+describe('registration', () => {
+  it('registers every extraction and voice-profile request once', async () => {
+    const handled = desktop.ipcMain.handledChannels();
+    for (const ch of [...Object.values(EXTRACT_CHANNELS), ...Object.values(VOICE_PROFILE_CHANNELS)]) expect(handled).toContain(ch);
+    expect(() => initializeExtractHandlers()).not.toThrow();
+    setVoiceProfileStore({ GET: () => ({ atoms: [] }), POST: () => ({ id: 'x' }), PATCH: () => null });
+    expect(await desktop.control.invoke(VOICE_PROFILE_CHANNELS.get)).toEqual({ exists: false });
+    expect(await desktop.control.invoke(VOICE_PROFILE_CHANNELS.reset)).toEqual({ success: true, deleted: 0 });
+    setVoiceProfileStore(null);
   });
 });
