@@ -165,6 +165,25 @@ describe('vocabulary, notes, editor focus, claim', () => {
   });
 });
 
+describe('counts', () => {
+  it('counts native dictations by normalised source model and location, and imported ones apart', async () => {
+    const d = (id: string, model: string | null, location: string | null, extra: Record<string, unknown> = {}) =>
+      POST({ id, types: ['dictation'], transcript_source_model: model, transcript_source_location: location, ...extra });
+    d('a', 'parakeet-tdt-0.6b-v3-int8', 'local');
+    d('b', 'parakeet-tdt-0.6b-v3-int8', 'local');
+    d('c', null, null);
+    d('t', 'base.en', 'local', { deleted_at: 5 });
+    d('i', 'x', 'cloud', { imported_from: 'willow', imported_id: '1' });
+    POST({ id: 'n', types: ['note'], transcript_source_model: 'base.en' });
+    const counts = await invoke('db:transcript-source:counts');
+    expect(counts.importedTotal).toBe(1);
+    expect(counts.native.map((r: { model: string; location: string; count: number }) => [r.model, r.location, r.count])).toEqual([
+      ['batch-multi', 'local', 2],
+      ['(unknown)', '(unknown)', 1],
+    ]);
+  });
+});
+
 describe('search:query', () => {
   beforeEach(() => {
     POST({ id: 'd', types: ['dictation'], transcript_text_raw: 'Plan the launch party' });
