@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
@@ -8,6 +8,8 @@ import { closeDatabase, getDatabase, initDatabase, openDatabase, resetDatabaseSt
 import { getDatabasePath, isDebugDecryptMode } from '../database/config.js';
 import { POST, GET, stopSyncTimer } from '../local.js';
 import { setupEncryptionHandlers } from './handlers.js';
+import { decryptDatabase } from './operations.js';
+import { forgetLoadedKey } from '../keyStorage.js';
 import { isEncrypted } from './utils.js';
 
 let fx: StoreFixture;
@@ -54,6 +56,18 @@ describe('database encryption operations', () => {
     expect(isEncrypted(getDatabasePath())).toBe(true);
     expect(existsSync(`${getDatabasePath()}.unencrypted.backup`)).toBe(true);
     expect(getDatabase().prepare('SELECT id FROM atoms').all()).toEqual([{ id: 'a' }]);
+  });
+
+  it('a failed decryption leaves the encrypted file as it was and no work file', async () => {
+    const path = getDatabasePath();
+    closeDatabase();
+    const before = readFileSync(path);
+    forgetLoadedKey();
+    writeFileSync(`${fx.dir}/atoms.key.txt`, 'bb'.repeat(32)); // a key that does not open this file
+    expect(decryptDatabase()).toEqual({ success: false, error: 'The database key did not open this file' });
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(existsSync(path.replace(/\.db$/, '.decrypting.db'))).toBe(false);
+    expect(isDebugDecryptMode()).toBe(false);
   });
 
   it('registers nothing in a packaged app', async () => {
