@@ -106,6 +106,9 @@ describe('local atom operations: writing', () => {
     expect(row.deleted_at).toBeNull();
     expect(row.synced_at).toBeNull();
     expect(row.types).toBe('[]');
+    // counters with a default never become null
+    POST({ id: created.id, cost_llm_micros: null });
+    expect(PATCH({ id: created.id, cost_transcription_micros: null })).toMatchObject({ cost_llm_micros: 0, cost_transcription_micros: 0 });
   });
 
   it('marks new dictations local-only when dictations are not synced', () => {

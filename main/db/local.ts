@@ -8,7 +8,7 @@ import { getDictationConfig } from '../settings/dictationConfig.js';
 import { invalidateStatsCache } from '../stats/cache.js';
 import { isCloudSyncAllowed, pushDirtyAtoms } from '../sync/index.js';
 import { toPrefixPhrase } from '../search/fts5.js';
-import { COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
@@ -268,7 +268,7 @@ export function getCurrentUserId(): string | null {
 // ---- writing ----
 
 function toBindable(name: string, value: unknown): unknown {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null) return COLUMN_DEFAULTS.get(name) ?? null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if ((name === 'types' || name === 'keywords' || name === 'topic_terms' || name === 'llm_concepts') && Array.isArray(value)) return JSON.stringify(value);
   if (typeof value === 'object' && !Buffer.isBuffer(value)) return JSON.stringify(value);
@@ -308,9 +308,10 @@ export function writeAtomRow(row: Atom): Atom {
   const exists = prepared(db, 'SELECT 1 FROM atoms WHERE id = ?').get(row.id);
   if (exists) {
     log.debug(`writeAtomRow: atom ${row.id} exists, upserting`);
+    // Every column is replaced; a null for a column with a default (the cost counters) takes the
+    // default, as on insert, rather than breaking its NOT NULL constraint.
     const values = atomToParameterArray(row);
-    const rec = row as unknown as Record<string, unknown>;
-    const byName = COLUMN_NAMES.map((n, i) => (n === 'updated_at' ? nowSeconds() : rec[n] === null ? null : values[i]));
+    const byName = COLUMN_NAMES.map((n, i) => (n === 'updated_at' ? nowSeconds() : values[i]));
     byName.shift(); // id
     prepared(db, UPDATE_ALL).run(...byName, row.id);
   } else {
@@ -332,6 +333,8 @@ export function writeAtomRow(row: Atom): Atom {
 export function POST(input: Partial<Atom> | Record<string, unknown>): Atom {
   return writeAtomRow(buildAtomRow(input));
 }
+
+const COLUMN_DEFAULTS = new Map(ATOM_COLUMNS.filter((c) => c.default !== undefined).map((c) => [c.name, c.default]));
 
 const STATS_FIELDS = new Set(['transcript_word_count', 'recording_wpm', 'recording_duration', 'types', 'deleted_at', 'created_at']);
 
