@@ -100,6 +100,16 @@ describe('Windows database key files', () => {
     await expect(windowsDatabaseKey()).rejects.toThrow('Database key is stored but could not be read from protected storage');
   });
 
+  it('in a development run with key-entropy.dev, prefers the sealed form and moves a wrapped key to it', async () => {
+    writeFileSync(f('key-entropy.dev'), '');
+    writeFileSync(f('atoms.key.v2'), await fx.secure.encryptString(KEY));
+    expect(await windowsDatabaseKey()).toBe(KEY);
+    confirmWindowsDatabaseKey(KEY);
+    expect(readFileSync(f('atoms.key.v3'), 'utf8')).toMatch(/^SEALED:/);
+    expect(readFileSync(f('atoms.key.switched'), 'utf8')).toBe(`atoms.key.v3 ${now}`);
+    expect(helperCalls()).toEqual(['seal', 'unseal']);
+  });
+
   it('does nothing outside Windows', () => {
     fx.cleanup();
     fx = setupStore({ platform: 'linux' });
