@@ -62,6 +62,8 @@ export class ChromiumContents extends BasicEmitter implements PageContents {
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    // Script asked for while a page loads runs in that page once it has loaded.
+    await this.win.settledLoad();
     const { cdp } = await this.win.live();
     const r = (await cdp.send('Runtime.evaluate', { expression: String(code), awaitPromise: true, returnByValue: true, userGesture: true })) as {
       result: { value?: unknown; type: string; description?: string };
@@ -209,12 +211,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     });
     page.on('load', () => {
       if (page.url().includes('/__window/')) return;
-      this.webContents.loading = false;
-      if (this.iconUrl) void this.webContents.executeJavaScript(ChromiumWindow.iconScript(this.iconUrl)).catch(() => undefined);
-      this.webContents.emit('did-finish-load');
-      this.markReadyToShow();
-      this.webContents.pid = 0;
-      void this.resolvePid().catch(() => undefined);
+      this.afterLoadRun = this.afterPageLoad(page);
     });
     page.on('crash', () => {
       this.webContents.alive = false;
@@ -242,6 +239,30 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       this.page = null;
       this.destroy();
     });
+  }
+
+  /**
+   * 'load' fires before a page's first frame; its framework attaches its listeners just after
+   * that frame. did-finish-load and ready-to-show follow the first frame (or 50 ms at most, for
+   * windows that draw no frames while hidden), so script run on did-finish-load finds them.
+   */
+  private async afterPageLoad(page: Page): Promise<void> {
+    const cdp = this.cdp;
+    if (cdp) {
+      await cdp
+        .send('Runtime.evaluate', {
+          expression: 'new Promise((r) => { let d = false; const f = () => { if (!d) { d = true; r(1); } }; requestAnimationFrame(() => setTimeout(f, 0)); setTimeout(f, 50); })',
+          awaitPromise: true,
+        })
+        .catch(() => undefined);
+    }
+    if (this.isDestroyed() || page !== this.page) return;
+    this.webContents.loading = false;
+    if (this.iconUrl) void cdp?.send('Runtime.evaluate', { expression: ChromiumWindow.iconScript(this.iconUrl) }).catch(() => undefined);
+    this.webContents.emit('did-finish-load');
+    this.markReadyToShow();
+    this.webContents.pid = 0;
+    void this.resolvePid().catch(() => undefined);
   }
 
   private async findXWindow(nonce: string): Promise<string | null> {
@@ -278,17 +299,34 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   // ---- native steps --------------------------------------------------------------------------
-  protected async nativeLoad(name: string, query: Record<string, string>): Promise<void> {
-    const { page } = await this.live();
-    if (!this.rt.server.hasPage(name)) throw new Error(`There is no built page named "${name}" (build the pages with: npm run build:pages)`);
-    const grants = await this.rt.grantedPermissions(this.webContents);
-    await this.rt.browser.grantPermissions(grants, this.rt.server.origin);
+  private loadRun: Promise<void> | null = null;
+  private afterLoadRun: Promise<void> | null = null;
+
+  /** Resolves once no page load is running (whatever its outcome). */
+  async settledLoad(): Promise<void> {
+    while (this.loadRun) await this.loadRun.catch(() => undefined);
+  }
+
+  protected nativeLoad(name: string, query: Record<string, string>): Promise<void> {
     this.webContents.loading = true;
-    try {
+    const run = (async () => {
+      const { page } = await this.live();
+      if (!this.rt.server.hasPage(name)) throw new Error(`There is no built page named "${name}" (build the pages with: npm run build:pages)`);
+      const grants = await this.rt.grantedPermissions(this.webContents);
+      await this.rt.browser.grantPermissions(grants, this.rt.server.origin);
+      this.afterLoadRun = null;
       await page.goto(this.rt.server.pageUrl(name, query), { waitUntil: 'load', timeout: 30_000 });
-    } finally {
-      this.webContents.loading = false;
-    }
+      // Like a shell's loadURL: done once did-finish-load has been emitted.
+      if (this.afterLoadRun) await this.afterLoadRun;
+    })();
+    const tracked: Promise<void> = run.finally(() => {
+      if (this.loadRun === tracked) {
+        this.loadRun = null;
+        this.webContents.loading = false;
+      }
+    });
+    this.loadRun = tracked;
+    return tracked;
   }
 
   protected async nativeShow(activate: boolean): Promise<void> {
