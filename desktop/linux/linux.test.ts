@@ -11,7 +11,7 @@ import { inhibitArgs } from './power.js';
 import { parseAccelerator, keyHooksUsable } from './keys.js';
 import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
-import { parseGeometry, parseMouse, parseWorkArea } from './screen.js';
+import { parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
 import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
 import { parseHandOff, socketPath } from './singleInstance.js';
 
@@ -98,6 +98,11 @@ describe('other tool arguments', () => {
     expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
     expect(parseGeometry('1280 800\n')).toEqual({ width: 1280, height: 800 });
     expect(parseMouse('X=10\nY=-3\nSCREEN=0\nWINDOW=1\n')).toEqual({ x: 10, y: -3 });
+    const monitors = parseMonitors('Monitors: 2\n 0: +HDMI-1 1280/339x1024/271+1920+0  HDMI-1\n 1: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n');
+    expect(monitors).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 1024 }]);
+    expect(parseMonitors('Monitors: 1\n 0: +screen 1280/339x800/212+0+0  screen\n')).toEqual([{ x: 0, y: 0, width: 1280, height: 800 }]);
+    // a panel across the top of both monitors
+    expect(workAreaOn(monitors[1]!, { x: 0, y: 27, width: 3200, height: 997 })).toEqual({ x: 1920, y: 27, width: 1280, height: 997 });
   });
 });
 

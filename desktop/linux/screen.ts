@@ -22,6 +22,27 @@ export function parseGeometry(text: string): { width: number; height: number } |
   return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
+/** `xrandr --listmonitors`: one rectangle per monitor, the primary ("*") first. */
+export function parseMonitors(text: string): Rectangle[] {
+  const rows: Array<{ primary: boolean; rect: Rectangle }> = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (m) rows.push({ primary: m[1] === '*', rect: { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) } });
+  }
+  rows.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return rows.map((r) => r.rect);
+}
+
+/** The desktop's work area (one rectangle for all monitors) cut to one monitor. */
+export function workAreaOn(monitor: Rectangle, work: Rectangle | null): Rectangle {
+  if (!work) return monitor;
+  const x = Math.max(monitor.x, work.x);
+  const y = Math.max(monitor.y, work.y);
+  const r = Math.min(monitor.x + monitor.width, work.x + work.width);
+  const b = Math.min(monitor.y + monitor.height, work.y + work.height);
+  return r > x && b > y ? { x, y, width: r - x, height: b - y } : monitor;
+}
+
 export function parseMouse(text: string): { x: number; y: number } | null {
   const x = /X=(-?\d+)/.exec(text);
   const y = /Y=(-?\d+)/.exec(text);
@@ -39,11 +60,16 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   private displays(): Display[] {
     if (this.headless || !this.env.DISPLAY) return [HEADLESS_DISPLAY];
     if (this.cached && Date.now() - this.cachedAt < 2000) return this.cached;
-    const geo = parseGeometry(runSync('xdotool', ['getdisplaygeometry'], { env: this.env, timeout: 1000 }).stdout.toString());
-    if (!geo) return [HEADLESS_DISPLAY];
-    const bounds = { x: 0, y: 0, ...geo };
     const wa = parseWorkArea(runSync('xprop', ['-root', '_NET_WORKAREA'], { env: this.env, timeout: 1000 }).stdout.toString());
-    this.cached = [makeDisplay(1, bounds, wa ?? bounds)];
+    const monitors = parseMonitors(runSync('xrandr', ['--listmonitors'], { env: this.env, timeout: 1000 }).stdout.toString());
+    if (monitors.length) {
+      this.cached = monitors.map((m, i) => makeDisplay(i + 1, m, workAreaOn(m, wa)));
+    } else {
+      const geo = parseGeometry(runSync('xdotool', ['getdisplaygeometry'], { env: this.env, timeout: 1000 }).stdout.toString());
+      if (!geo) return [HEADLESS_DISPLAY];
+      const bounds = { x: 0, y: 0, ...geo };
+      this.cached = [makeDisplay(1, bounds, wa ?? bounds)];
+    }
     this.cachedAt = Date.now();
     return this.cached;
   }
