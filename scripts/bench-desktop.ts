@@ -21,7 +21,9 @@ async function launchOnce(userData: string): Promise<number> {
   const log = join(userData, 'logs', 'main.log');
   const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
   const started = Date.now();
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${userData}`], { cwd: REPO_ROOT, stdio: 'ignore' });
+  const home = join(userData, 'home');
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CACHE_HOME: join(home, '.cache') };
+  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${userData}`], { cwd: REPO_ROOT, stdio: 'ignore', env });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const deadline = started + 60_000;

@@ -99,13 +99,15 @@ describe('single instance', () => {
     const dir = tempDir();
     dirs.push(dir);
     const args = [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${dir.path}`];
-    const first = launch(args);
+    // The application may write desktop entries and caches under the home folder: a private one.
+    const env = { ...process.env, HOME: join(dir.path, 'home'), XDG_CONFIG_HOME: join(dir.path, 'home', '.config'), XDG_DATA_HOME: join(dir.path, 'home', '.local', 'share'), XDG_CACHE_HOME: join(dir.path, 'home', '.cache') };
+    const first = launch(args, env);
     const log = join(dir.path, 'logs', 'main.log');
     const { readFileSync } = await import('node:fs');
     const deadline = Date.now() + 30_000;
     while (!(existsSync(log) && readFileSync(log, 'utf8').includes('Chromium started')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(readFileSync(log, 'utf8')).toContain('Chromium started');
-    const second = launch(args);
+    const second = launch(args, env);
     expect(await second.exited).toBe(0);
     first.child.kill('SIGINT');
     await first.exited;
