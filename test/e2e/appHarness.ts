@@ -1,0 +1,234 @@
+// The whole application as a user starts it (`tsx main/index.ts`, the process `npm start` runs),
+// in a world of its own: a fresh home and user-data folder, a private X server with a real text
+// window, a private PulseAudio server whose default source plays what the test asks, the
+// pocketsphinx-backed whisper-server stand-in installed where the dependency status looks for the
+// engine, and the loopback stand-in of the maker's language-model endpoint.
+//
+// Every process of a run carries VARNOW_E2E_RUN=<id> in its environment (children inherit it), so
+// the harness can tell exactly which processes are this run's, check that none is left after the
+// quit, and end every one of them (by its id) when a test fails half-way.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { startPulse, type PulseServer } from '../helpers/pulse.js';
+import { tempDir, type TempDir } from '../helpers/tempDir.js';
+import { startXServer, type XServer } from '../helpers/x11.js';
+import { openX11TextWindow, type X11TextWindow } from '../helpers/x11Text.js';
+import { startMakerLlmStandin, type MakerLlmStandin } from '../standins/makerLlm/server.js';
+import { installWhisperStandin, type WhisperStandin } from '../standins/whisper-server/install.js';
+import { ensureTestPages } from '../desktop/runtime.js';
+
+export const RUN_MARK = 'VARNOW_E2E_RUN';
+
+export interface AppProcessInfo {
+  pid: number;
+  /** The program's first argument words, for messages. */
+  command: string;
+}
+
+/** Processes whose environment carries this run's mark (zombies left out). */
+export function processesOfRun(runId: string): AppProcessInfo[] {
+  const needle = Buffer.from(`${RUN_MARK}=${runId}\0`);
+  const found: AppProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/^\d+ \(.*\) Z /s.test(stat)) continue;
+      const env = readFileSync(`/proc/${name}/environ`);
+      if (!env.includes(needle)) continue;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(0, 3).join(' ');
+      found.push({ pid: Number(name), command: cmd });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+export interface World {
+  runId: string;
+  root: TempDir;
+  home: string;
+  configHome: string;
+  /** The application's user-data folder (<XDG_CONFIG_HOME>/Varnow). */
+  userData: string;
+  x: XServer;
+  pulse: PulseServer;
+  field: X11TextWindow;
+  whisper: WhisperStandin;
+  llm: MakerLlmStandin;
+  llmToken: string;
+  /** The environment the application runs with. */
+  env: NodeJS.ProcessEnv;
+  /** Run the windows headless (then the clipboard and key hooks stay inside the process). */
+  headless: boolean;
+  stop(): Promise<void>;
+}
+
+export interface WorldOptions {
+  /** The dictation settings written before the first start (the store's JSON file). */
+  dictation: Record<string, unknown>;
+  /** The whisper model code the stand-in installs (recognised by pocketsphinx). */
+  model: string;
+}
+
+/** Sets up everything the app needs around it; stop() takes it all down again. */
+export async function startWorld(options: WorldOptions): Promise<World> {
+  const runId = randomBytes(6).toString('hex');
+  const root = tempDir('varnow-e2e-');
+  const home = join(root.path, 'home');
+  const configHome = join(root.path, 'config');
+  const userData = join(configHome, 'Varnow');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const stops: Array<() => Promise<void> | void> = [];
+  const stop = async () => {
+    for (const s of stops.splice(0).reverse()) {
+      try {
+        await s();
+      } catch {
+        // keep taking the rest down
+      }
+    }
+  };
+  try {
+    await ensureTestPages();
+    const x = await startXServer();
+    stops.push(() => x.stop());
+    const pulse = await startPulse();
+    stops.push(() => pulse.stop());
+    const field = await openX11TextWindow(x.display, { appClass: 'Notepad', title: 'Untitled - Notepad' });
+    stops.push(() => field.stop());
+    const llmToken = `e2e-${runId}`;
+    const llm = await startMakerLlmStandin({ token: llmToken, behaviour: { kind: 'answer', text: (t) => `${t} [rewritten]` } });
+    stops.push(() => llm.close());
+    const whisper = installWhisperStandin(join(userData, 'dependencies'), { models: { [options.model]: { recognizer: 'pocketsphinx' } } });
+    writeFileSync(join(userData, 'dictation.json'), JSON.stringify(options.dictation, null, 2), { mode: 0o600 });
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      LANG: 'C.UTF-8',
+      TZ: 'UTC',
+      HOME: home,
+      XDG_CONFIG_HOME: configHome,
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_RUNTIME_DIR: join(root.path, 'run'),
+      XDG_SESSION_TYPE: 'x11',
+      XDG_CURRENT_DESKTOP: 'GNOME',
+      DISPLAY: x.display,
+      PULSE_SERVER: pulse.env.PULSE_SERVER,
+      VARNOW_API_URL: llm.base,
+      VARNOW_DEV_URL: llm.base,
+      VARNOW_GAMING: '0',
+      VARNOW_CHROMIUM: process.env.VARNOW_CHROMIUM,
+      [RUN_MARK]: runId,
+    };
+    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+    mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
+    stops.push(() => root.remove());
+    // Taken down first of all: whatever of this run is still running.
+    stops.push(() => killRun(runId));
+    return { runId, root, home, configHome, userData, x, pulse, field, whisper, llm, llmToken, env, headless: false, stop };
+  } catch (err) {
+    await stop();
+    root.remove();
+    throw err;
+  }
+}
+
+/** Ends every process of the run (by id), the app's own first. */
+export async function killRun(runId: string): Promise<void> {
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    const left = processesOfRun(runId);
+    if (left.length === 0) return;
+    for (const p of left) {
+      try {
+        process.kill(p.pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+    const until = Date.now() + 3000;
+    while (Date.now() < until && processesOfRun(runId).length) await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** What the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** What this run wrote to the main log file (every level). */
+  log(): string;
+  /** Lines of the main log written since `mark` (a length of log() taken earlier). */
+  logSince(mark: number): string;
+  waitForLog(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  exited: Promise<number | null>;
+  /** Quits the app the way a desktop session ends it (SIGTERM) and waits for its exit. */
+  quit(timeoutMs?: number): Promise<number | null>;
+}
+
+export function logFile(world: World): string {
+  return join(world.userData, 'logs', 'main.log');
+}
+
+/** Starts the application on the world's display and waits until its log matches `readyPattern`. */
+export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 60_000): Promise<RunningApp> {
+  const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+  // The log file is kept across starts: this run's part begins where the file ends now.
+  const readWhole = () => {
+    try {
+      return readFileSync(logFile(world), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const base = readWhole().length;
+  const readLog = () => readWhole().slice(base);
+  const child = spawn(tsx, ['main/index.ts', ...(world.headless ? ['--headless'] : [])], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-200_000)));
+  child.stderr?.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-200_000)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const waitForLog = async (pattern: RegExp, ms = 20_000, from = 0) => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const text = readLog().slice(from);
+      const m = pattern.exec(text);
+      if (m) return m[0];
+      if (gone) throw new Error(`the app exited before logging ${pattern}; its output:\n${out.slice(-4000)}`);
+      if (Date.now() > until) throw new Error(`the app did not log ${pattern} within ${ms} ms; log tail:\n${text.slice(-4000)}\noutput:\n${out.slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  const app: RunningApp = {
+    child,
+    output: () => out,
+    log: readLog,
+    logSince: (mark) => readLog().slice(mark),
+    waitForLog,
+    exited,
+    quit: async (ms = 20_000) => {
+      if (!gone) child.kill('SIGTERM');
+      const timer = new Promise<'late'>((r) => setTimeout(() => r('late'), ms).unref());
+      const r = await Promise.race([exited, timer]);
+      if (r === 'late') throw new Error(`the app did not exit within ${ms} ms of SIGTERM; log tail:\n${readLog().slice(-3000)}`);
+      return r;
+    },
+  };
+  await waitForLog(readyPattern, timeoutMs);
+  return app;
+}
+
+/** Creates the Linux trigger file a compositor binding creates (the name is all that counts). */
+export function fireTrigger(world: World, name = 'dictation-toggle'): void {
+  writeFileSync(join(world.userData, name), '');
+}
+
+export function triggerGone(world: World, name = 'dictation-toggle'): boolean {
+  return !existsSync(join(world.userData, name));
+}
