@@ -173,6 +173,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   background('Game voice API failed to start:', () => callNeighbour('gaming/server.js', 'initGaming', [], undefined));
   background('Keys failed to start:', () => initKeys());
   background('Computer failed to start:', () => initComputer());
+  background('Voice commands failed to start:', () => callNeighbour('voiceCommands/index.js', 'initVoiceCommands', [], undefined));
   // 12. The main window.
   logSubsystem('window', 'creating');
   const windowPromise = createWindow({ platform, bootEngine: options.bootEngine });

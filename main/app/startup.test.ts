@@ -39,6 +39,7 @@ function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
     'dictation/fileTagger/store.js': { getFileTaggerConfig: () => ({ projectFolders: ['/p'] }) },
     'dictation/fileTagger/fileIndex.js': { prewarmIndex: rec('prewarm') },
     'gaming/server.js': { initGaming: rec('gaming'), shutdownGaming: rec('stop-gaming') },
+    'voiceCommands/index.js': { initVoiceCommands: rec('voice-commands') },
     'audio/nativeMic.js': { shutdownNativeMic: rec('stop-native-mic'), warmNativeMic: rec('warm-native-mic', true) },
     'audio/systemAudio.js': { shutdownSystemAudio: rec('stop-system-audio') },
     'transcription/engine.js': { stopEngines: rec('stop-engines'), chooseBootModel: async () => ({ model: null, sticky: false }) },
@@ -120,7 +121,7 @@ describe('start-up and quit', () => {
     expect(await env.desktop.control.requestPermission('microphone')).toBe(true);
     expect(await env.desktop.control.requestPermission('notifications')).toBe(false);
     expect(env.desktop.control.applicationMenu()).not.toBeNull();
-    await waitLong(() => expect(calls).toContain('prewarm'));
+    await waitLong(() => expect(calls).toEqual(expect.arrayContaining(['prewarm', 'gaming', 'voice-commands'])));
     expect(env.desktop.app.commandLine.listSwitches()).toEqual([{ name: 'enable-unsafe-webgpu' }]);
 
     win!.close();
