@@ -9,7 +9,9 @@
 //   invoke(channel, ...args)             call a handler as the main window's page would; resolves
 //                                        with its value, rejects with its error text (also when no
 //                                        handler exists). invokeFrom(win, channel, ...args) picks the page.
-//   send(channel, ...args), sendSync(channel, ...args)   fire-and-forget / synchronous messages.
+//   send(channel, ...args), sendSync(channel, ...args)   fire-and-forget / synchronous messages
+//                                        (sendFrom / sendSyncFrom(win, ...) pick the page).
+//   openWindowFrom(win, url)             a page asks for a new window; the window's open handler decides.
 //   windows()                            every live MemoryWindow (see below).
 //   answerOpenDialog(r) / answerSaveDialog(r) / answerMessageBox(r)
 //                                        queue the next answers (a value or a function of the
@@ -149,7 +151,11 @@ export interface MemoryControl {
   invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   invokeFrom<T = unknown>(window: DesktopWindow | null, channel: string, ...args: unknown[]): Promise<T>;
   send(channel: string, ...args: unknown[]): boolean;
+  sendFrom(window: DesktopWindow | null, channel: string, ...args: unknown[]): boolean;
   sendSync<T = unknown>(channel: string, ...args: unknown[]): T;
+  sendSyncFrom<T = unknown>(window: DesktopWindow | null, channel: string, ...args: unknown[]): T;
+  /** A page asks for a new window (window.open or a link): the window's open handler decides (default deny). */
+  openWindowFrom(window: DesktopWindow, url: string): 'allow' | 'deny';
   windows(): MemoryWindow[];
   answerOpenDialog(answer: Answer<OpenDialogOptions, { canceled: boolean; filePaths: string[] }>): void;
   answerSaveDialog(answer: Answer<SaveDialogOptions, { canceled: boolean; filePath?: string }>): void;
@@ -819,11 +825,17 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       if (!result.ok) throw new Error(result.error);
       return roundTrip(result.value) as T;
     },
-    send: (channel, ...args) => hub.dispatchSend(pageOf(null), channel, roundTrip(args)),
-    sendSync: <T>(channel: string, ...args: unknown[]) => {
-      const result = hub.dispatchSendSync(pageOf(null), channel, roundTrip(args));
+    send: (channel, ...args) => control.sendFrom(null, channel, ...args),
+    sendFrom: (window, channel, ...args) => hub.dispatchSend(pageOf(window), channel, roundTrip(args)),
+    sendSync: <T>(channel: string, ...args: unknown[]) => control.sendSyncFrom<T>(null, channel, ...args),
+    sendSyncFrom: <T>(window: DesktopWindow | null, channel: string, ...args: unknown[]) => {
+      const result = hub.dispatchSendSync(pageOf(window), channel, roundTrip(args));
       if (!result.ok) throw new Error(result.error);
       return roundTrip(result.value) as T;
+    },
+    openWindowFrom: (window, url) => {
+      const contents = window.webContents as MemoryContents;
+      return contents.openHandler ? contents.openHandler({ url }).action : 'deny';
     },
     windows: () => [...windowSet.windows],
     answerOpenDialog: (a) => openAnswers.push(a),

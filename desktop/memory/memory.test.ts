@@ -49,6 +49,9 @@ describe('in-memory desktop: messages', () => {
     ipcMain.handle('app:who', (e) => (senderId = e.sender.id));
     await d.control.invokeFrom(win, 'app:who');
     expect(senderId).toBe(win.webContents.id);
+    expect(d.control.openWindowFrom(win, 'https://example.com/')).toBe('deny');
+    win.webContents.setWindowOpenHandler(({ url }) => ({ action: url.startsWith('https:') ? 'allow' : 'deny' }));
+    expect(d.control.openWindowFrom(win, 'https://example.com/')).toBe('allow');
   });
 });
 
