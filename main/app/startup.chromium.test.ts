@@ -26,6 +26,9 @@ describe('start-up on the Chromium runtime', () => {
       `Promise.all([window.varnow.invoke('ui-state:get-theme'), window.varnow.invoke('ui-state:waveform-overlay-supported'), window.varnow.initialDictionary['menu.tray.quit'], window.varnow.invoke('app:getPlatform')])`,
     );
     expect(fromPage).toEqual(['system', true, 'Quit', 'linux']);
+    // The extraction requests are registered too (a bad argument reaches the handler's own check).
+    const extractAnswer = await win!.webContents.executeJavaScript<string>(`window.varnow.invoke('extract:tone', 42).then(() => 'answered', (e) => String(e && e.message || e))`);
+    expect(extractAnswer).toContain('text must be text');
     const quit = new Promise<void>((resolve) => rt!.desktop.app.once('quit', () => resolve()));
     rt.desktop.app.quit();
     await quit;
