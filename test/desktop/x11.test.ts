@@ -14,6 +14,8 @@ let rt: TestRuntime;
 beforeAll(async () => {
   x = await startXvfb({ width: 1280, height: 800 });
   rt = await startTestRuntime({ headless: false, env: x.env });
+  // Like the application: the last window closing does not quit.
+  rt.desktop.app.on('window-all-closed', () => undefined);
 });
 
 afterAll(async () => {
@@ -65,6 +67,15 @@ describe('Chromium runtime under X11', () => {
     expect(xtool('xwininfo', ['-id', pillId])).toMatch(/Map State: IsUnMapped/);
     pill.destroy();
     main.destroy();
+  });
+
+  it('starts Chromium again for a window opened after the last one closed', async () => {
+    const before = rt.desktop.runtime.browserLaunches();
+    const again = new rt.desktop.BrowserWindow({ width: 300, height: 200, show: false, webPreferences: { bridge: false } });
+    await again.loadPage('main');
+    expect(await again.webContents.executeJavaScript('location.pathname')).toBe('/main/index.html');
+    expect(rt.desktop.runtime.browserLaunches()).toBe(before + 1);
+    again.destroy();
   });
 
   it('shows a real message box and reads the chosen button', async () => {
