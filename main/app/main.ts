@@ -225,6 +225,13 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop resident helper:', () => callNeighbour('nativeHelper/index.js', 'stopResidentHelper', [], undefined));
   await quitStep('Failed to stop the microphone helper:', () => callNeighbour('audio/nativeMic.js', 'shutdownNativeMic', [], undefined));
   await quitStep('Failed to stop the system audio helper:', () => callNeighbour('audio/systemAudio.js', 'shutdownSystemAudio', [], undefined));
+  // What the other areas started at start-up or on first use.
+  await quitStep('Failed to destroy the overlay:', () => callNeighbour('dictation/overlay/window.js', 'destroyOverlay', [], undefined));
+  await quitStep('Failed to stop correction learning:', () => callNeighbour('dictation/learning/index.js', 'stopCorrectionLearning', [], undefined));
+  await quitStep('Failed to stop ydotoold:', () => callNeighbour('dictation/overlay/linuxCompanions.js', 'stopYdotoold', [], undefined));
+  await quitStep('Failed to stop the application index refresh:', () => callNeighbour('voiceCommands/index.js', 'stopAppIndex', [], undefined));
+  await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
+  await quitStep('Failed to stop background reprocessing:', () => callNeighbour('reprocess/background.js', 'stopBackgroundReprocess', [], undefined));
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
   stopUpdater();
   stopAnalytics();

@@ -29,7 +29,7 @@ function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
     'extract/index.js': { registerExtractionHandlers: rec('extraction-handlers') },
     'extract/voiceProfile.js': { registerVoiceProfileHandlers: rec('voice-profile-handlers') },
     'settings/dictationConfig.js': { initDictationConfig: rec('dictation-config'), setDictationConfigHooks: rec('dictation-config-hooks'), getDictationModel: () => 'tiny.en', getDictationConfig: () => ({}) },
-    'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers') },
+    'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers'), stopSyncTimer: rec('stop-sync-timer') },
     'sync/index.js': { initSync: rec('sync') },
     'dictation/overlay/linuxDaemon.js': { writeOverlayToolbarLanguage: rec('overlay-language') },
     'export/index.js': { registerExportHandlers: rec('export-handlers') },
@@ -39,7 +39,11 @@ function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
     'dictation/fileTagger/store.js': { getFileTaggerConfig: () => ({ projectFolders: ['/p'] }) },
     'dictation/fileTagger/fileIndex.js': { prewarmIndex: rec('prewarm') },
     'gaming/server.js': { initGaming: rec('gaming'), shutdownGaming: rec('stop-gaming') },
-    'voiceCommands/index.js': { initVoiceCommands: rec('voice-commands') },
+    'voiceCommands/index.js': { initVoiceCommands: rec('voice-commands'), stopAppIndex: rec('stop-app-index') },
+    'dictation/overlay/window.js': { destroyOverlay: rec('stop-overlay') },
+    'dictation/learning/index.js': { stopCorrectionLearning: rec('stop-correction-learning') },
+    'dictation/overlay/linuxCompanions.js': { stopYdotoold: rec('stop-ydotoold') },
+    'reprocess/background.js': { stopBackgroundReprocess: rec('stop-background-reprocess') },
     'audio/nativeMic.js': { shutdownNativeMic: rec('stop-native-mic'), warmNativeMic: rec('warm-native-mic', true) },
     'audio/systemAudio.js': { shutdownSystemAudio: rec('stop-system-audio') },
     'transcription/engine.js': { stopEngines: rec('stop-engines'), chooseBootModel: async () => ({ model: null, sticky: false }) },
@@ -133,7 +137,8 @@ describe('start-up and quit', () => {
     await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(isQuitting()).toBe(true);
     expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister'))).toEqual([
-      'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio', 'stop-engines',
+      'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio',
+      'stop-overlay', 'stop-correction-learning', 'stop-ydotoold', 'stop-app-index', 'stop-sync-timer', 'stop-background-reprocess', 'stop-engines',
     ]);
     expect(win!.isDestroyed()).toBe(true);
     expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
@@ -141,11 +146,16 @@ describe('start-up and quit', () => {
 
   it('a failing quit step is logged and the next still run', async () => {
     freshApp();
-    fakeNeighbours({ 'audio/service.js': { initializeAudioService: () => { throw new Error('no audio'); }, shutdownAudioService: () => { throw new Error('stuck'); } } });
+    const stuck = () => { throw new Error('stuck'); };
+    fakeNeighbours({
+      'audio/service.js': { initializeAudioService: () => { throw new Error('no audio'); }, shutdownAudioService: stuck },
+      'dictation/overlay/window.js': { destroyOverlay: stuck },
+      'dictation/overlay/linuxCompanions.js': { stopYdotoold: async () => { throw new Error('stuck'); } },
+    });
     await startApplication({ platform: 'linux', env: {} });
     env.desktop.app.quit();
     await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
-    expect(calls).toContain('stop-system-audio');
+    expect(calls).toEqual(expect.arrayContaining(['stop-system-audio', 'stop-correction-learning', 'stop-app-index', 'stop-background-reprocess', 'stop-engines']));
   });
 
   it('a database failure shows a message box naming it and quits, releasing the lock', async () => {
