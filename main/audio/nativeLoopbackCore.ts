@@ -2,11 +2,11 @@
 // the Linux, macOS and Windows modules. Protocol: START / "START <clean copy path>" / STOP / QUIT
 // on standard input; raw PCM (s16le, 16 kHz, mono) on standard output between START and STOP;
 // status lines on standard error ("ready", "stopped", "first-pcm…", "saved …", "error: …").
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { PassThrough } from 'node:stream';
+import type { PassThrough } from 'node:stream';
 import type { Logger } from '../../shared/logger.js';
+import { ResidentHelper, type ResidentTuning } from './residentHelper.js';
 
 export interface LoopbackPlatform {
   platform: NodeJS.Platform;
@@ -25,13 +25,8 @@ export interface LoopbackPlatform {
   removesExitListener: boolean;
 }
 
-export interface LoopbackTuning {
-  program?: string | null;
-  readyTimeoutMs?: number;
+export interface LoopbackTuning extends ResidentTuning {
   stopTimeoutMs?: number;
-  failureBlockMs?: number;
-  now?: () => number;
-  platform?: NodeJS.Platform | null;
 }
 
 export interface NativeLoopbackModule {
@@ -45,32 +40,27 @@ export interface NativeLoopbackModule {
 
 export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopbackModule {
   const { log } = rules;
-  let tuning: LoopbackTuning = {};
-  let proc: ChildProcessWithoutNullStreams | null = null;
-  let ready = false;
-  let spawning: Promise<boolean> | null = null;
-  let lastFailure = 0;
-  const retired = new WeakSet<object>();
-  let awaitingFirstData = false;
-  let stream: PassThrough | null = null;
+  const core = new ResidentHelper<LoopbackTuning>({
+    name: 'varnow-loopback',
+    platform: rules.platform,
+    log,
+    programPath: rules.programPath,
+    readyLog: rules.readyLog,
+    notes: { missing: ', system audio is off', unavailable: ', no system audio', startFailed: '' },
+    reportsLateFailures: false,
+    shutdown: () => shutdownNativeLoopback(),
+  });
   let completer: (() => void) | null = null;
   let spawnedWith: string[] = [];
-  const now = () => (tuning.now ?? Date.now)();
-  const program = () => tuning.program ?? rules.programPath();
 
   function nativeLoopbackEnabled(): boolean {
-    if ((tuning.platform ?? process.platform) !== rules.platform) return false;
+    if (!core.onItsPlatform()) return false;
     if (rules.versionOk && !rules.versionOk()) return false;
-    const p = program();
-    if (!existsSync(p)) {
-      log.warn(`${p} is missing, system audio is off`);
-      return false;
-    }
-    return true;
+    return core.programPresent();
   }
 
   function retire(p: ChildProcessWithoutNullStreams, withStop: boolean): void {
-    retired.add(p);
+    core.retired.add(p);
     try {
       if (withStop) p.stdin.write('STOP\n');
       p.stdin.write('QUIT\n');
@@ -89,164 +79,67 @@ export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopb
   }
 
   function shutdownNativeLoopback(): void {
-    const p = proc;
+    const p = core.proc;
     if (!p) return;
-    proc = null;
-    ready = false;
-    retire(p, !!stream);
-    stream = null;
-  }
-
-  function startFailure(reason: string): void {
-    awaitingFirstData = false;
-    const s = stream;
-    stream = null;
-    log.warn(`varnow-loopback: START failed (${reason})`);
-    shutdownNativeLoopback();
-    s?.destroy(new Error(`varnow-loopback: ${reason}`));
+    core.release(p);
+    retire(p, !!core.stream);
+    core.stream = null;
   }
 
   function spawnHelper(args: string[]): Promise<boolean> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let becameReady = false;
-      const fail = (reason: string, child: ChildProcessWithoutNullStreams | null) => {
-        if (settled) return;
-        settled = true;
-        log.warn(`varnow-loopback ${reason}, no system audio`);
-        if (child && proc === child) {
-          proc = null;
-          ready = false;
-        }
-        lastFailure = now();
-        resolve(false);
-      };
-      let child: ChildProcessWithoutNullStreams;
-      try {
-        child = spawn(program(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-      } catch (err) {
-        fail(`failed to spawn (${(err as Error).message})`, null);
-        return;
-      }
-      proc = child;
-      ready = false;
-      spawnedWith = args;
-      const timer = setTimeout(() => {
-        if (becameReady) return;
-        retired.add(child);
+    return core.spawn(args, {
+      afterSpawn: () => {
+        spawnedWith = args;
+      },
+      onReadyTimeout: (child) => {
+        core.retired.add(child);
         try {
           child.stdin.write('QUIT\n');
           child.kill();
         } catch {
           // ignore
         }
-        fail('did not become ready', child);
-      }, tuning.readyTimeoutMs ?? 2000);
-      let pending = '';
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (text: string) => {
-        pending += text;
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const raw of lines) {
-          const line = raw.trim();
-          if (!line) continue;
-          if (line === 'ready' && !becameReady) {
-            becameReady = true;
-            if (proc === child) ready = true;
-            clearTimeout(timer);
-            log.info(rules.readyLog);
-            settled = true;
-            resolve(true);
-          } else if (line.startsWith('error:')) {
-            log.warn(`varnow-loopback: ${line}`);
-            if (awaitingFirstData && proc === child) startFailure(line);
-          } else if (line === 'stopped') {
-            completer?.();
-          } else if (rules.infoPrefixes.some((p) => line.startsWith(p))) {
-            log.info(`varnow-loopback: ${line}`);
-          } else log.debug(`varnow-loopback: ${line}`);
-        }
-      });
-      child.stdin.on('error', (err) => log.debug('varnow-loopback stdin closed:', err.message));
-      child.stdout.on('error', (err) => log.debug('varnow-loopback stdout closed:', err.message));
-      child.on('error', (err) => {
-        clearTimeout(timer);
-        fail(`failed to spawn (${err.message})`, child);
-      });
-      child.on('exit', (code, signal) => {
-        log.info(`varnow-loopback exited (code ${code}, signal ${signal})`);
-        const wasCurrent = proc === child;
-        if (wasCurrent) {
-          proc = null;
-          ready = false;
-        }
-        if (retired.has(child)) return;
-        if (becameReady) {
-          if (awaitingFirstData && wasCurrent) startFailure(`exited (code ${code}, signal ${signal})`);
-          return;
-        }
-        clearTimeout(timer);
-        fail('exited before ready', child);
-      });
+      },
+      onLine: (line) => {
+        if (line === 'stopped') completer?.();
+        else if (rules.infoPrefixes.some((p) => line.startsWith(p))) log.info(`varnow-loopback: ${line}`);
+        else return false;
+        return true;
+      },
     });
   }
 
   async function ensureLoopbackHelper(): Promise<boolean> {
-    if (proc && ready && !proc.killed) {
+    if (core.isLive()) {
       if (!rules.restartOnArgsChange) return true;
       const args = rules.spawnArgs();
-      if (args.join(' ') === spawnedWith.join(' ') || stream) return true;
+      if (args.join(' ') === spawnedWith.join(' ') || core.stream) return true;
       log.info('App process list changed, restarting varnow-loopback');
       shutdownNativeLoopback();
     }
-    if (spawning) return spawning;
-    if (lastFailure > 0 && now() - lastFailure < (tuning.failureBlockMs ?? 10_000)) return false;
-    const p = spawnHelper(rules.spawnArgs()).finally(() => {
-      if (spawning === p) spawning = null;
-    });
-    spawning = p;
-    return p;
+    return core.inFlight() ?? core.launch(() => spawnHelper(rules.spawnArgs()));
   }
 
   function startLoopback(cleanCopyPath?: string | null): PassThrough | null {
-    const p = proc;
-    if (!p || !ready || !p.stdin.writable || !p.stdout) return null;
+    const p = core.captureTarget();
+    if (!p) return null;
     if (cleanCopyPath !== undefined && cleanCopyPath !== null && (!isAbsolute(cleanCopyPath) || /[\r\n]/.test(cleanCopyPath))) {
       log.warn(`varnow-loopback: not a usable clean copy path: ${cleanCopyPath}`);
       return null;
     }
-    if (stream) {
-      try {
-        p.stdout.unpipe(stream);
-      } catch {
-        // ignore
-      }
-      stream.destroy();
-    }
-    const s = new PassThrough();
-    stream = s;
-    p.stdout.pipe(s);
-    awaitingFirstData = true;
-    p.stdout.once('data', () => {
-      if (stream === s) awaitingFirstData = false;
-    });
-    p.stdin.write(cleanCopyPath ? `START ${cleanCopyPath}\n` : 'START\n');
-    return s;
+    return core.openStream(p, cleanCopyPath ? `START ${cleanCopyPath}\n` : 'START\n');
   }
 
   function stopLoopback(): Promise<void> {
-    awaitingFirstData = false;
-    const s = stream;
-    stream = null;
+    const s = core.takeStream();
     completer?.();
-    const p = proc;
+    const p = core.proc;
     if (!s) return Promise.resolve();
     const live: PassThrough = s;
     return new Promise<void>((resolve) => {
       let done = false;
       const onExit = () => complete();
-      const timer = setTimeout(() => complete(), tuning.stopTimeoutMs ?? 2000);
+      const timer = setTimeout(() => complete(), core.tuning.stopTimeoutMs ?? 2000);
       timer.unref();
       function complete() {
         if (done) return;
@@ -255,15 +148,7 @@ export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopb
         if (completer === complete) completer = null;
         if (rules.removesExitListener) p?.off('exit', onExit);
         resolve();
-        const t = setTimeout(() => {
-          try {
-            p?.stdout.unpipe(live);
-            live.end();
-          } catch {
-            // ignore
-          }
-        }, 30);
-        t.unref();
+        core.endLater(p, live, 30);
       }
       completer = complete;
       p?.once('exit', onExit);
@@ -278,9 +163,6 @@ export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopb
     startLoopback,
     stopLoopback,
     shutdownNativeLoopback,
-    tune: (t) => {
-      tuning = { ...tuning, ...t };
-      if (t.program !== undefined || t.platform !== undefined) lastFailure = 0;
-    },
+    tune: (t) => core.tune(t),
   };
 }
