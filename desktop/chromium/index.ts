@@ -329,6 +329,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('global shortcuts', () => globalShortcut.unregisterAll());
     await step('key hooks', () => keyHooks.shutdown());
     await step('power blockers', () => powerSaveBlocker.stopAll());
+    await step('the power watch', () => powerMonitor.stop());
     for (const c of children) c.kill();
     for (const t of [...trays]) t.destroy();
     for (const w of [...windowSet.windows]) w.destroy();
@@ -471,6 +472,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const keyHooks = new UiohookKeys(headless ? {} : env);
   const globalShortcut = new HookShortcuts(keyHooks);
   const powerSaveBlocker = new InhibitBlocker(appName);
+  const powerMonitor = new LinuxPowerMonitor(headless ? {} : env);
   const notifyAvailable = () => hasProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS;
 
   const desktop: ChromiumDesktop = {
@@ -495,7 +497,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     secureStorage: new SecretServiceStorage(run, env),
     shell: createLinuxShell(run, env),
     powerSaveBlocker,
-    powerMonitor: new LinuxPowerMonitor(headless ? {} : env),
+    powerMonitor,
     Menu: createMenuStatic((menu) => log.debug(`Context menu with ${menu.items.length} item(s) is not drawn by this runtime`)),
     Tray: createTrayClass(trays),
     globalShortcut,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chooseClipboardTool, clipboardCommand } from './clipboard.js';
@@ -7,7 +7,7 @@ import { messageBoxArgs, messageBoxResponse, openDialogArgs, saveDialogArgs } fr
 import { notifySendArgs } from './notification.js';
 import { classifyLookup, lookupArgs, storeArgs } from './secureStorage.js';
 import { checkExternalUrl } from './shell.js';
-import { inhibitArgs } from './power.js';
+import { inhibitArgs, LinuxPowerMonitor, onBattery } from './power.js';
 import { parseAccelerator, keyHooksUsable } from './keys.js';
 import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
@@ -170,5 +170,51 @@ describe('single-instance messages', () => {
   it('moves a socket whose path would be too long to the temporary folder', () => {
     expect(socketPath('/short')).toBe('/short/varnow.sock');
     expect(socketPath(`/${'x'.repeat(120)}`, '/tmp')).toMatch(/^\/tmp\/varnow-[0-9a-f]{16}\.sock$/);
+  });
+});
+
+describe('power watch', () => {
+  it('tells power-source changes and a sleep, only while someone listens', () => {
+    let wall = 1_000_000;
+    let mono = 50_000;
+    let battery = false;
+    const pm = new LinuxPowerMonitor({}, () => battery, { wall: () => wall, mono: () => mono });
+    const events: string[] = [];
+    for (const e of ['on-ac', 'on-battery', 'resume']) pm.on(e, () => events.push(e));
+    try {
+      wall += 15_000;
+      mono += 15_000;
+      pm.tick();
+      battery = true;
+      wall += 15_000;
+      mono += 15_000;
+      pm.tick();
+      // asleep for an hour: the wall clock moved on, the monotonic clock did not
+      wall += 3_600_000 + 15_000;
+      mono += 15_000;
+      battery = false;
+      pm.tick();
+      expect(events).toEqual(['on-battery', 'resume', 'on-ac']);
+      expect(pm.isOnBatteryPower()).toBe(false);
+    } finally {
+      pm.stop();
+    }
+  });
+
+  it('reads the battery state from the power-supply folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-power-'));
+    try {
+      const supply = (name: string, files: Record<string, string>) => {
+        mkdirSync(join(dir, name));
+        for (const [f, v] of Object.entries(files)) writeFileSync(join(dir, name, f), `${v}\n`);
+      };
+      supply('BAT0', { type: 'Battery', status: 'Discharging' });
+      expect(onBattery(dir)).toBe(true);
+      supply('AC', { type: 'Mains', online: '1' });
+      expect(onBattery(dir)).toBe(false);
+      expect(onBattery(join(dir, 'missing'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -77,11 +77,75 @@ export function onBattery(root = '/sys/class/power_supply'): boolean {
   return battery && !mains;
 }
 
+export interface PowerWatchClock {
+  wall(): number;
+  mono(): number;
+}
+
+const realClock: PowerWatchClock = { wall: () => Date.now(), mono: () => performance.now() };
+
+/**
+ * Idle time, battery and waking. Events: 'on-ac' / 'on-battery' when the power source changes
+ * (read from /sys every 15 s while someone listens), 'resume' after the machine slept (the wall
+ * clock ran on while the monotonic clock, which stops in suspend, did not). 'suspend' is not known
+ * beforehand here and 'lock-screen' / 'unlock-screen' are not watched; nothing emits them.
+ */
 export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonitor {
   private warned = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lastBattery: boolean | null = null;
+  private lastWall = 0;
+  private lastMono = 0;
 
-  constructor(private readonly env: NodeJS.ProcessEnv) {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly readBattery: () => boolean = () => onBattery(),
+    private readonly clock: PowerWatchClock = realClock,
+    private readonly intervalMs = 15_000,
+  ) {
     super();
+  }
+
+  override on(event: string, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    return this;
+  }
+
+  override once(event: string, listener: (...args: any[]) => void): this {
+    super.once(event, listener);
+    if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    return this;
+  }
+
+  private watch(): void {
+    if (this.timer) return;
+    this.lastBattery = this.readBattery();
+    this.lastWall = this.clock.wall();
+    this.lastMono = this.clock.mono();
+    this.timer = setInterval(() => this.tick(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  /** One check (the timer's; tests call it with their own clocks). */
+  tick(): void {
+    const wall = this.clock.wall();
+    const mono = this.clock.mono();
+    const slept = wall - this.lastWall - (mono - this.lastMono);
+    this.lastWall = wall;
+    this.lastMono = mono;
+    if (slept > 5000) {
+      log.info(`The machine slept for about ${Math.round(slept / 1000)} s`);
+      this.emit('resume');
+    }
+    const battery = this.readBattery();
+    if (this.lastBattery !== null && battery !== this.lastBattery) this.emit(battery ? 'on-battery' : 'on-ac');
+    this.lastBattery = battery;
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   getSystemIdleTime(): number {
@@ -96,6 +160,6 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
   }
 
   isOnBatteryPower(): boolean {
-    return onBattery();
+    return this.readBattery();
   }
 }
