@@ -1,4 +1,4 @@
-import { copyFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import type { RunResult } from './commandRunner.js';
 import * as c from './linuxCompanions.js';
 import * as esc from './escapeCancel.js';
+import { setHost } from '../host.js';
 
 describe('toggle chord', () => {
   it.each([
@@ -170,6 +171,35 @@ describe('input-injection daemon', () => {
     expect(process.env.YDOTOOL_SOCKET).toBe(join(dir, '.varnow-ydotool.sock'));
     await c.stopYdotoold();
     expect(existsSync(join(dir, 'ydotoold.pid'))).toBe(false);
+  });
+
+  describe('socket folder', () => {
+    let restoreHost: () => void = () => undefined;
+    beforeEach(() => c.configureYdotoold({ runtimeDir: undefined }));
+    afterEach(() => restoreHost());
+
+    it.each([
+      ['the session runtime folder', true, ['xdg', 'varnow']],
+      ['the user-data folder without one', false, ['run']],
+    ])('lies in a private folder under %s, never in /tmp', (_what, withXdg, parts) => {
+      mkdirSync(join(dir, 'xdg'), { mode: 0o700 });
+      restoreHost = setHost({ env: withXdg ? { XDG_RUNTIME_DIR: join(dir, 'xdg') } : {} });
+      const socket = c.getYdotoolSocketPath();
+      expect(socket).toBe(join(dir, ...parts, '.varnow-ydotool.sock'));
+      expect(statSync(join(dir, ...parts)).mode & 0o777).toBe(0o700);
+    });
+
+    it.runIf(process.platform === 'linux')('a planted link in place of the folder stops the daemon from starting', async () => {
+      mkdirSync(join(dir, 'elsewhere'));
+      symlinkSync(join(dir, 'elsewhere'), join(dir, 'run'));
+      restoreHost = setHost({ env: {} });
+      writeFileSync(join(dir, 'ydotoold'), '#!/bin/sh\nexec sleep 30\n');
+      chmodSync(join(dir, 'ydotoold'), 0o755);
+      expect(() => c.getYdotoolSocketPath()).toThrow(/not a private folder/);
+      await c.startYdotoold();
+      expect(c.ydotooldStatus().spawnedPid).toBeNull();
+      expect(process.env.YDOTOOL_SOCKET).toBeUndefined();
+    });
   });
 
   it('refuses to start without a usable input device', async () => {

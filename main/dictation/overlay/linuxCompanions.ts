@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
 import { callNeighbour, lookup } from './neighbours.js';
+import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 
 const log = createLogger('main/dictation/overlay/linuxCompanions.ts');
@@ -197,9 +198,9 @@ export function getYdotoolPath(): string {
   return existsSync(bundled) ? bundled : 'ydotool';
 }
 
+/** The daemon's socket, in this user's private runtime folder (throws when that folder is not safe). */
 export function getYdotoolSocketPath(): string {
-  const dir = ydoPaths.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? '/tmp';
-  return join(dir, '.varnow-ydotool.sock');
+  return join(ydoPaths.runtimeDir ?? privateRuntimeDir(), '.varnow-ydotool.sock');
 }
 
 function ydotooldPidFile(): string {
@@ -242,7 +243,13 @@ export async function startYdotoold(): Promise<void> {
   }
   const program = ydotooldProgram();
   const pidFile = ydotooldPidFile();
-  const socket = getYdotoolSocketPath();
+  let socket: string;
+  try {
+    socket = getYdotoolSocketPath();
+  } catch (e) {
+    log.error('ydotoold cannot start: no private folder for its socket:', e);
+    return;
+  }
   if (existsSync(pidFile)) {
     try {
       const pid = Number.parseInt(readFileSync(pidFile, 'utf8').trim(), 10);
