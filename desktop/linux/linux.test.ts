@@ -7,7 +7,7 @@ import { messageBoxArgs, messageBoxResponse, openDialogArgs, saveDialogArgs } fr
 import { notifySendArgs } from './notification.js';
 import { classifyLookup, lookupArgs, storeArgs } from './secureStorage.js';
 import { checkExternalUrl } from './shell.js';
-import { inhibitArgs, LinuxPowerMonitor, onBattery } from './power.js';
+import { inhibitArgs, LinuxPowerMonitor, onBattery, ScreenSaverLines } from './power.js';
 import { parseAccelerator, keyHooksUsable } from './keys.js';
 import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
@@ -199,6 +199,25 @@ describe('power watch', () => {
     } finally {
       pm.stop();
     }
+  });
+
+  it('reads screen-lock signals from dbus-monitor text, in pieces', () => {
+    const seen: boolean[] = [];
+    const lines = new ScreenSaverLines((locked) => seen.push(locked));
+    const text = [
+      'signal time=1.0 sender=org.freedesktop.DBus -> destination=:1.0 serial=2 path=/org/freedesktop/DBus; interface=org.freedesktop.DBus; member=NameAcquired',
+      '   string ":1.0"',
+      'signal time=1.1 sender=:1.1 -> destination=(null destination) serial=2 path=/org/gnome/ScreenSaver; interface=org.gnome.ScreenSaver; member=ActiveChanged',
+      '   boolean true',
+      'signal time=1.2 sender=:1.2 -> destination=(null destination) serial=2 path=/org/freedesktop/ScreenSaver; interface=org.freedesktop.ScreenSaver; member=ActiveChanged',
+      '   boolean false',
+      'signal time=1.3 sender=:1.3 -> destination=(null destination) serial=2 path=/x; interface=org.example.Other; member=ActiveChanged',
+      '   boolean true',
+      '',
+    ].join('\n');
+    lines.push(text.slice(0, 250));
+    lines.push(text.slice(250));
+    expect(seen).toEqual([true, false]);
   });
 
   it('reads the battery state from the power-supply folder', () => {

@@ -77,6 +77,32 @@ export function onBattery(root = '/sys/class/power_supply'): boolean {
   return battery && !mains;
 }
 
+export const SCREENSAVER_MATCHES = [
+  "type='signal',interface='org.gnome.ScreenSaver',member='ActiveChanged'",
+  "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'",
+];
+
+/** Reads dbus-monitor's text: an ActiveChanged signal line, then its "boolean true|false" line. */
+export class ScreenSaverLines {
+  private pending = false;
+  private rest = '';
+
+  constructor(private readonly onChange: (locked: boolean) => void) {}
+
+  push(chunk: string): void {
+    const lines = (this.rest + chunk).split('\n');
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (/^signal /.test(line)) this.pending = /member=ActiveChanged\b/.test(line) && /interface=org\.(gnome|freedesktop)\.ScreenSaver\b/.test(line);
+      else if (this.pending) {
+        const m = /^\s+boolean (true|false)\s*$/.exec(line);
+        if (m) this.onChange(m[1] === 'true');
+        this.pending = false;
+      }
+    }
+  }
+}
+
 export interface PowerWatchClock {
   wall(): number;
   mono(): number;
@@ -108,14 +134,46 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
 
   override on(event: string, listener: (...args: any[]) => void): this {
     super.on(event, listener);
-    if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    this.startFor(event);
     return this;
   }
 
   override once(event: string, listener: (...args: any[]) => void): this {
     super.once(event, listener);
-    if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    this.startFor(event);
     return this;
+  }
+
+  private startFor(event: string): void {
+    if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    if (event === 'lock-screen' || event === 'unlock-screen') this.watchScreenSaver();
+  }
+
+  private screenSaver: ChildProcess | null = null;
+
+  /** The screen locker's ActiveChanged signal on the session bus (GNOME and freedesktop names). */
+  private watchScreenSaver(): void {
+    if (this.screenSaver || this.stopped) return;
+    if (!this.env.DBUS_SESSION_BUS_ADDRESS || !hasProgram('dbus-monitor', this.env)) {
+      log.debug('Screen lock is not watched (needs a session bus and dbus-monitor)');
+      return;
+    }
+    const child = spawn('dbus-monitor', ['--session', ...SCREENSAVER_MATCHES], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.screenSaver = child;
+    const lines = new ScreenSaverLines((locked) => this.emit(locked ? 'lock-screen' : 'unlock-screen'));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (c: string) => lines.push(c));
+    child.on('error', (e) => log.debug('Screen lock is not watched:', e.message));
+    child.on('exit', () => {
+      if (this.screenSaver === child) this.screenSaver = null;
+    });
+  }
+
+  private stopped = false;
+
+  /** The screen-lock watcher's process id, while it runs. */
+  screenWatchPid(): number {
+    return this.screenSaver?.pid ?? 0;
   }
 
   private watch(): void {
@@ -144,8 +202,11 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.screenSaver?.kill();
+    this.screenSaver = null;
   }
 
   getSystemIdleTime(): number {
