@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameS
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { normalizeSourceAppName } from '../../shared/sourceApps.js';
 import { app, hasDesktop, nativeImage } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
-import { appCore } from './neighbours.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
 
@@ -56,7 +56,7 @@ export function windowKey(info: WindowInfo | null, app: string): string {
 }
 
 export function nameKey(name: string): string {
-  const normal = appCore.normalizeSourceAppName(name) || name;
+  const normal = normalizeSourceAppName(name) || name;
   return squashKey(String(normal).trim().toLowerCase());
 }
 

@@ -182,6 +182,12 @@ describe('application icons on Linux', () => {
     expect(out['Firefox Web Browser']).toBe(`data:image/png;base64,${readFileSync(file).toString('base64')}`);
   });
 
+  it('an icon remembered under a program name is found under its display name', async () => {
+    rememberAppIcon('brave-browser', 'data:image/svg+xml;base64,QlJBVkU=');
+    rememberAppIcon('Valheim.x86_64', 'data:image/svg+xml;base64,VkFM');
+    expect(await iconsByName([{ label: 'Brave', raws: [] }, { label: 'Valheim', raws: [] }])).toEqual({ Brave: 'data:image/svg+xml;base64,QlJBVkU=', Valheim: 'data:image/svg+xml;base64,VkFM' });
+  });
+
   it('the macOS bundle of a process path', () => {
     expect(bundleFromProcessPath('/Applications/Foo.app/Contents/MacOS/Foo')).toBe('/Applications/Foo.app');
     expect(bundleFromProcessPath('/usr/bin/foo')).toBeNull();

@@ -350,7 +350,6 @@ export const appCore = {
   stopWlClipd: (): void => call('appCore', 'stopWlClipd', () => undefined, []),
   setClipboardResident: (text: string): Promise<boolean> => call('appCore', 'setClipboardResident', async () => false, [text]),
   sendKeysResident: (keys: string[]): Promise<boolean> => call('appCore', 'sendKeysResident', async () => false, [keys]),
-  normalizeSourceAppName: (name: string): string => call('appCore', 'normalizeSourceAppName', () => (typeof name === 'string' ? name : ''), [name]),
 };
 
 // ---------------------------------------------------------------------------------------------

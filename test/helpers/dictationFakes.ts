@@ -146,7 +146,6 @@ export function fakeNeighbours() {
       stopWlClipd: vi.fn(),
       setClipboardResident: vi.fn(async () => false),
       sendKeysResident: vi.fn(async () => false),
-      normalizeSourceAppName: vi.fn((n: string) => n),
     },
     db: {
       closeDatabase: vi.fn(),
