@@ -82,24 +82,42 @@ export const SCREENSAVER_MATCHES = [
   "type='signal',interface='org.freedesktop.ScreenSaver',member='ActiveChanged'",
 ];
 
-/** Reads dbus-monitor's text: an ActiveChanged signal line, then its "boolean true|false" line. */
-export class ScreenSaverLines {
+export const SLEEP_MATCH = "type='signal',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'";
+
+/** Reads dbus-monitor's text: a matching signal line, then its "boolean true|false" line. */
+export class SignalLines {
   private pending = false;
   private rest = '';
 
-  constructor(private readonly onChange: (locked: boolean) => void) {}
+  constructor(
+    private readonly interfaceRe: RegExp,
+    private readonly member: string,
+    private readonly onChange: (value: boolean) => void,
+  ) {}
 
   push(chunk: string): void {
     const lines = (this.rest + chunk).split('\n');
     this.rest = lines.pop() ?? '';
     for (const line of lines) {
-      if (/^signal /.test(line)) this.pending = /member=ActiveChanged\b/.test(line) && /interface=org\.(gnome|freedesktop)\.ScreenSaver\b/.test(line);
+      if (/^signal /.test(line)) this.pending = line.includes(`member=${this.member}`) && this.interfaceRe.test(line);
       else if (this.pending) {
         const m = /^\s+boolean (true|false)\s*$/.exec(line);
         if (m) this.onChange(m[1] === 'true');
         this.pending = false;
       }
     }
+  }
+}
+
+export class ScreenSaverLines extends SignalLines {
+  constructor(onChange: (locked: boolean) => void) {
+    super(/interface=org\.(gnome|freedesktop)\.ScreenSaver\b/, 'ActiveChanged', onChange);
+  }
+}
+
+export class SleepLines extends SignalLines {
+  constructor(onChange: (sleeping: boolean) => void) {
+    super(/interface=org\.freedesktop\.login1\.Manager\b/, 'PrepareForSleep', onChange);
   }
 }
 
@@ -111,10 +129,11 @@ export interface PowerWatchClock {
 const realClock: PowerWatchClock = { wall: () => Date.now(), mono: () => performance.now() };
 
 /**
- * Idle time, battery and waking. Events: 'on-ac' / 'on-battery' when the power source changes
- * (read from /sys every 15 s while someone listens), 'resume' after the machine slept (the wall
- * clock ran on while the monotonic clock, which stops in suspend, did not). 'suspend' is not known
- * beforehand here and 'lock-screen' / 'unlock-screen' are not watched; nothing emits them.
+ * Idle time, battery, sleep and the screen lock. Events: 'on-ac' / 'on-battery' when the power
+ * source changes (read from /sys every 15 s while someone listens); 'suspend' / 'resume' from
+ * logind's PrepareForSleep on the system bus, and 'resume' also when the wall clock ran on while
+ * the monotonic clock (which stops in suspend) did not; 'lock-screen' / 'unlock-screen' from the
+ * screen locker's ActiveChanged on the session bus. Each watch runs only while listened to.
  */
 export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonitor {
   private warned = false;
@@ -146,10 +165,38 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
 
   private startFor(event: string): void {
     if (['on-ac', 'on-battery', 'resume', 'suspend'].includes(event)) this.watch();
+    if (event === 'suspend' || event === 'resume') this.watchSleep();
     if (event === 'lock-screen' || event === 'unlock-screen') this.watchScreenSaver();
   }
 
   private screenSaver: ChildProcess | null = null;
+  private sleepWatch: ChildProcess | null = null;
+  private lastLogindResume = 0;
+
+  /** logind's PrepareForSleep on the system bus: 'suspend' before sleeping, 'resume' after. */
+  private watchSleep(): void {
+    if (this.sleepWatch || this.stopped || !hasProgram('dbus-monitor', this.env)) return;
+    const child = spawn('dbus-monitor', ['--system', SLEEP_MATCH], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.sleepWatch = child;
+    const lines = new SleepLines((sleeping) => {
+      if (sleeping) this.emit('suspend');
+      else {
+        this.lastLogindResume = this.clock.mono();
+        this.emit('resume');
+      }
+    });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (c: string) => lines.push(c));
+    child.on('error', (e) => log.debug('Sleep is not watched on the system bus:', e.message));
+    child.on('exit', () => {
+      if (this.sleepWatch === child) this.sleepWatch = null;
+    });
+  }
+
+  /** The system-bus sleep watcher's process id, while it runs. */
+  sleepWatchPid(): number {
+    return this.sleepWatch?.pid ?? 0;
+  }
 
   /** The screen locker's ActiveChanged signal on the session bus (GNOME and freedesktop names). */
   private watchScreenSaver(): void {
@@ -194,7 +241,8 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
     this.lastMono = mono;
     if (slept > 5000) {
       log.info(`The machine slept for about ${Math.round(slept / 1000)} s`);
-      this.emit('resume');
+      // logind already told, when it answers on the system bus.
+      if (!this.lastLogindResume || mono - this.lastLogindResume > this.intervalMs * 2) this.emit('resume');
     }
     const battery = this.readBattery();
     if (this.lastBattery !== null && battery !== this.lastBattery) this.emit(battery ? 'on-battery' : 'on-ac');
@@ -207,6 +255,8 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
     this.timer = null;
     this.screenSaver?.kill();
     this.screenSaver = null;
+    this.sleepWatch?.kill();
+    this.sleepWatch = null;
   }
 
   getSystemIdleTime(): number {
