@@ -2,7 +2,7 @@
 import { registerMarkdownExportHandlers } from './markdown/index.js';
 export { appendDictation, exportAllDictations, exportTodayDictations } from './markdown/service.js';
 export { getConfig, setConfig, isEnabled, getExportPath, DEFAULT_CONFIG } from './markdown/store.js';
-export { formatDateWithPattern, formatTimeWithPattern, getDailyFilePath } from './markdown/format.js';
+export { ATTRIBUTION_LINE, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, MAKER_WEB_ADDRESS } from './markdown/format.js';
 
 export function registerExportHandlers(): void {
   registerMarkdownExportHandlers();

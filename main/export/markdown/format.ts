@@ -2,6 +2,11 @@
 // day facts and the dictation lines. Pure: everything it needs is passed in.
 import { join } from 'node:path';
 
+/** The maker's web address; the settings page's description of the switch quotes the same line. */
+export const MAKER_WEB_ADDRESS = 'varnow.example';
+/** The comment each daily file starts with while source attribution is on (a blank line follows it). */
+export const ATTRIBUTION_LINE = `<!-- Provided by Varnow · ${MAKER_WEB_ADDRESS} -->`;
+
 export interface ExportSettings {
   enabled: boolean;
   exportPath: string | null;
@@ -54,7 +59,6 @@ export interface RenderDeps {
   segmenter: Segmenter | null;
   /** The interface language, for times and digit grouping. */
   locale: string;
-  webAddress: string;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -230,7 +234,7 @@ export function renderDay(label: string, rows: ExportRow[], settings: ExportSett
   const first = dateOf(rows[0]!);
 
   const out: string[] = [];
-  if (settings.sourceAttribution !== false) out.push(`<!-- Provided by Varnow · ${deps.webAddress} -->`, '');
+  if (settings.sourceAttribution !== false) out.push(ATTRIBUTION_LINE, '');
   out.push('---', `date: ${label}`, `day: ${WEEKDAYS[first.getDay()]}`);
   if (location) out.push(`location: ${location}`);
   if (weather) out.push(`weather: ${weather}`);

@@ -8,7 +8,7 @@ import { POST, stopSyncTimer } from '../../db/local.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations } from './service.js';
 import { DEFAULT_CONFIG } from './store.js';
-import { deviceOf, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, renderDay, sessionLength, sessionsOf, type ExportRow, type Segmenter } from './format.js';
+import { ATTRIBUTION_LINE, deviceOf, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, renderDay, sessionLength, sessionsOf, type ExportRow, type Segmenter } from './format.js';
 
 const at = (iso: string) => Math.floor(new Date(iso).getTime() / 1000);
 const row = (id: string, iso: string, extra: Partial<ExportRow> = {}): ExportRow => ({
@@ -26,7 +26,7 @@ const row = (id: string, iso: string, extra: Partial<ExportRow> = {}): ExportRow
   source_platform: null,
   ...extra,
 });
-const deps = { sessionGapMs: 15 * 60_000, segmenter: null, locale: 'en-US', webAddress: 'https://example.test' };
+const deps = { sessionGapMs: 15 * 60_000, segmenter: null, locale: 'en-US' };
 
 describe('formatting', () => {
   const d = new Date(2026, 0, 5, 0, 7, 9); // local (UTC in tests)
@@ -86,7 +86,7 @@ describe('rendering a day', () => {
     ];
     expect(renderDay('2026/01/05', rows, { ...DEFAULT_CONFIG }, deps)).toBe(
       [
-        '<!-- Provided by Varnow · https://example.test -->',
+        '<!-- Provided by Varnow · varnow.example -->',
         '',
         '---',
         'date: 2026/01/05',
@@ -134,6 +134,12 @@ describe('rendering a day', () => {
     expect(text).toContain('topics: [raw, a, b, c]');
     expect(text).toContain('\n### raw · a · b · c\n2 thoughts · 9:04 PM – 9:09 PM\n\n[21:04] raw a\n[21:09] raw b\n');
     expect(text.startsWith('---')).toBe(true);
+  });
+
+  it('writes the attribution line that the settings page quotes', () => {
+    const en = JSON.parse(readFileSync(join(import.meta.dirname, '../../../locales/en.json'), 'utf8')) as Record<string, string>;
+    expect(en['settings.integrations.addSourceAttribution.description']).toBe(`Adds ${ATTRIBUTION_LINE} to the top of each exported file.`);
+    expect(renderDay('2026-01-05', [row('a', '2026-01-05T09:00:00Z')], { ...DEFAULT_CONFIG }, deps).split('\n').slice(0, 2)).toEqual([ATTRIBUTION_LINE, '']);
   });
 });
 

@@ -54,17 +54,8 @@ async function interfaceLanguage(): Promise<string> {
   }
 }
 
-async function webAddress(): Promise<string> {
-  try {
-    const endpoints = await import('../../app/endpoints.js');
-    return endpoints.getEndpoints().PROD_WEB_URL || 'https://varnow.app';
-  } catch {
-    return 'https://varnow.app';
-  }
-}
-
 async function deps(settings: ExportSettings): Promise<RenderDeps> {
-  return { sessionGapMs: sessionGapMs(), segmenter: segmenter(settings), locale: await interfaceLanguage(), webAddress: await webAddress() };
+  return { sessionGapMs: sessionGapMs(), segmenter: segmenter(settings), locale: await interfaceLanguage() };
 }
 
 function dayRows(date: Date): ExportRow[] {
