@@ -18,12 +18,8 @@ export interface ServerTranscriptionResult {
   error?: string;
 }
 
-export interface ServerTranscriptionOptions {
-  language?: string;
-  temperature?: number;
-  prompt?: string;
-  audioCtx?: number;
-}
+/** What a transcription request may set: the fields of the /inference request. */
+export type ServerTranscriptionOptions = InferenceFields;
 
 /** Base time limit of one transcription request; the audio's own length is added to it. */
 export const REQUEST_BASE_TIMEOUT_MS = 60_000;

@@ -3,13 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
 import { closeInferenceConnections, postInference, RequestTimeoutError } from './inference.js';
 import { getTranscriptionModel } from './store.js';
+import { processorCount } from './threads.js';
 
 const log = createLogger('main/transcription/server.ts');
 
@@ -59,14 +60,6 @@ export function portInUse(port: number, host = '127.0.0.1'): Promise<boolean> {
     probe.once('error', () => resolve(true));
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
-}
-
-function processorCount(): number {
-  try {
-    return availableParallelism();
-  } catch {
-    return cpus().length || 1;
-  }
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -1,16 +1,15 @@
 // The batch engine helper: one "varnow-engine" process with one model loaded, fed whole
 // recordings as engine frames on standard input and answering one JSON line per request.
 // Also the readers that turn a recording into 16 kHz mono 16-bit samples.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { createLogger } from '../../shared/logger.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
-import { engineThreads } from './threads.js';
+import { frameHeader, SherpaProcess } from './sherpaProcess.js';
+
+export { frameHeader, killHard, sherpaModelDir, stopChild, waitForReadyLine } from './sherpaProcess.js';
 
 const log = createLogger('main/transcription/sherpaServer.ts');
 
@@ -52,115 +51,24 @@ export interface SherpaEngineOptions {
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
 }
 
-/** The engine frame header: int32 LE sample rate, int32 LE sample count. */
-export function frameHeader(rate: number, count: number): Buffer {
-  const h = Buffer.alloc(8);
-  h.writeInt32LE(rate, 0);
-  h.writeInt32LE(count, 4);
-  return h;
-}
-
-/** The folder of a sherpa model: its status entry's folder, else models/<code> beside the helper. */
-export function sherpaModelDir(status: DependencyStatus, model: string): string {
-  const entry = status.modelPaths?.[model];
-  if (entry) return dirname(entry);
-  return join(dirname(status.path ?? ''), 'models', model);
-}
-
-/** Starts a helper and waits for its ready line; shared by the batch and real-time managers. */
-export function waitForReadyLine(
-  child: ChildProcess,
-  options: {
-    timeoutMs: number;
-    timeoutMessage: string;
-    exitMessage: (code: number | null, signal: NodeJS.Signals | null) => string;
-    onLine: (line: string, ready: boolean) => void;
-    /** Prefix of logged lines that are not JSON ("sherpa", "sherpa-stream"). */
-    label?: string;
-  },
-): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    let ready = false;
-    const timer = setTimeout(() => fail(new Error(options.timeoutMessage)), options.timeoutMs);
-    const fail = (err: Error) => {
-      if (ready) return;
-      ready = true;
-      clearTimeout(timer);
-      reject(err);
-    };
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (!ready) {
-        let obj: unknown;
-        try {
-          obj = JSON.parse(line);
-        } catch {
-          log.debug(`${options.label ?? 'sherpa'}: ${line}`);
-          return;
-        }
-        if (obj && typeof obj === 'object' && (obj as { ready?: unknown }).ready === true) {
-          ready = true;
-          clearTimeout(timer);
-          resolve(obj as Record<string, unknown>);
-        }
-        return;
-      }
-      options.onLine(line, true);
-    });
-    child.once('error', (err) => fail(err));
-    child.once('exit', (code, signal) => fail(new Error(options.exitMessage(code, signal))));
-  });
-}
-
-export function killHard(child: ChildProcess | null): void {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // gone already
-  }
-}
-
-export async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  try {
-    child.stdin?.end();
-  } catch {
-    // ignore
-  }
-  let timer: NodeJS.Timeout | undefined;
-  const late = await Promise.race([exited.then(() => false), new Promise<boolean>((r) => (timer = setTimeout(() => r(true), graceMs)))]);
-  clearTimeout(timer);
-  if (late) {
-    killHard(child);
-    let t2: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise<void>((r) => (t2 = setTimeout(r, 1000)))]);
-    clearTimeout(t2);
-  }
-}
-
-export class SherpaEngine {
-  private process: ChildProcess | null = null;
+export class SherpaEngine extends SherpaProcess {
   private config: SherpaEngineConfig | null = null;
   private queue: Pending[] = [];
-  private starting: Promise<void> | null = null;
-  private startingModel: string | null = null;
-  private shuttingDown = false;
-  /** Bumped by stop so that a start still looking for its files spawns nothing. */
-  private generation = 0;
   private readonly platform: NodeJS.Platform;
-  private readonly readyTimeoutMs: number;
   private readonly requestTimeoutMs: number;
-  private readonly stopGraceMs: number;
-  private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
 
   constructor(options: SherpaEngineOptions = {}) {
+    super({
+      log,
+      name: 'sherpa engine',
+      stdinLabel: 'sherpa',
+      lineLabel: 'sherpa',
+      readyTimeoutMs: options.readyTimeoutMs ?? 30_000,
+      stopGraceMs: options.stopGraceMs ?? 2000,
+      getStatus: options.getStatus ?? getDependencyStatus,
+    });
     this.platform = options.platform ?? process.platform;
-    this.readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
-    this.stopGraceMs = options.stopGraceMs ?? 2000;
-    this.getStatus = options.getStatus ?? getDependencyStatus;
   }
 
   isRunning(): boolean {
@@ -171,74 +79,30 @@ export class SherpaEngine {
     return this.config ? { ...this.config } : null;
   }
 
-  getPid(): number | null {
-    return this.process?.pid ?? null;
-  }
-
-  start(model: string): Promise<void> {
-    if (this.starting) return this.starting;
-    if (this.process && this.config?.model === model) return Promise.resolve();
-    this.startingModel = model;
-    this.starting = (async () => {
-      if (this.process) await this.stop();
-      await this.spawnFor(model);
-    })().finally(() => {
-      this.starting = null;
-      this.startingModel = null;
-    });
-    return this.starting;
-  }
-
   async restart(model: string): Promise<void> {
     await this.stop();
     await this.start(model);
   }
 
-  private async spawnFor(model: string): Promise<void> {
-    const generation = this.generation;
-    if (!isSherpaModel(model)) throw new Error(`${model} is not a sherpa model`);
-    const status = await this.getStatus('sherpa').catch(() => null);
-    if (!status || !status.installed || !status.path) throw new Error('sherpa engine not installed');
-    const modelDir = sherpaModelDir(status, model);
-    if (!existsSync(join(modelDir, 'tokens.txt'))) throw new Error(`model ${model} not installed at ${modelDir}`);
-    if (generation !== this.generation) throw new Error('sherpa engine start was cancelled');
-    const threads = engineThreads();
-    log.info(`Starting sherpa engine: ${model}, ${threads} threads`);
-    const child = spawn(status.path, ['--model-dir', modelDir, '--threads', String(threads)], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    this.process = child;
-    child.stderr?.on('data', (c: Buffer) => {
-      const t = c.toString('utf8').trim();
-      if (t) log.debug(`sherpa: ${t.slice(0, 300)}`);
-    });
-    child.stdin?.on('error', (err) => {
-      log.warn('sherpa stdin error (engine is gone):', err);
-      this.rejectAll(err);
-    });
-    child.on('exit', (code, signal) => {
-      if (this.process !== child) return;
-      this.process = null;
-      this.config = null;
-      if (!this.shuttingDown) log.warn(`sherpa engine exited (code ${code}, signal ${signal})`);
-      this.rejectAll(new Error('sherpa engine exited'));
-    });
-    try {
-      const ready = await waitForReadyLine(child, {
-        timeoutMs: this.readyTimeoutMs,
-        timeoutMessage: `sherpa engine did not report ready in ${Math.round(this.readyTimeoutMs / 1000)} s`,
-        exitMessage: (code, signal) => `sherpa engine exited before ready (code ${code}, signal ${signal})`,
-        onLine: (line) => this.onLine(line),
-      });
-      log.info(`sherpa engine ready: model loaded in ${ready.load_ms} ms`);
-      if (this.process !== child) throw new Error('sherpa engine stopped');
-      this.config = { model, modelDir, threads };
-    } catch (err) {
-      if (this.process === child) this.process = null;
-      killHard(child);
-      throw err;
-    }
+  protected loadedModel(): string | null {
+    return this.config?.model ?? null;
   }
 
-  private onLine(line: string): void {
+  protected forget(): void {
+    this.config = null;
+  }
+
+  protected failWaiting(err: Error): void {
+    this.rejectAll(err);
+  }
+
+  protected async spawnFor(model: string): Promise<void> {
+    if (!isSherpaModel(model)) throw new Error(`${model} is not a sherpa model`);
+    const { modelDir, threads } = await this.launch(model, [], (ready) => log.info(`sherpa engine ready: model loaded in ${ready.load_ms} ms`));
+    this.config = { model, modelDir, threads };
+  }
+
+  protected onLine(line: string): void {
     let obj: { text?: unknown; ms?: unknown };
     try {
       obj = JSON.parse(line);
@@ -294,21 +158,6 @@ export class SherpaEngine {
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
-  }
-
-  async stop(): Promise<void> {
-    this.generation += 1;
-    const child = this.process;
-    this.process = null;
-    this.config = null;
-    this.rejectAll(new Error('sherpa engine stopped'));
-    if (!child) return;
-    this.shuttingDown = true;
-    try {
-      await stopChild(child, this.stopGraceMs);
-    } finally {
-      this.shuttingDown = false;
-    }
   }
 
   /** The model of a start in flight (engine choice waits on it). */

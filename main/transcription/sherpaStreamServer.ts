@@ -1,15 +1,13 @@
 // The real-time engine helper: "varnow-engine -x 1" fed microphone frames while the user speaks,
 // printing partial texts, committed segments and, at the end of an utterance, the final text.
 // Long utterances are cut into segments at quiet moments so the final stays quick.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getStreamingFlushMs, isStreamingModel, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
-import { frameHeader, killHard, sherpaModelDir, stopChild, waitForReadyLine } from './sherpaServer.js';
-import { engineThreads } from './threads.js';
+import { frameHeader, SherpaProcess, sherpaModelDir } from './sherpaProcess.js';
 
 const log = createLogger('main/transcription/sherpaStreamServer.ts');
 
@@ -64,13 +62,8 @@ interface PendingFinal {
 /** What the next final line belongs to: a cancelled or timed-out utterance, or the one waiting. */
 type OwedFinal = 'discard' | 'deliver';
 
-export class StreamingEngine {
-  private process: ChildProcess | null = null;
+export class StreamingEngine extends SherpaProcess {
   private model: string | null = null;
-  private starting: Promise<void> | null = null;
-  private shuttingDown = false;
-  /** Bumped by stop so that a start still looking for its files spawns nothing. */
-  private generation = 0;
   private pendingFinal: PendingFinal | null = null;
   private callbacks: UtteranceCallbacks = {};
   private utteranceOpen = false;
@@ -83,19 +76,22 @@ export class StreamingEngine {
   private quietMs = 0;
   private lastPartial = '';
   private rmsWindow: number[] = [];
-  private readonly readyTimeoutMs: number;
   private readonly finalTimeoutMs: number;
-  private readonly stopGraceMs: number;
-  private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
   private readonly getLocale: () => string;
   /** Cuts written (tests read them). */
   readonly cuts: string[] = [];
 
   constructor(options: StreamingEngineOptions = {}) {
-    this.readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
+    super({
+      log,
+      name: 'streaming engine',
+      stdinLabel: 'streaming',
+      lineLabel: 'sherpa-stream',
+      readyTimeoutMs: options.readyTimeoutMs ?? 30_000,
+      stopGraceMs: options.stopGraceMs ?? 2000,
+      getStatus: options.getStatus ?? getDependencyStatus,
+    });
     this.finalTimeoutMs = options.finalTimeoutMs ?? 30_000;
-    this.stopGraceMs = options.stopGraceMs ?? 2000;
-    this.getStatus = options.getStatus ?? getDependencyStatus;
     this.getLocale = options.getLocale ?? (() => (hasDesktop() ? app.getLocale() : 'en-US'));
   }
 
@@ -111,12 +107,8 @@ export class StreamingEngine {
     return this.starting;
   }
 
-  getPid(): number | null {
-    return this.process?.pid ?? null;
-  }
-
   async preferredStreamingModel(): Promise<string> {
-    const status = await this.getStatus('sherpa').catch(() => null);
+    const status = await this.helper.getStatus('sherpa').catch(() => null);
     const downloaded = status?.downloadedModels ?? [];
     if (!downloaded.includes(SHERPA_MODEL_STREAMING_MULTILINGUAL)) return SHERPA_MODEL_STREAMING;
     if (this.getLocale().toLowerCase().startsWith('en') && downloaded.includes(SHERPA_MODEL_STREAMING)) return SHERPA_MODEL_STREAMING;
@@ -125,56 +117,26 @@ export class StreamingEngine {
     return SHERPA_MODEL_STREAMING;
   }
 
-  start(model: string): Promise<void> {
-    if (this.starting) return this.starting;
-    if (this.process && this.model === model) return Promise.resolve();
-    this.starting = (async () => {
-      if (this.process) await this.stop();
-      await this.spawnFor(model);
-    })().finally(() => {
-      this.starting = null;
-    });
-    return this.starting;
+  protected loadedModel(): string | null {
+    return this.model;
   }
 
-  private async spawnFor(model: string): Promise<void> {
-    const generation = this.generation;
-    if (!isStreamingModel(model)) throw new Error(`${model} is not a streaming model`);
-    const status = await this.getStatus('sherpa').catch(() => null);
-    if (!status || !status.installed || !status.path) throw new Error('sherpa engine not installed');
-    const modelDir = sherpaModelDir(status, model);
-    if (!existsSync(join(modelDir, 'tokens.txt'))) throw new Error(`model ${model} not installed at ${modelDir}`);
-    if (generation !== this.generation) throw new Error('streaming engine start was cancelled');
-    const threads = engineThreads();
-    log.info(`Starting streaming engine: ${model}, ${threads} threads`);
-    const args = ['--model-dir', modelDir, '--threads', String(threads), '-x', '1', '--flush-ms', String(getStreamingFlushMs(model))];
-    const child = spawn(status.path, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    this.process = child;
+  protected override spawned(): void {
     this.owed = [];
-    child.stderr?.on('data', (c: Buffer) => {
-      const t = c.toString('utf8').trim();
-      if (t) log.debug(`sherpa-stream: ${t.slice(0, 300)}`);
-    });
-    child.stdin?.on('error', (err) => {
-      log.warn('streaming stdin error (engine is gone):', err);
-      this.rejectFinal(err);
-    });
-    child.on('exit', (code, signal) => {
-      if (this.process !== child) return;
-      this.process = null;
-      this.model = null;
-      this.owed = [];
-      if (!this.shuttingDown) log.warn(`streaming engine exited (code ${code}, signal ${signal})`);
-      this.rejectFinal(new Error('streaming engine exited'));
-    });
-    try {
-      const ready = await waitForReadyLine(child, {
-        timeoutMs: this.readyTimeoutMs,
-        timeoutMessage: `streaming engine did not report ready in ${Math.round(this.readyTimeoutMs / 1000)} s`,
-        exitMessage: (code, signal) => `streaming engine exited before ready (code ${code}, signal ${signal})`,
-        onLine: (line) => this.onLine(line),
-        label: 'sherpa-stream',
-      });
+  }
+
+  protected forget(): void {
+    this.model = null;
+    this.owed = [];
+  }
+
+  protected failWaiting(err: Error): void {
+    this.rejectFinal(err);
+  }
+
+  protected async spawnFor(model: string): Promise<void> {
+    if (!isStreamingModel(model)) throw new Error(`${model} is not a streaming model`);
+    await this.launch(model, ['-x', '1', '--flush-ms', String(getStreamingFlushMs(model))], (ready) => {
       if (ready.mode !== 'online') {
         throw new Error(`streaming engine started the batch recogniser (mode ${JSON.stringify(ready.mode ?? null)}) — the helper predates -x; rebuild it`);
       }
@@ -182,16 +144,11 @@ export class StreamingEngine {
       log.info(
         `streaming engine ready: model loaded in ${ready.load_ms} ms` + (this.supportsSegments ? '' : ' (no commit-and-continue; rebuild the helper for long dictations)'),
       );
-      if (this.process !== child) throw new Error('streaming engine stopped');
-      this.model = model;
-    } catch (err) {
-      if (this.process === child) this.process = null;
-      killHard(child);
-      throw err;
-    }
+    });
+    this.model = model;
   }
 
-  private onLine(line: string): void {
+  protected onLine(line: string): void {
     let obj: { partial?: unknown; segment?: unknown; final?: unknown; ms?: unknown };
     try {
       obj = JSON.parse(line);
@@ -369,22 +326,6 @@ export class StreamingEngine {
       log.info('streaming utterance cancelled; engine reset');
     } catch (err) {
       log.warn('streaming engine could not be reset after a cancel:', err);
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.generation += 1;
-    const child = this.process;
-    this.process = null;
-    this.model = null;
-    this.owed = [];
-    this.rejectFinal(new Error('streaming engine stopped'));
-    if (!child) return;
-    this.shuttingDown = true;
-    try {
-      await stopChild(child, this.stopGraceMs);
-    } finally {
-      this.shuttingDown = false;
     }
   }
 }

@@ -1,7 +1,8 @@
 // The thread count both engine helpers are started with.
 import { availableParallelism, cpus } from 'node:os';
 
-function processors(): number {
+/** The processors this machine offers (at least 1). */
+export function processorCount(): number {
   try {
     return availableParallelism();
   } catch {
@@ -9,12 +10,12 @@ function processors(): number {
   }
 }
 
-export function engineThreads(env: NodeJS.ProcessEnv = process.env, processorCount: number = processors()): number {
+export function engineThreads(env: NodeJS.ProcessEnv = process.env, processors: number = processorCount()): number {
   const raw = env.VARNOW_RT_THREADS;
   if (raw !== undefined && raw.trim() !== '') {
     const n = Number(raw);
     if (Number.isFinite(n) && n > 0) return Math.min(Math.floor(n), 8);
   }
-  if (processorCount > 8) return 8;
-  return Math.max(1, Math.floor(processorCount / 2));
+  if (processors > 8) return 8;
+  return Math.max(1, Math.floor(processors / 2));
 }
