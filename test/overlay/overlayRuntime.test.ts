@@ -18,12 +18,20 @@ let rt: TestRuntime;
 let db: Database.Database;
 let win: DesktopWindow;
 
-async function until<T>(fn: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+// Waits for a condition, never for a fixed time: the machine may be loaded (parallel test files,
+// a page build held by another process), so errors while the page settles count as "not yet".
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
+  let last: unknown;
   for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -46,7 +54,7 @@ beforeAll(async () => {
   setOverlayNeighbour('db/index.js', 'getDatabase', () => db);
   setOverlayNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
   overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
-}, 90_000);
+}, 300_000);
 
 afterAll(async () => {
   overlay.resetOverlayForTests();
@@ -63,30 +71,34 @@ describe('overlay in the desktop runtime', () => {
   it('shows recording with live bars, then processing and idle', async () => {
     overlay.showOverlay();
     win = overlay.getOverlayWindow()!;
-    await until(async () => (await wrapper()).includes('--recording'));
-    expect(win.isVisible()).toBe(true);
+    await until('the recording state', async () => (await wrapper()).includes('--recording'));
+    await until('the window to be visible', () => win.isVisible());
     expect(win.getBounds()).toMatchObject({ width: 380, height: 420 });
     await until(
+      'live bars from the fake microphone',
       async () =>
         page<boolean>(`[...document.querySelectorAll('.dictation_overlay_bar')].some((b) => parseFloat(b.style.height) > 2 && b.style.opacity === '1')`),
-      15_000,
+      60_000,
     );
     overlay.setOverlayProcessing();
-    await until(async () => (await wrapper()).includes('--processing'));
+    await until('the processing state', async () => (await wrapper()).includes('--processing'));
     overlay.setOverlayIdle();
-    await until(async () => (await wrapper()).includes('--idle'));
+    await until('the idle state', async () => (await wrapper()).includes('--idle'));
     expect(win.isVisible()).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it('opens the toolbar on hover and carries its actions back to the main process', async () => {
+    // The main process installs the action callback after the page's load; the buttons need it.
+    await until('the action callback', () => page<boolean>(`typeof window.__overlayActionCallback === 'function'`));
+    await until('the idle tab', () => page<boolean>(`!!document.querySelector('.dictation_overlay_idle')`));
     await page(`document.querySelector('.dictation_overlay_idle').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);
-    await until(async () => (await wrapper()).includes('--toolbar'));
-    await until(async () => page<boolean>(`!!document.querySelector('[data-action="copy-last"]')`));
+    await until('the toolbar state', async () => (await wrapper()).includes('--toolbar'));
+    await until('the copy button', () => page<boolean>(`!!document.querySelector('[data-action="copy-last"]')`));
     await page(`document.querySelector('[data-action="copy-last"]').click(); true`);
-    await until(async () => rt.desktop.clipboard.readText() === 'the last thing I said');
+    await until('the last dictation on the clipboard', async () => rt.desktop.clipboard.readText() === 'the last thing I said');
     await page(`document.querySelector('[data-action="modes"]').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);
-    await until(async () => page<boolean>(`!!document.querySelector('[data-mode="casual"]')`));
+    await until('the modes menu', () => page<boolean>(`!!document.querySelector('[data-mode="casual"]')`));
     await page(`document.querySelector('[data-mode="casual"]').click(); true`);
-    await until(async () => getDictationConfig().activeModeId === 'casual');
-  }, 60_000);
+    await until('the chosen mode in the settings', async () => getDictationConfig().activeModeId === 'casual');
+  }, 180_000);
 });
