@@ -7,6 +7,7 @@ import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
 import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { join } from 'node:path';
+import { encodePng } from '../../desktop/common/nativeImage.js';
 
 let x: XvfbDisplay;
 let rt: TestRuntime;
@@ -94,6 +95,10 @@ describe('Chromium runtime under X11', () => {
     expect(clip.availableFormats()).toContain('text/plain');
     clip.writeHTML('<b>bold</b>');
     expect(clip.readHTML()).toBe('<b>bold</b>');
+    const png = rt.desktop.nativeImage.createFromBuffer(encodePng(2, 1, Buffer.from([255, 0, 0, 255, 0, 0, 255, 255]))).toPNG();
+    clip.writeImage(png);
+    expect(clip.readImage()?.equals(png)).toBe(true);
+    expect(clip.availableFormats()).toContain('image/png');
   });
 
   it('fires a global shortcut and key hooks for keys typed on the display', async () => {
