@@ -54,7 +54,6 @@ export const NEIGHBOUR_SOURCES = {
     '../app/eventLog.js',
     '../linux/waylandShortcut.js',
     '../linux/wlClipd.js',
-    '../../shared/sourceApps.js',
   ],
   db: ['../db/corrections.js', '../db/index.js', '../db/local.js', '../export/markdown/service.js'],
   deps: ['../deps/status.js', '../deps/models.js', '../device/deviceInfo.js'],
