@@ -4,10 +4,9 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { getTranscriptsPath, resolveWhisperPaths } from '../audio/whisper/paths.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
-import { resolveWhisperPaths } from './whisperPaths.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
 
@@ -37,10 +36,7 @@ export interface TranscribeOptions {
   model?: string;
 }
 
-/** The fixed transcripts folder: Documents/Varnow/Transcripts. */
-export function getTranscriptsPath(): string {
-  return join(app.getPath('documents'), 'Varnow', 'Transcripts');
-}
+export { getTranscriptsPath };
 
 /**
  * The output name as it may be joined to the transcripts folder: its last path component, so a
@@ -69,7 +65,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
   const model = options.model || 'small.en';
   log.info(`Starting transcription: ${name} with model ${model}`);
   const started = performance.now();
-  const paths = await resolveWhisperPaths(model);
+  const paths = await resolveWhisperPaths(model, { fallback: false });
   if (!paths) return { success: false, error: 'Whisper not installed or model not available' };
   const outputName = safeOutputName(name);
   if (!outputName) return { success: false, error: 'Invalid output name' };

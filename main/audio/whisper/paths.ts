@@ -26,7 +26,11 @@ export function getTranscriptsPath(): string {
   return join(docs, 'Varnow', 'Transcripts');
 }
 
-export async function resolveWhisperPaths(model = 'tiny.en'): Promise<WhisperPaths | null> {
+/**
+ * The program and the model file for `model`. When that model is not downloaded, another
+ * downloaded one is used instead unless `fallback` is false (then null).
+ */
+export async function resolveWhisperPaths(model = 'tiny.en', { fallback: mayFallBack = true }: { fallback?: boolean } = {}): Promise<WhisperPaths | null> {
   try {
     const status = await getDependencyStatus('whisper');
     if (!status || !status.installed) {
@@ -38,6 +42,10 @@ export async function resolveWhisperPaths(model = 'tiny.en'): Promise<WhisperPat
       return null;
     }
     let modelPath = status.modelPaths?.[model];
+    if (!modelPath && !mayFallBack) {
+      log.warn(`Model ${model} not downloaded. Available:`, status.downloadedModels);
+      return null;
+    }
     if (!modelPath) {
       const downloaded = status.downloadedModels ?? [];
       if (downloaded.length === 0) {
