@@ -48,15 +48,16 @@ describe('platform rule', () => {
 
 describe('probe and resolution', () => {
   it.each([
-    [799, 'local'],
-    [800, 'cloud'],
-  ])('an Apple-silicon probe of %i ms resolves %s, also after a restart', async (ms, resolved) => {
+    [799, 799, 'local'],
+    [800, 800, 'cloud'],
+    [799.6, 800, 'cloud'],
+  ])('an Apple-silicon probe of %s ms is stored as %i and resolves %s, also after a restart', async (ms, stored, resolved) => {
     setup('darwin', 'arm64');
     await recordHardwareProbe(ms);
     expect(getResolvedDefaultEndpoint()).toBe(resolved);
     setup('darwin', 'arm64');
     expect(getResolvedDefaultEndpoint()).toBe(resolved);
-    expect(readHardwareCache()).toMatchObject({ schemaVersion: 1, detected: { platform: 'darwin', arch: 'arm64', result: 'local' }, probe: { localStep1Ms: ms }, resolved });
+    expect(readHardwareCache()).toMatchObject({ schemaVersion: 1, detected: { platform: 'darwin', arch: 'arm64', result: 'local' }, probe: { localStep1Ms: stored }, resolved });
   });
 
   it('an Intel Mac stays on the cloud whatever its probe; the first probe is never replaced', async () => {

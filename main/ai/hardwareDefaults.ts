@@ -161,9 +161,12 @@ export function recordHardwareProbe(localStep1Ms: number): Promise<void> {
       try {
         const cache = readHardwareCache();
         if (!cache?.probe) {
+          // Decide on the whole milliseconds that are stored, so the stored verdict and the
+          // resolution always agree (799.6 ms is stored as 800 and resolves to the cloud).
+          const ms = Math.round(localStep1Ms);
           const detected = { platform: options.platform, arch: options.arch, result: getHardwareDefaultEndpoint() };
-          const resolved: Endpoint = detected.result === 'cloud' || localStep1Ms >= THRESHOLD_MS ? 'cloud' : 'local';
-          writeHardwareProbe(localStep1Ms, detected, resolved);
+          const resolved: Endpoint = detected.result === 'cloud' || ms >= THRESHOLD_MS ? 'cloud' : 'local';
+          writeHardwareProbe(ms, detected, resolved);
         }
       } catch (err) {
         log.warn('Hardware probe write failed:', err);
