@@ -202,6 +202,19 @@ describe('input-injection daemon', () => {
     });
   });
 
+  it('leaves no child, PID file or socket variable behind when the program cannot be started', async () => {
+    c.configureYdotoold({ program: join(dir, 'no-such-ydotoold') });
+    await c.startYdotoold();
+    expect(c.ydotooldStatus().spawnedPid).toBeNull();
+    expect(existsSync(join(dir, 'ydotoold.pid'))).toBe(false);
+    expect(process.env.YDOTOOL_SOCKET).toBeUndefined();
+    writeFileSync(join(dir, 'ydotoold'), '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(join(dir, 'ydotoold'), 0o755);
+    c.configureYdotoold({ program: join(dir, 'ydotoold') });
+    await c.startYdotoold();
+    expect(c.ydotooldStatus().spawnedPid).toBeGreaterThan(0);
+  });
+
   it('refuses to start without a usable input device', async () => {
     c.configureYdotoold({ uinput: join(dir, 'missing') });
     await c.startYdotoold();

@@ -283,10 +283,16 @@ export async function startYdotoold(): Promise<void> {
   log.info(`Spawning ydotoold: ${program} --socket-path=${socket}`);
   try {
     const proc = spawn(program, [`--socket-path=${socket}`, '--socket-perm=0600'], { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
+    if (!proc.pid) {
+      // Not started (no such program on the search path, say): nothing to remember, no PID file,
+      // and no socket for clients to wait on.
+      proc.on('error', (e) => log.error('Failed to spawn ydotoold:', e));
+      return;
+    }
     ydoChild = proc;
     proc.stdout?.on('data', (d: Buffer) => log.debug(`ydotoold stdout: ${String(d)}`));
     proc.stderr?.on('data', (d: Buffer) => log.warn(`ydotoold stderr: ${String(d)}`));
-    proc.on('error', (e) => log.error('Failed to spawn ydotoold:', e));
+    proc.on('error', (e) => log.warn('ydotoold process error:', e));
     proc.on('exit', (code, signal) => {
       log.info(`ydotoold exited (code=${code}, signal=${signal})`);
       if (ydoChild === proc) ydoChild = null;
@@ -294,7 +300,7 @@ export async function startYdotoold(): Promise<void> {
     });
     try {
       mkdirSync(dirname(pidFile), { recursive: true, mode: 0o700 });
-      writeFileSync(`${pidFile}.tmp`, String(proc.pid ?? ''), { mode: 0o600 });
+      writeFileSync(`${pidFile}.tmp`, String(proc.pid), { mode: 0o600 });
       renameSync(`${pidFile}.tmp`, pidFile);
     } catch (e) {
       log.warn('Failed to write ydotoold PID file:', e);

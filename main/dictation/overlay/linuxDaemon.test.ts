@@ -135,6 +135,20 @@ describe.runIf(process.platform === 'linux')('overlay daemon supervisor with the
     daemon.startLinuxDaemon();
     expect(daemon.linuxDaemonStatus().running).toBe(false);
   });
+
+  it('leaves no dead child behind when the program cannot be started, so a later start works', async () => {
+    const res = join(dir, 'broken');
+    mkdirSync(join(res, 'linux-overlay'), { recursive: true });
+    writeFileSync(join(res, 'linux-overlay', 'varnow-overlay'), '#!/bin/sh\n', { mode: 0o644 });
+    daemon.configureLinuxDaemon({ resourceRoot: res });
+    daemon.startLinuxDaemon();
+    expect(daemon.linuxDaemonStatus().running).toBe(false);
+    expect(existsSync(join(stateDir, 'daemon.pid'))).toBe(false);
+    daemon.configureLinuxDaemon({ resourceRoot: join(dir, 'resources') });
+    daemon.startLinuxDaemon();
+    await until(() => logEntries().find((e) => e.event === 'start'));
+    expect(daemon.linuxDaemonStatus().running).toBe(true);
+  });
 });
 
 describe('daemon state files and respawn timing', () => {

@@ -260,6 +260,12 @@ export function startLinuxDaemon(): void {
     log.error('Failed to spawn daemon:', e);
     return;
   }
+  if (!proc.pid) {
+    // The program could not be started (not executable, say): no child is left behind, so a later
+    // start tries again instead of taking a dead process for a running daemon.
+    proc.on('error', (e) => log.error('Failed to spawn daemon:', e));
+    return;
+  }
   child = proc;
   let buffered = '';
   proc.stdout?.setEncoding('utf8');
@@ -281,13 +287,11 @@ export function startLinuxDaemon(): void {
   });
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (chunk: string) => log.warn(`daemon stderr: ${chunk}`));
-  proc.on('error', (e) => {
-    log.error('Failed to spawn daemon:', e);
-  });
+  proc.on('error', (e) => log.warn('Overlay daemon process error:', e));
   proc.on('exit', (code, signal) => onExit(proc, code, signal));
   lastSpawnAt = Date.now();
   try {
-    if (proc.pid) writeStateFile('daemon.pid', String(proc.pid));
+    writeStateFile('daemon.pid', String(proc.pid));
   } catch (e) {
     log.warn('Failed to write PID file:', e);
   }
