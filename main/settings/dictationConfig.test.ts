@@ -108,6 +108,14 @@ describe('repair of a malformed store', () => {
     expect(stored().autoPaste).toBe(true);
   });
 
+  it('a numeric microphone id stored during a session still names that microphone', () => {
+    load();
+    const c = setDictationConfig({ preferredMicDeviceId: 7 as unknown as string, preferredMicDeviceUid: { bad: true } as unknown as string });
+    expect(c.preferredMicDeviceId).toBe('7');
+    expect(c.preferredMicDeviceUid).toBeNull();
+    expect(stored().preferredMicDeviceId).toBe('7');
+  });
+
   it('keeps the readable fields of a damaged file and the original beside it', () => {
     writeFileSync(file(), '{"playSoundEffects": false, "activeModeId": "email", "duckLevel": 4');
     const c = load();

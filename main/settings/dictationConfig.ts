@@ -355,7 +355,9 @@ function typedValue(key: DictationConfigKey, v: unknown, fallback: unknown): { v
       return typeof v === 'string' && FN_KEY_MODES.has(v) ? ok(v) : bad();
     case 'preferredMicDeviceId':
     case 'preferredMicDeviceUid':
-      return v === null || typeof v === 'string' ? ok(v) : bad();
+      if (v === null || typeof v === 'string') return ok(v);
+      // A numeric device id is the same device written the old way: keep it, as its decimal text.
+      return typeof v === 'number' && Number.isFinite(v) ? bad(String(v)) : bad();
     case 'codeModeApps': {
       if (!Array.isArray(v)) return bad();
       const list = v.filter((x) => typeof x === 'string');
