@@ -10,6 +10,7 @@ import { ChromiumMissingError, findChromium } from '../desktop/chromium/locate.j
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { parseLaunchFlags, noDisplayHelp } from '../desktop/chromium/launchFlags.js';
 import { ElectronLogTransport } from './app/fileLog.js';
+import { applySwitches, featureSwitches } from './app/entryPrep.js';
 
 async function main(): Promise<void> {
   const flags = parseLaunchFlags(process.argv.slice(2), process.env);
@@ -30,6 +31,10 @@ async function main(): Promise<void> {
   installDesktop(desktop);
   const { app } = desktop;
   if (flags.devtools) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
+  // Chromium starts in its own processes while the application's modules load, with the
+  // session's switches already set (the start-up sets the same ones again, which changes nothing).
+  applySwitches(app.commandLine, featureSwitches(process.platform, process.env));
+  desktop.runtime.startEarly();
   configureLogging({
     installed: () => isInstalledBuild({ env: process.env, execPath: process.execPath, devExecutableName: 'node' }),
     fileTransport: () => new ElectronLogTransport(app.getPath('logs')),

@@ -82,6 +82,11 @@ export interface ChromiumRuntime {
   readonly userData: string;
   readonly headless: boolean;
   stop(code?: number): Promise<void>;
+  /**
+   * Takes the single-instance lock and, when this launch holds it, starts the page server and
+   * Chromium while the application's modules load ('ready' still comes with whenReady()).
+   */
+  startEarly(): boolean;
   readonly whenStopped: Promise<number>;
   /** Channel requests refused for a wrong token or Origin. */
   refusedChannels(): number;
@@ -299,11 +304,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     return [process.execPath, ...process.execArgv, entry];
   }
 
+  let preparing: Promise<void> | null = null;
+  function prepare(): Promise<void> {
+    preparing ??= (async () => {
+      mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+      executable ??= findChromium(env);
+      await server.start();
+      browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
+    })();
+    return preparing;
+  }
+
   async function start(): Promise<void> {
-    mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
-    executable ??= findChromium(env);
-    await server.start();
-    browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
+    await prepare();
     ready = true;
     app.emit('will-finish-launching');
     app.emit('ready', {}, {});
@@ -525,6 +538,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       },
       headless,
       stop: (code = 0) => shutdown(code),
+      startEarly: () => {
+        // Only the instance that will run: a second launch must not touch the running one's profile.
+        if (stopped || !lock.acquire()) return false;
+        prepare().catch((err) => log.warn('Early start failed; the runtime starts at ready:', err instanceof Error ? err.message : err));
+        return true;
+      },
       whenStopped,
       refusedChannels: () => server.refused,
       browserPid: () => browser.pid,
