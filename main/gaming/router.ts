@@ -63,17 +63,27 @@ export function routerUserText(text: string, context: GameContext): string {
   });
 }
 
-/** Checks a model answer against the context; the handler and values as the game wrote them. */
-export function fitAnswer(answer: string, context: GameContext): { handler: string; args: Record<string, string> } | null {
+/** The JSON object of a model answer: from its first "{" to its last "}"; null without one. */
+export function answerObject(answer: string): { handler?: unknown; args?: unknown } | null {
   const a = answer.indexOf('{');
   const b = answer.lastIndexOf('}');
   if (a === -1 || b <= a) return null;
-  let parsed: { handler?: unknown; args?: unknown };
   try {
-    parsed = JSON.parse(answer.slice(a, b + 1)) as typeof parsed;
+    const parsed = JSON.parse(answer.slice(a, b + 1)) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as { handler?: unknown; args?: unknown }) : null;
   } catch {
     return null;
   }
+}
+
+/** Checks a model answer against the context; the handler and values as the game wrote them. */
+export function fitAnswer(answer: string, context: GameContext): { handler: string; args: Record<string, string> } | null {
+  const parsed = answerObject(answer);
+  if (!parsed) return null;
+  return fitParsed(parsed, context);
+}
+
+function fitParsed(parsed: { handler?: unknown; args?: unknown }, context: GameContext): { handler: string; args: Record<string, string> } | null {
   if (typeof parsed.handler !== 'string') return null;
   const handler = context.handlers.find((h) => norm(h.name) === norm(parsed.handler as string));
   if (!handler) return null;
@@ -97,7 +107,10 @@ async function routeByModel(text: string, context: GameContext): Promise<{ handl
   const call: LlmCall = llmOverride ?? ((t, s, o) => callNeighbour('ai/llm.js', 'callLlm', [t, s, o], () => ({ text: t, provenance: null })));
   const result = await call(routerUserText(text, context), ROUTER_SYSTEM_PROMPT, options);
   if (!result || !result.provenance) return null;
-  const fitted = fitAnswer(result.text, context);
+  // An answer without a readable JSON object gives nothing; one that fails the check is worth a warning.
+  const parsed = answerObject(String(result.text ?? ''));
+  if (!parsed) return null;
+  const fitted = fitParsed(parsed, context);
   if (!fitted) log.warn(`LLM answer didn't fit the shortlist: ${String(result.text).slice(0, 200)}`);
   return fitted;
 }

@@ -109,13 +109,13 @@ function onMessage(game: GameConnection, raw: string): void {
     game.match = Array.isArray(msg.match) ? msg.match.filter((m): m is string => typeof m === 'string' && m !== '').map((m) => m.toLowerCase()) : [];
     log.info(`🎮 ${game.app} ${game.version ?? ''} says hello (protocol ${String(msg.protocol)}, pid ${game.pid ?? '?'}, steam ${game.steamAppId ?? '?'})`);
     send(game, { type: 'hello', app: 'Varnow', protocol: 1, version: hasDesktop() ? app.getVersion() : '0.0.0' });
-    if (msg.logo !== undefined) {
+    if (typeof msg.logo === 'string') {
       const path = msg.logo;
       void readLogo(path).then((logo) => {
         if (logo) {
           game.logo = logo;
           log.info(`🎮 ${game.app} logo read (${Math.round(logo.length / 1024)} KB)`);
-        } else log.info(`🎮 ${game.app} logo not usable: ${String(path)}`);
+        } else log.info(`🎮 ${game.app} logo not usable: ${path}`);
       });
     }
   } else if (msg.type === 'focus') {
