@@ -6,6 +6,7 @@ import { DEFAULT_DICTATION_CONFIG } from '../../shared/dictationConfig.js';
 import { findProfileForContext } from './profileRegistry.js';
 import { resolveRouting } from './routing.js';
 import { PROMPT_PREAMBLE } from './prompt.js';
+import { configureLogging } from '../../shared/logger.js';
 
 const TOKEN = 'tok-123';
 let standin: MakerLlmStandin;
@@ -111,6 +112,30 @@ describe('failures give the text back unchanged', () => {
     connect({ fetch: fetchSpy, ...extra });
     expect(await callLlm('keep me', prompt)).toEqual({ text: 'keep me', provenance: null });
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline', { isOnline: () => false }, 'p', 'No network connection — skipping LLM call'],
+    ['an empty system prompt', {}, '', 'Empty systemPrompt — skipping LLM call'],
+    ['nobody signed in', { getTokens: () => null }, 'p', 'No auth tokens found, skipping LLM call'],
+    ['signed in, but no API base', {}, 'p', 'No API base is configured — skipping LLM call'],
+  ])('without an API base, %s still gives its own reason', async (_name, extra, prompt, reason) => {
+    const lines: string[] = [];
+    configureLogging({
+      installed: () => true,
+      fileTransport: () => ({
+        write: (_s: string, _level: string, label: string, args: unknown[]) => {
+          if (label === 'main/ai/llm.ts') lines.push(args.map(String).join(' '));
+        },
+      }),
+    });
+    try {
+      connect({ apiBase: () => '', ...extra });
+      expect(await callLlm('keep me', prompt)).toEqual({ text: 'keep me', provenance: null });
+      expect(lines.filter((l) => l.includes('skipping LLM call'))).toEqual([reason]);
+    } finally {
+      configureLogging({ installed: () => false });
+    }
   });
 
   it('tries each distinct base once, in order, and takes the first success', async () => {

@@ -159,11 +159,10 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
     if (nonEmpty(b) && !bases.includes(b)) bases.push(b);
   }
 
-  if (!bases.length) {
-    log.warn('No API base is configured — skipping LLM call');
-    return unchanged;
-  }
-  if (!bases.every(isLoopback) && !deps.isOnline()) {
+  // The checks in order: network, prompt, sign-in, then the bases to try. A machine without a
+  // network can still reach an API base on this machine.
+  const allLoopback = bases.length > 0 && bases.every(isLoopback);
+  if (!allLoopback && !deps.isOnline()) {
     log.info('No network connection — skipping LLM call');
     return unchanged;
   }
@@ -179,6 +178,10 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
   }
   if (!nonEmpty(accessToken)) {
     log.warn('No auth tokens found, skipping LLM call');
+    return unchanged;
+  }
+  if (!bases.length) {
+    log.warn('No API base is configured — skipping LLM call');
     return unchanged;
   }
 
