@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEY_MOVE_EXIT, moveLegacyKey, runKeyMoveRole, runKeyMoveRoleWith, type KeyMoveDeps } from './keyMove.js';
+import { KEY_MOVE_EXIT, keyMoveCommand, moveLegacyKey, runKeyMoveRole, runKeyMoveRoleWith, type KeyMoveDeps } from './keyMove.js';
 
 let dir: string;
 beforeEach(() => {
@@ -60,5 +60,12 @@ describe('macOS key move roles', () => {
     await new Promise((r) => setImmediate(r));
     expect(code).toBe(64);
     expect(await moveLegacyKey('linux')).toBe(64);
+  });
+
+  it.each([
+    ['a development run: the entry after the runtime options', { packaged: false, execArgv: ['--import', 'tsx'], argv: ['/usr/bin/node', '/app/main.ts', '--minimized'] }, ['--import', 'tsx', '/app/main.ts']],
+    ['a packaged app: no argument', { packaged: true, execArgv: [], argv: ['/Applications/Varnow.app/Contents/MacOS/Varnow', '--minimized'] }, []],
+  ])('starts the children as the app itself in %s', (_name, self, args) => {
+    expect(keyMoveCommand({ execPath: '/bin/self', ...self })).toEqual({ command: '/bin/self', args });
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { getStoreEnvironment } from './env.js';
 
 const log = createLogger('db', 'main/db/keyMove.ts');
 
@@ -87,7 +88,7 @@ function childEnv(role: 'reader' | 'writer', tmp: string): NodeJS.ProcessEnv {
 
 function runSelf(role: 'reader' | 'writer', tmp: string, args: string[], stdinText?: string): Promise<number | null> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, {
+    const child = spawn(keyMoveCommand(thisProcess()).command, args, {
       env: childEnv(role, tmp),
       stdio: [stdinText === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
       timeout: KEY_MOVE_TIMEOUT_MS,
@@ -98,9 +99,32 @@ function runSelf(role: 'reader' | 'writer', tmp: string, args: string[], stdinTe
   });
 }
 
+/** How this process was started: what the key-move children are started with. */
+export interface SelfLaunch {
+  execPath: string;
+  /** The runtime's own options (a loader in a development run). */
+  execArgv: readonly string[];
+  /** process.argv: the runtime, then the app's entry script in a development run. */
+  argv: readonly string[];
+  packaged: boolean;
+}
+
+/**
+ * The command line of a key-move child: the app's own executable, with the app's entry as the one
+ * argument (after the runtime's own options) in a development run and nothing when packaged.
+ */
+export function keyMoveCommand(self: SelfLaunch): { command: string; args: string[] } {
+  if (self.packaged) return { command: self.execPath, args: [] };
+  const entry = self.argv[1];
+  return { command: self.execPath, args: entry ? [...self.execArgv, entry] : [...self.execArgv] };
+}
+
+function thisProcess(): SelfLaunch {
+  return { execPath: process.execPath, execArgv: process.execArgv, argv: process.argv, packaged: getStoreEnvironment().isPackaged() };
+}
+
 function selfArgs(): string[] {
-  // In a development run the runtime is started with the app's entry script as its argument.
-  return process.argv.slice(1, 2).filter(Boolean);
+  return keyMoveCommand(thisProcess()).args;
 }
 
 /** Parent side: runs the reader child and answers its exit status; elsewhere than macOS, `notMac`. */
@@ -119,7 +143,7 @@ function defaultKeyMoveDeps(): KeyMoveDeps {
   return {
     platform: process.platform,
     env: process.env,
-    isDevRun: !process.env.VARNOW_PACKAGED,
+    isDevRun: !getStoreEnvironment().isPackaged(),
     userData: () => {
       throw new Error('The key move needs the desktop shell of macOS, which this runtime does not provide');
     },

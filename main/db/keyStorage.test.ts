@@ -2,10 +2,14 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, setupStore, type StoreFixture } from '../../test/helpers/store.js';
-import { forgetLoadedKey, getActiveKeyPath, hasKey, loadKey, deleteKey, getKey } from './keyStorage.js';
+import { forgetLoadedKey, getActiveKeyPath, hasKey, loadKey, deleteKey, getKey, setLegacyKeyMover } from './keyStorage.js';
+import { fakeSecureStore } from '../../test/helpers/store.js';
 
 let fx: StoreFixture;
-afterEach(() => fx.cleanup());
+afterEach(() => {
+  setLegacyKeyMover(null);
+  fx.cleanup();
+});
 
 const file = (name: string) => join(fx.dir, name);
 const mode = (name: string) => statSync(file(name)).mode & 0o777;
@@ -78,5 +82,54 @@ describe('database key storage', () => {
     writeFileSync(file('atoms.key.txt'), 'x');
     deleteKey();
     expect(hasKey()).toBe(false);
+  });
+
+  describe('an earlier key file the secure storage cannot open (another keychain label)', () => {
+    const KEY = 'ef'.repeat(32);
+    async function earlierKeyElsewhere(platform: NodeJS.Platform) {
+      fx = setupStore({ platform });
+      // sealed under another label: this store cannot decrypt it
+      writeFileSync(file('atoms.key'), await fakeSecureStore().encryptString(KEY));
+    }
+
+    it('on macOS is moved by the key-move children, then read from the new file', async () => {
+      await earlierKeyElsewhere('darwin');
+      const asked: string[] = [];
+      setLegacyKeyMover(async (platform) => {
+        asked.push(platform);
+        writeFileSync(file('atoms.key.v2'), await fx.secure.encryptString(KEY));
+        return 0;
+      });
+      const logs = captureLogs();
+      expect(await loadKey()).toBe(KEY);
+      logs.restore();
+      expect(asked).toEqual(['darwin']);
+      expect(logs.has('info', 'SQLCipher key moved to the app keychain label')).toBe(true);
+      expect(existsSync(file('atoms.key'))).toBe(true);
+    });
+
+    it.each([
+      ['a writer that failed', 66, true],
+      ['an ok status without the new file', 0, false],
+    ])('on macOS raises after %s', async (_name, code, writes) => {
+      await earlierKeyElsewhere('darwin');
+      setLegacyKeyMover(async () => {
+        if (writes) writeFileSync(file('atoms.key.v2.partial'), 'half');
+        return code;
+      });
+      const logs = captureLogs();
+      await expect(loadKey()).rejects.toThrow('Database key could not be moved to the app keychain label');
+      logs.restore();
+      expect(logs.has('error', `SQLCipher key move failed (status ${code})`)).toBe(true);
+    });
+
+    it.each(['linux', 'win32'] as const)('on %s raises the secure storage\'s own error and moves nothing', async (platform) => {
+      await earlierKeyElsewhere(platform);
+      let moved = false;
+      setLegacyKeyMover(async () => ((moved = true), 0));
+      await expect(loadKey()).rejects.toThrow('Unsupported state or unable to authenticate data');
+      expect(moved).toBe(false);
+      expect(existsSync(file('atoms.key.v2'))).toBe(false);
+    });
   });
 });

@@ -19,6 +19,13 @@ export const LEGACY_KEY_FILE = 'atoms.key';
 export const PLAIN_KEY_FILE = 'atoms.key.txt';
 
 let cachedKey: string | null = null;
+/** Runs the macOS key move (two child processes of the app); replaced in tests. */
+let legacyKeyMover: (platform: NodeJS.Platform) => Promise<number> = moveLegacyKey;
+
+/** Test hook: the key move used by the carry-forward on macOS (null: the real one). */
+export function setLegacyKeyMover(mover: ((platform: NodeJS.Platform) => Promise<number>) | null): void {
+  legacyKeyMover = mover ?? moveLegacyKey;
+}
 let plainWarned = false;
 
 function dir(): string {
@@ -92,7 +99,7 @@ async function carryForward(store: SecureStore): Promise<string> {
     if (getStoreEnvironment().platform() !== 'darwin') throw err;
   }
   log.info('SQLCipher key is under the earlier keychain label, moving it to the app label');
-  const code = await moveLegacyKey();
+  const code = await legacyKeyMover(getStoreEnvironment().platform());
   if (code !== KEY_MOVE_EXIT.ok || !existsSync(keyPath(KEY_FILE))) {
     log.error(`SQLCipher key move failed (status ${code})`);
     throw new Error('Database key could not be moved to the app keychain label');
