@@ -3,7 +3,7 @@
 // installed build, or "resources" inside the application's folder in a development run.
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { lookup } from './neighbours.js';
+import { lookup } from '../neighbours/lookup.js';
 
 type ResourceFn = (...parts: string[]) => string;
 let owner: ResourceFn | null = null;

@@ -14,7 +14,7 @@ import { setDependenciesRoot } from '../deps/status.js';
 import { setDictationConfigDir, stopDictationConfig } from '../settings/dictationConfig.js';
 import { storeLongFormAtom } from './capture/longForm.js';
 import { setRecordingsFolderForTest } from './capture/recording.js';
-import { clearNeighbours, setNeighbour } from './neighbours.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { getAudioServiceStatus, initializeAudioService, resetAudioServiceForTest, shutdownAudioService } from './service.js';
 import { setPrivateAudioDirForTest } from './tempAudio.js';
 import { setTranscriptsPathForTest } from './whisper/paths.js';

@@ -8,7 +8,7 @@ import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/in
 import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort, makeWav, readJsonLines } from '../../test/standins/whisper-server/wav.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../engines/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { whisperServer } from '../transcription/server.js';
 import { getCachedBenchmarkResults, resetBenchmarkStore, saveBenchmarkResults } from './cache.js';
 import { benchmarkFromPasses, calculateProgress, estimateTranscriptionTime } from './estimates.js';

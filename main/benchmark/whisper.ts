@@ -1,7 +1,7 @@
 // Measuring the whisper models through the local engine server.
 import { createLogger } from '../../shared/logger.js';
 import { getDependencyStatus } from '../deps/status.js';
-import { lookup } from '../engines/neighbours.js';
+import { lookup } from '../neighbours/lookup.js';
 import { whisperServer } from '../transcription/server.js';
 import { transcribeViaServer } from '../transcription/server-client.js';
 import { getCachedBenchmarkResults, saveBenchmarkResults, type BenchmarkResults, type WhisperBenchmark } from './cache.js';

@@ -2,7 +2,7 @@
 // helper first where it may serve, else one run of the program) and reads the reply. No function
 // throws: a missing program or a failed run answers the command's unavailable value.
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../engines/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 import { getNativeHelperPath, helperPlatform, runOneShot, type OneShotResult } from './process.js';
 import { invalidateResidentHelper, serveCommand, startResidentHelper, stopResidentHelper, type ReplyRecord } from './resident.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNativeHelperStandin, type NativeHelperStandin } from '../../test/standins/native-helper/install.js';
 import { isAlive, readJsonLines } from '../../test/standins/whisper-server/wav.js';
-import { clearNeighbours, setNeighbour } from '../engines/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import {
   getFocusedText,
   getMasterVolume,

@@ -5,7 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { effectiveLocalModel } from '../../shared/modes.js';
 import { getDependencyStatus } from '../deps/status.js';
 import { getDictationState } from '../dictation/sessionState.js';
-import { callNeighbour } from '../engines/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { sherpaEngine } from '../transcription/sherpaServer.js';
 import { getMainWindow } from '../window/registry.js';

@@ -2,7 +2,7 @@
 // atoms table, and the queries built from them.
 import { createLogger } from '../../shared/logger.js';
 import { SOURCE_MODEL_SQL } from '../deps/models.js';
-import { lookup } from '../engines/neighbours.js';
+import { lookup } from '../neighbours/lookup.js';
 
 const log = createLogger('main/reprocess/candidates.ts');
 

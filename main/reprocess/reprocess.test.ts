@@ -7,7 +7,7 @@ import { BrowserWindow, installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
 import { installSherpaStandin } from '../../test/standins/varnow-engine/install.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../engines/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { tagWindow } from '../window/registry.js';
 import { armReprocessCheck, configureReprocessForTest, getReprocessStatus, reprocessMayRun, startBackgroundReprocess, stopBackgroundReprocess, type SingleResult } from './background.js';

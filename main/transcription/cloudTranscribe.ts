@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { Agent, FormData, fetch } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../audio/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 
 const log = createLogger('main/transcription/cloudTranscribe.ts');
 

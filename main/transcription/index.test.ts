@@ -8,7 +8,7 @@ import { installWhisperStandin } from '../../test/standins/whisper-server/instal
 import { makeWav } from '../../test/standins/whisper-server/wav.js';
 import { resetBenchmarkStore, saveBenchmarkResults } from '../benchmark/cache.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../engines/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { resetTranscriptionHandlers, setProgressIntervalMs, setupTranscriptionHandlers, transcribeAndNotify, TRANSCRIPTION_CHANNELS } from './index.js';
 import { keepAwakeRunning, startKeepAwake, stopKeepAwake } from './keepAwake.js';
 import { resetTranscriptionStore } from './store.js';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
-import { callNeighbour } from '../engines/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 import { getAudioDuration } from './audio-utils.js';
 import { getTranscriptionConfig, getTranscriptionModel, setTranscriptionConfig, type TranscriptionConfig } from './store.js';
 import { getTranscriptsPath, transcribeAudio, transcribeInBackground, type TranscribeOptions, type TranscriptionResult } from './transcribe.js';

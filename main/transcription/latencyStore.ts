@@ -3,7 +3,7 @@
 // the cloud real-time factor and the network overhead. Benchmark results override a local factor.
 import type Conf from 'conf';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../audio/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('main/transcription/latencyStore.ts');

@@ -1,7 +1,7 @@
 // Everything the dictation capture calls outside the recorder: the dictation settings, routing and
 // the language-model pass (language-model area), the engines, the local store, the overlay and the
 // session (dictation area), and this area's own cloud, whisper and recording store. Built areas are
-// imported; areas that may not be there yet are looked up when first called (neighbours.ts) and
+// imported; areas that may not be there yet are looked up when first called (main/neighbours/lookup.ts) and
 // answer honestly when missing. Tests replace single entries with `setCaptureDeps`.
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { closeCloudConnection, transcribeAudioCloud } from '../../transcription/
 import { getAudioDevices } from '../devices/index.js';
 import { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import { filterHallucinations } from '../hallucinations.js';
-import { callNeighbour, lookup } from '../neighbours.js';
+import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 import { saveRecording } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { processAudioWithWhisper } from '../whisper/process.js';

@@ -1,6 +1,6 @@
 // Shared by long recording sessions and imports: the time stamp, the atom and the transcript path.
 import { join } from 'node:path';
-import { callNeighbour } from '../neighbours.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 
 export const LONG_FORM_MODEL = 'large-v3-turbo';
 

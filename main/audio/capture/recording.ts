@@ -5,7 +5,7 @@ import { app, BrowserWindow, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { getRecordingDuration, isRecording, startRecording, stopRecording } from '../ffmpeg/recorder.js';
-import { callNeighbour } from '../neighbours.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 import { getTranscriptsPath } from '../whisper/paths.js';
 import { processAudioWithWhisper } from '../whisper/process.js';
 import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';

@@ -1,6 +1,6 @@
 // macOS: the native helper lists the inputs with their capture indexes.
 import { createLogger } from '../../../shared/logger.js';
-import { callNeighbour } from '../neighbours.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 import type { AudioDevice } from './types.js';
 
 const log = createLogger('main/audio/devices/darwin.ts');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNeighbour, clearNeighbours } from '../neighbours.js';
+import { setNeighbour, clearNeighbours } from '../../neighbours/lookup.js';
 import { dshowWarmupArgs, getAudioDevices, invalidateDeviceCache, setDevicePlatformForTest } from './index.js';
 import { getAudioInputArgs } from './inputArgs.js';
 import { devicesFromHelperInputs } from './darwin.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setWakeHelperForTest, type WakeHelper } from '../mac/earlyWake.js';
-import { clearNeighbours, setNeighbour } from '../neighbours.js';
+import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
 import { claimMicWake, setMicWakePlatformForTest, wakeMicOnKeyDown } from './micWake.js';
 
 afterEach(() => {

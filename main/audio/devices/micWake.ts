@@ -4,7 +4,7 @@ import type { PassThrough } from 'node:stream';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { abandonEarlyWake, claimEarlyCapture, releaseEarlyWake, wakeOnKeyDown } from '../mac/earlyWake.js';
-import { callNeighbour } from '../neighbours.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 import { getAudioDevices } from './index.js';
 
 const log = createLogger('main/audio/devices/micWake.ts');

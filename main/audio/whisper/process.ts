@@ -7,7 +7,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { filterHallucinations } from '../hallucinations.js';
-import { lookup } from '../neighbours.js';
+import { lookup } from '../../neighbours/lookup.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
 import { getTranscriptsPath, resolveWhisperPaths } from './paths.js';

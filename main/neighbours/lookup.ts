@@ -1,16 +1,20 @@
-// Functions of other areas that capture calls, looked up when first needed. Areas that are not
-// built yet (or that fail to load) answer with the honest fallback given at the call site and a
-// logged "not available yet" warning, once per function. Tests replace single entries with
-// `setNeighbour`.
+// Functions of other areas, looked up when first called, for the modules of areas that may not be
+// built yet or whose static import would close an import cycle. A missing area answers with the
+// honest fallback given at the call site and one logged "not available yet" warning per function.
+// Tests replace single entries with `setNeighbour`.
 import { createLogger } from '../../shared/logger.js';
 
-const log = createLogger('main/audio/neighbours.ts');
+const log = createLogger('main/neighbours/lookup.ts');
 
 type AnyFn = (...args: any[]) => any;
 
 const modules = new Map<string, Promise<Record<string, unknown> | null>>();
 const overrides = new Map<string, unknown>();
 const warned = new Set<string>();
+
+function isMissingModule(err: unknown): boolean {
+  return /Cannot find module|ERR_MODULE_NOT_FOUND|Failed to load url/.test(String((err as { code?: string })?.code ?? '') + String(err));
+}
 
 /** Path of a module relative to the repository's main/ folder, e.g. "db/atoms.js". */
 function loadModule(rel: string): Promise<Record<string, unknown> | null> {
@@ -20,10 +24,7 @@ function loadModule(rel: string): Promise<Record<string, unknown> | null> {
     p = import(/* @vite-ignore */ url).then(
       (m) => m as Record<string, unknown>,
       (err: unknown) => {
-        const code = (err as { code?: string })?.code;
-        if (code !== 'ERR_MODULE_NOT_FOUND' && !String(err).includes('Cannot find module') && !String(err).includes('Failed to load url')) {
-          log.warn(`Module main/${rel} failed to load:`, err);
-        }
+        if (!isMissingModule(err)) log.warn(`Module main/${rel} failed to load:`, err);
         return null;
       },
     );
@@ -32,12 +33,11 @@ function loadModule(rel: string): Promise<Record<string, unknown> | null> {
   return p;
 }
 
-/** The named export of another area's module, or undefined when it is not there (yet). */
+/** The named export of another area's module (path relative to main/, e.g. "db/index.js"), or undefined when it is not there (yet). */
 export async function lookup<T = unknown>(rel: string, name: string): Promise<T | undefined> {
   const key = `${rel}#${name}`;
   if (overrides.has(key)) return overrides.get(key) as T;
-  const mod = await loadModule(rel);
-  const value = mod?.[name];
+  const value = (await loadModule(rel))?.[name];
   if (value === undefined && !warned.has(key)) {
     warned.add(key);
     log.warn(`${name} (main/${rel}) is not available yet`);
