@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { confirmWindowsDatabaseKey, resetWindowsKeyState, windowsDatabaseKey } from './keyMoveWindows.js';
-import { sealKey, unsealKey } from './seal.js';
+import { sealHelperPath, sealKey, unsealKey } from './seal.js';
 import { forgetLoadedKey, loadKey } from './keyStorage.js';
+import { setStoreEnvironment } from './env.js';
 
 const HELPER = join(process.cwd(), 'test/standins/varnow-seal/varnow-seal');
 const KEY = '5e'.repeat(32);
@@ -116,5 +117,16 @@ describe('Windows database key files', () => {
     writeFileSync(f('atoms.key.v2.pending'), 'x');
     confirmWindowsDatabaseKey(KEY);
     expect(existsSync(f('atoms.key.v2'))).toBe(false);
+  });
+
+  it.each([
+    ['a development run with VARNOW_SEAL_HELPER', false, { VARNOW_SEAL_HELPER: 'C:/dev/seal.exe' }, 'C:/dev/seal.exe'],
+    ['a development run', false, {}, join('APP', 'tools', 'windows', 'key-seal', 'varnow-seal.exe')],
+    ['a packaged app, which ignores VARNOW_SEAL_HELPER', true, { VARNOW_SEAL_HELPER: 'C:/dev/seal.exe' }, join('RES', 'bin', 'varnow-seal.exe')],
+  ])('finds the seal helper in %s', (_name, packaged, env, expected) => {
+    fx.cleanup();
+    fx = setupStore({ platform: 'win32', packaged });
+    setStoreEnvironment({ ...fx.env, appPath: () => 'APP', resourcesPath: () => 'RES' });
+    expect(sealHelperPath(env)).toBe(expected);
   });
 });
