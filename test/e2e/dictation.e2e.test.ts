@@ -17,6 +17,7 @@ import { xdotool } from '../helpers/x11.js';
 import { chromiumLeft } from '../desktop/runtime.js';
 import { fireTrigger, killRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
+import { falseAbsences } from './absences.js';
 
 const SENTENCES = {
   hello: 'Hello world, this is a dictation test.',
@@ -44,6 +45,8 @@ const DICTATION_SETTINGS = {
 
 let world: World | null = null;
 let app: RunningApp | null = null;
+/** Every start of the app in this file (their logs stay readable after the quit). */
+const runs: RunningApp[] = [];
 let stored: StoredView | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -126,6 +129,7 @@ afterAll(async () => {
 describe('a dictation end to end in the real application on Linux X11', () => {
   it('starts on a fresh user-data folder with the whisper engine the dependency folder holds', async () => {
     app = await startApp(world!, /File-trigger: registered/, 60_000);
+    runs.push(app);
     await appWindowsUp(app);
     // The engine found in <userData>/dependencies/whisper is started at boot, on the stand-in.
     await app.waitForLog(/Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/, 30_000);
@@ -181,6 +185,7 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     world!.env.XDG_CURRENT_DESKTOP = 'XFCE';
     editSettings(world!, { activeModeId: 'raw' });
     app = await startApp(world!, /Registered shortcut: Control\+Space dictation/, 60_000);
+    runs.push(app);
     await appWindowsUp(app);
     await app.waitForLog(/Whisper server started successfully/, 30_000);
     const d = await dictate('shortcut', SENTENCES.meeting);
@@ -199,6 +204,13 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     expect(left).toEqual([]);
     expect(chromiumLeft(world!.userData)).toEqual([]);
   }, 30_000);
+
+  it('looked up nothing under a wrong name: every "not available yet" names something the tree does not have', () => {
+    // A warning about a module or export that exists means a lookup and its owner disagree (a wrong
+    // path or name, or a call made before the lookup had loaded its modules).
+    expect(runs.length).toBe(2);
+    expect(runs.flatMap((r) => falseAbsences(r.log()))).toEqual([]);
+  });
 
   it('stored every dictation as the encrypted, searchable atom of what was delivered, with its recording encrypted', async () => {
     expect(dictations).toHaveLength(3);
