@@ -2,6 +2,7 @@
 // Main → page: the main process runs script in the page that writes page-global slots and raises
 // window events (CustomEvent, payload in `detail`). Every value is JSON-encoded into that script.
 // Page → main: console lines made of OVERLAY_REPORT_TAG followed by an action text.
+import { DICTATION_EVENTS } from './dictationChannels.js';
 
 export const OVERLAY_REPORT_TAG = '[varnow-overlay] ';
 
@@ -77,6 +78,21 @@ export const TOOLBAR_ACTIONS = {
   modesSettings: 'modes-settings',
   /** A modes button that opens the settings at once (the daemon's); same effect as modes-settings. */
   modes: 'modes',
+} as const;
+
+/**
+ * Events the overlay's handler pushes to the main window's page (that page subscribes to these
+ * names; the payload of `configChanged` is the whole fresh dictation configuration).
+ */
+export const OVERLAY_MAIN_WINDOW_EVENTS = {
+  pointerEntered: 'overlay:pointer-entered',
+  pointerLeft: 'overlay:pointer-left',
+  openHome: 'menu:open-home',
+  openTimeline: 'menu:open-timeline',
+  openSettings: 'menu:open-settings',
+  configChanged: DICTATION_EVENTS.configChanged,
+  /** Correction learning learned or unlearned a vocabulary rule. */
+  vocabularyChanged: 'vocabulary:updated',
 } as const;
 
 export type OverlayHintPayload = { message: string; sticky: boolean; action?: string | null };

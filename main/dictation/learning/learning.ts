@@ -2,6 +2,7 @@
 // stretch of words the user replaced counts as a sighting, and the second sighting of the same
 // pair becomes a vocabulary correction.
 import { createLogger } from '../../../shared/logger.js';
+import { OVERLAY_MAIN_WINDOW_EVENTS } from '../../../shared/overlayProtocol.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { getStore } from '../../settings/uiState.js';
 import { getMainWindow } from '../../window/registry.js';
@@ -15,7 +16,7 @@ const log = createLogger('main/dictation/learning/learning.ts');
 export const READ_TIMES_MS = [4000, 12000] as const;
 export const SIGHTINGS_NEEDED = 2;
 export const SIGHTING_TTL_MS = 2_592_000_000;
-export const VOCABULARY_CHANGED_CHANNEL = 'vocabulary:updated';
+export const VOCABULARY_CHANGED_CHANNEL = OVERLAY_MAIN_WINDOW_EVENTS.vocabularyChanged;
 
 export interface ArmedPaste {
   pastedText: string;

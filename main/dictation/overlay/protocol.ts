@@ -2,7 +2,14 @@
 // used for the Linux overlay daemon's buttons) and the toolbar values pushed into the page.
 import { createLogger } from '../../../shared/logger.js';
 import { clipboard, type DesktopWindow } from '../../../desktop/index.js';
-import { EDIT_UPDATE_PREFIX, HINT_CLICK_PREFIX, MODE_ACTION_PREFIX, OVERLAY_REPORTS, TOOLBAR_ACTIONS } from '../../../shared/overlayProtocol.js';
+import {
+  EDIT_UPDATE_PREFIX,
+  HINT_CLICK_PREFIX,
+  MODE_ACTION_PREFIX,
+  OVERLAY_MAIN_WINDOW_EVENTS,
+  OVERLAY_REPORTS,
+  TOOLBAR_ACTIONS,
+} from '../../../shared/overlayProtocol.js';
 import { DEFAULT_MODE_ID, listModes } from '../../../shared/modes.js';
 import { getMainWindow } from '../../window/registry.js';
 import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
@@ -25,15 +32,8 @@ import {
 
 const log = createLogger('main/dictation/overlay/protocol.ts');
 
-/** Messages to the main window's page. */
-export const MAIN_WINDOW_CHANNELS = {
-  pointerEntered: 'overlay:pointer-entered',
-  pointerLeft: 'overlay:pointer-left',
-  openHome: 'menu:open-home',
-  openTimeline: 'menu:open-timeline',
-  openSettings: 'menu:open-settings',
-  configChanged: 'dictation:config-changed',
-} as const;
+/** Messages to the main window's page (names shared with that page). */
+export const MAIN_WINDOW_CHANNELS = OVERLAY_MAIN_WINDOW_EVENTS;
 
 let hintRetired = false;
 
