@@ -27,6 +27,8 @@ const PROGRAMS = {
   'gnome-keyring-daemon': 'gnome-keyring',
   'secret-tool': 'libsecret-tools',
   'notify-send': 'libnotify-bin',
+  zenity: 'zenity',
+  gdbus: 'libglib2.0-bin',
 };
 const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
 
