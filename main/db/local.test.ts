@@ -66,6 +66,7 @@ describe('local atom operations: reading', () => {
     expect(ids(quoted)).toEqual(['new']);
     expect(GET({ search: '"' }).atoms).toEqual([]);
     expect(ids(GET({ search: 'x" OR "fox' }))).toEqual([]);
+    expect(ids(GET({ search: 'quick\0bro' }))).toEqual(['old']);
     expect(GET({ search: '   ' }).source).toBe('sql');
   });
 
@@ -131,7 +132,7 @@ describe('local atom operations: writing', () => {
     expect(PATCH({ id: 'missing', title: 'x' })).toBeNull();
   });
 
-  it.each([[{ id: 'a', 'title = 1; --': 'x' }], [{ id: 'a', nope: 1 }], [{ id: 'a', id2: 1 }], [{ title: 'no id' }]])('refuses the patch %j without writing', (input) => {
+  it.each([[{ id: 'a', 'title = 1; --': 'x' }], [{ id: 'a', nope: 1 }], [{ id: 'a', id2: 1 }], [{ title: 'no id' }], [{ id: 'a', title: 'changed', primary_type: 'note' }]])('refuses the patch %j without writing', (input) => {
     POST({ id: 'a', title: 'kept' });
     expect(() => PATCH(input as never)).toThrow(AtomInputError);
     expect(GET({ id: 'a' }).atoms[0]!.title).toBe('kept');

@@ -344,6 +344,7 @@ export function PATCH(input: { id: string } & Record<string, unknown>): Atom | n
   const names = Object.keys(fields).filter((k) => fields[k] !== undefined);
   const unknown = names.filter((n) => !isTableColumn(n) || n === 'id');
   if (unknown.length) throw new AtomInputError(`Unknown atom field(s): ${unknown.join(', ')}`);
+  if (names.includes('primary_type')) throw new AtomInputError('primary_type follows the first entry of types and cannot be set itself');
   const db = getDatabase();
   const row = prepared(db, 'SELECT * FROM atoms WHERE id = ?').get(id) as Record<string, unknown> | undefined;
   if (!row) {

@@ -87,7 +87,11 @@ export function verifyFTS5(db: Connection): void {
   log.info(`FTS5 verified: ${indexed} rows indexed`);
 }
 
-/** A search text as one FTS5 prefix phrase: quotes are taken literally (doubled inside the phrase). */
+/**
+ * A search text as one FTS5 prefix phrase: quotes are taken literally (doubled inside the phrase).
+ * FTS5 reads a query only up to a NUL character (and then refuses the cut phrase), so a NUL
+ * separates words like a blank.
+ */
 export function toPrefixPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"*`;
+  return `"${text.replace(/\0/g, ' ').replace(/"/g, '""')}"*`;
 }
