@@ -103,6 +103,24 @@ describe('opening the atoms database', () => {
     ]);
   });
 
+  it('keeps the journal of a plain file left by an abrupt end with the plain copy', async () => {
+    fx = setupStore();
+    plainDatabase(file('work.db'), [['a', null]]);
+    const live = new Database(file('work.db'));
+    live.pragma('journal_mode = WAL');
+    live.pragma('wal_autocheckpoint = 0');
+    live.prepare("INSERT INTO atoms (id, transcript_text_raw) VALUES ('late', 'written last')").run();
+    // the files as a crash leaves them: the last write only in the journal
+    writeFileSync(file('atoms_anon.db'), readFileSync(file('work.db')));
+    writeFileSync(file('atoms_anon.db-wal'), readFileSync(file('work.db-wal')));
+    live.close();
+    const db = await openDatabase();
+    expect(db.prepare('SELECT id FROM atoms ORDER BY id').all()).toEqual([{ id: 'a' }, { id: 'late' }]);
+    const backup = new Database(file('atoms_anon.db.unencrypted.backup'), { readonly: true });
+    expect(backup.prepare('SELECT id FROM atoms ORDER BY id').all()).toEqual([{ id: 'a' }, { id: 'late' }]);
+    backup.close();
+  });
+
   it('leaves owners of the anonymous database unset', async () => {
     fx = setupStore();
     plainDatabase(file('atoms_anon.db'), [['a', null]]);

@@ -80,6 +80,9 @@ export function encryptPlainFile(path: string, key: string): void {
   enc.close();
   plain.close();
   copyFileSync(path, `${path}.unencrypted.backup`);
+  // A run that ended abruptly can leave the latest writes in the journal only: it goes with the
+  // kept plain copy, which opens with them.
+  if (existsSync(`${path}-wal`)) copyFileSync(`${path}-wal`, `${path}.unencrypted.backup-wal`);
   rmSync(`${path}-wal`, { force: true });
   rmSync(`${path}-shm`, { force: true });
   renameSync(target, path);
