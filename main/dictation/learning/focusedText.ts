@@ -62,10 +62,21 @@ export async function readLinuxFocusedText(app: string, around: number, run: Run
   }
 }
 
+/** The native helper's answer, or "error" when the helper throws (readers never throw). */
+async function nativeRead(name: string, args: unknown[]): Promise<FocusedTextResult> {
+  try {
+    const r = await callNeighbour<FocusedTextResult>('nativeHelper/index.js', name, args, () => ({ ok: false, reason: 'unavailable' }));
+    return r && typeof r === 'object' && 'ok' in r ? r : { ok: false, reason: 'error' };
+  } catch (e) {
+    log.debug(`${name} failed:`, e instanceof Error ? e.message : e);
+    return { ok: false, reason: 'error' };
+  }
+}
+
 export async function readWindowsFocusedText(pid: number, app: string, around: number): Promise<FocusedTextResult> {
-  return callNeighbour<FocusedTextResult>('nativeHelper/index.js', 'getWindowsFocusedText', [pid, app, around], () => ({ ok: false, reason: 'unavailable' }));
+  return nativeRead('getWindowsFocusedText', [pid, app, around]);
 }
 
 export async function readMacFocusedText(pid: number, around: number): Promise<FocusedTextResult> {
-  return callNeighbour<FocusedTextResult>('nativeHelper/index.js', 'getFocusedText', [pid, around], () => ({ ok: false, reason: 'unavailable' }));
+  return nativeRead('getFocusedText', [pid, around]);
 }

@@ -179,6 +179,46 @@ describe('learning from a pasted text', () => {
     configureLearning({ platform: 'linux' });
   });
 
+  it.each([
+    ['the field reader', 'reader'],
+    ['the native helper', 'helper'],
+    ['the sightings store', 'store'],
+  ])('ends the arming quietly when %s fails', async (_what, failing) => {
+    vi.useFakeTimers();
+    let reads = 0;
+    if (failing === 'helper') {
+      configureLearning({ platform: 'win32' });
+      setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Word', pid: 7 }));
+      setOverlayNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async () => {
+        reads++;
+        throw new Error('helper crashed');
+      });
+    } else {
+      configureLearning({
+        reader: async (app) => {
+          reads++;
+          if (failing === 'reader') throw new Error('reader crashed');
+          return { ok: true, value: { text: 'I use Supabase daily', method: 'range', caret: 0, length: 20, app, bundleId: app } };
+        },
+      });
+      if (failing === 'store') {
+        const { getStore } = await import('../../settings/uiState.js');
+        vi.spyOn(getStore(), 'set').mockImplementation(() => {
+          throw new Error('disk full');
+        });
+      }
+    }
+    try {
+      armCorrectionLearning({ pastedText: 'I use super base daily', sourceApp: 'Word' });
+      await vi.advanceTimersByTimeAsync(12_500);
+      // The failing read stops the arming: no second read, and no rejection escapes.
+      expect(reads).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
+      configureLearning({ platform: 'linux' });
+    }
+  });
+
   it('does not arm for terminals, blank text or with learning switched off', async () => {
     vi.useFakeTimers();
     const reads: string[] = [];

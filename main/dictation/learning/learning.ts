@@ -238,12 +238,18 @@ export function armCorrectionLearning(paste: ArmedPaste): void {
   for (const t of READ_TIMES_MS) {
     const timer = setTimeout(() => {
       if (gen !== generation || stopped) return;
-      void readOnce(armed, t, gen).then((stop) => {
-        if (stop && gen === generation) {
-          stopped = true;
-          cancelTimers();
-        }
-      });
+      void readOnce(armed, t, gen)
+        .catch((e: unknown) => {
+          // A reader or the store failing ends this arming; the dictation never notices.
+          log.warn(`Correction learning read at ${t} ms failed:`, e instanceof Error ? e.message : e);
+          return true;
+        })
+        .then((stop) => {
+          if (stop && gen === generation) {
+            stopped = true;
+            cancelTimers();
+          }
+        });
     }, t);
     timer.unref?.();
     timers.push(timer);
