@@ -1,24 +1,12 @@
-// Where the application's own Linux helper programs live. The dictation area owns the lookup
-// (linuxResourcePath); until it has loaded, the same rule is applied here: the resources folder of an
-// installed build, or "resources" inside the application's folder in a development run.
+// Where the application's own helper programs live. On Linux the dictation area owns the rule
+// (linuxResourcePath): the resources folder of an installed build, or "resources" inside the
+// application's folder in a development run.
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { lookup } from '../neighbours/lookup.js';
-
-type ResourceFn = (...parts: string[]) => string;
-let owner: ResourceFn | null = null;
-void lookup<ResourceFn>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath').then((fn) => {
-  if (typeof fn === 'function') owner = fn;
-});
+import { linuxResourcePath } from '../dictation/overlay/linuxDaemon.js';
 
 export function linuxHelperPath(...parts: string[]): string {
-  if (owner) return owner(...parts);
-  if (hasDesktop()) {
-    const resources = (process as unknown as { resourcesPath?: string }).resourcesPath;
-    const base = app.isPackaged && resources ? resources : join(app.getAppPath(), 'resources');
-    return join(base, ...parts);
-  }
-  return join(process.cwd(), 'resources', ...parts);
+  return linuxResourcePath(...parts);
 }
 
 /** macOS and Windows: "<resources>/bin/<name>" when packaged, else "<app path>/tools/<sub>/<name>". */

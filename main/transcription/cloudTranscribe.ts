@@ -6,7 +6,8 @@ import { basename } from 'node:path';
 import { Agent, FormData, fetch } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { apiBases } from '../app/endpoints.js';
+import { getTokens } from '../auth/index.js';
 
 const log = createLogger('main/transcription/cloudTranscribe.ts');
 
@@ -63,15 +64,12 @@ function getPool(): Agent {
 async function bases(): Promise<string[]> {
   if (config.bases && config.bases.length) return config.bases;
   const packaged = hasDesktop() ? app.isPackaged : false;
-  return callNeighbour<string[]>('app/endpoints.js', 'apiBases', [packaged], () => {
-    log.warn('Service endpoints are not available yet');
-    return [];
-  });
+  return apiBases(packaged);
 }
 
 async function tokens(): Promise<{ accessToken?: string } | null> {
   if (config.getTokens) return config.getTokens();
-  return callNeighbour<{ accessToken?: string } | null>('auth/index.js', 'getTokens', [], () => null);
+  return getTokens();
 }
 
 export function warmCloudConnection(): void {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { logSubsystem } from '../app/eventLog.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
 import { callNeighbour } from '../neighbours/lookup.js';
 import { getAudioDuration } from './audio-utils.js';
@@ -122,7 +123,11 @@ let registered = false;
 export function setupTranscriptionHandlers(): void {
   if (registered) return;
   registered = true;
-  void callNeighbour('app/eventLog.js', 'logSubsystem', ['transcription', 'module-loaded'], () => undefined).catch(() => undefined);
+  try {
+    logSubsystem('transcription', 'module-loaded');
+  } catch {
+    // the start-up log is a convenience
+  }
   log.info('Initializing transcription system...');
   ipcMain.handle(TRANSCRIPTION_CHANNELS.transcribe, (_e, path: string, name: string, options?: TranscribeOptions) => transcribeAudio(String(path), String(name), options ?? {}));
   ipcMain.handle(TRANSCRIPTION_CHANNELS.transcriptsPath, () => getTranscriptsPath());

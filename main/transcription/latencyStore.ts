@@ -3,7 +3,7 @@
 // the cloud real-time factor and the network overhead. Benchmark results override a local factor.
 import type Conf from 'conf';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { getWhisperBenchmarks } from '../benchmark/estimates.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('main/transcription/latencyStore.ts');
@@ -127,7 +127,7 @@ export function recordLatency(entry: Omit<LatencyEntry, 'ts'>): Promise<void> {
 
 export async function preloadBenchmarkFactors(): Promise<void> {
   try {
-    const list = await callNeighbour<Array<{ model: string; realtimeFactor: number }> | null>('benchmark/estimates.js', 'getWhisperBenchmarks', [], () => null);
+    const list = getWhisperBenchmarks();
     for (const b of list ?? []) if (b && typeof b.realtimeFactor === 'number') benchmarkFactors.set(b.model, b.realtimeFactor);
     log.debug(`Benchmark factors preloaded: ${JSON.stringify(Object.fromEntries(benchmarkFactors))}`);
   } catch {

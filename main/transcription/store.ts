@@ -1,8 +1,8 @@
 // The transcription settings store ("transcription" in the user-data folder).
-import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { getTranscriptsPath } from '../audio/whisper/paths.js';
 
 const log = createLogger('main/transcription/store.ts');
 
@@ -10,10 +10,6 @@ export interface TranscriptionConfig {
   model: string;
   transcriptsPath: string;
   preferredMicDeviceId: string | null;
-}
-
-export function defaultTranscriptsPath(): string {
-  return join(app.getPath('documents'), 'Varnow', 'Transcripts');
 }
 
 let store: Conf<TranscriptionConfig> | null = null;
@@ -24,7 +20,7 @@ function getStore(): Conf<TranscriptionConfig> {
     cwd: app.getPath('userData'),
     configName: 'transcription',
     projectName: 'varnow',
-    defaults: { model: 'large-v3-turbo', transcriptsPath: defaultTranscriptsPath(), preferredMicDeviceId: null },
+    defaults: { model: 'large-v3-turbo', transcriptsPath: getTranscriptsPath(), preferredMicDeviceId: null },
   });
   const mic = store.get('preferredMicDeviceId') as unknown;
   if (typeof mic === 'number') {

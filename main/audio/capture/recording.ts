@@ -4,8 +4,8 @@ import { basename, extname, join } from 'node:path';
 import { app, BrowserWindow, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
+import { getTranscriptionConfig } from '../../transcription/store.js';
 import { getRecordingDuration, isRecording, startRecording, stopRecording } from '../ffmpeg/recorder.js';
-import { callNeighbour } from '../../neighbours/lookup.js';
 import { getTranscriptsPath } from '../whisper/paths.js';
 import { processAudioWithWhisper } from '../whisper/process.js';
 import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';
@@ -42,9 +42,9 @@ export async function startRecordingSession(): Promise<boolean> {
       log.warn('Already recording, cannot start recording session');
       return false;
     }
-    const tconfig = await callNeighbour<Record<string, unknown> | null>('transcription/store.js', 'getTranscriptionConfig', [], () => null);
-    const device = (tconfig?.preferredMicDeviceId as string | undefined) ?? getDictationConfig().preferredMicDeviceId ?? null;
-    log.info('Transcription config:', tconfig ? JSON.stringify(tconfig) : 'defaults');
+    const tconfig = getTranscriptionConfig();
+    const device = tconfig.preferredMicDeviceId ?? getDictationConfig().preferredMicDeviceId ?? null;
+    log.info('Transcription config:', JSON.stringify(tconfig));
     log.info(`Using mic device: ${device ?? 'system default'}`);
     const outputPath = join(getRecordingsFolder(), `${utcStamp()}.ogg`);
     return await startRecording({ mode: 'file', outputPath, micDeviceId: device, maxDuration: SESSION_MAX_MS, enableWaveform: false });

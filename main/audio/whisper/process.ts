@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
+import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { filterHallucinations } from '../hallucinations.js';
-import { lookup } from '../../neighbours/lookup.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
 import { getTranscriptsPath, resolveWhisperPaths } from './paths.js';
@@ -101,7 +101,7 @@ export async function processAudioWithWhisper(audioPath: string, options: Whispe
       const dir = options.outputDir ?? getTranscriptsPath();
       mkdirSync(dir, { recursive: true });
       base = join(dir, basename(audioPath, extname(audioPath)));
-      prompt = (await lookup<string>('transcription/transcribe.js', 'WHISPER_VOCAB_PROMPT')) ?? '';
+      prompt = WHISPER_VOCAB_PROMPT;
       timeoutMs = 300_000;
     } else {
       const dir = join(getPrivateAudioDir(), 'whisper');
