@@ -208,7 +208,7 @@ export async function indexApps(): Promise<AppEntry[]> {
       log.debug('Cache older than 1 hour, scheduling background refresh');
       refreshTimer = setTimeout(() => {
         refreshTimer = null;
-        void refreshAppIndex();
+        refreshAppIndex().catch((e: unknown) => log.warn('Could not refresh the application index:', e));
       }, 5000);
       refreshTimer.unref?.();
     }

@@ -220,6 +220,21 @@ describe('hover poll, moves and the keyboard hand-back', () => {
     expect(raised).toEqual([321]);
     expect(w.isFocusable()).toBe(false);
   });
+
+  it('on macOS falls back to the application by name when raising its window fails', async () => {
+    overlay.configureOverlay({ platform: 'darwin', env: {} });
+    const focused: unknown[] = [];
+    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
+    setOverlayNeighbour('nativeHelper/index.js', 'raiseWindow', async () => {
+      throw new Error('helper gone');
+    });
+    setOverlayNeighbour('dictation/focusedWindow.js', 'focusApp', async (app: string) => (focused.push(app), true));
+    overlay.showOverlay();
+    await settle();
+    await action('editEnter');
+    await expect(overlay.releaseOverlayKeyboard()).resolves.toBeUndefined();
+    expect(focused).toEqual(['Notes']);
+  });
 });
 
 describe('positions', () => {

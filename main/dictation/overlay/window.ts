@@ -91,7 +91,7 @@ export function configureOverlay(options: { platform?: string; env?: Env }): voi
 export function initOverlay(): void {
   if (kindStarted) return;
   kindStarted = true;
-  if (platform === 'linux') setOverlayActionHandler((word) => void handleOverlayAction(word));
+  if (platform === 'linux') setOverlayActionHandler((word) => runOverlayAction(word));
   if (kind === 'daemon') {
     void app.whenReady().then(() => {
       startLinuxDaemon();
@@ -103,6 +103,11 @@ export function initOverlay(): void {
 }
 
 const isLive = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDestroyed();
+
+/** Runs one action of the page or the daemon; a failure is logged, never left unhandled. */
+function runOverlayAction(action: string): void {
+  handleOverlayAction(action).catch((e: unknown) => log.warn(`Overlay action failed (${action.slice(0, 80)}):`, e instanceof Error ? e.message : e));
+}
 
 function runInPage(win: DesktopWindow | null, code: string, failure: string): Promise<unknown> {
   if (!isLive(win)) return Promise.resolve(undefined);
@@ -240,7 +245,7 @@ export function createOverlayWindow(): DesktopWindow {
     const text = typeof msg === 'string' ? msg : msg?.message;
     if (typeof text !== 'string') return;
     const action = parseReportLine(text);
-    if (action !== null) void handleOverlayAction(action);
+    if (action !== null) runOverlayAction(action);
   });
   win.webContents.on('did-finish-load', () => {
     loadedPages.add(win);
@@ -566,26 +571,38 @@ export function releaseOverlayKeyboard(): Promise<void> {
   const started = Date.now();
   handBack = (async () => {
     try {
-      const raised = target.pid !== null ? await callNeighbour<boolean>('nativeHelper/index.js', 'raiseWindow', [target.pid], () => false) : false;
-      if (!raised) log.info(`Overlay edit: no window to raise for ${target.app}`);
-      if (win.isDestroyed()) return;
-      if (win.isFocused()) {
-        const [x, y] = win.getPosition();
-        win.setOpacity(0);
-        win.blur();
-        const [x2, y2] = win.getPosition();
-        const moved = x2 !== x || y2 !== y;
-        if (moved) win.setPosition(x, y);
-        win.setOpacity(1);
-        log.info(`Overlay edit: panel resigned key${moved ? ` (AppKit moved it to ${x2}, ${y2}, put back)` : ''}; key now ${win.isFocused()}`);
-      }
-      if (!raised) await callNeighbour('dictation/focusedWindow.js', 'focusApp', [target.app], () => false);
-      log.info(`Overlay edit: ${target.app} has the keyboard again in ${Date.now() - started} ms (panel key: ${win.isFocused()})`);
+      await handBackOnMac(win, target, started);
+    } catch (e) {
+      log.warn('Overlay edit: handing the keyboard back failed:', e instanceof Error ? e.message : e);
     } finally {
       handBack = null;
     }
   })();
   return handBack;
+}
+
+async function handBackOnMac(win: DesktopWindow, target: { app: string | null; pid: number | null }, started: number): Promise<void> {
+  let raised = false;
+  if (target.pid !== null) {
+    raised = await callNeighbour<boolean>('nativeHelper/index.js', 'raiseWindow', [target.pid], () => false).then(
+      (r) => r === true,
+      () => false,
+    );
+  }
+  if (!raised) log.info(`Overlay edit: no window to raise for ${target.app}`);
+  if (win.isDestroyed()) return;
+  if (win.isFocused()) {
+    const [x, y] = win.getPosition();
+    win.setOpacity(0);
+    win.blur();
+    const [x2, y2] = win.getPosition();
+    const moved = x2 !== x || y2 !== y;
+    if (moved) win.setPosition(x, y);
+    win.setOpacity(1);
+    log.info(`Overlay edit: panel resigned key${moved ? ` (AppKit moved it to ${x2}, ${y2}, put back)` : ''}; key now ${win.isFocused()}`);
+  }
+  if (!raised) await callNeighbour('dictation/focusedWindow.js', 'focusApp', [target.app], () => false);
+  log.info(`Overlay edit: ${target.app} has the keyboard again in ${Date.now() - started} ms (panel key: ${win.isFocused()})`);
 }
 
 export function commitOverlayEdit(): void {
