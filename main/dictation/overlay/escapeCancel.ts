@@ -54,6 +54,14 @@ async function loadScript(plugin: string): Promise<boolean> {
   return (await kwin('start', [])).ok;
 }
 
+/**
+ * The command Hyprland's exec runs (through the shell) to touch the cancel file: the path is one
+ * single-quoted word, so a user-data folder with blanks or shell characters still works.
+ */
+export function touchCommand(file: string): string {
+  return `touch '${file.replace(/'/g, `'\\''`)}'`;
+}
+
 const unloadScript = (plugin: string) => kwin('unloadScript', [plugin]);
 
 /** The user's own Escape binds to restore after the dictation, from "hyprctl -j binds". */
@@ -104,7 +112,7 @@ export async function armEscapeCancel(): Promise<void> {
     const cancelFile = cancelTriggerFile();
     const binds = await ok('hyprctl', ['-j', 'binds']);
     savedBinds = binds.ok ? userEscapeBinds(binds.stdout, cancelFile) : [];
-    const bound = await ok('hyprctl', ['keyword', 'bind', `,Escape,exec,touch ${cancelFile}`]);
+    const bound = await ok('hyprctl', ['keyword', 'bind', `,Escape,exec,${touchCommand(cancelFile)}`]);
     if (gen !== generation) {
       if (bound.ok) await hyprUnbindAndRestore();
       return;

@@ -1,7 +1,7 @@
-import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
@@ -99,12 +99,26 @@ describe('escape cancel', () => {
       ]),
     );
     await esc.armEscapeCancel();
-    expect(calls[1]).toEqual(['hyprctl', 'keyword', 'bind', ',Escape,exec,touch /home/u/.config/Varnow/dictation-cancel']);
+    expect(calls[1]).toEqual(['hyprctl', 'keyword', 'bind', ",Escape,exec,touch '/home/u/.config/Varnow/dictation-cancel'"]);
     await esc.disarmEscapeCancel();
     expect(calls.slice(2)).toEqual([
       ['hyprctl', 'keyword', 'unbind', ',Escape'],
       ['hyprctl', 'keyword', 'bindl', ',Escape,exec,notify-send esc'],
     ]);
+  });
+
+  it.runIf(process.platform === 'linux')('touches exactly the cancel file through the shell, whatever its folder is called', () => {
+    const root = mkdtempSync(join(tmpdir(), 'esc-'));
+    try {
+      const folder = join(root, "it's a; $(touch pwned) folder");
+      mkdirSync(folder);
+      const file = join(folder, 'dictation-cancel');
+      execFileSync('/bin/sh', ['-c', esc.touchCommand(file)], { cwd: root });
+      expect(existsSync(file)).toBe(true);
+      expect(readdirSync(root)).toEqual([basename(folder)]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('undoes an arm that a disarm overtook', async () => {
