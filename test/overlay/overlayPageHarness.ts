@@ -79,7 +79,8 @@ export async function openOverlayPage(browser: Browser, dir: string): Promise<Ov
     actions,
     consoleLines,
     run: <T,>(code: string) => page.evaluate(code) as Promise<T>,
-    waitForAction: (pred, timeoutMs = 3000) => {
+    // Generous: a loaded machine (parallel test files) may take seconds to deliver a console line.
+    waitForAction: (pred, timeoutMs = 10_000) => {
       const seen = actions.find(pred);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
