@@ -103,4 +103,22 @@ describe('database cipher', () => {
     expect(opensUnderCurrent(path)).toBe(true);
     expect(existsSync(`${path}.converting`)).toBe(false);
   });
+
+  it('leaves an old-scheme file as it was when its converted copy does not verify', () => {
+    const path = join(dir, 'damaged-old.db');
+    oldSchemeFile(path, 3);
+    const db = new Database(path);
+    db.pragma(`key='${KEY}'`);
+    db.exec('CREATE TABLE other (x TEXT)');
+    const ins = db.prepare('INSERT INTO other VALUES (?)');
+    for (let i = 0; i < 200; i++) ins.run('y'.repeat(200));
+    db.close();
+    // one damaged page of the other table: the file still opens under the old scheme
+    const bytes = readFileSync(path);
+    bytes.fill(0x5a, bytes.length - 2000, bytes.length - 1000);
+    writeFileSync(path, bytes);
+    expect(() => openEncrypted(path, KEY)).toThrow('The AES-256 copy did not verify, so the database was left as it was');
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    for (const suffix of ['', '-wal', '-shm', '-journal']) expect(existsSync(`${path}.converting${suffix}`)).toBe(false);
+  });
 });
