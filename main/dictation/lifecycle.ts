@@ -101,9 +101,9 @@ export async function toggleDictation(mainWindow?: DesktopWindow | null): Promis
     // 2. A running capture (or its stop processing) takes the stop branch.
     if (capture.isOverlayCapturing()) {
       log.info('Stopping dictation (unified audio system)');
+      const stoppedId = session.sessionId;
       await stopDictation(win);
-      unregisterCancelShortcuts();
-      reRegisterToggleShortcut();
+      afterStop(stoppedId);
       return;
     }
 
@@ -134,13 +134,25 @@ export async function toggleDictation(mainWindow?: DesktopWindow | null): Promis
     if (stopRequestedWhileStarting) {
       stopRequestedWhileStarting = false;
       log.info('Stopping dictation (asked while it was starting)');
+      const stoppedId = getDictationState().sessionId;
       await stopDictation(win);
-      unregisterCancelShortcuts();
-      reRegisterToggleShortcut();
+      afterStop(stoppedId);
     }
   } catch (error) {
     log.error('Dictation toggle failed:', error);
   }
+}
+
+/**
+ * After a stop: Escape is released and the toggle grab refreshed. A dictation that began during the
+ * delivery keeps its Escape (the forced re-registration drops every grab, so it gets it back).
+ */
+function afterStop(stoppedId: number | undefined): void {
+  const now = getDictationState();
+  const newer = now.isRecording && now.sessionId !== stoppedId;
+  if (!newer) unregisterCancelShortcuts();
+  reRegisterToggleShortcut();
+  if (newer && capture.isOverlayCapturing()) registerCancelShortcuts();
 }
 
 function gameForStartWindow(): boolean {

@@ -5,7 +5,7 @@ vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictati
 import * as N from './neighbours.js';
 import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { BrowserWindow, clipboard, type DesktopWindow } from '../../desktop/index.js';
+import { BrowserWindow, clipboard, globalShortcut, type DesktopWindow } from '../../desktop/index.js';
 import { setHost } from './host.js';
 import { cancelIfRecording, getDictationState, resetLifecycleModule, toggleDictation } from './lifecycle.js';
 import { resetSessionModule } from './sessionState.js';
@@ -187,6 +187,38 @@ describe('the session from trigger to delivered text', () => {
     expect(getDictationState().isRecording).toBe(true);
     expect(F.overlay.setOverlayIdle.mock.calls.length).toBe(idleCallsBefore);
     expect(F.overlay.disarmEscapeCancel).not.toHaveBeenCalled();
+    // The older stop's grab refresh leaves the newer dictation its Escape.
+    expect(globalShortcut.isRegistered('Escape')).toBe(true);
+  });
+
+  it('the older delivery keeps its own start window when a newer dictation starts while the stop window is read', async () => {
+    F.config.values.maintainActiveWindow = true;
+    const windows = F.nativeHelper.getWindowInfo;
+    const usual = windows.getMockImplementation();
+    let phase: 'first' | 'stop' | 'second' = 'first';
+    let releaseStopWindow!: () => void;
+    windows.mockImplementation(async () => {
+      if (phase === 'first') return { app: 'gedit', title: 'a.txt', pid: 4242, hwnd: 7, fullscreen: false };
+      if (phase === 'second') return { app: 'kate', title: 'b.txt', pid: 99, hwnd: 8, fullscreen: false };
+      return new Promise((r) => (releaseStopWindow = () => r({ app: 'xterm', title: 'sh', pid: 5 })));
+    });
+    try {
+      await toggleDictation(win);
+      await vi.waitFor(() => expect(getDictationState().sourceApp).toBe('gedit'));
+      phase = 'stop';
+      const stopping = toggleDictation(win);
+      await vi.waitFor(() => expect(releaseStopWindow).toBeTypeOf('function'));
+      phase = 'second';
+      await toggleDictation(win);
+      await vi.waitFor(() => expect(getDictationState().sourceApp).toBe('kate'));
+      releaseStopWindow();
+      await stopping;
+      expect(F.gaming.findTargetGame).toHaveBeenCalledWith('gedit', 4242);
+      expect(F.gaming.findTargetGame).not.toHaveBeenCalledWith('gedit', 99);
+    } finally {
+      windows.mockImplementation(usual!);
+      F.config.values.maintainActiveWindow = false;
+    }
   });
 
   it('a toggle while the capture is still coming up stops the dictation as soon as it runs', async () => {

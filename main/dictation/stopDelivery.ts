@@ -96,6 +96,9 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
   setStopping(true);
   const session = getDictationState();
   const sessionId = session.sessionId;
+  // This dictation's start window: a newer dictation's start detection may replace it during the delivery.
+  const startWindow = getStartWindow();
+  const startHwnd = getStartHwnd();
   let toAgent = false;
   try {
     // 2. Agent or not, decided once.
@@ -129,7 +132,7 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
     });
     if (result?.success && typeof result.text === 'string' && result.text.trim() !== '') {
       // 7.
-      await deliver(mainWindow, result, { toAgent, stopTime, stopWindowPromise, stopProfilePromise, sessionSourceApp: session.sourceApp, cfg });
+      await deliver(mainWindow, result, { toAgent, stopTime, stopWindowPromise, stopProfilePromise, sessionSourceApp: session.sourceApp, cfg, startWindow, startHwnd });
     } else {
       // 8.
       log.info('Dictation failed or no text result', result?.error ?? '');
@@ -166,6 +169,8 @@ interface DeliveryContext {
   stopProfilePromise: Promise<AppProfile | null>;
   sessionSourceApp?: string;
   cfg: Record<string, any>;
+  startWindow: ReturnType<typeof getStartWindow>;
+  startHwnd: number | undefined;
 }
 
 function includesCodeModeApp(target: string | null | undefined, apps: unknown): boolean {
@@ -213,8 +218,7 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
   const words = result.words ?? 0;
   log.info('Dictation complete:', { words, duration: result.duration, wpm: result.wpm });
   const [stopWindow, stopProfile] = await Promise.all([ctx.stopWindowPromise, ctx.stopProfilePromise]);
-  const startWindow = getStartWindow();
-  const startHwnd = getStartHwnd();
+  const { startWindow, startHwnd } = ctx;
 
   // 2. Paste target.
   const stopApp = stopWindow.app ?? ctx.sessionSourceApp ?? null;
