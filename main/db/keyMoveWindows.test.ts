@@ -101,6 +101,16 @@ describe('Windows database key files', () => {
     await expect(windowsDatabaseKey()).rejects.toThrow('Database key is stored but could not be read from protected storage');
   });
 
+  it('counts a helper that runs longer than 5 s as no answer', async () => {
+    const slow = f('slow-seal');
+    writeFileSync(slow, '#!/usr/bin/env node\nsetTimeout(() => process.stdout.write("too late\\n"), 20000);\n', { mode: 0o755 });
+    process.env.VARNOW_SEAL_HELPER = slow;
+    const started = Date.now();
+    expect(await unsealKey('SEALED:eA==')).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(Date.now() - started).toBeLessThan(9000);
+  }, 15_000);
+
   it('in a development run with key-entropy.dev, prefers the sealed form and moves a wrapped key to it', async () => {
     writeFileSync(f('key-entropy.dev'), '');
     writeFileSync(f('atoms.key.v2'), await fx.secure.encryptString(KEY));
