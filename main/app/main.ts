@@ -9,10 +9,9 @@ import { ensureDesktopEntry } from './linuxDesktopEntry.js';
 import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './hooks.js';
 import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
 import { registerDialogHandlers } from './dialogs.js';
-import { callNeighbour, loadNeighbour } from './neighbours.js';
+import { callNeighbour, loadNeighbour, neighbourFunction } from './neighbours.js';
 import { setIsQuitting } from './quitState.js';
 import { resourcesPath } from './paths.js';
-import { initAnalytics, stopAnalytics } from '../analytics/index.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
@@ -35,6 +34,7 @@ import { createWindow, focusOrCreateMainWindow, getMainWindowRef } from '../wind
 import { destroyTray } from '../menu/tray.js';
 
 const log = createLogger('audio/main');
+const ANALYTICS = 'analytics/index.js';
 
 export interface StartOptions {
   platform?: NodeJS.Platform;
@@ -101,9 +101,12 @@ class StartupStepFailed extends Error {
   }
 }
 
+/** A step start-up cannot do without: a module that does not load, or lacks the function, fails it too. */
 async function mustStep(what: string, path: string, fn: string, args: unknown[] = []): Promise<void> {
+  const run = await neighbourFunction<(...a: unknown[]) => unknown>(path, fn);
+  if (!run) throw new StartupStepFailed(what, new Error(`main/${path} could not be loaded or has no ${fn}()`));
   try {
-    await callNeighbour(path, fn, args, undefined);
+    await run(...args);
   } catch (err) {
     throw new StartupStepFailed(what, err);
   }
@@ -128,11 +131,13 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 4. Database encryption (development builds).
   if (!app.isPackaged) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
   logSubsystem('database', 'initialized');
-  // 6. Analytics.
+  // 6. Analytics, loaded here so that a module that fails to load only costs the counts.
   try {
-    initAnalytics();
+    const run = await neighbourFunction<() => unknown>(ANALYTICS, 'initAnalytics');
+    if (!run) throw new Error(`main/${ANALYTICS} could not be loaded`);
+    await run();
   } catch (err) {
-    log.warn('Analytics init skipped:', err);
+    log.warn('Analytics init skipped:', err instanceof Error ? err.message : err);
   }
   // 7. Interface language.
   logSubsystem('ui-state', 'setup');
@@ -234,7 +239,7 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop background reprocessing:', () => callNeighbour('reprocess/background.js', 'stopBackgroundReprocess', [], undefined));
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
   stopUpdater();
-  stopAnalytics();
+  await quitStep('Failed to stop analytics:', () => callNeighbour(ANALYTICS, 'stopAnalytics', [], undefined));
   stopEventLoopMonitor();
   stopWlClipd();
   destroyTray();

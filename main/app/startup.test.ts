@@ -15,12 +15,12 @@ let env: MemoryApp;
 const calls: string[] = [];
 
 /** Fakes of the other areas that record the order in which start-up and quit reach them. */
-function fakeNeighbours(over: Record<string, Record<string, unknown>> = {}) {
+function fakeNeighbours(over: Record<string, Record<string, unknown> | null> = {}) {
   const rec = (name: string, result?: unknown) => () => {
     calls.push(name);
     return result;
   };
-  const modules: Record<string, Record<string, unknown>> = {
+  const modules: Record<string, Record<string, unknown> | null> = {
     'device/handlers.js': {},
     'transcription/index.js': { setupTranscriptionHandlers: rec('transcription-handlers') },
     'dictation/index.js': { initDictationModule: rec('dictation-module') },
@@ -158,14 +158,19 @@ describe('start-up and quit', () => {
     expect(calls).toEqual(expect.arrayContaining(['stop-system-audio', 'stop-correction-learning', 'stop-app-index', 'stop-background-reprocess', 'stop-engines']));
   });
 
-  it('a database failure shows a message box naming it and quits, releasing the lock', async () => {
+  it.each([
+    ['the open fails', { openDatabase: () => { throw new Error('key mismatch'); } }, 'The database could not be opened: key mismatch'],
+    ['the module does not load', null, 'The database could not be opened: main/db/index.js could not be loaded or has no openDatabase()'],
+    ['the handlers are missing', { openDatabase: () => undefined }, 'The database handlers could not be registered: main/db/index.js could not be loaded or has no setupDbHandlers()'],
+  ])('a database failure (%s) shows a message box naming it and quits, releasing the lock', async (_case, db, named) => {
     freshApp();
-    fakeNeighbours({ 'db/index.js': { openDatabase: () => { throw new Error('key mismatch'); } } });
+    fakeNeighbours({ 'db/index.js': db });
     env.desktop.control.answerMessageBox({ response: 0 });
     const win = await startApplication({ platform: 'linux', env: {} });
     expect(win).toBeNull();
     const box = env.desktop.control.dialogCalls.find((c) => c.kind === 'message')!.options as { detail: string };
-    expect(box.detail).toContain('The database could not be opened: key mismatch');
+    expect(box.detail).toContain(named);
+    expect(calls).not.toContain('export-handlers');
     await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(env.desktop.app.hasSingleInstanceLock()).toBe(false);
     expect(env.desktop.control.windows()).toHaveLength(0);
@@ -179,9 +184,13 @@ describe('start-up and quit', () => {
     expect(env.desktop.control.quitCalls).toBe(1);
   });
 
-  it('a later launch brings the first instance\'s window to the front; analytics failing does not stop start-up', async () => {
+  it.each([
+    ['its uploads fail', {}],
+    ['its module does not load', { 'analytics/index.js': null }],
+    ['its start throws', { 'analytics/index.js': { initAnalytics: () => { throw new Error('store locked'); }, stopAnalytics: () => undefined } }],
+  ])('a later launch brings the first instance\'s window to the front; analytics failing (%s) does not stop start-up', async (_case, over) => {
     freshApp();
-    fakeNeighbours();
+    fakeNeighbours(over);
     resetAnalytics({ fetch: (() => { throw new Error('boom'); }) as unknown as typeof fetch });
     const win = await startApplication({ platform: 'linux', env: {} });
     await waitLong(() => expect(win?.isVisible()).toBe(true));
