@@ -254,6 +254,21 @@ describe('the session from trigger to delivered text', () => {
     F.nativeHelper.sendPaste.mockResolvedValue(true);
   });
 
+  it('macOS without accessibility at the paste: the clipboard is left alone and the notice does not claim it holds the text', async () => {
+    restoreHost();
+    restoreHost = setHost({ platform: 'darwin', env: { PATH: '' } });
+    clipboard.writeText('what the user had');
+    F.appCore.checkAccessibility.mockReturnValueOnce(true).mockReturnValueOnce(false);
+    await toggleDictation(win);
+    await toggleDictation(win);
+    expect(clipboard.readText()).toBe('what the user had');
+    expect(sentTo('dictation:result')).toEqual([expect.objectContaining({ text: 'hello world', pasteFailed: true })]);
+    const bodies = memApp.desktop.control.notifications.map((n) => String(n.options.body));
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).not.toContain('on your clipboard.');
+    expect(bodies[0]).toContain('history');
+  });
+
   it('a toggle while the stop still transcribes is turned away, and still drops Escape and refreshes the grab', async () => {
     let finish!: () => void;
     F.capture.state.stopAnswer = () =>

@@ -63,6 +63,8 @@ export interface StopWindow {
 
 export const PASTE_FAILED_TITLE = 'Could not paste your dictation';
 export const PASTE_FAILED_BODY = 'The text is on your clipboard. Press Ctrl+V (or Cmd+V) where you want it.';
+/** When not even the clipboard could take the text (or was left alone, as without accessibility on macOS). */
+export const PASTE_FAILED_NOT_COPIED_BODY = 'The text could not be put on your clipboard; it is saved in your Varnow history.';
 
 function tellPage(mainWindow: DesktopWindow | null, channel: string, ...args: unknown[]): void {
   try {
@@ -284,8 +286,13 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
     delivery = outcome.pasted ? 'paste' : 'clipboard';
     if (outcome.failed) {
       pasteFailed = true;
-      notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_BODY);
-      overlay.showOverlayHint('Could not paste — the text is on your clipboard');
+      if (outcome.copied) {
+        notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_BODY);
+        overlay.showOverlayHint('Could not paste — the text is on your clipboard');
+      } else {
+        notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_NOT_COPIED_BODY);
+        overlay.showOverlayHint('Could not paste — the text is in your Varnow history');
+      }
     }
   } else {
     log.info('Auto-paste disabled, skipping paste');
