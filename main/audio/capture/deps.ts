@@ -1,27 +1,48 @@
 // Everything the dictation capture calls outside the recorder: the dictation settings, routing and
 // the language-model pass (language-model area), the engines, the local store, the overlay and the
 // session (dictation area), and this area's own cloud, whisper and recording store. Built areas are
-// imported; areas that may not be there yet are looked up when first called (main/neighbours/lookup.ts) and
-// answer honestly when missing. Tests replace single entries with `setCaptureDeps`.
-import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+// imported; areas that may not be there yet are looked up when first called (main/neighbours/lookup.ts)
+// and answer honestly when missing, and so is the overlay, whose window module sets itself up when
+// it loads. Tests replace single entries with `setCaptureDeps`.
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { BrowserWindow, clipboard, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../../../shared/modes.js';
 import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
 import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../../ai/hardwareDefaults.js';
+import { runLlmWithProvenance } from '../../ai/llm.js';
+import { findProfileForApp, resolveRouting } from '../../ai/profileRegistry.js';
+import { buildLlmPrompt, buildSystemContext } from '../../ai/prompt.js';
+import { trackOnce } from '../../analytics/index.js';
+import { applyCorrections, refreshCorrectionCache, removeFillers } from '../../db/corrections.js';
+import { getFocusedAtomId } from '../../db/handlers/editor.js';
+import { extractKeywords } from '../../db/keywords.js';
+import { buildAtomRow, PATCH, writeAtomRow } from '../../db/local.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../../deps/models.js';
+import { getCachedNetworkLocation, getCachedWeather } from '../../device/location.js';
+import { getSourceInfoSync } from '../../device/sourceInfo.js';
+import { afterPaste } from '../../dictation/afterPaste.js';
+import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../../dictation/learning/overlayEdits.js';
+import { getDictationState } from '../../dictation/sessionState.js';
+import { appendDictation } from '../../export/markdown/service.js';
+import { forwardPartial } from '../../gaming/server.js';
+import { armReprocessCheck, reprocessMayRun } from '../../reprocess/background.js';
+import { markReprocessDeclined, TOP_TIER_MODELS } from '../../reprocess/candidates.js';
+import { stopReprocessRun } from '../../reprocess/runSignal.js';
 import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
 import { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
+import { anyEngineRunning, startEngineFor, startStreamingEngine } from '../../transcription/engine.js';
+import { transcribeAudioFast } from '../../transcription/fast.js';
+import { startKeepAwake, stopKeepAwake } from '../../transcription/keepAwake.js';
+import { normalizeWavHeader, transcribeBufferViaServer } from '../../transcription/server-client.js';
+import { whisperServer } from '../../transcription/server.js';
+import { streamingEngine } from '../../transcription/sherpaStreamServer.js';
 import { getAudioDevices } from '../devices/index.js';
 import { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import { filterHallucinations } from '../hallucinations.js';
-import { callNeighbour, lookup } from '../../neighbours/lookup.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 import { saveRecording } from '../recordingStore.js';
-import { getPrivateAudioDir } from '../tempAudio.js';
 import { processAudioWithWhisper } from '../whisper/process.js';
 
 const log = createLogger('main/audio/capture/deps.ts');
@@ -136,25 +157,12 @@ function nb<F extends AnyFn>(rel: string, name: string, fallback: (...args: Para
   return (...args: Parameters<F>) => callNeighbour(rel, name, args, () => fallback(...args));
 }
 
-const noop = () => undefined;
-const TOP_TIER_FALLBACK = ['whisper-large-v3-turbo', 'large-v3-turbo', 'batch-multi'] as const;
-
-/** When the engines area is missing, the command-line engine transcribes (the fast path's last resort). */
-async function fastFallback(path: string, model: string, buffer?: Buffer): Promise<TranscriptionOutcome> {
-  let file = path;
-  if (!file && buffer) {
-    file = join(getPrivateAudioDir(), `fast_${Date.now()}_${randomUUID().slice(0, 8)}.wav`);
-    writeFileSync(file, buffer, { mode: 0o600 });
-  }
-  try {
-    return await processAudioWithWhisper(file, { model, saveFiles: false });
-  } finally {
-    if (file !== path) {
-      const { rmSync } = await import('node:fs');
-      rmSync(file, { force: true });
-    }
-  }
+/** Another area's function, called as the looked-up ones are: its answer, or its failure, comes as a promise. */
+function later<A extends any[]>(fn: (...args: A) => unknown): (...args: A) => any {
+  return async (...args: A) => fn(...args);
 }
+
+const noop = () => undefined;
 
 function defaultOnline(): boolean {
   try {
@@ -171,88 +179,62 @@ export function defaultCaptureDeps(): CaptureDeps {
     getActiveMode: (config) => getActiveMode(config),
     effectiveLocalModel: (config) => effectiveLocalModel(config),
     effectiveStreamingModel: (config) => effectiveStreamingModel(config),
-    findProfileForApp: nb('ai/profileRegistry.js', 'findProfileForApp', () => ({ id: 'default' })),
-    resolveRouting: nb('ai/profileRegistry.js', 'resolveRouting', () => ({ transcribe: 'local', llmPass: null, trace: {} })),
-    buildLlmPrompt: nb('ai/prompt.js', 'buildLlmPrompt', () => null),
-    buildSystemContext: nb('ai/prompt.js', 'buildSystemContext', () => ''),
-    runLlmWithProvenance: nb('ai/llm.js', 'runLlmWithProvenance', (text: string) => ({ text, provenance: null })),
+    findProfileForApp: later(findProfileForApp),
+    resolveRouting: later(resolveRouting),
+    buildLlmPrompt: later(buildLlmPrompt),
+    buildSystemContext: later(buildSystemContext),
+    runLlmWithProvenance: later(runLlmWithProvenance),
     readHardwareCache: () => readHardwareCache(),
     writeHardwareProbe: (ms, detected, resolved) => writeHardwareProbe(ms, detected, resolved),
     getHardwareDefaultEndpoint: () => getHardwareDefaultEndpoint(),
 
-    stopReprocessRun: nb('reprocess/runSignal.js', 'stopReprocessRun', () => false),
-    anyEngineRunning: nb('transcription/engine.js', 'anyEngineRunning', () => false),
-    startKeepAwake: nb('transcription/keepAwake.js', 'startKeepAwake', noop),
-    stopKeepAwake: nb('transcription/keepAwake.js', 'stopKeepAwake', noop),
-    startStreamingEngine: nb('transcription/engine.js', 'startStreamingEngine', () => {
-      throw new Error('The real-time engine is not available yet');
-    }),
-    streamingEngine: async () => (await lookup<StreamingEngineOps>('transcription/sherpaStreamServer.js', 'streamingEngine')) ?? null,
+    stopReprocessRun: later(stopReprocessRun),
+    anyEngineRunning: later(anyEngineRunning),
+    startKeepAwake: later(startKeepAwake),
+    stopKeepAwake: later(stopKeepAwake),
+    startStreamingEngine: later(startStreamingEngine),
+    streamingEngine: async () => streamingEngine,
     isSherpaModel: (model) => isSherpaModel(model),
-    localServerState: async () => {
-      const server = await lookup<{ isRunning?: () => boolean; getConfig?: () => { model?: string } | null }>('transcription/server.js', 'whisperServer');
-      if (!server) return { running: false };
-      return { running: !!server.isRunning?.(), model: server.getConfig?.()?.model ?? null };
-    },
-    startEngineFor: nb('transcription/engine.js', 'startEngineFor', () => undefined),
-    transcribeAudioFast: nb('transcription/fast.js', 'transcribeAudioFast', fastFallback),
-    transcribeBufferViaServer: nb('transcription/server-client.js', 'transcribeBufferViaServer', () => ({ success: false, error: 'Whisper server is not running' })),
-    normalizeWavHeader: (buffer) => {
-      // Same contract as the engines' helper: header sizes set to the real data length.
-      const out = Buffer.from(buffer);
-      if (out.length >= 44 && out.toString('ascii', 0, 4) === 'RIFF') {
-        const at = out.indexOf('data', 12, 'ascii');
-        if (at >= 0 && at + 8 <= out.length) {
-          out.writeUInt32LE(out.length - 8, 4);
-          out.writeUInt32LE(out.length - at - 8, at + 4);
-        }
-      }
-      return out;
-    },
-    markReprocessDeclined: nb('reprocess/candidates.js', 'markReprocessDeclined', noop),
-    armReprocessCheck: nb('reprocess/background.js', 'armReprocessCheck', noop),
-    reprocessMayRun: nb('reprocess/background.js', 'reprocessMayRun', () => false),
-    topTierModels: async () => (await lookup<readonly string[]>('reprocess/candidates.js', 'TOP_TIER_MODELS')) ?? TOP_TIER_FALLBACK,
+    localServerState: async () => ({ running: whisperServer.isRunning(), model: whisperServer.getConfig()?.model ?? null }),
+    startEngineFor: later(startEngineFor),
+    transcribeAudioFast: later(transcribeAudioFast),
+    transcribeBufferViaServer: later(transcribeBufferViaServer),
+    normalizeWavHeader: (buffer) => normalizeWavHeader(buffer),
+    markReprocessDeclined: later(markReprocessDeclined),
+    armReprocessCheck: later(armReprocessCheck),
+    reprocessMayRun: later(reprocessMayRun),
+    topTierModels: async () => TOP_TIER_MODELS,
 
-    applyCorrections: nb('db/corrections.js', 'applyCorrections', (t: string) => t),
-    removeFillers: nb('db/corrections.js', 'removeFillers', (t: string) => t),
-    refreshCorrectionCache: nb('db/corrections.js', 'refreshCorrectionCache', noop),
-    extractKeywords: nb('db/keywords.js', 'extractKeywords', () => []),
-    buildAtomRow: nb('db/local.js', 'buildAtomRow', (input: Record<string, unknown>) => {
-      const now = new Date().toISOString();
-      return { id: randomUUID(), created_at: now, updated_at: now, ...input };
-    }),
-    writeAtomRow: nb('db/local.js', 'writeAtomRow', () => {
-      throw new Error('The local store is not available yet');
-    }),
-    PATCH: nb('db/local.js', 'PATCH', () => {
-      throw new Error('The local store is not available yet');
-    }),
-    getFocusedAtomId: nb('db/handlers/editor.js', 'getFocusedAtomId', () => null),
-    appendDictation: nb('export/markdown/service.js', 'appendDictation', () => false),
+    applyCorrections: later(applyCorrections),
+    removeFillers: later(removeFillers),
+    refreshCorrectionCache: later(refreshCorrectionCache),
+    extractKeywords: later(extractKeywords),
+    buildAtomRow: later(buildAtomRow),
+    writeAtomRow: later(writeAtomRow),
+    PATCH: later((input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>)),
+    getFocusedAtomId: later(getFocusedAtomId),
+    appendDictation: later(appendDictation),
 
-    resetOverlayEdits: nb('dictation/learning/overlayEdits.js', 'resetOverlayEdits', noop),
+    resetOverlayEdits: later(resetOverlayEdits),
     setOverlayStreaming: nb('dictation/overlay/index.js', 'setOverlayStreaming', noop),
     showOverlayPartial: nb('dictation/overlay/index.js', 'showOverlayPartial', noop),
     clearOverlayPartial: nb('dictation/overlay/index.js', 'clearOverlayPartial', noop),
     showOverlayHint: nb('dictation/overlay/index.js', 'showOverlayHint', noop),
     setOverlayError: nb('dictation/overlay/index.js', 'setOverlayError', noop),
     commitOverlayEdit: nb('dictation/overlay/index.js', 'commitOverlayEdit', noop),
-    waitForOverlayEdit: nb('dictation/learning/overlayEdits.js', 'waitForOverlayEdit', noop),
+    waitForOverlayEdit: later(waitForOverlayEdit),
     releaseOverlayKeyboard: nb('dictation/overlay/index.js', 'releaseOverlayKeyboard', noop),
-    applyOverlayEdits: nb('dictation/learning/overlayEdits.js', 'applyOverlayEdits', (t: string) => t),
-    learnFromOverlayEdits: nb('dictation/learning/overlayEdits.js', 'learnFromOverlayEdits', noop),
-    forwardPartial: nb('gaming/server.js', 'forwardPartial', noop),
-    afterPaste: nb('dictation/afterPaste.js', 'afterPaste', (step: () => unknown, ms = 400) => {
-      setTimeout(() => void step(), ms);
-    }),
-    getDictationState: nb('dictation/sessionState.js', 'getDictationState', () => ({ isRecording: false })),
+    applyOverlayEdits: later(applyOverlayEdits),
+    learnFromOverlayEdits: later(learnFromOverlayEdits),
+    forwardPartial: later(forwardPartial),
+    afterPaste: later(afterPaste),
+    getDictationState: later(getDictationState),
 
-    trackOnce: nb('analytics/index.js', 'trackOnce', noop),
+    trackOnce: later(trackOnce),
     displayAppName: nb('device/sourceInfo.js', 'displayAppName', (app: string) => normalizeSourceAppName(app)),
-    getSourceInfoSync: nb('device/sourceInfo.js', 'getSourceInfoSync', () => ({ platform: process.platform, deviceId: '', deviceLabel: '' })),
-    getCachedNetworkLocation: nb('device/location.js', 'getCachedNetworkLocation', () => null),
-    getCachedWeather: nb('device/location.js', 'getCachedWeather', () => null),
+    getSourceInfoSync: later(getSourceInfoSync),
+    getCachedNetworkLocation: later(getCachedNetworkLocation),
+    getCachedWeather: later(getCachedWeather),
     checkAndUnlockAchievements: nb('achievements/checker.js', 'checkAndUnlockAchievements', noop),
     isOnline: defaultOnline,
     writeClipboard: (text) => clipboard.writeText(text),
