@@ -8,7 +8,7 @@ import { createLogger } from '../../shared/logger.js';
 import { clipboard } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { ai, appCore, config as dictationConfig, nativeHelper, overlay, type AppProfile } from './neighbours.js';
-import { runProgram, spawnDetached, which } from './runProgram.js';
+import { runProgram, spawnDetached, startWithInput, which } from './runProgram.js';
 import { isRealTerminalApp, isTerminalApp, windowsPasteKey } from './terminalApps.js';
 import { getLastWindowInfo } from './focusedWindow.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
@@ -138,9 +138,9 @@ function isWaylandPaste(): boolean {
 async function wlCopy(text: string): Promise<boolean> {
   const path = which('wl-copy', getHost().env);
   if (!path) return false;
-  const r = await runProgram(path, [], { input: text, timeoutMs: WL_COPY_LIMIT_MS });
-  // wl-copy forks to serve the selection; an exit or the time limit both mean the text is offered.
-  return r.ok || r.timedOut;
+  // wl-copy serves the selection itself: it gets at most 250 ms, and is never ended by us.
+  const r = await startWithInput(path, [], text, WL_COPY_LIMIT_MS);
+  return r.started && (!r.exited || r.code === 0);
 }
 
 async function writeClipboard(text: string): Promise<boolean> {

@@ -275,4 +275,27 @@ describe('the Wayland clipboard write', () => {
       memApp.cleanup();
     }
   });
+
+  it('a wl-copy slower than 250 ms is not ended: the paste goes on and wl-copy still takes the text', async () => {
+    const memApp = installMemoryApp();
+    const store = join(dir, 'wl-copy-slow.txt');
+    process.env.WL_COPY_STANDIN_FILE = store;
+    process.env.WL_COPY_STANDIN_DELAY = '0.5';
+    const { clearWhichCache } = await import('./runProgram.js');
+    clearWhichCache();
+    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
+    try {
+      const { pasteText } = await import('./clipboard.js');
+      const started = Date.now();
+      const out = await pasteText('slow words', 'gedit', null);
+      expect(Date.now() - started).toBeLessThan(450);
+      expect(out.copied).toBe(true);
+      await vi.waitFor(() => expect(readFileSync(store, 'utf8')).toBe('slow words'), { timeout: 3000 });
+    } finally {
+      delete process.env.WL_COPY_STANDIN_FILE;
+      delete process.env.WL_COPY_STANDIN_DELAY;
+      clearWhichCache();
+      memApp.cleanup();
+    }
+  });
 });

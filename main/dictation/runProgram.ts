@@ -89,6 +89,43 @@ export function spawnDetached(file: string, args: readonly string[], env?: Recor
   }
 }
 
+/**
+ * Starts a program with the input on its standard input (then closed) and answers once it exits,
+ * fails to start, or `waitMs` have passed; a program still running then is left running (never killed).
+ */
+export function startWithInput(
+  file: string,
+  args: readonly string[],
+  input: string | Buffer,
+  waitMs: number,
+  env?: Record<string, string | undefined>,
+): Promise<{ started: boolean; exited: boolean; code: number | null }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: { started: boolean; exited: boolean; code: number | null }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    const timer = setTimeout(() => done({ started: true, exited: false, code: null }), waitMs);
+    try {
+      const child = spawn(file, [...args], { stdio: ['pipe', 'ignore', 'ignore'], env: (env ?? process.env) as NodeJS.ProcessEnv });
+      child.on('error', (error) => {
+        log.warn(`Could not start ${file}:`, error.message);
+        done({ started: false, exited: true, code: null });
+      });
+      child.on('exit', (code) => done({ started: true, exited: true, code }));
+      child.unref();
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input);
+    } catch (error) {
+      log.warn(`Could not start ${file}:`, (error as Error).message);
+      done({ started: false, exited: true, code: null });
+    }
+  });
+}
+
 const whichCache = new Map<string, string | null>();
 
 /** The program's path on the search path, looked up once per process (no shell involved). */
