@@ -118,6 +118,7 @@ describe('the in-app audio handler', () => {
     ['( )', true],
     ['...', true],
     ['so [blank audio] here', true],
+    ['[blank\n\naudio]', true],
     ['Hello.', false],
   ])('artefact %j: %s', (text, dropped) => {
     expect(isArtefact(text)).toBe(dropped);

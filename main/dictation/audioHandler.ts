@@ -37,9 +37,9 @@ export function isArtefact(text: string): boolean {
   const t = text.trim();
   const lower = t.toLowerCase();
   if (EXACT_ARTEFACTS.includes(lower)) return true;
-  if (/^\(\s*\)$/.test(t)) return true;
+  if (/^\( *\)$/.test(t)) return true;
   if (/^\.+$/.test(t)) return true;
-  return lower.includes('[blank_audio]') || /\[blank.*audio\]/.test(lower);
+  return lower.includes('[blank_audio]') || /\[blank[\s\S]*audio\]/.test(lower);
 }
 
 function documentsFolder(): string {
@@ -220,7 +220,7 @@ export async function processAudioBuffer(audio: Buffer, durationS: number, sourc
       setImmediate(() => {
         recordSession(words, durationS, raw, clean, savedAudioPath, sourceApp);
         Promise.resolve(db.appendDictation({ transcript_text_clean: clean, transcript_text_raw: raw, source_app_name: sourceApp ?? null })).catch(
-          (error) => log.warn('Daily export failed:', error),
+          (error) => log.warn('Zarev-ud-Avovi export failed:', error),
         );
         tellPage({ text: forRecord, extract: tr?.extract });
       });

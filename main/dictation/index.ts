@@ -298,7 +298,10 @@ export async function updateDictationConfig(patch: DictationConfig): Promise<Dic
     log.info('Cloud sync enabled, running integrity check...');
     sync
       .runIntegrityCheck()
-      .then(() => log.info('Integrity check complete after enabling sync'))
+      .then((r) => {
+        if (r?.success === false) log.error('Failed to run integrity check after enabling sync:', (r as { error?: string }).error ?? 'the check did not succeed');
+        else log.info('Integrity check complete after enabling sync');
+      })
       .catch((error) => log.error('Failed to run integrity check after enabling sync:', error));
   }
   return merged;

@@ -77,7 +77,7 @@ async function pass(): Promise<boolean> {
     }
     held = [...answer];
     if (held.length) log.info(`Paused: ${display(held)}`);
-    else if (isMac(getHost())) log.debug('Music players: none running or none playing');
+    else if (isMac(getHost())) log.debug('Music and Spotify: neither running or neither playing');
     return wanted === 'paused';
   }
   if (!held.length) return true;
