@@ -8,13 +8,25 @@ import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/in
 import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort, makeWav, readJsonLines } from '../../test/standins/whisper-server/wav.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { whisperServer } from '../transcription/server.js';
 import { getCachedBenchmarkResults, resetBenchmarkStore, saveBenchmarkResults } from './cache.js';
 import { benchmarkFromPasses, calculateProgress, estimateTranscriptionTime } from './estimates.js';
 import { BENCHMARK_CHANNELS, registerBenchmarkHandlers, resetBenchmarkHandlers } from './handlers.js';
 import { getSamplePaths } from './samples.js';
 import { runBenchmark, runLazyBenchmark, setSettleMs, type BenchmarkProgress } from './whisper.js';
+
+// What the lazy run tells the latency store, seen by the test when it sets `latency.seen`.
+const latency = vi.hoisted(() => ({ seen: null as null | ((model: string, factor: number) => void) }));
+vi.mock('../transcription/latencyStore.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../transcription/latencyStore.js')>();
+  return {
+    ...real,
+    setBenchmarkFactor: (model: string, factor: number) => {
+      if (latency.seen) latency.seen(model, factor);
+      else real.setBenchmarkFactor(model, factor);
+    },
+  };
+});
 
 let root: string;
 let desktop: MemoryDesktop;
@@ -43,7 +55,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await whisperServer.stop();
   vi.unstubAllEnvs();
-  clearNeighbours();
+  latency.seen = null;
   samples.close();
   setDependenciesRoot(null);
   rmSync(root, { recursive: true, force: true });
@@ -103,7 +115,7 @@ describe('runs', () => {
     const old = { model: 'tiny.en', duration: 1, realtimeFactor: 20, accuracy: 97 };
     saveBenchmarkResults({ whisper: [old], ffmpeg: null, gpu: null, timestamp: 'x' });
     const factors: Array<[string, number]> = [];
-    setNeighbour('transcription/latencyStore.js', 'setBenchmarkFactor', (m: string, f: number) => factors.push([m, f]));
+    latency.seen = (m, f) => void factors.push([m, f]);
     const entry = await runLazyBenchmark('small.en');
     expect(entry?.model).toBe('small.en');
     expect(getCachedBenchmarkResults()?.whisper.map((w) => w.model)).toEqual(['tiny.en', 'small.en']);

@@ -1,8 +1,8 @@
 // Measuring the whisper models through the local engine server.
 import { createLogger } from '../../shared/logger.js';
 import { getDependencyStatus } from '../deps/status.js';
-import { lookup } from '../neighbours/lookup.js';
 import { whisperServer } from '../transcription/server.js';
+import { setBenchmarkFactor } from '../transcription/latencyStore.js';
 import { transcribeViaServer } from '../transcription/server-client.js';
 import { getCachedBenchmarkResults, saveBenchmarkResults, type BenchmarkResults, type WhisperBenchmark } from './cache.js';
 import { benchmarkFromPasses } from './estimates.js';
@@ -114,8 +114,7 @@ export async function runLazyBenchmark(model: string): Promise<WhisperBenchmark 
       timestamp: new Date().toISOString(),
     };
     saveBenchmarkResults(record);
-    const setFactor = await lookup<(m: string, f: number) => void>('transcription/latencyStore.js', 'setBenchmarkFactor');
-    setFactor?.(model, result.realtimeFactor);
+    setBenchmarkFactor(model, result.realtimeFactor);
     log.info(`Lazy benchmark: ${model} runs at ${result.realtimeFactor}x realtime`);
     return result;
   } catch (err) {

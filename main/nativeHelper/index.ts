@@ -2,7 +2,7 @@
 // helper first where it may serve, else one run of the program) and reads the reply. No function
 // throws: a missing program or a failed run answers the command's unavailable value.
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { markPostAccessDenied } from '../permissions/index.js';
 import { getNativeHelperPath, helperPlatform, runOneShot, type OneShotResult } from './process.js';
 import { invalidateResidentHelper, serveCommand, startResidentHelper, stopResidentHelper, type ReplyRecord } from './resident.js';
 
@@ -36,7 +36,12 @@ let lastPasteReport = '';
 const present = () => getNativeHelperPath() !== null;
 
 function markDenied(r: OneShotResult): void {
-  if (r.code === 2) void callNeighbour('permissions/index.js', 'markPostAccessDenied', [], () => undefined).catch(() => undefined);
+  if (r.code !== 2) return;
+  try {
+    markPostAccessDenied();
+  } catch (err) {
+    log.debug('The refused key post could not be reported:', err);
+  }
 }
 
 function outputLines(text: string): string[] {

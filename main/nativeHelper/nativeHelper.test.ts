@@ -1,10 +1,9 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeHelperStandin, type NativeHelperStandin } from '../../test/standins/native-helper/install.js';
 import { isAlive, readJsonLines } from '../../test/standins/whisper-server/wav.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import {
   getFocusedText,
   getMasterVolume,
@@ -27,6 +26,13 @@ import {
 import { setNativeHelperPathForTest, setNativeHelperPlatform } from './process.js';
 import { resetResidentHelper, residentState } from './resident.js';
 
+// A refused key post is reported to the permissions service; the test sees it when it sets `permissions.denied`.
+const permissions = vi.hoisted(() => ({ denied: null as null | (() => unknown) }));
+vi.mock('../permissions/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../permissions/index.js')>();
+  return { ...real, markPostAccessDenied: () => (permissions.denied ? permissions.denied() : real.markPostAccessDenied()) };
+});
+
 let dir: string;
 let helper: NativeHelperStandin;
 const calls = () => readJsonLines(helper.callsFile);
@@ -44,7 +50,7 @@ afterEach(() => {
   resetResidentHelper();
   setNativeHelperPlatform(null);
   setNativeHelperPathForTest(undefined);
-  clearNeighbours();
+  permissions.denied = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +79,7 @@ describe('one-shot commands (Linux)', () => {
 
   it('reports a refused key post (exit code 2) to the permissions service', async () => {
     let denied = 0;
-    setNeighbour('permissions/index.js', 'markPostAccessDenied', () => denied++);
+    permissions.denied = () => denied++;
     helper.control({ injectExitCode: 2 });
     expect(await injectText('x')).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
