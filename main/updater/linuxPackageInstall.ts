@@ -85,8 +85,12 @@ export function installLinuxPackage(o: PackageInstallOptions): boolean {
   const child = spawn(o.pkexec ?? 'pkexec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
+  // The word may arrive split over two chunks: look at the end of the previous one too.
+  let recent = '';
   child.stdout.on('data', (chunk: string) => {
-    if (announced || !chunk.includes('installing')) return;
+    if (announced) return;
+    recent = (recent + chunk).slice(-(chunk.length + 'installing'.length));
+    if (!recent.includes('installing')) return;
     announced = true;
     for (const w of BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.hide();
     if (Notification.isSupported()) {

@@ -248,7 +248,9 @@ describe('Linux package install', () => {
   it('announces once, installs and relaunches; a refusal keeps the app running', async () => {
     start();
     rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0', 'c2hhNTEy');
+    // The two "installing" lines arrive in separate pieces.
     vi.stubEnv('FAKE_PKEXEC_STDOUT', 'installing rpm package\ninstalling again\ninstalled\n');
+    vi.stubEnv('FAKE_PKEXEC_STDOUT_SPLIT', '23');
     vi.stubEnv('FAKE_PKEXEC_RECORD', join(dir, 'record'));
     const ok = base();
     expect(installLinuxPackage(ok)).toBe(true);
@@ -267,6 +269,17 @@ describe('Linux package install', () => {
     expect(installLinuxPackage(refused)).toBe(true);
     await waitLong(() => expect(refused.onFailure).toHaveBeenCalled());
     expect(refused.exit).not.toHaveBeenCalled();
+  });
+
+  it('announces when the word "installing" arrives split over two pieces of output', async () => {
+    start();
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.1');
+    vi.stubEnv('FAKE_PKEXEC_STDOUT', 'installing rpm package\ninstalled\n');
+    vi.stubEnv('FAKE_PKEXEC_STDOUT_SPLIT', '6');
+    const o = base();
+    expect(installLinuxPackage(o)).toBe(true);
+    await waitLong(() => expect(o.exit).toHaveBeenCalledWith(0));
+    expect(env.desktop.control.notifications.map((n) => n.options.title)).toEqual(['Installing Varnow 2.0.1…']);
   });
 });
 
