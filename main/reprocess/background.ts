@@ -5,11 +5,11 @@ import { createLogger } from '../../shared/logger.js';
 import { effectiveLocalModel } from '../../shared/modes.js';
 import { getDependencyStatus } from '../deps/status.js';
 import { getDictationState } from '../dictation/sessionState.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { sherpaEngine } from '../transcription/sherpaServer.js';
 import { getMainWindow } from '../window/registry.js';
 import { countUpgradable, nextUpgradable, REPROCESS_MODEL } from './candidates.js';
+import { reprocessSingle } from './reprocessSingle.js';
 import { beginReprocessRun, endReprocessRun } from './runSignal.js';
 
 const log = createLogger('main/reprocess/background.ts');
@@ -197,7 +197,7 @@ async function run(idle: number): Promise<void> {
       const signal = beginReprocessRun();
       let result: SingleResult;
       try {
-        result = await callNeighbour<SingleResult>('reprocess/reprocessSingle.js', 'reprocessSingle', [id], () => ({ success: false, error: 'reprocessSingle is not available yet' }));
+        result = await reprocessSingle(id);
       } catch (err) {
         result = { success: false, error: err instanceof Error ? err.message : String(err) };
       } finally {

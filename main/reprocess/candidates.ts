@@ -1,8 +1,8 @@
 // Which dictations the background and bulk re-transcription may pick, as SQL conditions over the
 // atoms table, and the queries built from them.
 import { createLogger } from '../../shared/logger.js';
+import { getDatabase } from '../db/index.js';
 import { SOURCE_MODEL_SQL } from '../deps/models.js';
-import { lookup } from '../neighbours/lookup.js';
 
 const log = createLogger('main/reprocess/candidates.ts');
 
@@ -33,9 +33,7 @@ export interface DatabaseLike {
 
 /** The open database of the current user (throws when none is open). */
 export async function openDb(): Promise<DatabaseLike> {
-  const get = await lookup<() => DatabaseLike>('db/index.js', 'getDatabase');
-  if (typeof get !== 'function') throw new Error('The local store is not available yet');
-  return get();
+  return getDatabase();
 }
 
 export async function nextUpgradable(exclude: ReadonlySet<string> = new Set()): Promise<string | null> {

@@ -7,13 +7,23 @@ import { BrowserWindow, installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
 import { installSherpaStandin } from '../../test/standins/varnow-engine/install.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { tagWindow } from '../window/registry.js';
 import { armReprocessCheck, configureReprocessForTest, getReprocessStatus, reprocessMayRun, startBackgroundReprocess, stopBackgroundReprocess, type SingleResult } from './background.js';
 import { countUpgradable, markReprocessDeclined, nextUpgradable } from './candidates.js';
 import { REPROCESS_BULK_CHANNELS, registerReprocessBulkHandlers, resetReprocessBulkForTest } from './reprocessBulk.js';
 import { stopReprocessRun } from './runSignal.js';
+
+// The store and the single-atom run as each test sets them (`stubs.db`, `stubs.single`).
+const stubs = vi.hoisted(() => ({ db: null as unknown, single: null as null | ((id: string) => Promise<SingleResult>) }));
+vi.mock('../db/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/index.js')>();
+  return { ...real, getDatabase: () => (stubs.db ?? real.getDatabase()) as ReturnType<typeof real.getDatabase> };
+});
+vi.mock('./reprocessSingle.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./reprocessSingle.js')>();
+  return { ...real, reprocessSingle: (id: string) => (stubs.single ? stubs.single(id) : real.reprocessSingle(id)) };
+});
 
 let root: string;
 let desktop: MemoryDesktop;
@@ -47,10 +57,10 @@ function addAtom(id: string, fields: Record<string, unknown> = {}) {
 }
 
 function single(fn: (id: string) => SingleResult | Promise<SingleResult>) {
-  setNeighbour('reprocess/reprocessSingle.js', 'reprocessSingle', async (id: string) => {
+  stubs.single = async (id: string) => {
     singles.push(id);
     return fn(id);
-  });
+  };
 }
 
 beforeEach(() => {
@@ -64,7 +74,7 @@ beforeEach(() => {
   db.exec(`CREATE TABLE atoms (id TEXT PRIMARY KEY, primary_type TEXT, created_at INTEGER, deleted_at INTEGER, imported_from TEXT,
     audio_file_path TEXT, transcript_word_count INTEGER, recording_duration REAL, transcript_text_raw TEXT,
     transcript_source_model TEXT, transcript_source_location TEXT, reprocess_declined_at INTEGER)`);
-  setNeighbour('db/index.js', 'getDatabase', () => db);
+  stubs.db = db;
   configureReprocessForTest({ platform: 'darwin', reset: true });
   resetReprocessBulkForTest();
   main = mainWindow();
@@ -74,7 +84,8 @@ beforeEach(() => {
 afterEach(() => {
   stopBackgroundReprocess();
   vi.useRealTimers();
-  clearNeighbours();
+  stubs.db = null;
+  stubs.single = null;
   stopDictationConfig();
   db.close();
   setDependenciesRoot(null);

@@ -2,10 +2,10 @@
 // group with the batch model, with a running count and a cancel.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { getMainWindow } from '../window/registry.js';
 import { parakeetLoaded, unloadParakeetIfOnlyOurs, type SingleResult } from './background.js';
 import { groupCandidates } from './candidates.js';
+import { reprocessSingle } from './reprocessSingle.js';
 
 const log = createLogger('main/reprocess/reprocessBulk.ts');
 
@@ -73,7 +73,7 @@ export async function startBulk(model: string, location: string): Promise<Record
       state.currentId = id;
       tell(REPROCESS_BULK_CHANNELS.progress, getBulkStatus());
       try {
-        const r = await callNeighbour<SingleResult>('reprocess/reprocessSingle.js', 'reprocessSingle', [id], () => ({ success: false, error: 'reprocessSingle is not available yet' }));
+        const r: SingleResult = await reprocessSingle(id);
         if (r.success || r.declined) state.completed += 1;
         else {
           state.failed += 1;
