@@ -106,8 +106,12 @@ async function giveFieldTheKeyboard(w: World): Promise<void> {
   throw new Error('the text window never got the keyboard');
 }
 
-/** The order in which the lines matching each pattern first appear (-1 when absent). */
-const positions = (log: string, patterns: RegExp[]) => patterns.map((p) => log.search(p));
+/** The overlay went recording → processing → (the paste) → idle, in that order. */
+function expectOverlayRoad(log: string): void {
+  const order = [/Showing overlay\.\.\./, /Setting overlay to processing state/, /Pasted via /, /Setting overlay to idle state/].map((p) => log.search(p));
+  expect(order.every((p) => p >= 0)).toBe(true);
+  expect([...order].sort((x, y) => x - y)).toEqual(order);
+}
 
 const dictations: Dictated[] = [];
 
@@ -143,10 +147,7 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     dictations.push(d);
     expect(wordOverlap('hello world this is a dictation test', d.text)).toBeGreaterThanOrEqual(0.6);
     expect(d.log).toMatch(/File-trigger: dictation toggle[\s\S]*File-trigger: dictation toggle/);
-    // recording → processing → idle, in that order
-    const order = positions(d.log, [/Showing overlay\.\.\./, /Setting overlay to processing state/, /Pasted via /, /Setting overlay to idle state/]);
-    expect(order.every((p) => p >= 0)).toBe(true);
-    expect([...order].sort((x, y) => x - y)).toEqual(order);
+    expectOverlayRoad(d.log);
     expect(d.log).toMatch(/Pasted via xdotool/);
   }, 60_000);
 
@@ -192,6 +193,7 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     dictations.push(d);
     expect(wordOverlap('the weekly meeting moves to thursday afternoon because the office is closed on wednesday', d.text)).toBeGreaterThanOrEqual(0.5);
     expect(d.log).not.toMatch(/File-trigger/);
+    expectOverlayRoad(d.log);
   }, 120_000);
 
   it('quits leaving nothing of the run behind', async () => {
