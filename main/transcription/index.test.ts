@@ -8,10 +8,28 @@ import { installWhisperStandin } from '../../test/standins/whisper-server/instal
 import { makeWav } from '../../test/standins/whisper-server/wav.js';
 import { resetBenchmarkStore, saveBenchmarkResults } from '../benchmark/cache.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { resetTranscriptionHandlers, setProgressIntervalMs, setupTranscriptionHandlers, transcribeAndNotify, TRANSCRIPTION_CHANNELS } from './index.js';
 import { keepAwakeRunning, startKeepAwake, stopKeepAwake } from './keepAwake.js';
 import { resetTranscriptionStore } from './store.js';
+
+// The local store's POST and the recording session as each test sets them.
+const stubs = vi.hoisted(() => ({
+  post: null as null | ((atom: unknown) => unknown),
+  startSession: null as null | (() => Promise<boolean>),
+  stopSession: null as null | (() => Promise<unknown>),
+}));
+vi.mock('../db/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/index.js')>();
+  return { ...real, POST: (atom: never) => (stubs.post ? stubs.post(atom) : real.POST(atom)) };
+});
+vi.mock('../audio/capture/recording.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../audio/capture/recording.js')>();
+  return {
+    ...real,
+    startRecordingSession: () => (stubs.startSession ? stubs.startSession() : real.startRecordingSession()),
+    stopRecordingSession: () => (stubs.stopSession ? stubs.stopSession() : real.stopRecordingSession()),
+  };
+});
 
 let root: string;
 let desktop: MemoryDesktop;
@@ -29,7 +47,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearNeighbours();
+  stubs.post = null;
+  stubs.startSession = null;
+  stubs.stopSession = null;
   setDependenciesRoot(null);
   rmSync(root, { recursive: true, force: true });
 });
@@ -44,7 +64,7 @@ describe('transcribeAndNotify', () => {
     const a = new BrowserWindow({});
     const b = new BrowserWindow({});
     const posted: any[] = [];
-    setNeighbour('db/index.js', 'POST', (atom: unknown) => posted.push(atom));
+    stubs.post = (atom) => posted.push(atom);
     const rec = join(root, 'talk.wav');
     writeFileSync(rec, makeWav(30));
     await transcribeAndNotify(rec, 'talk', {});
@@ -80,11 +100,11 @@ describe('requests', () => {
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.getConfig)).toMatchObject({ model: 'large-v3-turbo' });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.setConfig, { preferredMicDeviceId: 7 })).toMatchObject({ preferredMicDeviceId: '7', model: 'large-v3-turbo' });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.transcriptsPath)).toMatch(/Varnow\/Transcripts$/);
-    setNeighbour('audio/capture/recording.js', 'startRecordingSession', async () => false);
+    stubs.startSession = async () => false;
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.startSession)).toEqual({ success: false, error: 'Failed to start recording session' });
-    setNeighbour('audio/capture/recording.js', 'stopRecordingSession', async () => ({ success: true, audioPath: '/r.ogg', duration: 3, words: 2, text: 'hi there' }));
+    stubs.stopSession = async () => ({ success: true, audioPath: '/r.ogg', duration: 3, words: 2, text: 'hi there' });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.stopSession)).toEqual({ success: true, filePath: '/r.ogg', duration: 3, words: 2, text: 'hi there' });
-    setNeighbour('audio/capture/recording.js', 'stopRecordingSession', async () => ({ success: false }));
+    stubs.stopSession = async () => ({ success: false });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.stopSession)).toEqual({ success: false, error: 'Recording failed' });
   });
 });

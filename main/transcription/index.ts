@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { logSubsystem } from '../app/eventLog.js';
+import { isRecordingSessionActive, startRecordingSession, stopRecordingSession } from '../audio/capture/recording.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { POST } from '../db/index.js';
 import { getAudioDuration } from './audio-utils.js';
 import { getTranscriptionConfig, getTranscriptionModel, setTranscriptionConfig, type TranscriptionConfig } from './store.js';
 import { getTranscriptsPath, transcribeAudio, transcribeInBackground, type TranscribeOptions, type TranscriptionResult } from './transcribe.js';
@@ -100,9 +101,7 @@ export async function transcribeAndNotify(path: string, filename: string, option
     };
     const speakers = new Set((result.transcriptData?.segments ?? []).map((s) => (s as { speaker?: string }).speaker).filter(Boolean));
     try {
-      await callNeighbour('db/index.js', 'POST', [atom], () => {
-        throw new Error('the local store is not available yet');
-      });
+      await POST(atom);
       log.info(`Transcription stored (${speakers.size} speaker(s))`);
     } catch (err) {
       log.warn('Failed to record transcription to database:', err);
@@ -143,7 +142,7 @@ export function setupTranscriptionHandlers(): void {
   });
   ipcMain.handle(TRANSCRIPTION_CHANNELS.startSession, async () => {
     try {
-      const ok = await callNeighbour<boolean>('audio/capture/recording.js', 'startRecordingSession', [], () => false);
+      const ok = await startRecordingSession();
       return ok ? { success: true } : { success: false, error: 'Failed to start recording session' };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
@@ -151,10 +150,7 @@ export function setupTranscriptionHandlers(): void {
   });
   ipcMain.handle(TRANSCRIPTION_CHANNELS.stopSession, async () => {
     try {
-      const r = await callNeighbour<Record<string, any>>('audio/capture/recording.js', 'stopRecordingSession', [], () => ({
-        success: false,
-        error: 'Recording sessions are not available yet',
-      }));
+      const r = await stopRecordingSession();
       if (!r?.success) return { success: false, error: r?.error || 'Recording failed' };
       return { success: true, filePath: r.audioPath, duration: r.duration, words: r.words, text: r.text };
     } catch (err) {
@@ -163,7 +159,7 @@ export function setupTranscriptionHandlers(): void {
   });
   ipcMain.handle(TRANSCRIPTION_CHANNELS.sessionActive, async () => {
     try {
-      return Boolean(await callNeighbour<boolean>('audio/capture/recording.js', 'isRecordingSessionActive', [], () => false));
+      return Boolean(isRecordingSessionActive());
     } catch {
       return false;
     }
