@@ -77,8 +77,9 @@ function whenShellReady(fn: () => void): void {
 export function initDictationModule(): void {
   if (initialised) return;
   initialised = true;
-  appCore.logSubsystem('dictation', 'module-loaded');
+  // The event log is a neighbour too: the start-up milestone is recorded once it is loaded.
   void loadNeighbours().then(() => {
+    appCore.logSubsystem('dictation', 'module-loaded');
     initialiseDictation();
     capture.preloadBenchmarkFactors()?.catch?.(() => {});
     registerDictationHandlers();

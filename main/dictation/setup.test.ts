@@ -192,6 +192,19 @@ describe('set-up and page requests', () => {
     expect(F.capture.getAudioDevices).toHaveBeenCalledWith('/opt/ffmpeg');
   });
 
+  it('loading the module records its start-up phases only once the neighbouring modules (the event log among them) are loaded', async () => {
+    let loaded!: () => void;
+    F.loadNeighbours.mockImplementationOnce(() => new Promise<void>((r) => (loaded = r)));
+    initDictationModule();
+    expect(F.appCore.logSubsystem).not.toHaveBeenCalled();
+    loaded();
+    await vi.waitFor(() => expect(F.appCore.logSubsystem).toHaveBeenCalledTimes(2));
+    expect(F.appCore.logSubsystem.mock.calls).toEqual([
+      ['dictation', 'module-loaded'],
+      ['dictation', 'initializing'],
+    ]);
+  });
+
   it('the overlay comes up idle 8000 ms after ready when the main window never reports loaded', async () => {
     vi.useFakeTimers();
     appCoreRef.mainWindow = null;
