@@ -1,6 +1,6 @@
 // macOS: the native helper lists the inputs with their capture indexes.
 import { createLogger } from '../../../shared/logger.js';
-import { callNeighbour } from '../../neighbours/lookup.js';
+import { listAudioInputs } from '../../nativeHelper/index.js';
 import type { AudioDevice } from './types.js';
 
 const log = createLogger('main/audio/devices/darwin.ts');
@@ -28,7 +28,7 @@ export function devicesFromHelperInputs(inputs: HelperInput[] | null | undefined
 }
 
 export async function getAudioDevicesDarwin(): Promise<AudioDevice[]> {
-  const inputs = await callNeighbour<HelperInput[] | null>('nativeHelper/index.js', 'listAudioInputs', [], () => null);
+  const inputs = (await listAudioInputs()) as HelperInput[];
   if (!inputs || inputs.length === 0) {
     log.warn('native-helper returned no input devices');
     return [];

@@ -1,13 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNeighbour, clearNeighbours } from '../../neighbours/lookup.js';
 import { dshowWarmupArgs, getAudioDevices, invalidateDeviceCache, setDevicePlatformForTest } from './index.js';
 import { getAudioInputArgs } from './inputArgs.js';
 import { devicesFromHelperInputs } from './darwin.js';
 import { getAudioDevicesWin32, parseDshowDevices } from './win32.js';
 
+// The native helper's input list as each test sets it.
+const helper = vi.hoisted(() => ({ listAudioInputs: null as null | (() => Promise<unknown>) }));
+vi.mock('../../nativeHelper/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../nativeHelper/index.js')>();
+  return { ...real, listAudioInputs: () => (helper.listAudioInputs ? helper.listAudioInputs() : real.listAudioInputs()) };
+});
+
 afterEach(() => {
   setDevicePlatformForTest(null);
-  clearNeighbours();
+  helper.listAudioInputs = null;
 });
 
 describe('converter input arguments', () => {
@@ -56,7 +62,7 @@ describe('device listing', () => {
     let now = 1_000_000;
     setDevicePlatformForTest('darwin', () => now);
     const lister = vi.fn(async () => [{ name: 'Mic', avfIndex: 0, uid: 'u0' }]);
-    setNeighbour('nativeHelper/index.js', 'listAudioInputs', lister);
+    helper.listAudioInputs = lister;
     const [a, b] = await Promise.all([getAudioDevices('ffmpeg'), getAudioDevices('ffmpeg')]);
     expect(a).toEqual(b);
     expect(lister).toHaveBeenCalledTimes(1);
@@ -76,9 +82,9 @@ describe('device listing', () => {
 
   it('gives an empty list (not cached) when the lister fails, and the fixed entry on Linux', async () => {
     setDevicePlatformForTest('darwin');
-    setNeighbour('nativeHelper/index.js', 'listAudioInputs', async () => {
+    helper.listAudioInputs = async () => {
       throw new Error('helper crashed');
-    });
+    };
     expect(await getAudioDevices('ffmpeg')).toEqual([]);
     setDevicePlatformForTest('linux');
     expect(await getAudioDevices('ffmpeg')).toEqual([{ id: 'default', name: 'Default Microphone' }]);

@@ -1,12 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setWakeHelperForTest, type WakeHelper } from '../mac/earlyWake.js';
-import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
 import { claimMicWake, setMicWakePlatformForTest, wakeMicOnKeyDown } from './micWake.js';
+
+// The microphone permission and the dictation settings as each test sets them.
+const stubs = vi.hoisted(() => ({ permission: null as null | string, config: null as null | Record<string, unknown> }));
+vi.mock('../../permissions/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../permissions/index.js')>();
+  return { ...real, checkMicrophone: () => stubs.permission ?? real.checkMicrophone() };
+});
+vi.mock('../../settings/dictationConfig.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../settings/dictationConfig.js')>();
+  return { ...real, getDictationConfig: () => stubs.config ?? real.getDictationConfig() };
+});
 
 afterEach(() => {
   setMicWakePlatformForTest(null);
   setWakeHelperForTest(null);
-  clearNeighbours();
+  stubs.permission = null;
+  stubs.config = null;
 });
 
 function helper(): WakeHelper & { enabled: ReturnType<typeof vi.fn> } {
@@ -34,8 +45,8 @@ describe('mic wake wrapper', () => {
     const h = helper();
     setWakeHelperForTest(h);
     setMicWakePlatformForTest(platform);
-    setNeighbour('permissions/index.js', 'checkMicrophone', () => permission);
-    setNeighbour('settings/dictationConfig.js', 'getDictationConfig', () => ({}));
+    stubs.permission = permission;
+    stubs.config = {};
     await wakeMicOnKeyDown('fn');
     expect(h.enabled).toHaveBeenCalledTimes(calls);
   });

@@ -3,8 +3,9 @@
 import type { PassThrough } from 'node:stream';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
+import { checkMicrophone } from '../../permissions/index.js';
+import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { abandonEarlyWake, claimEarlyCapture, releaseEarlyWake, wakeOnKeyDown } from '../mac/earlyWake.js';
-import { callNeighbour } from '../../neighbours/lookup.js';
 import { getAudioDevices } from './index.js';
 
 const log = createLogger('main/audio/devices/micWake.ts');
@@ -20,12 +21,12 @@ export function setMicWakePlatformForTest(p: NodeJS.Platform | null): void {
 }
 
 async function readConfig(): Promise<MicConfig> {
-  return callNeighbour<MicConfig>('settings/dictationConfig.js', 'getDictationConfig', [], () => ({}));
+  return getDictationConfig();
 }
 
 export async function wakeMicOnKeyDown(key = 'fn'): Promise<void> {
   if (platform !== 'darwin') return;
-  const permission = await callNeighbour<string>('permissions/index.js', 'checkMicrophone', [], () => 'unknown');
+  const permission = await checkMicrophone();
   if (permission !== 'granted') return;
   const config = await readConfig();
   const ignored = config.ignoredMicDevices ?? [];
