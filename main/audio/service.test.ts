@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
@@ -14,10 +14,20 @@ import { setDependenciesRoot } from '../deps/status.js';
 import { setDictationConfigDir, stopDictationConfig } from '../settings/dictationConfig.js';
 import { storeLongFormAtom } from './capture/longForm.js';
 import { setRecordingsFolderForTest } from './capture/recording.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { getAudioServiceStatus, initializeAudioService, resetAudioServiceForTest, shutdownAudioService } from './service.js';
 import { setPrivateAudioDirForTest } from './tempAudio.js';
 import { setTranscriptsPathForTest } from './whisper/paths.js';
+
+// The local store's POST and the keyword extraction as the tests set them.
+const store = vi.hoisted(() => ({ post: null as null | ((input: Record<string, unknown>) => unknown), keywords: null as null | (() => string[]) }));
+vi.mock('../db/local.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/local.js')>();
+  return { ...real, POST: (input: Record<string, unknown>) => (store.post ? store.post(input) : real.POST(input)) };
+});
+vi.mock('../db/keywords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../db/keywords.js')>();
+  return { ...real, extractKeywords: (text: unknown) => (store.keywords ? store.keywords() : real.extractKeywords(text)) };
+});
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-service-'));
 const transcripts = join(dir, 'Transcripts');
@@ -47,7 +57,8 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreEnv();
   await pulse.stop();
-  clearNeighbours();
+  store.post = null;
+  store.keywords = null;
   stopDictationConfig();
   setDependenciesRoot(null);
   setTranscriptsPathForTest(null);
@@ -57,8 +68,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   posted = [];
-  setNeighbour('db/local.js', 'POST', (input: Record<string, unknown>) => void posted.push(input));
-  setNeighbour('db/keywords.js', 'extractKeywords', () => ['dictation']);
+  store.post = (input) => void posted.push(input);
+  store.keywords = () => ['dictation'];
 });
 
 describe('audio service channels', () => {

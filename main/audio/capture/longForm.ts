@@ -1,6 +1,7 @@
 // Shared by long recording sessions and imports: the time stamp, the atom and the transcript path.
 import { join } from 'node:path';
-import { callNeighbour } from '../../neighbours/lookup.js';
+import { extractKeywords } from '../../db/keywords.js';
+import { POST } from '../../db/local.js';
 
 export const LONG_FORM_MODEL = 'large-v3-turbo';
 
@@ -14,20 +15,16 @@ export function wordCount(text: string): number {
 }
 
 export async function storeLongFormAtom(type: 'recording' | 'import', text: string, duration: number, words: number): Promise<void> {
-  const keywords = await callNeighbour<string[]>('db/keywords.js', 'extractKeywords', [text], () => []);
+  const keywords = await extractKeywords(text);
   const wpm = Math.round((words / (duration === 0 ? 1 : duration)) * 60);
-  await callNeighbour('db/local.js', 'POST', [
-    {
-      types: [type],
-      transcript_text_raw: text,
-      source_app_name: 'Varnow',
-      recording_duration: Math.round(duration),
-      transcript_word_count: words,
-      recording_wpm: wpm,
-      keywords,
-    },
-  ], () => {
-    throw new Error('The local store is not available yet');
+  await POST({
+    types: [type],
+    transcript_text_raw: text,
+    source_app_name: 'Varnow',
+    recording_duration: Math.round(duration),
+    transcript_word_count: words,
+    recording_wpm: wpm,
+    keywords,
   });
 }
 
