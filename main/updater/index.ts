@@ -12,7 +12,7 @@ import { iconManager } from '../app/icons.js';
 import { getUpdateChannel, setRelaunchQuietly, setUpdateChannel } from '../settings/uiState.js';
 import { getMainWindow } from '../window/registry.js';
 import { decideIdleTick, IDLE_POLL_MS, IDLE_THRESHOLD_S, needsElevation, type IdleReason } from './idleInstall.js';
-import { installLinuxPackage, rememberDownloadedPackage } from './linuxPackageInstall.js';
+import { feedChecksumFor, fileSha512, installLinuxPackage, rememberDownloadedPackage } from './linuxPackageInstall.js';
 import { appImageRelaunchCommand, spawnDetached, type Spawner } from './relaunch.js';
 import { releaseInfo, updaterState, type ReleaseInfo, type UpdaterEvent } from './state.js';
 
@@ -102,7 +102,15 @@ export function handleDownloadProgress(progress: { percent?: number }): void {
 export async function handleUpdateDownloaded(info: UpdateInfo): Promise<void> {
   markUpdateReady();
   const file = autoUpdater.getDownloadedFile();
-  rememberDownloadedPackage(file, info?.version, info?.files?.[0]?.sha512 ?? null);
+  let sha512 = feedChecksumFor(file, info?.files);
+  if (!sha512 && file && rt.platform === 'linux' && ['deb', 'rpm'].includes(packageKind())) {
+    // Taken now, so that the root installer can tell whether the file changed since the download.
+    sha512 = await fileSha512(file).catch((err: unknown) => {
+      eventsLog.warn('Update package checksum not taken:', err instanceof Error ? err.message : err);
+      return null;
+    });
+  }
+  rememberDownloadedPackage(file, info?.version, sha512);
   try {
     await iconManager.refreshSystemIconCache();
   } catch (err) {

@@ -1,9 +1,10 @@
 // Linux deb and rpm installs: the downloaded package is installed by root through pkexec and the
 // program's installer script, then the new version is started.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { app, BrowserWindow, Notification, type DesktopNotification } from '../../desktop/index.js';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { app, BrowserWindow, Notification, type DesktopNotification, type UpdateInfo } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { resourcesPath } from '../app/paths.js';
 import { spawnDetached, type Spawner } from './relaunch.js';
@@ -21,6 +22,34 @@ export function rememberDownloadedPackage(file: string | null | undefined, versi
   if (file) rememberedFile = file;
   if (version) rememberedVersion = version;
   if (sha512) rememberedSha512 = sha512;
+}
+
+/** The release feed's checksum of the downloaded file: the entry of the same file name, not just the first one. */
+export function feedChecksumFor(file: string | null | undefined, files: UpdateInfo['files']): string | null {
+  if (!file || !Array.isArray(files)) return null;
+  const name = basename(file);
+  for (const entry of files) {
+    if (typeof entry?.url !== 'string' || typeof entry.sha512 !== 'string' || entry.sha512 === '') continue;
+    let last = entry.url.split(/[?#]/)[0]!.split('/').pop() ?? '';
+    try {
+      last = decodeURIComponent(last);
+    } catch {
+      // keep it as written
+    }
+    if (last === name) return entry.sha512;
+  }
+  return null;
+}
+
+/** The SHA-512 of a file, base64, as the installer script checks it. */
+export function fileSha512(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file)
+      .on('error', reject)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('base64')));
+  });
 }
 
 export function forgetDownloadedPackage(): void {
@@ -70,13 +99,17 @@ export function installLinuxPackage(o: PackageInstallOptions): boolean {
     log.warn('The update installer script or its polkit policy is not installed; leaving the install to the auto-update library');
     return false;
   }
+  if (!rememberedSha512) {
+    log.warn('The downloaded update package has no checksum to check it by; leaving the install to the auto-update library');
+    return false;
+  }
   if (hasNoNewPrivs((o.procStatus ?? readProcStatus)())) {
     log.warn('This process has no_new_privs set (started by app.relaunch); pkexec cannot run');
     o.onFailure();
     o.reportError(NO_NEW_PRIVS_MESSAGE);
     return true;
   }
-  const args = rememberedSha512 ? [script, file, rememberedSha512] : [script, file];
+  const args = [script, file, rememberedSha512];
   log.info(`Installing ${file} through pkexec ${script}`);
   let notification: DesktopNotification | null = null;
   let announced = false;

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +10,8 @@ import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
 import { isQuitting, setIsQuitting } from '../app/quitState.js';
 import { closeUIStateStore, getRelaunchQuietly, getStore } from '../settings/uiState.js';
 import { decideIdleTick, needsElevation } from './idleInstall.js';
-import { checkUpdater, configureUpdaterRuntime, idleTick, installUpdateNow, markUpdateReady, resetUpdater, setupUpdater, stopUpdater } from './index.js';
-import { forgetDownloadedPackage, hasNoNewPrivs, installLinuxPackage, NO_NEW_PRIVS_MESSAGE, rememberDownloadedPackage } from './linuxPackageInstall.js';
+import { checkUpdater, configureUpdaterRuntime, handleUpdateDownloaded, idleTick, installUpdateNow, markUpdateReady, resetUpdater, setupUpdater, stopUpdater } from './index.js';
+import { feedChecksumFor, fileSha512, forgetDownloadedPackage, hasNoNewPrivs, installLinuxPackage, NO_NEW_PRIVS_MESSAGE, rememberDownloadedPackage } from './linuxPackageInstall.js';
 import { appImageRelaunchCommand, CLOSE_FDS_PROGRAM } from './relaunch.js';
 import { releaseInfo, updaterState } from './state.js';
 
@@ -217,13 +219,61 @@ describe('Linux package install', () => {
     exit: vi.fn(),
   });
 
-  it('without a downloaded file it leaves the install to the library', () => {
+  it('without a downloaded file, or without its checksum, it leaves the install to the library', () => {
     start();
+    const record = join(dir, 'record');
+    vi.stubEnv('FAKE_PKEXEC_RECORD', record);
     expect(installLinuxPackage(base())).toBe(false);
-    rememberDownloadedPackage(join(dir, 'gone.rpm'), '2.0.0');
+    rememberDownloadedPackage(join(dir, 'gone.rpm'), '2.0.0', 'c2hhNTEy');
     expect(installLinuxPackage(base())).toBe(false);
+    forgetDownloadedPackage();
     rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0');
+    expect(installLinuxPackage(base())).toBe(false);
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0', 'c2hhNTEy');
     expect(installLinuxPackage({ ...base(), packageKind: 'pacman' })).toBe(false);
+    expect(() => readFileSync(record)).toThrow();
+  });
+
+  it('takes the checksum of the downloaded file: the feed entry of its name, else its own bytes', async () => {
+    const files = [{ url: 'https://x/Varnow-2.0.0.AppImage', sha512: 'appimage' }, { url: 'https://x/varnow-2.0.0.x86_64.rpm?t=1', sha512: 'rpm' }];
+    expect(feedChecksumFor('/tmp/d/varnow-2.0.0.x86_64.rpm', files)).toBe('rpm');
+    expect(feedChecksumFor('/tmp/d/other.rpm', files)).toBeNull();
+    expect(await fileSha512(join(dir, 'update.rpm'))).toBe(createHash('sha512').update('rpm').digest('base64'));
+
+    // An rpm install whose feed names only other files: the checksum is taken of the download itself.
+    start({ isPackaged: true });
+    writeFileSync(join(dir, 'resources', 'package-type'), 'rpm\n');
+    vi.stubEnv('VARNOW_RESOURCES_PATH', join(dir, 'resources'));
+    configureUpdaterRuntime({ platform: 'linux' });
+    env.desktop.control.setUpdateAnswer({ version: '2.0.0', files });
+    await env.desktop.autoUpdater.checkForUpdates();
+    await env.desktop.autoUpdater.downloadUpdate();
+    const downloaded = env.desktop.autoUpdater.getDownloadedFile()!;
+    writeFileSync(downloaded, 'package bytes');
+    await handleUpdateDownloaded({ version: '2.0.0', files });
+    const record = join(dir, 'record');
+    vi.stubEnv('FAKE_PKEXEC_RECORD', record);
+    const o = base();
+    expect(installLinuxPackage(o)).toBe(true);
+    await waitLong(() => expect(o.exit).toHaveBeenCalled());
+    const argv = JSON.parse(readFileSync(record, 'utf8').trim()).argv;
+    expect(argv.slice(1)).toEqual([downloaded, createHash('sha512').update('package bytes').digest('base64')]);
+  });
+
+  it.each([
+    ['no checksum', [], 2, 'no checksum given'],
+    ['a checksum of other bytes', [createHash('sha512').update('other').digest('base64')], 3, 'checksum mismatch'],
+  ])('the installer script refuses a package with %s before installing anything', (_case, extra, code, message) => {
+    const script = join(import.meta.dirname, '..', '..', 'assets', 'linux', 'pkg', 'varnow-install-update');
+    let failure: { status: number; stdout: string; stderr: string } | null = null;
+    try {
+      execFileSync('/bin/sh', [script, join(dir, 'update.rpm'), ...extra], { encoding: 'utf8', stdio: 'pipe' });
+    } catch (err) {
+      failure = err as { status: number; stdout: string; stderr: string };
+    }
+    expect(failure?.status).toBe(code);
+    expect(failure?.stderr).toContain(message);
+    expect(failure?.stdout).not.toContain('installing');
   });
 
   it.each([
@@ -235,7 +285,7 @@ describe('Linux package install', () => {
 
   it('a no-new-privileges process never starts pkexec and tells the window', () => {
     start();
-    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0');
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.0', 'c2hhNTEy');
     const record = join(dir, 'record');
     vi.stubEnv('FAKE_PKEXEC_RECORD', record);
     const o = { ...base(), procStatus: () => 'NoNewPrivs:\t1\n' };
@@ -273,7 +323,7 @@ describe('Linux package install', () => {
 
   it('announces when the word "installing" arrives split over two pieces of output', async () => {
     start();
-    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.1');
+    rememberDownloadedPackage(join(dir, 'update.rpm'), '2.0.1', 'c2hhNTEy');
     vi.stubEnv('FAKE_PKEXEC_STDOUT', 'installing rpm package\ninstalled\n');
     vi.stubEnv('FAKE_PKEXEC_STDOUT_SPLIT', '6');
     const o = base();
