@@ -220,7 +220,7 @@ export async function processAudioBuffer(audio: Buffer, durationS: number, sourc
       setImmediate(() => {
         recordSession(words, durationS, raw, clean, savedAudioPath, sourceApp);
         Promise.resolve(db.appendDictation({ transcript_text_clean: clean, transcript_text_raw: raw, source_app_name: sourceApp ?? null })).catch(
-          (error) => log.warn('Zarev-ud-Avovi export failed:', error),
+          (error) => log.warn('Markdown export failed:', error),
         );
         tellPage({ text: forRecord, extract: tr?.extract });
       });
