@@ -5,16 +5,11 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import type { PassThrough } from 'node:stream';
-import type { Logger } from '../../shared/logger.js';
-import { ResidentHelper, type ResidentTuning } from './residentHelper.js';
+import { ResidentHelper, type HelperPlatform, type ResidentTuning } from './residentHelper.js';
 
-export interface LoopbackPlatform {
-  platform: NodeJS.Platform;
-  log: Logger;
-  programPath: () => string;
+export interface LoopbackPlatform extends HelperPlatform {
   /** Spawn arguments (macOS and Windows exclude the application's own processes). */
   spawnArgs: () => string[];
-  readyLog: string;
   /** macOS: the system must be 14.2 or later. */
   versionOk?: () => boolean;
   /** macOS: an idle helper is restarted when the application's process list changed. */

@@ -5,17 +5,12 @@
 // input; raw PCM (s16le, 16 kHz, mono) on standard output between START and STOP; status lines on
 // standard error ("ready", "started", "first-pcm…", "error: …").
 import type { PassThrough } from 'node:stream';
-import type { Logger } from '../../shared/logger.js';
 import { invalidateDeviceCache } from './devices/index.js';
-import { ResidentHelper, type ResidentTuning } from './residentHelper.js';
+import { ResidentHelper, type HelperPlatform, type ResidentTuning } from './residentHelper.js';
 
 export { HELPER_FAILURE_BLOCK_MS, HELPER_READY_TIMEOUT_MS } from './residentHelper.js';
 
-export interface NativeMicPlatform {
-  platform: NodeJS.Platform;
-  log: Logger;
-  programPath: () => string;
-  readyLog: string;
+export interface NativeMicPlatform extends HelperPlatform {
   /** macOS: a spawn in flight for another device is awaited and the helper respawned. */
   respawnForOtherDevice: boolean;
   /** macOS records the time of the "started" line. */

@@ -19,13 +19,17 @@ export interface ResidentTuning {
   platform?: NodeJS.Platform | null;
 }
 
-export interface ResidentRules {
-  /** The program's name in log lines and stream errors. */
-  name: string;
+/** What each operating system's module of a helper gives: where it runs, its logger, program and ready message. */
+export interface HelperPlatform {
   platform: NodeJS.Platform;
   log: Logger;
   programPath: () => string;
   readyLog: string;
+}
+
+export interface ResidentRules extends HelperPlatform {
+  /** The program's name in log lines and stream errors. */
+  name: string;
   /** Appended to the warnings about a missing program, a helper that could not be brought up and a failed START. */
   notes: { missing: string; unavailable: string; startFailed: string };
   /** Failures that come after the spawn settled (an error event, the exit of a helper killed for its time-out) still log and pause respawns. */

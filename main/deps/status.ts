@@ -55,31 +55,34 @@ function listDir(p: string): string[] {
   }
 }
 
+/** An engine folder: its program, and a model file for each entry of models/ that `modelFile` accepts. */
+function engineStatus(dir: string, program: string, modelFile: (entry: string) => [code: string, path: string] | null, now: number): DependencyStatus {
+  const modelPaths: Record<string, string> = {};
+  for (const name of listDir(join(dir, 'models')).sort()) {
+    const found = modelFile(name);
+    if (found) modelPaths[found[0]] = found[1];
+  }
+  const installed = isFile(program);
+  return { installed, path: installed ? program : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
+}
+
 export function scanDependency(id: string, root: string, platform: NodeJS.Platform = process.platform): DependencyStatus | null {
   const now = Date.now();
   if (id === 'whisper') {
     const dir = join(root, 'whisper');
     if (!existsSync(dir)) return null;
-    const cli = join(dir, exe('whisper-cli', platform));
-    const modelPaths: Record<string, string> = {};
-    for (const name of listDir(join(dir, 'models')).sort()) {
+    return engineStatus(dir, join(dir, exe('whisper-cli', platform)), (name) => {
       const m = /^ggml-(.+)\.bin$/.exec(name);
-      if (m) modelPaths[m[1]!] = join(dir, 'models', name);
-    }
-    const installed = isFile(cli);
-    return { installed, path: installed ? cli : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
+      return m ? [m[1]!, join(dir, 'models', name)] : null;
+    }, now);
   }
   if (id === 'sherpa') {
     const dir = join(root, 'sherpa');
     if (!existsSync(dir)) return null;
-    const helper = join(dir, exe('varnow-engine', platform));
-    const modelPaths: Record<string, string> = {};
-    for (const name of listDir(join(dir, 'models')).sort()) {
+    return engineStatus(dir, join(dir, exe('varnow-engine', platform)), (name) => {
       const tokens = join(dir, 'models', name, 'tokens.txt');
-      if (isFile(tokens)) modelPaths[name] = tokens;
-    }
-    const installed = isFile(helper);
-    return { installed, path: installed ? helper : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
+      return isFile(tokens) ? [name, tokens] : null;
+    }, now);
   }
   if (id === 'ffmpeg') {
     const dir = join(root, 'ffmpeg');

@@ -99,29 +99,18 @@ async function refreshBatchModelFlag(): Promise<boolean> {
   return batchModelPresent;
 }
 
-function settingOn(): boolean {
+/** A reading of another service; one that fails counts as "no". */
+function yesIf(read: () => boolean): boolean {
   try {
-    return getDictationConfig().autoReprocessWithTurbo === true;
+    return read();
   } catch {
     return false;
   }
 }
 
-function onBattery(): boolean {
-  try {
-    return powerMonitor.isOnBatteryPower();
-  } catch {
-    return false;
-  }
-}
-
-function recording(): boolean {
-  try {
-    return getDictationState().isRecording === true;
-  } catch {
-    return false;
-  }
-}
+const settingOn = () => yesIf(() => getDictationConfig().autoReprocessWithTurbo === true);
+const onBattery = () => yesIf(() => powerMonitor.isOnBatteryPower());
+const recording = () => yesIf(() => getDictationState().isRecording === true);
 
 function idleSeconds(): number {
   if (platform === 'linux') return Math.floor((Date.now() - lastDictationAt) / 1000);

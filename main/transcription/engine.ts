@@ -42,34 +42,28 @@ async function stopBatchIfRunning(): Promise<void> {
   if (sherpaEngine.isRunning() || sherpaEngine.getPid() !== null) await sherpaEngine.stop();
 }
 
-export async function startEngineFor(model: string, port = 8080): Promise<void> {
+/** Stops the engines the model does not run on, then brings up its own (batch engine or whisper server). */
+async function bringUpFor(model: string, sherpa: () => Promise<void>, whisper: () => Promise<void>): Promise<void> {
   const started = epoch;
   if (isSherpaModel(model)) {
     await stopWhisperIfRunning();
     await streamingEngine.stop();
     guard(started);
-    await sherpaEngine.start(model);
+    await sherpa();
     return;
   }
   await stopBatchIfRunning();
   await streamingEngine.stop();
   guard(started);
-  await whisperServer.start(model, port);
+  await whisper();
+}
+
+export async function startEngineFor(model: string, port = 8080): Promise<void> {
+  await bringUpFor(model, () => sherpaEngine.start(model), () => whisperServer.start(model, port));
 }
 
 export async function restartEngineFor(model: string): Promise<void> {
-  const started = epoch;
-  if (isSherpaModel(model)) {
-    await stopWhisperIfRunning();
-    await streamingEngine.stop();
-    guard(started);
-    await sherpaEngine.restart(model);
-    return;
-  }
-  await stopBatchIfRunning();
-  await streamingEngine.stop();
-  guard(started);
-  await whisperServer.restart(model);
+  await bringUpFor(model, () => sherpaEngine.restart(model), () => whisperServer.restart(model));
 }
 
 export async function startStreamingEngine(model?: string | null): Promise<void> {

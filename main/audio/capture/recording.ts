@@ -1,12 +1,12 @@
 // Long recording sessions: the microphone to "<Documents>/Varnow/Recordings/<time>.ogg" (up to one
 // hour), transcribed by the whisper command line when stopped, stored as a recording atom.
 import { basename, extname, join } from 'node:path';
-import { app, BrowserWindow, hasDesktop } from '../../../desktop/index.js';
+import { BrowserWindow, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { getTranscriptionConfig } from '../../transcription/store.js';
 import { getRecordingDuration, isRecording, startRecording, stopRecording } from '../ffmpeg/recorder.js';
-import { getTranscriptsPath } from '../whisper/paths.js';
+import { getTranscriptsPath, varnowDocumentsFolder } from '../whisper/paths.js';
 import { processAudioWithWhisper } from '../whisper/process.js';
 import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';
 
@@ -31,9 +31,7 @@ export function setRecordingsFolderForTest(dir: string | null): void {
 }
 
 export function getRecordingsFolder(): string {
-  if (recordingsOverride) return recordingsOverride;
-  const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');
-  return join(docs, 'Varnow', 'Recordings');
+  return recordingsOverride || varnowDocumentsFolder('Recordings');
 }
 
 export async function startRecordingSession(): Promise<boolean> {

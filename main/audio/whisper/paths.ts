@@ -19,11 +19,15 @@ export function setTranscriptsPathForTest(dir: string | null): void {
   transcriptsOverride = dir;
 }
 
+/** "<Documents>/Varnow/<name>" (the home folder's Documents when no desktop shell is installed). */
+export function varnowDocumentsFolder(name: string): string {
+  const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');
+  return join(docs, 'Varnow', name);
+}
+
 /** "<Documents>/Varnow/Transcripts". */
 export function getTranscriptsPath(): string {
-  if (transcriptsOverride) return transcriptsOverride;
-  const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');
-  return join(docs, 'Varnow', 'Transcripts');
+  return transcriptsOverride || varnowDocumentsFolder('Transcripts');
 }
 
 /**
