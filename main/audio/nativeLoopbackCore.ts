@@ -36,11 +36,8 @@ export interface NativeLoopbackModule {
 export function createNativeLoopbackModule(rules: LoopbackPlatform): NativeLoopbackModule {
   const { log } = rules;
   const core = new ResidentHelper<LoopbackTuning>({
+    ...rules,
     name: 'varnow-loopback',
-    platform: rules.platform,
-    log,
-    programPath: rules.programPath,
-    readyLog: rules.readyLog,
     notes: { missing: ', system audio is off', unavailable: ', no system audio', startFailed: '' },
     reportsLateFailures: false,
     shutdown: () => shutdownNativeLoopback(),

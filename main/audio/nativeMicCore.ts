@@ -39,11 +39,8 @@ export interface NativeMicModule {
 export function createNativeMicModule(rules: NativeMicPlatform): NativeMicModule {
   const { log } = rules;
   const core = new ResidentHelper<NativeMicTuning>({
+    ...rules,
     name: 'varnow-mic',
-    platform: rules.platform,
-    log,
-    programPath: rules.programPath,
-    readyLog: rules.readyLog,
     notes: { missing: ' — using FFmpeg for capture', unavailable: ' — falling back to FFmpeg', startFailed: ' — this dictation falls back to FFmpeg' },
     reportsLateFailures: true,
     shutdown: () => shutdownNativeMic(),

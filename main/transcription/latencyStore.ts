@@ -3,7 +3,7 @@
 // the cloud real-time factor and the network overhead. Benchmark results override a local factor.
 import type Conf from 'conf';
 import { createLogger } from '../../shared/logger.js';
-import { getWhisperBenchmarks } from '../benchmark/estimates.js';
+import { getWhisperBenchmarks, median } from '../benchmark/estimates.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('main/transcription/latencyStore.ts');
@@ -55,11 +55,7 @@ export function readLatencyCache(): LatencyCache {
   return c;
 }
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
+export { median };
 
 const roundedMedianOf3 = (values: number[]): number | null => (values.length >= 3 ? Math.round(median(values)) : null);
 

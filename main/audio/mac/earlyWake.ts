@@ -3,6 +3,7 @@
 // measures when the first real sound arrived, for the two diagnostic lines below.
 import type { PassThrough } from 'node:stream';
 import { createLogger } from '../../../shared/logger.js';
+import type { NativeMicModule } from '../nativeMicCore.js';
 import { macNativeMic } from './nativeMic.js';
 
 const log = createLogger('main/audio/mac/earlyWake.ts');
@@ -99,16 +100,10 @@ export interface DevicePolicy {
 }
 
 /** The helper operations the wake uses (the macOS module; tests pass their own). */
-export interface WakeHelper {
-  nativeMicEnabled(): boolean;
-  captureStream(): PassThrough | null;
-  helperPid(): number | undefined;
-  helperDevice(): string | undefined;
-  helperStartedAt(): number;
-  ensureHelperIfNone(uid: string | null): Promise<boolean>;
-  startCapture(): PassThrough | null;
-  stopCapture(): void;
-}
+export type WakeHelper = Pick<
+  NativeMicModule,
+  'nativeMicEnabled' | 'captureStream' | 'helperPid' | 'helperDevice' | 'helperStartedAt' | 'ensureHelperIfNone' | 'startCapture' | 'stopCapture'
+>;
 
 interface Wake {
   downAt: number;
