@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { riffChunks } from '../audio/ffmpeg/wav.js';
 import { engineHasShortWindowFix } from '../deps/models.js';
 import { httpRequest, postInference, RequestTimeoutError, type InferenceFields } from './inference.js';
 import { SHORT_WINDOW_FRAMES, whisperServer } from './server.js';
@@ -47,15 +48,10 @@ export function wavDuration(wav: Buffer): number | null {
   const simple = wavSeconds(wav);
   if (simple !== null) return simple;
   if (wav.length < 12 || !isWav(wav)) return null;
-  let pos = 12;
   let byteRate = 0;
-  while (pos + 8 <= wav.length) {
-    const id = wav.toString('ascii', pos, pos + 4);
-    const size = wav.readUInt32LE(pos + 4);
+  for (const { id, pos } of riffChunks(wav)) {
     if (id === 'fmt ' && pos + 20 <= wav.length) byteRate = wav.readUInt32LE(pos + 16);
     if (id === 'data') return byteRate > 0 ? (wav.length - (pos + 8)) / byteRate : null;
-    if (size === 0xffffffff) return null;
-    pos += 8 + size + (size % 2);
   }
   return null;
 }

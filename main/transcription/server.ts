@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { BYTES_PER_SECOND, buildWavHeader } from '../audio/ffmpeg/wav.js';
+import { WHISPER_FALLBACK_ORDER } from '../audio/whisper/paths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
 import { closeInferenceConnections, postInference, RequestTimeoutError } from './inference.js';
@@ -31,26 +33,11 @@ export interface WhisperServerOptions {
 
 /** Lines the server prints once its socket listens. Earlier lines (model loading) do not count. */
 const READY_PATTERNS = ['http server listening', 'listening on', 'server started'];
-const FALLBACK_MODELS = ['small.en', 'base.en', 'tiny.en', 'medium.en', 'large-v3-turbo', 'large-v3'];
 export const SHORT_WINDOW_FRAMES = 768;
 
 /** One second of 16 kHz mono 16-bit silence as a WAV file (32044 bytes). */
 export function silentWarmupWav(): Buffer {
-  const buf = Buffer.alloc(32044);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(32036, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(16000, 24);
-  buf.writeUInt32LE(32000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(32000, 40);
-  return buf;
+  return Buffer.concat([buildWavHeader(BYTES_PER_SECOND), Buffer.alloc(BYTES_PER_SECOND)]);
 }
 
 /** Whether something already listens on 127.0.0.1:<port>. */
@@ -295,7 +282,7 @@ export class WhisperServer {
     const modelsDir = join(folder, 'models');
     const fileOf = (code: string) => status.modelPaths?.[code] ?? join(modelsDir, `ggml-${code}.bin`);
     if (existsSync(fileOf(model))) return { model, path: fileOf(model) };
-    for (const code of FALLBACK_MODELS) {
+    for (const code of WHISPER_FALLBACK_ORDER) {
       if (status.downloadedModels?.includes(code) && existsSync(fileOf(code))) {
         log.warn(`Model ${model} not available, falling back to ${code}`);
         return { model: code, path: fileOf(code) };

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
 import { createLogger } from '../../shared/logger.js';
+import { riffChunks } from '../audio/ffmpeg/wav.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
@@ -176,21 +177,13 @@ export function parseWavPcm16(bytes: Buffer): ParsedWav {
   let bits = 16;
   let dataStart = 44;
   if (bytes.length >= 12 && bytes.toString('ascii', 0, 4) === 'RIFF') {
-    let pos = 12;
-    while (pos + 8 <= bytes.length) {
-      const id = bytes.toString('ascii', pos, pos + 4);
-      const size = bytes.readUInt32LE(pos + 4);
+    for (const { id, pos } of riffChunks(bytes)) {
       if (id === 'fmt ' && pos + 24 <= bytes.length) {
         channels = bytes.readUInt16LE(pos + 10);
         sampleRate = bytes.readUInt32LE(pos + 12);
         bits = bytes.readUInt16LE(pos + 22);
       }
-      if (id === 'data') {
-        dataStart = pos + 8;
-        break;
-      }
-      if (size === 0xffffffff) break;
-      pos = pos + 8 + size + (size % 2);
+      if (id === 'data') dataStart = pos + 8;
     }
   }
   return { pcm: bytes.subarray(Math.min(dataStart, bytes.length)), sampleRate, channels, bits };

@@ -23,6 +23,29 @@ export function buildWavHeader(dataLength: number, sampleRate = SAMPLE_RATE, cha
   return h;
 }
 
+export interface RiffChunk {
+  id: string;
+  /** Where the chunk's 8-byte header begins. */
+  pos: number;
+  size: number;
+}
+
+/**
+ * The chunks of a RIFF file after its 12-byte header, in order, up to and including "data" (whose
+ * size is not trusted: a stream still being written has none). A chunk of unknown length
+ * (0xffffffff) ends the walk.
+ */
+export function* riffChunks(buf: Buffer): Generator<RiffChunk> {
+  let pos = 12;
+  while (pos + 8 <= buf.length) {
+    const id = buf.toString('ascii', pos, pos + 4);
+    const size = buf.readUInt32LE(pos + 4);
+    yield { id, pos, size };
+    if (id === 'data' || size === 0xffffffff) return;
+    pos += 8 + size + (size % 2);
+  }
+}
+
 /** Where the samples of a WAV chunk begin (0 for a chunk that is not the start of a WAV stream). */
 export function wavDataOffset(buf: Buffer): number {
   if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF') return 0;

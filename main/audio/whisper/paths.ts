@@ -12,7 +12,8 @@ export interface WhisperPaths {
   modelPath: string;
 }
 
-const FALLBACK_ORDER = ['small.en', 'base.en', 'tiny.en', 'medium.en', 'large-v3-turbo', 'large-v3'];
+/** The whisper models to fall back to, in order, when the asked one is not downloaded. */
+export const WHISPER_FALLBACK_ORDER = ['small.en', 'base.en', 'tiny.en', 'medium.en', 'large-v3-turbo', 'large-v3'];
 
 let transcriptsOverride: string | null = null;
 export function setTranscriptsPathForTest(dir: string | null): void {
@@ -56,7 +57,7 @@ export async function resolveWhisperPaths(model = 'tiny.en', { fallback: mayFall
         log.warn(`Model ${model} not downloaded and no fallback available`);
         return null;
       }
-      const fallback = FALLBACK_ORDER.find((m) => downloaded.includes(m)) ?? downloaded[0]!;
+      const fallback = WHISPER_FALLBACK_ORDER.find((m) => downloaded.includes(m)) ?? downloaded[0]!;
       modelPath = status.modelPaths?.[fallback];
       if (!modelPath) {
         log.warn(`Model ${model} not downloaded. Available:`, downloaded);
