@@ -11,6 +11,7 @@ import { WHISPER_FALLBACK_ORDER } from '../audio/whisper/paths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
 import { closeInferenceConnections, postInference, RequestTimeoutError } from './inference.js';
+import { within } from './sherpaProcess.js';
 import { getTranscriptionModel } from './store.js';
 import { processorCount } from './threads.js';
 
@@ -51,11 +52,7 @@ export function portInUse(port: number, host = '127.0.0.1'): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Resolves with the promise's value, or with `fallback` after `ms`; the timer never outlives it. */
-export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([promise, new Promise<T>((r) => (timer = setTimeout(() => r(fallback), ms)))]).finally(() => clearTimeout(timer));
-}
+export { within };
 
 export class WhisperServer {
   private process: ChildProcess | null = null;

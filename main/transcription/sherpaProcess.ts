@@ -80,23 +80,24 @@ export function killHard(child: ChildProcess | null): void {
   }
 }
 
+/** Resolves with the promise's value, or with `fallback` after `ms`; the timer never outlives it. */
+export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([promise, new Promise<T>((r) => (timer = setTimeout(() => r(fallback), ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** Closes the helper's standard input and waits for it to exit; after `graceMs` it is killed. */
 export async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const exited = new Promise<boolean>((r) => child.once('exit', () => r(true)));
   try {
     child.stdin?.end();
   } catch {
     // ignore
   }
-  let timer: NodeJS.Timeout | undefined;
-  const late = await Promise.race([exited.then(() => false), new Promise<boolean>((r) => (timer = setTimeout(() => r(true), graceMs)))]);
-  clearTimeout(timer);
-  if (late) {
-    killHard(child);
-    let t2: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise<void>((r) => (t2 = setTimeout(r, 1000)))]);
-    clearTimeout(t2);
-  }
+  if (await within(exited, graceMs, false)) return;
+  killHard(child);
+  await within(exited, 1000, false);
 }
 
 export interface SherpaProcessOptions {
