@@ -1,15 +1,39 @@
 // Desktop runtime figures (headless):
-//   1. process start -> the main window's ready-to-show, median of 5 launches of the real entry
-//      (npm start's path: tsx main/index.ts --headless) on one user-data folder after a warm-up;
+//   1. process start -> the main window's ready-to-show, median of 5 launches of what `npm start`
+//      runs (its last step, the compiled main process, with --headless) on one user-data folder
+//      after a warm-up; the steps before it (set-up, compiling when stale) run once first and the
+//      time of the compile check when nothing changed is printed too;
 //   2. the round trip of 1,000 sequential bridge invokes from the main window's page.
-//   (also the shell alone: the runtime opening the main page without the application's modules)
+//   (also the shell alone: the compiled runtime opening the main page without the application's modules)
 // Usage: npm run bench
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { tempDir } from '../test/helpers/tempDir.js';
+
+/** `npm start`'s steps as argument lists ("node" is this node). */
+function startSteps(): string[][] {
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
+  const script = pkg.scripts?.start ?? '';
+  if (/[|;<>$`'"\\]/.test(script)) throw new Error(`The start script is more than plain steps joined by &&: ${script}`);
+  return script.split('&&').map((step) => {
+    const [cmd, ...args] = step.trim().split(/\s+/);
+    return [cmd === 'node' ? process.execPath : cmd!, ...args];
+  });
+}
+
+const steps = startSteps();
+const launchStep = steps[steps.length - 1]!;
+
+function runStep(step: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(step[0]!, step.slice(1), { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${step.join(' ')} exited with ${r.status}`);
+  return performance.now() - t0;
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,7 +47,7 @@ async function launchOnce(userData: string): Promise<number> {
   const started = Date.now();
   const home = join(userData, 'home');
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CACHE_HOME: join(home, '.cache') };
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'main', 'index.ts'), '--headless', `--user-data=${userData}`], { cwd: REPO_ROOT, stdio: 'ignore', env });
+  const child = spawn(launchStep[0]!, [...launchStep.slice(1), '--headless', `--user-data=${userData}`], { cwd: REPO_ROOT, stdio: 'ignore', env });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const deadline = started + 60_000;
@@ -56,10 +80,25 @@ async function startupFigures(): Promise<void> {
   }
 }
 
+// The shell alone, from the compiled runtime: the main page and nothing of the application.
+const SHELL_CHILD = `
+import { createChromiumDesktop } from ${JSON.stringify(pathToFileURL(join(REPO_ROOT, '.tmp', 'main-process', 'desktop', 'chromium', 'index.js')).href)};
+const desktop = createChromiumDesktop({ headless: true, userData: process.argv[1], exitProcess: false });
+await desktop.app.whenReady();
+desktop.ipcMain.handle('app:ping', (_e, v) => ({ success: true, value: v }));
+const win = new desktop.BrowserWindow({ width: 1600, height: 900, show: false, titleBarStyle: 'hidden' });
+win.tag = 'main';
+const ready = new Promise((r) => win.once('ready-to-show', () => r(performance.now())));
+await win.loadPage('main');
+const at = await ready;
+process.stdout.write(Math.round(at) + '\\n');
+await desktop.runtime.stop();
+`;
+
 async function shellAlone(userData: string): Promise<number> {
   const started = Date.now();
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'scripts', 'bench-desktop-child.ts'), userData], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--enable-source-maps', '--input-type=module', '-e', SHELL_CHILD, userData], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
     child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`the shell launch exited with ${code}`))));
@@ -107,6 +146,13 @@ async function bridgeFigures(): Promise<void> {
   }
 }
 
+for (const step of steps.slice(0, -1)) runStep(step);
+const checks = steps.slice(0, -1).filter((step) => step.some((a) => a.endsWith('build-main.mjs')));
+if (checks.length) {
+  const times = [0, 1, 2, 3, 4].map(() => checks.reduce((t, step) => t + runStep(step), 0));
+  console.log(`npm start's compile check with nothing to compile: median ${median(times).toFixed(0)} ms (its own node process)`);
+}
+console.log(`launching: ${launchStep.join(' ')}`);
 await ensurePages(REPO_ROOT);
 await bridgeFigures();
 await shellFigures();

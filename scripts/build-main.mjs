@@ -1,0 +1,223 @@
+// Compiles the main process (main/, desktop/, shared/) to plain JavaScript so that `npm start` runs
+// it with node alone instead of transforming TypeScript on every launch.
+//
+//   node scripts/build-main.mjs      compile when the output is missing or older than its sources
+//
+// The output, .tmp/main-process/, mirrors the repository: every source file becomes the .js file
+// at the same place (with a source map), and every other top-level entry of the repository is a
+// symbolic link to the real one. So paths a module finds from its own location (the locales, the
+// assets, the built pages, modules of other areas looked up by path when first needed) resolve as
+// they do in the source tree, and a module looked up by path is the same instance as the one
+// imported statically. Packages load from node_modules as usual.
+//
+// Each file is compiled on its own, as tsx does. A file that does not compile is reported and
+// becomes a module that throws that error when it is imported, so the program fails where it
+// would fail under tsx, and only there.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The folders compiled; everything else at the top of the repository is linked. */
+export const AREAS = ['main', 'desktop', 'shared'];
+const SOURCE_FILES = ['tsconfig.json', 'package.json', 'package-lock.json', join('scripts', 'build-main.mjs')];
+export const BUILD_STAMP = '.built';
+const LOCK_STALE_MS = 180_000;
+
+export function outDir(root = ROOT) {
+  return join(root, '.tmp', 'main-process');
+}
+
+/** The compiled process entry. */
+export function mainEntry(root = ROOT) {
+  return join(outDir(root), 'main', 'index.js');
+}
+
+function newest(path) {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+/** Why the main process needs compiling, or null when the output is current. */
+export function mainStale(root = ROOT) {
+  const stamp = join(outDir(root), BUILD_STAMP);
+  if (!existsSync(stamp)) return 'it was never compiled';
+  const built = statSync(stamp).mtimeMs;
+  const src = Math.max(...AREAS.map((d) => newest(join(root, d))), ...SOURCE_FILES.map((f) => newest(join(root, f))));
+  return src > built ? 'its sources changed since the last build' : null;
+}
+
+const isSource = (name) => /\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts') && !/\.test\.(ts|tsx|mts)$/.test(name);
+
+function sourceFiles(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'fixtures' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) sourceFiles(full, out);
+    else if (isSource(name)) out.push(full);
+  }
+  return out;
+}
+
+function compilerOptions(root) {
+  try {
+    const raw = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
+    return { compilerOptions: raw.compilerOptions ?? {} };
+  } catch {
+    return { compilerOptions: {} };
+  }
+}
+
+/**
+ * Links every top-level entry of the repository that is not compiled into the output (dot entries
+ * aside), and removes links whose target has gone.
+ */
+export function linkRepository(root, out) {
+  const wanted = new Set(readdirSync(root).filter((n) => !n.startsWith('.') && !AREAS.includes(n)));
+  for (const name of readdirSync(out)) {
+    const p = join(out, name);
+    if (!lstatSync(p).isSymbolicLink()) continue;
+    if (!wanted.has(name) || readlinkSync(p) !== relative(out, join(root, name))) unlinkSync(p);
+  }
+  for (const name of wanted) {
+    const p = join(out, name);
+    if (existsSync(p) || isLink(p)) continue;
+    symlinkSync(relative(out, join(root, name)), p);
+  }
+}
+
+function isLink(p) {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function failingModule(file, message) {
+  // Evaluating the module fails with the compiler's message, as importing it under tsx does.
+  return `throw new SyntaxError(${JSON.stringify(`${file} does not compile:\n${message}`)});\n`;
+}
+
+/** Compiles every source file of the areas into a fresh output folder and puts it in place. */
+export async function buildMain(root = ROOT, { quiet = false } = {}) {
+  const t0 = Date.now();
+  const esbuild = await import('esbuild');
+  const out = outDir(root);
+  const fresh = `${out}.new-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
+  mkdirSync(fresh, { recursive: true });
+  const tsconfigRaw = compilerOptions(root);
+  const files = AREAS.flatMap((a) => sourceFiles(join(root, a)));
+  const failed = [];
+  await Promise.all(
+    files.map(async (file) => {
+      const rel = relative(root, file);
+      const target = join(fresh, rel.replace(/\.(ts|tsx|mts)$/, rel.endsWith('.mts') ? '.mjs' : '.js'));
+      mkdirSync(dirname(target), { recursive: true });
+      const source = readFileSync(file, 'utf8');
+      try {
+        const result = await esbuild.transform(source, {
+          loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
+          format: 'esm',
+          platform: 'node',
+          target: 'node20',
+          sourcemap: 'external',
+          sourcefile: relative(dirname(join(out, rel)), file).split(sep).join('/'),
+          keepNames: true,
+          tsconfigRaw,
+          logLevel: 'silent',
+        });
+        const mapName = `${target.slice(dirname(target).length + 1)}.map`;
+        writeFileSync(target, `${result.code}//# sourceMappingURL=${mapName}\n`);
+        writeFileSync(`${target}.map`, result.map);
+      } catch (err) {
+        const message = (err.errors ?? []).map((e) => `${e.location ? `${e.location.line}:${e.location.column} ` : ''}${e.text}`).join('\n') || String(err.message ?? err);
+        failed.push(`${rel}: ${message}`);
+        writeFileSync(target, failingModule(rel, message));
+      }
+    }),
+  );
+  linkRepository(root, fresh);
+  // The stamp carries a time a little before the build began, so that a source saved while it
+  // ran counts as newer even where file times lag the clock by a tick (a source saved just before
+  // only costs one more build).
+  const stampTime = new Date(t0 - 20);
+  writeFileSync(join(fresh, BUILD_STAMP), stampTime.toISOString());
+  utimesSync(join(fresh, BUILD_STAMP), stampTime, stampTime);
+  const old = `${out}.old-${process.pid}`;
+  if (existsSync(out)) renameSync(out, old);
+  renameSync(fresh, out);
+  rmSync(old, { recursive: true, force: true });
+  if (failed.length) console.warn(`These files do not compile; importing them fails:\n  ${failed.join('\n  ')}`);
+  if (!quiet) console.log(`Main process compiled in ${Date.now() - t0} ms (${files.length} files)`);
+  return { files: files.length, failed };
+}
+
+/** One build at a time across processes (a second npm start, parallel tests): a lock folder. */
+async function withBuildLock(root, fn) {
+  const lock = join(root, '.tmp', 'main-build.lock');
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const deadline = Date.now() + LOCK_STALE_MS;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > LOCK_STALE_MS || Date.now() > deadline) {
+        console.warn('Taking over a stale main-process build lock');
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Compiles when stale; otherwise only brings the links up to date. True when it compiled. */
+export async function ensureMain(root = ROOT, { quiet = false } = {}) {
+  if (!mainStale(root)) {
+    linkRepository(root, outDir(root));
+    return false;
+  }
+  return withBuildLock(root, async () => {
+    const why = mainStale(root);
+    if (!why) return false;
+    if (!quiet) console.log(`Compiling the main process (${why})...`);
+    await buildMain(root, { quiet });
+    return true;
+  });
+}
+
+if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
+  try {
+    await ensureMain(ROOT);
+  } catch (err) {
+    console.error('Compiling the main process failed:', err);
+    process.exit(1);
+  }
+}
