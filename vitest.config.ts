@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Log lines of passing tests are noise; a failing test keeps its own.
+    silent: 'passed-only',
   },
 });
