@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSilenceDetector } from './silence.js';
 import { waveformFrame } from './waveform.js';
-import { buildWavHeader, wavDataOffset } from './wav.js';
+import { buildWavHeader, riffChunks, wavDataOffset } from './wav.js';
 
 function pcm(values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 2);
@@ -18,6 +18,26 @@ describe('wavDataOffset', () => {
     ['data beyond byte 256', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(300), Buffer.from('data'), Buffer.alloc(8)]), 44],
     ['no data chunk', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(60)]), 44],
   ])('%s', (_n, buf, want) => expect(wavDataOffset(buf)).toBe(want));
+});
+
+describe('riffChunks', () => {
+  const chunk = (id: string, body: Buffer, size = body.length) => {
+    const h = Buffer.alloc(8);
+    h.write(id, 0, 'ascii');
+    h.writeUInt32LE(size, 4);
+    return Buffer.concat([h, body]);
+  };
+  const riff = (...chunks: Buffer[]) => Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), ...chunks]);
+  const walk = (buf: Buffer) => [...riffChunks(buf)].map(({ id, pos }) => `${id}@${pos}`);
+
+  it.each([
+    ['the plain header', buildWavHeader(4), ['fmt @12', 'data@36']],
+    ['an odd-sized chunk, padded to an even length', riff(chunk('LIST', Buffer.alloc(5)), Buffer.alloc(1), chunk('data', Buffer.alloc(4))), ['LIST@12', 'data@26']],
+    ['nothing after "data", whatever its size says', riff(chunk('data', Buffer.alloc(4), 2), chunk('JUNK', Buffer.alloc(2))), ['data@12']],
+    ['a chunk of unknown length ends the walk', riff(chunk('LIST', Buffer.alloc(2), 0xffffffff), chunk('data', Buffer.alloc(4))), ['LIST@12']],
+    ['a cut-off chunk header', riff(chunk('fmt ', Buffer.alloc(16)), Buffer.from('data\0\0', 'latin1')), ['fmt @12']],
+    ['no chunks at all', riff(), []],
+  ])('%s', (_n, buf, want) => expect(walk(buf)).toEqual(want));
 });
 
 describe('waveform frames', () => {
