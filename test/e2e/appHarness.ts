@@ -1,4 +1,4 @@
-// The whole application as a user starts it (`tsx main/index.ts`, the process `npm start` runs),
+// The whole application as a user starts it (the process `npm start` runs),
 // in a world of its own: a fresh home and user-data folder, a private X server with a real text
 // window, a private PulseAudio server whose default source plays what the test asks, the
 // pocketsphinx-backed whisper-server stand-in installed where the dependency status looks for the
@@ -7,10 +7,11 @@
 // Every process of a run carries VARNOW_E2E_RUN=<id> in its environment (children inherit it), so
 // the harness can tell exactly which processes are this run's, check that none is left after the
 // quit, and end every one of them (by its id) when a test fails half-way.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { startPulse, type PulseServer } from '../helpers/pulse.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
@@ -21,6 +22,7 @@ import { installWhisperStandin, type WhisperStandin } from '../standins/whisper-
 import { ensureTestPages } from '../desktop/runtime.js';
 
 export const RUN_MARK = 'VARNOW_E2E_RUN';
+const run = promisify(execFile);
 
 export interface AppProcessInfo {
   pid: number;
@@ -176,7 +178,9 @@ export function logFile(world: World): string {
 
 /** Starts the application on the world's display and waits until its log matches `readyPattern`. */
 export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 60_000): Promise<RunningApp> {
-  const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+  // What `npm start` runs after its set-up: the main process compiled to plain JavaScript (rebuilt
+  // when older than its sources), run by node.
+  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT });
   // The log file is kept across starts: this run's part begins where the file ends now.
   const readWhole = () => {
     try {
@@ -187,7 +191,12 @@ export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 6
   };
   const base = readWhole().length;
   const readLog = () => readWhole().slice(base);
-  const child = spawn(tsx, ['main/index.ts', ...(world.headless ? ['--headless'] : [])], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry, ...(world.headless ? ['--headless'] : [])], {
+    cwd: REPO_ROOT,
+    env: world.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout?.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-200_000)));
   child.stderr?.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-200_000)));
