@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { getTranscriptsPath, resolveWhisperPaths } from '../audio/whisper/paths.js';
+import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisper/paths.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
@@ -76,7 +76,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
   try {
     const env: NodeJS.ProcessEnv = { ...process.env };
     if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
-    const args = ['-m', paths.modelPath, '-f', path.startsWith('-') ? `./${path}` : path, '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT];
+    const args = ['-m', paths.modelPath, '-f', asArgumentPath(path), '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT];
     const { stderr } = await run(paths.whisperPath, args, env, 300_000);
     if (stderr.trim() && !stderr.includes('whisper_')) log.warn('Whisper stderr:', stderr.trim());
     const transcriptPath = `${base}.txt`;

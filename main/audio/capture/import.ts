@@ -8,7 +8,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { getTranscriptsPath } from '../whisper/paths.js';
-import { asArgumentPath, processAudioWithWhisper } from '../whisper/process.js';
+import { processAudioWithWhisper, wavConversionArgs } from '../whisper/process.js';
 import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';
 import type { LongFormResult } from './recording.js';
 
@@ -22,7 +22,7 @@ export function isSupportedAudioFormat(path: string): boolean {
 
 function convert(ffmpegPath: string, input: string, output: string): Promise<void> {
   return new Promise((res, rej) => {
-    const child = execFile(ffmpegPath, ['-i', asArgumentPath(input), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-y', asArgumentPath(output)], { maxBuffer: 8 * 1024 * 1024 }, () => {});
+    const child = execFile(ffmpegPath, wavConversionArgs(input, output), { maxBuffer: 8 * 1024 * 1024 }, () => {});
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', rej);

@@ -20,6 +20,11 @@ export function setTranscriptsPathForTest(dir: string | null): void {
   transcriptsOverride = dir;
 }
 
+/** A path handed to a program as an argument: one that begins with "-" would be read as an option. */
+export function asArgumentPath(p: string): string {
+  return p.startsWith('-') ? `./${p}` : p;
+}
+
 /** "<Documents>/Varnow/<name>" (the home folder's Documents when no desktop shell is installed). */
 export function varnowDocumentsFolder(name: string): string {
   const docs = hasDesktop() ? app.getPath('documents') : join(process.env.HOME ?? process.cwd(), 'Documents');

@@ -10,7 +10,7 @@ import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { filterHallucinations } from '../hallucinations.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
-import { getTranscriptsPath, resolveWhisperPaths } from './paths.js';
+import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from './paths.js';
 import { markWhisperWarmedUp } from './warmup.js';
 
 const log = createLogger('main/audio/whisper/process.ts');
@@ -32,9 +32,11 @@ export interface WhisperResult {
 
 export const WHISPER_STYLE_PROMPT = 'Okay, here is what I was thinking. First, we check the notes, and then we decide what to do next.';
 
-/** A path handed to a program as an argument: one that begins with "-" would be read as an option. */
-export function asArgumentPath(p: string): string {
-  return p.startsWith('-') ? `./${p}` : p;
+export { asArgumentPath };
+
+/** The converter's arguments that turn `input` into 16 kHz mono 16-bit WAV at `output` (overwritten). */
+export function wavConversionArgs(input: string, output: string): string[] {
+  return ['-i', asArgumentPath(input), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-y', asArgumentPath(output)];
 }
 
 interface RunResult {
@@ -57,7 +59,7 @@ function runProgram(file: string, args: string[], timeoutMs: number, env?: NodeJ
 async function convertOgg(input: string): Promise<string> {
   const output = input.replace(/\.ogg$/i, '_converted.wav');
   const { ffmpegPath } = await resolveFFmpegPaths();
-  const r = await runProgram(ffmpegPath, ['-i', asArgumentPath(input), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-y', asArgumentPath(output)], 30_000);
+  const r = await runProgram(ffmpegPath, wavConversionArgs(input, output), 30_000);
   if (r.code !== 0) {
     rmSync(output, { force: true });
     throw new Error(`Audio conversion failed: ${r.stderr.trim().split('\n').pop() || r.error?.message || `code ${r.code}`}`);
