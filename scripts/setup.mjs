@@ -2,7 +2,8 @@
 // run: the npm dependencies, and (as root, with apt-get) the Debian programs the app and its
 // tests drive. Without root it only names what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,20 +54,16 @@ function ensureSystemPackages() {
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
 }
 
+// The installed tree is stamped with a hash of the lock file it was installed from, so a touched
+// but unchanged lock file (a checkout, an editor) does not cost a reinstall.
 function ensureNodeModules() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) {
-    try {
-      JSON.parse(readFileSync(marker, 'utf8'));
-      return;
-    } catch {
-      // damaged marker: reinstall
-    }
-  }
+  const stamp = join(root, 'node_modules', '.varnow-lock-hash');
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
   console.log('Installing npm dependencies (the SQLite build compiles from source, about two minutes)...');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, `${want}\n`);
 }
 
 ensureSystemPackages();
