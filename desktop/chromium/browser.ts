@@ -5,11 +5,17 @@
 // headless, they are new targets of the same browser.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { isRunning, profileProcesses } from '../linux/procfs.js';
 
 const log = createLogger('desktop/chromium/browser.ts');
+
+// playwright-core is a CommonJS package: required as such, not imported as an ES module, which
+// would have Node scan its 3.6 MB bundle for export names first (about 0.1 s of every start).
+// Both ways give the same module instance.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface BrowserHostOptions {
   executablePath: string;
