@@ -1,42 +1,27 @@
-// Reaches modules of the other areas at run time. A module that is not there (yet) or fails to
-// load is reported once with a warning and the caller's step is skipped; it never stops the caller.
-// Paths are relative to the main/ folder ("db/handlers/index.js").
+// Start-up, quit and a few application-core modules reach some other areas at run time: the
+// database (a failure to load it must stop start-up with a message instead of the whole process),
+// analytics (its failure only costs the counts) and the areas whose modules the start-up steps call
+// in order. The loading itself is the shared one (main/neighbours/lookup.ts); this file keeps the
+// application core's calling form: a missing module or function is reported once and the caller's
+// step is skipped with the given fallback value. Paths are relative to the main/ folder.
 import { createLogger } from '../../shared/logger.js';
+import { clearNeighbours as clearSharedNeighbours, loadNeighbourModule, setNeighbourModule } from '../neighbours/lookup.js';
 
 const log = createLogger('main/app/neighbours.ts');
 
 type Module = Record<string, unknown>;
-const loaded = new Map<string, Promise<Module | null>>();
-const overrides = new Map<string, Module | null>();
 
 /** Tests: stand a fake (or null for "not there") in place of a module. */
 export function setNeighbour(path: string, module: Module | null): void {
-  overrides.set(path, module);
-  loaded.delete(path);
+  setNeighbourModule(path, module);
 }
 
 export function clearNeighbours(): void {
-  overrides.clear();
-  loaded.clear();
+  clearSharedNeighbours();
 }
 
 export function loadNeighbour<T = Module>(path: string): Promise<T | null> {
-  if (overrides.has(path)) return Promise.resolve(overrides.get(path) as T | null);
-  let pending = loaded.get(path);
-  if (!pending) {
-    const specifier = `../${path}`;
-    pending = import(/* @vite-ignore */ specifier).then(
-      (m: Module) => m,
-      (err: unknown) => {
-        const message = err instanceof Error ? err.message : String(err);
-        if (/Cannot find module|ERR_MODULE_NOT_FOUND|Failed to load url|does not exist/i.test(message)) log.warn(`main/${path} is not available yet`);
-        else log.warn(`main/${path} failed to load:`, message);
-        return null;
-      },
-    );
-    loaded.set(path, pending);
-  }
-  return pending as Promise<T | null>;
+  return loadNeighbourModule(path, { warnMissing: true }) as Promise<T | null>;
 }
 
 /** The named function of a module, or null (with a warning) when the module or the name is missing. */

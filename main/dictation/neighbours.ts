@@ -8,6 +8,7 @@ import { createLogger } from '../../shared/logger.js';
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import type { WindowInfo } from './windowInfo.js';
+import { forgetNeighbourModules, loadNeighbourModule } from '../neighbours/lookup.js';
 
 const log = createLogger('main/dictation/neighbours.ts');
 
@@ -72,18 +73,16 @@ const loaded = new Map<NeighbourArea, Mod[]>();
 let loading: Promise<void> | null = null;
 const warned = new Set<string>();
 
+/** A source path of NEIGHBOUR_SOURCES (relative to this folder) as a path under main/. */
+function underMain(spec: string): string {
+  return spec.startsWith('./') ? `dictation/${spec.slice(2)}` : spec.slice('../'.length);
+}
+
 async function loadArea(area: NeighbourArea): Promise<void> {
   const mods: Mod[] = [];
   for (const spec of NEIGHBOUR_SOURCES[area]) {
-    try {
-      const path: string = spec;
-      mods.push((await import(/* @vite-ignore */ path)) as Mod);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const message = (error as Error).message ?? '';
-      const missing = code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url|does not exist/i.test(message);
-      if (!missing) log.warn(`Module ${spec} failed to load:`, message);
-    }
+    const mod = await loadNeighbourModule(underMain(spec));
+    if (mod) mods.push(mod);
   }
   loaded.set(area, mods);
 }
@@ -96,6 +95,7 @@ export function loadNeighbours(): Promise<void> {
 
 /** Forgets what was loaded (tests that add modules between runs). */
 export function resetNeighbours(): void {
+  forgetNeighbourModules();
   loading = null;
   loaded.clear();
   warned.clear();

@@ -1,6 +1,6 @@
 // Chooses the game action that a spoken line asks for: by the language model, or by keywords.
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../dictation/overlay/neighbours.js';
+import { callNeighbour } from '../neighbours/lookup.js';
 
 const log = createLogger('main/gaming/router.ts');
 

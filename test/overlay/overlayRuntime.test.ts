@@ -9,7 +9,7 @@ import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../main/settings/dictationConfig.js';
 import { closeUIStateStore } from '../../main/settings/uiState.js';
-import { clearOverlayNeighbours, setOverlayNeighbour } from '../../main/dictation/overlay/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../../main/neighbours/lookup.js';
 import * as overlay from '../../main/dictation/overlay/window.js';
 import { resetOverlayProtocolForTests } from '../../main/dictation/overlay/protocol.js';
 
@@ -51,15 +51,15 @@ beforeAll(async () => {
   db.exec('CREATE TABLE atoms (id TEXT, primary_type TEXT, created_at INTEGER, deleted_at INTEGER, transcript_text_clean TEXT, transcript_text_raw TEXT)');
   // Ten dictations retire the how-to hint, so the toolbar shows its modes button.
   for (let i = 0; i < 10; i++) db.prepare("INSERT INTO atoms VALUES (?, 'dictation', ?, NULL, ?, NULL)").run(`a${i}`, i, i === 9 ? 'the last thing I said' : `older ${i}`);
-  setOverlayNeighbour('db/index.js', 'getDatabase', () => db);
-  setOverlayNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
+  setNeighbour('db/index.js', 'getDatabase', () => db);
+  setNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
   overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
 }, 300_000);
 
 afterAll(async () => {
   overlay.resetOverlayForTests();
   resetOverlayProtocolForTests();
-  clearOverlayNeighbours();
+  clearNeighbours();
   stopDictationConfig();
   closeUIStateStore();
   db?.close();

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
-import { callNeighbour } from '../overlay/neighbours.js';
+import { callNeighbour } from '../../neighbours/lookup.js';
 
 const log = createLogger('main/dictation/learning/focusedText.ts');
 

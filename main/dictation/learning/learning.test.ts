@@ -8,7 +8,7 @@ import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { createAtom } from '../../db/atoms.js';
 import { closeUIStateStore, getStore } from '../../settings/uiState.js';
 import { setDictationConfigDir, stopDictationConfig } from '../../settings/dictationConfig.js';
-import { clearOverlayNeighbours, setOverlayNeighbour } from '../overlay/neighbours.js';
+import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
 import { extractCorrection, normalizedDistance, findRegion, tokenize, replaceWholeWords } from './diff.js';
 import { armCorrectionLearning, configureLearning, learnFromPair, recordSighting, stopCorrectionLearning } from './learning.js';
 import { applyOverlayEdits, recordOverlayEdit, resetOverlayEdits, setOverlayEditing, waitForOverlayEdit, getOverlayEdits } from './overlayEdits.js';
@@ -63,26 +63,26 @@ describe('learning from a pasted text', () => {
     posted.length = 0;
     patched.length = 0;
     rules = {};
-    setOverlayNeighbour('db/index.js', 'getDatabase', () => db);
-    setOverlayNeighbour('db/atoms.js', 'createAtom', createAtom);
-    setOverlayNeighbour('db/local.js', 'POST', (a: Record<string, unknown>) => {
+    setNeighbour('db/index.js', 'getDatabase', () => db);
+    setNeighbour('db/atoms.js', 'createAtom', createAtom);
+    setNeighbour('db/local.js', 'POST', (a: Record<string, unknown>) => {
       posted.push(a);
       rules[String(a.correction_trigger).toLowerCase()] = String(a.correction_replacement);
       db.prepare('INSERT INTO atoms (id, types, created_at, correction_trigger, correction_replacement) VALUES (?, ?, ?, ?, ?)').run(
         `c${posted.length}`, a.types, 1, a.correction_trigger, a.correction_replacement);
       return a;
     });
-    setOverlayNeighbour('db/local.js', 'PATCH', (p: Record<string, unknown>) => (patched.push(p), p));
-    setOverlayNeighbour('db/corrections.js', 'correctionReplacementFor', (w: string) => rules[w.toLowerCase()] ?? null);
-    setOverlayNeighbour('db/corrections.js', 'hasCorrectionFor', (w: string) => w.toLowerCase() in rules);
-    setOverlayNeighbour('db/corrections.js', 'refreshCorrectionCache', () => undefined);
+    setNeighbour('db/local.js', 'PATCH', (p: Record<string, unknown>) => (patched.push(p), p));
+    setNeighbour('db/corrections.js', 'correctionReplacementFor', (w: string) => rules[w.toLowerCase()] ?? null);
+    setNeighbour('db/corrections.js', 'hasCorrectionFor', (w: string) => w.toLowerCase() in rules);
+    setNeighbour('db/corrections.js', 'refreshCorrectionCache', () => undefined);
     configureLearning({ platform: 'linux', now: () => clock });
   });
 
   afterEach(() => {
     configureLearning({ reader: null });
     stopCorrectionLearning();
-    clearOverlayNeighbours();
+    clearNeighbours();
     stopDictationConfig();
     closeUIStateStore();
     db.close();
@@ -164,8 +164,8 @@ describe('learning from a pasted text', () => {
     configureLearning({ platform: 'win32' });
     const reads: unknown[][] = [];
     let front = { app: 'Word', pid: 77 };
-    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => front);
-    setOverlayNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async (...a: unknown[]) => {
+    setNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => front);
+    setNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async (...a: unknown[]) => {
       reads.push(a);
       return { ok: false, reason: 'no-text' };
     });
@@ -188,8 +188,8 @@ describe('learning from a pasted text', () => {
     let reads = 0;
     if (failing === 'helper') {
       configureLearning({ platform: 'win32' });
-      setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Word', pid: 7 }));
-      setOverlayNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async () => {
+      setNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Word', pid: 7 }));
+      setNeighbour('nativeHelper/index.js', 'getWindowsFocusedText', async () => {
         reads++;
         throw new Error('helper crashed');
       });

@@ -9,7 +9,7 @@ import { getMainWindow } from '../../window/registry.js';
 import { isTerminalApp } from '../terminalApps.js';
 import { extractCorrection, replaceWholeWords, type CorrectionPair } from './diff.js';
 import { readLinuxFocusedText, readMacFocusedText, readWindowsFocusedText, type FocusedTextResult } from './focusedText.js';
-import { callNeighbour, lookup } from '../overlay/neighbours.js';
+import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 
 const log = createLogger('main/dictation/learning/learning.ts');
 

@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync,
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
-import { callNeighbour, lookup } from './neighbours.js';
+import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 

@@ -15,7 +15,7 @@ import { getMainWindow } from '../../window/registry.js';
 import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
 import { recordOverlayEdit } from '../learning/overlayEdits.js';
 import { writeOverlayToolbarFlags } from './linuxDaemon.js';
-import { callNeighbour, lookup } from './neighbours.js';
+import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 import {
   clearOverlayHint,
   getShortcutHintText,

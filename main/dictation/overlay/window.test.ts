@@ -10,7 +10,7 @@ import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '
 import { closeUIStateStore } from '../../settings/uiState.js';
 import { tagWindow } from '../../window/registry.js';
 import { getOverlayEdits, resetOverlayEdits } from '../learning/overlayEdits.js';
-import { clearOverlayNeighbours, setOverlayNeighbour } from './neighbours.js';
+import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
 import { resetOverlayProtocolForTests, MAIN_WINDOW_CHANNELS } from './protocol.js';
 import { configureLinuxDaemon, resetLinuxDaemonForTests } from './linuxDaemon.js';
 import { configureLinuxCompanions } from './linuxCompanions.js';
@@ -49,9 +49,9 @@ beforeEach(() => {
   setDictationConfigDir(join(dir, 'cfg'));
   configureLinuxDaemon({ stateDir: join(dir, 'overlay') });
   db = makeDb();
-  setOverlayNeighbour('db/index.js', 'getDatabase', () => db);
-  setOverlayNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
-  setOverlayNeighbour('computer/index.js', 'isComputerEnabled', () => false);
+  setNeighbour('db/index.js', 'getDatabase', () => db);
+  setNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
+  setNeighbour('computer/index.js', 'isComputerEnabled', () => false);
   overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
   mainWin = new BrowserWindow({ width: 800, height: 600 }) as MemoryWindow;
   tagWindow(mainWin, 'main');
@@ -62,7 +62,7 @@ afterEach(() => {
   resetOverlayProtocolForTests();
   resetLinuxDaemonForTests();
   resetOverlayEdits();
-  clearOverlayNeighbours();
+  clearNeighbours();
   stopDictationConfig();
   closeUIStateStore();
   db.close();
@@ -206,8 +206,8 @@ describe('hover poll, moves and the keyboard hand-back', () => {
   it('on macOS raises the window that had the keyboard when the edit ends', async () => {
     overlay.configureOverlay({ platform: 'darwin', env: {} });
     const raised: unknown[] = [];
-    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
-    setOverlayNeighbour('nativeHelper/index.js', 'raiseWindow', async (pid: number) => (raised.push(pid), true));
+    setNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
+    setNeighbour('nativeHelper/index.js', 'raiseWindow', async (pid: number) => (raised.push(pid), true));
     overlay.showOverlay();
     await settle();
     const w = overlayWin();
@@ -224,11 +224,11 @@ describe('hover poll, moves and the keyboard hand-back', () => {
   it('on macOS falls back to the application by name when raising its window fails', async () => {
     overlay.configureOverlay({ platform: 'darwin', env: {} });
     const focused: unknown[] = [];
-    setOverlayNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
-    setOverlayNeighbour('nativeHelper/index.js', 'raiseWindow', async () => {
+    setNeighbour('dictation/focusedWindow.js', 'getWindowInfo', async () => ({ app: 'Notes', pid: 321 }));
+    setNeighbour('nativeHelper/index.js', 'raiseWindow', async () => {
       throw new Error('helper gone');
     });
-    setOverlayNeighbour('dictation/focusedWindow.js', 'focusApp', async (app: string) => (focused.push(app), true));
+    setNeighbour('dictation/focusedWindow.js', 'focusApp', async (app: string) => (focused.push(app), true));
     overlay.showOverlay();
     await settle();
     await action('editEnter');
@@ -319,7 +319,7 @@ describe('overlay actions', () => {
 
   it('opens main-window pages and presets the styles tab for the modes entry', async () => {
     const tabs: unknown[] = [];
-    setOverlayNeighbour('settings/uiState.js', 'setSettingsTab', (t: unknown) => tabs.push(t));
+    setNeighbour('settings/uiState.js', 'setSettingsTab', (t: unknown) => tabs.push(t));
     await action('timeline');
     await action('modes-settings');
     await action('hintClick:home');

@@ -34,7 +34,7 @@ import {
   writeOverlayState,
 } from './linuxDaemon.js';
 import { maybeStartOverlayMemoryTrace, maybeStopOverlayMemoryTrace, OVERLAY_RECYCLE_MB, overlayRendererMB, probeOverlay } from './memoryWatch.js';
-import { callNeighbour, lookup } from './neighbours.js';
+import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 import { handleOverlayAction, computeToolbarValues, publishToolbarFlags } from './protocol.js';
 
 const log = createLogger('main/dictation/overlay/window.ts');
