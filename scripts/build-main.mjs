@@ -117,7 +117,11 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
   const esbuild = await import('esbuild');
   const out = outDir(root);
   const fresh = `${out}.new-${process.pid}`;
-  rmSync(fresh, { recursive: true, force: true });
+  mkdirSync(dirname(out), { recursive: true });
+  // Folders an interrupted build left behind (builds run one at a time, under the lock).
+  for (const name of readdirSync(dirname(out))) {
+    if (/^main-process\.(new|old)-\d+$/.test(name)) rmSync(join(dirname(out), name), { recursive: true, force: true });
+  }
   mkdirSync(fresh, { recursive: true });
   const tsconfigRaw = compilerOptions(root);
   const files = AREAS.flatMap((a) => sourceFiles(join(root, a)));
@@ -201,12 +205,19 @@ async function withBuildLock(root, fn) {
 /** Compiles when stale; otherwise only brings the links up to date. True when it compiled. */
 export async function ensureMain(root = ROOT, { quiet = false } = {}) {
   if (!mainStale(root)) {
-    linkRepository(root, outDir(root));
-    return false;
+    try {
+      linkRepository(root, outDir(root));
+      return false;
+    } catch {
+      // another launch is putting a new build in place: check again under the lock
+    }
   }
   return withBuildLock(root, async () => {
     const why = mainStale(root);
-    if (!why) return false;
+    if (!why) {
+      linkRepository(root, outDir(root));
+      return false;
+    }
     if (!quiet) console.log(`Compiling the main process (${why})...`);
     await buildMain(root, { quiet });
     return true;

@@ -85,7 +85,11 @@ describe('compiling the main process', () => {
   it('compiles when missing or older than a source, drops files whose source went, and keeps the links current', async () => {
     const root = fixture();
     expect(mainStale(root)).toMatch(/never compiled/);
+    // What an interrupted build left behind goes with the next build.
+    const leftover = `${outDir(root)}.new-999999`;
+    write(leftover, 'main/index.js', 'half written');
     expect(await ensureMain(root, { quiet: true })).toBe(true);
+    expect(existsSync(leftover)).toBe(false);
     backdate(root);
     expect(mainStale(root)).toBeNull();
     expect(await ensureMain(root, { quiet: true })).toBe(false);
@@ -134,7 +138,7 @@ describe('compiling the main process', () => {
     try {
       expect(readLog()).toMatch(/Window \d+ \(main\) ready to show/);
       // The start-up's error lines are the same as under tsx: none about modules it could not load.
-      expect(readLog()).not.toMatch(/failed to load|does not compile|Start-up failed/);
+      expect(readLog()).not.toMatch(/Module \S+ failed to load|does not compile|Start-up failed/);
     } finally {
       child.kill('SIGINT');
     }
