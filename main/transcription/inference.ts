@@ -21,7 +21,7 @@ export function makeBoundary(): string {
   const bytes = randomBytes(16);
   let tail = '';
   for (const b of bytes) tail += BOUNDARY_ALPHABET[b % BOUNDARY_ALPHABET.length];
-  return `----VarnowFormBoundary${tail}`;
+  return `----WebKitFormBoundary${tail}`;
 }
 
 /** The multipart body: file, language, temperature, prompt, audio_ctx, response_format, in this order. */

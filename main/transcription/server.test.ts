@@ -55,7 +55,7 @@ describe('request bytes', () => {
     const req = readJsonLines(standin.requestsFile).filter((q) => q.parts?.[0]?.filename === 'dictation.wav').at(-1);
     const raw = Buffer.from(req.raw, 'base64');
     const boundary = /boundary=(.*)$/.exec(req.headers['content-type'])![1]!;
-    expect(boundary).toMatch(/^----VarnowFormBoundary[a-z0-9]+$/);
+    expect(boundary).toMatch(/^----WebKitFormBoundary[a-z0-9]+$/);
     expect(Number(req.headers['content-length'])).toBe(raw.length);
     const ctx = expectCtx ? `--${boundary}\r\nContent-Disposition: form-data; name="audio_ctx"\r\n\r\n768\r\n` : '';
     const expected = Buffer.concat([
