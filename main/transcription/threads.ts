@@ -14,7 +14,7 @@ export function engineThreads(env: NodeJS.ProcessEnv = process.env, processors: 
   const raw = env.VARNOW_RT_THREADS;
   if (raw !== undefined && raw.trim() !== '') {
     const n = Number(raw);
-    if (Number.isFinite(n) && n > 0) return Math.min(Math.floor(n), 8);
+    if (Number.isFinite(n) && n > 0) return Math.max(1, Math.min(Math.floor(n), 8));
   }
   if (processors > 8) return 8;
   return Math.max(1, Math.floor(processors / 2));
