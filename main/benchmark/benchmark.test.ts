@@ -44,6 +44,12 @@ beforeEach(async () => {
   setSettleMs(0);
   sampleStatus = 200;
   samples = createServer((req, res) => {
+    if (sampleStatus === 0) {
+      // The connection drops halfway through the audio sample.
+      res.writeHead(200, { 'Content-Length': 64000 });
+      res.write(Buffer.alloc(1000));
+      return void setTimeout(() => res.destroy(), 20);
+    }
     if (sampleStatus !== 200) return void res.writeHead(sampleStatus).end('nope');
     res.writeHead(200).end(req.url?.endsWith('.wav') ? makeWav(1) : Buffer.from('video'));
   });
@@ -129,6 +135,13 @@ describe('runs', () => {
     await expect(runBenchmark()).rejects.toThrow('Failed to download: 404');
     expect(existsSync(getSamplePaths().audio)).toBe(false);
     expect(await runLazyBenchmark('small.en')).toBeNull();
+  });
+
+  it('a download cut off midway leaves neither the sample nor a partial file', async () => {
+    sampleStatus = 0;
+    await expect(runBenchmark()).rejects.toThrow();
+    const { audio } = getSamplePaths();
+    expect([existsSync(audio), existsSync(`${audio}.part`)]).toEqual([false, false]);
   });
 
   it('the run request refuses a second run while one is in progress', async () => {

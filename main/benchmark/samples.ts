@@ -1,7 +1,7 @@
 // The benchmark samples in the user-data folder: a 20-second speech recording (measured) and a
 // short video kept with it. Fetched once from the maker's sample storage.
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, rm } from 'node:fs/promises';
+import { access, mkdir, rename, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
@@ -85,10 +85,15 @@ export async function downloadSamples(): Promise<SamplePaths> {
     [AUDIO_SAMPLE, paths.audio],
     [VIDEO_SAMPLE, paths.video],
   ] as const) {
+    // Fetched into a side file and renamed once whole, so an interrupted download never
+    // leaves a cut-off sample that would later count as present.
+    const part = `${file}.part`;
     try {
       log.info(`Downloading benchmark sample ${name}`);
-      await fetchTo(`${base}/${name}`, file);
+      await fetchTo(`${base}/${name}`, part);
+      await rename(part, file);
     } catch (err) {
+      await rm(part, { force: true });
       await rm(file, { force: true });
       throw err;
     }

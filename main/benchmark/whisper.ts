@@ -85,10 +85,8 @@ export async function runBenchmark(onProgress: (p: BenchmarkProgress) => void = 
     } catch (err) {
       log.warn(`The server could not go back to ${before}:`, err);
     }
-  } else if (!before) {
-    // Nothing ran before the run: do not leave the last measured model loaded.
-    await whisperServer.stop();
   }
+  // When nothing ran before the run, the server keeps the last model measured.
   onProgress({ stage: 'complete', progress: 100, message: 'Benchmark complete!' });
   const results: BenchmarkResults = { whisper, ffmpeg: null, gpu: null, timestamp: new Date().toISOString() };
   saveBenchmarkResults(results);
