@@ -386,9 +386,19 @@ describe('stop path', () => {
     expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]);
   });
 
-  it('rescues the real-time text to the clipboard when the recorder already ended', async () => {
+  it.each([
+    ['the hint shows', false],
+    ['the overlay cannot show the hint', true],
+  ])('rescues the real-time text to the clipboard when the recorder already ended (%s)', async (_label, hintFails) => {
     let partial: ((t: string) => void) | undefined;
     setup({
+      ...(hintFails
+        ? {
+            showOverlayHint: async () => {
+              throw new Error('no overlay window');
+            },
+          }
+        : {}),
       getActiveMode: () => ({ voice: 'streaming' }),
       startStreamingEngine: async () => undefined,
       streamingEngine: async () => ({
@@ -405,7 +415,7 @@ describe('stop path', () => {
     w.recording = false; // the recorder died
     expect(await stopOverlayCapture()).toEqual({ success: false, error: 'Recording ended early — text is on your clipboard' });
     expect(w.calls).toContain(`clipboard:${'x'.repeat(120)}`);
-    expect(w.calls).toContain('hint:Recording ended early — transcript copied to clipboard');
+    if (!hintFails) expect(w.calls).toContain('hint:Recording ended early — transcript copied to clipboard');
     expect(await stopOverlayCapture()).toEqual({ success: false, error: 'No active recording' });
   });
 

@@ -342,13 +342,20 @@ export async function stopOverlayCapture(options: StopOverlayOptions = {}): Prom
     log.warn(`Stop requested but the recorder is already stopped — streaming=${capture.streaming}, partial=${partial.length} chars`);
     if (partial) {
       capture.lastPartial = '';
+      let rescued = false;
       try {
         d.writeClipboard(partial);
-        log.info(`Rescued ${partial.length} chars of streaming text to the clipboard`);
-        await d.showOverlayHint('Recording ended early — transcript copied to clipboard');
-        return { success: false, error: 'Recording ended early — text is on your clipboard' };
+        rescued = true;
       } catch (err) {
         log.error('Could not rescue the streaming text to the clipboard:', err);
+      }
+      if (rescued) {
+        log.info(`Rescued ${partial.length} chars of streaming text to the clipboard`);
+        // The text is on the clipboard whether or not the hint can be shown.
+        await Promise.resolve()
+          .then(() => d.showOverlayHint('Recording ended early — transcript copied to clipboard'))
+          .catch((err: unknown) => log.debug('Could not show the rescue hint:', err));
+        return { success: false, error: 'Recording ended early — text is on your clipboard' };
       }
     }
     return { success: false, error: 'No active recording' };
