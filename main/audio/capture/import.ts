@@ -69,8 +69,12 @@ export async function processImportedAudio(path: string): Promise<LongFormResult
     } finally {
       if (converted) await rm(converted, { force: true }).catch((err) => log.warn('Failed to clean up temp WAV file:', err));
     }
-    if (!w.success || !w.text) return { success: false, error: w.error || 'Transcription failed' };
-    const text = w.text.trim();
+    if (!w.success) return { success: false, error: w.error || 'Transcription failed' };
+    const text = (w.text ?? '').trim();
+    if (!text) {
+      log.warn('Whisper returned empty text, not saving atom');
+      return { success: false, error: 'No speech detected' };
+    }
     // The audio's length (16 kHz mono 16-bit WAV), not the engine's processing time.
     const duration = estimate;
     const words = wordCount(text);

@@ -66,8 +66,9 @@ export async function stopRecordingSession(): Promise<LongFormResult> {
     log.info(`Recording complete: ${audioPath}, ${duration.toFixed(1)}s`);
     const folder = getTranscriptsPath();
     const w = await processAudioWithWhisper(audioPath, { model: LONG_FORM_MODEL, outputDir: folder, saveFiles: true });
-    if (!w.success || !w.text) return { success: false, audioPath, duration, error: w.error || 'Transcription failed' };
-    const text = w.text.trim();
+    if (!w.success) return { success: false, audioPath, duration, error: w.error || 'Transcription failed' };
+    // A run that heard only silence (its artefacts filtered away) succeeds with no text.
+    const text = (w.text ?? '').trim();
     if (!text) {
       log.warn('Whisper returned empty text, not saving atom');
       return { success: false, audioPath, duration, error: 'No speech detected' };
