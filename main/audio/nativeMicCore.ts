@@ -43,6 +43,7 @@ export function createNativeMicModule(rules: NativeMicPlatform): NativeMicModule
     name: 'varnow-mic',
     notes: { missing: ' — using FFmpeg for capture', unavailable: ' — falling back to FFmpeg', startFailed: ' — this dictation falls back to FFmpeg' },
     reportsLateFailures: true,
+    spawnFailedLog: (err) => log.warn('varnow-mic failed to spawn:', err),
     shutdown: () => shutdownNativeMic(),
   });
   let spawningDevice: string | undefined;

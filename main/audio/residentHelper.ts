@@ -32,6 +32,8 @@ export interface ResidentRules extends HelperPlatform {
   name: string;
   /** Appended to the warnings about a missing program, a helper that could not be brought up and a failed START. */
   notes: { missing: string; unavailable: string; startFailed: string };
+  /** The helper's own warning for a spawn that failed (in place of "<name> failed to spawn (<message>)<unavailable>"). */
+  spawnFailedLog?: (err: Error) => void;
   /** Failures that come after the spawn settled (an error event, the exit of a helper killed for its time-out) still log and pause respawns. */
   reportsLateFailures: boolean;
   /** Puts the current helper down after a failed START. */
@@ -124,10 +126,11 @@ export class ResidentHelper<T extends ResidentTuning = ResidentTuning> {
         settled = true;
         resolve(v);
       };
-      const fail = (reason: string, child: ChildProcessWithoutNullStreams | null) => {
+      const fail = (reason: string, child: ChildProcessWithoutNullStreams | null, spawnError?: Error) => {
         if (settled && !this.rules.reportsLateFailures) return;
         clearTimeout(timer);
-        log.warn(`${name} ${reason}${this.rules.notes.unavailable}`);
+        if (spawnError && this.rules.spawnFailedLog) this.rules.spawnFailedLog(spawnError);
+        else log.warn(`${name} ${reason}${this.rules.notes.unavailable}`);
         if (child) this.release(child);
         this.lastFailure = this.now();
         settle(false);
@@ -136,7 +139,7 @@ export class ResidentHelper<T extends ResidentTuning = ResidentTuning> {
       try {
         child = spawn(this.program(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
       } catch (err) {
-        fail(`failed to spawn (${(err as Error).message})`, null);
+        fail(`failed to spawn (${(err as Error).message})`, null, err as Error);
         return;
       }
       hooks.afterSpawn?.(child);
@@ -174,7 +177,7 @@ export class ResidentHelper<T extends ResidentTuning = ResidentTuning> {
       });
       child.stdin.on('error', (err) => log.debug(`${name} stdin closed:`, err.message));
       child.stdout.on('error', (err) => log.debug(`${name} stdout closed:`, err.message));
-      child.on('error', (err) => fail(`failed to spawn (${err.message})`, child));
+      child.on('error', (err) => fail(`failed to spawn (${err.message})`, child, err));
       child.on('exit', (code, signal) => {
         log.info(`${name} exited (code ${code}, signal ${signal})`);
         const wasCurrent = this.proc === child;
