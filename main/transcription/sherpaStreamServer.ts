@@ -216,6 +216,11 @@ export class StreamingEngine extends SherpaProcess {
     this.quietMs = 0;
   }
 
+  /** The current utterance's whole text so far: its committed segments and the given current text. */
+  joinSegments(current: string): string {
+    return joinSegments(this.segments, current);
+  }
+
   droppedFrames(): number {
     return this.framesDroppedClosed;
   }
