@@ -47,6 +47,19 @@ describe('latency store', () => {
     expect(entries.map((e) => e.model).indexOf('tiny.en')).toBe(10); // local groups first, in first-seen order
   });
 
+  it('drops the oldest entry, not the newest, when entries share a millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5_000);
+    try {
+      for (let i = 0; i < 11; i++) await recordLatency({ route: 'local', model: 'small.en', durationS: 6, latencyMs: 3000 + i });
+      for (let i = 0; i < 21; i++) await recordLatency({ route: 'cloud', model: 'cloud', durationS: 6, latencyMs: 4000 + i });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const { entries } = readLatencyCache();
+    expect(entries.filter((e) => e.route === 'local').map((e) => e.latencyMs)).toEqual(Array.from({ length: 10 }, (_, i) => 3010 - i));
+    expect(entries.filter((e) => e.route === 'cloud').map((e) => e.latencyMs)).toEqual(Array.from({ length: 20 }, (_, i) => 4020 - i));
+  });
+
   it('derives the medians from qualifying entries only', async () => {
     await add([
       { route: 'local', model: 'base.en', durationS: 4.9, latencyMs: 500 },

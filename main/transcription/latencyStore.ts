@@ -100,7 +100,10 @@ let pendingSave: Promise<void> | null = null;
 
 export function recordLatency(entry: Omit<LatencyEntry, 'ts'>): Promise<void> {
   const cache = readLatencyCache();
-  cache.entries = pruneEntries([...cache.entries, { ...entry, ts: Date.now() }]);
+  // Time stamps order the entries: one recorded in the same millisecond as the newest kept entry
+  // is stamped a millisecond later, so pruning never takes it for an older one.
+  const newest = cache.entries.reduce((m, e) => Math.max(m, Number(e.ts) || 0), 0);
+  cache.entries = pruneEntries([...cache.entries, { ...entry, ts: Math.max(Date.now(), newest + 1) }]);
   getStore().set('cache', cache);
   pendingSave = new Promise<void>((resolve) => {
     setImmediate(() => {
