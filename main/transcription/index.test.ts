@@ -99,6 +99,8 @@ describe('requests', () => {
     const { control } = desktop;
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.getConfig)).toMatchObject({ model: 'large-v3-turbo' });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.setConfig, { preferredMicDeviceId: 7 })).toMatchObject({ preferredMicDeviceId: '7', model: 'large-v3-turbo' });
+    // A field sent without a value leaves the stored one alone (never the text "undefined").
+    expect(await control.invoke(TRANSCRIPTION_CHANNELS.setConfig, { preferredMicDeviceId: undefined, model: 'base.en' })).toMatchObject({ preferredMicDeviceId: '7', model: 'base.en' });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.transcriptsPath)).toMatch(/Varnow\/Transcripts$/);
     stubs.startSession = async () => false;
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.startSession)).toEqual({ success: false, error: 'Failed to start recording session' });

@@ -136,7 +136,9 @@ export function setupTranscriptionHandlers(): void {
     if (patch && typeof patch === 'object') {
       if (typeof patch.model === 'string') clean.model = patch.model;
       if (typeof patch.transcriptsPath === 'string') clean.transcriptsPath = patch.transcriptsPath;
-      if ('preferredMicDeviceId' in patch) clean.preferredMicDeviceId = patch.preferredMicDeviceId === null ? null : String(patch.preferredMicDeviceId);
+      const mic: unknown = patch.preferredMicDeviceId;
+      if (mic === null) clean.preferredMicDeviceId = null;
+      else if (typeof mic === 'string' || typeof mic === 'number') clean.preferredMicDeviceId = String(mic);
     }
     return setTranscriptionConfig(clean);
   });
