@@ -86,6 +86,10 @@ describe('device listing', () => {
       throw new Error('helper crashed');
     };
     expect(await getAudioDevices('ffmpeg')).toEqual([]);
+    helper.listAudioInputs = async () => []; // no input found: not kept either
+    expect(await getAudioDevices('ffmpeg')).toEqual([]);
+    helper.listAudioInputs = async () => [{ name: 'USB Mic', avfIndex: 2, uid: 'usb' }]; // plugged in meanwhile
+    expect((await getAudioDevices('ffmpeg')).map((d) => d.name)).toEqual(['USB Mic']);
     setDevicePlatformForTest('linux');
     expect(await getAudioDevices('ffmpeg')).toEqual([{ id: 'default', name: 'Default Microphone' }]);
   });

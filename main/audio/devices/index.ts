@@ -42,7 +42,9 @@ export async function getAudioDevices(ffmpegPath: string): Promise<AudioDevice[]
   inFlight = (async () => {
     try {
       const devices = await listFor(p, ffmpegPath);
-      cache = { devices, at: now() };
+      // An empty answer is a listing that failed (no system has no input at all while it is being
+      // dictated to): the next call asks again, so a microphone plugged in meanwhile is found.
+      if (devices.length > 0) cache = { devices, at: now() };
       return devices;
     } catch (err) {
       log.error(`Failed to enumerate audio devices on ${p}:`, err);
