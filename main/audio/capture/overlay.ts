@@ -414,7 +414,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   let cloud = routing.transcribe === 'cloud';
   const trace = routing.trace ?? {};
   log.info(
-    `Profile: ${profile?.id} mode=${config.routingMode} → transcribe=${routing.transcribe}(${trace.transcribeFrom}) llmPass=${routing.llmPass ?? 'skip'}(${trace.llmPassFrom}) gateway=${routing.gateway ?? 'default'}(${trace.gatewayFrom}) model=${routing.model ?? 'default'}(${trace.modelFrom})`,
+    `Profile: ${profile?.id} mode=${config.routingMode || 'adaptive'} → transcribe=${routing.transcribe}(${trace.transcribeFrom}) llmPass=${routing.llmPass ?? 'skip'}(${trace.llmPassFrom}) gateway=${routing.gateway ?? 'default'}(${trace.gatewayFrom}) model=${routing.model ?? 'default'}(${trace.modelFrom})`,
   );
   if (cloud && !d.isOnline()) {
     log.info('Offline detected (net.isOnline=false) — skipping cloud, routing local');
