@@ -1,7 +1,7 @@
 // Imported audio files and long recording sessions: real converter (FFmpeg), the whisper
 // command-line stand-in, atoms in the real encrypted database.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
@@ -16,7 +16,7 @@ import { buildWavHeader } from '../ffmpeg/wav.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { setTranscriptsPathForTest } from '../whisper/paths.js';
 import { processImportedAudio, processMultipleImports } from './import.js';
-import { stopRecordingSession } from './recording.js';
+import { freshRecordingPath, stopRecordingSession } from './recording.js';
 
 let fx: StoreFixture;
 let transcripts: string;
@@ -113,5 +113,15 @@ describe('imported audio', () => {
 describe('recording sessions', () => {
   it('answers "No active recording session" when nothing records', async () => {
     expect(await stopRecordingSession()).toEqual({ success: false, error: 'No active recording session' });
+  });
+
+  it('never points a new session at the file of an earlier session of the same second', () => {
+    const folder = join(fx.dir, 'recordings');
+    mkdirSync(folder, { recursive: true });
+    const stamp = '2025-01-31T14-05-09';
+    expect(freshRecordingPath(folder, stamp)).toBe(join(folder, `${stamp}.ogg`));
+    writeFileSync(join(folder, `${stamp}.ogg`), 'earlier');
+    writeFileSync(join(folder, `${stamp}-2.ogg`), 'earlier too');
+    expect(freshRecordingPath(folder, stamp)).toBe(join(folder, `${stamp}-3.ogg`));
   });
 });

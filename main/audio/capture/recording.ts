@@ -1,5 +1,6 @@
 // Long recording sessions: the microphone to "<Documents>/Varnow/Recordings/<time>.ogg" (up to one
 // hour), transcribed by the whisper command line when stopped, stored as a recording atom.
+import { existsSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { BrowserWindow, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -34,6 +35,17 @@ export function getRecordingsFolder(): string {
   return recordingsOverride || varnowDocumentsFolder('Recordings');
 }
 
+/**
+ * "<folder>/<stamp>.ogg", or "<stamp>-2.ogg" and so on when a session of the same second exists:
+ * the converter must never be pointed at an earlier recording (it would stop to ask about
+ * overwriting it, and the earlier file would be transcribed again).
+ */
+export function freshRecordingPath(folder: string, stamp: string): string {
+  let path = join(folder, `${stamp}.ogg`);
+  for (let n = 2; existsSync(path); n++) path = join(folder, `${stamp}-${n}.ogg`);
+  return path;
+}
+
 export async function startRecordingSession(): Promise<boolean> {
   try {
     if (isRecording()) {
@@ -44,7 +56,7 @@ export async function startRecordingSession(): Promise<boolean> {
     const device = tconfig.preferredMicDeviceId ?? getDictationConfig().preferredMicDeviceId ?? null;
     log.info('Transcription config:', JSON.stringify(tconfig));
     log.info(`Using mic device: ${device ?? 'system default'}`);
-    const outputPath = join(getRecordingsFolder(), `${utcStamp()}.ogg`);
+    const outputPath = freshRecordingPath(getRecordingsFolder(), utcStamp());
     return await startRecording({ mode: 'file', outputPath, micDeviceId: device, maxDuration: SESSION_MAX_MS, enableWaveform: false });
   } catch (err) {
     log.error('Failed to start recording session:', err);
