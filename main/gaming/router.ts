@@ -1,6 +1,7 @@
 // Chooses the game action that a spoken line asks for: by the language model, or by keywords.
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { callLlm } from '../ai/llm.js';
+import { apiBase } from '../app/endpoints.js';
 
 const log = createLogger('main/gaming/router.ts');
 
@@ -102,9 +103,11 @@ function fitParsed(parsed: { handler?: unknown; args?: unknown }, context: GameC
 }
 
 async function routeByModel(text: string, context: GameContext): Promise<{ handler: string; args: Record<string, string> } | null> {
-  const base = await callNeighbour<string>('app/endpoints.js', 'apiBase', [], () => '').catch(() => '');
+  const base = await Promise.resolve()
+    .then(() => apiBase())
+    .catch(() => '');
   const options = { temperature: 0, maxTokens: 300, reasoningEffort: 'low', fallbackBases: base ? [base] : [] };
-  const call: LlmCall = llmOverride ?? ((t, s, o) => callNeighbour('ai/llm.js', 'callLlm', [t, s, o], () => ({ text: t, provenance: null })));
+  const call: LlmCall = llmOverride ?? ((t, s, o) => callLlm(t, s, o));
   const result = await call(routerUserText(text, context), ROUTER_SYSTEM_PROMPT, options);
   if (!result || !result.provenance) return null;
   // An answer without a readable JSON object gives nothing; one that fails the check is worth a warning.

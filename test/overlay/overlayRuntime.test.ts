@@ -3,13 +3,21 @@
 // idle, and the toolbar's actions come back through the page's console lines.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDesktop, app, session, type DesktopWindow } from '../../desktop/index.js';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../main/settings/dictationConfig.js';
 import { closeUIStateStore } from '../../main/settings/uiState.js';
-import { clearNeighbours, setNeighbour } from '../../main/neighbours/lookup.js';
+import { clearNeighbours, setNeighbour } from '../helpers/moduleStandIns.js';
+
+// The store as each test sets it.
+const { standIn } = vi.hoisted(() => ({
+  standIn: async (rel: string, real: () => Promise<Record<string, unknown>>, names: string[]) =>
+    (await import('../helpers/moduleStandIns.js')).standIn(rel, await real(), names),
+}));
+vi.mock('../../main/db/index.js', (real) => standIn('db/index.js', real, ['getDatabase']));
+
 import * as overlay from '../../main/dictation/overlay/window.js';
 import { resetOverlayProtocolForTests } from '../../main/dictation/overlay/protocol.js';
 

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
-import { callNeighbour } from '../../neighbours/lookup.js';
+import { getFocusedText, getWindowsFocusedText } from '../../nativeHelper/index.js';
 
 const log = createLogger('main/dictation/learning/focusedText.ts');
 
@@ -63,9 +63,9 @@ export async function readLinuxFocusedText(app: string, around: number, run: Run
 }
 
 /** The native helper's answer, or "error" when the helper throws (readers never throw). */
-async function nativeRead(name: string, args: unknown[]): Promise<FocusedTextResult> {
+async function nativeRead(name: string, read: () => Promise<unknown>): Promise<FocusedTextResult> {
   try {
-    const r = await callNeighbour<FocusedTextResult>('nativeHelper/index.js', name, args, () => ({ ok: false, reason: 'unavailable' }));
+    const r = (await read()) as FocusedTextResult | null;
     return r && typeof r === 'object' && 'ok' in r ? r : { ok: false, reason: 'error' };
   } catch (e) {
     log.debug(`${name} failed:`, e instanceof Error ? e.message : e);
@@ -74,9 +74,9 @@ async function nativeRead(name: string, args: unknown[]): Promise<FocusedTextRes
 }
 
 export async function readWindowsFocusedText(pid: number, app: string, around: number): Promise<FocusedTextResult> {
-  return nativeRead('getWindowsFocusedText', [pid, app, around]);
+  return nativeRead('getWindowsFocusedText', () => getWindowsFocusedText(pid, around, app));
 }
 
 export async function readMacFocusedText(pid: number, around: number): Promise<FocusedTextResult> {
-  return nativeRead('getFocusedText', [pid, around]);
+  return nativeRead('getFocusedText', () => getFocusedText(pid, around));
 }

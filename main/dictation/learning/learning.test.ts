@@ -5,10 +5,20 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
-import { createAtom } from '../../db/atoms.js';
 import { closeUIStateStore, getStore } from '../../settings/uiState.js';
 import { setDictationConfigDir, stopDictationConfig } from '../../settings/dictationConfig.js';
-import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
+import { clearNeighbours, setNeighbour } from '../../../test/helpers/moduleStandIns.js';
+
+// The store, the focused window and the native helper as each test sets them.
+const { standIn } = vi.hoisted(() => ({
+  standIn: async (rel: string, real: () => Promise<Record<string, unknown>>, names: string[]) =>
+    (await import('../../../test/helpers/moduleStandIns.js')).standIn(rel, await real(), names),
+}));
+vi.mock('../../db/index.js', (real) => standIn('db/index.js', real, ['getDatabase']));
+vi.mock('../../db/local.js', (real) => standIn('db/local.js', real, ['POST', 'PATCH']));
+vi.mock('../../db/corrections.js', (real) => standIn('db/corrections.js', real, ['correctionReplacementFor', 'hasCorrectionFor', 'refreshCorrectionCache']));
+vi.mock('../focusedWindow.js', (real) => standIn('dictation/focusedWindow.js', real, ['getWindowInfo']));
+vi.mock('../../nativeHelper/index.js', (real) => standIn('nativeHelper/index.js', real, ['getWindowsFocusedText', 'getFocusedText']));
 import { extractCorrection, normalizedDistance, findRegion, tokenize, replaceWholeWords } from './diff.js';
 import { armCorrectionLearning, configureLearning, learnFromPair, recordSighting, stopCorrectionLearning } from './learning.js';
 import { applyOverlayEdits, recordOverlayEdit, resetOverlayEdits, setOverlayEditing, waitForOverlayEdit, getOverlayEdits } from './overlayEdits.js';
@@ -64,7 +74,6 @@ describe('learning from a pasted text', () => {
     patched.length = 0;
     rules = {};
     setNeighbour('db/index.js', 'getDatabase', () => db);
-    setNeighbour('db/atoms.js', 'createAtom', createAtom);
     setNeighbour('db/local.js', 'POST', (a: Record<string, unknown>) => {
       posted.push(a);
       rules[String(a.correction_trigger).toLowerCase()] = String(a.correction_replacement);
@@ -171,7 +180,7 @@ describe('learning from a pasted text', () => {
     });
     armCorrectionLearning({ pastedText: 'x'.repeat(100), sourceApp: 'Word' });
     await vi.advanceTimersByTimeAsync(4100);
-    expect(reads).toEqual([[77, 'Word', 300]]);
+    expect(reads).toEqual([[77, 300, 'Word']]);
     front = { app: 'Excel', pid: 5 };
     armCorrectionLearning({ pastedText: 'hello', sourceApp: 'Word' });
     await vi.advanceTimersByTimeAsync(12_500);

@@ -9,7 +9,11 @@ import { getMainWindow } from '../../window/registry.js';
 import { isTerminalApp } from '../terminalApps.js';
 import { extractCorrection, replaceWholeWords, type CorrectionPair } from './diff.js';
 import { readLinuxFocusedText, readMacFocusedText, readWindowsFocusedText, type FocusedTextResult } from './focusedText.js';
-import { callNeighbour, lookup } from '../../neighbours/lookup.js';
+import { getDatabase } from '../../db/index.js';
+import { createAtom } from '../../db/atoms.js';
+import { PATCH, POST } from '../../db/local.js';
+import { correctionReplacementFor, hasCorrectionFor, refreshCorrectionCache } from '../../db/corrections.js';
+import { getWindowInfo } from '../focusedWindow.js';
 
 const log = createLogger('main/dictation/learning/learning.ts');
 
@@ -90,9 +94,7 @@ export function clearSighting(find: string): void {
 }
 
 async function database(): Promise<Db> {
-  const getDatabase = await lookup<() => Db>('db/index.js', 'getDatabase');
-  if (typeof getDatabase !== 'function') throw new Error('the local store is not available yet');
-  return getDatabase();
+  return getDatabase() as unknown as Db;
 }
 
 export async function phraseIsCommon(find: string): Promise<boolean> {
@@ -117,7 +119,7 @@ function tellVocabularyChanged(): void {
   if (w && !w.isDestroyed()) w.webContents.send(VOCABULARY_CHANGED_CHANNEL);
 }
 
-const refreshCache = () => callNeighbour('db/corrections.js', 'refreshCorrectionCache', [], () => undefined);
+const refreshCache = async (): Promise<void> => refreshCorrectionCache();
 
 export async function learnFromPair(pasted: string, edited: string, atomId?: string): Promise<boolean> {
   const pair: CorrectionPair | null = extractCorrection(pasted, edited);
@@ -125,7 +127,9 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
   const { find, replace } = pair;
 
   // Edited back: the user turned a learned replacement back into its trigger.
-  const back = await callNeighbour<string | null>('db/corrections.js', 'correctionReplacementFor', [replace], () => null).catch(() => null);
+  const back = await Promise.resolve()
+    .then(() => correctionReplacementFor(replace))
+    .catch(() => null);
   if (typeof back === 'string' && back.toLowerCase() === find.toLowerCase()) {
     try {
       const db = await database();
@@ -135,9 +139,7 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
            AND lower(correction_trigger) = lower(?) ORDER BY created_at LIMIT 1`,
         )
         .get(replace) as { id: string } | undefined;
-      if (row) await callNeighbour('db/local.js', 'PATCH', [{ id: row.id, deleted_at: Math.floor(now() / 1000) }], () => {
-        throw new Error('the local store is not available yet');
-      });
+      if (row) await PATCH({ id: row.id, deleted_at: Math.floor(now() / 1000) });
       await refreshCache();
       clearSighting(replace);
       log.info(`Unlearned rule: ${pairText(replace, find)} (edited back)`);
@@ -148,7 +150,9 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
     return true;
   }
 
-  const exists = await callNeighbour<boolean>('db/corrections.js', 'hasCorrectionFor', [find], () => false).catch(() => false);
+  const exists = await Promise.resolve()
+    .then(() => hasCorrectionFor(find))
+    .catch(() => false);
   if (exists) {
     log.debug(`A rule for "${find}" exists already`);
     return true;
@@ -163,17 +167,13 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
     return true;
   }
   try {
-    const createAtom = await lookup<(p: Record<string, unknown>) => Record<string, unknown>>('db/atoms.js', 'createAtom');
-    if (typeof createAtom !== 'function') throw new Error('the local store is not available yet');
     const atom = createAtom({
       types: JSON.stringify(['correction', 'learned']),
       correction_trigger: find,
       correction_replacement: replace,
       title: `${find} → ${replace}`,
     });
-    await callNeighbour('db/local.js', 'POST', [atom], () => {
-      throw new Error('the local store is not available yet');
-    });
+    await POST(atom);
     await refreshCache();
     clearSighting(find);
     log.info(`Learned rule: ${pairText(find, replace)}`);
@@ -188,7 +188,7 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
       const row = db.prepare('SELECT transcript_text_raw, transcript_text_clean FROM atoms WHERE id = ?').get(atomId) as
         | { transcript_text_raw: unknown; transcript_text_clean: unknown }
         | undefined;
-      const patch: Record<string, unknown> = { id: atomId };
+      const patch: { id: string } & Record<string, unknown> = { id: atomId };
       for (const field of ['transcript_text_raw', 'transcript_text_clean'] as const) {
         const v = row?.[field];
         if (typeof v === 'string') {
@@ -197,9 +197,7 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
         }
       }
       if (Object.keys(patch).length > 1) {
-        await callNeighbour('db/local.js', 'PATCH', [patch], () => {
-          throw new Error('the local store is not available yet');
-        });
+        await PATCH(patch);
         log.debug('Applied the new rule to the atom that taught it');
       }
     } catch (e) {
@@ -210,7 +208,10 @@ export async function learnFromPair(pasted: string, edited: string, atomId?: str
 }
 
 type WindowInfo = { app?: string; pid?: number } | null;
-const windowInfo = () => callNeighbour<WindowInfo>('dictation/focusedWindow.js', 'getWindowInfo', [], () => null).catch(() => null);
+const windowInfo = (): Promise<WindowInfo> =>
+  Promise.resolve()
+    .then(() => getWindowInfo() as Promise<WindowInfo>)
+    .catch(() => null);
 
 export function armCorrectionLearning(paste: ArmedPaste): void {
   cancelTimers();

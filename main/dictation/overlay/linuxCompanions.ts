@@ -6,7 +6,9 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync,
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
-import { callNeighbour, lookup } from '../../neighbours/lookup.js';
+import { IS_HYPRLAND, IS_KDE, LINUX_USES_FILE_TRIGGER } from '../../permissions/linuxFlags.js';
+import { installWaylandShortcuts } from '../../linux/waylandShortcut.js';
+import { reRegisterToggleShortcut } from '../shortcuts.js';
 import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 
@@ -131,11 +133,7 @@ export function toXkbKeysym(text: string): string {
 
 export async function companionDesktopFlags(): Promise<{ kde: boolean; hyprland: boolean; fileTriggers: boolean }> {
   if (desktopFlags) return desktopFlags;
-  const [kde, hyprland, fileTriggers] = await Promise.all([
-    lookup<boolean>('permissions/linuxFlags.js', 'IS_KDE'),
-    lookup<boolean>('permissions/linuxFlags.js', 'IS_HYPRLAND'),
-    lookup<boolean>('permissions/linuxFlags.js', 'LINUX_USES_FILE_TRIGGER'),
-  ]);
+  const [kde, hyprland, fileTriggers] = [IS_KDE, IS_HYPRLAND, LINUX_USES_FILE_TRIGGER];
   const wayland = process.env.XDG_SESSION_TYPE === 'wayland';
   return { kde: kde === true && wayland, hyprland: hyprland === true, fileTriggers: fileTriggers === true };
 }
@@ -167,10 +165,10 @@ export async function applyLinuxToggleShortcut(text: string): Promise<void> {
     return;
   }
   if (f.hyprland || f.fileTriggers) {
-    await callNeighbour('linux/waylandShortcut.js', 'installWaylandShortcuts', [], () => undefined);
+    await installWaylandShortcuts();
     return;
   }
-  await callNeighbour('dictation/shortcuts.js', 'reRegisterToggleShortcut', [], () => undefined);
+  reRegisterToggleShortcut();
   log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
 }
 

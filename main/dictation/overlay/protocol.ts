@@ -15,7 +15,12 @@ import { getMainWindow } from '../../window/registry.js';
 import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
 import { recordOverlayEdit } from '../learning/overlayEdits.js';
 import { writeOverlayToolbarFlags } from './linuxDaemon.js';
-import { callNeighbour, lookup } from '../../neighbours/lookup.js';
+import { getDatabase } from '../../db/index.js';
+import { syncEngineToVoicePath } from '../../ai/voicePath.js';
+import { setSettingsTab } from '../../settings/uiState.js';
+import { raiseOnKde } from '../../window/raiseOnKde.js';
+// The agent and first-run discovery are not built yet: looked up when called.
+import { callNeighbour } from '../../neighbours/lookup.js';
 import {
   clearOverlayHint,
   getShortcutHintText,
@@ -68,7 +73,7 @@ async function bringMainForward(): Promise<DesktopWindow | null> {
   }
   w.show();
   w.focus();
-  await callNeighbour('window/raiseOnKde.js', 'raiseOnKde', [], () => undefined).catch(() => undefined);
+  await raiseOnKde().catch(() => undefined);
   return w;
 }
 
@@ -80,9 +85,7 @@ async function openInMain(channel: string): Promise<void> {
 type Db = { prepare(sql: string): { get(...args: unknown[]): unknown } };
 
 async function database(): Promise<Db> {
-  const getDatabase = await lookup<() => Db>('db/index.js', 'getDatabase');
-  if (typeof getDatabase !== 'function') throw new Error('the local store is not available yet');
-  return getDatabase();
+  return getDatabase() as unknown as Db;
 }
 
 export interface ToolbarValues {
@@ -182,7 +185,7 @@ export async function chooseModeFromOverlay(id: string): Promise<void> {
     const fresh = setDictationConfig({ activeModeId: id });
     log.info(`Mode switched from the overlay: ${id}`);
     sendToMain(MAIN_WINDOW_CHANNELS.configChanged, fresh);
-    await callNeighbour('ai/voicePath.js', 'syncEngineToVoicePath', [fresh], () => undefined);
+    await syncEngineToVoicePath(fresh);
   } catch (e) {
     log.error(`Failed to switch mode to '${id}': ${errText(e)}`);
   }
@@ -212,7 +215,7 @@ async function toolbarAction(action: string): Promise<void> {
     case TOOLBAR_ACTIONS.modesSettings:
     case TOOLBAR_ACTIONS.modes:
       try {
-        await callNeighbour('settings/uiState.js', 'setSettingsTab', ['styles'], () => undefined);
+        setSettingsTab('styles');
       } catch (e) {
         log.warn(`Could not preset the settings tab: ${errText(e)}`);
       }

@@ -10,7 +10,18 @@ import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '
 import { closeUIStateStore } from '../../settings/uiState.js';
 import { tagWindow } from '../../window/registry.js';
 import { getOverlayEdits, resetOverlayEdits } from '../learning/overlayEdits.js';
-import { clearNeighbours, setNeighbour } from '../../neighbours/lookup.js';
+import { clearNeighbours, setNeighbour } from '../../../test/helpers/moduleStandIns.js';
+
+// The store, the focused window, the native helper and the interface state as each test sets them.
+const { standIn } = vi.hoisted(() => ({
+  standIn: async (rel: string, real: () => Promise<Record<string, unknown>>, names: string[]) =>
+    (await import('../../../test/helpers/moduleStandIns.js')).standIn(rel, await real(), names),
+}));
+vi.mock('../../db/index.js', (real) => standIn('db/index.js', real, ['getDatabase']));
+vi.mock('../focusedWindow.js', (real) => standIn('dictation/focusedWindow.js', real, ['getWindowInfo', 'focusApp']));
+vi.mock('../../nativeHelper/index.js', (real) => standIn('nativeHelper/index.js', real, ['raiseWindow']));
+vi.mock('../../settings/uiState.js', (real) => standIn('settings/uiState.js', real, ['setSettingsTab']));
+
 import { resetOverlayProtocolForTests, MAIN_WINDOW_CHANNELS } from './protocol.js';
 import { configureLinuxDaemon, resetLinuxDaemonForTests } from './linuxDaemon.js';
 import { configureLinuxCompanions } from './linuxCompanions.js';

@@ -34,6 +34,9 @@ import {
   writeOverlayState,
 } from './linuxDaemon.js';
 import { maybeStartOverlayMemoryTrace, maybeStopOverlayMemoryTrace, OVERLAY_RECYCLE_MB, overlayRendererMB, probeOverlay } from './memoryWatch.js';
+import { raiseWindow } from '../../nativeHelper/index.js';
+import { focusApp, getWindowInfo } from '../focusedWindow.js';
+// The agent window is not built yet: looked up when called.
 import { callNeighbour, lookup } from '../../neighbours/lookup.js';
 import { handleOverlayAction, computeToolbarValues, publishToolbarFlags } from './protocol.js';
 
@@ -540,7 +543,8 @@ export function takeOverlayKeyboard(): void {
   const win = getOverlayWindow();
   log.info('Overlay edit: taking the keyboard');
   editTarget = null;
-  void callNeighbour<{ app?: string; pid?: number } | null>('dictation/focusedWindow.js', 'getWindowInfo', [], () => null)
+  void Promise.resolve()
+    .then(() => getWindowInfo())
     .then((info) => {
       if (info) editTarget = { app: info.app ?? null, pid: typeof info.pid === 'number' ? info.pid : null };
     })
@@ -584,7 +588,10 @@ export function releaseOverlayKeyboard(): Promise<void> {
 async function handBackOnMac(win: DesktopWindow, target: { app: string | null; pid: number | null }, started: number): Promise<void> {
   let raised = false;
   if (target.pid !== null) {
-    raised = await callNeighbour<boolean>('nativeHelper/index.js', 'raiseWindow', [target.pid], () => false).then(
+    const pid = target.pid;
+    raised = await Promise.resolve()
+      .then(() => raiseWindow(pid))
+      .then(
       (r) => r === true,
       () => false,
     );
@@ -601,7 +608,7 @@ async function handBackOnMac(win: DesktopWindow, target: { app: string | null; p
     win.setOpacity(1);
     log.info(`Overlay edit: panel resigned key${moved ? ` (AppKit moved it to ${x2}, ${y2}, put back)` : ''}; key now ${win.isFocused()}`);
   }
-  if (!raised) await callNeighbour('dictation/focusedWindow.js', 'focusApp', [target.app], () => false);
+  if (!raised && target.app) await focusApp(target.app);
   log.info(`Overlay edit: ${target.app} has the keyboard again in ${Date.now() - started} ms (panel key: ${win.isFocused()})`);
 }
 
