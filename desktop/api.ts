@@ -82,7 +82,15 @@ export interface DesktopApp extends Emitter {
     hide(): void;
     setIcon(path: string): void;
     isVisible(): boolean;
+    /** Bounces the dock icon; 'informational' once, 'critical' until the app is focused. Answers an id for cancelBounce. */
+    bounce(type?: 'critical' | 'informational'): number;
+    cancelBounce(id: number): void;
   };
+  /**
+   * The system's icon for a file (Windows and macOS shells). Rejects where the system offers none
+   * (Linux: "File icons are not available on this system").
+   */
+  getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<DesktopImage>;
 }
 
 export interface ProcessMetric {
@@ -219,6 +227,8 @@ export interface DesktopWindow extends Emitter {
   isMaximized(): boolean;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
+  /** The page area of the window in screen coordinates (the bounds without the window's own frame). */
+  getContentBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getPosition(): [number, number];
   setPosition(x: number, y: number): void;
@@ -293,6 +303,9 @@ export interface DesktopSession {
     handler: ((contents: PageContents | null, permission: string, callback: (granted: boolean) => void, details?: PermissionRequest) => void) | null,
   ): void;
   setPermissionCheckHandler(handler: ((contents: PageContents | null, permission: string) => boolean) | null): void;
+  /** Languages of the pages' spell checker ("en-US", ...). */
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
 }
 
 export interface DesktopClipboard {
@@ -302,6 +315,17 @@ export interface DesktopClipboard {
   writeHTML(html: string): void;
   readImage(): Buffer | null;
   writeImage(png: Buffer): void;
+  readRTF(): string;
+  /** The bytes of one format ("image/jpeg", "text/rtf", ...); empty when the clipboard has none. */
+  readBuffer(format: string): Buffer;
+  /** Replaces the clipboard with one item of one format. */
+  writeBuffer(format: string, data: Buffer): void;
+  /**
+   * Replaces the clipboard with one item carrying every format given. Where the system clipboard
+   * holds one format per owner (xclip, wl-copy), the richest format a plain-text paste still reads
+   * is kept: the text, and the HTML/RTF are dropped with a log line.
+   */
+  write(data: { text?: string; html?: string; rtf?: string; image?: Buffer }): void;
   availableFormats(): string[];
   clear(): void;
 }

@@ -5,6 +5,7 @@ import { parseFrame, tokenFromProtocols, TokenTable, newWindowToken } from './ch
 import { assetPath } from './pageServer.js';
 import { parseLaunchFlags } from './launchFlags.js';
 import { chromiumPermissions } from './index.js';
+import { frameInsets } from './window.js';
 
 describe('browser arguments', () => {
   it('drops the sandbox only for root and keeps the runtime its own switches', () => {
@@ -87,5 +88,18 @@ describe('permission names', () => {
     expect(chromiumPermissions(['media'])).toEqual(['microphone', 'camera']);
     expect(chromiumPermissions(['audioCapture', 'microphone', 'notifications'])).toEqual(['microphone', 'notifications']);
     expect(chromiumPermissions(['fullscreen', 'pointerLock'])).toEqual([]);
+  });
+});
+
+describe('window frame', () => {
+  it.each([
+    ['no frame', [800, 600, 800, 600], { top: 0, right: 0, bottom: 0, left: 0 }],
+    ['title bar only', [800, 600, 800, 563], { top: 37, right: 0, bottom: 0, left: 0 }],
+    ['title bar and borders', [800, 600, 796, 561], { top: 37, right: 2, bottom: 2, left: 2 }],
+    ['page larger than window', [800, 600, 900, 600], null],
+    ['not figures', ['a', 1, 2, 3], null],
+    ['empty page', [800, 600, 0, 0], null],
+  ])('%s', (_name, figures, insets) => {
+    expect(frameInsets(figures)).toEqual(insets);
   });
 });

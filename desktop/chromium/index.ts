@@ -17,6 +17,7 @@ import type {
   BridgeInitialData,
   Desktop,
   DesktopApp,
+  DesktopImage,
   DesktopSession,
   DesktopTray,
   DesktopWindow,
@@ -298,6 +299,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     setAppUserModelId(): void {
       // Windows only.
     }
+    getFileIcon(): Promise<DesktopImage> {
+      return Promise.reject(new Error('File icons are not available on this system'));
+    }
     getAppMetrics(): ProcessMetric[] {
       const list: ProcessMetric[] = [];
       const self = processMemory(process.pid);
@@ -387,6 +391,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   type CheckHandler = Parameters<DesktopSession['setPermissionCheckHandler']>[0];
   let requestHandler: RequestHandler = null;
   let checkHandler: CheckHandler = null;
+  let spellLanguages: string[] = [];
 
   const rt: WindowRuntime = {
     host,
@@ -514,6 +519,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
         setPermissionCheckHandler: (h) => {
           checkHandler = h;
         },
+        setSpellCheckerLanguages: (languages) => {
+          spellLanguages = languages.map(String);
+          log.info(`Spell-checker languages kept as ${spellLanguages.join(', ') || 'none'}; Chromium checks spelling with the dictionaries of its own profile on this system`);
+        },
+        getSpellCheckerLanguages: () => [...spellLanguages],
       },
     },
     screen,

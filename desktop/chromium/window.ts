@@ -259,10 +259,24 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (this.isDestroyed() || page !== this.page) return;
     this.webContents.loading = false;
     if (this.iconUrl) void cdp?.send('Runtime.evaluate', { expression: ChromiumWindow.iconScript(this.iconUrl) }).catch(() => undefined);
+    if (!this.rt.headless && cdp) await this.measureFrame(cdp);
     this.webContents.emit('did-finish-load');
     this.markReadyToShow();
     this.webContents.pid = 0;
     void this.resolvePid().catch(() => undefined);
+  }
+
+  /**
+   * The frame Chromium draws around the page (its title bar under X11) is the difference between
+   * the window's outer and inner sizes; headless windows have none.
+   */
+  private async measureFrame(cdp: CDPSession): Promise<void> {
+    const r = await cdp
+      .send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true })
+      .catch(() => null);
+    const v = (r as { result?: { value?: unknown } } | null)?.result?.value;
+    const insets = frameInsets(v);
+    if (insets) this.contentInsets = insets;
   }
 
   private async findXWindow(nonce: string): Promise<string | null> {
@@ -534,4 +548,16 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       return 0;
     });
   }
+}
+
+/** Frame insets from [outerWidth, outerHeight, innerWidth, innerHeight]; null when the figures make no sense. */
+export function frameInsets(v: unknown): { top: number; right: number; bottom: number; left: number } | null {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)) return null;
+  const [ow, oh, iw, ih] = v as number[];
+  const dw = ow! - iw!;
+  const dh = oh! - ih!;
+  if (dw < 0 || dh < 0 || dw > 200 || dh > 200 || iw === 0 || ih === 0) return null;
+  const side = Math.floor(dw / 2);
+  const bottom = Math.min(side, dh);
+  return { top: dh - bottom, right: dw - side, bottom, left: side };
 }

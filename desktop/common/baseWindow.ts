@@ -91,6 +91,8 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
   protected ignoreMouse = false;
   protected backgroundColor: string;
   protected readyShown = false;
+  /** The window's own frame around the page (title bar, borders), where the runtime knows it. */
+  protected contentInsets = { top: 0, right: 0, bottom: 0, left: 0 };
   private chain: Promise<void> = Promise.resolve();
 
   constructor(protected readonly host: WindowHost, options: WindowOptions = {}) {
@@ -310,6 +312,12 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
   // ---- geometry ------------------------------------------------------------------------------
   getBounds(): Rectangle {
     return { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    const b = this.bounds;
+    const i = this.contentInsets;
+    return { x: b.x + i.left, y: b.y + i.top, width: Math.max(0, b.width - i.left - i.right), height: Math.max(0, b.height - i.top - i.bottom) };
   }
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {

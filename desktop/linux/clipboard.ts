@@ -29,9 +29,20 @@ export function clipboardCommand(tool: Exclude<ClipboardTool, 'none'>, mode: 're
   return ['wl-copy', ['--type', type]];
 }
 
+/** The formats of one multi-format write, the one a plain paste reads first. */
+export function multiFormatItem(data: { text?: string; html?: string; rtf?: string; image?: Buffer }): Array<[string, Buffer]> {
+  const out: Array<[string, Buffer]> = [];
+  if (data.text !== undefined) out.push(['text/plain;charset=utf-8', Buffer.from(String(data.text), 'utf8')]);
+  if (data.html !== undefined) out.push(['text/html', Buffer.from(String(data.html), 'utf8')]);
+  if (data.rtf !== undefined) out.push(['text/rtf', Buffer.from(String(data.rtf), 'utf8')]);
+  if (data.image && data.image.length > 0) out.push(['image/png', Buffer.from(data.image)]);
+  return out;
+}
+
 export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, env)): DesktopClipboard {
   const tool = chooseClipboardTool(env, has);
   const local: Record<string, Buffer> = {};
+  let toldOneFormat = false;
   if (tool === 'none') log.info('No display clipboard (no DISPLAY/WAYLAND_DISPLAY with xclip or wl-clipboard): the clipboard is kept inside this process');
 
   const read = (type: string): Buffer | null => {
@@ -60,6 +71,27 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env, has: 
       return b && b.length > 8 ? b : null;
     },
     writeImage: (png) => write('image/png', Buffer.from(png)),
+    readRTF: () => read('text/rtf')?.toString('utf8') ?? '',
+    readBuffer: (format) => read(String(format)) ?? Buffer.alloc(0),
+    writeBuffer: (format, data) => write(String(format), Buffer.from(data)),
+    write: (data) => {
+      const given = multiFormatItem(data);
+      if (given.length === 0) return;
+      if (tool === 'none') {
+        for (const k of Object.keys(local)) delete local[k];
+        for (const [type, bytes] of given) local[type] = bytes;
+        return;
+      }
+      // One owner serves one format here: keep the one every paste target reads.
+      const [type, bytes] = given[0]!;
+      if (given.length > 1) {
+        const dropped = given.slice(1).map(([t]) => t).join(', ');
+        if (!toldOneFormat) log.info(`The ${tool} clipboard holds one format per write: kept ${type}, not ${dropped}`);
+        else log.debug(`Clipboard write kept ${type}, not ${dropped}`);
+        toldOneFormat = true;
+      }
+      write(type, bytes);
+    },
     availableFormats: () => {
       if (tool === 'none') return Object.keys(local).map((k) => (k.startsWith('text/plain') ? 'text/plain' : k));
       const [p, a] = clipboardCommand(tool, 'targets');

@@ -49,6 +49,7 @@ import type {
   DesktopApp,
   DesktopClipboard,
   DesktopDialog,
+  DesktopImage,
   DesktopGlobalShortcut,
   DesktopKeyHooks,
   DesktopMenu,
@@ -197,6 +198,13 @@ export interface MemoryControl {
   initialData(): BridgeInitialData;
   /** executeJavaScript's answer for windows without their own (setScriptAnswer). */
   setDefaultScriptAnswer(fn: ((code: string, window: MemoryWindow) => unknown) | null): void;
+  /** app.getFileIcon's answer (a PNG, or an error); without one it rejects as Linux does. */
+  setFileIconAnswer(answer: Buffer | Error | null): void;
+  readonly fileIconCalls: Array<{ path: string; size?: string }>;
+  /** Each app.dock.bounce() type, in order (macOS only). */
+  readonly dockBounces: string[];
+  /** Every clipboard format with its bytes. */
+  clipboardItems(): Record<string, Buffer>;
 }
 
 export interface MemoryDesktop extends Desktop {
@@ -333,6 +341,13 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       return protocols.includes(protocol);
     }
     setAppUserModelId(_id: string): void {}
+    getFileIcon(path: string, opts: { size?: 'small' | 'normal' | 'large' } = {}): Promise<DesktopImage> {
+      fileIconCalls.push({ path, size: opts.size });
+      const a = fileIconAnswer;
+      if (a instanceof Error) return Promise.reject(a);
+      if (!a) return Promise.reject(new Error('File icons are not available on this system'));
+      return Promise.resolve(createNativeImage().createFromBuffer(a));
+    }
     getAppMetrics(): ProcessMetric[] {
       const list: ProcessMetric[] = [{ pid: process.pid, type: 'Browser', memory: { workingSetSize: 50_000, privateBytes: 40_000 } }];
       for (const w of windowSet.windows) {
@@ -342,6 +357,9 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     }
   }
 
+  const bounces: string[] = [];
+  const fileIconCalls: Array<{ path: string; size?: string }> = [];
+  let fileIconAnswer: Buffer | Error | null = null;
   function makeDock() {
     let visible = true;
     return {
@@ -353,6 +371,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       },
       setIcon: (_p: string) => {},
       isVisible: () => visible,
+      bounce: (type: 'critical' | 'informational' = 'informational') => {
+        bounces.push(type);
+        return bounces.length;
+      },
+      cancelBounce: (_id: number) => {},
     };
   }
 
@@ -527,7 +550,12 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     setPermissionCheckHandler: (h) => {
       checkHandler = h;
     },
+    setSpellCheckerLanguages: (languages) => {
+      spellLanguages = languages.map(String);
+    },
+    getSpellCheckerLanguages: () => [...spellLanguages],
   };
+  let spellLanguages: string[] = [];
 
   // ---- screen --------------------------------------------------------------------------------
   class MemoryScreen extends BasicEmitter implements DesktopScreen {
@@ -550,39 +578,35 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   const screen = new MemoryScreen();
 
   // ---- clipboard -----------------------------------------------------------------------------
-  const clip: { text?: string; html?: string; image?: Buffer } = {};
+  // One item with any number of formats, as the system clipboards of macOS and Windows hold it.
+  let clip: Record<string, Buffer> = {};
+  const put = (item: Record<string, Buffer>) => {
+    clip = item;
+  };
+  const textOf = (format: string) => clip[format]?.toString('utf8') ?? '';
   const clipboard: DesktopClipboard = {
-    readText: () => clip.text ?? '',
-    writeText: (t) => {
-      clip.text = String(t);
-      delete clip.html;
-      delete clip.image;
-    },
-    readHTML: () => clip.html ?? '',
-    writeHTML: (h) => {
-      clip.html = String(h);
-      delete clip.text;
-      delete clip.image;
-    },
-    readImage: () => (clip.image ? Buffer.from(clip.image) : null),
-    writeImage: (png) => {
-      clip.image = Buffer.from(png);
-      delete clip.text;
-      delete clip.html;
+    readText: () => textOf('text/plain'),
+    writeText: (t) => put({ 'text/plain': Buffer.from(String(t), 'utf8') }),
+    readHTML: () => textOf('text/html'),
+    writeHTML: (h) => put({ 'text/html': Buffer.from(String(h), 'utf8') }),
+    readImage: () => (clip['image/png'] ? Buffer.from(clip['image/png']) : null),
+    writeImage: (png) => put({ 'image/png': Buffer.from(png) }),
+    readRTF: () => textOf('text/rtf'),
+    readBuffer: (format) => Buffer.from(clip[format] ?? Buffer.alloc(0)),
+    writeBuffer: (format, data) => put({ [format]: Buffer.from(data) }),
+    write: (data) => {
+      const item: Record<string, Buffer> = {};
+      if (data.text !== undefined) item['text/plain'] = Buffer.from(String(data.text), 'utf8');
+      if (data.html !== undefined) item['text/html'] = Buffer.from(String(data.html), 'utf8');
+      if (data.rtf !== undefined) item['text/rtf'] = Buffer.from(String(data.rtf), 'utf8');
+      if (data.image) item['image/png'] = Buffer.from(data.image);
+      put(item);
     },
     availableFormats: () => clipFormats(),
-    clear: () => {
-      delete clip.text;
-      delete clip.html;
-      delete clip.image;
-    },
+    clear: () => put({}),
   };
   function clipFormats(): string[] {
-    const f: string[] = [];
-    if (clip.text !== undefined) f.push('text/plain');
-    if (clip.html !== undefined) f.push('text/html');
-    if (clip.image) f.push('image/png');
-    return f;
+    return Object.keys(clip);
   }
 
   // ---- dialogs -------------------------------------------------------------------------------
@@ -846,6 +870,12 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       secureAvailable = flag;
     },
     clipboardFormats: clipFormats,
+    clipboardItems: () => Object.fromEntries(Object.entries(clip).map(([k, v]) => [k, Buffer.from(v)])),
+    setFileIconAnswer: (a) => {
+      fileIconAnswer = a;
+    },
+    fileIconCalls,
+    dockBounces: bounces,
     notifications,
     clickNotification: (i) => notifications[i]?.notification.emit('click', {}),
     openedExternal,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDesktop, invokeFromPage } from './index.js';
 import { installDesktop, BrowserWindow, ipcMain } from '../index.js';
+import { encodePng } from '../common/nativeImage.js';
 
 describe('in-memory desktop: messages', () => {
   it('answers handlers as a page would, with errors as rejections', async () => {
@@ -226,6 +227,35 @@ describe('in-memory desktop: system services', () => {
     await d.shell.openExternal('https://example.com/');
     await expect(d.shell.openExternal('file:///etc/passwd')).rejects.toThrow(/Refusing/);
     expect(d.control.openedExternal).toEqual(['https://example.com/']);
+  });
+
+  it('holds several clipboard formats in one item; a single-format write replaces them all', () => {
+    const d = createMemoryDesktop();
+    d.clipboard.write({ text: 'plain', html: '<b>plain</b>', rtf: '{\\rtf1 plain}' });
+    expect([d.clipboard.readText(), d.clipboard.readHTML(), d.clipboard.readRTF()]).toEqual(['plain', '<b>plain</b>', '{\\rtf1 plain}']);
+    expect(d.control.clipboardFormats()).toEqual(['text/plain', 'text/html', 'text/rtf']);
+    d.clipboard.writeBuffer('image/jpeg', Buffer.from([1, 2, 3]));
+    expect(d.control.clipboardFormats()).toEqual(['image/jpeg']);
+    expect([...d.clipboard.readBuffer('image/jpeg')]).toEqual([1, 2, 3]);
+    expect(d.clipboard.readBuffer('text/plain').length).toBe(0);
+    d.clipboard.clear();
+    expect(d.control.clipboardFormats()).toEqual([]);
+  });
+
+  it('answers file icons only when scripted, bounces the dock only on macOS, keeps spell-checker languages', async () => {
+    const linux = createMemoryDesktop();
+    await expect(linux.app.getFileIcon('/usr/bin/env')).rejects.toThrow('File icons are not available on this system');
+    expect(linux.app.dock).toBeUndefined();
+    const win = createMemoryDesktop({ platform: 'win32' });
+    win.control.setFileIconAnswer(encodePng(2, 2, Buffer.alloc(16, 255)));
+    const icon = await win.app.getFileIcon('C:\\app.exe', { size: 'large' });
+    expect(icon.getSize()).toEqual({ width: 2, height: 2 });
+    expect(win.control.fileIconCalls).toEqual([{ path: 'C:\\app.exe', size: 'large' }]);
+    const mac = createMemoryDesktop({ platform: 'darwin' });
+    mac.app.dock!.bounce('informational');
+    expect(mac.control.dockBounces).toEqual(['informational']);
+    mac.session.defaultSession.setSpellCheckerLanguages(['en-US']);
+    expect(mac.session.defaultSession.getSpellCheckerLanguages()).toEqual(['en-US']);
   });
 
   it('delivers shortcuts and key hook events only while registered or started', () => {

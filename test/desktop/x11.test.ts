@@ -58,6 +58,13 @@ describe('Chromium runtime under X11', () => {
       expect(xtool('xprop', ['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/= 2, 0, 0, 0, 0/);
       expect(xtool('xwininfo', ['-id', xid])).toMatch(/Map State: IsUnMapped/);
     }
+    // The content bounds are the page's own area: the window's bounds less the frame Chromium draws.
+    const [iw, ih] = await main.webContents.executeJavaScript<[number, number]>('[innerWidth, innerHeight]');
+    const b = main.getBounds();
+    const c = main.getContentBounds();
+    expect([c.width, c.height]).toEqual([iw, ih]);
+    expect(c.x - b.x + c.width).toBeLessThanOrEqual(b.width);
+    expect(c.y - b.y + c.height).toBeLessThanOrEqual(b.height);
     pill.showInactive();
     const pillId = String(pill.getNativeWindowHandle().readUInt32LE(0));
     await (pill as unknown as { whenSettled(): Promise<void> }).whenSettled();
@@ -99,6 +106,12 @@ describe('Chromium runtime under X11', () => {
     clip.writeImage(png);
     expect(clip.readImage()?.equals(png)).toBe(true);
     expect(clip.availableFormats()).toContain('image/png');
+    // One xclip owner serves one format: a rich write keeps the text every paste target reads.
+    clip.write({ text: 'plain', html: '<i>plain</i>', rtf: '{\\rtf1 plain}' });
+    expect(clip.readText()).toBe('plain');
+    expect(clip.availableFormats()).toEqual(['text/plain']);
+    clip.writeBuffer('text/rtf', Buffer.from('{\\rtf1 x}'));
+    expect(clip.readRTF()).toBe('{\\rtf1 x}');
   });
 
   it('fires a global shortcut and key hooks for keys typed on the display', async () => {

@@ -97,6 +97,17 @@ export function x11Clipboard(display: string): DesktopClipboard & { owners: numb
     },
     readImage: () => null,
     writeImage: () => {},
+    readRTF: () => readTarget('text/rtf'),
+    readBuffer: (format: string) => Buffer.from(readTarget(format), 'utf8'),
+    writeBuffer: (format: string, data: Buffer) => {
+      spawnSync('xclip', ['-selection', 'clipboard', '-i', '-t', format], { input: data, env: xclipEnv(display), stdio: ['pipe', 'ignore', 'ignore'] });
+    },
+    // One xclip owner serves one format: the text when there is one, as the shell's own clipboard does.
+    write(data: { text?: string; html?: string; rtf?: string; image?: Buffer }) {
+      if (data.text !== undefined) this.writeText(data.text);
+      else if (data.html !== undefined) this.writeHTML(data.html);
+      else if (data.rtf !== undefined) this.writeBuffer('text/rtf', Buffer.from(data.rtf, 'utf8'));
+    },
     availableFormats: () => {
       const t = targets();
       const formats: string[] = [];
