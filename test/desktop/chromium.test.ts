@@ -254,6 +254,29 @@ describe('Chromium runtime: window life', () => {
     win.destroy();
   });
 
+  it('grants the page exactly what the permission rule grants, and nothing without a rule', async () => {
+    const { BrowserWindow, session } = rt.desktop;
+    const asked: string[] = [];
+    session.defaultSession.setPermissionRequestHandler((_c, permission, callback) => {
+      asked.push(permission);
+      callback(permission === 'notifications' || permission === 'media');
+    });
+    const state = (w: InstanceType<typeof BrowserWindow>) =>
+      w.webContents.executeJavaScript<string[]>(
+        "Promise.all(['notifications', 'microphone', 'camera', 'geolocation', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))",
+      );
+    const win = new BrowserWindow({ show: false });
+    await win.loadPage('main');
+    expect(asked).toEqual(expect.arrayContaining(['media', 'notifications', 'geolocation']));
+    const granted = await state(win);
+    expect(granted.slice(0, 3)).toEqual(['granted', 'granted', 'granted']);
+    expect(granted.slice(3)).not.toContain('granted');
+    session.defaultSession.setPermissionRequestHandler(null);
+    await win.loadPage('main');
+    expect(await state(win)).not.toContain('granted');
+    win.destroy();
+  });
+
   it('leaks nothing when a page closes while its request is running', async () => {
     const { BrowserWindow, ipcMain } = rt.desktop;
     let release!: () => void;
