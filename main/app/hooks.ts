@@ -5,7 +5,8 @@ import { createLogger } from '../../shared/logger.js';
 import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
 import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
-import { callNeighbour, loadNeighbour } from './neighbours.js';
+import { stopEngines } from '../transcription/engine.js';
+import { killWhisperServerSync } from '../transcription/server.js';
 import { firstTimeForShell } from './once.js';
 
 const log = createLogger('app');
@@ -16,9 +17,7 @@ let killSync: (() => void) | null = null;
 export function installProcessHooks(): void {
   if (processHooked) return;
   processHooked = true;
-  void loadNeighbour<{ killWhisperServerSync?: () => void }>('transcription/server.js').then((m) => {
-    if (typeof m?.killWhisperServerSync === 'function') killSync = m.killWhisperServerSync;
-  });
+  killSync = killWhisperServerSync;
   process.on('exit', () => {
     try {
       killSync?.();
@@ -65,7 +64,7 @@ export function setupAppHooks(): void {
 export async function stopLocalEnginesForQuit(): Promise<void> {
   log.info('Shutting down local engines');
   try {
-    await callNeighbour('transcription/engine.js', 'stopEngines', [], undefined);
+    await stopEngines();
   } catch (err) {
     log.warn('Stopping the local engines failed:', err);
   }

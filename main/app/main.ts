@@ -9,7 +9,11 @@ import { ensureDesktopEntry } from './linuxDesktopEntry.js';
 import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './hooks.js';
 import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
 import { registerDialogHandlers } from './dialogs.js';
-import { callNeighbour, loadNeighbour, neighbourFunction } from './neighbours.js';
+// Looked up at their step: the database (a failure to load it ends start-up with a message),
+// analytics (a failure to load it only costs the counts), the extraction handlers and the overlay
+// window (both set themselves up when loaded, so loading them is their start-up step) and the
+// device handlers (not built yet).
+import { callNeighbour, neighbourFunction } from './neighbours.js';
 import { setIsQuitting } from './quitState.js';
 import { resourcesPath } from './paths.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
@@ -32,6 +36,27 @@ import { setupUpdater, stopUpdater } from '../updater/index.js';
 import { watchWindowAppearance } from '../window/appearance.js';
 import { createWindow, focusOrCreateMainWindow, getMainWindowRef } from '../window/mainWindow.js';
 import { destroyTray } from '../menu/tray.js';
+import { initializeAudioService, shutdownAudioService } from '../audio/service.js';
+import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
+import { shutdownSystemAudio } from '../audio/systemAudio.js';
+import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
+import { initDictationModule } from '../dictation/index.js';
+import { prewarmIndex } from '../dictation/fileTagger/fileIndex.js';
+import { getFileTaggerConfig } from '../dictation/fileTagger/store.js';
+import { stopCorrectionLearning } from '../dictation/learning/index.js';
+import { stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
+import { writeOverlayToolbarLanguage } from '../dictation/overlay/linuxDaemon.js';
+import { registerExportHandlers } from '../export/index.js';
+import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
+import { initGaming, shutdownGaming } from '../gaming/server.js';
+import { registerImportHandlers } from '../import/index.js';
+import { startResidentHelper, stopResidentHelper } from '../nativeHelper/index.js';
+import { stopBackgroundReprocess } from '../reprocess/background.js';
+import { getDictationConfig, initDictationConfig, setDictationConfigHooks } from '../settings/dictationConfig.js';
+import { initShortcutsSystem, unregisterAllShortcuts } from '../shortcuts/registry.js';
+import { initSync } from '../sync/index.js';
+import { setupTranscriptionHandlers } from '../transcription/index.js';
+import { initVoiceCommands, stopAppIndex } from '../voiceCommands/index.js';
 
 const log = createLogger('audio/main');
 const ANALYTICS = 'analytics/index.js';
@@ -47,14 +72,18 @@ let isSingleInstance = false;
 let quitSequenceDone = false;
 let quitSequenceRunning: Promise<void> | null = null;
 
-/** Calls a neighbour's set-up; a missing module logs and is skipped, a failure is logged. */
-async function step(path: string, fn: string, args: unknown[] = [], failure = `${fn} failed:`): Promise<unknown> {
+/** Runs another area's set-up; a failure is logged and start-up goes on. */
+async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
   try {
-    return await callNeighbour(path, fn, args, undefined);
+    await run();
   } catch (err) {
     log.warn(failure, err instanceof Error ? err.message : err);
-    return undefined;
   }
+}
+
+/** The same for a set-up looked up at its step; a missing module is logged and skipped. */
+function lookedUpStep(path: string, fn: string, args: unknown[] = []): Promise<void> {
+  return step(fn, () => callNeighbour(path, fn, args, undefined));
 }
 
 /** Starts a background step: its failure is logged with its own message and otherwise ignored. */
@@ -75,21 +104,20 @@ async function loadHandlerModules(): Promise<void> {
   setupAppHooks();
   registerLoginItemHandlers();
   setupUpdater();
-  await step('device/handlers.js', 'registerDeviceHandlers');
+  await lookedUpStep('device/handlers.js', 'registerDeviceHandlers');
   initPerformance();
   watchWindowAppearance();
   registerDialogHandlers();
-  await step('transcription/index.js', 'setupTranscriptionHandlers');
-  await step('dictation/index.js', 'initDictationModule');
-  await loadNeighbour('shortcuts/registry.js');
+  await step('setupTranscriptionHandlers', () => setupTranscriptionHandlers());
+  await step('initDictationModule', () => initDictationModule());
   setupDiscoveryHandlers();
   registerPermissionsIPC();
-  await step('benchmark/handlers.js', 'registerBenchmarkHandlers');
+  await step('registerBenchmarkHandlers', () => registerBenchmarkHandlers());
   setupBugsIPC();
-  await step('extract/index.js', 'registerExtractionHandlers');
-  await step('extract/voiceProfile.js', 'registerVoiceProfileHandlers');
-  await step('settings/dictationConfig.js', 'initDictationConfig');
-  await step('settings/dictationConfig.js', 'setDictationConfigHooks', [{ installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }]);
+  await lookedUpStep('extract/index.js', 'registerExtractionHandlers');
+  await step('registerVoiceProfileHandlers', () => registerVoiceProfileHandlers());
+  await step('initDictationConfig', () => initDictationConfig());
+  await step('setDictationConfigHooks', () => setDictationConfigHooks({ installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }));
 }
 
 class StartupStepFailed extends Error {
@@ -127,7 +155,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await mustStep('The database handlers could not be registered', 'db/index.js', 'setupDbHandlers');
   await mustStep('The search handlers could not be registered', 'db/index.js', 'initSearchHandlers');
   await mustStep('The editor handlers could not be registered', 'db/index.js', 'registerEditorFocusHandler');
-  await step('sync/index.js', 'initSync');
+  await step('initSync', () => initSync());
   // 4. Database encryption (development builds).
   if (!app.isPackaged) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
   logSubsystem('database', 'initialized');
@@ -142,16 +170,16 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 7. Interface language.
   logSubsystem('ui-state', 'setup');
   const locale = setActiveLocale(getLanguage());
-  if (platform === 'linux') await step('dictation/overlay/linuxDaemon.js', 'writeOverlayToolbarLanguage', [locale], 'Failed to write the overlay language:');
+  if (platform === 'linux') await step('writeOverlayToolbarLanguage', () => writeOverlayToolbarLanguage(locale), 'Failed to write the overlay language:');
   // 8. Settings, export, import and notification handlers.
   setupUIStateHandlers();
-  await step('export/index.js', 'registerExportHandlers');
-  await step('import/index.js', 'registerImportHandlers');
+  await step('registerExportHandlers', () => registerExportHandlers());
+  await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();
   // 9. Audio service.
   logSubsystem('audio', 'initializing');
   try {
-    await callNeighbour('audio/service.js', 'initializeAudioService', [], undefined);
+    await initializeAudioService();
   } catch (err) {
     log.error('Failed to initialize unified audio service:', err);
   }
@@ -160,25 +188,25 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   void ensureDesktopEntry();
   // 11. Background starts.
   if (!app.isPackaged) startEventLoopMonitor();
-  background('Resident helper failed to start:', () => callNeighbour('nativeHelper/index.js', 'startResidentHelper', [], undefined));
+  background('Resident helper failed to start:', () => startResidentHelper());
   if (platform === 'win32') {
     background('Native mic warm-up failed to start:', async () => {
-      const config = await callNeighbour<{ preferredMicDeviceId?: string } | null>('settings/dictationConfig.js', 'getDictationConfig', [], null);
-      const ready = await callNeighbour<boolean>('audio/nativeMic.js', 'warmNativeMic', [config?.preferredMicDeviceId ?? null], false);
+      const config: { preferredMicDeviceId?: string | null } | null = getDictationConfig();
+      const ready = await warmNativeMic(config?.preferredMicDeviceId ?? null);
       log.info(`Native mic helper warm-up: ${ready ? 'ready' : 'skipped'}`);
     });
     background('Start-at-login sync failed:', () => syncWindowsLoginItem(platform));
   }
   background('File index prewarm failed to start:', async () => {
-    const config = await callNeighbour<{ projectFolders?: string[] } | null>('dictation/fileTagger/store.js', 'getFileTaggerConfig', [], null);
+    const config: { projectFolders?: string[] } | null = getFileTaggerConfig();
     const folders = Array.isArray(config?.projectFolders) ? config.projectFolders : getProjectFolders();
     log.info(`Prewarming file-tagger index for ${folders.length} folder(s)`);
-    await callNeighbour('dictation/fileTagger/fileIndex.js', 'prewarmIndex', [folders], undefined);
+    await prewarmIndex(folders);
   });
-  background('Game voice API failed to start:', () => callNeighbour('gaming/server.js', 'initGaming', [], undefined));
+  background('Game voice API failed to start:', () => initGaming());
   background('Keys failed to start:', () => initKeys());
   background('Computer failed to start:', () => initComputer());
-  background('Voice commands failed to start:', () => callNeighbour('voiceCommands/index.js', 'initVoiceCommands', [], undefined));
+  background('Voice commands failed to start:', () => initVoiceCommands());
   // 12. The main window.
   logSubsystem('window', 'creating');
   const windowPromise = createWindow({ platform, bootEngine: options.bootEngine });
@@ -198,7 +226,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   });
   // 14. Global shortcuts.
   logSubsystem('shortcuts', 'initializing');
-  await step('shortcuts/registry.js', 'initShortcutsSystem');
+  await step('initShortcutsSystem', () => initShortcutsSystem());
   logSubsystem('shortcuts', 'ready');
   // 15. Quitting.
   app.on('before-quit', (event: { preventDefault(): void }) => {
@@ -223,20 +251,21 @@ async function quitStep(what: string, run: () => unknown): Promise<void> {
 export async function runQuitSequence(): Promise<void> {
   log.info('Quitting: stopping shortcuts, services and helpers');
   setIsQuitting(true);
-  await quitStep('Failed to unregister shortcuts:', () => callNeighbour('shortcuts/registry.js', 'unregisterAllShortcuts', [], undefined));
-  void callNeighbour('gaming/server.js', 'shutdownGaming', [], undefined).catch(() => undefined);
-  await quitStep('Failed to stop the audio service:', () => callNeighbour('audio/service.js', 'shutdownAudioService', [], undefined));
+  await quitStep('Failed to unregister shortcuts:', () => unregisterAllShortcuts());
+  // Not awaited: the game API closes its connections while the rest stops.
+  void (async () => shutdownGaming())().catch(() => undefined);
+  await quitStep('Failed to stop the audio service:', () => shutdownAudioService());
   await quitStep('Failed to flush disk caches:', () => flushDiskCachesSync());
-  await quitStep('Failed to stop resident helper:', () => callNeighbour('nativeHelper/index.js', 'stopResidentHelper', [], undefined));
-  await quitStep('Failed to stop the microphone helper:', () => callNeighbour('audio/nativeMic.js', 'shutdownNativeMic', [], undefined));
-  await quitStep('Failed to stop the system audio helper:', () => callNeighbour('audio/systemAudio.js', 'shutdownSystemAudio', [], undefined));
+  await quitStep('Failed to stop resident helper:', () => stopResidentHelper());
+  await quitStep('Failed to stop the microphone helper:', () => shutdownNativeMic());
+  await quitStep('Failed to stop the system audio helper:', () => shutdownSystemAudio());
   // What the other areas started at start-up or on first use.
   await quitStep('Failed to destroy the overlay:', () => callNeighbour('dictation/overlay/window.js', 'destroyOverlay', [], undefined));
-  await quitStep('Failed to stop correction learning:', () => callNeighbour('dictation/learning/index.js', 'stopCorrectionLearning', [], undefined));
-  await quitStep('Failed to stop ydotoold:', () => callNeighbour('dictation/overlay/linuxCompanions.js', 'stopYdotoold', [], undefined));
-  await quitStep('Failed to stop the application index refresh:', () => callNeighbour('voiceCommands/index.js', 'stopAppIndex', [], undefined));
+  await quitStep('Failed to stop correction learning:', () => stopCorrectionLearning());
+  await quitStep('Failed to stop ydotoold:', () => stopYdotoold());
+  await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
   await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
-  await quitStep('Failed to stop background reprocessing:', () => callNeighbour('reprocess/background.js', 'stopBackgroundReprocess', [], undefined));
+  await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
   stopUpdater();
   await quitStep('Failed to stop analytics:', () => callNeighbour(ANALYTICS, 'stopAnalytics', [], undefined));

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clearNeighbours, setNeighbour } from './neighbours.js';
+import { clearNeighbours as clearStandIns, setNeighbour as standFunction } from '../../test/helpers/moduleStandIns.js';
 import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
 import { resetStartupState, startApplication } from './main.js';
 import { isQuitting, setIsQuitting } from './quitState.js';
@@ -10,6 +11,35 @@ import { closeKeyStore } from '../keys/index.js';
 import { resetAnalytics } from '../analytics/index.js';
 import { resetUpdater } from '../updater/index.js';
 import { closeWindowStateStore } from '../window/windowState.js';
+
+// The other areas' modules start-up and quit import, with the functions a test may replace.
+const { standIn } = vi.hoisted(() => ({
+  standIn: async (rel: string, real: () => Promise<Record<string, unknown>>, names: string[]) =>
+    (await import('../../test/helpers/moduleStandIns.js')).standIn(rel, await real(), names),
+}));
+vi.mock('../transcription/index.js', (real) => standIn('transcription/index.js', real, ['setupTranscriptionHandlers']));
+vi.mock('../dictation/index.js', (real) => standIn('dictation/index.js', real, ['initDictationModule']));
+vi.mock('../shortcuts/registry.js', (real) => standIn('shortcuts/registry.js', real, ['initShortcutsSystem', 'unregisterAllShortcuts']));
+vi.mock('../benchmark/handlers.js', (real) => standIn('benchmark/handlers.js', real, ['registerBenchmarkHandlers']));
+vi.mock('../extract/voiceProfile.js', (real) => standIn('extract/voiceProfile.js', real, ['registerVoiceProfileHandlers']));
+vi.mock('../settings/dictationConfig.js', (real) => standIn('settings/dictationConfig.js', real, ['initDictationConfig', 'setDictationConfigHooks', 'getDictationConfig']));
+vi.mock('../sync/index.js', (real) => standIn('sync/index.js', real, ['initSync']));
+vi.mock('../dictation/overlay/linuxDaemon.js', (real) => standIn('dictation/overlay/linuxDaemon.js', real, ['writeOverlayToolbarLanguage']));
+vi.mock('../export/index.js', (real) => standIn('export/index.js', real, ['registerExportHandlers']));
+vi.mock('../import/index.js', (real) => standIn('import/index.js', real, ['registerImportHandlers']));
+vi.mock('../audio/service.js', (real) => standIn('audio/service.js', real, ['initializeAudioService', 'shutdownAudioService']));
+vi.mock('../nativeHelper/index.js', (real) => standIn('nativeHelper/index.js', real, ['startResidentHelper', 'stopResidentHelper']));
+vi.mock('../dictation/fileTagger/store.js', (real) => standIn('dictation/fileTagger/store.js', real, ['getFileTaggerConfig']));
+vi.mock('../dictation/fileTagger/fileIndex.js', (real) => standIn('dictation/fileTagger/fileIndex.js', real, ['prewarmIndex']));
+vi.mock('../gaming/server.js', (real) => standIn('gaming/server.js', real, ['initGaming', 'shutdownGaming']));
+vi.mock('../voiceCommands/index.js', (real) => standIn('voiceCommands/index.js', real, ['initVoiceCommands', 'stopAppIndex']));
+vi.mock('../dictation/learning/index.js', (real) => standIn('dictation/learning/index.js', real, ['stopCorrectionLearning']));
+vi.mock('../dictation/overlay/linuxCompanions.js', (real) => standIn('dictation/overlay/linuxCompanions.js', real, ['stopYdotoold']));
+vi.mock('../reprocess/background.js', (real) => standIn('reprocess/background.js', real, ['stopBackgroundReprocess']));
+vi.mock('../audio/nativeMic.js', (real) => standIn('audio/nativeMic.js', real, ['shutdownNativeMic', 'warmNativeMic']));
+vi.mock('../audio/systemAudio.js', (real) => standIn('audio/systemAudio.js', real, ['shutdownSystemAudio']));
+vi.mock('../transcription/engine.js', (real) => standIn('transcription/engine.js', real, ['stopEngines']));
+vi.mock('../transcription/server.js', (real) => standIn('transcription/server.js', real, ['killWhisperServerSync']));
 
 let env: MemoryApp;
 const calls: string[] = [];
@@ -50,7 +80,11 @@ function fakeNeighbours(over: Record<string, Record<string, unknown> | null> = {
     'transcription/server.js': { killWhisperServerSync: () => undefined },
     ...over,
   };
-  for (const [path, mod] of Object.entries(modules)) setNeighbour(path, mod);
+  for (const [path, mod] of Object.entries(modules)) {
+    // Modules looked up at their step get the whole fake; imported ones get its functions.
+    setNeighbour(path, mod);
+    for (const [name, fn] of Object.entries(mod ?? {})) standFunction(path, name, fn);
+  }
 }
 
 function freshApp(options: Parameters<typeof installMemoryApp>[0] = {}) {
@@ -64,6 +98,7 @@ function freshApp(options: Parameters<typeof installMemoryApp>[0] = {}) {
 
 afterEach(() => {
   clearNeighbours();
+  clearStandIns();
   vi.unstubAllEnvs();
   env?.cleanup();
   env = undefined as unknown as MemoryApp;
