@@ -360,6 +360,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('key hooks', () => keyHooks.shutdown());
     await step('power blockers', () => powerSaveBlocker.stopAll());
     await step('the power watch', () => powerMonitor.stop());
+    await step('the clipboard owner', () => clipboard.stop());
     for (const c of children) c.kill();
     for (const t of [...trays]) t.destroy();
     for (const w of [...windowSet.windows]) w.destroy();
@@ -502,6 +503,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o }), displayReason);
   const keyHooks = new UiohookKeys(headless ? {} : env);
   const globalShortcut = new HookShortcuts(keyHooks);
+  const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env);
   const powerSaveBlocker = new InhibitBlocker(appName);
   const powerMonitor = new LinuxPowerMonitor(headless ? {} : env);
   const notifyAvailable = () => hasProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS;
@@ -527,7 +529,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       },
     },
     screen,
-    clipboard: createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env),
+    clipboard,
     dialog,
     Notification: createNotificationClass(appName, notifyAvailable, children),
     secureStorage: new SecretServiceStorage(run, env),

@@ -3,6 +3,7 @@
 import type { DesktopClipboard } from '../api.js';
 import { createLogger } from '../../shared/logger.js';
 import { hasProgram, runSync } from './run.js';
+import { isRunning, processesWithEnv } from './procfs.js';
 
 const log = createLogger('desktop/linux/clipboard.ts');
 
@@ -39,8 +40,21 @@ export function multiFormatItem(data: { text?: string; html?: string; rtf?: stri
   return out;
 }
 
-export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, env)): DesktopClipboard {
-  const tool = chooseClipboardTool(env, has);
+/** Marks the selection owners this process starts (xclip and wl-copy fork a server that outlives the call). */
+export const CLIPBOARD_OWNER_ENV = 'VARNOW_CLIPBOARD_OWNER';
+
+export interface LinuxClipboard extends DesktopClipboard {
+  /**
+   * Ends the selection owner this process left serving the clipboard (at quit). What it served is
+   * gone then, as with any X11 or Wayland program that exits, unless a clipboard manager kept a copy.
+   */
+  stop(): number[];
+}
+
+export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, baseEnv)): LinuxClipboard {
+  const marker = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
+  const env: NodeJS.ProcessEnv = { ...baseEnv, [CLIPBOARD_OWNER_ENV]: marker };
+  const tool = chooseClipboardTool(baseEnv, has);
   const local: Record<string, Buffer> = {};
   let toldOneFormat = false;
   if (tool === 'none') log.info('No display clipboard (no DISPLAY/WAYLAND_DISPLAY with xclip or wl-clipboard): the clipboard is kept inside this process');
@@ -112,6 +126,19 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env, has: 
       }
       const [p, a] = clipboardCommand(tool, 'clear');
       runSync(p, a, { env, detachedOutput: true });
+    },
+    stop: () => {
+      if (tool === 'none') return [];
+      const owners = processesWithEnv(CLIPBOARD_OWNER_ENV, marker).filter((pid) => pid !== process.pid && isRunning(pid));
+      for (const pid of owners) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      }
+      if (owners.length) log.debug(`Ended ${owners.length} clipboard owner(s) at quit`);
+      return owners;
     },
   };
 }

@@ -43,6 +43,24 @@ export function profileProcesses(userDataDir: string, renderersOnly = false): nu
   return out;
 }
 
+/** Processes whose environment carries name=value exactly (a marker this process gave its helpers). */
+export function processesWithEnv(name: string, value: string): number[] {
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  const entry = `${name}=${value}`;
+  for (const pid of names) {
+    if (!/^\d+$/.test(pid)) continue;
+    const env = read(`/proc/${pid}/environ`);
+    if (env && env.split('\0').includes(entry)) out.push(Number(pid));
+  }
+  return out;
+}
+
 /** Whether the process runs (exists and is not a zombie waiting for its parent). */
 export function isRunning(pid: number): boolean {
   const stat = read(`/proc/${pid}/stat`);

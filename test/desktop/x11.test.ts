@@ -8,6 +8,7 @@ import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { join } from 'node:path';
 import { encodePng } from '../../desktop/common/nativeImage.js';
+import { isRunning } from '../../desktop/linux/procfs.js';
 
 let x: XvfbDisplay;
 let rt: TestRuntime;
@@ -112,6 +113,11 @@ describe('Chromium runtime under X11', () => {
     expect(clip.availableFormats()).toEqual(['text/plain']);
     clip.writeBuffer('text/rtf', Buffer.from('{\\rtf1 x}'));
     expect(clip.readRTF()).toBe('{\\rtf1 x}');
+    // At quit the owner it left serving the selection ends (one at a time: each write replaced the last).
+    const owners = clip.stop();
+    expect(owners).toHaveLength(1);
+    await until(() => owners.every((pid) => !isRunning(pid)));
+    expect(clip.readRTF()).toBe('');
   });
 
   it('fires a global shortcut and key hooks for keys typed on the display', async () => {
