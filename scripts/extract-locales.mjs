@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const START = /^# Part 14\.103:/;
+// The region starts at the first heading of the English texts and ends at the build-order heading.
+const START = /^# [^:]+: English texts\b/;
 const END = /^# Order of building/;
 const STRICT = /^- `([A-Za-z0-9_.-]+)`: "((?:[^"\\]|\\.)*)"( \(English only\))?$/;
 const LOOSE = /^- `[^`]+`: "/;

@@ -4,7 +4,7 @@ import { extract, fragmentName } from './extract-locales.mjs';
 
 const doc = [
   '- `before.region`: "not taken"',
-  '# Part 14.103: English texts',
+  '# Section 3: English texts',
   'Lead-in prose:',
   '- `menu.file.exit`: "E&xit"',
   '- `lockbox.confirm.message`: "One.\\n\\nTwo \\"quoted\\"."',
