@@ -9,6 +9,15 @@ import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import type { WindowInfo } from './windowInfo.js';
 import { forgetNeighbourModules, loadNeighbourModule } from '../neighbours/lookup.js';
+import * as helperModule from '../nativeHelper/index.js';
+import * as configModule from '../settings/dictationConfig.js';
+import * as fileTaggerModule from './fileTagger/index.js';
+import * as gamingModule from '../gaming/index.js';
+import * as depsStatusModule from '../deps/status.js';
+import * as depsModelsModule from '../deps/models.js';
+import * as dbModule from '../db/index.js';
+import * as correctionsModule from '../db/corrections.js';
+import * as markdownModule from '../export/markdown/service.js';
 
 const log = createLogger('main/dictation/neighbours.ts');
 
@@ -239,57 +248,30 @@ export const engines = {
 // The native helper program's wrapper (engines area).
 
 export const nativeHelper = {
-  getWindowInfo: (): Promise<WindowInfo | null> => call('nativeHelper', 'getWindowInfo', async () => null, []),
+  getWindowInfo: (): Promise<WindowInfo | null> => helperModule.getWindowInfo(),
   sendPaste: (options: { terminal?: boolean; releaseKey?: string; shiftInsert?: boolean; hwnd?: number }): Promise<boolean> =>
-    call('nativeHelper', 'sendPaste', async () => false, [options]),
-  getLastPasteReport: (): string => call('nativeHelper', 'getLastPasteReport', () => '', []),
-  sendEnter: (): Promise<boolean> => call('nativeHelper', 'sendEnter', async () => false, []),
-  injectText: (text: string): Promise<boolean> => call('nativeHelper', 'injectText', async () => false, [text]),
-  getMasterVolume: (): Promise<number | null> => call('nativeHelper', 'getMasterVolume', async () => null, []),
-  setMasterVolume: (volume: number): Promise<boolean> => call('nativeHelper', 'setMasterVolume', async () => false, [volume]),
-  pauseMediaPlayers: (): Promise<string[] | null> => call('nativeHelper', 'pauseMediaPlayers', async () => null, []),
-  resumeMediaPlayers: (ids: string[]): Promise<number> => call('nativeHelper', 'resumeMediaPlayers', async () => 0, [ids]),
-  getNativeHelperPath: (): string | null => call('nativeHelper', 'getNativeHelperPath', () => null, []),
+    helperModule.sendPaste(options),
+  getLastPasteReport: (): string => helperModule.getLastPasteReport(),
+  sendEnter: (): Promise<boolean> => helperModule.sendEnter(),
+  injectText: (text: string): Promise<boolean> => helperModule.injectText(text),
+  getMasterVolume: (): Promise<number | null> => helperModule.getMasterVolume(),
+  setMasterVolume: (volume: number): Promise<boolean> => helperModule.setMasterVolume(volume),
+  pauseMediaPlayers: (): Promise<string[] | null> => helperModule.pauseMediaPlayers(),
+  resumeMediaPlayers: (ids: string[]): Promise<number> => helperModule.resumeMediaPlayers(ids),
+  getNativeHelperPath: (): string | null => helperModule.getNativeHelperPath(),
 };
 
 // ---------------------------------------------------------------------------------------------
 // Settings, profiles, routing and the language model (language-model area).
 
 export const config = {
-  getDictationConfig: (): DictationConfig => call('config', 'getDictationConfig', () => ({ ...FALLBACK_CONFIG }), []),
+  getDictationConfig: (): DictationConfig => configModule.getDictationConfig(),
   setDictationConfig: (patch: DictationConfig): DictationConfig =>
-    call('config', 'setDictationConfig', () => ({ ...FALLBACK_CONFIG, ...patch }), [patch]),
+    configModule.setDictationConfig(patch),
   /** Connects side effects of the store's writes (hold key, toggle chord) to their owners. */
   setDictationConfigHooks: (hooks: Record<string, (...args: any[]) => unknown>): void =>
-    call('config', 'setDictationConfigHooks', () => undefined, [hooks]),
+    configModule.setDictationConfigHooks(hooks),
 };
-
-/** Used only while the configuration store is not there: the store's documented defaults for the keys read here. */
-export const FALLBACK_CONFIG: DictationConfig = Object.freeze({
-  model: 'tiny.en',
-  autoPaste: true,
-  maintainActiveWindow: false,
-  codeModeApps: [],
-  enableFileTagger: false,
-  syncToCloud: true,
-  fnKeyMode: 'off',
-  saveAudioFiles: true,
-  encryptAudioFiles: true,
-  playSoundEffects: true,
-  removeFillerWords: true,
-  fastPaste: false,
-  restoreClipboard: true,
-  fullSend: true,
-  fullSendDelayMs: 100,
-  duckAudioOnDictation: true,
-  duckLevel: 20,
-  pauseMediaOnDictation: true,
-  autoLearnCorrections: true,
-  linuxHoldKey: '',
-  linuxToggleShortcut: 'Ctrl+Space',
-  routingMode: 'adaptive',
-  activeModeId: 'adaptive',
-});
 
 const DEFAULT_PROFILE: AppProfile = { id: 'default' };
 
@@ -355,19 +337,20 @@ export const appCore = {
 // Local store, dependencies, statistics, sync.
 
 export const db = {
-  closeDatabase: (): unknown => call('db', 'closeDatabase', () => undefined, []),
-  applyCorrections: (text: string): string => call('db', 'applyCorrections', () => text, [text]),
-  removeFillers: (text: string): string => call('db', 'removeFillers', () => text, [text]),
-  appendDictation: (atom: Record<string, unknown>): Promise<unknown> => call('db', 'appendDictation', async () => undefined, [atom]),
-  POST: (atom: Record<string, unknown>): Record<string, unknown> | null => call('db', 'POST', () => null, [atom]),
+  closeDatabase: (): unknown => dbModule.closeDatabase(),
+  applyCorrections: (text: string): string => correctionsModule.applyCorrections(text),
+  removeFillers: (text: string): string => correctionsModule.removeFillers(text),
+  appendDictation: (atom: Record<string, unknown>): Promise<unknown> => markdownModule.appendDictation(atom),
+  POST: (atom: Record<string, unknown>): Record<string, unknown> | null =>
+    dbModule.POST(atom as Parameters<typeof dbModule.POST>[0]) as unknown as Record<string, unknown> | null,
   hasPOST: (): boolean => hasNeighbour('db', 'POST'),
 };
 
 export const deps = {
-  getDependencyStatus: (id: string): Promise<Record<string, any> | null> => call('deps', 'getDependencyStatus', async () => null, [id]),
+  getDependencyStatus: (id: string): Promise<Record<string, any> | null> => depsStatusModule.getDependencyStatus(id),
   isSteamDeck: (): boolean => call('deps', 'isSteamDeck', () => false, []),
   isSherpaModel: (code: string): boolean =>
-    call('deps', 'isSherpaModel', () => typeof code === 'string' && (code.startsWith('rt-') || code.startsWith('batch-')), [code]),
+    depsModelsModule.isSherpaModel(code),
 };
 
 export const stats = {
@@ -439,16 +422,16 @@ export interface FileReference {
 }
 
 export const fileTagger = {
-  extractAllFileReferences: (text: string): FileReference[] => call('fileTagger', 'extractAllFileReferences', () => [], [text]),
-  normalizeDotSpelling: (text: string): string => call('fileTagger', 'normalizeDotSpelling', () => text, [text]),
+  extractAllFileReferences: (text: string): FileReference[] => fileTaggerModule.extractAllFileReferences(text),
+  normalizeDotSpelling: (text: string): string => fileTaggerModule.normalizeDotSpelling(text),
   findFileByQuery: (query: string, options: Record<string, unknown>): Promise<string | null> | string | null =>
-    call('fileTagger', 'findFileByQuery', () => null, [query, options]),
-  extractTagQuery: (text: string, strict?: boolean): string | null => call('fileTagger', 'extractTagQuery', () => null, [text, strict]),
-  getTerminalCwd: (): Promise<string | null> => call('fileTagger', 'getTerminalCwd', async () => null, []),
-  getFileTaggerConfig: (): unknown => call('fileTagger', 'getFileTaggerConfig', () => ({ projectFolders: [] }), []),
-  setFileTaggerConfig: (cfg: unknown): unknown => call('fileTagger', 'setFileTaggerConfig', () => ({ success: false, error: 'File references are not available yet' }), [cfg]),
-  addProjectFolder: (folder: string): unknown => call('fileTagger', 'addProjectFolder', () => ({ success: false, error: 'File references are not available yet' }), [folder]),
-  removeProjectFolder: (folder: string): unknown => call('fileTagger', 'removeProjectFolder', () => ({ success: false, error: 'File references are not available yet' }), [folder]),
+    fileTaggerModule.findFileByQuery(query, options),
+  extractTagQuery: (text: string, _strict?: boolean): string | null => fileTaggerModule.extractTagQuery(text),
+  getTerminalCwd: (): Promise<string | null> => fileTaggerModule.getTerminalCwd(),
+  getFileTaggerConfig: (): unknown => fileTaggerModule.getFileTaggerConfig(),
+  setFileTaggerConfig: (cfg: unknown): unknown => fileTaggerModule.setFileTaggerConfig(cfg as Parameters<typeof fileTaggerModule.setFileTaggerConfig>[0]),
+  addProjectFolder: (folder: string): unknown => fileTaggerModule.addProjectFolder(folder),
+  removeProjectFolder: (folder: string): unknown => fileTaggerModule.removeProjectFolder(folder),
 };
 
 export interface TargetGame {
@@ -458,9 +441,9 @@ export interface TargetGame {
 
 export const gaming = {
   findTargetGame: (app: string | null | undefined, pid: number | null | undefined): TargetGame | null =>
-    call('gaming', 'findTargetGame', () => null, [app, pid]),
-  deliverToGame: (game: TargetGame, text: string): unknown => call('gaming', 'deliverToGame', () => undefined, [game, text]),
+    gamingModule.findTargetGame(app, pid) as unknown as TargetGame | null,
+  deliverToGame: (game: TargetGame, text: string): unknown => gamingModule.deliverToGame(game as unknown as Parameters<typeof gamingModule.deliverToGame>[0], text),
   noteDictationStart: (app: string | null | undefined, pid: number | null | undefined): void =>
-    call('gaming', 'noteDictationStart', () => undefined, [app, pid]),
-  cancelGameDictation: (): void => call('gaming', 'cancelGameDictation', () => undefined, []),
+    gamingModule.noteDictationStart(app, pid),
+  cancelGameDictation: (): void => gamingModule.cancelGameDictation(),
 };

@@ -78,7 +78,6 @@ export function fakeNeighbours() {
     loadNeighbours: vi.fn(async () => undefined),
     resetNeighbours: vi.fn(),
     hasNeighbour: vi.fn(() => true),
-    FALLBACK_CONFIG: {},
     capture,
     engines: {
       anyEngineRunning: fn(false),
