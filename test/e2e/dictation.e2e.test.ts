@@ -200,10 +200,8 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     const code = await app!.quit();
     app = null;
     expect(code).toBe(0);
-    // The X11 clipboard lives in its owner: the xclip serving the restored clipboard outlives the
-    // app by design (it ends when another client takes the selection, or with the X server).
-    const left = processesOfRun(world!.runId).filter((p) => !/^xclip /.test(p.command));
-    expect(left).toEqual([]);
+    // Every process of the run, the clipboard owner (xclip) the restore left serving included.
+    expect(processesOfRun(world!.runId)).toEqual([]);
     expect(chromiumLeft(world!.userData)).toEqual([]);
   }, 30_000);
 
