@@ -500,7 +500,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   // ---- the rest of the shell -----------------------------------------------------------------
   const screen = new LinuxScreen(env, headless);
   const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
-  const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o }), displayReason);
+  // An open dialog is a child of ours: quit closes it.
+  const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o, track: children }), displayReason);
   const keyHooks = new UiohookKeys(headless ? {} : env);
   const globalShortcut = new HookShortcuts(keyHooks);
   const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env);

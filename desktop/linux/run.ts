@@ -1,6 +1,6 @@
 // Running the desktop's helper programs: argument lists only (never a shell), with a time limit,
 // and a quiet answer when the program is not installed.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface RunResult {
   code: number | null;
@@ -10,7 +10,16 @@ export interface RunResult {
   missing: boolean;
 }
 
-export type Runner = (program: string, args: string[], options?: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv; binary?: boolean }) => Promise<RunResult & { stdoutBytes?: Buffer }>;
+export interface RunOptions {
+  input?: string | Buffer;
+  timeout?: number;
+  env?: NodeJS.ProcessEnv;
+  binary?: boolean;
+  /** Holds the child while it runs, for a caller that ends what is still open when it stops (a dialog at quit). */
+  track?: Set<ChildProcess>;
+}
+
+export type Runner = (program: string, args: string[], options?: RunOptions) => Promise<RunResult & { stdoutBytes?: Buffer }>;
 
 export const run: Runner = (program, args, options = {}) =>
   new Promise((resolve) => {
@@ -25,6 +34,12 @@ export const run: Runner = (program, args, options = {}) =>
         resolve({ code, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), missing, stdoutBytes: options.binary ? stdout : undefined });
       },
     );
+    if (options.track) {
+      const set = options.track;
+      set.add(child);
+      child.once('exit', () => set.delete(child));
+      child.once('error', () => set.delete(child));
+    }
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

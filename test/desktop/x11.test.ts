@@ -131,4 +131,16 @@ describe('Chromium runtime under X11', () => {
       { key: 'Space', ctrlKey: false, shiftKey: true },
     ]);
   });
+
+  it('closes a dialog still open when the runtime stops', async () => {
+    const { app, dialog } = rt.desktop;
+    // Runs last: the quit stops this file's runtime (afterAll's stop then finds it stopped).
+    const answer = dialog.showMessageBox(null, { type: 'info', message: 'Still open at quit', buttons: ['OK'] });
+    const zenityOpen = () => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('zenity') && l.includes('Still open at quit'));
+    await until(() => zenityOpen().length > 0);
+    app.quit();
+    await rt.desktop.runtime.whenStopped;
+    expect(await answer).toEqual(expect.objectContaining({ checkboxChecked: false }));
+    await until(() => zenityOpen().length === 0);
+  });
 });
