@@ -1,9 +1,15 @@
 // The dictation sits in the middle of the application: it calls the capture, the engines, the
 // language-model area, the overlay, the agent, the game interface, the store and the application
-// core. Those areas are separate modules; this file is the one place that knows where each of them
-// lives. Modules are loaded once (`loadNeighbours`, awaited at start-up and before each dictation);
-// a function whose module is not there answers its "unavailable" value and logs that once, so the
-// dictation degrades instead of crashing.
+// core. This file is the one place that knows where each of them lives. The native helper, the
+// settings, the store, the dependency checks, the engines, the application core, file references
+// and the game interface are imported. Looked up at run time instead (`loadNeighbours`, awaited at
+// start-up and before each dictation): the capture and the audio modules that reach the overlay's
+// Linux daemon (whose companions import the dictation's shortcuts, which import this file), the
+// overlay and correction learning (they import the focused-window module, which imports this file),
+// the language-model functions (their records are typed differently from what this area reads) and
+// the areas not built yet (statistics, sync, the agent, device details). A looked-up function whose
+// module is not there answers its "unavailable" value and logs that once, so the dictation
+// degrades instead of crashing.
 import { createLogger } from '../../shared/logger.js';
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
@@ -18,6 +24,22 @@ import * as depsModelsModule from '../deps/models.js';
 import * as dbModule from '../db/index.js';
 import * as correctionsModule from '../db/corrections.js';
 import * as markdownModule from '../export/markdown/service.js';
+import * as engineModule from '../transcription/engine.js';
+import * as fastModule from '../transcription/fast.js';
+import * as benchmarkModule from '../benchmark/whisper.js';
+import * as reprocessModule from '../reprocess/background.js';
+import * as runSignalModule from '../reprocess/runSignal.js';
+import * as reprocessBulkModule from '../reprocess/reprocessBulk.js';
+import * as permissionsModule from '../permissions/index.js';
+import * as waylandShortcutModule from '../linux/waylandShortcut.js';
+import * as eventLogModule from '../app/eventLog.js';
+import * as wlClipdModule from '../linux/wlClipd.js';
+import * as cloudModule from '../transcription/cloudTranscribe.js';
+import * as devicesModule from '../audio/devices/index.js';
+import * as tempAudioModule from '../audio/tempAudio.js';
+import * as latencyModule from '../transcription/latencyStore.js';
+import * as reprocessSingleModule from '../reprocess/reprocessSingle.js';
+import * as recordingStoreModule from '../audio/recordingStore.js';
 
 const log = createLogger('main/dictation/neighbours.ts');
 
@@ -207,41 +229,41 @@ export const capture = {
   stopOverlayCapture: (options: StopOverlayOptions): Promise<OverlayCaptureResult> =>
     call('capture', 'stopOverlayCapture', async () => ({ success: false, error: 'Speech capture is not available yet' }), [options]),
   isOverlayCapturing: (): boolean => call('capture', 'isOverlayCapturing', () => false, []),
-  warmCloudConnection: (): void => call('audio', 'warmCloudConnection', () => undefined, []),
-  closeCloudConnection: (): Promise<void> => call('audio', 'closeCloudConnection', async () => undefined, []),
+  warmCloudConnection: (): void => cloudModule.warmCloudConnection(),
+  closeCloudConnection: (): Promise<void> => cloudModule.closeCloudConnection(),
   transcribeAudioCloud: (path: string, options: Record<string, unknown>): Promise<Record<string, any>> =>
-    call('audio', 'transcribeAudioCloud', async () => ({ success: false, error: 'Cloud transcription is not available yet' }), [path, options]),
-  recordLatency: (entry: Record<string, unknown>): Promise<void> | void => call('audio', 'recordLatency', () => undefined, [entry]),
-  preloadBenchmarkFactors: (): Promise<void> => call('audio', 'preloadBenchmarkFactors', async () => undefined, []),
+    cloudModule.transcribeAudioCloud(path, options),
+  recordLatency: (entry: Record<string, unknown>): Promise<void> | void => latencyModule.recordLatency(entry as Parameters<typeof latencyModule.recordLatency>[0]),
+  preloadBenchmarkFactors: (): Promise<void> => latencyModule.preloadBenchmarkFactors(),
   isSystemAudioOpen: (): boolean => call('audio', 'isSystemAudioOpen', () => false, []),
   startRecording: (config: Record<string, unknown>): Promise<boolean> => call('audio', 'startRecording', async () => false, [config]),
   stopRecording: (): Promise<Record<string, any>> =>
     call('audio', 'stopRecording', async () => ({ success: false, error: 'No active recording' }), []),
-  getAudioDevices: (ffmpegPath: string): Promise<unknown[]> => call('audio', 'getAudioDevices', async () => [], [ffmpegPath]),
-  invalidateDeviceCache: (minAgeMs: number): void => call('audio', 'invalidateDeviceCache', () => undefined, [minAgeMs]),
-  prewarmDeviceCache: (): Promise<void> => call('audio', 'prewarmDeviceCache', async () => undefined, []),
+  getAudioDevices: (ffmpegPath: string): Promise<unknown[]> => devicesModule.getAudioDevices(ffmpegPath),
+  invalidateDeviceCache: (minAgeMs: number): void => devicesModule.invalidateDeviceCache(minAgeMs),
+  prewarmDeviceCache: (): Promise<void> => devicesModule.prewarmDeviceCache(),
   wakeMicOnKeyDown: (): void => call('audio', 'wakeMicOnKeyDown', () => undefined, []),
   releaseMicWake: (): void => call('audio', 'releaseMicWake', () => undefined, []),
   abandonMicWake: (reason: string): void => call('audio', 'abandonMicWake', () => undefined, [reason]),
-  saveRecording: (src: string, name: string): Promise<string | null> => call('audio', 'saveRecording', async () => null, [src, name]),
-  getPrivateAudioDir: (): string | null => call('audio', 'getPrivateAudioDir', () => null, []),
+  saveRecording: (src: string, name: string): Promise<string | null> => recordingStoreModule.saveRecording(src, name),
+  getPrivateAudioDir: (): string | null => tempAudioModule.getPrivateAudioDir(),
   hasSaveRecording: (): boolean => hasNeighbour('audio', 'saveRecording'),
   reprocessSingle: (atomId: string): Promise<unknown> =>
-    call('audio', 'reprocessSingle', async () => ({ success: false, error: 'Re-transcription is not available yet' }), [atomId]),
+    reprocessSingleModule.reprocessSingle(atomId),
 };
 
 // ---------------------------------------------------------------------------------------------
 // Engines and background re-transcription.
 
 export const engines = {
-  anyEngineRunning: (): boolean => call('engines', 'anyEngineRunning', () => false, []),
-  restartEngineFor: (model: string): Promise<unknown> => call('engines', 'restartEngineFor', async () => undefined, [model]),
-  runLazyBenchmark: (model: string): Promise<unknown> => call('engines', 'runLazyBenchmark', async () => undefined, [model]),
+  anyEngineRunning: (): boolean => engineModule.anyEngineRunning(),
+  restartEngineFor: (model: string): Promise<unknown> => engineModule.restartEngineFor(model),
+  runLazyBenchmark: (model: string): Promise<unknown> => benchmarkModule.runLazyBenchmark(model),
   transcribeAudioFast: (path: string, model: string, audio?: Buffer): Promise<Record<string, any>> =>
-    call('engines', 'transcribeAudioFast', async () => ({ success: false, error: 'Local transcription is not available yet' }), [path, model, audio]),
-  stopReprocessRun: (reason?: string): boolean => call('engines', 'stopReprocessRun', () => false, [reason]),
-  startBackgroundReprocess: (): void => call('engines', 'startBackgroundReprocess', () => undefined, []),
-  registerReprocessBulkHandlers: (): void => call('engines', 'registerReprocessBulkHandlers', () => undefined, []),
+    fastModule.transcribeAudioFast(path, model, audio),
+  stopReprocessRun: (_reason?: string): boolean => runSignalModule.stopReprocessRun(),
+  startBackgroundReprocess: (): void => reprocessModule.startBackgroundReprocess(),
+  registerReprocessBulkHandlers: (): void => reprocessBulkModule.registerReprocessBulkHandlers(),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -319,18 +341,18 @@ export const appCore = {
     const fn = find('appCore', 'getMainWindow');
     return fn ? (fn() as DesktopWindow | null) : firstWindowOfType('main');
   },
-  checkMicrophone: (): string | Promise<string> => call('appCore', 'checkMicrophone', () => 'granted', []),
-  checkAccessibility: (): boolean | Promise<boolean> => call('appCore', 'checkAccessibility', () => true, []),
-  promptPermission: (kind: string): Promise<boolean> => call('appCore', 'promptPermission', async () => false, [kind]),
-  markAccessibilityWorked: (): void => call('appCore', 'markAccessibilityWorked', () => undefined, []),
-  isAccessibilityStuck: (): boolean => call('appCore', 'isAccessibilityStuck', () => false, []),
-  logSubsystem: (name: string, phase?: string): void => call('appCore', 'logSubsystem', () => undefined, [name, phase]),
-  installWaylandShortcuts: (): void => call('appCore', 'installWaylandShortcuts', () => undefined, []),
-  uninstallKdeShortcut: (): Promise<void> => call('appCore', 'uninstallKdeShortcut', async () => undefined, []),
-  startWlClipd: (): void => call('appCore', 'startWlClipd', () => undefined, []),
-  stopWlClipd: (): void => call('appCore', 'stopWlClipd', () => undefined, []),
-  setClipboardResident: (text: string): Promise<boolean> => call('appCore', 'setClipboardResident', async () => false, [text]),
-  sendKeysResident: (keys: string[]): Promise<boolean> => call('appCore', 'sendKeysResident', async () => false, [keys]),
+  checkMicrophone: (): string | Promise<string> => permissionsModule.checkMicrophone(),
+  checkAccessibility: (): boolean | Promise<boolean> => permissionsModule.checkAccessibility(),
+  promptPermission: (kind: string): Promise<boolean> => permissionsModule.promptPermission(kind),
+  markAccessibilityWorked: (): void => permissionsModule.markAccessibilityWorked(),
+  isAccessibilityStuck: (): boolean => permissionsModule.isAccessibilityStuck(),
+  logSubsystem: (name: string, phase?: string): void => eventLogModule.logSubsystem(name, phase as string),
+  installWaylandShortcuts: (): void => void waylandShortcutModule.installWaylandShortcuts(),
+  uninstallKdeShortcut: (): Promise<void> => waylandShortcutModule.uninstallKdeShortcut(),
+  startWlClipd: (): void => void wlClipdModule.startWlClipd(),
+  stopWlClipd: (): void => wlClipdModule.stopWlClipd(),
+  setClipboardResident: (text: string): Promise<boolean> => wlClipdModule.setClipboardResident(text),
+  sendKeysResident: (keys: string[]): Promise<boolean> => wlClipdModule.sendKeysResident(keys),
 };
 
 // ---------------------------------------------------------------------------------------------
