@@ -315,3 +315,47 @@ describe('Chromium runtime: switches', () => {
     expect(chromiumLeft(own.userData)).toEqual([]);
   });
 });
+
+describe('Chromium runtime: quitting', () => {
+  it('runs before-quit, the windows\' close, will-quit and quit in order; each cancellable step stops it', async () => {
+    const own = await startTestRuntime();
+    const { app, BrowserWindow } = own.desktop;
+    const order: string[] = [];
+    const keep = { before: true, close: true, will: true };
+    try {
+      const win = new BrowserWindow({ show: false, webPreferences: { bridge: false } });
+      await win.loadPage('main');
+      app.on('before-quit', (e: { preventDefault(): void }) => {
+        order.push('before-quit');
+        if (keep.before) e.preventDefault();
+      });
+      win.on('close', (e: { preventDefault(): void }) => {
+        order.push('close');
+        if (keep.close) e.preventDefault();
+      });
+      win.on('closed', () => order.push('closed'));
+      app.on('window-all-closed', () => order.push('window-all-closed'));
+      app.on('will-quit', (e: { preventDefault(): void }) => {
+        order.push('will-quit');
+        if (keep.will) e.preventDefault();
+      });
+      app.on('quit', (_e: unknown, code: number) => order.push(`quit ${code}`));
+      app.quit();
+      expect(win.isDestroyed()).toBe(false);
+      keep.before = false;
+      app.quit();
+      expect(win.isDestroyed()).toBe(false);
+      keep.close = false;
+      app.quit();
+      expect(win.isDestroyed()).toBe(true);
+      keep.will = false;
+      app.quit();
+      expect(await own.desktop.runtime.whenStopped).toBe(0);
+      // The quit's own closing of windows is not a "last window closed" of the user's.
+      expect(order).toEqual(['before-quit', 'before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit', 'before-quit', 'will-quit', 'quit 0']);
+    } finally {
+      await own.stop();
+    }
+    expect(chromiumLeft(own.userData)).toEqual([]);
+  });
+});
