@@ -14,6 +14,7 @@ import { createLogger } from '../../shared/logger.js';
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import type { WindowInfo } from './windowInfo.js';
+import type { OverlayCaptureResult } from '../audio/capture/overlay.js';
 import { forgetNeighbourModules, loadNeighbourModule } from '../neighbours/lookup.js';
 import * as helperModule from '../nativeHelper/index.js';
 import * as configModule from '../settings/dictationConfig.js';
@@ -192,20 +193,8 @@ export interface RoutingDecision {
   [key: string]: unknown;
 }
 
-export interface OverlayCaptureResult {
-  success: boolean;
-  error?: string;
-  text?: string;
-  duration?: number;
-  words?: number;
-  wpm?: number;
-  atom?: Record<string, unknown>;
-  route?: 'cloud' | 'local' | string;
-  sourceModel?: string;
-  extract?: unknown;
-  fetchTimeMs?: number;
-  transcribeMs?: number;
-}
+/** What the capture answers when a dictation's recording stops. */
+export type { OverlayCaptureResult } from '../audio/capture/overlay.js';
 
 export interface StopOverlayOptions {
   discard?: boolean;
