@@ -1,6 +1,6 @@
 // The one main window: created hidden, shown when ready unless this launch starts quietly, hidden
 // instead of closed until the application quits.
-import { app, BrowserWindow, shell, type DesktopWindow } from '../../desktop/index.js';
+import { app, BrowserWindow, session, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { applyAppIcon } from '../app/appIcon.js';
 import { assetPath } from '../app/paths.js';
@@ -96,6 +96,7 @@ async function openMainWindow(options: CreateWindowOptions): Promise<DesktopWind
         log.error('Failed to load tray:', err);
       }
     });
+    session.defaultSession.setSpellCheckerLanguages(['en-US']);
     win.on('close', (event: { preventDefault(): void }) => {
       if (isQuitting()) return;
       event.preventDefault();

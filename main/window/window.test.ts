@@ -7,7 +7,7 @@ import { closeUIStateStore } from '../settings/uiState.js';
 import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKde.js';
 import { closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
 import { setupWindowControls } from './titlebar.js';
-import { startsHidden } from './mainWindow.js';
+import { createWindow, startsHidden } from './mainWindow.js';
 import { isLoginLaunchFor } from './appearance.js';
 import { getMainWindow, getWindowByType, tagWindow } from './registry.js';
 
@@ -76,6 +76,15 @@ describe('main window pieces', () => {
     expect(sent).toContain('window:maximized');
     win.destroy();
     expect(await env.desktop.control.invoke('window:isFullscreen')).toBe(false);
+  });
+
+  it('creating the main window sets the spell checker to US English', async () => {
+    vi.stubEnv('HOME', env.userData);
+    expect(env.desktop.session.defaultSession.getSpellCheckerLanguages()).not.toEqual(['en-US']);
+    const win = await createWindow({ platform: 'linux', bootEngine: false });
+    expect(win).not.toBeNull();
+    expect(env.desktop.session.defaultSession.getSpellCheckerLanguages()).toEqual(['en-US']);
+    vi.unstubAllEnvs();
   });
 
   it.each([
