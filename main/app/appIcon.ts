@@ -103,7 +103,7 @@ export async function applyAppIcon(name: string, options: { announce?: boolean }
   if (platform === 'darwin') {
     if (!app.dock) return;
     app.dock.setIcon(png);
-    if (options.announce) log.debug('Dock bounce (informational)');
+    if (options.announce) app.dock.bounce('informational');
   } else {
     const icon = withoutMacInset(image);
     for (const w of liveWindows()) {

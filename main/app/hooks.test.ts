@@ -136,6 +136,16 @@ describe('the chosen application icon', () => {
     await applyAppIcon('flat-orange', {}, 'linux');
     expect(seen).toEqual([{ width: 412, height: 412 }]);
   });
+
+  it('on macOS sets the dock icon and bounces the dock once only when announced', async () => {
+    const { applyAppIcon } = await import('./appIcon.js');
+    env.cleanup();
+    env = installMemoryApp({ platform: 'darwin' });
+    await applyAppIcon('flat-orange', {}, 'darwin');
+    expect(env.desktop.control.dockBounces).toEqual([]);
+    await applyAppIcon('flat-orange', { announce: true }, 'darwin');
+    expect(env.desktop.control.dockBounces).toEqual(['informational']);
+  });
 });
 
 describe('icons on other systems', () => {
