@@ -318,14 +318,14 @@ export function pillPosition(): PillPosition | null {
   const w = mainWindow();
   if (!w) return null;
   const compute = (): PillPosition | null => {
-    const content = w.getBounds();
+    const content = w.getContentBounds();
     let anchor: { x: number; y: number } | null = null;
     const ov = overlay.getOverlayWindow();
     if (ov && !ov.isDestroyed()) {
       const b = ov.getBounds();
       anchor = { x: b.x + b.width / 2, y: b.y + b.height };
     } else if (overlay.overlayIsExternal()) {
-      const wa = screen.getDisplayMatching(content).workArea;
+      const wa = screen.getDisplayMatching(w.getBounds()).workArea;
       anchor = { x: wa.x + wa.width / 2, y: wa.y + wa.height };
     }
     if (!anchor) return null;

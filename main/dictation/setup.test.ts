@@ -230,6 +230,10 @@ describe('set-up and page requests', () => {
     pill.setBounds({ x: 310, y: 400, width: 380, height: 200 });
     F.overlay.getOverlayWindow.mockReturnValue(pill);
     expect(pillPosition()).toEqual({ x: 400, y: 495, inside: true });
+    // Measured from the page's area, not the outer frame: a 30 px title bar moves the pill up.
+    const frame = vi.spyOn(win, 'getContentBounds').mockReturnValue({ x: 100, y: 130, width: 800, height: 570 });
+    expect(pillPosition()).toEqual({ x: 400, y: 465, inside: true });
+    frame.mockRestore();
     pill.setBounds({ x: 1500, y: 900, width: 380, height: 200 });
     pillPosition();
     expect(win.isMaximized()).toBe(true);
