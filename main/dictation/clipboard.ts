@@ -59,12 +59,15 @@ function readSnapshot(): ClipboardSnapshot {
   const text = clipboard.readText() ?? '';
   let html = '';
   if (formats.some((f) => f.includes('html'))) html = clipboard.readHTML() ?? '';
+  let rtf = '';
+  if (formats.some((f) => f.includes('rtf'))) rtf = clipboard.readRTF() ?? '';
   let image: ClipboardSnapshot['image'] = null;
   if (formats.some((f) => f.startsWith('image/'))) {
-    const bytes = clipboard.readImage();
-    if (bytes && bytes.length) image = { type: formats.includes('image/png') ? 'image/png' : (formats.find((f) => f.startsWith('image/')) as string), bytes };
+    const type = formats.includes('image/png') ? 'image/png' : (formats.find((f) => f.startsWith('image/')) as string);
+    const bytes = type === 'image/png' ? clipboard.readImage() : clipboard.readBuffer(type);
+    if (bytes && bytes.length) image = { type, bytes };
   }
-  return { formats, text, html, rtf: '', image };
+  return { formats, text, html, rtf, image };
 }
 
 function configSafe(): Record<string, any> {
@@ -205,12 +208,11 @@ export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): v
       return;
     }
     if (snapshot.image && snapshot.image.bytes.length) {
-      clipboard.writeImage(snapshot.image.bytes);
+      if (snapshot.image.type === 'image/png') clipboard.writeImage(snapshot.image.bytes);
+      else clipboard.writeBuffer(snapshot.image.type, snapshot.image.bytes);
       log.debug('Original clipboard restored (image)');
     } else if (snapshot.html && snapshot.formats.some((f) => f.includes('html'))) {
-      const multi = clipboard as unknown as { write?: (data: Record<string, string>) => void };
-      if (typeof multi.write === 'function') multi.write({ text: snapshot.text, html: snapshot.html, ...(snapshot.rtf ? { rtf: snapshot.rtf } : {}) });
-      else clipboard.writeText(snapshot.text);
+      clipboard.write({ text: snapshot.text, html: snapshot.html, ...(snapshot.rtf ? { rtf: snapshot.rtf } : {}) });
       log.debug('Original clipboard restored (html+text)');
     } else {
       clipboard.writeText(snapshot.text);

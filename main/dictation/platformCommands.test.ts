@@ -136,6 +136,19 @@ describe('pasting on macOS and Windows', () => {
     expect(clipboard.readImage()?.equals(png)).toBe(true);
   });
 
+  it('styled text comes back as one item with its text, HTML and RTF; a JPEG comes back as a JPEG', async () => {
+    setHost({ platform: 'win32' });
+    clipboard.write({ text: 'plain', html: '<b>plain</b>', rtf: '{\\rtf1 plain}' });
+    await (await paste('x', 'Notepad', null)).restored;
+    expect([clipboard.readText(), clipboard.readHTML(), clipboard.readRTF()]).toEqual(['plain', '<b>plain</b>', '{\\rtf1 plain}']);
+
+    const jpeg = Buffer.from('ffd8ffe000104a464946', 'hex');
+    clipboard.writeBuffer('image/jpeg', jpeg);
+    await (await paste('x', 'Notepad', null)).restored;
+    expect(clipboard.availableFormats()).toEqual(['image/jpeg']);
+    expect(clipboard.readBuffer('image/jpeg').equals(jpeg)).toBe(true);
+  });
+
   it('Windows picks the chord per terminal, aims at the kept window, and falls back to a script it writes itself', async () => {
     setHost({ platform: 'win32' });
     await paste('x', 'mintty', null, { hwnd: 4242 });
