@@ -251,8 +251,8 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
         const r = await runProgram('powershell.exe', windowsExePathCommand(pid), { timeoutMs: 2000 });
         const exe = r.ok ? r.stdout.trim() : '';
         if (exe) {
-          const img = await (app as unknown as { getFileIcon?: (p: string, o: { size: string }) => Promise<{ toPNG(): Buffer }> }).getFileIcon?.(exe, { size: 'large' });
-          if (img) writeFileSync(file, img.toPNG());
+          const img = await app.getFileIcon(exe, { size: 'large' });
+          writeFileSync(file, img.toPNG());
         }
       }
     }

@@ -1,6 +1,7 @@
 // The macOS and Windows branches, checked as the exact programs and argument lists they run (nothing
 // is run here), plus the pure keystroke and terminal decisions.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
@@ -21,6 +22,7 @@ import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clipboard } from '../../desktop/index.js';
 import { setHost } from './host.js';
+import { getAppIconDataUrl } from './appIcons.js';
 import { focusApp, getFrontmostApp, isAppFullscreen, resetFocusedWindowModule, SCRIPT_LOOKUP_TIMEOUT_MS } from './focusedWindow.js';
 import { fullSendDelayMs, pasteText } from './clipboard.js';
 import { isCodeEditorApp, isRealTerminalApp, isTerminalApp, windowsPasteKey } from './terminalApps.js';
@@ -88,6 +90,31 @@ describe('focused application on macOS and Windows', () => {
     expect(runs.list[0]?.args).toEqual(['-e', 'tell application "Mail" to activate']);
     setHost({ platform: 'linux' });
     expect(await focusApp('Mail')).toBe(false);
+  });
+});
+
+describe('application icons on Windows', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+  it('asks the shell for the large icon of the process\'s executable and keeps it as a PNG', async () => {
+    setHost({ platform: 'win32' });
+    runs.answer = () => ({ ok: true, stdout: 'C:\\Program Files\\Notepad\\notepad.exe\r\n' });
+    memApp.desktop.control.setFileIconAnswer(PNG);
+    const icon = await getAppIconDataUrl({ app: 'Notepad', pid: 5151 });
+    expect(runs.list[0]).toEqual({ file: 'powershell.exe', args: ['-NoProfile', '-Command', '(Get-Process -Id 5151).Path'], timeoutMs: 2000 });
+    expect(memApp.desktop.control.fileIconCalls).toEqual([{ path: 'C:\\Program Files\\Notepad\\notepad.exe', size: 'large' }]);
+    expect(icon.startsWith('data:image/png;base64,')).toBe(true);
+    expect(existsSync(join(memApp.userData, 'app-icons', 'Notepad.png'))).toBe(true);
+    expect(Buffer.from(icon.slice(icon.indexOf(',') + 1), 'base64').subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('a shell without the file\'s icon gives no icon and writes no file', async () => {
+    setHost({ platform: 'win32' });
+    runs.answer = () => ({ ok: true, stdout: 'C:\\x\\odd.exe\r\n' });
+    memApp.desktop.control.setFileIconAnswer(new Error('no icon'));
+    expect(await getAppIconDataUrl({ app: 'Odd', pid: 5252 })).toBe('');
+    expect(memApp.desktop.control.fileIconCalls).toHaveLength(1);
+    expect(existsSync(join(memApp.userData, 'app-icons', 'Odd.png'))).toBe(false);
   });
 });
 
