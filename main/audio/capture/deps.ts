@@ -11,6 +11,7 @@ import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../
 import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
 import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../../ai/hardwareDefaults.js';
 import { runLlmWithProvenance } from '../../ai/llm.js';
+import { streamingAllowed } from '../../ai/voicePath.js';
 import { findProfileForApp, resolveRouting } from '../../ai/profileRegistry.js';
 import { buildLlmPrompt, buildSystemContext } from '../../ai/prompt.js';
 import { trackOnce } from '../../analytics/index.js';
@@ -75,6 +76,8 @@ export interface CaptureDeps {
   getDictationConfig: () => any;
   setDictationConfig: (patch: Record<string, unknown>) => unknown;
   getActiveMode: (config: any) => { voice?: string } | null | undefined;
+  /** Whether a real-time model is on disk (read at start-up and when models change). */
+  streamingAllowed: () => boolean;
   effectiveLocalModel: (config: any) => string | undefined;
   effectiveStreamingModel: (config: any) => string | undefined;
   findProfileForApp: (app: string | null) => any;
@@ -177,6 +180,7 @@ export function defaultCaptureDeps(): CaptureDeps {
     getDictationConfig: () => getDictationConfig(),
     setDictationConfig: (patch) => setDictationConfig(patch as never),
     getActiveMode: (config) => getActiveMode(config),
+    streamingAllowed: () => streamingAllowed(),
     effectiveLocalModel: (config) => effectiveLocalModel(config),
     effectiveStreamingModel: (config) => effectiveStreamingModel(config),
     findProfileForApp: later(findProfileForApp),

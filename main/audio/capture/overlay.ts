@@ -155,7 +155,9 @@ export async function startOverlayCapture(
     await d.resetOverlayEdits();
     const generation = ++capture.generation;
 
-    const streaming = (await d.getActiveMode(config))?.voice === 'streaming';
+    // The mode asks for the real-time path; it is taken only with a real-time model on disk (else the
+    // attempt would stop the resident whisper server for nothing).
+    const streaming = (await d.getActiveMode(config))?.voice === 'streaming' && d.streamingAllowed();
     let shown = false;
     const show = () => {
       if (shown || capture.generation !== generation) return;
