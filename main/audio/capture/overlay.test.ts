@@ -252,6 +252,21 @@ describe('capture start', () => {
     expect(w.calls).toContain('setOverlayStreaming:false');
     expect(r).toMatchObject({ success: true, text: 'send the report', route: 'local' });
   });
+
+  it('records in batch without touching the engines when the mode asks for real time but no real-time model is on disk', async () => {
+    // Starting the real-time engine stops the resident whisper server first: it must not be tried.
+    const starts: string[] = [];
+    setup({
+      getActiveMode: () => ({ voice: 'streaming' }),
+      streamingAllowed: () => false,
+      startStreamingEngine: async (model?: string) => {
+        starts.push(String(model));
+      },
+    });
+    const r = await dictate();
+    expect(starts).toEqual([]);
+    expect(r).toMatchObject({ success: true, text: 'send the report', route: 'local' });
+  });
 });
 
 describe('stop path', () => {
