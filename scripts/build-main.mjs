@@ -16,6 +16,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newest, withLockFolder } from './lib/staleness.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The folders compiled; everything else at the top of the repository is linked. */
@@ -31,22 +32,6 @@ export function outDir(root = ROOT) {
 /** The compiled process entry. */
 export function mainEntry(root = ROOT) {
   return join(outDir(root), 'main', 'index.js');
-}
-
-function newest(path) {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    max = Math.max(max, newest(join(path, name)));
-  }
-  return max;
 }
 
 /** Why the main process needs compiling, or null when the output is current. */
@@ -171,35 +156,8 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
 }
 
 /** One build at a time across processes (a second npm start, parallel tests): a lock folder. */
-async function withBuildLock(root, fn) {
-  const lock = join(root, '.tmp', 'main-build.lock');
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  const deadline = Date.now() + LOCK_STALE_MS;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
-      let age = 0;
-      try {
-        age = Date.now() - statSync(lock).mtimeMs;
-      } catch {
-        continue;
-      }
-      if (age > LOCK_STALE_MS || Date.now() > deadline) {
-        console.warn('Taking over a stale main-process build lock');
-        rmSync(lock, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+function withBuildLock(root, fn) {
+  return withLockFolder(join(root, '.tmp', 'main-build.lock'), LOCK_STALE_MS, () => console.warn('Taking over a stale main-process build lock'), fn);
 }
 
 /** Compiles when stale; otherwise only brings the links up to date. True when it compiled. */

@@ -1,6 +1,7 @@
 // Development runs build the pages when dist/ is missing or older than their sources.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { newest, withLockFolder } from '../../scripts/lib/staleness.mjs';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('desktop/chromium/pageBuild.ts');
@@ -8,22 +9,6 @@ const log = createLogger('desktop/chromium/pageBuild.ts');
 export const BUILD_STAMP = '.built';
 const SOURCE_DIRS = ['renderer', 'shared', 'locales'];
 const SOURCE_FILES = ['vite.config.ts', 'package-lock.json'];
-
-function newest(path: string): number {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    max = Math.max(max, newest(join(path, name)));
-  }
-  return max;
-}
 
 /** Why the pages need building, or null when dist/ is current. */
 export function pagesStale(root: string): string | null {
@@ -45,35 +30,8 @@ export async function buildPages(root: string): Promise<void> {
 const LOCK_STALE_MS = 180_000;
 
 /** One build at a time across processes (parallel test files, a second npm start): a lock folder. */
-async function withBuildLock<T>(root: string, fn: () => Promise<T>): Promise<T> {
-  const lock = join(root, '.tmp', 'pages-build.lock');
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  const deadline = Date.now() + LOCK_STALE_MS;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let age = 0;
-      try {
-        age = Date.now() - statSync(lock).mtimeMs;
-      } catch {
-        continue;
-      }
-      if (age > LOCK_STALE_MS || Date.now() > deadline) {
-        log.warn('Taking over a stale page-build lock');
-        rmSync(lock, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+function withBuildLock<T>(root: string, fn: () => Promise<T>): Promise<T> {
+  return withLockFolder(join(root, '.tmp', 'pages-build.lock'), LOCK_STALE_MS, () => log.warn('Taking over a stale page-build lock'), fn);
 }
 
 export async function ensurePages(root: string, quiet = false): Promise<void> {
