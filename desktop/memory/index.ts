@@ -84,6 +84,7 @@ import { BaseWindow, WindowSet, type WindowHost } from '../common/baseWindow.js'
 import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { Hub } from '../common/hub.js';
 import { createMenuStatic, type RecordedMenu } from '../common/menu.js';
+import { RecordedTray } from '../common/tray.js';
 import { createNativeImage } from '../common/nativeImage.js';
 import { standardPaths } from '../common/paths.js';
 import { roundTrip } from '../common/wire.js';
@@ -730,34 +731,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   // ---- menus, tray ---------------------------------------------------------------------------
   const Menu = createMenuStatic();
   const trays: MemoryTray[] = [];
-  class MemoryTrayImpl extends BasicEmitter implements MemoryTray {
-    iconPath: string;
-    toolTip = '';
-    title = '';
-    menu: DesktopMenu | null = null;
-    private gone = false;
+  class MemoryTrayImpl extends RecordedTray implements MemoryTray {
     constructor(iconPath: string) {
-      super();
-      this.iconPath = iconPath;
+      super(iconPath);
       trays.push(this);
-    }
-    setToolTip(text: string): void {
-      this.toolTip = text;
-    }
-    setContextMenu(menu: DesktopMenu | null): void {
-      this.menu = menu;
-    }
-    setImage(path: string): void {
-      this.iconPath = path;
-    }
-    setTitle(title: string): void {
-      this.title = title;
-    }
-    destroy(): void {
-      this.gone = true;
-    }
-    isDestroyed(): boolean {
-      return this.gone;
     }
   }
 
