@@ -250,23 +250,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     }
     quit(): void {
       if (quitting || stopped) return;
-      const before = cancellableEvent();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      for (const w of [...windowSet.windows]) w.close();
-      if (windowSet.windows.length > 0) {
-        log.info('Quit cancelled: a window stayed open');
-        quitting = false;
-        return;
-      }
-      const will = cancellableEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      this.emit('quit', cancellableEvent(), 0);
+      const setQuitting = (on: boolean) => {
+        quitting = on;
+      };
+      if (!windowSet.runQuit(this, setQuitting, () => log.info('Quit cancelled: a window stayed open'))) return;
       void shutdown(0);
     }
     exit(code = 0): void {
@@ -490,10 +477,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return windowSet.focused;
     }
     static fromId(id: number): DesktopWindow | null {
-      return windowSet.windows.find((w) => w.id === id) ?? null;
+      return windowSet.byId(id);
     }
     static fromWebContents(contents: PageContents): DesktopWindow | null {
-      return windowSet.windows.find((w) => w.webContents === contents) ?? null;
+      return windowSet.byContents(contents);
     }
   }
 

@@ -33,6 +33,40 @@ export class WindowSet<W extends BaseWindow = BaseWindow> {
     if (this.focused === win) this.focused = null;
   }
 
+  byId(id: number): W | null {
+    return this.windows.find((w) => w.id === id) ?? null;
+  }
+
+  byContents(contents: PageContents): W | null {
+    return this.windows.find((w) => w.webContents === contents) ?? null;
+  }
+
+  /**
+   * The quit sequence of an app: before-quit (cancellable), then every window is asked to close
+   * (one that stays open cancels), then will-quit (cancellable), then quit. quitting is told when
+   * the closing starts and when a step cancels. True when the app should now exit.
+   */
+  runQuit(app: BasicEmitter, setQuitting: (on: boolean) => void, onWindowStayed: () => void = () => undefined): boolean {
+    const before = cancellableEvent();
+    app.emit('before-quit', before);
+    if (before.defaultPrevented) return false;
+    setQuitting(true);
+    for (const w of [...this.windows]) w.close();
+    if (this.windows.length > 0) {
+      onWindowStayed();
+      setQuitting(false);
+      return false;
+    }
+    const will = cancellableEvent();
+    app.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      setQuitting(false);
+      return false;
+    }
+    app.emit('quit', cancellableEvent(), 0);
+    return true;
+  }
+
   setFocused(win: W | null): void {
     if (this.focused === win) return;
     const old = this.focused;

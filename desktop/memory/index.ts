@@ -295,24 +295,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     quit(): void {
       quitCalls++;
       if (quitting) return;
-      const before = cancellableEvent();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      for (const w of [...windowSet.windows]) {
-        w.close();
-      }
-      if (windowSet.windows.length > 0) {
-        quitting = false;
-        return;
-      }
-      const will = cancellableEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      this.emit('quit', cancellableEvent(), 0);
+      const setQuitting = (on: boolean) => {
+        quitting = on;
+      };
+      if (!windowSet.runQuit(this, setQuitting)) return;
       exitCode = 0;
       lockHeld = false;
     }
@@ -468,10 +454,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       return windowSet.focused;
     }
     static fromId(id: number): DesktopWindow | null {
-      return windowSet.windows.find((w) => w.id === id) ?? null;
+      return windowSet.byId(id);
     }
     static fromWebContents(contents: PageContents): DesktopWindow | null {
-      return windowSet.windows.find((w) => w.webContents === contents) ?? null;
+      return windowSet.byContents(contents);
     }
 
     protected async nativeLoad(name: string, query: Record<string, string>): Promise<void> {
