@@ -28,13 +28,13 @@ import type {
   ProcessMetric,
   WindowOptions,
 } from '../api.js';
-import { WindowSet, type WindowHost } from '../common/baseWindow.js';
+import { WindowSet, afterAllClosed, type WindowHost } from '../common/baseWindow.js';
 import { createCommandLine } from '../common/commandLine.js';
 import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { Hub } from '../common/hub.js';
 import { createMenuStatic } from '../common/menu.js';
 import { createNativeImage } from '../common/nativeImage.js';
-import { standardPaths } from '../common/paths.js';
+import { pathFor, standardPaths } from '../common/paths.js';
 import { UnavailableUpdater } from '../common/updater.js';
 import { createLinuxClipboard } from '../linux/clipboard.js';
 import { entryPaths, isProtocolDefault, readLoginItem, registerProtocol, writeLoginItem } from '../linux/desktopEntries.js';
@@ -217,9 +217,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return options.version ?? pkg.version ?? '0.0.0';
     }
     getPath(name: PathName): string {
-      const p = paths[name];
-      if (!p) throw new Error(`Failed to get '${name}' path`);
-      return p;
+      return pathFor(paths, name);
     }
     setPath(name: PathName, value: string): void {
       if (ready && name === 'userData') log.warn('The user-data folder changed after start-up; Chromium keeps its profile where it started');
@@ -369,9 +367,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     windows: windowSet,
     primaryDisplay: () => screen.getPrimaryDisplay(),
     allClosed: () => {
-      if (quitting) return;
-      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
-      else app.quit();
+      if (!quitting) afterAllClosed(app);
     },
   };
 

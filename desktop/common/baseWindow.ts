@@ -76,6 +76,12 @@ export class WindowSet<W extends BaseWindow = BaseWindow> {
   }
 }
 
+/** After the last window closed outside a quit: window-all-closed when the app listens for it, else quit. */
+export function afterAllClosed(app: BasicEmitter & { quit(): void }): void {
+  if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+  else app.quit();
+}
+
 export interface WindowHost {
   windows: WindowSet<any>;
   primaryDisplay(): Display;

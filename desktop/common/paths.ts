@@ -45,3 +45,10 @@ export function standardPaths(input: PathInput): Record<PathName, string> {
 export function pathsUnder(userData: string, base: Record<PathName, string>): Record<PathName, string> {
   return { ...base, userData, logs: join(userData, 'logs') };
 }
+
+/** app.getPath: the folder set for a name, an error for a name without one. */
+export function pathFor(paths: Partial<Record<PathName, string>>, name: PathName): string {
+  const p = paths[name];
+  if (!p) throw new Error(`Failed to get '${name}' path`);
+  return p;
+}

@@ -80,13 +80,13 @@ import type {
   WindowOptions,
 } from '../api.js';
 import { getDesktop } from '../index.js';
-import { BaseWindow, WindowSet, type WindowHost } from '../common/baseWindow.js';
+import { BaseWindow, WindowSet, afterAllClosed, type WindowHost } from '../common/baseWindow.js';
 import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { Hub } from '../common/hub.js';
 import { createMenuStatic, type RecordedMenu } from '../common/menu.js';
 import { RecordedTray } from '../common/tray.js';
 import { createNativeImage } from '../common/nativeImage.js';
-import { standardPaths } from '../common/paths.js';
+import { pathFor, standardPaths } from '../common/paths.js';
 import { roundTrip } from '../common/wire.js';
 import { matchingDisplay, nearestDisplay } from '../common/displays.js';
 import { createCommandLine } from '../common/commandLine.js';
@@ -268,9 +268,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       return options.version ?? '0.1.0';
     }
     getPath(name: PathName): string {
-      const p = paths[name];
-      if (!p) throw new Error(`Failed to get '${name}' path`);
-      return p;
+      return pathFor(paths, name);
     }
     setPath(name: PathName, value: string): void {
       paths[name] = value;
@@ -373,9 +371,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     windows: windowSet,
     primaryDisplay: () => displays[0]!,
     allClosed: () => {
-      if (quitting) return;
-      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
-      else app.quit();
+      if (!quitting) afterAllClosed(app);
     },
   };
 
