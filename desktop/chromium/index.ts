@@ -20,7 +20,6 @@ import type {
   DesktopImage,
   DesktopSession,
   DesktopTray,
-  DesktopWindow,
   LoginItemSettings,
   PageContents,
   PathName,
@@ -28,7 +27,7 @@ import type {
   ProcessMetric,
   WindowOptions,
 } from '../api.js';
-import { WindowSet, afterAllClosed, type WindowHost } from '../common/baseWindow.js';
+import { WindowSet, afterAllClosed, withWindowLookups, type WindowHost } from '../common/baseWindow.js';
 import { createCommandLine } from '../common/commandLine.js';
 import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { Hub } from '../common/hub.js';
@@ -466,18 +465,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       super(rt, opts);
       app.emit('browser-window-created', {}, this);
     }
-    static getAllWindows(): DesktopWindow[] {
-      return [...windowSet.windows];
-    }
-    static getFocusedWindow(): DesktopWindow | null {
-      return windowSet.focused;
-    }
-    static fromId(id: number): DesktopWindow | null {
-      return windowSet.byId(id);
-    }
-    static fromWebContents(contents: PageContents): DesktopWindow | null {
-      return windowSet.byContents(contents);
-    }
   }
 
   // ---- the rest of the shell -----------------------------------------------------------------
@@ -495,7 +482,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const desktop: ChromiumDesktop = {
     kind: 'chromium',
     app,
-    BrowserWindow: Window,
+    BrowserWindow: withWindowLookups(Window, windowSet),
     ipcMain: hub,
     session: {
       defaultSession: {

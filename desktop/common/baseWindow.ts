@@ -1,7 +1,7 @@
 // Window state and events shared by both shells. A shell extends BaseWindow with the native
 // steps (what actually moves, shows or loads a window); the bookkeeping, the event order and the
 // size rules live here so the in-memory shell behaves like the real one.
-import type { Display, DesktopImage, DesktopWindow, PageContents, Rectangle, WindowOptions } from '../api.js';
+import type { Display, DesktopImage, DesktopWindow, DesktopWindowStatic, PageContents, Rectangle, WindowOptions } from '../api.js';
 import { createNativeImage } from './nativeImage.js';
 import { BasicEmitter, cancellableEvent } from './emitter.js';
 import { createLogger } from '../../shared/logger.js';
@@ -80,6 +80,16 @@ export class WindowSet<W extends BaseWindow = BaseWindow> {
 export function afterAllClosed(app: BasicEmitter & { quit(): void }): void {
   if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
   else app.quit();
+}
+
+/** A shell's window class with the lookups every BrowserWindow class carries, over its window set. */
+export function withWindowLookups<C extends new (options?: WindowOptions) => DesktopWindow>(cls: C, set: WindowSet): C & DesktopWindowStatic {
+  return Object.assign(cls, {
+    getAllWindows: (): DesktopWindow[] => [...set.windows],
+    getFocusedWindow: (): DesktopWindow | null => set.focused,
+    fromId: (id: number): DesktopWindow | null => set.byId(id),
+    fromWebContents: (contents: PageContents): DesktopWindow | null => set.byContents(contents),
+  });
 }
 
 export interface WindowHost {

@@ -80,7 +80,7 @@ import type {
   WindowOptions,
 } from '../api.js';
 import { getDesktop } from '../index.js';
-import { BaseWindow, WindowSet, afterAllClosed, type WindowHost } from '../common/baseWindow.js';
+import { BaseWindow, WindowSet, afterAllClosed, withWindowLookups, type WindowHost } from '../common/baseWindow.js';
 import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { Hub } from '../common/hub.js';
 import { createMenuStatic, type RecordedMenu } from '../common/menu.js';
@@ -441,19 +441,6 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       this.webContents = new MemoryContents(this);
       if (opts.show !== false) this.show();
       app.emit('browser-window-created', {}, this);
-    }
-
-    static getAllWindows(): DesktopWindow[] {
-      return [...windowSet.windows];
-    }
-    static getFocusedWindow(): DesktopWindow | null {
-      return windowSet.focused;
-    }
-    static fromId(id: number): DesktopWindow | null {
-      return windowSet.byId(id);
-    }
-    static fromWebContents(contents: PageContents): DesktopWindow | null {
-      return windowSet.byContents(contents);
     }
 
     protected async nativeLoad(name: string, query: Record<string, string>): Promise<void> {
@@ -924,7 +911,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     kind: 'memory',
     control,
     app,
-    BrowserWindow: MemoryWindowImpl,
+    BrowserWindow: withWindowLookups(MemoryWindowImpl, windowSet),
     ipcMain: hub,
     session: { defaultSession: session },
     screen,
