@@ -7,6 +7,7 @@ import { app, hasDesktop } from '../../desktop/index.js';
 import { getHost, isLinux } from './host.js';
 import { deps } from './neighbours.js';
 import { linuxResource } from './resources.js';
+import { onLines } from './runProgram.js';
 
 const log = createLogger('main/dictation/deckButtons.ts');
 
@@ -37,16 +38,7 @@ export function startDeckButtons(userData?: string): boolean {
   try {
     const child = spawn('python3', [script, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
     reader = child;
-    let buffer = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        handleDeckLine(buffer.slice(0, nl));
-        buffer = buffer.slice(nl + 1);
-      }
-    });
+    onLines(child.stdout, handleDeckLine);
     child.stderr?.on('data', (chunk: Buffer) => log.debug('Deck buttons:', chunk.toString().trim()));
     child.on('error', (error) => {
       log.warn('Deck buttons helper failed to start:', error.message);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getHost, isMac } from './host.js';
 import { capture, nativeHelper } from './neighbours.js';
-import { runProgram } from './runProgram.js';
+import { onLines, runProgram } from './runProgram.js';
 import { privateRuntimeDir } from './runtimeDir.js';
 
 const log = createLogger('main/dictation/fnKeyWatcher.ts');
@@ -179,17 +179,7 @@ function spawnWatcher(helper: string): void {
       }
     });
   }
-  let buffer = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    buffer += chunk;
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      handleFnLine(line);
-    }
-  });
+  onLines(child.stdout, handleFnLine);
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     for (const l of chunk.split('\n')) if (l.trim()) log.warn('Fn key watcher:', l.trim());

@@ -6,6 +6,7 @@ import { createLogger } from '../../shared/logger.js';
 import { getHost, isHyprland, isLinux } from './host.js';
 import { holdChord, holdStart, holdStop } from './holdToTalk.js';
 import { linuxResource } from './resources.js';
+import { onLines } from './runProgram.js';
 
 const log = createLogger('main/dictation/holdKey.ts');
 
@@ -137,16 +138,7 @@ export function syncLinuxHoldKey(next: string | null | undefined): Promise<HoldK
       return;
     }
     helper = child;
-    let buffer = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        handleHoldKeyLine(buffer.slice(0, nl));
-        buffer = buffer.slice(nl + 1);
-      }
-    });
+    onLines(child.stdout, handleHoldKeyLine);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => log.debug('Hold key helper:', chunk.trim()));
     child.on('error', (error) => {

@@ -151,3 +151,22 @@ export function which(name: string, env: Record<string, string | undefined> = pr
 export function clearWhichCache(): void {
   whichCache.clear();
 }
+
+/**
+ * Hands each complete line a child writes to `stream` to `onLine`, in order. The line is taken off
+ * the buffer before it is handled, so a handler that throws never sees the same line twice.
+ */
+export function onLines(stream: NodeJS.ReadableStream | null | undefined, onLine: (line: string) => void): void {
+  if (!stream) return;
+  let buffer = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    buffer += chunk;
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      onLine(line);
+    }
+  });
+}
