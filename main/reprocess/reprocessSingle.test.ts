@@ -1,14 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { openStoreWithShell } from '../../test/helpers/shellStore.js';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDesktop } from '../../desktop/index.js';
-import { createMemoryDesktop } from '../../desktop/memory/index.js';
-import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
+import { type StoreFixture } from '../../test/helpers/store.js';
 import { forgetAudioKeyForTest, saveRecording } from '../audio/recordingStore.js';
 import { WHISPER_STYLE_PROMPT } from '../audio/whisper/process.js';
-import { openDatabase } from '../db/database/init.js';
 import { GET, POST, stopSyncTimer } from '../db/local.js';
-import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
+import { setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { reprocessSingle, setReprocessSingleDeps } from './reprocessSingle.js';
 
 let fx: StoreFixture;
@@ -17,12 +15,7 @@ let fast: ReturnType<typeof vi.fn>;
 const AUDIO = Buffer.from('OggS the stored opus bytes '.repeat(100));
 
 beforeEach(async () => {
-  fx = setupStore();
-  const desktop = createMemoryDesktop({ userData: fx.dir, secureStorageAvailable: true });
-  installDesktop(desktop);
-  await desktop.app.whenReady();
-  configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
-  await openDatabase();
+  ({ fx } = await openStoreWithShell());
   forgetAudioKeyForTest();
   await setDictationConfig({ saveAudioFiles: false, encryptAudioFiles: true });
   declined = [];

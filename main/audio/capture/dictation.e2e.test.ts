@@ -1,22 +1,20 @@
 // One dictation end to end on this machine: synthetic speech played into a virtual PulseAudio
+import { openStoreWithShell } from '../../../test/helpers/shellStore.js';
 // microphone is recorded by the real converter, transcribed by the whisper command-line stand-in
 // (real recognition by pocketsphinx), cleaned, and stored as a dictation atom in the encrypted
 // database, with its recording stored encrypted beside it.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installDesktop } from '../../../desktop/index.js';
-import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
-import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import { type StoreFixture } from '../../../test/helpers/store.js';
 import { installWhisperCli } from '../../../test/helpers/whisperCli.js';
 import { refusedPort } from '../../../test/standins/makerTranscribe/server.js';
 import { getDatabasePath } from '../../db/database/config.js';
-import { openDatabase } from '../../db/database/init.js';
 import { GET, stopSyncTimer } from '../../db/local.js';
 import { setDependenciesRoot } from '../../deps/status.js';
-import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
+import { setDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
 import { configureCloudTranscription } from '../../transcription/cloudTranscribe.js';
 import { shutdownNativeMic } from '../nativeMic.js';
 import { forgetAudioKeyForTest, readRecording } from '../recordingStore.js';
@@ -30,12 +28,7 @@ let restoreEnv: () => void;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  fx = setupStore();
-  const desktop = createMemoryDesktop({ userData: fx.dir, secureStorageAvailable: true });
-  installDesktop(desktop);
-  await desktop.app.whenReady();
-  configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
-  await openDatabase();
+  ({ fx } = await openStoreWithShell());
   setDependenciesRoot(join(fx.dir, 'dependencies'));
   installWhisperCli(join(fx.dir, 'dependencies'), { 'small.en': 'pocketsphinx', 'tiny.en': 'pocketsphinx' });
   setPrivateAudioDirForTest(join(fx.dir, 'private'));

@@ -1,17 +1,15 @@
 // Imported audio files and long recording sessions: real converter (FFmpeg), the whisper
+import { openStoreWithShell } from '../../../test/helpers/shellStore.js';
 // command-line stand-in, atoms in the real encrypted database.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installDesktop } from '../../../desktop/index.js';
-import { createMemoryDesktop } from '../../../desktop/memory/index.js';
-import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import { type StoreFixture } from '../../../test/helpers/store.js';
 import { installWhisperCli } from '../../../test/helpers/whisperCli.js';
-import { openDatabase } from '../../db/database/init.js';
 import { GET, stopSyncTimer } from '../../db/local.js';
 import { setDependenciesRoot } from '../../deps/status.js';
-import { configureDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
+import { stopDictationConfig } from '../../settings/dictationConfig.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { setTranscriptsPathForTest } from '../whisper/paths.js';
@@ -33,12 +31,7 @@ function toneWav(path: string, seconds: number): string {
 const atomsOf = (type: string) => GET({ types: [type] } as never).atoms as Array<Record<string, any>>;
 
 beforeAll(async () => {
-  fx = setupStore();
-  const desktop = createMemoryDesktop({ userData: fx.dir, secureStorageAvailable: true });
-  installDesktop(desktop);
-  await desktop.app.whenReady();
-  configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
-  await openDatabase();
+  ({ fx } = await openStoreWithShell());
   deps = join(fx.dir, 'dependencies');
   setDependenciesRoot(deps);
   transcripts = join(fx.dir, 'transcripts');
