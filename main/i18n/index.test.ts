@@ -40,6 +40,9 @@ describe('dictionary lookup', () => {
     [{ count: 3 }, '3 of {limit}'],
     [{ count: '$& {limit}', limit: 9 }, '$& {limit} of 9'],
     [{ constructor: 'c' }, '{count} of {limit}'],
+    [{ count: undefined, limit: null }, '{count} of {limit}'],
+    [{ count: 0, limit: false }, '0 of false'],
+    [{ count: '', limit: 2 }, ' of 2'],
   ])('fills placeholders once and literally (%j)', (values, expected) => {
     setActiveLocale('en');
     expect(t('a.count', values as Record<string, string>)).toBe(expected);

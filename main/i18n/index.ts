@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../shared/logger.js';
 import { defaultLocale, isLocale, type Dictionary, type LocaleCode } from '../../shared/locales.js';
+import { interpolate, type TranslationValues } from '../../shared/interpolate.js';
+
+export { interpolate, type TranslationValues };
 
 const log = createLogger('main/i18n/index.ts');
 
@@ -61,14 +64,6 @@ export function getActiveLocale(): LocaleCode {
 
 export function getActiveDictionary(): Dictionary {
   return activeDictionary;
-}
-
-export type TranslationValues = Record<string, string | number | boolean | null | undefined>;
-
-/** Replaces {name} with the value of that name when one is given; a single pass, taken literally. */
-export function interpolate(text: string, values?: TranslationValues): string {
-  if (!values) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
 export function t(key: string, values?: TranslationValues): string {

@@ -2,6 +2,7 @@
 // main process writes, again at every language message.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { OVERLAY_EVENTS, OVERLAY_SLOTS } from '../../shared/overlayProtocol.js';
+import { interpolate, type TranslationValues } from '../../shared/interpolate.js';
 import { readSlot } from './report.js';
 
 const ENGLISH: Record<string, string> = {
@@ -17,7 +18,7 @@ const ENGLISH: Record<string, string> = {
   'overlay.modes.edit': 'Edit modes…',
 };
 
-type Translate = (key: string, vars?: Record<string, string | number>) => string;
+type Translate = (key: string, vars?: TranslationValues) => string;
 type I18n = { locale: string; t: Translate; has: (key: string) => boolean };
 
 function readLanguage(): { locale: string; dict: Record<string, string> } {
@@ -29,16 +30,12 @@ function readLanguage(): { locale: string; dict: Record<string, string> } {
   };
 }
 
-function makeI18n(locale: string, dict: Record<string, string>): I18n {
+export function makeI18n(locale: string, dict: Record<string, string>): I18n {
   const lookup = (key: string): string | undefined => {
     const v = dict[key] ?? ENGLISH[key];
     return typeof v === 'string' ? v : undefined;
   };
-  const t: Translate = (key, vars) => {
-    let text = lookup(key) ?? key;
-    if (vars) for (const [k, v] of Object.entries(vars)) text = text.split(`{${k}}`).join(String(v));
-    return text;
-  };
+  const t: Translate = (key, vars) => interpolate(lookup(key) ?? key, vars);
   return { locale, t, has: (key) => lookup(key) !== undefined };
 }
 

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { makeI18n } from './i18n.js';
+
+describe("the overlay page's lookup fills values by the shared rule", () => {
+  const page = makeI18n('en', { 'x.count': '{count} of {limit}', 'x.twice': '{a}{a}' });
+  it.each([
+    [{ count: 3, limit: 9 }, '3 of 9'],
+    [{ count: undefined, limit: null }, '{count} of {limit}'],
+    [{ count: '{limit}', limit: 4 }, '{limit} of 4'],
+    [{ count: '$&', limit: 0 }, '$& of 0'],
+  ])('%j', (values, expected) => {
+    expect(page.t('x.count', values)).toBe(expected);
+  });
+
+  it('fills every occurrence of a name', () => {
+    expect(page.t('x.twice', { a: 'z' })).toBe('zz');
+  });
+});
