@@ -1,6 +1,6 @@
 // The one main window: created hidden, shown when ready unless this launch starts quietly, hidden
 // instead of closed until the application quits.
-import { app, BrowserWindow, session, shell, type DesktopWindow } from '../../desktop/index.js';
+import { app, BrowserWindow, screen, session, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { applyAppIcon } from '../app/appIcon.js';
 import { assetPath } from '../app/paths.js';
@@ -11,6 +11,7 @@ import { getAppIcon, getRelaunchQuietly, getStartupBehavior, setRelaunchQuietly 
 import { startLocalEngineAfterInstall } from './bootEngine.js';
 import { setWindowVisible } from './dockVisibility.js';
 import { getMainWindow, tagWindow } from './registry.js';
+import { fitSize } from './windowState.js';
 
 const log = createLogger('audio/main');
 
@@ -67,9 +68,11 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<D
 async function openMainWindow(options: CreateWindowOptions): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
   try {
+    // 1600 by 900, or less on a screen whose work area is smaller.
+    const size = fitSize(1600, 900, screen.getPrimaryDisplay());
     const win = new BrowserWindow({
-      width: 1600,
-      height: 900,
+      width: size.width,
+      height: size.height,
       minWidth: 400,
       minHeight: 400,
       show: false,

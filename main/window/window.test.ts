@@ -5,19 +5,19 @@ import type { Display } from '../../desktop/index.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { closeUIStateStore } from '../settings/uiState.js';
 import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKde.js';
-import { closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
+import { applyWindowPosition, closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
 import { setupWindowControls } from './titlebar.js';
 import { createWindow, startsHidden } from './mainWindow.js';
 import { isLoginLaunchFor } from './appearance.js';
 import { getMainWindow, getWindowByType, tagWindow } from './registry.js';
 
-const display = (id: number, x: number, width = 1920, height = 1080): Display => ({
+const display = (id: number, x: number, width = 1920, height = 1080, panel = 0): Display => ({
   id,
   bounds: { x, y: 0, width, height },
-  workArea: { x, y: 0, width, height },
+  workArea: { x, y: panel, width, height: height - panel },
   scaleFactor: 1,
   size: { width, height },
-  workAreaSize: { width, height },
+  workAreaSize: { width, height: height - panel },
 });
 
 describe('window placement', () => {
@@ -29,8 +29,20 @@ describe('window placement', () => {
     ['a window wider than its display starts at its left edge', { x: 2000, y: 0, width: 1600, height: 700, displayId: 2 }, { x: 1920, y: 0 }],
     ['a window past the bottom right is pulled inside', { x: 3000, y: 500, width: 400, height: 400, displayId: 2 }, { x: 2800, y: 400 }],
     ['no display id: the display holding the point', { x: 2100, y: 50, width: 400, height: 300 }, { x: 2100, y: 50 }],
+    ['a stored size larger than its display is cut to it', { x: 1950, y: 10, width: 1600, height: 900, displayId: 2 }, { x: 1920, y: 0, width: 1280, height: 800 }],
   ])('%s', (_what, state, expected) => {
     expect(placeWindow({ isMaximized: false, isFullScreen: false, ...state }, [primary, right], primary)).toMatchObject(expected);
+  });
+
+  // A 1280 by 800 screen with a 27-pixel panel at the top.
+  const small = display(1, 0, 1280, 800, 27);
+  it.each([
+    ['the default size', { width: 1600, height: 900 }, { x: 0, y: 27, width: 1280, height: 773 }],
+    ['a small window is centred on the work area', { width: 400, height: 400 }, { x: 440, y: 214, width: 400, height: 400 }],
+    ['a stored point under the panel', { x: 100, y: 0, width: 800, height: 600 }, { x: 100, y: 27, width: 800, height: 600 }],
+    ['a stored place running past the bottom', { x: 0, y: 500, width: 800, height: 600 }, { x: 0, y: 200, width: 800, height: 600 }],
+  ])('on a small screen with a panel, %s fits inside the work area', (_what, state, expected) => {
+    expect(placeWindow({ isMaximized: false, isFullScreen: false, ...state }, [small], small)).toEqual(expected);
   });
 });
 
@@ -84,6 +96,16 @@ describe('main window pieces', () => {
     const win = await createWindow({ platform: 'linux', bootEngine: false });
     expect(win).not.toBeNull();
     expect(env.desktop.session.defaultSession.getSpellCheckerLanguages()).toEqual(['en-US']);
+    vi.unstubAllEnvs();
+  });
+
+  it('opens the main window inside the work area of a screen smaller than its default size', async () => {
+    vi.stubEnv('HOME', env.userData);
+    env.desktop.control.setDisplays([display(1, 0, 1280, 800, 27)]);
+    const win = await createWindow({ platform: 'linux', bootEngine: false });
+    expect(win!.getBounds()).toEqual({ x: 0, y: 27, width: 1280, height: 773 });
+    applyWindowPosition(win!, restoreWindowState());
+    expect(win!.getBounds()).toEqual({ x: 0, y: 27, width: 1280, height: 773 });
     vi.unstubAllEnvs();
   });
 

@@ -56,19 +56,27 @@ export function saveWindowState(window: DesktopWindow): void {
 
 const contains = (b: Rectangle, x: number, y: number) => x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height;
 
-/** Where a stored state places the window on these displays (pure). */
+/** A window size cut down to what the display's work area can show (pure). */
+export function fitSize(width: number, height: number, display: Display): { width: number; height: number } {
+  const wa = display.workArea;
+  return { width: Math.max(1, Math.min(width, wa.width)), height: Math.max(1, Math.min(height, wa.height)) };
+}
+
+/**
+ * Where a stored state places the window on these displays (pure): never larger than the chosen
+ * display's work area and never outside it, so no part of it lies under a panel or off screen.
+ */
 export function placeWindow(state: WindowState, displays: Display[], primary: Display): Rectangle {
-  const { width, height } = state;
-  const centred = (d: Display): Rectangle => ({
-    x: Math.round(d.bounds.x + (d.bounds.width - width) / 2),
-    y: Math.round(d.bounds.y + (d.bounds.height - height) / 2),
-    width,
-    height,
-  });
+  const centred = (d: Display): Rectangle => {
+    const { width, height } = fitSize(state.width, state.height, d);
+    const wa = d.workArea;
+    return { x: Math.round(wa.x + (wa.width - width) / 2), y: Math.round(wa.y + (wa.height - height) / 2), width, height };
+  };
   if (state.x === undefined || state.y === undefined) return centred(primary);
   const display = displays.find((d) => d.id === state.displayId) ?? displays.find((d) => contains(d.bounds, state.x!, state.y!));
   if (!display) return centred(primary);
-  const b = display.bounds;
+  const { width, height } = fitSize(state.width, state.height, display);
+  const b = display.workArea;
   let x = state.x;
   let y = state.y;
   if (x + width > b.x + b.width) x = b.x + b.width - width;
