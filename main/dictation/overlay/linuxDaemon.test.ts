@@ -189,4 +189,17 @@ describe('daemon state files and respawn timing', () => {
     expect(readFileSync(toolbar, 'utf8').split('\n')).toHaveLength(5);
     expect(readFileSync(toolbar, 'utf8')).toContain('lang=de\n');
   });
+
+  it('writes only one of the interface locales as the toolbar language', () => {
+    daemon.resetLinuxDaemonForTests();
+    const toolbar = join(stateDir, 'toolbar');
+    daemon.writeOverlayToolbarLanguage('ja');
+    for (const bad of ['de\nskin=../../x', 'xx', '', 'EN', 42, null]) {
+      daemon.writeOverlayToolbarLanguage(bad);
+      daemon.writeOverlayToolbarFlags({ onboarding: true, lang: bad as string });
+    }
+    const text = readFileSync(toolbar, 'utf8');
+    expect(text.split('\n')).toHaveLength(5);
+    expect(text).toMatch(/^onboarding=true\nlang=ja\nskin=\w+\ntranscript=log\n$/);
+  });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveSkinFor } from '../../../shared/skins.js';
+import { isLocale } from '../../../shared/locales.js';
 import { app, hasDesktop } from '../../../desktop/index.js';
 import { getStreamingTranscript, getWaveformOverlay } from '../../settings/uiState.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
@@ -126,13 +127,18 @@ export function writeOverlayToolbarFlags(flags: { onboarding: boolean; lang?: st
   const cur = toolbarRecord();
   writeToolbar({
     onboarding: flags.onboarding === true,
-    lang: flags.lang ?? cur.lang,
+    lang: flags.lang !== undefined && isLocale(flags.lang) ? flags.lang : cur.lang,
     skin: flags.skin ?? cur.skin,
     transcript: flags.transcript ?? cur.transcript,
   });
 }
 
-export function writeOverlayToolbarLanguage(locale: string): void {
+/** Only one of the interface's locale codes reaches the file: anything else could add lines to it. */
+export function writeOverlayToolbarLanguage(locale: unknown): void {
+  if (!isLocale(locale)) {
+    log.warn('Not writing an unknown language to the overlay toolbar file:', JSON.stringify(locale));
+    return;
+  }
   writeToolbar({ ...toolbarRecord(), lang: locale });
 }
 
