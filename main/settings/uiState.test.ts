@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
-import { setActiveLocale } from '../i18n/index.js';
+import { getActiveLocale, getDictionary, setActiveLocale } from '../i18n/index.js';
 import * as ui from './uiState.js';
 import { setupUIStateHandlers } from './uiStateHandlers.js';
 
@@ -94,7 +94,7 @@ describe('ui-state messages', () => {
     expect(control.sendSync('ui-state:get-font-sync')).toBe('default');
     expect(control.sendSync<Record<string, string>>('ui-state:get-dictionary-sync')['menu.tray.quit']).toBe('Quit');
     const initial = control.initialData();
-    expect([initial.font, initial.language, initial.dictionary['menu.tray.quit']]).toEqual(['default', 'pt', 'Quit']);
+    expect([initial.font, initial.language, initial.dictionary['menu.tray.quit']]).toEqual(['default', 'pt', getDictionary('pt')['menu.tray.quit']]);
     expect(await control.invoke('ui-state:set-sidebar-width')).toEqual({ success: true });
     expect(await control.invoke('ui-state:get-sidebar-width')).toBe('18rem');
     expect(await control.invoke('ui-state:set-theme', { nested: ['ok'] })).toEqual({ success: true });
@@ -115,9 +115,25 @@ describe('ui-state messages', () => {
     expect(ui.getStore().get('language')).toBe('de');
     const pushed = (win as unknown as { sent: Array<{ channel: string; args: any[] }> }).sent.find((m) => m.channel === 'ui-state:language-changed');
     expect(pushed?.args[0].locale).toBe('de');
-    expect(pushed?.args[0].dict['menu.tray.quit']).toBe('Quit');
+    expect(pushed?.args[0].dict).toEqual(getDictionary('de'));
+    expect(pushed?.args[0].dict['lockbox.error.too_short']).toBe('A passphrase needs at least 12 characters.');
     expect(overlay.applyOverlayLanguage).toHaveBeenCalled();
     expect(daemon.writeOverlayToolbarLanguage).toHaveBeenCalledWith('de');
     expect(env.desktop.control.applicationMenu()).not.toBeNull();
+  });
+
+  it.each(['klingon', '', 42])('an unknown language %j follows the system in the store, the interface and the daemon file', async (code) => {
+    setupUIStateHandlers();
+    const daemon = { writeOverlayToolbarLanguage: vi.fn() };
+    setNeighbour('dictation/overlay/window.js', { applyOverlayLanguage: vi.fn() });
+    setNeighbour('dictation/overlay/linuxDaemon.js', daemon);
+    const win = new env.desktop.BrowserWindow({});
+    await env.desktop.control.invoke('ui-state:set-language', 'de');
+    expect(await env.desktop.control.invoke('ui-state:set-language', code)).toEqual({ success: true });
+    expect(ui.getStore().get('language')).toBe('');
+    expect(getActiveLocale()).toBe('pt');
+    const pushes = (win as unknown as { sent: Array<{ channel: string; args: any[] }> }).sent.filter((m) => m.channel === 'ui-state:language-changed');
+    expect(pushes.at(-1)?.args[0].locale).toBe('pt');
+    if (process.platform === 'linux') expect(daemon.writeOverlayToolbarLanguage).toHaveBeenLastCalledWith('pt');
   });
 });

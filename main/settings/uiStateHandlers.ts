@@ -28,7 +28,8 @@ async function sideStep(what: string, step: () => unknown): Promise<void> {
 
 export async function changeLanguage(code: unknown, platform: NodeJS.Platform = process.platform): Promise<{ success: true }> {
   ui.setLanguage(code);
-  const locale = setActiveLocale(code);
+  // An unknown code is stored as "follow the system"; the interface follows the same choice.
+  const locale = setActiveLocale(ui.getLanguage());
   const dict = getActiveDictionary();
   for (const w of liveWindows()) w.webContents.send('ui-state:language-changed', { locale, dict });
   await sideStep('Failed to push the language to an overlay:', () => callNeighbour(OVERLAY, 'applyOverlayLanguage', [], undefined));
