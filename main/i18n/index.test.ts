@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,19 @@ describe('the English dictionary', () => {
     expect(withAccessKey.map(([k]) => k).sort()).toEqual(['menu.file.close', 'menu.file.exit', 'menu.file.open', 'menu.file.title']);
     expect((en['lockbox.confirm.message'] as string).split('\n\n')).toHaveLength(2);
     expect(en['settings.integrations.addSourceAttribution.description']).toMatch(/^Adds <!-- Provided by Varnow · \S+ --> to the top of each exported file\.$/);
+  });
+});
+
+describe('the translated dictionaries of this tree', () => {
+  it('each file present is read from the locales folder and laid over English, the English-only texts kept', () => {
+    for (const code of locales) {
+      const path = join(realFolder, `${code}.json`);
+      if (code === 'en' || !existsSync(path)) continue;
+      const own = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
+      const dict = getDictionary(code);
+      expect(dict['menu.file.title'], code).toBe(own['menu.file.title']);
+      expect(dict['lockbox.error.too_short'], code).toBe(getDictionary('en')['lockbox.error.too_short']);
+    }
   });
 });
 
