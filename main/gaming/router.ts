@@ -1,5 +1,6 @@
 // Chooses the game action that a spoken line asks for: by the language model, or by keywords.
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { callLlm } from '../ai/llm.js';
 import { apiBase } from '../app/endpoints.js';
 
@@ -114,7 +115,7 @@ async function routeByModel(text: string, context: GameContext): Promise<{ handl
   const parsed = answerObject(String(result.text ?? ''));
   if (!parsed) return null;
   const fitted = fitParsed(parsed, context);
-  if (!fitted) log.warn(`LLM answer didn't fit the shortlist: ${String(result.text).slice(0, 200)}`);
+  if (!fitted) log.warn(`LLM answer didn't fit the shortlist: ${spoken(String(result.text).slice(0, 200))}`);
   return fitted;
 }
 

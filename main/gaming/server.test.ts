@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
+import { configureLogging } from '../../shared/logger.js';
+import { decodeAddress, parseSocketTable, peerUid } from './peer.js';
 import { routeByKeywords, fitAnswer, setRouterLlm, type GameContext } from './router.js';
 import * as gaming from './server.js';
 
@@ -104,10 +107,73 @@ describe('game voice interface over a real socket', () => {
     expect(gaming.findTargetGame({ app: 'valheim', pid: null })).toBeNull();
   });
 
-  it('refuses a connection that carries a browser Origin header', async () => {
-    const g = new Game({ origin: 'https://evil.example' });
-    await expect(g.open()).rejects.toThrow(/403/);
-    expect(gaming.getGamingStatus().games).toHaveLength(0);
+  it.each([['https://evil.example'], ['null'], ['file://'], ['http://127.0.0.1:3847'], ['chrome-extension://abcdef'], ['']])(
+    'refuses a connection that carries the Origin header %j',
+    async (origin) => {
+      const g = new Game({ headers: { Origin: origin } });
+      await expect(g.open()).rejects.toThrow(/403/);
+      expect(gaming.getGamingStatus().games).toHaveLength(0);
+    },
+  );
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'accepts a connection from this user and refuses one from another uid',
+    async () => {
+      // A bare HTTP upgrade from a separate process; it prints the server's status line.
+      const client = `const s=require('net').connect(${port},'127.0.0.1',()=>s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n'));s.on('data',d=>{process.stdout.write(String(d).split('\\r\\n')[0]);setTimeout(()=>process.exit(0),150)});`;
+      const run = (ids: { uid?: number; gid?: number }) =>
+        new Promise<string>((resolve, reject) => {
+          const child = spawn(process.execPath, ['-e', client], { ...ids, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (d) => (out += String(d)));
+          child.on('error', reject);
+          child.on('exit', () => resolve(out));
+        });
+      expect(await run({ uid: 65534, gid: 65534 })).toMatch(/^HTTP\/1\.1 403/);
+      await tick();
+      expect(gaming.getGamingStatus().games).toHaveLength(0);
+      expect(await run({})).toMatch(/^HTTP\/1\.1 101/);
+    },
+    15_000,
+  );
+
+  it('refuses a connection beyond the cap until a game leaves', async () => {
+    const games = Array.from({ length: gaming.MAX_CONNECTIONS }, () => new Game());
+    await Promise.all(games.map((g) => g.open()));
+    const extra = new Game();
+    await expect(extra.open()).rejects.toThrow(/503/);
+    games[0]!.ws.close();
+    await tick(100);
+    await new Game().open();
+    expect(gaming.getGamingStatus().games).toHaveLength(gaming.MAX_CONNECTIONS);
+  });
+
+  it('logs a game name that holds line breaks as one escaped line, and caps what a context holds', async () => {
+    const lines: string[] = [];
+    configureLogging({ installed: () => true, fileTransport: () => ({ write: (_s, _l, _label, args) => void lines.push(args.map(String).join(' ')) }) });
+    try {
+      const forged = 'Valheim\n[2026-01-01 00:00:00.000] [error]  [00:00:00.000] forged line [main/app/main.ts]\r\u001b[2J';
+      const g = new Game();
+      await g.hello({ app: forged, version: 'v\n2' });
+      g.send({ type: 'focus', focused: true });
+      g.send({
+        type: 'context',
+        id: 1,
+        summary: 's'.repeat(50_000),
+        handlers: Array.from({ length: 200 }, (_, i) => ({ name: `h${i}`, args: { a: { values: Array.from({ length: 10 }, (_, j) => ({ value: `v${j}` })) } } })),
+      });
+      await tick(80);
+      const mine = lines.filter((l) => l.includes('🎮'));
+      expect(mine.some((l) => l.includes('says hello'))).toBe(true);
+      for (const l of mine) expect(l).not.toMatch(/[\r\n\u001b]/);
+      expect(mine.some((l) => l.includes('Valheim\\n[2026-01-01'))).toBe(true);
+      const ctx = gaming.getGamingStatus().games[0]!.context!;
+      expect(ctx.summary).toHaveLength(gaming.LIMITS.summary);
+      expect(ctx.handlers).toHaveLength(gaming.LIMITS.handlers);
+      expect(gaming.getGamingStatus().games[0]!.app).toBe(forged.slice(0, gaming.LIMITS.text));
+    } finally {
+      configureLogging({ installed: () => false });
+    }
   });
 
   it('targets a matching game until it reports losing the focus; the latest focus report wins', async () => {
@@ -213,6 +279,41 @@ describe('game voice interface over a real socket', () => {
     expect(await gaming.startGamingServer({ port: 0 })).toBeNull();
     expect(gaming.isGamingEnabled({ VARNOW_GAMING: '1' })).toBe(true);
     expect(gaming.isGamingEnabled({})).toBe(true);
+  });
+});
+
+describe('socket owner lookup', () => {
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:0F07 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0 100 0 0 10 0',
+    '   1: 0100007F:0F07 0100007F:A000 01 00000000:00000000 00:00000000 00000000     0        0 2 1 0 100 0 0 10 0',
+    '   2: 0100007F:A000 0100007F:0F07 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0 100 0 0 10 0',
+  ].join('\n');
+  const table6 = [
+    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0000000000000000FFFF00000100007F:B000 0000000000000000FFFF00000100007F:0F07 01 00000000:00000000 00:00000000 00000000  1001        0 4 1 0',
+  ].join('\n');
+  const read = (p: string) => (p.endsWith('6') ? table6 : table);
+
+  it('decodes IPv4, IPv4-mapped and IPv6 addresses', () => {
+    expect(decodeAddress('0100007F')).toBe('127.0.0.1');
+    expect(decodeAddress('0000000000000000FFFF00000100007F')).toBe('127.0.0.1');
+    expect(decodeAddress('00000000000000000000000001000000')).toBe('0:0:0:0:0:0:0:1');
+    expect(decodeAddress('xyz')).toBeNull();
+    expect(parseSocketTable(table)).toHaveLength(3);
+  });
+
+  it.each([
+    ['the client row, not our own accepted socket', { localPort: 3847, remotePort: 0xa000, localAddress: '127.0.0.1', remoteAddress: '127.0.0.1' }, 1000],
+    ['an IPv4-mapped client in the IPv6 table', { localPort: 3847, remotePort: 0xb000, localAddress: '::ffff:127.0.0.1', remoteAddress: '::ffff:127.0.0.1' }, 1001],
+    ['no row for that port pair', { localPort: 3847, remotePort: 0xc000, localAddress: '127.0.0.1', remoteAddress: '127.0.0.1' }, null],
+    ['a row from another address', { localPort: 3847, remotePort: 0xa000, localAddress: '127.0.0.1', remoteAddress: '127.0.0.2' }, null],
+  ])('%s', (_name, ends, uid) => {
+    expect(peerUid(ends, read)).toBe(uid);
+  });
+
+  it('finds nothing when the tables cannot be read', () => {
+    expect(peerUid({ localPort: 1, remotePort: 2 }, () => { throw new Error('EACCES'); })).toBeNull();
   });
 });
 

@@ -6,7 +6,9 @@ import { extname, isAbsolute } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
+import { peerUid, printable } from './peer.js';
 import { routeIntent, type GameContext, type GameHandler, type RouterMode, type RoutedIntent } from './router.js';
 
 const log = createLogger('main/gaming/server.ts');
@@ -14,6 +16,12 @@ const log = createLogger('main/gaming/server.ts');
 export const GAMING_PORT = 3847;
 export const HEARTBEAT_MS = 5000;
 export const LOGO_MAX_BYTES = 2_097_152;
+/** At most this many games at once; a further connection is refused until one leaves. */
+export const MAX_CONNECTIONS = 8;
+/** Upper bound of one frame from a game. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** Caps on what a game may send: texts are cut, lists shortened. */
+export const LIMITS = { text: 200, summary: 4000, description: 500, handlers: 64, args: 16, values: 64, match: 32 } as const;
 const LOGO_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 
 export interface GameConnection {
@@ -52,7 +60,9 @@ function send(game: GameConnection, message: Record<string, unknown>): void {
   if (game.socket.readyState === WebSocket.OPEN) game.socket.send(JSON.stringify(message));
 }
 
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const str = (v: unknown, max: number = LIMITS.text): string | undefined => (typeof v === 'string' ? v.slice(0, max) : undefined);
+/** A game's name as a log line shows it: escaped, so it cannot end the line or forge another. */
+const named = (game: GameConnection): string => printable(game.app, 80);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** Reads a game's logo: an absolute PNG, JPEG or WebP path of a regular file up to 2 MiB. */
@@ -75,20 +85,22 @@ function parseHandlers(v: unknown): GameHandler[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((h): h is Record<string, unknown> => !!h && typeof h === 'object' && typeof (h as { name?: unknown }).name === 'string')
+    .slice(0, LIMITS.handlers)
     .map((h) => {
       const args: GameHandler['args'] = {};
       if (h.args && typeof h.args === 'object') {
-        for (const [name, a] of Object.entries(h.args as Record<string, unknown>)) {
+        for (const [name, a] of Object.entries(h.args as Record<string, unknown>).slice(0, LIMITS.args)) {
           const rec = (a && typeof a === 'object' ? a : {}) as { description?: unknown; values?: unknown };
           const values = Array.isArray(rec.values)
             ? rec.values
                 .filter((x): x is { value: string; description?: unknown } => !!x && typeof (x as { value?: unknown }).value === 'string')
-                .map((x) => ({ value: x.value, description: str(x.description) ?? '' }))
+                .slice(0, LIMITS.values)
+                .map((x) => ({ value: x.value.slice(0, LIMITS.text), description: str(x.description, LIMITS.description) ?? '' }))
             : undefined;
-          args[name] = { description: str(rec.description) ?? '', ...(values ? { values } : {}) };
+          args[name.slice(0, LIMITS.text)] = { description: str(rec.description, LIMITS.description) ?? '', ...(values ? { values } : {}) };
         }
       }
-      return { name: h.name as string, description: str(h.description) ?? '', args };
+      return { name: (h.name as string).slice(0, LIMITS.text), description: str(h.description, LIMITS.description) ?? '', args };
     });
 }
 
@@ -106,27 +118,32 @@ function onMessage(game: GameConnection, raw: string): void {
     game.version = str(msg.version);
     game.steamAppId = num(msg.steam_app_id);
     game.pid = num(msg.pid);
-    game.match = Array.isArray(msg.match) ? msg.match.filter((m): m is string => typeof m === 'string' && m !== '').map((m) => m.toLowerCase()) : [];
-    log.info(`🎮 ${game.app} ${game.version ?? ''} says hello (protocol ${String(msg.protocol)}, pid ${game.pid ?? '?'}, steam ${game.steamAppId ?? '?'})`);
+    game.match = Array.isArray(msg.match)
+      ? msg.match
+          .filter((m): m is string => typeof m === 'string' && m !== '')
+          .slice(0, LIMITS.match)
+          .map((m) => m.slice(0, LIMITS.text).toLowerCase())
+      : [];
+    log.info(`🎮 ${named(game)} ${printable(game.version ?? '', 40)} says hello (protocol ${printable(msg.protocol, 20)}, pid ${game.pid ?? '?'}, steam ${game.steamAppId ?? '?'})`);
     send(game, { type: 'hello', app: 'Varnow', protocol: 1, version: hasDesktop() ? app.getVersion() : '0.0.0' });
     if (typeof msg.logo === 'string') {
       const path = msg.logo;
       void readLogo(path).then((logo) => {
         if (logo) {
           game.logo = logo;
-          log.info(`🎮 ${game.app} logo read (${Math.round(logo.length / 1024)} KB)`);
-        } else log.info(`🎮 ${game.app} logo not usable: ${path}`);
+          log.info(`🎮 ${named(game)} logo read (${Math.round(logo.length / 1024)} KB)`);
+        } else log.info(`🎮 ${named(game)} logo not usable: ${printable(path, 300)}`);
       });
     }
   } else if (msg.type === 'focus') {
     game.focused = msg.focused === true;
     game.focusAt = Date.now();
-    log.info(game.focused ? `🎮 ${game.app} has focus` : `🎮 ${game.app} lost focus`);
+    log.info(game.focused ? `🎮 ${named(game)} has focus` : `🎮 ${named(game)} lost focus`);
     if (!game.focused && target === game) target = null;
   } else if (msg.type === 'context') {
     game.context = {
       id: num(msg.id) ?? 0,
-      summary: str(msg.summary) ?? '',
+      summary: str(msg.summary, LIMITS.summary) ?? '',
       ...(str(msg.villager) !== undefined ? { villager: str(msg.villager)! } : {}),
       handlers: parseHandlers(msg.handlers),
       receivedAt: Date.now(),
@@ -134,9 +151,37 @@ function onMessage(game: GameConnection, raw: string): void {
   }
 }
 
-/** Web pages must not reach the interface: a browser always sends an Origin header. */
+/** Web pages must not reach the interface: a browser always sends an Origin header (even "null"). */
 export function refusesOrigin(req: IncomingMessage): boolean {
   return req.headers.origin !== undefined;
+}
+
+/**
+ * Only programs of the user who runs the app may connect. On Linux the peer's socket owner comes
+ * from the kernel's socket tables; a connection whose owner is another uid, or cannot be found,
+ * is refused. Elsewhere the loopback interface and the Origin rule are all there is.
+ */
+export function refusesPeer(req: IncomingMessage, platform: NodeJS.Platform = process.platform, ownUid: number | undefined = process.getuid?.()): { refused: false } | { refused: true; uid: number | null } {
+  if (platform !== 'linux' || ownUid === undefined) return { refused: false };
+  const s = req.socket;
+  const uid = peerUid({ localAddress: s.localAddress, localPort: s.localPort, remoteAddress: s.remoteAddress, remotePort: s.remotePort });
+  return uid === ownUid ? { refused: false } : { refused: true, uid };
+}
+
+/** Refusals are logged, but a flood of them is not: the first few, then one count per minute. */
+let refusalWindowStart = 0;
+let refusalsInWindow = 0;
+let refusalsUnlogged = 0;
+const REFUSALS_LOGGED_PER_MINUTE = 5;
+function logRefusal(line: string, now = Date.now()): void {
+  if (now - refusalWindowStart >= 60_000) {
+    if (refusalsUnlogged > 0) log.warn(`🎮 ${refusalsUnlogged} more connection(s) refused in the last minute`);
+    refusalWindowStart = now;
+    refusalsInWindow = 0;
+    refusalsUnlogged = 0;
+  }
+  if (refusalsInWindow++ < REFUSALS_LOGGED_PER_MINUTE) log.warn(line);
+  else refusalsUnlogged++;
 }
 
 export function startGamingServer(options: { port?: number; heartbeatMs?: number } = {}): Promise<number | null> {
@@ -146,12 +191,22 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
     const wss = new WebSocketServer({
       host: '127.0.0.1',
       port,
-      maxPayload: 1024 * 1024,
+      maxPayload: MAX_FRAME_BYTES,
       verifyClient: (info: { req: IncomingMessage }, cb: (ok: boolean, code?: number, message?: string) => void) => {
         if (refusesOrigin(info.req)) {
-          log.warn(`🎮 Refused a connection with an Origin header (${String(info.req.headers.origin).slice(0, 80)})`);
-          cb(false, 403, 'Forbidden');
-        } else cb(true);
+          logRefusal(`🎮 Refused a connection with an Origin header (${printable(info.req.headers.origin, 80)})`);
+          return cb(false, 403, 'Forbidden');
+        }
+        const peer = refusesPeer(info.req);
+        if (peer.refused) {
+          logRefusal(`🎮 Refused a connection from ${peer.uid === null ? 'an unknown socket owner' : `another user (uid ${peer.uid})`}`);
+          return cb(false, 403, 'Forbidden');
+        }
+        if (connections.length >= MAX_CONNECTIONS) {
+          logRefusal(`🎮 Refused a connection: ${MAX_CONNECTIONS} games are connected already`);
+          return cb(false, 503, 'Too many connections');
+        }
+        cb(true);
       },
     });
     server = wss;
@@ -190,9 +245,9 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
       socket.on('close', () => {
         connections = connections.filter((c) => c !== game);
         if (target === game) target = null;
-        log.info(`🎮 ${game.app} disconnected (#${game.id})`);
+        log.info(`🎮 ${named(game)} disconnected (#${game.id})`);
       });
-      socket.on('error', (e) => log.warn(`🎮 ${game.app} socket error: ${e.message}`));
+      socket.on('error', (e) => log.warn(`🎮 ${named(game)} socket error: ${printable(e.message, 200)}`));
     });
     heartbeat = setInterval(beat, options.heartbeatMs ?? HEARTBEAT_MS);
     heartbeat.unref?.();
@@ -205,7 +260,7 @@ function beat(): void {
     else {
       game.missed++;
       if (game.missed >= 3) {
-        log.warn(`🎮 ${game.app} stopped answering; dropping it (#${game.id})`);
+        log.warn(`🎮 ${named(game)} stopped answering; dropping it (#${game.id})`);
         game.socket.terminate();
         connections = connections.filter((c) => c !== game);
         if (target === game) target = null;
@@ -259,7 +314,7 @@ export function findTargetGame(win: WindowRef | string | null | undefined, pid?:
 
 export function noteDictationStart(win: WindowRef | string | null | undefined, pid?: number | null): void {
   target = findTargetGame(win, pid);
-  if (target) log.info(`🎮 Dictating into ${target.app}`);
+  if (target) log.info(`🎮 Dictating into ${named(target)}`);
 }
 
 export function forwardPartial(text: string): void {
@@ -278,27 +333,27 @@ export async function deliverToGame(game: GameConnection, text: string): Promise
   send(game, { type: 'transcription', text, is_final: true });
   const ctx = game.context;
   if (!ctx || !ctx.handlers.length) {
-    log.info(`🎮 ${game.app}: "${text}" (nobody to route to)`);
+    log.info(`🎮 ${named(game)}: ${spoken(text)} (nobody to route to)`);
     return;
   }
   try {
     const r = await routeIntent(text, ctx, routerMode);
     if (!r) {
-      log.info(`🎮 ${game.app}: "${text}" routed to nothing`);
+      log.info(`🎮 ${named(game)}: ${spoken(text)} routed to nothing`);
       return;
     }
     lastIntent = { ...r, game: game.app, transcript: text, at: Date.now() };
-    log.info(`🎮 ${game.app}: "${text}" -> ${r.handler} ${JSON.stringify(r.args)} (${r.via}, ${r.ms}ms)`);
+    log.info(`🎮 ${named(game)}: ${spoken(text)} -> ${printable(r.handler, 80)} ${spoken(JSON.stringify(r.args))} (${r.via}, ${r.ms}ms)`);
     send(game, { type: 'intent', context_id: ctx.id, handler: r.handler, args: r.args, transcript: text });
   } catch (e) {
-    log.warn(`🎮 Routing failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`🎮 Routing failed: ${printable(e instanceof Error ? e.message : String(e), 200)}`);
   }
 }
 
 export function tryLine(text: unknown): boolean {
   const game = connections[0];
   if (!game || typeof text !== 'string' || !text.trim()) return false;
-  log.info(`🎮 Trying a typed line in ${game.app}: "${text}"`);
+  log.info(`🎮 Trying a typed line in ${named(game)}: ${spoken(text)}`);
   void deliverToGame(game, text.trim());
   return true;
 }
@@ -352,6 +407,9 @@ export async function shutdownGaming(): Promise<void> {
 export async function resetGamingForTests(): Promise<void> {
   await stopGamingServer();
   nextId = 1;
+  refusalWindowStart = 0;
+  refusalsInWindow = 0;
+  refusalsUnlogged = 0;
   routerMode = 'llm';
   lastHeard = null;
   lastIntent = null;
