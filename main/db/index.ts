@@ -1,6 +1,6 @@
 // The one entry point of the local store for the rest of the program.
 export * from './atoms.js';
-export { openEncrypted, attachKey, type Connection } from './database/cipher.js';
+export { openEncrypted, attachKey, DatabaseDamagedError, type Connection } from './database/cipher.js';
 export {
   setActiveUserId,
   ensureIdentityResolved,

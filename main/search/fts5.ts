@@ -31,24 +31,104 @@ export function createFTS5Triggers(db: Connection): void {
   `);
 }
 
+/** The tables FTS5 keeps for an index of this name. */
+function shadowTables(table: string): string[] {
+  return ['data', 'idx', 'content', 'docsize', 'config'].map((s) => `${table}_${s}`);
+}
+
+/**
+ * Whether an error raised while reading an index (after the atoms themselves were read) means the
+ * index is damaged: a corrupt page or record, a shadow table that is gone, a constructor that fails.
+ */
+export function isIndexFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_ERROR' || code === 'SQLITE_NOTADB');
+}
+
+/**
+ * Drops a full-text table and its shadow tables. A table whose own pages are damaged cannot be
+ * dropped the ordinary way (the drop reads them), so its schema entries are removed directly; the
+ * pages it held stay unused in the file.
+ */
+export function dropIndexTable(db: Connection, table: string): void {
+  // Inside a transaction a failed drop leaves the transaction unusable, so the repair below runs
+  // only on its own (every open's checks call it that way).
+  if (db.inTransaction) {
+    db.exec(`DROP TABLE IF EXISTS ${table}`);
+    return;
+  }
+  try {
+    db.exec(`DROP TABLE IF EXISTS ${table}`);
+    return;
+  } catch (err) {
+    if (!isIndexFault(err)) throw err;
+    log.warn(`${table} cannot be dropped (${(err as Error).message}); removing its schema entries`);
+  }
+  const names = [table, ...shadowTables(table)];
+  const marks = names.map(() => '?').join(', ');
+  db.unsafeMode(true);
+  try {
+    db.pragma('writable_schema = ON');
+    try {
+      db.prepare(`DELETE FROM sqlite_master WHERE name IN (${marks}) OR (type = 'index' AND tbl_name IN (${marks}))`).run(...names, ...names);
+    } finally {
+      db.pragma('writable_schema = OFF');
+    }
+    db.pragma('writable_schema = RESET');
+  } finally {
+    db.unsafeMode(false);
+  }
+}
+
+/**
+ * Reads every atom's indexed text once, so that a rebuild only starts when the atoms themselves are
+ * readable (otherwise the file is damaged, not only its index, and is left as it is).
+ */
+export function readAllIndexedText(db: Connection, columns: readonly string[]): void {
+  const sum = columns.map((c) => `coalesce(length(${c}), 0)`).join(' + ');
+  db.prepare(`SELECT sum(length(id) + ${sum}) AS n FROM atoms`).get();
+}
+
 export function rebuildFTS5(db: Connection): void {
   const started = Date.now();
   log.info('Rebuilding FTS5 index...');
   log.debug('FTS5 columns:', COLS);
+  readAllIndexedText(db, FTS5_COLUMNS);
   db.exec(`
     DROP TRIGGER IF EXISTS atoms_after_insert;
     DROP TRIGGER IF EXISTS atoms_after_delete;
     DROP TRIGGER IF EXISTS atoms_after_update;
-    DROP TABLE IF EXISTS atoms_fts;
-    CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, ${COLS});
   `);
-  log.debug('FTS5 table created');
-  createFTS5Triggers(db);
-  log.debug('FTS5 triggers created');
-  const count = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
-  log.info(`Populating FTS5 index from ${count} atoms...`);
-  const result = db.prepare(`INSERT INTO atoms_fts (rowid, atom_id, ${COLS}) SELECT rowid, id, ${COLS} FROM atoms`).run();
+  dropIndexTable(db, 'atoms_fts');
+  const fill = () => {
+    db.exec(`CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, ${COLS});`);
+    log.debug('FTS5 table created');
+    createFTS5Triggers(db);
+    log.debug('FTS5 triggers created');
+    const count = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
+    log.info(`Populating FTS5 index from ${count} atoms...`);
+    return db.prepare(`INSERT INTO atoms_fts (rowid, atom_id, ${COLS}) SELECT rowid, id, ${COLS} FROM atoms`).run();
+  };
+  const result = db.inTransaction ? fill() : db.transaction(fill)();
   log.info(`FTS5 rebuild complete: ${result.changes} rows indexed in ${Date.now() - started}ms`);
+}
+
+/**
+ * The number of rows of the main index, read from its document-size table (one row per indexed
+ * row, a few bytes each) instead of scanning the index's own copy of every text.
+ */
+export function countIndexedRows(db: Connection): number {
+  const docsize = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts_docsize'").get();
+  const sql = docsize ? 'SELECT count(*) AS n FROM atoms_fts_docsize' : 'SELECT count(*) AS n FROM atoms_fts';
+  return (db.prepare(sql).get() as { n: number }).n;
+}
+
+/**
+ * A lookup of a word no text holds: it loads the index's configuration and structure and walks one
+ * path of its term tree, which is where a damaged index shows first, at the cost of a few pages.
+ */
+export function probeIndex(db: Connection, table: string): void {
+  db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH '"varnowindexprobe"' LIMIT 1`).all();
 }
 
 export function verifyFTS5(db: Connection): void {
@@ -59,24 +139,34 @@ export function verifyFTS5(db: Connection): void {
     return;
   }
   const atoms = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
-  const indexed = (db.prepare('SELECT count(*) AS n FROM atoms_fts').get() as { n: number }).n;
+  let indexed: number;
+  let misplaced: number;
+  try {
+    indexed = countIndexedRows(db);
+    probeIndex(db, 'atoms_fts');
+    // A bulk fill that did not keep the atoms' rowids shows at either end of the index; a sample of
+    // both ends keeps this check cheap at every open.
+    misplaced = (
+      db
+        .prepare(
+          `SELECT count(*) AS n FROM (
+             SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid ASC LIMIT 200)
+             UNION SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid DESC LIMIT 200)
+           ) f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.r AND a.id = f.atom_id)`,
+        )
+        .get() as { n: number }
+    ).n;
+  } catch (err) {
+    if (!isIndexFault(err)) throw err;
+    log.warn(`FTS5 index damaged (${(err as Error).message}). Rebuilding...`);
+    rebuildFTS5(db);
+    return;
+  }
   if (atoms !== indexed) {
     log.warn(`FTS5 out of sync: ${indexed} indexed vs ${atoms} atoms. Rebuilding...`);
     rebuildFTS5(db);
     return;
   }
-  // A bulk fill that did not keep the atoms' rowids shows at either end of the index; a sample of
-  // both ends keeps this check cheap at every open.
-  const misplaced = (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM (
-           SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid ASC LIMIT 200)
-           UNION SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid DESC LIMIT 200)
-         ) f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.r AND a.id = f.atom_id)`,
-      )
-      .get() as { n: number }
-  ).n;
   if (misplaced > 0) {
     log.warn(`FTS5 index rows out of place (${misplaced} in a sample of both ends). Rebuilding...`);
     rebuildFTS5(db);

@@ -1,7 +1,8 @@
 // Opening atoms databases under the SQLCipher 4 format with the raw 256-bit key, and converting
 // files written under the library's older default cipher, in place, on a verified copy.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { createHmac, pbkdf2Sync } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('main/db/database/cipher.ts');
@@ -38,14 +39,99 @@ function applyOld(db: Connection, key: string): void {
   db.pragma(`key='${key.replace(/'/g, "''")}'`);
 }
 
+/**
+ * A file the key opens but whose pages do not all read back: the file is damaged, not locked under
+ * another key. Nothing is written to it.
+ */
+export class DatabaseDamagedError extends Error {
+  override name = 'DatabaseDamagedError';
+  constructor(detail: string, options?: { cause?: unknown }) {
+    super(`The database file is damaged (${detail}); it was left as it is`, options);
+  }
+}
+
+/** Whether a database error means damaged pages or records (as opposed to a wrong key or a busy file). */
+export function isCorruption(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT');
+}
+
+// SQLCipher 4 pages: 4,096 bytes, of which the last 80 are the IV (16) and an HMAC-SHA512 (64) of
+// the encrypted bytes, the IV and the page number (32 bits, little-endian). Page 1 starts with the
+// 16-byte salt, outside the encrypted bytes. The HMAC key is PBKDF2-HMAC-SHA512 of the raw key over
+// the salt with every byte XOR 0x3a, 2 rounds.
+const PAGE = 4096;
+const HMAC_BYTES = 64;
+const PAGES_CHECKED = 64;
+
+/**
+ * How many of the file's first pages carry a valid authentication code under this raw key. Under
+ * a wrong key none does; under the right key only damaged pages fail. Answers null when the key is
+ * not raw (a pass-phrase key needs the slow derivation) or the file is too short to tell.
+ */
+export function pagesVerifiedByKey(path: string, key: string): { checked: number; verified: number; firstBad: number | null } | null {
+  if (!isRawKey(key)) return null;
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const page = Buffer.alloc(PAGE);
+    if (readSync(fd, page, 0, PAGE, 0) < PAGE) return null;
+    const salt = Buffer.from(page.subarray(0, 16));
+    const hmacKey = pbkdf2Sync(Buffer.from(key, 'hex'), Buffer.from(salt.map((b) => b ^ 0x3a)), 2, 32, 'sha512');
+    let checked = 0;
+    let verified = 0;
+    let firstBad: number | null = null;
+    for (let n = 1; n <= PAGES_CHECKED; n++) {
+      if (n > 1 && readSync(fd, page, 0, PAGE, (n - 1) * PAGE) < PAGE) break;
+      const number = Buffer.alloc(4);
+      number.writeUInt32LE(n);
+      const mac = createHmac('sha512', hmacKey)
+        .update(page.subarray(n === 1 ? 16 : 0, PAGE - HMAC_BYTES))
+        .update(number)
+        .digest();
+      checked++;
+      if (mac.equals(page.subarray(PAGE - HMAC_BYTES))) verified++;
+      else firstBad ??= n;
+    }
+    return { checked, verified, firstBad };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Why a file that neither scheme opened did not open: a damaged file when the current scheme's
+ * probe met corrupt pages, or when the key verifies some of its pages; else the key does not fit.
+ */
+function openFailure(path: string, key: string, currentError: unknown): Error {
+  if (isCorruption(currentError)) return new DatabaseDamagedError((currentError as Error).message, { cause: currentError });
+  const pages = pagesVerifiedByKey(path, key);
+  if (pages && pages.verified > 0) {
+    return new DatabaseDamagedError(
+      pages.firstBad !== null
+        ? `page ${pages.firstBad} does not read back under its key, ${pages.verified} of the first ${pages.checked} pages do`
+        : `its first ${pages.checked} pages read back under its key, but it does not open`,
+    );
+  }
+  return new Error('The database key did not open this file');
+}
+
+let lastProbeError: unknown = null;
+
 function tryScheme(path: string, key: string, options: OpenOptions, apply: (db: Connection, key: string) => void): Connection | null {
   let db: Connection | null = null;
+  lastProbeError = null;
   try {
     db = new Database(path, { readonly: !!options.readonly, fileMustExist: !!options.fileMustExist || !!options.readonly });
     apply(db, key);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     return db;
-  } catch {
+  } catch (err) {
+    lastProbeError = err;
     try {
       db?.close();
     } catch {
@@ -73,7 +159,7 @@ export function convertInPlace(path: string, key: string): void {
   removeWorkFiles(work);
 
   const old = tryScheme(path, key, {}, applyOld);
-  if (!old) throw new Error('The database key did not open this file');
+  if (!old) throw openFailure(path, key, null);
   let expected: string;
   try {
     old.pragma('wal_checkpoint(TRUNCATE)');
@@ -137,8 +223,11 @@ export function openEncrypted(path: string, key: string, options: OpenOptions = 
     }
     return current;
   }
+  const currentError = lastProbeError;
+  // A damaged file under the current scheme must not reach the old scheme's conversion.
+  if (isCorruption(currentError)) throw openFailure(path, key, currentError);
   const old = tryScheme(path, key, options, applyOld);
-  if (!old) throw new Error('The database key did not open this file');
+  if (!old) throw openFailure(path, key, currentError);
   if (options.readonly) return old;
   old.close();
   convertInPlace(path, key);

@@ -14,7 +14,7 @@ import { copyTables, isEncrypted } from '../encryption/utils.js';
 import { verifyFTS5 } from '../../search/fts5.js';
 import { verifyNotesFTS } from './notesFts.js';
 import { runMigrations } from './migrations.js';
-import { openEncrypted, openPlain, type Connection } from './cipher.js';
+import { DatabaseDamagedError, isCorruption, openEncrypted, openPlain, type Connection } from './cipher.js';
 import {
   ensureIdentityResolved,
   getActiveUserId,
@@ -156,6 +156,9 @@ export function initDatabase(): Connection {
     } catch {
       /* closing a broken connection */
     }
+    // Pages that do not read back are damage to the file itself (a damaged full-text index is
+    // rebuilt by the checks above and never gets here); the file is left for the user to keep.
+    if (isCorruption(err) && !(err instanceof DatabaseDamagedError)) throw new DatabaseDamagedError((err as Error).message, { cause: err });
     throw err;
   }
   connection = db;

@@ -3,6 +3,7 @@
 // main index, each index row carries its atom's rowid, so the triggers find it without a scan.
 import type { Connection } from './cipher.js';
 import { createLogger } from '../../../shared/logger.js';
+import { dropIndexTable, isIndexFault, probeIndex, readAllIndexedText } from '../../search/fts5.js';
 
 const log = createLogger('main/db/database/notesFts.ts');
 
@@ -10,11 +11,14 @@ const IS_NOTE = (row: 'new' | 'old') =>
   `((${row}.description IS NOT NULL AND ${row}.description <> '') OR json_extract(CASE WHEN json_valid(${row}.types) THEN ${row}.types ELSE '[]' END, '$[0]') = 'note')`;
 
 export function createNotesFTS(db: Connection): void {
-  const build = () => db.exec(`
+  readAllIndexedText(db, ['title', 'description']);
+  const build = () => {
+    db.exec(`
     DROP TRIGGER IF EXISTS atoms_notes_after_insert;
     DROP TRIGGER IF EXISTS atoms_notes_after_update;
-    DROP TRIGGER IF EXISTS atoms_notes_after_delete;
-    DROP TABLE IF EXISTS atoms_notes_fts;
+    DROP TRIGGER IF EXISTS atoms_notes_after_delete;`);
+    if (db.inTransaction) dropIndexTable(db, 'atoms_notes_fts');
+    db.exec(`
     CREATE VIRTUAL TABLE atoms_notes_fts USING fts5(atom_id UNINDEXED, title, description);
     INSERT INTO atoms_notes_fts (rowid, atom_id, title, description)
       SELECT rowid, id, title, description FROM atoms
@@ -32,8 +36,13 @@ export function createNotesFTS(db: Connection): void {
       DELETE FROM atoms_notes_fts WHERE rowid = old.rowid;
     END;
   `);
+  };
   if (db.inTransaction) build();
-  else db.transaction(build)();
+  else {
+    // On its own, a damaged table is dropped first, outside the transaction that fills the new one.
+    dropIndexTable(db, 'atoms_notes_fts');
+    db.transaction(build)();
+  }
   const count = (db.prepare('SELECT count(*) AS n FROM atoms_notes_fts').get() as { n: number }).n;
   log.info(`Notes index built: ${count} notes`);
 }
@@ -43,6 +52,14 @@ export function verifyNotesFTS(db: Connection): void {
   const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_notes_after_delete'").get() as { sql?: string } | undefined;
   if (!row?.sql || !/\btitle\b/.test(row.sql) || !trigger?.sql?.includes('old.rowid')) {
     log.warn('Notes index missing or out of date, building it');
+    createNotesFTS(db);
+    return;
+  }
+  try {
+    probeIndex(db, 'atoms_notes_fts');
+  } catch (err) {
+    if (!isIndexFault(err)) throw err;
+    log.warn(`Notes index damaged (${(err as Error).message}), building it again`);
     createNotesFTS(db);
   }
 }

@@ -1,0 +1,139 @@
+// A damaged full-text index is rebuilt at the next open; a damaged database file is reported as
+// damaged (not as a wrong key) and left byte for byte as it was. Real encrypted files throughout.
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, setupStore, type StoreFixture } from '../../test/helpers/store.js';
+import { closeDatabase, initDatabase, openDatabase } from './database/init.js';
+import { DatabaseDamagedError, openEncrypted, pagesVerifiedByKey, type Connection } from './database/cipher.js';
+import { getDatabasePath } from './database/config.js';
+import { getKey } from './keyStorage.js';
+import { GET, POST } from './local.js';
+import { countIndexedRows } from '../search/fts5.js';
+
+let fx: StoreFixture;
+let db: Connection;
+beforeEach(async () => {
+  fx = setupStore();
+  db = await openDatabase();
+});
+afterEach(() => fx.cleanup());
+
+const ATOMS = 1500;
+
+function seed(): void {
+  const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < ATOMS; i++) {
+      const note = i % 10 === 0;
+      ins.run(`a${i}`, note ? '["note"]' : '["dictation"]', `please send report number ${i} to team ${i % 7} ${randomBytes(40).toString('hex')}`, `title ${i}`, note ? `shopping list ${i}` : null, 1_700_000_000 + i);
+    }
+  })();
+}
+
+/** Closes the store (the journal goes into the file) and overwrites bytes of one page of the file. */
+function damagePage(page: number, offset = 200, length = 16): void {
+  closeDatabase();
+  const fd = openSync(getDatabasePath(), 'r+');
+  writeSync(fd, randomBytes(length), 0, length, (page - 1) * 4096 + offset);
+  closeSync(fd);
+}
+
+const rootPage = (name: string) => (db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(name) as { rootpage: number }).rootpage;
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const searchIds = (text: string) => GET({ search: text, limit: 100000 }).atoms.map((a) => a.id).sort();
+
+function expectWorkingStore(): void {
+  expect((db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n).toBe(ATOMS);
+  expect(searchIds('number 42 to')).toEqual(['a42']);
+  expect(searchIds('team 3')).toHaveLength(Array.from({ length: ATOMS }, (_, i) => i).filter((i) => i % 7 === 3).length);
+  expect(db.prepare("SELECT atom_id FROM atoms_notes_fts WHERE atoms_notes_fts MATCH '\"shopping list 40\"'").all()).toEqual([{ atom_id: 'a40' }]);
+  // writes go through the index triggers again
+  POST({ id: 'fresh', types: ['dictation'], transcript_text_raw: 'zebra crossing' });
+  expect(searchIds('zebra')).toEqual(['fresh']);
+  expect(db.pragma('quick_check', { simple: true })).not.toMatch(/malformed|unable to get the page/);
+}
+
+describe('a damaged full-text index', () => {
+  // Logical damage to the shadow tables (defensive mode off, as another program could write them).
+  it.each([
+    ['a garbage configuration row', "UPDATE atoms_fts_config SET v = 99 WHERE k = 'version'"],
+    ['no configuration rows', 'DELETE FROM atoms_fts_config'],
+    ['document sizes missing', 'DELETE FROM atoms_fts_docsize WHERE id < 20'],
+    ['a garbage structure record', 'UPDATE atoms_fts_data SET block = randomblob(40) WHERE id = 10'],
+    ['no index data at all', 'DELETE FROM atoms_fts_data'],
+    ['a damaged notes index', "UPDATE atoms_notes_fts_config SET v = 99 WHERE k = 'version'"],
+  ])('is rebuilt at start-up: %s', (_name, damage) => {
+    seed();
+    db.unsafeMode(true);
+    db.exec(damage);
+    db.unsafeMode(false);
+    closeDatabase();
+    const logs = captureLogs();
+    db = initDatabase();
+    logs.restore();
+    expect(logs.text()).toMatch(/FTS5 index damaged|FTS5 out of sync|Notes index damaged/);
+    expectWorkingStore();
+  });
+
+  // A page of the file itself that no longer reads back (its authentication code fails).
+  it.each(['atoms_fts_config', 'atoms_fts_data', 'atoms_fts_docsize', 'atoms_fts_idx', 'atoms_notes_fts_config'])(
+    'is rebuilt at start-up when the page of %s does not read back',
+    (table) => {
+      seed();
+      const page = rootPage(table);
+      damagePage(page);
+      // the damage the open meets before the repair
+      const probe = openEncrypted(getDatabasePath(), getKey());
+      expect(() => probe.prepare(`SELECT count(*) FROM ${table}`).get()).toThrow(/malformed|constructor failed/);
+      probe.close();
+      db = initDatabase();
+      expectWorkingStore();
+      closeDatabase();
+      db = initDatabase(); // and the repaired file opens again without another rebuild
+      expect(searchIds('number 42 to')).toEqual(['a42']);
+    },
+  );
+
+  it('counts the index from its document sizes, equal to the full count through inserts, edits and deletes', () => {
+    seed();
+    const full = () => (db.prepare('SELECT count(*) AS n FROM atoms_fts').get() as { n: number }).n;
+    expect(countIndexedRows(db)).toBe(full());
+    db.prepare("DELETE FROM atoms WHERE id IN ('a1', 'a2', 'a3')").run();
+    db.prepare("UPDATE atoms SET transcript_text_raw = 'changed' WHERE id = 'a4'").run();
+    POST({ id: 'x', transcript_text_raw: 'new one' });
+    expect(countIndexedRows(db)).toBe(full());
+    expect(countIndexedRows(db)).toBe(ATOMS - 2);
+  });
+});
+
+describe('a damaged database file', () => {
+  it('is reported as damaged, not as a wrong key, and left untouched', () => {
+    seed();
+    const path = getDatabasePath();
+    for (const page of [1, rootPage('atoms')]) {
+      damagePage(page, 300, 8);
+      const before = sha(path);
+      const files = readdirSync(fx.dir).sort();
+      expect(() => initDatabase()).toThrow(DatabaseDamagedError);
+      expect(() => initDatabase()).toThrow(/The database file is damaged/);
+      expect(sha(path)).toBe(before);
+      expect(readdirSync(fx.dir).filter((f) => !f.endsWith('-shm') && !f.endsWith('-wal')).sort()).toEqual(files.filter((f) => !f.endsWith('-shm') && !f.endsWith('-wal')));
+      expect(existsSync(`${path}.converting`)).toBe(false);
+    }
+  });
+
+  it('a wrong key still says so, and the key check tells the two apart', () => {
+    seed();
+    closeDatabase();
+    const path = getDatabasePath();
+    const before = sha(path);
+    const wrong = 'b2'.repeat(32);
+    expect(() => openEncrypted(path, wrong)).toThrow('The database key did not open this file');
+    expect(sha(path)).toBe(before);
+    expect(pagesVerifiedByKey(path, wrong)).toMatchObject({ verified: 0 });
+    const right = pagesVerifiedByKey(path, getKey())!;
+    expect(right.verified).toBe(right.checked);
+    expect(right.firstBad).toBeNull();
+  });
+});
