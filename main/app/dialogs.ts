@@ -1,62 +1,18 @@
 // Native file dialogs and the small file-access channels. The file channels reach only what the
 // user picked through a dialog in this run: the picked files, and files inside picked folders.
-import { realpathSync } from 'node:fs';
 import { copyFile, readFile, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dirname } from 'node:path';
 import { dialog, ipcMain, BrowserWindow, type FileFilter, type OpenDialogOptions } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { t } from '../i18n/index.js';
 import { getLastOpenedDirectory, setLastOpenedDirectory } from '../settings/uiState.js';
 import { iconManager } from './icons.js';
 import { firstTimeForShell } from './once.js';
+import { allowedPath, rememberPicked } from './pickedPaths.js';
+
+export { allowedFolder, allowedPath, forgetPicked, PathNotPickedError, rememberPicked } from './pickedPaths.js';
 
 const log = createLogger('dialog');
-
-const pickedFiles = new Set<string>();
-const pickedFolders = new Set<string>();
-
-function real(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    // A file that does not exist yet (a copy's destination): its folder must exist.
-    return resolve(realpathSync(dirname(path)), basename(path));
-  }
-}
-
-/** Remembers a path the user chose in a dialog of this run. */
-export function rememberPicked(path: string, kind: 'file' | 'folder'): void {
-  try {
-    (kind === 'file' ? pickedFiles : pickedFolders).add(real(path));
-  } catch {
-    (kind === 'file' ? pickedFiles : pickedFolders).add(resolve(path));
-  }
-}
-
-export function forgetPicked(): void {
-  pickedFiles.clear();
-  pickedFolders.clear();
-}
-
-export class PathNotPickedError extends Error {
-  constructor(path: string) {
-    super(`Access refused: ${path} was not chosen in a file dialog`);
-  }
-}
-
-/** The real path when the user picked it (or a folder holding it) in this run; throws otherwise. */
-export function allowedPath(path: unknown): string {
-  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) throw new Error('A file path must be an absolute path');
-  let full: string;
-  try {
-    full = real(path);
-  } catch {
-    throw new PathNotPickedError(path);
-  }
-  if (pickedFiles.has(full)) return full;
-  for (const folder of pickedFolders) if (full.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return full;
-  throw new PathNotPickedError(path);
-}
 
 interface DialogArgs {
   title?: unknown;

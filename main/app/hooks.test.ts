@@ -72,6 +72,25 @@ describe('file dialogs and file channels', () => {
     const stat = await control.invoke<{ size: number; isFile: boolean }>('fs:stat', join(picked, 'b.md'));
     expect([stat.size, stat.isFile]).toEqual([1, true]);
   });
+
+  it.each([
+    ['a sibling folder whose name begins with the picked name', 'project-private/secret.txt'],
+    ['a sibling with a dot after the name', 'project.bak/secret.txt'],
+    ['a sibling with a blank after the name', 'project old/secret.txt'],
+    ['the parent folder itself', 'secret.txt'],
+  ])('refuses %s', async (_name, rel) => {
+    registerDialogHandlers();
+    const { control } = env.desktop;
+    const picked = join(files, 'project');
+    mkdirSync(picked);
+    const target = join(files, rel);
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, 'secret');
+    control.answerOpenDialog({ canceled: false, filePaths: [picked] });
+    await control.invoke('dialog:openDirectory');
+    await expect(control.invoke('fs:readFile', target)).rejects.toThrow(/not chosen/);
+    await expect(control.invoke('fs:readFile', picked)).rejects.toThrow(/not chosen/);
+  });
 });
 
 describe('application information', () => {

@@ -4,12 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
 import { makeSpeechWav } from '../../test/helpers/speech.js';
 import { installWhisperCli } from '../../test/helpers/whisperCli.js';
+import { forgetPicked, rememberPicked } from '../app/pickedPaths.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { setDictationConfigDir, stopDictationConfig } from '../settings/dictationConfig.js';
 import { storeLongFormAtom } from './capture/longForm.js';
@@ -93,6 +94,22 @@ describe('audio service channels', () => {
 });
 
 describe('imports', () => {
+  // The pages may import only what the user picked in a dialog: here the test's folder.
+  beforeEach(() => rememberPicked(dir, 'folder'));
+  afterEach(() => forgetPicked());
+
+  it('refuses a file that was not picked in a dialog, alone or in a list', async () => {
+    const wav = join(dir, 'picked-not.wav');
+    copyFileSync(speech, wav);
+    forgetPicked();
+    expect(await invoke('audio:import:single', wav)).toEqual({ success: false, error: expect.stringMatching(/not chosen in a file dialog/) });
+    rememberPicked(join(dir, 'Recordings'), 'folder');
+    const results = await invoke('audio:import:multiple', [join(dir, 'Recordings', 'x.wav'), wav]);
+    expect(results).toHaveLength(2);
+    expect(results.every((r: { success: boolean; error: string }) => !r.success && /not chosen/.test(r.error))).toBe(true);
+    expect(posted).toEqual([]);
+  });
+
   it.each([
     ['an unsupported format', () => {
       const p = join(dir, 'voice.opus');

@@ -2,11 +2,10 @@
 // audio:* message channels, and the stop of running captures at shutdown.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { allowedPath } from '../app/pickedPaths.js';
 import { isSupportedAudioFormat, processImportedAudio, processMultipleImports } from './capture/import.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './capture/overlay.js';
 import { getRecordingSessionDuration, isRecordingSessionActive, startRecordingSession, stopRecordingSession } from './capture/recording.js';
-import { importDictationRecovery } from './recovery.js';
-import { cleanOldTempAudio } from './tempAudio.js';
 import { warmupWhisper } from './whisper/warmup.js';
 
 const log = createLogger('main/audio/service.ts');
@@ -52,27 +51,21 @@ export function initializeAudioService(): void {
   ipcMain.handle('audio:recording:getDuration', () => getRecordingSessionDuration());
   guard('audio:import:single', 'Import processing failed:', (path: unknown) => {
     if (typeof path !== 'string' || !path) return { success: false, error: 'Audio file not found' };
-    return processImportedAudio(path);
+    // Only a file the user picked in a dialog (or one inside a picked folder).
+    return processImportedAudio(allowedPath(path));
   }, (err) => ({ success: false, error: message(err) }));
   guard(
     'audio:import:multiple',
     'Multiple import processing failed:',
     (paths: unknown) => {
       if (!Array.isArray(paths)) throw new Error('A list of file paths is needed');
-      return processMultipleImports(paths.map((p) => String(p)));
+      return processMultipleImports(paths.map((p) => allowedPath(p)));
     },
     (err, paths: unknown) => (Array.isArray(paths) ? paths : [paths]).map(() => ({ success: false, error: message(err) })),
   );
   ipcMain.handle('audio:import:isSupportedFormat', (_e, path: unknown) => typeof path === 'string' && isSupportedAudioFormat(path));
   guard('audio:warmupWhisper', 'Whisper warmup failed:', () => warmupWhisper(), () => false);
   log.info('Audio service IPC handlers registered');
-
-  // House-keeping that belongs to the audio service's start: old temporary audio, and the
-  // dictations whose save failed in the last run.
-  setImmediate(() => {
-    cleanOldTempAudio();
-    importDictationRecovery().catch((err) => log.warn('Recovery import failed:', err));
-  });
 }
 
 export function shutdownAudioService(): void {

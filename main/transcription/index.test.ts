@@ -7,6 +7,7 @@ import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/in
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { makeWav } from '../../test/standins/whisper-server/wav.js';
 import { resetBenchmarkStore, saveBenchmarkResults } from '../benchmark/cache.js';
+import { forgetPicked, rememberPicked } from '../app/pickedPaths.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { resetTranscriptionHandlers, setProgressIntervalMs, setupTranscriptionHandlers, transcribeAndNotify, TRANSCRIPTION_CHANNELS } from './index.js';
 import { keepAwakeRunning, startKeepAwake, stopKeepAwake } from './keepAwake.js';
@@ -108,6 +109,19 @@ describe('requests', () => {
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.stopSession)).toEqual({ success: true, filePath: '/r.ogg', duration: 3, words: 2, text: 'hi there' });
     stubs.stopSession = async () => ({ success: false });
     expect(await control.invoke(TRANSCRIPTION_CHANNELS.stopSession)).toEqual({ success: false, error: 'Recording failed' });
+  });
+
+  it('transcribes only a file the user picked in a dialog', async () => {
+    setupTranscriptionHandlers();
+    forgetPicked();
+    const wav = join(root, 'memo.wav');
+    writeFileSync(wav, makeWav(1));
+    const refused = await desktop.control.invoke<{ success: boolean; error?: string }>(TRANSCRIPTION_CHANNELS.transcribe, wav, 'memo');
+    expect(refused).toEqual({ success: false, error: expect.stringMatching(/not chosen in a file dialog/) });
+    expect(await desktop.control.invoke(TRANSCRIPTION_CHANNELS.transcribe, 'relative.wav', 'memo')).toMatchObject({ success: false });
+    rememberPicked(wav, 'file');
+    expect(await desktop.control.invoke(TRANSCRIPTION_CHANNELS.transcribe, wav, 'memo')).toMatchObject({ success: true, text: 'hello from a file' });
+    forgetPicked();
   });
 });
 

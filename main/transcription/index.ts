@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { allowedPath } from '../app/pickedPaths.js';
 import { logSubsystem } from '../app/eventLog.js';
 import { isRecordingSessionActive, startRecordingSession, stopRecordingSession } from '../audio/capture/recording.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
@@ -128,7 +129,17 @@ export function setupTranscriptionHandlers(): void {
     // the start-up log is a convenience
   }
   log.info('Initializing transcription system...');
-  ipcMain.handle(TRANSCRIPTION_CHANNELS.transcribe, (_e, path: string, name: string, options?: TranscribeOptions) => transcribeAudio(String(path), String(name), options ?? {}));
+  ipcMain.handle(TRANSCRIPTION_CHANNELS.transcribe, (_e, path: unknown, name: string, options?: TranscribeOptions) => {
+    // Only a file the user picked in a dialog (or one inside a picked folder).
+    let file: string;
+    try {
+      file = allowedPath(path);
+    } catch (err) {
+      log.warn('Transcription refused:', (err as Error).message);
+      return { success: false, error: (err as Error).message };
+    }
+    return transcribeAudio(file, String(name), options ?? {});
+  });
   ipcMain.handle(TRANSCRIPTION_CHANNELS.transcriptsPath, () => getTranscriptsPath());
   ipcMain.handle(TRANSCRIPTION_CHANNELS.getConfig, () => getTranscriptionConfig());
   ipcMain.handle(TRANSCRIPTION_CHANNELS.setConfig, (_e, patch: Partial<TranscriptionConfig>) => {
