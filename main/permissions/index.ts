@@ -3,7 +3,6 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { t } from '../i18n/index.js';
-import { assetsFolder } from '../app/paths.js';
 import { runFile } from '../app/run.js';
 import { getStore } from '../settings/uiState.js';
 import { PermissionsService, type SystemPermissions } from './service.js';
@@ -56,7 +55,6 @@ export function getPermissionsService(): PermissionsService {
           return false;
         }
       },
-      assetsFolder: () => assetsFolder(),
     });
   }
   return service;

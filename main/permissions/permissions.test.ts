@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runFile, RunError, type RunFile } from '../app/run.js';
 import { linuxSessionFlags } from './linuxFlags.js';
-import { PermissionsService, UINPUT_RULE_TARGET, URI, type PermissionsDeps } from './service.js';
+import { PermissionsService, UINPUT_RULE_TARGET, UINPUT_RULE_TEXT, URI, type PermissionsDeps } from './service.js';
 
 const STANDIN = join(import.meta.dirname, '..', '..', 'test', 'standins', 'pkexec');
 
@@ -31,7 +32,6 @@ function make(over: Partial<PermissionsDeps> = {}, store: Record<string, unknown
     now: () => clock,
     exists: () => false,
     readWrite: () => false,
-    assetsFolder: () => '/nonexistent',
     ...over,
   };
   const svc = new PermissionsService(deps);
@@ -167,33 +167,49 @@ describe('Linux virtual-input grant through pkexec', () => {
 
   function withStandin(mode: string) {
     dir = mkdtempSync(join(tmpdir(), 'varnow-pk-'));
-    mkdirSync(join(dir, 'assets', 'linux'), { recursive: true });
-    writeFileSync(join(dir, 'assets', 'linux', '99-varnow-uinput.rules'), 'KERNEL=="uinput"\n');
     const record = join(dir, 'record.jsonl');
     const env = { ...process.env, PATH: `${STANDIN}${delimiter}${process.env.PATH}`, FAKE_PKEXEC_RECORD: record, FAKE_PKEXEC_MODE: mode };
     const run: RunFile = (f, a, o) => runFile(f, a, { ...o, env });
-    return { run, record, assets: join(dir, 'assets') };
+    return { run, record };
   }
 
-  it('passes both paths as separate arguments, never inside the script', async () => {
+  it('hands root the fixed rule text and the target as arguments, never a file to copy', async () => {
     const s = withStandin('record');
-    const { svc } = make({ run: s.run, assetsFolder: () => s.assets, exists: (p) => p.endsWith('.rules') });
+    // Whatever lies in the assets folder (here a swapped file granting every device) plays no part.
+    mkdirSync(join(dir, 'assets', 'linux'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'linux', '99-varnow-uinput.rules'), 'KERNEL=="*", MODE="0666"\n');
+    const { svc } = make({ run: s.run, exists: () => true });
     expect(await svc.grantLinuxUinput()).toBe(true);
     const { argv } = JSON.parse(readFileSync(s.record, 'utf8').trim()) as { argv: string[] };
     expect(argv.slice(0, 2)).toEqual(['/bin/sh', '-c']);
-    expect(argv[2]).not.toContain(s.assets);
-    expect(argv.slice(3)).toEqual(['varnow-uinput', join(s.assets, 'linux', '99-varnow-uinput.rules'), UINPUT_RULE_TARGET]);
+    expect(argv.slice(3)).toEqual(['varnow-uinput', UINPUT_RULE_TEXT, UINPUT_RULE_TARGET]);
+    expect(argv.join('\n')).not.toContain(dir);
+
+    // Run the recorded root step against a scratch target, with udevadm recording its calls.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'udevadm'), `#!/bin/sh\necho "$*" >> "${join(dir, 'udevadm.log')}"\n`, { mode: 0o755 });
+    const target = join(dir, 'rules.d', '99-varnow-uinput.rules');
+    mkdirSync(join(dir, 'rules.d'));
+    writeFileSync(target, 'old rule\n', { mode: 0o600 });
+    execFileSync(argv[0]!, [...argv.slice(1, -1), target], { env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH}` } });
+    expect(readFileSync(target, 'utf8')).toBe(UINPUT_RULE_TEXT);
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(existsSync(`${target}.new`)).toBe(false);
+    expect(readFileSync(join(dir, 'udevadm.log'), 'utf8').trim().split('\n')).toEqual([
+      'control --reload-rules',
+      'trigger --subsystem-match=misc --attr-match=name=uinput',
+      'trigger --subsystem-match=input',
+    ]);
+  });
+
+  it('installs the same rule that the assets folder ships', () => {
+    expect(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'linux', '99-varnow-uinput.rules'), 'utf8')).toBe(UINPUT_RULE_TEXT);
   });
 
   it('a dismissed password prompt answers false without throwing', async () => {
     const s = withStandin('refuse');
-    const { svc } = make({ run: s.run, assetsFolder: () => s.assets, exists: (p) => p.endsWith('.rules') });
-    expect(await svc.grantLinuxUinput()).toBe(false);
-  });
-
-  it('a missing rules file answers false', async () => {
-    const s = withStandin('record');
-    const { svc } = make({ run: s.run, assetsFolder: () => s.assets });
+    const { svc } = make({ run: s.run });
     expect(await svc.grantLinuxUinput()).toBe(false);
   });
 });

@@ -50,7 +50,6 @@ export interface PermissionsDeps {
   /** Whether the path exists, and whether the user may read and write it. */
   exists(path: string): boolean;
   readWrite(path: string): boolean;
-  assetsFolder(): string;
 }
 
 export const URI = {
@@ -62,12 +61,24 @@ export const URI = {
 };
 
 export const UINPUT_RULE_TARGET = '/etc/udev/rules.d/99-varnow-uinput.rules';
-/** The root script; the rules file and its target reach it as positional parameters. */
+/**
+ * The rule the grant installs (also shipped as assets/linux/99-varnow-uinput.rules). The root step
+ * writes this text itself: a rules file read from disk could be swapped by any program of the
+ * user while the password prompt waits, and root would install whatever it then finds.
+ */
+export const UINPUT_RULE_TEXT = `# Lets the logged-in user's session write to the kernel's virtual input device, so Varnow can type
+# dictated text on Wayland through a virtual keyboard.
+KERNEL=="uinput", SUBSYSTEM=="misc", TAG+="uaccess", OPTIONS+="static_node=uinput", MODE="0660"
+`;
+/**
+ * The root script; the rule text and its target reach it as positional parameters. The rule is
+ * written beside the target and renamed over it, so udev never reads half a file.
+ */
 export const UINPUT_ROOT_SCRIPT =
-  'install -m 0644 -- "$1" "$2" && udevadm control --reload-rules && udevadm trigger --subsystem-match=misc --attr-match=name=uinput && udevadm trigger --subsystem-match=input';
+  'umask 022 && printf "%s" "$1" > "$2.new" && chmod 0644 "$2.new" && mv -f -- "$2.new" "$2" && udevadm control --reload-rules && udevadm trigger --subsystem-match=misc --attr-match=name=uinput && udevadm trigger --subsystem-match=input';
 
-export function uinputGrantCommand(rulesFile: string): [string, string[]] {
-  return ['pkexec', ['/bin/sh', '-c', UINPUT_ROOT_SCRIPT, 'varnow-uinput', rulesFile, UINPUT_RULE_TARGET]];
+export function uinputGrantCommand(target: string = UINPUT_RULE_TARGET): [string, string[]] {
+  return ['pkexec', ['/bin/sh', '-c', UINPUT_ROOT_SCRIPT, 'varnow-uinput', UINPUT_RULE_TEXT, target]];
 }
 
 export const FN_USAGE_COMMAND: [string, string[]] = ['defaults', ['read', 'com.apple.HIToolbox', 'AppleFnUsageType']];
@@ -322,14 +333,9 @@ export class PermissionsService {
 
   async grantLinuxUinput(): Promise<boolean> {
     if (this.d.platform !== 'linux') return true;
-    const rules = `${this.d.assetsFolder()}/linux/99-varnow-uinput.rules`;
-    if (!this.d.exists(rules)) {
-      uinputLog.error(`Cannot grant uinput: rules file missing at ${rules}`);
-      return false;
-    }
     uinputLog.info(`Requesting polkit grant for uinput access (rule → ${UINPUT_RULE_TARGET})`);
     try {
-      const { stdout } = await this.d.run(...uinputGrantCommand(rules), { timeoutMs: 60000 });
+      const { stdout } = await this.d.run(...uinputGrantCommand(), { timeoutMs: 60000 });
       uinputLog.info('uinput rule installed + udev reloaded');
       if (stdout.trim()) uinputLog.debug(stdout.trim());
       if (this.checkLinuxUinput() !== 'granted') uinputLog.warn('Rule installed but /dev/uinput still not user-RW — may need a moment for logind to reapply');
