@@ -38,6 +38,7 @@ import { createWindow, focusOrCreateMainWindow, getMainWindowRef } from '../wind
 import { destroyTray } from '../menu/tray.js';
 import { initializeAudioService, shutdownAudioService } from '../audio/service.js';
 import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
+import { runDictationRecovery } from '../audio/recovery.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
@@ -184,6 +185,8 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
     log.error('Failed to initialize unified audio service:', err);
   }
   logSubsystem('audio', 'ready');
+  // Dictations interrupted before their save (a crash between the stop and the save, a failed save).
+  background('Dictation recovery failed:', () => runDictationRecovery());
   // 10. Linux desktop entry.
   void ensureDesktopEntry();
   // 11. Background starts.

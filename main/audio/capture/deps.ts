@@ -17,6 +17,7 @@ import { buildLlmPrompt, buildSystemContext } from '../../ai/prompt.js';
 import { trackOnce } from '../../analytics/index.js';
 import { applyCorrections, refreshCorrectionCache, removeFillers } from '../../db/corrections.js';
 import { getFocusedAtomId } from '../../db/handlers/editor.js';
+import { getDatabase } from '../../db/database/init.js';
 import { extractKeywords } from '../../db/keywords.js';
 import { buildAtomRow, PATCH, writeAtomRow } from '../../db/local.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
@@ -113,6 +114,8 @@ export interface CaptureDeps {
   buildAtomRow: (input: Record<string, unknown>) => any;
   writeAtomRow: (row: any) => unknown;
   PATCH: (input: Record<string, unknown>) => unknown;
+  /** Whether the store holds an atom with this id, whatever its state. */
+  atomExists: (id: string) => boolean | Promise<boolean>;
   getFocusedAtomId: () => string | null | undefined | Promise<string | null | undefined>;
   appendDictation: (atom: any) => unknown;
 
@@ -216,6 +219,7 @@ export function defaultCaptureDeps(): CaptureDeps {
     buildAtomRow: later(buildAtomRow),
     writeAtomRow: later(writeAtomRow),
     PATCH: later((input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>)),
+    atomExists: later((id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id)),
     getFocusedAtomId: later(getFocusedAtomId),
     appendDictation: later(appendDictation),
 

@@ -148,6 +148,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   rmSync(priv, { recursive: true, force: true });
+  rmSync(join(dir, 'user', 'dictation-journal'), { recursive: true, force: true });
   setup();
 });
 afterEach(() => {
@@ -306,15 +307,15 @@ describe('stop path', () => {
     expect(w.saved).toHaveLength(0);
   });
 
-  it('keeps the audio of a failed transcription, encrypted, and asks the overlay to show set-up progress', async () => {
+  it('keeps the audio of a failed transcription sealed in the journal for the next start, and asks the overlay to show set-up progress', async () => {
     setup({ transcribeAudioFast: async () => ({ success: false, error: 'Model not available yet' }) });
     await dictate();
     expect(w.calls).toEqual(expect.arrayContaining(['setOverlayError', 'hint:Almost done setting up your voice engine. Please wait a moment.']));
-    const kept = readdirSync(priv).filter((f) => f.startsWith('dictation_'));
-    expect(kept).toHaveLength(1);
-    expect(kept[0]).toMatch(/\.wav\.enc$/);
-    expect(readFileSync(join(priv, kept[0]!)).subarray(0, 8).toString()).toBe('VRNREC01');
-    rmSync(join(priv, kept[0]!));
+    expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]);
+    const journal = join(dir, 'user', 'dictation-journal');
+    const kept = readdirSync(journal);
+    expect(kept.sort()).toEqual([expect.stringMatching(/\.json$/), expect.stringMatching(/\.wav\.enc$/)]);
+    expect(readFileSync(join(journal, kept.find((f) => f.endsWith('.enc'))!)).subarray(0, 8).toString()).toBe('VRNREC01');
   });
 
   it('routes a cloud dictation locally when offline', async () => {

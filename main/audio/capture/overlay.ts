@@ -1,6 +1,7 @@
 // The capture side of one dictation: choosing the microphone, the batch or real-time engine, the
 // recorder in memory mode (start), and the stop path that turns the audio into the final text and
 // the dictation atom (stop). One dictation at a time.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
@@ -12,6 +13,7 @@ import { writeRecoveryRecord } from '../recovery.js';
 import { encryptInPlace } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { captureDeps, type TranscriptionOutcome } from './deps.js';
+import { journalRecording, noteTempFile, removeJournalEntry, type JournalEntry } from './journal.js';
 
 const log = createLogger('main/audio/capture/overlay.ts');
 
@@ -440,6 +442,11 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   let extractResult: unknown;
   let fetchTimeMs: number | undefined;
   let transcribeMs: number | undefined;
+  // The recording is journaled before anything is transcribed; the entry goes once the atom is stored.
+  const atomId = randomUUID();
+  let journal: JournalEntry | null = null;
+  const keep = (wav: Buffer, seconds: number, temps: string[]) =>
+    journalRecording(d.normalizeWavHeader(wav), { id: atomId, durationS: seconds, encrypt: !!config.encryptAudioFiles, tempFiles: temps });
 
   if (fast) {
     const snap = d.snapshotAudioBuffer();
@@ -452,6 +459,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     buffer = snap;
     log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
     backgroundStop = d.stopRecording().catch(() => null);
+    journal = await keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND), []);
+    const noted = journal;
+    void backgroundStop.then((r) => noteTempFile(noted, r?.success ? r.oggFilePath : null));
     const started = Date.now();
     let rtFinal: { text: string; ms?: number } | null = null;
     if (capture.streaming) {
@@ -524,6 +534,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       writeFileSync(recordingPath, d.normalizeWavHeader(snap), { mode: 0o600 });
       wavSnapshotFile = recordingPath;
       log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
+      journal = await keep(snap, duration, [recordingPath]);
+      const noted = journal;
+      void backgroundStop.then((r) => noteTempFile(noted, r?.success ? r.oggFilePath : null));
     } else {
       const r = await d.stopRecording();
       if (!r.success || !r.audioBuffer) return { success: false, error: (!r.success && r.error) || 'Failed to get audio buffer' };
@@ -535,6 +548,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
         writeFileSync(recordingPath, buffer, { mode: 0o600 });
       }
       log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
+      journal = await keep(buffer, duration, [recordingPath]);
     }
 
     if (cloud) {
@@ -620,7 +634,8 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       await Promise.resolve(d.setOverlayError()).catch(() => {});
       await Promise.resolve(d.showOverlayHint('Almost done setting up your voice engine. Please wait a moment.')).catch(() => {});
     }
-    await keepFailedAudio(recordingPath, buffer, config);
+    if (journal) await keepJournaledFailure(journal, recordingPath, backgroundStop);
+    else await keepFailedAudio(recordingPath, buffer, config);
     return { success: false, error: result.error || 'Transcription failed' };
   }
 
@@ -632,6 +647,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   if (!text) {
     log.info('Transcription was a hallucination artifact — nothing to paste');
     await dropTempAudio(recordingPath, backgroundStop);
+    removeJournalEntry(journal);
     return { success: false, error: 'No speech detected' };
   }
   text = await d.applyCorrections(text);
@@ -665,6 +681,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   if (!text.trim()) {
     log.warn('Whisper returned empty text, not saving atom');
     await dropTempAudio(recordingPath, backgroundStop);
+    removeJournalEntry(journal);
     return { success: false, error: 'No speech detected' };
   }
 
@@ -687,6 +704,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   const source = (await d.getSourceInfoSync()) ?? {};
   const appName = sourceApp ? await d.displayAppName(sourceApp) : undefined;
   const input: Record<string, unknown> = {
+    id: atomId,
     types: ['dictation'],
     transcript_text_raw: rawTranscript,
     source_app_name: appName,
@@ -726,7 +744,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   for (const k of Object.keys(input)) if (input[k] === undefined) delete input[k];
   const atom = await d.buildAtomRow(input);
 
-  const post: PostPaste = { atom, text, duration, wordCount, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, model: prov.model, location: prov.location, config };
+  const post: PostPaste = { atom, text, duration, wordCount, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, model: prov.model, location: prov.location, config, journal };
   await d.afterPaste(() => postPaste(post), 400);
   return {
     success: true,
@@ -766,6 +784,15 @@ async function keepFailedAudio(path: string, buffer: Buffer | null, config: any)
   }
 }
 
+/**
+ * A journaled recording whose transcription failed stays pending: the next start tries it again.
+ * Its temporary copies go, so nothing of it is left in the clear when encryption is asked for.
+ */
+async function keepJournaledFailure(entry: JournalEntry, path: string, backgroundStop: Promise<StopRecordingResult | null> | null): Promise<void> {
+  await dropTempAudio(path, backgroundStop);
+  log.error(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${entry.audioPath}`);
+}
+
 interface PostPaste {
   atom: any;
   text: string;
@@ -779,6 +806,8 @@ interface PostPaste {
   model: string;
   location: string;
   config: any;
+  /** The stop's journal entry, removed once the atom (or its recovery file) is stored. */
+  journal?: JournalEntry | null;
 }
 
 function utcDate(): string {
@@ -803,6 +832,7 @@ async function saveAtomWithRetry(atom: any): Promise<boolean> {
 export async function postPaste(p: PostPaste): Promise<void> {
   const d = captureDeps();
   const saved = await saveAtomWithRetry(p.atom);
+  if (saved) removeJournalEntry(p.journal ?? null);
   if (saved) {
     try {
       await d.trackOnce('first_dictation', { engine: p.location || 'local' });
@@ -864,5 +894,6 @@ export async function postPaste(p: PostPaste): Promise<void> {
     log.debug('Audio file deleted (saveAudioFiles=false)');
   }
 
-  if (!saved) await writeRecoveryRecord(p.atom);
+  // Without a stored atom the journal entry stays unless the recovery file holds the dictation.
+  if (!saved && (await writeRecoveryRecord(p.atom))) removeJournalEntry(p.journal ?? null);
 }
