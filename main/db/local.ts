@@ -194,6 +194,8 @@ function searchPath(db: Connection, options: QueryOptions, search: string): Quer
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
 }
 
+const PAGE_BY_ROWIDS = `SELECT ${recordColumnList('a.')} FROM json_each(?) AS page JOIN atoms AS a ON a.rowid = page.value ORDER BY page.key`;
+
 function plainPath(db: Connection, options: QueryOptions): QueryResult {
   const started = performance.now();
   const orderBy = options.order_by ?? 'created_at';
@@ -203,20 +205,31 @@ function plainPath(db: Connection, options: QueryOptions): QueryResult {
   const { where, params } = buildFilters(options);
   const limit = count(options.limit, 'limit');
   const offset = count(options.offset, 'offset');
-  let sql = `SELECT ${recordColumnList()} FROM atoms`;
-  if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
-  sql += ` ORDER BY ${orderBy} ${order}`;
+  let tail = '';
+  if (where.length) tail += ` WHERE ${where.join(' AND ')}`;
+  tail += ` ORDER BY ${orderBy} ${order}`;
   if (limit) {
-    sql += ' LIMIT ?';
+    tail += ' LIMIT ?';
     params.push(limit);
   }
   if (offset) {
-    if (!limit) sql += ' LIMIT -1';
-    sql += ' OFFSET ?';
+    if (!limit) tail += ' LIMIT -1';
+    tail += ' OFFSET ?';
     params.push(offset);
   }
+  const sql = `SELECT ${recordColumnList()} FROM atoms${tail}`;
   log.debug(`SQL query: ${sql.slice(0, 100)}...`);
-  const rows = prepared(db, sql).all(...params) as Array<Record<string, unknown>>;
+  let rows: Array<Record<string, unknown>>;
+  if (offset) {
+    // A deep page: skip the offset over row ids alone (the order and the filters come from an
+    // index where one fits), then read the page's rows, in the order the ids came.
+    const ids = prepared(db, `SELECT rowid FROM atoms${tail}`)
+      .pluck()
+      .all(...params) as number[];
+    rows = ids.length ? (prepared(db, PAGE_BY_ROWIDS).all(JSON.stringify(ids)) as Array<Record<string, unknown>>) : [];
+  } else {
+    rows = prepared(db, sql).all(...params) as Array<Record<string, unknown>>;
+  }
   const atoms = recordRowsToAtoms(rows);
   const ms = performance.now() - started;
   log.debug(`SQL returned ${atoms.length} in ${ms.toFixed(2)}ms`);
@@ -247,6 +260,14 @@ export function setCachedUserId(id: string | null): void {
 export function invalidateCachedUserId(): void {
   cachedUser = { set: false };
 }
+function signedIn(): boolean {
+  try {
+    return getAuthData() !== null;
+  } catch {
+    return true;
+  }
+}
+
 export function getCurrentUserId(): string | null {
   if (cachedUser.set && cachedUser.id) return cachedUser.id;
   try {
@@ -254,7 +275,10 @@ export function getCurrentUserId(): string | null {
     const id = auth?.user?.id ?? null;
     if (id === null) {
       const keys = auth?.user ? Object.keys(auth.user).join(', ') : '(no user object)';
-      log.error(`getCurrentUserId: lazy fallback resolved null (authData.user.id missing) — authData.user keys: ${keys}`);
+      // Nobody signed in is the ordinary anonymous state, not a failure.
+      const line = `getCurrentUserId: lazy fallback resolved null (authData.user.id missing) — authData.user keys: ${keys}`;
+      if (auth) log.error(line);
+      else log.debug(line);
     }
     cachedUser = { set: true, id };
     return id;
@@ -282,7 +306,10 @@ export function buildAtomRow(input: Partial<Atom> | Record<string, unknown>): At
   userId ??= getCurrentUserId();
   if (userId === null) {
     const given = 'user_id' in input ? JSON.stringify(input.user_id) : '<absent>';
-    log.error(`buildAtomRow: stamping atom ${id} with user_id=null (input.user_id=${given})`);
+    const line = `buildAtomRow: stamping atom ${id} with user_id=null (input.user_id=${given})`;
+    // Atoms of an anonymous user carry no user id; only a signed-in user's missing id is a fault.
+    if (signedIn()) log.error(line);
+    else log.debug(line);
   }
   return createAtom({ ...input, id, user_id: userId });
 }

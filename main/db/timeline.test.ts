@@ -1,0 +1,62 @@
+// Deep timeline pages: the offset is skipped over row ids, the page's rows read afterwards. Same
+// rows in the same order as the one-statement read, ties in the sort column included.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
+import { openDatabase } from './database/init.js';
+import type { Connection } from './database/cipher.js';
+import { recordColumnList, recordRowsToAtoms } from './atoms.js';
+import { buildFilters, GET, type QueryOptions } from './local.js';
+
+let fx: StoreFixture;
+let db: Connection;
+beforeEach(async () => {
+  fx = setupStore();
+  db = await openDatabase();
+  const ins = db.prepare('INSERT INTO atoms (id, types, title, transcript_text_raw, created_at, deleted_at, hard_deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < 3000; i++) {
+      // every created_at shared by three atoms, some trashed, a few hard-deleted
+      ins.run(`t${i}`, i % 4 ? '["dictation"]' : '["note"]', `title ${i % 11}`, `text ${i}`, 1_700_000_000 + Math.floor(i / 3), i % 9 === 0 ? 5 : null, i % 31 === 0 ? 6 : null);
+    }
+  })();
+});
+afterEach(() => fx.cleanup());
+
+/** The page as one statement reads it (the form the deep-page read replaces). */
+function oneStatement(options: QueryOptions): string[] {
+  const { where, params } = buildFilters(options);
+  const order = `${options.order_by ?? 'created_at'} ${(options.order ?? 'desc').toUpperCase()}`;
+  const sql = `SELECT ${recordColumnList()} FROM atoms${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ? OFFSET ?`;
+  return recordRowsToAtoms(db.prepare(sql).all(...params, options.limit, options.offset) as Array<Record<string, unknown>>).map((a) => a.id);
+}
+
+describe('deep timeline pages', () => {
+  it.each<QueryOptions>([
+    { limit: 50, offset: 1500 },
+    { deleted_at: 'null', limit: 50, offset: 2000 },
+    { deleted_at: 'not_null', limit: 20, offset: 100 },
+    { order: 'asc', limit: 77, offset: 999 },
+    { types: ['note'], order_by: 'title', limit: 40, offset: 300 },
+    { includeHardDeleted: true, limit: 50, offset: 2980 },
+    { deleted_at: 'null', limit: 50, offset: 50_000 },
+  ])('gives the same rows in the same order as one statement: %o', (options) => {
+    const page = GET(options).atoms;
+    expect(page.map((a) => a.id)).toEqual(oneStatement(options));
+    // whole records, not only their ids
+    expect(page[0]).toEqual(page.length ? GET({ id: page[0]!.id, includeHardDeleted: true }).atoms[0] : undefined);
+  });
+
+  it('skips the offset inside an index of the timeline, without reading the skipped rows', () => {
+    for (const [options, index] of [
+      [{}, 'idx_atoms_timeline'],
+      [{ deleted_at: 'null' }, 'idx_atoms_timeline_trash'],
+    ] as const) {
+      const { where } = buildFilters(options);
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT rowid FROM atoms WHERE ${where.join(' AND ')} ORDER BY created_at DESC LIMIT 50 OFFSET 100`).all() as Array<{ detail: string }>)
+        .map((r) => r.detail)
+        .join(' | ');
+      expect(plan).toContain(`USING COVERING INDEX ${index}`);
+      expect(plan).not.toContain('TEMP B-TREE');
+    }
+  });
+});
