@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs } from './chromiumArgs.js';
 import { findChromium, ChromiumMissingError } from './locate.js';
 import { parseFrame, tokenFromProtocols, TokenTable, newWindowToken } from './channelAuth.js';
-import { assetPath } from './pageServer.js';
+import { assetPath, PageServer, RefusalLog } from './pageServer.js';
 import { parseLaunchFlags } from './launchFlags.js';
 import { chromiumPermissions } from './index.js';
 import { frameInsets } from './window.js';
@@ -71,6 +75,71 @@ describe('page assets', () => {
     ['/%E0%A4%A', null],
   ])('%s -> %s', (url, file) => {
     expect(assetPath('/srv/dist', url)).toBe(file);
+  });
+});
+
+describe('page server', () => {
+  let root: string;
+  let server: PageServer;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'varnow-pages-'));
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'main'), { recursive: true });
+    writeFileSync(join(dist, 'main', 'index.html'), '<p>main</p>');
+    mkdirSync(join(root, 'outside'));
+    writeFileSync(join(root, 'outside', 'secret.txt'), 'secret');
+    symlinkSync(join(root, 'outside', 'secret.txt'), join(dist, 'main', 'link.txt'));
+    symlinkSync(join(root, 'outside'), join(dist, 'linked'));
+    symlinkSync(join(dist, 'main', 'index.html'), join(dist, 'main', 'inner.html'));
+    server = new PageServer({ assets: dist });
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const get = (path: string, host = `127.0.0.1:${server.port}`) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += String(d)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['a real file', '/main/index.html', 200],
+    ['a link that stays inside', '/main/inner.html', 200],
+    ['a link to a file outside', '/main/link.txt', 404],
+    ['a file through a linked folder outside', '/linked/secret.txt', 404],
+  ])('serves %s: %s -> %i', async (_name, path, status) => {
+    const r = await get(path);
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body).not.toContain('secret');
+  });
+
+  it.each([['evil.example'], ['evil.example:PORT'], ['localhost:PORT'], ['127.0.0.1'], ['127.0.0.1:1'], ['127.0.0.1.nip.io:PORT']])(
+    'answers nothing for the Host %s',
+    async (host) => {
+      const r = await get('/main/index.html', host.replace('PORT', String(server.port)));
+      expect(r.status).toBe(421);
+      expect(r.body).not.toContain('main');
+    },
+  );
+
+  it('logs the first refusals of a minute one by one, then one count of the rest', () => {
+    const lines: string[] = [];
+    let now = 0;
+    const limit = new RefusalLog((l) => lines.push(l), 3, 60_000, () => now);
+    for (let i = 0; i < 1000; i++) limit.note(`refused ${i}`);
+    expect(lines).toEqual(['refused 0', 'refused 1', 'refused 2']);
+    now = 60_000;
+    limit.note('refused again');
+    expect(lines.slice(3)).toEqual(['Channel refused 997 more request(s) in the last 60 s', 'refused again']);
+    limit.flush();
+    expect(lines).toHaveLength(5);
   });
 });
 

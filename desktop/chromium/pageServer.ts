@@ -3,7 +3,7 @@
 // page load; the page proves which window it is with that window's token, offered as a
 // WebSocket sub-protocol (never in a URL), and its Origin must be this server's own.
 // Synchronous messages are a POST to /__sync with the token in a header.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -104,6 +104,58 @@ export function assetPath(root: string, urlPath: string): string | null {
   return full;
 }
 
+/**
+ * The real file behind a request path, only when it lies inside the real asset folder: a symbolic
+ * link that leads out of the folder (to a file or through a linked folder) gives null.
+ */
+export function realAssetPath(root: string, urlPath: string): string | null {
+  const file = assetPath(root, urlPath);
+  if (!file) return null;
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only requests addressed to this server by its own name pass: no other host name can rebind to it. */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  return typeof host === 'string' && host.toLowerCase() === `127.0.0.1:${port}`;
+}
+
+/**
+ * Refusals are logged, but a flood of them (another program hammering the port) is not: the first
+ * few of each minute line by line, then one line with the count of the rest.
+ */
+export class RefusalLog {
+  private windowStart = -Infinity;
+  private inWindow = 0;
+  private unlogged = 0;
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly perWindow = 5,
+    private readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+  note(line: string): void {
+    const t = this.now();
+    if (t - this.windowStart >= this.windowMs) {
+      this.flush();
+      this.windowStart = t;
+      this.inWindow = 0;
+    }
+    if (this.inWindow++ < this.perWindow) this.write(line);
+    else this.unlogged++;
+  }
+  /** Writes the count of refusals not yet logged, if any. */
+  flush(): void {
+    if (this.unlogged > 0) this.write(`Channel refused ${this.unlogged} more request(s) in the last ${Math.round(this.windowMs / 1000)} s`);
+    this.unlogged = 0;
+  }
+}
+
 export interface PageServerOptions {
   /** The built pages (dist/). */
   assets: string;
@@ -119,6 +171,8 @@ export class PageServer {
   origin = '';
   port = 0;
   refused = 0;
+  private readonly refusals = new RefusalLog((line) => log.warn(line));
+  private refusalTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: PageServerOptions) {}
 
@@ -130,7 +184,7 @@ export class PageServer {
       handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
     });
     server.on('upgrade', (req, socket, head) => {
-      const owner = this.authorise(req, req.headers['sec-websocket-protocol']);
+      const owner = this.hostOk(req) ? this.authorise(req, req.headers['sec-websocket-protocol']) : null;
       if (!owner || (req.url ?? '').split('?')[0] !== CHANNEL_PATH) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         socket.destroy();
@@ -146,6 +200,8 @@ export class PageServer {
     this.wss = wss;
     this.port = (server.address() as AddressInfo).port;
     this.origin = `http://127.0.0.1:${this.port}`;
+    this.refusalTimer = setInterval(() => this.refusals.flush(), 60_000);
+    this.refusalTimer.unref?.();
     log.debug(`Page server on ${this.origin}`);
   }
 
@@ -171,6 +227,9 @@ export class PageServer {
   }
 
   async stop(): Promise<void> {
+    if (this.refusalTimer) clearInterval(this.refusalTimer);
+    this.refusalTimer = null;
+    this.refusals.flush();
     for (const s of this.sockets) s.close(1001, 'shutting down');
     this.sockets.clear();
     for (const client of this.wss?.clients ?? []) client.terminate();
@@ -187,17 +246,24 @@ export class PageServer {
     const origin = req.headers.origin;
     if (!originAllowed(origin, this.origin)) {
       this.refused++;
-      log.warn(`Channel refused: wrong origin ${JSON.stringify(origin ?? null)}`);
+      this.refusals.note(`Channel refused: wrong origin ${JSON.stringify(String(origin ?? null).slice(0, 200))}`);
       return null;
     }
     const token = Array.isArray(offered) ? offered.join(',') : offered;
     const owner = this.owners.lookup(req.headers['x-varnow-token'] ? String(req.headers['x-varnow-token']) : tokenFromProtocols(token));
     if (!owner) {
       this.refused++;
-      log.warn('Channel refused: no valid window token');
+      this.refusals.note('Channel refused: no valid window token');
       return null;
     }
     return owner;
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    if (hostAllowed(req.headers.host, this.port)) return true;
+    this.refused++;
+    this.refusals.note(`Request refused: wrong Host ${JSON.stringify(String(req.headers.host ?? null).slice(0, 200))}`);
+    return false;
   }
 
   private connected(ws: WebSocket, owner: ChannelOwner): void {
@@ -229,10 +295,11 @@ export class PageServer {
     const url = req.url ?? '/';
     const path = url.split('?')[0]!;
     try {
+      if (!this.hostOk(req)) return this.reply(res, 421, 'Misdirected request');
       if (path === SYNC_PATH) return this.syncRequest(req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD') return this.reply(res, 405, 'Method not allowed');
       if (path.startsWith(WINDOW_PATH)) return this.blankWindow(url, res);
-      const file = assetPath(this.options.assets, path.endsWith('/') ? `${path}index.html` : path);
+      const file = realAssetPath(this.options.assets, path.endsWith('/') ? `${path}index.html` : path);
       if (!file) return this.reply(res, 404, 'Not found');
       let st;
       try {
