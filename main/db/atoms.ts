@@ -165,8 +165,14 @@ export const ATOMS_INDEXES = Object.freeze([
 export const TIMELINE_INDEXES = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_atoms_created_at ON atoms(created_at DESC)',
   'CREATE INDEX IF NOT EXISTS idx_atoms_deleted_created ON atoms(deleted_at, created_at DESC)',
-  // The same two over the atoms that are not hard-deleted (every timeline read's filter), so that
-  // a deep page skips its offset inside the index without reading a single skipped row.
+]);
+
+/**
+ * The same two over the atoms that are not hard-deleted (every timeline read's filter), so that a
+ * deep page skips its offset inside the index without reading a single skipped row. Created at
+ * every open after the schema steps (the column they filter on comes from one of them).
+ */
+export const TIMELINE_PAGE_INDEXES = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_atoms_timeline ON atoms(created_at DESC, hard_deleted_at) WHERE hard_deleted_at IS NULL',
   'CREATE INDEX IF NOT EXISTS idx_atoms_timeline_trash ON atoms(deleted_at, created_at DESC, hard_deleted_at) WHERE hard_deleted_at IS NULL',
 ]);

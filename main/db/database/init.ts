@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { clearPullQuarantine } from '../../sync/index.js';
 import { invalidateHistory } from '../../achievements/unlock.js';
-import { ATOMS_INDEXES, TIMELINE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
+import { ATOMS_INDEXES, TIMELINE_INDEXES, TIMELINE_PAGE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
 import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
@@ -140,6 +140,7 @@ export function initDatabase(): Connection {
     applyConnectionSettings(db);
     createBaseSchema(db);
     runMigrations(db);
+    for (const sql of TIMELINE_PAGE_INDEXES) db.exec(sql);
     verifyFTS5(db);
     verifyNotesFTS(db);
     const owner = getActiveUserId();
