@@ -8,6 +8,7 @@ import {
   getTimestamp,
   getTransports,
   isInstalledBuild,
+  NOTICE_SYSTEM,
   systemFromLabel,
   type LogTransport,
 } from './logger.js';
@@ -85,6 +86,23 @@ describe('console filter', () => {
     t.write('sync', 'info', 'x', ['g']);
     expect(out.info).toHaveBeenCalledTimes(3);
   });
+
+  it('a normal run shows the notice lines and errors only, whatever the flags', () => {
+    const out = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const t = new ConsoleTransport(() => out, 'normal');
+    DEBUG.global = true;
+    for (const level of ['debug', 'info', 'warn'] as const) {
+      t.write('db', level, 'x', ['shown in development only']);
+      t.write('dictation', level, 'x', ['shown in development only']);
+    }
+    t.write(NOTICE_SYSTEM, 'info', 'x', ['Varnow is running.']);
+    t.write('audio', 'error', 'x', ['failed']);
+    expect(out.log).not.toHaveBeenCalled();
+    expect(out.warn).not.toHaveBeenCalled();
+    expect(out.info).toHaveBeenCalledTimes(1);
+    expect(out.info.mock.calls[0]).toContain('Varnow is running.');
+    expect(out.error).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('transports', () => {
@@ -111,6 +129,24 @@ describe('transports', () => {
     expect(file.write).toHaveBeenCalledWith('audio', 'warn', 'main/audio/x.ts', ['hello', { a: 1 }]);
     configureLogging({ installed: () => false, fileTransport: () => { throw new Error('no file'); } });
     expect(getTransports()).toHaveLength(1);
+  });
+
+  it('the console of the main process follows the run: normal unless a development run', () => {
+    configureLogging({ installed: () => false, development: () => false });
+    expect((getTransports()[0] as ConsoleTransport).mode).toBe('normal');
+    configureLogging({ installed: () => false, development: () => true });
+    expect((getTransports()[0] as ConsoleTransport).mode).toBe('development');
+    // Unsaid, the main process asks the run mode.
+    configureLogging({ installed: () => false });
+    expect((getTransports()[0] as ConsoleTransport).mode).toBe('normal');
+    vi.stubEnv('VARNOW_DEV', '1');
+    configureLogging({ installed: () => false });
+    expect((getTransports()[0] as ConsoleTransport).mode).toBe('development');
+    vi.unstubAllEnvs();
+    vi.stubEnv('VARNOW_DEBUG', '1');
+    configureLogging({ installed: () => false });
+    expect((getTransports()[0] as ConsoleTransport).mode).toBe('development');
+    vi.unstubAllEnvs();
   });
 
   it('an explicit system skips the lookup', () => {

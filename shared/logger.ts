@@ -1,5 +1,6 @@
 // One logging module for the main process and every page. Each source file makes one logger at
 // load time, labelled with its own path; every call goes to all transports of the process.
+import { isDevelopmentRun } from './runMode.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -233,12 +234,33 @@ export interface ConsoleLike {
   error(...args: unknown[]): void;
 }
 
+/**
+ * The system of the few lines meant for the person at the terminal (that the app is running and
+ * how to dictate): shown at info level in every run, and written to the file like any other line.
+ */
+export const NOTICE_SYSTEM = 'notice';
+
+/**
+ * What the console shows. "development": every line the DEBUG tables let through, as a developer
+ * wants it. "normal": the notice lines and failures at error level, nothing else.
+ */
+export type ConsoleMode = 'normal' | 'development';
+
+/** Whether a line of this system and level reaches the console in this mode. */
+export function isShownOnConsole(mode: ConsoleMode, system: string, level: LogLevel): boolean {
+  if (level === 'error' || system === NOTICE_SYSTEM) return true;
+  return mode === 'development' && isSystemShown(system);
+}
+
 export class ConsoleTransport implements LogTransport {
   // Resolved per write so that a silenced console (installed builds) stays silenced.
-  constructor(private readonly target: () => ConsoleLike = () => console) {}
+  constructor(
+    private readonly target: () => ConsoleLike = () => console,
+    readonly mode: ConsoleMode = 'development',
+  ) {}
 
   write(system: string, level: LogLevel, label: string, args: unknown[]): void {
-    if (level !== 'error' && !isSystemShown(system)) return;
+    if (!isShownOnConsole(this.mode, system, level)) return;
     const parts = formatLogMessage(system, level, label, args);
     const out = this.target();
     if (level === 'error') out.error(...parts);
@@ -274,16 +296,29 @@ export function isInstalledBuild(input: InstalledCheckInput): boolean {
 export interface ProcessLogSetup {
   /** False in pages. */
   installed: () => boolean;
+  /**
+   * Whether this is a development run, whose console shows what the DEBUG tables let through;
+   * otherwise the console keeps to the notice lines and errors. Default for the main process: a
+   * development run (`--dev`, VARNOW_DEV=1) or one asked to debug (VARNOW_DEBUG). Pages never
+   * configure logging and always count as development (their console is the developer tools').
+   */
+  development?: () => boolean;
   /** Main process only: creates the file transport; a throw leaves it out. */
   fileTransport?: () => LogTransport;
 }
 
-let setup: ProcessLogSetup = { installed: () => false };
+/** The main process's default: a development run, or one asked to debug. */
+export function isDevelopmentProcess(): boolean {
+  if (typeof process === 'undefined') return true;
+  return isDevelopmentRun(process.argv, process.env) || !!process.env.VARNOW_DEBUG;
+}
+
+let setup: ProcessLogSetup = { installed: () => false, development: () => true };
 let transports: LogTransport[] | null = null;
 
 /** Called once by the main process before its first logger writes. Pages never call it. */
 export function configureLogging(next: ProcessLogSetup): void {
-  setup = next;
+  setup = { development: isDevelopmentProcess, ...next };
   transports = null;
 }
 
@@ -295,7 +330,13 @@ function buildTransports(): LogTransport[] {
   } catch {
     installed = false;
   }
-  if (!installed) list.push(new ConsoleTransport());
+  let development = true;
+  try {
+    development = setup.development ? setup.development() : true;
+  } catch {
+    development = false;
+  }
+  if (!installed) list.push(new ConsoleTransport(undefined, development ? 'development' : 'normal'));
   if (setup.fileTransport) {
     try {
       list.push(setup.fileTransport());

@@ -23,6 +23,7 @@ import {
 } from './neighbours.js';
 import { cancelIfRecording, getDictationState, toggleDictation } from './lifecycle.js';
 import {
+  toggleAccelerator,
   registerShortcut,
   setShortcutCallbacks,
   unregisterCancelShortcuts,
@@ -36,6 +37,7 @@ import { shutdownDeckButtons, startDeckButtons } from './deckButtons.js';
 import { iconsByName } from './appIcons.js';
 import { processAudioBuffer } from './audioHandler.js';
 import { runProgram } from './runProgram.js';
+import { announceRunning } from './runningNotice.js';
 
 const log = createLogger('main/dictation/index.ts');
 
@@ -134,11 +136,13 @@ function initialiseDictation(): void {
   const uninstall = isLinux(host) && !isWaylandSession(host) ? appCore.uninstallKdeShortcut().catch(() => {}) : Promise.resolve();
   whenShellReady(() => {
     void uninstall.then(() => {
+      let registered = false;
       try {
-        registerShortcut();
+        registered = registerShortcut();
       } catch (error) {
         log.error('Failed to register shortcut on ready:', error);
       }
+      announceRunning({ fileTrigger: linuxUsesFileTrigger(host), userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered });
     });
   });
 

@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { runningNoticeText } from './runningNotice.js';
+
+describe('the line a normal run prints when it is up', () => {
+  const base = { userData: "/home/ann/.config/Varnow", accelerator: 'Control+Space', registered: true, fileTrigger: false };
+  it.each([
+    ['a registered shortcut', base, 'Varnow is running. To dictate, press Ctrl+Space in any window, speak, and press it again.'],
+    ['trigger files', { ...base, fileTrigger: true, registered: false }, "Varnow is running. To dictate, bind a key in your desktop's keyboard settings to: touch '/home/ann/.config/Varnow/dictation-toggle'"],
+    ['a quote in the folder', { ...base, fileTrigger: true, userData: "/home/o'neil/V/" }, "touch '/home/o'\\''neil/V/dictation-toggle'"],
+    ['a shortcut someone else holds', { ...base, registered: false, accelerator: 'Control+Alt+D' }, 'Ctrl+Alt+D could not be registered'],
+  ])('%s', (_what, input, expected) => {
+    expect(runningNoticeText(input)).toContain(expected);
+  });
+});
