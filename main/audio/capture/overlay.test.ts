@@ -1,6 +1,6 @@
 // The dictation capture start and stop path with its outside calls replaced by recorded fakes
 // (the recorder itself is tested against PulseAudio elsewhere; the end-to-end test runs it all).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -565,6 +565,58 @@ describe('shutdown', () => {
 });
 
 describe('a dictation is never lost silently', () => {
+  const journal = () => join(dir, 'user', 'dictation-journal');
+  it.each([
+    ['sealed when encryption is on', true, '.wav.enc', 'VRNREC01'],
+    ['plain and owner-only when it is off', false, '.wav', 'RIFF'],
+  ])('journals the recording before transcribing (%s) and removes the entry once the atom is stored', async (_n, encrypt, suffix, head) => {
+    let during: string[] = [];
+    let bytes = Buffer.alloc(0);
+    setup({
+      transcribeAudioFast: async () => {
+        during = readdirSync(journal()).sort();
+        const audio = during.find((f) => !f.endsWith('.json'));
+        if (audio) bytes = readFileSync(join(journal(), audio));
+        return { success: true, text: 'send the report' };
+      },
+    });
+    w.config.encryptAudioFiles = encrypt;
+    let beforeSave: string[] = [];
+    setCaptureDeps({
+      afterPaste: (step) =>
+        void w.pending.push(
+          Promise.resolve().then(() => {
+            beforeSave = readdirSync(journal());
+            return step();
+          }),
+        ),
+    });
+    const r = await dictate();
+    const id = String(r.atom.id);
+    expect(during).toEqual([`${id}.json`, `${id}${suffix}`]);
+    expect(beforeSave).toHaveLength(2);
+    expect(bytes.subarray(0, 4).toString()).toBe(head.slice(0, 4));
+    expect(w.saved[0].id).toBe(id);
+    expect(readdirSync(journal())).toEqual([]);
+  });
+
+  it('keeps the journal entry when neither the atom nor its recovery file can be stored', async () => {
+    setup({
+      writeAtomRow: () => {
+        throw new Error('disk full');
+      },
+    });
+    const recoveryDir = join(dir, 'user', 'dictation-recovery');
+    rmSync(recoveryDir, { recursive: true, force: true });
+    writeFileSync(join(dir, 'user', 'dictation-recovery'), 'a file where the folder should be');
+    try {
+      const r = await dictate();
+      expect(readdirSync(journal()).sort()).toEqual([`${r.atom.id}.json`, `${r.atom.id}.wav.enc`]);
+    } finally {
+      rmSync(recoveryDir, { force: true });
+    }
+  });
+
   it('retries a failed save once', async () => {
     let attempts = 0;
     setup({
@@ -590,6 +642,7 @@ describe('a dictation is never lost silently', () => {
     const folder = join(dir, 'user', 'dictation-recovery');
     const files = readdirSync(folder);
     expect(files).toEqual([`${r.atom.id}.json.enc`]);
+    expect(readdirSync(journal())).toEqual([]); // the recovery file holds the dictation now
     expect(readFileSync(join(folder, files[0]!)).toString()).not.toContain('send the report');
     expect(desktop.control.notifications.at(-1)?.options.title).toBe('Varnow could not save a dictation');
 

@@ -1,0 +1,242 @@
+// The recovery of interrupted dictations at start: the stop path's journal (recordings pending
+// transcription) and the recovery files of failed saves, with the store and the engine as
+// recorded fakes and real files, encryption and audio key (in-memory shell).
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
+import { resetCaptureDeps, setCaptureDeps } from './capture/deps.js';
+import { forgetLiveJournalForTest, journalRecording, removeJournalEntry } from './capture/journal.js';
+import { buildWavHeader } from './ffmpeg/wav.js';
+import { RecordingWriter } from './recordingFile.js';
+import { getAudioKey } from './recordingStore.js';
+import { importDictationRecovery, MAX_RECOVERY_ATTEMPTS, recoverPendingDictations, runDictationRecovery, tidyLeftoverTempAudio } from './recovery.js';
+import { setPrivateAudioDirForTest } from './tempAudio.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'varnow-recovery-'));
+const userData = join(dir, 'user');
+const journal = join(userData, 'dictation-journal');
+const recoveryDir = join(userData, 'dictation-recovery');
+const aside = join(recoveryDir, 'unusable');
+const priv = join(dir, 'private');
+let desktop: ReturnType<typeof createMemoryDesktop>;
+
+const ID = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+const ID2 = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
+
+function wav(seconds: number): Buffer {
+  const pcm = Buffer.alloc(Math.round(seconds * 32000));
+  return Buffer.concat([buildWavHeader(pcm.length), pcm]);
+}
+
+async function seal(path: string, bytes: Buffer): Promise<void> {
+  const w = new RecordingWriter(path, await getAudioKey());
+  w.write(bytes);
+  await w.close();
+}
+
+let saved: any[];
+let transcribe: () => Promise<{ success: boolean; text?: string; error?: string }>;
+let config: Record<string, unknown>;
+let stored: string[];
+
+function fakes() {
+  saved = [];
+  stored = [];
+  config = { encryptAudioFiles: true, saveAudioFiles: false, removeFillerWords: true };
+  transcribe = async () => ({ success: true, text: 'um send the report' });
+  setCaptureDeps({
+    getDictationConfig: () => config,
+    effectiveLocalModel: () => 'small.en',
+    isSherpaModel: () => false,
+    localServerState: async () => ({ running: true, model: 'small.en' }),
+    transcribeAudioFast: async () => transcribe(),
+    applyCorrections: (t) => t,
+    removeFillers: (t) => t.replace(/\bum\s+/g, ''),
+    extractKeywords: () => ['report'],
+    buildAtomRow: (input) => ({ ...input }),
+    writeAtomRow: (row) => void saved.push(row),
+    atomExists: (id) => saved.some((a) => a.id === id),
+    PATCH: () => undefined,
+    saveRecording: async (_source, name) => (stored.push(name), join(userData, 'audio', name)),
+    appendDictation: () => undefined,
+    getSourceInfoSync: () => ({ platform: 'linux' }),
+  });
+}
+
+/** A pending entry as an earlier run left it (files dated before this process began). */
+async function leftEntry(id: string, record: Record<string, unknown> | string, audio: Buffer | 'none' | 'garbage' = wav(2), sealed = true): Promise<void> {
+  mkdirSync(journal, { recursive: true });
+  writeFileSync(join(journal, `${id}.json`), typeof record === 'string' ? record : JSON.stringify(record));
+  const audioFile = join(journal, `${id}.wav${sealed ? '.enc' : ''}`);
+  if (audio === 'garbage') writeFileSync(audioFile, Buffer.from('VRNREC01 not really a sealed recording'));
+  else if (audio !== 'none') {
+    if (sealed) await seal(audioFile, audio);
+    else writeFileSync(audioFile, audio);
+  }
+  ageAll(journal);
+}
+
+function ageAll(folder: string): void {
+  const old = new Date(Date.now() - 3600_000);
+  for (const f of readdirSync(folder)) utimesSync(join(folder, f), old, old);
+}
+
+const record = (over: Record<string, unknown> = {}) => ({ version: 1, id: ID, createdAt: Date.UTC(2026, 11, 30, 9, 0, 0), encrypted: true, durationS: 2, attempts: 0, tempFiles: [], ...over });
+
+beforeAll(async () => {
+  desktop = createMemoryDesktop({ userData, secureStorageAvailable: true });
+  installDesktop(desktop);
+  await desktop.app.whenReady();
+  setPrivateAudioDirForTest(priv);
+});
+afterAll(() => {
+  resetCaptureDeps();
+  setPrivateAudioDirForTest(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const f of [journal, recoveryDir, priv]) rmSync(f, { recursive: true, force: true });
+  forgetLiveJournalForTest();
+  fakes();
+});
+
+describe('the stop path journal', () => {
+  it('keeps a recording sealed beside an owner-only pending record without the text, and removes both', async () => {
+    const entry = await journalRecording(wav(1), { id: ID, durationS: 1, encrypt: true });
+    expect(entry).not.toBeNull();
+    expect(readdirSync(journal).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(readFileSync(join(journal, `${ID}.wav.enc`)).subarray(0, 8).toString()).toBe('VRNREC01');
+    expect(statSync(join(journal, `${ID}.json`)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(journal, `${ID}.json`), 'utf8'))).toMatchObject({ id: ID, encrypted: true, attempts: 0 });
+    removeJournalEntry(entry);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it('leaves the entries of its own run to that run', async () => {
+    await journalRecording(wav(1), { id: ID, durationS: 1, encrypt: true });
+    ageAll(journal);
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(0);
+    expect(readdirSync(journal)).toHaveLength(2);
+  });
+});
+
+describe('recovery of interrupted dictations', () => {
+  it('transcribes a pending recording, stores it marked recovered at its own time, then removes the entry', async () => {
+    config.saveAudioFiles = true;
+    await leftEntry(ID, record({ tempFiles: ['dictation_1767085200000.ogg'] }));
+    mkdirSync(priv, { recursive: true });
+    writeFileSync(join(priv, 'dictation_1767085200000.ogg'), 'the plain temporary recording');
+    writeFileSync(join(priv, 'dictation_1767085100000.ogg'), 'a recording nobody journaled');
+    ageAll(priv);
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([
+      expect.objectContaining({ id: ID, status: 'recovered', transcript_text_raw: 'send the report', created_at: Date.UTC(2026, 11, 30, 9, 0, 0) / 1000, types: ['dictation'], recording_duration: 2, transcript_word_count: 3 }),
+    ]);
+    expect(stored).toEqual([`2026-12-30_1b4e28ba.wav`]);
+    expect(readdirSync(journal)).toEqual([]);
+    // The journaled dictation's plain copy goes; another left-over recording is sealed in place.
+    expect(readdirSync(priv).sort()).toEqual(['dictation_1767085100000.ogg.enc']);
+    expect(desktop.control.notifications.filter((n) => n.options.title === 'Varnow recovered dictations')).toHaveLength(1);
+    expect(desktop.control.notifications.at(-1)?.options.body).toMatch(/^1 dictation\(s\)/);
+    // A second run finds nothing to do.
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toHaveLength(1);
+  });
+
+  it('removes an entry whose dictation was stored before the run ended, without storing it twice', async () => {
+    saved.push({ id: ID });
+    await leftEntry(ID, record());
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(saved).toHaveLength(1);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it('keeps a recording whose transcription fails pending, and moves it aside after the last attempt', async () => {
+    transcribe = async () => ({ success: false, error: 'the engine is still loading' });
+    await leftEntry(ID, record());
+    for (let attempt = 1; attempt < MAX_RECOVERY_ATTEMPTS; attempt++) {
+      expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 0, pending: 1 });
+      expect(JSON.parse(readFileSync(join(journal, `${ID}.json`), 'utf8')).attempts).toBe(attempt);
+    }
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ pending: 0, movedAside: 1 });
+    expect(readdirSync(journal)).toEqual([]);
+    expect(readdirSync(aside).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(saved).toEqual([]);
+  });
+
+  it('drops a recording that holds no speech', async () => {
+    transcribe = async () => ({ success: true, text: '[BLANK_AUDIO]' });
+    await leftEntry(ID, record());
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 0, empty: 1 });
+    expect(readdirSync(journal)).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('takes up a recording whose record was never written', async () => {
+    await leftEntry(ID, record());
+    rmSync(join(journal, `${ID}.json`));
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
+    expect(saved[0]).toMatchObject({ id: ID, status: 'recovered' });
+  });
+
+  it.each([
+    ['a record that is not JSON', '{"id": "1b4e28ba-2fa1', wav(2), [`${ID}.json`]],
+    ['a record without an id', { version: 1, createdAt: 1 }, wav(2), [`${ID}.json`]],
+    ['a record whose id is not its name', record({ id: ID2 }), wav(2), [`${ID}.json`]],
+    ['a recording that does not decrypt', record(), 'garbage' as const, [`${ID}.json`, `${ID}.wav.enc`]],
+    ['a missing recording', record(), 'none' as const, [`${ID}.json`]],
+    ['a recording that is not a WAV file', record(), Buffer.from('OggS and then some'), [`${ID}.json`, `${ID}.wav.enc`]],
+  ])('moves aside %s, imports nothing', async (_name, rec, audio, movedAside) => {
+    await leftEntry(ID, rec, audio);
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(saved).toEqual([]);
+    expect(readdirSync(aside).sort()).toEqual(movedAside);
+    expect(existsSync(join(journal, `${ID}.json`))).toBe(false);
+  });
+});
+
+describe('recovery files of failed saves', () => {
+  const good = { id: ID, types: '["dictation"]', transcript_text_raw: 'send the report' };
+  it.each([
+    ['a sealed file that does not decrypt', `${ID2}.json.enc`, 'garbage'],
+    ['a file that is not JSON', `${ID2}.json`, '{"id":'],
+    ['an atom without an id', `${ID2}.json`, JSON.stringify({ transcript_text_raw: 'text' })],
+    ['an atom without text', `${ID2}.json`, JSON.stringify({ id: ID2, transcript_text_raw: '  ' })],
+  ])('moves aside %s and imports the good one, marked recovered', async (_name, file, content) => {
+    mkdirSync(recoveryDir, { recursive: true });
+    await seal(join(recoveryDir, `${ID}.json.enc`), Buffer.from(JSON.stringify(good)));
+    writeFileSync(join(recoveryDir, file), content);
+    expect(await importDictationRecovery()).toBe(1);
+    expect(saved).toEqual([expect.objectContaining({ ...good, status: 'recovered' })]);
+    expect(readdirSync(aside)).toEqual([file]);
+    expect(readdirSync(recoveryDir)).toEqual(['unusable']);
+  });
+
+  it('keeps a file whose store write fails for the next start', async () => {
+    mkdirSync(recoveryDir, { recursive: true });
+    writeFileSync(join(recoveryDir, `${ID}.json`), JSON.stringify(good));
+    setCaptureDeps({
+      writeAtomRow: () => {
+        throw new Error('database is locked');
+      },
+    });
+    expect(await importDictationRecovery()).toBe(0);
+    expect(readdirSync(recoveryDir)).toEqual([`${ID}.json`]);
+  });
+});
+
+describe('left-over temporary audio', () => {
+  it('leaves recordings of this run alone and plain files in place when encryption is off', async () => {
+    mkdirSync(priv, { recursive: true });
+    writeFileSync(join(priv, 'dictation_1.ogg'), 'old');
+    ageAll(priv);
+    writeFileSync(join(priv, 'dictation_2.ogg'), 'recording right now');
+    await tidyLeftoverTempAudio(new Set(), false);
+    expect(readdirSync(priv).sort()).toEqual(['dictation_1.ogg', 'dictation_2.ogg']);
+    await tidyLeftoverTempAudio(new Set(), true);
+    expect(readdirSync(priv).sort()).toEqual(['dictation_1.ogg.enc', 'dictation_2.ogg']);
+  });
+});
