@@ -6,7 +6,8 @@ import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
 import { openDatabase } from '../../db/database/init.js';
 import { POST, stopSyncTimer } from '../../db/local.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
-import { appendDictation, exportAllDictations, exportTodayDictations } from './service.js';
+import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
+import { forgetPicked, rememberPicked } from '../../app/pickedPaths.js';
 import { DEFAULT_CONFIG } from './store.js';
 import { ATTRIBUTION_LINE, deviceOf, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, renderDay, sessionLength, sessionsOf, type ExportRow, type Segmenter } from './format.js';
 
@@ -143,6 +144,41 @@ describe('rendering a day', () => {
   });
 });
 
+describe('local calendar days', () => {
+  const before = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = before;
+  });
+  // Berlin: clocks go forward on 2026-03-29 (a 23-hour day) and back on 2026-10-25 (25 hours).
+  it.each([
+    ['the last second of an ordinary day', '2026-01-05T23:59:59+01:00', '2026-01-05'],
+    ['exactly midnight', '2026-01-06T00:00:00+01:00', '2026-01-06'],
+    ['exactly midnight after the spring change', '2026-03-30T00:00:00+02:00', '2026-03-30'],
+    ['the last second of the 23-hour day', '2026-03-29T23:59:59+02:00', '2026-03-29'],
+    ['exactly midnight before the spring change', '2026-03-29T00:00:00+01:00', '2026-03-29'],
+    ['the last second of the 25-hour day', '2026-10-25T23:59:59+01:00', '2026-10-25'],
+    ['exactly midnight after the autumn change', '2026-10-26T00:00:00+01:00', '2026-10-26'],
+  ])('%s (%s) lies in the day %s and in no other', (_name, iso, day) => {
+    process.env.TZ = 'Europe/Berlin';
+    const t = at(iso);
+    const days = ['2026-01-05', '2026-01-06', '2026-03-29', '2026-03-30', '2026-10-25', '2026-10-26'].filter((d) => {
+      const [y, m, dd] = d.split('-').map(Number);
+      const [start, end] = localDayRange(new Date(y!, m! - 1, dd!, 12));
+      return t >= start && t < end;
+    });
+    expect(days).toEqual([day]);
+  });
+
+  it('gives the daylight-saving days 23 and 25 hours', () => {
+    process.env.TZ = 'Europe/Berlin';
+    const hours = (d: Date) => {
+      const [s, e] = localDayRange(d);
+      return (e - s) / 3600;
+    };
+    expect([hours(new Date(2026, 2, 29, 12)), hours(new Date(2026, 9, 25, 12)), hours(new Date(2026, 0, 5, 12))]).toEqual([23, 25, 24]);
+  });
+});
+
 describe('export service', () => {
   let fx: StoreFixture;
   let out: string;
@@ -150,9 +186,11 @@ describe('export service', () => {
     fx = setupStore();
     closeExportStore();
     out = mkdtempSync(join(tmpdir(), 'varnow-md-'));
+    rememberPicked(out, 'folder');
     await openDatabase();
   });
   afterEach(() => {
+    forgetPicked();
     stopSyncTimer();
     closeExportStore();
     rmSync(out, { recursive: true, force: true });
@@ -187,6 +225,57 @@ describe('export service', () => {
     expect(readFileSync(today.filePath!, 'utf8')).not.toContain('trashed');
     expect(await exportAllDictations()).toEqual({ success: true, count: 2, files: 2 });
     expect(existsSync(join(out, '2020-02-02.md'))).toBe(true);
+  });
+
+  it('takes an export folder only when the user picked it in a folder dialog', () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'varnow-md-other-'));
+    try {
+      expect(setConfig({ exportPath: elsewhere }).exportPath).toBeNull();
+      expect(setConfig({ exportPath: `${out}-private` }).exportPath).toBeNull();
+      expect(setConfig({ exportPath: join(out, 'journal') }).exportPath).toBe(join(out, 'journal'));
+      forgetPicked();
+      // the stored folder may come back unchanged with other settings; a new one may not
+      expect(setConfig({ exportPath: join(out, 'journal'), enabled: true })).toMatchObject({ exportPath: join(out, 'journal'), enabled: true });
+      expect(setConfig({ exportPath: out }).exportPath).toBe(join(out, 'journal'));
+      expect(setConfig({ exportPath: null }).exportPath).toBeNull();
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['dateFormat', 'notes', false],
+    ['dateFormat', 'custom', true],
+    ['dateFormat', 'DD.MM.YYYY', true],
+    ['customDateFormat', 'todo', false],
+    ['customDateFormat', '', false],
+    ['customDateFormat', 'YYYY-MM', true],
+    ['customDateFormat', 'journal YYYY', true],
+  ])('a date pattern %s = %j is taken: %s', (key, value, taken) => {
+    const merged = setConfig({ [key]: value });
+    expect(merged[key as 'dateFormat'] === value).toBe(taken);
+  });
+
+  it.each([
+    ['an ordinary midnight', '2026-01-05T23:59:59+01:00', '2026-01-06T00:00:00+01:00', '2026-01-05', '2026-01-06'],
+    ['the midnight that ends the 23-hour day', '2026-03-29T23:59:59+02:00', '2026-03-30T00:00:00+02:00', '2026-03-29', '2026-03-30'],
+    ['the midnight that ends the 25-hour day', '2026-10-25T23:59:59+01:00', '2026-10-26T00:00:00+01:00', '2026-10-25', '2026-10-26'],
+  ])('re-renders %s: a dictation at exactly midnight is written to one daily file only', async (_name, lastIso, midnightIso, dayBefore, dayOf) => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      POST({ types: ['dictation'], transcript_text_raw: 'late words', created_at: at(lastIso) });
+      POST({ types: ['dictation'], transcript_text_raw: 'midnight words', created_at: at(midnightIso) });
+      setConfig({ exportPath: out, enabled: true });
+      expect(await appendDictation(null, new Date(at(lastIso) * 1000))).toBe(true);
+      expect(await appendDictation(null, new Date(at(midnightIso) * 1000))).toBe(true);
+      const read = (day: string) => readFileSync(join(out, `${day}.md`), 'utf8');
+      expect(readdirSync(out).sort()).toEqual([`${dayBefore}.md`, `${dayOf}.md`]);
+      expect([read(dayBefore).includes('midnight words'), read(dayOf).includes('midnight words')]).toEqual([false, true]);
+      expect([read(dayBefore).includes('late words'), read(dayOf).includes('late words')]).toEqual([true, false]);
+    } finally {
+      process.env.TZ = tz;
+    }
   });
 
   it('keeps only well-formed settings', () => {

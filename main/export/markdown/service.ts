@@ -12,7 +12,6 @@ import { datePattern, dateLabel, getDailyFilePath, renderDay, type ExportRow, ty
 
 const log = createLogger('integrationsExport', 'main/export/markdown/service.ts');
 
-const DAY_MS = 86_400_000;
 const DEFAULT_GAP_MS = 15 * 60_000;
 const COLUMNS =
   'id, created_at, transcript_text_raw, transcript_text_clean, transcript_word_count, source_app_name, recording_duration, keywords, location, weather, source_device_label, source_platform';
@@ -58,11 +57,20 @@ async function deps(settings: ExportSettings): Promise<RenderDeps> {
   return { sessionGapMs: sessionGapMs(), segmenter: segmenter(settings), locale: await interfaceLanguage() };
 }
 
-function dayRows(date: Date): ExportRow[] {
+/**
+ * The local calendar day of a date, from its midnight up to (not including) the next midnight, in
+ * whole seconds. Days of a daylight-saving change last 23 or 25 hours; a moment of exactly
+ * midnight belongs to the day that begins then.
+ */
+export function localDayRange(date: Date): [number, number] {
   const start = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  return getDatabase()
-    .prepare(`${BASE} AND created_at >= ? AND created_at < ? ORDER BY created_at ASC`)
-    .all(Math.floor(start / 1000), Math.floor((start + DAY_MS) / 1000)) as ExportRow[];
+  const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  return [Math.floor(start / 1000), Math.floor(end / 1000)];
+}
+
+function dayRows(date: Date): ExportRow[] {
+  const [start, end] = localDayRange(date);
+  return getDatabase().prepare(`${BASE} AND created_at >= ? AND created_at < ? ORDER BY created_at ASC`).all(start, end) as ExportRow[];
 }
 
 function writeWhole(path: string, text: string): void {
