@@ -203,7 +203,7 @@ function checkText(code, key, text, enText, isMarkup, fail) {
   if ((code === 'ar' || code === 'zh') && text.includes('...')) fail(key, 'ellipsis', 'this locale writes "…", not three dots');
   else if (endsWithEllipsis(enText) && !endsWithEllipsis(text)) fail(key, 'ellipsis', 'English ends with an ellipsis, the translation does not');
   if (code === 'fr') {
-    const bare = text.replace(/https?:\S+/g, '');
+    const bare = (isMarkup ? text.replace(TAG, '').replace(/&(?:ldquo|rdquo);/g, '\u201c') : text).replace(/https?:\S+/g, '');
     if (/[^\s\u00a0\u202f][:;!?](?=\s|$)/u.test(bare)) fail(key, 'fr-spacing', 'French sets a space before : ; ! ?');
     if (/«(?![\s\u00a0\u202f])|[^\s\u00a0\u202f]»/u.test(bare)) fail(key, 'fr-spacing', 'French sets a space inside « »');
   }

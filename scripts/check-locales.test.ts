@@ -131,6 +131,13 @@ describe('locale checker', () => {
     expect(failures).toContainEqual(expect.objectContaining({ file: `${code}.json`, key, rule }));
   });
 
+  it('reads the semicolon of a markup entity as part of the entity, not as French punctuation', () => {
+    const d = validCopy('fr');
+    d['settings.modes.tips.judgement'] = '<strong>Ne laissez rien à l’appréciation.</strong> &ldquo;Raccourcis&rdquo; laisse le modèle décider.';
+    const { failures } = check(folderWith({ 'fr.json': serialise(d) }));
+    expect(failures.filter((f) => f.key === 'settings.modes.tips.judgement')).toEqual([]);
+  });
+
   it('keeps the given File-menu labels, the shared access letters of bg, lv and tr included', () => {
     for (const code of ['bg', 'lv', 'tr']) expect(check(folderWith({ [`${code}.json`]: serialise(validCopy(code)) })).failures.filter((f) => f.rule === 'access-key')).toEqual([]);
   });
