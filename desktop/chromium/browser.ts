@@ -45,6 +45,8 @@ export class BrowserHost {
   pid = 0;
   launches = 0;
   private readonly exitedPids = new Set<number>();
+  /** Whether this host ever started Chromium: only then are the profile's processes its own. */
+  private startedAny = false;
   onPopup: ((page: Page) => void) | null = null;
 
   constructor(private readonly options: BrowserHostOptions) {}
@@ -151,6 +153,7 @@ export class BrowserHost {
 
   private launch(firstUrl: string): Promise<void> {
     if (this.starting) return this.starting;
+    this.startedAny = true;
     this.starting = (async () => {
       mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
       const t0 = Date.now();
@@ -246,8 +249,12 @@ export class BrowserHost {
     await this.reap();
   }
 
-  /** Waits until Chromium's processes on this profile have gone; ends stragglers. */
+  /**
+   * Waits until Chromium's processes on this profile have gone; ends stragglers. A host that never
+   * started Chromium leaves the profile alone (it may be another launch's, running right now).
+   */
   private async reap(): Promise<void> {
+    if (!this.startedAny) return;
     const alive = () => [...new Set([...this.exitedPids, ...profileProcesses(this.options.userDataDir)])].filter(isRunning);
     const deadline = Date.now() + 5000;
     let left = alive();

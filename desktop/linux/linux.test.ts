@@ -13,7 +13,7 @@ import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
 import { parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
 import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
-import { parseHandOff, socketPath } from './singleInstance.js';
+import { parseHandOff } from './singleInstance.js';
 
 describe('clipboard tool choice', () => {
   const has = (list: string[]) => (p: string) => list.includes(p);
@@ -166,10 +166,6 @@ describe('single-instance messages', () => {
     expect(parseHandOff('{"argv":["a",1],"cwd":"/x"}')).toBeNull();
     expect(parseHandOff('{"argv":[]}')).toBeNull();
     expect(parseHandOff('nonsense')).toBeNull();
-  });
-  it('moves a socket whose path would be too long to the temporary folder', () => {
-    expect(socketPath('/short')).toBe('/short/varnow.sock');
-    expect(socketPath(`/${'x'.repeat(120)}`, '/tmp')).toMatch(/^\/tmp\/varnow-[0-9a-f]{16}\.sock$/);
   });
 });
 

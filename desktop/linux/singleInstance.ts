@@ -1,10 +1,15 @@
 // The single-instance lock: a lock file made with O_EXCL in the user-data folder that names the
 // holder's process id, and a Unix socket beside it (mode 0600, owner only) on which the holder
-// receives a later launch's arguments. A lock whose holder is gone is taken over.
+// receives a later launch's arguments. The lock counts only while its socket answers: a lock left
+// by a process that is gone, or whose id now belongs to another process (this one included), is
+// taken over.
+//
+// The socket always lives in the user-data folder, which only its owner can write. A folder whose
+// path is too long for a socket address is reached through this process's descriptor of the
+// folder (/proc/self/fd/<n>/varnow.sock), never through a name in a shared folder.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 
@@ -20,11 +25,61 @@ export interface HandOff {
   data?: unknown;
 }
 
-/** Unix socket paths are limited to 107 bytes; a long folder gets one in the temporary folder. */
-export function socketPath(userData: string, tmp = tmpdir()): string {
-  const p = join(userData, SOCKET_NAME);
-  if (Buffer.byteLength(p) <= 100) return p;
-  return join(tmp, `varnow-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`);
+/** Where the socket file is (always inside the user-data folder). */
+export function socketPath(userData: string): string {
+  return join(userData, SOCKET_NAME);
+}
+
+// A socket address holds at most 107 bytes of path.
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Runs `use` with an address for the socket that fits a socket address: the path itself, or for a
+ * long folder the path through an open descriptor of the folder. The descriptor stays open until
+ * `use` calls its release (binding and connecting resolve the path when they start).
+ */
+export function withSocketAddress<T>(userData: string, use: (address: string, release: () => void) => T): T {
+  const direct = socketPath(userData);
+  if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return use(direct, () => undefined);
+  const fd = openSync(userData, 'r');
+  let open = true;
+  const release = () => {
+    if (!open) return;
+    open = false;
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+  };
+  try {
+    return use(`/proc/self/fd/${fd}/${SOCKET_NAME}`, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+// Tries to connect to the socket from a short-lived child (the lock is taken synchronously):
+// exit 0 when something accepts the connection.
+const PROBE = `
+const { openSync } = require('node:fs');
+const { createConnection } = require('node:net');
+const [folder, name, limit] = process.argv.slice(1);
+let address = folder + '/' + name;
+if (Buffer.byteLength(address) > Number(limit)) address = '/proc/self/fd/' + openSync(folder, 'r') + '/' + name;
+const s = createConnection(address);
+s.on('connect', () => process.exit(0));
+s.on('error', () => process.exit(1));
+setTimeout(() => process.exit(2), 1500);
+`;
+
+/** Whether a process accepts connections on the user-data folder's socket. */
+export function socketAnswers(userData: string): boolean {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  const r = spawnSync(process.execPath, ['-e', PROBE, userData, SOCKET_NAME, String(MAX_SOCKET_PATH)], { stdio: 'ignore', timeout: 3000, env });
+  return r.status === 0;
 }
 
 export function parseHandOff(line: string): HandOff | null {
@@ -47,6 +102,12 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether the lock's holder is a running instance: not this process, alive, and answering on its socket. */
+function holderRuns(holder: number, userData: string): boolean {
+  if (holder === process.pid || !alive(holder)) return false;
+  return socketAnswers(userData);
+}
+
 export class SingleInstanceLock {
   private held = false;
   private server: Server | null = null;
@@ -66,7 +127,7 @@ export class SingleInstanceLock {
     return this.held;
   }
 
-  /** Synchronous, as the shell's interface asks. */
+  /** Synchronous, as the shell's interface asks. Throws when the folder cannot hold the lock (read-only, not ours). */
   acquire(): boolean {
     if (this.held) return true;
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
@@ -87,9 +148,10 @@ export class SingleInstanceLock {
       } catch {
         holder = 0;
       }
-      // A lock naming this very process is left from an earlier run whose id was reused.
-      if (holder !== process.pid && alive(holder)) return false;
-      log.info(`Taking over a stale lock of process ${holder || 'unknown'}`);
+      // A lock naming this very process is left from an earlier run whose id was reused; one
+      // naming another live process counts only when that process answers on the socket.
+      if (holderRuns(holder, this.userData)) return false;
+      log.info(`Taking over a stale lock of process ${holder || 'unknown'}${holder && alive(holder) ? ' (that process is not an instance of this app)' : ''}`);
       rmSync(this.lockFile, { force: true });
     }
     return false;
@@ -101,12 +163,16 @@ export class SingleInstanceLock {
     server.on('error', (err) => log.error('Single-instance socket failed:', err.message));
     const oldMask = process.umask(0o177);
     try {
-      server.listen(this.socketFile, () => {
-        try {
-          chmodSync(this.socketFile, 0o600);
-        } catch {
-          // removed meanwhile
-        }
+      withSocketAddress(this.userData, (address, release) => {
+        server.once('listening', release);
+        server.once('error', release);
+        server.listen(address, () => {
+          try {
+            chmodSync(this.socketFile, 0o600);
+          } catch {
+            // removed meanwhile
+          }
+        });
       });
     } finally {
       process.umask(oldMask);
@@ -163,11 +229,21 @@ export class SingleInstanceLock {
 
 /** Hands this launch's arguments to the running instance; resolves true once it confirmed. */
 export function sendToFirstInstance(userData: string, handOff: HandOff, timeoutMs = 3000): Promise<boolean> {
-  const path = socketPath(userData);
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve) => {
     const attempt = () => {
-      const sock = createConnection(path);
+      let sock: Socket;
+      try {
+        sock = withSocketAddress(userData, (address, release) => {
+          const s = createConnection(address);
+          s.once('connect', release);
+          s.once('error', release);
+          s.once('close', release);
+          return s;
+        });
+      } catch {
+        return resolve(false);
+      }
       let answer = '';
       let settled = false;
       const finish = (ok: boolean | null) => {

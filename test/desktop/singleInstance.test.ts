@@ -1,7 +1,8 @@
 // Two launches on one user-data folder: the second hands its arguments to the first and exits 0.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { SingleInstanceLock, sendToFirstInstance } from '../../desktop/linux/singleInstance.js';
@@ -71,10 +72,42 @@ describe('single instance', () => {
     expect(existsSync(join(dir.path, 'varnow.lock'))).toBe(false);
   });
 
-  it('takes over a lock whose holder is gone and ignores malformed hand-offs', async () => {
+  // A lock counts only while its socket answers: every other holder is stale.
+  const staleHolders: Array<[string, () => { pid: number; done: () => void }]> = [
+    ['a process that is gone', () => ({ pid: 999_999_999, done: () => undefined })],
+    [
+      'another live process (its id was reused)',
+      () => {
+        const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+        started.push(other);
+        return { pid: other.pid!, done: () => other.kill('SIGKILL') };
+      },
+    ],
+    ["this very process (the app's own reused id)", () => ({ pid: process.pid, done: () => undefined })],
+  ];
+  it.each(staleHolders)('takes over a stale lock holding %s', async (_what, holderOf) => {
     const dir = tempDir();
     dirs.push(dir);
-    writeFileSync(join(dir.path, 'varnow.lock'), '999999999');
+    const holder = holderOf();
+    writeFileSync(join(dir.path, 'varnow.lock'), String(holder.pid));
+    // The dead run's socket file is still there, with nobody listening.
+    writeFileSync(join(dir.path, 'varnow.sock'), '');
+    const got: string[][] = [];
+    const lock = new SingleInstanceLock(dir.path, (h) => got.push(h.argv));
+    try {
+      expect(lock.acquire()).toBe(true);
+      expect(readFileSync(join(dir.path, 'varnow.lock'), 'utf8')).toBe(String(process.pid));
+      expect(await sendToFirstInstance(dir.path, { argv: ['x'], cwd: '/' })).toBe(true);
+      expect(got).toEqual([['x']]);
+    } finally {
+      lock.release();
+      holder.done();
+    }
+  });
+
+  it('ignores malformed hand-offs', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
     const got: string[][] = [];
     const lock = new SingleInstanceLock(dir.path, (h) => got.push(h.argv));
     try {
@@ -94,6 +127,25 @@ describe('single instance', () => {
     expect(existsSync(lock.socketFile)).toBe(false);
   });
 
+  it('keeps the socket of a folder too long for a socket address inside that folder', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const long = join(dir.path, 'a'.repeat(60), 'b'.repeat(60));
+    mkdirSync(long, { recursive: true, mode: 0o700 });
+    const tmpBefore = readdirSync(tmpdir()).filter((n) => n.startsWith('varnow-') && n.endsWith('.sock'));
+    const child = join(REPO_ROOT, 'test', 'desktop', 'instanceChild.ts');
+    const first = launch([child, long]);
+    await first.line((l) => l === 'first');
+    expect(existsSync(join(long, 'varnow.sock'))).toBe(true);
+    const second = launch([child, long, '--from-second']);
+    expect(await second.exited).toBe(0);
+    expect(JSON.parse(await first.line((l) => l.startsWith('{'))).argv).toEqual([long, '--from-second']);
+    // Nothing named after the folder in the shared temporary folder, where another user could take the name first.
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('varnow-') && n.endsWith('.sock'))).toEqual(tmpBefore);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 30_000);
+
   it('a second launch of the application forwards and exits 0, and the first quits cleanly', async () => {
     await ensureTestPages();
     const dir = tempDir();
@@ -107,8 +159,14 @@ describe('single instance', () => {
     const deadline = Date.now() + 30_000;
     while (!(existsSync(log) && readFileSync(log, 'utf8').includes('Chromium started')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(readFileSync(log, 'utf8')).toContain('Chromium started');
+    const before = chromiumLeft(dir.path);
+    expect(before.length).toBeGreaterThan(0);
     const second = launch(args, env);
     expect(await second.exited).toBe(0);
+    // The second launch touched none of the first's Chromium processes.
+    expect(before.filter((pid) => !chromiumLeft(dir.path).includes(pid))).toEqual([]);
+    expect(readFileSync(log, 'utf8')).not.toMatch(/Chromium exited|did not exit; ending it/);
+    expect(first.child.exitCode).toBeNull();
     first.child.kill('SIGINT');
     await first.exited;
     expect(chromiumLeft(dir.path)).toEqual([]);
