@@ -3,6 +3,8 @@
 import type { Desktop } from './api.js';
 
 export type * from './api.js';
+/** Records a long-lived helper process so that a run after a crash can end it (Linux). */
+export { trackChild } from './linux/leftovers.js';
 
 let active: Desktop | null = null;
 

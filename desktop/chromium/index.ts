@@ -100,6 +100,11 @@ export interface ChromiumRuntime {
    * Chromium while the application's modules load ('ready' still comes with whenReady()).
    */
   startEarly(): boolean;
+  /**
+   * After requestSingleInstanceLock() answered false: whether the running instance confirmed that
+   * it took this launch's arguments (false when no hand-off was made).
+   */
+  handedOff(): Promise<boolean>;
   readonly whenStopped: Promise<number>;
   /** Channel requests refused for a wrong token or Origin. */
   refusedChannels(): number;
@@ -540,6 +545,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
         prepare().catch((err) => log.warn('Early start failed; the runtime starts at ready:', err instanceof Error ? err.message : err));
         return true;
       },
+      handedOff: () => handOff ?? Promise.resolve(false),
       whenStopped,
       refusedChannels: () => server.refused,
       browserPid: () => browser.pid,

@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { trackChild } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { BYTES_PER_SECOND, buildWavHeader } from '../audio/ffmpeg/wav.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisper/paths.js';
@@ -145,6 +146,8 @@ export class WhisperServer {
       env[pathKey] = env[pathKey] ? `${ffmpegDir}${delimiter}${env[pathKey]}` : ffmpegDir;
       if (this.platform === 'linux') env.LD_LIBRARY_PATH = folder;
       child = spawn(program, args, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // A run after a crash of this process ends it (it would keep the port).
+      trackChild(child);
       this.process = child;
       await this.waitForReady(child);
       log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);

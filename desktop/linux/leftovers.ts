@@ -1,0 +1,193 @@
+// The application's helper processes across a crash. A main process that is killed outright
+// leaves its children running: the whisper server keeps its port, xclip keeps serving the
+// selection. Each run therefore keeps a small record in the user-data folder (its own process id
+// and start time, and every long-lived child with its start time and command line); the next
+// run, once it holds the single-instance lock, ends what the record names and then starts a
+// fresh one. A recorded child is ended only while /proc still shows the same command line and
+// start time, so a process id reused by any other program is left alone. The clipboard owners
+// xclip and wl-copy fork a server whose id this process never sees: they carry a marker naming
+// this process (see clipboard.ts), and the next run ends those whose marker names the dead run.
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+import { CLIPBOARD_OWNER_ENV } from './clipboard.js';
+import { isRunning } from './procfs.js';
+
+const log = createLogger('desktop/linux/leftovers.ts');
+
+export const RECORD_NAME = 'children.json';
+const CLIPBOARD_PROGRAMS = new Set(['xclip', 'wl-copy']);
+
+export interface RecordedProcess {
+  pid: number;
+  /** Start time in clock ticks after boot (/proc/<pid>/stat, field 22). */
+  start: number;
+  /** The command line, arguments joined by NUL. */
+  cmd: string;
+}
+
+export interface ChildRecordFile {
+  owner: { pid: number; start: number };
+  children: RecordedProcess[];
+}
+
+function read(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The process's start time in clock ticks after boot, or null when it is gone. */
+export function processStart(pid: number): number | null {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return null;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const start = Number(fields[19]);
+  return Number.isFinite(start) ? start : null;
+}
+
+export function commandLine(pid: number): string | null {
+  const cmd = read(`/proc/${pid}/cmdline`);
+  return cmd ? cmd.replace(/\0+$/, '') : null;
+}
+
+/** Whether the process is still the one recorded (same start time and command line, not a zombie). */
+export function stillRecorded(p: RecordedProcess): boolean {
+  return isRunning(p.pid) && processStart(p.pid) === p.start && commandLine(p.pid) === p.cmd;
+}
+
+function parseRecord(text: string | null): ChildRecordFile | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<ChildRecordFile>;
+    const okProcess = (p: unknown): p is RecordedProcess => {
+      const r = p as RecordedProcess;
+      return !!r && Number.isInteger(r.pid) && r.pid > 1 && Number.isInteger(r.start) && typeof r.cmd === 'string' && r.cmd.length > 0;
+    };
+    if (!v.owner || !Number.isInteger(v.owner.pid) || !Number.isInteger(v.owner.start)) return null;
+    return { owner: v.owner, children: Array.isArray(v.children) ? v.children.filter(okProcess) : [] };
+  } catch {
+    return null;
+  }
+}
+
+/** Clipboard owners whose marker names the process `ownerPid` (xclip / wl-copy servers it left). */
+export function clipboardOwnersOf(ownerPid: number): number[] {
+  const prefix = `${CLIPBOARD_OWNER_ENV}=${ownerPid}-`;
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const env = read(`/proc/${name}/environ`);
+    if (!env || !env.split('\0').some((e) => e.startsWith(prefix))) continue;
+    const program = commandLine(pid)?.split('\0')[0];
+    if (program && CLIPBOARD_PROGRAMS.has(basename(program)) && isRunning(pid)) out.push(pid);
+  }
+  return out;
+}
+
+async function endProcesses(pids: number[], stillOurs: (pid: number) => boolean, graceMs: number): Promise<void> {
+  const signal = (pid: number, sig: NodeJS.Signals) => {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // gone meanwhile
+    }
+  };
+  for (const pid of pids) signal(pid, 'SIGTERM');
+  const left = () => pids.filter((pid) => stillOurs(pid));
+  const until = Date.now() + graceMs;
+  while (left().length && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  for (const pid of left()) {
+    log.warn(`Left-over process ${pid} did not end on SIGTERM; killing it`);
+    signal(pid, 'SIGKILL');
+  }
+  const killedUntil = Date.now() + 2000;
+  while (left().length && Date.now() < killedUntil) await new Promise((r) => setTimeout(r, 25));
+}
+
+let recordFile: string | null = null;
+let owner: { pid: number; start: number } | null = null;
+const children = new Map<number, RecordedProcess>();
+
+function save(): void {
+  if (!recordFile || !owner) return;
+  const body: ChildRecordFile = { owner, children: [...children.values()] };
+  const tmp = `${recordFile}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, `${JSON.stringify(body)}\n`, { mode: 0o600 });
+    renameSync(tmp, recordFile);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    log.warn(`Could not update ${recordFile}:`, err instanceof Error ? err.message : err);
+  }
+}
+
+/**
+ * At start, holding the single-instance lock: ends what the previous run left running (as its
+ * record names it), then begins this run's record. Resolves with the ids it ended.
+ */
+export async function takeOverChildRecord(folder: string, graceMs = 1500): Promise<number[]> {
+  const file = join(folder, RECORD_NAME);
+  const previous = parseRecord(read(file));
+  const ended: number[] = [];
+  if (previous && previous.owner.pid !== process.pid && isRunning(previous.owner.pid) && processStart(previous.owner.pid) === previous.owner.start) {
+    // The previous run is still there (it held the lock but stopped answering): its children are its own.
+    log.warn(`The previous run (process ${previous.owner.pid}) is still running; its helper processes are left alone`);
+  } else if (previous) {
+    const recorded = previous.children.filter(stillRecorded);
+    const byPid = new Map(recorded.map((p) => [p.pid, p]));
+    const owners = clipboardOwnersOf(previous.owner.pid).filter((pid) => !byPid.has(pid));
+    const ownerStarts = new Map(owners.map((pid) => [pid, processStart(pid)]));
+    const all = [...byPid.keys(), ...owners];
+    if (all.length) {
+      log.info(`Ending ${all.length} helper process(es) a previous run left running: ${[...recorded.map((p) => `${basename(p.cmd.split('\0')[0]!)} (${p.pid})`), ...owners.map((pid) => `clipboard owner (${pid})`)].join(', ')}`);
+      await endProcesses(
+        all,
+        (pid) => {
+          const r = byPid.get(pid);
+          if (r) return stillRecorded(r);
+          return isRunning(pid) && processStart(pid) === ownerStarts.get(pid);
+        },
+        graceMs,
+      );
+      ended.push(...all);
+    }
+  }
+  recordFile = file;
+  owner = { pid: process.pid, start: processStart(process.pid) ?? 0 };
+  children.clear();
+  save();
+  return ended;
+}
+
+/** Records a long-lived child of this run until it exits (no effect before the record is taken over). */
+export function trackChild(child: ChildProcess): void {
+  const pid = child.pid;
+  if (!pid || !recordFile || process.platform !== 'linux') return;
+  const start = processStart(pid);
+  const cmd = commandLine(pid);
+  if (start === null || !cmd) return;
+  children.set(pid, { pid, start, cmd });
+  save();
+  child.once('exit', () => {
+    if (children.get(pid)?.start !== start) return;
+    children.delete(pid);
+    save();
+  });
+}
+
+/** Tests: the children recorded now. */
+export function recordedChildren(): RecordedProcess[] {
+  return [...children.values()];
+}

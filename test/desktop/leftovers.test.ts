@@ -1,0 +1,136 @@
+// What a run killed outright left running, ended by the next run: real processes, a real xclip
+// selection owner on a private X server, and records whose process ids now belong to others.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLIPBOARD_OWNER_ENV } from '../../desktop/linux/clipboard.js';
+import { clipboardOwnersOf, commandLine, processStart, recordedChildren, takeOverChildRecord, trackChild, type ChildRecordFile } from '../../desktop/linux/leftovers.js';
+import { isRunning } from '../../desktop/linux/procfs.js';
+import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
+import { tempDir, type TempDir } from '../helpers/tempDir.js';
+
+const started: ChildProcess[] = [];
+const dirs: TempDir[] = [];
+let x: XvfbDisplay;
+
+beforeAll(async () => {
+  x = await startXvfb();
+});
+afterAll(async () => {
+  await x?.stop();
+});
+afterEach(() => {
+  for (const c of started.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+function sleeper(): ChildProcess {
+  // A program that ignores nothing and never ends by itself.
+  const c = spawn('sleep', ['300'], { stdio: 'ignore' });
+  started.push(c);
+  return c;
+}
+
+function recordOf(pid: number) {
+  return { pid, start: processStart(pid)!, cmd: commandLine(pid)! };
+}
+
+function writeRecord(dir: string, record: ChildRecordFile): void {
+  writeFileSync(join(dir, 'children.json'), JSON.stringify(record));
+}
+
+async function gone(pid: number, ms = 3000): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (isRunning(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return !isRunning(pid);
+}
+
+/** A dead run's id: a process that ran and ended. */
+function deadPid(): number {
+  const r = spawnSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' });
+  return Number(r.stdout.trim());
+}
+
+describe('helper processes a previous run left', () => {
+  it('ends recorded children that are still the same process, and nothing whose id now runs another program', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const leftover = sleeper();
+    const reused = sleeper();
+    const restarted = sleeper();
+    writeRecord(dir.path, {
+      owner: { pid: deadPid(), start: 1 },
+      children: [
+        recordOf(leftover.pid!),
+        // The id now belongs to another program.
+        { ...recordOf(reused.pid!), cmd: '/home/u/.config/Varnow/dependencies/whisper/whisper-server\0-m\0model.bin' },
+        // Same program, same id, but started later: not the recorded process.
+        { ...recordOf(restarted.pid!), start: processStart(restarted.pid!)! - 1 },
+      ],
+    });
+    const ended = await takeOverChildRecord(dir.path, 500);
+    expect(ended).toEqual([leftover.pid]);
+    expect(await gone(leftover.pid!)).toBe(true);
+    expect(isRunning(reused.pid!)).toBe(true);
+    expect(isRunning(restarted.pid!)).toBe(true);
+    // The record now names this run, with no children yet.
+    const now = JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile;
+    expect(now).toEqual({ owner: { pid: process.pid, start: processStart(process.pid) }, children: [] });
+  });
+
+  it('leaves the children of a previous run that is still running alone', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const previous = sleeper();
+    const child = sleeper();
+    writeRecord(dir.path, { owner: { pid: previous.pid!, start: processStart(previous.pid!)! }, children: [recordOf(child.pid!)] });
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([]);
+    expect(isRunning(child.pid!)).toBe(true);
+  });
+
+  it("ends the xclip selection owner the dead run left, not another run's", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const dead = deadPid();
+    const serve = (marker: string, selection: string) => {
+      // xclip forks a server that keeps the selection (until another program takes it); the call itself returns at once.
+      const r = spawnSync('xclip', ['-selection', selection, '-i'], { input: `text of ${marker}`, env: { ...process.env, DISPLAY: x.display, [CLIPBOARD_OWNER_ENV]: marker }, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
+      expect(r.status).toBe(0);
+    };
+    serve(`${dead}-abc123`, 'clipboard');
+    const [owner] = clipboardOwnersOf(dead);
+    expect(owner).toBeGreaterThan(0);
+    const live = sleeper();
+    serve(`${live.pid}-def456`, 'secondary');
+    const [otherOwner] = clipboardOwnersOf(live.pid!);
+    expect(otherOwner).toBeGreaterThan(0);
+    writeRecord(dir.path, { owner: { pid: dead, start: 1 }, children: [] });
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([owner]);
+    expect(await gone(owner!)).toBe(true);
+    expect(isRunning(otherOwner!)).toBe(true);
+    process.kill(otherOwner!, 'SIGTERM');
+  });
+
+  it('records a tracked child while it runs and forgets it when it exits', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    await takeOverChildRecord(dir.path);
+    const child = sleeper();
+    trackChild(child);
+    const onDisk = () => (JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile).children;
+    expect(onDisk()).toEqual([recordOf(child.pid!)]);
+    expect(recordedChildren().map((c) => c.pid)).toEqual([child.pid]);
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    expect(onDisk()).toEqual([]);
+  });
+
+  it('a damaged record is ignored and replaced', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    writeFileSync(join(dir.path, 'children.json'), '{"owner": {"pid": "1"}, "children": [{"pid": 1}]');
+    expect(await takeOverChildRecord(dir.path)).toEqual([]);
+    expect((JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile).owner.pid).toBe(process.pid);
+  });
+});
