@@ -4,14 +4,38 @@
 // subsystem: it also offers the routing resolver and the profile transforms.
 
 import { createLogger } from '../../shared/logger.js';
+import { getTokens } from '../auth/index.js';
 import { ONBOARDING_PROFILES, PROFILES, type AppProfile } from './profiles.js';
+import { resolveRouting as resolveRoutingDecision, routeForSignIn, type RoutingDecision, type RoutingRequest } from './routing.js';
 
-export { resolveRouting } from './routing.js';
 export type { RoutingDecision, RoutingRequest, RoutingTrace, RoutingSource } from './routing.js';
 export { applyProfileTransforms } from './transforms.js';
 export type { AppProfile, ProfileTransform } from './profiles.js';
 
 const log = createLogger('main/ai/profileRegistry.ts');
+
+/** Whether the stored sign-in holds an access token; a sign-in that cannot be read counts as none. */
+export function someoneSignedIn(): boolean {
+  try {
+    const tokens: unknown = getTokens();
+    // A sign-in store that answers later cannot be asked here; the upload then decides.
+    if (tokens && typeof (tokens as { then?: unknown }).then === 'function') return true;
+    return !!(tokens as { accessToken?: unknown } | null)?.accessToken;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The route a dictation takes: the resolver's decision, with a cloud transcription kept on this
+ * machine while nobody is signed in (`signedIn` in the request overrides the stored sign-in).
+ */
+export function resolveRouting(request: RoutingRequest): RoutingDecision {
+  const decision = resolveRoutingDecision(request);
+  const routed = routeForSignIn(decision, request.signedIn ?? someoneSignedIn());
+  if (routed !== decision) log.debug('Nobody is signed in: transcribing on this machine instead of the cloud');
+  return routed;
+}
 
 export interface WindowContext {
   bundleId?: string | null;

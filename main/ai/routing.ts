@@ -57,6 +57,8 @@ export interface RoutingRequest {
   streamingAllowed?: boolean;
   /** The machine's default endpoint (default: the hardware cache's resolution). */
   defaultEndpoint?: () => 'local' | 'cloud';
+  /** Whether someone is signed in (read by `routeForSignIn`; the decision itself ignores it). */
+  signedIn?: boolean;
 }
 
 const VOICES = new Set<string>(['local', 'streaming', 'cloud', 'auto']);
@@ -203,4 +205,14 @@ export function describeRouting(profile: AppProfile, d: RoutingDecision, routing
     `temp=${d.temperature ?? 'default'}(${t.temperatureFrom}) max=${d.maxTokens ?? 'default'}(${t.maxTokensFrom}) ` +
     `reasoning=${d.reasoningEffort ?? 'default'}(${t.reasoningEffortFrom}) style=${d.style?.id ?? 'formal'}(${t.styleFrom})`
   );
+}
+
+/**
+ * The cloud takes uploads only from a signed-in user. With nobody signed in, a decision to
+ * transcribe in the cloud is taken on this machine at once, instead of failing at the upload and
+ * falling back after it (pure; the other fields and the trace stay as decided).
+ */
+export function routeForSignIn(decision: RoutingDecision, signedIn: boolean): RoutingDecision {
+  if (signedIn || decision.transcribe !== 'cloud') return decision;
+  return { ...decision, transcribe: 'local' };
 }
