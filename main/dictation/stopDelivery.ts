@@ -35,6 +35,7 @@ import { pasteText, type PasteOutcome } from './clipboard.js';
 import { restoreSystemAudio } from './ducking.js';
 import { resumeMedia } from './mediaPause.js';
 import { notifyUser } from './userNotice.js';
+import { noticeMissingEngine } from './engineNotice.js';
 
 const log = createLogger('main/dictation/stopDelivery.ts');
 
@@ -138,6 +139,8 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
     } else {
       // 8.
       log.info('Dictation failed or no text result', result?.error ?? '');
+      // The pill's "almost done" hint goes with the idle state below: say what is missing once.
+      if (/not installed|not available/i.test(String(result?.error ?? ''))) await noticeMissingEngine(ai.effectiveLocalModel(cfg) || 'small.en');
       if (toAgent) computer.cancelComputerListening();
       tellPage(mainWindow, 'dictation:result', { text: '' } satisfies DictationResult);
     }

@@ -1,0 +1,86 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+
+import * as N from './neighbours.js';
+import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
+import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
+import { setHost } from './host.js';
+import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
+import { resetSessionModule } from './sessionState.js';
+import { resetFocusedWindowModule } from './focusedWindow.js';
+import { ENGINE_NOTICE_TITLE, missingForModel, resetEngineNotice } from './engineNotice.js';
+
+const F = N as unknown as FakeNeighbours;
+let memApp: MemoryApp;
+let win: DesktopWindow;
+let restoreHost: () => void;
+
+beforeEach(() => {
+  memApp = installMemoryApp();
+  win = new BrowserWindow({ show: false });
+  win.tag = 'main';
+  appCoreRef.mainWindow = win;
+  restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', PATH: '' } });
+  resetSessionModule();
+  resetLifecycleModule();
+  resetFocusedWindowModule();
+  resetEngineNotice();
+  F.capture.state.capturing = false;
+  F.capture.state.startAnswer = true;
+});
+afterEach(() => {
+  restoreHost();
+  vi.clearAllMocks();
+  memApp.cleanup();
+});
+
+const notices = () => memApp.desktop.control.notifications.filter((n) => n.options.title === ENGINE_NOTICE_TITLE);
+
+async function failedDictation(error: string): Promise<void> {
+  F.capture.state.stopAnswer = () => ({ success: false, error });
+  await toggleDictation(win);
+  await toggleDictation(win);
+}
+
+describe('a dictation without a speech engine on the machine', () => {
+  it('says once per start, in a notification, which engine and model are missing', async () => {
+    await failedDictation('Whisper not installed or model not available');
+    expect(notices()).toHaveLength(1);
+    const body = String(notices()[0]!.options.body);
+    expect(body).toContain('the whisper engine');
+    expect(body).toContain(join(memApp.userData, 'dependencies', 'whisper', 'models', 'ggml-tiny.en.bin'));
+    expect(F.overlay.setOverlayIdle).toHaveBeenCalled();
+    await failedDictation('Whisper not installed or model not available');
+    expect(notices()).toHaveLength(1);
+  });
+
+  it('stays quiet for other failures and when the engine is there', async () => {
+    await failedDictation('No speech detected');
+    expect(notices()).toHaveLength(0);
+    const dir = join(memApp.userData, 'dependencies', 'whisper');
+    mkdirSync(join(dir, 'models'), { recursive: true });
+    writeFileSync(join(dir, 'whisper-cli'), '');
+    writeFileSync(join(dir, 'models', 'ggml-tiny.en.bin'), '');
+    await failedDictation('Server config not available');
+    expect(notices()).toHaveLength(0);
+  });
+});
+
+describe('what is missing', () => {
+  const root = '/deps';
+  const engine = (models: string[], installed = true) => ({ installed, downloadedModels: models, modelPaths: Object.fromEntries(models.map((m) => [m, `/x/${m}`])), lastChecked: 0 });
+  it.each([
+    ['no whisper folder at all', 'tiny.en', null, ['the whisper engine', 'the speech model tiny.en']],
+    ['the program but not the model', 'small.en', engine(['tiny.en']), ['the speech model small.en (/deps/whisper/models/ggml-small.en.bin)']],
+    ['both', 'tiny.en', engine(['tiny.en']), []],
+    ['a CPU model without its engine', 'batch-multi', engine(['batch-multi'], false), ['the CPU speech engine (/deps/sherpa/varnow-engine)']],
+  ] as const)('%s', (_what, model, status, expected) => {
+    const missing = missingForModel(model, status, root);
+    expect(missing).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(missing[i]).toContain(e));
+  });
+});
