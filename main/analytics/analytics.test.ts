@@ -34,9 +34,18 @@ describe('analytics queue', () => {
     expect(posted().map((b) => b.length)).toEqual([50, 50, 20]);
     const first = posted()[0]![0]!;
     expect(Object.keys(first)).toEqual(['event', 'install_id', 'app_version', 'platform', 'os_version', 'props']);
-    expect(first).toMatchObject({ event: 'e', install_id: 'install-1', app_version: '1.2.3', platform: 'linux', props: { i: 0, dev: true } });
+    // An installed run (npm start): the properties as the caller gave them.
+    expect(first).toMatchObject({ event: 'e', install_id: 'install-1', app_version: '1.2.3', platform: 'linux', props: { i: 0 } });
+    expect(first.props).not.toHaveProperty('dev');
     expect(api.requests[0]!.headers['content-type']).toBe('application/json');
     expect(getAnalyticsStore().get('queue')).toEqual([]);
+  });
+
+  it('marks the events of a development run', async () => {
+    vi.stubEnv('VARNOW_DEV', '1');
+    track('e', { i: 1 });
+    await flush();
+    expect(posted().at(-1)![0]!.props).toEqual({ i: 1, dev: true });
   });
 
   it('a server error on the second batch leaves 70 queued', async () => {

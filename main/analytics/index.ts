@@ -6,6 +6,7 @@ import { release } from 'node:os';
 import type Conf from 'conf';
 import { app, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopment } from '../app/paths.js';
 import { apiBase } from '../app/endpoints.js';
 import { firstTimeForShell } from '../app/once.js';
 import { isSteamDeck } from '../device/deviceInfo.js';
@@ -89,7 +90,7 @@ export function track(event: string, props: Record<string, unknown> = {}): void 
     app_version: app.getVersion(),
     platform: platformWord(),
     os_version: release(),
-    props: app.isPackaged ? { ...props } : { ...props, dev: true },
+    props: isDevelopment() ? { ...props, dev: true } : { ...props },
   };
   s.set('queue', [...queue(), entry].slice(-MAX_QUEUE));
   trackLog.debug('Queued', event);

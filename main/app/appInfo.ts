@@ -1,6 +1,7 @@
 // What the pages learn about the application: version, platform, folders and shell state.
 import { app, BrowserWindow, Menu, type DesktopWindow, type PathName } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopment } from './paths.js';
 import { getSteamDeckModel, isSteamDeck } from '../device/deviceInfo.js';
 
 const log = createLogger('app');
@@ -51,7 +52,8 @@ export function getAppInfo(): AppInfo | null {
       name: app.getName(),
       version: app.getVersion(),
       locale: app.getLocale(),
-      isPackaged: app.isPackaged,
+      // The pages' development extras follow the same switch as the main process's.
+      isPackaged: !isDevelopment(),
       appPath: app.getAppPath(),
       userDataPath: userData,
       tempPath: path('temp'),

@@ -97,7 +97,10 @@ describe('application information', () => {
   it('answers once ready, with the menu state and no badge on Linux', async () => {
     setupAppHooks();
     const info = await env.desktop.control.invoke<Record<string, unknown>>('get-app-info');
-    expect(info).toMatchObject({ name: 'Varnow', isPackaged: false, platform: 'linux', applicationMenu: 'Not set', badgeCount: 0, userDataPath: env.userData, isReady: true });
+    // npm start is an installed run; only the development switch makes the pages show their extras.
+    expect(info).toMatchObject({ name: 'Varnow', isPackaged: true, platform: 'linux', applicationMenu: 'Not set', badgeCount: 0, userDataPath: env.userData, isReady: true });
+    vi.stubEnv('VARNOW_DEV', '1');
+    expect(await env.desktop.control.invoke('get-app-info')).toMatchObject({ isPackaged: false });
     expect(await env.desktop.control.invoke('app:ping', 7)).toEqual({ success: true, value: 7 });
   });
 

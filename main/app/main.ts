@@ -15,7 +15,7 @@ import { registerDialogHandlers } from './dialogs.js';
 // device handlers (not built yet).
 import { callNeighbour, neighbourFunction } from './neighbours.js';
 import { setIsQuitting } from './quitState.js';
-import { resourcesPath } from './paths.js';
+import { isDevelopment, resourcesPath } from './paths.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
@@ -158,7 +158,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await mustStep('The editor handlers could not be registered', 'db/index.js', 'registerEditorFocusHandler');
   await step('initSync', () => initSync());
   // 4. Database encryption (development builds).
-  if (!app.isPackaged) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
+  if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
   logSubsystem('database', 'initialized');
   // 6. Analytics, loaded here so that a module that fails to load only costs the counts.
   try {
@@ -190,7 +190,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 10. Linux desktop entry.
   void ensureDesktopEntry();
   // 11. Background starts.
-  if (!app.isPackaged) startEventLoopMonitor();
+  if (isDevelopment()) startEventLoopMonitor();
   background('Resident helper failed to start:', () => startResidentHelper());
   if (platform === 'win32') {
     background('Native mic warm-up failed to start:', async () => {

@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../desktop/index.js';
+import { isDevelopmentRun } from '../../shared/runMode.js';
 
 const SOURCE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -23,7 +24,11 @@ export function sourceRoot(): string {
   return SOURCE_ROOT;
 }
 
-/** Development builds: everything that is not an installed program. */
+/**
+ * A development run: started from the source tree with the explicit switch (`npm run dev`, the
+ * `--dev` flag or VARNOW_DEV=1). `npm start` and a packaged program are installed runs, and
+ * whatever exists "in development runs only" stays off for them.
+ */
 export function isDevelopment(): boolean {
-  return !app.isPackaged;
+  return !app.isPackaged && isDevelopmentRun();
 }

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopmentRun } from '../../shared/runMode.js';
 import { getStoreEnvironment } from './env.js';
 
 const log = createLogger('db', 'main/db/keyMove.ts');
@@ -143,7 +144,7 @@ function defaultKeyMoveDeps(): KeyMoveDeps {
   return {
     platform: process.platform,
     env: process.env,
-    isDevRun: !getStoreEnvironment().isPackaged(),
+    isDevRun: !getStoreEnvironment().isPackaged() && isDevelopmentRun(),
     userData: () => {
       throw new Error('The key move needs the desktop shell of macOS, which this runtime does not provide');
     },

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopmentRun } from '../../shared/runMode.js';
 import { getStoreEnvironment, type SecureStore } from './env.js';
 import { sealKey, unsealKey } from './seal.js';
 
@@ -45,7 +46,7 @@ function p(name: string): string {
 
 export function entropyOn(): boolean {
   const env = getStoreEnvironment();
-  return !env.isPackaged() && existsSync(p('key-entropy.dev'));
+  return !env.isPackaged() && isDevelopmentRun() && existsSync(p('key-entropy.dev'));
 }
 
 function forms(): { preferred: string; fallback: string } {

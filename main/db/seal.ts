@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopmentRun } from '../../shared/runMode.js';
 import { getStoreEnvironment } from './env.js';
 
 const log = createLogger('db', 'main/db/seal.ts');
@@ -11,7 +12,7 @@ export const SEAL_TIMEOUT_MS = 5000;
 
 export function sealHelperPath(env: NodeJS.ProcessEnv = process.env): string {
   const store = getStoreEnvironment();
-  if (!store.isPackaged() && env.VARNOW_SEAL_HELPER) return env.VARNOW_SEAL_HELPER;
+  if (!store.isPackaged() && isDevelopmentRun() && env.VARNOW_SEAL_HELPER) return env.VARNOW_SEAL_HELPER;
   if (store.isPackaged()) return join(store.resourcesPath(), 'bin', 'varnow-seal.exe');
   return join(store.appPath(), 'tools', 'windows', 'key-seal', 'varnow-seal.exe');
 }

@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopment } from '../app/paths.js';
 import { t } from '../i18n/index.js';
 import { runFile } from '../app/run.js';
 import { getStore } from '../settings/uiState.js';
@@ -37,7 +38,7 @@ export function getPermissionsService(): PermissionsService {
     service = new PermissionsService({
       platform: process.platform,
       env: process.env,
-      isPackaged: app.isPackaged,
+      isPackaged: !isDevelopment(),
       system,
       run: runFile,
       showMessageBox: (o) => dialog.showMessageBox(null, o),

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { refusedPort, startMakerTranscribe, type MakerTranscribeServer } from '../../test/standins/makerTranscribe/server.js';
 import { closeCloudConnection, configureCloudTranscription, transcribeAudioCloud, transcribeUrl, warmCloudConnection } from './cloudTranscribe.js';
 
@@ -27,6 +29,28 @@ afterEach(async () => {
 });
 
 describe('cloud transcription', () => {
+  it.each([
+    ['an installed run (npm start) sends the audio only to the API', '', ['api']],
+    ['a development run tries the local development server first', '1', ['dev', 'api']],
+  ])('%s', async (_name, dev, order) => {
+    installDesktop(createMemoryDesktop({ userData: dir }));
+    // The development server answers 500, so a development run goes on to the API.
+    const devServer = await startMakerTranscribe({ answer: () => ({ status: 500, body: { error: 'down' } }) });
+    try {
+      devServer.uploads.length = 0;
+      vi.stubEnv('VARNOW_DEV', dev);
+      vi.stubEnv('VARNOW_DEV_URL', devServer.url);
+      vi.stubEnv('VARNOW_API_URL', server.url);
+      configureCloudTranscription({ bases: null, getTokens: tokens });
+      await transcribeAudioCloud(ogg);
+      const reached = [...(devServer.uploads.length ? ['dev'] : []), ...(server.uploads.length ? ['api'] : [])];
+      expect(reached).toEqual(order);
+    } finally {
+      vi.unstubAllEnvs();
+      await devServer.stop();
+    }
+  });
+
   it('sends nothing without an access token', async () => {
     configureCloudTranscription({ bases: [server.url], getTokens: async () => null });
     expect(await transcribeAudioCloud(ogg)).toEqual({ success: false, error: 'Authentication required for cloud transcription' });

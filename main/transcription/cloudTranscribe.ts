@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { Agent, FormData, fetch } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopment } from '../app/paths.js';
 import { apiBases } from '../app/endpoints.js';
 import { getTokens } from '../auth/index.js';
 
@@ -63,8 +64,8 @@ function getPool(): Agent {
 
 async function bases(): Promise<string[]> {
   if (config.bases && config.bases.length) return config.bases;
-  const packaged = hasDesktop() ? app.isPackaged : false;
-  return apiBases(packaged);
+  // The local development server only in a development run; an installed run talks to the API alone.
+  return apiBases(!(hasDesktop() && isDevelopment()));
 }
 
 async function tokens(): Promise<{ accessToken?: string } | null> {

@@ -3,6 +3,7 @@
 // relaunch afterwards. Development runs simulate the flow.
 import { app, autoUpdater, ipcMain, powerMonitor, type DesktopWindow, type UpdateInfo } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { isDevelopment } from '../app/paths.js';
 import { logSubsystem } from '../app/eventLog.js';
 import { getAppImagePath, getLinuxPackageType } from '../app/linuxDesktopEntry.js';
 import { callNeighbour } from '../app/neighbours.js';
@@ -148,7 +149,7 @@ function registerSecondTable(): void {
   if (!firstTimeForShell('updater-2')) return;
   ipcMain.on('updater_restart_and_update', () => void installUpdateNow());
   ipcMain.on('getAppVersion', () => getMainWindow()?.webContents.send('appVersion', app.getVersion()));
-  if (!app.isPackaged) {
+  if (isDevelopment()) {
     ipcMain.on('dev:simulate-update-downloading', () => simulateUpdateDownloading());
     ipcMain.on('dev:simulate-update-downloaded', () => simulateUpdateDownloaded());
     ipcMain.on('dev:simulate-update-checking', () => send('update-checking'));

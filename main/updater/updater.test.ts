@@ -94,6 +94,22 @@ describe('manual checks and the channel', () => {
     expect(await control.invoke('set-update-channel', 'nightly')).toEqual({ changed: false, requiresRestart: false });
   });
 
+  it.each([
+    ['an installed run (npm start)', '', false],
+    ['a development run', '1', true],
+  ])('offers the simulated update messages only in a development run: %s', async (_name, dev, live) => {
+    vi.stubEnv('VARNOW_DEV', dev);
+    vi.useFakeTimers();
+    const { main, states } = start();
+    setupUpdater();
+    const other = new env.desktop.BrowserWindow({ show: false });
+    main.show();
+    other.show();
+    vi.advanceTimersByTime(10);
+    expect(env.desktop.control.send('dev:simulate-update-checking')).toBe(live);
+    expect(states().some((s) => s.event === 'update-checking')).toBe(live);
+  });
+
   it('initialises once, 10 ms after the first window shows', async () => {
     vi.useFakeTimers();
     const { main, states } = start();

@@ -1,13 +1,14 @@
 // The development-only channels that show and switch the active database's encryption.
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { isDevelopmentRun } from '../../../shared/runMode.js';
 import { getStoreEnvironment } from '../env.js';
 import { decryptDatabase, encryptDatabase, getEncryptionStatus } from './operations.js';
 
 const log = createLogger('dbEncryption', 'main/db/encryption/handlers.ts');
 
 export function setupEncryptionHandlers(): void {
-  if (getStoreEnvironment().isPackaged()) {
+  if (getStoreEnvironment().isPackaged() || !isDevelopmentRun()) {
     log.debug('Encryption IPC handlers disabled in production');
     return;
   }

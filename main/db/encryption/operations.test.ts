@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
@@ -14,11 +14,14 @@ import { isEncrypted } from './utils.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {
+  // The switch lives only in development runs (`npm run dev`).
+  vi.stubEnv('VARNOW_DEV', '1');
   fx = setupStore();
   await openDatabase();
   POST({ id: 'a', transcript_text_raw: 'secret words' });
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   stopSyncTimer();
   fx.cleanup();
 });
@@ -68,6 +71,16 @@ describe('database encryption operations', () => {
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(existsSync(path.replace(/\.db$/, '.decrypting.db'))).toBe(false);
     expect(isDebugDecryptMode()).toBe(false);
+  });
+
+  it('registers nothing in an installed run (npm start without the development switch)', async () => {
+    vi.stubEnv('VARNOW_DEV', '');
+    const desktop = createMemoryDesktop({ userData: fx.dir });
+    installDesktop(desktop);
+    setupEncryptionHandlers();
+    expect(desktop.ipcMain.handledChannels().filter((c) => c.startsWith('encryption:'))).toEqual([]);
+    await expect(desktop.control.invoke('encryption:decrypt')).rejects.toThrow();
+    expect(isEncrypted(getDatabasePath())).toBe(true);
   });
 
   it('registers nothing in a packaged app', async () => {

@@ -2,6 +2,7 @@
 // its geometry and state changes, click-through and the keyboard while the user edits the live
 // text, snooze, recycling of a page that grew too large, and the settings pushed into the page.
 import { createLogger } from '../../../shared/logger.js';
+import { isDevelopment } from '../../app/paths.js';
 import { app, BrowserWindow, hasDesktop, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
 import {
   actionCallbackScript,
@@ -288,7 +289,7 @@ export function showOverlay(): void {
   log.info('Showing overlay...');
   maybeStartOverlayMemoryTrace();
   const win = getOrCreateOverlay();
-  if (!app.isPackaged) void probeOverlay(win, 'start');
+  if (isDevelopment()) void probeOverlay(win, 'start');
   placeAtOnce(win, 'show');
   clickThrough(win, true);
   if (platform === 'darwin') {
@@ -367,7 +368,7 @@ export function setOverlayIdle(): void {
   placeAtOnce(win, 'idle');
   void raise(OVERLAY_EVENTS.idle, 'Failed to set overlay idle state: ');
   maybeStopOverlayMemoryTrace();
-  if (!app.isPackaged) void probeOverlay(win, 'idle');
+  if (isDevelopment()) void probeOverlay(win, 'idle');
   const mb = overlayRendererMB(win);
   if (mb !== null) {
     log.debug(`Overlay renderer pid ${win.webContents.getOSProcessId()} at ${mb} MB (ceiling ${OVERLAY_RECYCLE_MB})`);
