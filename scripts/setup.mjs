@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,8 +31,20 @@ const PROGRAMS = {
   'notify-send': 'libnotify-bin',
   zenity: 'zenity',
   gdbus: 'libglib2.0-bin',
+  cc: 'gcc',
+  openbox: 'openbox',
 };
 const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
+const LINUX_HEADERS = {
+  '/usr/include/X11/Xlib.h': 'libx11-dev',
+  '/usr/include/X11/extensions/XTest.h': 'libxtst-dev',
+  '/usr/include/pulse/pulseaudio.h': 'libpulse-dev',
+};
+const SYSTEM_PYTHON_MODULES = {
+  evdev: 'python3-evdev',
+  pyatspi: 'python3-pyatspi',
+  "gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk": 'gir1.2-gtk-3.0',
+};
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', name], { stdio: 'ignore' }).status === 0;
@@ -42,6 +55,12 @@ function ensureSystemPackages() {
   if (!existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
   // The X11 tests' text field is a small Tk window.
   if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
+  // Headers of the Linux helper programs (tools/linux/), and the system Python modules of the
+  // helper scripts (resources/linux-*/): the accessibility bus, evdev, and GTK for their tests.
+  for (const [header, pkg] of Object.entries(LINUX_HEADERS)) if (!existsSync(header)) missing.push(pkg);
+  for (const [module, pkg] of Object.entries(SYSTEM_PYTHON_MODULES)) {
+    if (spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' }).status !== 0) missing.push(pkg);
+  }
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
@@ -68,3 +87,4 @@ function ensureNodeModules() {
 
 ensureSystemPackages();
 ensureNodeModules();
+buildLinuxHelpers();

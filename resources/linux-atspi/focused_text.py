@@ -1,0 +1,211 @@
+#!/usr/bin/python3
+"""Reads the focused text field of the desktop through the AT-SPI accessibility bus.
+
+  focused_text.py --probe [--app <app>]          does the focused widget take text?
+  focused_text.py --around <n> [--app <app>]     the field's text around the caret
+
+The last line of the output is always one JSON object:
+  --probe:  {"ok": true, "editable": <bool>, "role": <text>, "app": <text>}
+  --around: {"ok": true, "text": <text>, "caret": <n>, "length": <n>, "app": <text>}
+  failure:  {"ok": false, "reason": "unavailable" | "no-focus" | "other-app" | "no-text" | "error", "detail": <text>}
+
+"--app" names the application the text was meant for (the program name of the focused window's
+process); a focused field that belongs to another application answers "other-app".
+"""
+import json
+import os
+import sys
+import time
+import warnings
+
+warnings.simplefilter('ignore')
+
+# A walk of the accessibility tree stops after this long; the caller gives us 1.5 s to 3 s.
+WALK_BUDGET_S = 1.0
+MAX_NODES = 20000
+
+
+def reply(obj):
+    print(json.dumps(obj, ensure_ascii=False), flush=True)
+
+
+def fail(reason, detail=''):
+    reply({'ok': False, 'reason': reason, 'detail': detail})
+    sys.exit(0)
+
+
+def parse_args(argv):
+    args = {'probe': False, 'around': None, 'app': None}
+    i = 0
+    while i < len(argv):
+        a = argv[i]
+        if a == '--probe':
+            args['probe'] = True
+        elif a == '--around' and i + 1 < len(argv):
+            i += 1
+            try:
+                args['around'] = max(0, int(argv[i]))
+            except ValueError:
+                fail('error', 'bad --around value')
+        elif a == '--app' and i + 1 < len(argv):
+            i += 1
+            args['app'] = argv[i]
+        i += 1
+    if not args['probe'] and args['around'] is None:
+        fail('error', 'usage: focused_text.py --probe | --around <n> [--app <app>]')
+    return args
+
+
+def squash(name):
+    return ''.join(ch for ch in (name or '').lower() if ch.isalnum())
+
+
+def process_name(pid):
+    try:
+        return os.path.basename(os.readlink('/proc/%d/exe' % pid)).replace(' (deleted)', '')
+    except OSError:
+        return ''
+
+
+def same_app(wanted, names):
+    w = squash(wanted)
+    if not w:
+        return True
+    for n in names:
+        s = squash(n)
+        if s and (s == w or s.startswith(w) or w.startswith(s)):
+            return True
+    return False
+
+
+def main():
+    args = parse_args(sys.argv[1:])
+    try:
+        import gi
+        gi.require_version('Atspi', '2.0')
+        from gi.repository import Atspi
+    except Exception as exc:  # the module or its typelib is missing
+        fail('unavailable', 'AT-SPI bindings missing: %s' % exc)
+
+    try:
+        Atspi.set_timeout(400, 1500)
+    except Exception:
+        pass
+    try:
+        desktop = Atspi.get_desktop(0)
+        count = desktop.get_child_count()
+    except Exception as exc:
+        fail('unavailable', 'no accessibility bus: %s' % exc)
+
+    S = Atspi.StateType
+    apps = []
+    for i in range(count):
+        try:
+            app = desktop.get_child_at_index(i)
+            if app is None:
+                continue
+            pid = app.get_process_id()
+            apps.append((app, [app.get_name() or '', process_name(pid)]))
+        except Exception:
+            continue
+
+    # The application that was asked for first, then the others: a focused field lies in the
+    # window that is active, and the asked application is the likely owner.
+    apps.sort(key=lambda a: 0 if same_app(args['app'], a[1]) and args['app'] else 1)
+
+    deadline = time.monotonic() + WALK_BUDGET_S
+    seen = [0]
+
+    def focused_in(node, depth=0):
+        if node is None or depth > 60 or seen[0] > MAX_NODES or time.monotonic() > deadline:
+            return None
+        seen[0] += 1
+        try:
+            states = node.get_state_set()
+            if states.contains(S.FOCUSED):
+                return node
+            if states.contains(S.DEFUNCT):
+                return None
+            n = node.get_child_count()
+        except Exception:
+            return None
+        # Huge containers (tables, long lists) are not where a text caret lives.
+        if n > 500:
+            return None
+        for k in range(n):
+            try:
+                child = node.get_child_at_index(k)
+            except Exception:
+                continue
+            found = focused_in(child, depth + 1)
+            if found is not None:
+                return found
+        return None
+
+    focused = None
+    owner_names = []
+    for app, names in apps:
+        try:
+            windows = [app.get_child_at_index(k) for k in range(app.get_child_count())]
+        except Exception:
+            continue
+        # Active windows first.
+        def active(w):
+            try:
+                return 0 if w.get_state_set().contains(S.ACTIVE) else 1
+            except Exception:
+                return 1
+        for win in sorted((w for w in windows if w is not None), key=active):
+            found = focused_in(win)
+            if found is not None:
+                focused, owner_names = found, names
+                break
+        if focused is not None or time.monotonic() > deadline:
+            break
+
+    if focused is None:
+        fail('no-focus', 'no focused widget found')
+    app_name = next((n for n in owner_names if n), '')
+    if args['app'] and not same_app(args['app'], owner_names):
+        fail('other-app', 'the focused widget belongs to %s' % app_name)
+
+    try:
+        role = focused.get_role_name() or ''
+        states = focused.get_state_set()
+        editable = bool(states.contains(S.EDITABLE))
+        try:
+            has_text = bool(focused.is_text())
+        except AttributeError:
+            has_text = focused.get_text_iface() is not None
+    except Exception as exc:
+        fail('error', str(exc))
+
+    if args['probe']:
+        reply({'ok': True, 'editable': editable, 'role': role, 'app': app_name})
+        return
+
+    if focused.get_role() == Atspi.Role.PASSWORD_TEXT:
+        fail('no-text', 'a password field is never read')
+    if not has_text:
+        fail('no-text', 'the focused widget has no text')
+    try:
+        length = Atspi.Text.get_character_count(focused)
+        caret = Atspi.Text.get_caret_offset(focused)
+        if caret < 0:
+            caret = length
+        n = args['around']
+        start = max(0, caret - n)
+        end = min(length, caret + n)
+        text = Atspi.Text.get_text(focused, start, end)
+    except Exception as exc:
+        fail('no-text', str(exc))
+    reply({'ok': True, 'text': text, 'caret': caret - start, 'length': length, 'app': app_name})
+
+
+if __name__ == '__main__':
+    try:
+        main()
+    except SystemExit:
+        raise
+    except BaseException as exc:  # never a traceback as the last line
+        reply({'ok': False, 'reason': 'error', 'detail': '%s: %s' % (type(exc).__name__, exc)})

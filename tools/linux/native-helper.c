@@ -1,0 +1,503 @@
+// The native helper for Linux X11: one-shot commands that describe the focused window and send
+// keys through the XTest extension. Each run opens the display, does one thing and exits, so it
+// has to be cheap (a run costs about a millisecond).
+//
+//   native-helper window info                          JSON of the focused window
+//   native-helper window fullscreen                    "true" or "false"
+//   native-helper keys paste [--terminal] [--release <keysym>]
+//   native-helper keys enter
+//   native-helper keys inject --stdin | <text>         types UTF-8 text
+//
+// Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
+// DISPLAY, or a Wayland session, where outside programs see neither windows nor keys).
+#include <X11/Xatom.h>
+#include <X11/XKBlib.h>
+#include <X11/Xlib.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XTest.h>
+#include <errno.h>
+#include <limits.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#include <unistd.h>
+
+#define EXIT_BAD 1
+#define EXIT_NO_DISPLAY 3
+
+static Display *dpy;
+
+static int ignore_x_errors(Display *d, XErrorEvent *e) {
+  (void)d;
+  (void)e;
+  return 0;
+}
+
+static int open_display(void) {
+  const char *session = getenv("XDG_SESSION_TYPE");
+  if (session && strcmp(session, "wayland") == 0) {
+    fprintf(stderr, "unavailable: Wayland session\n");
+    return 0;
+  }
+  if (!getenv("DISPLAY") || !*getenv("DISPLAY")) {
+    fprintf(stderr, "unavailable: no DISPLAY\n");
+    return 0;
+  }
+  dpy = XOpenDisplay(NULL);
+  if (!dpy) {
+    fprintf(stderr, "unavailable: cannot open display %s\n", getenv("DISPLAY"));
+    return 0;
+  }
+  XSetErrorHandler(ignore_x_errors);
+  return 1;
+}
+
+// ---- window properties ----
+
+static unsigned char *get_property(Window w, const char *name, Atom type, unsigned long *count) {
+  Atom prop = XInternAtom(dpy, name, True);
+  if (prop == None) return NULL;
+  Atom actual;
+  int format;
+  unsigned long n = 0, after = 0;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(dpy, w, prop, 0, 1 << 16, False, type, &actual, &format, &n, &after, &data) != Success) return NULL;
+  if (!data || n == 0) {
+    if (data) XFree(data);
+    return NULL;
+  }
+  if (count) *count = n;
+  return data;
+}
+
+static int has_property(Window w, const char *name) {
+  unsigned long n = 0;
+  unsigned char *data = get_property(w, name, AnyPropertyType, &n);
+  if (!data) return 0;
+  XFree(data);
+  return 1;
+}
+
+// The window that has the keyboard focus, as a client (top-level) window.
+static Window focused_window(void) {
+  Window root = DefaultRootWindow(dpy);
+  unsigned long n = 0;
+  unsigned char *data = get_property(root, "_NET_ACTIVE_WINDOW", XA_WINDOW, &n);
+  if (data) {
+    Window w = *(Window *)data;
+    XFree(data);
+    if (w != None) return w;
+  }
+  // No EWMH window manager: take the input focus and climb to the window that carries WM_CLASS.
+  Window focus = None;
+  int revert;
+  XGetInputFocus(dpy, &focus, &revert);
+  Window w = focus;
+  while (w != None && w != PointerRoot && w != root) {
+    if (has_property(w, "WM_CLASS")) return w;
+    Window r, parent, *children = NULL;
+    unsigned int nchildren = 0;
+    if (!XQueryTree(dpy, w, &r, &parent, &children, &nchildren)) break;
+    if (children) XFree(children);
+    w = parent;
+  }
+  return (focus == PointerRoot || focus == root) ? None : focus;
+}
+
+static long window_pid(Window w) {
+  unsigned long n = 0;
+  unsigned char *data = get_property(w, "_NET_WM_PID", XA_CARDINAL, &n);
+  if (!data) return 0;
+  long pid = (long)*(unsigned long *)data;
+  XFree(data);
+  return pid;
+}
+
+static int window_fullscreen(Window w) {
+  unsigned long n = 0;
+  unsigned char *data = get_property(w, "_NET_WM_STATE", XA_ATOM, &n);
+  if (!data) return 0;
+  Atom fs = XInternAtom(dpy, "_NET_WM_STATE_FULLSCREEN", True);
+  int found = 0;
+  for (unsigned long i = 0; i < n; i++)
+    if (((Atom *)data)[i] == fs) found = 1;
+  XFree(data);
+  return found;
+}
+
+static char *window_title(Window w) {
+  unsigned long n = 0;
+  Atom utf8 = XInternAtom(dpy, "UTF8_STRING", False);
+  unsigned char *data = get_property(w, "_NET_WM_NAME", utf8, &n);
+  if (!data) data = get_property(w, "WM_NAME", AnyPropertyType, &n);
+  if (!data) return strdup("");
+  char *copy = strndup((const char *)data, n);
+  XFree(data);
+  return copy;
+}
+
+// The program name of a process: the last part of its executable's path, else its argv[0].
+static char *process_name(long pid) {
+  if (pid <= 0) return NULL;
+  char path[64], target[PATH_MAX];
+  snprintf(path, sizeof path, "/proc/%ld/exe", pid);
+  ssize_t len = readlink(path, target, sizeof target - 1);
+  if (len > 0) {
+    target[len] = 0;
+    char *deleted = strstr(target, " (deleted)");
+    if (deleted) *deleted = 0;
+    const char *base = strrchr(target, '/');
+    return strdup(base ? base + 1 : target);
+  }
+  snprintf(path, sizeof path, "/proc/%ld/cmdline", pid);
+  FILE *f = fopen(path, "r");
+  if (!f) return NULL;
+  char arg0[PATH_MAX] = {0};
+  size_t got = fread(arg0, 1, sizeof arg0 - 1, f);
+  fclose(f);
+  if (got == 0) return NULL;
+  const char *base = strrchr(arg0, '/');
+  return strdup(base ? base + 1 : arg0);
+}
+
+static void json_string(FILE *out, const char *s) {
+  fputc('"', out);
+  for (const unsigned char *p = (const unsigned char *)s; *p; p++) {
+    if (*p == '"' || *p == '\\') fprintf(out, "\\%c", *p);
+    else if (*p == '\n') fputs("\\n", out);
+    else if (*p == '\r') fputs("\\r", out);
+    else if (*p == '\t') fputs("\\t", out);
+    else if (*p < 0x20) fprintf(out, "\\u%04x", *p);
+    else fputc(*p, out);
+  }
+  fputc('"', out);
+}
+
+static int cmd_window_info(void) {
+  Window w = focused_window();
+  if (w == None) {
+    fprintf(stderr, "no focused window\n");
+    return EXIT_BAD;
+  }
+  long pid = window_pid(w);
+  XClassHint hint = {0};
+  char *cls = NULL;
+  if (XGetClassHint(dpy, w, &hint)) {
+    cls = strdup(hint.res_class ? hint.res_class : (hint.res_name ? hint.res_name : ""));
+    if (hint.res_name) XFree(hint.res_name);
+    if (hint.res_class) XFree(hint.res_class);
+  }
+  char *app = process_name(pid);
+  if (!app || !*app) {
+    free(app);
+    app = strdup(cls ? cls : "");
+  }
+  char *title = window_title(w);
+  int x = 0, y = 0;
+  unsigned int width = 0, height = 0;
+  XWindowAttributes attrs;
+  if (XGetWindowAttributes(dpy, w, &attrs)) {
+    Window child;
+    XTranslateCoordinates(dpy, w, attrs.root, 0, 0, &x, &y, &child);
+    width = (unsigned)attrs.width;
+    height = (unsigned)attrs.height;
+  }
+  FILE *out = stdout;
+  fputs("{\"app\":", out);
+  json_string(out, app);
+  fputs(",\"bundleId\":\"\",\"title\":", out);
+  json_string(out, title);
+  fprintf(out, ",\"pid\":%ld,\"hwnd\":%lu,\"windowClass\":", pid, (unsigned long)w);
+  json_string(out, cls ? cls : "");
+  fprintf(out, ",\"fullscreen\":%s,\"x\":%d,\"y\":%d,\"width\":%u,\"height\":%u}\n", window_fullscreen(w) ? "true" : "false", x, y, width,
+          height);
+  free(app);
+  free(cls);
+  free(title);
+  return 0;
+}
+
+static int cmd_window_fullscreen(void) {
+  Window w = focused_window();
+  puts(w != None && window_fullscreen(w) ? "true" : "false");
+  return 0;
+}
+
+// ---- keys ----
+
+static const KeySym MODIFIERS[] = {XK_Shift_L, XK_Shift_R, XK_Control_L, XK_Control_R, XK_Alt_L, XK_Alt_R, XK_Meta_L,
+                                   XK_Meta_R, XK_Super_L, XK_Super_R, XK_ISO_Level3_Shift, XK_Mode_switch};
+
+static int key_is_down(const char keys[32], KeyCode code) { return code && (keys[code / 8] & (1 << (code % 8))); }
+
+// Lets go of every modifier the user still holds (the toggle chord's Ctrl, for one), so the keys
+// we send are not read as another chord. They are not pressed again afterwards: a modifier we put
+// back down could stay stuck once the user has let go of it.
+static void release_held_modifiers(void) {
+  char keys[32];
+  XQueryKeymap(dpy, keys);
+  for (size_t i = 0; i < sizeof MODIFIERS / sizeof MODIFIERS[0]; i++) {
+    KeyCode code = XKeysymToKeycode(dpy, MODIFIERS[i]);
+    if (key_is_down(keys, code)) XTestFakeKeyEvent(dpy, code, False, CurrentTime);
+  }
+}
+
+static void tap(KeyCode code) {
+  XTestFakeKeyEvent(dpy, code, True, CurrentTime);
+  XTestFakeKeyEvent(dpy, code, False, CurrentTime);
+}
+
+static int chord(const KeySym *mods, size_t nmods, KeySym key) {
+  KeyCode k = XKeysymToKeycode(dpy, key);
+  if (!k) return 0;
+  for (size_t i = 0; i < nmods; i++) XTestFakeKeyEvent(dpy, XKeysymToKeycode(dpy, mods[i]), True, CurrentTime);
+  tap(k);
+  for (size_t i = nmods; i-- > 0;) XTestFakeKeyEvent(dpy, XKeysymToKeycode(dpy, mods[i]), False, CurrentTime);
+  return 1;
+}
+
+static int cmd_keys_paste(int argc, char **argv) {
+  int terminal = 0;
+  const char *release = NULL;
+  for (int i = 0; i < argc; i++) {
+    if (strcmp(argv[i], "--terminal") == 0) terminal = 1;
+    else if (strcmp(argv[i], "--release") == 0 && i + 1 < argc) release = argv[++i];
+  }
+  if (release) {
+    KeySym sym = XStringToKeysym(release);
+    KeyCode code = sym == NoSymbol ? 0 : XKeysymToKeycode(dpy, sym);
+    if (code) XTestFakeKeyEvent(dpy, code, False, CurrentTime);
+  }
+  release_held_modifiers();
+  const KeySym plain[] = {XK_Control_L};
+  const KeySym term[] = {XK_Control_L, XK_Shift_L};
+  int ok = terminal ? chord(term, 2, XK_v) : chord(plain, 1, XK_v);
+  XSync(dpy, False);
+  if (!ok) {
+    fprintf(stderr, "no key code for v\n");
+    return EXIT_BAD;
+  }
+  printf("xtest %s\n", terminal ? "ctrl+shift+v" : "ctrl+v");
+  return 0;
+}
+
+static int cmd_keys_enter(void) {
+  release_held_modifiers();
+  KeyCode k = XKeysymToKeycode(dpy, XK_Return);
+  if (!k) return EXIT_BAD;
+  tap(k);
+  XSync(dpy, False);
+  return 0;
+}
+
+// Decodes one UTF-8 character; returns its length (0 at the end, -1 for a bad byte).
+static int utf8_next(const unsigned char *s, size_t left, uint32_t *cp) {
+  if (left == 0) return 0;
+  unsigned char c = s[0];
+  int len = c < 0x80 ? 1 : (c >> 5) == 6 ? 2 : (c >> 4) == 14 ? 3 : (c >> 3) == 30 ? 4 : -1;
+  if (len < 0 || (size_t)len > left) return -1;
+  uint32_t v = len == 1 ? c : len == 2 ? (c & 0x1f) : len == 3 ? (c & 0x0f) : (c & 0x07);
+  for (int i = 1; i < len; i++) {
+    if ((s[i] & 0xc0) != 0x80) return -1;
+    v = (v << 6) | (s[i] & 0x3f);
+  }
+  *cp = v;
+  return len;
+}
+
+static KeySym keysym_for(uint32_t cp) {
+  if (cp == '\n' || cp == '\r') return XK_Return;
+  if (cp == '\t') return XK_Tab;
+  if (cp >= 0x20 && cp <= 0x7e) return (KeySym)cp;       // Latin-1 keysyms equal their code points
+  if (cp >= 0xa0 && cp <= 0xff) return (KeySym)cp;
+  return (KeySym)(0x01000000 | cp);                       // Unicode keysyms
+}
+
+// Key codes with no symbols bound, borrowed to type characters the layout lacks.
+static int scratch_keycodes(KeyCode *out, int max_out) {
+  int min, max, per;
+  XDisplayKeycodes(dpy, &min, &max);
+  KeySym *map = XGetKeyboardMapping(dpy, (KeyCode)min, max - min + 1, &per);
+  if (!map) return 0;
+  int n = 0;
+  for (int code = max; code >= min && n < max_out; code--) {
+    int empty = 1;
+    for (int j = 0; j < per; j++)
+      if (map[(code - min) * per + j] != NoSymbol) empty = 0;
+    if (empty) out[n++] = (KeyCode)code;
+  }
+  XFree(map);
+  return n;
+}
+
+static void pause_ms(long ms) {
+  struct timespec t = {ms / 1000, (ms % 1000) * 1000 * 1000};
+  nanosleep(&t, NULL);
+}
+
+// Where a keysym sits on the current layout: its key code and whether it needs Shift.
+static int layout_key(KeySym sym, KeyCode *code, int *shift) {
+  KeyCode c = XKeysymToKeycode(dpy, sym);
+  if (!c) return 0;
+  if (XkbKeycodeToKeysym(dpy, c, 0, 0) == sym) *shift = 0;
+  else if (XkbKeycodeToKeysym(dpy, c, 0, 1) == sym) *shift = 1;
+  else return 0;
+  *code = c;
+  return 1;
+}
+
+#define MAX_SCRATCH 64
+
+// Types a run of keysyms. Symbols the layout lacks are bound to borrowed key codes, one code per
+// distinct symbol, for a whole batch at once: a client reads the new mapping some time after the
+// change, so a code must keep its symbol until the client has seen its key press. The borrowed
+// codes are cleared again once the batch is typed.
+static int type_keysyms(const KeySym *syms, size_t n) {
+  KeyCode scratch[MAX_SCRATCH];
+  int nscratch = scratch_keycodes(scratch, MAX_SCRATCH);
+  KeyCode sh = XKeysymToKeycode(dpy, XK_Shift_L);
+  int ok = 1;
+  size_t at = 0;
+  while (at < n) {
+    KeySym bound[MAX_SCRATCH];
+    int nbound = 0;
+    size_t end = at;
+    // Gather the batch: stop before a symbol that would need one borrowed code too many.
+    for (; end < n; end++) {
+      KeyCode c;
+      int shift;
+      if (layout_key(syms[end], &c, &shift)) continue;
+      int seen = 0;
+      for (int i = 0; i < nbound; i++)
+        if (bound[i] == syms[end]) seen = 1;
+      if (seen) continue;
+      if (nbound == nscratch) break;
+      bound[nbound++] = syms[end];
+    }
+    if (end == at) {  // no borrowed code at all: this symbol cannot be typed
+      ok = 0;
+      at++;
+      continue;
+    }
+    for (int i = 0; i < nbound; i++) {
+      KeySym pair[2] = {bound[i], bound[i]};
+      XChangeKeyboardMapping(dpy, scratch[i], 2, pair, 1);
+    }
+    XSync(dpy, False);
+    for (size_t k = at; k < end; k++) {
+      KeyCode c;
+      int shift;
+      if (layout_key(syms[k], &c, &shift)) {
+        if (shift) XTestFakeKeyEvent(dpy, sh, True, CurrentTime);
+        tap(c);
+        if (shift) XTestFakeKeyEvent(dpy, sh, False, CurrentTime);
+        continue;
+      }
+      for (int i = 0; i < nbound; i++)
+        if (bound[i] == syms[k]) tap(scratch[i]);
+    }
+    XSync(dpy, False);
+    if (nbound > 0) {
+      pause_ms(60);
+      for (int i = 0; i < nbound; i++) {
+        KeySym none[2] = {NoSymbol, NoSymbol};
+        XChangeKeyboardMapping(dpy, scratch[i], 2, none, 1);
+      }
+      XSync(dpy, False);
+    }
+    at = end;
+  }
+  return ok;
+}
+
+static char *read_stdin(size_t *len) {
+  size_t cap = 4096, n = 0;
+  char *buf = malloc(cap);
+  if (!buf) return NULL;
+  for (;;) {
+    if (n == cap) {
+      char *grown = realloc(buf, cap *= 2);
+      if (!grown) {
+        free(buf);
+        return NULL;
+      }
+      buf = grown;
+    }
+    ssize_t got = read(0, buf + n, cap - n);
+    if (got < 0 && errno == EINTR) continue;
+    if (got <= 0) break;
+    n += (size_t)got;
+  }
+  *len = n;
+  return buf;
+}
+
+static int cmd_keys_inject(int argc, char **argv) {
+  size_t len = 0;
+  char *text = NULL;
+  if (argc >= 1 && strcmp(argv[0], "--stdin") == 0) text = read_stdin(&len);
+  else if (argc >= 1) {
+    text = strdup(argv[0]);
+    len = strlen(text);
+  }
+  if (!text) return EXIT_BAD;
+  release_held_modifiers();
+  KeySym *syms = malloc((len + 1) * sizeof(KeySym));
+  if (!syms) {
+    free(text);
+    return EXIT_BAD;
+  }
+  size_t n = 0, at = 0;
+  while (at < len) {
+    uint32_t cp;
+    int step = utf8_next((const unsigned char *)text + at, len - at, &cp);
+    if (step <= 0) {
+      at++;
+      continue;
+    }
+    at += (size_t)step;
+    if (cp == '\r' && at < len && text[at] == '\n') continue;
+    syms[n++] = keysym_for(cp);
+  }
+  int ok = type_keysyms(syms, n);
+  free(syms);
+  XSync(dpy, False);
+  free(text);
+  if (!ok) fprintf(stderr, "some characters could not be typed\n");
+  return ok ? 0 : EXIT_BAD;
+}
+
+int main(int argc, char **argv) {
+  if (argc < 3) {
+    fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject ...\n");
+    return EXIT_BAD;
+  }
+  const char *group = argv[1], *what = argv[2];
+  int known = (strcmp(group, "window") == 0 && (strcmp(what, "info") == 0 || strcmp(what, "fullscreen") == 0)) ||
+              (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0));
+  if (!known) {
+    fprintf(stderr, "unsupported command: %s %s\n", group, what);
+    return EXIT_BAD;
+  }
+  if (!open_display()) return EXIT_NO_DISPLAY;
+  int keys = strcmp(group, "keys") == 0;
+  if (keys) {
+    int ev, err, major, minor;
+    if (!XTestQueryExtension(dpy, &ev, &err, &major, &minor)) {
+      fprintf(stderr, "unavailable: no XTest extension\n");
+      XCloseDisplay(dpy);
+      return EXIT_NO_DISPLAY;
+    }
+  }
+  int rc;
+  if (strcmp(what, "info") == 0) rc = cmd_window_info();
+  else if (strcmp(what, "fullscreen") == 0) rc = cmd_window_fullscreen();
+  else if (strcmp(what, "paste") == 0) rc = cmd_keys_paste(argc - 3, argv + 3);
+  else if (strcmp(what, "enter") == 0) rc = cmd_keys_enter();
+  else rc = cmd_keys_inject(argc - 3, argv + 3);
+  fflush(stdout);
+  XCloseDisplay(dpy);
+  return rc;
+}
