@@ -12,6 +12,7 @@ import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
 import { copyTables, isEncrypted } from '../encryption/utils.js';
 import { verifyFTS5 } from '../../search/fts5.js';
+import { stopSearchThread } from '../../search/offThread.js';
 import { verifyNotesFTS } from './notesFts.js';
 import { runMigrations } from './migrations.js';
 import { DatabaseDamagedError, isCorruption, openEncrypted, openPlain, type Connection } from './cipher.js';
@@ -187,6 +188,9 @@ export async function openDatabase(): Promise<Connection> {
 }
 
 export function closeDatabase(): void {
+  // The search thread reads the same file: it closes with the main connection and opens again,
+  // on whatever file is active then, at the next search.
+  void stopSearchThread();
   if (!connection) return;
   connection.close();
   connection = null;

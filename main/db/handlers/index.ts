@@ -17,6 +17,7 @@ import { drainAnonDbIntoUser, type DrainResult } from '../drain.js';
 import { extractKeywords } from '../keywords.js';
 import { AtomInputError, DELETE, GET, PATCH, POST, type QueryOptions } from '../local.js';
 import { guarded, idList, optionalText } from './result.js';
+import { queryOffThread } from './search.js';
 
 const log = createLogger('dbApi', 'main/db/handlers/index.ts');
 
@@ -326,7 +327,7 @@ export function setupDbHandlers(): void {
   if (registered) return;
   registered = true;
   log.info('Registering db:* IPC handlers...');
-  handle('db:local:GET', (_e, options: QueryOptions = {}) => GET(options ?? {}));
+  handle('db:local:GET', (_e, options: QueryOptions = {}) => queryOffThread(options ?? {}));
   handle('db:local:POST', (_e, input) => POST(input));
   handle('db:local:PATCH', (_e, input) => PATCH(input));
   handle('db:local:DELETE', (_e, input) => DELETE(input));

@@ -1,10 +1,20 @@
-// The windows' full-text search over dictations and notes.
+// The windows' full-text search over dictations and notes. Ranking every match of a short or
+// common word takes long on a large store, so the handlers search on the search thread, with its
+// own read connection; the synchronous functions here run the same search on the main thread.
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { toPrefixPhrase } from '../../search/fts5.js';
-import { mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../atoms.js';
+import { rebuildFTS5 } from '../../search/fts5.js';
+import { SearchFailure, SearchThreadError, searchOffThread, searchThreadAvailable } from '../../search/offThread.js';
+import { searchIndexes, searchNoteIndex, type IndexSearchOptions, type IndexSearchOutcome } from '../../search/query.js';
+import type { SearchRequest } from '../../search/worker.js';
+import type { Atom } from '../atoms.js';
+import { DatabaseDamagedError, isCorruption } from '../database/cipher.js';
+import { getDatabasePath } from '../database/config.js';
 import { getDatabase } from '../database/init.js';
-import { AtomInputError, prepared, textMatches } from '../local.js';
+import { createNotesFTS } from '../database/notesFts.js';
+import { isEncrypted } from '../encryption/utils.js';
+import { getKey } from '../keyStorage.js';
+import { AtomInputError, query, type QueryOptions, type QueryResult } from '../local.js';
 import { guarded } from './result.js';
 
 const log = createLogger('search', 'main/db/handlers/search.ts');
@@ -27,9 +37,7 @@ export interface SearchResult {
   noteHits?: Record<string, string>;
 }
 
-const MARK = '\u0001';
-
-function readOptions(options: unknown): Required<SearchOptions> {
+function readOptions(options: unknown): IndexSearchOptions {
   const o = (options ?? {}) as SearchOptions;
   if (typeof o !== 'object' || Array.isArray(o)) throw new AtomInputError('search options must be an object');
   const limit = o.limit ?? 100000;
@@ -37,87 +45,112 @@ function readOptions(options: unknown): Required<SearchOptions> {
   return { limit, matchCase: !!o.matchCase, wholeWord: !!o.wholeWord, scope: typeof o.scope === 'string' ? o.scope : 'dictations', idsOnly: !!o.idsOnly };
 }
 
-export function searchNotes(query: string, options: Required<SearchOptions>): Array<{ id: string; snippet: string; row: Atom }> {
-  const db = getDatabase();
-  const rows = prepared(
-    db,
-    `SELECT a.*, snippet(atoms_notes_fts, 2, '${MARK}', '', '…', 16) AS note_snippet
-       FROM atoms_notes_fts n JOIN atoms a ON a.id = n.atom_id
-      WHERE atoms_notes_fts MATCH ? ORDER BY n.rank LIMIT ?`,
-  ).all(toPrefixPhrase(query), options.limit) as Array<Record<string, unknown>>;
-  const needle = query.trim();
-  return rows
-    .filter((r) => !(options.matchCase || options.wholeWord) || textMatches(`${r.title ?? ''}\n${r.description ?? ''}`, needle, options.matchCase, options.wholeWord))
-    .map((r) => ({ id: String(r.id), snippet: String(r.note_snippet ?? ''), row: mapRowToAtom(r) }));
+export function searchNotes(text: string, options: IndexSearchOptions): Array<{ id: string; snippet: string; row: Atom }> {
+  return searchNoteIndex(getDatabase(), text, options);
 }
 
-export function fts5Search(query: string, rawOptions: unknown = {}): SearchResult {
+function finish(outcome: IndexSearchOutcome, options: IndexSearchOptions, started: number): SearchResult {
+  if (outcome.notesError !== undefined) log.warn(`Notes index query failed: ${outcome.notesError}`);
+  const ms = performance.now() - started;
+  log.info(`FTS5 returned ${outcome.atoms.length} results in ${ms.toFixed(1)}ms (scope: ${options.scope}, said: ${outcome.dictationRows}, notes: ${outcome.noteRows})`);
+  return { atoms: outcome.atoms, totalCount: outcome.atoms.length, queryTimeMs: ms, source: 'fts5', noteHits: outcome.noteHits };
+}
+
+/** The search on the main thread (in-process callers; the fallback when the thread cannot open the file). */
+export function fts5Search(text: string, rawOptions: unknown = {}): SearchResult {
   const started = performance.now();
   const options = readOptions(rawOptions);
-  const db = getDatabase();
-  const phrase = toPrefixPhrase(query);
-  const filtering = options.matchCase || options.wholeWord;
-  const needle = query.trim();
-  // Filtering drops rows after the query, so it reads twice the page; otherwise the page is enough.
-  const fetch = filtering ? options.limit * 2 : options.limit;
-  let atoms: Array<Atom | { id: string }> = [];
-  if (options.scope !== 'notes') {
-    if (options.idsOnly) {
-      const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
-        id: string;
-        transcript_text_raw: string | null;
-      }>;
-      atoms = rows.filter((r) => !filtering || textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
-    } else {
-      const rows = prepared(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(
-        phrase,
-        fetch,
-      ) as Array<Record<string, unknown>>;
-      const mapped = recordRowsToAtoms(rows);
-      atoms = filtering
-        ? mapped.filter((a) => textMatches(a.transcript_text_raw || a.transcript_text_clean || '', needle, options.matchCase, options.wholeWord))
-        : mapped;
-    }
-    atoms = atoms.slice(0, options.limit);
-  }
-  const dictationRows = atoms.length;
-  let noteRows = 0;
-  const noteHits: Record<string, string> = {};
-  if (options.scope !== 'dictations') {
-    try {
-      const seen = new Set(atoms.map((a) => a.id));
-      for (const hit of searchNotes(query, options)) {
-        if (hit.snippet.includes(MARK)) noteHits[hit.id] = hit.snippet.split(MARK).join('');
-        if (seen.has(hit.id)) continue;
-        seen.add(hit.id);
-        atoms.push(options.idsOnly ? { id: hit.id } : hit.row);
-        noteRows++;
-      }
-    } catch (err) {
-      log.warn(`Notes index query failed: ${(err as Error).message}`);
-    }
-  }
-  if (options.idsOnly) atoms = atoms.map((a) => ({ id: a.id }));
-  const ms = performance.now() - started;
-  log.info(`FTS5 returned ${atoms.length} results in ${ms.toFixed(1)}ms (scope: ${options.scope}, said: ${dictationRows}, notes: ${noteRows})`);
-  return { atoms, totalCount: atoms.length, queryTimeMs: ms, source: 'fts5', noteHits };
+  return finish(searchIndexes(getDatabase(), text, options), options, started);
 }
 
-export function searchQuery(query: unknown, options: unknown = {}): SearchResult {
+/** What the search thread opens: the file the main connection has open, under the same key. */
+function threadSource() {
+  getDatabase(); // the file exists, is migrated and its journal is set up before the thread reads it
+  const path = getDatabasePath();
+  return { path, key: getKey(), plain: !isEncrypted(path) };
+}
+
+let repairing = false;
+
+/**
+ * One search on the thread. A damaged index met while searching is rebuilt once on the main
+ * connection and the search runs again; input the store refuses comes back as it would in-thread.
+ */
+async function onThread<T>(request: Omit<Extract<SearchRequest, { kind: 'indexes' }>, 'id'> | Omit<Extract<SearchRequest, { kind: 'atoms' }>, 'id'>, inThread: () => T, retry = true): Promise<T> {
+  if (!searchThreadAvailable()) return inThread();
+  try {
+    return (await searchOffThread(threadSource(), request)).value as T;
+  } catch (err) {
+    if (err instanceof SearchThreadError && !searchThreadAvailable()) return inThread();
+    if (err instanceof SearchFailure && err.name === 'AtomInputError') throw new AtomInputError(err.message);
+    if (retry && err instanceof SearchFailure && isCorruption(err) && !repairing) {
+      log.warn(`A full-text index is damaged (${err.message}); rebuilding it`);
+      repairing = true;
+      try {
+        const db = getDatabase();
+        rebuildFTS5(db);
+        createNotesFTS(db);
+      } catch (repairErr) {
+        if (isCorruption(repairErr)) throw new DatabaseDamagedError((repairErr as Error).message, { cause: repairErr });
+        throw repairErr;
+      } finally {
+        repairing = false;
+      }
+      return onThread(request, inThread, false);
+    }
+    throw err;
+  }
+}
+
+/** `fts5Search` on the search thread: the same rows in the same order, without holding up the main thread. */
+export async function fts5SearchOffThread(text: string, rawOptions: unknown = {}): Promise<SearchResult> {
   const started = performance.now();
-  if (query !== undefined && query !== null && typeof query !== 'string') throw new AtomInputError('the search query must be a text');
-  if (!query || !query.trim()) return { atoms: [], totalCount: 0, queryTimeMs: 0, source: 'fts5' };
+  const options = readOptions(rawOptions);
+  const outcome = await onThread<IndexSearchOutcome>({ kind: 'indexes', query: text, options }, () => searchIndexes(getDatabase(), text, options));
+  return finish(outcome, options, started);
+}
+
+function checkQuery(text: unknown): text is string {
+  if (text !== undefined && text !== null && typeof text !== 'string') throw new AtomInputError('the search query must be a text');
+  return !!text && !!text.trim();
+}
+
+export function searchQuery(text: unknown, options: unknown = {}): SearchResult {
+  const started = performance.now();
+  if (!checkQuery(text)) return { atoms: [], totalCount: 0, queryTimeMs: 0, source: 'fts5' };
   if (!searchConfig.useFTS5) return { atoms: [], totalCount: 0, queryTimeMs: performance.now() - started, source: 'memory' };
-  return fts5Search(query, options);
+  return fts5Search(text, options);
+}
+
+export async function searchQueryOffThread(text: unknown, options: unknown = {}): Promise<SearchResult> {
+  const started = performance.now();
+  if (!checkQuery(text)) return { atoms: [], totalCount: 0, queryTimeMs: 0, source: 'fts5' };
+  if (!searchConfig.useFTS5) return { atoms: [], totalCount: 0, queryTimeMs: performance.now() - started, source: 'memory' };
+  return fts5SearchOffThread(text, options);
+}
+
+/**
+ * `GET` for the windows: a read with a search text runs its ranked query on the search thread; any
+ * other read (an index walk of one page) stays on the main thread.
+ */
+export async function queryOffThread(options: QueryOptions = {}): Promise<QueryResult> {
+  if (options === null || typeof options !== 'object' || Array.isArray(options)) throw new AtomInputError('query options must be an object');
+  const search = options.search;
+  if (typeof search !== 'string' || !search.trim()) return query(options);
+  const started = performance.now();
+  const atoms = await onThread<Atom[]>({ kind: 'atoms', search, options }, () => query(options).atoms);
+  const ms = performance.now() - started;
+  log.debug(`FTS5 query: "${search}" → ${atoms.length} results in ${ms.toFixed(2)}ms`);
+  return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
 }
 
 export function initSearchHandlers(): void {
   log.info('Initializing search IPC handlers...');
   ipcMain.handle(
     'search:query',
-    guarded(log, 'search:query', (_event: unknown, query: unknown, options: unknown) => {
+    guarded(log, 'search:query', async (_event: unknown, text: unknown, options: unknown) => {
       const started = performance.now();
-      const result = searchQuery(query, options);
+      const result = await searchQueryOffThread(text, options);
       log.info(`search:query completed in ${(performance.now() - started).toFixed(1)}ms (${result.source}): ${result.totalCount} results`);
       return result;
     }),

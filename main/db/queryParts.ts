@@ -1,0 +1,185 @@
+// The parts of reading atoms that need nothing but a connection: the refusal of bad input, one
+// prepared statement per text, the filter conditions, the match-case / whole-word test and the
+// ranked full-text read. The main thread's atom interface and the search thread share them.
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { toPrefixPhrase } from '../search/fts5.js';
+import { recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import type { Connection } from './database/cipher.js';
+
+/** Input that the store refuses before running anything (unknown column, bad order, bad limit...). */
+export class AtomInputError extends Error {
+  override name = 'AtomInputError';
+}
+
+export type NullFilter = 'null' | 'not_null';
+
+export interface QueryOptions {
+  id?: string;
+  ids?: string[];
+  includeHardDeleted?: boolean;
+  deleted_at?: NullFilter | string;
+  bookmarked_at?: NullFilter | string;
+  synced_at?: NullFilter | string;
+  has_note?: boolean;
+  source_apps?: string[];
+  types?: string[];
+  user_id?: string | null;
+  created_after?: number;
+  created_before?: number;
+  status?: string | null;
+  search?: string;
+  match_case?: boolean;
+  whole_word?: boolean;
+  order_by?: string;
+  order?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface QueryResult {
+  atoms: Atom[];
+  total_count: number;
+  query_time_ms: number;
+  source: 'fts5' | 'sql';
+}
+
+// ---- prepared statements, one per text per connection ----
+
+type Statement = Database.Statement<unknown[], unknown>;
+const statements = new WeakMap<Connection, Map<string, Statement>>();
+export function prepared(db: Connection, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare<unknown[]>(sql);
+    if (cache.size > 500) cache.clear();
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+// ---- filters ----
+
+export function list(value: unknown, name: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) throw new AtomInputError(`${name} must be a list of texts`);
+  return value as string[];
+}
+
+function epoch(value: unknown, name: string): number {
+  if (value === undefined || value === null || value === 0) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new AtomInputError(`${name} must be a number of seconds`);
+  return value;
+}
+
+export function count(value: unknown, name: string): number {
+  if (value === undefined || value === null || value === 0) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new AtomInputError(`${name} must be a whole number of at least 0`);
+  return value;
+}
+
+export function buildFilters(options: QueryOptions, prefix = ''): { where: string[]; params: unknown[] } {
+  const col = (name: string) => `${prefix}${name}`;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (options.id !== undefined && options.id !== null && options.id !== '') {
+    if (typeof options.id !== 'string') throw new AtomInputError('id must be a text');
+    where.push(`${col('id')} = ?`);
+    params.push(options.id);
+  }
+  const ids = list(options.ids, 'ids');
+  if (ids.length) {
+    where.push(`${col('id')} IN (${ids.map(() => '?').join(', ')})`);
+    params.push(...ids);
+  }
+  if (options.includeHardDeleted !== true) where.push(`${col('hard_deleted_at')} IS NULL`);
+  const nullForm = (name: 'deleted_at' | 'bookmarked_at' | 'synced_at') => {
+    if (options[name] === 'null') where.push(`${col(name)} IS NULL`);
+    else if (options[name] === 'not_null') where.push(`${col(name)} IS NOT NULL`);
+  };
+  nullForm('deleted_at');
+  nullForm('bookmarked_at');
+  if (options.has_note === true) where.push(`((${col('description')} IS NOT NULL AND ${col('description')} <> '') OR ${col('primary_type')} = 'note')`);
+  nullForm('synced_at');
+  const apps = list(options.source_apps, 'source_apps');
+  if (apps.length) {
+    where.push(`${col('source_app_name')} IN (${apps.map(() => '?').join(', ')})`);
+    params.push(...apps);
+  }
+  const types = list(options.types, 'types');
+  if (types.length === 1) {
+    where.push(`${col('primary_type')} = ?`);
+    params.push(types[0]);
+  } else if (types.length > 1) {
+    where.push(`${col('primary_type')} IN (${types.map(() => '?').join(', ')})`);
+    params.push(...types);
+  }
+  if ('user_id' in options && options.user_id !== undefined) {
+    if (options.user_id === null) where.push(`${col('user_id')} IS NULL`);
+    else {
+      if (typeof options.user_id !== 'string') throw new AtomInputError('user_id must be a text or null');
+      where.push(`${col('user_id')} = ?`);
+      params.push(options.user_id);
+    }
+  }
+  const after = epoch(options.created_after, 'created_after');
+  if (after) {
+    where.push(`${col('created_at')} >= ?`);
+    params.push(after);
+  }
+  const before = epoch(options.created_before, 'created_before');
+  if (before) {
+    where.push(`${col('created_at')} <= ?`);
+    params.push(before);
+  }
+  if ('status' in options && options.status !== undefined) {
+    if (options.status === null) where.push(`${col('status')} IS NULL`);
+    else {
+      if (typeof options.status !== 'string') throw new AtomInputError('status must be a text or null');
+      where.push(`${col('status')} = ?`);
+      params.push(options.status);
+    }
+  }
+  return { where, params };
+}
+
+// ---- match-case / whole-word filter shared with the search handler ----
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function textMatches(text: string, search: string, matchCase: boolean, wholeWord: boolean): boolean {
+  if (wholeWord) return new RegExp(`\\b${escapeRegExp(search)}\\b`, matchCase ? '' : 'i').test(text);
+  if (matchCase) return text.includes(search);
+  return true;
+}
+
+function atomText(atom: Atom): string {
+  return atom.transcript_text_raw || atom.transcript_text_clean || atom.title || '';
+}
+
+/**
+ * The ranked full-text read of `query` with a search text: every atom column for the rows of the
+ * main index that match the text as one prefix phrase, best rank first, filtered as the plain
+ * read is. Takes its connection, so the search thread runs the very same statement.
+ */
+export function searchAtoms(db: Connection, options: QueryOptions, search: string): Atom[] {
+  const { where, params } = buildFilters(options, 'a.');
+  const limit = count(options.limit, 'limit') || 100000;
+  const sql =
+    `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ?` +
+    (where.length ? ` AND ${where.join(' AND ')}` : '') +
+    ' ORDER BY f.rank LIMIT ?';
+  const rows = prepared(db, sql).all(toPrefixPhrase(search), ...params, limit) as Array<Record<string, unknown>>;
+  let atoms = recordRowsToAtoms(rows);
+  if (options.match_case || options.whole_word) {
+    const needle = search.trim();
+    atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
+  }
+  return atoms;
+}

@@ -1,0 +1,139 @@
+// Searches on the search thread: the same rows in the same order as on the main thread, a main
+// thread that keeps answering while a slow search ranks, and the thread's life: restarted after a
+// crash, stopped with the connection (identity switch, quit), repaired index on damage met later.
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
+import { closeDatabase, openDatabase, switchDatabase } from '../db/database/init.js';
+import type { Connection } from '../db/database/cipher.js';
+import { fts5Search, fts5SearchOffThread, queryOffThread } from '../db/handlers/search.js';
+import { AtomInputError, GET, type QueryOptions } from '../db/local.js';
+import { SearchThreadError, searchThreadForTest, searchThreadReady, stopSearchThread } from './offThread.js';
+
+let fx: StoreFixture;
+let db: Connection;
+beforeEach(async () => {
+  fx = setupStore();
+  db = await openDatabase();
+});
+afterEach(async () => {
+  await stopSearchThread();
+  fx.cleanup();
+});
+
+const WORDS = ['alpha', 'almond', 'apple', 'banana', 'band', 'report', 'team', 'lunch', 'Kowalczyk', 'zebra'];
+
+function seed(n: number, extra = ''): void {
+  const ins = db.prepare('INSERT INTO atoms (id, types, title, transcript_text_raw, transcript_text_clean, description, keywords, created_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  let s = 7;
+  const r = (k: number) => (s = (s * 1103515245 + 12345) & 0x7fffffff) % k;
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const words = Array.from({ length: 6 + r(30) }, () => WORDS[r(WORDS.length)]).join(' ');
+      const note = i % 13 === 0;
+      ins.run(`s${i}${extra}`, note ? '["note"]' : '["dictation"]', `T ${WORDS[r(WORDS.length)]}`, words, i % 3 ? words.toUpperCase() : null, note ? `note about ${words}` : null, JSON.stringify([WORDS[r(5)]]), 1_700_000_000 + i, i % 17 === 0 ? 9 : null);
+    }
+  })();
+}
+
+describe('the search thread', () => {
+  it('gives exactly the rows and order of the search on the main thread', async () => {
+    seed(2500);
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['a', {}],
+      ['al', { limit: 37 }],
+      ['report team', {}],
+      ['Apple', { matchCase: true }],
+      ['band', { wholeWord: true, limit: 20 }],
+      ['note', { scope: 'all' }],
+      ['lunch', { scope: 'notes' }],
+      ['zeb', { scope: 'all', idsOnly: true }],
+      ['"quoted', {}],
+    ];
+    for (const [text, options] of cases) {
+      const here = fts5Search(text, options);
+      const there = await fts5SearchOffThread(text, options);
+      expect(there.atoms, `${text} ${JSON.stringify(options)}`).toEqual(here.atoms);
+      expect(there.noteHits).toEqual(here.noteHits);
+      expect(there.totalCount).toBe(here.totalCount);
+    }
+    expect(searchThreadReady()).toBe(true); // answered by the thread, not by the main-thread fallback
+    const reads: QueryOptions[] = [
+      { search: 'a' },
+      { search: 'team', deleted_at: 'null', limit: 50 },
+      { search: 'BAND', match_case: true },
+      { search: 'alpha', whole_word: true, types: ['note'] },
+    ];
+    for (const options of reads) expect((await queryOffThread(options)).atoms).toEqual(GET(options).atoms);
+    expect((await queryOffThread({ search: 'a' })).atoms.length).toBeGreaterThan(2000);
+    await expect(queryOffThread({ search: 'a', types: 'note' as unknown as string[] })).rejects.toThrow(AtomInputError);
+  });
+
+  it('keeps the main thread answering while a search ranks every match of one letter', { timeout: 60_000 }, async () => {
+    seed(60_000);
+    await fts5SearchOffThread('zebra', { limit: 1 }); // the thread is up
+    const t0 = performance.now();
+    const here = fts5Search('a', { limit: 50 });
+    const inThreadMs = performance.now() - t0;
+    expect(inThreadMs).toBeGreaterThan(60); // the search is slow enough to freeze the app in-thread
+
+    expect(searchThreadReady()).toBe(true);
+    let last = performance.now();
+    let worstGap = 0;
+    let ticks = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worstGap = Math.max(worstGap, now - last);
+      last = now;
+      ticks++;
+    }, 2);
+    const started = performance.now();
+    const there = await fts5SearchOffThread('a', { limit: 50 });
+    const offThreadMs = performance.now() - started;
+    clearInterval(timer);
+    expect(there.atoms).toEqual(here.atoms);
+    expect(offThreadMs).toBeGreaterThan(inThreadMs / 3);
+    expect(ticks).toBeGreaterThan(offThreadMs / 20); // the timer kept firing all along
+    expect(Math.max(worstGap, performance.now() - last)).toBeLessThan(Math.min(40, inThreadMs / 2));
+  });
+
+  it('answers a search cut short by a crash with an error, and the next search starts the thread again', async () => {
+    seed(20_000);
+    await fts5SearchOffThread('zebra', { limit: 1 });
+    const running = fts5SearchOffThread('a');
+    await new Promise((r) => setTimeout(r, 5));
+    await searchThreadForTest()!.terminate();
+    await expect(running).rejects.toThrow(SearchThreadError);
+    expect((await fts5SearchOffThread('band', { limit: 10 })).atoms).toEqual(fts5Search('band', { limit: 10 }).atoms);
+  });
+
+  it('closes with the connection: a switch of identity searches the new database, quit leaves no thread', async () => {
+    seed(300);
+    expect((await fts5SearchOffThread('apple')).totalCount).toBeGreaterThan(0);
+    const first = searchThreadForTest();
+    switchDatabase('user-b-123456789');
+    db = (await import('../db/database/init.js')).getDatabase();
+    expect(searchThreadForTest()).toBeNull();
+    expect((await fts5SearchOffThread('apple')).totalCount).toBe(0);
+    db.prepare("INSERT INTO atoms (id, transcript_text_raw) VALUES ('b1', 'apple pie')").run();
+    expect((await fts5SearchOffThread('apple')).atoms.map((a) => a.id)).toEqual(['b1']);
+    expect(searchThreadForTest()).not.toBe(first);
+
+    const running = fts5SearchOffThread('apple');
+    await stopSearchThread(); // the quit sequence's step
+    await expect(running).rejects.toThrow(SearchThreadError);
+    expect(searchThreadForTest()).toBeNull();
+    closeDatabase();
+  });
+
+  it('rebuilds an index found damaged by a search and answers it', async () => {
+    seed(3000);
+    const expected = fts5Search('apple', { limit: 100 }).atoms;
+    db.unsafeMode(true);
+    db.prepare('UPDATE atoms_fts_data SET block = ? WHERE id > 10').run(randomBytes(2000));
+    db.unsafeMode(false);
+    expect(() => fts5Search('apple', { limit: 100 })).toThrow(/corrupt|malformed/);
+    expect((await fts5SearchOffThread('apple', { limit: 100 })).atoms).toEqual(expected);
+    expect(fts5Search('apple', { limit: 100 }).atoms).toEqual(expected);
+  });
+});

@@ -1,0 +1,86 @@
+// The full-text search of the windows' search box over the dictation index and the notes index,
+// on a connection it is given: the search thread and the main thread run the same code.
+import type { Connection } from '../db/database/cipher.js';
+import { mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../db/atoms.js';
+import { prepared, textMatches } from '../db/queryParts.js';
+import { toPrefixPhrase } from './fts5.js';
+
+export interface IndexSearchOptions {
+  limit: number;
+  matchCase: boolean;
+  wholeWord: boolean;
+  scope: string;
+  idsOnly: boolean;
+}
+
+export interface IndexSearchOutcome {
+  atoms: Array<Atom | { id: string }>;
+  dictationRows: number;
+  noteRows: number;
+  noteHits: Record<string, string>;
+  /** Why the notes index could not be read (the dictation rows stand). */
+  notesError?: string;
+}
+
+export const SNIPPET_MARK = '\u0001';
+
+export function searchNoteIndex(db: Connection, query: string, options: IndexSearchOptions): Array<{ id: string; snippet: string; row: Atom }> {
+  const rows = prepared(
+    db,
+    `SELECT a.*, snippet(atoms_notes_fts, 2, '${SNIPPET_MARK}', '', '…', 16) AS note_snippet
+       FROM atoms_notes_fts n JOIN atoms a ON a.id = n.atom_id
+      WHERE atoms_notes_fts MATCH ? ORDER BY n.rank LIMIT ?`,
+  ).all(toPrefixPhrase(query), options.limit) as Array<Record<string, unknown>>;
+  const needle = query.trim();
+  return rows
+    .filter((r) => !(options.matchCase || options.wholeWord) || textMatches(`${r.title ?? ''}\n${r.description ?? ''}`, needle, options.matchCase, options.wholeWord))
+    .map((r) => ({ id: String(r.id), snippet: String(r.note_snippet ?? ''), row: mapRowToAtom(r) }));
+}
+
+export function searchIndexes(db: Connection, query: string, options: IndexSearchOptions): IndexSearchOutcome {
+  const phrase = toPrefixPhrase(query);
+  const filtering = options.matchCase || options.wholeWord;
+  const needle = query.trim();
+  // Filtering drops rows after the query, so it reads twice the page; otherwise the page is enough.
+  const fetch = filtering ? options.limit * 2 : options.limit;
+  let atoms: Array<Atom | { id: string }> = [];
+  if (options.scope !== 'notes') {
+    if (options.idsOnly) {
+      const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
+        id: string;
+        transcript_text_raw: string | null;
+      }>;
+      atoms = rows.filter((r) => !filtering || textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
+    } else {
+      const rows = prepared(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(
+        phrase,
+        fetch,
+      ) as Array<Record<string, unknown>>;
+      const mapped = recordRowsToAtoms(rows);
+      atoms = filtering
+        ? mapped.filter((a) => textMatches(a.transcript_text_raw || a.transcript_text_clean || '', needle, options.matchCase, options.wholeWord))
+        : mapped;
+    }
+    atoms = atoms.slice(0, options.limit);
+  }
+  const dictationRows = atoms.length;
+  let noteRows = 0;
+  const noteHits: Record<string, string> = {};
+  let notesError: string | undefined;
+  if (options.scope !== 'dictations') {
+    try {
+      const seen = new Set(atoms.map((a) => a.id));
+      for (const hit of searchNoteIndex(db, query, options)) {
+        if (hit.snippet.includes(SNIPPET_MARK)) noteHits[hit.id] = hit.snippet.split(SNIPPET_MARK).join('');
+        if (seen.has(hit.id)) continue;
+        seen.add(hit.id);
+        atoms.push(options.idsOnly ? { id: hit.id } : hit.row);
+        noteRows++;
+      }
+    } catch (err) {
+      notesError = (err as Error).message;
+    }
+  }
+  if (options.idsOnly) atoms = atoms.map((a) => ({ id: a.id }));
+  return { atoms, dictationRows, noteRows, noteHits, ...(notesError === undefined ? {} : { notesError }) };
+}

@@ -1,0 +1,50 @@
+// The search thread: its own read-only connection to the active atoms database (same file, same
+// key, reading the main connection's write-ahead journal), answering one search at a time so that
+// ranking thousands of matches never holds up the main thread. The key arrives in the thread's
+// start data only; nothing here logs or returns it.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openEncrypted, openPlain, type Connection } from '../db/database/cipher.js';
+import { searchAtoms, type QueryOptions } from '../db/queryParts.js';
+import { searchIndexes, type IndexSearchOptions } from './query.js';
+
+export interface SearchThreadStart {
+  path: string;
+  key: string;
+  plain: boolean;
+}
+
+export type SearchRequest =
+  | { id: number; kind: 'indexes'; query: string; options: IndexSearchOptions }
+  | { id: number; kind: 'atoms'; search: string; options: QueryOptions };
+
+export type SearchReply =
+  | { id: number; ok: true; value: unknown; ms: number }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string } };
+
+function open(start: SearchThreadStart): Connection {
+  const db = start.plain ? openPlain(start.path, { readonly: true }) : openEncrypted(start.path, start.key, { readonly: true });
+  db.pragma('cache_size = -65536');
+  return db;
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const db = open(workerData as SearchThreadStart);
+  port.on('message', (request: SearchRequest) => {
+    const started = performance.now();
+    try {
+      let value: unknown;
+      if (request.kind === 'indexes') value = searchIndexes(db, request.query, request.options);
+      else value = searchAtoms(db, request.options, request.search);
+      port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);
+    } catch (err) {
+      const e = err as { name?: string; message?: string; code?: unknown };
+      port.postMessage({
+        id: request.id,
+        ok: false,
+        error: { name: String(e.name ?? 'Error'), message: String(e.message ?? err), ...(typeof e.code === 'string' ? { code: e.code } : {}) },
+      } satisfies SearchReply);
+    }
+  });
+  port.postMessage({ ready: true });
+}
