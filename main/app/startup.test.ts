@@ -59,7 +59,7 @@ function fakeNeighbours(over: Record<string, Record<string, unknown> | null> = {
     'extract/index.js': { registerExtractionHandlers: rec('extraction-handlers') },
     'extract/voiceProfile.js': { registerVoiceProfileHandlers: rec('voice-profile-handlers') },
     'settings/dictationConfig.js': { initDictationConfig: rec('dictation-config'), setDictationConfigHooks: rec('dictation-config-hooks'), getDictationModel: () => 'tiny.en', getDictationConfig: () => ({}) },
-    'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers'), stopSyncTimer: rec('stop-sync-timer') },
+    'db/index.js': { openDatabase: rec('open-db'), setupDbHandlers: rec('db-handlers'), initSearchHandlers: rec('search-handlers'), registerEditorFocusHandler: rec('editor-handler'), setupEncryptionHandlers: rec('encryption-handlers'), stopSyncTimer: rec('stop-sync-timer'), stopSearchThread: rec('stop-search-thread') },
     'sync/index.js': { initSync: rec('sync') },
     'dictation/overlay/linuxDaemon.js': { writeOverlayToolbarLanguage: rec('overlay-language') },
     'export/index.js': { registerExportHandlers: rec('export-handlers') },
@@ -173,7 +173,7 @@ describe('start-up and quit', () => {
     expect(isQuitting()).toBe(true);
     expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister'))).toEqual([
       'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio',
-      'stop-overlay', 'stop-correction-learning', 'stop-ydotoold', 'stop-app-index', 'stop-sync-timer', 'stop-background-reprocess', 'stop-engines',
+      'stop-overlay', 'stop-correction-learning', 'stop-ydotoold', 'stop-app-index', 'stop-sync-timer', 'stop-search-thread', 'stop-background-reprocess', 'stop-engines',
     ]);
     expect(win!.isDestroyed()).toBe(true);
     expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
