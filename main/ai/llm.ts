@@ -11,6 +11,7 @@
 // Tests connect the token source, the API base and the network check with `configureLlm()`.
 
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { getTokens } from '../auth/index.js';
 import { buildLlmPrompt, buildSystemContext } from './prompt.js';
 import type { ToneFragment } from '../../shared/prompts.js';
@@ -146,7 +147,7 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
       `max=${isNumber(options.maxTokens) ? options.maxTokens : 'default'} ` +
       `reasoning=${options.reasoningEffort || 'default'} (${input.length} chars)`,
   );
-  log.debug('LLM input:', input.slice(0, 50));
+  log.debug(`LLM input: ${spoken(input.slice(0, 50))}`);
 
   let base: string | null | undefined;
   try {
@@ -213,7 +214,7 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
       const resultText = nonEmpty(obj.text) ? obj.text : text;
       if (resultText !== text) {
         log.info(`✨ LLM result: ${resultText.length} chars`);
-        log.debug('LLM result text:', resultText.slice(0, 50));
+        log.debug(`LLM result text: ${spoken(resultText.slice(0, 50))}`);
       } else {
         log.debug('LLM returned unchanged text');
       }
@@ -239,7 +240,7 @@ export async function callLlmString(text: string, systemPrompt: string | null | 
 export async function runLlmWithProvenance(text: string, options: LlmPassOptions = {}): Promise<LlmResult> {
   const pass = options.pass ?? '';
   log.info(`LLM pass (${pass}) requested for ${typeof text === 'string' ? text.length : 0} chars`);
-  log.debug('LLM pass input:', typeof text === 'string' ? text.slice(0, 50) : text);
+  log.debug(`LLM pass input: ${spoken(typeof text === 'string' ? text.slice(0, 50) : text)}`);
   const prompt = buildLlmPrompt(pass, {
     instructions: options.instructions,
     style: options.style,

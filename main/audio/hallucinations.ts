@@ -1,6 +1,7 @@
 // Removes the speech engines' artefact markers and the phantom sentences they produce from
 // silence. Pure; never throws.
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 
 const log = createLogger('main/audio/hallucinations.ts');
 
@@ -39,14 +40,14 @@ export function filterHallucinations(text: string): string {
 
   const stripped = t.replace(/^[-\u2013\u2014.,:;!?\s]+/, '');
   if (stripped && stripped !== t) {
-    log.debug(`Stripped leading junk: "${t}" -> "${stripped}"`);
+    log.debug(`Stripped leading junk: ${spoken(t)} -> ${spoken(stripped)}`);
     t = stripped;
   }
 
   let noMarkers = t;
   for (const re of MARKERS) noMarkers = noMarkers.replace(re, ' ');
   noMarkers = collapse(noMarkers);
-  if (noMarkers !== t) log.debug(`Stripped markers: "${t}" -> "${noMarkers}"`);
+  if (noMarkers !== t) log.debug(`Stripped markers: ${spoken(t)} -> ${spoken(noMarkers)}`);
   if (!noMarkers) {
     log.info('Whisper transcript empty after stripping markers');
     return '';

@@ -30,6 +30,20 @@ describe('log redaction', () => {
     ['Filler removal: "um hi..." → "hi..."', 'Filler removal: <redacted-text>'],
     ['Vocab corrections: "a" → "b"', 'Vocab corrections: <redacted-text>'],
     ['Cloud transcription complete (api): hello there… 1.2s [t]', 'Cloud transcription complete (api): <redacted-text> [t]'],
+    // a development run's form: escaped onto one line, quotes and backslashes inside
+    ['[1] 🎮 Valheim: said="dear \\"bank\\" \\\\ x\\nsecond" routed to nothing [g]', '[1] 🎮 Valheim: said="<redacted-text>" routed to nothing [g]'],
+    ['LLM input: said="pin 1234" and said="again" [a]', 'LLM input: <redacted-text> [a]'],
+    // the forms of earlier versions, still in the tail of an old log
+    ['LLM input: dear bank [main/ai/llm.ts]', 'LLM input: <redacted-text> [main/ai/llm.ts]'],
+    ['LLM pass input: dear bank [main/ai/llm.ts]', 'LLM pass input: <redacted-text> [main/ai/llm.ts]'],
+    ['LLM result text: Dear bank, [main/ai/llm.ts]', 'LLM result text: <redacted-text> [main/ai/llm.ts]'],
+    ['Cloud transcription text: "dear bank" [t]', 'Cloud transcription text: <redacted-text> [t]'],
+    ['🎮 Valheim: "dear bank" routed to nothing [g]', '🎮 Valheim: "<redacted-text> [g]'],
+    ['🎮 Trying a typed line in Valheim: "dear bank" [g]', '🎮 Trying a typed line in Valheim: "<redacted-text> [g]'],
+    ['✅ Exact match: "open bank" → Bank [v]', '✅ Exact match: "<redacted-text> [v]'],
+    ['Stripped markers: "a [BLANK] b" -> "a b" [h]', 'Stripped markers: <redacted-text> [h]'],
+    ['Matched "tax return" → docs/tax.pdf in 3ms [f]', 'Matched "<redacted-text> [f]'],
+    ['Reprocessed a1: "dear bank" [r]', 'Reprocessed a1: "<redacted-text> [r]'],
   ])('%j becomes %j', (input, expected) => {
     expect(redactLogTail(input, null)).toEqual({ text: expected, applied: true });
   });

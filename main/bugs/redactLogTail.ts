@@ -38,13 +38,38 @@ const BASE_RULES: Rule[] = [
   { name: 'home-dir-windows', pattern: new RegExp(`C:\\\\Users\\\\${HOME_RUN}`, 'g'), replace: 'C:\\Users\\~' },
 ];
 
-/** Dictated text: the lines of the dictation path that carry the user's words. */
+/** The rest of the line after a prefix that introduces dictated text, the line's label kept. */
+const restOfLine = (name: string, prefix: string): Rule => ({
+  name,
+  pattern: new RegExp(`(${prefix})${REST}`, 'gm'),
+  replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}`,
+});
+
+/**
+ * Dictated text. Development runs write it as said="…" (escaped onto one line); installed runs
+ * write only its length. The prefixes below are the lines that carried the words themselves in
+ * earlier versions, whose lines may still be in the tail of an old log.
+ */
 const DICTATION_RULES: Rule[] = [
-  { name: 'raw-transcription', pattern: new RegExp(`(📝 RAW TRANSCRIPTION: )${REST}`, 'gm'), replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}` },
-  { name: 'llm-pass', pattern: new RegExp(`(LLM PASS \\([^)\\n]*\\): )${REST}`, 'gm'), replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}` },
-  { name: 'filler-removal', pattern: new RegExp(`(Filler removal: )${REST}`, 'gm'), replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}` },
-  { name: 'vocab-corrections', pattern: new RegExp(`(Vocab corrections: )${REST}`, 'gm'), replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}` },
-  { name: 'cloud-transcription', pattern: new RegExp(`(Cloud transcription complete \\([^)\\n]*\\): )${REST}`, 'gm'), replace: (_m, p, label) => `${p}<redacted-text>${label ?? ''}` },
+  { name: 'said', pattern: /said="(?:[^"\\\n]|\\.)*"/g, replace: 'said="<redacted-text>"' },
+  restOfLine('raw-transcription', '📝 RAW TRANSCRIPTION: '),
+  restOfLine('llm-pass', 'LLM PASS \\([^)\\n]*\\): '),
+  restOfLine('filler-removal', 'Filler removal: '),
+  restOfLine('vocab-corrections', 'Vocab corrections: '),
+  restOfLine('cloud-transcription', 'Cloud transcription complete \\([^)\\n]*\\): '),
+  restOfLine('cloud-transcription-text', 'Cloud transcription text: '),
+  restOfLine('llm-input', 'LLM input: '),
+  restOfLine('llm-pass-input', 'LLM pass input: '),
+  restOfLine('llm-result-text', 'LLM result text: '),
+  restOfLine('stripped-junk', 'Stripped leading junk: '),
+  restOfLine('stripped-markers', 'Stripped markers: '),
+  restOfLine('profile-transform', 'App profile transform: '),
+  restOfLine('reprocessed', 'Reprocessed [^:\\s]+: "'),
+  restOfLine('app-match', '(?:Exact match: |No exact match for |No match found for |Not closing )"'),
+  restOfLine('file-tag', '(?:No file matched |Matched )"'),
+  restOfLine('file-tag-query', 'No file found for tag query: '),
+  restOfLine('game-line', '🎮 [^\\n"]*?: "'),
+  restOfLine('game-llm-answer', "LLM answer didn't fit the shortlist: "),
 ];
 
 export function osUserName(env: Record<string, string | undefined> = process.env): string | null {

@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { ai, appCore, capture, config as dictationConfig, db, engines, fileTagger, hasNeighbour, learning, stats } from './neighbours.js';
@@ -245,7 +246,7 @@ export async function processAudioBuffer(audio: Buffer, durationS: number, sourc
         if (query) {
           const path = await fileTagger.findFileByQuery(query, { cwd });
           if (path) finalText = `@${path}`;
-          else log.warn('No file found for tag query:', query);
+          else log.warn(`No file found for tag query: ${spoken(query)}`);
         }
       }
     }

@@ -3,6 +3,7 @@
 // the deferred atom save run, record the latency, tell the page the result and put every side step
 // back to rest.
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isLinux, isWaylandSession } from './host.js';
 import {
@@ -245,7 +246,7 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
     const applied = ai.applyProfileTransforms(text, pasteProfile);
     if (applied?.matchedTransform) {
       log.info('App profile', pasteProfile.id, applied.matchedTransform.type, 'transformed the text');
-      log.debug('App profile transform:', { before: text, after: applied.text });
+      log.debug(`App profile transform: ${spoken(text)} -> ${spoken(applied.text)}`);
       text = applied.text;
     }
   }

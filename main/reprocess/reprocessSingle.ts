@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { filterHallucinations } from '../audio/hallucinations.js';
 import { getAudioFolder, isEncryptedRecording, readRecording, RecordingKeyUnavailableError, RecordingUnreadableError } from '../audio/recordingStore.js';
 import { lostItsWriting } from '../audio/whisper/writing.js';
@@ -111,13 +112,13 @@ export async function reprocessSingle(id: string): Promise<ReprocessSingleResult
     if (lostItsWriting(first, next)) return decline('Parakeet came back worse written than the first pass', path);
 
     const corrected = applyCorrections(next);
-    if (corrected !== next) log.debug(`Vocab corrections: "${next}" → "${corrected}"`);
+    if (corrected !== next) log.debug(`Vocab corrections: ${spoken(next)} → ${spoken(corrected)}`);
     PATCH({ id, transcript_text_raw: corrected, transcript_source_model: REPROCESS_MODEL, transcript_source_location: 'local', transcript_source_author: 'nvidia' });
     const win = getMainWindow();
     if (win && !win.isDestroyed()) win.webContents.send('atom:updated', { id, text: corrected, model: REPROCESS_MODEL });
     await removeAudio(id, path);
     log.info(`Reprocessed ${id}: ${corrected.length} chars`);
-    log.debug(`Reprocessed ${id}: "${corrected.slice(0, 50)}"`);
+    log.debug(`Reprocessed ${id}: ${spoken(corrected.slice(0, 50))}`);
     return { success: true, text: corrected };
   } catch (err) {
     log.error(`Reprocess failed for ${id}:`, err);

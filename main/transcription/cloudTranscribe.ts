@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { Agent, FormData, fetch } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { isDevelopment } from '../app/paths.js';
 import { apiBases } from '../app/endpoints.js';
 import { getTokens } from '../auth/index.js';
@@ -173,7 +174,7 @@ export async function transcribeAudioCloud(audioPath: string, options: CloudTran
         const text = (body.text ?? body.transcript) as string | undefined;
         const seconds = (Date.now() - started) / 1000;
         log.info(`Cloud transcription complete (${base}): ${String(text ?? '').length} chars, ${seconds.toFixed(2)}s`);
-        log.debug(`Cloud transcription text: "${String(text ?? '').slice(0, 50)}"`);
+        log.debug(`Cloud transcription text: ${spoken(String(text ?? '').slice(0, 50))}`);
         return {
           success: true,
           text,

@@ -1,5 +1,6 @@
 // Opens and closes the applications a spoken command names.
 import { createLogger } from '../../shared/logger.js';
+import { spoken as said } from '../../shared/runMode.js';
 import { runCommand, type CommandRunner } from '../dictation/overlay/commandRunner.js';
 import { recordAppUsage, type AppEntry } from './appIndex.js';
 import { matchApp } from './matcher.js';
@@ -85,7 +86,7 @@ export async function closeApp(names: string): Promise<AppActionResult> {
   for (const spoken of splitNames(input)) {
     const entry = matchApp(spoken);
     if (!entry) {
-      log.warn(`Not closing "${spoken}": no installed application matches`);
+      log.warn(`Not closing ${said(spoken)}: no installed application matches`);
       failed.push(spoken);
       continue;
     }

@@ -1,5 +1,6 @@
 // Matches a loosely spoken application name against the index, preferring recent and frequent ones.
 import { createLogger } from '../../shared/logger.js';
+import { spoken as said } from '../../shared/runMode.js';
 import { getAppIndex, getCachedApps, usageBoost, type AppEntry, type CachedApp } from './appIndex.js';
 
 const log = createLogger('main/voiceCommands/matcher.ts');
@@ -22,10 +23,10 @@ export function matchApp(spoken: string, apps: AppEntry[] = getAppIndex(), cache
   const q = spoken.toLowerCase().trim().replace(/[.,!?;:]+$/, '');
   const exact = apps.find((a) => a.name.toLowerCase() === q);
   if (exact) {
-    log.info(`✅ Exact match: "${spoken}" → ${exact.name}`);
+    log.info(`✅ Exact match: ${said(spoken)} → ${exact.name}`);
     return exact;
   }
-  log.info(`🔍 No exact match for "${spoken}" among ${apps.length} apps`);
+  log.info(`🔍 No exact match for ${said(spoken)} among ${apps.length} apps`);
   const lower = spoken.toLowerCase();
   const usage = new Map((cached ?? safeCached()).map((c) => [c.name.toLowerCase(), c]));
   let best: AppEntry | null = null;
@@ -39,7 +40,7 @@ export function matchApp(spoken: string, apps: AppEntry[] = getAppIndex(), cache
       bestScore = total;
     }
   }
-  if (!best) log.debug(`No match found for "${spoken}"`);
+  if (!best) log.debug(`No match found for ${said(spoken)}`);
   return best;
 }
 

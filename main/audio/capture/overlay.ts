@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { spoken } from '../../../shared/runMode.js';
 import type { AudioDevice } from '../devices/types.js';
 import type { StopRecordingResult } from '../ffmpeg/recorder.js';
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../ffmpeg/wav.js';
@@ -654,12 +655,12 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   if (config.removeFillerWords && !passDoneOnServer) {
     const before = text;
     text = await d.removeFillers(text);
-    if (text !== before) log.debug(`Filler removal: "${firstN(before, 50)}..." → "${firstN(text, 50)}..."`);
+    if (text !== before) log.debug(`Filler removal: ${spoken(firstN(before, 50))} → ${spoken(firstN(text, 50))}`);
   }
   const rawTranscript = result.textRaw ? String(result.textRaw) : text;
   let cleanByPass = false;
   if (routing.llmPass && !passDoneOnServer && text) {
-    log.debug(`📝 RAW TRANSCRIPTION: "${text}"`);
+    log.debug(`📝 RAW TRANSCRIPTION: ${spoken(text)}`);
     const out = await d.runLlmWithProvenance(text, {
       pass: routing.llmPass,
       gateway: routing.gateway,
@@ -670,7 +671,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     llmProv = out?.provenance ?? null;
     cleanByPass = true;
     if (out && typeof out.text === 'string' && out.text !== text) {
-      log.debug(`LLM PASS (${routing.llmPass}): "${text}" → "${out.text}"`);
+      log.debug(`LLM PASS (${routing.llmPass}): ${spoken(text)} → ${spoken(out.text)}`);
       log.info(`LLM PASS (${routing.llmPass}): ${text.length} → ${out.text.length} chars`);
       text = out.text;
     }

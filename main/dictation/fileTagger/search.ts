@@ -1,6 +1,7 @@
 // Finds the file that spoken search words name, in the working directory and the project folders.
 import { relative, sep } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { spoken } from '../../../shared/runMode.js';
 import { KNOWN_EXTENSION_SET } from './extensions.js';
 import { buildIndex, findByFilename, isIndexReady } from './fileIndex.js';
 import { scorePath } from './score.js';
@@ -65,10 +66,10 @@ export async function findFileByQuery(
   await buildIndex(folders);
   const hit = tryIndexLookup(words, folders, strict);
   if (!hit) {
-    log.debug(`No file matched "${words.join(' ')}"`);
+    log.debug(`No file matched ${spoken(words.join(' '))}`);
     return null;
   }
   const rel = relative(hit.folder, hit.path);
-  log.info(`Matched "${words.join(' ')}" → ${rel} in ${Date.now() - started}ms`);
+  log.info(`Matched ${spoken(words.join(' '))} → ${rel} in ${Date.now() - started}ms`);
   return rel;
 }
