@@ -18,6 +18,8 @@ describe('browser arguments', () => {
     expect(user).toContain('--enable-unsafe-webgpu');
     expect(user.some((a) => a.startsWith('--user-data-dir') || a.startsWith('--app'))).toBe(false);
     expect(browserArgs({ headless: false, isRoot: true, switches: [], env: { DISPLAY: ':1' } }).slice(0, 2)).toEqual(['--no-sandbox', '--ozone-platform=x11']);
+    // Nothing draws a warning bar over the pages for those switches.
+    expect(user).toContain('--test-type');
   });
 });
 

@@ -19,6 +19,9 @@ export function browserArgs(input: BrowserArgInput): string[] {
   // Windows are found and decorated with X11 tools; under Wayland that works through XWayland.
   if (!input.headless && input.env.DISPLAY) args.push('--ozone-platform=x11');
   args.push('--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic');
+  // No "unsupported command-line flag" bar (for --no-sandbox or --enable-unsafe-webgpu) across
+  // the top of every window: it takes 56 pixels of the page and keeps windows from being small.
+  args.push('--test-type');
   args.push(...switchArgs(input.switches.filter((s) => !RESERVED.has(s.name))));
   return args;
 }
