@@ -111,34 +111,38 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
   const tsconfigRaw = compilerOptions(root);
   const files = AREAS.flatMap((a) => sourceFiles(join(root, a)));
   const failed = [];
-  await Promise.all(
-    files.map(async (file) => {
-      const rel = relative(root, file);
-      const target = join(fresh, rel.replace(/\.(ts|tsx|mts)$/, rel.endsWith('.mts') ? '.mjs' : '.js'));
-      mkdirSync(dirname(target), { recursive: true });
-      const source = readFileSync(file, 'utf8');
-      try {
-        const result = await esbuild.transform(source, {
-          loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
-          format: 'esm',
-          platform: 'node',
-          target: 'node20',
-          sourcemap: 'external',
-          sourcefile: relative(dirname(join(out, rel)), file).split(sep).join('/'),
-          keepNames: true,
-          tsconfigRaw,
-          logLevel: 'silent',
-        });
-        const mapName = `${target.slice(dirname(target).length + 1)}.map`;
-        writeFileSync(target, `${result.code}//# sourceMappingURL=${mapName}\n`);
-        writeFileSync(`${target}.map`, result.map);
-      } catch (err) {
-        const message = (err.errors ?? []).map((e) => `${e.location ? `${e.location.line}:${e.location.column} ` : ''}${e.text}`).join('\n') || String(err.message ?? err);
-        failed.push(`${rel}: ${message}`);
-        writeFileSync(target, failingModule(rel, message));
-      }
-    }),
-  );
+  const compileOne = async (file) => {
+    const rel = relative(root, file);
+    const target = join(fresh, rel.replace(/\.(ts|tsx|mts)$/, rel.endsWith('.mts') ? '.mjs' : '.js'));
+    mkdirSync(dirname(target), { recursive: true });
+    const source = readFileSync(file, 'utf8');
+    try {
+      const result = await esbuild.transform(source, {
+        loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        sourcemap: 'external',
+        sourcefile: relative(dirname(join(out, rel)), file).split(sep).join('/'),
+        keepNames: true,
+        tsconfigRaw,
+        logLevel: 'silent',
+      });
+      const mapName = `${target.slice(dirname(target).length + 1)}.map`;
+      writeFileSync(target, `${result.code}//# sourceMappingURL=${mapName}\n`);
+      writeFileSync(`${target}.map`, result.map);
+    } catch (err) {
+      const message = (err.errors ?? []).map((e) => `${e.location ? `${e.location.line}:${e.location.column} ` : ''}${e.text}`).join('\n') || String(err.message ?? err);
+      failed.push(`${rel}: ${message}`);
+      writeFileSync(target, failingModule(rel, message));
+    }
+  };
+  // esbuild's service process stops once the files are compiled, so nothing of the build outlives it.
+  try {
+    await Promise.all(files.map(compileOne));
+  } finally {
+    await esbuild.stop();
+  }
   linkRepository(root, fresh);
   // The stamp carries a time a little before the build began, so that a source saved while it
   // ran counts as newer even where file times lag the clock by a tick (a source saved just before

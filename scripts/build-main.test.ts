@@ -119,12 +119,13 @@ describe('compiling the main process', () => {
     expect(() => lstatSync(join(outDir(root), 'assets'))).toThrow();
   });
 
-  it("npm start's last step starts the application headless to the main window, and it quits cleanly", async () => {
+  it("npm start's command starts the application headless to the main window, and it quits cleanly", async () => {
     await ensureTestPages();
     await ensureMain(ROOT, { quiet: true });
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
-    const [cmd, ...args] = pkg.scripts.start.split('&&').pop()!.trim().split(/\s+/);
-    expect(cmd).toBe('node');
+    // One command, which the shell replaces itself with: the process npm starts is the application.
+    const [exec, cmd, ...args] = pkg.scripts.start.trim().split(/\s+/);
+    expect([exec, cmd]).toEqual(['exec', 'node']);
     const dir = tempDir('varnow-build-main-');
     dirs.push(dir);
     const home = join(dir.path, 'home');
