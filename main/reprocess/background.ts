@@ -10,7 +10,7 @@ import { sherpaEngine } from '../transcription/sherpaServer.js';
 import { getMainWindow } from '../window/registry.js';
 import { countUpgradable, nextUpgradable, REPROCESS_MODEL } from './candidates.js';
 import { reprocessSingle } from './reprocessSingle.js';
-import { beginReprocessRun, endReprocessRun } from './runSignal.js';
+import { beginReprocessRun, claimReprocess, endReprocessRun, releaseReprocess } from './runSignal.js';
 
 const log = createLogger('main/reprocess/background.ts');
 
@@ -183,6 +183,10 @@ async function run(idle: number): Promise<void> {
       const id = await nextUpgradable(new Set([...failed, ...tried]));
       if (!id) break;
       tried.add(id);
+      if (!claimReprocess(id, 'background')) {
+        log.debug(`Reprocess passes over ${id}: the bulk re-transcription is on it`);
+        continue;
+      }
       const signal = beginReprocessRun();
       let result: SingleResult;
       try {
@@ -191,6 +195,7 @@ async function run(idle: number): Promise<void> {
         result = { success: false, error: err instanceof Error ? err.message : String(err) };
       } finally {
         endReprocessRun();
+        releaseReprocess(id, 'background');
       }
       if (result.success) upgraded += 1;
       else if (result.declined) kept += 1;

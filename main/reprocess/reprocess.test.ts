@@ -12,7 +12,7 @@ import { tagWindow } from '../window/registry.js';
 import { armReprocessCheck, configureReprocessForTest, getReprocessStatus, reprocessMayRun, startBackgroundReprocess, stopBackgroundReprocess, type SingleResult } from './background.js';
 import { countUpgradable, markReprocessDeclined, nextUpgradable } from './candidates.js';
 import { REPROCESS_BULK_CHANNELS, registerReprocessBulkHandlers, resetReprocessBulkForTest } from './reprocessBulk.js';
-import { stopReprocessRun } from './runSignal.js';
+import { clearReprocessClaimsForTest, stopReprocessRun } from './runSignal.js';
 
 // The store and the single-atom run as each test sets them (`stubs.db`, `stubs.single`).
 const stubs = vi.hoisted(() => ({ db: null as unknown, single: null as null | ((id: string) => Promise<SingleResult>) }));
@@ -77,6 +77,7 @@ beforeEach(() => {
   stubs.db = db;
   configureReprocessForTest({ platform: 'darwin', reset: true });
   resetReprocessBulkForTest();
+  clearReprocessClaimsForTest();
   main = mainWindow();
   singles = [];
 });
@@ -235,5 +236,64 @@ describe('bulk re-processing', () => {
     const done = main.sent.filter((s) => s.channel === REPROCESS_BULK_CHANNELS.done);
     expect(done.map((d) => d.args[0])).toEqual([{ total: 10, completed: 3, failed: 1, cancelled: true }]);
     expect(await invoke(REPROCESS_BULK_CHANNELS.status)).toEqual({ active: false, total: 0, completed: 0, failed: 0, currentId: null });
+  });
+});
+
+describe('the background and the bulk re-transcription at the same time', () => {
+  const invoke = (channel: string, ...args: unknown[]) => desktop.control.invoke(channel, ...args) as Promise<any>;
+  const inFlight = new Set<string>();
+  let overlaps: string[];
+  let gates: Record<string, Promise<void>>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    registerReprocessBulkHandlers();
+    addAtom('a', { created_at: 3 });
+    addAtom('b', { created_at: 2 });
+    addAtom('c', { created_at: 1 });
+    desktop.control.setIdleTime(60);
+    inFlight.clear();
+    overlaps = [];
+    gates = {};
+    single(async (id) => {
+      if (inFlight.has(id)) overlaps.push(id);
+      inFlight.add(id);
+      const gate = gates[id];
+      delete gates[id];
+      await gate;
+      inFlight.delete(id);
+      return { success: true };
+    });
+  });
+  const hold = (id: string) => {
+    let open!: () => void;
+    gates[id] = new Promise<void>((r) => (open = r));
+    return () => open();
+  };
+
+  it('the bulk run passes over the dictation the background run is working on', async () => {
+    const releaseA = hold('a');
+    armReprocessCheck('test', 10);
+    await vi.advanceTimersByTimeAsync(20);
+    await vi.waitFor(() => expect(singles).toEqual(['a']));
+    const r = await invoke(REPROCESS_BULK_CHANNELS.start, { model: 'small.en', location: 'local' });
+    expect(r).toEqual({ success: true, total: 3, completed: 2, failed: 0, skipped: 1, cancelled: false });
+    expect(singles).toEqual(['a', 'c', 'b']);
+    releaseA();
+    await vi.waitFor(() => expect(singles.length).toBeGreaterThanOrEqual(5));
+    expect(overlaps).toEqual([]);
+  });
+
+  it('the background run passes over the dictation the bulk run is working on', async () => {
+    const releaseB = hold('b');
+    const bulk = invoke(REPROCESS_BULK_CHANNELS.start, { model: 'small.en', location: 'local' });
+    await vi.waitFor(() => expect(singles).toEqual(['c', 'b']));
+    armReprocessCheck('test', 10);
+    await vi.advanceTimersByTimeAsync(20);
+    // a, then b is passed over while the bulk run holds it, then c.
+    await vi.waitFor(() => expect(singles).toEqual(['c', 'b', 'a', 'c']));
+    releaseB();
+    expect(await bulk).toMatchObject({ success: true, total: 3, failed: 0 });
+    expect(overlaps).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { getMainWindow } from '../window/registry.js';
 import { parakeetLoaded, unloadParakeetIfOnlyOurs, type SingleResult } from './background.js';
 import { groupCandidates } from './candidates.js';
 import { reprocessSingle } from './reprocessSingle.js';
+import { claimReprocess, releaseReprocess } from './runSignal.js';
 
 const log = createLogger('main/reprocess/reprocessBulk.ts');
 
@@ -22,6 +23,8 @@ export interface BulkStatus {
   total: number;
   completed: number;
   failed: number;
+  /** Dictations passed over because the background run held them (given only when there are any). */
+  skipped?: number;
   currentId: string | null;
 }
 
@@ -29,6 +32,7 @@ export interface BulkSummary {
   total: number;
   completed: number;
   failed: number;
+  skipped?: number;
   cancelled: boolean;
 }
 
@@ -70,6 +74,12 @@ export async function startBulk(model: string, location: string): Promise<Record
         cancelled = true;
         break;
       }
+      if (!claimReprocess(id, 'bulk')) {
+        state.skipped = (state.skipped ?? 0) + 1;
+        log.info(`Bulk reprocess passes over ${id}: the background re-transcription is on it`);
+        tell(REPROCESS_BULK_CHANNELS.progress, getBulkStatus());
+        continue;
+      }
       state.currentId = id;
       tell(REPROCESS_BULK_CHANNELS.progress, getBulkStatus());
       try {
@@ -82,11 +92,13 @@ export async function startBulk(model: string, location: string): Promise<Record
       } catch (err) {
         state.failed += 1;
         log.error(`Bulk reprocess of ${id} threw:`, err);
+      } finally {
+        releaseReprocess(id, 'bulk');
       }
       tell(REPROCESS_BULK_CHANNELS.progress, getBulkStatus());
     }
     await unloadParakeetIfOnlyOurs(loadedBefore);
-    const summary: BulkSummary = { total: state.total, completed: state.completed, failed: state.failed, cancelled };
+    const summary: BulkSummary = { total: state.total, completed: state.completed, failed: state.failed, ...(state.skipped ? { skipped: state.skipped } : {}), cancelled };
     state = rest();
     cancelRequested = false;
     tell(REPROCESS_BULK_CHANNELS.done, summary);

@@ -22,3 +22,30 @@ export function stopReprocessRun(): boolean {
   }
   return false;
 }
+
+// Which run works on which dictation: the background and the bulk re-transcription each claim a
+// dictation before transcribing it, and pass over one the other run holds.
+export type ReprocessRunKind = 'background' | 'bulk';
+
+const claims = new Map<string, ReprocessRunKind>();
+
+/** Claims a dictation for a run; false when another run holds it. */
+export function claimReprocess(id: string, kind: ReprocessRunKind): boolean {
+  const holder = claims.get(id);
+  if (holder && holder !== kind) return false;
+  claims.set(id, kind);
+  return true;
+}
+
+export function releaseReprocess(id: string, kind: ReprocessRunKind): void {
+  if (claims.get(id) === kind) claims.delete(id);
+}
+
+export function reprocessClaimOf(id: string): ReprocessRunKind | null {
+  return claims.get(id) ?? null;
+}
+
+/** Tests: no claims. */
+export function clearReprocessClaimsForTest(): void {
+  claims.clear();
+}
