@@ -16,6 +16,7 @@ import { registerDialogHandlers } from './dialogs.js';
 import { callNeighbour, neighbourFunction } from './neighbours.js';
 import { setIsQuitting } from './quitState.js';
 import { isDevelopment, resourcesPath } from './paths.js';
+import { makeUserDataPrivate } from './privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
@@ -305,6 +306,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   // A launch in the database-key move role does only that and exits.
   if (env.VARNOW_KEY_MOVE && (await callNeighbour<boolean>('db/index.js', 'runKeyMoveRole', [undefined, env], false))) return null;
   installStderrFilter();
+  // The user-data folder at once, what lies in it in the background.
+  void makeUserDataPrivate(app.getPath('userData'), platform);
   closeInheritedMounts({ platform, resources: app.isPackaged ? resourcesPath() : '' });
   if (shouldSilenceConsole(app.isPackaged, env)) {
     silenceConsole();

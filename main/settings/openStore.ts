@@ -11,7 +11,8 @@ const log = createLogger('main/settings/openStore.ts');
 export type StoreRecord = Record<string, unknown>;
 
 export function openStore<T extends StoreRecord>(name: string, defaults: T, folder: string = app.getPath('userData')): Conf<T> {
-  const options = { cwd: folder, configName: name, defaults, projectName: 'varnow', projectSuffix: '' };
+  // Settings are the user's own: readable by nobody else (the folder is private too).
+  const options = { cwd: folder, configName: name, defaults, projectName: 'varnow', projectSuffix: '', configFileMode: 0o600 };
   try {
     return new Conf<T>(options);
   } catch (err) {

@@ -1,0 +1,52 @@
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../settings/openStore.js';
+import { makeUserDataPrivate } from './privateFiles.js';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'varnow-private-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const mode = (p: string) => lstatSync(p).mode & 0o777;
+
+describe.runIf(process.platform !== 'win32')('a private user-data folder', () => {
+  it('closes an open folder and everything the app keeps in it, but follows no link out', async () => {
+    const data = join(root, 'Varnow');
+    const outside = join(root, 'shared-notes.md');
+    writeFileSync(outside, 'not ours to change');
+    chmodSync(outside, 0o644);
+    const files: Array<[string, number, number]> = [
+      ['logs/main.log', 0o644, 0o600],
+      ['settings.json', 0o666, 0o600],
+      ['cache/performance/entry.json', 0o640, 0o600],
+      ['dependencies/whisper/whisper-server', 0o755, 0o700],
+      ['already.json', 0o600, 0o600],
+    ];
+    for (const [rel, before] of files) {
+      mkdirSync(join(data, rel, '..'), { recursive: true, mode: 0o755 });
+      writeFileSync(join(data, rel), 'x');
+      chmodSync(join(data, rel), before);
+    }
+    chmodSync(data, 0o755);
+    symlinkSync(outside, join(data, 'link.md'));
+    expect(await makeUserDataPrivate(data, 'linux')).toBeGreaterThan(0);
+    expect(mode(data)).toBe(0o700);
+    for (const [rel, , after] of files) expect([rel, mode(join(data, rel))]).toEqual([rel, after]);
+    for (const dir of ['logs', 'cache', 'cache/performance', 'dependencies/whisper']) expect(mode(join(data, dir))).toBe(0o700);
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+    expect(await makeUserDataPrivate(data, 'linux')).toBe(0);
+  });
+
+  it('creates a missing folder private, and settings stores are written for their owner only', () => {
+    const data = join(root, 'config', 'Varnow');
+    void makeUserDataPrivate(data, 'linux');
+    expect(mode(data)).toBe(0o700);
+    const store = openStore('integrations', { a: 1 }, data);
+    store.set('a', 2);
+    expect(mode(join(data, 'integrations.json'))).toBe(0o600);
+  });
+});
