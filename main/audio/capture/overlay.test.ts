@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
+import { configureLogging } from '../../../shared/logger.js';
+import { ElectronLogTransport } from '../../app/fileLog.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
 import { importDictationRecovery } from '../recovery.js';
@@ -358,6 +360,28 @@ describe('stop path', () => {
     setup({ transcribeAudioCloud: async () => ({ success: true, text: 'Okay.', textRaw: '[BLANK_AUDIO]' }) });
     w.routing = { transcribe: 'cloud', trace: {} };
     expect(await dictate()).toEqual({ success: false, error: 'No speech detected' });
+  });
+
+  it.each([
+    ['an installed run writes none of the words to the file log', '', false],
+    ['a development run writes them, escaped on one line', '1', true],
+  ])('%s', async (_name, dev, present) => {
+    const logs = mkdtempSync(join(tmpdir(), 'varnow-capture-log-'));
+    const transport = new ElectronLogTransport(logs);
+    configureLogging({ installed: () => true, fileTransport: () => transport });
+    vi.stubEnv('VARNOW_DEV', dev);
+    try {
+      w.config.removeFillerWords = true;
+      w.routing = { transcribe: 'local', llmPass: 'casual', trace: {} };
+      expect((await dictate()).text).toBe('send the report!');
+      const text = readFileSync(transport.file, 'utf8');
+      expect(text).toContain('RAW TRANSCRIPTION');
+      expect(text.includes('send the report')).toBe(present);
+    } finally {
+      vi.unstubAllEnvs();
+      configureLogging({ installed: () => false });
+      rmSync(logs, { recursive: true, force: true });
+    }
   });
 
   it('runs the local language-model pass and stores its text as the clean transcript', async () => {
