@@ -1,10 +1,12 @@
 // Capture benchmark: recorder start latency (trigger to first PCM frame) through the media
 // converter and through the resident helper stand-in, encryption throughput of the recording
-// container against bare AES-256-GCM in the same run, and the stop path's own overhead (stop call
+// container against a streamed AES-256-GCM of the same file (read stream → cipher → write
+// stream, in alternating order), and the stop path's own overhead (stop call
 // to result with an instant engine). Needs pulseaudio, ffmpeg, flite and sox (as the tests do).
 //   npm run bench:capture
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,25 +48,42 @@ async function startLatency(runs: number, viaHelper: boolean): Promise<number[]>
   return out;
 }
 
-async function encryption(sizeMb: number, rounds: number, dir: string): Promise<{ app: number; raw: number }> {
+/** The baseline: the same file through one streamed AES-256-GCM, IV in front and tag behind. */
+async function streamedGcm(src: string, dst: string, key: Buffer): Promise<void> {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const out = createWriteStream(dst);
+  out.write(iv);
+  await pipeline(createReadStream(src), cipher, out, { end: false });
+  await new Promise<void>((resolve, reject) => out.end(cipher.getAuthTag(), (err?: Error | null) => (err ? reject(err) : resolve())));
+}
+
+async function encryption(sizeMb: number, rounds: number, dir: string): Promise<{ app: number[]; raw: number[] }> {
   const src = join(dir, 'plain.bin');
   writeFileSync(src, randomBytes(sizeMb * 1024 * 1024));
   const key = randomBytes(32);
-  let appBest = 0;
-  let rawBest = 0;
+  const app: number[] = [];
+  const raw: number[] = [];
+  const timed = async (fn: () => Promise<void>) => {
+    const t = performance.now();
+    await fn();
+    return performance.now() - t;
+  };
+  const runApp = async () => app.push(await timed(() => encryptRecording(src, join(dir, 'app.enc'), key)));
+  const runRaw = async () => raw.push(await timed(() => streamedGcm(src, join(dir, 'raw.enc'), key)));
+  // one warm-up of each (page cache, cipher set-up), then alternating rounds
+  await encryptRecording(src, join(dir, 'app.enc'), key);
+  await streamedGcm(src, join(dir, 'raw.enc'), key);
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    await encryptRecording(src, join(dir, 'app.enc'), key);
-    appBest = Math.max(appBest, sizeMb / ((performance.now() - t) / 1000));
-    t = performance.now();
-    const plain = readFileSync(src);
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([c.update(plain), c.final()]);
-    writeFileSync(join(dir, 'raw.enc'), Buffer.concat([iv, body, c.getAuthTag()]));
-    rawBest = Math.max(rawBest, sizeMb / ((performance.now() - t) / 1000));
+    if (r % 2 === 0) {
+      await runApp();
+      await runRaw();
+    } else {
+      await runRaw();
+      await runApp();
+    }
   }
-  return { app: appBest, raw: rawBest };
+  return { app, raw };
 }
 
 async function stopOverhead(runs: number, serverRunning: boolean): Promise<number[]> {
@@ -129,8 +148,13 @@ async function main(): Promise<void> {
     linuxNativeMic.shutdownNativeMic();
     process.env.VARNOW_NATIVE_MIC = '0';
 
-    const enc = await encryption(64, 5, dir);
-    console.log(`\nEncryption, 64 MiB: encryptRecording ${enc.app.toFixed(0)} MiB/s, bare AES-256-GCM ${enc.raw.toFixed(0)} MiB/s, ratio ${(enc.app / enc.raw).toFixed(2)} (aim >= 0.8)`);
+    const enc = await encryption(64, 10, dir);
+    const rate = (ms: number) => (64 / (ms / 1000)).toFixed(0);
+    console.log(
+      `\nEncryption, 64 MiB, ${enc.app.length} alternating rounds: encryptRecording ${fmt(enc.app)} (median ${rate(median(enc.app))} MiB/s); ` +
+        `streamed AES-256-GCM ${fmt(enc.raw)} (median ${rate(median(enc.raw))} MiB/s); ` +
+        `throughput ratio by median ${(median(enc.raw) / median(enc.app)).toFixed(2)}, by p95 ${(p95(enc.raw) / p95(enc.app)).toFixed(2)} (aim >= 0.8)`,
+    );
 
     const stop = await stopOverhead(20, true);
     console.log(`\nStop path, stop call → result, instant engine, audio from memory (fast path): ${fmt(stop)} (aim: median < 50 ms)`);
