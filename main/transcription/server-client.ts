@@ -77,12 +77,21 @@ export function audioWindowFor(wav: Buffer): number | null {
   return seconds !== null && seconds <= 14 ? SHORT_WINDOW_FRAMES : null;
 }
 
+/**
+ * The server's `text` as one line. whisper.cpp's server answers one line per segment and cuts
+ * segments at 60 characters on token boundaries, also inside a word ("Kowal" / "czyk"); a segment
+ * that starts a word carries its own leading blank, so the lines are joined as they are.
+ */
+export function joinServerLines(text: string): string {
+  return text.replace(/\r?\n/g, '');
+}
+
 /** The text of a server answer: `text`, else the joined `transcription[].text`, else empty. */
 export function textOfAnswer(body: string): string {
   const parsed: unknown = JSON.parse(body);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Server answer is not a JSON object');
   const obj = parsed as { text?: unknown; transcription?: unknown };
-  if (typeof obj.text === 'string' && obj.text.trim() !== '') return obj.text.trim();
+  if (typeof obj.text === 'string' && obj.text.trim() !== '') return joinServerLines(obj.text).trim();
   if (Array.isArray(obj.transcription)) {
     return obj.transcription
       .map((e) => (e && typeof (e as { text?: unknown }).text === 'string' ? (e as { text: string }).text : ''))

@@ -9,7 +9,7 @@ import { installWhisperStandin, type WhisperStandin } from '../../test/standins/
 import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test/standins/whisper-server/wav.js';
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { silentWarmupWav, WhisperServer, whisperServer } from './server.js';
+import { createReadyScanner, portInUse, READY_PATTERNS, silentWarmupWav, WhisperServer, whisperServer } from './server.js';
 import { audioWindowFor, healthCheck, normalizeWavHeader, wavDuration, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 
 let root: string;
@@ -122,7 +122,7 @@ describe('server lifecycle', () => {
   it.each([
     ['engine missing', { withoutCli: true, models: { 'small.en': { text: 'x' } } }, 'Whisper not installed'],
     ['no model at all', { models: {} }, 'No whisper models available'],
-    ['corrupt model', { models: { 'small.en': { corrupt: true } } }, /exited before it was ready \(code 3.*failed to load model/],
+    ['corrupt model', { models: { 'small.en': { corrupt: true } } }, /exited before it was ready \(code 3.*failed to initialize whisper context/],
   ] as const)('%s fails the start at once', async (_n, options, error) => {
     setUp(options as any);
     const t0 = Date.now();
@@ -142,12 +142,20 @@ describe('server lifecycle', () => {
     expect(whisperServer.getConfig()?.model).toBe('small.en');
   });
 
-  it('counts the server ready only on its listening line', async () => {
+  it('is not ready while its socket does not answer, although the model has loaded', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
     standin.control({ startup: 'no-ready' });
     const s = server({ readyTimeoutMs: 800 });
     await expect(s.start('small.en', await freePort())).rejects.toThrow('Server startup timeout (1s)');
     expect(s.isRunning()).toBe(false);
+  });
+
+  it('counts a ready text that arrives split across two output chunks', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    standin.control({ startup: 'split-ready' });
+    const s = server({ readyTimeoutMs: 5000 });
+    await s.start('small.en', await freePort());
+    expect(s.isRunning()).toBe(true);
   });
 
   it('shares a start in flight instead of starting a second process', async () => {
@@ -255,6 +263,29 @@ describe('bad answers and bad input', () => {
   });
 });
 
+describe('readiness text and port probe', () => {
+  it('finds every ready text however the output is cut into chunks, and nothing else', () => {
+    for (const pattern of READY_PATTERNS) {
+      const output = `whisper_init: loading\nWHATEVER ${pattern.toUpperCase()} = 1 MB\n`;
+      for (let cut = 1; cut < output.length; cut++) {
+        const scan = createReadyScanner();
+        expect(scan(output.slice(0, cut)) || scan(output.slice(cut))).toBe(true);
+      }
+    }
+    const scan = createReadyScanner();
+    expect(['whisper_model_load: loading model\n', 'whisper_model_load: model', ' type = 1\n', 'server listening at'].some((c) => scan(c))).toBe(false);
+  });
+
+  it('sees a listener, and a closed port as free', async () => {
+    const port = await freePort();
+    const listener: Server = createServer((c) => c.destroy());
+    await new Promise<void>((r) => listener.listen(port, '127.0.0.1', r));
+    expect(await portInUse(port)).toBe(true);
+    await new Promise<void>((r) => listener.close(() => r()));
+    expect(await portInUse(port)).toBe(false);
+  });
+});
+
 describe('WAV helpers', () => {
   it('rewrites both sizes when the data chunk follows other chunks', () => {
     const wav = makeWav(0.1, { extraChunks: [['LIST', Buffer.alloc(30)]] });
@@ -294,9 +325,10 @@ describe('WAV helpers', () => {
     expect([w.readUInt32LE(4), w.readUInt32LE(24), w.readUInt32LE(28), w.readUInt32LE(40)]).toEqual([32036, 16000, 32000, 32000]);
   });
 
-  it('textOfAnswer prefers a non-empty text', () => {
+  it('textOfAnswer prefers a non-empty text and joins its lines as the server cut them', () => {
     expect(textOfAnswer('{"text":" hi ","transcription":[{"text":"no"}]}')).toBe('hi');
     expect(textOfAnswer('{}')).toBe('');
+    expect(textOfAnswer(JSON.stringify({ text: ' our friend Jan Kowal\nczyk today\n Next line\r\n' }))).toBe('our friend Jan Kowalczyk today Next line');
   });
 });
 

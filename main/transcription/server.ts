@@ -2,7 +2,8 @@
 // 127.0.0.1, warmed up once it listens, restarted when it dies, stopped on quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { request as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { trackChild } from '../../desktop/index.js';
@@ -33,21 +34,70 @@ export interface WhisperServerOptions {
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
 }
 
-/** Lines the server prints once its socket listens. Earlier lines (model loading) do not count. */
-const READY_PATTERNS = ['http server listening', 'listening on', 'server started'];
+/**
+ * Texts of the server's start-up output that say the model is in. whisper.cpp's server prints
+ * "whisper_model_load: model size" on standard error at once; its own "listening" line goes to
+ * standard output, which is block-buffered in a pipe and may only arrive at exit, so it is never
+ * waited for. A hit is followed by polling `GET /` until the socket answers 200.
+ */
+export const READY_PATTERNS = ['whisper_model_load: model size', 'model loaded', 'http server listening', 'server started', 'listening on'];
 export const SHORT_WINDOW_FRAMES = 768;
+const READY_POLL_MS = 100;
+
+/**
+ * Finds a ready text in output that arrives in chunks, a text split across two chunks included.
+ * Feed each chunk; answers true once any pattern has been seen.
+ */
+export function createReadyScanner(patterns: readonly string[] = READY_PATTERNS): (chunk: string) => boolean {
+  const wanted = patterns.map((p) => p.toLowerCase());
+  const keep = Math.max(...wanted.map((p) => p.length)) - 1;
+  let tail = '';
+  let seen = false;
+  return (chunk: string) => {
+    if (seen) return true;
+    const window = tail + chunk.toLowerCase();
+    seen = wanted.some((p) => window.includes(p));
+    tail = window.slice(-keep);
+    return seen;
+  };
+}
 
 /** One second of 16 kHz mono 16-bit silence as a WAV file (32044 bytes). */
 export function silentWarmupWav(): Buffer {
   return Buffer.concat([buildWavHeader(BYTES_PER_SECOND), Buffer.alloc(BYTES_PER_SECOND)]);
 }
 
-/** Whether something already listens on 127.0.0.1:<port>. */
-export function portInUse(port: number, host = '127.0.0.1'): Promise<boolean> {
+/**
+ * Whether a program listens on <host>:<port>: a connection is tried, not a bind. A trial bind
+ * mistakes the closed connections that linger in TIME_WAIT after every request (for about a
+ * minute) for a listener, although the engine server itself binds over them.
+ */
+export function portInUse(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(true));
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+    const socket = connect({ port, host });
+    const done = (inUse: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(inUse);
+    };
+    // Loopback answers at once; a listener too busy to accept still holds the port.
+    const timer = setTimeout(() => done(true), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** One `GET /` without a kept-alive connection: whether it answers 200 within the time limit. */
+export function answersRoot(host: string, port: number, timeoutMs = 2000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = httpGet({ host, port, method: 'GET', path: '/', agent: false, timeout: timeoutMs }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200));
+      res.on('error', () => resolve(false));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(false));
+    req.end();
   });
 }
 
@@ -145,11 +195,15 @@ export class WhisperServer {
       const pathKey = this.platform === 'win32' ? (Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
       env[pathKey] = env[pathKey] ? `${ffmpegDir}${delimiter}${env[pathKey]}` : ffmpegDir;
       if (this.platform === 'linux') env.LD_LIBRARY_PATH = folder;
+      // On an internal abort the engine library forks a debugger to print a backtrace; with
+      // several threads aborting at once that can hang for good, and a hung server is never
+      // restarted. Without the backtrace it simply exits.
+      env.GGML_NO_BACKTRACE = '1';
       child = spawn(program, args, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
       // A run after a crash of this process ends it (it would keep the port).
       trackChild(child);
       this.process = child;
-      await this.waitForReady(child);
+      await this.waitForReady(child, port);
       log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
       this.restartAttempts = 0;
       void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
@@ -164,10 +218,14 @@ export class WhisperServer {
     }
   }
 
-  private waitForReady(child: ChildProcess): Promise<void> {
+  /**
+   * Ready means: a ready text in the output, then `GET /` answering 200. Fails at the time limit,
+   * or at once when the process exits first.
+   */
+  private waitForReady(child: ChildProcess, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      let tail = '';
+      let polling = false;
       const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
@@ -176,6 +234,16 @@ export class WhisperServer {
         else resolve();
       };
       const timer = setTimeout(() => settle(new Error(`Server startup timeout (${Math.round(this.readyTimeoutMs / 1000)}s)`)), this.readyTimeoutMs);
+      const pollRoot = async () => {
+        while (!settled) {
+          if (await answersRoot('127.0.0.1', port, 2000)) {
+            if (child.exitCode === null && child.signalCode === null) settle(null);
+            return;
+          }
+          await sleep(READY_POLL_MS);
+        }
+      };
+      const scan = createReadyScanner();
       let lastError = '';
       const onChunk = (isErr: boolean) => (chunk: Buffer) => {
         const text = chunk.toString('utf8');
@@ -186,10 +254,11 @@ export class WhisperServer {
         } else {
           log.debug(`whisper-server: ${text.trim()}`);
         }
-        if (settled) return;
-        const window = (tail + text).toLowerCase();
-        tail = window.slice(-64);
-        if (READY_PATTERNS.some((p) => window.includes(p))) settle(null);
+        if (settled || polling) return;
+        if (scan(text)) {
+          polling = true;
+          void pollRoot();
+        }
       };
       child.stdout?.on('data', onChunk(false));
       child.stderr?.on('data', onChunk(true));

@@ -74,7 +74,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
   await mkdir(folder, { recursive: true });
   const base = join(folder, outputName);
   try {
-    const env: NodeJS.ProcessEnv = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, GGML_NO_BACKTRACE: '1' };
     if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
     const args = ['-m', paths.modelPath, '-f', asArgumentPath(path), '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT];
     const { stderr } = await run(paths.whisperPath, args, env, 300_000);

@@ -95,7 +95,9 @@ export async function processAudioWithWhisper(audioPath: string, options: Whispe
       converted = await convertOgg(audioPath);
       input = converted;
     }
-    const env = process.platform === 'linux' ? { ...process.env, LD_LIBRARY_PATH: dirname(paths.whisperPath) } : process.env;
+    // No debugger backtrace on an internal abort: it can hang the program past its time limit.
+    const env: NodeJS.ProcessEnv = { ...process.env, GGML_NO_BACKTRACE: '1' };
+    if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
     let base: string;
     let prompt: string;
     let timeoutMs: number;

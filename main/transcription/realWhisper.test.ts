@@ -1,0 +1,191 @@
+// The whisper engine server manager, its client and the command-line paths against the real
+// whisper.cpp programs (built from the sources nodejs-whisper ships) with a generated tiny model
+// whose every answer is known: "Dictated by ... Jan Kowalczyk today", which the server cuts into
+// two lines inside "Kowalczyk".
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
+import { installRealWhisper, ensureRealWhisper, WHISPER_BUILD_TIMEOUT_MS, type RealWhisper } from '../../test/helpers/realWhisper.js';
+import { tinyModelText } from '../../test/helpers/whisperModel.js';
+import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
+import { freePort, isAlive, makeWav } from '../../test/standins/whisper-server/wav.js';
+import { processAudioWithWhisper } from '../audio/whisper/index.js';
+import { setTranscriptsPathForTest } from '../audio/whisper/paths.js';
+import { resetEngineBuildStamp } from '../deps/models.js';
+import { setDependenciesRoot } from '../deps/status.js';
+import { transcribeAudioFast } from './fast.js';
+import { postInference } from './inference.js';
+import { whisperServer } from './server.js';
+import { healthCheck, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+import { resetTranscriptionStore } from './store.js';
+import { transcribeAudio } from './transcribe.js';
+
+const EXPECTED = tinyModelText();
+let root: string;
+let real: RealWhisper;
+
+beforeAll(async () => {
+  await ensureRealWhisper();
+}, WHISPER_BUILD_TIMEOUT_MS);
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'real-whisper-'));
+  installDesktop(createMemoryDesktop({ userData: join(root, 'user') }));
+  resetTranscriptionStore();
+  setDependenciesRoot(root);
+  setTranscriptsPathForTest(join(root, 'transcripts'));
+  real = await installRealWhisper(root, ['small.en', 'base.en']);
+  // A build with the short-window fix: the warm-up and short dictations send audio_ctx 768.
+  writeFileSync(join(real.dir, '.engine-build'), '1.9.1-a1\n');
+  resetEngineBuildStamp();
+});
+
+afterEach(async () => {
+  await whisperServer.stop();
+  setTranscriptsPathForTest(null);
+  setDependenciesRoot(null);
+  resetEngineBuildStamp();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function wavFile(name: string, seconds: number): string {
+  const file = join(root, name);
+  writeFileSync(file, makeWav(seconds, { tone: 440 }));
+  return file;
+}
+
+describe('the real whisper server', () => {
+  it('is ready once its socket answers, and transcribes from memory and from a file with the lines joined as cut', async () => {
+    const t0 = performance.now();
+    await whisperServer.start('small.en', await freePort());
+    expect(performance.now() - t0).toBeLessThan(10_000);
+    expect(await healthCheck()).toBe(true);
+    const fromMemory = await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 });
+    expect(fromMemory).toMatchObject({ success: true, text: EXPECTED });
+    const fromFile = await transcribeViaServer(wavFile('note.wav', 16), { language: 'en', temperature: 0, prompt: 'Varnow' });
+    expect(fromFile).toMatchObject({ success: true, text: EXPECTED });
+    const fast = await transcribeAudioFast(wavFile('d.wav', 1), 'small.en', makeWav(1, { tone: 440 }));
+    expect(fast).toMatchObject({ success: true, text: EXPECTED });
+  });
+
+  it('switches models and restarts right after requests, while closed connections linger on the port', async () => {
+    await whisperServer.start('small.en', await freePort());
+    expect((await transcribeBufferViaServer(makeWav(1))).success).toBe(true);
+    await whisperServer.restart('base.en');
+    expect(whisperServer.getConfig()?.model).toBe('base.en');
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: EXPECTED });
+    await whisperServer.restart('small.en');
+    expect(whisperServer.getConfig()?.model).toBe('small.en');
+  });
+
+  it('comes back by itself after a crash right after a request', async () => {
+    await whisperServer.start('small.en', await freePort());
+    expect((await transcribeBufferViaServer(makeWav(1))).success).toBe(true);
+    const first = whisperServer.getPid()!;
+    process.kill(first, 'SIGKILL');
+    // A restart that got ready sets the count back to 0.
+    await expect.poll(() => whisperServer.getPid() !== null && whisperServer.getPid() !== first && whisperServer.getRestartAttempts() === 0, { timeout: 15_000, interval: 100 }).toBe(true);
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: EXPECTED });
+    const second = whisperServer.getPid();
+    await whisperServer.stop();
+    expect(isAlive(second)).toBe(false);
+  });
+
+  it('a corrupt model fails the start at once with the engine own message', async () => {
+    writeFileSync(join(real.modelsDir, 'ggml-small.en.bin'), Buffer.from('ggml\0\x01\x02\x03', 'latin1'));
+    const t0 = Date.now();
+    await expect(whisperServer.start('small.en', await freePort())).rejects.toThrow(/exited before it was ready \(code 3.*failed to initialize whisper context/);
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+});
+
+describe('the real whisper command line', () => {
+  it('transcribes a dictation and keeps the transcript files of a saved recording', async () => {
+    const rec = wavFile('meeting.wav', 3);
+    const dictation = await processAudioWithWhisper(rec, { model: 'small.en' });
+    expect(dictation).toMatchObject({ success: true, text: EXPECTED });
+    const kept = await transcribeAudio(rec, 'meeting', { model: 'small.en' });
+    expect(kept).toMatchObject({ success: true, text: EXPECTED, model: 'small.en' });
+    expect(readFileSync(kept.transcriptPath!, 'utf8').trim()).toBe(EXPECTED);
+    expect(kept.avgConfidence).toBeGreaterThan(0.5);
+    const data = JSON.parse(readFileSync(join(root, 'transcripts', 'meeting.data.json'), 'utf8'));
+    expect(data.segments).toEqual([expect.objectContaining({ id: 0, start: 0, text: EXPECTED })]);
+    expect(existsSync(join(root, 'transcripts', 'meeting.json'))).toBe(true);
+  });
+
+  it('takes over from a server that runs another model', async () => {
+    await whisperServer.start('base.en', await freePort());
+    const r = await transcribeAudioFast(wavFile('d.wav', 1), 'small.en', makeWav(1));
+    expect(r).toMatchObject({ success: true, text: EXPECTED });
+  });
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+function run(program: string, args: string[]): Run {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: tmpdir() });
+  const r: Run = { child, stdout: '', stderr: '', exited: new Promise((res) => child.once('exit', (code) => res(code))) };
+  child.stdout!.on('data', (c: Buffer) => (r.stdout += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (r.stderr += c.toString('utf8')));
+  return r;
+}
+
+async function rootAnswers(port: number): Promise<void> {
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the whisper server stand-in', () => {
+  it('prints what the real server prints, on the same streams, and answers with the same bytes', async () => {
+    const standin = installWhisperStandin(join(root, 'standin'), { models: { 'small.en': { text: EXPECTED } } });
+    const programs = [
+      { name: 'real', program: real.server, model: join(real.modelsDir, 'ggml-small.en.bin') },
+      { name: 'stand-in', program: join(standin.dir, 'whisper-server'), model: join(standin.modelsDir, 'ggml-small.en.bin') },
+    ];
+    const seen: Record<string, { answer: string; missing: string; stdoutWhileRunning: string; stdout: string; stderr: string; code: number | null }> = {};
+    for (const p of programs) {
+      const port = await freePort();
+      const r = run(p.program, ['-m', p.model, '--host', '127.0.0.1', '--port', String(port), '-t', '2', '--inference-path', '/inference']);
+      try {
+        await rootAnswers(port);
+        expect(r.stderr, p.name).toMatch(/whisper_model_load: model size/);
+        const answer = await postInference(`http://127.0.0.1:${port}`, makeWav(1), 'dictation.wav', { language: 'en', temperature: 0 }, 10_000, 'timeout');
+        const missing = await fetch(`http://127.0.0.1:${port}/nothing`);
+        seen[p.name] = { answer: `${answer.status} ${answer.body}`, missing: `${missing.status} ${await missing.text()}`, stdoutWhileRunning: r.stdout, stdout: '', stderr: '', code: null };
+      } finally {
+        r.child.kill('SIGTERM');
+      }
+      seen[p.name]!.code = await r.exited;
+      seen[p.name]!.stdout = r.stdout.replaceAll(String(port), '<port>');
+      seen[p.name]!.stderr = r.stderr;
+    }
+    const [a, b] = [seen.real!, seen['stand-in']!];
+    expect(a.answer).toBe(`200 {"text":" Dictated by the quick brown fox for our friend Jan Kowal\\nczyk today\\n"}`);
+    expect(b.answer).toBe(a.answer);
+    expect(b.missing).toBe(a.missing);
+    // Standard output is block-buffered: nothing before the exit, the listening line at it.
+    expect([a.stdoutWhileRunning, b.stdoutWhileRunning]).toEqual(['', '']);
+    for (const s of [a, b]) {
+      expect(s.stdout).toMatch(/^\nwhisper server listening at http:\/\/127\.0\.0\.1:<port>\n\n/);
+      expect(s.stdout).toMatch(/\nCaught signal 15, shutting down gracefully\.\.\.\n$/);
+      expect(s.stderr).toMatch(/operator\(\): processing 'dictation\.wav' \(16000 samples, 1\.0 sec\)/);
+      expect(s.stderr).toMatch(/whisper_print_timings: {5}load time/);
+      expect(s.code).toBe(0);
+    }
+  });
+});
