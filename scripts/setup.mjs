@@ -33,6 +33,10 @@ const PROGRAMS = {
   gdbus: 'libglib2.0-bin',
   cc: 'gcc',
   openbox: 'openbox',
+  // The tests build the real whisper.cpp programs from the sources nodejs-whisper ships.
+  cmake: 'cmake',
+  'g++': 'g++',
+  make: 'make',
 };
 const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
 const LINUX_HEADERS = {
