@@ -12,6 +12,7 @@ import { fireTrigger, killRun, logFile, processesOfRun, startApp, startWorld, ty
 import { openStored, type StoredView } from './appStore.js';
 
 const SENTENCE = 'Please send the weekly report to the team before lunch.';
+const SECOND = 'The meeting moves to Thursday afternoon.';
 
 const SETTINGS = {
   model: 'tiny.en',
@@ -114,6 +115,17 @@ describe('a dictation interrupted by kill -9 between its stop and its save', () 
     });
     expect(line).toMatch(/Recovered 1 dictation/);
     expect(app.log().match(/Recovered \d+ dictation\(s\)/g)).toHaveLength(1);
+    expect(filesUnder(join(w.userData, 'dictation-journal'))).toEqual([]);
+    // A dictation of this run is journaled too, and its entry goes once its atom is stored.
+    await app.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+    const mark = app.log().length;
+    fireTrigger(w);
+    await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    await w.pulse.play(await makeSpeechWav(SECOND));
+    await sleep(300);
+    fireTrigger(w);
+    await app.waitForLog(/Audio saved: /, 30_000, mark);
+    expect(filesUnder(join(w.userData, 'dictation-journal'))).toEqual([]);
     expect(await app.quit()).toBe(0);
     app = null;
   }, 120_000);
@@ -122,9 +134,9 @@ describe('a dictation interrupted by kill -9 between its stop and its save', () 
     const w = world!;
     stored = await openStored(w.userData);
     const atoms = stored.dictations();
-    expect(atoms).toHaveLength(1);
+    expect(atoms).toHaveLength(2);
+    expect(atoms.map((a) => a.status ?? null)).toEqual(['recovered', null]);
     const atom = atoms[0]!;
-    expect(atom.status).toBe('recovered');
     expect(wordOverlap('please send the weekly report to the team before lunch', String(atom.transcript_text_raw))).toBeGreaterThanOrEqual(0.5);
     // Stored at the time of the dictation, not of the recovery.
     const created = typeof atom.created_at === 'number' ? atom.created_at : Date.parse(String(atom.created_at)) / 1000;
