@@ -23,7 +23,7 @@ export interface RecordedProcess {
   pid: number;
   /** Start time in clock ticks after boot (/proc/<pid>/stat, field 22). */
   start: number;
-  /** The command line, arguments joined by NUL. */
+  /** The command line as started, arguments joined by NUL. */
   cmd: string;
 }
 
@@ -54,9 +54,17 @@ export function commandLine(pid: number): string | null {
   return cmd ? cmd.replace(/\0+$/, '') : null;
 }
 
-/** Whether the process is still the one recorded (same start time and command line, not a zombie). */
+/**
+ * Whether the process is still the one recorded: same start time, and a command line that ends
+ * with the recorded one (a script runs as its interpreter followed by the script and its
+ * arguments), not a zombie.
+ */
 export function stillRecorded(p: RecordedProcess): boolean {
-  return isRunning(p.pid) && processStart(p.pid) === p.start && commandLine(p.pid) === p.cmd;
+  if (!isRunning(p.pid) || processStart(p.pid) !== p.start) return false;
+  const now = commandLine(p.pid)?.split('\0');
+  const was = p.cmd.split('\0');
+  if (!now || now.length < was.length) return false;
+  return was.every((arg, i) => now[now.length - was.length + i] === arg);
 }
 
 function parseRecord(text: string | null): ChildRecordFile | null {
@@ -176,7 +184,8 @@ export function trackChild(child: ChildProcess): void {
   const pid = child.pid;
   if (!pid || !recordFile || process.platform !== 'linux') return;
   const start = processStart(pid);
-  const cmd = commandLine(pid);
+  // What was started (the command line of a script changes once its interpreter runs it).
+  const cmd = child.spawnargs.length ? child.spawnargs.join('\0') : commandLine(pid);
   if (start === null || !cmd) return;
   children.set(pid, { pid, start, cmd });
   save();

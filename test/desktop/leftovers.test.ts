@@ -126,6 +126,22 @@ describe('helper processes a previous run left', () => {
     expect(onDisk()).toEqual([]);
   });
 
+  it('a tracked script (run by its interpreter) is ended by the next run', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    await takeOverChildRecord(dir.path);
+    const script = join(dir.path, 'helper-server');
+    writeFileSync(script, '#!/usr/bin/env node\nsetInterval(() => undefined, 1000);\n', { mode: 0o755 });
+    const child = spawn(script, ['--port', '8080'], { stdio: 'ignore' });
+    started.push(child);
+    trackChild(child);
+    // Once the interpreter runs, the command line is "node <script> --port 8080".
+    await new Promise((r) => setTimeout(r, 300));
+    expect(commandLine(child.pid!)?.split('\0').slice(-3)).toEqual([script, '--port', '8080']);
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([child.pid]);
+    expect(await gone(child.pid!)).toBe(true);
+  });
+
   it('a damaged record is ignored and replaced', async () => {
     const dir = tempDir();
     dirs.push(dir);

@@ -1,0 +1,222 @@
+// Starting, launching again and stopping the real application as a user does: a second launch
+// while it runs, a lock left by a run whose process id now belongs to another program, SIGINT and
+// SIGTERM to each process of `npm start`, and a kill -9 that leaves the whisper server and the
+// clipboard owner behind for the next start to end. Every start runs on a fresh user-data folder,
+// a private X server and the whisper-server stand-in, as test/e2e/appHarness.ts sets them up.
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { isRunning } from '../../desktop/linux/procfs.js';
+import { makeSpeechWav } from '../helpers/speech.js';
+import { xdotool } from '../helpers/x11.js';
+import { fireTrigger, killRun, logFile, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+
+const DICTATION_SETTINGS = {
+  model: 'tiny.en',
+  activeModeId: 'raw',
+  routingMode: 'off',
+  playSoundEffects: false,
+  duckAudioOnDictation: false,
+  pauseMediaOnDictation: false,
+  autoReprocessWithTurbo: false,
+  saveAudioFiles: false,
+};
+const READY = /File-trigger: registered/;
+const ENGINE_UP = /Whisper server started successfully on http:\/\/127\.0\.0\.1:8080/;
+
+let world: World;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  world = await startWorld({ model: 'tiny.en', dictation: DICTATION_SETTINGS });
+}, 60_000);
+
+afterEach(async () => {
+  // Each test starts from no running process of the run.
+  await killRun(world.runId);
+}, 30_000);
+
+afterAll(async () => {
+  if (world) {
+    await killRun(world.runId);
+    await world.stop();
+  }
+}, 60_000);
+
+const readLog = () => {
+  try {
+    return readFileSync(logFile(world), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The main window's X ids while it is mapped. */
+function visibleMainWindows(): string[] {
+  try {
+    return xdotool(world.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The Chromium browser process of the run (not its helpers). */
+function browserProcesses(): number[] {
+  return processesOfRun(world.runId)
+    .map((p) => p.pid)
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return /(^|\/)chrom(e|ium)$/.test(args[0] ?? '') && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+}
+
+function runProcesses(match: RegExp): number[] {
+  return processesOfRun(world.runId)
+    .filter((p) => match.test(p.command))
+    .map((p) => p.pid);
+}
+
+/** Children of a process, from /proc. */
+function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  return out.map((l) => {
+    const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
+    return { pid: Number(m[1]), cmd: m[2]! };
+  });
+}
+
+/** Launches the compiled entry once more (what a second `npm start` runs after its set-up) and waits for its exit. */
+function launchAgain(args: string[] = []): Promise<{ code: number | null; output: string }> {
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry, ...args], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+describe('starting and stopping the real application', () => {
+  it('a second launch hands over: the running app shows its main window again, the second exits 0 and ends nothing', async () => {
+    const app = await startApp(world, READY, 60_000);
+    await app.waitForLog(ENGINE_UP, 30_000);
+    const [main] = await waitFor('the main window', () => (visibleMainWindows().length ? visibleMainWindows() : null));
+    const whisper = runProcesses(/whisper-server/);
+    const browser = browserProcesses();
+    expect(whisper.length).toBe(1);
+    expect(browser.length).toBe(1);
+    // The user closes the main window; the app keeps running (the overlay and the engine stay).
+    xdotool(world.x.display, ['key', '--window', main!, 'ctrl+w']);
+    await waitFor('the main window to close', () => visibleMainWindows().length === 0);
+    await sleep(500);
+    const mark = app.log().length;
+    const second = await launchAgain(['--from-second-launch']);
+    expect(second.code).toBe(0);
+    await app.waitForLog(/Window \d+ \(main\) ready to show/, 20_000, mark);
+    await waitFor('the main window to come back', () => visibleMainWindows().length > 0);
+    // The first instance runs on: the same Chromium and the same engine.
+    expect(app.child.exitCode).toBeNull();
+    expect(browserProcesses()).toEqual(browser);
+    expect(runProcesses(/whisper-server/)).toEqual(whisper);
+    expect(app.logSince(mark)).toMatch(/this launch handed it its arguments/);
+    expect(app.logSince(mark)).not.toMatch(/Chromium exited|did not exit; ending it|Taking over a stale lock/);
+    expect(await app.quit()).toBe(0);
+    expect(processesOfRun(world.runId)).toEqual([]);
+  }, 120_000);
+
+  it('starts although the lock names a process id that now belongs to another program', async () => {
+    const other = spawn('sleep', ['120'], { stdio: 'ignore' });
+    try {
+      writeFileSync(join(world.userData, 'varnow.lock'), String(other.pid));
+      const app = await startApp(world, READY, 60_000);
+      expect(readFileSync(join(world.userData, 'varnow.lock'), 'utf8')).toBe(String(app.child.pid));
+      expect(app.log()).toMatch(new RegExp(`Taking over a stale lock of process ${other.pid}`));
+      expect(await app.quit()).toBe(0);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  // `npm start` is npm running one node process (the shell replaces itself): a signal to either
+  // quits the app cleanly, and nothing of the set-up or the build stays alive beside it.
+  it.each([
+    ['npm', 'SIGINT'],
+    ['npm', 'SIGTERM'],
+    ['node', 'SIGINT'],
+    ['node', 'SIGTERM'],
+  ] as const)('npm start stops cleanly on %s receiving %s', async (target, signal) => {
+    const mark = readLog().length;
+    const npm = spawn('npm', ['start', '--silent'], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
+    await waitFor('the app to start', () => READY.test(readLog().slice(mark)), 90_000).catch((err: Error) => {
+      throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
+    });
+    const kids = childrenOf(npm.pid!);
+    expect(kids.map((k) => k.cmd)).toEqual([expect.stringMatching(/^node scripts\/start\.mjs|^Varnow/)]);
+    expect(runProcesses(/esbuild|(^|\/)sh /)).toEqual([]);
+    process.kill(target === 'npm' ? npm.pid! : kids[0]!.pid, signal);
+    const code = await Promise.race([exited, sleep(20_000).then(() => 'late' as const)]);
+    expect(code).not.toBe('late');
+    const log = readLog().slice(mark);
+    expect(log).toMatch(/Signal received: quitting/);
+    expect(log).toMatch(/Quit sequence finished/);
+    await waitFor('every process of the run to end', () => processesOfRun(world.runId).length === 0, 10_000).catch(() => {
+      throw new Error(`left running: ${JSON.stringify(processesOfRun(world.runId))}`);
+    });
+  }, 120_000);
+
+  it('after a kill -9 the next start ends the whisper server and the clipboard owner the killed run left, and gets port 8080', async () => {
+    const first = await startApp(world, READY, 60_000);
+    await first.waitForLog(ENGINE_UP, 30_000);
+    await first.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+    await sleep(500);
+    // One dictation, so that a clipboard owner (xclip) serves the restored clipboard.
+    const wav = await makeSpeechWav('Hello world, this is a dictation test.');
+    const mark = first.log().length;
+    fireTrigger(world);
+    await first.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    await world.pulse.play(wav);
+    await sleep(300);
+    fireTrigger(world);
+    await first.waitForLog(/Setting overlay to idle state/, 30_000, mark);
+    const whisper = await waitFor('the whisper server', () => runProcesses(/whisper-server/));
+    const owners = await waitFor('a clipboard owner', () => {
+      const found = runProcesses(/^xclip /);
+      return found.length ? found : null;
+    });
+    process.kill(first.child.pid!, 'SIGKILL');
+    await first.exited;
+    await sleep(300);
+    // What the killed run left: its engine on the port and the selection owner.
+    expect(whisper.filter(isRunning)).toEqual(whisper);
+    expect(owners.filter(isRunning).length).toBeGreaterThan(0);
+    const next = await startApp(world, READY, 60_000);
+    await next.waitForLog(ENGINE_UP, 30_000).catch((err: Error) => {
+      throw new Error(`the start after the kill: ${err.message}\nits log:\n${next.log().split('\n').filter((l) => /Ending|whisper|Port|Left-over|helper/i.test(l)).join('\n')}`);
+    });
+    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*whisper-server.*clipboard owner/);
+    expect(whisper.filter(isRunning)).toEqual([]);
+    expect(owners.filter(isRunning)).toEqual([]);
+    expect(next.log()).not.toMatch(/Port 8080 is in use/);
+    expect(await next.quit()).toBe(0);
+    expect(processesOfRun(world.runId)).toEqual([]);
+  }, 180_000);
+});
