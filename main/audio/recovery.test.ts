@@ -167,6 +167,13 @@ describe('recovery of interrupted dictations', () => {
     expect(saved).toEqual([]);
   });
 
+  it('keeps a recording pending without using up an attempt while no speech engine is installed', async () => {
+    transcribe = async () => ({ success: false, error: 'Whisper not installed or model not available' });
+    await leftEntry(ID, record());
+    for (let run = 0; run < MAX_RECOVERY_ATTEMPTS + 1; run++) expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ pending: 1, movedAside: 0 });
+    expect(JSON.parse(readFileSync(join(journal, `${ID}.json`), 'utf8')).attempts).toBe(0);
+  });
+
   it('drops a recording that holds no speech', async () => {
     transcribe = async () => ({ success: true, text: '[BLANK_AUDIO]' });
     await leftEntry(ID, record());

@@ -300,7 +300,14 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
     } catch (err) {
       result = { success: false, error: errText(err) };
     }
-    if (!result.success) return failedAttempt(entry, `transcription failed: ${result.error || 'no answer'}`) ? 'pending' : 'aside';
+    if (!result.success) {
+      // No engine to run is not the recording's fault: it waits without using up an attempt.
+      if (/not installed|not available/i.test(result.error ?? '')) {
+        log.warn(`Interrupted dictation ${id} waits for a speech engine: ${result.error}`);
+        return 'pending';
+      }
+      return failedAttempt(entry, `transcription failed: ${result.error || 'no answer'}`) ? 'pending' : 'aside';
+    }
     let text = d.filterHallucinations(String(result.text ?? '').replace(/[\r\n]+/g, ' ').trim());
     if (!text) {
       log.info(`Interrupted dictation ${id} holds no speech; nothing to store`);
