@@ -4,7 +4,7 @@
 // clipboard owner behind for the next start to end. Every start runs on a fresh user-data folder,
 // a private X server and the whisper-server stand-in, as test/e2e/appHarness.ts sets them up.
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
@@ -219,4 +219,29 @@ describe('starting and stopping the real application', () => {
     expect(await next.quit()).toBe(0);
     expect(processesOfRun(world.runId)).toEqual([]);
   }, 180_000);
+
+  it('a read-only user-data folder ends the start with a message box naming the folder, not a crash', async () => {
+    const folder = join(world.root.path, 'read-only', 'Varnow');
+    mkdirSync(folder, { recursive: true });
+    const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+    // A private mount namespace: the folder is read-only for this launch only.
+    const script = 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" && shift && exec "$@"';
+    const child = spawn('unshare', ['-m', 'sh', '-c', script, 'sh', folder, process.execPath, '--enable-source-maps', entry, `--user-data=${folder}`], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const box = await waitFor('the message box', () => processesOfRun(world.runId).find((p) => p.command.startsWith('zenity')), 20_000).catch((err: Error) => {
+      throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
+    });
+    const args = readFileSync(`/proc/${box.pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('--error');
+    expect(args.join(' ')).toContain(folder);
+    // The user dismisses it.
+    process.kill(box.pid, 'SIGTERM');
+    expect(await Promise.race([exited, sleep(15_000).then(() => 'late')])).toBe(1);
+    expect(output).toContain(`Varnow could not start. Varnow keeps its settings, history and logs in ${folder}, but cannot write there: it is on a read-only file system.`);
+    expect(output).not.toMatch(/EROFS|at openSync|Uncaught/);
+    expect(processesOfRun(world.runId)).toEqual([]);
+  }, 60_000);
 });
