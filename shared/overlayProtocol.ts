@@ -21,6 +21,8 @@ export const OVERLAY_EVENTS = {
   language: 'varnow-overlay:language',
   skin: 'varnow-overlay:skin',
   transcript: 'varnow-overlay:transcript',
+  /** Where the window shows the page's frame: detail {x, y}, the frame point at the window's corner. */
+  frame: 'varnow-overlay:frame',
 } as const;
 export type OverlayEventName = (typeof OVERLAY_EVENTS)[keyof typeof OVERLAY_EVENTS];
 
@@ -61,6 +63,43 @@ export const OVERLAY_REPORTS = {
   hintHoverEnter: 'hintHoverEnter',
   hintHoverLeave: 'hintHoverLeave',
 } as const;
+
+/**
+ * The page lays itself out in a fixed frame of this size, anchored at the bottom centre. What it
+ * draws there is a smaller box, which it reports as CONTENT_BOX_PREFIX followed by the JSON of
+ * {x, y, width, height} in frame pixels; where the window can, it shows only that box.
+ */
+export const OVERLAY_FRAME = { width: 380, height: 420 } as const;
+export const CONTENT_BOX_PREFIX = 'contentBox:';
+
+export interface OverlayBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A reported content box, or null when the text is not one (whole pixels, inside the frame). */
+export function parseContentBox(text: string): OverlayBox | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const n = (k: string) => (typeof r[k] === 'number' && Number.isFinite(r[k]) ? Math.round(r[k] as number) : null);
+  const [x, y, width, height] = [n('x'), n('y'), n('width'), n('height')];
+  if (x === null || y === null || width === null || height === null) return null;
+  // Cut to the frame: the window never shows more than the frame.
+  const left = Math.max(0, x);
+  const top = Math.max(0, y);
+  const right = Math.min(OVERLAY_FRAME.width, x + width);
+  const bottom = Math.min(OVERLAY_FRAME.height, y + height);
+  if (right - left < 1 || bottom - top < 1) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 /** Reports that carry a payload: the action text is the prefix followed by the payload. */
 export const EDIT_UPDATE_PREFIX = 'editUpdate:';

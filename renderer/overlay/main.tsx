@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { OverlayI18nProvider } from './i18n.js';
 import { OverlayApp } from './OverlayApp.js';
+import { startContentBoxReports } from './contentBox.js';
 import './styles.css';
 
 const rootEl = document.getElementById('root');
@@ -12,4 +13,5 @@ if (rootEl) {
     </OverlayI18nProvider>,
   );
   setTimeout(() => document.body.classList.add('transitions-enabled'), 100);
+  startContentBoxReports(rootEl);
 }

@@ -1,7 +1,15 @@
 // The overlay page in real Chromium, driven by script and read through its action lines.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { actionCallbackScript, overlayEventScript, overlayScript, OVERLAY_EVENTS, OVERLAY_SLOTS, veilScript } from '../../shared/overlayProtocol.js';
+import {
+  actionCallbackScript,
+  CONTENT_BOX_PREFIX,
+  overlayEventScript,
+  overlayScript,
+  OVERLAY_EVENTS,
+  OVERLAY_SLOTS,
+  veilScript,
+} from '../../shared/overlayProtocol.js';
 import { buildOverlayPage, launchBrowser, openOverlayPage, type OverlayPage } from './overlayPageHarness.js';
 
 let browser: Browser;
@@ -102,6 +110,51 @@ describe('overlay page state machine', () => {
     expect(await hintText()).toBe(evil);
     expect(await o.run<number>(`document.querySelectorAll('img').length`)).toBe(0);
     expect(await o.run(`window.__pwned ?? null`)).toBeNull();
+  });
+
+  // Every value the main process writes into the page goes through one script: none of these may
+  // end it early, change what it does, or arrive changed.
+  const HOSTILE: Array<[string, string]> = [
+    ['a double quote', 'say "hi"'],
+    ['a single quote', "it's"],
+    ['a backslash', 'C:\\new\\table \\'],
+    ['a backslash before a quote', '\\"); window.__pwned = 1; ("'],
+    ['a line break', 'first line\nsecond line'],
+    ['a carriage return', 'a\r\nb'],
+    ['a closing script tag', '</script><script>window.__pwned = 1</script>'],
+    ['a line separator', 'one\u2028two\u2029three'],
+    ['a template literal', '${window.__pwned = 1}`'],
+  ];
+  it.each(HOSTILE)('carries %s into the page unchanged', async (_what, value) => {
+    await o.run(overlayScript({ [OVERLAY_SLOTS.shortcutHint]: value, [OVERLAY_SLOTS.modes]: [{ id: value, name: value }] }, OVERLAY_EVENTS.hint, { message: value, sticky: true }));
+    expect(await o.run(`window[${JSON.stringify(OVERLAY_SLOTS.shortcutHint)}]`)).toBe(value);
+    expect(await o.run(`window[${JSON.stringify(OVERLAY_SLOTS.modes)}][0].name`)).toBe(value);
+    await settle();
+    expect(await hintText()).toBe(value);
+    await fire(OVERLAY_EVENTS.streaming, true);
+    await fire(OVERLAY_EVENTS.partial, value);
+    // The live text is split into sentences; its characters all arrive.
+    const shown = await o.run<string>(`document.querySelector('.dictation_overlay_partial_content').textContent`);
+    expect(shown.replace(/\s+/g, '')).toBe(value.replace(/\s+/g, ''));
+    // The language message carries the dictionary's texts the same way.
+    await o.run(overlayScript({ [OVERLAY_SLOTS.locale]: 'de', [OVERLAY_SLOTS.dictionary]: { 'overlay.toolbar.home': value } }, OVERLAY_EVENTS.language));
+    expect(await o.run(`window[${JSON.stringify(OVERLAY_SLOTS.dictionary)}]['overlay.toolbar.home']`)).toBe(value);
+    expect(await o.run(`window.__pwned ?? null`)).toBeNull();
+  });
+
+  it('reports the box it draws: the tab when idle, with a hint above it only while the hint shows', async () => {
+    const boxes = () => o.actions.filter((a) => a.startsWith(CONTENT_BOX_PREFIX)).map((a) => JSON.parse(a.slice(CONTENT_BOX_PREFIX.length)));
+    const idle = await o.waitForAction((a) => a.startsWith(CONTENT_BOX_PREFIX));
+    expect(JSON.parse(idle.slice(CONTENT_BOX_PREFIX.length))).toEqual({ x: 170, y: 386, width: 40, height: 34 });
+    await fire(OVERLAY_EVENTS.hint, { message: 'Mic may be muted', sticky: true });
+    const hinted = await o.waitForAction((a) => a.startsWith(CONTENT_BOX_PREFIX) && JSON.parse(a.slice(CONTENT_BOX_PREFIX.length)).height > 34);
+    const h = JSON.parse(hinted.slice(CONTENT_BOX_PREFIX.length));
+    // The hint stands above the tab: the box reaches from the hint's top to the frame's bottom.
+    expect(h.y + h.height).toBe(420);
+    expect(h.width).toBeGreaterThan(40);
+    await fire(OVERLAY_EVENTS.hint, { message: '' });
+    await o.page.waitForTimeout(500);
+    expect(boxes().at(-1)).toEqual({ x: 170, y: 386, width: 40, height: 34 });
   });
 
   it('makes a hint with an action clickable, and one with an empty message neither sticky nor clickable', async () => {

@@ -45,6 +45,27 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 }
 const page = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const wrapper = () => page<string>(`(document.querySelector('.dictation_overlay_wrapper') || {}).className || ''`);
+type Box = { x: number; y: number; width: number; height: number };
+/** Where the pill lies in the page's frame (the layout the window may show a part of). */
+const pillInFrame = () =>
+  page<Box>(`(() => {
+    const r = document.querySelector('.dictation_overlay').getBoundingClientRect();
+    const o = document.getElementById('root').getBoundingClientRect();
+    return { x: Math.round(r.left - o.left), y: Math.round(r.top - o.top), width: Math.round(r.width), height: Math.round(r.height) };
+  })()`);
+/** Waits until the window is exactly the pill (the pill's box of the frame, on the screen) and answers it. */
+async function windowIsThePill(what: string): Promise<Box> {
+  return until(`the window to be the pill (${what})`, async () => {
+    const pill = await pillInFrame();
+    const [fx, fy] = overlay.getFramePosition(win);
+    const want = { x: fx + pill.x, y: fy + pill.y, width: pill.width, height: pill.height };
+    const b = win.getBounds();
+    return b.x === want.x && b.y === want.y && b.width === want.width && b.height === want.height ? want : null;
+  });
+}
+/** What the page's viewport shows: its size, and where the pill sits in it. */
+const viewport = () =>
+  page<string>(`JSON.stringify([innerWidth, innerHeight, ...(() => { const r = document.querySelector('.dictation_overlay').getBoundingClientRect(); return [r.left, r.top, r.width, r.height].map(Math.round); })()])`);
 
 beforeAll(async () => {
   x = await startXvfb();
@@ -81,7 +102,6 @@ describe('overlay in the desktop runtime', () => {
     win = overlay.getOverlayWindow()!;
     await until('the recording state', async () => (await wrapper()).includes('--recording'));
     await until('the window to be visible', () => win.isVisible());
-    expect(win.getBounds()).toMatchObject({ width: 380, height: 420 });
     await until(
       'live bars from the fake microphone',
       async () =>
@@ -95,6 +115,26 @@ describe('overlay in the desktop runtime', () => {
     expect(win.isVisible()).toBe(true);
   }, 180_000);
 
+  it('shows the pill and nothing else: the window follows what the page draws', async () => {
+    // Idle: the small tab at the bottom centre of the frame, where the frame sits on the screen.
+    const idle = await windowIsThePill('idle');
+    expect(idle).toMatchObject({ width: 40, height: 34 });
+    const [fx, fy] = overlay.getFramePosition(win);
+    expect(idle).toMatchObject({ x: fx + 170, y: fy + 386 });
+    // The page's own view is that size with the pill filling it: nothing else is on screen.
+    expect(JSON.parse(await viewport())).toEqual([40, 34, 0, 0, 40, 34]);
+    // Recording grows the window to the recording pill, around the same bottom centre.
+    overlay.showOverlay();
+    await until('the recording state', async () => (await wrapper()).includes('--recording'));
+    const recording = await windowIsThePill('recording');
+    expect(recording.width).toBeGreaterThan(40);
+    expect(recording.x + recording.width / 2).toBe(idle.x + idle.width / 2);
+    expect(recording.y + recording.height).toBe(idle.y + idle.height);
+    overlay.setOverlayIdle();
+    await until('the idle state', async () => (await wrapper()).includes('--idle'));
+    expect(await windowIsThePill('idle again')).toEqual(idle);
+  }, 120_000);
+
   it('opens the toolbar on hover and carries its actions back to the main process', async () => {
     // The main process installs the action callback after the page's load; the buttons need it.
     await until('the action callback', () => page<boolean>(`typeof window.__overlayActionCallback === 'function'`));
@@ -102,6 +142,8 @@ describe('overlay in the desktop runtime', () => {
     await page(`document.querySelector('.dictation_overlay_idle').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);
     await until('the toolbar state', async () => (await wrapper()).includes('--toolbar'));
     await until('the copy button', () => page<boolean>(`!!document.querySelector('[data-action="copy-last"]')`));
+    // The window grew from the small tab to the whole toolbar.
+    expect((await windowIsThePill('toolbar')).width).toBeGreaterThan(100);
     await page(`document.querySelector('[data-action="copy-last"]').click(); true`);
     await until('the last dictation on the clipboard', async () => rt.desktop.clipboard.readText() === 'the last thing I said');
     await page(`document.querySelector('[data-action="modes"]').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); true`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDesktop, BrowserWindow } from '../../../desktop/index.js';
+import { installDesktop, BrowserWindow, type Rectangle } from '../../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../../desktop/memory/index.js';
 import { OVERLAY_REPORT_TAG } from '../../../shared/overlayProtocol.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
@@ -196,13 +196,41 @@ describe('hover poll, moves and the keyboard hand-back', () => {
     expect(w.isFocusable()).toBe(true);
   });
 
+  it("on Linux shows only the page's content box, wherever the frame moves", async () => {
+    overlay.showOverlay();
+    await settle();
+    const w = overlayWin();
+    expect(w.getBounds()).toEqual({ x: 770, y: 620, width: 380, height: 420 });
+    // The idle pill at the frame's bottom centre.
+    await action('contentBox:{"x":170,"y":386,"width":40,"height":34}');
+    expect(w.getBounds()).toEqual({ x: 940, y: 1006, width: 40, height: 34 });
+    expect(w.scripts.at(-1)).toContain('varnow-overlay:frame');
+    expect(w.scripts.at(-1)).toContain('{"x":170,"y":386}');
+    overlay.repositionOverlayForFullscreen();
+    await vi.waitFor(() => expect(w.getBounds()).toEqual({ x: 940, y: 1046, width: 40, height: 34 }), { timeout: 1000 });
+    expect(overlay.getFramePosition(w)).toEqual([770, 660]);
+    // Boxes outside the frame are cut to it; text that is not a box changes nothing.
+    await action('contentBox:{"x":-20,"y":400,"width":500,"height":90}');
+    expect(w.getBounds()).toEqual({ x: 770, y: 1060, width: 380, height: 20 });
+    for (const bad of ['contentBox:{"x":1,"y":2}', 'contentBox:nope', 'contentBox:{"x":0,"y":0,"width":0,"height":5}']) await action(bad);
+    expect(w.getBounds()).toEqual({ x: 770, y: 1060, width: 380, height: 20 });
+  });
+
+  it('elsewhere the window stays the whole frame', async () => {
+    overlay.configureOverlay({ platform: 'win32', env: {} });
+    overlay.showOverlay();
+    await settle();
+    await action('contentBox:{"x":170,"y":386,"width":40,"height":34}');
+    expect(overlayWin().getBounds()).toMatchObject({ width: 380, height: 420 });
+  });
+
   it('moves to the fullscreen position in eased steps and back', async () => {
     overlay.showOverlay();
     await settle();
     const w = overlayWin();
     const seen: Array<[number, number]> = [];
-    const orig = w.setPosition.bind(w);
-    w.setPosition = (a: number, b: number) => (seen.push([a, b]), orig(a, b));
+    const orig = w.setBounds.bind(w);
+    w.setBounds = (r: Partial<Rectangle>) => (seen.push([r.x!, r.y!]), orig(r));
     overlay.repositionOverlayForFullscreen();
     await vi.waitFor(() => expect(w.getPosition()).toEqual([770, 660]), { timeout: 1000 });
     expect(seen.length).toBeGreaterThan(2);

@@ -6,14 +6,17 @@ import { isDevelopment } from '../../app/paths.js';
 import { app, BrowserWindow, hasDesktop, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
 import {
   actionCallbackScript,
+  CONTENT_BOX_PREFIX,
   fontScript,
   overlayEventScript,
   overlayScript,
   OVERLAY_EVENTS,
   OVERLAY_SLOTS,
+  parseContentBox,
   parseReportLine,
   partialHitScript,
   veilScript,
+  type OverlayBox,
   type OverlayEventName,
 } from '../../../shared/overlayProtocol.js';
 import type { OverlayKind } from '../../../shared/skins.js';
@@ -151,15 +154,103 @@ function displayInput(): PositionInput {
   return { bounds: d.bounds, workArea: d.workArea, platform };
 }
 
+// The positions above are those of the pill's whole frame (380 by 420, the page laid out at its
+// bottom centre). Where windows cannot be transparent (Linux) the window shows only the part of
+// the frame the page draws on, which the page reports as its content box; elsewhere the window is
+// the whole frame. Every move is a move of the frame; the window follows.
+
+const FULL_FRAME: OverlayBox = { x: 0, y: 0, width: OVERLAY_WIDTH, height: OVERLAY_HEIGHT };
+
+interface Framing {
+  /** The frame's top-left corner on the screen. */
+  x: number;
+  y: number;
+  /** The part of the frame the window shows. */
+  box: OverlayBox;
+}
+
+const framings = new WeakMap<DesktopWindow, Framing>();
+
+function framingOf(win: DesktopWindow): Framing {
+  let f = framings.get(win);
+  if (!f) {
+    const [x, y] = win.getPosition();
+    f = { x, y, box: FULL_FRAME };
+    framings.set(win, f);
+  }
+  return f;
+}
+
+/** Whether the window shows only the page's content box rather than the whole frame. */
+export function overlayFollowsContent(p: string = platform): boolean {
+  return p === 'linux';
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The window rectangle that shows `box` of a frame at (x, y), around the window's own frame edges (pure). */
+export function windowRectFor(frame: { x: number; y: number }, box: OverlayBox, insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 }): Rectangle {
+  return {
+    x: frame.x + box.x - insets.left,
+    y: frame.y + box.y - insets.top,
+    width: box.width + insets.left + insets.right,
+    height: box.height + insets.top + insets.bottom,
+  };
+}
+
+function insetsOf(win: DesktopWindow): Insets {
+  const b = win.getBounds();
+  const c = win.getContentBounds();
+  return { left: c.x - b.x, top: c.y - b.y, right: b.x + b.width - (c.x + c.width), bottom: b.y + b.height - (c.y + c.height) };
+}
+
+/** Where the window should be for its framing. */
+function expectedRect(win: DesktopWindow): Rectangle {
+  const f = framingOf(win);
+  return windowRectFor(f, f.box, insetsOf(win));
+}
+
+function setFramePosition(win: DesktopWindow, x: number, y: number): void {
+  const f = framingOf(win);
+  f.x = x;
+  f.y = y;
+  win.setBounds(expectedRect(win));
+}
+
+export function getFramePosition(win: DesktopWindow): [number, number] {
+  const f = framingOf(win);
+  return [f.x, f.y];
+}
+
+/** The page's content box changed: the window now shows that part of the frame (Linux). */
+export function applyContentBox(win: DesktopWindow, box: OverlayBox): void {
+  if (!overlayFollowsContent() || win.isDestroyed()) return;
+  const f = framingOf(win);
+  if (f.box.x === box.x && f.box.y === box.y && f.box.width === box.width && f.box.height === box.height) return;
+  f.box = { ...box };
+  win.setBounds(expectedRect(win));
+  void runInPage(win, overlayEventScript(OVERLAY_EVENTS.frame, { x: box.x, y: box.y }), 'Failed to move the overlay frame: ');
+}
+
+/** The part of the frame the window shows. */
+export function getOverlayContentBox(win: DesktopWindow): OverlayBox {
+  return { ...framingOf(win).box };
+}
+
 function placeAtOnce(win: DesktopWindow, label: 'show' | 'idle'): void {
   if (fullscreen) {
     const p = fullscreenPosition(displayInput());
     if (label === 'show') log.info(`Positioning overlay at (${p.x}, ${p.y}) (fullscreen)`);
-    win.setPosition(p.x, p.y);
+    setFramePosition(win, p.x, p.y);
   } else {
     const p = windowedPosition(displayInput());
     if (label === 'show') log.info(`Positioning overlay at (${p.x}, ${p.y}) (windowed; reservedBottom=${p.reservedBottom}, dockClearance=${p.dockClearance})`);
-    win.setPosition(p.x, p.y);
+    setFramePosition(win, p.x, p.y);
   }
 }
 
@@ -182,14 +273,14 @@ function stopMove(): void {
 /** Eased move over 100 ms in 16 ms steps. */
 export function animateTo(win: DesktopWindow, target: { x: number; y: number }, now: () => number = Date.now): void {
   stopMove();
-  const [sx, sy] = win.getPosition();
+  const [sx, sy] = getFramePosition(win);
   if (sx === target.x && sy === target.y) return;
   const start = now();
   moveTimer = setInterval(() => {
     if (win.isDestroyed()) return stopMove();
     const p = Math.min(1, (now() - start) / 100);
     const e = 1 - (1 - p) * (1 - p);
-    win.setPosition(Math.round(sx + (target.x - sx) * e), Math.round(sy + (target.y - sy) * e));
+    setFramePosition(win, Math.round(sx + (target.x - sx) * e), Math.round(sy + (target.y - sy) * e));
     if (p >= 1) stopMove();
   }, 16);
 }
@@ -208,6 +299,8 @@ export function getOrCreateOverlay(): DesktopWindow {
 
 async function afterLoad(win: DesktopWindow): Promise<void> {
   await runInPage(win, veilScript(veiled), 'Failed to apply the Computer state to the overlay: ');
+  const box = framingOf(win).box;
+  if (box.x || box.y) await runInPage(win, overlayEventScript(OVERLAY_EVENTS.frame, { x: box.x, y: box.y }), 'Failed to move the overlay frame: ');
   await runInPage(win, actionCallbackScript(), 'Failed to install the overlay action callback: ');
   await applyOverlayFont(win);
   await applyOverlayLanguage(win);
@@ -220,15 +313,14 @@ export function createOverlayWindow(): DesktopWindow {
   log.info(`Display bounds: ${JSON.stringify(display.bounds)}, workArea: ${JSON.stringify(display.workArea)}`);
   const pos = windowedPosition(display, false);
   log.info(`Overlay initial position: (${pos.x}, ${pos.y})`);
+  // A window that follows the page's content takes that box's size; any other keeps the frame's.
+  const fixedSize = overlayFollowsContent() ? {} : { minWidth: OVERLAY_WIDTH, maxWidth: OVERLAY_WIDTH, minHeight: OVERLAY_HEIGHT, maxHeight: OVERLAY_HEIGHT };
   const win = new BrowserWindow({
     x: pos.x,
     y: pos.y,
     width: OVERLAY_WIDTH,
     height: OVERLAY_HEIGHT,
-    minWidth: OVERLAY_WIDTH,
-    maxWidth: OVERLAY_WIDTH,
-    minHeight: OVERLAY_HEIGHT,
-    maxHeight: OVERLAY_HEIGHT,
+    ...fixedSize,
     frame: false,
     transparent: true,
     backgroundColor: '#00000000',
@@ -245,11 +337,18 @@ export function createOverlayWindow(): DesktopWindow {
     webPreferences: { bridge: false, backgroundThrottling: false },
   });
   tagWindow(win, 'overlay');
+  framings.set(win, { x: pos.x, y: pos.y, box: FULL_FRAME });
   win.webContents.on('console-message', (msg: { message?: string } | string) => {
     const text = typeof msg === 'string' ? msg : msg?.message;
     if (typeof text !== 'string') return;
     const action = parseReportLine(text);
-    if (action !== null) runOverlayAction(action);
+    if (action === null) return;
+    if (action.startsWith(CONTENT_BOX_PREFIX)) {
+      const box = parseContentBox(action.slice(CONTENT_BOX_PREFIX.length));
+      if (box) applyContentBox(win, box);
+      return;
+    }
+    runOverlayAction(action);
   });
   win.webContents.on('did-finish-load', () => {
     loadedPages.add(win);
@@ -260,7 +359,7 @@ export function createOverlayWindow(): DesktopWindow {
     if (current === win) current = null;
     if (!win.isDestroyed()) win.destroy();
   });
-  win.setPosition(pos.x, pos.y);
+  setFramePosition(win, pos.x, pos.y);
   win.loadPage('overlay').catch((e: unknown) => log.warn('Failed to load the overlay page:', e));
   return win;
 }
@@ -466,7 +565,7 @@ async function pollPartialHover(): Promise<void> {
   const win = getOverlayWindow();
   if (!win || !win.isVisible() || isEditing() || partialHover) return;
   const p = screen.getCursorScreenPoint();
-  const b = win.getBounds();
+  const b = win.getContentBounds();
   if (p.x < b.x || p.y < b.y || p.x >= b.x + b.width || p.y >= b.y + b.height) return;
   try {
     const inside = await win.webContents.executeJavaScript(partialHitScript(p.x - b.x, p.y - b.y));
@@ -519,14 +618,16 @@ export function partialHoverLeave(): void {
 
 /** Makes a change and puts the window back wherever the focus change moved it. */
 function underPositionGuard(win: DesktopWindow, change: () => void): void {
-  const [x, y] = win.getPosition();
+  const [fx, fy] = getFramePosition(win);
   change();
   const check = () => {
     if (win.isDestroyed()) return;
+    // Where the frame puts the window now (its shown part may have changed meanwhile).
+    const want = expectedRect(win);
     const [x2, y2] = win.getPosition();
-    if (x2 !== x || y2 !== y) {
-      log.info(`Overlay edit: focus change moved the pill (${x}, ${y}) → (${x2}, ${y2}), put back`);
-      win.setPosition(x, y);
+    if (x2 !== want.x || y2 !== want.y) {
+      log.info(`Overlay edit: focus change moved the pill (${want.x}, ${want.y}) → (${x2}, ${y2}), put back`);
+      setFramePosition(win, fx, fy);
     }
   };
   check();
@@ -677,7 +778,11 @@ export function recycleOverlayWindow(reason: string): void {
       if (!fresh.isDestroyed()) fresh.destroy();
       return;
     }
-    fresh.setBounds(old.getBounds());
+    const [fx, fy] = getFramePosition(old);
+    framingOf(fresh).box = getOverlayContentBox(old);
+    setFramePosition(fresh, fx, fy);
+    const box = framingOf(fresh).box;
+    void runInPage(fresh, overlayEventScript(OVERLAY_EVENTS.frame, { x: box.x, y: box.y }), 'Failed to move the overlay frame: ');
     clickThrough(fresh, true);
     macOnTop(fresh);
     current = fresh;
