@@ -241,7 +241,7 @@ async function waitForServer(model: string, ms: number): Promise<void> {
       // not there yet
     }
     if (Date.now() >= until) return;
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 250).unref());
   }
 }
 
