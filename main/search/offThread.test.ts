@@ -8,7 +8,7 @@ import { closeDatabase, openDatabase, switchDatabase } from '../db/database/init
 import type { Connection } from '../db/database/cipher.js';
 import { fts5Search, fts5SearchOffThread, queryOffThread } from '../db/handlers/search.js';
 import { AtomInputError, GET, type QueryOptions } from '../db/local.js';
-import { SearchThreadError, searchThreadForTest, searchThreadReady, stopSearchThread } from './offThread.js';
+import { SearchThreadError, searchOffThread, searchThreadAvailable, searchThreadForTest, searchThreadReady, stopSearchThread } from './offThread.js';
 
 let fx: StoreFixture;
 let db: Connection;
@@ -124,6 +124,17 @@ describe('the search thread', () => {
     await expect(running).rejects.toThrow(SearchThreadError);
     expect(searchThreadForTest()).toBeNull();
     closeDatabase();
+  });
+
+  it('searches on the main thread until the next open when the thread cannot open the file', async () => {
+    seed(200);
+    const request = { kind: 'indexes' as const, query: 'apple', options: { limit: 5, matchCase: false, wholeWord: false, scope: 'dictations', idsOnly: true } };
+    await expect(searchOffThread({ path: `${fx.dir}/missing/atoms.db`, key: 'a1'.repeat(32), plain: false }, request)).rejects.toThrow(SearchThreadError);
+    expect(searchThreadAvailable()).toBe(false);
+    expect((await fts5SearchOffThread('apple', { limit: 5 })).atoms).toEqual(fts5Search('apple', { limit: 5 }).atoms);
+    expect(searchThreadForTest()).toBeNull();
+    closeDatabase(); // the next open tries the thread again
+    expect(searchThreadAvailable()).toBe(true);
   });
 
   it('rebuilds an index found damaged by a search and answers it', async () => {
