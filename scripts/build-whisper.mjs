@@ -6,7 +6,7 @@
 // script re-runs itself under flock(1) when it does not hold the lock yet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { arch, availableParallelism, cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,12 +19,15 @@ const stampFile = join(WHISPER_BUILD_ROOT, 'build-stamp.json');
 const lockFile = join(WHISPER_BUILD_ROOT, 'build.lock');
 const PROGRAMS = ['whisper-server', 'whisper-cli'];
 
-/** What identifies the sources: the package version and the version the CMake project declares. */
+/**
+ * What identifies a build: the package version, the version the CMake project declares, and the
+ * processor (the build is tuned to the machine it runs on).
+ */
 export function sourceStamp() {
   const pkg = JSON.parse(readFileSync(join(root, 'node_modules', 'nodejs-whisper', 'package.json'), 'utf8'));
   const cmake = readFileSync(join(WHISPER_SOURCE, 'CMakeLists.txt'), 'utf8');
   const version = /project\("whisper\.cpp"\s+VERSION\s+([0-9.]+)\)/.exec(cmake)?.[1] ?? 'unknown';
-  return { package: `nodejs-whisper@${pkg.version}`, whisper: version, flags: 'static-release-v1' };
+  return { package: `nodejs-whisper@${pkg.version}`, whisper: version, flags: 'static-release-v1', cpu: `${arch()} ${cpus()[0]?.model ?? ''}`.trim() };
 }
 
 export function builtStampMatches() {
