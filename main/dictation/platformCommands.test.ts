@@ -176,6 +176,34 @@ describe('pasting on macOS and Windows', () => {
     expect(clipboard.readBuffer('image/jpeg').equals(jpeg)).toBe(true);
   });
 
+  it.each([
+    ['text, HTML and RTF', { text: 'mine', html: '<i>mine</i>', rtf: '{\\rtf1 mine}' }, ['mine', '<i>mine</i>', '{\\rtf1 mine}']],
+    ['text and HTML', { text: 'mine', html: '<i>mine</i>' }, ['mine', '<i>mine</i>', '']],
+    ['HTML with no text of its own', { text: '', html: '<img alt="">' }, ['', '<img alt="">', '']],
+  ] as const)('the restore brings back styled %s as it was, on every system', async (_what, item, expected) => {
+    for (const platform of ['darwin', 'win32', 'linux'] as const) {
+      setHost({ platform, env: { XDG_SESSION_TYPE: 'x11' } });
+      clipboard.write(item);
+      await (await paste('dictated', 'Notepad', null)).restored;
+      expect([clipboard.readText(), clipboard.readHTML(), clipboard.readRTF()], platform).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['styled text whose plain text is the dictation', { text: 'dictated', html: '<b>dictated</b>' }, 'readHTML', '<b>dictated</b>'],
+    ['RTF whose plain text is the dictation', { text: 'dictated', rtf: '{\\rtf1 dictated}' }, 'readRTF', '{\\rtf1 dictated}'],
+  ] as const)('leaves %s copied in the restore window alone', async (_what, item, read, expected) => {
+    setHost({ platform: 'win32' });
+    clipboard.writeText('what the user had');
+    Object.assign(F.config.values, { fullSend: false });
+    const out = await paste('dictated', 'Notepad', null);
+    // Copied by the user or another program before the restore's 500 ms are up.
+    clipboard.write(item);
+    await out.restored;
+    expect(clipboard[read]()).toBe(expected);
+    expect(clipboard.readText()).toBe('dictated');
+  });
+
   it('Windows picks the chord per terminal, aims at the kept window, and falls back to a script it writes itself', async () => {
     setHost({ platform: 'win32' });
     await paste('x', 'mintty', null, { hwnd: 4242 });
