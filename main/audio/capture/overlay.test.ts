@@ -407,6 +407,8 @@ describe('stop path', () => {
 
   it.each([
     ['1.5 s, kept for an upgrade only from 2 s', 1.5, false, 0],
+    ['1.999 s, just short of the 2 s', 1.999, false, 0],
+    ['exactly 2 s, kept for an upgrade (the boundary counts)', 2, false, 1],
     ['3 s, kept for an upgrade', 3, false, 1],
     ['1 s with saveAudioFiles on', 1, true, 1],
   ])('recording of %s', async (_n, seconds, saveAudioFiles, stored) => {
