@@ -92,7 +92,7 @@ describe('ui-state messages', () => {
     expect(await control.invoke('ui-state:get-sidebar-width')).toBe('20rem');
     expect(await control.invoke('ui-state:streaming-transcript-supported')).toBe(true);
     expect(control.sendSync('ui-state:get-font-sync')).toBe('default');
-    expect(control.sendSync<Record<string, string>>('ui-state:get-dictionary-sync')['menu.tray.quit']).toBe('Quit');
+    expect(control.sendSync<Record<string, string>>('ui-state:get-dictionary-sync')).toEqual(getDictionary('pt'));
     const initial = control.initialData();
     expect([initial.font, initial.language, initial.dictionary['menu.tray.quit']]).toEqual(['default', 'pt', getDictionary('pt')['menu.tray.quit']]);
     expect(await control.invoke('ui-state:set-sidebar-width')).toEqual({ success: true });
