@@ -33,7 +33,9 @@ const DICTATION_SETTINGS = {
   model: 'tiny.en',
   // A mode that asks for the language-model pass; the shortcut run switches to "raw".
   activeModeId: 'professional',
-  routingMode: 'off',
+  // What a new user has: the route follows the machine, whose default here is the cloud (there is
+  // no NVIDIA card), and nobody is signed in.
+  routingMode: 'adaptive',
   playSoundEffects: false,
   duckAudioOnDictation: false,
   pauseMediaOnDictation: false,
@@ -150,6 +152,20 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     expectOverlayRoad(d.log);
     expect(d.log).toMatch(/Pasted via xdotool/);
   }, 60_000);
+
+  it('not signed in on a machine whose default is the cloud: straight to the local engine, nothing sent', () => {
+    const d = dictations[0]!;
+    expect(d.log).toMatch(/transcribe=local\(hardware-floor\)/);
+    expect(d.log).not.toMatch(/No auth token available/);
+    expect(d.log).not.toMatch(/Cloud failed|falling back to local/);
+    // Neither the upload nor its connection warm-up reached the cloud stand-in.
+    expect(world!.llm.requests.filter((r) => r.path.startsWith('/api/ai/transcribe'))).toEqual([]);
+  });
+
+  it('a successful dictation logs no line at error level', () => {
+    const d = dictations[0]!;
+    expect(d.log.split('\n').filter((l) => /^\[[^\]]+\] \[error\]/.test(l))).toEqual([]);
+  });
 
   it('keeps the resident engine through a dictation and transcribes on it (the fast path)', () => {
     // Every built-in mode asks for the real-time voice path. Without a real-time model on disk the
