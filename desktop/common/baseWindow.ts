@@ -109,12 +109,19 @@ export function clampSize(width: number, height: number, min: [number, number], 
   return [w, h];
 }
 
-/** Where a new window goes: the given position, else centred on the display's work area. */
+/**
+ * Where a new window goes: the given position, else centred on the display's work area and no
+ * larger than it (down to the window's minimum size).
+ */
 export function initialBounds(options: WindowOptions, display: Display): Rectangle {
   const min: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
   const max: [number, number] = [options.maxWidth ?? 0, options.maxHeight ?? 0];
-  const [width, height] = clampSize(options.width ?? DEFAULT_WIDTH, options.height ?? DEFAULT_HEIGHT, min, max);
   const wa = display.workArea;
+  const placed = options.x !== undefined || options.y !== undefined;
+  const fit = (size: number, room: number, least: number) => (placed ? size : Math.max(least, Math.min(size, room)));
+  const [w0, h0] = clampSize(options.width ?? DEFAULT_WIDTH, options.height ?? DEFAULT_HEIGHT, min, max);
+  const width = fit(w0, wa.width, min[0]);
+  const height = fit(h0, wa.height, min[1]);
   const x = options.x ?? Math.round(wa.x + (wa.width - width) / 2);
   const y = options.y ?? Math.round(wa.y + (wa.height - height) / 2);
   return { x: Math.round(x), y: Math.round(y), width, height };

@@ -102,6 +102,12 @@ describe('window geometry', () => {
     expect(initialBounds({ width: 800, height: 600 }, display)).toEqual({ x: 610, y: 220, width: 800, height: 600 });
     expect(initialBounds({ x: 5, y: 6 }, display)).toMatchObject({ x: 5, y: 6 });
   });
+  it('cuts a centred window larger than the work area to it, down to its minimum size', () => {
+    expect(initialBounds({ width: 2400, height: 1200 }, display)).toEqual({ x: 100, y: 0, width: 1820, height: 1040 });
+    expect(initialBounds({ width: 2400, height: 1200, minWidth: 2000 }, display)).toMatchObject({ width: 2000, height: 1040 });
+    // A window given its place keeps its size.
+    expect(initialBounds({ x: 0, y: 0, width: 2400, height: 1200 }, display)).toEqual({ x: 0, y: 0, width: 2400, height: 1200 });
+  });
 });
 
 describe('menus', () => {
