@@ -95,7 +95,14 @@ describe('the real whisper server', () => {
     expect(isAlive(second)).toBe(false);
   });
 
-  it('a corrupt model fails the start at once with the engine own message', async () => {
+  it('runs with flash attention off (-nfa) on a build that needs it', async () => {
+    writeFileSync(join(real.dir, '.engine-build'), '1.9.5\n');
+    resetEngineBuildStamp();
+    await whisperServer.start('small.en', await freePort());
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: EXPECTED });
+  });
+
+  it("a corrupt model fails the start at once with the engine's own message", async () => {
     writeFileSync(join(real.modelsDir, 'ggml-small.en.bin'), Buffer.from('ggml\0\x01\x02\x03', 'latin1'));
     const t0 = Date.now();
     await expect(whisperServer.start('small.en', await freePort())).rejects.toThrow(/exited before it was ready \(code 3.*failed to initialize whisper context/);
