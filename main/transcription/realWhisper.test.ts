@@ -2,7 +2,7 @@
 // whisper.cpp programs (built from the sources nodejs-whisper ships) with a generated tiny model
 // whose every answer is known: "Dictated by ... Jan Kowalczyk today", which the server cuts into
 // two lines inside "Kowalczyk".
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +115,10 @@ describe('the real whisper command line', () => {
     const rec = wavFile('meeting.wav', 3);
     const dictation = await processAudioWithWhisper(rec, { model: 'small.en' });
     expect(dictation).toMatchObject({ success: true, text: EXPECTED });
+    const ogg = join(root, 'dictation.ogg');
+    execFileSync('ffmpeg', ['-v', 'error', '-i', rec, '-c:a', 'libopus', ogg]);
+    expect(await processAudioWithWhisper(ogg, { model: 'small.en' })).toMatchObject({ success: true, text: EXPECTED });
+    expect(existsSync(join(root, 'dictation_converted.wav'))).toBe(false);
     const kept = await transcribeAudio(rec, 'meeting', { model: 'small.en' });
     expect(kept).toMatchObject({ success: true, text: EXPECTED, model: 'small.en' });
     expect(readFileSync(kept.transcriptPath!, 'utf8').trim()).toBe(EXPECTED);
