@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/index.js';
+import { installRealWhisper, WHISPER_BUILD_TIMEOUT_MS } from '../../test/helpers/realWhisper.js';
 import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort, makeWav, readJsonLines } from '../../test/standins/whisper-server/wav.js';
 import { setDependenciesRoot } from '../deps/status.js';
@@ -108,6 +109,16 @@ describe('runs', () => {
     expect(passes).toHaveLength(8);
     expect(whisperServer.getConfig()?.model).toBe('base.en');
   });
+
+  it('a full run on the real whisper server measures every model there, one restart each', async () => {
+    await installRealWhisper(root, ['tiny.en', 'base.en', 'small.en']);
+    await whisperServer.start('small.en', await freePort());
+    const results = await runBenchmark();
+    expect(results.whisper.map((w) => w.model)).toEqual(['tiny.en', 'base.en', 'small.en']);
+    for (const w of results.whisper) expect(w.duration).toBeGreaterThan(0);
+    expect(whisperServer.getConfig()?.model).toBe('small.en');
+    expect(whisperServer.isRunning()).toBe(true);
+  }, WHISPER_BUILD_TIMEOUT_MS);
 
   it('a full run without the whisper engine saves an empty list', async () => {
     const results = await runBenchmark();
