@@ -167,6 +167,12 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     expect(d.log.split('\n').filter((l) => /^\[[^\]]+\] \[error\]/.test(l))).toEqual([]);
   });
 
+  it("the terminal shows one line, that the app runs and how to dictate on this desktop", () => {
+    // GNOME under X11: a dictation starts from the trigger file a key binding creates.
+    const lines = app!.output().trim().split('\n');
+    expect(lines).toEqual([expect.stringMatching(/Varnow is running\. To dictate, bind a key in your desktop's keyboard settings to: touch '.*\/Varnow\/dictation-toggle'/)]);
+  });
+
   it('keeps the resident engine through a dictation and transcribes on it (the fast path)', () => {
     // Every built-in mode asks for the real-time voice path. Without a real-time model on disk the
     // dictation must stay on the running whisper server, not stop it and fall back to the
