@@ -5,7 +5,7 @@
 
 export type TranslationValues = Record<string, string | number | boolean | null | undefined>;
 
-export function interpolate(text: string, values?: TranslationValues | null): string {
+export function interpolate(text: string, values?: Readonly<Record<string, unknown>> | null): string {
   if (!values) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!Object.hasOwn(values, name)) return whole;
