@@ -71,6 +71,8 @@ export const OVERLAY_REPORTS = {
  */
 export const OVERLAY_FRAME = { width: 380, height: 420 } as const;
 export const CONTENT_BOX_PREFIX = 'contentBox:';
+/** The idle tab's box: what a window shows before its page has reported what it draws. */
+export const OVERLAY_IDLE_BOX = { x: 170, y: 386, width: 40, height: 34 } as const;
 
 export interface OverlayBox {
   x: number;

@@ -98,7 +98,7 @@ describe('overlay window', () => {
     expect(all).toContain('varnow-overlay:transcript');
     expect(all).toContain('varnow-overlay:recording');
     // Bottom centre of the work area (1920 x 1040 of 1080).
-    expect(w.getPosition()).toEqual([770, 620]);
+    expect(overlay.getFramePosition(w)).toEqual([770, 620]);
     expect(w.isVisible()).toBe(true);
     expect(w.ignoringMouse()).toBe(true);
     overlay.showOverlay();
@@ -188,6 +188,8 @@ describe('hover poll, moves and the keyboard hand-back', () => {
     w.setScriptAnswer((code) => (code.includes('elementFromPoint') ? code.includes('(100, 50)') : true));
     desktop.control.setCursor({ x: 5, y: 5 });
     overlay.showOverlayPartial('some live words');
+    // The page now draws the live text above the pill: the window shows both.
+    await action('contentBox:{"x":10,"y":300,"width":360,"height":120}');
     await new Promise((r) => setTimeout(r, 250));
     expect(w.ignoringMouse()).toBe(true);
     const [x, y] = w.getPosition();
@@ -200,8 +202,11 @@ describe('hover poll, moves and the keyboard hand-back', () => {
     overlay.showOverlay();
     await settle();
     const w = overlayWin();
-    expect(w.getBounds()).toEqual({ x: 770, y: 620, width: 380, height: 420 });
-    // The idle pill at the frame's bottom centre.
+    // Before the page reports, the window is the idle tab's place, not the whole frame.
+    expect(w.getBounds()).toEqual({ x: 940, y: 1006, width: 40, height: 34 });
+    // The page reports the recording pill, then the idle tab again.
+    await action('contentBox:{"x":100,"y":370,"width":180,"height":50}');
+    expect(w.getBounds()).toEqual({ x: 870, y: 990, width: 180, height: 50 });
     await action('contentBox:{"x":170,"y":386,"width":40,"height":34}');
     expect(w.getBounds()).toEqual({ x: 940, y: 1006, width: 40, height: 34 });
     expect(w.scripts.at(-1)).toContain('varnow-overlay:frame');
@@ -232,14 +237,16 @@ describe('hover poll, moves and the keyboard hand-back', () => {
     const orig = w.setBounds.bind(w);
     w.setBounds = (r: Partial<Rectangle>) => (seen.push([r.x!, r.y!]), orig(r));
     overlay.repositionOverlayForFullscreen();
-    await vi.waitFor(() => expect(w.getPosition()).toEqual([770, 660]), { timeout: 1000 });
+    await vi.waitFor(() => expect(overlay.getFramePosition(w)).toEqual([770, 660]), { timeout: 1000 });
     expect(seen.length).toBeGreaterThan(2);
     overlay.repositionOverlayForWindowed();
-    await vi.waitFor(() => expect(w.getPosition()).toEqual([770, 620]), { timeout: 1000 });
+    await vi.waitFor(() => expect(overlay.getFramePosition(w)).toEqual([770, 620]), { timeout: 1000 });
     // A show while in the fullscreen position keeps that position, at once.
     overlay.repositionOverlayForFullscreen();
     overlay.showOverlay();
-    expect(w.getPosition()).toEqual([770, 660]);
+    expect(overlay.getFramePosition(w)).toEqual([770, 660]);
+    // The window itself is the shown part of the frame there.
+    expect(w.getBounds()).toEqual({ x: 940, y: 1046, width: 40, height: 34 });
   });
 
   it('on macOS raises the window that had the keyboard when the edit ends', async () => {

@@ -11,6 +11,7 @@ import {
   overlayEventScript,
   overlayScript,
   OVERLAY_EVENTS,
+  OVERLAY_IDLE_BOX,
   OVERLAY_SLOTS,
   parseContentBox,
   parseReportLine,
@@ -337,7 +338,9 @@ export function createOverlayWindow(): DesktopWindow {
     webPreferences: { bridge: false, backgroundThrottling: false },
   });
   tagWindow(win, 'overlay');
-  framings.set(win, { x: pos.x, y: pos.y, box: FULL_FRAME });
+  // Until its page says what it draws, a window that follows the content shows the idle tab,
+  // never the whole (opaque) frame.
+  framings.set(win, { x: pos.x, y: pos.y, box: overlayFollowsContent() ? { ...OVERLAY_IDLE_BOX } : FULL_FRAME });
   win.webContents.on('console-message', (msg: { message?: string } | string) => {
     const text = typeof msg === 'string' ? msg : msg?.message;
     if (typeof text !== 'string') return;
