@@ -19,7 +19,7 @@ export const LINUX_HELPERS = [
     name: 'native-helper',
     source: 'tools/linux/native-helper.c',
     outputs: ['tools/linux/native-helper/native-helper', 'resources/bin/native-helper'],
-    libs: ['-lX11', '-lXtst'],
+    libs: ['-lX11', '-lXtst', '-lXRes'],
   },
   {
     name: 'varnow-mic',

@@ -42,6 +42,7 @@ const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
 const LINUX_HEADERS = {
   '/usr/include/X11/Xlib.h': 'libx11-dev',
   '/usr/include/X11/extensions/XTest.h': 'libxtst-dev',
+  '/usr/include/X11/extensions/XRes.h': 'libxres-dev',
   '/usr/include/pulse/pulseaudio.h': 'libpulse-dev',
 };
 const SYSTEM_PYTHON_MODULES = {

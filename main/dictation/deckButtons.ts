@@ -8,6 +8,7 @@ import { getHost, isLinux } from './host.js';
 import { deps } from './neighbours.js';
 import { linuxResource } from './resources.js';
 import { onLines } from './runProgram.js';
+import { pythonForSync } from '../linux/python.js';
 
 const log = createLogger('main/dictation/deckButtons.ts');
 
@@ -36,7 +37,7 @@ export function startDeckButtons(userData?: string): boolean {
   }
   const folder = userData ?? (hasDesktop() ? app.getPath('userData') : '');
   try {
-    const child = spawn('python3', [script, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(pythonForSync('evdev'), [script, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
     reader = child;
     onLines(child.stdout, handleDeckLine);
     child.stderr?.on('data', (chunk: Buffer) => log.debug('Deck buttons:', chunk.toString().trim()));

@@ -8,6 +8,7 @@ import { runProgram } from './runProgram.js';
 import { isTerminalApp } from './terminalApps.js';
 import { getLastWaylandKind, getLastWaylandTitle } from './focusedWindow.js';
 import { linuxResource } from './resources.js';
+import { pythonFor } from '../linux/python.js';
 
 const log = createLogger('main/dictation/editableProbe.ts');
 
@@ -46,7 +47,7 @@ async function probe(app: string | null): Promise<ProbeVerdict> {
     const script = linuxResource('linux-atspi', 'focused_text.py');
     if (!existsSync(script)) return 'unknown';
     const args = [script, '--probe', ...(app ? ['--app', app] : [])];
-    const r = await runProgram('python3', args, { timeoutMs: PROBE_TIMEOUT_MS });
+    const r = await runProgram(await pythonFor('atspi'), args, { timeoutMs: PROBE_TIMEOUT_MS });
     if (!r.ok) return 'unknown';
     const reply = parseProbeOutput(r.stdout);
     if (reply.ok) return reply.editable === true ? 'editable' : 'not-editable';

@@ -7,6 +7,7 @@ import { getHost, isHyprland, isLinux } from './host.js';
 import { holdChord, holdStart, holdStop } from './holdToTalk.js';
 import { linuxResource } from './resources.js';
 import { onLines } from './runProgram.js';
+import { pythonForSync } from '../linux/python.js';
 
 const log = createLogger('main/dictation/holdKey.ts');
 
@@ -130,7 +131,7 @@ export function syncLinuxHoldKey(next: string | null | undefined): Promise<HoldK
     };
     let child: ChildProcess;
     try {
-      child = spawn('python3', [script, String(code)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(pythonForSync('evdev'), [script, String(code)], { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       log.warn('Hold key helper failed to start:', error);
       status = 'unsupported';

@@ -14,6 +14,7 @@
 #include <X11/XKBlib.h>
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
+#include <X11/extensions/XRes.h>
 #include <X11/extensions/XTest.h>
 #include <errno.h>
 #include <limits.h>
@@ -106,13 +107,27 @@ static Window focused_window(void) {
   return (focus == PointerRoot || focus == root) ? None : focus;
 }
 
+// The owning process: _NET_WM_PID when the window sets it, else the X server's own record of the
+// client that made the window (X-Resource extension; many toolkits never set _NET_WM_PID).
 static long window_pid(Window w) {
   unsigned long n = 0;
   unsigned char *data = get_property(w, "_NET_WM_PID", XA_CARDINAL, &n);
-  if (!data) return 0;
-  long pid = (long)*(unsigned long *)data;
-  XFree(data);
-  return pid;
+  if (data) {
+    long pid = (long)*(unsigned long *)data;
+    XFree(data);
+    if (pid > 0) return pid;
+  }
+  int ev, err;
+  if (!XResQueryExtension(dpy, &ev, &err)) return 0;
+  XResClientIdSpec spec = {.client = w, .mask = XRES_CLIENT_ID_PID_MASK};
+  long count = 0;
+  XResClientIdValue *ids = NULL;
+  long pid = 0;
+  if (XResQueryClientIds(dpy, 1, &spec, &count, &ids) == Success) {
+    for (long i = 0; i < count && pid <= 0; i++) pid = XResGetClientPid(&ids[i]);
+    XResClientIdsDestroy(count, ids);
+  }
+  return pid > 0 ? pid : 0;
 }
 
 static int window_fullscreen(Window w) {
@@ -138,7 +153,7 @@ static char *window_title(Window w) {
   return copy;
 }
 
-// The program name of a process: the last part of its executable's path, else its argv[0].
+// The program name of a process (for windows without a class): the last part of its executable's path, else its argv[0].
 static char *process_name(long pid) {
   if (pid <= 0) return NULL;
   char path[64], target[PATH_MAX];
@@ -189,11 +204,10 @@ static int cmd_window_info(void) {
     if (hint.res_name) XFree(hint.res_name);
     if (hint.res_class) XFree(hint.res_class);
   }
-  char *app = process_name(pid);
-  if (!app || !*app) {
-    free(app);
-    app = strdup(cls ? cls : "");
-  }
+  // The application's name is its window class (what the desktop shows: "XTerm", "Slack"); a
+  // window without one is named after its program.
+  char *app = cls && *cls ? strdup(cls) : process_name(pid);
+  if (!app) app = strdup("");
   char *title = window_title(w);
   int x = 0, y = 0;
   unsigned int width = 0, height = 0;

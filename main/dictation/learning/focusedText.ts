@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
+import { pythonFor } from '../../linux/python.js';
 import { getFocusedText, getWindowsFocusedText } from '../../nativeHelper/index.js';
 
 const log = createLogger('main/dictation/learning/focusedText.ts');
@@ -55,7 +56,7 @@ export async function readLinuxFocusedText(app: string, around: number, run: Run
   const args = [script, '--around', String(around)];
   if (app) args.push('--app', app);
   try {
-    return parseFocusedTextReply(await run('python3', args, 3000), app);
+    return parseFocusedTextReply(await run(await pythonFor('atspi'), args, 3000), app);
   } catch (e) {
     log.debug('Focused-text script failed:', e instanceof Error ? e.message : e);
     return { ok: false, reason: 'error' };
