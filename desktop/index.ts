@@ -3,8 +3,11 @@
 import type { Desktop } from './api.js';
 
 export type * from './api.js';
-/** Records a long-lived helper process so that a run after a crash can end it (Linux). */
-export { trackChild } from './linux/leftovers.js';
+/**
+ * Records a long-lived helper process so that a run after a crash can end it, and the command
+ * that makes a helper end with this process (Linux).
+ */
+export { endingWithThisProcess, trackChild } from './linux/leftovers.js';
 
 let active: Desktop | null = null;
 

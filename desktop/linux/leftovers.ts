@@ -7,12 +7,18 @@
 // start time, so a process id reused by any other program is left alone. The clipboard owners
 // xclip and wl-copy fork a server whose id this process never sees: they carry a marker naming
 // this process (see clipboard.ts), and the next run ends those whose marker names the dead run.
+//
+// Where it can, a helper also ends with this process: Node cannot set the parent-death signal
+// (prctl PR_SET_PDEATHSIG) of its children, but util-linux's setpriv can set it on itself and then
+// run the helper, which keeps it. It covers a direct child only (the setting is cleared when a
+// program forks, so not the server xclip forks off); the record covers the rest.
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { CLIPBOARD_OWNER_ENV } from './clipboard.js';
 import { isRunning } from './procfs.js';
+import { hasProgram } from './run.js';
 
 const log = createLogger('desktop/linux/leftovers.ts');
 
@@ -124,6 +130,24 @@ async function endProcesses(pids: number[], stillOurs: (pid: number) => boolean,
   while (left().length && Date.now() < killedUntil) await new Promise((r) => setTimeout(r, 25));
 }
 
+const WRAPPER = 'setpriv';
+
+/**
+ * The command that runs `program` with `args` so that the kernel sends it SIGTERM when this
+ * process ends, however it ends (Linux with setpriv); elsewhere the command itself.
+ */
+export function endingWithThisProcess(program: string, args: string[], platform = process.platform): [string, string[]] {
+  if (platform !== 'linux' || !hasProgram(WRAPPER)) return [program, args];
+  return [WRAPPER, ['--pdeathsig', 'TERM', '--', program, ...args]];
+}
+
+/** The command a child was started with, without the wrapper above. */
+function startedCommand(spawnargs: string[]): string[] {
+  if (spawnargs[0] !== WRAPPER) return spawnargs;
+  const end = spawnargs.indexOf('--');
+  return end >= 0 ? spawnargs.slice(end + 1) : spawnargs;
+}
+
 let recordFile: string | null = null;
 let owner: { pid: number; start: number } | null = null;
 const children = new Map<number, RecordedProcess>();
@@ -185,7 +209,7 @@ export function trackChild(child: ChildProcess): void {
   if (!pid || !recordFile || process.platform !== 'linux') return;
   const start = processStart(pid);
   // What was started (the command line of a script changes once its interpreter runs it).
-  const cmd = child.spawnargs.length ? child.spawnargs.join('\0') : commandLine(pid);
+  const cmd = child.spawnargs.length ? startedCommand(child.spawnargs).join('\0') : commandLine(pid);
   if (start === null || !cmd) return;
   children.set(pid, { pid, start, cmd });
   save();

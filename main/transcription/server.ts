@@ -6,7 +6,7 @@ import { request as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { trackChild } from '../../desktop/index.js';
+import { endingWithThisProcess, trackChild } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { BYTES_PER_SECOND, buildWavHeader } from '../audio/ffmpeg/wav.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisper/paths.js';
@@ -199,8 +199,10 @@ export class WhisperServer {
       // several threads aborting at once that can hang for good, and a hung server is never
       // restarted. Without the backtrace it simply exits.
       env.GGML_NO_BACKTRACE = '1';
-      child = spawn(program, args, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
-      // A run after a crash of this process ends it (it would keep the port).
+      // It ends with this process, and a run after a crash of this process ends it if it did not
+      // (either way it does not keep the port).
+      const [file, words] = endingWithThisProcess(program, args, this.platform);
+      child = spawn(file, words, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
       trackChild(child);
       this.process = child;
       await this.waitForReady(child, port);

@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLIPBOARD_OWNER_ENV } from '../../desktop/linux/clipboard.js';
-import { clipboardOwnersOf, commandLine, processStart, recordedChildren, takeOverChildRecord, trackChild, type ChildRecordFile } from '../../desktop/linux/leftovers.js';
+import { clipboardOwnersOf, commandLine, endingWithThisProcess, processStart, recordedChildren, takeOverChildRecord, trackChild, type ChildRecordFile } from '../../desktop/linux/leftovers.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
@@ -140,6 +140,28 @@ describe('helper processes a previous run left', () => {
     expect(commandLine(child.pid!)?.split('\0').slice(-3)).toEqual([script, '--port', '8080']);
     expect(await takeOverChildRecord(dir.path, 500)).toEqual([child.pid]);
     expect(await gone(child.pid!)).toBe(true);
+  });
+
+  it('a helper started to end with its parent ends when the parent is killed outright, and is recorded as itself', async () => {
+    const [file, words] = endingWithThisProcess('sleep', ['300']);
+    expect(file).toBe('setpriv');
+    // A parent of its own, killed with SIGKILL (nothing of it runs any more).
+    const parent = spawn(process.execPath, ['-e', `const c = require('node:child_process').spawn(process.argv[1], JSON.parse(process.argv[2]), { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000);`, file, JSON.stringify(words)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    started.push(parent);
+    const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (c: Buffer) => r(c.toString().trim()))));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(commandLine(pid)).toBe('sleep\u0000300');
+    parent.kill('SIGKILL');
+    expect(await gone(pid)).toBe(true);
+    expect(endingWithThisProcess('x', ['y'], 'darwin')).toEqual(['x', ['y']]);
+
+    const dir = tempDir();
+    dirs.push(dir);
+    await takeOverChildRecord(dir.path);
+    const child = spawn(file, words, { stdio: 'ignore' });
+    started.push(child);
+    trackChild(child);
+    expect(recordedChildren().map((c) => c.cmd)).toEqual(['sleep\u0000300']);
   });
 
   it('a damaged record is ignored and replaced', async () => {

@@ -1,7 +1,8 @@
 // Starting, launching again and stopping the real application as a user does: a second launch
 // while it runs, a lock left by a run whose process id now belongs to another program, SIGINT and
-// SIGTERM to each process of `npm start`, and a kill -9 that leaves the whisper server and the
-// clipboard owner behind for the next start to end. Every start runs on a fresh user-data folder,
+// SIGTERM to each process of `npm start`, a kill -9 (the whisper server ends with the app, the
+// clipboard owner that xclip forked stays for the next start to end), and a read-only user-data
+// folder. Every start runs on a fresh user-data folder,
 // a private X server and the whisper-server stand-in, as test/e2e/appHarness.ts sets them up.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -136,7 +137,7 @@ describe('starting and stopping the real application', () => {
     expect(app.logSince(mark)).toMatch(/this launch handed it its arguments/);
     expect(app.logSince(mark)).not.toMatch(/Chromium exited|did not exit; ending it|Taking over a stale lock/);
     expect(await app.quit()).toBe(0);
-    expect(processesOfRun(world.runId)).toEqual([]);
+    expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
   }, 120_000);
 
   it('starts although the lock names a process id that now belongs to another program', async () => {
@@ -183,7 +184,7 @@ describe('starting and stopping the real application', () => {
     });
   }, 120_000);
 
-  it('after a kill -9 the next start ends the whisper server and the clipboard owner the killed run left, and gets port 8080', async () => {
+  it('after a kill -9 the whisper server ends with the app, the next start ends the clipboard owner it left, and gets port 8080', async () => {
     const first = await startApp(world, READY, 60_000);
     await first.waitForLog(ENGINE_UP, 30_000);
     await first.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
@@ -204,20 +205,21 @@ describe('starting and stopping the real application', () => {
     });
     process.kill(first.child.pid!, 'SIGKILL');
     await first.exited;
+    // The engine ends with the killed process; the clipboard owner (a server xclip forked) stays.
+    await waitFor('the whisper server to end with the killed app', () => whisper.every((pid) => !isRunning(pid)), 5000);
     await sleep(300);
-    // What the killed run left: its engine on the port and the selection owner.
-    expect(whisper.filter(isRunning)).toEqual(whisper);
     expect(owners.filter(isRunning).length).toBeGreaterThan(0);
     const next = await startApp(world, READY, 60_000);
     await next.waitForLog(ENGINE_UP, 30_000).catch((err: Error) => {
-      throw new Error(`the start after the kill: ${err.message}\nits log:\n${next.log().split('\n').filter((l) => /Ending|whisper|Port|Left-over|helper/i.test(l)).join('\n')}`);
+      throw new Error(`the start after the kill: ${err.message}`);
     });
-    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*whisper-server.*clipboard owner/);
-    expect(whisper.filter(isRunning)).toEqual([]);
+    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*clipboard owner/);
     expect(owners.filter(isRunning)).toEqual([]);
     expect(next.log()).not.toMatch(/Port 8080 is in use/);
+    // The start may transcribe the dictation the kill interrupted (with the command-line program): let it finish.
+    await waitFor('the recovery transcription', () => runProcesses(/whisper-cli|pocketsphinx/).length === 0, 30_000);
     expect(await next.quit()).toBe(0);
-    expect(processesOfRun(world.runId)).toEqual([]);
+    expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
   }, 180_000);
 
   it('a read-only user-data folder ends the start with a message box naming the folder, not a crash', async () => {
@@ -242,6 +244,6 @@ describe('starting and stopping the real application', () => {
     expect(await Promise.race([exited, sleep(15_000).then(() => 'late')])).toBe(1);
     expect(output).toContain(`Varnow could not start. Varnow keeps its settings, history and logs in ${folder}, but cannot write there: it is on a read-only file system.`);
     expect(output).not.toMatch(/EROFS|at openSync|Uncaught/);
-    expect(processesOfRun(world.runId)).toEqual([]);
+    expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
   }, 60_000);
 });
