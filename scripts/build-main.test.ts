@@ -72,6 +72,9 @@ describe('compiling the main process', () => {
     const root = fixture();
     const { failed } = await buildMain(root, { quiet: true });
     expect(failed).toEqual([expect.stringContaining('main/broken.ts')]);
+    // esbuild's service process is stopped with the build: nothing of it runs beside the app.
+    const services = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => /esbuild.*--service/.test(l));
+    expect(services).toEqual([]);
     const out = runEntry(root);
     expect(out.hello).toBe('Hello');
     expect(out.sameInstance).toBe(true);
