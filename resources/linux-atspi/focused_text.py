@@ -78,6 +78,20 @@ def same_app(wanted, names):
     return False
 
 
+def accessibility_bus_reachable():
+    """Whether the AT-SPI bus can be reached. The library aborts the process when it cannot, so ask first."""
+    if os.environ.get('AT_SPI_BUS_ADDRESS'):
+        return True
+    try:
+        from gi.repository import Gio, GLib
+        conn = Gio.bus_get_sync(Gio.BusType.SESSION, None)
+        reply = conn.call_sync('org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus', 'GetAddress', None,
+                               GLib.VariantType.new('(s)'), Gio.DBusCallFlags.NONE, 1000, None)
+        return bool(reply.unpack()[0])
+    except Exception:
+        return False
+
+
 def main():
     args = parse_args(sys.argv[1:])
     try:
@@ -87,6 +101,8 @@ def main():
     except Exception as exc:  # the module or its typelib is missing
         fail('unavailable', 'AT-SPI bindings missing: %s' % exc)
 
+    if not accessibility_bus_reachable():
+        fail('unavailable', 'no accessibility bus on this session')
     try:
         Atspi.set_timeout(400, 1500)
     except Exception:
