@@ -121,8 +121,9 @@ describe('overlay in the desktop runtime', () => {
     expect(idle).toMatchObject({ width: 40, height: 34 });
     const [fx, fy] = overlay.getFramePosition(win);
     expect(idle).toMatchObject({ x: fx + 170, y: fy + 386 });
-    // The page's own view is that size with the pill filling it: nothing else is on screen.
-    expect(JSON.parse(await viewport())).toEqual([40, 34, 0, 0, 40, 34]);
+    // The page's own view is that size with the pill filling it: nothing else is on screen (the
+    // real window follows the requested bounds a moment later on a busy machine).
+    await until('the page to see only the pill', async () => (await viewport()) === '[40,34,0,0,40,34]');
     // Recording grows the window to the recording pill, around the same bottom centre.
     overlay.showOverlay();
     await until('the recording state', async () => (await wrapper()).includes('--recording'));
