@@ -1,5 +1,5 @@
 // Capture benchmark: recorder start latency (trigger to first PCM frame) through the media
-// converter and through the resident helper stand-in, encryption throughput of the recording
+// converter and through the resident helper (varnow-mic), encryption throughput of the recording
 // container against a streamed AES-256-GCM of the same file (read stream → cipher → write
 // stream, in alternating order), and the stop path's own overhead (stop call
 // to result with an instant engine). Needs pulseaudio, ffmpeg, flite and sox (as the tests do).
@@ -14,13 +14,13 @@ import { installDesktop } from '../desktop/index.js';
 import { createMemoryDesktop } from '../desktop/memory/index.js';
 import { configureLogging } from '../shared/logger.js';
 import { startPulse } from '../test/helpers/pulse.js';
-import { makeSpeechWav } from '../test/helpers/speech.js';
 import { resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
 import { startOverlayCapture, stopOverlayCapture } from '../main/audio/capture/overlay.js';
 import { isRecording, startRecording, stopRecording } from '../main/audio/ffmpeg/recorder.js';
 import { linuxNativeMic } from '../main/audio/linux/nativeMic.js';
 import { encryptRecording } from '../main/audio/recordingFile.js';
 import { setPrivateAudioDirForTest } from '../main/audio/tempAudio.js';
+import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
 configureLogging({ installed: () => true }); // quiet: no console transport
 
@@ -133,20 +133,25 @@ async function main(): Promise<void> {
   setPrivateAudioDirForTest(join(dir, 'private'));
   const pulse = await startPulse();
   const restore = pulse.applyEnv();
-  const speech = await makeSpeechWav('Please send the report to the team before lunch.');
   try {
     console.log('Varnow capture benchmark\n');
-    process.env.VARNOW_NATIVE_MIC = '0';
-    const viaFfmpeg = await startLatency(10, false);
-    console.log(`Recorder start → first PCM frame, media converter (PulseAudio): ${fmt(viaFfmpeg)}`);
-    delete process.env.VARNOW_NATIVE_MIC;
-    linuxNativeMic.tune({ program: fileURLToPath(new URL('../test/standins/varnow-mic/varnow-mic', import.meta.url)) });
-    process.env.VARNOW_MIC_STANDIN_WAV = speech;
-    await linuxNativeMic.ensureHelper(null); // resident between dictations, as in the app
-    const viaHelper = await startLatency(20, true);
-    console.log(`Recorder start → first PCM frame, resident helper (stand-in):   ${fmt(viaHelper)}`);
+    // The real resident helper (varnow-mic on the same PulseAudio source) and the media converter,
+    // in alternating rounds.
+    if (!buildLinuxHelpers({ quiet: true }).find((b) => b.name === 'varnow-mic')?.ok) throw new Error('varnow-mic did not build');
+    linuxNativeMic.tune({ program: fileURLToPath(new URL('../resources/linux-deps/bin/varnow-mic', import.meta.url)) });
+    const viaFfmpeg: number[] = [];
+    const viaHelper: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      process.env.VARNOW_NATIVE_MIC = '0';
+      viaFfmpeg.push(...(await startLatency(1, false)));
+      delete process.env.VARNOW_NATIVE_MIC;
+      await linuxNativeMic.ensureHelper(null); // resident between dictations, as in the app
+      viaHelper.push(...(await startLatency(2, true)));
+    }
     linuxNativeMic.shutdownNativeMic();
     process.env.VARNOW_NATIVE_MIC = '0';
+    console.log(`Recorder start → first PCM frame, media converter (PulseAudio): ${fmt(viaFfmpeg)}`);
+    console.log(`Recorder start → first PCM frame, resident helper varnow-mic:   ${fmt(viaHelper)} (aim: median <= 15 ms)`);
 
     const enc = await encryption(64, 10, dir);
     const rate = (ms: number) => (64 / (ms / 1000)).toFixed(0);

@@ -5,6 +5,10 @@
 // through xclip, the chord through xdotool, as the application does without its native helper);
 // the post-paste save (atom row, encrypted recording) runs for real after the text landed.
 //
+// Each dictation alternates between the real native helper (tools/linux/native-helper: window
+// facts and the paste chord through XTest) and the fallback without it (xdotool), so both roads are
+// measured in the same run on the same machine state.
+//
 // The stop-to-text time is split into our own stages, each measured where the stop path calls it:
 //   stop path   trigger-file wake-up, session stop, recorder snapshot: stop trigger → engine call
 //   routing     profile lookup and the routing decision
@@ -17,7 +21,8 @@
 //
 //   npm run bench:dictation [-- runs]
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { configureLogging } from '../shared/logger.js';
 import { installMemoryApp } from '../test/helpers/memoryApp.js';
 import { setupStore } from '../test/helpers/store.js';
@@ -37,10 +42,16 @@ import { setHost } from '../main/dictation/host.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState } from '../main/dictation/sessionState.js';
 import { loadNeighbours } from '../main/dictation/neighbours.js';
+import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
+import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const ENGINE_TEXT = 'um so the quick brown fox jumped over the lazy dog and pushed it to get hub';
 const AIM_OWN_MS = 150;
+const AIM_NATIVE_OWN_MS = 40;
+const NATIVE_HELPER = join(dirname(fileURLToPath(import.meta.url)), '../tools/linux/native-helper/native-helper');
+const ROADS = ['native helper', 'xdotool fallback'] as const;
+type Road = (typeof ROADS)[number];
 
 type Stage = 'stop' | 'routing' | 'engine' | 'cleanup' | 'llm' | 'paste' | 'other' | 'postPaste' | 'total' | 'own';
 const STAGE_ROWS: Array<[Stage, string]> = [
@@ -202,10 +213,15 @@ async function main(): Promise<void> {
 
     const wav = await makeSpeechWav('Quick test.');
     const toggle = join(fx.dir, 'dictation-toggle');
-    const samples = new Map<Stage, number[]>(STAGE_ROWS.map(([s]) => [s, []]));
-    const push = (s: Stage, v: number) => samples.get(s)!.push(v);
+    if (!buildLinuxHelpers({ quiet: true }).find((b) => b.name === 'native-helper')?.ok) throw new Error('the native helper did not build');
+    started.push(() => setNativeHelperPathForTest(undefined));
+    const samples = new Map<Road, Map<Stage, number[]>>(ROADS.map((road) => [road, new Map(STAGE_ROWS.map(([s]) => [s, []]))]));
+    let road: Road = ROADS[0];
+    const push = (s: Stage, v: number) => samples.get(road)!.get(s)!.push(v);
     const expected = `${ENGINE_TEXT.replace(/^um /, '').replace('get hub', 'github')} (checked)`;
-    for (let i = 0; i < RUNS + 1; i++) {
+    for (let i = 0; i < 2 * RUNS + 2; i++) {
+      road = ROADS[i % 2]!;
+      setNativeHelperPathForTest(road === 'native helper' ? NATIVE_HELPER : null);
       await field.clear();
       writeFileSync(toggle, '');
       await waitFor('the recording', () => isOverlayCapturing() && getDictationState().isRecording);
@@ -224,7 +240,7 @@ async function main(): Promise<void> {
       await waitFor('the post-paste save', () => clock.spent.has('postPaste'), 10_000);
       // The trigger file is debounced for half a second.
       await sleep(550);
-      if (i === 0) continue; // the first dictation warms caches and connections
+      if (i < 2) continue; // the first dictation of each road warms caches and connections
       const spent = (s: Stage) => clock.spent.get(s) ?? 0;
       const total = t1 - t0;
       const engineAt = clock.marks.get('engine') ?? t0;
@@ -244,19 +260,25 @@ async function main(): Promise<void> {
       push('postPaste', spent('postPaste'));
     }
     const llmRequests = llm.requests.filter((r) => r.path === '/api/ai/llm');
-    if (llmRequests.length < RUNS || llmRequests.some((r) => r.violations.length)) throw new Error('the language-model stand-in did not get one sound request per dictation');
+    if (llmRequests.length < 2 * RUNS || llmRequests.some((r) => r.violations.length)) throw new Error('the language-model stand-in did not get one sound request per dictation');
 
     const fmt = (n: number) => n.toFixed(1).padStart(8);
     const width = Math.max(...STAGE_ROWS.map(([, l]) => l.length));
-    console.log(`Dictation latency, Linux X11 (Xvfb), ${RUNS} dictations after one warm-up; instant engine stand-in, loopback language-model stand-in`);
-    console.log(`${'stage'.padEnd(width)}  ${'median'.padStart(8)}  ${'p95'.padStart(8)}   (ms)`);
+    console.log(`Dictation latency, Linux X11 (Xvfb), ${RUNS} dictations per road after one warm-up each, alternating; instant engine stand-in, loopback language-model stand-in`);
+    console.log(`${''.padEnd(width)}  ${ROADS.map((r) => r.padStart(18)).join('  ')}`);
+    console.log(`${'stage'.padEnd(width)}  ${ROADS.map(() => `${'median'.padStart(8)}  ${'p95'.padStart(8)}`).join('  ')}   (ms)`);
     for (const [stage, label] of STAGE_ROWS) {
-      const v = samples.get(stage)!;
-      if (stage === 'total' || stage === 'postPaste') console.log('-'.repeat(width + 22));
-      console.log(`${label.padEnd(width)}  ${fmt(median(v))}  ${fmt(percentile(v, 95))}`);
+      if (stage === 'total' || stage === 'postPaste') console.log('-'.repeat(width + 44));
+      const cells = ROADS.map((r) => {
+        const v = samples.get(r)!.get(stage)!;
+        return `${fmt(median(v))}  ${fmt(percentile(v, 95))}`;
+      });
+      console.log(`${label.padEnd(width)}  ${cells.join('  ')}`);
     }
-    const ownMedian = median(samples.get('own')!);
-    console.log(`aim: our own overhead under ${AIM_OWN_MS} ms median — ${ownMedian < AIM_OWN_MS ? 'met' : 'NOT met'} (${ownMedian.toFixed(1)} ms)`);
+    const ownNative = median(samples.get('native helper')!.get('own')!);
+    const ownFallback = median(samples.get('xdotool fallback')!.get('own')!);
+    console.log(`aim: our own overhead with the native helper at most ${AIM_NATIVE_OWN_MS} ms median — ${ownNative <= AIM_NATIVE_OWN_MS ? 'met' : 'NOT met'} (${ownNative.toFixed(1)} ms)`);
+    console.log(`aim: our own overhead without it under ${AIM_OWN_MS} ms median — ${ownFallback < AIM_OWN_MS ? 'met' : 'NOT met'} (${ownFallback.toFixed(1)} ms)`);
   } finally {
     await cleanup();
   }
