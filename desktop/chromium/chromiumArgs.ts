@@ -22,6 +22,8 @@ export function browserArgs(input: BrowserArgInput): string[] {
   // No "unsupported command-line flag" bar (for --no-sandbox or --enable-unsafe-webgpu) across
   // the top of every window: it takes 56 pixels of the page and keeps windows from being small.
   args.push('--test-type');
+  // The pages' audio analysers start without a click (the overlay window never takes focus).
+  args.push('--autoplay-policy=no-user-gesture-required');
   args.push(...switchArgs(input.switches.filter((s) => !RESERVED.has(s.name))));
   return args;
 }

@@ -1,6 +1,7 @@
 // Process and application hooks: signals quit with a hard-exit fallback, the application
 // information channel, and stopping the local engines before quitting.
-import { app, ipcMain, type DesktopWindow } from '../../desktop/index.js';
+import { app, ipcMain, shell, type DesktopWindow } from '../../desktop/index.js';
+import { APP_REQUESTS } from '../../shared/mainWindowChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
@@ -38,6 +39,16 @@ export function installProcessHooks(): void {
   process.on('SIGINT', onSignal);
 }
 
+/** Pages may open only web and mail addresses in the system's programs. */
+export function isExternalAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export function setupAppHooks(): void {
   if (!firstTimeForShell('app-hooks')) return;
   try {
@@ -53,6 +64,11 @@ export function setupAppHooks(): void {
     const info = getAppInfo();
     if (!info) throw new Error('App info not available');
     return info;
+  });
+  ipcMain.handle(APP_REQUESTS.openExternal, async (_e, address: unknown) => {
+    if (!isExternalAddress(address)) return { success: false, error: 'Only http, https and mailto addresses open outside the app' };
+    await shell.openExternal(address);
+    return { success: true };
   });
   app.on('browser-window-created', (_e: unknown, w: DesktopWindow) => pushAppInfoToNewWindow(w));
   app.on('window-all-closed', () => {
