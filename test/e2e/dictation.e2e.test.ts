@@ -150,7 +150,8 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     expect(wordOverlap('hello world this is a dictation test', d.text)).toBeGreaterThanOrEqual(0.6);
     expect(d.log).toMatch(/File-trigger: dictation toggle[\s\S]*File-trigger: dictation toggle/);
     expectOverlayRoad(d.log);
-    expect(d.log).toMatch(/Pasted via xdotool/);
+    // The native helper built from tools/linux sends the chord through XTest.
+    expect(d.log).toMatch(/Pasted via native-helper XTest/);
   }, 60_000);
 
   it('not signed in on a machine whose default is the cloud: straight to the local engine, nothing sent', () => {
@@ -250,8 +251,8 @@ describe('a dictation end to end in the real application on Linux X11', () => {
       expect(atom.transcript_word_count).toBe(wordsOf(delivered).length);
       expect(atom).toMatchObject({ transcript_source_model: 'tiny.en', transcript_source_location: 'local', transcript_source_author: 'openai', transcript_source_key: 'varnow' });
       expect(Number(atom.recording_duration)).toBeGreaterThanOrEqual(2);
-      // There is no native helper in this tree, so the focused application is not known.
-      expect(atom.source_app_name ?? null).toBeNull();
+      // The native helper names the focused window's application by its window class.
+      expect(atom.source_app_name).toBe('Notepad');
       const audio = String(atom.audio_file_path);
       expect(audio.startsWith(join(world!.userData, 'audio'))).toBe(true);
       expect(stored.isEncryptedRecording(audio)).toBe(true);
