@@ -151,7 +151,8 @@ export class SingleInstanceLock {
       // A lock naming this very process is left from an earlier run whose id was reused; one
       // naming another live process counts only when that process answers on the socket.
       if (holderRuns(holder, this.userData)) return false;
-      log.info(`Taking over a stale lock of process ${holder || 'unknown'}${holder && alive(holder) ? ' (that process is not an instance of this app)' : ''}`);
+      const why = holder === process.pid ? ' (left by an earlier run with this process id)' : holder && alive(holder) ? ' (that process does not answer as an instance of this app)' : '';
+      log.info(`Taking over a stale lock of process ${holder || 'unknown'}${why}`);
       rmSync(this.lockFile, { force: true });
     }
     return false;

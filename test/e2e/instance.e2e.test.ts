@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { ensureTestPages } from '../desktop/runtime.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
@@ -153,6 +154,20 @@ describe('starting and stopping the real application', () => {
     }
   }, 90_000);
 
+  it("starts although the lock holds the app's own process id (reused from an earlier run)", async () => {
+    const lock = join(world.userData, 'varnow.lock');
+    const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+    const mark = readLog().length;
+    // The shell writes its own id into the lock and then becomes the app: the same id.
+    const app = spawn('sh', ['-c', 'printf %s "$$" > "$1"; shift; exec "$@"', 'sh', lock, process.execPath, '--enable-source-maps', entry], { cwd: REPO_ROOT, env: world.env, stdio: 'ignore' });
+    const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+    await waitFor('the app to start', () => READY.test(readLog().slice(mark)), 60_000);
+    expect(readLog().slice(mark)).toMatch(new RegExp(`Taking over a stale lock of process ${app.pid}`));
+    expect(readFileSync(lock, 'utf8')).toBe(String(app.pid));
+    app.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 90_000);
+
   // `npm start` is npm running one node process (the shell replaces itself): a signal to either
   // quits the app cleanly, and nothing of the set-up or the build stays alive beside it.
   it.each([
@@ -161,13 +176,17 @@ describe('starting and stopping the real application', () => {
     ['node', 'SIGINT'],
     ['node', 'SIGTERM'],
   ] as const)('npm start stops cleanly on %s receiving %s', async (target, signal) => {
+    // Built beforehand, so that npm start finds the main process and the pages current (unless a
+    // source changes meanwhile: then it builds them, which may take a while).
+    await ensureTestPages();
+    execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT, stdio: 'ignore' });
     const mark = readLog().length;
     const npm = spawn('npm', ['start', '--silent'], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
     npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
     const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
-    await waitFor('the app to start', () => READY.test(readLog().slice(mark)), 90_000).catch((err: Error) => {
+    await waitFor('the app to start', () => READY.test(readLog().slice(mark)), 180_000).catch((err: Error) => {
       throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
     });
     const kids = childrenOf(npm.pid!);
@@ -182,7 +201,7 @@ describe('starting and stopping the real application', () => {
     await waitFor('every process of the run to end', () => processesOfRun(world.runId).length === 0, 10_000).catch(() => {
       throw new Error(`left running: ${JSON.stringify(processesOfRun(world.runId))}`);
     });
-  }, 120_000);
+  }, 240_000);
 
   it('after a kill -9 the whisper server ends with the app, the next start ends the clipboard owner it left, and gets port 8080', async () => {
     const first = await startApp(world, READY, 60_000);
