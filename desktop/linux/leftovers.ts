@@ -179,7 +179,10 @@ export async function takeOverChildRecord(folder: string, graceMs = 1500): Promi
   } else if (previous) {
     const recorded = previous.children.filter(stillRecorded);
     const byPid = new Map(recorded.map((p) => [p.pid, p]));
-    const owners = clipboardOwnersOf(previous.owner.pid).filter((pid) => !byPid.has(pid));
+    // The markers name the dead run by its process id: once another process has that id (it may
+    // be another instance of the app, with owners of its own), they no longer tell whose they are.
+    const idTaken = previous.owner.pid !== process.pid && isRunning(previous.owner.pid);
+    const owners = idTaken ? [] : clipboardOwnersOf(previous.owner.pid).filter((pid) => !byPid.has(pid));
     const ownerStarts = new Map(owners.map((pid) => [pid, processStart(pid)]));
     const all = [...byPid.keys(), ...owners];
     if (all.length) {

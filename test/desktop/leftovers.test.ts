@@ -105,6 +105,9 @@ describe('helper processes a previous run left', () => {
     serve(`${live.pid}-def456`, 'secondary');
     const [otherOwner] = clipboardOwnersOf(live.pid!);
     expect(otherOwner).toBeGreaterThan(0);
+    // A record whose run's id another process has now: its markers may be that process's own.
+    writeRecord(dir.path, { owner: { pid: live.pid!, start: 1 }, children: [] });
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([]);
     writeRecord(dir.path, { owner: { pid: dead, start: 1 }, children: [] });
     expect(await takeOverChildRecord(dir.path, 500)).toEqual([owner]);
     expect(await gone(owner!)).toBe(true);
