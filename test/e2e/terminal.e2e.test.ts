@@ -1,0 +1,88 @@
+// A dictation into a terminal on Linux X11, end to end in the real application: the native helper
+// names the focused xterm, the terminal profile applies, the text goes in with the terminal paste
+// chord (Ctrl+Shift+V), and the stored dictation carries the application's name.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { xdotool } from '../helpers/x11.js';
+import { fireTrigger, killRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { openStored } from './appStore.js';
+
+const SETTINGS = {
+  model: 'tiny.en',
+  activeModeId: 'raw',
+  routingMode: 'off',
+  playSoundEffects: false,
+  duckAudioOnDictation: false,
+  pauseMediaOnDictation: false,
+  autoReprocessWithTurbo: false,
+  saveAudioFiles: false,
+  removeFillerWords: true,
+};
+
+let world: World | null = null;
+let app: RunningApp | null = null;
+let term: ChildProcess | null = null;
+let typed = '';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  world = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
+  typed = join(world.root.path, 'typed.txt');
+  writeFileSync(typed, '');
+  // An xterm that pastes the clipboard on Ctrl+Shift+V, as desktop terminals do, and writes what it
+  // receives to a file (raw mode: every character at once, nothing echoed).
+  term = spawn(
+    'xterm',
+    ['-title', 'shell', '-xrm', 'XTerm*VT100.translations: #override Ctrl Shift <Key>V: insert-selection(CLIPBOARD)', '-e', 'sh', '-c', `stty raw -echo; exec cat > '${typed}'`],
+    { env: { ...process.env, DISPLAY: world.x.display }, stdio: 'ignore' },
+  );
+  await sleep(800);
+}, 60_000);
+
+afterAll(async () => {
+  term?.kill('SIGKILL');
+  try {
+    await app?.quit(10_000);
+  } catch {
+    // ended below
+  }
+  if (world) await killRun(world.runId);
+  await world?.stop();
+}, 60_000);
+
+describe('a dictation into a terminal on Linux X11', () => {
+  it('takes the terminal paste chord and stores the terminal as the source application', async () => {
+    const w = world!;
+    app = await startApp(w, /File-trigger: registered/, 60_000);
+    await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
+    await app.waitForLog(/Whisper server started successfully/, 30_000);
+    await sleep(800);
+    const id = xdotool(w.x.display, ['search', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0]!;
+    xdotool(w.x.display, ['windowfocus', '--sync', id]);
+    const wav = await makeSpeechWav('Please send a report to the team before lunch.');
+    const mark = app.log().length;
+    fireTrigger(w);
+    await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    await w.pulse.play(wav);
+    await sleep(300);
+    fireTrigger(w);
+    await app.waitForLog(/Setting overlay to idle state/, 30_000, mark);
+    const log = app.logSince(mark);
+    expect(log).toMatch(/Pasted via native-helper XTest \{ terminal: true, report: .xtest ctrl\+shift\+v. \}/);
+    const text = readFileSync(typed, 'utf8');
+    expect(wordOverlap('please send a report to the team before lunch', text)).toBeGreaterThanOrEqual(0.6);
+    expect(await app.quit(20_000)).toBe(0);
+    app = null;
+    const stored = await openStored(w.userData);
+    try {
+      const atoms = stored.dictations();
+      expect(atoms).toHaveLength(1);
+      expect(atoms[0]!.source_app_name).toBe('XTerm');
+    } finally {
+      stored.close();
+    }
+  }, 120_000);
+});
