@@ -245,9 +245,11 @@ describe('starting and stopping the real application', () => {
     const folder = join(world.root.path, 'read-only', 'Varnow');
     mkdirSync(folder, { recursive: true });
     const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
-    // A private mount namespace: the folder is read-only for this launch only.
+    // A private mount namespace: the folder is read-only for this launch only (without root, in a
+    // user namespace of its own, where this user may mount).
+    const namespace = process.getuid?.() === 0 ? ['-m'] : ['-r', '-m'];
     const script = 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" && shift && exec "$@"';
-    const child = spawn('unshare', ['-m', 'sh', '-c', script, 'sh', folder, process.execPath, '--enable-source-maps', entry, `--user-data=${folder}`], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('unshare', [...namespace, 'sh', '-c', script, 'sh', folder, process.execPath, '--enable-source-maps', entry, `--user-data=${folder}`], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
