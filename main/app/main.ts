@@ -19,6 +19,7 @@ import { isDevelopment, resourcesPath } from './paths.js';
 import { makeUserDataPrivate } from './privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
+import { startDependencyManager } from '../deps/autoInstall.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { setupDiscoveryHandlers } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
@@ -149,6 +150,12 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
     await migrateSherpaNames(app.getPath('userData'));
   } catch (err) {
     log.warn('Sherpa name migration skipped:', err);
+  }
+  // The dependency manager and its requests; the first-run install starts with the first window.
+  try {
+    startDependencyManager();
+  } catch (err) {
+    log.error('The dependency manager could not start:', err);
   }
   // 2. Pages get media permissions and nothing else.
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));

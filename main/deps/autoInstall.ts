@@ -1,15 +1,361 @@
-// Placeholder until this area is built.
-// The first-run automatic install of dependencies (dependencies, engines and device). Nothing is
-// installed yet: the promise settles at once, after a warning, so that the engine start that
-// waits for it goes on with whatever is already installed.
+// The start of the dependency manager and the automatic install that runs once the first window
+// exists: the engines at every start (installed when missing, updated in the background when
+// behind), the first speech models once per machine.
+import { execFileSync } from 'node:child_process';
+import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { callNeighbour } from '../app/neighbours.js';
+import { getMainWindow } from '../window/registry.js';
+import { getConfig, hasNvidiaGpu, SHERPA_MODEL_PARAKEET_V3, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from './config/index.js';
+import type { ProgressWindow } from './downloader.js';
+import { engineIsBehind, foundOnlyOnTheMachine, removeEarlierCopies, stampBuild, updateEngine } from './engineUpdate.js';
+import { setupIpcHandlers } from './handlers.js';
+import { getDepsManager, setDepsManager } from './instance.js';
+import { DepsManager, defaultUserData } from './manager.js';
+import { perfLog } from './performance.js';
+import { lastCheckedMs, type DependencyStatus } from './types.js';
 
-const log = createLogger('main/deps/autoInstall.ts');
+const log = createLogger('deps/auto-install/index');
 
-let started: Promise<void> | null = null;
+export const REQUIRED_DEPS = [
+  { id: 'ffmpeg', required: true, priority: 0, description: 'Audio/video processing (FFmpeg + FFprobe)' },
+  { id: 'whisper', required: true, priority: 3, description: 'Speech-to-text engine (Whisper CLI + libraries)' },
+  { id: 'sherpa', required: false, priority: 0, description: 'CPU speech engine (varnow-engine: real time and Parakeet)' },
+] as const;
 
-/** Resolves after the automatic install that starts on the first window; never rejects. */
-export function autoInstallComplete(): Promise<void> {
-  started ??= Promise.resolve().then(() => log.warn('Automatic dependency install is not available yet'));
-  return started;
+export const REQUIRED_MODELS: ReadonlyArray<{ engine: string; model: string; required: boolean; priority: number; systemLanguage?: 'english' | 'other'; description: string }> = [
+  { engine: 'sherpa', model: SHERPA_MODEL_STREAMING, required: false, priority: 1, systemLanguage: 'english', description: 'Real time, English (~462MB)' },
+  { engine: 'sherpa', model: SHERPA_MODEL_STREAMING_MULTILINGUAL, required: false, priority: 1, systemLanguage: 'other', description: 'Real time, 40 languages (~483MB)' },
+  { engine: 'sherpa', model: SHERPA_MODEL_PARAKEET_V3, required: false, priority: 2, description: 'Parakeet v3, free on every CPU, 25 languages (~478MB)' },
+  { engine: 'whisper', model: 'small.en', required: false, priority: 4, description: 'Whisper small.en, the GPU model for English (~488MB)' },
+];
+
+export const AUTO_INSTALL_CONFIG = { enabled: true, retryAttempts: 2, retryDelayMs: 3000, timeoutMs: 2_700_000 };
+
+export interface AutoInstallResult {
+  success: boolean;
+  installed: string[];
+  failed: string[];
+  skipped: string[];
 }
+
+type Outcome = 'installed' | 'failed' | 'skipped';
+
+export interface AutoInstallEnv {
+  platform: NodeJS.Platform;
+  arch: string;
+  /** An x64 build running under the system's translation on an arm64 Mac. */
+  translated: boolean;
+  locale: string;
+  nvidia: () => boolean;
+  store: { get(): boolean; set(v: boolean): void };
+  config: typeof AUTO_INSTALL_CONFIG;
+  now: () => number;
+}
+
+function defaultStore(): AutoInstallEnv['store'] {
+  let conf: { get(k: string): unknown; set(k: string, v: unknown): void } | null = null;
+  const open = async () => {
+    if (conf) return conf;
+    const { default: Conf } = await import('conf');
+    conf = new Conf<Record<string, unknown>>({ cwd: defaultUserData(), configName: 'auto-install' });
+    return conf;
+  };
+  let cached = false;
+  const ready = open().then((c) => (cached = c.get('modelsInstalledOnce') === true)).catch(() => undefined);
+  void ready;
+  return {
+    get: () => cached,
+    set: (v) => {
+      cached = v;
+      void open().then((c) => c.set('modelsInstalledOnce', v)).catch((err) => log.warn('Could not store modelsInstalledOnce:', err));
+    },
+  };
+}
+
+function translatedX64(): boolean {
+  if (process.platform !== 'darwin' || process.arch === 'arm64') return false;
+  try {
+    return execFileSync('sysctl', ['-in', 'sysctl.proc_translated'], { encoding: 'utf8', timeout: 2000 }).trim() === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function localInferenceCapable(env: Pick<AutoInstallEnv, 'platform' | 'arch' | 'translated' | 'nvidia'>): boolean {
+  if (env.platform === 'darwin') return env.arch === 'arm64' || env.translated;
+  return env.nvidia();
+}
+
+let running = false;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function attempt(name: string, config: typeof AUTO_INSTALL_CONFIG, op: (signal: AbortSignal) => Promise<unknown>): Promise<boolean> {
+  for (let i = 1; i <= config.retryAttempts; i++) {
+    log.debug(`Download attempt ${i}/${config.retryAttempts} for ${name}`);
+    const ac = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          // The transfer itself stops, so a retry never writes into a file that is still being written.
+          ac.abort(new Error('Download timeout'));
+          reject(new Error('Download timeout'));
+        }, config.timeoutMs);
+      });
+      const ok = await Promise.race([op(ac.signal), timeout]);
+      if (ok) return true;
+    } catch (err) {
+      log.warn(`Attempt ${i} failed for ${name}:`, err instanceof Error ? err.message : err);
+      if (i < config.retryAttempts) {
+        log.info(`Retrying in ${config.retryDelayMs}ms...`);
+        await sleep(config.retryDelayMs);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return false;
+}
+
+export async function runAutoInstall(manager: DepsManager, overrides: Partial<AutoInstallEnv> = {}): Promise<AutoInstallResult> {
+  if (running) {
+    log.warn('Auto-install already running, skipping');
+    return { success: false, installed: [], failed: [], skipped: ['already-running'] };
+  }
+  const env: AutoInstallEnv = {
+    platform: process.platform,
+    arch: process.arch,
+    translated: translatedX64(),
+    locale: hasDesktop() ? app.getLocale() : (process.env.LANG ?? 'en'),
+    nvidia: () => hasNvidiaGpu(),
+    store: overrides.store ?? defaultStore(),
+    config: AUTO_INSTALL_CONFIG,
+    now: Date.now,
+    ...overrides,
+  };
+  if (!env.config.enabled) {
+    log.debug('Auto-install disabled in config');
+    return { success: true, installed: [], failed: [], skipped: ['disabled'] };
+  }
+  running = true;
+  const result: AutoInstallResult = { success: true, installed: [], failed: [], skipped: [] };
+  try {
+    log.info('Starting auto-install check...');
+    const capable = localInferenceCapable(env);
+    if (!capable) log.info('Hardware below the whisper floor (no Apple Silicon / NVIDIA): skipping whisper models. Engines, real time and Parakeet still install; they run on the CPU.');
+    const english = env.locale.toLowerCase().startsWith('en');
+    const once = env.store.get();
+    if (once) log.info('Models were installed on first launch; not reinstalling any');
+    const depsPath = manager.getDepsPath();
+
+    const fresh = async (id: string): Promise<DependencyStatus> => {
+      const s = await manager.checkDependency(id, false);
+      const at = lastCheckedMs(s);
+      if (s.installed && Number.isFinite(at) && env.now() - at < 86_400_000) return s;
+      return manager.checkDependency(id, true);
+    };
+    const statusMap = new Map<string, DependencyStatus>();
+    const engineEnds = new Map<string, Promise<Outcome>>();
+
+    interface Step {
+      key: string;
+      required: boolean;
+      priority: number;
+      model: boolean;
+      run: (arrived: () => void) => Promise<Outcome>;
+    }
+    const steps: Step[] = REQUIRED_DEPS.map((d) => ({
+      key: d.id,
+      required: d.required,
+      priority: d.priority,
+      model: false,
+      run: async (arrived) => {
+        const entry = getConfig(d.id);
+        if (!entry?.urls[manager.platform]) {
+          log.info(`No ${d.id} build for this platform, skipping`);
+          return 'skipped';
+        }
+        try {
+          log.debug(`Checking ${d.id}...`);
+          const status = await fresh(d.id);
+          const foreign = status.installed && foundOnlyOnTheMachine(depsPath, d.id, status.path);
+          if (status.installed && !foreign) {
+            log.debug(`${d.id} already installed at ${status.path}`);
+            if (engineIsBehind(depsPath, d.id, status.path)) void updateEngine(manager, d.id).catch((err) => log.warn(`${d.id} update failed:`, err));
+            else {
+              try {
+                removeEarlierCopies(depsPath, d.id);
+              } catch {
+                // ignored
+              }
+            }
+            return 'skipped';
+          }
+          if (foreign) log.info(`${d.id} was found at ${status.path}, which is not ours; installing the build we host`);
+          log.info(`Installing ${d.id}: ${d.description}`);
+          const ok = await attempt(d.id, env.config, (signal) => manager.downloadDependency(d.id, false, arrived, signal));
+          if (!ok) {
+            log.error(`❌ ${d.id} installation failed`);
+            return 'failed';
+          }
+          log.info(`✅ ${d.id} installed successfully`);
+          try {
+            stampBuild(depsPath, d.id);
+          } catch (err) {
+            log.warn(`Could not record ${d.id}'s build:`, err);
+          }
+          return 'installed';
+        } catch (err) {
+          log.error(`Error installing ${d.id}:`, err);
+          return 'failed';
+        }
+      },
+    }));
+    if (!once) {
+      for (const m of REQUIRED_MODELS) {
+        const key = `${m.engine}:${m.model}`;
+        steps.push({
+          key,
+          required: m.required,
+          priority: m.priority,
+          model: true,
+          run: async (arrived) => {
+            if ((m.systemLanguage === 'english' && !english) || (m.systemLanguage === 'other' && english) || (m.engine === 'whisper' && !capable)) return 'skipped';
+            await engineEnds.get(m.engine);
+            try {
+              log.debug(`Checking model ${key}...`);
+              let status = statusMap.get(m.engine);
+              if (!status) {
+                status = await fresh(m.engine);
+                statusMap.set(m.engine, status);
+              }
+              if (!status.installed) {
+                log.warn(`${m.engine} not installed, cannot install model ${m.model}`);
+                return 'failed';
+              }
+              if (status.downloadedModels?.includes(m.model)) {
+                log.debug(`Model ${key} already installed`);
+                return 'skipped';
+              }
+              log.info(`Installing model ${key}: ${m.description}`);
+              const ok = await attempt(key, env.config, () => manager.downloadModel(m.engine, m.model, arrived));
+              if (!ok) {
+                log.error(`❌ Model ${key} installation failed`);
+                return 'failed';
+              }
+              log.info(`✅ Model ${key} installed successfully`);
+              statusMap.delete(m.engine);
+              if (m.engine === 'sherpa' && m.model.startsWith('rt-')) {
+                void (async () => {
+                  const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
+                  if (config && (await callNeighbour<boolean>('ai/voicePath.js', 'voicePathIsStreaming', [config], false))) {
+                    log.info('Real-time model installed — starting the real-time engine now');
+                    await callNeighbour('ai/voicePath.js', 'applyVoicePathEngine', [config], undefined);
+                  }
+                })().catch((err) => log.warn('Real-time pre-warm failed:', err));
+              }
+              return 'installed';
+            } catch (err) {
+              log.error(`Error installing model ${key}:`, err);
+              return 'failed';
+            }
+          },
+        });
+      }
+    }
+    const priorities = [...new Set(steps.map((s) => s.priority))].sort((a, b) => a - b);
+    const started: Array<{ step: Step; end: Promise<Outcome> }> = [];
+    let previous: Promise<unknown>[] = [];
+    for (const p of priorities) {
+      await Promise.all(previous);
+      previous = [];
+      for (const step of steps.filter((s) => s.priority === p)) {
+        let arrivedResolve!: () => void;
+        const arrived = new Promise<void>((r) => (arrivedResolve = r));
+        const end = step.run(() => arrivedResolve());
+        if (!step.model) engineEnds.set(step.key, end);
+        void end.finally(() => arrivedResolve());
+        previous.push(arrived);
+        started.push({ step, end });
+      }
+    }
+    let failedModels = 0;
+    for (const { step, end } of started) {
+      const outcome = await end;
+      result[outcome === 'installed' ? 'installed' : outcome === 'skipped' ? 'skipped' : 'failed'].push(step.key);
+      if (outcome === 'failed') {
+        if (step.required) result.success = false;
+        if (step.model) failedModels++;
+      }
+    }
+    if (!once && failedModels === 0) {
+      env.store.set(true);
+      log.info('First-launch models done; they will not be reinstalled');
+    }
+    log.info(`Auto-install complete: success=${result.success}, ${result.installed.length} installed, ${result.failed.length} failed, ${result.skipped.length} skipped`);
+    return result;
+  } catch (err) {
+    log.error('Auto-install failed:', err);
+    result.success = false;
+    return result;
+  } finally {
+    running = false;
+  }
+}
+
+let completeResolve!: () => void;
+const complete = new Promise<void>((r) => (completeResolve = r));
+
+/** Fulfilled once the first automatic install has ended, whatever its result; never rejects. */
+export function autoInstallComplete(): Promise<void> {
+  // Without a started manager nothing will be installed: whatever is on disk is all there is.
+  return getDepsManager() ? complete : Promise.resolve();
+}
+
+/** The main window as the manager's pushes see it: whichever main window exists at the moment. */
+const mainWindowTarget: ProgressWindow = {
+  isDestroyed: () => getMainWindow() === null,
+  webContents: { send: (channel, ...args) => getMainWindow()?.webContents.send(channel, ...args) },
+};
+
+/** Makes the one dependency manager, registers its requests, and runs the install once the first window exists. */
+export function startDependencyManager(): DepsManager {
+  const existing = getDepsManager();
+  if (existing) return existing;
+  const manager = new DepsManager();
+  setDepsManager(manager);
+  setTimeout(() => void manager.initialize(), 0);
+  setupIpcHandlers(manager);
+  manager.setHooks({
+    releaseModel: (m) => callNeighbour('transcription/engine.js', 'releaseModel', [m], undefined),
+    refreshStreamingModelPresent: () => callNeighbour('ai/voicePath.js', 'refreshStreamingModelPresent', [], undefined),
+    getDictationConfig: () => null,
+    chooseBootModel: (m) => callNeighbour<{ model: string | null }>('transcription/engine.js', 'chooseBootModel', [m], { model: null }),
+    setDictationConfig: (partial) => callNeighbour('settings/dictationConfig.js', 'setDictationConfig', [partial], undefined),
+  });
+  void import('../settings/dictationConfig.js')
+    .then((mod) => manager.setHooks({ getDictationConfig: () => mod.getDictationConfig() as unknown as ReturnType<NonNullable<Parameters<DepsManager['setHooks']>[0]['getDictationConfig']>> }))
+    .catch(() => undefined);
+  let scheduled = false;
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    manager.setMainWindow(mainWindowTarget);
+    setTimeout(() => {
+      perfLog('Starting auto-install check');
+      void runAutoInstall(manager)
+        .then((r) => perfLog(`Auto-install complete: ${r.installed.length} installed, ${r.skipped.length} skipped`))
+        .finally(() => {
+          completeResolve();
+          void callNeighbour('ai/voicePath.js', 'refreshStreamingModelPresent', [], undefined);
+        });
+    }, 0);
+  };
+  if (hasDesktop()) {
+    if (app.isReady() && getMainWindow()) schedule();
+    else app.once('browser-window-created', schedule);
+  }
+  return manager;
+}
+

@@ -7,21 +7,14 @@ import { getDependenciesRoot } from './status.js';
 
 const log = createLogger('main/deps/models.ts');
 
-export const SHERPA_MODEL_PARAKEET_V3 = 'batch-multi';
-export const SHERPA_MODEL_STREAMING = 'rt-en';
-export const SHERPA_MODEL_STREAMING_MULTILINGUAL = 'rt-multi';
-
-export function isSherpaModel(code: string | null | undefined): boolean {
-  return typeof code === 'string' && (code.startsWith('rt-') || code.startsWith('batch-'));
-}
-
-export function isStreamingModel(code: string | null | undefined): boolean {
-  return typeof code === 'string' && code.startsWith('rt-');
-}
-
-export function getStreamingFlushMs(code: string | null | undefined): number {
-  return code === SHERPA_MODEL_STREAMING_MULTILINGUAL ? 1500 : 300;
-}
+export {
+  SHERPA_MODEL_PARAKEET_V3,
+  SHERPA_MODEL_STREAMING,
+  SHERPA_MODEL_STREAMING_MULTILINGUAL,
+  getStreamingFlushMs,
+  isSherpaModel,
+  isStreamingModel,
+} from './config/index.js';
 
 /** The normalised source model of an atom, as an SQL expression over the atoms table. */
 export const SOURCE_MODEL_SQL = `(CASE
@@ -31,22 +24,35 @@ export const SOURCE_MODEL_SQL = `(CASE
   WHEN transcript_source_model = 'parakeet-tdt-0.6b-v3-int8' THEN 'batch-multi'
   ELSE transcript_source_model END)`;
 
-let buildStamp: string | null | undefined;
+export const ENGINE_BUILD_MARKER = '.engine-build';
+
+const builds = new Map<string, string | null>();
+
+/** The build stamp in the engine's folder, trimmed; null when missing or empty. Read once per id. */
+export function installedEngineBuild(id: string): string | null {
+  if (builds.has(id)) return builds.get(id)!;
+  let stamp: string | null;
+  try {
+    stamp = readFileSync(join(getDependenciesRoot(), id, ENGINE_BUILD_MARKER), 'utf8').trim() || null;
+  } catch {
+    stamp = null;
+  }
+  builds.set(id, stamp);
+  log.debug(`${id} engine build: ${stamp ?? '(none)'}`);
+  return stamp;
+}
+
+export function forgetEngineBuild(id: string): void {
+  builds.delete(id);
+}
 
 /** The trimmed text of ".engine-build" in the whisper folder, read once and kept. */
 export function engineBuildStamp(): string | null {
-  if (buildStamp !== undefined) return buildStamp;
-  try {
-    buildStamp = readFileSync(join(getDependenciesRoot(), 'whisper', '.engine-build'), 'utf8').trim();
-  } catch {
-    buildStamp = null;
-  }
-  log.debug(`whisper engine build: ${buildStamp ?? '(none)'}`);
-  return buildStamp;
+  return installedEngineBuild('whisper');
 }
 
 export function resetEngineBuildStamp(): void {
-  buildStamp = undefined;
+  builds.clear();
 }
 
 export function engineHasShortWindowFix(): boolean {

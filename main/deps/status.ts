@@ -1,26 +1,22 @@
-// The dependency status of the installed engines and the media converter, read from the
-// dependency folder in the user-data folder. The full dependency manager (catalogue, downloads,
-// checksums, updates) is another area; this module answers what the engines need to find their
-// programs and models:
+// The dependency status the engines and the media-converter lookup read: the dependency manager's
+// cached record when it has one, else a quick look into the dependency folder (no programs run).
+// The folder layout:
 //   <root>/whisper/whisper-cli, whisper-server, models/ggml-<code>.bin, .engine-build
 //   <root>/sherpa/varnow-engine, models/<code>/tokens.txt
 //   <root>/ffmpeg/ffmpeg, ffprobe
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { getDepsManager } from './instance.js';
+import type { DependencyStatus as StoredStatus } from './types.js';
 
 const log = createLogger('main/deps/status.ts');
 
-export interface DependencyStatus {
-  installed: boolean;
-  /** The installed main program (whisper command line, engine helper, media converter). */
-  path?: string;
+/** A status record as the engines read it: the model fields always present. */
+export interface DependencyStatus extends StoredStatus {
   downloadedModels: string[];
-  /** Model code to its model file; a sherpa model's folder is that file's folder. */
   modelPaths: Record<string, string>;
-  version?: string;
-  lastChecked: number;
 }
 
 let rootOverride: string | null = null;
@@ -96,6 +92,10 @@ export function scanDependency(id: string, root: string, platform: NodeJS.Platfo
 /** The status of one dependency ("whisper", "sherpa", "ffmpeg"), or null when none is known. */
 export async function getDependencyStatus(id: string): Promise<DependencyStatus | null> {
   try {
+    const cached = getDepsManager()?.getDependencyStatus(id);
+    if (cached && (!cached.installed || !cached.path || !isAbsolute(cached.path) || existsSync(cached.path))) {
+      return { ...cached, downloadedModels: cached.downloadedModels ?? [], modelPaths: cached.modelPaths ?? {} };
+    }
     return scanDependency(id, getDependenciesRoot());
   } catch (err) {
     log.warn(`Dependency status of ${id} could not be read:`, err);

@@ -1,0 +1,92 @@
+// Where downloads come from and what they must hash to. Both are deployment configuration, read
+// like the application's other endpoints: environment variables first, then "deployment.json" in
+// the installed program's resources folder (the source tree in development). No host is built in;
+// without a host an entry offers no download on this machine.
+//
+//   DEPS_DOWNLOAD_HOST  (VARNOW_DEPS_HOST)          the maker's download host
+//   DEPS_MODEL_HOST     (VARNOW_DEPS_MODEL_HOST)    the public host of whisper models (fallbacks)
+//   DEPS_FFMPEG_MAC_HOST (VARNOW_DEPS_FFMPEG_MAC_HOST) public macOS media-converter builds
+//   DEPS_OLLAMA_HOST    (VARNOW_DEPS_OLLAMA_HOST)   the language-model server's releases
+//   DEPS_PANDOC_HOST    (VARNOW_DEPS_PANDOC_HOST)   the document converter's releases
+//   DEPS_SHA256         (VARNOW_DEPS_SHA256, JSON)  file name or host path → SHA-256 digest
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, hasDesktop } from '../../../desktop/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { resourcesPath, sourceRoot } from '../../app/paths.js';
+
+const log = createLogger('deps/config/hosts');
+
+export interface DepsHosts {
+  download: string;
+  models: string;
+  ffmpegMac: string;
+  ollama: string;
+  pandoc: string;
+  /** Expected digests by host path ("engine/linux/…zip") or by file name. */
+  sha256: Record<string, string>;
+}
+
+const KEYS: Array<[keyof Omit<DepsHosts, 'sha256'>, string, string]> = [
+  ['download', 'DEPS_DOWNLOAD_HOST', 'VARNOW_DEPS_HOST'],
+  ['models', 'DEPS_MODEL_HOST', 'VARNOW_DEPS_MODEL_HOST'],
+  ['ffmpegMac', 'DEPS_FFMPEG_MAC_HOST', 'VARNOW_DEPS_FFMPEG_MAC_HOST'],
+  ['ollama', 'DEPS_OLLAMA_HOST', 'VARNOW_DEPS_OLLAMA_HOST'],
+  ['pandoc', 'DEPS_PANDOC_HOST', 'VARNOW_DEPS_PANDOC_HOST'],
+];
+
+function deploymentFile(): Record<string, unknown> {
+  let file: string;
+  try {
+    const packaged = hasDesktop() && app.isPackaged;
+    file = packaged ? join(resourcesPath(), 'deployment.json') : join(sourceRoot(), 'deployment.json');
+  } catch {
+    return {};
+  }
+  if (!existsSync(file)) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch (err) {
+    log.warn(`Deployment configuration ${file} could not be read:`, err instanceof Error ? err.message : err);
+    return {};
+  }
+}
+
+function digestMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object') return out;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string' && /^[0-9a-f]{64}$/i.test(v.trim())) out[k] = v.trim().toLowerCase();
+  }
+  return out;
+}
+
+export function readDepsHosts(env: Record<string, string | undefined> = process.env, file: Record<string, unknown> = deploymentFile()): DepsHosts {
+  const hosts = { sha256: {} } as DepsHosts;
+  for (const [key, fileKey, envKey] of KEYS) {
+    const v = env[envKey] || (typeof file[fileKey] === 'string' ? (file[fileKey] as string) : '');
+    hosts[key] = v.trim().replace(/\/+$/, '');
+  }
+  let envDigests: unknown = null;
+  if (env.VARNOW_DEPS_SHA256) {
+    try {
+      envDigests = JSON.parse(env.VARNOW_DEPS_SHA256);
+    } catch {
+      log.warn('VARNOW_DEPS_SHA256 is not a JSON object; ignored');
+    }
+  }
+  hosts.sha256 = { ...digestMap(file.DEPS_SHA256), ...digestMap(envDigests) };
+  return hosts;
+}
+
+/** The full address of a path on a host, or '' when the host is not configured. */
+export function onHost(host: string, path: string): string {
+  return host ? `${host}/${path}` : '';
+}
+
+/** The digest configured for a host path, looked up by the path and then by its file name. */
+export function digestFor(hosts: DepsHosts, path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return hosts.sha256[path] ?? hosts.sha256[name];
+}

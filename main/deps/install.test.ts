@@ -1,0 +1,268 @@
+// Engine and model installs against a loopback HTTPS download host: verified downloads, staged
+// unpacking, and every failure leaving the previous install as it was.
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTar, makeZip, script, sha256 } from '../../test/standins/download-host/archives.js';
+import { startDownloadHost, type DownloadHost, type Route } from '../../test/standins/download-host/server.js';
+import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
+import { buildDepsConfig, resetDepsConfig } from './config/index.js';
+import { DependencyChecker } from './checker.js';
+import { DependencyDownloader, setDownloadCa } from './downloader.js';
+import { DepsManager } from './manager.js';
+
+const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
+const FFMPEG = 'ffmpeg/linux/ffmpeg-linux-x64-gpl-8.1.3-flat.tar.xz';
+
+let host: DownloadHost;
+let tmp: TempDir;
+let depsPath: string;
+let manager: DepsManager;
+const pushes: Array<[string, any]> = [];
+const win = { isDestroyed: () => false, webContents: { send: (c: string, p: unknown) => void pushes.push([c, p]) } };
+
+function catalogue(sha256: Record<string, string>, modelSizes = true): void {
+  const cat = buildDepsConfig({ platform: 'linux', arm64: false, nvidia: true, hosts: { download: host.url, models: `${host.url}/mirror`, ffmpegMac: '', ollama: '', pandoc: '', sha256 } });
+  // The test models are a few bytes, not the published sizes.
+  if (modelSizes) for (const e of cat.values()) for (const m of e.suite?.models ?? []) if (typeof m.size === 'number') m.size = 0;
+  resetDepsConfig(cat);
+}
+
+const marker = (): string => join(tmp.path, 'ran');
+const goodWhisper = (version: string) =>
+  makeZip([
+    { name: 'whisper-cli', ...script(version) },
+    { name: 'whisper-server', ...script(version) },
+  ]);
+
+beforeAll(async () => {
+  host = await startDownloadHost();
+  setDownloadCa(host.ca);
+});
+afterAll(async () => {
+  setDownloadCa(undefined);
+  resetDepsConfig(null);
+  await host.close();
+});
+
+beforeEach(async () => {
+  tmp?.remove();
+  tmp = tempDir('varnow-deps-');
+  depsPath = join(tmp.path, 'dependencies');
+  manager = new DepsManager({ depsPath, storeFolder: tmp.path, platform: 'linux' });
+  await manager.initialize();
+  manager.setMainWindow(win);
+  pushes.length = 0;
+});
+
+async function installGoodWhisper(): Promise<void> {
+  const zip = goodWhisper('whisper 1.0');
+  host.route(`/${WHISPER}`, { kind: 'file', body: zip, chunkDelayMs: 15 });
+  catalogue({ [WHISPER]: sha256(zip) });
+  await manager.downloadDependency('whisper');
+}
+
+describe('engine downloads', () => {
+  it('verifies, unpacks and reports an engine, with progress on the way', async () => {
+    await installGoodWhisper();
+    const folder = join(depsPath, 'whisper');
+    expect(readlinkSync(join(folder, 'whisper'))).toBe('whisper-cli');
+    expect(lstatSync(join(folder, 'whisper-cli')).mode & 0o111).not.toBe(0);
+    expect(readdirSync(depsPath).filter((n) => n.startsWith('.whisper'))).toEqual([]);
+    const status = await manager.checkDependency('whisper');
+    expect(status).toMatchObject({ installed: true, source: 'app', isSystem: false, path: join(folder, 'whisper'), version: 'whisper 1.0' });
+    const progress = pushes.filter(([c]) => c === 'deps:download-progress').map(([, p]) => p);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.some((p) => p.progress.percent > 0 && p.progress.percent < 100 && p.progress.transferred > 0)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ depId: 'whisper', progress: { percent: 100, finalizing: true } });
+    expect(pushes.filter(([c]) => c === 'deps:extraction-status').map(([, p]) => p.status)).toEqual(['extracting', 'complete']);
+    expect(pushes.some(([c, p]) => c === 'deps:status' && p.depId === 'whisper' && p.status.installed)).toBe(true);
+  });
+
+  const tampered = makeZip([{ name: 'whisper-cli', body: `#!/bin/sh\ntouch "$RAN_MARKER"\n`, mode: 0o755 }]);
+  const garbage = Buffer.from('this is not an archive at all'.repeat(20));
+  const slip = makeZip([{ name: 'whisper-cli', ...script('x') }, { name: '../../evil', body: 'x' }]);
+  const absolute = makeZip([{ name: '/tmp/varnow-evil', body: 'x' }]);
+  const linkOut = makeZip([{ name: 'whisper-cli', link: '/etc/passwd' }]);
+  const throughLink = makeZip([{ name: 'lib', link: '/tmp' }, { name: 'lib/varnow-evil', body: 'x' }]);
+  const cases: Array<[string, Route, string | null, RegExp]> = [
+    ['the host is down', { kind: 'redirect', status: 302, location: 'https://127.0.0.1:1/gone.zip' }, 'x'.repeat(64), /ECONNREFUSED/],
+    ['a 404', { kind: 'status', status: 404 }, 'a'.repeat(64), /HTTP 404: Failed to download/],
+    ['a redirect loop', { kind: 'redirect', status: 302, location: `/${WHISPER}` }, 'a'.repeat(64), /Too many redirects/],
+    ['a body cut off', { kind: 'cut', body: goodWhisper('2'), sendBytes: 40 }, sha256(goodWhisper('2')), /cut off|aborted|ECONNRESET|Premature close/],
+    ['a digest mismatch (tampered archive)', { kind: 'file', body: tampered }, sha256(goodWhisper('2')), /does not match its SHA-256 digest/],
+    ['no digest configured', { kind: 'file', body: goodWhisper('2') }, null, /No SHA-256 digest is configured/],
+    ['a corrupt archive', { kind: 'file', body: garbage }, sha256(garbage), /not a zip archive/],
+    ['an entry with ".."', { kind: 'file', body: slip }, sha256(slip), /has ".."/],
+    ['an absolute entry', { kind: 'file', body: absolute }, sha256(absolute), /absolute path/],
+    ['a link pointing outside', { kind: 'file', body: linkOut }, sha256(linkOut), /points outside/],
+    ['an entry behind a link', { kind: 'file', body: throughLink }, sha256(throughLink), /behind a link/],
+  ];
+  it.each(cases)('refuses %s and keeps the previous install', async (_what, route, digest, error) => {
+    await installGoodWhisper();
+    const before = readFileSync(join(depsPath, 'whisper', 'whisper-cli'), 'utf8');
+    host.route(`/${WHISPER}`, route);
+    catalogue(digest ? { [WHISPER]: digest } : {});
+    process.env.RAN_MARKER = marker();
+    await expect(manager.downloadDependency('whisper')).rejects.toThrow(error);
+    expect(readFileSync(join(depsPath, 'whisper', 'whisper-cli'), 'utf8')).toBe(before);
+    expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(existsSync(marker())).toBe(false);
+    expect(existsSync('/tmp/varnow-evil')).toBe(false);
+    expect(existsSync(join(tmp.path, 'evil'))).toBe(false);
+    expect((await manager.checkDependency('whisper', true)).installed).toBe(true);
+  });
+
+  it('unpacks a tar.xz media converter and refuses one whose link leaves the folder', async () => {
+    const tar = makeTar([{ name: 'ffmpeg', ...script('ffmpeg version 8.1.3') }, { name: 'ffprobe', ...script('ffprobe version 8.1.3') }]);
+    host.route(`/${FFMPEG}`, { kind: 'file', body: tar });
+    catalogue({ [FFMPEG]: sha256(tar) });
+    await manager.downloadDependency('ffmpeg');
+    const status = await manager.checkDependency('ffmpeg', true);
+    expect(status).toMatchObject({ installed: true, source: 'app', version: 'ffmpeg version 8.1.3', executables: { ffmpeg: join(depsPath, 'ffmpeg', 'ffmpeg'), ffprobe: join(depsPath, 'ffmpeg', 'ffprobe') } });
+    const bad = makeTar([{ name: 'ffprobe', link: '../../../../etc/passwd' }]);
+    host.route(`/${FFMPEG}`, { kind: 'file', body: bad });
+    catalogue({ [FFMPEG]: sha256(bad) });
+    await expect(manager.downloadDependency('ffmpeg')).rejects.toThrow(/points outside|".."/);
+    expect(lstatSync(join(depsPath, 'ffmpeg', 'ffprobe')).isSymbolicLink()).toBe(false);
+  });
+
+  it('removes only what it installed; a program found on the system stays', async () => {
+    const tar = makeTar([{ name: 'ffmpeg', ...script('ours') }]);
+    host.route(`/${FFMPEG}`, { kind: 'file', body: tar });
+    catalogue({ [FFMPEG]: sha256(tar) });
+    await manager.downloadDependency('ffmpeg');
+    await manager.removeDependency('ffmpeg');
+    expect(existsSync(join(depsPath, 'ffmpeg'))).toBe(false);
+    expect(existsSync('/usr/bin/ffmpeg')).toBe(true);
+    const after = await manager.checkDependency('ffmpeg');
+    expect(after).toMatchObject({ installed: true, isSystem: true, path: '/usr/bin/ffmpeg' });
+    await manager.removeDependency('ffmpeg');
+    expect(existsSync('/usr/bin/ffmpeg')).toBe(true);
+  });
+
+  it('serialises work on one id: a removal waits for the running download', async () => {
+    const zip = goodWhisper('slow');
+    host.route(`/${WHISPER}`, { kind: 'file', body: zip, chunkDelayMs: 20 });
+    catalogue({ [WHISPER]: sha256(zip) });
+    const order: string[] = [];
+    const download = manager.downloadDependency('whisper').then(() => order.push('download'));
+    const removal = manager.removeDependency('whisper').then(() => order.push('removal'));
+    await Promise.all([download, removal]);
+    expect(order).toEqual(['download', 'removal']);
+    expect(existsSync(join(depsPath, 'whisper'))).toBe(false);
+  });
+
+  it('an aborted attempt stops its transfer and leaves no file', async () => {
+    const zip = goodWhisper('stall');
+    host.route(`/${WHISPER}`, { kind: 'stall', body: zip, sendBytes: 10 });
+    catalogue({ [WHISPER]: sha256(zip) });
+    const ac = new AbortController();
+    setTimeout(() => ac.abort(new Error('Download timeout')), 300);
+    await expect(manager.downloadDependency('whisper', false, undefined, ac.signal)).rejects.toThrow(/timeout|abort/i);
+    expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  const canMount = (() => {
+    try {
+      return process.getuid?.() === 0 && execFileSync('sh', ['-c', 'command -v mount']).length > 0;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!canMount)('a read-only disk fails the install with its error and keeps the previous one', async () => {
+    mkdirSync(depsPath, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', depsPath]);
+    } catch {
+      return;
+    }
+    try {
+      await installGoodWhisper();
+      execFileSync('mount', ['-o', 'remount,ro', depsPath]);
+      const zip = goodWhisper('2');
+      host.route(`/${WHISPER}`, { kind: 'file', body: zip });
+      catalogue({ [WHISPER]: sha256(zip) });
+      await expect(manager.downloadDependency('whisper')).rejects.toThrow(/EROFS/);
+      expect((await manager.checkDependency('whisper', true)).version).toBe('whisper 1.0');
+    } finally {
+      execFileSync('umount', ['-l', depsPath]);
+    }
+  });
+});
+
+describe('the downloader', () => {
+  it('refuses plain HTTP and a host it does not trust', async () => {
+    const d = new DependencyDownloader(tmp.path);
+    await expect(d.downloadFile('http://127.0.0.1:1/x', join(tmp.path, 'x'), 'x')).rejects.toThrow(/Only HTTPS/);
+    host.route('/file.bin', { kind: 'file', body: Buffer.from('abc') });
+    setDownloadCa(undefined);
+    try {
+      await expect(d.downloadFile(`${host.url}/file.bin`, join(tmp.path, 'x'), 'x')).rejects.toThrow(/self.signed|certificate/i);
+    } finally {
+      setDownloadCa(host.ca);
+    }
+    expect(existsSync(join(tmp.path, 'x'))).toBe(false);
+  });
+
+  it('tells a download size from HEAD, or from a ranged request after a 404 answer to HEAD', async () => {
+    host.route('/sized.bin', { kind: 'file', body: Buffer.alloc(4096) });
+    expect(await DependencyDownloader.getDownloadSize('x', `${host.url}/sized.bin`)).toBe(4096);
+    expect(await DependencyDownloader.getDownloadSize('x', `${host.url}/missing.bin`)).toBe(null);
+  });
+});
+
+describe('models', () => {
+  const modelFile = Buffer.from('ggml tiny model bytes');
+
+  it('falls back to the mirror on a 404, verifies the digest and lists the model', async () => {
+    await installGoodWhisper();
+    host.route('/whisper/models/ggml-small.en.bin', { kind: 'status', status: 404 });
+    host.route('/mirror/ggml-small.en.bin', { kind: 'file', body: modelFile });
+    catalogue({ [WHISPER]: sha256(goodWhisper('whisper 1.0')), 'whisper/models/ggml-small.en.bin': sha256(modelFile) });
+    const path = await manager.downloadModel('whisper', 'small.en');
+    expect(path).toBe(join(depsPath, 'whisper', 'models', 'ggml-small.en.bin'));
+    expect((await manager.checkDependency('whisper')).downloadedModels).toEqual(['small.en']);
+  });
+
+  it('fails after two digest mismatches and leaves no file', async () => {
+    host.route('/whisper/models/ggml-tiny.en.bin', { kind: 'file', body: Buffer.from('changed upstream') });
+    host.route('/mirror/ggml-tiny.en.bin', { kind: 'file', body: Buffer.from('changed upstream too') });
+    catalogue({ 'whisper/models/ggml-tiny.en.bin': sha256(modelFile) });
+    await expect(manager.downloadModel('whisper', 'tiny.en')).rejects.toThrow('Model tiny.en failed sha256 verification twice');
+    expect(existsSync(join(depsPath, 'whisper', 'models', 'ggml-tiny.en.bin'))).toBe(false);
+  });
+
+  it('joins a second request for the same model and settles a zipped model as its folder', async () => {
+    const zip = makeZip([{ name: 'rt-en-1/tokens.txt', body: 'a b c' }, { name: '__MACOSX/x', body: '' }]);
+    host.route('/engine/models/rt-en-1.zip', { kind: 'file', body: zip, chunkDelayMs: 5 });
+    catalogue({ 'engine/models/rt-en-1.zip': sha256(zip) });
+    const before = host.requests.length;
+    const [a, b] = await Promise.all([manager.downloadModel('sherpa', 'rt-en'), manager.downloadModel('sherpa', 'rt-en')]);
+    expect(a).toBe(join(depsPath, 'sherpa', 'models', 'rt-en'));
+    expect(b).toBe(a);
+    expect(host.requests.slice(before).filter((r) => r.path === '/engine/models/rt-en-1.zip')).toHaveLength(1);
+    expect(readFileSync(join(a, 'tokens.txt'), 'utf8')).toBe('a b c');
+    expect(readdirSync(join(depsPath, 'sherpa', 'models'))).toEqual(['rt-en']);
+  });
+
+  it('removes only catalogue models', async () => {
+    writeFileSync(join(tmp.path, 'keep'), 'x');
+    await expect(manager.removeModel('sherpa', '../../../keep')).rejects.toThrow(/not found for sherpa/);
+    expect(existsSync(join(tmp.path, 'keep'))).toBe(true);
+  });
+});
+
+describe('the checker', () => {
+  it('gives "unknown" for a program that hangs on --version, and still counts it installed', { timeout: 25_000 }, async () => {
+    catalogue({});
+    const folder = join(tmp.path, 'dependencies', 'sherpa');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'varnow-engine'), '#!/bin/sh\nsleep 60\n', { mode: 0o755 });
+    const t0 = Date.now();
+    const status = await new DependencyChecker(join(tmp.path, 'dependencies'), 'linux').check('sherpa');
+    expect(status).toMatchObject({ installed: true, version: 'unknown', source: 'app' });
+    expect(Date.now() - t0).toBeLessThan(17_000);
+  });
+});

@@ -1,0 +1,102 @@
+// A download host on loopback over HTTPS, with a certificate made at start (trusted by the client
+// only through the CA it is handed). Routes serve files, redirects and failures the way public
+// download hosts do: 200 with Content-Length, 301/302/307/308, 404, a body cut off before its
+// announced length, a stalled body, HEAD and "Range: bytes=0-0" answers. Every request is recorded.
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+export type Route =
+  | { kind: 'file'; body: Buffer; contentType?: string; noLength?: boolean; chunkDelayMs?: number }
+  | { kind: 'redirect'; status: 301 | 302 | 307 | 308; location?: string }
+  | { kind: 'status'; status: number; body?: string }
+  /** Announces the whole length, sends `sendBytes` of it, then drops the connection. */
+  | { kind: 'cut'; body: Buffer; sendBytes: number }
+  /** Sends the head and the first bytes, then nothing more. */
+  | { kind: 'stall'; body: Buffer; sendBytes: number };
+
+export interface DownloadHost {
+  url: string;
+  /** PEM of the certificate, to hand to the client as its trusted CA. */
+  ca: string;
+  requests: Array<{ method: string; path: string; headers: Record<string, string | string[] | undefined> }>;
+  route(path: string, route: Route): void;
+  close(): Promise<void>;
+}
+
+export async function startDownloadHost(routes: Record<string, Route> = {}): Promise<DownloadHost> {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    days: 2,
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  } as never);
+  const table = new Map(Object.entries(routes));
+  const requests: DownloadHost['requests'] = [];
+  const sockets = new Set<{ destroy(): void; on(e: 'close', f: () => void): void }>();
+  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
+    const r = table.get(path);
+    if (!r) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    if (r.kind === 'redirect') {
+      res.writeHead(r.status, r.location ? { Location: r.location } : {}).end();
+      return;
+    }
+    if (r.kind === 'status') {
+      res.writeHead(r.status, { 'Content-Type': 'text/plain' }).end(r.body ?? '');
+      return;
+    }
+    const body = r.body;
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { 'Content-Length': String(body.length) }).end();
+      return;
+    }
+    if (req.headers.range === 'bytes=0-0') {
+      res.writeHead(206, { 'Content-Range': `bytes 0-0/${body.length}`, 'Content-Length': '1' }).end(body.subarray(0, 1));
+      return;
+    }
+    if (r.kind === 'cut' || r.kind === 'stall') {
+      res.writeHead(200, { 'Content-Length': String(body.length), 'Content-Type': 'application/octet-stream' });
+      res.write(body.subarray(0, r.sendBytes));
+      if (r.kind === 'cut') setTimeout(() => req.socket.destroy(), 50);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': r.contentType ?? 'application/octet-stream', ...(r.noLength ? {} : { 'Content-Length': String(body.length) }) });
+    if (!r.chunkDelayMs) {
+      res.end(body);
+      return;
+    }
+    let at = 0;
+    const step = Math.max(1, Math.ceil(body.length / 20));
+    const tick = (): void => {
+      if (at >= body.length) return void res.end();
+      res.write(body.subarray(at, at + step));
+      at += step;
+      setTimeout(tick, r.chunkDelayMs);
+    };
+    tick();
+  });
+  server.on('secureConnection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    ca: pems.cert,
+    requests,
+    route: (path, route) => void table.set(path, route),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
