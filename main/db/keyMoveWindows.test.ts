@@ -16,6 +16,8 @@ const helperCalls = () => (existsSync(f('seal.log')) ? readFileSync(f('seal.log'
 
 beforeEach(() => {
   fx = setupStore({ platform: 'win32' });
+  // The seal-helper and key-entropy overrides are honoured in development runs only.
+  process.env.VARNOW_DEV = '1';
   process.env.VARNOW_SEAL_HELPER = HELPER;
   process.env.SEAL_STANDIN_LOG = f('seal.log');
   delete process.env.SEAL_STANDIN_MODE;
@@ -23,6 +25,7 @@ beforeEach(() => {
   resetWindowsKeyState(() => now);
 });
 afterEach(() => {
+  delete process.env.VARNOW_DEV;
   delete process.env.VARNOW_SEAL_HELPER;
   delete process.env.SEAL_STANDIN_LOG;
   delete process.env.SEAL_STANDIN_MODE;
