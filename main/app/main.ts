@@ -76,6 +76,8 @@ let quitSequenceDone = false;
 let quitSequenceRunning: Promise<void> | null = null;
 
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
+const INSIGHTS_SETUP: ReadonlyArray<readonly [string, string]> = [['stats/index.js', 'registerStatsHandlers']];
+
 async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
   try {
     await run();
@@ -185,6 +187,14 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await step('registerExportHandlers', () => registerExportHandlers());
   await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();
+  // Insights: statistics, topic segmentation settings, achievements (after their type-id repair).
+  for (const [path, fn] of INSIGHTS_SETUP) {
+    await step(fn, async () => {
+      const run = await neighbourFunction<() => unknown>(path, fn);
+      if (!run) throw new Error(`main/${path} could not be loaded`);
+      await run();
+    });
+  }
   // 9. Audio service.
   logSubsystem('audio', 'initializing');
   try {

@@ -1,9 +1,35 @@
-// Placeholder until this area is built.
-// The dictation statistics cache.
-import { createLogger } from '../../shared/logger.js';
+// The in-memory statistics cache of the active user. The atoms API drops it after every update
+// that changes what the statistics count; the disk copy is left alone.
 
-const log = createLogger('main/stats/cache.ts');
+export interface StatsAggregate {
+  totalSessions: number;
+  totalWords: number;
+  totalDictationSeconds: number;
+  wpmSum: number;
+  wpmCount: number;
+  maxWPM: number;
+  firstSession: number | null;
+  lastSession: number | null;
+}
+
+export interface StatsCache {
+  rowCount: number;
+  maxCreatedAt: number;
+  aggregate: StatsAggregate;
+  /** Distinct local dates "YYYY-MM-DD", newest first. */
+  sessionDates: string[];
+}
+
+let cache: StatsCache | null = null;
+
+export function getStatsCache(): StatsCache | null {
+  return cache;
+}
+
+export function setStatsCache(next: StatsCache | null): void {
+  cache = next;
+}
 
 export function invalidateStatsCache(): void {
-  log.debug('Statistics are not available yet: no cache to clear');
+  cache = null;
 }
