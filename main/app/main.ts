@@ -20,6 +20,7 @@ import { makeUserDataPrivate } from './privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
+import { startDeviceServices } from '../device/deviceInfo.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { setupDiscoveryHandlers } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
@@ -158,6 +159,11 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
     startDependencyManager();
   } catch (err) {
     log.error('The dependency manager could not start:', err);
+  }
+  try {
+    startDeviceServices();
+  } catch (err) {
+    log.error('The device services could not start:', err);
   }
   // 2. Pages get media permissions and nothing else.
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));

@@ -1,0 +1,119 @@
+// Device facts through systeminformation, the location and weather caches against loopback
+// stand-ins, and the Steam lookups.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startGeolocationStandin, type GeolocationStandin } from '../../test/standins/geolocation/server.js';
+import { startWeatherStandin, WEATHER, type WeatherStandin } from '../../test/standins/weather/server.js';
+import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
+import { deviceGetSpecs, getCachedDeviceInfo, handleDeviceGetSpecs, hasStaticSpecsChanged, saveDeviceInfo, type CachedDeviceInfo, type DeviceSource } from './deviceInfo.js';
+import { configureNetwork, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
+import { displayAppName, isSteamAppInstalled, linuxLabel } from './sourceInfo.js';
+
+let tmp: TempDir;
+let geo: GeolocationStandin;
+let weather: WeatherStandin;
+const flags = { location: false, weather: false };
+
+beforeAll(async () => {
+  geo = await startGeolocationStandin();
+  weather = await startWeatherStandin();
+  configureNetwork({ geolocationUrl: geo.url, weatherUrl: `${weather.base}/api/weather`, locationEnrichment: () => flags.location, weatherEnrichment: () => flags.weather });
+});
+afterAll(async () => {
+  setDeviceStoreFolder(null);
+  await geo.close();
+  await weather.close();
+});
+beforeEach(() => {
+  tmp?.remove();
+  tmp = tempDir('varnow-device-');
+  setDeviceStoreFolder(tmp.path);
+  flags.location = false;
+  flags.weather = false;
+  geo.requests.length = 0;
+  weather.cities.length = 0;
+});
+
+describe('device specifications', () => {
+  it('reads the real machine with systeminformation', { timeout: 30_000 }, async () => {
+    const specs = await deviceGetSpecs();
+    expect(specs.cpu?.cores).toBeGreaterThan(0);
+    expect(specs.memory?.total).toBeGreaterThan(0);
+    expect(specs.os?.platform).toBe('linux');
+    expect(typeof specs.system?.manufacturer).toBe('string');
+  });
+
+  it('answers the cache at once, the changing facts later, and a changed machine at verification', async () => {
+    const old: CachedDeviceInfo = { cpu: { brand: 'A', cores: 4 }, memory: { total: 8, free: 1 }, network: { location: { city: 'X' } }, gpu: { controllers: [], displays: [{ model: 'a' }] } };
+    saveDeviceInfo(old);
+    const answers: CachedDeviceInfo[] = [];
+    const source: DeviceSource = {
+      specs: async () => ({ ...old, gpu: { controllers: [], displays: [{ model: 'a' }, { model: 'b' }] } }),
+      dynamic: async (o) => ({ ...o, memory: { total: o.memory?.total, free: 2 } }),
+      locationLookup: async () => {
+        throw new Error('must not be asked');
+      },
+      locationEnrichment: () => false,
+    };
+    await handleDeviceGetSpecs(false, (p) => answers.push(p as CachedDeviceInfo), source, { dynamic: 10, verify: 40 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answers.map((a) => [a.memory?.free, a.gpu?.displays?.length])).toEqual([[1, 1], [2, 1], [1, 2]]);
+    expect(getCachedDeviceInfo()?.gpu?.displays).toHaveLength(2);
+    expect(hasStaticSpecsChanged({ memory: { total: 1, free: 1 } }, { memory: { total: 1, free: 2 } })).toBe(false);
+    expect(hasStaticSpecsChanged({}, { cpu: { brand: 'B' } })).toBe(false);
+  });
+
+  it('looks the network location up in the background only with location enrichment on', async () => {
+    const source: DeviceSource = { specs: async () => ({ network: { location: null } }), dynamic: async (o) => o, locationLookup: lookupNetworkLocation, locationEnrichment: () => flags.location };
+    const answers: CachedDeviceInfo[] = [];
+    await handleDeviceGetSpecs(true, (p) => answers.push(p as CachedDeviceInfo), source);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(geo.requests).toHaveLength(0);
+    flags.location = true;
+    await handleDeviceGetSpecs(true, (p) => answers.push(p as CachedDeviceInfo), source);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(geo.requests).toHaveLength(1);
+    expect(answers.at(-1)?.network?.location).toMatchObject({ city: 'Lisbon', ip: '203.0.113.7' });
+    expect(getCachedNetworkLocation()).toEqual({ city: 'Lisbon', region: 'Lisbon', country: 'PT', postal: '1000-001', timezone: 'Europe/Lisbon' });
+  });
+});
+
+describe('location and weather', () => {
+  it('answers nothing and asks nobody while the enrichments are off', async () => {
+    expect(await handleGetNetworkLocation()).toEqual({ error: 'Location enrichment disabled' });
+    expect(await handleGetWeather()).toEqual({ error: 'Weather enrichment disabled' });
+    expect(geo.requests).toHaveLength(0);
+    expect(weather.cities).toHaveLength(0);
+  });
+
+  it('fetches the weather for the looked-up city without keeping the location when location enrichment is off', async () => {
+    flags.weather = true;
+    expect(await handleGetWeather()).toEqual({ weather: WEATHER, cached: false });
+    expect(weather.cities).toEqual(['Lisbon, Lisbon, PT']);
+    expect(getCachedNetworkLocation()).toBe(null);
+    expect(await handleGetWeather()).toEqual({ weather: WEATHER, cached: true });
+    weather.status(500);
+    flags.location = true;
+    expect(await handleGetNetworkLocation()).toMatchObject({ location: { city: 'Lisbon' }, cached: false });
+    weather.status(null);
+  });
+});
+
+describe('Steam', () => {
+  it('names a game from its manifest by app id or by its executable', () => {
+    const root = join(tmp.path, 'Steam');
+    const lib = join(root, 'steamapps');
+    mkdirSync(join(lib, 'common', 'Portal 2'), { recursive: true });
+    writeFileSync(join(lib, 'appmanifest_620.acf'), '"AppState"\n{\n\t"appid"\t\t"620"\n\t"name"\t\t"Portal 2"\n\t"installdir"\t\t"Portal 2"\n}\n');
+    writeFileSync(join(lib, 'common', 'Portal 2', 'portal2_linux'), '');
+    expect(displayAppName('steam_app_620', [root])).toBe('Portal 2');
+    expect(displayAppName('portal2_linux', [root])).toBe('Portal 2');
+    expect(displayAppName('gedit', [root])).toBe('gedit');
+    expect(displayAppName('../x', [root])).toBe('../x');
+    expect(isSteamAppInstalled('620', [root])).toBe(true);
+    expect(isSteamAppInstalled('999', [root])).toBe(false);
+    expect(linuxLabel(['To Be Filled By O.E.M.', ' ThinkPad X1 '], null)).toBe('ThinkPad X1');
+    expect(linuxLabel(['x'], 'oled')).toBe('Steam Deck OLED');
+  });
+});
