@@ -4,6 +4,7 @@ import { OverlayI18nProvider } from './i18n.js';
 import { OverlayApp } from './OverlayApp.js';
 import { startContentBoxReports } from './contentBox.js';
 import './styles.css';
+import './skins/index.js';
 
 const rootEl = document.getElementById('root');
 if (rootEl) {
