@@ -25,6 +25,8 @@ const PROGRAMS = {
   pocketsphinx_continuous: 'pocketsphinx',
   pulseaudio: 'pulseaudio',
   pandoc: 'pandoc',
+  // The document converter's PDF output goes through LaTeX.
+  pdflatex: 'texlive-latex-base',
   'dbus-run-session': 'dbus',
   'gnome-keyring-daemon': 'gnome-keyring',
   'secret-tool': 'libsecret-tools',
