@@ -41,13 +41,14 @@ export function makeI18n(locale: string, dict: Record<string, string>): I18n {
 
 const I18nContext = createContext<I18n>(makeI18n('en', {}));
 
-export function OverlayI18nProvider({ children }: { children: ReactNode }) {
+/** `languageEvent`: the window event after which the page reads its language slots again. */
+export function OverlayI18nProvider({ children, languageEvent = OVERLAY_EVENTS.language }: { children: ReactNode; languageEvent?: string }) {
   const [lang, setLang] = useState(readLanguage);
   useEffect(() => {
     const onLanguage = () => setLang(readLanguage());
-    window.addEventListener(OVERLAY_EVENTS.language, onLanguage);
-    return () => window.removeEventListener(OVERLAY_EVENTS.language, onLanguage);
-  }, []);
+    window.addEventListener(languageEvent, onLanguage);
+    return () => window.removeEventListener(languageEvent, onLanguage);
+  }, [languageEvent]);
   useEffect(() => {
     document.documentElement.lang = lang.locale;
     document.documentElement.dir = lang.locale === 'ar' || lang.locale === 'he' ? 'rtl' : 'ltr';

@@ -1,0 +1,132 @@
+// The notification page in real Chromium, driven by its protocol on the page clock.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  achievementsUnlockedScript,
+  notificationCornerScript,
+  notificationScript,
+  NOTIFICATION_EVENTS,
+  NOTIFICATION_PAGE_TITLE,
+  NOTIFICATION_WINDOW,
+  type UnlockedAchievementNotice,
+} from '../../shared/notificationProtocol.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ORIGIN = 'http://127.0.0.1:9';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let browser: Browser;
+let dir: string;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'notification-page-'));
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({ configFile: false, root: join(ROOT, 'renderer', 'notification'), base: './', logLevel: 'silent', plugins: [react()], build: { outDir: dir, emptyOutDir: true, minify: false } });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  const context = await browser.newContext({ viewport: NOTIFICATION_WINDOW });
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-03-01T10:00:00Z') });
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.clock.runFor(50);
+});
+afterEach(async () => {
+  await page?.context().close();
+});
+
+const ach = (id: string, extra: Partial<UnlockedAchievementNotice> = {}): UnlockedAchievementNotice => ({ id, title: `Title ${id}`, subtitle: `Sub ${id}`, description: '', tier: 'gold', icon: '🎤', ...extra });
+const root = () =>
+  page.evaluate(() => {
+    const r = document.querySelector('.notification_overlay_root');
+    return r ? { cls: r.className, id: r.querySelector('.achievement_row')?.getAttribute('data-achievement') ?? '' } : null;
+  });
+const phaseOf = (cls: string) => /--(idle|entering|visible|leaving)/.exec(cls)?.[1];
+
+describe('notification page', () => {
+  it('shows a batch one toast at a time, each 6 s in, 350 ms out', async () => {
+    expect(await page.title()).toBe(NOTIFICATION_PAGE_TITLE);
+    expect(await root()).toBeNull();
+    await page.evaluate(achievementsUnlockedScript([ach('a'), ach('b'), ach('c')]));
+    await page.clock.runFor(1);
+    let r = await root();
+    expect(r?.id).toBe('a');
+    expect(phaseOf(r!.cls)).toBe('entering');
+    expect(r!.cls).toContain('notification_overlay_root--bottom-right');
+    await page.clock.runFor(100);
+    expect(phaseOf((await root())!.cls)).toBe('visible');
+    await page.clock.runFor(5950);
+    r = await root();
+    expect(r?.id).toBe('a');
+    expect(phaseOf(r!.cls)).toBe('leaving');
+    // A batch that arrives now waits behind b and c.
+    await page.evaluate(achievementsUnlockedScript([ach('d')]));
+    await page.clock.runFor(400);
+    expect((await root())?.id).toBe('b');
+    await page.clock.runFor(6350);
+    expect((await root())?.id).toBe('c');
+    await page.clock.runFor(6350);
+    expect((await root())?.id).toBe('d');
+    await page.clock.runFor(6400);
+    expect(await root()).toBeNull();
+  });
+
+  it('draws the row: tier colour, default tier and icon, own assets only, no chips', async () => {
+    await page.evaluate(achievementsUnlockedScript([ach('x', { tier: undefined, icon: undefined })]));
+    await page.clock.runFor(100);
+    const row = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.achievement_row')!;
+      return { cls: el.className, tier: el.style.getPropertyValue('--achievement-row-tier-color'), icon: el.querySelector('.achievement_row_icon')!.textContent, imgs: el.querySelectorAll('img').length };
+    });
+    expect(row.cls).toBe('achievement_row achievement_row--notification unlocked');
+    expect(row.tier).toBe('#cd7f32');
+    expect(row.icon).toBe('🏆');
+    await page.clock.runFor(6400);
+    await page.evaluate(achievementsUnlockedScript([ach('y', { icon: 'http://example.invalid/x.png', tier: 'platinum' })]));
+    await page.clock.runFor(100);
+    const next = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.achievement_row')!;
+      return { tier: el.style.getPropertyValue('--achievement-row-tier-color'), icon: el.querySelector('.achievement_row_icon')!.textContent, imgs: el.querySelectorAll('img').length };
+    });
+    expect(next).toEqual({ tier: '#e5e4e2', icon: '🏆', imgs: 0 });
+  });
+
+  it('moves to a new corner at once and ignores malformed messages', async () => {
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.achievementsUnlocked, { count: 0, achievements: [] }));
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.achievementsUnlocked, 'nonsense'));
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.achievementsUnlocked, { achievements: [null, 5, { title: 'no id' }] }));
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.achievementsUnlocked));
+    await page.clock.runFor(100);
+    expect(await root()).toBeNull();
+    await page.evaluate(achievementsUnlockedScript([ach('a')]));
+    await page.clock.runFor(100);
+    await page.evaluate(notificationCornerScript('top-left'));
+    await page.clock.runFor(10);
+    expect((await root())!.cls).toContain('notification_overlay_root--top-left');
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.corner, ''));
+    await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.corner, 'middle'));
+    await page.clock.runFor(10);
+    const box = await page.evaluate(() => {
+      const r = document.querySelector('.notification_overlay_root')!;
+      return { cls: r.className, rowLeft: r.querySelector('.achievement_row')!.getBoundingClientRect().left, rowTop: r.querySelector('.achievement_row')!.getBoundingClientRect().top };
+    });
+    expect(box.cls).toContain('--top-left');
+    expect(box.rowTop).toBe(0);
+  });
+});
