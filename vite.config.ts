@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import svgr from 'vite-plugin-svgr';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pagesRoot = join(root, 'renderer');
@@ -22,7 +23,8 @@ export function pageInputs(dir: string = pagesRoot): Record<string, string> {
 export default defineConfig({
   root: pagesRoot,
   base: '/',
-  plugins: [react()],
+  // Pictures are files of their own (named by content hash); "?react" also offers each as a component.
+  plugins: [react(), svgr({ svgrOptions: { ref: true, titleProp: true } })],
   publicDir: false,
   logLevel: 'warn',
   build: {
@@ -31,6 +33,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     reportCompressedSize: false,
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
     chunkSizeWarningLimit: 4096,
     rollupOptions: { input: pageInputs() },
   },

@@ -1,50 +1,56 @@
-// The main window's page until its shell is built: asks the main process for one answer through
-// the bridge and shows it.
-import { StrictMode, useEffect, useState } from 'react';
+// The main window's entry: report the load, apply the font, and mount the providers and the shell.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PageBridge } from '../../shared/bridge.js';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { createLogger } from '../../shared/logger.js';
+import { FONT_MAP } from '../../shared/fonts.js';
+import { APP_SENDS } from '../../shared/mainWindowChannels.js';
+import { getBridge, send } from './bridge.js';
+import { AppProvider } from './context/appContext.js';
+import { AudioProvider } from './context/audioContext.js';
+import { AuthProvider } from './context/authContext.js';
+import { DbProvider } from './context/dbContext.js';
+import { DepsProvider } from './context/depsContext.js';
+import { DeviceProvider } from './context/deviceContext.js';
+import { I18nProvider } from './context/i18n.js';
+import { InputProvider } from './context/inputContext.js';
+import { RecordingProvider } from './context/recordingContext.js';
+import { UIProvider } from './context/uiContext.js';
+import { Main } from './shell/Main.js';
+import './styles.css';
 
 const log = createLogger('renderer/main/main.tsx');
 
-declare global {
-  interface Window {
-    varnow?: PageBridge;
-  }
-}
+send(APP_SENDS.rendererLoaded);
+log.info('Main window page loaded');
+const font = getBridge().initialFont;
+if (font && font !== 'default' && FONT_MAP[font]) document.documentElement.style.setProperty('--app-font', FONT_MAP[font]!);
+window.addEventListener('contextmenu', (e) => e.preventDefault());
 
-function App() {
-  const [answer, setAnswer] = useState<string>('…');
-  const [pushed, setPushed] = useState<string[]>([]);
-  useEffect(() => {
-    const bridge = window.varnow;
-    if (!bridge) {
-      setAnswer('No bridge on this page');
-      return;
-    }
-    const off = bridge.on('app:notice', (text: unknown) => setPushed((list) => [...list, String(text)]));
-    bridge
-      .invoke<{ success: boolean; value: unknown }>('app:ping', 'hello')
-      .then((r) => setAnswer(JSON.stringify(r)))
-      .catch((err: Error) => {
-        log.error('app:ping failed:', err.message);
-        setAnswer(`Error: ${err.message}`);
-      });
-    return off;
-  }, []);
-  return (
-    <main style={{ padding: 24 }}>
-      <h1>Varnow</h1>
-      <p>
-        Main process answered: <output id="ping-answer">{answer}</output>
-      </p>
-      <ul id="notices">{pushed.map((p, i) => <li key={i}>{p}</li>)}</ul>
-    </main>
-  );
-}
+const router = createMemoryRouter([{ path: '/', element: <Main /> }], { initialEntries: ['/'] });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <I18nProvider>
+      <DeviceProvider>
+        <AppProvider>
+          <UIProvider>
+            <DepsProvider>
+              <AuthProvider>
+                <InputProvider>
+                  <RecordingProvider>
+                    <DbProvider>
+                      <AudioProvider>
+                        <RouterProvider router={router} />
+                      </AudioProvider>
+                    </DbProvider>
+                  </RecordingProvider>
+                </InputProvider>
+              </AuthProvider>
+            </DepsProvider>
+          </UIProvider>
+        </AppProvider>
+      </DeviceProvider>
+    </I18nProvider>
   </StrictMode>,
 );

@@ -1,0 +1,58 @@
+// The frame right of the sidebar: the title bar, the home background layer and the workspace.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useShouldRenderCanvas } from '../context/uiContext.js';
+import { useThemeName } from '../hooks/presentation.js';
+import { TitleBar } from './TitleBar.js';
+
+export function WorkspaceHeader({ title, description, topActions, children }: { title: ReactNode; description?: ReactNode; topActions?: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="workspace_header">
+      <div className="workspace_header_top">
+        <div className="workspace_header_content">
+          <h1 className="workspace_header_title">{title}</h1>
+          {description !== undefined && <p className="workspace_header_description">{description}</p>}
+        </div>
+        {topActions !== undefined && <div className="workspace_header_top_actions">{topActions}</div>}
+      </div>
+      {children !== undefined && <div className="workspace_header_actions">{children}</div>}
+    </div>
+  );
+}
+
+const UNFADED = new Set(['alpine', 'mountains']);
+
+export function WorkspaceFrame({ className = '', children, showTitleBar = true, sidebarHidden, onShowSidebar, sidebarRibbon = false, scene = 'ring', activeWorkspace }: {
+  className?: string; children: ReactNode; showTitleBar?: boolean; sidebarHidden: boolean; onShowSidebar?: () => void; sidebarRibbon?: boolean; scene?: string; activeWorkspace?: string;
+}) {
+  const [transitioning, setTransitioning] = useState(false);
+  const [ready, setReady] = useState(false);
+  const first = useRef(true);
+  const canvas = useShouldRenderCanvas();
+  const theme = useThemeName();
+  useEffect(() => {
+    const t = setTimeout(() => setReady(true), 500);
+    return () => clearTimeout(t);
+  }, []);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setTransitioning(true);
+    const t = setTimeout(() => setTransitioning(false), 200);
+    return () => clearTimeout(t);
+  }, [sidebarHidden]);
+  const home = activeWorkspace === undefined || activeWorkspace === 'home';
+  const classes = ['workspace', sidebarHidden ? '' : 'workspace-sidebar-visible', transitioning ? 'workspace-transitioning' : '', className].filter(Boolean).join(' ');
+  return (
+    <div className={classes}>
+      {showTitleBar && <TitleBar sidebarHidden={sidebarHidden} sidebarRibbon={sidebarRibbon} onShowSidebar={onShowSidebar} />}
+      <main className={`workspace-content${home ? ' workspace-content--home' : ''}`}>
+        {ready && canvas && home && (
+          <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true" />
+        )}
+        <div className="workspace_layer">{children}</div>
+      </main>
+    </div>
+  );
+}

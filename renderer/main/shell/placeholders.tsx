@@ -1,0 +1,75 @@
+// The screens of areas that are not built yet, each an honest "not available yet" with its own
+// title, and the small pieces of those areas that the shell mounts.
+import { useEffect } from 'react';
+import { useTOr } from '../context/i18n.js';
+import { WorkspaceHeader } from './WorkspaceFrame.js';
+
+function NotYet({ title, id }: { title: string; id: string }) {
+  return (
+    <div className="workspace_screen" data-screen={id}>
+      <WorkspaceHeader title={title} description="This screen is not available yet." />
+    </div>
+  );
+}
+
+export function HomeWorkspace({ isActive }: { isActive: boolean }) {
+  const tOr = useTOr();
+  return <div hidden={!isActive} className="workspace_screen_wrap"><NotYet id="home" title={tOr('app.home', 'Home')} /></div>;
+}
+export function TimelineWorkspace({ isFront }: { isFront: boolean }) {
+  const tOr = useTOr();
+  return <div data-front={isFront ? 'true' : 'false'}><NotYet id="timeline" title={tOr('app.timeline', 'Timeline')} /></div>;
+}
+export function StatisticsWorkspace() {
+  const tOr = useTOr();
+  return <NotYet id="statistics" title={tOr('app.statistics', 'Statistics')} />;
+}
+export function AchievementsWorkspace() {
+  const tOr = useTOr();
+  return <NotYet id="achievements" title={tOr('app.achievements', 'Achievements')} />;
+}
+
+export function SettingsModal({ isOpen, initialSection, requestId, onClose }: { isOpen: boolean; initialSection: string | null; requestId: number; onClose: () => void }) {
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) {
+        e.preventDefault();
+        onClose();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen, onClose]);
+  if (!isOpen) return null;
+  return (
+    <div className="modal_backdrop" role="presentation" onClick={onClose}>
+      <div className="settings_modal" role="dialog" aria-modal="true" aria-labelledby="settings_title" data-section={initialSection ?? ''} data-request={requestId} onClick={(e) => e.stopPropagation()}>
+        <h2 id="settings_title">Settings</h2>
+        <p>The settings are not available yet.</p>
+        <button type="button" className="dialog_button" onClick={onClose}>Close</button>
+      </div>
+    </div>
+  );
+}
+
+export function NotAvailableScreen({ id, title }: { id: string; title: string }) {
+  return <NotYet id={id} title={title} />;
+}
+
+export const LockboxPrompt = (_: { hidden: boolean }) => null;
+export const SyncStatus = () => null;
+/** Asks for confirmation only when the key lockbox uses a passphrase; no lockbox exists yet. */
+export const confirmLockboxSignOut = async (_t: (key: string) => string): Promise<boolean> => true;
+
+export interface UnlockedAchievement { id: string; title?: string; subtitle?: string; description?: string; tier?: string; icon?: string }
+export function AchievementUnlockDialog({ achievement, onDismiss }: { achievement: UnlockedAchievement | null; onDismiss: () => void; celebrate?: boolean }) {
+  if (!achievement) return null;
+  return (
+    <div className="achievement_notice" role="dialog" aria-label="Achievement unlocked" data-achievement={achievement.id}>
+      <strong>{achievement.title || achievement.id}</strong>
+      {achievement.description && <span>{achievement.description}</span>}
+      <button type="button" className="dialog_button" onClick={onDismiss}>Dismiss</button>
+    </div>
+  );
+}
