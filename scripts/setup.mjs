@@ -60,6 +60,9 @@ function onPath(name) {
 function ensureSystemPackages() {
   const missing = [...new Set(Object.entries(PROGRAMS).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
   if (!existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
+  // The LaTeX packages that pandoc's PDF template loads.
+  if (!existsSync('/usr/share/texmf/tex/latex/lm/lmodern.sty')) missing.push('lmodern');
+  if (!existsSync('/usr/share/texlive/texmf-dist/tex/latex/microtype/microtype.sty')) missing.push('texlive-latex-recommended');
   // The X11 tests' text field is a small Tk window.
   if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
   // Headers of the Linux helper programs (tools/linux/), and the system Python modules of the

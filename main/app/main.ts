@@ -21,6 +21,7 @@ import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
 import { startDeviceServices } from '../device/deviceInfo.js';
+import { registerEngineHandlers } from '../engines/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { setupDiscoveryHandlers } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
@@ -77,7 +78,10 @@ let quitSequenceDone = false;
 let quitSequenceRunning: Promise<void> | null = null;
 
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
-const INSIGHTS_SETUP: ReadonlyArray<readonly [string, string]> = [['stats/index.js', 'registerStatsHandlers']];
+const INSIGHTS_SETUP: ReadonlyArray<readonly [string, string]> = [
+  ['stats/index.js', 'registerStatsHandlers'],
+  ['achievements/index.js', 'setupAchievementHandlers'],
+];
 
 async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
   try {
@@ -162,6 +166,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   }
   try {
     startDeviceServices();
+    registerEngineHandlers();
   } catch (err) {
     log.error('The device services could not start:', err);
   }

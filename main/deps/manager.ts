@@ -14,6 +14,7 @@ import { DependencyDownloader, getDownloadSize as probeSize, type ProgressWindow
 import { pathInside } from './extractor.js';
 import { DependencyInstaller } from './installer.js';
 import { ModelManager } from './modelManager.js';
+import { OllamaHandler } from './ollamaModels.js';
 import { perfLog } from './performance.js';
 import { placeTree } from './place.js';
 import { downloadFileName, processDownload } from './processor.js';
@@ -84,6 +85,17 @@ export class DepsManager {
       downloader: () => this.downloader,
       sendExtractionStatus: (id, status) => this.sendExtractionStatus(id, status),
       exclusive: (key, run) => this.exclusive(key, run),
+      ollama: {
+        pull: async (name) => {
+          const depId = `ollama-model-${name}`;
+          this.send(DEPS_EVENTS.progress, { depId, progress: { percent: 0, bytesPerSecond: 0, preparing: true } });
+          await OllamaHandler.pullModel(name, (p) =>
+            this.send(DEPS_EVENTS.progress, { depId, progress: p >= 100 ? { percent: 100, bytesPerSecond: 0, finalizing: true } : { percent: p, bytesPerSecond: 0 } }),
+          );
+          return `ollama://models/${name}`;
+        },
+        remove: (name) => OllamaHandler.removeModel(name),
+      },
     });
     try {
       mkdirSync(this.depsPath, { recursive: true });
@@ -100,10 +112,6 @@ export class DepsManager {
 
   setHooks(hooks: Partial<DepsHooks>): void {
     this.hooks = { ...this.hooks, ...hooks };
-  }
-
-  setOllama(ollama: NonNullable<ConstructorParameters<typeof ModelManager>[0]['ollama']>): void {
-    (this.models as unknown as { host: { ollama?: unknown } }).host.ollama = ollama;
   }
 
   setMainWindow(win: ProgressWindow | null): void {

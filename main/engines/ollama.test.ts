@@ -1,0 +1,59 @@
+// The local language-model server's control and its models, against the loopback stand-in server
+// and its command-line program.
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureOllama, OllamaHandler } from '../deps/ollamaModels.js';
+import { checkServerStatus, ensureOllamaServer, executeGeneration, listModels, setStartWaits, startedServerPid, stopServer } from './ollama.js';
+import { setOllamaStart } from '../deps/ollamaModels.js';
+
+const CLI = join(import.meta.dirname, '../../test/standins/ollama/ollama');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  configureOllama({ apiBase: `http://127.0.0.1:${await freePort()}`, program: CLI });
+  setStartWaits({ first: 600, second: 600 });
+});
+afterAll(async () => {
+  await stopServer();
+});
+
+describe('the language-model server', () => {
+  it('is started once, answers, and is stopped by its own PID only', { timeout: 30_000 }, async () => {
+    expect(await checkServerStatus()).toEqual({ success: true, running: false, message: 'Ollama server is not running' });
+    expect(await stopServer()).toMatchObject({ success: false });
+    expect(await ensureOllamaServer()).toEqual({ success: true, message: 'Ollama server started successfully' });
+    const pid = startedServerPid();
+    expect(pid).toBeGreaterThan(0);
+    expect(await ensureOllamaServer()).toEqual({ success: true, message: 'Ollama server is already running' });
+    expect(startedServerPid()).toBe(pid);
+    expect(await listModels()).toEqual({ success: true, models: ['tinyllama:latest'] });
+    expect(await executeGeneration({ model: 'tinyllama:latest', prompt: 'hello', options: { system: 'be brief' } })).toEqual({ success: true, output: 'echo: be brief\n\nhello' });
+    expect(await executeGeneration({ model: 'llama9', prompt: 'x' })).toEqual({ success: false, error: 'Model "llama9" not found. Please run "ollama pull llama9" to download it.' });
+    expect(await executeGeneration({ model: 'tinyllama:latest', prompt: 'SLOW' }, 800)).toEqual({ success: false, error: 'Request timed out. The model might be too slow or the prompt too long.' });
+    expect(await stopServer()).toEqual({ success: true, message: 'Ollama server stopped' });
+    expect(() => process.kill(pid!, 0)).toThrow();
+    expect((await checkServerStatus()).running).toBe(false);
+  });
+
+  it('pulls a model with progress, fails a pull whose stream reports an error, and removes models', { timeout: 30_000 }, async () => {
+    setOllamaStart(() => void ensureOllamaServer());
+    const progress: number[] = [];
+    await OllamaHandler.pullModel('llama3.2:3b', (p) => progress.push(p));
+    expect(progress).toEqual([25, 100]);
+    expect((await listModels()).success && (await listModels() as { models: string[] }).models).toContain('llama3.2:3b');
+    await expect(OllamaHandler.pullModel('broken', () => undefined)).rejects.toThrow('pull model manifest: file does not exist');
+    await OllamaHandler.removeModel('llama3.2:3b');
+    expect((await listModels() as { models: string[] }).models).not.toContain('llama3.2:3b');
+    await stopServer();
+  });
+});

@@ -1,0 +1,176 @@
+// Control of the local language-model server through its command-line program: start (the one
+// process started here is kept, and stopped by its PID on request and at quit), check, list the
+// models and run one generation. Nothing is ended by name.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { cpus, freemem, totalmem } from 'node:os';
+import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
+
+const log = createLogger('engines/ollama');
+
+export const OLLAMA_CHANNELS = {
+  generate: 'ollama:generate',
+  listModels: 'ollama:list-models',
+  start: 'ollama:start-server',
+  stop: 'ollama:stop-server',
+  status: 'ollama:check-server',
+} as const;
+
+export const DOWNLOAD_PAGE = 'https://ollama.com/download';
+
+let started: ChildProcess | null = null;
+let waits = { first: 3000, second: 2000 };
+
+/** Tests: shorter waits after a start. */
+export function setStartWaits(w: { first: number; second: number }): void {
+  waits = w;
+}
+
+function run(args: string[], options: { timeout?: number; input?: string } = {}): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean; notFound: boolean; message: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(ollamaProgram(), args, { timeout: options.timeout ?? 0, killSignal: 'SIGKILL', maxBuffer: 10_485_760, env: ollamaEnv(), encoding: 'utf8' }, (err, stdout, stderr) => {
+      const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: number | string }) | null;
+      resolve({
+        code: e ? (typeof e.code === 'number' ? e.code : -1) : 0,
+        stdout: stdout ?? '',
+        stderr: stderr ?? '',
+        timedOut: Boolean(e?.killed && options.timeout),
+        notFound: e?.code === 'ENOENT',
+        message: e ? `${e.message}${stderr ? `\n${stderr}` : ''}` : '',
+      });
+    });
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+}
+
+const checkListing = async (): Promise<boolean> => (await run(['list'], { timeout: 2000 })).code === 0;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function startServerProcess(): void {
+  const child = spawn(ollamaProgram(), ['serve'], { stdio: ['ignore', 'pipe', 'pipe'], env: ollamaEnv() });
+  started = child;
+  const lines = (stream: NodeJS.ReadableStream, err: boolean) =>
+    stream.setEncoding('utf8').on('data', (d: string) => {
+      for (const line of d.split('\n').filter(Boolean)) {
+        if (err && /listening|running/i.test(line)) log.info('Ollama server started:', line);
+        else log.debug(line);
+      }
+    });
+  lines(child.stdout!, false);
+  lines(child.stderr!, true);
+  child.on('error', (err) => log.warn('Failed to start Ollama server:', err.message));
+  child.on('exit', () => {
+    if (started === child) started = null;
+  });
+}
+
+export async function ensureOllamaServer(): Promise<{ success: boolean; message: string }> {
+  if (await checkListing()) return { success: true, message: 'Ollama server is already running' };
+  startServerProcess();
+  await sleep(waits.first);
+  if (await checkListing()) return { success: true, message: 'Ollama server started successfully' };
+  await sleep(waits.second);
+  if (await checkListing()) return { success: true, message: 'Ollama server started successfully' };
+  return { success: false, message: 'Failed to start Ollama server. Please start it manually: ollama serve' };
+}
+
+export async function checkServerStatus(): Promise<{ success: true; running: boolean; message: string }> {
+  const running = await checkListing();
+  return { success: true, running, message: running ? 'Ollama server is running' : 'Ollama server is not running' };
+}
+
+/** Stops the server this application started, by its PID; a server it did not start is left alone. */
+export async function stopServer(): Promise<{ success: true; message: string } | { success: false; error: string }> {
+  const child = started;
+  if (!child || child.exitCode !== null || child.pid === undefined) {
+    started = null;
+    return { success: false, error: 'No Ollama server started by this application is running' };
+  }
+  started = null;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+  return { success: true, message: 'Ollama server stopped' };
+}
+
+export function startedServerPid(): number | null {
+  return started?.pid ?? null;
+}
+
+export async function listModels(): Promise<{ success: true; models: string[] } | { success: false; error: string; models: [] }> {
+  const r = await run(['list']);
+  if (r.code !== 0) return { success: false, error: r.message || `ollama list exited with code ${r.code}`, models: [] };
+  const models = r.stdout
+    .split('\n')
+    .slice(1)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/)[0]!);
+  return { success: true, models };
+}
+
+export interface GenerationRequest {
+  model: string;
+  prompt: string;
+  options?: { system?: string; temperature?: number; num_predict?: number };
+}
+
+export function buildCommand(req: GenerationRequest): { args: string[]; input: string } {
+  if (req.options?.temperature !== undefined) log.debug('(Note: CLI mode does not support temperature)');
+  if (req.options?.num_predict !== undefined) log.debug('(Note: CLI mode does not support max tokens)');
+  const full = req.options?.system ? `${req.options.system}\n\n${req.prompt}` : req.prompt;
+  return { args: ['run', req.model], input: `${full}\n` };
+}
+
+export function handleExecutionError(r: { timedOut: boolean; notFound: boolean; message: string }, t0: number): { success: false; error: string } {
+  log.debug(`Generation failed after ${Date.now() - t0}ms`);
+  if (r.timedOut) return { success: false, error: 'Request timed out. The model might be too slow or the prompt too long.' };
+  if (r.notFound) return { success: false, error: `Ollama is not installed. Please install it from ${DOWNLOAD_PAGE}` };
+  if (r.message.includes('model') && r.message.includes('not found')) {
+    const name = /model "([^"]*)"/.exec(r.message)?.[1] ?? 'unknown';
+    return { success: false, error: `Model "${name}" not found. Please run "ollama pull ${name}" to download it.` };
+  }
+  if (r.message.includes('ollama server not responding')) return { success: false, error: 'Ollama server is not responding. Please:\n\n1. Open a terminal\n2. Run: ollama serve\n3. Keep the terminal open\n4. Try again' };
+  return { success: false, error: r.message };
+}
+
+export async function executeGeneration(req: GenerationRequest, timeoutMs = 60_000): Promise<{ success: true; output: string } | { success: false; error: string }> {
+  const t0 = Date.now();
+  if (typeof req?.model !== 'string' || req.model === '' || req.model.startsWith('-') || typeof req.prompt !== 'string') return { success: false, error: 'A model name and a prompt are required' };
+  log.debug('Generation', { platform: process.platform, arch: process.arch, cpus: cpus().length, totalGB: (totalmem() / 1e9).toFixed(2), freeGB: (freemem() / 1e9).toFixed(2) }, req.model, req.prompt.length);
+  const server = await ensureOllamaServer();
+  if (!server.success) return { success: false, error: server.message };
+  const { args, input } = buildCommand(req);
+  const r = await run(args, { timeout: timeoutMs, input });
+  if (r.code !== 0) return handleExecutionError(r, t0);
+  const secs = (Date.now() - t0) / 1000;
+  log.debug(`Response in ${secs}s, ${r.stdout.length} chars, ~${(r.stdout.length / 4 / secs).toFixed(1)} tokens/s: ${r.stdout.slice(0, 200)}`);
+  return { success: true, output: r.stdout.trim() };
+}
+
+let registered = false;
+
+export function registerOllamaHandlers(): void {
+  if (registered) return;
+  registered = true;
+  // The model pulls start the server through the same path, so the process is ours to stop.
+  setOllamaStart(startServerProcess);
+  ipcMain.handle(OLLAMA_CHANNELS.generate, (_e: MessageEvent, req: GenerationRequest) => executeGeneration(req));
+  ipcMain.handle(OLLAMA_CHANNELS.listModels, () => listModels());
+  ipcMain.handle(OLLAMA_CHANNELS.start, () => ensureOllamaServer());
+  ipcMain.handle(OLLAMA_CHANNELS.stop, () => stopServer());
+  ipcMain.handle(OLLAMA_CHANNELS.status, () => checkServerStatus());
+  if (hasDesktop()) app.on('will-quit', () => void stopServer());
+  process.once('exit', () => {
+    if (started?.pid) started.kill('SIGKILL');
+  });
+}
