@@ -1,0 +1,98 @@
+// The timeline's view of a dictation atom and the figures of its header line.
+import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
+
+export interface TimelineRow {
+  id: string;
+  timestamp: string;
+  createdAt: number;
+  textRaw: string;
+  textClean: string | null;
+  words: number;
+  sourceApp: string;
+  keywords: unknown;
+  audioFilePath: string | null;
+  parentId: string | null;
+}
+
+export interface SearchQueryOptions {
+  matchCase: boolean;
+  wholeWord: boolean;
+  scope: 'dictations' | 'notes' | 'all';
+  idsOnly: true;
+}
+
+export type TimelineView = 'dictations' | 'notes' | 'all';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const fin = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function toTimelineRow(atom: Record<string, unknown>): TimelineRow {
+  const created = fin(atom.created_at);
+  return {
+    id: str(atom.id),
+    timestamp: created ? new Date(created * 1000).toISOString() : '',
+    createdAt: created,
+    textRaw: str(atom.transcript_text_raw),
+    textClean: str(atom.transcript_text_clean) || null,
+    words: fin(atom.transcript_word_count),
+    sourceApp: str(atom.source_app_name) || 'Unknown',
+    keywords: atom.keywords,
+    audioFilePath: str(atom.audio_file_path) || null,
+    parentId: str(atom.parent_id) || null,
+  };
+}
+
+export const displayText = (r: Pick<TimelineRow, 'textClean' | 'textRaw'>): string => r.textClean || r.textRaw;
+export const appLabel = (raw: string): string => {
+  const n = normalizeSourceAppName(raw);
+  return typeof n === 'string' ? n : String(n);
+};
+
+export function visibleRows(rows: TimelineRow[], appFilter: string, searchIds: ReadonlySet<string> | null): TimelineRow[] {
+  return rows.filter((r) => r.textRaw !== '' && (appFilter === 'all' || appLabel(r.sourceApp) === appFilter) && (!searchIds || searchIds.has(r.id)));
+}
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The highlight pattern of a query, or null for a blank one. */
+export function searchPattern(query: string, matchCase: boolean, wholeWord: boolean): RegExp | null {
+  const q = query.trim();
+  if (!q) return null;
+  const body = escapeRegExp(q);
+  return new RegExp(wholeWord ? `\\b${body}\\b` : body, matchCase ? 'g' : 'gi');
+}
+
+export function countInstances(rows: TimelineRow[], pattern: RegExp | null): number {
+  if (!pattern) return 0;
+  let n = 0;
+  for (const r of rows) n += displayText(r).match(new RegExp(pattern.source, pattern.flags))?.length ?? 0;
+  return n;
+}
+
+export interface HeaderInput {
+  view: TimelineView;
+  notesShown: number;
+  notesHasMore: boolean;
+  query: string;
+  matchCase: boolean;
+  wholeWord: boolean;
+  rows: TimelineRow[];
+  appFilter: string;
+  searchIds: ReadonlySet<string> | null;
+  chip: { count: number; words: number } | null;
+  totals: { totalSessions: number; totalWords: number } | null;
+}
+
+export function headerText(h: HeaderInput, fmt: (n: number) => string = (n) => n.toLocaleString()): string {
+  if (h.view === 'notes') return `${fmt(h.notesShown)}${h.notesHasMore ? '+' : ''}${h.notesShown === 1 ? ' note' : ' notes'}`;
+  const shown = visibleRows(h.rows, h.appFilter, h.searchIds);
+  const words = shown.reduce((s, r) => s + r.words, 0);
+  const q = h.query.trim();
+  if (q) {
+    const instances = h.searchIds ? countInstances(shown, searchPattern(q, h.matchCase, h.wholeWord)) : 0;
+    return `${fmt(instances)} instances of "${q}" · ${fmt(shown.length)} thoughts · ${fmt(words)} words`;
+  }
+  if (h.appFilter !== 'all' && h.chip && !h.searchIds) return `${fmt(h.chip.count)} thoughts · ${fmt(h.chip.words)} words`;
+  if (h.appFilter === 'all' && h.totals) return `${fmt(h.totals.totalSessions)} thoughts · ${fmt(h.totals.totalWords)} words`;
+  return `${fmt(shown.length)} thoughts · ${fmt(words)} words`;
+}
