@@ -102,8 +102,9 @@ describe('the search thread', () => {
     await fts5SearchOffThread('zebra', { limit: 1 });
     const running = fts5SearchOffThread('a');
     await new Promise((r) => setTimeout(r, 5));
+    const failed = expect(running).rejects.toThrow(SearchThreadError);
     await searchThreadForTest()!.terminate();
-    await expect(running).rejects.toThrow(SearchThreadError);
+    await failed;
     expect((await fts5SearchOffThread('band', { limit: 10 })).atoms).toEqual(fts5Search('band', { limit: 10 }).atoms);
   });
 
@@ -120,8 +121,9 @@ describe('the search thread', () => {
     expect(searchThreadForTest()).not.toBe(first);
 
     const running = fts5SearchOffThread('apple');
+    const failed = expect(running).rejects.toThrow(SearchThreadError);
     await stopSearchThread(); // the quit sequence's step
-    await expect(running).rejects.toThrow(SearchThreadError);
+    await failed;
     expect(searchThreadForTest()).toBeNull();
     closeDatabase();
   });

@@ -75,7 +75,10 @@ export function silentWarmupWav(): Buffer {
 export function portInUse(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ port, host });
+    let settled = false;
     const done = (inUse: boolean) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(inUse);
@@ -83,7 +86,8 @@ export function portInUse(port: number, host = '127.0.0.1', timeoutMs = 1000): P
     // Loopback answers at once; a listener too busy to accept still holds the port.
     const timer = setTimeout(() => done(true), timeoutMs);
     socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
+    // Kept for the socket's whole life: a late reset after the answer must not go unhandled.
+    socket.on('error', () => done(false));
   });
 }
 

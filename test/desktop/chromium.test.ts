@@ -74,10 +74,15 @@ describe('Chromium runtime: a bridged window', () => {
   });
 
   it('answers the page through the bridge and pushes events to it', async () => {
-    const text = await until(() => win.webContents.executeJavaScript<string>("document.getElementById('ping-answer').textContent"), (t) => t !== '…');
-    expect(JSON.parse(text)).toEqual({ success: true, value: 'hello' });
+    await win.webContents.executeJavaScript(`(() => {
+      window.__notices = [];
+      window.varnow.on('app:notice', (text) => window.__notices.push(text));
+      return true;
+    })()`);
+    const answer = await win.webContents.executeJavaScript<unknown>("window.varnow.invoke('app:ping', 'hello')");
+    expect(answer).toEqual({ success: true, value: 'hello' });
     win.webContents.send('app:notice', 'first notice');
-    const items = await until(() => win.webContents.executeJavaScript<string[]>("[...document.querySelectorAll('#notices li')].map(li => li.textContent)"), (l) => l.length > 0);
+    const items = await until(() => win.webContents.executeJavaScript<string[]>('window.__notices'), (l) => l.length > 0);
     expect(items).toEqual(['first notice']);
   });
 

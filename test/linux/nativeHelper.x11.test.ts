@@ -48,6 +48,7 @@ const helper = (args: string[], env: NodeJS.ProcessEnv = x.env, input?: string) 
     child.stdout.on('data', (c) => (stdout += c));
     child.stderr.on('data', (c) => (stderr += c));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on('error', () => {}); // a helper that exits before reading its input
     child.stdin.end(input ?? '');
   });
 
