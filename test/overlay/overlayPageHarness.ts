@@ -43,8 +43,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openOverlayPage(browser: Browser, dir: string): Promise<OverlayPage> {
-  const context = await browser.newContext({ viewport: { width: 380, height: 420 } });
+export async function openOverlayPage(browser: Browser, dir: string, options: { userAgent?: string } = {}): Promise<OverlayPage> {
+  const context = await browser.newContext({ viewport: { width: 380, height: 420 }, ...(options.userAgent ? { userAgent: options.userAgent } : {}) });
   await context.grantPermissions(['microphone'], { origin: ORIGIN });
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;

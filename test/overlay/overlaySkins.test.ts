@@ -71,6 +71,12 @@ describe('pill skins', () => {
     }
   });
 
+  it('strands on the Linux window overlay is not available and draws the bars', async () => {
+    await choose('strands');
+    await fire(OVERLAY_EVENTS.recording);
+    expect((await wrapper()).skin).toBe('bars');
+  });
+
   it('an unknown skin id draws the built-in bars', async () => {
     await choose('no-such-skin');
     await fire(OVERLAY_EVENTS.recording);
@@ -152,5 +158,40 @@ describe('pill skins', () => {
     expect(href).not.toBe(icon);
     await fire(OVERLAY_EVENTS.appIcon, '');
     await o.page.waitForFunction(() => !document.querySelector('.cd_icon'));
+  });
+  it.each([['strands'], ['lcd']])('%s draws the waveform on WebGL while recording and streaming', async (id) => {
+    if (id === 'strands') {
+      // The catalogue keeps the WebGL skin off the Linux window overlay; a macOS page shows it.
+      await o.page.context().close();
+      o = await openOverlayPage(browser, built.dir, { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130 Safari/537.36' });
+      await o.run(actionCallbackScript());
+    }
+    const webgl2 = await o.run<boolean>(`!!document.createElement('canvas').getContext('webgl2')`);
+    await choose(id);
+    const w = await wrapper();
+    expect(w.skin).toBe(id);
+    expect(w.cls.includes('dictation_overlay_wrapper--lcd')).toBe(id === 'lcd');
+    for (const streaming of [false, true]) {
+      await fire(OVERLAY_EVENTS.recording);
+      if (streaming) await fire(OVERLAY_EVENTS.streaming, true);
+      await o.page.waitForSelector('.dictation_overlay_strands canvas');
+      const box = await o.run<{ mask: string; twoD: number }>(
+        `(() => { const b = document.querySelector('.dictation_overlay_strands'); return { mask: getComputedStyle(b).webkitMaskImage || getComputedStyle(b).maskImage, twoD: b.querySelectorAll('.dictation_overlay_strands_canvas--2d').length }; })()`,
+      );
+      expect(box.mask.includes('gradient')).toBe(id === 'strands');
+      if (!webgl2) {
+        console.warn('No WebGL 2 in this browser: the Strands pixel checks are skipped');
+      } else {
+        expect(box.twoD).toBe(0);
+        await o.run(`new Promise((r) => setTimeout(r, 300))`);
+        const shot = await o.page.locator('.dictation_overlay_strands').screenshot();
+        const stats = await pixelStats(o.page, shot);
+        expect(stats.colours).toBeGreaterThan(id === 'lcd' ? 2 : 3);
+        expect(stats.nonBackground).toBeGreaterThan(stats.total * 0.01);
+      }
+      await fire(OVERLAY_EVENTS.processing);
+      expect(await o.run<number>(`document.querySelectorAll('.dictation_overlay_strands').length`)).toBe(0);
+      await fire(OVERLAY_EVENTS.idle);
+    }
   });
 });

@@ -3,9 +3,12 @@ import { SKIN_COMPONENTS } from '../PillView.js';
 import { CodecSkin } from './CodecSkin.js';
 import { HandheldSkin } from './HandheldSkin.js';
 import { SegmentSkin } from './SegmentSkin.js';
+import { StrandsSkin } from './StrandsSkin.js';
 import { TypewriterSkin } from './TypewriterSkin.js';
 import './skins.css';
 
+SKIN_COMPONENTS.strands = StrandsSkin;
+SKIN_COMPONENTS.lcd = StrandsSkin;
 SKIN_COMPONENTS.segment = SegmentSkin;
 SKIN_COMPONENTS.typewriter = TypewriterSkin;
 SKIN_COMPONENTS.handheld = HandheldSkin;
