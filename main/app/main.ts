@@ -80,6 +80,7 @@ let quitSequenceRunning: Promise<void> | null = null;
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
 const INSIGHTS_SETUP: ReadonlyArray<readonly [string, string]> = [
   ['stats/index.js', 'registerStatsHandlers'],
+  ['segmentation/index.js', 'registerSegmentationHandlers'],
   ['achievements/index.js', 'setupAchievementHandlers'],
 ];
 

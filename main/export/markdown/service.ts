@@ -31,9 +31,10 @@ function sessionGapMs(): number {
 function segmenter(settings: ExportSettings): Segmenter | null {
   if (settings.enableTopics === false) return null;
   try {
-    if (segmentation.sessionSegmentationConfig().strategy === 'none') return null;
+    const live = segmentation.sessionSegmentationConfig.topicSegmentation;
+    if (live.strategy === 'none') return null;
     return {
-      tokenize: (text) => segmentation.tokenize(text, segmentation.ENGLISH_STOPWORDS),
+      tokenize: (text) => segmentation.tokenize(text, live.useStopwords ? { stopwords: segmentation.ENGLISH_STOPWORDS } : {}),
       buildContext: (snippets) => segmentation.buildSegmentationContext(snippets as never),
       segment: (snippets, context) => segmentation.segmentIntoTopics(snippets as never, context as never) as never,
     };
