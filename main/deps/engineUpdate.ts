@@ -155,28 +155,39 @@ export async function updateEngine(manager: DepsManager, id: string): Promise<bo
   const depsPath = manager.getDepsPath();
   const folder = join(depsPath, id);
   const staging = join(depsPath, `${id}.update`);
+  const speech = id === 'whisper' || id === 'sherpa';
+  let stopped = false;
+  const restart = async (): Promise<void> => {
+    const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
+    if (config) void callNeighbour('ai/voicePath.js', 'syncEngineToVoicePath', [config], undefined);
+  };
   try {
     sweepAside(folder);
     log.info(`${id} is not build ${build}: fetching it; the installed engine stays in use meanwhile`);
     const tree = await manager.fetchBuildInto(id, staging, { withWindow: false });
     if (!existsSync(join(tree, program))) throw new Error(`${program} is missing from the ${id} build`);
     await waitUntilNoDictation();
-    const speech = id === 'whisper' || id === 'sherpa';
-    if (speech) await callNeighbour('transcription/engine.js', 'stopEngines', [], undefined);
-    const moved = swapIn(tree, folder);
-    stampBuild(depsPath, id);
+    // No download, install or removal of the same engine runs while its files are swapped.
+    const moved = await manager.exclusive(id, async () => {
+      if (speech) {
+        await callNeighbour('transcription/engine.js', 'stopEngines', [], undefined);
+        stopped = true;
+      }
+      const names = swapIn(tree, folder);
+      stampBuild(depsPath, id);
+      return names;
+    });
     await manager.checkDependency(id, true);
     log.info(`${id} is now build ${build}`);
-    if (speech) {
-      const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
-      if (config) void callNeighbour('ai/voicePath.js', 'syncEngineToVoicePath', [config], undefined);
-    }
+    if (stopped) await restart();
     sweepAside(folder);
     removeEarlierCopies(depsPath, id);
     removeEarlierLibraries(id, folder, moved);
     return true;
   } catch (err) {
     log.warn(`${id} stays on its installed build; the update to ${build} failed and will be tried next launch:`, err);
+    // The engines stopped for the swap run again on the build that stayed.
+    if (stopped) await restart().catch((e) => log.warn('Engine restart after the failed update failed:', e));
     return false;
   } finally {
     try {

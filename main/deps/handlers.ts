@@ -5,6 +5,7 @@ import { ipcMain, shell, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS, DEPS_REQUESTS, FILE_REQUESTS } from '../../shared/mainWindowChannels.js';
 import type { DepsManager } from './manager.js';
+import { fetchUrlAsBase64, trashItem, writeImageUrlToClipboard, writeToClipboard } from './shellServices.js';
 import { defaultUserData } from './manager.js';
 
 const log = createLogger('deps/handlers');
@@ -12,6 +13,14 @@ const log = createLogger('deps/handlers');
 export const DEPS_EXTRA_REQUESTS = {
   getDownloadSize: 'deps:get-download-size',
   clearCache: 'deps:clear-cache',
+} as const;
+
+/** The shell services every page may ask for beside the dependency folder. */
+export const SHELL_REQUESTS = {
+  trashItem: 'shell:trash-item',
+  copyText: 'clipboard:write-text',
+  copyImage: 'clipboard:write-image-url',
+  fetchUrl: 'shell:fetch-url-base64',
 } as const;
 
 export function extractErrorMessage(err: unknown): string {
@@ -135,6 +144,19 @@ export function setupIpcHandlers(manager: DepsManager): void {
   };
   ipcMain.handle(DEPS_REQUESTS.showInFolder, show('Show in folder'));
   ipcMain.handle(FILE_REQUESTS.showInFolder, show('Show in folder'));
+  ipcMain.handle(SHELL_REQUESTS.trashItem, async (_e: MessageEvent, path: unknown) => {
+    if (!mayOpenPath(path, roots())) return { success: false, error: "Only the application's files and paths you picked can be moved to the trash" };
+    return trashItem(path, 'FILE-HANDLER');
+  });
+  ipcMain.handle(SHELL_REQUESTS.copyText, (_e: MessageEvent, value: unknown) =>
+    typeof value === 'string' ? writeToClipboard(value, 'FILE-HANDLER') : { success: false, error: 'The text to copy must be a text' },
+  );
+  ipcMain.handle(SHELL_REQUESTS.copyImage, (_e: MessageEvent, url: unknown) =>
+    typeof url === 'string' && url !== '' ? writeImageUrlToClipboard(url, 'FILE-HANDLER') : { success: false, error: 'A picture address is required' },
+  );
+  ipcMain.handle(SHELL_REQUESTS.fetchUrl, (_e: MessageEvent, url: unknown) =>
+    typeof url === 'string' && url !== '' ? fetchUrlAsBase64(url, 'FILE-HANDLER') : { success: false, error: 'A web address is required' },
+  );
   ipcMain.handle(FILE_REQUESTS.openPath, async (_e: MessageEvent, path: unknown) => {
     if (!mayOpenPath(path, roots())) return { success: false, error: "Only the application's folders and paths you picked can be opened" };
     try {

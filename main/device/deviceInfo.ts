@@ -7,6 +7,7 @@ import { ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js';
 import { configureNetwork, deviceStore, getCachedNetworkLocation, getNetworkOnline, lookupNetworkLocation, saveNetworkLocation, setupLocationHandlers, setupSpeedTestHandlers, setupWeatherHandlers, startNetworkMonitor, type NetworkLocation } from './location.js';
+import { startDesktopPowerRelay } from './powerRelay.js';
 import { getSourceInfoSync } from './sourceInfo.js';
 
 export { getSteamDeckModel, isSteamDeck } from './sourceInfo.js';
@@ -235,6 +236,7 @@ export function startDeviceServices(): void {
   });
   setupDeviceHandlers();
   startNetworkMonitor();
+  startDesktopPowerRelay();
 }
 
 export { configureNetwork };

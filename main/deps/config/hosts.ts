@@ -9,6 +9,8 @@
 //   DEPS_OLLAMA_HOST    (VARNOW_DEPS_OLLAMA_HOST)   the language-model server's releases
 //   DEPS_PANDOC_HOST    (VARNOW_DEPS_PANDOC_HOST)   the document converter's releases
 //   DEPS_SHA256         (VARNOW_DEPS_SHA256, JSON)  file name or host path → SHA-256 digest
+//   DEPS_MODEL_SIZES    (VARNOW_DEPS_MODEL_SIZES, JSON) file name or host path → size in bytes of a
+//                       model the deployment publishes in another size than the catalogue's file
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../../desktop/index.js';
@@ -25,9 +27,11 @@ export interface DepsHosts {
   pandoc: string;
   /** Expected digests by host path ("engine/linux/…zip") or by file name. */
   sha256: Record<string, string>;
+  /** Model sizes by host path or file name, where the published file differs from the catalogue's. */
+  sizes?: Record<string, number>;
 }
 
-const KEYS: Array<[keyof Omit<DepsHosts, 'sha256'>, string, string]> = [
+const KEYS: Array<[keyof Omit<DepsHosts, 'sha256' | 'sizes'>, string, string]> = [
   ['download', 'DEPS_DOWNLOAD_HOST', 'VARNOW_DEPS_HOST'],
   ['models', 'DEPS_MODEL_HOST', 'VARNOW_DEPS_MODEL_HOST'],
   ['ffmpegMac', 'DEPS_FFMPEG_MAC_HOST', 'VARNOW_DEPS_FFMPEG_MAC_HOST'],
@@ -62,21 +66,34 @@ function digestMap(value: unknown): Record<string, string> {
   return out;
 }
 
+function sizeMap(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!value || typeof value !== 'object') return out;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) out[k] = v;
+  }
+  return out;
+}
+
+function jsonEnv(env: Record<string, string | undefined>, key: string): unknown {
+  const raw = env[key];
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    log.warn(`${key} is not a JSON object; ignored`);
+    return null;
+  }
+}
+
 export function readDepsHosts(env: Record<string, string | undefined> = process.env, file: Record<string, unknown> = deploymentFile()): DepsHosts {
-  const hosts = { sha256: {} } as DepsHosts;
+  const hosts = { sha256: {}, sizes: {} } as DepsHosts;
   for (const [key, fileKey, envKey] of KEYS) {
     const v = env[envKey] || (typeof file[fileKey] === 'string' ? (file[fileKey] as string) : '');
     hosts[key] = v.trim().replace(/\/+$/, '');
   }
-  let envDigests: unknown = null;
-  if (env.VARNOW_DEPS_SHA256) {
-    try {
-      envDigests = JSON.parse(env.VARNOW_DEPS_SHA256);
-    } catch {
-      log.warn('VARNOW_DEPS_SHA256 is not a JSON object; ignored');
-    }
-  }
-  hosts.sha256 = { ...digestMap(file.DEPS_SHA256), ...digestMap(envDigests) };
+  hosts.sha256 = { ...digestMap(file.DEPS_SHA256), ...digestMap(jsonEnv(env, 'VARNOW_DEPS_SHA256')) };
+  hosts.sizes = { ...sizeMap(file.DEPS_MODEL_SIZES), ...sizeMap(jsonEnv(env, 'VARNOW_DEPS_MODEL_SIZES')) };
   return hosts;
 }
 
@@ -89,4 +106,10 @@ export function onHost(host: string, path: string): string {
 export function digestFor(hosts: DepsHosts, path: string): string | undefined {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return hosts.sha256[path] ?? hosts.sha256[name];
+}
+
+/** The size configured for a host path (by the path, then by its file name), else the catalogue's. */
+export function sizeFor(hosts: DepsHosts, path: string, catalogue: number): number {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return hosts.sizes?.[path] ?? hosts.sizes?.[name] ?? catalogue;
 }

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createLogger } from '../../../shared/logger.js';
 import { perfLog } from '../performance.js';
-import { digestFor, onHost, readDepsHosts, type DepsHosts } from './hosts.js';
+import { digestFor, onHost, readDepsHosts, sizeFor, type DepsHosts } from './hosts.js';
 
 const log = createLogger('deps/config/index');
 
@@ -245,7 +245,7 @@ export function buildDepsConfig(ctx: CatalogueContext): Map<EngineId, Dependency
     suite: {
       models: WHISPER_MODELS.map(([name, size, description]) => {
         const path = `whisper/models/ggml-${name}.bin`;
-        const model: ModelConfig = { name, size, description, url: onHost(hosts.download, path), fallbackUrl: onHost(hosts.models, `ggml-${name}.bin`) || undefined };
+        const model: ModelConfig = { name, size: sizeFor(hosts, path, size), description, url: onHost(hosts.download, path), fallbackUrl: onHost(hosts.models, `ggml-${name}.bin`) || undefined };
         const digest = digestFor(hosts, path);
         if (digest) model.sha256 = digest;
         if (!model.fallbackUrl) delete model.fallbackUrl;
@@ -275,7 +275,7 @@ export function buildDepsConfig(ctx: CatalogueContext): Map<EngineId, Dependency
     suite: {
       models: SHERPA_MODELS.map(([name, displayName, size, description]) => {
         const path = `engine/models/${name}-1.zip`;
-        const model: ModelConfig = { name, displayName, size, description, url: onHost(hosts.download, path) };
+        const model: ModelConfig = { name, displayName, size: sizeFor(hosts, path, size), description, url: onHost(hosts.download, path) };
         const digest = digestFor(hosts, path);
         if (digest) model.sha256 = digest;
         return model;

@@ -1,0 +1,161 @@
+// Desktop-shell services the pages ask for beside the dependency folder: move a file to the trash,
+// put text or a picture on the clipboard, and fetch an address's bytes for a page. A page's fetch
+// (and a picture by its address) reaches only public hosts: the name is resolved and the address
+// checked at connection time, so loopback services, private networks and link-local addresses
+// (a cloud's metadata service) stay out of reach, also through a redirect.
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { clipboard, nativeImage, shell } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('deps/shellServices');
+
+export type ServiceResult = { success: true } | { success: false; error: string };
+export type FetchedBytes = { success: true; base64: string; contentType: string } | { success: false; error: string };
+
+const blocked = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const) {
+  blocked.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(net, bits, 'ipv6');
+}
+
+/** Loopback, private, link-local, shared, multicast or unspecified: not a public host. */
+export function isNonPublicAddress(ip: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return isNonPublicAddress(mapped[1]!);
+  const family = isIP(ip);
+  if (family === 0) return true;
+  return blocked.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+export class AddressRefusedError extends Error {}
+
+/** The reason of a failure; a failed fetch carries it as its cause. */
+function reason(err: unknown): string {
+  const e = err as { message?: unknown; cause?: { message?: unknown } } | null;
+  if (e?.cause && typeof e.cause.message === 'string' && e.message === 'fetch failed') return e.cause.message;
+  return typeof e?.message === 'string' ? e.message : String(err);
+}
+
+const refuse = (host: string, ip: string) => new AddressRefusedError(`${host} resolves to ${ip}, which is not a public address; the page may not fetch it`);
+
+/** Resolves like the system does, and fails a name that leads to a non-public address. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '', 0);
+    const list = addresses as Array<{ address: string; family: number }>;
+    const bad = list.find((a) => isNonPublicAddress(a.address));
+    if (bad || list.length === 0) return callback(refuse(hostname, bad?.address ?? '(none)'), '', 0);
+    if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: typeof list) => void)(null, list);
+    callback(null, list[0]!.address, list[0]!.family);
+  });
+};
+
+let agent: Agent | null = null;
+const publicAgent = (): Agent => (agent ??= new Agent({ connect: { lookup: publicLookup } }));
+
+export interface FetchOptions {
+  /** Tests: lets loopback stand-ins through the address check. */
+  allowAddress?: (ip: string) => boolean;
+  timeoutMs?: number;
+}
+
+/** GET an http or https address for a page, following up to five redirects, each checked again. */
+export async function pageFetch(url: string, options: FetchOptions = {}, hops = 0): Promise<Awaited<ReturnType<typeof undiciFetch>>> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`Not a web address: ${url.slice(0, 64)}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`Only http and https addresses can be fetched: ${u.protocol}`);
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const allowed = options.allowAddress;
+  if (isIP(host) && isNonPublicAddress(host) && !allowed?.(host)) throw refuse(host, host);
+  const dispatcher = allowed ? undefined : publicAgent();
+  const res = await undiciFetch(u, { redirect: 'manual', dispatcher, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
+  const location = res.headers.get('location');
+  if ([301, 302, 303, 307, 308].includes(res.status) && location) {
+    await res.body?.cancel();
+    if (hops >= 5) throw new Error(`Too many redirects: ${url}`);
+    return pageFetch(new URL(location, u).href, options, hops + 1);
+  }
+  return res;
+}
+
+export async function trashItem(path: string, label: string): Promise<ServiceResult> {
+  try {
+    await shell.trashItem(path);
+    return { success: true };
+  } catch (err) {
+    console.error(`[${label}] Failed to move file to trash:`, err);
+    return { success: false, error: reason(err) };
+  }
+}
+
+export function writeToClipboard(text: string, label: string): ServiceResult {
+  try {
+    clipboard.writeText(text);
+    return { success: true };
+  } catch (err) {
+    console.error(`[${label}] Failed to write to clipboard:`, err);
+    return { success: false, error: reason(err) };
+  }
+}
+
+export async function writeImageUrlToClipboard(url: string, label: string, options: FetchOptions = {}): Promise<ServiceResult> {
+  log.debug(`Copying picture ${url.slice(0, 64)}`);
+  try {
+    let image;
+    if (url.startsWith('data:')) {
+      const comma = url.indexOf(',');
+      const meta = url.slice(5, comma);
+      const payload = url.slice(comma + 1);
+      const bytes = meta.endsWith(';base64') ? Buffer.from(payload, 'base64') : Buffer.from(decodeURIComponent(payload));
+      image = nativeImage.createFromBuffer(bytes);
+      if (image.isEmpty()) throw new Error('Data URL produced an empty image');
+    } else {
+      const res = await pageFetch(url, options);
+      if (!res.ok) throw new Error(`Fetch failed: ${res.status} ${res.statusText}`);
+      image = nativeImage.createFromBuffer(Buffer.from(await res.arrayBuffer()));
+      if (image.isEmpty()) throw new Error('Decoded image is empty (unsupported format?)');
+    }
+    clipboard.writeImage(image.toPNG());
+    return { success: true };
+  } catch (err) {
+    console.error(`[${label}] Failed to write image to clipboard:`, err);
+    return { success: false, error: reason(err) };
+  }
+}
+
+export async function fetchUrlAsBase64(url: string, label: string, options: FetchOptions = {}): Promise<FetchedBytes> {
+  try {
+    const res = await pageFetch(url, options);
+    if (!res.ok) throw new Error(`Fetch failed: ${res.status} ${res.statusText}`);
+    const body = Buffer.from(await res.arrayBuffer());
+    return { success: true, base64: body.toString('base64'), contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
+  } catch (err) {
+    console.error(`[${label}] Proxy fetch failed:`, err);
+    return { success: false, error: reason(err) };
+  }
+}
