@@ -53,14 +53,22 @@ const pillInFrame = () =>
     const o = document.getElementById('root').getBoundingClientRect();
     return { x: Math.round(r.left - o.left), y: Math.round(r.top - o.top), width: Math.round(r.width), height: Math.round(r.height) };
   })()`);
-/** Waits until the window is exactly the pill (the pill's box of the frame, on the screen) and answers it. */
+/**
+ * Waits until the window is exactly the pill (the pill's box of the frame, on the screen) and
+ * answers it. The pill animates between its sizes, and the window follows it through the
+ * animation, so the box must also have settled (the same on two polls in a row).
+ */
 async function windowIsThePill(what: string): Promise<Box> {
+  let previous = '';
   return until(`the window to be the pill (${what})`, async () => {
     const pill = await pillInFrame();
     const [fx, fy] = overlay.getFramePosition(win);
     const want = { x: fx + pill.x, y: fy + pill.y, width: pill.width, height: pill.height };
+    const key = JSON.stringify(want);
+    const settled = key === previous;
+    previous = key;
     const b = win.getBounds();
-    return b.x === want.x && b.y === want.y && b.width === want.width && b.height === want.height ? want : null;
+    return settled && b.x === want.x && b.y === want.y && b.width === want.width && b.height === want.height ? want : null;
   });
 }
 /** What the page's viewport shows: its size, and where the pill sits in it. */
