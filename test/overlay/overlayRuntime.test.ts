@@ -8,7 +8,7 @@ import { installDesktop, app, session, type DesktopWindow } from '../../desktop/
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../main/settings/dictationConfig.js';
-import { closeUIStateStore } from '../../main/settings/uiState.js';
+import { closeUIStateStore, setWaveformOverlay } from '../../main/settings/uiState.js';
 import { clearNeighbours, setNeighbour } from '../helpers/moduleStandIns.js';
 
 // The store as each test sets it.
@@ -160,4 +160,15 @@ describe('overlay in the desktop runtime', () => {
     await page(`document.querySelector('[data-mode="casual"]').click(); true`);
     await until('the chosen mode in the settings', async () => getDictationConfig().activeModeId === 'casual');
   }, 180_000);
+  it('draws the skin chosen in the settings, changed while the app runs', async () => {
+    for (const [skin, selector] of [['codec', '.dictation_overlay_codec svg'], ['segment', '.dictation_overlay_segment svg']] as const) {
+      setWaveformOverlay(skin);
+      await overlay.applyOverlayWaveform();
+      overlay.showOverlay();
+      await until(`the ${skin} skin in the recording pill`, () => page<boolean>(`!!document.querySelector('${selector}') && document.querySelector('.dictation_overlay_wrapper').dataset.skin === '${skin}'`));
+      overlay.setOverlayIdle();
+      await until('the idle state', async () => (await wrapper()).includes('--idle'));
+      expect(await page<number>(`document.querySelectorAll('${selector}').length`)).toBe(0);
+    }
+  }, 120_000);
 });
