@@ -1,5 +1,7 @@
 // Brings an existing atoms table up to date by numbered steps, each in its own module under
 // main/db/migrations/. The current version is the largest number recorded in schema_migrations.
+// The pending steps run in one transaction: a step that fails leaves the file as it was before the
+// first of them. A database written by a newer version of the app is refused, never rewritten.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from './cipher.js';
@@ -103,22 +105,35 @@ export interface RunMigrationsOptions {
   readVocabulary?: MigrationContext['readVocabulary'];
 }
 
+/** A database whose schema is newer than this version of the app knows. */
+export class DatabaseTooNewError extends Error {
+  constructor(
+    readonly version: number,
+    readonly latest: number,
+  ) {
+    super(`This history was saved by a newer version of Varnow (database version ${version}, this version knows up to ${latest}). Update Varnow to open it.`);
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
 export function runMigrations(db: Connection, options: RunMigrationsOptions = {}): void {
   const version = currentVersion(db);
   log.debug(`Current schema version: ${version}`);
+  if (version > LATEST_VERSION) throw new DatabaseTooNewError(version, LATEST_VERSION);
   const ctx: MigrationContext = { readVocabulary: options.readVocabulary ?? (() => readVocabularyStore()), log };
   const upTo = options.upTo ?? Infinity;
-  for (const step of MIGRATIONS) {
-    if (step.version > upTo) break;
-    const due = step.version > version || (step.version === 37 && !hasColumn(db, 'reprocess_declined_at'));
-    if (!due) continue;
-    log.info(`Running migration ${step.version}: ${step.title ?? '(reserved)'}`);
-    try {
-      step.run(db, ctx);
-    } catch (err) {
-      log.error(`Migration ${step.version} failed:`, err);
-      throw err;
+  const due = MIGRATIONS.filter((step) => step.version <= upTo && (step.version > version || (step.version === 37 && !hasColumn(db, 'reprocess_declined_at'))));
+  if (due.length === 0) return;
+  db.transaction(() => {
+    for (const step of due) {
+      log.info(`Running migration ${step.version}: ${step.title ?? '(reserved)'}`);
+      try {
+        step.run(db, ctx);
+      } catch (err) {
+        log.error(`Migration ${step.version} failed:`, err);
+        throw err;
+      }
+      log.info(`Migration ${step.version} complete`);
     }
-    log.info(`Migration ${step.version} complete`);
-  }
+  })();
 }

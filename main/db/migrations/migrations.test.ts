@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDatabaseAtVersion, captureLogs, TEST_KEY } from '../../../test/helpers/store.js';
-import { MIGRATIONS, currentVersion, runMigrations } from '../database/migrations.js';
+import { DatabaseTooNewError, LATEST_VERSION, MIGRATIONS, currentVersion, runMigrations } from '../database/migrations.js';
 import { openEncrypted } from '../database/cipher.js';
 import { generateCreateTableSQL } from '../atoms.js';
 import { columnsOf } from './helpers.js';
@@ -251,17 +251,31 @@ describe('schema migrations', () => {
     expect(db.prepare('SELECT count(*) AS n FROM schema_migrations WHERE version = 37').get()).toEqual({ n: 1 });
   });
 
-  it('a failing step raises, records nothing for itself, and later steps do not run', () => {
+  it('a failing step raises and leaves the file as before the first pending step', () => {
     const db = before(8);
-    db.exec('CREATE TRIGGER block_alter BEFORE INSERT ON schema_migrations WHEN new.version = 8 BEGIN SELECT RAISE(ABORT, \'disk full\'); END');
+    const was = currentVersion(db);
+    const columns = columnsOf(db);
+    db.exec('CREATE TRIGGER block_alter BEFORE INSERT ON schema_migrations WHEN new.version = 9 BEGIN SELECT RAISE(ABORT, \'disk full\'); END');
     const logs = captureLogs();
     expect(() => runMigrations(db, { readVocabulary: () => [] })).toThrow('disk full');
     logs.restore();
-    expect(logs.has('error', 'Migration 8 failed:')).toBe(true);
-    expect(currentVersion(db)).toBe(7);
+    expect(logs.has('error', 'Migration 9 failed:')).toBe(true);
+    // step 8 ran and succeeded, yet its columns and its record are gone with the rest
+    expect(currentVersion(db)).toBe(was);
+    expect(columnsOf(db)).toEqual(columns);
     // the half-done step runs again cleanly next time
     db.exec('DROP TRIGGER block_alter');
     runMigrations(db, { readVocabulary: () => [] });
     expect(currentVersion(db)).toBe(37);
+  });
+
+  it('refuses a database written by a newer version and leaves it untouched', () => {
+    const db = before(37);
+    db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(LATEST_VERSION + 1);
+    const columns = columnsOf(db);
+    expect(() => runMigrations(db, { readVocabulary: () => [] })).toThrow(DatabaseTooNewError);
+    expect(() => runMigrations(db, { readVocabulary: () => [] })).toThrow(/newer version of Varnow/);
+    expect(columnsOf(db)).toEqual(columns);
+    expect(currentVersion(db)).toBe(LATEST_VERSION + 1);
   });
 });
