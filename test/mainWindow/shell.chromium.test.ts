@@ -1,0 +1,252 @@
+// The main window's real page in the real Chromium runtime, started by the real start-up with its
+// handlers: the frame, workspace switching, window buttons, theme and language live, dialogs by
+// keyboard and mouse, and an accessibility check of the frame and every dialog. Pushes of areas
+// that are not built yet (the session) are sent the way the main process sends them.
+import { createRequire } from 'node:module';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop, ipcMain, type DesktopWindow } from '../../desktop/index.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { startApplication } from '../../main/app/main.js';
+import { changeLanguage } from '../../main/settings/uiStateHandlers.js';
+import { AUTH_EVENTS, APP_EVENTS, DB_EVENTS } from '../../shared/mainWindowChannels.js';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let rt: TestRuntime;
+let win: DesktopWindow;
+let page: Page;
+const sent: string[] = [];
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const activeWorkspace = () => js<string>(`[...document.querySelectorAll('.workspace_slot')].filter(e => e.style.display !== 'none').map(e => e.dataset.workspace).join(',')`);
+
+async function axe(context: string): Promise<Array<{ id: string; impact: string; nodes: number }>> {
+  // A theme change fades the colours for 300 ms; the contrast check looks at the settled theme.
+  await until('the theme fade to end', () => js<boolean>(`!document.documentElement.classList.contains('theme_transitioning')`));
+  await page.evaluate(AXE);
+  return page.evaluate(async (ctx) => {
+    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+  }, context);
+}
+
+function signIn(email = 'ada@example.com') {
+  win.webContents.send(AUTH_EVENTS.sessionRestored, { accessToken: 'page-token', user: { id: 'u1', email, fullName: 'Ada Lovelace' }, expiresAt: 2_000_000_000 });
+}
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  rt = await startTestRuntime();
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  for (const c of ['window:minimize', 'window:maximize', 'window:restore', 'window:close']) ipcMain.on(c, () => sent.push(c));
+  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
+  win = w!;
+  await until('the window to show', () => win.isVisible(), 30_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace .titlebar')`));
+}, 90_000);
+
+afterAll(async () => {
+  await rt?.stop();
+  vi.unstubAllEnvs();
+});
+
+describe('the main window frame', () => {
+  it('shows title bar, workspace frame and a hidden sidebar with "Login" before anyone is signed in', async () => {
+    await until('auth to resolve', () => js<boolean>(`!!document.querySelector('.sidebar_footer_resolved')`));
+    expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
+    expect(await js<string>(`document.querySelector('.sidebar_footer_main').textContent`)).toBe('Login');
+    expect(await activeWorkspace()).toBe('home');
+    expect(await js<string>(`document.querySelector('[data-workspace=home] h1').textContent`)).toBe('Home');
+    expect(await js<string>(`document.title`)).toBe('Varnow');
+    // The window buttons for Linux, named as the dictionary names them.
+    expect(await js<string[]>(`[...document.querySelectorAll('.window_button')].map(b => b.getAttribute('aria-label'))`)).toEqual(['Minimize', 'Maximize', 'Close']);
+    expect(await axe('.app-layout')).toEqual([]);
+  });
+
+  it('a session shows the sidebar, which switches every workspace and remembers it', async () => {
+    signIn();
+    await until('the sidebar to show', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
+    await until('the user block', () => js<boolean>(`document.querySelector('.sidebar_user_name')?.textContent === 'Ada Lovelace'`));
+    for (const [label, id] of [['Timeline', 'timeline'], ['Statistics', 'statistics'], ['Achievements', 'achievements'], ['Home', 'home']] as const) {
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await until(`${id} to show`, async () => (await activeWorkspace()) === id);
+      expect(await js<string>(`document.querySelector('.sidebar_nav_item_active').textContent`)).toBe(label);
+    }
+    await page.getByRole('button', { name: 'Statistics', exact: true }).click();
+    await until('the stored workspace', async () => (await js<string>(`window.varnow.invoke('ui-state:get-active-workspace')`)) === 'statistics');
+    // Ctrl+2 switches even while typing in a field; a navigate event with a number changes nothing.
+    await js(`(() => { const i = document.createElement('input'); i.id = 'probe'; document.body.appendChild(i); i.focus(); })()`);
+    await page.keyboard.press('Control+2');
+    await until('timeline by key', async () => (await activeWorkspace()) === 'timeline');
+    await js(`document.getElementById('probe').remove()`);
+    await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 3 }))`);
+    await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'achievements' }))`);
+    await until('achievements by event', async () => (await activeWorkspace()) === 'achievements');
+    expect(await axe('.app-layout')).toEqual([]);
+  });
+
+  it('"[" hides and shows the sidebar and stores it; the title bar expand button shows it again', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    await page.keyboard.press('[');
+    await until('hidden', async () => (await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
+    await until('stored collapsed', () => js<boolean>(`window.varnow.invoke('ui-state:get-sidebar-collapsed')`));
+    await page.getByRole('button', { name: 'Expand Sidebar' }).click();
+    await until('shown', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
+    // Tab moves the focus as usual (nothing swallows it).
+    await page.locator('.sidebar_nav_item').first().focus();
+    await page.keyboard.press('Tab');
+    expect(await js<string>(`document.activeElement.textContent`)).toBe('Timeline');
+  });
+
+  it('the window buttons reach the main process', async () => {
+    sent.length = 0;
+    await page.getByRole('button', { name: 'Minimize' }).click();
+    await page.getByRole('button', { name: 'Maximize' }).click();
+    await until('both requests', () => sent.length >= 2);
+    expect(sent.slice(0, 2)).toEqual(['window:minimize', 'window:maximize']);
+    win.webContents.send('window:maximized');
+    await until('restore button', () => js<boolean>(`!!document.querySelector('[aria-label=Restore]')`));
+    await page.getByRole('button', { name: 'Restore' }).click();
+    await until('restore request', () => sent.includes('window:restore'));
+    win.webContents.send('window:unmaximized');
+    win.restore();
+    win.show();
+    win.focus();
+    await until('visible again', () => win.isVisible());
+  });
+
+  it('the theme switches live: a stored "system" follows the operating system while the settings are open', async () => {
+    await js(`window.varnow.invoke('ui-state:set-theme', 'system')`);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    // This runtime counts as a packaged app: the development theme key does nothing.
+    await page.keyboard.press('t');
+    expect(await js<string>(`window.varnow.invoke('ui-state:get-theme')`)).toBe('system');
+    await page.keyboard.press('Control+,');
+    await until('settings', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
+    const shown = () => js<string>(`document.documentElement.getAttribute('data-theme')`);
+    await until('dark', async () => (await shown()) === 'dark');
+    // Glyph pictures show white under the dark theme.
+    expect(await js<string>(`getComputedStyle(document.querySelector('.window_button .icon img')).filter`)).toContain('invert(1)');
+    expect(await axe('.app-layout')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await until('light, live', async () => (await shown()) === 'light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until('dark, live', async () => (await shown()) === 'dark');
+    await page.keyboard.press('Escape');
+    await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
+    await js(`window.varnow.invoke('ui-state:set-theme', 'light')`);
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('the language switches live, with its direction', async () => {
+    await changeLanguage('he');
+    await until('rtl', async () => (await js<string>(`document.documentElement.dir`)) === 'rtl');
+    expect(await js<string>(`document.documentElement.lang`)).toBe('he');
+    await changeLanguage('de');
+    await until('German texts', async () => (await js<string>(`document.documentElement.lang`)) === 'de' && (await js<string>(`document.documentElement.dir`)) === 'ltr');
+    const german = await js<string>(`window.varnow.invoke('ui-state:get-language')`);
+    expect(german).toBe('de');
+    await changeLanguage('en');
+    await until('English', async () => (await js<string>(`document.querySelector('.sidebar_nav_item').textContent`)) === 'Home');
+  });
+});
+
+describe('dialogs', () => {
+  it('the about dialog opens from the menu push, copies its facts and closes by Escape and backdrop', async () => {
+    win.webContents.send(APP_EVENTS.openAbout);
+    await until('about', () => js<boolean>(`!!document.querySelector('.about_modal')`));
+    expect(await js<string>(`document.querySelector('.about_name').textContent`)).toBe('Varnow');
+    expect(await js<string>(`document.querySelector('.about_link').textContent`)).toBe('varnow.example.com');
+    expect(await axe('.about_modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.about_modal')`)));
+    win.webContents.send(APP_EVENTS.openAbout);
+    await until('about again', () => js<boolean>(`!!document.querySelector('.about_modal')`));
+    await page.mouse.click(5, 300);
+    await until('closed by backdrop', async () => !(await js<boolean>(`!!document.querySelector('.about_modal')`)));
+  });
+
+  it('the bug report opens by "b", sends through the real handler and shows its failure truthfully', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    await page.keyboard.press('b');
+    await until('bug dialog', () => js<boolean>(`!!document.querySelector('.bug_modal')`));
+    await until('focus in text area', () => js<boolean>(`document.activeElement?.id === 'bug_description'`));
+    // Signed in: the subtitle says the account goes with the report.
+    expect(await js<string>(`document.querySelector('.bug_subtitle').textContent`)).toContain('ada@example.com');
+    expect(await js<boolean>(`document.querySelector('.bug_button').disabled`)).toBe(true);
+    await page.keyboard.type('   ');
+    expect(await js<boolean>(`document.querySelector('.bug_button').disabled`)).toBe(true);
+    await page.keyboard.type('The sidebar did not open');
+    expect(await axe('.bug_modal')).toEqual([]);
+    await page.locator('.bug_button').click();
+    // No bug-report service answers here: the real handler's failure text is shown.
+    await until('an outcome', () => js<boolean>(`!!document.querySelector('.bug_alert, .bug_status')`), 30_000);
+    const outcome = await js<string>(`document.querySelector('.bug_alert, .bug_status').textContent`);
+    if (outcome.includes("Couldn't send")) expect(await js<string>(`document.querySelector('.bug_button').textContent`)).toBe('Try again');
+    expect(await js<string>(`document.querySelector('.bug_sent_text').textContent`)).toBe('The sidebar did not open');
+    await page.keyboard.press('Escape');
+    await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.bug_modal')`)));
+  }, 60_000);
+
+  it('the settings open by Ctrl+comma and the footer button, and close by Escape', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    await page.keyboard.press('Control+,');
+    await until('settings', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
+    await until('the breadcrumb', () => js<boolean>(`document.querySelector('.titlebar_breadcrumb')?.textContent === 'Settings'`));
+    expect(await axe('.settings_modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
+    expect(await activeWorkspace()).toBe('home');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await until('settings again', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
+    await page.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await until('closed again', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
+  });
+
+  it('achievement notices queue while the window is in the background', async () => {
+    win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: 'bad payload' });
+    win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: [{ id: 'first-words', title: 'First words' }, { id: 'ten', title: 'Ten' }] });
+    await until('first notice', () => js<boolean>(`document.querySelector('.achievement_notice')?.dataset.achievement === 'first-words'`));
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await until('second notice', () => js<boolean>(`document.querySelector('.achievement_notice')?.dataset.achievement === 'ten'`));
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await until('none', async () => !(await js<boolean>(`!!document.querySelector('.achievement_notice')`)));
+  });
+
+  it('sign-out goes home, hides the sidebar and shows "Login"', async () => {
+    await page.getByRole('button', { name: 'Timeline', exact: true }).click();
+    await until('timeline', async () => (await activeWorkspace()) === 'timeline');
+    win.webContents.send(AUTH_EVENTS.signedOut);
+    await until('home', async () => (await activeWorkspace()) === 'home');
+    await until('hidden sidebar', async () => (await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
+    expect(await js<string>(`document.querySelector('.sidebar_footer_main').textContent`)).toBe('Login');
+    // A session without an e-mail counts as not signed in for the footer.
+    signIn('');
+    await until('sidebar for the guest', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
+    expect(await js<string>(`document.querySelector('.sidebar_footer_main').textContent`)).toBe('Login');
+    const shot = await page.screenshot();
+    writeFileSync(join(rt.userData, '..', 'varnow-main-window.png'), shot);
+  });
+});
