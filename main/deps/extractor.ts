@@ -1,9 +1,13 @@
 // Unpacks zip and tar archives with the system's tools, into a staging folder, and only after the
 // archive's entries were checked: no absolute names, no "..", nothing written through a link, and
 // after unpacking no link that points outside the staging folder.
-import { closeSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, createReadStream, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
 import { execAsync, RunError } from './exec.js';
 
@@ -79,24 +83,6 @@ export function listZipEntries(path: string): ArchiveEntry[] {
   }
 }
 
-/** The entries of a tar archive (any compression tar recognises), from "tar -tvf". */
-export async function listTarEntries(path: string): Promise<ArchiveEntry[]> {
-  const { stdout } = await execAsync('tar', ['--quoting-style=literal', '-tvf', path]);
-  const entries: ArchiveEntry[] = [];
-  for (const line of stdout.split('\n')) {
-    if (!line.trim()) continue;
-    const m = /^(\S)\S*\s+\S+\s+[\d,]+\s+\S+\s+\S+\s(.*)$/.exec(line);
-    if (!m) throw new ArchiveRefusedError(`Unreadable archive listing line: ${line}`);
-    const type = m[1]!;
-    let name = m[2]!;
-    let linkName: string | undefined;
-    if (type === 'l') name = name.split(' -> ')[0]!;
-    if (type === 'h') [name, linkName] = name.split(' link to ') as [string, string];
-    entries.push({ name, kind: type === '-' ? 'file' : type === 'd' ? 'dir' : type === 'l' ? 'symlink' : type === 'h' ? 'hardlink' : 'other', linkName });
-  }
-  return entries;
-}
-
 function badName(name: string): string | null {
   if (name === '') return 'an empty name';
   if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return 'an absolute path';
@@ -104,18 +90,152 @@ function badName(name: string): string | null {
   return null;
 }
 
-/** Refuses entries that could write outside the destination. */
-export function checkEntries(entries: ArchiveEntry[]): void {
-  const links = new Set<string>();
-  for (const e of entries) {
+/** Checks entries one at a time, in archive order: nothing that could write outside the destination. */
+export class EntryGuard {
+  private readonly links = new Set<string>();
+
+  check(e: ArchiveEntry): void {
     const bad = badName(e.name) ?? (e.linkName !== undefined ? badName(e.linkName) : null);
     if (bad) throw new ArchiveRefusedError(`The archive entry "${e.name}" has ${bad}; the archive was refused`);
     if (e.kind === 'other') throw new ArchiveRefusedError(`The archive entry "${e.name}" is a special file; the archive was refused`);
     const parts = e.name.replace(/\\/g, '/').split('/').filter((s) => s && s !== '.');
     for (let i = 1; i < parts.length; i++) {
-      if (links.has(parts.slice(0, i).join('/'))) throw new ArchiveRefusedError(`The archive entry "${e.name}" lies behind a link; the archive was refused`);
+      if (this.links.has(parts.slice(0, i).join('/'))) throw new ArchiveRefusedError(`The archive entry "${e.name}" lies behind a link; the archive was refused`);
     }
-    if (e.kind === 'symlink') links.add(parts.join('/'));
+    if (e.kind === 'symlink') this.links.add(parts.join('/'));
+  }
+}
+
+/** Refuses entries that could write outside the destination. */
+export function checkEntries(entries: ArchiveEntry[]): void {
+  const guard = new EntryGuard();
+  for (const e of entries) guard.check(e);
+}
+
+function field(block: Buffer, at: number, len: number): string {
+  const raw = block.subarray(at, at + len);
+  const end = raw.indexOf(0);
+  return (end < 0 ? raw : raw.subarray(0, end)).toString('utf8');
+}
+
+function sizeField(block: Buffer): number {
+  // Base-256 for large members (GNU), else octal text.
+  if (block[124]! & 0x80) {
+    let n = 0;
+    for (let i = 125; i < 136; i++) n = n * 256 + block[i]!;
+    return n;
+  }
+  const text = field(block, 124, 12).trim();
+  return text === '' ? 0 : Number.parseInt(text, 8);
+}
+
+function paxValue(records: string, key: string): string | undefined {
+  for (const line of records.split('\n')) {
+    const m = /^\d+ ([^=]+)=(.*)$/s.exec(line);
+    if (m && m[1] === key) return m[2];
+  }
+  return undefined;
+}
+
+/**
+ * Reads the tar stream passing through it and checks each member's header before the member's
+ * bytes go on, so the unpacker behind it never sees an entry the guard refused.
+ */
+export class TarStreamGuard extends Transform {
+  private readonly guard = new EntryGuard();
+  private held = Buffer.alloc(0);
+  /** Bytes of the current member's data (with padding) still to pass. */
+  private remaining = 0;
+  /** Data of a long-name or extended header, collected while it passes. */
+  private meta: { type: string; left: number; chunks: Buffer[] } | null = null;
+  private longName: string | undefined;
+  private longLink: string | undefined;
+  private paxPath: string | undefined;
+  private paxLink: string | undefined;
+  private ended = false;
+  entries = 0;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    try {
+      this.consume(chunk);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  }
+
+  private consume(chunk: Buffer): void {
+    let data = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    this.held = Buffer.alloc(0);
+    while (data.length > 0) {
+      if (this.ended || this.remaining > 0) {
+        const n = this.ended ? data.length : Math.min(this.remaining, data.length);
+        const part = data.subarray(0, n);
+        if (this.meta && !this.ended) {
+          const useful = Math.min(this.meta.left, n);
+          if (useful > 0) this.meta.chunks.push(Buffer.from(part.subarray(0, useful)));
+          this.meta.left -= useful;
+        }
+        this.push(part);
+        if (!this.ended) {
+          this.remaining -= n;
+          if (this.remaining === 0 && this.meta) this.finishMeta();
+        }
+        data = data.subarray(n);
+        continue;
+      }
+      if (data.length < 512) {
+        this.held = Buffer.from(data);
+        return;
+      }
+      const block = data.subarray(0, 512);
+      this.header(block);
+      this.push(block);
+      data = data.subarray(512);
+    }
+  }
+
+  private finishMeta(): void {
+    const { type, chunks } = this.meta!;
+    const text = Buffer.concat(chunks).toString('utf8').replace(/\0+$/, '');
+    if (type === 'L') this.longName = text;
+    else if (type === 'K') this.longLink = text;
+    else if (type === 'x') {
+      this.paxPath = paxValue(text, 'path') ?? this.paxPath;
+      this.paxLink = paxValue(text, 'linkpath') ?? this.paxLink;
+    }
+    this.meta = null;
+  }
+
+  private header(block: Buffer): void {
+    if (block.every((b) => b === 0)) {
+      // The end-of-archive marker: what follows is padding.
+      this.ended = true;
+      return;
+    }
+    let sum = 0;
+    for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : block[i]!;
+    if (Number.parseInt(field(block, 148, 8).trim(), 8) !== sum) throw new ArchiveRefusedError('A tar header fails its checksum (not a tar archive, or a damaged one); the archive was refused');
+    const size = sizeField(block);
+    if (!Number.isFinite(size) || size < 0) throw new ArchiveRefusedError('Unreadable tar header; the archive was refused');
+    const padded = Math.ceil(size / 512) * 512;
+    const type = String.fromCharCode(block[156]!) || '0';
+    if (type === 'L' || type === 'K' || type === 'x' || type === 'g') {
+      this.meta = { type, left: size, chunks: [] };
+      this.remaining = padded;
+      if (padded === 0) this.finishMeta();
+      return;
+    }
+    const ustar = field(block, 257, 6).startsWith('ustar');
+    const prefix = ustar ? field(block, 345, 155) : '';
+    const plain = field(block, 0, 100);
+    const name = this.paxPath ?? this.longName ?? (prefix ? `${prefix}/${plain}` : plain);
+    const link = this.paxLink ?? this.longLink ?? field(block, 157, 100);
+    this.longName = this.longLink = this.paxPath = this.paxLink = undefined;
+    const kind: ArchiveEntry['kind'] = type === '0' || type === '\0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : 'other';
+    this.guard.check({ name: name.replace(/^\.\/+/, '') || '.', kind, linkName: kind === 'hardlink' ? link : undefined });
+    this.entries++;
+    this.remaining = kind === 'file' || kind === 'other' ? padded : 0;
   }
 }
 
@@ -165,14 +285,46 @@ export class Extractor {
     checkTree(dest);
   }
 
+  /**
+   * Unpacks a tar archive (gzip, xz or none) into an existing folder in one pass: the archive is
+   * decompressed here, each member's header is checked as it passes, and tar unpacks what passed.
+   */
   static async extractTar(archive: string, dest: string): Promise<void> {
     log.info(`[EXTRACTOR] tar ${archive} -> ${dest}`);
-    checkEntries(await listTarEntries(archive));
+    const lower = archive.toLowerCase();
+    const children: ChildProcess[] = [];
+    let source: NodeJS.ReadableStream;
+    const stderr: string[] = [];
+    if (lower.endsWith('.xz') || lower.endsWith('.txz')) {
+      const xz = spawn('xz', ['-dc', '--', archive], { stdio: ['ignore', 'pipe', 'pipe'] });
+      xz.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+      children.push(xz);
+      source = xz.stdout;
+    } else {
+      const file = createReadStream(archive, { highWaterMark: 1 << 20 });
+      source = lower.endsWith('.gz') || lower.endsWith('.tgz') ? file.pipe(createGunzip({ chunkSize: 1 << 20 })) : file;
+      file.on('error', (err) => (source as Transform).destroy?.(err));
+    }
+    const tar = spawn('tar', ['-xf', '-', '-C', dest, '--no-same-owner', '--no-same-permissions'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    tar.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+    children.push(tar);
+    const exits = children.map((c) => new Promise<number | null>((resolve, reject) => {
+      c.once('error', reject);
+      c.once('close', (code) => resolve(code));
+    }));
+    for (const e of exits) e.catch(() => undefined);
+    const guard = new TarStreamGuard();
     try {
-      await execAsync('tar', ['-xf', archive, '-C', dest, '--no-same-owner', '--no-same-permissions']);
+      await pipeline(source, guard, tar.stdin);
+      const codes = await Promise.all(exits);
+      if (codes.some((c) => c !== 0)) throw new RunError(`Unpacking ${archive} failed (exit ${codes.join('/')}): ${stderr.join('').trim()}`, codes.find((c) => c !== 0) ?? null, '', stderr.join(''));
+      if (guard.entries === 0) throw new ArchiveRefusedError(`${archive} holds no entries`);
     } catch (err) {
-      log.error('[EXTRACTOR] TAR extraction failed:', err instanceof RunError ? `${err.message} ${err.stderr.trim()}` : err);
-      throw err;
+      for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+      await Promise.allSettled(exits);
+      const reason = err instanceof ArchiveRefusedError || err instanceof RunError ? err : new ArchiveRefusedError(`${archive} could not be unpacked: ${(err as Error).message}${stderr.length ? ` (${stderr.join('').trim()})` : ''}`);
+      log.error('[EXTRACTOR] TAR extraction failed:', reason.message);
+      throw reason;
     }
     checkTree(dest);
   }

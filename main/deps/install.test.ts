@@ -4,12 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTar, makeZip, script, sha256 } from '../../test/standins/download-host/archives.js';
+import { makeRawTar, makeTar, makeZip, script, sha256, type RawTarItem } from '../../test/standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost, type Route } from '../../test/standins/download-host/server.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
 import { DependencyDownloader, setDownloadCa } from './downloader.js';
+import { Extractor } from './extractor.js';
 import { DepsManager } from './manager.js';
 
 const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
@@ -264,5 +265,50 @@ describe('the checker', () => {
     const status = await new DependencyChecker(join(tmp.path, 'dependencies'), 'linux').check('sherpa');
     expect(status).toMatchObject({ installed: true, version: 'unknown', source: 'app' });
     expect(Date.now() - t0).toBeLessThan(17_000);
+  });
+});
+
+describe('tar unpacking', () => {
+  const unpack = async (body: Buffer, name = 'engine.tar.gz'): Promise<string> => {
+    const file = join(tmp.path, name);
+    writeFileSync(file, body);
+    const dest = join(tmp.path, 'stage', 'tree');
+    mkdirSync(dest, { recursive: true });
+    await Extractor.extractTar(file, dest);
+    return dest;
+  };
+
+  it('unpacks long names, links inside the tree and both header formats in one pass', async () => {
+    const deep = `${'d'.repeat(120)}/${'f'.repeat(120)}.so`;
+    for (const format of ['gnu', 'pax'] as const) {
+      tmp.remove();
+      tmp = tempDir('varnow-deps-');
+      const dest = await unpack(makeRawTar([{ name: 'bin', type: 'dir' }, { name: 'bin/whisper-cli', body: 'cli' }, { name: 'whisper', type: 'symlink', link: 'bin/whisper-cli' }, { name: 'copy', type: 'hardlink', link: 'bin/whisper-cli' }, { name: deep, body: 'lib' }], format));
+      expect(readFileSync(join(dest, 'whisper'), 'utf8')).toBe('cli');
+      expect(readFileSync(join(dest, 'copy'), 'utf8')).toBe('cli');
+      expect(readFileSync(join(dest, deep), 'utf8')).toBe('lib');
+    }
+  });
+
+  const refused: Array<[string, RawTarItem[], RegExp]> = [
+    ['a ".." name', [{ name: 'ok', body: 'x' }, { name: '../../varnow-evil', body: 'x' }], /has ".."/],
+    ['an absolute name', [{ name: '/tmp/varnow-evil', body: 'x' }], /absolute path/],
+    ['a write through a link', [{ name: 'lib', type: 'symlink', link: '/tmp' }, { name: 'lib/varnow-evil', body: 'x' }], /behind a link/],
+    ['a hard link out of the tree', [{ name: 'pw', type: 'hardlink', link: '../../../etc/passwd' }], /has ".."/],
+    ['a special file', [{ name: 'pipe', type: 'fifo' }], /special file/],
+    ['a link left pointing outside', [{ name: 'ffprobe', type: 'symlink', link: '/etc/passwd' }], /points outside/],
+  ];
+  it.each(refused)('refuses %s before anything of it is written outside', async (_what, items, error) => {
+    await expect(unpack(makeRawTar(items))).rejects.toThrow(error);
+    expect(existsSync('/tmp/varnow-evil')).toBe(false);
+    expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
+  });
+
+  it('refuses a long pax name with "..", a body that is no tar, and a cut-off archive', async () => {
+    await expect(unpack(makeRawTar([{ name: `${'a'.repeat(150)}/../../../varnow-evil`, body: 'x' }], 'pax'))).rejects.toThrow(/has ".."/);
+    await expect(unpack(Buffer.from('not a tar archive'.repeat(100)), 'x.tar')).rejects.toThrow(/checksum/);
+    const whole = makeTar([{ name: 'ffmpeg', body: 'x'.repeat(200_000) }], 'xz');
+    await expect(unpack(whole.subarray(0, Math.floor(whole.length / 2)), 'cut.tar.xz')).rejects.toThrow(/failed|could not be unpacked|no entries/);
+    expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
   });
 });

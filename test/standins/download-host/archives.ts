@@ -62,3 +62,48 @@ export const sha256 = (b: Buffer): string => createHash('sha256').update(b).dige
 export function script(version: string, extra = ''): { body: string; mode: number } {
   return { body: `#!/bin/sh\n${extra}\nif [ "$1" = "--version" ]; then echo "${version}"; fi\nexit 0\n`, mode: 0o755 };
 }
+
+export type RawTarItem =
+  | { name: string; body?: string; type?: 'file' }
+  | { name: string; type: 'dir' }
+  | { name: string; type: 'symlink' | 'hardlink'; link: string }
+  | { name: string; type: 'fifo' };
+
+const TAR_SCRIPT = `
+import json, sys, tarfile, io
+items = json.load(open(sys.argv[1]))
+fmt = {'gnu': tarfile.GNU_FORMAT, 'pax': tarfile.PAX_FORMAT}[sys.argv[3]]
+with tarfile.open(sys.argv[2], 'w:gz', format=fmt) as t:
+    for it in items:
+        info = tarfile.TarInfo(it['name'])
+        kind = it.get('type', 'file')
+        data = None
+        if kind == 'file':
+            data = it.get('body', '').encode()
+            info.size = len(data)
+            info.mode = 0o755
+        elif kind == 'dir':
+            info.type = tarfile.DIRTYPE
+        elif kind == 'symlink':
+            info.type = tarfile.SYMTYPE
+            info.linkname = it['link']
+        elif kind == 'hardlink':
+            info.type = tarfile.LNKTYPE
+            info.linkname = it['link']
+        elif kind == 'fifo':
+            info.type = tarfile.FIFOTYPE
+        t.addfile(info, io.BytesIO(data) if data is not None else None)
+`;
+
+/** A ".tar.gz" holding exactly the entries given, names and links as written (also ones no tar tool would make). */
+export function makeRawTar(items: RawTarItem[], format: 'gnu' | 'pax' = 'gnu'): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'varnow-rawtar-'));
+  try {
+    writeFileSync(join(dir, 'items.json'), JSON.stringify(items));
+    writeFileSync(join(dir, 'make.py'), TAR_SCRIPT);
+    execFileSync('python3', [join(dir, 'make.py'), join(dir, 'items.json'), join(dir, 'out.tar.gz'), format]);
+    return readFileSync(join(dir, 'out.tar.gz'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
