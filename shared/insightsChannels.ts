@@ -44,3 +44,9 @@ export const NOTIFICATION_PAGE_EVENTS = {
 
 export const NOTIFICATION_CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
 export type NotificationCorner = (typeof NOTIFICATION_CORNERS)[number];
+
+/** Requests of other areas that the unlock modal and the share card send. */
+export const SHARE_REQUESTS = {
+  /** (address) → {success, error}: the picture at the address onto the clipboard. */
+  copyImage: 'clipboard:write-image-url',
+} as const;

@@ -28,7 +28,7 @@ export interface Achievement {
 }
 
 /** Where the achievement pictures are served from (the application's own asset host). */
-export const ACHIEVEMENT_ART_BASE = 'https://assets.varnow.app/achievements';
+export const ACHIEVEMENT_ART_BASE = 'https://assets.varnow.example.com/achievements';
 
 const art = (id: string, ext: 'jpg' | 'webp'): string => `${ACHIEVEMENT_ART_BASE}/${id}.${ext}`;
 

@@ -24,7 +24,7 @@ interface ExtractionResult {
   error?: string;
 }
 
-const EXTRACTION = 'ai/extraction.js';
+const EXTRACTION = 'extract/index.js';
 const unavailable = async (): Promise<ExtractionResult> => ({ success: false, error: 'Extraction is not available yet' });
 
 const childText = (a: Atom): string => {

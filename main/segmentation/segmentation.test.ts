@@ -96,7 +96,8 @@ describe('topics', () => {
     const note = POST({ types: ['note'], user_id: USER });
     expect(await sealTopic(note.id)).toBeNull();
     const enrich = vi.fn(async () => ({ success: true, output: 'x' }));
-    setNeighbour('ai/extraction.js', 'extractConcepts', enrich);
+    // Children-less topics never reach the model.
+    setNeighbour('extract/index.js', 'extractConcepts', enrich);
     const older = POST({ user_id: USER, types: ['topic'], created_at: now() - 100 });
     const newer = POST({ user_id: USER, types: ['topic'], created_at: now() - 10 });
     const sealed = await sealMostRecentTopic(USER);
@@ -118,15 +119,15 @@ describe('enrichment', () => {
     child(t.id, 100, 'Billing migration needs a roadmap checkpoint', ['checkpoint', 'roadmap']);
     expect(findUnenrichedTopic(USER)?.id).toBe(t.id);
     const calls: string[] = [];
-    setNeighbour('ai/extraction.js', 'extractConcepts', async (text: string, n: number, anchors: string[]) => {
+    setNeighbour('extract/index.js', 'extractConcepts', async (text: string, n: number, anchors: string[]) => {
       calls.push(`concepts:${n}:${anchors.length > 0}:${text.includes('\n\n')}`);
       return { success: true, output: 'billing; roadmap' };
     });
-    setNeighbour('ai/extraction.js', 'extractSummary', async (concepts: string, reasoning: string, keywords: string[]) => {
+    setNeighbour('extract/index.js', 'extractSummary', async (concepts: string, reasoning: string, keywords: string[]) => {
       calls.push(`summary:${concepts}:${reasoning}:${keywords.join(',')}`);
       return { success: true, output: '  The billing migration plan.  ' };
     });
-    setNeighbour('ai/extraction.js', 'extractTitle', async () => {
+    setNeighbour('extract/index.js', 'extractTitle', async () => {
       calls.push('title');
       return { success: true, output: '"Billing Migration Roadmap."' };
     });
@@ -149,13 +150,13 @@ describe('enrichment', () => {
     child(t.id, 10, '  ');
     expect(reasonOf(await enrichTopic(t.id))).toBe('no-children');
     child(t.id, 5, 'Payroll export');
-    // Without the extraction service the first model step fails honestly.
+    setNeighbour('extract/index.js', 'extractConcepts', async () => ({ success: false, output: '', error: 'No model' }));
     expect(reasonOf(await enrichTopic(t.id))).toBe('concepts-failed');
-    setNeighbour('ai/extraction.js', 'extractConcepts', async () => ({ success: true, output: 'c' }));
-    setNeighbour('ai/extraction.js', 'extractSummary', async () => ({ success: false }));
+    setNeighbour('extract/index.js', 'extractConcepts', async () => ({ success: true, output: 'c' }));
+    setNeighbour('extract/index.js', 'extractSummary', async () => ({ success: false }));
     expect(reasonOf(await enrichTopic(t.id))).toBe('summary-failed');
-    setNeighbour('ai/extraction.js', 'extractSummary', async () => ({ success: true, output: 's' }));
-    setNeighbour('ai/extraction.js', 'extractTitle', async () => ({ success: false }));
+    setNeighbour('extract/index.js', 'extractSummary', async () => ({ success: true, output: 's' }));
+    setNeighbour('extract/index.js', 'extractTitle', async () => ({ success: false }));
     expect(reasonOf(await enrichTopic(t.id))).toBe('title-failed');
     expect(findUnenrichedTopic(USER)?.id).toBe(t.id);
   });
