@@ -16,10 +16,7 @@ export function HomeWorkspace({ isActive }: { isActive: boolean }) {
   const tOr = useTOr();
   return <div hidden={!isActive} className="workspace_screen_wrap"><NotYet id="home" title={tOr('app.home', 'Home')} /></div>;
 }
-export function TimelineWorkspace({ isFront }: { isFront: boolean }) {
-  const tOr = useTOr();
-  return <div data-front={isFront ? 'true' : 'false'}><NotYet id="timeline" title={tOr('app.timeline', 'Timeline')} /></div>;
-}
+export { TimelineWorkspace } from '../workspaces/TimelineWorkspace.js';
 export function StatisticsWorkspace() {
   const tOr = useTOr();
   return <NotYet id="statistics" title={tOr('app.statistics', 'Statistics')} />;

@@ -1,0 +1,183 @@
+// The timeline and the note editor in the main window's real page, in the real Chromium runtime,
+// against the real store handlers and a real encrypted store seeded with dictations: grouping into
+// sessions, search as one types, keyboard selection, opening, editing, saving and reloading a note,
+// the Markdown export, and a new thought that is stored only once it has content.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startApplication } from '../../main/app/main.js';
+import { GET, POST } from '../../main/db/local.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+
+let rt: TestRuntime;
+let win: DesktopWindow;
+let page: Page;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const rowTexts = () => js<string[]>(`[...document.querySelectorAll('.timeline_dictations .workspace_content_item .sessions_text')].map(e => e.textContent)`);
+const now = Math.floor(Date.now() / 1000);
+const ids: Record<string, string> = {};
+
+function seed(key: string, secondsAgo: number, text: string, app: string) {
+  const atom = POST({ types: ['dictation'], transcript_text_raw: text, transcript_word_count: text.split(' ').length, recording_duration: 4, source_app_name: app, created_at: now - secondsAgo });
+  ids[key] = atom.id;
+}
+
+async function showTimeline() {
+  await js(`window.varnow.invoke('ui-state:set-active-workspace', 'timeline')`);
+  await until('the workspace restored', () => js<boolean>(`!!document.querySelector('[data-workspace=timeline]')`));
+  await new Promise((r) => setTimeout(r, 300));
+  await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'timeline' }))`);
+  await until('the timeline', () => js<boolean>(`document.querySelector('[data-workspace=timeline]').style.display !== 'none'`));
+}
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  rt = await startTestRuntime();
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
+  win = w!;
+  await until('the window to show', () => win.isVisible(), 30_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  page.on('pageerror', (e) => console.log('PAGEERROR', e));
+  // Two sessions: three thoughts within minutes of each other an hour ago, and two just now.
+  seed('old1', 3600 + 600, 'the quarterly budget needs review', 'code');
+  seed('old2', 3600 + 300, 'send the budget to finance', 'code');
+  seed('old3', 3600, 'call the bank about the loan', 'firefox');
+  seed('new1', 120, 'write the release notes today', 'code');
+  seed('new2', 60, 'ship "quoted" release OR not', 'firefox');
+  await page.reload();
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+  await showTimeline();
+}, 120_000);
+
+afterAll(async () => {
+  await rt?.stop();
+  vi.unstubAllEnvs();
+});
+
+describe('the timeline', () => {
+  it('lists the stored dictations newest first, grouped into two sessions, with the header figures', async () => {
+    await until('five rows', async () => (await rowTexts()).length === 5);
+    expect(await rowTexts()).toEqual([
+      'ship "quoted" release OR not', 'write the release notes today', 'call the bank about the loan', 'send the budget to finance', 'the quarterly budget needs review',
+    ]);
+    expect(await js<number>(`document.querySelectorAll('.sessions_block').length`)).toBe(2);
+    expect(await js<string>(`document.querySelector('.timeline_nav_label').textContent`)).toBe('Session 1 of 2');
+    await until('the figures', async () => /^5 thoughts · 26 words$/.test(await js<string>(`document.querySelector('.timeline_header_stats').textContent`)));
+    // App chips from the stored counts, "Code" first with three thoughts.
+    expect(await js<string[]>(`[...document.querySelectorAll('[data-app]')].map(e => e.dataset.app)`)).toEqual(['Code', 'Firefox']);
+  });
+
+  it('narrows as one types, marks the matches, and a query of quotes and operators is plain text', async () => {
+    const search = page.getByRole('searchbox');
+    await search.click();
+    await search.pressSequentially('budget');
+    await until('two rows', async () => (await rowTexts()).length === 2);
+    expect(await rowTexts()).toEqual(['send the budget to finance', 'the quarterly budget needs review']);
+    expect(await js<string[]>(`[...document.querySelectorAll('.sessions_search_highlight')].map(e => e.textContent)`)).toEqual(['budget', 'budget']);
+    await until('the instance count', async () => (await js<string>(`document.querySelector('.timeline_header_stats').textContent`)) === '2 instances of "budget" · 2 thoughts · 10 words');
+    await search.fill('');
+    await search.pressSequentially('"quoted" release OR');
+    await until('one row', async () => (await rowTexts()).length === 1);
+    expect(await rowTexts()).toEqual(['ship "quoted" release OR not']);
+    // Escape clears at once and every row comes back.
+    await search.press('Escape');
+    await until('all rows', async () => (await rowTexts()).length === 5);
+  });
+
+  it('a chip narrows to its app and a second click returns to all', async () => {
+    await page.locator('[data-app=Firefox] button').click();
+    await until('firefox rows', async () => (await rowTexts()).length === 2);
+    await until('chip figures', async () => /^2 thoughts · \d+ words$/.test(await js<string>(`document.querySelector('.timeline_header_stats').textContent`)));
+    await page.locator('[data-app=Firefox] button').click();
+    await until('all rows', async () => (await rowTexts()).length === 5);
+  });
+
+  it('arrow keys select rows, Enter opens the editor, J steps, Escape closes', async () => {
+    await page.locator('.timeline_header').click();
+    await page.keyboard.press('ArrowDown');
+    await until('a selection', () => js<boolean>(`!!document.querySelector('.workspace_content_item_selected')`));
+    await page.keyboard.press('ArrowDown');
+    expect(await js<string>(`document.querySelector('.workspace_content_item_selected').dataset.atomId`)).toBe(ids.new1);
+    await page.keyboard.press('Enter');
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen')`));
+    expect(await js<string>(`document.querySelector('.editor_title').value`)).toBe('write the release notes today');
+    expect(await js<string>(`document.querySelector('.editor_walker_position').textContent`)).toBe('2 / 5');
+    // Arrow keys of the list do nothing while the editor is open.
+    await page.keyboard.press('ArrowDown');
+    expect(await js<string>(`document.querySelector('.editor_screen').dataset.atomId`)).toBe(ids.new1);
+    await page.keyboard.press('j');
+    await until('the next thought', () => js<boolean>(`document.querySelector('.editor_screen').dataset.atomId === ${JSON.stringify(ids.old3)}`));
+    await page.keyboard.press('Escape');
+    await until('the list again', () => js<boolean>(`!document.querySelector('.editor_screen') && !document.querySelector('.timeline_region').hidden`));
+  });
+
+  it('edits a note, saves it when focus leaves, and the note survives a reload; export writes its Markdown', async () => {
+    await page.locator(`[data-atom-id="${ids.old1}"]`).first().click();
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .cm-content')`));
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('## Plan\n\n- **first** step\n<script>window.__ran = 1</script>');
+    await page.locator('.editor_title').click();
+    await until('the stored note', () => String(GET({ id: ids.old1 }).atoms[0]?.description ?? '').includes('## Plan'));
+    expect(GET({ id: ids.old1 }).atoms[0]!.description).toBe('## Plan\n\n- **first** step\n<script>window.__ran = 1</script>');
+    // The rendered note hides the marks while the cursor is elsewhere and runs nothing.
+    expect(await js<string>(`document.querySelector('.cm-line .note_editor_h2')?.textContent`)).toBe('Plan');
+    expect(await js<string>(`document.querySelector('.cm-line').textContent`)).toBe('Plan');
+    expect(await js<number>(`document.querySelectorAll('.note_editor_bullet').length`)).toBe(1);
+    expect(await js<unknown>(`window.__ran ?? null`)).toBeNull();
+    // Export: the day's Markdown document of this atom, downloaded.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export as markdown' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('the quarterly budget needs review.md');
+    const text = readFileSync((await file.path())!, 'utf8');
+    expect(text).toMatch(/^---\ndate: ".+"\napp: "Code"\nwords: "5"\nduration: "4s"\ntime saved: "4s"\n---\n\n## Transcript\n\nthe quarterly budget needs review\n\n## Plan\n\n- \*\*first\*\* step\n<script>window.__ran = 1<\/script>\n$/);
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await showTimeline();
+    await until('rows after reload', async () => (await rowTexts()).length === 5);
+    await page.locator('.filter_chip_wrap[data-view=notes] button').click();
+    await until('the note in the notes view', () => js<boolean>(`[...document.querySelectorAll('.notes_list_title')].some(e => e.textContent === 'the quarterly budget needs review')`));
+    expect(await js<string>(`document.querySelector('.notes_list_preview').textContent`)).toBe('Plan first step <script>window.ran = 1</script>');
+    await page.locator('.notes_list .workspace_content_item').first().click();
+    await until('the editor with the saved note', () => js<boolean>(`(document.querySelector('.cm-content')?.textContent ?? '').includes('first')`));
+    await page.getByRole('button', { name: 'Timeline' }).click();
+    await page.locator('.filter_chip_wrap[data-view=dictations] button').click();
+  });
+
+  it('a new thought is stored only once it has content', async () => {
+    const before = GET({ types: ['note'] }).atoms.length;
+    await page.locator('.timeline_header').click();
+    await page.keyboard.press('c');
+    await until('the new thought', () => js<boolean>(`document.querySelector('.editor_title')?.value === 'Untitled' && document.activeElement === document.querySelector('.editor_title')`));
+    await page.getByRole('button', { name: 'Timeline' }).click();
+    await until('closed', () => js<boolean>(`!document.querySelector('.editor_screen')`));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(GET({ types: ['note'] }).atoms.length).toBe(before);
+    await page.keyboard.press('c');
+    await until('another new thought', () => js<boolean>(`document.activeElement === document.querySelector('.editor_title')`));
+    await page.keyboard.type('Groceries');
+    await page.locator('.cm-content').click();
+    await until('the stored thought', () => GET({ types: ['note'] }).atoms.some((a) => a.title === 'Groceries'));
+    await page.getByRole('button', { name: 'Timeline' }).click();
+  });
+});
