@@ -215,9 +215,14 @@ describe('shell rules', () => {
   it('only the four remembered workspaces are remembered; scenes fall back to the ring', () => {
     expect(['home', 'timeline', 'statistics', 'achievements'].every(isRemembered)).toBe(true);
     expect(['settings', 'debug', 'texteditor', '', 3, null].some(isRemembered)).toBe(false);
-    expect(resolveScene('nope')).toBe('ring');
-    expect(resolveScene('random', () => 0.99)).toBe('ring');
-    expect(resolveScene('latest')).toBe('ring');
+    // Mid-2026: the mountains are live, the alpine scene is not yet.
+    const june = Date.parse('2026-06-15T00:00:00Z');
+    expect(resolveScene('nope', june)).toBe('ring');
+    expect(resolveScene('alpine', june)).toBe('ring');
+    expect(resolveScene('mountains', june)).toBe('mountains');
+    expect(resolveScene('latest', june)).toBe('mountains');
+    expect(resolveScene('random', june, () => 0.99)).toBe('mountains');
+    expect(resolveScene('random', june, () => 0)).toBe('strands');
     expect(effectiveSidebarHidden(true, false, false)).toBe(true);
     expect(effectiveSidebarHidden(true, true, true)).toBe(false);
     expect(effectiveSidebarHidden(false, false, true)).toBe(true);
