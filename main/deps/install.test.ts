@@ -11,6 +11,7 @@ import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
 import { DependencyDownloader, setDownloadCa } from './downloader.js';
 import { Extractor } from './extractor.js';
+import { processDownload } from './processor.js';
 import { DepsManager } from './manager.js';
 
 const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
@@ -310,5 +311,28 @@ describe('tar unpacking', () => {
     const whole = makeTar([{ name: 'ffmpeg', body: 'x'.repeat(200_000) }], 'xz');
     await expect(unpack(whole.subarray(0, Math.floor(whole.length / 2)), 'cut.tar.xz')).rejects.toThrow(/failed|could not be unpacked|no entries/);
     expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
+  });
+});
+
+describe('the macOS media converter', () => {
+  it('fetches the prober on its own when the zip lacks it, and completes without it when that fails', async () => {
+    const entry = buildDepsConfig({ platform: 'darwin', arm64: true, nvidia: false, hosts: { download: host.url, models: '', ffmpegMac: '', ollama: '', pandoc: '', sha256: {} } }).get('ffmpeg')!;
+    const probe = makeZip([{ name: 'ffprobe', ...script('ffprobe 9.1') }]);
+    host.route('/probe.zip', { kind: 'file', body: probe });
+    const install = async (prober: { url: string; sha256?: string }): Promise<string> => {
+      const folder = join(tmp.path, `ffmpeg-${Math.random()}`);
+      mkdirSync(folder);
+      const file = join(tmp.path, 'ffmpeg.zip');
+      writeFileSync(file, makeZip([{ name: 'ffmpeg', ...script('ffmpeg 9.1') }]));
+      await processDownload('ffmpeg', entry, file, folder, undefined, 'darwin', { prober });
+      return folder;
+    };
+    const good = await install({ url: `${host.url}/probe.zip`, sha256: sha256(probe) });
+    expect(lstatSync(join(good, 'ffprobe')).mode & 0o111).not.toBe(0);
+    expect(readdirSync(good).sort()).toEqual(['ffmpeg', 'ffprobe']);
+    for (const prober of [{ url: `${host.url}/probe.zip`, sha256: 'f'.repeat(64) }, { url: `${host.url}/probe.zip` }, { url: '' }]) {
+      const folder = await install(prober);
+      expect(readdirSync(folder)).toEqual(['ffmpeg']);
+    }
   });
 });

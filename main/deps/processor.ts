@@ -4,7 +4,9 @@
 import { chmodSync, copyFileSync, existsSync, lstatSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { currentPlatform, type DependencyConfig, type PlatformId } from './config/index.js';
+import { currentPlatform, macProberDownload, type DependencyConfig, type PlatformId } from './config/index.js';
+import { readDepsHosts } from './config/hosts.js';
+import { DependencyDownloader } from './downloader.js';
 import { Extractor } from './extractor.js';
 
 const log = createLogger('deps/processor');
@@ -90,7 +92,7 @@ export function applyPostProcessing(id: string, folder: string, platform: Platfo
       }
     } else if (id === 'ffmpeg' && platform === 'darwin') {
       if (!chmodIfThere(join(folder, 'ffmpeg'))) log.error(`Error: ffmpeg not found at ${join(folder, 'ffmpeg')}`);
-      if (!chmodIfThere(join(folder, 'ffprobe'))) log.warn('The macOS media-converter archive holds no ffprobe; media information stays unavailable until one is installed');
+      chmodIfThere(join(folder, 'ffprobe'));
     } else if (id === 'ffmpeg' && platform === 'win32') {
       if (existsSync(join(folder, 'ffmpeg.exe'))) return;
       const sub = readdirSync(folder).find((n) => /ffmpeg/i.test(n) && /win(64|32)/i.test(n));
@@ -119,8 +121,31 @@ export function applyPostProcessing(id: string, folder: string, platform: Platfo
   }
 }
 
+/** Fetches the macOS prober into the media converter's folder: verified, unpacked with the archive checks, made executable. */
+export async function downloadFFprobe(folder: string, source: { url: string; sha256?: string } = macProberDownload(readDepsHosts(), process.arch === 'arm64')): Promise<void> {
+  if (!source.url) throw new Error('No prober download is configured for this machine');
+  const zip = join(folder, 'ffprobe.zip');
+  await new DependencyDownloader(folder, null).downloadFile(source.url, zip, 'ffprobe', { sha256: source.sha256, requireDigest: true });
+  const unpacked = join(folder, '.ffprobe.unpacking');
+  try {
+    await Extractor.extractZip(zip, unpacked);
+    const found = readdirSync(unpacked).find((n) => n === 'ffprobe');
+    if (!found) throw new Error('The prober zip holds no ffprobe');
+    renameSync(join(unpacked, found), join(folder, 'ffprobe'));
+    chmodSync(join(folder, 'ffprobe'), 0o755);
+  } finally {
+    rmSync(unpacked, { recursive: true, force: true });
+    rmSync(zip, { force: true });
+  }
+}
+
+export interface ProcessOptions {
+  /** Where the macOS prober comes from when the media converter's zip lacks it. */
+  prober?: { url: string; sha256?: string };
+}
+
 /** Processes a downloaded file into the folder; unpacking failures are raised, the archive deleted after success. */
-export async function processDownload(id: string, entry: DependencyConfig, file: string, folder: string, onExtraction?: ExtractionCallback, platform: PlatformId = currentPlatform()): Promise<void> {
+export async function processDownload(id: string, entry: DependencyConfig, file: string, folder: string, onExtraction?: ExtractionCallback, platform: PlatformId = currentPlatform(), options: ProcessOptions = {}): Promise<void> {
   const name = file.slice(file.lastIndexOf('/') + 1).toLowerCase();
   if (name.endsWith('.zip')) {
     onExtraction?.('extracting');
@@ -128,6 +153,15 @@ export async function processDownload(id: string, entry: DependencyConfig, file:
     rmSync(file, { force: true });
     onExtraction?.('complete');
     applyPostProcessing(id, folder, platform);
+    if (id === 'ffmpeg' && platform === 'darwin' && !existsSync(join(folder, 'ffprobe'))) {
+      log.info('Downloading ffprobe (required companion tool)...');
+      try {
+        await downloadFFprobe(folder, options.prober);
+      } catch (err) {
+        // The converter works without it; media information then falls back to the converter.
+        log.warn('The prober could not be installed:', err);
+      }
+    }
   } else if (name.endsWith('.tar.xz') || name.endsWith('.tar.gz') || name.endsWith('.tgz')) {
     await Extractor.extractTar(file, folder);
     rmSync(file, { force: true });

@@ -6,6 +6,8 @@
 //   DEPS_DOWNLOAD_HOST  (VARNOW_DEPS_HOST)          the maker's download host
 //   DEPS_MODEL_HOST     (VARNOW_DEPS_MODEL_HOST)    the public host of whisper models (fallbacks)
 //   DEPS_FFMPEG_MAC_HOST (VARNOW_DEPS_FFMPEG_MAC_HOST) public macOS media-converter builds
+//   DEPS_FFPROBE_ARM_HOST (VARNOW_DEPS_FFPROBE_ARM_HOST) public macOS prober builds for Apple silicon
+//                       (Intel Macs take the prober from the media-converter host above)
 //   DEPS_OLLAMA_HOST    (VARNOW_DEPS_OLLAMA_HOST)   the language-model server's releases
 //   DEPS_PANDOC_HOST    (VARNOW_DEPS_PANDOC_HOST)   the document converter's releases
 //   DEPS_SHA256         (VARNOW_DEPS_SHA256, JSON)  file name or host path → SHA-256 digest
@@ -23,6 +25,8 @@ export interface DepsHosts {
   download: string;
   models: string;
   ffmpegMac: string;
+  /** Apple-silicon prober builds; optional, absent in older configurations. */
+  ffprobeArm?: string;
   ollama: string;
   pandoc: string;
   /** Expected digests by host path ("engine/linux/…zip") or by file name. */
@@ -35,6 +39,7 @@ const KEYS: Array<[keyof Omit<DepsHosts, 'sha256' | 'sizes'>, string, string]> =
   ['download', 'DEPS_DOWNLOAD_HOST', 'VARNOW_DEPS_HOST'],
   ['models', 'DEPS_MODEL_HOST', 'VARNOW_DEPS_MODEL_HOST'],
   ['ffmpegMac', 'DEPS_FFMPEG_MAC_HOST', 'VARNOW_DEPS_FFMPEG_MAC_HOST'],
+  ['ffprobeArm', 'DEPS_FFPROBE_ARM_HOST', 'VARNOW_DEPS_FFPROBE_ARM_HOST'],
   ['ollama', 'DEPS_OLLAMA_HOST', 'VARNOW_DEPS_OLLAMA_HOST'],
   ['pandoc', 'DEPS_PANDOC_HOST', 'VARNOW_DEPS_PANDOC_HOST'],
 ];

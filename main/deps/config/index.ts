@@ -297,6 +297,14 @@ export function buildDepsConfig(ctx: CatalogueContext): Map<EngineId, Dependency
   ]);
 }
 
+/**
+ * The prober for macOS, fetched on its own when the media converter's zip lacks it: the latest
+ * prober zip of the public build host for the machine's architecture, with its configured digest.
+ */
+export function macProberDownload(hosts: DepsHosts, arm64: boolean): { url: string; sha256?: string } {
+  return arm64 ? hosted(hosts, hosts.ffprobeArm ?? '', 'ffprobe/arm64/ffprobe.zip') : hosted(hosts, hosts.ffmpegMac, 'ffmpeg/getrelease/ffprobe/zip');
+}
+
 export function currentPlatform(): PlatformId {
   const p = process.platform;
   return p === 'darwin' || p === 'win32' ? p : 'linux';
