@@ -11,6 +11,7 @@ import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
 import { DependencyDownloader, setDownloadCa } from './downloader.js';
 import { Extractor } from './extractor.js';
+import { DependencyInstaller } from './installer.js';
 import { processDownload } from './processor.js';
 import { DepsManager } from './manager.js';
 
@@ -333,6 +334,52 @@ describe('the macOS media converter', () => {
     for (const prober of [{ url: `${host.url}/probe.zip`, sha256: 'f'.repeat(64) }, { url: `${host.url}/probe.zip` }, { url: '' }]) {
       const folder = await install(prober);
       expect(readdirSync(folder)).toEqual(['ffmpeg']);
+    }
+  });
+});
+
+describe('the system-path install', () => {
+  it('links the programs into the user folder, and removal takes exactly those links away', async () => {
+    const home = join(tmp.path, 'home');
+    mkdirSync(home);
+    const before = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const tar = makeTar([{ name: 'ffmpeg', ...script('ours') }, { name: 'ffprobe', ...script('ours') }]);
+      host.route(`/${FFMPEG}`, { kind: 'file', body: tar });
+      catalogue({ [FFMPEG]: sha256(tar) });
+      await manager.downloadDependency('ffmpeg', true);
+      const bin = join(home, '.local', 'bin');
+      for (const n of ['ffmpeg', 'ffprobe']) expect(readlinkSync(join(bin, n))).toBe(join(depsPath, 'ffmpeg', n));
+      writeFileSync(join(bin, 'mine'), 'the user\'s own');
+      await manager.removeDependency('ffmpeg');
+      expect(readdirSync(bin)).toEqual(['mine']);
+    } finally {
+      process.env.HOME = before;
+    }
+  });
+
+  it('asks for administrator rights through pkexec with argument lists, and reports a refusal as a failure', async () => {
+    const record = join(tmp.path, 'pkexec.jsonl');
+    const path = process.env.PATH;
+    process.env.PATH = `${join(process.cwd(), 'test', 'standins', 'pkexec')}:${path}`;
+    process.env.FAKE_PKEXEC_RECORD = record;
+    try {
+      const installer = new DependencyInstaller(depsPath, 'linux', tmp.path);
+      const src = join(depsPath, 'ffmpeg', 'my ffmpeg; rm -rf ~');
+      mkdirSync(join(depsPath, 'ffmpeg'), { recursive: true });
+      writeFileSync(src, '');
+      expect(await installer.installWithAdmin('ffmpeg', [{ executable: 'ffmpeg', path: src }])).toBe(true);
+      expect(readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l).argv)).toEqual([
+        ['mkdir', '-p', '/usr/local/bin'],
+        ['ln', '-sf', src, '/usr/local/bin/ffmpeg'],
+      ]);
+      process.env.FAKE_PKEXEC_MODE = 'refuse';
+      await expect(installer.installWithAdmin('ffmpeg', [{ executable: 'ffmpeg', path: src }])).rejects.toThrow(/Failed to install to system path: .*Request dismissed/s);
+    } finally {
+      process.env.PATH = path;
+      delete process.env.FAKE_PKEXEC_RECORD;
+      delete process.env.FAKE_PKEXEC_MODE;
     }
   });
 });
