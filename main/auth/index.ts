@@ -1,18 +1,33 @@
-// Placeholder until this area is built.
-// Sign-in through the maker's web account (accounts and cloud sync): the sign-in channels, the
-// URL-scheme handler and the session restore. Nothing is set up yet.
+// The account side: the sign-in requests of the pages, the scheme handler of the browser sign-in,
+// and, 100 ms after start, the restore of the stored sign-in or a new guest session.
 import { createLogger } from '../../shared/logger.js';
+import { setupAuthIPCHandlers } from './ipcHandlers.js';
+import { setupProtocolHandler } from './protocolHandler/index.js';
+import { restoreAuthSession } from './startup.js';
 
-export { getAuthData, getTokens, type AuthData } from './store.js';
+export { getAuthData, getTokens, saveAuthData, clearAuthData, hasValidAuth, isCloudSyncAllowed, prepareAuthKey, type AuthData, type AuthUser } from './store.js';
+export { onAuthSuccess, emitAuthSuccess, resetAuthSuccessDedupe, type AuthSuccessPayload } from './authSuccess.js';
+export { onTokenRefreshed, startTokenRefreshTimer, stopTokenRefreshTimer } from './tokenRefresh.js';
+export { flagPriorAnonOrphaned } from './orphanAnonUser.js';
+export { setAccountDeps, type AccountDeps } from './localStore.js';
+export { isRealUser } from './userSwitchCleanup.js';
 
 const log = createLogger('main/auth/index.ts');
 
-/** Sets up the sign-in channels and the URL-scheme handler, then restores the session. */
+let restoreTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function initializeAuth(): void {
-  log.warn('Sign-in is not available yet: no auth:* handlers registered');
+  log.info('Initializing authentication system...');
+  setupAuthIPCHandlers();
+  setupProtocolHandler();
+  restoreTimer = setTimeout(() => {
+    restoreTimer = null;
+    restoreAuthSession().catch((err: unknown) => log.error('Session restore failed:', (err as Error).message));
+  }, 100);
 }
 
-/** Releases the sign-in service at quit. */
 export function cleanupAuth(): void {
-  // nothing was started
+  log.info('Cleaning up authentication system...');
+  if (restoreTimer) clearTimeout(restoreTimer);
+  restoreTimer = null;
 }

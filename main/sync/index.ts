@@ -1,45 +1,87 @@
-// Placeholder until this area is built.
-// Cloud sync of atoms. Until it exists no sync runs: pushes report that they are not available,
-// and cloud sync counts as not allowed, so local operations stay local.
-import type Database from 'better-sqlite3-multiple-ciphers';
+// Cloud sync of atoms: the one place the rest of the program reaches it from. Loading this module
+// hands the account side what it needs of the local store and the key gate.
 import { createLogger } from '../../shared/logger.js';
+import { setAccountDeps } from '../auth/localStore.js';
+import { isCloudSyncAllowed as signedInAccount } from '../auth/store.js';
+import { switchDatabase } from '../db/database/init.js';
+import { loadKey } from '../db/keyStorage.js';
+import { setCachedUserId, triggerSyncDebounced as localTrigger } from '../db/local.js';
+import { runCursorSync } from './cursorSync.js';
+import { registerIntegrityHandlers, registerSyncRequestHandlers, stopSyncTriggers } from './handlers.js';
+import { runIntegrityCheck } from './integrity.js';
+import { setAfterLockboxChange } from './keys/changes.js';
+import { clearAllEncryptionKeys, setGateHooks } from './keys/gate.js';
+import { registerLockboxHandlers } from './keys/handlers.js';
+import { clearPullQuarantine } from './pull.js';
+import { pushDirtyAtoms as pushDirty } from './push.js';
+import { emitSyncStatus } from './status.js';
 
-const log = createLogger('main/sync/index.ts');
+export { applyHardDeleteLocally, resetCursor, sweepExpiredTombstones, getLastSyncSeq, TOMBSTONE_TTL_DAYS } from './cursor.js';
+export { runCursorSync, type CursorSyncResult } from './cursorSync.js';
+export { pullAtomsFromRemote, clearPullQuarantine, getQuarantinedIds, type PullResult } from './pull.js';
+export { pushAtomsBatch, pushAtomToRemote, deleteAtomFromRemote, processLocalOnlyAtoms, holdAtomPush, isPushHeld } from './push.js';
+export { runIntegrityCheck, runIntegrityCheckImmediate, getCachedResult } from './integrity.js';
+export { emitSyncStatus, getCurrentSyncState, type SyncStatusEvent } from './status.js';
+export { ensureSyncKey, clearAllEncryptionKeys, getLockboxSnapshot, type LockboxSnapshot } from './keys/gate.js';
+export { fetchWithFallback, getApiUrls, getAuthToken, isOnline } from './transport.js';
+export { syncIdentityAligned } from './identityGuard.js';
+
+const log = createLogger('main/db/sync/index.ts');
 
 export interface SyncResult {
   success: boolean;
   error?: string;
 }
 
-export async function initSync(): Promise<void> {
-  log.warn('Cloud sync is not available yet');
+/** The answer of the dirty push as the rest of the program reads it. */
+export interface DirtyPushResult extends SyncResult {
+  pushed?: number;
+  failed?: number;
 }
 
+/** Cloud sync is allowed only while a real account is signed in. */
 export function isCloudSyncAllowed(): boolean {
-  return false;
+  return signedInAccount();
 }
 
-/** Pushes every dirty atom. Called after each local write, so it logs at debug level only. */
-export async function pushDirtyAtoms(): Promise<SyncResult> {
-  log.debug('Cloud sync is not available yet: push skipped');
-  return { success: false, error: 'Cloud sync is not available yet' };
+/** Uploads every dirty syncable row; concurrent calls share one push. */
+export async function pushDirtyAtoms(): Promise<DirtyPushResult> {
+  const r = await pushDirty();
+  return { success: r.failed === 0, pushed: r.pushed, failed: r.failed, ...(r.failed > 0 ? { error: `${r.failed} atoms failed to push` } : {}) };
 }
 
+setAccountDeps({
+  switchDatabase: async (userId) => {
+    await loadKey();
+    switchDatabase(userId);
+  },
+  setCachedUserId,
+  clearAllEncryptionKeys,
+});
+setGateHooks({ clearPullQuarantine, runIntegrityCheck: () => void runIntegrityCheck() });
+setAfterLockboxChange(() => void runCursorSync());
+
+let initialized = false;
+
+export async function initSync(): Promise<void> {
+  if (initialized) {
+    log.info('Sync already initialized');
+    return;
+  }
+  initialized = true;
+  registerSyncRequestHandlers();
+  registerIntegrityHandlers();
+  registerLockboxHandlers();
+  emitSyncStatus('idle');
+  log.info('Sync system initialized');
+}
+
+export function stopSync(): void {
+  stopSyncTriggers();
+  log.info('Sync system stopped');
+}
+
+/** The local store's debounced push (it runs only while cloud sync is allowed). */
 export function triggerSyncDebounced(): void {
-  log.debug('Cloud sync is not available yet: no push scheduled');
-}
-
-export function clearPullQuarantine(): void {
-  log.debug('Cloud sync is not available yet: no pull quarantine to clear');
-}
-
-export async function resetCursor(): Promise<void> {
-  log.warn('Cloud sync is not available yet: no cursor to reset');
-  throw new Error('Cloud sync is not available yet');
-}
-
-/** Destroys an atom's content locally, keeping its husk for the cloud. */
-export function applyHardDeleteLocally(_db: Database.Database, _id: string, _nowSeconds: number): void {
-  log.warn('Hard delete is not available yet');
-  throw new Error('Hard delete is not available yet');
+  if (signedInAccount()) localTrigger();
 }

@@ -1,0 +1,79 @@
+// The pages' requests of the sign-in: the stored record (never with its refresh token), save and
+// clear, validity, sign-out with its switch back to a new guest, the refresh timer, and showing
+// the log file.
+import { join } from 'node:path';
+import { app, ipcMain, shell } from '../../desktop/index.js';
+import { ACCOUNT_REQUESTS } from '../../shared/accountChannels.js';
+import { createLogger } from '../../shared/logger.js';
+import { AUTH_EVENTS, AUTH_REQUESTS } from '../../shared/mainWindowChannels.js';
+import { mintAnonymousSession } from './anonMint.js';
+import { resetAuthSuccessDedupe } from './authSuccess.js';
+import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
+import { clearAuthData, getAuthData, hasValidAuth, saveAuthData, type AuthData } from './store.js';
+
+export { forPage } from './windows.js';
+import { startTokenRefreshTimer, stopTokenRefreshTimer } from './tokenRefresh.js';
+import { forPage, sendToAllWindows } from './windows.js';
+
+const log = createLogger('main/auth/ipcHandlers/auth.ts');
+
+export async function logout(): Promise<void> {
+  const deps = accountDeps();
+  await deps.switchDatabase(null);
+  clearAuthData();
+  await deps.clearAllEncryptionKeys();
+  setCachedUserIdQuietly(null);
+  sendToAllWindows(AUTH_EVENTS.signedOut);
+  resetAuthSuccessDedupe();
+  log.info('Logout complete — minting fresh anonymous session...');
+  const guest = await mintAnonymousSession();
+  if (!guest) {
+    log.warn('Post-logout anon mint failed — staying signed-out');
+    return;
+  }
+  try {
+    saveAuthData(guest);
+  } catch (err) {
+    log.error('The guest session could not be saved:', (err as Error).message);
+    return;
+  }
+  setCachedUserIdQuietly(guest.user?.id ?? null);
+  sendToAllWindows(AUTH_EVENTS.sessionRestored, forPage(getAuthData()));
+  log.info('Starting refresh timer for post-logout anon session');
+  startTokenRefreshTimer();
+}
+
+export function setupAuthIPCHandlers(): void {
+  ipcMain.handle(AUTH_REQUESTS.getAuthData, () => forPage(getAuthData()));
+  ipcMain.handle(ACCOUNT_REQUESTS.saveAuthData, (_e, data: unknown) => {
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return { success: false, error: 'Sign-in data must be a record' };
+    const update = data as Partial<AuthData>;
+    saveAuthData(update);
+    if (update.user && typeof update.user === 'object' && 'id' in update.user) setCachedUserIdQuietly(typeof update.user.id === 'string' ? update.user.id : null);
+    return { success: true };
+  });
+  ipcMain.handle(AUTH_REQUESTS.clearAuthData, () => {
+    clearAuthData();
+    setCachedUserIdQuietly(null);
+    return { success: true };
+  });
+  ipcMain.handle(ACCOUNT_REQUESTS.hasValidAuth, () => hasValidAuth());
+  ipcMain.handle(AUTH_REQUESTS.logout, async () => {
+    try {
+      await logout();
+    } catch (err) {
+      log.error('Sign-out failed:', (err as Error).message);
+    }
+  });
+  ipcMain.handle(AUTH_REQUESTS.startRefresh, () => startTokenRefreshTimer());
+  ipcMain.handle(AUTH_REQUESTS.stopRefresh, () => stopTokenRefreshTimer());
+  ipcMain.handle(ACCOUNT_REQUESTS.revealMainLog, () => {
+    try {
+      shell.showItemInFolder(join(app.getPath('logs'), 'main.log'));
+      return { success: true };
+    } catch (err) {
+      log.error('IPC: Failed to open logs:', (err as Error).message);
+      return { success: false, error: (err as Error)?.message || 'Failed to open logs' };
+    }
+  });
+}

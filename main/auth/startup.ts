@@ -1,0 +1,57 @@
+// The restore at start-up: the stored sign-in with its database, or else a new guest session.
+import { app, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
+import { mintAnonymousSession } from './anonMint.js';
+import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
+import { getAuthData, prepareAuthKey, saveAuthData } from './store.js';
+import { startTokenRefreshTimer } from './tokenRefresh.js';
+import { isRealUser } from './userSwitchCleanup.js';
+import { forPage, sendToMainWindow } from './windows.js';
+
+const log = createLogger('main/auth/startup.ts');
+
+export async function restoreAuthSession(): Promise<void> {
+  if (hasDesktop()) await app.whenReady();
+  try {
+    await prepareAuthKey();
+  } catch (err) {
+    log.error('The sign in key is not available:', (err as Error).message);
+  }
+  const deps = accountDeps();
+  const stored = getAuthData();
+  if (!stored) {
+    log.info('No stored auth — attempting anonymous mint...');
+    await deps.switchDatabase(null);
+    const guest = await mintAnonymousSession();
+    if (!guest) {
+      log.warn('Anon mint failed — falling back to null user_id');
+      setCachedUserIdQuietly(null);
+      return;
+    }
+    try {
+      saveAuthData(guest);
+    } catch (err) {
+      log.error('The guest session could not be saved:', (err as Error).message);
+      return;
+    }
+    setCachedUserIdQuietly(guest.user?.id ?? null);
+    sendToMainWindow(AUTH_EVENTS.sessionRestored, forPage(getAuthData()));
+    log.info('Starting refresh timer for new anon session');
+    startTokenRefreshTimer();
+    return;
+  }
+  log.info('Found stored auth data, restoring session...');
+  try {
+    await deps.switchDatabase(isRealUser(stored.user) ? (stored.user!.id as string) : null);
+  } catch (err) {
+    log.error("The account's database could not be opened:", (err as Error).message);
+    return;
+  }
+  setCachedUserIdQuietly(stored.user?.id || null);
+  sendToMainWindow(AUTH_EVENTS.sessionRestored, forPage(stored));
+  if (stored.refreshToken) {
+    log.info('Starting refresh timer for restored session');
+    startTokenRefreshTimer();
+  }
+}

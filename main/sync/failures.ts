@@ -1,0 +1,4 @@
+// How the sync tells its failures apart by their texts.
+export const isNetworkFailure = (text: unknown): boolean => typeof text === 'string' && (text.includes('fetch failed') || text.includes('ECONNREFUSED') || text.includes('ENOTFOUND'));
+export const isAuthFailure = (text: unknown): boolean => typeof text === 'string' && text.includes('401');
+export const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : typeof err === 'string' ? err : 'Unknown error');

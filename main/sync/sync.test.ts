@@ -1,0 +1,233 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeDevice, resetDevices, type Device } from '../../test/helpers/cloudDevice.js';
+import { startMakerCloud, type Account, type MakerCloud } from '../../test/standins/makerCloud/server.js';
+import { getDatabase } from '../db/database/init.js';
+import { GET, PATCH, POST } from '../db/local.js';
+import { getActivity } from './activityLog.js';
+import { applyHardDeleteLocally, getLastSyncSeq } from './cursor.js';
+import { isSyncRunning, runCursorSync } from './cursorSync.js';
+import { runIntegrityCheckImmediate } from './integrity.js';
+import { chooseStandard as chooseStandardNow } from './keys/changes.js';
+import { ensureSyncKey } from './keys/gate.js';
+import { getQuarantinedIds } from './pull.js';
+import { markSynced, pushDirtyAtoms, rowVersion } from './push.js';
+import { getCurrentSyncState } from './status.js';
+
+let cloud: MakerCloud;
+let devices: Device[] = [];
+let account: Account;
+
+beforeAll(async () => {
+  cloud = await startMakerCloud();
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+beforeEach(() => {
+  account = { userId: randomUUID(), email: `${randomUUID().slice(0, 6)}@example.test`, fullName: 'Sync Tester' };
+});
+afterEach(() => {
+  resetDevices();
+  for (const d of devices) d.cleanup();
+  devices = [];
+});
+
+async function device(name: string): Promise<Device> {
+  const d = await makeDevice(cloud, name);
+  devices.push(d);
+  await d.signIn(account);
+  return d;
+}
+
+/** A successful change starts a round of its own; the tests wait for it. */
+async function chooseStandard() {
+  await ensureSyncKey({ refresh: true });
+  const r = await chooseStandardNow();
+  while (isSyncRunning()) await new Promise((res) => setTimeout(res, 5));
+  return r;
+}
+
+function dictation(id: string, text: string): void {
+  POST({ id, types: ['dictation'], title: `Title ${id}`, transcript_text_raw: text, transcript_text_clean: text, keywords: ['alpha', 'beta'], location: { city: 'Oslo' }, recording_duration: 3 });
+}
+
+const search = (word: string) => getDatabase().prepare('SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH ?').pluck().all(word) as string[];
+
+describe('two devices on one account (standard mode)', () => {
+  it('uploads encrypted, a second device downloads newest first, and edits travel both ways', async () => {
+    const a = await device('a');
+    expect((await runCursorSync()).errors).toEqual(['No sync key (undecided)']);
+    expect((await chooseStandard()).ok).toBe(true);
+    dictation('d1', 'the quick brown fox');
+    dictation('d2', 'jumped over the lazy dog');
+    const first = await runCursorSync();
+    expect(first).toMatchObject({ success: true, pushed: 2 });
+    const stored = cloud.atoms(account.userId);
+    expect(stored).toHaveLength(2);
+    for (const atom of stored) {
+      expect(String(atom.title)).toMatch(/^enc:std:/);
+      expect(String(atom.transcript_text_raw)).toMatch(/^enc:std:/);
+      expect((atom.keywords as string[])[0]).toMatch(/^enc:std:/);
+      expect(atom.key_id).toBe(cloud.lockbox(account.userId).mode === 'standard' ? (cloud.lockbox(account.userId) as { keyId: string }).keyId : null);
+      expect(atom.recording_duration).toBe(3);
+    }
+    expect(GET({ id: 'd1' }).atoms[0]?.synced_at).not.toBeNull();
+
+    const b = await device('b');
+    const pulled = await runCursorSync();
+    expect(pulled).toMatchObject({ success: true, inserted: 0 });
+    expect(GET({ id: 'd2' }).atoms[0]).toMatchObject({ transcript_text_raw: 'jumped over the lazy dog', keywords: '["alpha","beta"]', location: '{"city":"Oslo"}' });
+    expect(search('lazy')).toEqual(['d2']);
+    expect(getLastSyncSeq()).toBeGreaterThan(0);
+
+    PATCH({ id: 'd1', title: 'Edited on B' });
+    expect((await runCursorSync()).pushed).toBe(1);
+    await a.use();
+    const back = await runCursorSync();
+    expect(back.errors).toEqual([]);
+    expect(GET({ id: 'd1' }).atoms[0]?.title).toBe('Edited on B');
+    expect(search('Edited')).toEqual(['d1']);
+    await b.use();
+    expect(getActivity(20).map((e) => e.key)).toContain('sync.activity.fullySynced');
+  });
+
+  it('a local edit that meets a newer cloud version is kept and carried up, never silently overwritten', async () => {
+    const a = await device('a');
+    await chooseStandard();
+    dictation('c1', 'first words');
+    await runCursorSync();
+    const b = await device('b');
+    await runCursorSync();
+    await a.use();
+    PATCH({ id: 'c1', title: 'From A' });
+    await runCursorSync();
+    await b.use();
+    PATCH({ id: 'c1', title: 'From B, not yet pushed' });
+    // The walk meets A's newer version while B's edit is unpushed: B's edit wins and goes up.
+    await runCursorSync();
+    expect(GET({ id: 'c1' }).atoms[0]?.title).toBe('From B, not yet pushed');
+    await a.use();
+    await runCursorSync();
+    expect(GET({ id: 'c1' }).atoms[0]?.title).toBe('From B, not yet pushed');
+  });
+
+  it('a hard delete reaches the other device as a husk, and trash changes travel', async () => {
+    const a = await device('a');
+    await chooseStandard();
+    dictation('h1', 'to be destroyed');
+    dictation('t1', 'to be trashed');
+    await runCursorSync();
+    const b = await device('b');
+    await runCursorSync();
+    await a.use();
+    applyHardDeleteLocally(getDatabase(), 'h1', Math.floor(Date.now() / 1000), true);
+    PATCH({ id: 't1', deleted_at: Math.floor(Date.now() / 1000) });
+    expect((await runCursorSync()).pushed).toBe(2);
+    await b.use();
+    const r = await runCursorSync();
+    expect(r.purged).toBe(1);
+    const husk = GET({ id: 'h1', includeHardDeleted: true }).atoms[0];
+    expect(husk?.transcript_text_raw ?? null).toBeNull();
+    expect(husk?.hard_deleted_at).not.toBeNull();
+    expect(GET({ id: 't1' }).atoms[0]?.deleted_at).not.toBeNull();
+    expect(search('destroyed')).toEqual([]);
+  });
+});
+
+describe('failures keep every atom', () => {
+  it('a server error, a dropped connection and a refused token leave rows dirty with a clear state', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('f1', 'one');
+    cloud.inject('POST /api/atoms', { status: 500, body: { error: 'boom' } });
+    const r = await runCursorSync();
+    expect(r.success).toBe(false);
+    expect(r.errors).toContain('1 atoms failed to push');
+    expect(GET({ id: 'f1' }).atoms[0]?.synced_at).toBeNull();
+    expect(getActivity(5)[0]).toMatchObject({ kind: 'error', key: 'sync.activity.uploadFailed', vars: { count: 1 } });
+
+    cloud.inject('POST /api/atoms', 'drop');
+    const dropped = await pushDirtyAtoms();
+    expect(dropped).toEqual({ pushed: 0, failed: 1 });
+    expect(getCurrentSyncState()).toBe('unavailable');
+
+    cloud.inject('GET /api/atoms/since', { status: 401, body: { error: 'Unauthorized' } });
+    const refused = await runCursorSync();
+    expect(refused.success).toBe(false);
+    expect(refused.errors[0]).toContain('401');
+
+    const ok = await runCursorSync();
+    expect(ok.success).toBe(true);
+    expect(cloud.atoms(account.userId).map((x) => x.id)).toEqual(['f1']);
+    expect(GET({ id: 'f1' }).atoms[0]?.synced_at).not.toBeNull();
+  });
+
+  it('an atom whose insert fails holds the cursor and is fetched again next round', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('ok1', 'fine');
+    dictation('bad', 'refused by this device once');
+    await runCursorSync();
+    await device('b');
+    getDatabase().exec("CREATE TRIGGER refuse_bad BEFORE INSERT ON atoms WHEN new.id = 'bad' BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    const first = await runCursorSync();
+    expect(first.success).toBe(false);
+    expect(first.errors.join(' ')).toContain('Insert failed for bad');
+    expect(GET({ id: 'ok1' }).atoms).toHaveLength(1);
+    expect(getActivity(10).some((e) => e.kind === 'error')).toBe(true);
+    expect(getQuarantinedIds().has('bad')).toBe(false);
+    getDatabase().exec('DROP TRIGGER refuse_bad');
+    const second = await runCursorSync();
+    expect(second.success).toBe(true);
+    expect(GET({ id: 'bad' }).atoms[0]?.transcript_text_raw).toBe('refused by this device once');
+  });
+
+  it('a tampered ciphertext is never written and is quarantined after three tries', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('x1', 'genuine');
+    await runCursorSync();
+    const stored = cloud.atoms(account.userId)[0]!;
+    const parts = String(stored.title).split(':');
+    parts[4] = Buffer.from('tampered!').toString('base64');
+    stored.title = parts.join(':');
+    await device('b');
+    for (let i = 0; i < 3; i++) await runIntegrityCheckImmediate();
+    expect(GET({ id: 'x1' }).atoms).toHaveLength(0);
+    expect(getQuarantinedIds().has('x1')).toBe(true);
+  });
+
+  it('a row written while its upload was under way stays dirty', async () => {
+    await device('a');
+    dictation('w1', 'before');
+    const row = getDatabase().prepare('SELECT * FROM atoms WHERE id = ?').get('w1') as Record<string, unknown>;
+    const version = rowVersion(row);
+    getDatabase().prepare("UPDATE atoms SET title = 'typed meanwhile' WHERE id = 'w1'").run();
+    expect(markSynced([{ id: 'w1', version }], new Map([['w1', 9]]), 1_700_000_000)).toBe(0);
+    expect(GET({ id: 'w1' }).atoms[0]?.synced_at).toBeNull();
+    expect(markSynced([{ id: 'w1', version: rowVersion(getDatabase().prepare('SELECT * FROM atoms WHERE id = ?').get('w1') as Record<string, unknown>) }], new Map([['w1', 9]]), 1_700_000_000)).toBe(1);
+    expect(GET({ id: 'w1' }).atoms[0]).toMatchObject({ synced_at: 1_700_000_000, sync_seq: 9 });
+  });
+});
+
+describe('integrity check', () => {
+  it('pulls what only the cloud has and pushes what only the device has', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('i1', 'one');
+    dictation('i2', 'two');
+    await runCursorSync();
+    getDatabase().prepare("DELETE FROM atoms WHERE id = 'i2'").run();
+    POST({ id: 'i3', types: ['note'], title: 'local only' });
+    POST({ id: 'i4', types: ['note'], title: 'also local only' });
+    getDatabase().prepare("UPDATE atoms SET synced_at = 1 WHERE id IN ('i3', 'i4')").run();
+    const r = await runIntegrityCheckImmediate();
+    expect(r).toMatchObject({ success: true, pull: { attempted: 1, inserted: 1 }, push: { attempted: 2, pushed: 2, failed: 0 }, diff: { inSync: 4 } });
+    expect(r.verify).toBeUndefined();
+    expect(cloud.atoms(account.userId).map((x) => x.id).sort()).toEqual(['i1', 'i2', 'i3', 'i4']);
+    expect(GET({ id: 'i2' }).atoms[0]?.transcript_text_raw).toBe('two');
+    const again = await runIntegrityCheckImmediate();
+    expect(again).toMatchObject({ success: true, diff: { inSync: 4 } });
+  });
+});

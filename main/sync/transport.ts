@@ -1,0 +1,99 @@
+// The one transport of the cloud sync: the API base list, the first base that answers, the Bearer
+// token of the stored sign-in, the online test, and the cloud form of an atom.
+import { lookup } from 'node:dns/promises';
+import { app, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { apiBases } from '../app/endpoints.js';
+import { getAuthData } from '../auth/store.js';
+import { ATOM_COLUMNS, applyTransformToLocal, applyTransformToRemote, isoToEpoch } from '../db/atoms.js';
+
+const log = createLogger('main/sync/transport.ts');
+
+/** Never leave the device: local-only columns and the derived type. */
+const LOCAL_ONLY = new Set(['sync_excluded_at', 'reprocess_declined_at', 'primary_type']);
+const ONLINE_HOST = process.env.VARNOW_ONLINE_HOST || 'dns.google';
+
+let basesOverride: string[] | null = null;
+let onlineOverride: (() => Promise<boolean>) | null = null;
+
+/** Tests point the sync at their loopback servers. */
+export function setApiUrlsForTests(bases: string[] | null): void {
+  basesOverride = bases;
+}
+export function setOnlineCheckForTests(fn: (() => Promise<boolean>) | null): void {
+  onlineOverride = fn;
+}
+
+export function getApiUrls(): string[] {
+  if (basesOverride) return [...basesOverride];
+  return apiBases(hasDesktop() && app.isPackaged);
+}
+
+export async function fetchWithFallback(path: string, init: RequestInit = {}): Promise<Response> {
+  let lastError: unknown = null;
+  for (const base of getApiUrls()) {
+    try {
+      return await fetch(base + path, init);
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  if (lastError) throw lastError;
+  throw new Error('All API endpoints failed');
+}
+
+export async function isOnline(): Promise<boolean> {
+  if (onlineOverride) return onlineOverride().catch(() => false);
+  try {
+    await lookup(ONLINE_HOST);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function getAuthToken(): string | null {
+  try {
+    return getAuthData()?.accessToken || null;
+  } catch (err) {
+    log.warn('Failed to get auth token:', (err as Error).message);
+    return null;
+  }
+}
+
+export function sanitizeNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export function atomToRemoteFormat(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const col of ATOM_COLUMNS) {
+    if (col.name === 'sync_seq' || LOCAL_ONLY.has(col.name)) continue;
+    const v = row[col.name];
+    if (col.name === 'deleted_at') out.deleted_at = sanitizeNumber(v);
+    else if (col.transform) out[col.name] = applyTransformToRemote(col.name, v);
+    else if (col.type === 'number') out[col.name] = sanitizeNumber(v);
+    else out[col.name] = v ?? null;
+  }
+  return out;
+}
+
+const MS_ID = /^(\d+)-/;
+
+export function remoteAtomToLocalFormat(remote: Record<string, unknown>, nowSeconds = Math.floor(Date.now() / 1000)): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const col of ATOM_COLUMNS) {
+    const v = remote[col.name];
+    if (col.name === 'deleted_at') out.deleted_at = v === null || v === undefined ? null : typeof v === 'number' ? v : isoToEpoch(v);
+    else if (col.transform) out[col.name] = applyTransformToLocal(col.name, v);
+    else out[col.name] = v === undefined ? null : v;
+  }
+  out.synced_at = nowSeconds;
+  const created = out.created_at;
+  if (typeof created !== 'number' || created < 1_600_000_000) {
+    const m = MS_ID.exec(String(remote.id ?? ''));
+    const ms = m ? Number(m[1]) : NaN;
+    out.created_at = ms > 1_600_000_000_000 && ms < 2_000_000_000_000 ? Math.floor(ms / 1000) : nowSeconds;
+  }
+  return out;
+}
