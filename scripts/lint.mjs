@@ -1,59 +1,78 @@
-// The project's own lint: where code runs decides what it may import.
-//   shared/   no node: modules, no DOM-only packages, nothing outside shared/
-//   renderer/ never main/ or desktop/
-//   main/     never renderer/
-//   only desktop/ (and tests) may import playwright-core
+// The project's own lint. Which code may import which is checked by dependency-cruiser with the
+// rules in .dependency-cruiser.cjs; this adds what it cannot see: an import() of a computed name
+// (only the desktop runtime loads modules by a name it computes).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const AREAS = ['main', 'shared', 'renderer', 'desktop'];
-const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+// Loads the areas not handed in yet by their module path; it goes once its callers are given their neighbours.
+const COMPUTED_IMPORT_ALLOWED = new Set(['main/neighbours/lookup.ts']);
+// A worker's start-up text, not an import of this module.
+const COMPUTED_IMPORT_IN_TEXT = new Set(['main/search/offThread.ts']);
+const COMPUTED_IMPORT_RE = /\bimport\(\s*(?:\/\*[^*]*\*\/\s*)?(?![\s'"`]|`[^`$]*`)/g;
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name === 'dist' || name === 'fixtures') continue;
     const full = join(dir, name);
     if (statSync(full).isDirectory()) yield* walk(full);
-    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) yield full;
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts') && !/\.test\.tsx?$/.test(name)) yield full;
   }
 }
 
-const problems = [];
-for (const area of AREAS) {
-  let files;
-  try {
-    files = [...walk(join(root, area))];
-  } catch {
-    continue;
-  }
-  for (const file of files) {
-    const rel = relative(root, file);
-    const isTest = /\.test\.tsx?$/.test(file);
-    const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec) continue;
-      let targetArea = null;
-      if (spec.startsWith('.')) {
-        const target = relative(root, resolve(dirname(file), spec));
-        targetArea = target.split(sep)[0];
-      }
-      const bad = (why) => problems.push(`${rel}: imports "${spec}" (${why})`);
-      if (area === 'shared') {
-        if (spec.startsWith('node:') && !isTest) bad('shared/ runs anywhere: no node: modules');
-        if (targetArea && targetArea !== 'shared' && !isTest) bad('shared/ imports only shared/');
-      }
-      if (area === 'renderer' && (targetArea === 'main' || targetArea === 'desktop')) bad('pages reach the main process only through the bridge');
-      if (area === 'main' && targetArea === 'renderer') bad('the main process never imports pages');
-      if (area !== 'desktop' && !isTest && spec === 'playwright-core') bad('only desktop/ knows Chromium');
+/** Files outside desktop/ that import a module by a computed name. */
+export function computedImports(base = root) {
+  const found = [];
+  for (const area of AREAS.filter((a) => a !== 'desktop')) {
+    let files;
+    try {
+      files = [...walk(join(base, area))];
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const rel = relative(base, file).split('\\').join('/');
+      if (COMPUTED_IMPORT_ALLOWED.has(rel) || COMPUTED_IMPORT_IN_TEXT.has(rel)) continue;
+      const text = readFileSync(file, 'utf8');
+      if (COMPUTED_IMPORT_RE.test(text)) found.push(`${rel}: imports a module by a computed name (only desktop/ may)`);
+      COMPUTED_IMPORT_RE.lastIndex = 0;
     }
   }
+  return found;
 }
 
-if (problems.length) {
-  console.error(`lint: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);
-  process.exit(1);
+/** Runs dependency-cruiser with the project's rules in `base`; errors fail, warnings are counted. */
+export function cruise(base = root, config = join(root, '.dependency-cruiser.cjs'), areas = AREAS) {
+  const bin = join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+  const present = areas.filter((a) => {
+    try {
+      return statSync(join(base, a)).isDirectory();
+    } catch {
+      return false;
+    }
+  });
+  const r = spawnSync(process.execPath, [bin, ...present, '--config', config, '--output-type', 'json'], { cwd: base, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  if (!r.stdout) throw new Error(`dependency-cruiser did not run: ${r.stderr || r.error}`);
+  const violations = JSON.parse(r.stdout).summary.violations;
+  return {
+    errors: violations.filter((v) => v.rule.severity === 'error').map((v) => `${v.rule.name}: ${v.from} → ${v.to}`),
+    warnings: violations.filter((v) => v.rule.severity === 'warn'),
+  };
 }
-console.log('lint: ok');
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { errors, warnings } = cruise();
+  const problems = [...errors, ...computedImports()];
+  if (warnings.length) {
+    const files = new Set(warnings.map((w) => w.from));
+    console.log(`lint: ${warnings.length} import circle step(s) in main/ through ${files.size} file(s) (npx depcruise main --config .dependency-cruiser.cjs lists them)`);
+  }
+  if (problems.length) {
+    console.error(`lint: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log('lint: ok');
+}

@@ -82,11 +82,8 @@ function hasNetwork(): boolean {
 
 async function endpointsApiBase(): Promise<string | null> {
   try {
-    const spec = '../app/endpoints.js';
-    const mod = (await import(spec)) as { apiBase?: unknown; getEndpoints?: unknown; API_BASE?: unknown };
-    if (typeof mod.apiBase === 'function') return String((mod.apiBase as () => unknown)() ?? '');
-    if (typeof mod.getEndpoints === 'function') return String(((mod.getEndpoints as () => { API_BASE?: unknown })().API_BASE ?? '') as string);
-    return typeof mod.API_BASE === 'string' ? mod.API_BASE : null;
+    const { apiBase } = await import('../app/endpoints.js');
+    return apiBase();
   } catch (err) {
     log.warn('Service endpoints not available:', errorMessage(err));
     return null;

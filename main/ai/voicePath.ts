@@ -48,8 +48,7 @@ export function setVoicePathStatusLookup(next: typeof statusLookup | null): void
 
 async function getEngines(): Promise<VoicePathEngines> {
   if (engines) return engines;
-  const spec = '../transcription/engine.js';
-  return (await import(spec)) as VoicePathEngines;
+  return (await import('../transcription/engine.js')) as VoicePathEngines;
 }
 
 export function streamingAllowed(): boolean {

@@ -89,8 +89,7 @@ export function configureVoiceProfile(next: { callApi?: CallApi | null; now?: ()
 
 async function db(): Promise<VoiceProfileStore> {
   if (store) return store;
-  const spec = '../db/index.js';
-  return (await import(spec)) as VoiceProfileStore;
+  return (await import('../db/index.js')) as unknown as VoiceProfileStore;
 }
 
 async function extract(systemPrompt: string, text: string, model?: string) {

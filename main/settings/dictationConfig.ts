@@ -100,26 +100,15 @@ export interface DictationConfigOptions {
   weatherPollMs?: number;
 }
 
-/**
- * Loads an owner's module when a side effect runs (the owners import this store, so a load-time
- * import would be circular). A module that is not there yet makes the effect fail with its warning.
- */
-async function ownerFunction(spec: string, name: string): Promise<(...args: unknown[]) => unknown> {
-  const mod = (await import(spec)) as Record<string, unknown>;
-  const fn = mod[name];
-  if (typeof fn !== 'function') throw new Error(`${name} is not available yet`);
-  return fn as (...args: unknown[]) => unknown;
-}
-
-const call = (spec: string, name: string) => async (...args: unknown[]) => (await ownerFunction(spec, name))(...args);
-
+// The owners of the side effects import this store, so they are loaded when an effect runs (a
+// load-time import would be circular).
 const DEFAULT_HOOKS: DictationConfigHooks = {
-  armReprocess: call('../reprocess/background.js', 'armReprocessCheck'),
-  applyToggleShortcut: call('../dictation/overlay/linuxCompanions.js', 'applyLinuxToggleShortcut'),
-  installWaylandShortcuts: call('../linux/waylandShortcut.js', 'installWaylandShortcuts'),
-  syncHoldKey: call('../dictation/holdKey.js', 'syncLinuxHoldKey'),
-  rescanHoldKey: call('../dictation/holdKey.js', 'rescanLinuxHoldKey'),
-  promptPermission: async (kind: string) => Boolean(await (await ownerFunction('../permissions/index.js', 'promptPermission'))(kind)),
+  armReprocess: async (reason) => (await import('../reprocess/background.js')).armReprocessCheck(reason),
+  applyToggleShortcut: async (chord) => (await import('../dictation/overlay/linuxCompanions.js')).applyLinuxToggleShortcut(chord),
+  installWaylandShortcuts: async () => (await import('../linux/waylandShortcut.js')).installWaylandShortcuts(),
+  syncHoldKey: async (key) => (await import('../dictation/holdKey.js')).syncLinuxHoldKey(key),
+  rescanHoldKey: async () => (await import('../dictation/holdKey.js')).rescanLinuxHoldKey(),
+  promptPermission: async (kind) => Boolean(await (await import('../permissions/index.js')).promptPermission(kind)),
 };
 
 let opts: DictationConfigOptions = {};

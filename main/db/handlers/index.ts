@@ -225,9 +225,8 @@ interface Candidates {
   TOP_TIER_MODELS?: readonly string[];
 }
 async function candidates(): Promise<Candidates> {
-  const modulePath = '../../reprocess/candidates.js';
   try {
-    return (await import(modulePath)) as Candidates;
+    return (await import('../../reprocess/candidates.js')) as Candidates;
   } catch {
     log.warn('Re-transcription candidates are not available yet: upgradable counts are reported as 0');
     return {};

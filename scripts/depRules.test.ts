@@ -1,0 +1,71 @@
+// The import rules on a small tree that breaks each of them once, beside files that keep them.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ES module script without type declarations
+import { computedImports, cruise } from './lint.mjs';
+import { tempDir, type TempDir } from '../test/helpers/tempDir.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const TREE: Record<string, string> = {
+  'tsconfig.json': JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', strict: true } }),
+  'package.json': JSON.stringify({ type: 'module' }),
+  'shared/ok.ts': "export const two = 2;\n",
+  'shared/usesNode.ts': "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n",
+  'shared/usesMain.ts': "import { x } from '../main/x.js';\nexport const y = x;\n",
+  'shared/usesNode.test.ts': "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n",
+  'renderer/page.ts': "import { x } from '../main/x.js';\nimport { two } from '../shared/ok.js';\nexport const p = x + two;\n",
+  'main/x.ts': "import { two } from '../shared/ok.js';\nexport const x = two;\n",
+  'main/drawsPage.ts': "import { p } from '../renderer/page.js';\nexport const d = p;\n",
+  'main/chromium.ts': "import { chromium } from 'playwright-core';\nexport const c = chromium;\n",
+  'main/missing.ts': "import { gone } from './gone.js';\nexport const m = gone;\n",
+  'main/loop/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
+  'main/loop/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
+  'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
+  'main/literal.ts': "export async function load() { return import('./x.js'); }\n",
+  'desktop/loader.ts': "import { chromium } from 'playwright-core';\nexport async function load(name: string) { return [chromium, await import(name)]; }\n",
+};
+
+let dir: TempDir;
+let result: { errors: string[]; warnings: Array<{ from: string; rule: { name: string }; cycle: Array<{ name: string }> }> };
+
+beforeAll(() => {
+  dir = tempDir('varnow-deprules-');
+  for (const [file, text] of Object.entries(TREE)) {
+    mkdirSync(dirname(join(dir.path, file)), { recursive: true });
+    writeFileSync(join(dir.path, file), text);
+  }
+  mkdirSync(join(dir.path, 'node_modules'));
+  symlinkSync(join(root, 'node_modules', 'playwright-core'), join(dir.path, 'node_modules', 'playwright-core'));
+  result = cruise(dir.path);
+}, 60_000);
+
+afterAll(() => dir?.remove());
+
+describe('import rules', () => {
+  it('refuse each crossing once, and nothing in the files that keep the rules', () => {
+    // a linked package resolves to where it really lies
+    expect(result.errors.map((e) => e.replace(/→ \S*node_modules\//, '→ node_modules/')).sort()).toEqual(
+      [
+        'main-never-imports-pages: main/drawsPage.ts → renderer/page.ts',
+        'only-desktop-knows-chromium: main/chromium.ts → node_modules/playwright-core/index.js',
+        'pages-use-the-bridge: renderer/page.ts → main/x.ts',
+        'resolvable-imports: main/missing.ts → ./gone.js',
+        'shared-imports-only-shared: shared/usesMain.ts → main/x.ts',
+        'shared-runs-anywhere: shared/usesNode.ts → fs',
+      ].sort(),
+    );
+  });
+
+  it('report a circle in main/, a dynamic import counting as the import it is', () => {
+    expect(result.warnings.map((w) => w.rule.name)).toEqual(['no-circular-in-main']);
+    const files = new Set([result.warnings[0]!.from, ...result.warnings[0]!.cycle.map((c) => c.name)]);
+    expect([...files].sort()).toEqual(['main/loop/a.ts', 'main/loop/b.ts']);
+  });
+
+  it('allow an import of a computed name only in the desktop runtime', () => {
+    expect(computedImports(dir.path)).toEqual(['main/computed.ts: imports a module by a computed name (only desktop/ may)']);
+  });
+});
