@@ -209,6 +209,34 @@ describe('the downloader', () => {
     expect(existsSync(join(tmp.path, 'x'))).toBe(false);
   });
 
+  it('follows redirects on the same host or to HTTPS only, and accepts only status 200', async () => {
+    const d = new DependencyDownloader(tmp.path, win);
+    const dest = join(tmp.path, 'x');
+    host.route('/file.bin', { kind: 'file', body: Buffer.from('abc') });
+    host.route('/rel', { kind: 'redirect', status: 307, location: '/file.bin' });
+    await d.downloadFile(`${host.url}/rel?q=1`, dest, 'x');
+    expect(readFileSync(dest, 'utf8')).toBe('abc');
+    const cases: Array<[Route, RegExp]> = [
+      [{ kind: 'redirect', status: 301, location: 'http://127.0.0.1:1/x' }, /Only HTTPS/],
+      [{ kind: 'redirect', status: 302 }, /HTTP 302: Failed to download/],
+      [{ kind: 'status', status: 206, body: 'a' }, /HTTP 206: Failed to download/],
+      [{ kind: 'status', status: 204 }, /HTTP 204: Failed to download/],
+      [{ kind: 'status', status: 500 }, /HTTP 500: Failed to download/],
+    ];
+    for (const [route, error] of cases) {
+      writeFileSync(dest, 'old');
+      host.route('/case', route);
+      await expect(d.downloadFile(`${host.url}/case`, dest, 'x')).rejects.toThrow(error);
+      expect(existsSync(dest)).toBe(false);
+    }
+    pushes.length = 0;
+    host.route('/chunked', { kind: 'file', body: Buffer.alloc(50_000, 1), noLength: true, chunkDelayMs: 15 });
+    await d.downloadFile(`${host.url}/chunked`, dest, 'x');
+    const progress = pushes.filter(([c]) => c === 'deps:download-progress').map(([, p]) => p.progress);
+    expect(progress.slice(0, -1).every((p) => p.percent === 0 && p.total === 0)).toBe(true);
+    expect(progress.at(-1)).toEqual({ percent: 100, transferred: 0, total: 0, bytesPerSecond: 0, finalizing: true });
+  });
+
   it('tells a download size from HEAD, or from a ranged request after a 404 answer to HEAD', async () => {
     host.route('/sized.bin', { kind: 'file', body: Buffer.alloc(4096) });
     expect(await DependencyDownloader.getDownloadSize('x', `${host.url}/sized.bin`)).toBe(4096);
