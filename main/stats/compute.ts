@@ -38,6 +38,19 @@ const QUARTERS_SQL = `SELECT DISTINCT CAST(created_at / 900 AS INTEGER) AS q FRO
 const NEWER = ' AND created_at > ?';
 
 let userKey: string | null = null;
+/** The connection's write counters when the in-memory cache was last confirmed. */
+let seen: { db: unknown; cache: StatsCache; changes: number; version: number } | null = null;
+
+/** This connection's own row changes and the commits of other connections, or null when unreadable. */
+function writeMarker(db: ReturnType<typeof getDatabase>): { changes: number; version: number } | null {
+  try {
+    const changes = prepared(db, 'SELECT total_changes() AS c').pluck().get() as number;
+    const version = prepared(db, 'PRAGMA data_version').pluck().get() as number;
+    return typeof changes === 'number' && typeof version === 'number' ? { changes, version } : null;
+  } catch {
+    return null;
+  }
+}
 let lastMode: StatsMode | null = null;
 
 /** The mode of the most recent computation (tests and the benchmark). */
@@ -126,10 +139,15 @@ export function computeStats(typingWPM: number = storedTypingWPM(), now: Date = 
     const hydrated = getStatsCache();
     if (hydrated) log.debug(`Stats cache hydrated from disk (${hydrated.rowCount} rows)`);
   }
-  const probe = prepared(getDatabase(), PROBE_SQL).get() as { n: number; maxCreated: number };
+  const db = getDatabase();
+  const cached = getStatsCache();
+  const marker = writeMarker(db);
+  // Nothing written on this connection or committed by another since this cache was made: the
+  // probe would find the same rows, so it is skipped.
+  const unchanged = cached !== null && seen !== null && seen.db === db && seen.cache === cached && marker !== null && seen.changes === marker.changes && seen.version === marker.version;
+  const probe = unchanged ? { n: cached.rowCount, maxCreated: cached.maxCreatedAt } : (prepared(db, PROBE_SQL).get() as { n: number; maxCreated: number });
   const rowCount = finite(probe.n);
   const maxCreatedAt = finite(probe.maxCreated);
-  const cached = getStatsCache();
   let mode: StatsMode = 'full';
   let agg: StatsAggregate | null = null;
   let sessionDates: string[] = [];
@@ -151,8 +169,9 @@ export function computeStats(typingWPM: number = storedTypingWPM(), now: Date = 
     agg = aggregate(null);
     sessionDates = dates(null);
   }
-  const next: StatsCache = { rowCount, maxCreatedAt, aggregate: agg, sessionDates };
+  const next: StatsCache = mode === 'cached' && cached ? cached : { rowCount, maxCreatedAt, aggregate: agg, sessionDates };
   setStatsCache(next);
+  seen = marker ? { db, cache: next, ...marker } : null;
   if (mode !== 'cached') writeDiskCache(cacheName, next);
   lastMode = mode;
 

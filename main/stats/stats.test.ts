@@ -179,6 +179,13 @@ describe('computeStats', () => {
     dictation(1_600_000_000);
     computeStats();
     expect(lastStatsMode()).toBe('full');
+    // A row trashed behind the atoms API's back (as a sync pull writes) is still noticed.
+    computeStats();
+    expect(lastStatsMode()).toBe('cached');
+    getDatabase().prepare('UPDATE atoms SET deleted_at = 1 WHERE id = ?').run(firstRow.id);
+    expect(computeStats().dictation.totalSessions).toBe(inc.dictation.totalSessions);
+    expect(lastStatsMode()).toBe('full');
+    getDatabase().prepare('UPDATE atoms SET deleted_at = NULL WHERE id = ?').run(firstRow.id);
     // An update of a word count through the atoms API drops the cache.
     PATCH({ id: firstRow.id, transcript_word_count: 1000 });
     computeStats();
