@@ -17,9 +17,10 @@ import { DialogHost } from '../dialogs/DialogHost.js';
 import { pictures } from '../pictures/index.js';
 import { createLoginHandler, createLogoutHandler, createRestartAndUpdateHandler } from './handlers.js';
 import {
-  AchievementUnlockDialog, AchievementsWorkspace, confirmLockboxSignOut, HomeWorkspace, LockboxPrompt, SettingsModal, StatisticsWorkspace, SyncStatus, TimelineWorkspace,
+  AchievementUnlockDialog, AchievementsWorkspace, confirmLockboxSignOut, HomeWorkspace, LockboxPrompt, StatisticsWorkspace, SyncStatus, TimelineWorkspace,
   type UnlockedAchievement,
 } from './placeholders.js';
+import { SettingsModal } from '../settings/Settings.js';
 import { NavItem, Sidebar, SidebarFooter, SidebarHeader } from './Sidebar.js';
 import { SidebarPreFooter } from './updates.js';
 import { WorkspaceFrame } from './WorkspaceFrame.js';

@@ -1,0 +1,87 @@
+// The Models page: install the two local speech engines and download or remove their models.
+import { useEffect, useRef } from 'react';
+import { useDeps } from '../context/depsContext.js';
+import { useI18n, useT } from '../context/i18n.js';
+import { Progress, Switch } from '../kit/controls.js';
+import { modelKey } from '../logic/deps.js';
+import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
+import { modelSizeText, newlyFinished, timeLeft } from './modelsText.js';
+
+type P = { percent: number; transferred?: number; total?: number; bytesPerSecond: number };
+
+function ProgressText({ p }: { p: P }) {
+  const left = timeLeft(p);
+  return (
+    <div className="settings_button_row" style={{ minWidth: 180 }}>
+      <Progress progress={Math.min(100, p.percent)} ariaLabel="Download progress" />
+      <span>{Math.round(p.percent)}%{left ? ` · ${left}` : ''}</span>
+    </div>
+  );
+}
+
+function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisper' | 'sherpa'; engineName: string; title: string; subtitle: string }) {
+  const t = useT();
+  const { dict } = useI18n();
+  const deps = useDeps();
+  const dep = deps.dependencies.find((d) => d.id === engine);
+  const installed = !!dep?.status?.installed;
+  if (!dep || !installed) {
+    const p = deps.downloadProgress[engine] as P | undefined;
+    const installing = deps.downloadQueue.includes(engine) || (!!p && p.percent < 100);
+    return (
+      <SettingsSection title={title} subtitle={subtitle}>
+        <SettingsRow label={t('settings.models.engineNotInstalled')} description={t('settings.models.engineNotInstalled.description', { engine: engineName })}>
+          {installing && p ? <ProgressText p={p} /> : installing ? <span>{t('settings.models.installing')}</span> : (
+            <SettingsButton onClick={async () => {
+              await deps.downloadDependency(engine);
+              await deps.checkAllDependencies(true);
+            }}>{t('settings.models.installEngine')}</SettingsButton>
+          )}
+        </SettingsRow>
+      </SettingsSection>
+    );
+  }
+  return (
+    <SettingsSection title={title} subtitle={subtitle}>
+      {dep.suite.models.map((m) => {
+        const key = modelKey(engine, m.name);
+        const p = deps.modelDownloadProgress[key] as P | undefined;
+        const downloaded = !!dep.status.downloadedModels?.includes(m.name) || deps.recentlyDownloadedModels.includes(key);
+        const downloading = deps.downloadingModels.includes(key) || (!!p && p.percent < 100);
+        const removing = deps.removingModels.includes(key);
+        const name = m.displayName ?? m.name;
+        const descKey = `settings.models.engine.${engine}.${m.name.replace(/\./g, '-')}.description`;
+        const description = typeof dict[descKey] === 'string' ? dict[descKey] : m.description;
+        const aria = engine === 'whisper' ? t('settings.models.toggle.aria', { model: name }) : `${downloaded ? 'Remove ' : 'Download '}${name}`;
+        let control;
+        if (downloading && p) control = <ProgressText p={p} />;
+        else if (downloading && engine === 'whisper') control = <span>{t('settings.models.starting')}</span>;
+        else control = <Switch checked={downloaded} disabled={downloading || removing} ariaLabel={aria} onCheckedChange={() => void (downloaded ? deps.removeModel(engine, m.name) : deps.downloadModel(engine, m.name))} />;
+        return <SettingsRow key={m.name} label={name} description={`${modelSizeText(m.size)}${description ? ` · ${description}` : ''}`}>{control}</SettingsRow>;
+      })}
+    </SettingsSection>
+  );
+}
+
+export function SettingsModels() {
+  const t = useT();
+  const deps = useDeps();
+  const remembered = useRef(new Set<string>());
+  const { checkAllDependencies, modelDownloadProgress } = deps;
+  useEffect(() => {
+    void checkAllDependencies(true);
+  }, [checkAllDependencies]);
+  useEffect(() => {
+    const k = newlyFinished(modelDownloadProgress, remembered.current);
+    if (!k) return;
+    remembered.current.add(k);
+    void checkAllDependencies(true);
+  }, [modelDownloadProgress, checkAllDependencies]);
+  return (
+    <div className="settings_page">
+      <PageTitle>{t('settings.models.models')}</PageTitle>
+      <EngineSection engine="whisper" engineName="Whisper" title={t('settings.models.whisper')} subtitle={t('settings.models.whisper.subtitle')} />
+      <EngineSection engine="sherpa" engineName="The CPU engine" title={t('settings.models.parakeet')} subtitle={t('settings.models.parakeet.subtitle')} />
+    </div>
+  );
+}

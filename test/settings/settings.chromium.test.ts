@@ -1,0 +1,245 @@
+// The settings modal in the real main window on the real Chromium runtime, started by the real
+// start-up with its handlers and stores in a temporary user-data folder: opening from the frame,
+// the remembered section, a setting changed on each page and seen in its store and where it
+// applies (the toggle chord registered anew, the pill's skin, the interface language), the shortcut
+// recorder fed real key presses, and an accessibility check of the modal and every page.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { globalShortcut, installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
+import { startApplication } from '../../main/app/main.js';
+import * as overlay from '../../main/dictation/overlay/window.js';
+import { getDictionary } from '../../main/i18n/index.js';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let x: XvfbDisplay;
+let rt: TestRuntime;
+let win: DesktopWindow;
+let pill: DesktopWindow;
+let page: Page;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const ask = <T,>(channel: string, ...args: unknown[]) => js<T>(`window.varnow.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
+const shownPage = () => js<string>(`document.querySelector('.settings_page_slot')?.dataset.page ?? ''`);
+const modalOpen = () => js<boolean>(`!!document.querySelector('.settings_modal')`);
+
+async function axe(context: string): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
+  // Colours are checked once a theme change has finished fading.
+  await until('no theme transition', () => js<boolean>(`!document.documentElement.classList.contains('theme_transitioning')`));
+  await new Promise((r) => setTimeout(r, 350));
+  await page.evaluate(AXE);
+  return page.evaluate(async (ctx) => {
+    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`.slice(0, 300)) }));
+  }, context);
+}
+
+async function openSettings(): Promise<void> {
+  if (await modalOpen()) return;
+  await page.locator('body').click({ position: { x: 900, y: 500 } });
+  await page.keyboard.press('Control+,');
+  await until('the settings modal', modalOpen);
+}
+async function section(label: string, id: string): Promise<void> {
+  await page.locator('.settings_nav').getByRole('button', { name: label, exact: true }).click();
+  await until(`the ${id} page`, async () => (await shownPage()) === id);
+}
+async function choose(selectName: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: selectName }).click();
+  await page.getByRole('option', { name: option }).click();
+}
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  // A display of its own, so that the global shortcuts are really grabbed.
+  x = await startXvfb();
+  rt = await startTestRuntime({ env: x.env, headless: false });
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
+  win = w!;
+  await until('the window to show', () => win.isVisible(), 60_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  pill = overlay.getOrCreateOverlay();
+  await until('the overlay page', () => pill.webContents.executeJavaScript<boolean>(`!!document.querySelector('.dictation_overlay_wrapper')`), 60_000);
+}, 300_000);
+
+afterAll(async () => {
+  if (rt) {
+    // The application's own quit sequence lets go of the key hook before the display goes away.
+    const quit = new Promise<void>((resolve) => rt.desktop.app.once('quit', () => resolve()));
+    rt.desktop.app.quit();
+    await Promise.race([quit, new Promise((r) => setTimeout(r, 20_000))]);
+    globalShortcut.unregisterAll();
+  }
+  overlay.resetOverlayForTests();
+  await rt?.stop();
+  // The native key hook keeps its display connection for the life of the process, and a display
+  // that goes away under it ends the process: the display is stopped as the test process exits.
+  process.once('exit', () => void x?.stop());
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe('the settings modal', () => {
+  it('opens on General the first time, lists the sections of an installed build, and remembers the chosen one', async () => {
+    await openSettings();
+    expect(await shownPage()).toBe('general');
+    const entries = await js<string[]>(`[...document.querySelectorAll('.settings_nav_item')].map((b) => b.dataset.section)`);
+    expect(entries).toEqual(['general', 'appearance', 'shortcuts', 'dictation', 'models', 'styles', 'timeline', 'vocabulary', 'notifications', 'privacy', 'sync', 'integrations']);
+    expect(await axe('.settings_modal')).toEqual([]);
+    await section('Dictation', 'dictation');
+    await until('the stored section', async () => (await ask<string>('ui-state:get-settings-tab')) === 'dictation');
+    await page.keyboard.press('Escape');
+    await until('closed', async () => !(await modalOpen()));
+    await openSettings();
+    await until('dictation again', async () => (await shownPage()) === 'dictation');
+    // A remembered development-only section shows General in an installed build; the store keeps it.
+    await page.keyboard.press('Escape');
+    await ask('ui-state:set-settings-tab', 'computer');
+    await openSettings();
+    await until('general for computer', async () => (await shownPage()) === 'general');
+    expect(await ask<string>('ui-state:get-settings-tab')).toBe('computer');
+    await section('Dictation', 'dictation');
+  });
+
+  it('records a toggle chord from real key presses; the main process stores it and registers it at once', async () => {
+    await openSettings();
+    await section('Dictation', 'dictation');
+    expect(await js<string>(`[...document.querySelectorAll('.shortcut_recorder .key_cap')].map((k) => k.textContent).join('+')`)).toBe('Ctrl+Space');
+    await page.getByRole('button', { name: 'Change', exact: true }).click();
+    await until('recording', () => js<boolean>(`document.querySelector('.shortcut_recorder').dataset.recording === 'true'`));
+    // Modifiers alone record nothing; Escape alone keeps the chord and leaves the modal open.
+    await page.keyboard.press('Shift');
+    await page.keyboard.press('Escape');
+    expect(await modalOpen()).toBe(true);
+    expect(await js<string>(`document.querySelector('.shortcut_recorder').dataset.recording`)).toBe('false');
+    await page.getByRole('button', { name: 'Change', exact: true }).click();
+    await page.keyboard.down('Shift');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyD');
+    await page.keyboard.up('Control');
+    await page.keyboard.up('Shift');
+    await until('the stored chord', async () => (await ask<{ config: { linuxToggleShortcut: string } }>('dictation:get-state')).config.linuxToggleShortcut === 'Ctrl+Shift+D');
+    await until('the new chord registered', () => globalShortcut.isRegistered('Control+Shift+D'));
+    expect(globalShortcut.isRegistered('Control+Space')).toBe(false);
+    await until('the caps', async () => (await js<string>(`[...document.querySelectorAll('.shortcut_recorder .key_cap')].map((k) => k.textContent).join('+')`)) === 'Ctrl+Shift+D');
+    // Reset brings back the default chord, registered again.
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await until('the default registered', () => globalShortcut.isRegistered('Control+Space'));
+    expect(globalShortcut.isRegistered('Control+Shift+D')).toBe(false);
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
+  it('a behaviour switch and a slider are stored in the dictation configuration', async () => {
+    await openSettings();
+    await section('Dictation', 'dictation');
+    await page.getByRole('switch', { name: 'Toggle full send' }).click();
+    await until('full send off', async () => (await ask<{ config: { fullSend: boolean } }>('dictation:get-state')).config.fullSend === false);
+    // The delay slider goes with it; the stored delay stays.
+    await until('no delay slider', async () => !(await js<boolean>(`[...document.querySelectorAll('.settings_row_label')].some((l) => l.textContent === 'Full Send Delay')`)));
+    expect((await ask<{ config: { fullSendDelayMs: number } }>('dictation:get-state')).config.fullSendDelayMs).toBe(100);
+    await page.getByRole('slider', { name: 'Stop Padding' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await until('stop padding 25', async () => (await ask<{ config: { stopPaddingMs: number } }>('dictation:get-state')).config.stopPaddingMs === 25);
+    await until('the slider at 25', async () => (await page.getByRole('slider', { name: 'Stop Padding' }).getAttribute('aria-valuenow')) === '25');
+    await page.keyboard.press('ArrowRight');
+    await until('stop padding 50', async () => (await ask<{ config: { stopPaddingMs: number } }>('dictation:get-state')).config.stopPaddingMs === 50);
+  });
+
+  it('the skin chosen on Appearance is stored and drawn by the pill; a skin this machine cannot draw is offered disabled', async () => {
+    await openSettings();
+    await section('Appearance', 'appearance');
+    await until('the overlay row', () => js<boolean>(`!!document.querySelector('[aria-label="Select waveform overlay"]')`));
+    await page.getByRole('combobox', { name: 'Select waveform overlay' }).click();
+    const strands = page.getByRole('option', { name: /002\s+Strands/ });
+    expect(await strands.getAttribute('aria-disabled')).toBe('true');
+    expect(await strands.textContent()).toContain('Not on Linux yet');
+    await page.getByRole('option', { name: /007\s+Codec/ }).click();
+    await until('the stored skin', async () => (await ask<string>('ui-state:get-waveform-overlay')) === 'codec');
+    await until('the pill draws the codec skin', () => pill.webContents.executeJavaScript<boolean>(`document.querySelector('.dictation_overlay_wrapper').classList.contains('dictation_overlay_wrapper--codec')`));
+    await choose('Select app theme', 'Dark');
+    await until('the stored theme', async () => (await ask<string>('ui-state:get-theme')) === 'dark');
+    expect(await js<string>(`document.documentElement.getAttribute('data-theme')`)).toBe('dark');
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
+  it('the language chosen on General shows at once, in the same document', async () => {
+    await openSettings();
+    await section('General', 'general');
+    await js(`window.__sameDocument = true`);
+    const de = getDictionary('de');
+    await choose('Select language', 'Deutsch');
+    await until('German navigation', async () => (await js<string>(`document.querySelector('[data-section=general] span').textContent`)) === de['settings.nav.general']);
+    expect(await ask<string>('ui-state:get-language')).toBe('de');
+    expect(await js<boolean>('window.__sameDocument === true')).toBe(true);
+    await choose(de['settings.general.language.placeholder']!, 'English');
+    await until('English again', async () => (await js<string>(`document.querySelector('[data-section=general] span').textContent`)) === 'General');
+    await choose('Select startup behavior', "Don't open at login");
+    await until('stored startup', async () => (await ask<{ startupBehavior: string }>('app:getLoginItemSettings')).startupBehavior === 'no');
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
+  it('a replacement added on Vocabulary is stored in the vocabulary and listed; a duplicate cannot be added', async () => {
+    await openSettings();
+    await section('Vocabulary', 'vocabulary');
+    await page.getByRole('textbox', { name: 'Word or phrase to replace' }).fill('  varnoe ');
+    await page.getByRole('textbox', { name: 'Replace with...' }).fill(' Varnow ');
+    await page.getByRole('button', { name: 'Add Replacement' }).click();
+    await until('the stored correction', async () => (await ask<{ customCorrections: Array<{ find: string; replace: string }> }>('vocabulary:config')).customCorrections.some((c) => c.find === 'varnoe' && c.replace === 'Varnow'));
+    await until('the title count', async () => (await js<string>(`document.querySelector('.settings_page_title').textContent`)) === 'Vocabulary (1)');
+    await page.getByRole('textbox', { name: 'Word or phrase to replace' }).fill('VARNOE');
+    await page.getByRole('textbox', { name: 'Replace with...' }).fill('x');
+    expect(await page.getByRole('button', { name: 'Add Replacement' }).isDisabled()).toBe(true);
+    await page.getByRole('switch', { name: 'Toggle learning corrections from your fixes' }).click();
+    await until('learning off', async () => (await ask<{ config: { autoLearnCorrections: boolean } }>('dictation:get-state')).config.autoLearnCorrections === false);
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
+  it('every page passes the accessibility check; notifications, privacy, import and export store their switches', async () => {
+    await openSettings();
+    for (const [label, id] of [['Shortcuts', 'shortcuts'], ['Notifications', 'notifications'], ['Privacy', 'privacy'], ['Sync', 'sync'], ['Import & Export', 'integrations']] as const) {
+      await section(label, id);
+      expect(await axe('.settings_modal'), id).toEqual([]);
+    }
+    await section('Notifications', 'notifications');
+    await page.getByRole('switch', { name: 'Toggle notification sound' }).click();
+    await until('sound off', async () => (await ask<{ playSound: boolean }>('notifications:get-config')).playSound === false);
+    await section('Privacy', 'privacy');
+    await page.getByRole('switch', { name: 'Toggle location and weather enrichment' }).click();
+    await until('both enrichments on', async () => {
+      const c = (await ask<{ config: Record<string, boolean> }>('dictation:get-state')).config;
+      return c.enableLocationEnrichment && c.enableWeatherEnrichment;
+    });
+    await section('Import & Export', 'integrations');
+    expect(await page.getByRole('button', { name: 'Export', exact: true }).first().isDisabled()).toBe(true);
+    await page.getByRole('switch', { name: 'Toggle wikilinks' }).click();
+    await until('wikilinks off', async () => (await ask<{ enableWikilinks: boolean }>('export:markdown:config')).enableWikilinks === false);
+    // Signed out, the sync switches change nothing.
+    await section('Sync', 'sync');
+    await page.getByRole('switch', { name: 'Toggle dictation sync' }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await ask<{ config: { syncDictations: boolean } }>('dictation:get-state')).config.syncDictations).toBe(true);
+  });
+});
