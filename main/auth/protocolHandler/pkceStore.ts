@@ -2,7 +2,7 @@
 // ten minutes and usable once; and the authorize address of the hosted sign-in service.
 import { createHash, randomBytes } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
-import { getEndpoints } from '../../app/endpoints.js';
+import { signInService } from './exchange.js';
 import { REDIRECT_URI } from './parser.js';
 
 const log = createLogger('main/auth/protocolHandler/pkce-store.ts');
@@ -67,7 +67,7 @@ export function openAttemptCount(): number {
   return attempts.size;
 }
 
-export function buildAuthorizeUrl(provider: string, state: string, codeChallenge: string, authBase = getEndpoints().AUTH_BASE): string {
+export function buildAuthorizeUrl(provider: string, state: string, codeChallenge: string, authBase = signInService().base): string {
   const q = new URLSearchParams();
   q.set('provider', provider);
   q.set('redirect_to', REDIRECT_URI);
