@@ -218,6 +218,19 @@ describe('token refresh', () => {
   });
 });
 
+describe('after a final refresh failure', () => {
+  it('clearing the sign-in keeps the open database, and new atoms still carry its owner', async () => {
+    const d = await fresh();
+    setupAuthIPCHandlers();
+    const id = randomUUID();
+    await d.signIn({ userId: id, email: 'kept@example.test' });
+    await d.desktop.control.invoke(AUTH_REQUESTS.clearAuthData);
+    expect(getAuthData()).toBeNull();
+    expect(getActiveUserId()).toBe(id);
+    expect(POST({ id: 'after', types: ['dictation'] }).user_id).toBe(id);
+  });
+});
+
 describe('sign-out', () => {
   it('switches to the anonymous database, clears keys, tells every page, then restores a new guest', async () => {
     const d = await fresh();

@@ -54,7 +54,9 @@ export function setupAuthIPCHandlers(): void {
   });
   ipcMain.handle(AUTH_REQUESTS.clearAuthData, () => {
     clearAuthData();
-    setCachedUserIdQuietly(null);
+    // The open database stays; what is written now still belongs to its owner and syncs once
+    // that account signs in again.
+    setCachedUserIdQuietly(accountDeps().openDatabaseOwner());
     return { success: true };
   });
   ipcMain.handle(ACCOUNT_REQUESTS.hasValidAuth, () => hasValidAuth());

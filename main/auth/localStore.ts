@@ -9,6 +9,8 @@ export interface AccountDeps {
   switchDatabase(userId: string | null): void | Promise<void>;
   setCachedUserId(userId: string | null): void;
   clearAllEncryptionKeys(): Promise<void>;
+  /** The user whose database is open (null for the anonymous one). */
+  openDatabaseOwner(): string | null;
 }
 
 const missing = (what: string) => () => {
@@ -20,6 +22,7 @@ let deps: AccountDeps = {
   switchDatabase: async () => missing('The local store')(),
   setCachedUserId: missing('The local store'),
   clearAllEncryptionKeys: async () => missing('The key gate')(),
+  openDatabaseOwner: () => null,
 };
 
 export function setAccountDeps(next: Partial<AccountDeps>): void {

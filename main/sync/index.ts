@@ -3,6 +3,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { setAccountDeps } from '../auth/localStore.js';
 import { isCloudSyncAllowed as signedInAccount } from '../auth/store.js';
+import { getActiveUserId } from '../db/database/config.js';
 import { switchDatabase } from '../db/database/init.js';
 import { loadKey } from '../db/keyStorage.js';
 import { setCachedUserId, triggerSyncDebounced as localTrigger } from '../db/local.js';
@@ -57,6 +58,7 @@ setAccountDeps({
   },
   setCachedUserId,
   clearAllEncryptionKeys,
+  openDatabaseOwner: getActiveUserId,
 });
 setGateHooks({ clearPullQuarantine, runIntegrityCheck: () => void runIntegrityCheck() });
 setAfterLockboxChange(() => void runCursorSync());
