@@ -66,6 +66,28 @@ export function filesUnder(folder: string, pattern: string | null, max: number):
   return out.slice(0, max);
 }
 
+/** The folders below a folder (the walk's skip list and cap apply). */
+function foldersUnder(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    if (out.length >= WALK_CAP) return;
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (!e.isDirectory() || SKIP.has(e.name) || out.length >= WALK_CAP) continue;
+      const p = join(dir, e.name);
+      out.push(p);
+      walk(p);
+    }
+  };
+  walk(folder);
+  return out;
+}
+
 function isBinary(path: string): boolean {
   let fd: number | null = null;
   try {
@@ -192,18 +214,16 @@ export async function findFileTool(input: Record<string, unknown>): Promise<Tool
   const seen = new Set<string>();
   const found: string[] = [];
   for (const folder of folders) {
-    const dirs = new Set<string>();
-    for (const f of filesUnder(folder, null, 100000)) {
-      for (let d = dirname(f); isInside(d, folder) && d !== folder; d = dirname(d)) dirs.add(d);
-      if (!seen.has(f) && matches(f)) {
-        seen.add(f);
-        found.push(f);
-      }
-    }
-    for (const d of dirs) {
+    for (const d of foldersUnder(folder)) {
       if (!seen.has(d) && matches(d)) {
         seen.add(d);
         found.push(`${d}/`);
+      }
+    }
+    for (const f of filesUnder(folder, null, 100000)) {
+      if (!seen.has(f) && matches(f)) {
+        seen.add(f);
+        found.push(f);
       }
     }
   }
