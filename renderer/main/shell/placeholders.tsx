@@ -12,19 +12,10 @@ function NotYet({ title, id }: { title: string; id: string }) {
   );
 }
 
-export function HomeWorkspace({ isActive }: { isActive: boolean }) {
-  const tOr = useTOr();
-  return <div hidden={!isActive} className="workspace_screen_wrap"><NotYet id="home" title={tOr('app.home', 'Home')} /></div>;
-}
+export { HomeWorkspace } from '../workspaces/Home.js';
 export { TimelineWorkspace } from '../workspaces/TimelineWorkspace.js';
-export function StatisticsWorkspace() {
-  const tOr = useTOr();
-  return <NotYet id="statistics" title={tOr('app.statistics', 'Statistics')} />;
-}
-export function AchievementsWorkspace() {
-  const tOr = useTOr();
-  return <NotYet id="achievements" title={tOr('app.achievements', 'Achievements')} />;
-}
+export { StatisticsWorkspace } from '../workspaces/StatisticsWorkspace.js';
+export { AchievementsWorkspace } from '../workspaces/AchievementsWorkspace.js';
 
 export function SettingsModal({ isOpen, initialSection, requestId, onClose }: { isOpen: boolean; initialSection: string | null; requestId: number; onClose: () => void }) {
   useEffect(() => {
@@ -55,7 +46,7 @@ export function NotAvailableScreen({ id, title }: { id: string; title: string })
 }
 
 export const LockboxPrompt = (_: { hidden: boolean }) => null;
-export const SyncStatus = () => null;
+export { SyncStatus } from '../workspaces/SyncStatus.js';
 /** Asks for confirmation only when the key lockbox uses a passphrase; no lockbox exists yet. */
 export const confirmLockboxSignOut = async (_t: (key: string) => string): Promise<boolean> => true;
 

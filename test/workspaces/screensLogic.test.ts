@@ -1,0 +1,86 @@
+// The rules behind home, statistics, achievements and the sync chip.
+import { describe, expect, it } from 'vitest';
+import { buildAchievementView, type CatalogueEntry } from '../../renderer/main/workspaces/achievementList.js';
+import { durationInWords, getTimeEquivalents } from '../../renderer/main/workspaces/format.js';
+import { generateRandomActivity, getContextualAdjective, getHoliday, getTimePeriod, greetingLine, homeDuration, subtitleLine } from '../../renderer/main/workspaces/homeTexts.js';
+import { statsCopyText } from '../../renderer/main/workspaces/statsText.js';
+import { lockboxWaits, syncLabel } from '../../renderer/main/workspaces/syncLabel.js';
+import type { ComputedStatsView } from '../../renderer/main/workspaces/useComputedStats.js';
+
+const seq = (...values: number[]) => {
+  let i = 0;
+  return () => values[i++ % values.length]!;
+};
+
+describe('home texts', () => {
+  it.each([[5, 'night'], [6, 'morning'], [11, 'morning'], [12, 'afternoon'], [16, 'afternoon'], [17, 'evening'], [20, 'evening'], [21, 'night']])('hour %d is %s', (h, p) => expect(getTimePeriod(h)).toBe(p));
+  it.each([
+    [new Date(2026, 10, 26), 'Thanksgiving'], [new Date(2026, 3, 5), 'Easter'], [new Date(2026, 11, 24), 'Christmas Eve'], [new Date(2026, 4, 25), 'Memorial Day'],
+    [new Date(2026, 8, 7), 'Labor Day'], [new Date(2026, 8, 14), null], [new Date(2026, 10, 19), null],
+  ])('%s is %s', (d, name) => expect(getHoliday(d)).toBe(name));
+  it('late hours take the sleepless words; a Saturday at five has none', () => {
+    expect(['insomniac', 'sleepless', 'midnight', 'nocturnal']).toContain(getContextualAdjective(6, 4, () => 0.5));
+    expect(getContextualAdjective(6, 5)).toBeNull();
+    expect(generateRandomActivity(22, () => 0)).toBe('creativity');
+    expect(generateRandomActivity(9, () => 0)).toBe('brainstorming');
+  });
+  it('writes the subtitle with the holiday and no mood word, and greets by name', () => {
+    expect(subtitleLine(new Date(2026, 11, 24, 10), () => 0.99)).toBe('Time for some Christmas Eve morning thoughts?');
+    expect(subtitleLine(new Date(2026, 2, 2, 8), seq(0.99, 0))).toBe('Time for some caffeinated Monday morning thoughts?');
+    expect(greetingLine('night', 'Ada', () => 0.1)).toBe('Late night, Ada');
+    expect(greetingLine('morning', null, seq(0.6, 0.1))).toBe('Welcome, stranger');
+  });
+  it.each([[90_000, '1d 1h'], [5400, '1.5h'], [7200, '2h'], [20, '1m'], [0, '0m']])('card duration of %d s is %s', (s, out) => expect(homeDuration(s)).toBe(out));
+});
+
+describe('statistics texts', () => {
+  it.each([[3720, '1 hour, 2 minutes'], [86_400, '1 day'], [90_001, '1 day, 1 hour'], [59, '0 minutes'], [7200, '2 hours']])('%d s in words: %s', (s, out) => expect(durationInWords(s)).toBe(out));
+  it('time equivalents: none under 8 hours, a work and a viewing measure from 8', () => {
+    expect(getTimeEquivalents(7.9)).toEqual([]);
+    expect(getTimeEquivalents(8, () => 0)).toEqual(['1 full workday', '4 movies']);
+  });
+  it('copies every figure with money at 50 dollars an hour', () => {
+    const stats: ComputedStatsView = {
+      dictation: { totalSessions: 3, totalWords: 1200, totalTimeSavedSeconds: 7200, totalDictationSeconds: 600, averageWPM: 120, maxWPM: 150, currentStreakDays: 2, longestStreakDays: 4 },
+      totalTimeSavedSeconds: 7200, totalWords: 1200, dailyAvg: null, forecast: null, activeDaysData: { activeDays: 2, totalDays: 4, percentage: 50 },
+    };
+    expect(statsCopyText(stats).split('\n')).toEqual([
+      'Dictation Stats:', '- Words dictated: 1,200', '- Time saved: 2h', '- Money saved: $100', '- Sessions: 3', '- Total dictation time: 10m', '- Average WPM: 120', '- Max WPM: 150',
+      '- Current streak: 2 days', '- Longest streak: 4 days', '- Active days: 2/4 (50%)',
+    ]);
+  });
+});
+
+describe('achievements screen', () => {
+  const entry = (id: string, extra: Partial<CatalogueEntry> = {}): CatalogueEntry => ({ id, title: id, subtitle: '', description: '', tier: 'bronze', category: 'words', ...extra });
+  const catalogue = [entry('a'), entry('b'), entry('h', { hidden: true }), entry('g1', { category: 'gaming', steamAppId: '892970' }), entry('g2', { category: 'gaming' })];
+  it.each<[boolean, string[] | null, string[], number]>([
+    [false, null, ['a', 'b'], 3],
+    [true, [], ['a', 'b', 'g2'], 4],
+    [true, ['892970'], ['a', 'b', 'g1', 'g2'], 5],
+    [true, null, ['a', 'b', 'g1', 'g2'], 5],
+  ])('steam %s, games %j', (steam, games, shown, total) => {
+    const v = buildAchievementView(catalogue, [], steam, games ? new Set(games) : null);
+    expect(v.shown.map((r) => r.id)).toEqual(shown);
+    expect([v.unlocked, v.total, v.percent]).toEqual([0, total, 0]);
+  });
+  it('puts the latest unlock first, numbers unlocks oldest first, and shows unlocked gaming and hidden entries', () => {
+    const v = buildAchievementView(catalogue, [{ id: 'x1', type_id: 'b', created_at: 10 }, { id: 'x2', type_id: 'h', created_at: 20 }, { id: 'x3', type_id: 'g2', created_at: 5 }, { id: 'x4' }], false, null);
+    expect(v.shown.map((r) => [r.id, r.unlockNumber ?? null])).toEqual([['h', 3], ['b', 2], ['g2', 1], ['a', null]]);
+    expect([v.unlocked, v.total, v.percent]).toEqual([3, 4, 75]);
+  });
+});
+
+describe('sync chip', () => {
+  it.each([
+    [{ state: 'pulling', detail: 'Pulling 1,234 / 5,000 from cloud' }, 'Pulling 1,234 / 5,000 atoms · 25% synced'],
+    [{ state: 'pulling', detail: 'fetching' }, 'Pulling · fetching'],
+    [{ state: 'offline', detail: '3 pending' }, 'Offline · 3 pending'],
+    [{ state: 'unavailable', detail: '502' }, 'Server unavailable · 502'],
+    [{ state: 'idle' }, 'Synced'],
+    [{ state: 'unavailable' }, 'Server unavailable'],
+  ])('%j reads %s', (n, out) => expect(syncLabel(n)).toBe(out));
+  it('waits for the lockbox only when locked, undecided or mismatched', () => {
+    expect(['locked', 'undecided', 'mismatch', 'ready', undefined].map((status) => lockboxWaits({ status }))).toEqual([true, true, true, false, false]);
+  });
+});
