@@ -1,0 +1,152 @@
+// The home background in real Chromium (SwiftShader WebGL, no WebGPU): every scene mounts,
+// animates and goes without leaving a context behind; the dots fall back to the page-thread
+// simulation; the celebration runs its phases; topic words come from today's dictations.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { pixelStats } from '../helpers/pixels.js';
+import { buildBackgroundPage, launchBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
+
+let browser: Browser;
+let built: { dir: string; cleanup: () => void };
+let b: BackgroundPage;
+let webgl2 = false;
+
+beforeAll(async () => {
+  built = await buildBackgroundPage();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  built?.cleanup();
+});
+beforeEach(async () => {
+  b = await openBackgroundPage(browser, built.dir);
+  webgl2 = await b.webgl2();
+  if (!webgl2) console.warn('No WebGL 2 in this browser: the home background pixel checks are skipped');
+});
+afterEach(async () => {
+  await b?.page.context().close();
+});
+
+const wait = (ms: number) => b.page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+const until = async (what: string, fn: () => Promise<boolean>, timeoutMs = 20_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+const shot = () => b.page.locator('#layer').screenshot();
+
+describe('home background', () => {
+  it.each([
+    ['ring', 'light'],
+    ['slipstream', 'dark'],
+    ['strands', 'light'],
+    ['mountains', 'dark'],
+    ['alpine', 'light'],
+  ])('%s (%s) mounts, animates and unmounts', async (scene, theme) => {
+    await b.set({ scene, theme });
+    if (!webgl2) return;
+    await until(`the ${scene} content`, async () => {
+      const c = await b.content();
+      return scene === 'mountains' || scene === 'alpine' ? c.state === 'shown' : !!c.kind && (c.kind === 'strands' || (c.dots as number) > 0);
+    }, 60_000);
+    const c = await b.content();
+    if (scene === 'mountains') expect(c).toMatchObject({ variant: 'classic', dots: 200 * 360, surface: false });
+    if (scene === 'alpine') expect(c).toMatchObject({ variant: 'alpine', dots: 333 * 600, surface: true });
+    if (scene === 'slipstream') expect(c.dots).toBe(2000);
+    const first = await shot();
+    const stats = await pixelStats(b.page, first);
+    expect(stats.nonBackground).toBeGreaterThan(stats.total * 0.002);
+    await wait(400);
+    const second = await shot();
+    expect(second.equals(first)).toBe(false);
+    await b.set({ mounted: false });
+    expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
+  }, 120_000);
+
+  it('leaks no WebGL context over many mounts', async () => {
+    for (let i = 0; i < 20; i++) {
+      await b.set({ mounted: true, scene: i % 2 ? 'strands' : 'ring' });
+      await wait(30);
+      await b.set({ mounted: false });
+    }
+    expect(b.console.filter((l) => /too many active webgl contexts/i.test(l))).toEqual([]);
+  }, 120_000);
+
+  it('without WebGPU the ring shows the page-thread dots, with a one-time warning', async () => {
+    expect(await b.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()))).toBe(false);
+    await b.set({ scene: 'ring', theme: 'light', dictations: [] });
+    await until('the dots', async () => ((await b.content()).dots as number) === 1000);
+    const why = (l: string) => l.includes('[ParticleSystemGPU] WebGPU not supported') || l.includes('[ParticleSystemGPU] No GPU adapter found');
+    expect(b.console.filter(why).length).toBe(1);
+    expect(b.console.filter((l) => l.includes('ParticleSystemCPU')).length).toBe(1);
+    if (!webgl2) return;
+    await wait(1500);
+    // Black dots on the light page, gathered into the ring: the centre is clear, the band is not.
+    const png = (await shot()).toString('base64');
+    const dark = await b.page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! < 3 * 160) n++;
+      return n;
+    }, png);
+    expect(dark).toBeGreaterThan(200);
+    await b.set({ scene: 'slipstream' });
+    await until('the stream dots', async () => ((await b.content()).dots as number) === 2000);
+    expect(b.console.filter(why).length).toBe(1);
+  }, 60_000);
+
+  it('shows the ring words and today’s topic words once computed', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const dictations = [
+      { id: 'a', created_at: now - 10, transcript_text_clean: 'The quarterly budget review needs the budget spreadsheet and the budget owners' },
+      { id: 'b', created_at: now - 20, transcript_text_clean: 'Budget meeting with the design team about onboarding' },
+      { id: 'c', created_at: now - 3 * 86400, transcript_text_clean: 'Ancient zeppelin zeppelin zeppelin' },
+    ];
+    await b.set({ scene: 'ring', dictations });
+    await until('topic words', async () => Array.isArray((await b.content()).topicWords));
+    const c = await b.content();
+    expect(c.wordsReady).toBe(true);
+    expect((c.topicWords as string[])[0]).toBe('budget');
+    expect(c.topicWords).not.toContain('zeppelin');
+    expect(b.console.some((l) => /Topic words computed in \d+\.\dms → \d+ words from 2 recent atoms/.test(l))).toBe(true);
+    if (!webgl2) return;
+    await until('letters dissolving in', async () => ((await b.content()).words as number) > 0);
+  }, 60_000);
+
+  it('plays the celebration in three phases and removes it after 5.5 s; a new event restarts it', async () => {
+    await b.set({ scene: 'ring' });
+    const phase = () => b.page.evaluate(() => document.querySelector<HTMLElement>('.canvas_background_canvas')!.dataset.celebration);
+    const t0 = Date.now();
+    await b.page.evaluate(() => window.dispatchEvent(new Event('varnow:celebrate')));
+    expect(await phase()).toBe('1');
+    await until('phase 2', async () => (await phase()) === '2');
+    await until('phase 3', async () => (await phase()) === '3');
+    await b.page.evaluate(() => window.dispatchEvent(new Event('varnow:celebrate')));
+    expect(await phase()).toBe('1');
+    const t1 = Date.now();
+    await until('the end', async () => (await phase()) === '0', 10_000);
+    expect(Date.now() - t1).toBeGreaterThan(5000);
+    expect(t1 - t0).toBeGreaterThan(1400);
+  }, 30_000);
+
+  it('a heightmap that cannot be loaded leaves the terrain empty and logs once', async () => {
+    await b.page.context().close();
+    b = await openBackgroundPage(browser, built.dir, { block: ['heightmap-classic'] });
+    await b.set({ scene: 'mountains', theme: 'light' });
+    await until('the failed load', async () => (await b.content()).state === 'failed');
+    expect(b.console.filter((l) => l.includes('Heightmap load failed:')).length).toBe(1);
+    // The rest of the background still draws frames.
+    expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
+  }, 60_000);
+});
