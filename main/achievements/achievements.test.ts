@@ -263,3 +263,42 @@ it('GET of achievement atoms leaves the trash out', () => {
   expect(GET({ types: ['achievement'] }).atoms).toHaveLength(1);
   vi.restoreAllMocks();
 });
+
+describe('Steam detection and the notice requests', () => {
+  it.each([
+    ['linux', ['.var/app/com.valvesoftware.Steam'], {}, true],
+    ['linux', ['Steam'], {}, false],
+    ['darwin', ['Library/Application Support/Steam'], {}, true],
+    ['win32', ['pf86/Steam'], { 'ProgramFiles(x86)': 'pf86', ProgramFiles: '' }, true],
+    ['win32', [], { 'ProgramFiles(x86)': '', ProgramFiles: '' }, false],
+  ] as const)('%s with %j', async (platform, folders, env, answer) => {
+    const { mkdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { detectSteamInstalled, resetSteamAnswer } = await import('./index.js');
+    resetSteamAnswer();
+    for (const f of folders) mkdirSync(join(fx.dir, f), { recursive: true });
+    const absolute = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v ? join(fx.dir, v) : '']));
+    // On Windows the registry query is tried first; here there is no registry tool, so the folders decide.
+    expect(await detectSteamInstalled(platform, fx.dir, absolute as NodeJS.ProcessEnv)).toBe(answer);
+    // The first answer holds for the rest of the process.
+    expect(await detectSteamInstalled('linux', '/nonexistent', {})).toBe(answer);
+    resetSteamAnswer();
+  });
+
+  it('set-corner and test-notice requests refuse what they cannot use', async () => {
+    const { setupAchievementHandlers } = await import('./index.js');
+    const { ACHIEVEMENT_REQUESTS } = await import('../../shared/insightsChannels.js');
+    const { getOverlayCorner } = await import('../notifications/index.js');
+    setupAchievementHandlers();
+    const invoke = app.desktop.control.invoke;
+    expect(await invoke(ACHIEVEMENT_REQUESTS.setCorner, 'middle')).toBe(false);
+    expect(await invoke(ACHIEVEMENT_REQUESTS.getCorner)).toBe('bottom-right');
+    expect(await invoke(ACHIEVEMENT_REQUESTS.setCorner, 'top-left')).toBe(true);
+    expect(getOverlayCorner()).toBe('top-left');
+    expect(await invoke(ACHIEVEMENT_REQUESTS.testNotices, [])).toBe(false);
+    expect(await invoke(ACHIEVEMENT_REQUESTS.testNotices, 'x')).toBe(false);
+    expect(await invoke(ACHIEVEMENT_REQUESTS.reset)).toBe(true);
+    expect(await invoke(ACHIEVEMENT_REQUESTS.counts)).toEqual({ totalUnlocked: 0, totalAvailable: 112, percentComplete: 0 });
+    expect(await invoke(ACHIEVEMENT_REQUESTS.unlock, 'not_an_id')).toBe(false);
+  });
+});

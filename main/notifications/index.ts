@@ -231,7 +231,10 @@ function whenLoaded(w: DesktopWindow, run: () => void): void {
 
 function push(w: DesktopWindow, script: string, what: string): void {
   whenLoaded(w, () => {
-    w.webContents.executeJavaScript(script).catch((err: unknown) => log.warn(`Failed to dispatch ${what}:`, err instanceof Error ? err.message : err));
+    w.webContents.executeJavaScript(script).then(
+      () => log.debug(`Dispatched ${what}`),
+      (err: unknown) => log.warn(`Failed to dispatch ${what}:`, err instanceof Error ? err.message : err),
+    );
   });
 }
 
