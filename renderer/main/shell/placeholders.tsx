@@ -50,14 +50,5 @@ export { SyncStatus } from '../workspaces/SyncStatus.js';
 /** Asks for confirmation only when the key lockbox uses a passphrase; no lockbox exists yet. */
 export const confirmLockboxSignOut = async (_t: (key: string) => string): Promise<boolean> => true;
 
-export interface UnlockedAchievement { id: string; title?: string; subtitle?: string; description?: string; tier?: string; icon?: string }
-export function AchievementUnlockDialog({ achievement, onDismiss }: { achievement: UnlockedAchievement | null; onDismiss: () => void; celebrate?: boolean }) {
-  if (!achievement) return null;
-  return (
-    <div className="achievement_notice" role="dialog" aria-label="Achievement unlocked" data-achievement={achievement.id}>
-      <strong>{achievement.title || achievement.id}</strong>
-      {achievement.description && <span>{achievement.description}</span>}
-      <button type="button" className="dialog_button" onClick={onDismiss}>Dismiss</button>
-    </div>
-  );
-}
+export interface UnlockedAchievement { id: string; title?: string; subtitle?: string; description?: string; tier?: string; icon?: string; category?: string; unlockNumber?: number; unlockedAt?: number }
+export { AchievementModal as AchievementUnlockDialog } from '../insights/AchievementModal.js';
