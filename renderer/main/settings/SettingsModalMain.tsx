@@ -20,6 +20,8 @@ import { StylesPage } from './StylesPage.js';
 import { TimelinePage } from './TimelinePage.js';
 import { AppInfoPanel } from '../diagnostics/AppInfoPanel.js';
 import { DeviceInfoPanel } from '../diagnostics/DeviceViews.js';
+import { DebugAuth } from '../diagnostics/DebugAuth.js';
+import { DependenciesPanel } from '../diagnostics/DependencyViews.js';
 
 const PAGES: Record<string, () => ReactElement> = {
   general: () => <SettingsGeneral />,
@@ -45,11 +47,14 @@ const PAGES: Record<string, () => ReactElement> = {
   computer: () => <SettingsComputer />,
   app: () => <AppInfoPanel />,
   device: () => <DeviceInfoPanel />,
+  dependencies: () => <DependenciesPanel />,
+  auth: () => <DebugAuth />,
 };
 
 export function SettingsModalMain({ activeSection }: { activeSection: string }) {
   const isDev = useIsDev();
-  if (DEV_ONLY_SECTIONS.has(activeSection) && !isDev) return null;
+  // The account panel, like the development pages, is shown only in development runs.
+  if ((DEV_ONLY_SECTIONS.has(activeSection) || activeSection === 'auth') && !isDev) return null;
   const page = PAGES[activeSection];
   return page ? <div className="settings_page_slot" data-page={activeSection}>{page()}</div> : null;
 }
