@@ -120,9 +120,10 @@ export async function startClaudeStandIn(): Promise<ClaudeStandIn> {
       }
       const recorded: RecordedClaudeRequest = { path: req.url ?? '', headers: req.headers, body };
       requests.push(recorded);
-      if (!req.headers['x-api-key']) {
+      // the key comes as "x-api-key", or as a bearer token (the form the current client sends)
+      if (!req.headers['x-api-key'] && !/^Bearer \S+$/.test(String(req.headers.authorization ?? ''))) {
         res.writeHead(401, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ type: 'error', error: { type: 'authentication_error', message: 'x-api-key header is required' } }));
+        res.end(JSON.stringify({ type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }));
         return;
       }
       const entry = replies[Math.min(next, replies.length - 1)]!;
