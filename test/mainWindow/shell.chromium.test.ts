@@ -122,6 +122,9 @@ describe('the main window frame', () => {
   it('the window buttons reach the main process', async () => {
     sent.length = 0;
     await page.getByRole('button', { name: 'Minimize' }).click();
+    await until('the minimise request', () => sent.length >= 1);
+    // Brought back as the task bar would, then maximised from the title bar.
+    win.restore();
     await page.getByRole('button', { name: 'Maximize' }).click();
     await until('both requests', () => sent.length >= 2);
     expect(sent.slice(0, 2)).toEqual(['window:minimize', 'window:maximize']);
@@ -158,6 +161,28 @@ describe('the main window frame', () => {
     await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
     await js(`window.varnow.invoke('ui-state:set-theme', 'light')`);
     await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('the home background layer is there only on Home while the window is shown, focused and not resized', async () => {
+    const layer = () => js<boolean>(`!!document.querySelector('.canvas_background')`);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await until('the layer on Home', layer);
+    expect(await js<string>(`document.querySelector('.canvas_background').className`)).toMatch(/canvas_background--[a-z]+/);
+    win.webContents.send('window:blur');
+    await until('no layer without focus', async () => !(await layer()));
+    win.webContents.send('window:focus');
+    win.webContents.send('window:hide');
+    await until('no layer while hidden', async () => !(await layer()));
+    win.webContents.send('window:show');
+    await until('the layer again', layer);
+    await page.getByRole('button', { name: 'Timeline', exact: true }).click();
+    await until('no layer on the timeline', async () => !(await layer()));
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+  });
+
+  it('the page may use the microphone and start audio without a click', async () => {
+    expect(await js<string>(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`)).toBe('granted');
+    expect(await js<string>(`(async () => { const c = new AudioContext(); await new Promise((r) => setTimeout(r, 200)); const s = c.state; await c.close(); return s; })()`)).toBe('running');
   });
 
   it('the language switches live, with its direction', async () => {

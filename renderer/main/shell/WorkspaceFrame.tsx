@@ -1,7 +1,8 @@
 // The frame right of the sidebar: the title bar, the home background layer and the workspace.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useShouldRenderCanvas } from '../context/uiContext.js';
 import { useThemeName } from '../hooks/presentation.js';
+import { loadHomeBackground } from './homeBackground.js';
 import { TitleBar } from './TitleBar.js';
 
 export function WorkspaceHeader({ title, description, topActions, children }: { title: ReactNode; description?: ReactNode; topActions?: ReactNode; children?: ReactNode }) {
@@ -20,6 +21,7 @@ export function WorkspaceHeader({ title, description, topActions, children }: { 
 }
 
 const UNFADED = new Set(['alpine', 'mountains']);
+const HomeBackground = loadHomeBackground ? lazy(loadHomeBackground) : null;
 
 export function WorkspaceFrame({ className = '', children, showTitleBar = true, sidebarHidden, onShowSidebar, sidebarRibbon = false, scene = 'ring', activeWorkspace }: {
   className?: string; children: ReactNode; showTitleBar?: boolean; sidebarHidden: boolean; onShowSidebar?: () => void; sidebarRibbon?: boolean; scene?: string; activeWorkspace?: string;
@@ -49,7 +51,13 @@ export function WorkspaceFrame({ className = '', children, showTitleBar = true, 
       {showTitleBar && <TitleBar sidebarHidden={sidebarHidden} sidebarRibbon={sidebarRibbon} onShowSidebar={onShowSidebar} />}
       <main className={`workspace-content${home ? ' workspace-content--home' : ''}`}>
         {ready && canvas && home && (
-          <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true" />
+          <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true">
+            {HomeBackground && (
+              <Suspense fallback={null}>
+                <HomeBackground scene={scene} theme={theme} />
+              </Suspense>
+            )}
+          </div>
         )}
         <div className="workspace_layer">{children}</div>
       </main>
