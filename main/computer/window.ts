@@ -181,8 +181,12 @@ async function create(): Promise<DesktopWindow> {
   return w;
 }
 
+let creating: Promise<DesktopWindow> | null = null;
+
 export async function showComputerWindow(focus: boolean): Promise<DesktopWindow> {
-  const w = live(win) ? win : await create();
+  // one window, even when two callers ask for it at once
+  if (!live(win)) creating ??= create().finally(() => (creating = null));
+  const w = live(win) ? win : await creating!;
   const size = wantedSize();
   if (!w.isVisible()) {
     const height = fittedHeight > 0 ? Math.min(Math.max(fittedHeight, MIN_HEIGHT), size.height) : size.height;
