@@ -2,6 +2,8 @@
 // it (no interface, adapter or device) the page-thread simulation draws the dots instead.
 import * as THREE from 'three';
 import { createLogger } from '../../shared/logger.js';
+import { dotMaterial, dotSprite } from './dots.js';
+import { GpuParticleSystem } from './gpuParticles.js';
 import {
   CPU_PARTICLE_DEFAULTS,
   PARTICLE_DEFAULTS,
@@ -48,28 +50,14 @@ async function askWebGpu(): Promise<boolean> {
   }
 }
 
-function sprite(): THREE.CanvasTexture {
-  const c = document.createElement('canvas');
-  c.width = c.height = 64;
-  const g = c.getContext('2d')!;
-  const grad = g.createRadialGradient(32, 32, 0, 32, 32, 30);
-  grad.addColorStop(0, 'rgba(255,255,255,1)');
-  grad.addColorStop(0.7, 'rgba(255,255,255,1)');
-  grad.addColorStop(1, 'rgba(255,255,255,0)');
-  g.fillStyle = grad;
-  g.beginPath();
-  g.arc(32, 32, 30, 0, Math.PI * 2);
-  g.fill();
-  return new THREE.CanvasTexture(c);
-}
-
 /** The page-thread particle system as one point cloud. */
 export class CpuParticleSystem {
+  readonly system = 'cpu' as const;
   readonly points: THREE.Points;
   private state: CpuParticleState;
   private readonly geometry = new THREE.BufferGeometry();
   private readonly material: THREE.PointsMaterial;
-  private readonly texture = sprite();
+  private readonly texture = dotSprite();
   options: CpuParticleOptions;
 
   /** `fov` is the camera's vertical field of view, so a dot is `particleSize` world units wide. */
@@ -78,19 +66,7 @@ export class CpuParticleSystem {
     this.state = seedParticles(this.options.particleCount, theme);
     this.geometry.setAttribute('position', new THREE.BufferAttribute(this.state.positions, 3));
     this.geometry.setAttribute('color', new THREE.BufferAttribute(this.state.colors, 3));
-    this.material = new THREE.PointsMaterial({
-      // three.js scales an attenuated point by half the canvas height over the depth; dividing by
-      // tan(fov / 2) makes that the projected size of a dot `particleSize` world units wide.
-      size: PARTICLE_DEFAULTS.particleSize / Math.tan(((fov / 2) * Math.PI) / 180),
-      sizeAttenuation: true,
-      map: this.texture,
-      vertexColors: true,
-      transparent: true,
-      opacity: 0.9,
-      alphaTest: 0.01,
-      depthWrite: false,
-      blending: theme === 'dark' ? THREE.AdditiveBlending : THREE.NormalBlending,
-    });
+    this.material = dotMaterial(this.texture, theme, fov, false);
     this.points = new THREE.Points(this.geometry, this.material);
     this.points.layers.enable(TRAIL_LAYER);
     this.points.frustumCulled = false;
@@ -100,7 +76,8 @@ export class CpuParticleSystem {
     this.options = { ...this.options, preset };
   }
 
-  step(dt: number, pointer: Pointer | null): void {
+  /** One frame; the page-thread system does not answer to the voice. */
+  step(dt: number, pointer: Pointer | null, _audio?: { rms: number; enabled: boolean }): void {
     stepCpuParticles(this.state, this.options, dt, pointer);
     (this.geometry.attributes.position as THREE.BufferAttribute).needsUpdate = true;
   }
@@ -112,16 +89,21 @@ export class CpuParticleSystem {
   }
 }
 
-/** Mounts the dots: the page-thread system when the compute path is not available here. */
-export async function createParticleSystem(preset: ParticlePreset, theme: 'dark' | 'light', overrides: Partial<CpuParticleOptions> = {}, fov = 40): Promise<CpuParticleSystem> {
-  const gpu = await probeWebGpu();
+export type ParticleSystem = CpuParticleSystem | GpuParticleSystem;
+
+/**
+ * Mounts the dots: the compute simulation when the page has WebGPU with an adapter and a device,
+ * else the page-thread system (a one-time warning names the fallback).
+ */
+export async function createParticleSystem(preset: ParticlePreset, theme: 'dark' | 'light', overrides: Partial<CpuParticleOptions> = {}, fov = 40): Promise<ParticleSystem> {
+  if (await probeWebGpu()) {
+    const gpu = new GpuParticleSystem(preset, theme, overrides.particleCount ? { particleCount: overrides.particleCount } : {}, fov);
+    if (await gpu.setup()) return gpu;
+    gpu.dispose();
+  }
   if (!fallbackWarned) {
     fallbackWarned = true;
-    log.warn(
-      gpu
-        ? '[ParticleSystemGPU] The compute simulation is not available yet; the dots run on the page thread (ParticleSystemCPU)'
-        : '[ParticleSystemGPU] Falling back to the page-thread particle system (ParticleSystemCPU)',
-    );
+    log.warn('[ParticleSystemGPU] Falling back to the page-thread particle system (ParticleSystemCPU)');
   }
   return new CpuParticleSystem(preset, theme, overrides, fov);
 }

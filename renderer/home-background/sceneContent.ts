@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { PENSIEVE_TOGGLES } from '../../shared/particles.js';
 import { createLogger } from '../../shared/logger.js';
-import { createParticleSystem, type CpuParticleSystem } from './particleLayer.js';
+import { createParticleSystem, type ParticleSystem } from './particleLayer.js';
 import { StrandsObject } from './strandsObject.js';
 import { TrailPass } from './trailPass.js';
 import { MountainsScene } from './mountains.js';
@@ -38,7 +38,7 @@ export interface SceneContent {
 
 class ParticleScene implements SceneContent {
   readonly group = new THREE.Group();
-  private particles: CpuParticleSystem | null = null;
+  private particles: ParticleSystem | null = null;
   private trail: TrailPass | null = null;
   private words: PensieveText | PensieveStream | null = null;
   private cancelled = false;
@@ -77,13 +77,13 @@ class ParticleScene implements SceneContent {
 
   update(dt: number, live: LiveInputs): void {
     const p = pointerOnPlane(this.view.camera, live.pointer);
-    this.particles?.step(dt, p ? { over: true, x: p.x, y: p.y } : null);
+    this.particles?.step(dt, p ? { over: true, x: p.x, y: p.y } : null, { rms: live.rms, enabled: live.isCapturing });
     if (this.words instanceof PensieveText) this.words.update(dt, live.pointer, { rms: live.rms, enabled: live.isCapturing });
     else this.words?.update(dt, live.pointer);
   }
 
   describe(): Record<string, unknown> {
-    return { kind: this.preset, dots: this.particles ? this.particles.options.particleCount : 0, trails: !!this.trail, words: this.words ? this.words.visibleLetters() : 0, topicWords: this.wordsList, wordsReady: this.wordsReady };
+    return { kind: this.preset, dots: this.particles ? this.particles.options.particleCount : 0, system: this.particles?.system ?? null, trails: !!this.trail, words: this.words ? this.words.visibleLetters() : 0, topicWords: this.wordsList, wordsReady: this.wordsReady };
   }
 
   dispose(): void {

@@ -19,6 +19,10 @@ export async function buildBackgroundPage(): Promise<{ dir: string; cleanup: () 
 
 export const launchBrowser = (): Promise<Browser> => chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 
+/** Chromium with WebGPU on SwiftShader's Vulkan (a software adapter): the compute path runs. */
+export const launchWebGpuBrowser = (): Promise<Browser> =>
+  chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'] });
+
 export interface BackgroundPage {
   page: Page;
   console: string[];

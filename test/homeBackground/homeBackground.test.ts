@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { pixelStats } from '../helpers/pixels.js';
-import { buildBackgroundPage, launchBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
+import { buildBackgroundPage, launchBrowser, launchWebGpuBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
 
 let browser: Browser;
 let built: { dir: string; cleanup: () => void };
@@ -79,6 +79,7 @@ describe('home background', () => {
     expect(await b.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()))).toBe(false);
     await b.set({ scene: 'ring', theme: 'light', dictations: [] });
     await until('the dots', async () => ((await b.content()).dots as number) === 1000);
+    expect((await b.content()).system).toBe('cpu');
     const why = (l: string) => l.includes('[ParticleSystemGPU] WebGPU not supported') || l.includes('[ParticleSystemGPU] No GPU adapter found');
     expect(b.console.filter(why).length).toBe(1);
     expect(b.console.filter((l) => l.includes('ParticleSystemCPU')).length).toBe(1);
@@ -149,4 +150,49 @@ describe('home background', () => {
     // The rest of the background still draws frames.
     expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
   }, 60_000);
+  it('with a WebGPU adapter the dots are simulated by the compute pass and gather into the ring', async () => {
+    const gpuBrowser = await launchWebGpuBrowser();
+    try {
+      const g = await openBackgroundPage(gpuBrowser, built.dir);
+      const adapter = await g.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()));
+      if (!adapter) {
+        console.warn('No WebGPU adapter in this browser: the compute path is not checked');
+        return;
+      }
+      await g.set({ scene: 'ring', theme: 'dark' });
+      await until('the compute dots', async () => (await g.content()).system === 'gpu', 30_000);
+      expect(g.console.filter((l) => l.includes('ParticleSystemCPU'))).toEqual([]);
+      await g.page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
+      // White dots on the dark page, gathered on the band: light pixels, and the centre left dark.
+      const png = (await g.page.locator('#layer').screenshot()).toString('base64');
+      const counts = await g.page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + b64;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const x = c.getContext('2d')!;
+        x.drawImage(img, 0, 0);
+        const d = x.getImageData(0, 0, c.width, c.height).data;
+        let light = 0;
+        let centre = 0;
+        for (let y = 0; y < c.height; y++)
+          for (let i = 0; i < c.width; i++) {
+            const k = (y * c.width + i) * 4;
+            if (d[k]! + d[k + 1]! + d[k + 2]! > 3 * 120) {
+              light++;
+              if (Math.hypot(i - c.width / 2, y - c.height / 2) < c.height * 0.1) centre++;
+            }
+          }
+        return { light, centre };
+      }, png);
+      expect(counts.light).toBeGreaterThan(200);
+      expect(counts.centre).toBeLessThan(counts.light * 0.02);
+      await g.set({ mounted: false });
+      await g.page.context().close();
+    } finally {
+      await gpuBrowser.close();
+    }
+  }, 90_000);
 });
