@@ -21,9 +21,8 @@ export default defineConfig({
         },
       },
       {
-        // Each end-to-end file runs the whole application, which owns the engine's fixed port and
-        // the single-instance lock of its user: one file at a time.
-        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts'], fileParallelism: false },
+        // Each end-to-end file runs the whole application: the files take turns (test/e2e/oneAtATime.ts).
+        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts'], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'] },
       },
     ],
   },

@@ -14,7 +14,8 @@ import { installDesktop } from '../desktop/index.js';
 import { createMemoryDesktop } from '../desktop/memory/index.js';
 import { configureLogging } from '../shared/logger.js';
 import { startPulse } from '../test/helpers/pulse.js';
-import { resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
+import { resetCaptureDeps, setCaptureDeps, initCapture } from '../main/audio/capture/deps.js';
+import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { startOverlayCapture, stopOverlayCapture } from '../main/audio/capture/overlay.js';
 import { isRecording, startRecording, stopRecording } from '../main/audio/ffmpeg/recorder.js';
 import { linuxNativeMic } from '../main/audio/linux/nativeMic.js';
@@ -89,6 +90,7 @@ async function encryption(sizeMb: number, rounds: number, dir: string): Promise<
 async function stopOverhead(runs: number, serverRunning: boolean): Promise<number[]> {
   const out: number[] = [];
   const config = { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, stopPaddingMs: 0, preferredMicDeviceId: 'default' };
+  initCapture(captureDepsForApp());
   setCaptureDeps({
     getDictationConfig: () => config,
     getActiveMode: () => ({ voice: 'local' }),

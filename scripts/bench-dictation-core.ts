@@ -18,7 +18,8 @@ import { BrowserWindow } from '../desktop/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
 import { openDatabase } from '../main/db/database/init.js';
 import { stopSyncTimer } from '../main/db/local.js';
-import { resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
+import { resetCaptureDeps, setCaptureDeps, initCapture } from '../main/audio/capture/deps.js';
+import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { setHost } from '../main/dictation/host.js';
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
   setDictationConfig({ playSoundEffects: false, duckAudioOnDictation: false, pauseMediaOnDictation: false, saveAudioFiles: false, autoReprocessWithTurbo: false, routingMode: 'off', activeModeId: 'raw' });
   await openDatabase();
+  initCapture(captureDepsForApp());
   setCaptureDeps({
     localServerState: async () => ({ running: true, model: 'tiny.en' }),
     anyEngineRunning: () => false,

@@ -35,7 +35,8 @@ import { BrowserWindow } from '../desktop/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
 import { openDatabase } from '../main/db/database/init.js';
 import { stopSyncTimer } from '../main/db/local.js';
-import { captureDeps, resetCaptureDeps, setCaptureDeps, type CaptureDeps } from '../main/audio/capture/deps.js';
+import { captureDeps, resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from '../main/audio/capture/deps.js';
+import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { configureLlm } from '../main/ai/llm.js';
 import { setHost } from '../main/dictation/host.js';
@@ -186,6 +187,7 @@ async function main(): Promise<void> {
     // The engine stand-in answers at once; every other call is the real one, timed.
     const real: CaptureDeps = captureDeps();
     const engine = async () => ({ success: true, text: ENGINE_TEXT, processingTime: 0 });
+    initCapture(captureDepsForApp());
     setCaptureDeps({
       localServerState: async () => ({ running: true, model: 'tiny.en' }),
       anyEngineRunning: () => false,

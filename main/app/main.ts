@@ -43,6 +43,8 @@ import { destroyTray } from '../menu/tray.js';
 import { initializeAudioService, shutdownAudioService } from '../audio/service.js';
 import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
+import { initCapture } from '../audio/capture/deps.js';
+import { captureDepsForApp } from './captureDeps.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
@@ -153,6 +155,8 @@ async function mustStep(what: string, path: string, fn: string, args: unknown[] 
 
 export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
+  // The dictation capture gets the calls it makes.
+  initCapture(captureDepsForApp());
   // 1. Old speech-model names.
   try {
     await migrateSherpaNames(app.getPath('userData'));

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
-import { resetCaptureDeps, setCaptureDeps } from './capture/deps.js';
+import { resetCaptureDeps, setCaptureDeps, initCapture } from './capture/deps.js';
+import { captureDepsForApp } from '../app/captureDeps.js';
 import { forgetLiveJournalForTest, journalRecording, removeJournalEntry } from './capture/journal.js';
 import { buildWavHeader } from './ffmpeg/wav.js';
 import { RecordingWriter } from './recordingFile.js';
@@ -47,6 +48,7 @@ function fakes() {
   stored = [];
   config = { encryptAudioFiles: true, saveAudioFiles: false, removeFillerWords: true };
   transcribe = async () => ({ success: true, text: 'um send the report' });
+  initCapture(captureDepsForApp());
   setCaptureDeps({
     getDictationConfig: () => config,
     effectiveLocalModel: () => 'small.en',

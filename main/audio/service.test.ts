@@ -5,6 +5,8 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initCapture } from './capture/deps.js';
+import { captureDepsForApp } from '../app/captureDeps.js';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
@@ -40,6 +42,7 @@ let restoreEnv: () => void;
 const invoke = (channel: string, ...args: unknown[]) => desktop.control.invoke(channel, ...args) as Promise<any>;
 
 beforeAll(async () => {
+  initCapture(captureDepsForApp());
   desktop = createMemoryDesktop({ userData: join(dir, 'user') });
   installDesktop(desktop);
   await desktop.app.whenReady();

@@ -17,7 +17,8 @@ import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openDatabase } from '../db/database/init.js';
 import { GET, stopSyncTimer } from '../db/local.js';
-import { resetCaptureDeps, setCaptureDeps } from '../audio/capture/deps.js';
+import { resetCaptureDeps, setCaptureDeps, initCapture } from '../audio/capture/deps.js';
+import { captureDepsForApp } from '../app/captureDeps.js';
 import { isOverlayCapturing } from '../audio/capture/overlay.js';
 import { setHost } from './host.js';
 import { initDictationModule, stopDictationModule } from './index.js';
@@ -85,6 +86,7 @@ beforeAll(async () => {
     engineCalls.push(buffer?.length ?? 0);
     return { success: true, text: ENGINE_TEXT, processingTime: 1 };
   };
+  initCapture(captureDepsForApp());
   setCaptureDeps({
     localServerState: async () => ({ running: true, model: 'tiny.en' }),
     anyEngineRunning: () => false,

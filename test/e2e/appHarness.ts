@@ -70,6 +70,31 @@ export interface World {
   stop(): Promise<void>;
 }
 
+/**
+ * Dictation settings of a quiet run: the raw mode on the local engine, no sounds, no ducking, no
+ * media pause, no background re-transcription. Tests add what they check.
+ */
+export const QUIET_DICTATION = {
+  model: 'tiny.en',
+  activeModeId: 'raw',
+  routingMode: 'off',
+  playSoundEffects: false,
+  duckAudioOnDictation: false,
+  pauseMediaOnDictation: false,
+  autoReprocessWithTurbo: false,
+} as const;
+
+/** Quits the app if it still runs, ends what is left of the run, and takes the world down. */
+export async function endRun(world: World | null, app: RunningApp | null): Promise<void> {
+  try {
+    await app?.quit(10_000);
+  } catch {
+    // ended below
+  }
+  if (world) await killRun(world.runId);
+  await world?.stop();
+}
+
 export interface WorldOptions {
   /** The dictation settings written before the first start (the store's JSON file). */
   dictation: Record<string, unknown>;

@@ -8,24 +8,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
-import { fireTrigger, killRun, logFile, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
 
 const SENTENCE = 'Please send the weekly report to the team before lunch.';
 const SECOND = 'The meeting moves to Thursday afternoon.';
 
-const SETTINGS = {
-  model: 'tiny.en',
-  activeModeId: 'raw',
-  routingMode: 'off',
-  playSoundEffects: false,
-  duckAudioOnDictation: false,
-  pauseMediaOnDictation: false,
-  autoReprocessWithTurbo: false,
-  saveAudioFiles: true,
-  encryptAudioFiles: true,
-  removeFillerWords: true,
-};
+const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: true, encryptAudioFiles: true, removeFillerWords: true };
 
 let world: World | null = null;
 let app: RunningApp | null = null;
@@ -58,13 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stored?.close();
-  try {
-    await app?.quit(10_000);
-  } catch {
-    // ended below
-  }
-  if (world) await killRun(world.runId);
-  await world?.stop();
+  await endRun(world, app);
 }, 60_000);
 
 describe('a dictation interrupted by kill -9 between its stop and its save', () => {

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap, wordsOf } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
 import { chromiumLeft } from '../desktop/runtime.js';
-import { fireTrigger, killRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, fireTrigger, killRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
 import { falseAbsences } from './absences.js';
 
@@ -123,13 +123,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stored?.close();
-  try {
-    await app?.quit(10_000);
-  } catch {
-    // ended below
-  }
-  if (world) await killRun(world.runId);
-  await world?.stop();
+  await endRun(world, app);
 }, 60_000);
 
 describe('a dictation end to end in the real application on Linux X11', () => {

@@ -13,18 +13,9 @@ import { ensureTestPages } from '../desktop/runtime.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
-import { fireTrigger, killRun, logFile, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 
-const DICTATION_SETTINGS = {
-  model: 'tiny.en',
-  activeModeId: 'raw',
-  routingMode: 'off',
-  playSoundEffects: false,
-  duckAudioOnDictation: false,
-  pauseMediaOnDictation: false,
-  autoReprocessWithTurbo: false,
-  saveAudioFiles: false,
-};
+const DICTATION_SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false };
 const READY = /File-trigger: registered/;
 const ENGINE_UP = /Whisper server started successfully on http:\/\/127\.0\.0\.1:8080/;
 

@@ -7,20 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
-import { fireTrigger, killRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
 
-const SETTINGS = {
-  model: 'tiny.en',
-  activeModeId: 'raw',
-  routingMode: 'off',
-  playSoundEffects: false,
-  duckAudioOnDictation: false,
-  pauseMediaOnDictation: false,
-  autoReprocessWithTurbo: false,
-  saveAudioFiles: false,
-  removeFillerWords: true,
-};
+const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, removeFillerWords: true };
 
 let world: World | null = null;
 let app: RunningApp | null = null;
@@ -44,13 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   term?.kill('SIGKILL');
-  try {
-    await app?.quit(10_000);
-  } catch {
-    // ended below
-  }
-  if (world) await killRun(world.runId);
-  await world?.stop();
+  await endRun(world, app);
 }, 60_000);
 
 describe('a dictation into a terminal on Linux X11', () => {

@@ -1,53 +1,16 @@
 // Everything the dictation capture calls outside the recorder: the dictation settings, routing and
-// the language-model pass (language-model area), the engines, the local store, the overlay and the
-// session (dictation area), and this area's own cloud, whisper and recording store. Built areas are
-// imported; areas that may not be there yet are looked up when first called (main/neighbours/lookup.ts)
-// and answer honestly when missing, and so is the overlay, whose window module sets itself up when
-// it loads. Tests replace single entries with `setCaptureDeps`.
-import { networkInterfaces } from 'node:os';
-import { BrowserWindow, clipboard, hasDesktop } from '../../../desktop/index.js';
-import { createLogger } from '../../../shared/logger.js';
-import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../../../shared/modes.js';
-import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
-import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../../ai/hardwareDefaults.js';
-import { runLlmWithProvenance } from '../../ai/llm.js';
-import { streamingAllowed } from '../../ai/voicePath.js';
-import { findProfileForApp, resolveRouting } from '../../ai/profileRegistry.js';
-import { buildLlmPrompt, buildSystemContext } from '../../ai/prompt.js';
-import { trackOnce } from '../../analytics/index.js';
-import { applyCorrections, refreshCorrectionCache, removeFillers } from '../../db/corrections.js';
-import { getFocusedAtomId } from '../../db/handlers/editor.js';
-import { getDatabase } from '../../db/database/init.js';
-import { extractKeywords } from '../../db/keywords.js';
-import { buildAtomRow, PATCH, writeAtomRow } from '../../db/local.js';
-import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
-import { isSherpaModel } from '../../deps/models.js';
-import { getCachedNetworkLocation, getCachedWeather } from '../../device/location.js';
-import { getSourceInfoSync } from '../../device/sourceInfo.js';
-import { afterPaste } from '../../dictation/afterPaste.js';
-import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../../dictation/learning/overlayEdits.js';
-import { getDictationState } from '../../dictation/sessionState.js';
-import { appendDictation } from '../../export/markdown/service.js';
-import { forwardPartial } from '../../gaming/server.js';
-import { armReprocessCheck, reprocessMayRun } from '../../reprocess/background.js';
-import { markReprocessDeclined, TOP_TIER_MODELS } from '../../reprocess/candidates.js';
-import { stopReprocessRun } from '../../reprocess/runSignal.js';
-import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
-import { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
-import { anyEngineRunning, startEngineFor, startStreamingEngine } from '../../transcription/engine.js';
-import { transcribeAudioFast } from '../../transcription/fast.js';
-import { startKeepAwake, stopKeepAwake } from '../../transcription/keepAwake.js';
-import { normalizeWavHeader, transcribeBufferViaServer } from '../../transcription/server-client.js';
-import { whisperServer } from '../../transcription/server.js';
-import { streamingEngine } from '../../transcription/sherpaStreamServer.js';
-import { getAudioDevices } from '../devices/index.js';
-import { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
-import { filterHallucinations } from '../hallucinations.js';
-import { callNeighbour } from '../../neighbours/lookup.js';
-import { saveRecording } from '../recordingStore.js';
-import { processAudioWithWhisper } from '../whisper/process.js';
-
-const log = createLogger('main/audio/capture/deps.ts');
+// the language-model pass, the engines, the local store, the overlay and the session, and this
+// area's own cloud, whisper and recording store. The capture only declares what it needs
+// (`CaptureDeps`); the application's start-up hands the real calls in with `initCapture`
+// (main/app/captureDeps.ts). Until then every call fails saying so. Tests replace single entries
+// with `setCaptureDeps`.
+import type { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
+import type { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
+import type { getAudioDevices } from '../devices/index.js';
+import type { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
+import type { filterHallucinations } from '../hallucinations.js';
+import type { saveRecording } from '../recordingStore.js';
+import type { processAudioWithWhisper } from '../whisper/process.js';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -158,131 +121,40 @@ export interface CaptureDeps {
   resolveFFmpegPaths: typeof resolveFFmpegPaths;
 }
 
-/** A function of another area, with the honest answer used while that area is missing. */
-function nb<F extends AnyFn>(rel: string, name: string, fallback: (...args: Parameters<F>) => any): (...args: Parameters<F>) => any {
-  return (...args: Parameters<F>) => callNeighbour(rel, name, args, () => fallback(...args));
-}
-
-/** Another area's function, called as the looked-up ones are: its answer, or its failure, comes as a promise. */
-function later<A extends any[]>(fn: (...args: A) => unknown): (...args: A) => any {
-  return async (...args: A) => fn(...args);
-}
-
-const noop = () => undefined;
-
-function defaultOnline(): boolean {
-  try {
-    return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
-  } catch {
-    return true;
+/** What the capture answers before the start-up has handed its calls in: every call fails saying so. */
+export class CaptureNotSetUpError extends Error {
+  constructor(name: string) {
+    super(`The dictation capture is not set up yet (${name} was called before initCapture)`);
+    this.name = 'CaptureNotSetUpError';
   }
 }
 
-export function defaultCaptureDeps(): CaptureDeps {
-  return {
-    getDictationConfig: () => getDictationConfig(),
-    setDictationConfig: (patch) => setDictationConfig(patch as never),
-    getActiveMode: (config) => getActiveMode(config),
-    streamingAllowed: () => streamingAllowed(),
-    effectiveLocalModel: (config) => effectiveLocalModel(config),
-    effectiveStreamingModel: (config) => effectiveStreamingModel(config),
-    findProfileForApp: later(findProfileForApp),
-    resolveRouting: later(resolveRouting),
-    buildLlmPrompt: later(buildLlmPrompt),
-    buildSystemContext: later(buildSystemContext),
-    runLlmWithProvenance: later(runLlmWithProvenance),
-    readHardwareCache: () => readHardwareCache(),
-    writeHardwareProbe: (ms, detected, resolved) => writeHardwareProbe(ms, detected, resolved),
-    getHardwareDefaultEndpoint: () => getHardwareDefaultEndpoint(),
+const NOT_SET_UP: CaptureDeps = new Proxy({} as CaptureDeps, {
+  get(_target, name) {
+    return () => {
+      throw new CaptureNotSetUpError(String(name));
+    };
+  },
+});
 
-    stopReprocessRun: later(stopReprocessRun),
-    anyEngineRunning: later(anyEngineRunning),
-    startKeepAwake: later(startKeepAwake),
-    stopKeepAwake: later(stopKeepAwake),
-    startStreamingEngine: later(startStreamingEngine),
-    streamingEngine: async () => streamingEngine,
-    isSherpaModel: (model) => isSherpaModel(model),
-    localServerState: async () => ({ running: whisperServer.isRunning(), model: whisperServer.getConfig()?.model ?? null }),
-    startEngineFor: later(startEngineFor),
-    transcribeAudioFast: later(transcribeAudioFast),
-    transcribeBufferViaServer: later(transcribeBufferViaServer),
-    normalizeWavHeader: (buffer) => normalizeWavHeader(buffer),
-    markReprocessDeclined: later(markReprocessDeclined),
-    armReprocessCheck: later(armReprocessCheck),
-    reprocessMayRun: later(reprocessMayRun),
-    topTierModels: async () => TOP_TIER_MODELS,
+let given: CaptureDeps = NOT_SET_UP;
+let deps: CaptureDeps = NOT_SET_UP;
 
-    applyCorrections: later(applyCorrections),
-    removeFillers: later(removeFillers),
-    refreshCorrectionCache: later(refreshCorrectionCache),
-    extractKeywords: later(extractKeywords),
-    buildAtomRow: later(buildAtomRow),
-    writeAtomRow: later(writeAtomRow),
-    PATCH: later((input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>)),
-    atomExists: later((id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id)),
-    getFocusedAtomId: later(getFocusedAtomId),
-    appendDictation: later(appendDictation),
-
-    resetOverlayEdits: later(resetOverlayEdits),
-    setOverlayStreaming: nb('dictation/overlay/index.js', 'setOverlayStreaming', noop),
-    showOverlayPartial: nb('dictation/overlay/index.js', 'showOverlayPartial', noop),
-    clearOverlayPartial: nb('dictation/overlay/index.js', 'clearOverlayPartial', noop),
-    showOverlayHint: nb('dictation/overlay/index.js', 'showOverlayHint', noop),
-    setOverlayError: nb('dictation/overlay/index.js', 'setOverlayError', noop),
-    commitOverlayEdit: nb('dictation/overlay/index.js', 'commitOverlayEdit', noop),
-    waitForOverlayEdit: later(waitForOverlayEdit),
-    releaseOverlayKeyboard: nb('dictation/overlay/index.js', 'releaseOverlayKeyboard', noop),
-    applyOverlayEdits: later(applyOverlayEdits),
-    learnFromOverlayEdits: later(learnFromOverlayEdits),
-    forwardPartial: later(forwardPartial),
-    afterPaste: later(afterPaste),
-    getDictationState: later(getDictationState),
-
-    trackOnce: later(trackOnce),
-    displayAppName: nb('device/sourceInfo.js', 'displayAppName', (app: string) => normalizeSourceAppName(app)),
-    getSourceInfoSync: later(getSourceInfoSync),
-    getCachedNetworkLocation: later(getCachedNetworkLocation),
-    getCachedWeather: later(getCachedWeather),
-    checkAndUnlockAchievements: nb('achievements/checker.js', 'checkAndUnlockAchievements', noop),
-    isOnline: defaultOnline,
-    writeClipboard: (text) => clipboard.writeText(text),
-    sendToAllWindows: (channel, payload) => {
-      if (!hasDesktop()) return;
-      for (const w of BrowserWindow.getAllWindows()) {
-        try {
-          if (!w.isDestroyed()) w.webContents.send(channel, payload);
-        } catch (err) {
-          log.debug(`Could not send ${channel}:`, err);
-        }
-      }
-    },
-    platform: () => process.platform,
-
-    transcribeAudioCloud,
-    closeCloudConnection,
-    processAudioWithWhisper,
-    saveRecording,
-    filterHallucinations,
-    startRecording,
-    stopRecording,
-    isRecording,
-    snapshotAudioBuffer,
-    getAudioDevices,
-    resolveFFmpegPaths,
-  };
+/** The start-up hands the capture its calls (once per run; tests may hand in again). */
+export function initCapture(next: CaptureDeps): void {
+  given = next;
+  deps = next;
 }
-
-let deps: CaptureDeps = defaultCaptureDeps();
 
 export function captureDeps(): CaptureDeps {
   return deps;
 }
 
-/** Tests: replace some calls; `resetCaptureDeps` puts the real ones back. */
+/** Tests: replace some calls; `resetCaptureDeps` puts back the ones handed in by `initCapture`. */
 export function setCaptureDeps(partial: Partial<CaptureDeps>): void {
   deps = { ...deps, ...partial };
 }
 
 export function resetCaptureDeps(): void {
-  deps = defaultCaptureDeps();
+  deps = given;
 }

@@ -6,6 +6,8 @@ import { openStoreWithShell } from '../../../test/helpers/shellStore.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initCapture } from './deps.js';
+import { captureDepsForApp } from '../../app/captureDeps.js';
 import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { type StoreFixture } from '../../../test/helpers/store.js';
@@ -28,6 +30,7 @@ let restoreEnv: () => void;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
+  initCapture(captureDepsForApp());
   ({ fx } = await openStoreWithShell());
   setDependenciesRoot(join(fx.dir, 'dependencies'));
   installWhisperCli(join(fx.dir, 'dependencies'), { 'small.en': 'pocketsphinx', 'tiny.en': 'pocketsphinx' });

@@ -12,7 +12,8 @@ import { buildWavHeader } from '../ffmpeg/wav.js';
 import { importDictationRecovery } from '../recovery.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { resetCaptureDeps, setCaptureDeps, type CaptureDeps } from './deps.js';
+import { resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from './deps.js';
+import { captureDepsForApp } from '../../app/captureDeps.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 
@@ -57,6 +58,7 @@ function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   };
   const rec = (name: string) => () => void w.calls.push(name);
   let id = 0;
+  initCapture(captureDepsForApp());
   setCaptureDeps({
     getDictationConfig: () => w.config,
     setDictationConfig: (patch) => Object.assign(w.config, patch),

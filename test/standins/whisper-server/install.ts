@@ -1,5 +1,6 @@
 // Lays the whisper stand-ins out the way an installed whisper dependency is laid out:
-//   <root>/whisper/whisper-cli, whisper-server (symlinks to the stand-in programs),
+//   <root>/whisper/whisper-cli, whisper-server (symlinks to the stand-in programs), and "whisper" linked
+//   to whisper-cli as the unpacking step links it on Linux and macOS,
 //   <root>/whisper/models/ggml-<code>.bin, optional <root>/whisper/.engine-build.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -42,6 +43,8 @@ export function installWhisperStandin(root: string, options: WhisperStandinOptio
     rmSync(join(dir, name), { force: true });
     symlinkSync(join(here, name), join(dir, name));
   }
+  rmSync(join(dir, 'whisper'), { force: true });
+  if (!options.withoutCli) symlinkSync('whisper-cli', join(dir, 'whisper'));
   if (options.build) writeFileSync(join(dir, '.engine-build'), `${options.build}\n`);
   const addModel = (code: string, spec: WhisperModelSpec): string => {
     const file = join(modelsDir, `ggml-${code}.bin`);

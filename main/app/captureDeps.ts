@@ -1,0 +1,158 @@
+// The dictation capture's calls in this application: the settings, routing and the language-model
+// pass, the engines, the local store, the overlay and the session. The start-up hands them to the
+// capture (`initCapture`). The overlay's window module sets itself up when it loads, so it is
+// loaded when the capture first talks to it.
+import { networkInterfaces } from 'node:os';
+import { BrowserWindow, clipboard, hasDesktop } from '../../desktop/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../../shared/modes.js';
+import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../ai/hardwareDefaults.js';
+import { runLlmWithProvenance } from '../ai/llm.js';
+import { streamingAllowed } from '../ai/voicePath.js';
+import { findProfileForApp, resolveRouting } from '../ai/profileRegistry.js';
+import { buildLlmPrompt, buildSystemContext } from '../ai/prompt.js';
+import { trackOnce } from '../analytics/index.js';
+import { applyCorrections, refreshCorrectionCache, removeFillers } from '../db/corrections.js';
+import { getFocusedAtomId } from '../db/handlers/editor.js';
+import { getDatabase } from '../db/database/init.js';
+import { extractKeywords } from '../db/keywords.js';
+import { buildAtomRow, PATCH, writeAtomRow } from '../db/local.js';
+import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
+import { isSherpaModel } from '../deps/models.js';
+import { getCachedNetworkLocation, getCachedWeather } from '../device/location.js';
+import { displayAppName, getSourceInfoSync } from '../device/sourceInfo.js';
+import { afterPaste } from '../dictation/afterPaste.js';
+import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../dictation/learning/overlayEdits.js';
+import { getDictationState } from '../dictation/sessionState.js';
+import { appendDictation } from '../export/markdown/service.js';
+import { forwardPartial } from '../gaming/server.js';
+import { armReprocessCheck, reprocessMayRun } from '../reprocess/background.js';
+import { markReprocessDeclined, TOP_TIER_MODELS } from '../reprocess/candidates.js';
+import { stopReprocessRun } from '../reprocess/runSignal.js';
+import { getDictationConfig, setDictationConfig } from '../settings/dictationConfig.js';
+import { closeCloudConnection, transcribeAudioCloud } from '../transcription/cloudTranscribe.js';
+import { anyEngineRunning, startEngineFor, startStreamingEngine } from '../transcription/engine.js';
+import { transcribeAudioFast } from '../transcription/fast.js';
+import { startKeepAwake, stopKeepAwake } from '../transcription/keepAwake.js';
+import { normalizeWavHeader, transcribeBufferViaServer } from '../transcription/server-client.js';
+import { whisperServer } from '../transcription/server.js';
+import { streamingEngine } from '../transcription/sherpaStreamServer.js';
+import { getAudioDevices } from '../audio/devices/index.js';
+import { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../audio/ffmpeg/recorder.js';
+import { filterHallucinations } from '../audio/hallucinations.js';
+import { saveRecording } from '../audio/recordingStore.js';
+import { processAudioWithWhisper } from '../audio/whisper/process.js';
+import type { CaptureDeps } from '../audio/capture/deps.js';
+
+const log = createLogger('main/app/captureDeps.ts');
+
+const overlay = () => import('../dictation/overlay/index.js');
+
+/** Another area's function, called as the looked-up ones are: its answer, or its failure, comes as a promise. */
+function later<A extends any[]>(fn: (...args: A) => unknown): (...args: A) => any {
+  return async (...args: A) => fn(...args);
+}
+
+function defaultOnline(): boolean {
+  try {
+    return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
+  } catch {
+    return true;
+  }
+}
+
+/** The capture's calls in this application, handed in at start-up with `initCapture`. */
+export function captureDepsForApp(): CaptureDeps {
+  return {
+    getDictationConfig: () => getDictationConfig(),
+    setDictationConfig: (patch) => setDictationConfig(patch as never),
+    getActiveMode: (config) => getActiveMode(config),
+    streamingAllowed: () => streamingAllowed(),
+    effectiveLocalModel: (config) => effectiveLocalModel(config),
+    effectiveStreamingModel: (config) => effectiveStreamingModel(config),
+    findProfileForApp: later(findProfileForApp),
+    resolveRouting: later(resolveRouting),
+    buildLlmPrompt: later(buildLlmPrompt),
+    buildSystemContext: later(buildSystemContext),
+    runLlmWithProvenance: later(runLlmWithProvenance),
+    readHardwareCache: () => readHardwareCache(),
+    writeHardwareProbe: (ms, detected, resolved) => writeHardwareProbe(ms, detected, resolved),
+    getHardwareDefaultEndpoint: () => getHardwareDefaultEndpoint(),
+
+    stopReprocessRun: later(stopReprocessRun),
+    anyEngineRunning: later(anyEngineRunning),
+    startKeepAwake: later(startKeepAwake),
+    stopKeepAwake: later(stopKeepAwake),
+    startStreamingEngine: later(startStreamingEngine),
+    streamingEngine: async () => streamingEngine,
+    isSherpaModel: (model) => isSherpaModel(model),
+    localServerState: async () => ({ running: whisperServer.isRunning(), model: whisperServer.getConfig()?.model ?? null }),
+    startEngineFor: later(startEngineFor),
+    transcribeAudioFast: later(transcribeAudioFast),
+    transcribeBufferViaServer: later(transcribeBufferViaServer),
+    normalizeWavHeader: (buffer) => normalizeWavHeader(buffer),
+    markReprocessDeclined: later(markReprocessDeclined),
+    armReprocessCheck: later(armReprocessCheck),
+    reprocessMayRun: later(reprocessMayRun),
+    topTierModels: async () => TOP_TIER_MODELS,
+
+    applyCorrections: later(applyCorrections),
+    removeFillers: later(removeFillers),
+    refreshCorrectionCache: later(refreshCorrectionCache),
+    extractKeywords: later(extractKeywords),
+    buildAtomRow: later(buildAtomRow),
+    writeAtomRow: later(writeAtomRow),
+    PATCH: later((input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>)),
+    atomExists: later((id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id)),
+    getFocusedAtomId: later(getFocusedAtomId),
+    appendDictation: later(appendDictation),
+
+    resetOverlayEdits: later(resetOverlayEdits),
+    setOverlayStreaming: async (...args: any[]) => ((await overlay()) as any).setOverlayStreaming(...args),
+    showOverlayPartial: async (...args: any[]) => ((await overlay()) as any).showOverlayPartial(...args),
+    clearOverlayPartial: async (...args: any[]) => ((await overlay()) as any).clearOverlayPartial(...args),
+    showOverlayHint: async (...args: any[]) => ((await overlay()) as any).showOverlayHint(...args),
+    setOverlayError: async (...args: any[]) => ((await overlay()) as any).setOverlayError(...args),
+    commitOverlayEdit: async (...args: any[]) => ((await overlay()) as any).commitOverlayEdit(...args),
+    waitForOverlayEdit: later(waitForOverlayEdit),
+    releaseOverlayKeyboard: async (...args: any[]) => ((await overlay()) as any).releaseOverlayKeyboard(...args),
+    applyOverlayEdits: later(applyOverlayEdits),
+    learnFromOverlayEdits: later(learnFromOverlayEdits),
+    forwardPartial: later(forwardPartial),
+    afterPaste: later(afterPaste),
+    getDictationState: later(getDictationState),
+
+    trackOnce: later(trackOnce),
+    displayAppName: later((app: string) => displayAppName(app)),
+    getSourceInfoSync: later(getSourceInfoSync),
+    getCachedNetworkLocation: later(getCachedNetworkLocation),
+    getCachedWeather: later(getCachedWeather),
+    checkAndUnlockAchievements: async () => (await import('../achievements/checker.js')).checkAndUnlockAchievements(),
+    isOnline: defaultOnline,
+    writeClipboard: (text) => clipboard.writeText(text),
+    sendToAllWindows: (channel, payload) => {
+      if (!hasDesktop()) return;
+      for (const w of BrowserWindow.getAllWindows()) {
+        try {
+          if (!w.isDestroyed()) w.webContents.send(channel, payload);
+        } catch (err) {
+          log.debug(`Could not send ${channel}:`, err);
+        }
+      }
+    },
+    platform: () => process.platform,
+
+    transcribeAudioCloud,
+    closeCloudConnection,
+    processAudioWithWhisper,
+    saveRecording,
+    filterHallucinations,
+    startRecording,
+    stopRecording,
+    isRecording,
+    snapshotAudioBuffer,
+    getAudioDevices,
+    resolveFFmpegPaths,
+  };
+}
+
