@@ -118,7 +118,7 @@ describe('the timeline', () => {
     await page.keyboard.press('ArrowDown');
     expect(await js<string>(`document.querySelector('.workspace_content_item_selected').dataset.atomId`)).toBe(ids.new1);
     await page.keyboard.press('Enter');
-    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen')`));
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .editor_title')`));
     expect(await js<string>(`document.querySelector('.editor_title').value`)).toBe('write the release notes today');
     expect(await js<string>(`document.querySelector('.editor_walker_position').textContent`)).toBe('2 / 5');
     // Arrow keys of the list do nothing while the editor is open.
@@ -162,6 +162,51 @@ describe('the timeline', () => {
     await until('the editor with the saved note', () => js<boolean>(`(document.querySelector('.cm-content')?.textContent ?? '').includes('first')`));
     await page.getByRole('button', { name: 'Timeline' }).click();
     await page.locator('.filter_chip_wrap[data-view=dictations] button').click();
+  });
+
+  it('draws Markdown as it reads and shows the source where the cursor is', async () => {
+    await page.locator(`[data-atom-id="${ids.old2}"]`).first().click();
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .cm-content')`));
+    await page.locator('.cm-content').click();
+    const note = ['## Title', 'a **word** here \\* star', '- item', '1. first', '', '', '', '```js', 'code()', '```   ', '', '| h | x |', '| --- | :-: |', '| a\\|b | `c` |', '', 'end', '``'].join('\n');
+    await page.keyboard.insertText(note);
+    const lines = () => js<Array<{ text: string; cls: string }>>(`[...document.querySelectorAll('.cm-content > *')].map(l => ({ text: l.textContent, cls: l.className }))`);
+    // The cursor sits on the last line: everything above is drawn.
+    const drawn = await lines();
+    expect(drawn[0]).toMatchObject({ text: 'Title' });
+    expect(await js<string>(`document.querySelector('.note_editor_h2').textContent`)).toBe('Title');
+    expect(drawn[1]!.text).toBe('a word here * star');
+    expect(drawn[2]!.text).toBe('• item');
+    expect(drawn[3]!.text).toBe('1. first');
+    expect(drawn.slice(4, 7).map((l) => l.cls.includes('note_editor_blank'))).toEqual([true, false, false]);
+    expect(drawn[7]!.cls).toContain('note_editor_codeblock_edge');
+    expect(drawn[8]!.text).toBe('1code()');
+    expect(drawn[9]!.cls).toContain('note_editor_codeblock_edge');
+    expect(await js<string[]>(`[...document.querySelectorAll('.note_editor_table td, .note_editor_table th')].map(c => c.textContent)`)).toEqual(['h', 'x', 'a|b', 'c']);
+    expect(await js<string>(`document.querySelector('.note_editor_table th:nth-child(2)').style.textAlign`)).toBe('center');
+    // The unclosed last fence of two backticks is not a fence: no code block starts there.
+    expect(drawn[drawn.length - 1]!.cls).not.toContain('note_editor_codeblock');
+    // The cursor on the heading line shows its marks; just before the asterisks shows them too.
+    await page.keyboard.press('Control+Home');
+    await until('the heading source', async () => (await lines())[0]!.text === '## Title');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+    await until('the emphasis source', async () => (await lines())[1]!.text === 'a **word** here * star');
+    // Reading view: everything drawn, nothing editable, the text and the undo history kept.
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Reading view' }).click();
+    await until('read only', () => js<boolean>(`document.querySelector('.cm-content').getAttribute('contenteditable') === 'false'`));
+    expect((await lines())[0]!.text).toBe('Title');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Editing view' }).click();
+    await until('editable', () => js<boolean>(`document.querySelector('.cm-content').getAttribute('contenteditable') === 'true'`));
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+z');
+    await until('undone', async () => (await lines()).length === 1);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await until('closed', () => js<boolean>(`!document.querySelector('.editor_screen')`));
   });
 
   it('a new thought is stored only once it has content', async () => {
