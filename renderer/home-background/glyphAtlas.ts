@@ -1,13 +1,14 @@
 // The 3D text primitive of the floating words: every letter is a small plane cut from one glyph
 // atlas painted with the words font, sized in world units and anchored at its centre. The font
-// file ships beside the page; when it cannot be loaded, a warning is logged once and the page's
+// file (Inter, under the SIL Open Font Licence) ships beside the page; when it cannot be loaded, a warning is logged once and the page's
 // sans-serif font paints the atlas instead.
 import * as THREE from 'three';
+import wordsFontUrl from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('components/Pensieve/glyphAtlas');
 
-export const WORDS_FONT_URL = './fonts/words.woff2';
+export const WORDS_FONT_URL: string = wordsFontUrl;
 export const WORDS_FONT_FAMILY = 'VarnowWords';
 export const ATLAS_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789?';
 const CELL = 64;

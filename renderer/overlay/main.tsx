@@ -5,6 +5,9 @@ import { OverlayApp } from './OverlayApp.js';
 import { startContentBoxReports } from './contentBox.js';
 import './styles.css';
 import './skins/index.js';
+import { registerFontAliases } from './fonts.js';
+
+registerFontAliases();
 
 const rootEl = document.getElementById('root');
 if (rootEl) {

@@ -123,6 +123,7 @@ describe('home background', () => {
     expect(b.console.some((l) => /Topic words computed in \d+\.\dms → \d+ words from 2 recent atoms/.test(l))).toBe(true);
     if (!webgl2) return;
     await until('letters dissolving in', async () => ((await b.content()).words as number) > 0);
+    expect(b.console.filter((l) => l.includes('words font could not be loaded'))).toEqual([]);
   }, 60_000);
 
   it('plays the celebration in three phases and removes it after 5.5 s; a new event restarts it', async () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import { actionCallbackScript, overlayEventScript, overlayScript, OVERLAY_EVENTS, OVERLAY_SLOTS } from '../../shared/overlayProtocol.js';
 import { pixelStats } from '../helpers/pixels.js';
+import { FONT_MAP } from '../../shared/fonts.js';
 import { buildOverlayPage, launchBrowser, openOverlayPage, type OverlayPage } from './overlayPageHarness.js';
 
 let browser: Browser;
@@ -193,5 +194,20 @@ describe('pill skins', () => {
       expect(await o.run<number>(`document.querySelectorAll('.dictation_overlay_strands').length`)).toBe(0);
       await fire(OVERLAY_EVENTS.idle);
     }
+  });
+  it('carries a font face for every family the font setting offers', async () => {
+    // The two system fonts of one platform vendor are never shipped; the page names them only.
+    const families = Object.entries(FONT_MAP)
+      .filter(([key]) => !key.startsWith('sf-'))
+      .map(([, stack]) => stack.split(',')[0]!.trim());
+    const missing = await o.run<string[]>(`(async () => {
+      const out = [];
+      for (const f of ${JSON.stringify(families)}) {
+        const faces = await document.fonts.load('16px ' + f);
+        if (!faces.length) out.push(f);
+      }
+      return out;
+    })()`);
+    expect(missing).toEqual([]);
   });
 });
