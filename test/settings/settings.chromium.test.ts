@@ -242,4 +242,69 @@ describe('the settings modal', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect((await ask<{ config: { syncDictations: boolean } }>('dictation:get-state')).config.syncDictations).toBe(true);
   });
+
+  it('a mode written in the editor is stored, made active and listed; Escape in an unchanged editor closes only the editor', async () => {
+    await openSettings();
+    await section('Modes', 'styles');
+    await page.getByRole('button', { name: '+ Add New Mode' }).click();
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.mode_editor')`));
+    expect(await axe('.mode_editor')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await until('the editor closed', async () => !(await js<boolean>(`!!document.querySelector('.mode_editor')`)));
+    expect(await modalOpen()).toBe(true);
+    await page.getByRole('button', { name: '+ Add New Mode' }).click();
+    await page.locator('#mode_name').fill('Standup');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(false);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const stored = await until('the stored mode', async () => {
+      const c = (await ask<{ config: { userModes: Array<{ id: string; name: string; summary: string }>; activeModeId: string } }>('dictation:get-state')).config;
+      return c.userModes.length === 1 && c.activeModeId === c.userModes[0]!.id ? c.userModes[0] : null;
+    });
+    expect(stored.name).toBe('Standup');
+    expect(stored.summary).toMatch(/^Your own mode\. .*, pasted verbatim\.$/);
+    await until('the row', () => js<boolean>(`!!document.querySelector('.mode_row_active[data-mode="${stored.id}"]')`));
+    // A tone of Adaptive is stored under its surface, the others untouched.
+    await page.getByText('Work Messages').click();
+    await page.getByRole('button', { name: /Excited/ }).click();
+    await until('the stored tone', async () => (await ask<{ config: { style: Record<string, string> } }>('dictation:get-state')).config.style['messaging-work'] === 'excited');
+    expect((await ask<{ config: { style: Record<string, string> } }>('dictation:get-state')).config.style['messaging-personal']).toBe('casual');
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
+  it('the segmentation, models, statistics, benchmark and device pages show and pass the accessibility check', async () => {
+    await openSettings();
+    await section('Timeline', 'timeline');
+    await page.getByRole('slider', { name: 'Session Gap' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await until('the stored gap', async () => (await ask<{ sessionGapMinutes: number }>('segmentation:get-config')).sessionGapMinutes === 16);
+    expect(await axe('.settings_modal')).toEqual([]);
+    await section('Models', 'models');
+    await until('the engine rows', async () => (await js<number>(`document.querySelectorAll('.settings_row').length`)) >= 2);
+    expect(await axe('.settings_modal')).toEqual([]);
+    for (const id of ['statistics', 'benchmark', 'device-settings', 'transcription', 'voice-commands', 'achievements', 'device', 'dependencies', 'app']) {
+      win.webContents.send('menu:open-settings', id);
+      await until(`the ${id} page`, async () => (await shownPage()) === id);
+      expect(await axe('.settings_modal'), id).toEqual([]);
+    }
+    expect(await ask<string>('ui-state:get-settings-tab')).toBe('app');
+    // The voice-command service does not answer yet: the page shows its defaults.
+    win.webContents.send('menu:open-settings', 'voice-commands');
+    await until('the defaults', async () => (await js<string>(`document.querySelector('.settings_page').textContent`)).includes('Apps indexed'));
+  });
+
+  it('signed in with an e-mail, the sync switches reach the dictation configuration the sync engine reads, and General shows the account', async () => {
+    win.webContents.send('auth:session-restored', { accessToken: 'page-token', user: { id: 'u1', email: 'ada@example.com', fullName: 'Ada King Lovelace' }, expiresAt: 2_000_000_000 });
+    await openSettings();
+    await section('General', 'general');
+    await until('the account card', async () => (await js<string>(`document.querySelector('.profile_name')?.textContent ?? ''`)) === 'Ada');
+    expect(await js<string>(`document.querySelector('.profile_initials')?.textContent ?? ''`)).toBe('AK');
+    await section('Sync', 'sync');
+    await until('the status section', () => js<boolean>(`document.querySelector('.settings_page').textContent.includes('Deep verify')`));
+    await page.getByRole('switch', { name: 'Toggle vocabulary sync' }).click();
+    await until('vocabulary sync off', async () => (await ask<{ config: { syncVocabulary: boolean } }>('dictation:get-state')).config.syncVocabulary === false);
+    // The key lockbox offers the pages nothing yet: the row says it is still checking, with no button.
+    expect(await js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.textContent.startsWith('Sync encryption'))?.textContent ?? ''`)).toBe('Sync encryptionChecking.');
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
 });
+

@@ -5,6 +5,7 @@ import { listModes, materializeModePrompt, type DictationMode } from '../../../s
 import { useT, useTOr } from '../context/i18n.js';
 import { useSettings } from '../context/settingsContext.js';
 import { confirmDialog } from '../dialogs/dialogService.js';
+import { useThemeName } from '../hooks/presentation.js';
 import { RadioTabs } from '../kit/RadioTabs.js';
 import { ToneCard, ToneCards } from '../kit/controls.js';
 import { PageTitle, SettingsButton, SettingsSection } from './blocks.js';
@@ -120,6 +121,7 @@ export function StylesPage() {
   const t = useT();
   const s = useSettings();
   const [surface, setSurface] = useState<Surface>('personal');
+  const theme = useThemeName();
   const style = ((s.dictation as Record<string, unknown>).style ?? {}) as Record<string, string>;
   const stored = style[SURFACE_KEY[surface]];
   return (
@@ -130,6 +132,7 @@ export function StylesPage() {
       <SettingsSection title={t('settings.styles.adaptive.title')} subtitle={t('settings.styles.adaptive.subtitle')}>
         <RadioTabs
           ariaLabel={t('settings.styles.surface.aria')}
+          theme={theme}
           defaultActiveTab={surface}
           onTabChange={(id) => setSurface(id as Surface)}
           tabs={(['personal', 'work', 'email'] as const).map((id) => ({ id, label: t(`settings.styles.surface.${id}`) }))}

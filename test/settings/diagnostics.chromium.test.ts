@@ -1,0 +1,121 @@
+// The diagnostic screen in the real main window on the real Chromium runtime with the real
+// handlers: reached by its chord, the database inspector over the real encrypted store (search,
+// selection, the detail view and a confirmed trash), the panels of every tab, and an accessibility
+// check of each.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { startApplication } from '../../main/app/main.js';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let rt: TestRuntime;
+let win: DesktopWindow;
+let page: Page;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const ask = <T,>(channel: string, ...args: unknown[]) => js<T>(`window.varnow.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
+const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+
+async function axe(context: string): Promise<Array<{ id: string; nodes: string[] }>> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (ctx) => {
+    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
+  }, context);
+}
+async function tab(label: string, id: string) {
+  await page.locator('.debug_sidebar').getByRole('button', { name: label, exact: true }).click();
+  await until(`the ${id} tab`, async () => (await js<string>(`document.querySelector('.debug_content')?.dataset.tab ?? ''`)) === id);
+}
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  rt = await startTestRuntime();
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  win = (await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false }))!;
+  await until('the window to show', () => win.isVisible(), 60_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  for (let i = 0; i < 30; i++) {
+    await ask('db:local:POST', { types: ['dictation'], title: i === 7 ? 'Night owl thoughts' : `Entry ${i}`, transcript_text_raw: `said number ${i}`, created_at: 1_700_000_000 + i });
+  }
+}, 300_000);
+
+afterAll(async () => {
+  await rt?.stop();
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe('the diagnostic screen', () => {
+  it('opens by its chord on the database tab, which lists the real store and searches it', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    await page.keyboard.press('Control+Shift+Backquote');
+    await page.keyboard.press('KeyP');
+    await until('the diagnostic screen', () => js<boolean>(`!!document.querySelector('.debug_workspace')`));
+    expect(await js<string>(`document.querySelector('.debug_content').dataset.tab`)).toBe('db');
+    // An installed build: no account, encryption or system-audio tabs.
+    expect(await js<string[]>(`[...document.querySelectorAll('.debug_sidebar button')].map((b) => b.dataset.tab)`)).toEqual(['logs', 'performance', 'db', 'app', 'device', 'deps', 'notifications']);
+    await until('the atoms', async () => (await text('.debug_db .debug_header .settings_muted')) === '30 / 30 atoms');
+    await page.getByRole('textbox', { name: 'Search atoms' }).fill('title:"night owl"');
+    await until('one match', async () => (await text('.debug_db .settings_button_row .settings_muted')) === '1 matches');
+    expect(await axe('.debug_workspace')).toEqual([]);
+  });
+
+  it('a chosen atom shows its details; Trash asks first and the store marks it deleted', async () => {
+    await page.locator('.debug_table_wrap tbody tr').first().click();
+    await until('the details', () => js<boolean>(`!!document.querySelector('.debug_detail pre')`));
+    const atom = JSON.parse(await text('.debug_detail pre')) as { id: string; title: string };
+    expect(atom.title).toBe('Night owl thoughts');
+    await page.getByRole('button', { name: 'Trash (1)' }).click();
+    await until('the confirmation', () => js<boolean>(`!!document.querySelector('.dialog_panel')`));
+    expect(await text('.dialog_panel')).toContain('Soft delete 1 atoms?');
+    await page.locator('.dialog_panel').getByRole('button', { name: 'Move to Trash' }).click();
+    await until('the deleted count', async () => (await text('.debug_db .debug_header .settings_muted')).includes('(1 deleted)'));
+    const stored = await ask<{ atoms: Array<{ id: string; deleted_at: number | null }> }>('db:debug:getAll', 100);
+    expect(stored.atoms.find((a) => a.id === atom.id)?.deleted_at).toBeGreaterThan(1_700_000_000);
+    await page.getByRole('textbox', { name: 'Search atoms' }).fill('');
+    await page.getByRole('button', { name: 'Deleted (1)' }).click();
+    await until('the deleted filter', async () => (await text('.debug_db .debug_header .settings_muted')).startsWith('1 / 30'));
+  });
+
+  it('every other tab shows its panel and passes the accessibility check', async () => {
+    for (const [label, id] of [['Logs', 'logs'], ['Performance', 'performance'], ['App', 'app'], ['Device', 'device'], ['Dependencies', 'deps'], ['Notifications', 'notifications']] as const) {
+      await tab(label, id);
+      expect(await axe('.debug_workspace'), id).toEqual([]);
+    }
+    await tab('App', 'app');
+    await until('the facts', async () => (await text('.debug_content')).includes('Is Packaged:'));
+    expect(await text('.debug_content')).toContain('Up to date');
+    await tab('Dependencies', 'deps');
+    // Sorted by name: FFmpeg, Ollama, Pandoc, Parakeet (the CPU engine), Whisper.
+    expect(await js<string[]>(`[...document.querySelectorAll('.dep_row')].map((r) => r.dataset.dep)`)).toEqual(['ffmpeg', 'ollama', 'pandoc', 'sherpa', 'whisper']);
+    await tab('Device', 'device');
+    await until('the device sections', async () => (await text('.debug_content')).includes('Operating System'), 30_000);
+    // The chord again goes home.
+    await page.locator('.debug_sidebar').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('Control+Shift+Backquote');
+    await page.keyboard.press('KeyP');
+    await until('home', () => js<boolean>(`!document.querySelector('.debug_workspace')`));
+  });
+});
