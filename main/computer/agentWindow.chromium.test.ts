@@ -1,0 +1,98 @@
+// The agent window on the real Chromium runtime (headless): a dictated request reaches the
+// window the way the dictation road hands it over (listening, partials, delivery), the stand-in
+// model asks for a file tool in the granted folder, the page shows the approval card, a click on
+// "Allow once" lets the write through, and the reply is drawn in the page.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startTestRuntime, type TestRuntime } from '../../test/desktop/runtime.js';
+import { startGatewayStandIn, type GatewayStandIn } from '../../test/standins/claude-gateway/server.js';
+import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
+import { resetComputerConfig, setComputerRouting } from './config.js';
+import { grantFolder, setGuardEnvironment } from './guard.js';
+import { computerPartial, deliverToComputer, getComputerWindow, initComputer, resetComputerForTests, showComputerListening } from './index.js';
+import { setSessionsFolder } from './sessions.js';
+import { resetControllerState, S } from './state.js';
+import { resetComputerWindowState } from './window.js';
+
+let rt: TestRuntime;
+let gw: GatewayStandIn;
+let place: string;
+let project: string;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  rt = await startTestRuntime();
+  installDesktop(rt.desktop);
+  place = mkdtempSync(join('/var/tmp', 'varnow-agent-window-'));
+  project = join(place, 'home', 'project');
+  mkdirSync(project, { recursive: true });
+  setGuardEnvironment({ home: join(place, 'home'), userData: rt.userData });
+  grantFolder(project);
+  gw = await startGatewayStandIn({ token: 'tok' });
+  process.env.VARNOW_API_URL = gw.base;
+  setNeighbour('auth/store.js', 'getTokens', () => ({ accessToken: 'tok' }));
+  setNeighbour('ai/llm.js', 'callLlm', async (t: string) => ({ text: t, provenance: null }));
+  setNeighbour('dictation/focusedWindow.js', 'getFrontmostApp', async () => null);
+  setSessionsFolder(join(rt.userData, 'computer', 'sessions'));
+  resetControllerState();
+  resetComputerWindowState();
+  resetComputerConfig({ development: () => true });
+  setComputerRouting({ routing: 'manual' });
+  await initComputer();
+}, 300_000);
+
+afterAll(async () => {
+  S.abort?.abort();
+  resetComputerForTests();
+  resetComputerConfig();
+  setGuardEnvironment(null);
+  setSessionsFolder(null);
+  clearNeighbours();
+  delete process.env.VARNOW_API_URL;
+  await gw?.close();
+  await rt?.stop();
+  if (place) rmSync(place, { recursive: true, force: true });
+});
+
+describe('the agent window in Chromium', () => {
+  it('a dictated request runs a file tool in the granted folder after the card is allowed in the page', async () => {
+    gw.script([
+      { toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path: 'plan.md', content: '# Plan\n' }) }] },
+      { content: 'Wrote **plan.md** in the project.' },
+    ]);
+    showComputerListening(true);
+    const win = await until<DesktopWindow>('the agent window', () => getComputerWindow());
+    const inPage = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+    await until('the agent page', () => inPage<boolean>(`document.title === 'Varnow Computer' && !!document.querySelector('.composer')`), 60_000);
+    await until('listening in the page', () => inPage<boolean>(`document.body.innerText.includes('Listening…')`));
+    computerPartial('write a plan');
+    await until('the heard words', () => inPage<boolean>(`document.body.innerText.includes('write a plan')`));
+    await deliverToComputer('write a plan to plan dot md');
+    await until('the approval card', () => inPage<boolean>(`!!document.querySelector('[data-testid="card"]')`));
+    expect(await inPage<string>(`document.querySelector('.card-summary').textContent`)).toBe('Create project/plan.md in project');
+    expect(existsSync(join(project, 'plan.md'))).toBe(false);
+    await inPage(`[...document.querySelectorAll('.choice')].find((b) => b.textContent.includes('Allow once')).click(); true`);
+    await until('the reply', () => inPage<boolean>(`!!document.querySelector('.msg-assistant strong') && document.querySelector('.msg-assistant strong').textContent === 'plan.md'`));
+    expect(readFileSync(join(project, 'plan.md'), 'utf8')).toBe('# Plan\n');
+    const steps = await inPage<string>(`[...document.querySelectorAll('.step-line')].map((s) => s.textContent).join('|')`);
+    expect(steps).toContain('Create project/plan.md');
+    expect(await inPage<boolean>(`[...document.querySelectorAll('button')].some((b) => b.textContent === 'Undo')`)).toBe(true);
+  }, 120_000);
+});
