@@ -7,7 +7,8 @@ import { startGeolocationStandin, type GeolocationStandin } from '../../test/sta
 import { startWeatherStandin, WEATHER, type WeatherStandin } from '../../test/standins/weather/server.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { deviceGetSpecs, getCachedDeviceInfo, handleDeviceGetSpecs, hasStaticSpecsChanged, saveDeviceInfo, type CachedDeviceInfo, type DeviceSource } from './deviceInfo.js';
-import { configureNetwork, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
+import { configureNetwork, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, handleRunSpeedTest, isOnline, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
+import { startReleaseHost } from '../../test/standins/release-host/server.js';
 import { displayAppName, isSteamAppInstalled, linuxLabel } from './sourceInfo.js';
 
 let tmp: TempDir;
@@ -97,6 +98,40 @@ describe('location and weather', () => {
     flags.location = true;
     expect(await handleGetNetworkLocation()).toMatchObject({ location: { city: 'Lisbon' }, cached: false });
     weather.status(null);
+  });
+});
+
+describe('online flag and speed test', () => {
+  it('counts the machine online only with an interface beyond loopback', () => {
+    const lo = { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' } as const;
+    expect(isOnline({ lo: [lo] })).toBe(false);
+    expect(isOnline({ lo: [lo], eth0: [{ ...lo, address: '10.0.0.5', internal: false, cidr: '10.0.0.5/24' }] })).toBe(true);
+    expect(isOnline({})).toBe(false);
+  });
+
+  it('runs three downloads with progress, keeps the last nine speeds, and forgets them all after a failure', { timeout: 30_000 }, async () => {
+    const host = await startReleaseHost(2 * 1024 * 1024);
+    configureNetwork({ releaseHost: host.url });
+    try {
+      const progress: string[] = [];
+      let result: Record<string, unknown> = {};
+      for (let i = 0; i < 4; i++) result = await handleRunSpeedTest(true, (p) => progress.push(p.progress));
+      expect(progress).toEqual(Array.from({ length: 4 }, () => ['1/3', '2/3', '3/3']).flat());
+      const speeds = result.allSpeeds as number[];
+      expect(speeds).toHaveLength(9);
+      expect(speeds.every((v) => v > 0)).toBe(true);
+      expect(result.downloadSpeed).toBeCloseTo(speeds.reduce((a, b) => a + b, 0) / 9);
+      expect(host.requests.every((r) => /^\/Varnow\.dmg\?t=\d+$/.test(r))).toBe(true);
+      expect(await handleRunSpeedTest(false, () => undefined)).toEqual(result);
+      host.set({ fail: true });
+      expect((await handleRunSpeedTest(true, () => undefined)).error).toMatch(/HTTP 500/);
+      host.set({ fail: false });
+      const fresh = await handleRunSpeedTest(true, () => undefined);
+      expect(fresh.allSpeeds).toHaveLength(3);
+    } finally {
+      configureNetwork({ releaseHost: '' });
+      await host.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // from an IP-geolocation service (kept one hour), the weather for that place through the maker's
 // API (kept one hour, served stale on a failure) and a download speed test. Addresses come from
 // deployment configuration; a lookup whose address is not configured fails honestly.
+import { networkInterfaces } from 'node:os';
 import Conf from 'conf';
 import { BrowserWindow, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -296,6 +297,11 @@ export async function runSpeedTest(sizeMB = 5, platform: NodeJS.Platform = proce
   let actualFileSize: number | undefined;
   try {
     const res = await fetch(testUrl, { signal: ac.signal });
+    // An error page is no measurement.
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`HTTP ${res.status} from the release host`);
+    }
     const len = Number(res.headers.get('content-length'));
     if (Number.isFinite(len) && len > 0) actualFileSize = len;
     const reader = res.body!.getReader();
@@ -354,8 +360,9 @@ export async function handleRunSpeedTest(force: boolean, progress: (p: { status:
 let monitor: NodeJS.Timeout | null = null;
 let online: boolean | null = null;
 
-function isOnline(): boolean {
-  return true;
+/** Online as the system sees it: some network interface other than loopback has an address. */
+export function isOnline(interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces()): boolean {
+  return Object.values(interfaces).some((list) => list?.some((a) => !a.internal) ?? false);
 }
 
 function pushAll(channel: string, payload: unknown): void {
