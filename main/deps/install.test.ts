@@ -278,6 +278,34 @@ describe('models', () => {
     expect(readdirSync(join(depsPath, 'sherpa', 'models'))).toEqual(['rt-en']);
   });
 
+  it('moves the Models setting and the modes off a removed model in one write, and writes nothing when none named it', async () => {
+    catalogue({});
+    const calls: Array<[string, unknown]> = [];
+    let config: { model: string; userModes: Array<Record<string, unknown>> } = { model: 'small.en', userModes: [{ id: 'a', engineModel: 'small.en' }, { id: 'b', engineModel: 'base.en' }] };
+    manager.setHooks({
+      releaseModel: (m) => void calls.push(['release', m]),
+      refreshStreamingModelPresent: () => void calls.push(['refresh', null]),
+      getDictationConfig: () => config,
+      chooseBootModel: (m) => (calls.push(['boot', m]), { model: 'batch-multi' }),
+      setDictationConfig: (partial) => void calls.push(['set', partial]),
+    });
+    const models = join(depsPath, 'whisper', 'models');
+    mkdirSync(models, { recursive: true });
+    writeFileSync(join(models, 'ggml-small.en.bin'), 'x');
+    await manager.removeModel('whisper', 'small.en');
+    expect(existsSync(join(models, 'ggml-small.en.bin'))).toBe(false);
+    expect(calls).toEqual([
+      ['release', 'small.en'],
+      ['refresh', null],
+      ['boot', 'small.en'],
+      ['set', { model: 'batch-multi', userModes: [{ id: 'a' }, { id: 'b', engineModel: 'base.en' }] }],
+    ]);
+    calls.length = 0;
+    config = { model: 'base.en', userModes: [] };
+    await manager.removeModel('whisper', 'tiny.en');
+    expect(calls.map(([k]) => k)).toEqual(['release', 'refresh']);
+  });
+
   it('removes only catalogue models', async () => {
     writeFileSync(join(tmp.path, 'keep'), 'x');
     await expect(manager.removeModel('sherpa', '../../../keep')).rejects.toThrow(/not found for sherpa/);
