@@ -9,10 +9,9 @@
 // whenStopped (resolves with the exit code), the page server's origin, and counters for tests.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join, resolve } from 'node:path';
 import type {
   BridgeInitialData,
   Desktop,
@@ -55,23 +54,11 @@ import { browserArgs, isRootUser } from './chromiumArgs.js';
 import { findChromium } from './locate.js';
 import { PageServer } from './pageServer.js';
 import { ChromiumWindow, type WindowRuntime } from './window.js';
+import { REPO_ROOT } from '../common/repoRoot.js';
 
 const log = createLogger('desktop/chromium/index.ts');
 
-// The compiled main process (scripts/build-main.mjs) links package.json and the other top-level
-// entries to the repository's own: the repository is where the link leads.
-function repositoryRoot(): string {
-  const here = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const pkg = join(here, 'package.json');
-  try {
-    if (lstatSync(pkg).isSymbolicLink()) return dirname(realpathSync(pkg));
-  } catch {
-    // no package.json next to the sources: keep the folder they are in
-  }
-  return here;
-}
-
-export const REPO_ROOT = repositoryRoot();
+export { REPO_ROOT };
 
 export interface ChromiumDesktopOptions {
   headless?: boolean;

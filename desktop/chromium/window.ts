@@ -13,7 +13,8 @@ import type { BrowserHost } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
-import { activateArgs, mapArgs, motifHintsArgs, searchWindowArgs, titleArgs, wmStateArgs } from '../linux/x11.js';
+import { activateArgs, mapArgs, motifHintsArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, wmStateArgs } from '../linux/x11.js';
+import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
 
 const log = createLogger('desktop/chromium/window.ts');
@@ -193,7 +194,9 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (!this.rt.headless && this.rt.x11) {
       this.xid = await this.findXWindow(nonce);
       if (this.xid) {
-        if (this.options.frame === false || this.options.titleBarStyle === 'hidden' || this.options.titleBarStyle === 'hiddenInset') await this.x('xprop', motifHintsArgs(this.xid, false));
+        if (this.options.frame === false || this.options.titleBarStyle === 'hidden' || this.options.titleBarStyle === 'hiddenInset') {
+          if (!(await this.x('python3', motifHintsScriptArgs(REPO_ROOT, this.xid, false)))) await this.x('xprop', motifHintsArgs(this.xid, false));
+        }
         await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
         if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
       } else {

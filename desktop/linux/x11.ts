@@ -2,6 +2,7 @@
 // xprop / wmctrl / xdotool arguments for no decorations, stay-on-top and no task-bar entry.
 // A Wayland compositor gives none of this to an outside program; there the windows keep what the
 // compositor decides (through XWayland the hints reach only X11-aware compositors).
+import { join } from 'node:path';
 
 export interface SessionInfo {
   display?: string;
@@ -14,6 +15,14 @@ export function sessionInfo(env: Record<string, string | undefined>): SessionInf
 
 export function canDecorate(info: SessionInfo): boolean {
   return !!info.display;
+}
+
+/**
+ * _MOTIF_WM_HINTS through set-motif-hints.py, which writes it with the property type window
+ * managers check (openbox, for one, ignores the CARDINAL one xprop writes).
+ */
+export function motifHintsScriptArgs(root: string, xid: string, decorated: boolean): string[] {
+  return [join(root, 'desktop', 'linux', 'set-motif-hints.py'), xid, decorated ? '1' : '0'];
 }
 
 /** _MOTIF_WM_HINTS: flags=2 (decorations given), decorations=0 (none) or 1 (all). */

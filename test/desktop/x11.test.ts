@@ -56,7 +56,8 @@ describe('Chromium runtime under X11', () => {
     for (const w of [main, pill]) {
       const xid = String(w.getNativeWindowHandle().readUInt32LE(0));
       expect(Number(xid)).toBeGreaterThan(0);
-      expect(xtool('xprop', ['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/= 2, 0, 0, 0, 0/);
+      // typed as window managers check it (openbox ignores a CARDINAL one)
+      expect(xtool('xprop', ['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
       expect(xtool('xwininfo', ['-id', xid])).toMatch(/Map State: IsUnMapped/);
     }
     // The content bounds are the page's own area: the window's bounds less the frame Chromium draws.
