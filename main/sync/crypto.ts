@@ -38,10 +38,26 @@ export const ENCRYPTED_FIELDS = [
 
 export type CloudAtom = Record<string, unknown>;
 
+// Every value gets 12 fresh random bytes as its IV. They are drawn from the system's random source
+// in blocks, because one draw per value costs more than the encryption of a short field.
+const IV_BLOCK = 12 * 1024;
+let ivPool = Buffer.alloc(0);
+let ivOffset = 0;
+function pooledIv(): Buffer {
+  if (ivOffset + 12 > ivPool.length) {
+    ivPool = randomBytes(IV_BLOCK);
+    ivOffset = 0;
+  }
+  const iv = Buffer.from(ivPool.subarray(ivOffset, ivOffset + 12));
+  ivPool.fill(0, ivOffset, ivOffset + 12);
+  ivOffset += 12;
+  return iv;
+}
+
 /** Tests pin the IV to check the format byte for byte; everything else draws it fresh. */
-let ivSource: () => Buffer = () => randomBytes(12);
+let ivSource: () => Buffer = pooledIv;
 export function setIvSourceForTests(source: (() => Buffer) | null): void {
-  ivSource = source ?? (() => randomBytes(12));
+  ivSource = source ?? pooledIv;
 }
 
 function checkKey(key: Uint8Array): void {

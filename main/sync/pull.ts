@@ -17,7 +17,7 @@ import { createFTS5Triggers } from '../search/fts5.js';
 import { getMainWindow } from '../window/registry.js';
 import { createApplier, emptyTally, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
 import { decryptWithRing, isAchievementAtom, namesUnknownKey, type CloudAtom } from './crypto.js';
-import { reindexIds, resumeFtsTriggers, suspendFtsTriggers } from './ftsSuspension.js';
+import { othersSuspending, reindexIds, resumeFtsTriggers, suspendFtsTriggers } from './ftsSuspension.js';
 import { syncIdentityAligned } from './identityGuard.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { emitSyncStatus, grouped } from './status.js';
@@ -170,59 +170,25 @@ export async function pullAtomsFromRemote(requested: string[]): Promise<PullResu
     suspendFtsTriggers(db);
     suspended = true;
     const insert = db.prepare(`INSERT INTO atoms (${getInsertColumns()}) VALUES (${getInsertPlaceholders()})`);
-    const readRow = db.prepare('SELECT id, deleted_at, hard_deleted_at, sync_seq, synced_at FROM atoms WHERE id = ?');
     const setDeleted = db.prepare('UPDATE atoms SET deleted_at = ? WHERE id = ?');
     const achievementHere = db.prepare(`SELECT 1 FROM atoms WHERE type_id = ? AND types LIKE '%"achievement"%' AND deleted_at IS NULL LIMIT 1`);
-    let refreshed = false;
-    let keyChanged = false;
-    for (let g = 0; g < batches.length && !keyChanged; g += CONCURRENCY) {
-      await yieldToOthers();
-      const now = getAuthData()?.accessToken;
-      if (!now) {
-        log.warn('Sync aborted: user logged out');
-        emitSyncStatus('idle');
-        return result;
-      }
-      const group = batches.slice(g, g + CONCURRENCY);
-      const outcomes = await Promise.all(group.map((b) => fetchBatch(b, token)));
-      for (let j = 0; j < group.length; j++) {
-        const batchIds = group[j]!;
-        const k = g + j + 1;
-        const o = outcomes[j]!;
-        if (!o.ok) {
-          result.errors.push(`Batch ${k} failed: ${o.message}`);
-          result.unfetched.push(...batchIds);
-          continue;
-        }
-        if (o.status < 200 || o.status > 299) {
-          result.errors.push(`Batch ${k} failed: ${o.status}`);
-          result.unfetched.push(...batchIds);
-          continue;
-        }
-        const body = (o.body ?? {}) as { count?: unknown; atoms?: unknown };
-        const atoms = (Array.isArray(body.atoms) ? body.atoms : []) as CloudAtom[];
-        if (!keyChanged && !refreshed && atoms.some((a) => namesUnknownKey(a, options.ring))) {
-          refreshed = true;
-          const again = await ensureSyncKey({ refresh: true });
-          if (again.status === 'ready') options.ring = again.ring;
-          else keyChanged = true;
-        }
-        if (keyChanged) {
-          result.unfetched.push(...batchIds);
-          continue;
-        }
-        result.pulled += typeof body.count === 'number' ? body.count : atoms.length;
+    const applyBatch = (atoms: CloudAtom[]): void => {
+      {
         const fresh: Array<{ id: string; values: unknown[] }> = [];
+        const wanted = atoms.filter((a) => a && typeof a.id === 'string').map((a) => a.id as string);
+        const existing = new Map(
+          wanted.length ? (db.prepare(`SELECT id, deleted_at, hard_deleted_at, sync_seq, synced_at FROM atoms WHERE id IN (${wanted.map(() => '?').join(', ')})`).all(...wanted) as LocalSyncRow[]).map((r) => [r.id, r]) : [],
+        );
         for (const remote of atoms) {
           if (!remote || typeof remote.id !== 'string') continue;
-          const local = readRow.get(remote.id) as LocalSyncRow | undefined;
+          const local = existing.get(remote.id);
           if (local) {
             const cloudDeleted = remote.deleted_at ?? null;
             if ((cloudDeleted ?? null) !== (local.deleted_at ?? null) && local.synced_at !== null) {
               setDeleted.run(typeof cloudDeleted === 'number' ? cloudDeleted : remoteAtomToLocalFormat({ id: remote.id, deleted_at: cloudDeleted }).deleted_at ?? null, remote.id);
               touched.add(remote.id);
             }
-            const verdict = apply(remote, { ...local, deleted_at: local.deleted_at });
+            const verdict = apply(remote, local);
             tally[verdict]++;
             if (verdict === 'updated') touched.add(remote.id);
             else result.skipped++;
@@ -263,6 +229,54 @@ export async function pullAtomsFromRemote(requested: string[]): Promise<PullResu
           }
         }
       }
+    };
+    let refreshed = false;
+    let keyChanged = false;
+    for (let g = 0; g < batches.length && !keyChanged; g += CONCURRENCY) {
+      await yieldToOthers();
+      const now = getAuthData()?.accessToken;
+      if (!now) {
+        log.warn('Sync aborted: user logged out');
+        emitSyncStatus('idle');
+        return result;
+      }
+      const group = batches.slice(g, g + CONCURRENCY);
+      const outcomes = await Promise.all(group.map((b) => fetchBatch(b, token)));
+      // First the answers themselves (a key refresh may need the network), then every usable
+      // batch of the group in one write: each batch is its own savepoint inside it.
+      const usable: Array<{ atoms: CloudAtom[] }> = [];
+      for (let j = 0; j < group.length; j++) {
+        const batchIds = group[j]!;
+        const k = g + j + 1;
+        const o = outcomes[j]!;
+        if (!o.ok) {
+          result.errors.push(`Batch ${k} failed: ${o.message}`);
+          result.unfetched.push(...batchIds);
+          continue;
+        }
+        if (o.status < 200 || o.status > 299) {
+          result.errors.push(`Batch ${k} failed: ${o.status}`);
+          result.unfetched.push(...batchIds);
+          continue;
+        }
+        const body = (o.body ?? {}) as { count?: unknown; atoms?: unknown };
+        const atoms = (Array.isArray(body.atoms) ? body.atoms : []) as CloudAtom[];
+        if (!keyChanged && !refreshed && atoms.some((a) => namesUnknownKey(a, options.ring))) {
+          refreshed = true;
+          const again = await ensureSyncKey({ refresh: true });
+          if (again.status === 'ready') options.ring = again.ring;
+          else keyChanged = true;
+        }
+        if (keyChanged) {
+          result.unfetched.push(...batchIds);
+          continue;
+        }
+        result.pulled += typeof body.count === 'number' ? body.count : atoms.length;
+        usable.push({ atoms });
+      }
+      db.transaction(() => {
+        for (const { atoms } of usable) applyBatch(atoms);
+      })();
       if (keyChanged) {
         result.errors.push('The sync key changed; the pull waits for it');
         for (const later of batches.slice(g + CONCURRENCY)) result.unfetched.push(...later);
@@ -272,8 +286,12 @@ export async function pullAtomsFromRemote(requested: string[]): Promise<PullResu
       if (result.inserted > 0) push(SYNC_EVENTS.pullProgress, { inserted: result.inserted, batch: Math.min(g + CONCURRENCY, batches.length), totalBatches: batches.length });
     }
     result.success = result.errors.length === 0;
-    reindexIds(db, [...touched], true);
-    reindexIds(db, inserted, false);
+    // The last pull to end indexes every row written while the triggers were off, its own
+    // included; while another still runs, this one's rows are indexed now.
+    if (othersSuspending()) {
+      reindexIds(db, [...touched], true);
+      reindexIds(db, inserted, false);
+    }
     suspended = false;
     resumeFtsTriggers();
     log.info(`Pull done: ${result.pulled} pulled, ${result.inserted} inserted, ${result.skipped} skipped, ${result.errors.length} error(s)`);

@@ -57,17 +57,16 @@ export function markSynced(uploaded: Array<{ id: string; version: string }>, seq
   const read = db.prepare('SELECT * FROM atoms WHERE id = ?');
   const mark = db.prepare('UPDATE atoms SET synced_at = ?, sync_seq = COALESCE(?, sync_seq) WHERE id = ?');
   let marked = 0;
-  for (let i = 0; i < uploaded.length; i += MARK_CHUNK) {
-    const chunk = uploaded.slice(i, i + MARK_CHUNK);
-    db.transaction(() => {
-      for (const u of chunk) {
+  db.transaction(() => {
+    for (let i = 0; i < uploaded.length; i += MARK_CHUNK) {
+      for (const u of uploaded.slice(i, i + MARK_CHUNK)) {
         const now = read.get(u.id) as Record<string, unknown> | undefined;
         if (!now || rowVersion(now) !== u.version) continue;
         mark.run(stamp, seqs.get(u.id) ?? null, u.id);
         marked++;
       }
-    })();
-  }
+    }
+  })();
   const left = uploaded.length - marked;
   if (left > 0) log.info(`${left} row(s) changed during their upload and stay dirty for the next push`);
   return marked;

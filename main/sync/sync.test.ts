@@ -12,7 +12,8 @@ import { chooseStandard as chooseStandardNow } from './keys/changes.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { getQuarantinedIds } from './pull.js';
 import { markSynced, pushDirtyAtoms, rowVersion } from './push.js';
-import { getCurrentSyncState } from './status.js';
+import { getCurrentSyncState, onSyncStatus } from './status.js';
+import { pullAtomsFromRemote } from './pull.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -208,6 +209,37 @@ describe('failures keep every atom', () => {
     expect(GET({ id: 'w1' }).atoms[0]?.synced_at).toBeNull();
     expect(markSynced([{ id: 'w1', version: rowVersion(getDatabase().prepare('SELECT * FROM atoms WHERE id = ?').get('w1') as Record<string, unknown>) }], new Map([['w1', 9]]), 1_700_000_000)).toBe(1);
     expect(GET({ id: 'w1' }).atoms[0]).toMatchObject({ synced_at: 1_700_000_000, sync_seq: 9 });
+  });
+});
+
+describe('the full-text index during a pull', () => {
+  it('indexes the pulled rows and a note the user saves while the pull runs, and keeps no row of one deleted meanwhile', async () => {
+    await device('a');
+    await chooseStandard();
+    for (let i = 0; i < 30; i++) dictation(`n${i}`, `pulled words number${i}`);
+    await runCursorSync();
+    await device('b');
+    POST({ id: 'gone', types: ['note'], title: 'vanishing' });
+    let wrote = false;
+    const off = onSyncStatus((e) => {
+      if (e.state === 'pulling' && !wrote) {
+        wrote = true;
+        setImmediate(() => {
+          POST({ id: 'typed', types: ['note'], title: 'typed during the pull' });
+          getDatabase().prepare("DELETE FROM atoms WHERE id = 'gone'").run();
+        });
+      }
+    });
+    const r = await pullAtomsFromRemote(Array.from({ length: 30 }, (_, i) => `n${i}`));
+    off();
+    expect(r).toMatchObject({ success: true, inserted: 30 });
+    expect(search('number7')).toEqual(['n7']);
+    expect(search('typed')).toEqual(['typed']);
+    expect(search('vanishing')).toEqual([]);
+    const triggers = getDatabase().prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'atoms_after_%' ORDER BY name").pluck().all();
+    expect(triggers).toEqual(['atoms_after_delete', 'atoms_after_insert', 'atoms_after_update']);
+    POST({ id: 'later', types: ['note'], title: 'afterwards' });
+    expect(search('afterwards')).toEqual(['later']);
   });
 });
 

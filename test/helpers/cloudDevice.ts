@@ -27,14 +27,17 @@ export interface Device {
   userData: string;
   window: MemoryWindow;
   use(): Promise<void>;
-  signIn(account: Account): Promise<void>;
+  signIn(account: Account, tokens?: { access_token: string; refresh_token: string; expires_at: number }): Promise<void>;
   sent(channel: string): unknown[];
   cleanup(): void;
 }
 
 let active: Device | null = null;
 
-export async function makeDevice(cloud: MakerCloud, name: string): Promise<Device> {
+/** The cloud a device talks to: the in-process stand-in, or one running in another process. */
+export type CloudAddress = Pick<MakerCloud, 'url' | 'anonKey'> & Partial<Pick<MakerCloud, 'tokensFor'>>;
+
+export async function makeDevice(cloud: CloudAddress, name: string): Promise<Device> {
   const userData = mkdtempSync(join(tmpdir(), `varnow-${name}-`));
   const desktop = createMemoryDesktop({ userData });
   const window = new desktop.BrowserWindow({ width: 800, height: 600 }) as unknown as MemoryWindow;
@@ -72,9 +75,10 @@ export async function makeDevice(cloud: MakerCloud, name: string): Promise<Devic
       // A running application has its signed-in account's database open.
       if (signedInAs) switchDatabase(signedInAs);
     },
-    async signIn(account) {
+    async signIn(account, tokens) {
       await device.use();
-      const t = cloud.tokensFor(account);
+      const t = tokens ?? cloud.tokensFor?.(account);
+      if (!t) throw new Error('This cloud runs elsewhere: hand in the sign-in it gave');
       saveAuthData({ accessToken: t.access_token, refreshToken: t.refresh_token, expiresAt: t.expires_at, user: { id: account.userId, email: account.email, fullName: account.fullName ?? '', avatarUrl: null, createdAt: null } });
       switchDatabase(account.userId);
       setCachedUserId(account.userId);
