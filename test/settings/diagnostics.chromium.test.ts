@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startApplication } from '../../main/app/main.js';
+import { getDatabasePath } from '../../main/db/database/config.js';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -94,6 +95,8 @@ describe('the diagnostic screen', () => {
     await until('the deleted count', async () => (await text('.debug_db .debug_header .settings_muted')).includes('(1 deleted)'));
     const stored = await ask<{ atoms: Array<{ id: string; deleted_at: number | null }> }>('db:debug:getAll', 100);
     expect(stored.atoms.find((a) => a.id === atom.id)?.deleted_at).toBeGreaterThan(1_700_000_000);
+    // The store the inspector reads is the encrypted file on disk: its header is ciphertext.
+    expect(readFileSync(getDatabasePath()).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     await page.getByRole('textbox', { name: 'Search atoms' }).fill('');
     await page.getByRole('button', { name: 'Deleted (1)' }).click();
     await until('the deleted filter', async () => (await text('.debug_db .debug_header .settings_muted')).startsWith('1 / 30'));
@@ -104,6 +107,9 @@ describe('the diagnostic screen', () => {
       await tab(label, id);
       expect(await axe('.debug_workspace'), id).toEqual([]);
     }
+    // The main process offers no log reading to the pages yet: the panel says so instead of an empty list.
+    await tab('Logs', 'logs');
+    await until('the log error', async () => (await text('.debug_content')).includes('Error:'));
     await tab('App', 'app');
     await until('the facts', async () => (await text('.debug_content')).includes('Is Packaged:'));
     expect(await text('.debug_content')).toContain('Up to date');
