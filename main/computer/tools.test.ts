@@ -215,6 +215,8 @@ describe('web, picture and system tools', () => {
     expect(w.content).toBe('Athens, GA: now 60F, clear, wind 5 mph.\nSat, Oct 24: high 70, low 50, sunny');
     expect(gw.requests.at(-1)?.path).toBe('/api/weather?city=Athens&days=14');
     execFileSync('git', ['init', '-q'], { cwd: p.project });
+    execFileSync('git', ['config', 'user.email', 't@example.invalid'], { cwd: p.project });
+    execFileSync('git', ['config', 'user.name', 'T'], { cwd: p.project });
     writeFileSync(join(p.project, 'x.txt'), 'x');
     const c = await runSystemTool('git_commit', { message: 'Add x\n\nBecause.' }, p.ctx());
     expect(c.isError, c.content).toBeFalsy();

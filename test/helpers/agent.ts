@@ -28,6 +28,9 @@ export async function agentPlace(): Promise<AgentPlace> {
   const userData = join(root, 'userData');
   mkdirSync(userData, { recursive: true });
   const app = installMemoryApp({ userData });
+  // commands the tests run see the test's own home: "~" never reaches the real one
+  const realHome = process.env.HOME;
+  process.env.HOME = home;
   const guard = await import('../../main/computer/guard.js');
   guard.setGuardEnvironment({ home, userData });
   const checkpoints = await import('../../main/computer/checkpoint.js');
@@ -65,6 +68,7 @@ export async function agentPlace(): Promise<AgentPlace> {
       return c;
     },
     cleanup() {
+      process.env.HOME = realHome;
       guard.setGuardEnvironment(null);
       app.cleanup();
       rmSync(root, { recursive: true, force: true });
