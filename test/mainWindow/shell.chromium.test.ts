@@ -36,16 +36,21 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+/** A sidebar navigation entry (workspace screens may hold buttons of the same name). */
+const nav = (label: string) => page.locator('.sidebar_nav').getByRole('button', { name: label, exact: true });
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const activeWorkspace = () => js<string>(`[...document.querySelectorAll('.workspace_slot')].filter(e => e.style.display !== 'none').map(e => e.dataset.workspace).join(',')`);
 
-async function axe(context: string): Promise<Array<{ id: string; impact: string; nodes: number }>> {
+/** The frame without what other areas mount into it (the workspace screens, the settings modal). */
+const FRAME = { include: [['.app-layout']], exclude: [['.workspace_layer'], ['.settings_modal']] };
+
+async function axe(context: string | typeof FRAME): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
   // A theme change fades the colours for 300 ms; the contrast check looks at the settled theme.
   await until('the theme fade to end', () => js<boolean>(`!document.documentElement.classList.contains('theme_transitioning')`));
   await page.evaluate(AXE);
   return page.evaluate(async (ctx) => {
     const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
   }, context);
 }
 
@@ -77,11 +82,10 @@ describe('the main window frame', () => {
     expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
     expect(await js<string>(`document.querySelector('.sidebar_footer_main').textContent`)).toBe('Login');
     expect(await activeWorkspace()).toBe('home');
-    expect(await js<string>(`document.querySelector('[data-workspace=home] h1').textContent`)).toBe('Home');
     expect(await js<string>(`document.title`)).toBe('Varnow');
     // The window buttons for Linux, named as the dictionary names them.
     expect(await js<string[]>(`[...document.querySelectorAll('.window_button')].map(b => b.getAttribute('aria-label'))`)).toEqual(['Minimize', 'Maximize', 'Close']);
-    expect(await axe('.app-layout')).toEqual([]);
+    expect(await axe(FRAME)).toEqual([]);
   });
 
   it('a session shows the sidebar, which switches every workspace and remembers it', async () => {
@@ -89,11 +93,11 @@ describe('the main window frame', () => {
     await until('the sidebar to show', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
     await until('the user block', () => js<boolean>(`document.querySelector('.sidebar_user_name')?.textContent === 'Ada Lovelace'`));
     for (const [label, id] of [['Timeline', 'timeline'], ['Statistics', 'statistics'], ['Achievements', 'achievements'], ['Home', 'home']] as const) {
-      await page.getByRole('button', { name: label, exact: true }).click();
+      await nav(label).click();
       await until(`${id} to show`, async () => (await activeWorkspace()) === id);
       expect(await js<string>(`document.querySelector('.sidebar_nav_item_active').textContent`)).toBe(label);
     }
-    await page.getByRole('button', { name: 'Statistics', exact: true }).click();
+    await nav('Statistics').click();
     await until('the stored workspace', async () => (await js<string>(`window.varnow.invoke('ui-state:get-active-workspace')`)) === 'statistics');
     // Ctrl+2 switches even while typing in a field; a navigate event with a number changes nothing.
     await js(`(() => { const i = document.createElement('input'); i.id = 'probe'; document.body.appendChild(i); i.focus(); })()`);
@@ -103,7 +107,7 @@ describe('the main window frame', () => {
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 3 }))`);
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'achievements' }))`);
     await until('achievements by event', async () => (await activeWorkspace()) === 'achievements');
-    expect(await axe('.app-layout')).toEqual([]);
+    expect(await axe(FRAME)).toEqual([]);
   });
 
   it('"[" hides and shows the sidebar and stores it; the title bar expand button shows it again', async () => {
@@ -152,7 +156,7 @@ describe('the main window frame', () => {
     await until('dark', async () => (await shown()) === 'dark');
     // Glyph pictures show white under the dark theme.
     expect(await js<string>(`getComputedStyle(document.querySelector('.window_button .icon img')).filter`)).toContain('invert(1)');
-    expect(await axe('.app-layout')).toEqual([]);
+    expect(await axe(FRAME)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
     await until('light, live', async () => (await shown()) === 'light');
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -165,7 +169,7 @@ describe('the main window frame', () => {
 
   it('the home background layer is there only on Home while the window is shown, focused and not resized', async () => {
     const layer = () => js<boolean>(`!!document.querySelector('.canvas_background')`);
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await nav('Home').click();
     await until('the layer on Home', layer);
     expect(await js<string>(`document.querySelector('.canvas_background').className`)).toMatch(/canvas_background--[a-z]+/);
     win.webContents.send('window:blur');
@@ -175,9 +179,9 @@ describe('the main window frame', () => {
     await until('no layer while hidden', async () => !(await layer()));
     win.webContents.send('window:show');
     await until('the layer again', layer);
-    await page.getByRole('button', { name: 'Timeline', exact: true }).click();
+    await nav('Timeline').click();
     await until('no layer on the timeline', async () => !(await layer()));
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await nav('Home').click();
   });
 
   it('the page may use the microphone and start audio without a click', async () => {
@@ -235,33 +239,36 @@ describe('dialogs', () => {
     await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.bug_modal')`)));
   }, 60_000);
 
-  it('the settings open by Ctrl+comma and the footer button, and close by Escape', async () => {
+  it('the settings open and close by Ctrl+comma, the footer button and the bare comma', async () => {
+    const open = () => js<boolean>(`!!document.querySelector('.settings_modal')`);
     await page.locator('body').click({ position: { x: 900, y: 500 } });
     await page.keyboard.press('Control+,');
-    await until('settings', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
+    await until('settings', open);
     await until('the breadcrumb', () => js<boolean>(`document.querySelector('.titlebar_breadcrumb')?.textContent === 'Settings'`));
-    expect(await axe('.settings_modal')).toEqual([]);
-    await page.keyboard.press('Escape');
-    await until('closed', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
+    await page.keyboard.press('Control+,');
+    await until('closed', async () => !(await open()));
     expect(await activeWorkspace()).toBe('home');
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await until('settings again', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
-    await page.getByRole('button', { name: 'Close', exact: true }).last().click();
-    await until('closed again', async () => !(await js<boolean>(`!!document.querySelector('.settings_modal')`)));
+    await page.locator('.sidebar_footer_actions').getByRole('button', { name: 'Settings', exact: true }).click();
+    await until('settings again', open);
+    await js(`document.activeElement?.blur()`);
+    await page.keyboard.press(',');
+    await until('closed again', async () => !(await open()));
+    expect(await activeWorkspace()).toBe('home');
   });
 
   it('achievement notices queue while the window is in the background', async () => {
     win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: 'bad payload' });
     win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: [{ id: 'first-words', title: 'First words' }, { id: 'ten', title: 'Ten' }] });
-    await until('first notice', () => js<boolean>(`document.querySelector('.achievement_notice')?.dataset.achievement === 'first-words'`));
-    await page.getByRole('button', { name: 'Dismiss' }).click();
-    await until('second notice', () => js<boolean>(`document.querySelector('.achievement_notice')?.dataset.achievement === 'ten'`));
-    await page.getByRole('button', { name: 'Dismiss' }).click();
-    await until('none', async () => !(await js<boolean>(`!!document.querySelector('.achievement_notice')`)));
+    const shown = (title: string) => js<boolean>(`!!document.querySelector('[role=dialog][aria-modal=true][aria-label="${title}"]')`);
+    await until('first notice', () => shown('First words'));
+    await page.keyboard.press('Escape');
+    await until('second notice', () => shown('Ten'));
+    await page.keyboard.press('Escape');
+    await until('none', async () => !(await shown('Ten')) && !(await shown('First words')));
   });
 
   it('sign-out goes home, hides the sidebar and shows "Login"', async () => {
-    await page.getByRole('button', { name: 'Timeline', exact: true }).click();
+    await nav('Timeline').click();
     await until('timeline', async () => (await activeWorkspace()) === 'timeline');
     win.webContents.send(AUTH_EVENTS.signedOut);
     await until('home', async () => (await activeWorkspace()) === 'home');
