@@ -33,7 +33,7 @@ export interface NotificationsConfig {
 export const DEFAULT_NOTIFICATIONS_CONFIG: NotificationsConfig = Object.freeze({ playSound: true });
 
 /** The page's file name in the application's pages folder. */
-export const NOTIFICATION_PAGE = 'notification-overlay';
+export const NOTIFICATION_PAGE = 'notification';
 const WIDTH = NOTIFICATION_WINDOW.width;
 const HEIGHT = NOTIFICATION_WINDOW.height;
 
