@@ -89,6 +89,9 @@ describe('the main window frame', () => {
   });
 
   it('a session shows the sidebar, which switches every workspace and remembers it', async () => {
+    // The first run's discovery may still be open: its end is what Home announces.
+    await js(`window.dispatchEvent(new CustomEvent('varnow:onboarding-complete'))`);
+    await new Promise((r) => setTimeout(r, 1200));
     signIn();
     await until('the sidebar to show', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
     await until('the user block', () => js<boolean>(`document.querySelector('.sidebar_user_name')?.textContent === 'Ada Lovelace'`));
