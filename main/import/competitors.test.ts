@@ -93,7 +93,7 @@ describe('import', () => {
     const unlock = vi.spyOn(achievements, 'unlockById');
     const first = runImport('willow', undefined, mac());
     expect(first).toMatchObject({ success: true, imported: 2, skipped: 0, failed: [], message: 'Imported 2 dictations' });
-    const atoms = GET({ order_by: 'imported_id', order: 'asc' }).atoms;
+    const atoms = GET({ types: ['dictation'], order_by: 'imported_id', order: 'asc' }).atoms;
     expect(atoms.map((a) => [a.imported_id, a.imported_from, a.transcript_source_gateway, a.types, a.keywords])).toEqual([
       ['r1', 'willow', 'willow', '["dictation"]', '[]'],
       ['r2', 'willow', 'willow', '["dictation"]', '[]'],
