@@ -42,7 +42,14 @@ function defaultUserData(): string {
   }
 }
 
+let envCache: GuardEnvironment | null = null;
+
 export function guardEnvironment(): GuardEnvironment {
+  envCache ??= computeEnvironment();
+  return envCache;
+}
+
+function computeEnvironment(): GuardEnvironment {
   const platform = envOverride.platform ?? process.platform;
   const raw = envOverride.tempRoots ?? ['/tmp', '/private/tmp', tmpdir()];
   const tempRoots: string[] = [];
@@ -62,12 +69,39 @@ export function guardEnvironment(): GuardEnvironment {
 /** Tests: another home, user-data folder, platform or temporary roots; the store is opened again. */
 export function setGuardEnvironment(next: Partial<GuardEnvironment> | null): void {
   envOverride = next ?? {};
+  envCache = null;
   store = null;
+  cache = {};
+  grantedCache = null;
 }
 
-function getStore(): Conf<GuardStore> {
-  store ??= openStore<GuardStore>('computer-guard', { folders: [], rules: [], active: null, recent: [] }, guardEnvironment().userData);
-  return store;
+interface StoreView {
+  get<K extends keyof GuardStore>(key: K): GuardStore[K];
+  set<K extends keyof GuardStore>(key: K, value: GuardStore[K]): void;
+}
+
+/** This module is the store's only writer, so its values are read once and kept; every write goes to both. */
+let cache: Partial<GuardStore> = {};
+let grantedCache: string[] | null = null;
+
+function getStore(): StoreView {
+  if (!store) {
+    store = openStore<GuardStore>('computer-guard', { folders: [], rules: [], active: null, recent: [] }, guardEnvironment().userData);
+    cache = {};
+    grantedCache = null;
+  }
+  const s = store;
+  return {
+    get: (key) => {
+      if (!(key in cache)) cache[key] = s.get(key);
+      return cache[key] as never;
+    },
+    set: (key, value) => {
+      s.set(key, value as never);
+      cache[key] = value;
+      grantedCache = null;
+    },
+  };
 }
 
 // ---- paths ---------------------------------------------------------------------------------
@@ -142,10 +176,12 @@ function pruned(list: string[]): string[] {
 
 export function grantedFolders(): string[] {
   const s = getStore();
+  if (grantedCache) return [...grantedCache];
   const stored = Array.isArray(s.get('folders')) ? s.get('folders').filter((f): f is string => typeof f === 'string') : [];
   const list = pruned(stored).filter((f) => !inTempRoot(f) && !isNeverGranted(f));
   if (list.length !== stored.length || list.some((f, i) => f !== stored[i])) s.set('folders', list);
-  return list;
+  grantedCache = list;
+  return [...list];
 }
 
 /** Grants a folder (stored pruned); refuses the folders that are never granted. */
