@@ -88,6 +88,8 @@ describe('the diagnostic screen', () => {
     await until('the details', () => js<boolean>(`!!document.querySelector('.debug_detail pre')`));
     const atom = JSON.parse(await text('.debug_detail pre')) as { id: string; title: string };
     expect(atom.title).toBe('Night owl thoughts');
+    // An installed build offers no destructive deletes.
+    expect(await js<string[]>(`[...document.querySelectorAll('.debug_db button')].map((b) => b.textContent).filter((t) => /^(Hard Delete|Delete Forever)/.test(t))`)).toEqual([]);
     await page.getByRole('button', { name: 'Trash (1)' }).click();
     await until('the confirmation', () => js<boolean>(`!!document.querySelector('.dialog_panel')`));
     expect(await text('.dialog_panel')).toContain('Soft delete 1 atoms?');
@@ -100,6 +102,7 @@ describe('the diagnostic screen', () => {
     await page.getByRole('textbox', { name: 'Search atoms' }).fill('');
     await page.getByRole('button', { name: 'Deleted (1)' }).click();
     await until('the deleted filter', async () => (await text('.debug_db .debug_header .settings_muted')).startsWith('1 / 30'));
+    expect(await page.getByRole('button', { name: 'Hard Delete Trashed' }).count()).toBe(0);
   });
 
   it('every other tab shows its panel and passes the accessibility check', async () => {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TableVirtuoso } from 'react-virtuoso';
 import { errorText, invoke, subscribe } from '../bridge.js';
+import { useIsDev } from '../context/appContext.js';
 import { confirmDialog, notify } from '../dialogs/dialogService.js';
 import { FilterChip } from '../kit/controls.js';
 import { copyText } from '../settings/clipboard.js';
@@ -17,6 +18,8 @@ import {
 export const INSPECTOR_LIMIT = 50_000;
 
 export function DebugDatabase() {
+  // The destructive maintenance actions exist only in development runs.
+  const isDev = useIsDev();
   const [rows, setRows] = useState<AtomRow[]>([]);
   const [typeCounts, setTypeCounts] = useState<Array<{ types: string | null; count: number }>>([]);
   const [counts, setCounts] = useState<StatusCounts>({ total: 0, active: 0, deleted: 0 });
@@ -92,14 +95,14 @@ export function DebugDatabase() {
           <>
             <button type="button" className="settings_button" onClick={() => void actions.softDeleteSelected(ids, clear)}>Trash ({sel.size})</button>
             <button type="button" className="settings_button" onClick={() => void actions.restoreSelected(ids, clear)}>Restore ({sel.size})</button>
-            <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.hardDeleteSelected(ids, clear)}>Hard Delete ({sel.size})</button>
-            <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.deleteForeverSelected(ids, clear)}>Delete Forever ({sel.size})</button>
+            {isDev && <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.hardDeleteSelected(ids, clear)}>Hard Delete ({sel.size})</button>}
+            {isDev && <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.deleteForeverSelected(ids, clear)}>Delete Forever ({sel.size})</button>}
             <button type="button" className="settings_button" onClick={clear}>Clear</button>
           </>
         ) : (
           <>
             <button type="button" className="settings_button" onClick={() => void actions.resetSyncCursor()}>Reset Sync Cursor</button>
-            {counts.deleted > 0 && <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.hardDeleteTrashed()}>Hard Delete Trashed</button>}
+            {isDev && counts.deleted > 0 && <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.hardDeleteTrashed()}>Hard Delete Trashed</button>}
           </>
         )}
         <button type="button" className="settings_button" disabled={!!progress} onClick={async () => {
