@@ -104,7 +104,7 @@ uniform sampler2D uPaint;
 uniform float uMinHeight, uHeightRange, uScroll, uSpacing, uGridSpacing, uPeriod, uGridWidth;
 uniform vec3 uMouse;
 uniform float uMagnet, uMagnetHover, uMouseActive, uMouseRadius, uPointSize, uPixelScale, uFadeStart, uFadeEnd;
-uniform float uPaintNow, uPaintFade, uIsPoints, uLift;
+uniform float uPaintNow, uPaintFade, uIsPoints, uLift, uReveal;
 out float vFade;
 out float vSparkle;
 out float vH01;
@@ -132,7 +132,9 @@ void main() {
   int r0 = int(floor(fz));
   vec2 f = vec2(fx - floor(fx), fz - floor(fz));
   float h01 = mix(mix(texel(c0, r0), texel(c0 + 1, r0), f.x), mix(texel(c0, r0 + 1), texel(c0 + 1, r0 + 1), f.x), f.y);
-  float paint = mix(mix(fadeTexel(c0, r0), fadeTexel(c0 + 1, r0), f.x), mix(fadeTexel(c0, r0 + 1), fadeTexel(c0 + 1, r0 + 1), f.x), f.y);
+  // Strokes are only ever painted while the reveal is on; without it the paint is 0.
+  float paint = 0.0;
+  if (uReveal > 0.5) paint = mix(mix(fadeTexel(c0, r0), fadeTexel(c0 + 1, r0), f.x), mix(fadeTexel(c0, r0 + 1), fadeTexel(c0 + 1, r0 + 1), f.x), f.y);
   vec3 p = vec3(position.x, uMinHeight + h01 * uHeightRange + uLift, z);
   if (uIsPoints > 0.5) {
     float t = 1.0 - clamp(length(p - uMouse) / uMouseRadius, 0.0, 1.0);
@@ -197,7 +199,8 @@ export function pixelScale(heightCss: number, pixelRatio: number, fovDeg = 75): 
   return (heightCss * pixelRatio) / (2 * Math.tan(((fovDeg / 2) * Math.PI) / 180));
 }
 
-function fieldGeometry(variant: Variant, withSurface: boolean): THREE.BufferGeometry {
+/** The dot field's static positions; the surface shares them and adds its triangle list. */
+function fieldGeometry(variant: Variant, withSurface: boolean): { dots: THREE.BufferGeometry; surface: THREE.BufferGeometry | null } {
   const { columns, rows, spacing } = dotField(variant);
   const pos = new Float32Array(columns * rows * 3);
   for (let r = 0; r < rows; r++) {
@@ -207,9 +210,14 @@ function fieldGeometry(variant: Variant, withSurface: boolean): THREE.BufferGeom
       pos[i + 2] = TERRAIN_SHADER_DEFAULTS.zStart - r * spacing;
     }
   }
+  const position = new THREE.BufferAttribute(pos, 3);
+  const dots = new THREE.BufferGeometry();
+  dots.setAttribute('position', position);
+  // The dots are drawn once per vertex: their geometry has no index.
+  if (!withSurface) return { dots, surface: null };
   const g = new THREE.BufferGeometry();
-  g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
-  if (withSurface) {
+  g.setAttribute('position', position);
+  {
     const idx = new Uint32Array((columns - 1) * (rows - 1) * 6);
     let k = 0;
     for (let r = 0; r < rows - 1; r++) {
@@ -221,7 +229,7 @@ function fieldGeometry(variant: Variant, withSurface: boolean): THREE.BufferGeom
     }
     g.setIndex(new THREE.BufferAttribute(idx, 1));
   }
-  return g;
+  return { dots, surface: g };
 }
 
 /** The dot field (and the alpine surface) over one heightmap. */
@@ -232,7 +240,7 @@ export class MountainNodes {
   private dots: THREE.Points | null = null;
   private surface: THREE.Mesh | null = null;
   private readonly materials: THREE.ShaderMaterial[] = [];
-  private geometry: THREE.BufferGeometry | null = null;
+  private geometry: { dots: THREE.BufferGeometry; surface: THREE.BufferGeometry | null } | null = null;
   private cancelled = false;
   private shown = false;
   private scroll = 0;
@@ -333,13 +341,13 @@ export class MountainNodes {
     this.geometry = fieldGeometry(this.variant, alpine);
     const dotMaterial = new THREE.ShaderMaterial({ glslVersion: THREE.GLSL3, vertexShader: terrainVertexShader, fragmentShader: terrainFragmentShader, uniforms: this.uniforms(info, this.paint, true), transparent: true, depthWrite: false });
     this.materials.push(dotMaterial);
-    this.dots = new THREE.Points(this.geometry, dotMaterial);
+    this.dots = new THREE.Points(this.geometry.dots, dotMaterial);
     this.dots.frustumCulled = false;
     this.dots.renderOrder = 1;
     if (alpine) {
       const surfaceMaterial = new THREE.ShaderMaterial({ glslVersion: THREE.GLSL3, vertexShader: terrainVertexShader, fragmentShader: surfaceFragmentShader, uniforms: this.uniforms(info, this.paint, false), transparent: true, side: THREE.DoubleSide });
       this.materials.push(surfaceMaterial);
-      this.surface = new THREE.Mesh(this.geometry, surfaceMaterial);
+      this.surface = new THREE.Mesh(this.geometry.surface!, surfaceMaterial);
       this.surface.frustumCulled = false;
       this.surface.renderOrder = 0;
     }
@@ -430,7 +438,8 @@ export class MountainNodes {
     document.removeEventListener('pointerleave', this.onOut);
     window.removeEventListener('blur', this.onOut);
     this.materials.forEach((m) => m.dispose());
-    this.geometry?.dispose();
+    this.geometry?.dots.dispose();
+    this.geometry?.surface?.dispose();
     this.info?.texture.dispose();
     this.paint?.dispose();
     this.group.clear();
