@@ -155,6 +155,14 @@ export function cancelComputerListening(): void {
 }
 
 export async function deliverToComputer(raw: unknown, gameInFront = false): Promise<void> {
+  try {
+    await deliver(raw, gameInFront);
+  } catch (err) {
+    log.warn('Could not hand the words to the Computer:', err);
+  }
+}
+
+async function deliver(raw: unknown, gameInFront: boolean): Promise<void> {
   if (!isComputerEnabled()) return;
   let text = typeof raw === 'string' ? raw.trim() : '';
   S.hearing = false;

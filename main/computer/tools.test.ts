@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,6 +120,18 @@ describe('file tools', () => {
     const { historyPath } = await import('./checkpoint.js');
     const tracked = execFileSync('git', ['--git-dir', historyPath(p.project), 'ls-tree', '-r', '--name-only', 'HEAD'], { encoding: 'utf8' });
     expect(tracked).not.toContain('.env');
+  });
+});
+
+describe('a folder removed while the agent works in it', () => {
+  it('answers plainly and touches nothing else', async () => {
+    writeFileSync(join(p.project, 'a.txt'), 'x');
+    rmSync(p.project, { recursive: true, force: true });
+    expect((await listFilesTool({}, p.ctx())).content).toBe('(no files)');
+    expect((await readFileTool({ path: 'a.txt' }, p.ctx())).content).toMatch(/^No such file/);
+    const r = await runCommandTool({ command: 'ls' }, p.ctx());
+    expect(r.isError).toBe(true);
+    expect(r.content).toMatch(/exit code: none$/);
   });
 });
 
