@@ -175,6 +175,8 @@ describe('the main window frame', () => {
     await nav('Home').click();
     await until('the layer on Home', layer);
     expect(await js<string>(`document.querySelector('.canvas_background').className`)).toMatch(/canvas_background--[a-z]+/);
+    // The background itself is loaded into the layer on first use and draws on a canvas there.
+    await until('the background canvas', () => js<boolean>(`!!document.querySelector('.canvas_background canvas')`));
     win.webContents.send('window:blur');
     await until('no layer without focus', async () => !(await layer()));
     win.webContents.send('window:focus');

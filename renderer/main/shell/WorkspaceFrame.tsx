@@ -1,5 +1,6 @@
 // The frame right of the sidebar: the title bar, the home background layer and the workspace.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createLogger } from '../../../shared/logger.js';
 import { useShouldRenderCanvas } from '../context/uiContext.js';
 import { useThemeName } from '../hooks/presentation.js';
 import { loadHomeBackground } from './homeBackground.js';
@@ -20,7 +21,22 @@ export function WorkspaceHeader({ title, description, topActions, children }: { 
   );
 }
 
+const log = createLogger('components/WorkspaceFrame');
 const UNFADED = new Set(['alpine', 'mountains']);
+
+/** A background that fails to load or draw leaves its layer empty; the frame and workspaces go on. */
+class BackgroundBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(err: unknown) {
+    log.warn('The home background failed:', err);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 const HomeBackground = loadHomeBackground ? lazy(loadHomeBackground) : null;
 
 export function WorkspaceFrame({ className = '', children, showTitleBar = true, sidebarHidden, onShowSidebar, sidebarRibbon = false, scene = 'ring', activeWorkspace }: {
@@ -53,9 +69,11 @@ export function WorkspaceFrame({ className = '', children, showTitleBar = true, 
         {ready && canvas && home && (
           <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true">
             {HomeBackground && (
-              <Suspense fallback={null}>
-                <HomeBackground scene={scene} theme={theme} />
-              </Suspense>
+              <BackgroundBoundary>
+                <Suspense fallback={null}>
+                  <HomeBackground scene={scene} theme={theme} />
+                </Suspense>
+              </BackgroundBoundary>
             )}
           </div>
         )}

@@ -1,6 +1,5 @@
 // Where the workspace frame finds the animated home background. The frame loads it on first use
-// (nothing shows while it loads) and gives it the scene and the page's theme name; until the
-// background's own module is named here, the frame's background layer stays empty.
+// (nothing shows while it loads) and gives it the scene and the page's theme name.
 import type { ComponentType } from 'react';
 
 export interface HomeBackgroundProps {
@@ -10,4 +9,4 @@ export interface HomeBackgroundProps {
 
 export type HomeBackgroundModule = { default: ComponentType<HomeBackgroundProps> };
 
-export const loadHomeBackground: (() => Promise<HomeBackgroundModule>) | null = null;
+export const loadHomeBackground: (() => Promise<HomeBackgroundModule>) | null = () => import('../../home-background/Pensieve.js');
