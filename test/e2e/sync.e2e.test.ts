@@ -1,0 +1,168 @@
+// Signing in and syncing end to end, as a user does it: the real application (main/index.ts on the
+// Chromium runtime) with a guest session minted by the maker's-cloud stand-in; the browser sign-in
+// started and finished through the application's URL scheme, each address handed to the running
+// instance by a second launch (as the desktop delivers it on Linux); the authorize page of the
+// stand-in's sign-in service answering with the code for the PKCE exchange; the guest's dictation
+// moved into the account, encrypted and pushed; then a second user-data folder signed in to the
+// same account pulls it and holds the same text.
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { installDesktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
+import { resetIdentity, setActiveUserId } from '../../main/db/database/config.js';
+import { closeDatabase, openDatabase, resetDatabaseState } from '../../main/db/database/init.js';
+import { forgetLoadedKey } from '../../main/db/keyStorage.js';
+import { GET, POST, stopSyncTimer } from '../../main/db/local.js';
+import { startMakerCloud, type Account, type MakerCloud } from '../standins/makerCloud/server.js';
+import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+
+const READY = /File-trigger: registered/;
+const TEXT = 'Please send the quarterly report to the whole team before lunch.';
+
+let cloud: MakerCloud;
+const worlds: World[] = [];
+const apps: RunningApp[] = [];
+const account: Account = { userId: randomUUID(), email: 'synced@example.test', fullName: 'Synced Person' };
+
+/** Points the world's app at the stand-in and records what it opens "in the browser". */
+function prepare(world: World): string {
+  const bin = join(world.root.path, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const opened = join(world.root.path, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  Object.assign(world.env, {
+    PATH: `${bin}:${world.env.PATH}`,
+    VARNOW_API_URL: cloud.url,
+    VARNOW_DEV_URL: cloud.url,
+    VARNOW_AUTH_URL: cloud.url,
+    VARNOW_AUTH_ANON_KEY: cloud.anonKey,
+    // The machine has no outside network: the online test looks up a name that resolves here.
+    VARNOW_ONLINE_HOST: 'localhost',
+  });
+  return opened;
+}
+
+/** Runs the compiled entry once more with a scheme address; the running instance takes it over. */
+function launchWith(world: World, address: string): Promise<number | null> {
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry, address], { cwd: REPO_ROOT, env: world.env, stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The whole browser sign-in: start address, authorize page, callback address. */
+async function signIn(world: World, app: RunningApp, opened: string): Promise<void> {
+  const mark = app.log().length;
+  expect(await launchWith(world, 'varnowlabs-varnow://auth/start')).toBe(0);
+  const authorize = await waitFor('the authorize address', () => existsSync(opened) && readFileSync(opened, 'utf8').trim().split('\n').pop());
+  expect(new URL(authorize).searchParams.get('code_challenge_method')).toBe('s256');
+  const page = await fetch(authorize, { redirect: 'manual' });
+  expect(page.status).toBe(302);
+  const callback = page.headers.get('location')!;
+  expect(callback.startsWith('varnowlabs-varnow://auth/callback?code=')).toBe(true);
+  expect(await launchWith(world, callback)).toBe(0);
+  await app.waitForLog(/Auth data saved \(encrypted\)[\s\S]*Sign-in announced \(protocol-handler\)/, 30_000, mark);
+  const code = new URL(callback).searchParams.get('code')!;
+  const state = new URL(callback).searchParams.get('state')!;
+  expect(app.log()).not.toContain(code);
+  expect(app.log()).not.toContain(state);
+}
+
+/** Reads the account's database of a quit application with the app's own store modules. */
+async function storedTexts(userData: string): Promise<string[]> {
+  const desktop = createMemoryDesktop({ userData, secureStorageAvailable: false, platform: 'linux' });
+  installDesktop(desktop);
+  await desktop.app.whenReady();
+  resetDatabaseState();
+  resetIdentity();
+  forgetLoadedKey();
+  setActiveUserId(account.userId);
+  await openDatabase();
+  try {
+    return GET({ types: ['dictation'] }).atoms.map((a) => String(a.transcript_text_clean));
+  } finally {
+    stopSyncTimer();
+    closeDatabase();
+    forgetLoadedKey();
+  }
+}
+
+/** Writes a dictation into the guest (anonymous) database before the first start. */
+async function seedGuestDictation(userData: string): Promise<void> {
+  const desktop = createMemoryDesktop({ userData, secureStorageAvailable: false, platform: 'linux' });
+  installDesktop(desktop);
+  await desktop.app.whenReady();
+  resetDatabaseState();
+  resetIdentity();
+  forgetLoadedKey();
+  setActiveUserId(null);
+  await openDatabase();
+  POST({ id: `${Date.now()}-e2e`, types: ['dictation'], transcript_text_raw: TEXT, transcript_text_clean: TEXT, title: 'Quarterly report' });
+  stopSyncTimer();
+  closeDatabase();
+  forgetLoadedKey();
+}
+
+beforeAll(async () => {
+  cloud = await startMakerCloud();
+  cloud.setSignInAccount(account);
+  // The account holds its keys in the standard mode: the server's ring.
+  const key = { id: randomUUID(), key: randomBytes(32).toString('base64') };
+  cloud.setLockbox(account.userId, { mode: 'standard', keyVersion: 1, keyId: key.id, keys: [key] });
+}, 60_000);
+
+afterAll(async () => {
+  for (let i = 0; i < worlds.length; i++) await endRun(worlds[i]!, apps[i] ?? null);
+  await cloud?.stop();
+}, 90_000);
+
+describe('sign-in and sync of the real application', () => {
+  it('a guest signs in through the browser, the dictation is pushed encrypted, and a second device reads the same text', async () => {
+    const a = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    worlds.push(a);
+    a.headless = true;
+    const openedA = prepare(a);
+    await seedGuestDictation(a.userData);
+    const appA = await startApp(a, READY);
+    apps.push(appA);
+    await appA.waitForLog(/Anon session minted uuid=/, 30_000);
+    const guest = cloud.requests.find((r) => r.path === '/api/auth/guest');
+    expect(guest?.json).toMatchObject({ platform: 'linux' });
+    await signIn(a, appA, openedA);
+    const up = await waitFor('the pushed dictation', () => cloud.atoms(account.userId).find((x) => x.types && JSON.stringify(x.types).includes('dictation'))).catch((err: Error) => {
+      throw new Error(`${err.message}; the app's sync lines:\n${appA.log().split('\n').filter((l) => /sync|Sync|auth|Auth|DB|drain|Lockbox|key/i.test(l)).slice(-60).join('\n')}`);
+    });
+    expect(String(up.transcript_text_clean)).toMatch(/^enc:std:/);
+    expect(JSON.stringify(up)).not.toContain('quarterly report');
+    expect(cloud.orphaned.length).toBe(1);
+    await appA.quit(20_000);
+    expect(await storedTexts(a.userData)).toEqual([TEXT]);
+
+    const b = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    worlds.push(b);
+    b.headless = true;
+    const openedB = prepare(b);
+    const appB = await startApp(b, READY);
+    apps.push(appB);
+    await appB.waitForLog(/Anon session minted uuid=/, 30_000);
+    const mark = appB.log().length;
+    await signIn(b, appB, openedB);
+    await appB.waitForLog(/Pull done: 1 pulled, 1 inserted/, 30_000, mark);
+    await appB.quit(20_000);
+    expect(await storedTexts(b.userData)).toEqual([TEXT]);
+  }, 240_000);
+});
