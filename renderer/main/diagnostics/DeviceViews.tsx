@@ -5,6 +5,7 @@ import { send, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { useDevice } from '../context/deviceContext.js';
 import { DEVICE_NET_SENDS, DIAGNOSTIC_EVENTS, SETTINGS_EVENTS } from '../settings/channels.js';
+import './diagnostics.css';
 import { cacheAge, calculatePercentage, clock12, formatBytes, formatCacheAge, getConnectionType, getRefreshTime, getScaleFactor, getVRAMDisplay, updateEstimate, type CacheAgeInfo } from './deviceFormat.js';
 
 type R = Record<string, any>;

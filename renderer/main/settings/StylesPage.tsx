@@ -107,14 +107,30 @@ export const EMAIL_FIXTURES: Readonly<Record<string, { from: string; greeting: s
   concise: { from: 'Nikola Tesla', greeting: 'George,', body: 'Apparatus done. Tested. Ready to show. Your call on timing.', signOff: 'Best,', signature: 'Nikola' },
 };
 
-function TonePreview({ surface, tone }: { surface: Surface; tone: string }): ReactNode {
-  if (surface === 'personal') return <span className="tone_preview"><span className="tone_bubble">{PERSONAL_FIXTURES[tone]}</span></span>;
-  if (surface === 'work') {
-    const f = WORK_FIXTURES[tone]!;
-    return <span className="tone_preview"><span className="settings_muted"># {f.channel}</span><br /><strong>{f.sender}</strong> {f.text}</span>;
-  }
+export const TonePreviewPersonal = ({ tone }: { tone: string }) => <span className="tone_preview"><span className="tone_bubble">{PERSONAL_FIXTURES[tone]}</span></span>;
+export function TonePreviewWork({ tone }: { tone: string }) {
+  const f = WORK_FIXTURES[tone]!;
+  return <span className="tone_preview"><span className="settings_muted"># {f.channel}</span><br /><span aria-hidden="true" className="tone_avatar">●</span> <strong>{f.sender}</strong> {f.text}</span>;
+}
+export function TonePreviewEmail({ tone }: { tone: string }) {
   const f = EMAIL_FIXTURES[tone]!;
   return <span className="tone_preview"><span aria-hidden="true">🔴🟡🟢</span> <span className="settings_muted">{f.from}</span><br />{f.greeting}<br />{f.body}<br />{f.signOff}<br />{f.signature}</span>;
+}
+function TonePreview({ surface, tone }: { surface: Surface; tone: string }): ReactNode {
+  if (surface === 'personal') return <TonePreviewPersonal tone={tone} />;
+  if (surface === 'work') return <TonePreviewWork tone={tone} />;
+  return <TonePreviewEmail tone={tone} />;
+}
+
+export function ExampleAppIconRow({ surface }: { surface: Surface }) {
+  const t = useT();
+  return (
+    <div className="example_apps">
+      <p><strong>{t(`settings.styles.surface.${surface}.applies`)}</strong></p>
+      <ul className="chips" aria-label={t(`settings.styles.surface.${surface}.applies`)}>{APPS[surface].map((a) => <li key={a} className="chip">{a}</li>)}</ul>
+      <p className="settings_muted">{t('settings.styles.surface.subtitle')}</p>
+    </div>
+  );
 }
 
 export function StylesPage() {
@@ -137,8 +153,7 @@ export function StylesPage() {
           onTabChange={(id) => setSurface(id as Surface)}
           tabs={(['personal', 'work', 'email'] as const).map((id) => ({ id, label: t(`settings.styles.surface.${id}`) }))}
         />
-        <p><strong>{t(`settings.styles.surface.${surface}.applies`)}</strong> <span className="settings_muted">{APPS[surface].join(', ')}</span></p>
-        <p className="settings_muted">{t('settings.styles.surface.subtitle')}</p>
+        <ExampleAppIconRow surface={surface} />
         <ToneCards>
           {SURFACE_TONES[surface]!.map((tone) => (
             <ToneCard
