@@ -196,4 +196,21 @@ describe('home background', () => {
       await gpuBrowser.close();
     }
   }, 90_000);
+  it('draws again after the WebGL context is lost and given back', async () => {
+    await b.set({ scene: 'ring', theme: 'light' });
+    if (!webgl2) return;
+    await until('the dots', async () => ((await b.content()).dots as number) > 0);
+    await b.page.evaluate(() => {
+      const ext = document.querySelector('canvas')!.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+      ext.loseContext();
+      setTimeout(() => ext.restoreContext(), 300);
+    });
+    await wait(1500);
+    expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
+    const first = await shot();
+    const stats = await pixelStats(b.page, first);
+    expect(stats.nonBackground).toBeGreaterThan(stats.total * 0.002);
+    await wait(300);
+    expect((await shot()).equals(first)).toBe(false);
+  }, 60_000);
 });

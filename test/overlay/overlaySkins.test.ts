@@ -210,4 +210,16 @@ describe('pill skins', () => {
     })()`);
     expect(missing).toEqual([]);
   });
+  it('lcd: a WebGL context that is lost for good falls back to the 2D waveform, not a blank pill', async () => {
+    if (!(await o.run<boolean>(`!!document.createElement('canvas').getContext('webgl2')`))) return;
+    await choose('lcd');
+    await fire(OVERLAY_EVENTS.recording);
+    await o.page.waitForSelector('.dictation_overlay_strands canvas');
+    await o.run(`document.querySelector('.dictation_overlay_strands canvas').getContext('webgl2').getExtension('WEBGL_lose_context').loseContext(); true`);
+    await o.page.waitForSelector('.dictation_overlay_strands_canvas--2d', { timeout: 10_000 });
+    await o.run(`new Promise((r) => setTimeout(r, 200))`);
+    const stats = await pixelStats(o.page, await o.page.locator('.dictation_overlay_strands').screenshot());
+    expect(stats.colours).toBeGreaterThan(1);
+    expect(stats.nonBackground).toBeGreaterThan(0);
+  });
 });
