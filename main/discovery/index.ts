@@ -1,14 +1,105 @@
-// Placeholder until this area is built.
-// First-run discovery (workspaces and onboarding). No gates exist yet: no discovery:* handlers are
-// registered, and onboarding counts as not completed.
+// First-run discovery: the onboarding status, gate list, engine readiness, machine label,
+// completion and profile requests of the main window. The try-an-app requests are not part of
+// this build; the try-an-app gate says so on its own screen.
+import { ipcMain, hasDesktop } from '../../desktop/index.js';
+import { DISCOVERY_REQUESTS, type DiscoveryStatus } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
+import { getGatesSorted } from './registry.js';
+import { getCurrentGate } from './sequencer.js';
+import { getOnboardingProfile, isOnboardingCompleted, markOnboardingCompleted, resetOnboarding, setOnboardingProfile } from './store.js';
 
-const log = createLogger('main/discovery/index.ts');
+export { getCurrentGate, isGateComplete } from './sequencer.js';
+export { getGateById, getGatesSorted, GATES } from './registry.js';
+export { atomExistsForTypeId, countDictationAtoms, getOnboardingProfile, isOnboardingCompleted, markOnboardingCompleted, resetOnboarding, setOnboardingProfile } from './store.js';
 
-export function setupDiscoveryHandlers(): void {
-  log.warn('Onboarding discovery is not available yet: no discovery:* handlers registered');
+const log = createLogger('discovery', 'main/discovery/index.ts');
+
+interface EngineFacts {
+  anyEngineRunning(): boolean;
+  status(id: string): Promise<{ installed?: boolean; downloadedModels?: string[] } | null>;
 }
 
-export function isOnboardingCompleted(): boolean {
-  return false;
+async function engineFacts(): Promise<EngineFacts> {
+  const [engine, deps] = await Promise.all([import('../transcription/engine.js'), import('../deps/status.js')]);
+  return { anyEngineRunning: engine.anyEngineRunning, status: deps.getDependencyStatus };
+}
+
+/** Whether a local speech engine runs, or one is installed with at least one model. */
+export async function isEngineReady(facts?: EngineFacts): Promise<boolean> {
+  const f = facts ?? (await engineFacts());
+  if (f.anyEngineRunning()) return true;
+  const ready = (s: { installed?: boolean; downloadedModels?: string[] } | null) => !!s?.installed && (s.downloadedModels?.length ?? 0) > 0;
+  const [sherpa, whisper] = await Promise.all([f.status('sherpa'), f.status('whisper')]);
+  return ready(sherpa) || ready(whisper);
+}
+
+export interface MachineFacts {
+  platform: NodeJS.Platform;
+  cpuBrand(): Promise<string>;
+  graphics(): Promise<Array<{ vendor?: string; model?: string }>>;
+}
+
+async function machineFacts(): Promise<MachineFacts> {
+  const si = await import('systeminformation');
+  return { platform: process.platform, cpuBrand: async () => (await si.cpu()).brand ?? '', graphics: async () => (await si.graphics()).controllers ?? [] };
+}
+
+/** A short name of the machine's fast hardware: an Apple silicon chip, or an NVIDIA card. */
+export async function offlineMachineLabel(facts?: MachineFacts): Promise<string | null> {
+  try {
+    const f = facts ?? (await machineFacts());
+    if (f.platform === 'darwin') {
+      const brand = (await f.cpuBrand()).trim();
+      return /^M\d/.test(brand) ? brand : null;
+    }
+    const card = (await f.graphics()).find((c) => `${c.vendor ?? ''} ${c.model ?? ''}`.toLowerCase().includes('nvidia'));
+    const label = (card?.model ?? '').replace(/nvidia/gi, '').replace(/geforce/gi, '').replace(/\s+/g, ' ').trim();
+    return label || null;
+  } catch (err) {
+    log.warn('Offline flex machine label failed:', err);
+    return null;
+  }
+}
+
+export function discoveryStatus(): DiscoveryStatus {
+  return { completed: isOnboardingCompleted(), totalGates: getGatesSorted().length };
+}
+
+let registered = false;
+
+export function setupDiscoveryHandlers(): void {
+  if (registered || !hasDesktop()) return;
+  registered = true;
+  const R = DISCOVERY_REQUESTS;
+  ipcMain.handle(R.status, () => discoveryStatus());
+  ipcMain.handle(R.gates, () => getGatesSorted());
+  ipcMain.handle(R.engineReady, () => isEngineReady().catch(() => false));
+  ipcMain.handle(R.offlineReady, async () => {
+    try {
+      const ready = await isEngineReady();
+      log.info(`Offline flex ready: ${ready}`);
+      return ready;
+    } catch (err) {
+      log.warn('Offline flex readiness check failed:', err);
+      return false;
+    }
+  });
+  ipcMain.handle(R.machineLabel, () => offlineMachineLabel());
+  ipcMain.handle(R.currentGate, () => getCurrentGate());
+  ipcMain.handle(R.complete, async () => {
+    await markOnboardingCompleted();
+    return true;
+  });
+  ipcMain.handle(R.reset, () => {
+    resetOnboarding();
+    return true;
+  });
+  ipcMain.handle(R.getProfile, () => getOnboardingProfile());
+  ipcMain.handle(R.setProfile, (_e, partial: unknown) => setOnboardingProfile(partial ?? {}));
+  log.debug('Discovery handlers registered');
+}
+
+/** Tests: allow registering again on a new shell. */
+export function resetDiscoveryHandlers(): void {
+  registered = false;
 }

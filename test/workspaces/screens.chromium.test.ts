@@ -1,6 +1,8 @@
 // Home, statistics, achievements and the sync chip in the main window's real page, in the real
 // Chromium runtime, against the real handlers: their empty states on a fresh store, then their
 // filled states after dictations and an unlock are stored.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
@@ -45,6 +47,10 @@ beforeAll(async () => {
   rt = await startTestRuntime();
   vi.stubEnv('HOME', rt.userData);
   installDesktop(rt.desktop);
+  // A user past the first run.
+  const userData = rt.desktop.app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }));
   const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
   win = w!;
   await until('the window to show', () => win.isVisible(), 30_000);

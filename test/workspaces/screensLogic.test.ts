@@ -84,3 +84,29 @@ describe('sync chip', () => {
     expect(['locked', 'undecided', 'mismatch', 'ready', undefined].map((status) => lockboxWaits({ status }))).toEqual([true, true, true, false, false]);
   });
 });
+
+describe('onboarding rules', () => {
+  it('measures the first dictation', async () => {
+    const { calcWpm, calcHoursSavedPerWeek, speedFactor, workdaysPerYear } = await import('../../renderer/main/onboarding/gateLogic.js');
+    expect(calcWpm(Array(50).fill('w').join(' '), 15_000)).toBe(200);
+    expect([calcWpm('  ', 1000), calcWpm('a b', 0)]).toEqual([0, 0]);
+    expect([calcHoursSavedPerWeek(200), calcHoursSavedPerWeek(40), speedFactor(200), workdaysPerYear(11.2)]).toEqual([11.2, 0, '5.0', 73]);
+  });
+  it('cleans spoken names and occupations', async () => {
+    const { capitalizeName, cleanSpokenOccupation } = await import('../../renderer/main/onboarding/gateLogic.js');
+    expect(['mARY aNN', 'jean-luc', "o'neil"].map(capitalizeName)).toEqual(['Mary Ann', 'Jean-Luc', "O'neil"]);
+    expect(["I'm sorry, I can't tell", 'Unknown', 'one two three four five six seven eight nine', '', 'Software engineer.'].map(cleanSpokenOccupation)).toEqual(['Human', 'Human', 'Human', 'Human', 'Software engineer']);
+  });
+  it('sustains the microphone level for the whole time before it passes', async () => {
+    const { sustainTracker } = await import('../../renderer/main/onboarding/gateLogic.js');
+    const t = sustainTracker(500);
+    expect([t(0.02, 0), t(0.02, 400), t(0.01, 450), t(0.02, 500), t(0.02, 999), t(0.02, 1000)]).toEqual([null, null, null, null, null, 500]);
+  });
+  it('shows the import gate only with history to import and the offline gate only when ready', async () => {
+    const { shownGates } = await import('../../renderer/main/onboarding/gateLogic.js');
+    const g = (id: string) => ({ id: `discovery_${id}`, order: 0, progressPercent: 0, title: '', action: '', componentId: '' });
+    const list = ['try_app', 'offline_flex', 'competitor_import', 'account'].map(g);
+    expect(shownGates(list, false, false).map((x) => x.id)).toEqual(['discovery_try_app', 'discovery_account']);
+    expect(shownGates(list, false, true).map((x) => x.id)).toEqual(['discovery_try_app', 'discovery_offline_flex', 'discovery_account']);
+  });
+});

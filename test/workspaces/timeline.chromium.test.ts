@@ -2,7 +2,8 @@
 // against the real store handlers and a real encrypted store seeded with dictations: grouping into
 // sessions, search as one types, keyboard selection, opening, editing, saving and reloading a note,
 // the Markdown export, and a new thought that is stored only once it has content.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
@@ -52,6 +53,10 @@ beforeAll(async () => {
   rt = await startTestRuntime();
   vi.stubEnv('HOME', rt.userData);
   installDesktop(rt.desktop);
+  // A user past the first run.
+  const userData = rt.desktop.app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }));
   const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
   win = w!;
   await until('the window to show', () => win.isVisible(), 30_000);

@@ -2,12 +2,13 @@
 // with two cards for a signed-in user, or a welcome with the sign-in button.
 import { useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
-import { DB_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { DISCOVERY_REQUESTS } from '../../../shared/discoveryChannels.js';
 import { getBridge, invoke } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { useAuth } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useTextReveal } from '../hooks/presentation.js';
+import { Discovery } from '../onboarding/Discovery.js';
 import { createLoginHandler } from '../shell/handlers.js';
 import { firstWordOf, getTimePeriod, greetingLine, homeDuration, subtitleLine } from './homeTexts.js';
 import { useComputedStats } from './useComputedStats.js';
@@ -90,28 +91,17 @@ export function HomeWelcome({ onLogin }: { onLogin: () => void }) {
 
 type Phase = 'unknown' | 'onboarding' | 'normal';
 
-/** The onboarding flow is not part of this page yet: a not-completed status says so plainly. */
-function OnboardingUnavailable({ onContinue }: { onContinue: () => void }) {
-  return (
-    <div className="home_screen" data-home="onboarding">
-      <h1 className="home_greeting">Welcome to Varnow</h1>
-      <p className="home_subtitle">The guided first run is not available yet.</p>
-      <button type="button" className="dialog_button" onClick={onContinue}>Continue</button>
-    </div>
-  );
-}
-
 export function Home() {
   const { authState } = useAuth();
   const [phase, setPhase] = useState<Phase>('unknown');
   const [profileName, setProfileName] = useState<string | null>(null);
   const loadProfile = () => {
-    invoke<{ name?: unknown }>('discovery:profile:get')
+    invoke<{ name?: unknown }>(DISCOVERY_REQUESTS.getProfile)
       .then((p) => setProfileName(firstWordOf(p?.name)))
       .catch((err) => log.debug('Onboarding profile unavailable for the greeting:', err));
   };
   useEffect(() => {
-    invoke<{ completed?: boolean }>(DB_REQUESTS.discoveryStatus)
+    invoke<{ completed?: boolean }>(DISCOVERY_REQUESTS.status)
       .then((s) => {
         if (s && s.completed === false) setPhase('onboarding');
         else {
@@ -124,8 +114,14 @@ export function Home() {
         setPhase('normal');
       });
   }, []);
+  const complete = () => {
+    log.info('Discovery complete — swapping to normal home view');
+    setPhase('normal');
+    loadProfile();
+    window.dispatchEvent(new CustomEvent('varnow:onboarding-complete'));
+  };
   if (phase === 'unknown') return <div className="home_screen" data-home="pending" />;
-  if (phase === 'onboarding') return <OnboardingUnavailable onContinue={() => setPhase('normal')} />;
+  if (phase === 'onboarding') return <div className="home_onboarding" data-home="onboarding"><Discovery onComplete={complete} /></div>;
   if (!authState.isAuthenticated) return <HomeWelcome onLogin={createLoginHandler(getBridge())} />;
   return <HomeGreeting firstName={firstWordOf(authState.user?.fullName) ?? profileName} />;
 }

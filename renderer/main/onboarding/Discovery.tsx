@@ -1,0 +1,284 @@
+// The first run: steps through the onboarding gates in a frame with Back, Skip and Continue, and
+// marks the onboarding completed after the last one.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DICTATION_EVENTS } from '../../../shared/dictationChannels.js';
+import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
+import { createLogger } from '../../../shared/logger.js';
+import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { invoke, subscribe } from '../bridge.js';
+import { useIsDev } from '../context/appContext.js';
+import { AUTH_HANDOFF_URL } from '../context/authContext.js';
+import { useTOr } from '../context/i18n.js';
+import { isTyping } from '../workspaces/clipboard.js';
+import { shownGates } from './gateLogic.js';
+import { GATE_COMPONENTS } from './gates.js';
+import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
+import './onboarding.css';
+
+const log = createLogger('onboarding/Discovery');
+
+const VOICE_GATES = ['discovery_magic_moment_speed', 'discovery_name_mirror', 'discovery_occupation_mirror', 'discovery_offline_flex'];
+const VALID_CHECKS = new Set(['dictation_count', 'atom_exists', 'overlay_hovered', 'app_dictation']);
+type Perms = { accessibility?: boolean; microphone?: string; automation?: string; linuxUinput?: string };
+
+function useAllGranted(active: boolean): boolean {
+  const [granted, setGranted] = useState(false);
+  useEffect(() => {
+    if (!active || granted) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ask = () =>
+      invoke<Perms>(APP_REQUESTS.permissionsAll)
+        .then((p) => {
+          if (!alive) return;
+          const all = p?.microphone === 'granted' && p.accessibility === true && p.automation === 'granted' && p.linuxUinput === 'granted';
+          if (all) setGranted(true);
+          else timer = setTimeout(ask, 1000);
+        })
+        .catch(() => alive && (timer = setTimeout(ask, 1000)));
+    void ask();
+    return () => {
+      alive = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [active, granted]);
+  return granted;
+}
+
+function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onSkip, onBack, header, footer, children }: {
+  index: number; actionLabel: string; continueEnabled: boolean; onContinue: () => void; skipLabel?: string; onSkip?: () => void; onBack?: () => void;
+  header?: ReactNode; footer?: ReactNode; children: ReactNode;
+}) {
+  return (
+    <div className={`discovery_frame${index === 0 ? ' discovery_frame_welcome' : ''}`}>
+      {(header !== undefined || index > 0) && <div className="discovery_header">{header}</div>}
+      <div className="discovery_content">{children}</div>
+      <div className="discovery_footer">
+        {footer !== undefined ? footer : (
+          <>
+            {onBack && <button type="button" className="discovery_back" onClick={onBack}>Back</button>}
+            {skipLabel && onSkip && <button type="button" className="discovery_skip" onClick={onSkip}>{skipLabel}</button>}
+            <button type="button" className="discovery_continue" disabled={!continueEnabled} onClick={onContinue}>{actionLabel} <span aria-hidden="true" style={{ fontSize: 13 }}>→</span></button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Driver({ onComplete }: { onComplete: () => void }) {
+  const tOr = useTOr();
+  const isDev = useIsDev();
+  const profile = useDiscoveryProfile();
+  const [gates, setGates] = useState<DiscoveryGate[]>([]);
+  const [index, setIndex] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [valid, setValid] = useState(false);
+  const [label, setLabel] = useState<string | null>(null);
+  const [settled, setSettled] = useState(false);
+  const [keys, setKeys] = useState({ ctrl: false, space: false, dictating: false });
+  const completing = useRef(false);
+
+  const translate = useCallback((g: DiscoveryGate): DiscoveryGate => {
+    const s = g.id.replace(/^discovery_/, '');
+    if (s === 'skin_pick') return g;
+    return {
+      ...g,
+      title: tOr(`onboarding.gate.${s}.title`, g.title),
+      ...(g.subtitle !== undefined ? { subtitle: tOr(`onboarding.gate.${s}.subtitle`, g.subtitle) } : {}),
+      action: tOr(`onboarding.gate.${s}.action`, g.action),
+    };
+  }, [tOr]);
+
+  useEffect(() => {
+    invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates)
+      .then((list) => {
+        const shown = shownGates(Array.isArray(list) ? list : [], false, false).map(translate);
+        log.info('Discovery loaded', shown.length, 'gates');
+        setGates(shown);
+      })
+      .catch((err) => log.error('Failed to load discovery gates:', err))
+      .finally(() => setLoading(false));
+  }, [translate]);
+
+  const gate = gates[index];
+  useEffect(() => {
+    setValid(false);
+    setLabel(null);
+  }, [index]);
+
+  // Offline dictation: offered right after the try-an-app gate once a local engine is ready.
+  useEffect(() => {
+    if (settled || !gate || (gate.id !== 'discovery_overlay_intro' && gate.id !== 'discovery_try_app')) return;
+    let alive = true;
+    invoke<boolean>(DISCOVERY_REQUESTS.offlineReady)
+      .then(async (ready) => {
+        if (!alive) return;
+        log.info(`Offline flex readiness: ${ready} (at ${gate.id})`);
+        if (ready) {
+          setSettled(true);
+          try {
+            const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
+            if (alive) setGates(shownGates(list, false, true).map(translate));
+          } catch (err) {
+            log.warn('Offline flex readiness check failed:', err);
+          }
+        } else if (gate.id === 'discovery_try_app') setSettled(true);
+      })
+      .catch((err) => log.warn('Offline flex readiness check failed:', err));
+    return () => {
+      alive = false;
+    };
+  }, [gate, settled, translate]);
+
+  // Engine readiness while a voice gate is shown.
+  const isVoice = !!gate && VOICE_GATES.includes(gate.id);
+  useEffect(() => {
+    if (!isVoice || profile.engineReady) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ask = () =>
+      invoke<boolean>(DISCOVERY_REQUESTS.engineReady)
+        .then((ready) => {
+          if (!alive) return;
+          if (ready) profile.setEngineReady(true);
+          else timer = setTimeout(ask, 1500);
+        })
+        .catch(() => alive && (timer = setTimeout(ask, 1500)));
+    void ask();
+    return () => {
+      alive = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [isVoice, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const allGranted = useAllGranted(gate?.check === 'os_all_permissions');
+
+  useEffect(() => {
+    const offs = [
+      subscribe(DICTATION_EVENTS.started, () => setKeys((k) => ({ ...k, dictating: true }))),
+      subscribe(DICTATION_EVENTS.stopped, () => setKeys((k) => ({ ...k, dictating: false }))),
+      subscribe(DICTATION_EVENTS.result, () => setKeys((k) => ({ ...k, dictating: false }))),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  const voiceDone = (id: string): boolean =>
+    id === 'discovery_magic_moment_speed' ? profile.mm1Completed : id === 'discovery_name_mirror' ? !!profile.name : id === 'discovery_occupation_mirror' ? !!profile.occupation : id === 'discovery_offline_flex' ? profile.offlineFlexDone : true;
+
+  const continueEnabled = !gate ? false
+    : gate.check === 'os_all_permissions' ? allGranted
+      : gate.check && VALID_CHECKS.has(gate.check) ? valid
+        : gate.id === 'discovery_offline_flex' ? profile.offlineFlexDone : true;
+
+  const finish = useCallback(async () => {
+    if (completing.current) return;
+    completing.current = true;
+    try {
+      await profile.flushProfile();
+      await invoke(DISCOVERY_REQUESTS.complete);
+      onComplete();
+    } catch (err) {
+      log.error('Completing the onboarding failed:', err);
+    } finally {
+      completing.current = false;
+    }
+  }, [profile, onComplete]);
+
+  const next = useCallback(() => {
+    if (gates.length === 0 || !gate) return;
+    if (gate.id === 'discovery_account') {
+      log.info('Account gate — opening external auth handoff');
+      invoke(APP_REQUESTS.openExternal, AUTH_HANDOFF_URL).catch((err) => log.warn('Opening the sign-in page failed:', err));
+    }
+    if (index === gates.length - 1) {
+      log.info('Discovery complete');
+      void finish();
+    } else setIndex(index + 1);
+  }, [gates.length, gate, index, finish]);
+  const skip = useCallback(() => {
+    if (index === gates.length - 1) void finish();
+    else setIndex(index + 1);
+  }, [index, gates.length, finish]);
+  const back = useCallback(() => setIndex((i) => Math.max(0, i - 1)), []);
+
+  const stateRef = useRef({ next, back, continueEnabled, index, length: gates.length });
+  stateRef.current = { next, back, continueEnabled, index, length: gates.length };
+  useEffect(() => {
+    const down = (e: KeyboardEvent) => {
+      if (e.key === 'Control') setKeys((k) => ({ ...k, ctrl: true }));
+      if (e.key === ' ' || e.code === 'Space') setKeys((k) => ({ ...k, space: true }));
+      if (isTyping(e.target)) return;
+      const s = stateRef.current;
+      if (e.key === 'ArrowRight' && e.shiftKey) {
+        // Passing a gate without its check is for development builds only.
+        if (!isDev) return;
+        e.preventDefault();
+        setIndex(Math.min(s.length - 1, s.index + 1));
+      } else if (e.key === 'ArrowLeft' && e.shiftKey) {
+        e.preventDefault();
+        setIndex(Math.max(0, s.index - 1));
+      } else if (e.key === 'ArrowRight') {
+        e.preventDefault();
+        if (s.continueEnabled) s.next();
+      } else if (e.key === 'ArrowLeft') {
+        e.preventDefault();
+        if (s.index > 0) s.back();
+      }
+    };
+    const up = (e: KeyboardEvent) => {
+      if (e.key === 'Control') setKeys((k) => ({ ...k, ctrl: false }));
+      if (e.key === ' ' || e.code === 'Space') setKeys((k) => ({ ...k, space: false }));
+    };
+    const blur = () => setKeys((k) => ({ ...k, ctrl: false, space: false }));
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    window.addEventListener('blur', blur);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+      window.removeEventListener('blur', blur);
+    };
+  }, [isDev]);
+
+  if (loading || !gate) return null;
+  const Screen = GATE_COMPONENTS[gate.componentId];
+  if (!Screen) log.warn(`Unknown gate componentId: ${gate.componentId}`);
+  const optionalSkip = gate.optional && gate.id !== 'discovery_offline_flex' && gate.id !== 'discovery_competitor_import';
+  let footer: ReactNode | undefined;
+  if (isVoice && !voiceDone(gate.id)) {
+    if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
+    else {
+      footer = (
+        <div className="discovery_keycaps" data-ctrl={keys.ctrl} data-space={keys.space} data-dictating={keys.dictating}>
+          {profile.fnKeyReady ? <kbd className="keycap">🌐 fn</kbd> : <><kbd className={`keycap${keys.ctrl ? ' lit' : ''}`}>Ctrl</kbd> + <kbd className={`keycap${keys.space ? ' lit' : ''}`}>Space</kbd></>}
+          {gate.id === 'discovery_offline_flex' && <button type="button" className="discovery_skip" onClick={skip}>Skip</button>}
+        </div>
+      );
+    }
+  }
+  return (
+    <Frame
+      index={index}
+      actionLabel={label ?? gate.action}
+      continueEnabled={continueEnabled}
+      onContinue={next}
+      skipLabel={optionalSkip ? 'Maybe later' : undefined}
+      onSkip={gate.optional ? skip : undefined}
+      onBack={index > 0 && !gate.hideBack ? back : undefined}
+      header={isVoice ? <span className="discovery_matrix">Voice: local · AI: {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? 'cloud' : 'none'}</span> : undefined}
+      footer={footer}
+    >
+      {Screen && <Screen key={gate.id} gate={gate} onAutoAdvance={next} onValidChange={setValid} onActionLabelChange={setLabel} />}
+    </Frame>
+  );
+}
+
+export function Discovery({ onComplete }: { onComplete: () => void }) {
+  return (
+    <DiscoveryProfileProvider>
+      <Driver onComplete={onComplete} />
+    </DiscoveryProfileProvider>
+  );
+}
+export default Discovery;

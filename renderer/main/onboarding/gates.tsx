@@ -1,0 +1,271 @@
+// The screens of the onboarding gates, looked up by each gate's component id.
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { DICTATION_EVENTS } from '../../../shared/dictationChannels.js';
+import type { DiscoveryGate } from '../../../shared/discoveryChannels.js';
+import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
+import { createLogger } from '../../../shared/logger.js';
+import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { invoke, subscribe } from '../bridge.js';
+import { useApp } from '../context/appContext.js';
+import { calcHoursSavedPerWeek, calcWpm, cleanSpokenName, cleanSpokenOccupation, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
+import { useDiscoveryProfile } from './profile.js';
+
+const log = createLogger('onboarding/gates');
+
+export interface GateScreenProps {
+  gate: DiscoveryGate;
+  onAutoAdvance: () => void;
+  onValidChange: (valid: boolean) => void;
+  onActionLabelChange: (label: string | null) => void;
+}
+
+function Heading({ gate }: { gate: DiscoveryGate }) {
+  return (
+    <>
+      <h1 className="discovery_title">{gate.title}</h1>
+      {gate.subtitle && <p className="discovery_subtitle">{gate.subtitle}</p>}
+    </>
+  );
+}
+
+export function WelcomeGate({ gate }: GateScreenProps) {
+  const { appInfo } = useApp();
+  const p = appInfo?.platform;
+  const word = p === 'linux' && appInfo?.isSteamDeck ? 'Deck' : p === 'darwin' ? 'Mac' : p === 'win32' ? 'Windows' : p === 'linux' ? 'Linux' : 'Desktop';
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <h1 className="discovery_title">Varnow <em>for</em> {word}</h1>
+      <p className="discovery_subtitle">Turn your voice into beautiful text in every app.<br />Get back the hours you spend typing.</p>
+    </div>
+  );
+}
+
+type Perms = { accessibility?: boolean; microphone?: string; automation?: string; linuxUinput?: string };
+
+export function PermissionsGate({ gate }: GateScreenProps) {
+  const { appInfo } = useApp();
+  const [perms, setPerms] = useState<Perms | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ask = () =>
+      invoke<Perms>(APP_REQUESTS.permissionsAll)
+        .then((p) => {
+          if (!alive) return;
+          setPerms(p);
+          if (!(p?.microphone === 'granted' && p.accessibility === true && p.automation === 'granted' && p.linuxUinput === 'granted')) timer = setTimeout(ask, 1000);
+        })
+        .catch(() => alive && (timer = setTimeout(ask, 1000)));
+    void ask();
+    return () => {
+      alive = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  const platform = appInfo?.platform;
+  const rows: Array<[string, boolean | undefined]> =
+    platform === 'win32' ? [['Microphone', perms ? perms.microphone === 'granted' : undefined]]
+      : platform === 'darwin' ? [['Microphone', perms ? perms.microphone === 'granted' : undefined], ['Accessibility', perms?.accessibility], ['Automation', perms ? perms.automation === 'granted' : undefined]]
+        : [['Input Device Access', perms ? perms.linuxUinput === 'granted' : undefined]];
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+      <ul className="discovery_permissions">
+        {rows.map(([label, ok]) => <li key={label} data-permission={label}>{label}: {ok === undefined ? 'Checking…' : ok ? 'Granted' : 'Not granted'}</li>)}
+      </ul>
+    </div>
+  );
+}
+
+export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
+  const [level, setLevel] = useState(0);
+  const [passed, setPassed] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [devices, setDevices] = useState<number | null>(null);
+  const advance = useRef(onAutoAdvance);
+  advance.current = onAutoAdvance;
+  useEffect(() => {
+    let stream: MediaStream | null = null;
+    let ctx: AudioContext | null = null;
+    let frame = 0;
+    let alive = true;
+    const sustain = typeof gate.checkArg === 'number' ? gate.checkArg : DEFAULT_SUSTAIN_MS;
+    const track = sustainTracker(sustain);
+    (async () => {
+      try {
+        const list = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+        if (!alive) return;
+        setDevices(list.length);
+        stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        ctx = new AudioContext();
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = 2048;
+        ctx.createMediaStreamSource(stream).connect(analyser);
+        const buf = new Float32Array(analyser.fftSize);
+        const step = () => {
+          if (!alive) return;
+          analyser.getFloatTimeDomainData(buf);
+          const rms = rmsOf(buf);
+          setLevel(rms);
+          const lasted = track(rms, performance.now());
+          if (lasted !== null) {
+            log.info(`Mic check passed (${Math.round(lasted)} ms sustained)`);
+            setPassed(true);
+            advance.current();
+            return;
+          }
+          frame = requestAnimationFrame(step);
+        };
+        frame = requestAnimationFrame(step);
+      } catch (err) {
+        if (alive) setError(err instanceof Error ? err.message : String(err));
+      }
+    })();
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      stream?.getTracks().forEach((t) => t.stop());
+      void ctx?.close();
+    };
+  }, [gate.checkArg]);
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+      {devices === 0 ? <p>No microphones detected</p> : <div className="discovery_meter" role="meter" aria-label="Microphone level" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Math.min(1, level * 10)}><div style={{ width: `${Math.min(100, level * 1000)}%` }} /></div>}
+      {passed && <p className="discovery_ok">Your microphone works.</p>}
+      {error && <p className="discovery_error">The microphone could not be opened: {error}</p>}
+    </div>
+  );
+}
+
+/** Dictation results while the screen is shown, with the time from the start of the dictation. */
+function useDictationResults(onResult: (text: string, elapsedMs: number) => void) {
+  const cb = useRef(onResult);
+  cb.current = onResult;
+  useEffect(() => {
+    let started = 0;
+    const offs = [
+      subscribe(DICTATION_EVENTS.started, () => {
+        started = performance.now();
+      }),
+      subscribe(DICTATION_EVENTS.result, (r: { text?: unknown; duration?: unknown } | null) => {
+        const text = typeof r?.text === 'string' ? r.text : '';
+        const elapsed = typeof r?.duration === 'number' && r.duration > 0 ? r.duration * 1000 : started ? performance.now() - started : 0;
+        cb.current(text, elapsed);
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+}
+
+export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
+  const p = useDiscoveryProfile();
+  useDictationResults((text, elapsed) => {
+    if (text.trim() || !p.mm1Completed) p.setMm1Transcript(text.trim() ? text : p.mm1Transcript);
+    p.setMm1ElapsedMs(elapsed);
+    p.setMm1Completed(true);
+  });
+  const wpm = calcWpm(p.mm1Transcript, p.mm1ElapsedMs);
+  const hours = calcHoursSavedPerWeek(wpm);
+  if (!p.mm1Completed) {
+    return (
+      <div className="discovery_gate" data-gate={gate.id}>
+        <Heading gate={gate} />
+        {!p.engineReady && <p className="discovery_subtitle">Getting the speech engine ready…</p>}
+      </div>
+    );
+  }
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <h1 className="discovery_title">{hours > 0 ? `You'll save ~${hours} hours every week.` : 'You did it.'}</h1>
+      <p className="discovery_subtitle">{wpm > 0 ? `${wpm} words per minute. ${speedFactor(wpm)}x faster than typing.` : 'Nice work.'}</p>
+      {hours > 0 && <p className="discovery_subtitle">You'll get {workdaysPerYear(hours)} workdays of your life back every year.</p>}
+      {p.mm1Transcript && <blockquote className="discovery_transcript">{p.mm1Transcript}</blockquote>}
+    </div>
+  );
+}
+
+function SpokenFieldGate({ gate, field }: GateScreenProps & { field: 'name' | 'occupation' }) {
+  const p = useDiscoveryProfile();
+  const value = field === 'name' ? p.name : p.occupation;
+  const set = field === 'name' ? p.setName : p.setOccupation;
+  const [text, setText] = useState(value);
+  useEffect(() => setText(value), [value]);
+  // Without the language-model pass the spoken text is cleaned by the plain rules.
+  useDictationResults((spoken) => {
+    if (!spoken.trim()) return;
+    set(field === 'name' ? cleanSpokenName(spoken) : cleanSpokenOccupation(spoken));
+  });
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+      <input
+        className="discovery_input"
+        aria-label={field === 'name' ? 'Your name' : 'Your occupation'}
+        value={text}
+        maxLength={field === 'name' ? 60 : 80}
+        onChange={(e) => setText(e.target.value)}
+        onBlur={() => text.trim() && set(text)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && text.trim()) set(text);
+        }}
+      />
+    </div>
+  );
+}
+
+export const NameMirrorGate = (props: GateScreenProps) => <SpokenFieldGate {...props} field="name" />;
+export const OccupationMirrorGate = (props: GateScreenProps) => <SpokenFieldGate {...props} field="occupation" />;
+
+/** A gate whose services this build does not have: it says so, and the user may go on. */
+export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
+  useEffect(() => {
+    log.warn(`The onboarding step ${gate.id} is not available yet`);
+    onValidChange(true);
+  }, [gate.id, onValidChange]);
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+      <p className="discovery_unavailable">This step is not available yet. Continue to go on.</p>
+    </div>
+  );
+}
+
+export function AccountGate({ gate }: GateScreenProps) {
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+    </div>
+  );
+}
+
+export function FinaleGate({ gate }: GateScreenProps) {
+  const p = useDiscoveryProfile();
+  const [line, setLine] = useState<string | null>(null);
+  useEffect(() => {
+    window.dispatchEvent(new CustomEvent('varnow:celebrate'));
+    const onFocus = () => window.dispatchEvent(new CustomEvent('varnow:celebrate'));
+    window.addEventListener('focus', onFocus, { once: true });
+    invoke<{ dictation?: { totalWords?: number; averageWPM?: number } }>(STATS_REQUESTS.compute)
+      .then((s) => {
+        const words = s?.dictation?.totalWords ?? 0;
+        const first = calcWpm(p.mm1Transcript, p.mm1ElapsedMs);
+        const hours = calcHoursSavedPerWeek(first > 0 ? first : s?.dictation?.averageWPM ?? 0);
+        setLine(`You spoke ${words.toLocaleString()} words into existence.${hours > 0 ? ` You'll save ~${hours} hours every week.` : ''}`);
+      })
+      .catch(() => setLine(null));
+    return () => window.removeEventListener('focus', onFocus);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <Heading gate={gate} />
+      <p className="discovery_subtitle">{line ?? 'You have voice input for every app now.'}</p>
+    </div>
+  );
+}
+
+export const GATE_COMPONENTS: Readonly<Record<string, ComponentType<GateScreenProps>>> = {
+  WelcomeGate, PermissionsGate, MicCheckGate, MagicMomentSpeedGate, NameMirrorGate, OccupationMirrorGate,
+  EnrichmentGate: UnavailableGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate: UnavailableGate,
+  CompetitorImportGate: UnavailableGate, AccountGate, FinaleGate,
+};

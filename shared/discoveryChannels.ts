@@ -1,0 +1,43 @@
+// Message names of the first-run discovery requests between the main window and the main process.
+export const DISCOVERY_REQUESTS = {
+  status: 'discovery:status',
+  gates: 'discovery:gates',
+  engineReady: 'discovery:engine-ready',
+  offlineReady: 'discovery:offline-ready',
+  machineLabel: 'discovery:machine-label',
+  currentGate: 'discovery:current-gate',
+  complete: 'discovery:complete',
+  reset: 'discovery:reset',
+  getProfile: 'discovery:profile:get',
+  setProfile: 'discovery:profile:set',
+} as const;
+
+/** One onboarding gate as the pages receive it. */
+export interface DiscoveryGate {
+  id: string;
+  order: number;
+  progressPercent: number;
+  title: string;
+  subtitle?: string;
+  action: string;
+  check?: GateCheck;
+  checkArg?: number | string;
+  optional?: boolean;
+  blocker?: boolean;
+  hideBack?: boolean;
+  componentId: string;
+}
+
+export type GateCheck =
+  | 'click' | 'mic_amplitude' | 'offline_dictation_or_skip' | 'auth_or_skip' | 'os_mic_permission' | 'os_all_permissions' | 'dictation_count' | 'atom_exists'
+  | 'overlay_hovered' | 'app_dictation';
+
+export interface OnboardingProfile {
+  name: string;
+  occupation: string;
+}
+
+export interface DiscoveryStatus {
+  completed: boolean;
+  totalGates: number;
+}

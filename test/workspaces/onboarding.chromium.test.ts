@@ -1,0 +1,119 @@
+// The first run in the main window's real page, in the real Chromium runtime, against the real
+// discovery handlers and onboarding store: a fresh user-data folder starts into the onboarding,
+// each gate advances with its check, dictation results arrive the way the main process sends
+// them, and completing it stores the completion and swaps Home to its normal view.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startApplication } from '../../main/app/main.js';
+import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+
+let rt: TestRuntime;
+let win: DesktopWindow;
+let page: Page;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) {
+        return v;
+      }
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const gateId = () => js<string>(`document.querySelector('.discovery_gate')?.dataset.gate ?? ''`);
+const title = () => js<string>(`document.querySelector('.discovery_title')?.textContent ?? ''`);
+const atGate = (id: string) => until(`gate ${id}`, async () => (await gateId()) === `discovery_${id}`);
+const cont = () => page.locator('.discovery_continue').click();
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  rt = await startTestRuntime();
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
+  win = w!;
+  await until('the window to show', () => win.isVisible(), 30_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+}, 120_000);
+
+afterAll(async () => {
+  await rt?.stop();
+  vi.unstubAllEnvs();
+});
+
+describe('the first run', () => {
+  it('a fresh user-data folder starts into the welcome gate with the sidebar hidden', async () => {
+    await atGate('welcome');
+    expect(await title()).toBe('Varnow for Linux');
+    expect(await js<string>(`document.querySelector('.discovery_continue').textContent`)).toBe('Get started →');
+    expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
+    expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
+  });
+
+  it('walks the gates: permissions, microphone, first dictation, name, occupation, the unavailable steps, account and finale', async () => {
+    await cont();
+    await atGate('permissions');
+    await until('the Linux row', async () => (await js<string>(`document.querySelector('[data-permission]')?.textContent ?? ''`)) === 'Input Device Access: Granted');
+    // ArrowLeft goes back, ArrowRight continues once Continue is enabled.
+    await page.keyboard.press('ArrowLeft');
+    await atGate('welcome');
+    await page.keyboard.press('ArrowRight');
+    await atGate('permissions');
+    await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
+    await cont();
+    await atGate('mic_check');
+    await cont();
+    await atGate('magic_moment_speed');
+    // No engine here: no Continue until a first dictation is in.
+    expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(0);
+    win.webContents.send(DICTATION_EVENTS.started);
+    win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
+    await until('the speed', async () => (await title()) === "You'll save ~11.2 hours every week.");
+    expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
+      '200 words per minute. 5.0x faster than typing.', "You'll get 73 workdays of your life back every year.",
+    ]);
+    await cont();
+    await atGate('name_mirror');
+    win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
+    await until('the name', async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc');
+    await cont();
+    await atGate('occupation_mirror');
+    win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
+    await until('the occupation', async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer');
+    await cont();
+    for (const id of ['enrichment', 'overlay_intro', 'skin_pick', 'try_app']) {
+      await atGate(id);
+      expect(await js<string>(`document.querySelector('.discovery_unavailable').textContent`)).toBe('This step is not available yet. Continue to go on.');
+      await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
+      await cont();
+    }
+    await atGate('account');
+    expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await atGate('finale');
+    await until('the finale line', async () => (await js<string>(`document.querySelector('.discovery_gate .discovery_subtitle:last-child').textContent`)) === "You spoke 0 words into existence. You'll save ~11.2 hours every week.");
+    expect(JSON.parse(readFileSync(join(rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jean-Luc', occupation: 'Writer' });
+  }, 90_000);
+
+  it('Enter Varnow stores the completion and swaps Home to its normal view', async () => {
+    await page.getByRole('button', { name: /Enter Varnow/ }).click();
+    await until('the normal home', () => js<boolean>(`!!document.querySelector('[data-home=welcome]')`));
+    const stored = JSON.parse(readFileSync(join(rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'));
+    expect(stored.completed).toBe(true);
+    expect(stored.completedAt).toMatch(/Z$/);
+    expect(await js<{ completed: boolean; totalGates: number }>(`window.varnow.invoke('discovery:status')`)).toEqual({ completed: true, totalGates: 14 });
+  });
+});
