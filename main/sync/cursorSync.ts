@@ -283,7 +283,10 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
       markSyncOk();
     } else {
       recordActivityBatch(entries);
-      if (walk.errors.length > 0 && pushed.failed === 0) emitSyncStatus('error', walk.errors[0]);
+      if (walk.errors.some((e) => isAuthFailure(e))) {
+        const n = pendingCount();
+        emitSyncStatus('auth_error', n > 0 ? `${n} atoms pending` : undefined);
+      } else if (walk.errors.length > 0 && pushed.failed === 0) emitSyncStatus('error', walk.errors[0]);
     }
     return result;
   } catch (err) {

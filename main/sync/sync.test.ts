@@ -157,6 +157,7 @@ describe('failures keep every atom', () => {
     const refused = await runCursorSync();
     expect(refused.success).toBe(false);
     expect(refused.errors[0]).toContain('401');
+    expect(getCurrentSyncState()).toBe('auth_error');
 
     const ok = await runCursorSync();
     expect(ok.success).toBe(true);
