@@ -302,3 +302,18 @@ describe('Steam detection and the notice requests', () => {
     expect(await invoke(ACHIEVEMENT_REQUESTS.unlock, 'not_an_id')).toBe(false);
   });
 });
+
+it('a notification window that cannot open loses nothing: the unlock is stored once and the caller is answered', async () => {
+  // A desktop without a display: placing the window fails.
+  app = installMemoryApp({ userData: fx.dir, displays: [] });
+  resetNotificationState({ platform: 'linux', wayland: false });
+  const logs = captureLogs();
+  try {
+    expect(await unlockById('dictation_words_100')).toBe(true);
+    await vi.waitFor(() => expect(logs.has('warn', 'Achievement notifications failed')).toBe(true));
+    expect(await unlockById('dictation_words_100')).toBe(false);
+    expect(getUnlockedAchievementIds()).toEqual(['dictation_words_100']);
+  } finally {
+    logs.restore();
+  }
+});
