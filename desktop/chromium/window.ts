@@ -194,9 +194,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (!this.rt.headless && this.rt.x11) {
       this.xid = await this.findXWindow(nonce);
       if (this.xid) {
-        if (this.options.frame === false || this.options.titleBarStyle === 'hidden' || this.options.titleBarStyle === 'hiddenInset') {
-          if (!(await this.x('python3', motifHintsScriptArgs(REPO_ROOT, this.xid, false)))) await this.x('xprop', motifHintsArgs(this.xid, false));
-        }
+        await this.applyFrameHint();
         await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
         if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
       } else {
@@ -313,6 +311,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     this.lastNativeBounds = Date.now();
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    // Chromium writes its own decoration hint again when it sets a window's state.
+    if (this.xid) void this.applyFrameHint();
   }
 
   // ---- native steps --------------------------------------------------------------------------
@@ -346,8 +346,19 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     return tracked;
   }
 
+  /** A frameless window asks the window manager for no decorations. */
+  private async applyFrameHint(): Promise<void> {
+    if (!this.xid) return;
+    if (this.options.frame !== false && this.options.titleBarStyle !== 'hidden' && this.options.titleBarStyle !== 'hiddenInset') return;
+    if (!(await this.x('python3', motifHintsScriptArgs(REPO_ROOT, this.xid, false)))) await this.x('xprop', motifHintsArgs(this.xid, false));
+  }
+
   protected async nativeShow(activate: boolean): Promise<void> {
-    if (this.xid) await this.x('xdotool', mapArgs(this.xid, true));
+    if (this.xid) {
+      await this.x('xdotool', mapArgs(this.xid, true));
+      // Chromium writes its own decoration hint again when the window is mapped.
+      await this.applyFrameHint();
+    }
     if (activate) await this.nativeFocus();
   }
 
