@@ -1,0 +1,101 @@
+// The development-only settings pages and diagnostic tabs in a development run of the real
+// application on the real Chromium runtime: the Gaming, Computer and Keys sections, and the
+// Auth, Encryption and System audio tabs with the real handlers.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { startApplication } from '../../main/app/main.js';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let rt: TestRuntime;
+let win: DesktopWindow;
+let page: Page;
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+async function axe(context: string): Promise<Array<{ id: string; nodes: string[] }>> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (ctx) => {
+    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
+  }, context);
+}
+
+beforeAll(async () => {
+  vi.stubEnv('VARNOW_GAMING', '0');
+  vi.stubEnv('VARNOW_DEV', '1');
+  rt = await startTestRuntime();
+  vi.stubEnv('HOME', rt.userData);
+  installDesktop(rt.desktop);
+  win = (await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false }))!;
+  await until('the window to show', () => win.isVisible(), 60_000);
+  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  await until('a development run', () => js<boolean>(`window.varnow.invoke('get-app-info').then((i) => i && i.isPackaged === false)`));
+}, 300_000);
+
+afterAll(async () => {
+  await rt?.stop();
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe('a development run', () => {
+  it('lists the Gaming, Computer and Keys sections, each with its real state', async () => {
+    win.webContents.send('menu:open-settings', 'gaming');
+    await until('the gaming page', async () => (await js<string>(`document.querySelector('.settings_page_slot')?.dataset.page ?? ''`)) === 'gaming');
+    expect(await js<string[]>(`[...document.querySelectorAll('.settings_nav_item')].map((b) => b.dataset.section).slice(-3)`)).toEqual(['gaming', 'computer', 'keys']);
+    // The game interface is switched off for this run: the page says it does not listen.
+    await until('the server row', async () => (await text('.settings_page')).includes('Not listening'));
+    expect(await text('.settings_page')).toContain('No game connected. Start a game that supports Varnow.');
+    expect(await axe('.settings_modal')).toEqual([]);
+    await page.locator('.settings_nav').getByRole('button', { name: 'Computer', exact: true }).click();
+    await until('the computer page', async () => (await text('.settings_page')).includes('not available yet'));
+    await page.locator('.settings_nav').getByRole('button', { name: 'Keys', exact: true }).click();
+    await until('the keys page', async () => (await text('.settings_page')).includes('Your keys'));
+    expect(await page.getByRole('button', { name: 'Save' }).first().isDisabled()).toBe(true);
+    expect(await axe('.settings_modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('the diagnostic screen has all ten tabs; Encryption reads the real store; Auth masks the tokens', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    await page.keyboard.press('Control+Shift+Backquote');
+    await page.keyboard.press('KeyP');
+    await until('the diagnostic screen', () => js<boolean>(`!!document.querySelector('.debug_workspace')`));
+    expect(await js<number>(`document.querySelectorAll('.debug_sidebar button').length`)).toBe(10);
+    await page.locator('.debug_sidebar').getByRole('button', { name: 'Encryption', exact: true }).click();
+    await until('the status', async () => (await text('.debug_content')).includes('Encrypted'));
+    expect(await text('.debug_content')).toContain('✅ Present');
+    expect(await axe('.debug_workspace')).toEqual([]);
+    win.webContents.send('auth:session-restored', { accessToken: 'access-token-0123', refreshToken: 'short', user: { id: 'u1', email: 'ada@example.com' }, expiresAt: 2_000_000_000 });
+    await page.locator('.debug_sidebar').getByRole('button', { name: 'Auth', exact: true }).click();
+    await until('signed in', async () => (await text('.debug_content .settings_ok')) === 'Authenticated');
+    const shown = await text('.debug_content');
+    expect(shown).toContain('...0123');
+    expect(shown).not.toContain('access-token');
+    expect(shown).toContain('Email: ada@example.com');
+    expect(await axe('.debug_workspace')).toEqual([]);
+    await page.locator('.debug_sidebar').getByRole('button', { name: 'System audio', exact: true }).click();
+    await until('the system audio panel', async () => (await text('.debug_content')).includes('Test system audio'));
+  });
+});
