@@ -6,9 +6,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { installDesktop, ipcMain, type DesktopWindow } from '../../desktop/index.js';
 import { startApplication } from '../../main/app/main.js';
-import { GET, POST } from '../../main/db/local.js';
+import { GET, PATCH, POST } from '../../main/db/local.js';
+import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 
 let rt: TestRuntime;
@@ -212,6 +213,37 @@ describe('the timeline', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await until('closed', () => js<boolean>(`!document.querySelector('.editor_screen')`));
+  });
+
+  it('a failed save keeps what was typed, says "Not saved", and the next save writes it all', async () => {
+    await page.locator(`[data-atom-id="${ids.old3}"]`).first().click();
+    await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .editor_title')`));
+    ipcMain.removeHandler('db:local:PATCH');
+    ipcMain.handle('db:local:PATCH', () => {
+      throw new Error('disk full');
+    });
+    try {
+      await page.locator('.editor_title').fill('A');
+      await page.locator('.cm-content').click();
+      await until('the failure shown', () => js<boolean>(`document.querySelector('.editor_save_failed')?.textContent === 'Not saved'`));
+      expect(GET({ id: ids.old3 }).atoms[0]!.title ?? '').toBe('');
+    } finally {
+      ipcMain.removeHandler('db:local:PATCH');
+      ipcMain.handle('db:local:PATCH', (_e, input) => PATCH(input));
+    }
+    await page.locator('.editor_title').fill('AB');
+    await page.keyboard.type('!');
+    await page.locator('.cm-content').click();
+    await until('saved', () => GET({ id: ids.old3 }).atoms[0]!.title === 'AB!');
+    await until('the failure cleared', () => js<boolean>(`!document.querySelector('.editor_save_failed')`));
+    expect(await js<string>(`document.querySelector('.editor_title').value`)).toBe('AB!');
+    await page.getByRole('button', { name: 'Timeline' }).click();
+  });
+
+  it('a new dictation appears at the top without a reload', async () => {
+    const atom = POST({ types: ['dictation'], transcript_text_raw: 'fresh from the microphone', transcript_word_count: 4, source_app_name: 'code', created_at: Math.floor(Date.now() / 1000) });
+    win.webContents.send(DICTATION_EVENTS.result, { text: 'fresh from the microphone', atom });
+    await until('the new row first', async () => (await rowTexts())[0] === 'fresh from the microphone');
   });
 
   it('a new thought is stored only once it has content', async () => {
