@@ -302,6 +302,7 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop ydotoold:', () => stopYdotoold());
   await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
   await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
+  await quitStep('Failed to stop cloud sync:', () => callNeighbour('sync/index.js', 'stopSync', [], undefined));
   await quitStep('Failed to stop the search thread:', () => callNeighbour('db/index.js', 'stopSearchThread', [], undefined));
   await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
