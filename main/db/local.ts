@@ -87,7 +87,8 @@ type Cached = { set: false } | { set: true; id: string | null };
 let cachedUser: Cached = { set: false };
 
 export function setCachedUserId(id: string | null): void {
-  if (id === null) log.error(`setCachedUserId(null) called — stack: ${new Error().stack ?? ''}`);
+  // Nobody signed in (or the guest identity could not be made): rows are written without an owner.
+  if (id === null) log.debug('No user for new rows: they are stored without an owner until someone signs in');
   cachedUser = { set: true, id };
 }
 export function invalidateCachedUserId(): void {
