@@ -8,6 +8,7 @@ import { useSettings } from '../context/settingsContext.js';
 import { confirmDialog } from '../dialogs/dialogService.js';
 import { Select } from '../kit/controls.js';
 import { SettingsButton } from './blocks.js';
+import { AUTHOR_PICTURES, ENGINE_PICTURES } from './modePictures.js';
 import { buildUserMode, canSave, changed, effectiveEngineModel, INSTRUCTIONS_LIMIT, MODE_OFF_MODEL, startValues, voiceOptions, type EngineSuite, type EditorValues } from './modeEditorLogic.js';
 
 const SUBTITLES = ['grammar', 'punctuation', 'simply', 'shallNot', 'gold', 'plain'];
@@ -38,12 +39,12 @@ export function ModeEditor({ mode, onSave, onDismiss }: { mode: DictationMode | 
   const current = v.voice === 'cloud' ? 'cloud' : `${v.voice}:${engine}`;
   const groups = (['streaming', 'local', 'cloud'] as const).map((g) => ({
     label: tOr(`settings.modes.voice.group.${g}`, g === 'streaming' ? 'Words appear while you speak' : g === 'local' ? 'Words appear after you speak' : 'Transcribed on our servers'),
-    items: options.filter((o) => o.group === g).map((o) => ({ value: o.value, label: o.label, ...(o.sizeNote ? { suffix: o.sizeNote } : {}) })),
+    items: options.filter((o) => o.group === g).map((o) => ({ value: o.value, label: o.label, icon: ENGINE_PICTURES[o.engine], iconMono: true, ...(o.sizeNote ? { suffix: o.sizeNote } : {}) })),
   })).filter((g) => g.items.length);
   const llms = modeModelOptions();
   const llmGroups = [
     { items: [{ value: MODE_OFF_MODEL, label: 'Off — paste exactly what I said' }] },
-    ...(['Included', 'Better', 'Frontier'] as const).map((g) => ({ label: g, items: llms.filter((o) => o.group === g).map((o) => ({ value: o.id, label: `${o.label} ${o.zdr ? '(ZDR)' : '(no ZDR)'}` })) })).filter((g) => g.items.length),
+    ...(['Included', 'Better', 'Frontier'] as const).map((g) => ({ label: g, items: llms.filter((o) => o.group === g).map((o) => ({ value: o.id, label: `${o.label} ${o.zdr ? '(ZDR)' : '(no ZDR)'}`, ...(AUTHOR_PICTURES[o.author] ? { icon: AUTHOR_PICTURES[o.author]!.src, iconMono: AUTHOR_PICTURES[o.author]!.mono } : {}) })) })).filter((g) => g.items.length),
   ];
   useEffect(() => nameRef.current?.focus(), []);
   const leave = async () => {
@@ -74,6 +75,10 @@ export function ModeEditor({ mode, onSave, onDismiss }: { mode: DictationMode | 
     const o = options.find((x) => x.value === value);
     if (voice === 'streaming' && o && !o.downloaded) void deps.downloadModel('sherpa', name);
   };
+  const chosenVoice = options.find((o) => o.value === current);
+  const voicePicture = chosenVoice ? <img className="select_item_icon select_item_icon--mono" src={ENGINE_PICTURES[chosenVoice.engine]} alt="" /> : undefined;
+  const author = llms.find((o) => o.id === v.llm)?.author;
+  const llmPicture = author && AUTHOR_PICTURES[author] ? <img className={`select_item_icon${AUTHOR_PICTURES[author]!.mono ? ' select_item_icon--mono' : ''}`} src={AUTHOR_PICTURES[author]!.src} alt="" /> : undefined;
   const title = mode ? t('settings.modes.edit', { name: mode.name }) : t('settings.modes.create');
   const used = v.instructions.length;
   return (
@@ -86,10 +91,10 @@ export function ModeEditor({ mode, onSave, onDismiss }: { mode: DictationMode | 
         <input id="mode_name" ref={nameRef} className="settings_input" value={v.name} placeholder={t(`settings.modes.placeholder.${placeholder}`)} onChange={(e) => setV((x) => ({ ...x, name: e.target.value }))} />
         <label>{t('settings.modes.field.voice')}</label>
         <div className="settings_muted">{t('settings.modes.field.voice.hint')}</div>
-        <Select items={groups} value={options.some((o) => o.value === current) ? current : undefined} placeholder={tOr('settings.modes.voice.pick', 'Pick a voice processor')} ariaLabel={t('settings.modes.field.voice')} onValueChange={chooseVoice} />
+        <Select items={groups} triggerPrefix={voicePicture} value={options.some((o) => o.value === current) ? current : undefined} placeholder={tOr('settings.modes.voice.pick', 'Pick a voice processor')} ariaLabel={t('settings.modes.field.voice')} onValueChange={chooseVoice} />
         <label>{t('settings.modes.field.llm')}</label>
         <div className="settings_muted">{t('settings.modes.field.llm.hint')}</div>
-        <Select items={llmGroups} value={v.llm} ariaLabel={t('settings.modes.field.llm')} onValueChange={(llm) => setV((x) => ({ ...x, llm }))} />
+        <Select items={llmGroups} triggerPrefix={llmPicture} value={v.llm} ariaLabel={t('settings.modes.field.llm')} onValueChange={(llm) => setV((x) => ({ ...x, llm }))} />
         {v.llm !== MODE_OFF_MODEL && (
           <>
             <label htmlFor="mode_instructions">{t('settings.modes.field.instructions')}</label>
