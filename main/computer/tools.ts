@@ -1,8 +1,8 @@
 // The core tool table every agent turn offers the model, and the dispatch of one core tool call.
 import { findFileTool, grepTool, listFilesTool, moveToTrashTool, readFileTool, writeOrEditTool } from './fileTools.js';
-import { linearWrite, searchIssues } from './linear.js';
+import { commentOnIssue, createIssue, describePatch, issueDates, searchClosedIssues, searchIssues, updateIssue, type IssuePatch } from './linear.js';
 import { runCommandTool } from './shell.js';
-import { blocked, intIn, str, type ToolContext, type ToolDefinition, type ToolResult } from './toolkit.js';
+import { blocked, DECLINED, intIn, str, type ToolContext, type ToolDefinition, type ToolResult } from './toolkit.js';
 import { askUserTool, fetchUrlTool, readActionLogTool, screenshotTool, undoTool, viewImageTool, webSearchTool } from './webTools.js';
 
 type Prop = ToolDefinition['input_schema']['properties'][string];
@@ -106,25 +106,67 @@ export const TOOLS: ToolDefinition[] = coreTools();
 const CORE_NAMES = new Set(TOOLS.map((t) => t.name));
 export const isCoreTool = (name: string): boolean => CORE_NAMES.has(name);
 
-async function linearTool(name: string, input: Record<string, unknown>): Promise<ToolResult> {
+async function linearTool(name: string, input: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult> {
   if (name === 'linear_search') {
     const query = str(input.query) ?? '';
     const label = str(input.label) || undefined;
     if (!query && !label) return blocked('Search Linear', 'query or label is required');
     const limit = intIn(input.limit, 10, 1, 25);
     const match = [query ? `"${query}"` : '', label ? `label ${label}` : ''].filter(Boolean).join(', ');
-    if (input.closed === true) return blocked(`Search closed Linear issues ${match}`, 'The Linear client is not available yet');
+    if (input.closed === true) {
+      const lbl = `Search closed Linear issues ${match}`;
+      try {
+        const found = await searchClosedIssues(query, limit, label);
+        if (found.length === 0) return { content: `No closed issue matches ${match}.`, label: lbl, finding: true };
+        const lines = found.map(
+          (x) => `${x.identifier} ${x.title} [${x.state}${x.completedAt ? `, done ${x.completedAt.slice(0, 10)}` : ''}${x.labels.length ? `, ${x.labels.join(', ')}` : ''}] ${issueDates(x)} ${x.url}`,
+        );
+        return { content: [`${found.length} closed issue(s) match ${match}, newest change first:`, ...lines].join('\n'), label: lbl, finding: true };
+      } catch (err) {
+        return blocked(lbl, err instanceof Error ? err.message : String(err));
+      }
+    }
     const found = searchIssues(query, limit, label);
-    if (found.length === 0) return { content: `No open issue matches ${match}.`, label: `Search Linear ${match}`, finding: true };
-    const lines = found.map((x) => `${x.identifier} ${x.title} [${x.state ?? ''}${x.labels?.length ? `, ${x.labels.join(', ')}` : ''}]`);
-    return { content: [`${found.length} open issue(s) match ${match} (the cache holds open issues only):`, ...lines].join('\n'), label: `Search Linear ${match}`, finding: true };
+    const lbl = `Search Linear ${match}`;
+    if (found.length === 0) return { content: `No open issue matches ${match}.`, label: lbl, finding: true };
+    const lines = found.map((x) => `${x.identifier} ${x.title} [${x.state}${x.labels.length ? `, ${x.labels.join(', ')}` : ''}] ${issueDates(x)}`);
+    return { content: [`${found.length} open issue(s) match ${match} (the cache holds open issues only):`, ...lines].join('\n'), label: lbl, finding: true };
   }
-  const label = name === 'linear_update_issue' ? 'Update a Linear issue' : name === 'linear_create_issue' ? 'Create a Linear issue' : 'Comment on a Linear issue';
-  try {
-    return { content: await linearWrite(), label, finding: false };
-  } catch (err) {
-    return blocked(label, err instanceof Error ? err.message : String(err));
+  // Writes leave the machine: each asks every time (no standing yes).
+  const confirm = async (summary: string, detail: string): Promise<boolean> => ctx.ask({ tool: 'linear', risk: 'outward', summary, detail, alwaysKey: null });
+  const run = async (summary: string, act: () => Promise<string>): Promise<ToolResult> => {
+    try {
+      return { content: await act(), label: summary, finding: false };
+    } catch (err) {
+      return blocked(summary, err instanceof Error ? err.message : String(err));
+    }
+  };
+  if (name === 'linear_update_issue') {
+    const identifier = str(input.identifier);
+    if (!identifier) return blocked('Update a Linear issue', 'identifier is required');
+    const patch: IssuePatch = {};
+    if (str(input.title)) patch.title = str(input.title);
+    if (typeof input.description === 'string') patch.description = input.description;
+    if (str(input.state)) patch.state = str(input.state);
+    if (typeof input.priority === 'number') patch.priority = input.priority;
+    const summary = describePatch(identifier, patch);
+    if (!(await confirm(summary, JSON.stringify(patch, null, 2)))) return blocked(summary, DECLINED);
+    return run(summary, () => updateIssue(identifier, patch));
   }
+  if (name === 'linear_create_issue') {
+    const title = str(input.title);
+    if (!title) return blocked('Create a Linear issue', 'title is required');
+    const description = str(input.description);
+    const summary = `Create a Linear issue: "${title}"`;
+    if (!(await confirm(summary, description ? `${title}\n\n${description}` : title))) return blocked(summary, DECLINED);
+    return run(summary, () => createIssue({ title, ...(description ? { description } : {}), ...(typeof input.priority === 'number' ? { priority: input.priority } : {}) }));
+  }
+  const identifier = str(input.identifier);
+  const body = str(input.body);
+  if (!identifier || !body) return blocked('Comment on a Linear issue', 'identifier and body are required');
+  const summary = `Comment on ${identifier.toUpperCase()} in Linear`;
+  if (!(await confirm(summary, body))) return blocked(summary, DECLINED);
+  return run(summary, () => commentOnIssue(identifier, body));
 }
 
 export async function runTool(name: string, input: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult> {
@@ -164,7 +206,7 @@ export async function runTool(name: string, input: Record<string, unknown>, ctx:
     case 'linear_update_issue':
     case 'linear_create_issue':
     case 'linear_comment':
-      return linearTool(name, args);
+      return linearTool(name, args, ctx);
     default:
       return blocked(name, `Unknown tool ${name}`);
   }

@@ -57,7 +57,7 @@ export function systemPrompt(platform: NodeJS.Platform = process.platform, home 
   ];
   if (linearConnected()) {
     lines.push(
-      'Linear: issues the user names arrive in the message context already, read from the cache and pulled fresh. To find issues about a subject ("anything on Windows?") use linear_search, which reads the cache of open issues on this machine; for closed ones ("the last closed Windows issue") call it with closed true and it asks Linear live. To change one use linear_update_issue (title, description, state by name, priority), to add one linear_create_issue, to note on one linear_comment; every write goes live; the user confirms it on a card, or has allowed Linear edits always.',
+      'Linear: issues the user names arrive in the message context already, read from the cache and pulled fresh. To find issues about a subject ("anything on Windows?") use linear_search, which reads the cache of open issues on this machine; for closed ones ("the last closed Windows issue") call it with closed true and it asks Linear live. To change one use linear_update_issue (title, description, state by name, priority), to add one linear_create_issue, to note on one linear_comment; every write goes live and leaves the machine, so the user confirms each one on its own card.',
     );
   }
   lines.push(
