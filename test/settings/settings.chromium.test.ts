@@ -306,5 +306,22 @@ describe('the settings modal', () => {
     expect(await js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.textContent.startsWith('Sync encryption'))?.textContent ?? ''`)).toBe('Sync encryptionChecking.');
     expect(await axe('.settings_modal')).toEqual([]);
   });
+
+  it('the achievements page lists the real catalogue; its filter and a declined reset change nothing', async () => {
+    win.webContents.send('menu:open-settings', 'achievements');
+    await until('the achievements page', async () => (await shownPage()) === 'achievements');
+    await until('the list', async () => (await js<number>(`document.querySelectorAll('.achievement_list_row').length`)) > 0);
+    const before = await js<number>(`document.querySelectorAll('.achievement_list_row').length`);
+    await page.getByRole('button', { name: 'Unlocked (0)' }).click();
+    await until('the empty text', async () => (await js<string>(`document.querySelector('.settings_page').textContent`)).includes('No achievements unlocked yet. Start dictating!'));
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await until('the confirmation', () => js<boolean>(`!!document.querySelector('.dialog_panel')`));
+    await page.locator('.dialog_panel').getByRole('button', { name: 'Cancel' }).click();
+    await until('the list again', async () => (await js<number>(`document.querySelectorAll('.achievement_list_row').length`)) === before);
+    await page.getByRole('button', { name: 'Check Now' }).click();
+    await until('the check done', async () => !(await page.getByRole('button', { name: 'Checking...' }).count()));
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
 });
 
