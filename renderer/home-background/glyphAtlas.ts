@@ -10,7 +10,8 @@ const log = createLogger('components/Pensieve/glyphAtlas');
 
 export const WORDS_FONT_URL: string = wordsFontUrl;
 export const WORDS_FONT_FAMILY = 'VarnowWords';
-export const ATLAS_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789?';
+/** The letters of the words (lower case, as the topic words and the built-in lists are); a blank cell for the space. */
+export const ATLAS_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789? ';
 const CELL = 64;
 const COLS = 8;
 

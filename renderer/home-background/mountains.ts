@@ -110,14 +110,12 @@ out float vSparkle;
 out float vH01;
 out float vPaint;
 out float vDepth;
-float texel(int c, int r) {
-  ivec2 size = textureSize(uHeight, 0);
+float texel(ivec2 size, int c, int r) {
   c = clamp(c, 0, size.x - 1);
   r = ((r % size.y) + size.y) % size.y;
   return float(texelFetch(uHeight, ivec2(c, r), 0).r) / 65535.0;
 }
-float fadeTexel(int c, int r) {
-  ivec2 size = textureSize(uPaint, 0);
+float fadeTexel(ivec2 size, int c, int r) {
   c = clamp(c, 0, size.x - 1);
   r = ((r % size.y) + size.y) % size.y;
   float stamp = texelFetch(uPaint, ivec2(c, r), 0).r;
@@ -131,10 +129,14 @@ void main() {
   int c0 = int(floor(fx));
   int r0 = int(floor(fz));
   vec2 f = vec2(fx - floor(fx), fz - floor(fz));
-  float h01 = mix(mix(texel(c0, r0), texel(c0 + 1, r0), f.x), mix(texel(c0, r0 + 1), texel(c0 + 1, r0 + 1), f.x), f.y);
+  ivec2 hs = textureSize(uHeight, 0);
+  float h01 = mix(mix(texel(hs, c0, r0), texel(hs, c0 + 1, r0), f.x), mix(texel(hs, c0, r0 + 1), texel(hs, c0 + 1, r0 + 1), f.x), f.y);
   // Strokes are only ever painted while the reveal is on; without it the paint is 0.
   float paint = 0.0;
-  if (uReveal > 0.5) paint = mix(mix(fadeTexel(c0, r0), fadeTexel(c0 + 1, r0), f.x), mix(fadeTexel(c0, r0 + 1), fadeTexel(c0 + 1, r0 + 1), f.x), f.y);
+  if (uReveal > 0.5) {
+    ivec2 ps = textureSize(uPaint, 0);
+    paint = mix(mix(fadeTexel(ps, c0, r0), fadeTexel(ps, c0 + 1, r0), f.x), mix(fadeTexel(ps, c0, r0 + 1), fadeTexel(ps, c0 + 1, r0 + 1), f.x), f.y);
+  }
   vec3 p = vec3(position.x, uMinHeight + h01 * uHeightRange + uLift, z);
   if (uIsPoints > 0.5) {
     float t = 1.0 - clamp(length(p - uMouse) / uMouseRadius, 0.0, 1.0);
