@@ -17,6 +17,7 @@ export function SettingsImport() {
   const t = useT();
   const [scan, setScan] = useState<VendorScan[] | null>(null);
   const [importing, setImporting] = useState<string | null>(null);
+  const [refused, setRefused] = useState<string | null>(null);
   const rescan = async () => {
     try {
       const r = await invoke<VendorScan[]>(SETTINGS_REQUESTS.scanVendors);
@@ -30,14 +31,18 @@ export function SettingsImport() {
     void rescan();
   }, []);
   const rows = importRows(scan ?? []);
-  if (rows.length === 0) return null;
+  if (rows.length === 0) return refused ? <p className="settings_error" role="alert">{refused}</p> : null;
   const run = async (s: VendorScan) => {
     setImporting(s.source);
+    setRefused(null);
     try {
-      await invoke(SETTINGS_REQUESTS.runImport, { source: s.source, ids: s.newIds });
+      const r = await invoke<{ success?: boolean; message?: string; error?: string; failed?: unknown[] }>(SETTINGS_REQUESTS.runImport, { source: s.source, ids: s.newIds });
+      // A refused or partly failed import says so; what did import stays imported.
+      if (r && r.success === false) setRefused(r.message || r.error || `Import from ${VENDOR_NAMES[s.source] ?? s.source} failed`);
       await rescan();
     } catch (err) {
       log.error(`Failed to import from ${s.source}:`, err);
+      setRefused(`Import from ${VENDOR_NAMES[s.source] ?? s.source} failed`);
     } finally {
       setImporting(null);
     }
@@ -50,6 +55,7 @@ export function SettingsImport() {
           <SettingsButton disabled={importing !== null} onClick={() => void run(s)}>{importing === s.source ? 'Importing…' : `Import ${n(s.newCount)} dictation${s.newCount === 1 ? '' : 's'}`}</SettingsButton>
         </SettingsRow>
       ))}
+      {refused && <p className="settings_error" role="alert">{refused}</p>}
     </SettingsSection>
   );
 }

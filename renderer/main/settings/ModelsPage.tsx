@@ -80,6 +80,7 @@ export function SettingsModels() {
   return (
     <div className="settings_page">
       <PageTitle>{t('settings.models.models')}</PageTitle>
+      {deps.error && <p className="settings_error" role="alert">{deps.error}</p>}
       <EngineSection engine="whisper" engineName="Whisper" title={t('settings.models.whisper')} subtitle={t('settings.models.whisper.subtitle')} />
       <EngineSection engine="sherpa" engineName="The CPU engine" title={t('settings.models.parakeet')} subtitle={t('settings.models.parakeet.subtitle')} />
     </div>
