@@ -124,4 +124,28 @@ describe('the issue tracker', () => {
     expect(toolsFor('s1').some((t) => t.name.startsWith('linear_') || t.name === 'load_tools')).toBe(false);
     expect(await linearContext('MERIDOX-23')).toEqual({ block: '', candidates: [] });
   });
+
+  it('the pack: loaded only while connected; reads live, writes on cards that never stand', async () => {
+    const { runToolFor } = await import('./packs.js');
+    await refreshLinear();
+    p.answer = () => true;
+    const loaded = await runToolFor('s9', 'load_tools', { pack: ' LINEAR ' }, p.ctx());
+    expect(loaded.label).toBe('Load the Linear pack');
+    expect(toolsFor('s9').filter((t) => t.name.startsWith('linear_'))).toHaveLength(25);
+    const q = await runToolFor('s9', 'linear_query', { limit: 500 }, p.ctx());
+    expect(q.label).toBe('Query Linear (everything)');
+    expect(q.content.split('\n')[0]).toMatch(/^\d+ issue\(s\):$/);
+    const assign = await runToolFor('s9', 'linear_assign', { identifier: 'meridox-23', assignee: 'me' }, p.ctx());
+    expect(assign.content).toBe('MERIDOX-23 is now assigned to Alex Rivera.');
+    expect((await runToolFor('s9', 'linear_my_issues', {}, p.ctx())).content).toMatch(/^MERIDOX-23 Stamina food list/);
+    const nobody = await runToolFor('s9', 'linear_assign', { identifier: 'MERIDOX-23', assignee: 'nobody' }, p.ctx());
+    expect(nobody.label).toBe('Unassign MERIDOX-23');
+    const cards = p.cards.length;
+    expect((await runToolFor('s9', 'linear_assign', { identifier: 'MERIDOX-23', assignee: 'zed' }, p.ctx())).content).toBe('No member "zed"');
+    expect((await runToolFor('s9', 'linear_set_due', { identifier: 'MERIDOX-23', due: 'tomorrow' }, p.ctx())).content).toBe('due must be YYYY-MM-DD or "none"');
+    expect(p.cards.length).toBe(cards);
+    await runToolFor('s9', 'linear_archive_issue', { identifier: 'MERIDOX-23' }, p.ctx());
+    expect(p.cards.at(-1)).toMatchObject({ summary: 'Archive MERIDOX-23', risk: 'outward', alwaysKey: null });
+    expect((await runToolFor('s9', 'linear_nope', {}, p.ctx())).content).toBe('Unknown tool linear_nope');
+  });
 });

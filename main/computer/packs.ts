@@ -2,6 +2,7 @@
 // system tools, the pack loader and the tools of loaded packs) and where each call goes.
 import { createLogger } from '../../shared/logger.js';
 import { linearConnected } from './linear.js';
+import { LINEAR_PACK_TOOLS, runLinearPackTool } from './linearPack.js';
 import { isSystemTool, runSystemTool, SYSTEM_TOOLS } from './systemTools.js';
 import type { ToolContext, ToolDefinition, ToolResult } from './toolkit.js';
 import { blocked } from './toolkit.js';
@@ -17,13 +18,14 @@ export interface ToolPack {
   run(name: string, input: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult>;
 }
 
-/** The issue tracker's extra tools; the client behind them is not available yet, so the pack holds none. */
+/** The rest of the issue tracker, live (loaded only while a Linear key is stored). */
 export const LINEAR_PACK: ToolPack = {
   id: 'linear',
-  title: 'Linear',
-  summary: 'more Linear tools: projects, labels, cycles and assignees.',
-  tools: [],
-  run: async (name) => blocked(name, 'The Linear client is not available yet'),
+  title: 'the Linear pack',
+  summary:
+    'the rest of Linear, live: one issue in full with comments, query by team, project, state, label, assignee or text, my issues, teams, projects, labels, states, members, comments; and writes, each confirmed by the user: assign, set labels, create or rename a label, set project, create a project, set due date, set estimate, set parent, relate two issues, attach a link, archive.',
+  tools: LINEAR_PACK_TOOLS,
+  run: runLinearPackTool,
 };
 
 const PACKS: ToolPack[] = [LINEAR_PACK];

@@ -19,6 +19,8 @@ export interface StandInIssue {
   labels?: string[];
   projectId?: string | null;
   teamId: string;
+  assigneeId?: string | null;
+  dueDate?: string | null;
 }
 
 export interface Workspace {
@@ -78,6 +80,8 @@ export async function startLinearStandIn(key: string, workspace: Workspace): Pro
         if (typeof input.title === 'string') i.title = input.title;
         if (typeof input.description === 'string') i.description = input.description;
         if (typeof input.priority === 'number') i.priority = input.priority;
+        if ('assigneeId' in input) i.assigneeId = input.assigneeId as string | null;
+        if (typeof input.dueDate === 'string' || input.dueDate === null) i.dueDate = input.dueDate as string | null;
         if (typeof input.stateId === 'string') i.state = ws.teams.flatMap((t) => t.states).find((s) => s.id === input.stateId)!;
         i.updatedAt = new Date().toISOString();
         return send(200, { data: { issueUpdate: { success: true, issue: { identifier: i.identifier, url: node(i).url, state: { name: i.state.name } } } } });
@@ -89,6 +93,11 @@ export async function startLinearStandIn(key: string, workspace: Workspace): Pro
         const i: StandInIssue = { id: `i-${team.key}-${n}`, identifier: `${team.key}-${n}`, title: String(input.title), updatedAt: new Date().toISOString(), state: team.states[0]!, teamId: team.id, projectId: (input.projectId as string) ?? null };
         ws.issues.push(i);
         return send(200, { data: { issueCreate: { success: true, issue: { identifier: i.identifier, url: node(i).url } } } });
+      }
+      if (query.includes('viewer')) return send(200, { data: { viewer: { id: 'u1', name: 'Alex Rivera', assignedIssues: { nodes: ws.issues.filter((i) => i.assigneeId === 'u1').map(node) } } } });
+      if (query.includes('users')) return send(200, { data: { users: { nodes: [{ id: 'u1', name: 'Alex Rivera', email: 'alex@example.invalid', displayName: 'alex', active: true }, { id: 'u2', name: 'Sam Lee', email: 'sam@example.invalid', displayName: 'sam', active: false }] } } });
+      if (query.includes('issueArchive') || query.includes('issueRelationCreate') || query.includes('attachmentLinkURL') || query.includes('issueLabelUpdate')) {
+        return send(200, { data: { [/(issueArchive|issueRelationCreate|attachmentLinkURL|issueLabelUpdate)/.exec(query)![1]!]: { success: true } } });
       }
       if (query.includes('commentCreate')) return send(200, { data: { commentCreate: { success: true, comment: { url: 'https://linear.example/comment/1' } } } });
       if (query.includes('team(id:')) {
