@@ -74,10 +74,17 @@ export function encryptField(plaintext: string, key: Uint8Array, mode: 'standard
   return `${prefix}${iv.toString('base64')}:${tag.toString('base64')}:${ct.toString('base64')}`;
 }
 
-export function decryptField(value: string, key: Uint8Array): string {
-  if (!isEncryptedField(value)) throw new Error('Not an encrypted field');
+function splitValue(value: string): [string, string, string] {
+  // The usual layout: a 16-character IV and a 24-character tag at fixed places.
+  if (value.length >= 50 && value[24] === ':' && value[49] === ':' && value.indexOf(':', 50) === -1) return [value.slice(8, 24), value.slice(25, 49), value.slice(50)];
   const parts = value.slice(8).split(':');
   if (parts.length !== 3) throw new Error('Invalid encrypted field format');
+  return parts as [string, string, string];
+}
+
+export function decryptField(value: string, key: Uint8Array): string {
+  if (!isEncryptedField(value)) throw new Error('Not an encrypted field');
+  const parts = splitValue(value);
   checkKey(key);
   const [iv, tag, ct] = parts.map((p) => Buffer.from(p, 'base64'));
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
