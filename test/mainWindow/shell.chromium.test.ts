@@ -207,6 +207,68 @@ describe('the main window frame', () => {
   });
 });
 
+describe('sidebar, update area and device facts', () => {
+  const stored = () => js<string>(`window.varnow.invoke('ui-state:get-sidebar-width')`);
+  async function drag(toX: number): Promise<void> {
+    const box = (await page.locator('.sidebar_resize_handle').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(toX, box.y + 220, { steps: 4 });
+    // While the drag lasts the home background is stopped and transitions are off.
+    expect(await js<string>(`document.documentElement.getAttribute('data-sidebar-resizing')`)).toBe('true');
+    expect(await js<boolean>(`!!document.querySelector('.canvas_background')`)).toBe(false);
+    await page.mouse.up();
+  }
+
+  it('the sidebar resizes between 256 and 512 px, stores the width as pixels, and a click alone keeps the text', async () => {
+    await nav('Home').click();
+    await until('the background layer', () => js<boolean>(`!!document.querySelector('.canvas_background')`));
+    await drag(5000);
+    await until('512px stored', async () => (await stored()) === '512px');
+    expect(await js<string>(`document.documentElement.style.getPropertyValue('--sidebar-width')`)).toBe('512px');
+    await until('the background again', () => js<boolean>(`!!document.querySelector('.canvas_background')`));
+    await drag(3);
+    await until('256px stored', async () => (await stored()) === '256px');
+    await js(`window.varnow.invoke('ui-state:set-sidebar-width', '300px')`);
+    const box = (await page.locator('.sidebar_resize_handle').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + 200);
+    // The click stores the width the sidebar had, unchanged.
+    await until('256px again', async () => (await stored()) === '256px');
+  });
+
+  it('the update area follows the updater: checking, a download with its percentage, then the restart button', async () => {
+    const area = () => js<string>(`document.querySelector('.sidebar_prefooter').textContent`);
+    win.webContents.send('updater', { event: 'update-checking' });
+    await until('checking', async () => (await area()) === 'Checking for updates');
+    win.webContents.send('updater', { event: 'download-progress', message: '42.7' });
+    await until('42%', async () => (await area()) === 'Downloading update42%');
+    win.webContents.send('updater', { event: 'download-progress', message: '50', info: { version: '9.9.9' } });
+    await until('the version', async () => (await area()) === 'Downloading update v9.9.950%');
+    win.webContents.send('updater', { event: 'error', message: 'network' });
+    await until('nothing', async () => (await area()) === '');
+    win.webContents.send('updater', 'not a report');
+    win.webContents.send('updater', { event: 'update-downloaded', info: { version: '9.9.9' } });
+    await until('the restart button', () => js<boolean>(`!!document.querySelector('.sidebar_prefooter .update_button')`));
+    expect(await area()).toBe('Restart and Install Update');
+    win.webContents.send('updater', { event: 'error' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await area()).toBe('Restart and Install Update');
+    expect(await axe(FRAME)).toEqual([]);
+  });
+
+  it('the offline marker follows the network notices once device facts have arrived', async () => {
+    const marker = () => js<boolean>(`!!document.querySelector('.sidebar_offline')`);
+    // The real device handler answers the page's request; then the notices change the flag.
+    await new Promise((r) => setTimeout(r, 1500));
+    win.webContents.send('device:network-status', true);
+    await until('online', async () => !(await marker()));
+    win.webContents.send('device:network-status', false);
+    await until('offline', marker);
+    win.webContents.send('device:network-status', true);
+    await until('online again', async () => !(await marker()));
+  });
+});
+
 describe('dialogs', () => {
   it('the about dialog opens from the menu push, copies its facts and closes by Escape and backdrop', async () => {
     win.webContents.send(APP_EVENTS.openAbout);
@@ -262,12 +324,17 @@ describe('dialogs', () => {
   });
 
   it('achievement notices queue while the window is in the background', async () => {
+    // No tooltip open under the pointer: Escape goes to the notice.
+    await page.mouse.move(900, 500);
     win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: 'bad payload' });
     win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: [{ id: 'first-words', title: 'First words' }, { id: 'ten', title: 'Ten' }] });
     const shown = (title: string) => js<boolean>(`!!document.querySelector('[role=dialog][aria-modal=true][aria-label="${title}"]')`);
+    // The notice takes its keys once it has settled in.
     await until('first notice', () => shown('First words'));
+    await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await until('second notice', () => shown('Ten'));
+    await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await until('none', async () => !(await shown('Ten')) && !(await shown('First words')));
   });
