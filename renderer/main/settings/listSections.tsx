@@ -6,7 +6,7 @@ import { useT, useTOr } from '../context/i18n.js';
 import { Select } from '../kit/controls.js';
 import { SETTINGS_REQUESTS } from './channels.js';
 import { SettingsButton, SettingsCustomRow, SettingsRow, SettingsSection } from './blocks.js';
-import { addIgnored, availableDevices, canAddCorrection, currentDevice, fallbackChoice, filterCorrections, type AudioDevice, type Correction, type IgnoredDevice } from './microphones.js';
+import { addIgnored, availableDevices, canAddCorrection, currentDevice, fallbackChoice, filterCorrections, wouldLoop, type AudioDevice, type Correction, type IgnoredDevice } from './microphones.js';
 
 export interface MicrophoneSectionProps {
   preferredMicDeviceId?: string | null;
@@ -142,6 +142,7 @@ export function ReplacementsSection({ customCorrections, onAddCorrection, onRemo
           </>
         )}
       </div>
+      {find.trim() !== '' && replace.trim() !== '' && wouldLoop(customCorrections, find, replace) && <p className="settings_error" role="alert">{t('settings.dictation.replacements.loop')}</p>}
       {customCorrections.length > 0 && shown.map((c) => (
         <SettingsCustomRow key={c.find} ariaLabel={t('settings.dictation.removeReplacement.aria', { find: c.find })} onRemove={() => onRemoveCorrection(c.find)}>
           <span className="replacement_find">{c.find}</span> <span aria-hidden="true">→</span> <span className="replacement_replace">{c.replace}</span>

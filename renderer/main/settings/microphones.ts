@@ -34,8 +34,22 @@ export interface Correction { find: string; replace: string; learned?: boolean }
 
 export const isDuplicateFind = (list: Correction[], find: string) => list.some((c) => c.find.toLowerCase() === find.trim().toLowerCase());
 
+/** Whether a new pair would loop: it maps a text to itself, or following the existing pairs from its
+ * replacement leads back to its find text. */
+export function wouldLoop(list: Correction[], find: string, replace: string): boolean {
+  const start = find.trim().toLowerCase();
+  let next = replace.trim().toLowerCase();
+  const seen = new Set<string>();
+  while (next && !seen.has(next)) {
+    if (next === start) return true;
+    seen.add(next);
+    next = list.find((c) => c.find.toLowerCase() === next)?.replace.toLowerCase() ?? '';
+  }
+  return false;
+}
+
 export function canAddCorrection(list: Correction[], find: string, replace: string): boolean {
-  return !!find.trim() && !!replace.trim() && !isDuplicateFind(list, find);
+  return !!find.trim() && !!replace.trim() && !isDuplicateFind(list, find) && !wouldLoop(list, find, replace);
 }
 
 export function filterCorrections(list: Correction[], find: string): Correction[] {

@@ -74,6 +74,10 @@ describe('microphones and replacements', () => {
     expect(canAddCorrection(list, '  ', 'x')).toBe(false);
     expect(canAddCorrection(list, 'new', '  ')).toBe(false);
     expect(canAddCorrection(list, ' new ', ' y ')).toBe(true);
+    // A pair that maps a text to itself, or closes a circle with the existing pairs, would loop.
+    expect(canAddCorrection(list, 'same', 'SAME')).toBe(false);
+    expect(canAddCorrection(list, 'Varnow', 'varnoe')).toBe(false);
+    expect(canAddCorrection([...list, { find: 'GitHub', replace: 'hub' }], 'hub', 'git hub')).toBe(false);
     expect(filterCorrections(list, 'HUB').map((c) => c.find)).toEqual(['git hub']);
   });
 });
