@@ -5,7 +5,8 @@ import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readd
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { shell } from '../../desktop/index.js';
 import { withCheckpoint } from './checkpoint.js';
-import { activeFolder, canonical, canonicalNoFollow, folderKey, grantedFolders, grantedRoot, isInside, looksSecret, resolveModelPath, writeMayStand } from './guard.js';
+import { activeFolder, canonical, canonicalNoFollow, folderKey, grantedFolders, grantedRoot, guardEnvironment, isInside, looksSecret, resolveModelPath, writeMayStand } from './guard.js';
+import { runProgram } from './shell.js';
 import { blocked, cutText, DECLINED, intIn, readCheck, rootName, rootOrOffer, short, str, type ToolContext, type ToolResult } from './toolkit.js';
 
 const SKIP = new Set(['.Trash', '.cache', '.git', '.next', '.turbo', '.venv', 'DerivedData', 'Library', 'Pods', '__pycache__', 'build', 'coverage', 'dist', 'node_modules', 'out', 'release', 'site-packages', 'target', 'venv']);
@@ -213,7 +214,26 @@ export async function findFileTool(input: Record<string, unknown>): Promise<Tool
   const folders = grantedFolders();
   const seen = new Set<string>();
   const found: string[] = [];
-  for (const folder of folders) {
+  const consider = (p: string): void => {
+    if (seen.has(p) || !folders.some((f) => p === f || p.startsWith(`${f}${sep}`)) || !matches(p)) return;
+    seen.add(p);
+    try {
+      const st = statSync(p);
+      if (st.isDirectory()) found.push(`${p}/`);
+      else if (st.isFile()) found.push(p);
+    } catch {
+      // gone since the index saw it
+    }
+  };
+  if (guardEnvironment().platform === 'darwin') {
+    const longest = words.length ? name.toLowerCase().split(/[\s_\-./]+/).filter(Boolean).reduce((a, b) => (b.length > a.length ? b : a), '').replace(/['"*\\]/g, '') : '';
+    for (const folder of longest ? folders : []) {
+      // the word and the folder are arguments of their own: no shell reads them
+      const r = await runProgram('mdfind', ['-onlyin', folder, `kMDItemFSName == "*${longest}*"c`], folder, 10000).catch(() => null);
+      for (const line of r?.code === 0 ? r.out.split('\n') : []) if (line.trim()) consider(line.trim());
+    }
+  }
+  for (const folder of found.length ? [] : folders) {
     for (const d of foldersUnder(folder)) {
       if (!seen.has(d) && matches(d)) {
         seen.add(d);

@@ -69,6 +69,26 @@ describe('file tools', () => {
     expect((await findFileTool({ name: 'varnow desktop' })).content).toBe(`${join(p.project, 'varnow-desktop')}/`);
   });
 
+  it('on macOS asks the file-name index with the word and the folder as their own arguments', async () => {
+    const { setGuardEnvironment } = await import('./guard.js');
+    const bin = join(p.root, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'mdfind'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${join(p.root, 'mdfind-args')}\necho ${join(p.project, 'Wheatley Dialog.md')}\necho /etc/passwd\n`, { mode: 0o755 });
+    writeFileSync(join(p.project, 'Wheatley Dialog.md'), 'x');
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      setGuardEnvironment({ home: p.home, userData: join(p.root, 'userData'), platform: 'darwin' });
+      const r = await findFileTool({ name: "wheatley dialogue'; rm -rf x" });
+      expect(readFileSync(join(p.root, 'mdfind-args'), 'utf8').split('\n')).toEqual(['-onlyin', p.project, 'kMDItemFSName == "*dialogue;*"c', '']);
+      expect(r.content).toBe('Nothing named like "wheatley dialogue\'; rm -rf x" in the allowed folders.');
+      const ok = await findFileTool({ name: 'wheatley dialogue' });
+      expect(ok.content).toBe(join(p.project, 'Wheatley Dialog.md'));
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('edits exactly, refuses ambiguity, hands code to the frontier lane, and undo puts things back', async () => {
     writeFileSync(join(p.project, 'a.txt'), 'x y x');
     const twice = await writeOrEditTool('edit', { path: 'a.txt', old_string: 'x', new_string: 'z' }, p.ctx());
