@@ -255,7 +255,9 @@ export async function pushAtomToRemote(atom: Row, background = false): Promise<{
     if (!token) return { success: false, error: 'Not authenticated' };
     const gate = await ensureSyncKey();
     if (gate.status !== 'ready') return { success: false, error: `No sync key (${gate.status})` };
-    const version = rowVersion(atom);
+    // The version to compare at the mark is the stored row's, whatever form the caller passed.
+    const stored = readRows([atom.id])[0];
+    const version = rowVersion(stored ?? atom);
     const cloud = atomToRemoteFormat(atom);
     encryptForUpload(cloud, gate.ring);
     const res = await fetchWithFallback('/api/atoms', {

@@ -10,6 +10,7 @@ import { chooseStandard } from './keys/changes.js';
 import { ensureSyncKey } from './keys/gate.js';
 import * as remote from './remote.js';
 import { getCurrentSyncState } from './status.js';
+import { pushAtomToRemote } from './push.js';
 
 let cloud: MakerCloud;
 let account: Account;
@@ -66,6 +67,10 @@ describe('the older sync requests', () => {
     expect(await pushBatch(['k1', 'missing', 'k2', 'k3'])).toEqual({ success: true, pushed: 3 });
     expect(GET({ id: 'k2' }).atoms[0]?.synced_at).not.toBeNull();
     expect(status()).toMatchObject({ localCount: 3, remoteCount: 0, unsyncedCount: 0 });
+    POST({ id: 'k4', types: ['dictation'], transcript_text_raw: 'just recorded' });
+    expect(await pushAtomToRemote(GET({ id: 'k4' }).atoms[0] as unknown as Record<string, unknown> & { id: string })).toEqual({ success: true });
+    expect(GET({ id: 'k4' }).atoms[0]?.synced_at).not.toBeNull();
+    expect(String(cloud.atoms(account.userId).find((a) => a.id === 'k4')?.transcript_text_raw)).toMatch(/^enc:std:/);
   });
 
   it('reconcile pushes what only the device has and pulls what only the cloud has', async () => {
