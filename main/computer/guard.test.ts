@@ -261,6 +261,15 @@ describe('attempted escapes', () => {
     expect(p.cards).toEqual([]);
   });
 
+  it('a commit never writes its message file through a .git link that leads outside', async () => {
+    mkdirSync(join(outside, 'fake.git'), { recursive: true });
+    symlinkSync(join(outside, 'fake.git'), join(p.project, '.git'));
+    p.answer = () => true;
+    const r = await runSystemTool('git_commit', { message: 'x' }, p.ctx());
+    expect(r.isError).toBe(true);
+    expect(existsSync(join(outside, 'fake.git', 'COMPUTER_COMMIT_MSG'))).toBe(false);
+  });
+
   it('copy_path copies a link as a link, never what it points at', async () => {
     symlinkSync(join(outside, 'secret.txt'), join(p.project, 'link.txt'));
     p.answer = () => true;

@@ -231,7 +231,8 @@ async function gitTool(name: string, input: Record<string, unknown>, ctx: ToolCo
     const yes = await ctx.ask({ tool: 'command', risk: 'write', summary: label, detail: `${files}\n\n${message}`, alwaysKey: null });
     if (!yes) return blocked(label, DECLINED);
     const gitDir = join(repo, '.git');
-    if (!statSync(gitDir).isDirectory()) return blocked('git_commit', `${gitDir} is not a folder`);
+    // the message file goes into the repository's own folder, never through a link out of it
+    if (!lstatSync(gitDir).isDirectory() || !isInside(canonical(gitDir), repo)) return blocked('git_commit', `${gitDir} is not a folder inside the repository`);
     const file = join(gitDir, 'COMPUTER_COMMIT_MSG');
     writeFileSync(file, `${message}\n`);
     try {
