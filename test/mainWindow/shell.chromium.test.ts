@@ -140,6 +140,11 @@ describe('the main window frame', () => {
     await page.getByRole('button', { name: 'Restore' }).click();
     await until('restore request', () => sent.includes('window:restore'));
     win.webContents.send('window:unmaximized');
+    // In full screen the title bar and its slots are gone; they come back after it.
+    win.webContents.send('window:enter-fullscreen');
+    await until('no title bar', () => js<boolean>(`!document.querySelector('.titlebar') && !document.getElementById('titlebar_nav_slot') && !document.getElementById('titlebar_end_slot')`));
+    win.webContents.send('window:leave-fullscreen');
+    await until('the title bar again', () => js<boolean>(`!!document.querySelector('.titlebar') && !!document.getElementById('titlebar_end_slot')`));
     win.restore();
     win.show();
     win.focus();

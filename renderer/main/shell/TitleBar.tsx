@@ -65,7 +65,7 @@ export function TitleBar({ sidebarHidden = false, sidebarRibbon = false, onShowS
             </button>
           </Tooltip>
         )}
-        {authed && showSettings && <span className={`titlebar_breadcrumb${open ? ' titlebar_breadcrumb--absolute' : ''}`}>Settings</span>}
+        {authed && showSettings && <span className={`titlebar_breadcrumb${open ? ' titlebar_breadcrumb--absolute' : ''}`}>{tOr('sidebar.settings', 'Settings')}</span>}
         <div id={TITLEBAR_NAV_SLOT_ID} className={`titlebar_nav_slot${open ? ' titlebar-nav-slot--sidebar-open' : ''}`} />
       </div>
       <div className="titlebar_right">
