@@ -3,11 +3,12 @@
 // touched), so the change can be undone. The undo stack is kept per session, in memory.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { app, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { guardEnvironment, isInside } from './guard.js';
+import { blobSha, commitTree, initHistory, libraryCheckpoint, readObject } from './gitObjects.js';
 
 const log = createLogger('computer', 'computer/checkpoint');
 
@@ -78,13 +79,23 @@ export const SECRET_EXCLUDES = [
 let stacks = new Map<string, UndoEntry[]>();
 let historiesOverride: string | null = null;
 let gitChecked: Promise<boolean> | null = null;
+let forced: 'cli' | 'library' | null = null;
 
-/** Tests: histories in another folder, and a fresh undo stack. */
-export function resetCheckpoints(folder: string | null = null): void {
+/** Tests: histories in another folder, a fresh undo stack, and optionally one back end. */
+export function resetCheckpoints(folder: string | null = null, options: { backend?: 'cli' | 'library' } = {}): void {
   historiesOverride = folder;
   stacks = new Map();
   gitChecked = null;
+  forced = options.backend ?? null;
 }
+
+/** The command-line tool when "git --version" runs, else the built-in writer; decided once a run. */
+async function useCli(): Promise<boolean> {
+  if (forced) return forced === 'cli';
+  return hasGit();
+}
+
+const AUTHOR = `Varnow Computer <${COMMITTER}>`;
 
 const historiesFolder = (): string => historiesOverride ?? join(app.getPath('userData'), 'computer', 'checkpoints');
 
@@ -124,8 +135,13 @@ function hasGit(): Promise<boolean> {
 async function ensureHistory(folder: string): Promise<string> {
   const h = historyPath(folder);
   if (existsSync(join(h, 'HEAD'))) return h;
-  if (!(await hasGit())) throw new Error('Checkpoints need the git program, which is not installed (the built-in history writer is not available yet)');
   mkdirSync(h, { recursive: true, mode: 0o700 });
+  if (!(await useCli())) {
+    initHistory(h);
+    writeFileSync(join(h, 'varnow-folder.txt'), folder);
+    log.info(`Checkpoint history started for ${folder} (written by the built-in writer; the git program is not installed)`);
+    return h;
+  }
   await git(['init', '-q', '--bare', h], folder);
   for (const [k, v] of [
     ['core.bare', 'false'],
@@ -155,6 +171,16 @@ async function shadow(folder: string, args: string[], options: { raw?: boolean }
 }
 
 export async function checkpoint(folder: string, message: string, paths: string[] | null = null): Promise<string> {
+  if (!(await useCli())) {
+    const h = await ensureHistory(folder);
+    const rels = paths
+      ? paths
+          .filter((p) => isInside(p, folder))
+          .map((p) => relative(folder, p).split(/[\\/]/).join('/'))
+          .filter((r) => r !== '')
+      : null;
+    return libraryCheckpoint(h, folder, message, rels, AUTHOR);
+  }
   if (paths) {
     const rels = paths
       .filter((p) => isInside(p, folder))
@@ -192,6 +218,7 @@ function historyBytes(dir: string): number {
 
 /** Keeps a history small: past its caps it starts again from one commit of the folder as it is now. */
 async function pruneIfNeeded(folder: string): Promise<void> {
+  if (!(await useCli())) return;
   const h = historyPath(folder);
   const count = Number(await shadow(folder, ['rev-list', '--count', 'HEAD']).catch(() => '0'));
   if (count <= MAX_COMMITS && (count % 50 !== 0 || historyBytes(h) <= MAX_HISTORY_BYTES)) return;
@@ -246,6 +273,7 @@ export async function undoLast(session = ''): Promise<UndoEntry | null> {
   if (!stack || !entry) return null;
   const { root, before } = entry;
   const target = entry.after ?? (await checkpoint(root, `before undo: ${entry.summary}`));
+  if (!(await useCli())) return undoWithLibrary(stack, entry, target);
   const listing = await shadow(root, ['diff', '--name-status', '-z', '--no-renames', before, target], { raw: true });
   const parts = listing.split('\0').filter((p) => p !== '');
   const added: string[] = [];
@@ -276,6 +304,47 @@ export async function undoLast(session = ''): Promise<UndoEntry | null> {
   let trashed = 0;
   for (const f of added) {
     const p = join(root, f);
+    if (!existsSync(p)) continue;
+    try {
+      await shell.trashItem(p);
+      trashed++;
+    } catch (err) {
+      log.warn(`Trash failed for ${p}:`, err instanceof Error ? err.message : err);
+    }
+  }
+  await checkpoint(root, `undo: ${entry.summary}`).catch(() => undefined);
+  log.info(`Undid "${entry.summary}" in ${root}: ${restore.length} restored, ${trashed} to the Trash`);
+  return entry;
+}
+
+async function undoWithLibrary(stack: UndoEntry[], entry: UndoEntry, target: string): Promise<UndoEntry> {
+  const { root, before } = entry;
+  const h = historyPath(root);
+  const was = commitTree(h, before);
+  const now = commitTree(h, target);
+  const added = [...now.keys()].filter((k) => !was.has(k));
+  const restore = [...was.keys()].filter((k) => now.get(k) !== was.get(k));
+  const removedByChange = [...was.keys()].filter((k) => !now.has(k));
+  if (entry.after) {
+    const changed: string[] = [];
+    for (const [rel, sha] of now) {
+      if (was.get(rel) === sha) continue;
+      const p = join(root, rel);
+      const current = existsSync(p) ? blobSha(readFileSync(p)) : null;
+      if (current !== sha) changed.push(rel);
+    }
+    for (const rel of removedByChange) if (existsSync(join(root, rel))) changed.push(rel);
+    if (changed.length) throw new UndoRefusedError(changed);
+  }
+  stack.pop();
+  for (const rel of restore) {
+    const p = join(root, rel);
+    mkdirSync(dirname(p), { recursive: true });
+    writeFileSync(p, readObject(h, was.get(rel)!).data);
+  }
+  let trashed = 0;
+  for (const rel of added) {
+    const p = join(root, rel);
     if (!existsSync(p)) continue;
     try {
       await shell.trashItem(p);
