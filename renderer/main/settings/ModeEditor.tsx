@@ -7,6 +7,7 @@ import { useI18n, useT, useTOr } from '../context/i18n.js';
 import { useSettings } from '../context/settingsContext.js';
 import { confirmDialog } from '../dialogs/dialogService.js';
 import { Select } from '../kit/controls.js';
+import { Markup } from '../Markup.js';
 import { SettingsButton } from './blocks.js';
 import { AUTHOR_PICTURES, ENGINE_PICTURES } from './modePictures.js';
 import { buildUserMode, canSave, changed, effectiveEngineModel, INSTRUCTIONS_LIMIT, MODE_OFF_MODEL, startValues, voiceOptions, type EngineSuite, type EditorValues } from './modeEditorLogic.js';
@@ -93,7 +94,7 @@ export function ModeEditor({ mode, onSave, onDismiss }: { mode: DictationMode | 
         <div className="settings_muted">{t('settings.modes.field.voice.hint')}</div>
         <Select items={groups} triggerPrefix={voicePicture} value={options.some((o) => o.value === current) ? current : undefined} placeholder={tOr('settings.modes.voice.pick', 'Pick a voice processor')} ariaLabel={t('settings.modes.field.voice')} onValueChange={chooseVoice} />
         <label>{t('settings.modes.field.llm')}</label>
-        <div className="settings_muted">{t('settings.modes.field.llm.hint')}</div>
+        <div className="settings_muted"><Markup text={t('settings.modes.field.llm.hint')} /></div>
         <Select items={llmGroups} triggerPrefix={llmPicture} value={v.llm} ariaLabel={t('settings.modes.field.llm')} onValueChange={(llm) => setV((x) => ({ ...x, llm }))} />
         {v.llm !== MODE_OFF_MODEL && (
           <>
@@ -105,7 +106,7 @@ export function ModeEditor({ mode, onSave, onDismiss }: { mode: DictationMode | 
             )}
             <h4>{t('settings.modes.tips.title')}</h4>
             <ul className="mode_tips">
-              {['oneJob', 'judgement', 'lists', 'example', 'protect'].map((k) => <li key={k} dangerouslySetInnerHTML={{ __html: t(`settings.modes.tips.${k}`) }} />)}
+              {['oneJob', 'judgement', 'lists', 'example', 'protect'].map((k) => <li key={k}><Markup text={t(`settings.modes.tips.${k}`)} /></li>)}
             </ul>
           </>
         )}

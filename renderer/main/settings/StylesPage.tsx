@@ -9,10 +9,14 @@ import { useThemeName } from '../hooks/presentation.js';
 import { RadioTabs } from '../kit/RadioTabs.js';
 import { ToneCard, ToneCards } from '../kit/controls.js';
 import { PageTitle, SettingsButton, SettingsSection } from './blocks.js';
+import { Markup } from '../Markup.js';
 import { ModeEditor } from './ModeEditor.js';
 import { deleteMode, saveMode } from './modeEditorLogic.js';
 
 type Editing = { mode: DictationMode | null } | null;
+
+const CopyIcon = () => <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.5"><rect x="5" y="5" width="9" height="9" rx="1.5" /><path d="M11 5V3.5A1.5 1.5 0 0 0 9.5 2h-6A1.5 1.5 0 0 0 2 3.5v6A1.5 1.5 0 0 0 3.5 11H5" /></svg>;
+const EditIcon = () => <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.5"><path d="M2 14l1-3.5L11 2.5 13.5 5 5.5 13z" /></svg>;
 
 export function ModesList() {
   const t = useT();
@@ -59,11 +63,11 @@ export function ModesList() {
             </div>
             <div className="settings_button_row" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
               {m.builtin ? (
-                <SettingsButton title={t('settings.modes.cloneTooltip', { name: tOr(`modes.${m.id}.name`, m.name) })} aria-label={t('settings.modes.cloneTooltip', { name: tOr(`modes.${m.id}.name`, m.name) })} onClick={() => copy(m)}>⧉</SettingsButton>
+                <SettingsButton title={t('settings.modes.cloneTooltip', { name: tOr(`modes.${m.id}.name`, m.name) })} aria-label={t('settings.modes.cloneTooltip', { name: tOr(`modes.${m.id}.name`, m.name) })} onClick={() => copy(m)}><CopyIcon /></SettingsButton>
               ) : (
                 <>
-                  <SettingsButton title={t('common.edit')} aria-label={`${t('common.edit')} ${m.name}`} onClick={() => setEditing({ mode: m })}>✎</SettingsButton>
-                  <SettingsButton title="Duplicate" aria-label={`Duplicate ${m.name}`} onClick={() => copy(m)}>⧉</SettingsButton>
+                  <SettingsButton title={t('common.edit')} aria-label={`${t('common.edit')} ${m.name}`} onClick={() => setEditing({ mode: m })}><EditIcon /></SettingsButton>
+                  <SettingsButton title="Duplicate" aria-label={`Duplicate ${m.name}`} onClick={() => copy(m)}><CopyIcon /></SettingsButton>
                   <SettingsButton variant="danger" aria-label={`Delete mode ${m.name}`} onClick={() => void remove(m)}>Delete mode</SettingsButton>
                 </>
               )}
@@ -143,7 +147,7 @@ export function StylesPage() {
   return (
     <div className="settings_page">
       <PageTitle>{t('settings.styles.title')}</PageTitle>
-      <p className="settings_muted">{t('settings.styles.intro')}</p>
+      <p className="settings_muted"><Markup text={t('settings.styles.intro')} /></p>
       <ModesList />
       <SettingsSection title={t('settings.styles.adaptive.title')} subtitle={t('settings.styles.adaptive.subtitle')}>
         <RadioTabs
