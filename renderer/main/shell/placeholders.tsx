@@ -45,10 +45,9 @@ export function NotAvailableScreen({ id, title }: { id: string; title: string })
   return <NotYet id={id} title={title} />;
 }
 
-export const LockboxPrompt = (_: { hidden: boolean }) => null;
+export { LockboxGate as LockboxPrompt } from '../lockbox/LockboxDialogs.js';
 export { SyncStatus } from '../workspaces/SyncStatus.js';
-/** Asks for confirmation only when the key lockbox uses a passphrase; no lockbox exists yet. */
-export const confirmLockboxSignOut = async (_t: (key: string) => string): Promise<boolean> => true;
+export { confirmLockboxSignOut } from '../lockbox/store.js';
 
 export interface UnlockedAchievement { id: string; title?: string; subtitle?: string; description?: string; tier?: string; icon?: string; category?: string; unlockNumber?: number; unlockedAt?: number }
 export { AchievementModal as AchievementUnlockDialog } from '../insights/AchievementModal.js';
