@@ -9,24 +9,16 @@
 // programs and their generated model. A second world serves the pocketsphinx-backed engine
 // stand-in instead, so the dictated speech itself is recognised.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTar, makeZip, sha256, type ArchiveItem } from '../standins/download-host/archives.js';
+import { makeZip, type ArchiveItem } from '../standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost } from '../standins/download-host/server.js';
 import { ensureRealWhisper } from '../helpers/realWhisper.js';
-import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { wordOverlap } from '../helpers/speech.js';
 import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
-import { xdotool } from '../helpers/x11.js';
-import { fireTrigger, killRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-
-const FFMPEG = 'ffmpeg/linux/ffmpeg-linux-x64-gpl-8.1.3-flat.tar.xz';
-const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
-const SMALL_EN = 'whisper/models/ggml-small.en.bin';
-const STANDINS = fileURLToPath(new URL('../standins/', import.meta.url));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { endRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { FFMPEG, SMALL_EN, STANDINS, WHISPER, configure, dictate, enginePortFree, expectInstalled, ffmpegArchive, serve, sleep, type Served } from './firstRun.js';
 
 // A quiet run on the local engine: the raw mode, no sounds, no ducking, no media pause.
 const SETTINGS = {
@@ -44,109 +36,11 @@ let host: DownloadHost;
 let world: World | null = null;
 let app: RunningApp | null = null;
 
-/** What the host serves for one world, and the digests and sizes the application is configured with. */
-interface Served {
-  digests: Record<string, string>;
-  sizes: Record<string, number>;
-}
-
-function serve(served: Served, path: string, body: Buffer, digestOf: Buffer = body): void {
-  // Slow enough that the downloads report progress on the way (a push every 100 ms at most).
-  host.route(`/${path}`, { kind: 'file', body, chunkDelayMs: 25 });
-  served.digests[path] = sha256(digestOf);
-}
-
-/** The media converter as its hosted archive holds it: the machine's own ffmpeg and ffprobe. */
-function ffmpegArchive(): Buffer {
-  return makeTar(['ffmpeg', 'ffprobe'].map((n) => ({ name: n, body: readFileSync(`/usr/bin/${n}`), mode: 0o755 })));
-}
-
-/** Points a world's application at the download host, and gives it a machine with an NVIDIA card. */
-function configure(w: World, served: Served): void {
-  const ca = join(w.root.path, 'download-host-ca.pem');
-  writeFileSync(ca, host.ca);
-  Object.assign(w.env, {
-    PATH: `${join(STANDINS, 'nvidia-smi')}:${w.env.PATH}`,
-    NODE_EXTRA_CA_CERTS: ca,
-    VARNOW_DEPS_HOST: host.url,
-    VARNOW_DEPS_SHA256: JSON.stringify(served.digests),
-    VARNOW_DEPS_MODEL_SIZES: JSON.stringify(served.sizes),
-  });
-  // Nothing installed: the harness lays an engine out in the dependency folder, a fresh install has none.
-  rmSync(join(w.userData, 'dependencies'), { recursive: true, force: true });
-}
-
-/** Waits until the engine's port can be taken (another run's engine may still be letting it go). */
-async function enginePortFree(port = 8080, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return;
-    if (Date.now() > until) throw new Error(`port ${port} stays taken: ${execFileSync('ss', ['-ltnp'], { encoding: 'utf8' })}`);
-    await sleep(250);
-  }
-}
-
-async function giveFieldTheKeyboard(w: World): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await w.field.clear();
-    xdotool(w.x.display, ['type', 'k']);
-    if (await w.field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return w.field.clear();
-    await sleep(250);
-  }
-  throw new Error('the text window never got the keyboard');
-}
-
-async function dictate(w: World, a: RunningApp, sentence: string): Promise<string> {
-  // The windows are up and the start-up has handed the capture its calls.
-  await a.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
-  await a.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
-  await a.waitForLog(/\[startup\] audio: ready/, 30_000);
-  await sleep(500);
-  await giveFieldTheKeyboard(w);
-  const wav = await makeSpeechWav(sentence);
-  const mark = a.log().length;
-  fireTrigger(w);
-  await a.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
-  await w.pulse.play(wav);
-  await sleep(300);
-  fireTrigger(w);
-  const text = await w.field.waitForText((t) => t.length > 0, 30_000).catch((err: Error) => {
-    throw new Error(`${err.message}; the app logged:\n${a.logSince(mark).slice(-6000)}`);
-  });
-  await a.waitForLog(/Setting overlay to idle state/, 10_000, mark);
-  return text;
-}
-
-/** The install's road in the log: each download with progress on the way, then the engine started on the model. */
-function expectInstalled(log: string, engines: string[]): void {
-  expect(log).toMatch(/Auto-install complete: success=true/);
-  for (const id of [...engines, 'whisper-model-small.en']) expect(log).toMatch(new RegExp(`${id.replace('.', '\\.')}: \\d+% \\(`));
-  for (const id of engines) expect(log).toMatch(new RegExp(`✅ ${id} installed successfully`));
-  expect(log).toMatch(/Model small\.en: sha256 verified/);
-  expect(log).toMatch(/✅ Model whisper:small\.en installed successfully/);
-  expect(log).toMatch(/Starting whisper-server with model: small\.en/);
-}
-
 async function quitLeavingNothing(w: World): Promise<void> {
   expect(await app!.quit(20_000)).toBe(0);
   app = null;
   await sleep(500);
   expect(processesOfRun(w.runId)).toEqual([]);
-}
-
-async function endRun(w: World | null, a: RunningApp | null): Promise<void> {
-  try {
-    await a?.quit(10_000);
-  } catch {
-    // ended below
-  }
-  if (w) await killRun(w.runId);
-  await w?.stop();
 }
 
 beforeAll(async () => {
@@ -165,14 +59,14 @@ describe('a fresh install fetches its engine, model and media converter and dict
     const bin = await ensureRealWhisper();
     world = await startWorld({ model: 'small.en', dictation: SETTINGS });
     const marker = join(world.root.path, 'tampered-ran');
-    serve(served, FFMPEG, ffmpegArchive());
+    serve(host, served, FFMPEG, ffmpegArchive());
     const good = makeZip(['whisper-cli', 'whisper-server'].map((n) => ({ name: n, body: readFileSync(join(bin, n)), mode: 0o755 })));
     const tampered = makeZip(['whisper-cli', 'whisper-server'].map((n) => ({ name: n, body: `#!/bin/sh\ntouch '${marker}'\n`, mode: 0o755 })));
-    serve(served, WHISPER, tampered, good);
+    serve(host, served, WHISPER, tampered, good);
     const model = tinyWhisperModel();
-    serve(served, SMALL_EN, model);
+    serve(host, served, SMALL_EN, model);
     served.sizes[SMALL_EN] = model.length;
-    configure(world, served);
+    configure(host, world, served);
     app = await startApp(world, /Auto-install complete/, 120_000);
     const log = app.log();
     expect(log).toMatch(/The download of whisper does not match its SHA-256 digest/);
@@ -212,15 +106,15 @@ describe('a fresh install fetches its engine, model and media converter and dict
   it('with the pocketsphinx-backed engine stand-in served, the speech itself is recognised', async () => {
     const again: Served = { digests: {}, sizes: {} };
     world = await startWorld({ model: 'small.en', dictation: SETTINGS });
-    serve(again, FFMPEG, ffmpegArchive());
+    serve(host, again, FFMPEG, ffmpegArchive());
     // The stand-in's programs as plain files; the package marks them as ES modules.
     const items: ArchiveItem[] = ['whisper-server', 'whisper-cli', 'common.mjs'].map((n) => ({ name: n, body: readFileSync(join(STANDINS, 'whisper-server', n)), mode: 0o755 }));
     items.push({ name: 'package.json', body: '{ "type": "module" }\n' });
-    serve(again, WHISPER, makeZip(items));
+    serve(host, again, WHISPER, makeZip(items));
     const model = Buffer.from(JSON.stringify({ recognizer: 'pocketsphinx' }));
-    serve(again, SMALL_EN, model);
+    serve(host, again, SMALL_EN, model);
     again.sizes[SMALL_EN] = model.length;
-    configure(world, again);
+    configure(host, world, again);
     await enginePortFree();
     app = await startApp(world, /Auto-install complete/, 120_000);
     await app.waitForLog(/Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/, 60_000);

@@ -1,0 +1,113 @@
+// What the end-to-end files need for a first run from the download-host stand-in: the hosted files
+// with their digests, the application pointed at the host, and a dictation into the text window.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTar, sha256 } from '../standins/download-host/archives.js';
+import type { DownloadHost } from '../standins/download-host/server.js';
+import { makeSpeechWav } from '../helpers/speech.js';
+import { xdotool } from '../helpers/x11.js';
+import { expect } from 'vitest';
+import { fireTrigger, type RunningApp, type World } from './appHarness.js';
+
+export const FFMPEG = 'ffmpeg/linux/ffmpeg-linux-x64-gpl-8.1.3-flat.tar.xz';
+export const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
+export const SMALL_EN = 'whisper/models/ggml-small.en.bin';
+export const STANDINS = fileURLToPath(new URL('../standins/', import.meta.url));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What the host serves for one world, and the digests and sizes the application is configured with. */
+export interface Served {
+  digests: Record<string, string>;
+  sizes: Record<string, number>;
+}
+
+export function serve(host: DownloadHost, served: Served, path: string, body: Buffer, digestOf: Buffer = body): void {
+  // Slow enough that the downloads report progress on the way (a push every 100 ms at most).
+  host.route(`/${path}`, { kind: 'file', body, chunkDelayMs: 25 });
+  served.digests[path] = sha256(digestOf);
+}
+
+/** The media converter as its hosted archive holds it: the machine's own ffmpeg and ffprobe. */
+export function ffmpegArchive(): Buffer {
+  return makeTar(['ffmpeg', 'ffprobe'].map((n) => ({ name: n, body: readFileSync(`/usr/bin/${n}`), mode: 0o755 })));
+}
+
+/** Points a world's application at the download host, and gives it a machine with an NVIDIA card. */
+export function configure(host: DownloadHost, w: World, served: Served): void {
+  const ca = join(w.root.path, 'download-host-ca.pem');
+  writeFileSync(ca, host.ca);
+  Object.assign(w.env, {
+    PATH: `${join(STANDINS, 'nvidia-smi')}:${w.env.PATH}`,
+    NODE_EXTRA_CA_CERTS: ca,
+    VARNOW_DEPS_HOST: host.url,
+    VARNOW_DEPS_SHA256: JSON.stringify(served.digests),
+    VARNOW_DEPS_MODEL_SIZES: JSON.stringify(served.sizes),
+  });
+  // Nothing installed: the harness lays an engine out in the dependency folder, a fresh install has none.
+  rmSync(join(w.userData, 'dependencies'), { recursive: true, force: true });
+}
+
+/** Waits until the engine's port can be taken (another run's engine may still be letting it go). */
+export async function enginePortFree(port = 8080, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    if (Date.now() > until) throw new Error(`port ${port} stays taken: ${execFileSync('ss', ['-tanp'], { encoding: 'utf8' }).split('\n').filter((l) => /:8080\b/.test(l)).join('\n') || '(no socket on it)'}`);
+    await sleep(250);
+  }
+}
+
+export async function giveFieldTheKeyboard(w: World): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await w.field.clear();
+    xdotool(w.x.display, ['type', 'k']);
+    if (await w.field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return w.field.clear();
+    await sleep(250);
+  }
+  throw new Error('the text window never got the keyboard');
+}
+
+/** Waits for the windows and the audio service of a start. */
+export async function appReady(a: RunningApp): Promise<void> {
+  await a.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
+  await a.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+  await a.waitForLog(/\[startup\] audio: ready/, 30_000);
+}
+
+/** One dictation of `sentence` into the text window, through the trigger file; the text it got. */
+export async function dictate(w: World, a: RunningApp, sentence: string): Promise<string> {
+  await appReady(a);
+  await sleep(500);
+  await giveFieldTheKeyboard(w);
+  const wav = await makeSpeechWav(sentence);
+  const mark = a.log().length;
+  fireTrigger(w);
+  await a.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+  await w.pulse.play(wav);
+  await sleep(300);
+  fireTrigger(w);
+  const text = await w.field.waitForText((t) => t.length > 0, 30_000).catch((err: Error) => {
+    throw new Error(`${err.message}; the app logged:\n${a.logSince(mark).slice(-6000)}`);
+  });
+  await a.waitForLog(/Setting overlay to idle state/, 10_000, mark);
+  return text;
+}
+
+/** The install's road in the log: each download with progress on the way, then the engine started on the model. */
+export function expectInstalled(log: string, engines: string[]): void {
+  expect(log).toMatch(/Auto-install complete: success=true/);
+  for (const id of [...engines, 'whisper-model-small.en']) expect(log).toMatch(new RegExp(`${id.replace('.', '\\.')}: \\d+% \\(`));
+  for (const id of engines) expect(log).toMatch(new RegExp(`✅ ${id} installed successfully`));
+  expect(log).toMatch(/Model small\.en: sha256 verified/);
+  expect(log).toMatch(/✅ Model whisper:small\.en installed successfully/);
+  expect(log).toMatch(/Starting whisper-server with model: small\.en/);
+}
+
