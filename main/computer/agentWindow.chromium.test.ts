@@ -95,4 +95,29 @@ describe('the agent window in Chromium', () => {
     expect(steps).toContain('Create project/plan.md');
     expect(await inPage<boolean>(`[...document.querySelectorAll('button')].some((b) => b.textContent === 'Undo')`)).toBe(true);
   }, 120_000);
+
+  it('the view survives a reload, a question card answers to its number keys, and Escape with nothing open hides the window', async () => {
+    const win = getComputerWindow()!;
+    const inPage = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+    await inPage(`document.querySelector('[title="Terminal view"]').click(); true`);
+    expect(await inPage<string>(`localStorage.getItem('computer.view')`)).toBe('terminal');
+    win.webContents.reload();
+    await until('the page again', () => inPage<boolean>(`!!document.querySelector('.app.view-terminal')`), 30_000);
+    gw.script([
+      { toolCalls: [{ name: 'ask_user', arguments: JSON.stringify({ question: 'Which file?', options: ['a.md', 'b.md', 'c.md', 'd.md'] }) }] },
+      { content: 'You picked one.' },
+    ]);
+    await deliverToComputer('open the notes file');
+    await until('the question card', () => inPage<boolean>(`document.querySelector('.card-head')?.textContent === 'A question'`));
+    await inPage(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '4', bubbles: true })); true`);
+    expect(S.card).not.toBeNull();
+    await inPage(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '2', bubbles: true })); true`);
+    await until('the answer', () => S.status === 'idle' && S.sessions[0]!.messages.some((m) => m.role === 'assistant' && m.text === 'You picked one.'));
+    const picked = (gw.requests.filter((r) => r.path === '/api/ai/computer').at(-1)!.body as { messages: Array<{ role: string; content: string }> }).messages.find((m) => m.role === 'tool' && m.content.includes('picked'));
+    expect(picked?.content).toBe('The user picked: b.md');
+    await until('visible', () => win.isVisible());
+    await until('idle in the page', () => inPage<boolean>(`!document.querySelector('.progress') && !document.querySelector('.stop') && !document.querySelector('[data-testid="card"]')`));
+    await inPage(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    await until('hidden', () => !win.isVisible());
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle } from './autoTitle.js';
+import { autoTitle, cleanTitle, resetAutoTitles } from './autoTitle.js';
+import type { ComputerSession } from './sessions.js';
 import { routeTurn, ruleLane } from './router.js';
 import { matchSpokenFiles } from './spokenFiles.js';
 
@@ -61,5 +62,41 @@ describe('session titles', () => {
     ['Overlay hides – behind request', 'Overlay hides - behind'],
   ])('%s becomes %s', (raw, title) => {
     expect(cleanTitle(raw)).toBe(title);
+  });
+});
+
+describe('the auto title', () => {
+  const session = (streaming = false): ComputerSession => ({
+    id: 's1',
+    messages: [
+      { role: 'user', text: 'what is the weather in Athens this week', at: 1 },
+      { role: 'assistant', text: 'Sunny.', at: 2, streaming },
+    ],
+    api: [],
+    createdAt: 1,
+    updatedAt: 2,
+  });
+  it('asks at most three times, waits for a finished reply, and keeps only a usable title', async () => {
+    resetAutoTitles();
+    const calls: string[] = [];
+    const answer = (t: string, provenance: unknown = { model: 'x' }) => async (text: string) => {
+      calls.push(text);
+      return { text: t, provenance };
+    };
+    expect(await autoTitle(session(true), () => undefined, answer('Athens weather this week'))).toBe(false);
+    expect(calls).toEqual([]);
+    const s = session();
+    expect(await autoTitle(s, () => undefined, answer('What is the weather'))).toBe(false);
+    expect(await autoTitle(s, () => undefined, answer('Weather'))).toBe(false);
+    expect(await autoTitle(s, () => undefined, answer('x', null))).toBe(false);
+    expect(await autoTitle(s, () => undefined, answer('Athens weather this week'))).toBe(false);
+    expect(calls).toHaveLength(3);
+    expect(s.title).toBeUndefined();
+    resetAutoTitles();
+    const t = session();
+    let told = 0;
+    expect(await autoTitle(t, () => told++, answer('"Athens weather this week."'))).toBe(true);
+    expect(t.title).toBe('Athens weather this week');
+    expect(told).toBe(1);
   });
 });
