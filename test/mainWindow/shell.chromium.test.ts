@@ -328,6 +328,24 @@ describe('dialogs', () => {
     expect(await activeWorkspace()).toBe('home');
   });
 
+  it('the debug chord loads the diagnostic screen on first use and closes it again', async () => {
+    await page.locator('body').click({ position: { x: 900, y: 500 } });
+    const debug = () => js<boolean>(`!!document.querySelector('[data-workspace=debug]')`);
+    expect(await debug()).toBe(false);
+    await page.keyboard.press('Control+Shift+`');
+    await page.keyboard.press('p');
+    await until('the diagnostic screen', debug);
+    expect(await activeWorkspace()).toBe('debug');
+    // P alone after the chord's second second is an ordinary key.
+    await page.keyboard.press('Control+Shift+`');
+    await page.waitForTimeout(1100);
+    await page.keyboard.press('p');
+    expect(await activeWorkspace()).toBe('debug');
+    await page.keyboard.press('Control+Shift+`');
+    await page.keyboard.press('Shift+P');
+    await until('home again', async () => (await activeWorkspace()) === 'home' && !(await debug()));
+  });
+
   it('achievement notices queue while the window is in the background', async () => {
     // No tooltip open under the pointer: Escape goes to the notice.
     await page.mouse.move(900, 500);

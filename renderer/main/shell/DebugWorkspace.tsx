@@ -1,2 +1,2 @@
-// The diagnostic screen, loaded on first use.
+// The diagnostic screen, as the shell loads it on first use.
 export { default } from '../diagnostics/DebugWorkspace.js';
