@@ -176,7 +176,7 @@ export const GPU_PARTICLE_DEFAULTS: GpuParticleOptions = {
   curlTimeScale: PARTICLE_DEFAULTS.curlTimeScale,
 };
 
-export class GpuParticleSystem {
+export class ParticleSystemGPU {
   readonly system = 'gpu' as const;
   readonly points: THREE.Points;
   readonly options: GpuParticleOptions;

@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { createLogger } from '../../shared/logger.js';
 import { dotMaterial, dotSprite } from './dots.js';
-import { GpuParticleSystem } from './gpuParticles.js';
+import { ParticleSystemGPU } from './gpuParticles.js';
 import {
   CPU_PARTICLE_DEFAULTS,
   PARTICLE_DEFAULTS,
@@ -51,7 +51,7 @@ async function askWebGpu(): Promise<boolean> {
 }
 
 /** The page-thread particle system as one point cloud. */
-export class CpuParticleSystem {
+export class ParticleSystemCPU {
   readonly system = 'cpu' as const;
   readonly points: THREE.Points;
   private state: CpuParticleState;
@@ -89,7 +89,7 @@ export class CpuParticleSystem {
   }
 }
 
-export type ParticleSystem = CpuParticleSystem | GpuParticleSystem;
+export type ParticleSystem = ParticleSystemCPU | ParticleSystemGPU;
 
 /**
  * Mounts the dots: the compute simulation when the page has WebGPU with an adapter and a device,
@@ -97,7 +97,7 @@ export type ParticleSystem = CpuParticleSystem | GpuParticleSystem;
  */
 export async function createParticleSystem(preset: ParticlePreset, theme: 'dark' | 'light', overrides: Partial<CpuParticleOptions> = {}, fov = 40): Promise<ParticleSystem> {
   if (await probeWebGpu()) {
-    const gpu = new GpuParticleSystem(preset, theme, overrides.particleCount ? { particleCount: overrides.particleCount } : {}, fov);
+    const gpu = new ParticleSystemGPU(preset, theme, overrides.particleCount ? { particleCount: overrides.particleCount } : {}, fov);
     if (await gpu.setup()) return gpu;
     gpu.dispose();
   }
@@ -105,5 +105,5 @@ export async function createParticleSystem(preset: ParticlePreset, theme: 'dark'
     fallbackWarned = true;
     log.warn('[ParticleSystemGPU] Falling back to the page-thread particle system (ParticleSystemCPU)');
   }
-  return new CpuParticleSystem(preset, theme, overrides, fov);
+  return new ParticleSystemCPU(preset, theme, overrides, fov);
 }
