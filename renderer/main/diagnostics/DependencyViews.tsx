@@ -7,7 +7,7 @@ import { useDeps } from '../context/depsContext.js';
 import { Progress } from '../kit/controls.js';
 import { modelKey, type DependencyDescriptor } from '../logic/deps.js';
 import { DIAGNOSTIC_REQUESTS } from '../settings/channels.js';
-import { BADGE_TEXT, buildExecutablePath, formatETA, formatSize, formatSpeed, getDepStatus, hasChildren, isWindowsPath, ollamaModelsFolder, truncatePath, type DepStatus, type ProgressRecord } from './depFormat.js';
+import { BADGE_TEXT, buildExecutablePath, getBasePath, formatETA, formatSize, formatSpeed, getDepStatus, hasChildren, isWindowsPath, ollamaModelsFolder, truncatePath, type DepStatus, type ProgressRecord } from './depFormat.js';
 
 const log = createLogger('debug/DependencyViews');
 type ModelLists = { modelProgress: Record<string, ProgressRecord>; downloading: string[]; recent: string[]; removing: string[] };
@@ -119,6 +119,10 @@ export function DependencySuiteRow({ dep, progress, downloading, extracting, lis
   const s = dep.status as Record<string, any>;
   const installed = !!s.installed;
   const installedSize = typeof s.size === 'number' ? s.size : undefined;
+  // A status path that is one of the suite's executables (a system install) stands for its folder.
+  const bare = (n: string) => n.replace(/\.exe$/i, '');
+  const last = typeof s.path === 'string' ? bare(s.path.split(/[\\/]/).pop() ?? '') : '';
+  const toolFolder = typeof s.path === 'string' && dep.suite.tools.some((t) => bare(t.executable) === last) ? getBasePath(s.path) : s.path;
   const sizeLine = installed && installedSize ? `Installed: ${formatSize(installedSize)}` : dep.size ? `Download: ${formatSize(dep.size)}` : '';
   return (
     <li className="dep_row" data-dep={dep.id}>
@@ -137,7 +141,7 @@ export function DependencySuiteRow({ dep, progress, downloading, extracting, lis
         <>
           <div className="dep_title">Engine:</div>
           <ul className="settings_list_plain">
-            {dep.suite.tools.map((tool) => <ToolChildRow key={tool.name} name={tool.name} description={tool.description} size={tool.size} path={s.path} executable={tool.executable} installed={installed} downloading={downloading} progress={progress} onOpen={onOpen} />)}
+            {dep.suite.tools.map((tool) => <ToolChildRow key={tool.name} name={tool.name} description={tool.description} size={tool.size} path={toolFolder} executable={tool.executable} installed={installed} downloading={downloading} progress={progress} onOpen={onOpen} />)}
           </ul>
         </>
       )}
