@@ -4,7 +4,8 @@
 // instance by a second launch (as the desktop delivers it on Linux); the authorize page of the
 // stand-in's sign-in service answering with the code for the PKCE exchange; the guest's dictation
 // moved into the account, encrypted and pushed; then a second user-data folder signed in to the
-// same account pulls it and holds the same text.
+// same account pulls it and holds the same text. A dictation made after the sign-in gets its mode's
+// language-model pass from the maker's endpoint with the account's token, and travels the same way.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,9 @@ import { closeDatabase, openDatabase, resetDatabaseState } from '../../main/db/d
 import { forgetLoadedKey } from '../../main/db/keyStorage.js';
 import { GET, POST, stopSyncTimer } from '../../main/db/local.js';
 import { startMakerCloud, type Account, type MakerCloud } from '../standins/makerCloud/server.js';
-import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { makeSpeechWav } from '../helpers/speech.js';
+import { xdotool } from '../helpers/x11.js';
+import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 
 const READY = /File-trigger: registered/;
 const TEXT = 'Please send the quarterly report to the whole team before lunch.';
@@ -93,7 +96,7 @@ async function storedTexts(userData: string): Promise<string[]> {
   setActiveUserId(account.userId);
   await openDatabase();
   try {
-    return GET({ types: ['dictation'] }).atoms.map((a) => String(a.transcript_text_clean));
+    return GET({ types: ['dictation'], order_by: 'created_at', order: 'asc' }).atoms.map((a) => String(a.transcript_text_clean));
   } finally {
     stopSyncTimer();
     closeDatabase();
@@ -165,4 +168,58 @@ describe('sign-in and sync of the real application', () => {
     await appB.quit(20_000);
     expect(await storedTexts(b.userData)).toEqual([TEXT]);
   }, 240_000);
+
+  it('a dictation after the sign-in gets its language-model pass with the account\u2019s token, is pushed and read on the other device', async () => {
+    const SPOKEN = 'Please send the quarterly report to the whole team before lunch';
+    const a = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, activeModeId: 'professional', routingMode: 'adaptive' } });
+    worlds.push(a);
+    const openedA = prepare(a);
+    const appA = await startApp(a, READY, 60_000);
+    apps.push(appA);
+    await appA.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
+    await appA.waitForLog(/Whisper server started successfully/, 30_000);
+    await appA.waitForLog(/Anon session minted uuid=/, 30_000);
+    await signIn(a, appA, openedA);
+    await new Promise((r) => setTimeout(r, 3000));
+    for (let i = 0; i < 20; i++) {
+      await a.field.clear();
+      xdotool(a.x.display, ['type', 'k']);
+      if (await a.field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) break;
+    }
+    await a.field.clear();
+    a.whisper.control({ text: SPOKEN });
+    const wav = await makeSpeechWav(SPOKEN);
+    const mark = appA.log().length;
+    fireTrigger(a);
+    await appA.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    await a.pulse.play(wav);
+    await new Promise((r) => setTimeout(r, 300));
+    fireTrigger(a);
+    const pasted = await a.field.waitForText((t) => t.length > 0, 30_000);
+    await appA.waitForLog(/Setting overlay to idle state/, 15_000, mark);
+    a.whisper.control({});
+    const llm = cloud.llmRequests.filter((r) => r.userId === account.userId);
+    expect(llm).toHaveLength(1);
+    expect(llm[0]!.violations).toEqual([]);
+    expect(pasted).toContain('[rewritten]');
+    const before = cloud.atoms(account.userId).length;
+    const up = await waitFor('the new dictation in the cloud', () => cloud.atoms(account.userId).length > before && cloud.atoms(account.userId).at(-1));
+    expect(String(up.transcript_text_clean)).toMatch(/^enc:std:/);
+    await appA.quit(20_000);
+    const mine = await storedTexts(a.userData);
+    expect(mine.at(-1)).toContain('[rewritten]');
+
+    const b = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    worlds.push(b);
+    b.headless = true;
+    const openedB = prepare(b);
+    const appB = await startApp(b, READY);
+    apps.push(appB);
+    await appB.waitForLog(/Anon session minted uuid=/, 30_000);
+    const markB = appB.log().length;
+    await signIn(b, appB, openedB);
+    await appB.waitForLog(/Pull done: \d+ pulled, \d+ inserted/, 30_000, markB);
+    await appB.quit(20_000);
+    expect(await storedTexts(b.userData)).toEqual(mine);
+  }, 300_000);
 });

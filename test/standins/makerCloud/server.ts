@@ -1,12 +1,13 @@
 // Stand-in for the maker's cloud on 127.0.0.1: the auth API (guest, code exchange, refresh, the
 // users path), the hosted sign-in service (authorize page and PKCE token grant), the atoms API
 // with a real change log, and the key endpoint with its lockbox. Several devices may share one
-// account. Every request is recorded; answers can be scripted per path (a status, or a dropped
+// account. It also answers the language-model endpoint for signed-in sessions. Every request is recorded; answers can be scripted per path (a status, or a dropped
 // connection) for tests of failures.
 //   const cloud = await startMakerCloud();  ...  cloud.url  ...  await cloud.stop();
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { checkLlmRequest, DEFAULT_PROVENANCE } from '../makerLlm/server.js';
 
 export interface CloudRequest {
   method: string;
@@ -59,6 +60,8 @@ export interface MakerCloud {
   lockbox(userId: string): Lockbox;
   setLockbox(userId: string, box: Lockbox): void;
   orphaned: string[];
+  /** The language-model requests, with the session's user and what was wrong with each. */
+  llmRequests: Array<{ userId: string; body: Record<string, unknown> | null; violations: string[] }>;
   stop(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function startMakerCloud(): Promise<MakerCloud> {
   const seqs = new Map<string, number>();
   const lockboxes = new Map<string, Lockbox>();
   const orphaned: string[] = [];
+  const llmRequests: MakerCloud['llmRequests'] = [];
   const anonKey = anonKeyShape();
   let signInAccount: Account = { userId: randomUUID(), email: 'user@example.test', fullName: 'Test User' };
 
@@ -234,6 +238,16 @@ export async function startMakerCloud(): Promise<MakerCloud> {
     }
     // ---- everything below needs the Bearer token ----
     const s = bearer(req);
+    // The language-model endpoint, as the maker's API serves it to any signed-in session (guest or
+    // account): the request checked the way the application must build it, the text rewritten.
+    if (path === '/api/ai/llm') {
+      if (!s) return fail(401, 'Unauthorized');
+      const presented = String(req.headers.authorization ?? '').slice(7);
+      const { body, violations } = checkLlmRequest(method, path, req.headers, req.body, presented);
+      llmRequests.push({ userId: s.userId, body, violations });
+      if (violations.length) return { status: 400, body: { error: 'bad request', violations } };
+      return ok({ text: `${String(body!.text)} [rewritten]`, provenance: { llm: DEFAULT_PROVENANCE } });
+    }
     if (path.startsWith('/api/atoms') || path === '/api/encryption/key') {
       if (!s) return fail(401, 'Unauthorized');
     } else {
@@ -373,6 +387,7 @@ export async function startMakerCloud(): Promise<MakerCloud> {
     anonKey,
     requests,
     orphaned,
+    llmRequests,
     inject(route, answer, times = 1) {
       const q = injected.get(route) ?? [];
       for (let i = 0; i < times; i++) q.push(answer);
