@@ -203,7 +203,9 @@ export function getAuthData(): AuthData | null {
     cachedRecord = null;
     return null;
   } catch (err) {
-    log.error('Failed to load auth data:', (err as Error).message);
+    // Asked before the start-up restore has looked for the key: nobody is signed in yet.
+    if (!authKey && !keyFailure) log.debug('Auth data asked for before the sign in key was looked for');
+    else log.error('Failed to load auth data:', (err as Error).message);
     return null;
   }
 }
