@@ -3,7 +3,7 @@
 // tests drive. Without root it only names what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
@@ -84,17 +84,35 @@ function ensureSystemPackages() {
 }
 
 // The installed tree is stamped with a hash of the lock file it was installed from, so a touched
-// but unchanged lock file (a checkout, an editor) does not cost a reinstall.
-function ensureNodeModules() {
-  const lock = join(root, 'package-lock.json');
+// but unchanged lock file (a checkout, an editor) does not cost a reinstall. Two set-ups at once
+// (a second `npm start` while the first installs) would run two `npm ci` in one folder and break
+// the tree: the install runs under an exclusive lock, and the one that waited finds the stamp fresh.
+const LOCKED = '--node-modules-locked';
+
+function stampFresh() {
   const stamp = join(root, 'node_modules', '.varnow-lock-hash');
-  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  const want = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  return { fresh: existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want, stamp, want };
+}
+
+function ensureNodeModules() {
+  if (stampFresh().fresh) return;
+  if (!process.argv.includes(LOCKED) && onPath('flock')) {
+    mkdirSync(join(root, '.tmp'), { recursive: true });
+    execFileSync('flock', [join(root, '.tmp', 'setup.lock'), process.execPath, fileURLToPath(import.meta.url), LOCKED], { cwd: root, stdio: 'inherit' });
+    return;
+  }
+  const { fresh, stamp, want } = stampFresh();
+  if (fresh) return;
   console.log('Installing npm dependencies (the SQLite build compiles from source, about two minutes)...');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, `${want}\n`);
 }
 
-ensureSystemPackages();
-ensureNodeModules();
-buildLinuxHelpers();
+if (process.argv.includes(LOCKED)) {
+  ensureNodeModules();
+} else {
+  ensureSystemPackages();
+  ensureNodeModules();
+  buildLinuxHelpers();
+}
