@@ -11,7 +11,7 @@ import { runIntegrityCheckImmediate } from './integrity.js';
 import { chooseStandard as chooseStandardNow } from './keys/changes.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { getQuarantinedIds } from './pull.js';
-import { markSynced, pushDirtyAtoms, rowVersion } from './push.js';
+import { holdAtomPush, isPushHeld, markSynced, pushDirtyAtoms, rowVersion } from './push.js';
 import { getCurrentSyncState, onSyncStatus } from './status.js';
 import { pullAtomsFromRemote } from './pull.js';
 
@@ -241,6 +241,27 @@ describe('the full-text index during a pull', () => {
     expect(triggers).toEqual(['atoms_after_delete', 'atoms_after_insert', 'atoms_after_update']);
     POST({ id: 'later', types: ['note'], title: 'afterwards' });
     expect(search('afterwards')).toEqual(['later']);
+  });
+});
+
+describe('the dirty push', () => {
+  it('calls during a running push share it and its counts; a held row waits for its release', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('c1', 'one');
+    dictation('c2', 'two');
+    const posts = () => cloud.requests.filter((r) => r.method === 'POST' && r.path === '/api/atoms').length;
+    const before = posts();
+    const answers = await Promise.all([pushDirtyAtoms(), pushDirtyAtoms(), pushDirtyAtoms(), pushDirtyAtoms()]);
+    expect(answers).toEqual(Array(4).fill({ pushed: 2, failed: 0 }));
+    expect(posts() - before).toBe(1);
+    dictation('held', 'wait for me');
+    const release = holdAtomPush('held');
+    expect(isPushHeld('held')).toBe(true);
+    expect(await pushDirtyAtoms()).toEqual({ pushed: 0, failed: 0 });
+    release();
+    expect(isPushHeld('held')).toBe(false);
+    expect(await pushDirtyAtoms()).toEqual({ pushed: 1, failed: 0 });
   });
 });
 
