@@ -60,6 +60,9 @@ try {
   const paint = await until('the first contentful paint', () => js("(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()"));
   out.fcp = paint - performance.timeOrigin;
   if (withSwitches) {
+    // The first run's discovery keeps the sidebar away until Home announces its end.
+    await js("window.dispatchEvent(new CustomEvent('varnow:onboarding-complete')), true");
+    await new Promise((r) => setTimeout(r, 1200));
     win.webContents.send('auth:session-restored', { accessToken: 'bench', user: { id: 'bench', email: 'bench@example.com', fullName: 'Bench' }, expiresAt: 2000000000 });
     await until('the sidebar', () => js("!document.querySelector('.sidebar').className.includes('sidebar-hidden')"));
     await new Promise((r) => setTimeout(r, 1500));
