@@ -59,36 +59,52 @@ const root = () =>
   });
 const phaseOf = (cls: string) => /--(idle|entering|visible|leaving)/.exec(cls)?.[1];
 
+/**
+ * The page renders on React's own schedule, which the page clock does not drive: after each
+ * message or clock step, wait (in real time) until the page shows what it should, so the toast's
+ * timers start at the page time the test expects.
+ */
+const shows = (want: { id: string; phase?: string } | null) =>
+  page.waitForFunction(
+    (w) => {
+      const r = document.querySelector('.notification_overlay_root');
+      if (!w) return !r;
+      const id = r?.querySelector('.achievement_row')?.getAttribute('data-achievement');
+      return !!r && id === w.id && (!w.phase || r.className.includes(`--${w.phase}`));
+    },
+    want,
+    { timeout: 5000 },
+  );
+
 describe('notification page', () => {
   it('shows a batch one toast at a time, each 6 s in, 350 ms out', async () => {
     expect(await page.title()).toBe(NOTIFICATION_PAGE_TITLE);
     expect(await root()).toBeNull();
     await page.evaluate(achievementsUnlockedScript([ach('a'), ach('b'), ach('c')]));
-    await page.clock.runFor(1);
-    let r = await root();
-    expect(r?.id).toBe('a');
-    expect(phaseOf(r!.cls)).toBe('entering');
+    await shows({ id: 'a', phase: 'entering' });
+    const r = await root();
     expect(r!.cls).toContain('notification_overlay_root--bottom-right');
     await page.clock.runFor(100);
-    expect(phaseOf((await root())!.cls)).toBe('visible');
+    await shows({ id: 'a', phase: 'visible' });
     await page.clock.runFor(5950);
-    r = await root();
-    expect(r?.id).toBe('a');
-    expect(phaseOf(r!.cls)).toBe('leaving');
+    await shows({ id: 'a', phase: 'leaving' });
     // A batch that arrives now waits behind b and c.
     await page.evaluate(achievementsUnlockedScript([ach('d')]));
     await page.clock.runFor(400);
-    expect((await root())?.id).toBe('b');
+    await shows({ id: 'b' });
+    await page.clock.runFor(5900);
+    await shows({ id: 'b', phase: 'leaving' });
+    await page.clock.runFor(450);
+    await shows({ id: 'c' });
     await page.clock.runFor(6350);
-    expect((await root())?.id).toBe('c');
-    await page.clock.runFor(6350);
-    expect((await root())?.id).toBe('d');
+    await shows({ id: 'd' });
     await page.clock.runFor(6400);
-    expect(await root()).toBeNull();
+    await shows(null);
   });
 
   it('draws the row: tier colour, default tier and icon, own assets only, no chips', async () => {
     await page.evaluate(achievementsUnlockedScript([ach('x', { tier: undefined, icon: undefined })]));
+    await shows({ id: 'x' });
     await page.clock.runFor(100);
     const row = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.achievement_row')!;
@@ -98,7 +114,9 @@ describe('notification page', () => {
     expect(row.tier).toBe('#cd7f32');
     expect(row.icon).toBe('🏆');
     await page.clock.runFor(6400);
+    await shows(null);
     await page.evaluate(achievementsUnlockedScript([ach('y', { icon: 'http://example.invalid/x.png', tier: 'platinum' })]));
+    await shows({ id: 'y' });
     await page.clock.runFor(100);
     const next = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.achievement_row')!;
@@ -115,10 +133,11 @@ describe('notification page', () => {
     await page.clock.runFor(100);
     expect(await root()).toBeNull();
     await page.evaluate(achievementsUnlockedScript([ach('a')]));
+    await shows({ id: 'a' });
     await page.clock.runFor(100);
     await page.evaluate(notificationCornerScript('top-left'));
     await page.clock.runFor(10);
-    expect((await root())!.cls).toContain('notification_overlay_root--top-left');
+    await page.waitForFunction(() => document.querySelector('.notification_overlay_root')?.className.includes('--top-left'), null, { timeout: 5000 });
     await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.corner, ''));
     await page.evaluate(notificationScript({}, NOTIFICATION_EVENTS.corner, 'middle'));
     await page.clock.runFor(10);
