@@ -20,7 +20,6 @@ import {
   AchievementUnlockDialog, AchievementsWorkspace, confirmLockboxSignOut, HomeWorkspace, LockboxPrompt, StatisticsWorkspace, SyncStatus, TimelineWorkspace,
   type UnlockedAchievement,
 } from './placeholders.js';
-import { SettingsModal } from '../settings/Settings.js';
 import { NavItem, Sidebar, SidebarFooter, SidebarHeader } from './Sidebar.js';
 import { SidebarPreFooter } from './updates.js';
 import { WorkspaceFrame } from './WorkspaceFrame.js';
@@ -29,6 +28,9 @@ import { effectiveSidebarHidden, isRemembered, resolveScene, type WorkspaceId } 
 const log = createLogger('ui/Main');
 const hooksLog = createLogger('main/hooks');
 const DebugWorkspace = lazy(() => import('./DebugWorkspace.js'));
+// The settings modal is its own part of the page: fetched with the settings prewarm, shown at once later.
+const loadSettingsModal = () => import('../settings/Settings.js').then((m) => ({ default: m.SettingsModal }));
+const SettingsModal = lazy(loadSettingsModal);
 
 type Next = WorkspaceId | ((cur: WorkspaceId) => WorkspaceId);
 
@@ -303,7 +305,10 @@ export function Main() {
 
   // Settings prewarm.
   useEffect(() => {
-    const timer = setTimeout(prewarmSettings, 1000);
+    const timer = setTimeout(() => {
+      prewarmSettings();
+      loadSettingsModal().catch((err) => log.warn('Loading the settings failed:', err));
+    }, 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -364,7 +369,9 @@ export function Main() {
         <div style={shown('achievements')} className="workspace_slot" data-workspace="achievements"><AchievementsWorkspace /></div>
         {active === 'settings' && (
           <SettingsProvider>
-            <SettingsModal isOpen initialSection={settingsRequest.section} requestId={settingsRequest.id} onClose={closeSettings} />
+            <Suspense fallback={null}>
+              <SettingsModal isOpen initialSection={settingsRequest.section} requestId={settingsRequest.id} onClose={closeSettings} />
+            </Suspense>
           </SettingsProvider>
         )}
         {debugUsed && active === 'debug' && (
