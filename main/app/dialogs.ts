@@ -60,7 +60,11 @@ export async function saveFileDialog(options: unknown) {
 
 export async function openDirectoryDialog(options: unknown) {
   const o = args(options);
-  const result = await dialog.showOpenDialog(focused(), { title: str(o.title) ?? t('dialog.selectDirectory'), properties: ['openDirectory', 'createDirectory'] });
+  const result = await dialog.showOpenDialog(focused(), {
+    title: str(o.title) ?? t('dialog.selectDirectory'),
+    defaultPath: str(o.defaultPath),
+    properties: ['openDirectory', 'createDirectory'],
+  });
   if (!result.canceled) for (const f of result.filePaths) rememberPicked(f, 'folder');
   return result;
 }
