@@ -71,6 +71,16 @@ describe('global dictation shortcuts', () => {
     F.config.values.linuxToggleShortcut = 'Ctrl+Space';
   });
 
+  it('a chord another program held at start is registered once the user picks a free one', () => {
+    F.overlay.toShellAccelerator.mockImplementation((c: string) => (c === 'Ctrl+Alt+D' ? 'Control+Alt+D' : 'Control+Space'));
+    memApp.desktop.globalShortcut.register('Control+Space', () => undefined); // another program's grab
+    expect(registerShortcut()).toBe(false);
+    F.config.values.linuxToggleShortcut = 'Ctrl+Alt+D';
+    expect(reRegisterToggleShortcut()).toBe(true);
+    expect(memApp.desktop.control.shortcuts()).toContain('Control+Alt+D');
+    F.config.values.linuxToggleShortcut = 'Ctrl+Space';
+  });
+
   it('on Wayland (and X11 under GNOME) nothing is registered with the shell', () => {
     setHost({ env: { XDG_SESSION_TYPE: 'wayland' } });
     expect(registerShortcut()).toBe(false);

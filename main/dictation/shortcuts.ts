@@ -105,15 +105,17 @@ export function unregisterShortcut(): void {
   registeredToggle = null;
 }
 
-export function reRegisterToggleShortcut(): void {
-  if (!isLinux(getHost()) || linuxUsesFileTrigger(getHost())) return;
-  // A changed toggle chord is registered anew under its new accelerator; otherwise every grab is refreshed.
-  if (registeredToggle && registeredToggle !== toggleAccelerator()) {
-    unregisterShortcut();
-    registerShortcut();
-    return;
+/** Registers the toggle chord again; whether it is held now. */
+export function reRegisterToggleShortcut(): boolean {
+  if (!isLinux(getHost()) || linuxUsesFileTrigger(getHost())) return false;
+  // A changed chord, or one that could not be registered before, is registered anew under its
+  // accelerator; otherwise every grab is refreshed.
+  if (registeredToggle !== toggleAccelerator()) {
+    if (registeredToggle) unregisterShortcut();
+    return registerShortcut();
   }
   forceReRegisterAll();
+  return true;
 }
 
 export function registerCancelShortcuts(): void {

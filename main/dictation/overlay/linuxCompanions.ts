@@ -168,8 +168,8 @@ export async function applyLinuxToggleShortcut(text: string): Promise<void> {
     await installWaylandShortcuts();
     return;
   }
-  reRegisterToggleShortcut();
-  log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
+  if (reRegisterToggleShortcut()) log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
+  else log.warn(`Toggle shortcut ${chord} could not be registered: another program holds it`);
 }
 
 // ---------------------------------------------------------------------------------------------
