@@ -79,20 +79,30 @@ describe('the first run', () => {
     await atGate('magic_moment_speed');
     // No engine here: no Continue until a first dictation is in.
     expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(0);
-    win.webContents.send(DICTATION_EVENTS.started);
-    win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
-    await until('the speed', async () => (await title()) === "You'll save ~11.2 hours every week.");
+    // The screen listens once it is mounted; the result is sent again until it has been taken.
+    await until('the speed', async () => {
+      win.webContents.send(DICTATION_EVENTS.started);
+      win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
+      await new Promise((r) => setTimeout(r, 200));
+      return (await title()) === "You'll save ~11.2 hours every week.";
+    });
     expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
       '200 words per minute. 5.0x faster than typing.', "You'll get 73 workdays of your life back every year.",
     ]);
     await cont();
     await atGate('name_mirror');
-    win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
-    await until('the name', async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc');
+    await until('the name', async () => {
+      win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
+      await new Promise((r) => setTimeout(r, 200));
+      return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc';
+    });
     await cont();
     await atGate('occupation_mirror');
-    win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
-    await until('the occupation', async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer');
+    await until('the occupation', async () => {
+      win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
+      await new Promise((r) => setTimeout(r, 200));
+      return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer';
+    });
     await cont();
     for (const id of ['enrichment', 'overlay_intro', 'skin_pick', 'try_app']) {
       await atGate(id);

@@ -60,30 +60,40 @@ const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, 
   row: TimelineRow; selected: boolean; pattern: RegExp | null; copied: boolean; onOpen?: (id: string) => void; onCopy: (row: TimelineRow) => void;
   onMenu: (value: string) => void; onVocabulary: () => void;
 }) {
+  // The row's buttons (each with its tooltip and menu) are made when the row is first pointed at
+  // or focused, so that scrolling through long sessions draws plain rows only.
+  const [armed, setArmed] = useState(false);
+  const arm = () => setArmed(true);
   return (
-    <WorkspaceContentItem
-      atomId={row.id}
-      selected={selected}
-      onClick={onOpen ? () => onOpen(row.id) : undefined}
-      left={<span className="workspace_content_time">{formatTimeOnly(row.timestamp)}</span>}
-      center={<span className="sessions_text"><Highlighted text={displayText(row)} pattern={pattern} /></span>}
-      right={
-        <WorkspaceContentActions
-          copiedState={copied}
-          actions={[
-            { icon: 'pencil', tooltip: 'Add vocabulary correction', onClick: onVocabulary },
-            { icon: 'copy', tooltip: 'Copy thought', onClick: () => onCopy(row) },
-          ]}
-          // The single re-transcription request does not exist in the main process yet, so the
-          // entry stays disabled rather than promising something nothing answers.
-          dropdownItems={[
-            { value: `reprocess:${row.id}`, label: 'Reprocess with Turbo', disabled: true },
-            { value: `trash:${row.id}`, label: 'Move to trash' },
-          ]}
-          onDropdownSelect={onMenu}
-        />
-      }
-    />
+    <div className="sessions_item" onMouseEnter={arm} onFocus={arm}>
+      <WorkspaceContentItem
+        atomId={row.id}
+        selected={selected}
+        onClick={onOpen ? () => onOpen(row.id) : undefined}
+        left={<span className="workspace_content_time">{formatTimeOnly(row.timestamp)}</span>}
+        center={<span className="sessions_text"><Highlighted text={displayText(row)} pattern={pattern} /></span>}
+        right={
+          armed || selected || copied ? (
+            <WorkspaceContentActions
+              copiedState={copied}
+              actions={[
+                { icon: 'pencil', tooltip: 'Add vocabulary correction', onClick: onVocabulary },
+                { icon: 'copy', tooltip: 'Copy thought', onClick: () => onCopy(row) },
+              ]}
+              // The single re-transcription request does not exist in the main process yet, so the
+              // entry stays disabled rather than promising something nothing answers.
+              dropdownItems={[
+                { value: `reprocess:${row.id}`, label: 'Reprocess with Turbo', disabled: true },
+                { value: `trash:${row.id}`, label: 'Move to trash' },
+              ]}
+              onDropdownSelect={onMenu}
+            />
+          ) : (
+            <span className="workspace_content_actions_placeholder" aria-hidden="true" />
+          )
+        }
+      />
+    </div>
   );
 });
 
