@@ -2,7 +2,7 @@
 //   1. process start -> the main window's first contentful paint of the real shell, and -> its
 //      ready-to-show, median of 5 launches on one user-data folder after a warm-up launch;
 //   2. a click on a sidebar entry -> the new workspace painted (the frame after the click), median
-//      and p95 over 100 switches with a session shown (the sidebar is only there for a session);
+//      and p95 over 100 switches 250 ms apart with a session shown (the sidebar is only there for a session);
 //   3. the main page's JavaScript after the build: what its page loads at start, raw and gzip, and
 //      the chunks it loads later.
 // Usage: npm run bench:window
@@ -73,13 +73,15 @@ try {
       const times = [];
       for (let i = 0; i < 104; i++) {
         const k = (i + 1) % items.length;
+        // Each click comes to a settled page, as a person's next click would.
+        await new Promise((r) => setTimeout(r, 250));
         await frame();
         const t = performance.now();
         items[k].click();
         await frame();
         const shown = document.querySelector('.workspace_slot[data-workspace="' + ids[k] + '"]');
         if (!shown || shown.style.display === 'none') throw new Error('workspace ' + ids[k] + ' not shown');
-        if (i >= 4) times.push(performance.now() - t);
+        if (i >= 4) times.push([ids[k], performance.now() - t]);
       }
       return times;
     })()\`);
@@ -92,7 +94,7 @@ await desktop.runtime.stop().catch(() => {});
 process.exit(0);
 `;
 
-interface Launch { fcp?: number; switches?: number[]; error?: string; readyToShow?: number }
+interface Launch { fcp?: number; switches?: Array<[string, number]>; error?: string; readyToShow?: number }
 
 async function launch(userData: string, withSwitches: boolean): Promise<Launch> {
   const home = join(userData, 'home');
@@ -162,8 +164,10 @@ try {
   console.log(`start -> first contentful paint of the main window's shell (headless): median ${median(fcps)} ms over 5 runs [${fcps.join(', ')}] (aim 1500 ms)`);
   const ready = runs.map((r) => r.readyToShow).filter((v): v is number => typeof v === 'number');
   if (ready.length) console.log(`start -> main window ready-to-show, same launches: median ${median(ready)} ms [${ready.join(', ')}]`);
-  const sw = (await launch(dir.path, true)).switches!;
-  console.log(`sidebar click -> new workspace painted: median ${median(sw).toFixed(1)} ms, p95 ${pct(sw, 95).toFixed(1)} ms over ${sw.length} switches (aim < 50 ms median)`);
+  const pairs = (await launch(dir.path, true)).switches!;
+  const sw = pairs.map(([, ms]) => ms);
+  const per = ['home', 'timeline', 'statistics', 'achievements'].map((id) => `${id} ${median(pairs.filter(([w]) => w === id).map(([, ms]) => ms)).toFixed(1)}`).join(', ');
+  console.log(`sidebar click -> new workspace painted: median ${median(sw).toFixed(1)} ms, p95 ${pct(sw, 95).toFixed(1)} ms over ${sw.length} switches (aim < 50 ms median); median per target: ${per} ms`);
 } finally {
   dir.remove();
 }

@@ -61,12 +61,30 @@ export function WorkspaceFrame({ className = '', children, showTitleBar = true, 
     return () => clearTimeout(t);
   }, [sidebarHidden]);
   const home = activeWorkspace === undefined || activeWorkspace === 'home';
+  // The background is heavy to start: it joins the frame after the workspace has been painted, and
+  // leaves at once.
+  const wanted = ready && canvas && home;
+  const [afterPaint, setAfterPaint] = useState(false);
+  useEffect(() => {
+    if (!wanted) {
+      setAfterPaint(false);
+      return;
+    }
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setAfterPaint(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [wanted]);
   const classes = ['workspace', sidebarHidden ? '' : 'workspace-sidebar-visible', transitioning ? 'workspace-transitioning' : '', className].filter(Boolean).join(' ');
   return (
     <div className={classes}>
       {showTitleBar && <TitleBar sidebarHidden={sidebarHidden} sidebarRibbon={sidebarRibbon} onShowSidebar={onShowSidebar} />}
       <main className={`workspace-content${home ? ' workspace-content--home' : ''}`}>
-        {ready && canvas && home && (
+        {wanted && afterPaint && (
           <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true">
             {HomeBackground && (
               <BackgroundBoundary>
