@@ -12,6 +12,11 @@ export function logSubsystem(system: string, step: string): void {
   log.debug(`[startup] ${system}: ${step} (+${ms}ms)`);
 }
 
+/** When this process's event log began (epoch milliseconds). */
+export function startedAt(): number {
+  return started;
+}
+
 export function getStartupEvents(): ReadonlyArray<{ system: string; step: string; ms: number }> {
   return events;
 }

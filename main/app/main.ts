@@ -9,6 +9,7 @@ import { ensureDesktopEntry } from './linuxDesktopEntry.js';
 import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './hooks.js';
 import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
 import { registerDialogHandlers } from './dialogs.js';
+import { registerDiagnosticLogHandlers } from './diagnosticLogs.js';
 // Looked up at their step: the database (a failure to load it ends start-up with a message),
 // analytics (a failure to load it only costs the counts), the extraction handlers and the overlay
 // window (both set themselves up when loaded, so loading them is their start-up step) and the
@@ -121,6 +122,7 @@ async function loadHandlerModules(): Promise<void> {
   initPerformance();
   watchWindowAppearance();
   registerDialogHandlers();
+  registerDiagnosticLogHandlers();
   await step('setupTranscriptionHandlers', () => setupTranscriptionHandlers());
   await step('initDictationModule', () => initDictationModule());
   setupDiscoveryHandlers();
