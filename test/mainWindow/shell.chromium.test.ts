@@ -88,10 +88,30 @@ describe('the main window frame', () => {
     expect(await axe(FRAME)).toEqual([]);
   });
 
-  it('a session shows the sidebar, which switches every workspace and remembers it', async () => {
-    // The first run's discovery may still be open: its end is what Home announces.
+  it('during the first run\'s discovery the sidebar only shows on request and nothing is stored; its end shows the sidebar', async () => {
+    const hiddenNow = async () => (await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden');
+    const status = await js<{ completed?: boolean } | null>(`window.varnow.invoke('discovery:status').catch(() => null)`);
+    signIn();
+    await until('the session', () => js<boolean>(`document.querySelector('.sidebar_user_name')?.textContent === 'Ada Lovelace'`));
+    if (status && status.completed === false) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await hiddenNow()).toBe(true);
+      // The home background stays on the ring while the discovery runs.
+      await until('the ring', () => js<boolean>(`!!document.querySelector('.canvas_background--ring')`));
+      const before = await js<boolean>(`window.varnow.invoke('ui-state:get-sidebar-collapsed')`);
+      await page.locator('body').click({ position: { x: 900, y: 500 } });
+      await page.keyboard.press('[');
+      await until('shown on request', async () => !(await hiddenNow()));
+      await page.keyboard.press('[');
+      await until('hidden again', hiddenNow);
+      expect(await js<boolean>(`window.varnow.invoke('ui-state:get-sidebar-collapsed')`)).toBe(before);
+    }
+    // Its end is what Home announces; the sidebar follows a second later.
     await js(`window.dispatchEvent(new CustomEvent('varnow:onboarding-complete'))`);
-    await new Promise((r) => setTimeout(r, 1200));
+    await until('the sidebar after the discovery', async () => !(await hiddenNow()), 3000);
+  });
+
+  it('a session shows the sidebar, which switches every workspace and remembers it', async () => {
     signIn();
     await until('the sidebar to show', async () => !(await js<string>(`document.querySelector('.sidebar').className`)).includes('sidebar-hidden'));
     await until('the user block', () => js<boolean>(`document.querySelector('.sidebar_user_name')?.textContent === 'Ada Lovelace'`));
