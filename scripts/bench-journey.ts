@@ -90,15 +90,17 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function bareChromium(w: World): Promise<{ ms: number; pss: number }> {
   const t0 = Date.now();
-  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: false, env: w.env, args: ['--no-first-run'] });
+  const server = await chromium.launchServer({ executablePath: findChromium(process.env), headless: false, env: w.env, args: ['--no-first-run'] });
+  const browser = await chromium.connect(server.wsEndpoint());
   const page = await browser.newPage();
   await page.goto('about:blank');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(0))));
   const ms = Date.now() - t0;
   await sleep(10_000);
-  const pid = (browser as unknown as { process?: () => ChildProcess | null }).process?.()?.pid;
+  const pid = server.process().pid;
   const pss = pid ? tree(pid).reduce((s, p) => s + pssKiB(p), 0) : 0;
   await browser.close();
+  await server.close();
   return { ms, pss };
 }
 
@@ -163,7 +165,7 @@ async function main(): Promise<void> {
     `helper + X11 field ${pick(core, /paste program start -> text in the field[^:]*: median ([\d.]+ ms)/)}`,
   ]);
   const store = subBench('bench-store.ts', { BENCH_ATOMS: process.env.BENCH_ATOMS ?? '100000' });
-  const storeTable = store.split('\n').filter((l) => /timeline|search|page|offset/i.test(l) && /\d/.test(l)).slice(0, 8);
+  const storeTable = store.split('\n').filter((l) => /^(operation\s|-{8,}|search|timeline)/.test(l));
   const sync = existsSync(join(REPO_ROOT, 'scripts', 'bench-sync.ts')) ? subBench('bench-sync.ts') : null;
 
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), ['figure', 'ours', 'bare reference'][i]!.length));
