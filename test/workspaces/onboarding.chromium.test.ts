@@ -104,7 +104,12 @@ describe('the first run', () => {
       return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer';
     });
     await cont();
-    for (const id of ['enrichment', 'overlay_intro', 'skin_pick', 'try_app']) {
+    await atGate('enrichment');
+    await until('the story', async () => /^Once upon a time, on an? [A-Za-z' ]+ (morning|afternoon|evening|night), Jean-Luc the writer spoke their first words into Varnow\.$/.test(
+      await js<string>(`document.querySelector('.discovery_story').textContent`)));
+    expect(await js<string>(`document.querySelector('[role=switch]').getAttribute('aria-checked')`)).toBe('false');
+    await cont();
+    for (const id of ['overlay_intro', 'skin_pick', 'try_app']) {
       await atGate(id);
       expect(await js<string>(`document.querySelector('.discovery_unavailable').textContent`)).toBe('This step is not available yet. Continue to go on.');
       await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));

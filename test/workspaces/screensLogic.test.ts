@@ -110,3 +110,27 @@ describe('onboarding rules', () => {
     expect(shownGates(list, false, true).map((x) => x.id)).toEqual(['discovery_try_app', 'discovery_offline_flex', 'discovery_account']);
   });
 });
+
+describe('the onboarding story', () => {
+  it('tells the first words from season, time, holiday, weather and city', async () => {
+    const { composeStory } = await import('../../renderer/main/onboarding/story.js');
+    const off = { location: false, weather: false };
+    expect(composeStory({ atom: { created_at: new Date(2026, 9, 10, 19, 30).getTime() }, profile: { name: 'Tova', occupation: 'Engineer', gender: 'female' }, flags: off }))
+      .toBe('Once upon a time, on an autumn evening, Tova the engineer spoke her first words into Varnow.');
+    expect(composeStory({ atom: { created_at: new Date(2026, 11, 25, 10).getTime() }, profile: {}, flags: off }))
+      .toBe('Once upon a time, on a Christmas morning, someone spoke their first words into Varnow.');
+    const on = { location: true, weather: true };
+    expect(composeStory({ atom: { created_at: new Date(2026, 2, 10, 9).getTime(), location: { city: ' Oslo ' }, weather: { temp_f: 45, conditions: 'Light rain', wind_mph: 25 } }, profile: { name: 'Ann' }, flags: on }))
+      .toBe('Once upon a time, on a cold, rainy spring morning in Oslo, Ann spoke their first words into Varnow.');
+    expect(composeStory({ atom: { created_at: new Date(2026, 2, 10, 9).getTime(), weather: { conditions: 'Volcanic ash' } }, flags: on })).toContain('on a volcanic ash spring morning,');
+    expect(composeStory({ atom: { created_at: new Date(2026, 2, 10, 9).getTime() }, profile: { name: 'Bo', occupation: 'CEO of ACME' }, flags: off })).toContain('Bo the CEO of ACME spoke');
+    expect(composeStory({ atom: { created_at: new Date(2026, 2, 10, 9).getTime() }, profile: { name: 'Bo', occupation: 'iOS developer' }, flags: off })).toContain('Bo the iOS developer spoke');
+  });
+  it('reads the evening and night against the place\'s sunset', async () => {
+    const { composeStory } = await import('../../renderer/main/onboarding/story.js');
+    const weather = { tz_offset_minutes: 0, sunset: Date.UTC(2026, 2, 10, 17, 10) };
+    const at = (h: number, m: number) => composeStory({ atom: { created_at: Date.UTC(2026, 2, 10, h, m), weather }, flags: { location: false, weather: true } });
+    expect(at(18, 0)).toContain('spring evening');
+    expect(at(18, 30)).toContain('spring night');
+  });
+});

@@ -1,14 +1,17 @@
 // The screens of the onboarding gates, looked up by each gate's component id.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { DICTATION_EVENTS } from '../../../shared/dictationChannels.js';
+import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import type { DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
+import { useTOr } from '../context/i18n.js';
+import { Switch } from '../kit/controls.js';
 import { calcHoursSavedPerWeek, calcWpm, cleanSpokenName, cleanSpokenOccupation, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useDiscoveryProfile } from './profile.js';
+import { composeStory, type StoryWeather } from './story.js';
 
 const log = createLogger('onboarding/gates');
 
@@ -231,6 +234,95 @@ export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
   );
 }
 
+export const ENRICHMENT_POLL_ATTEMPTS = 50;
+export const ENRICHMENT_POLL_MS = 200;
+
+export function EnrichmentGate({ gate, onValidChange }: GateScreenProps) {
+  const tOr = useTOr();
+  const p = useDiscoveryProfile();
+  const [on, setOn] = useState(false);
+  const [place, setPlace] = useState<{ city?: string } | null>(null);
+  const [weather, setWeather] = useState<StoryWeather | null>(null);
+  useEffect(() => {
+    onValidChange(true);
+    invoke<{ config?: { enableLocationEnrichment?: boolean; enableWeatherEnrichment?: boolean } }>(DICTATION_REQUESTS.getState)
+      .then((s) => {
+        const both = s?.config?.enableLocationEnrichment === true && s?.config?.enableWeatherEnrichment === true;
+        log.debug('Enrichment gate loaded', s?.config?.enableLocationEnrichment, s?.config?.enableWeatherEnrichment, both);
+        setOn(both);
+      })
+      .catch((err) => log.error('Failed to load enrichment state:', err));
+  }, [onValidChange]);
+  useEffect(() => {
+    if (!on) {
+      setPlace(null);
+      setWeather(null);
+      return;
+    }
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let attempts = 0;
+    let gotPlace: { city?: string } | null = null;
+    let gotWeather: StoryWeather | null = null;
+    const attempt = async () => {
+      attempts++;
+      try {
+        const [l, w] = await Promise.all([invoke<{ city?: string } | null>('device:cached-location'), invoke<StoryWeather | null>('device:cached-weather')]);
+        if (!alive) return;
+        if (!gotPlace && l && typeof l === 'object') {
+          gotPlace = l;
+          setPlace(l);
+          log.debug('Enrichment: location resolved', l.city);
+        }
+        if (!gotWeather && w && typeof w === 'object') {
+          gotWeather = w;
+          setWeather(w);
+          log.debug('Enrichment: weather resolved', w.conditions);
+        }
+      } catch (err) {
+        log.warn('Enrichment poll failed:', err);
+      }
+      if (!alive || (gotPlace && gotWeather)) return;
+      if (attempts >= ENRICHMENT_POLL_ATTEMPTS) {
+        log.warn('Enrichment poll gave up', attempts, { location: !!gotPlace, weather: !!gotWeather });
+        return;
+      }
+      timer = setTimeout(() => void attempt(), ENRICHMENT_POLL_MS);
+    };
+    void attempt();
+    return () => {
+      alive = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [on]);
+  const toggle = (v: boolean) => {
+    setOn(v);
+    log.info('Enrichment toggled:', v);
+    invoke(DICTATION_REQUESTS.updateConfig, { enableLocationEnrichment: v, enableWeatherEnrichment: v }).catch((err) => log.error('Failed to persist enrichment config:', err));
+  };
+  const story = composeStory({
+    atom: { created_at: Date.now(), location: on ? place : null, weather: on ? weather : null },
+    profile: { name: p.name, occupation: p.occupation, gender: p.gender },
+    flags: { location: on, weather: on, device: true },
+  });
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <h1 className="discovery_title">{gate.title}</h1>
+      <p className="discovery_story" key={`${on}|${place?.city ?? ''}|${String(weather?.conditions ?? '')}`}>{story}</p>
+      <div className="discovery_setting">
+        <div>
+          <strong>{tOr('onboarding.locationWeather', 'Location & Weather')}</strong>
+          <p className="discovery_subtitle">
+            {tOr('onboarding.onADarkAnd', 'On a dark and stormy night in Paris...')}{' '}
+            {tOr('onboarding.locationWeather.description', 'Remember the atmosphere when you revisit past moments, and search your timeline by city, like “show me everything from Paris.” Coarse metadata only, all end-to-end encrypted.')}
+          </p>
+        </div>
+        <Switch checked={on} onCheckedChange={toggle} ariaLabel={tOr('onboarding.locationWeather.aria', 'Toggle location and weather enrichment')} />
+      </div>
+    </div>
+  );
+}
+
 export function AccountGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
@@ -266,6 +358,6 @@ export function FinaleGate({ gate }: GateScreenProps) {
 
 export const GATE_COMPONENTS: Readonly<Record<string, ComponentType<GateScreenProps>>> = {
   WelcomeGate, PermissionsGate, MicCheckGate, MagicMomentSpeedGate, NameMirrorGate, OccupationMirrorGate,
-  EnrichmentGate: UnavailableGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate: UnavailableGate,
+  EnrichmentGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate: UnavailableGate,
   CompetitorImportGate: UnavailableGate, AccountGate, FinaleGate,
 };

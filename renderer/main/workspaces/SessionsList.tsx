@@ -2,7 +2,9 @@
 // session block after another in a virtualised list.
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { createLogger } from '../../../shared/logger.js';
+import { invoke } from '../bridge.js';
 import { useDb } from '../context/dbContext.js';
 import { useUI } from '../context/uiContext.js';
 import { copyText } from './clipboard.js';
@@ -80,10 +82,8 @@ const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, 
                 { icon: 'pencil', tooltip: 'Add vocabulary correction', onClick: onVocabulary },
                 { icon: 'copy', tooltip: 'Copy thought', onClick: () => onCopy(row) },
               ]}
-              // The single re-transcription request does not exist in the main process yet, so the
-              // entry stays disabled rather than promising something nothing answers.
               dropdownItems={[
-                { value: `reprocess:${row.id}`, label: 'Reprocess with Turbo', disabled: true },
+                { value: `reprocess:${row.id}`, label: 'Reprocess with Turbo', disabled: !row.audioFilePath },
                 { value: `trash:${row.id}`, label: 'Move to trash' },
               ]}
               onDropdownSelect={onMenu}
@@ -171,6 +171,8 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
   const topicMap = useMemo(() => new Map((topics as Array<Record<string, unknown>>).map((t) => [String(t.id), t])), [topics]);
   const onDelete = useRef(p.onDelete);
   onDelete.current = p.onDelete;
+  const onUpdated = useRef(p.onAtomUpdated);
+  onUpdated.current = p.onAtomUpdated;
   const onCopy = useCallback(async (row: TimelineRow) => {
     if (!(await copyText(displayText(row)))) return;
     setCopiedId(row.id);
@@ -182,6 +184,13 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
     const command = value.slice(0, at);
     const id = value.slice(at + 1);
     if (command === 'trash') onDelete.current?.(id);
+    else if (command === 'reprocess') {
+      invoke<{ success?: boolean; text?: string }>(DICTATION_REQUESTS.reprocess, id)
+        .then((r) => {
+          if (r?.success && typeof r.text === 'string' && r.text) onUpdated.current?.(id, r.text);
+        })
+        .catch((err) => log.warn('Re-transcription failed:', err));
+    }
   }, []);
   const onVocabulary = useCallback(() => openSettingsToTab('vocabulary'), [openSettingsToTab]);
 
