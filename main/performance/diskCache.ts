@@ -56,8 +56,9 @@ async function flushByTimer(): Promise<void> {
   const batch = [...pending];
   pending.clear();
   if (batch.length === 0) return;
-  const folder = cacheFolder();
+  let folder: string;
   try {
+    folder = cacheFolder();
     await mkdir(folder, { recursive: true });
   } catch (err) {
     log.warn('Failed to create cache dir:', err);
