@@ -108,7 +108,8 @@ afterAll(async () => {
 
 describe('window info and fullscreen', () => {
   it('names the focused window: its program, title, pid, window id, class and geometry; fullscreen from the window state', async () => {
-    const term = spawn('xterm', ['-title', 'Build "server" logs', '-geometry', '80x24+100+50'], { env: x.env, stdio: 'ignore' });
+    // A program of its own instead of a shell, whose prompt may set another title.
+    const term = spawn('xterm', ['-title', 'Build "server" logs', '-geometry', '80x24+100+50', '-e', 'sleep', '600'], { env: x.env, stdio: 'ignore' });
     windows.push(term);
     const id = await activate({ pid: term.pid! });
     const r = await helper(['window', 'info']);
