@@ -1,7 +1,7 @@
 // The screens of the onboarding gates, looked up by each gate's component id.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
-import type { DiscoveryGate } from '../../../shared/discoveryChannels.js';
+import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
@@ -323,6 +323,55 @@ export function EnrichmentGate({ gate, onValidChange }: GateScreenProps) {
   );
 }
 
+export function OfflineFlexGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
+  const { appInfo } = useApp();
+  const p = useDiscoveryProfile();
+  const [label, setLabel] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [online, setOnline] = useState(() => navigator.onLine);
+  const setDone = useRef(p.setOfflineFlexDone);
+  setDone.current = p.setOfflineFlexDone;
+  useEffect(() => {
+    invoke<string | null>(DISCOVERY_REQUESTS.machineLabel).then((l) => typeof l === 'string' && l && setLabel(l), () => {});
+    invoke(DICTATION_REQUESTS.armProfile, 'offline-flex').catch((err) => log.warn('Failed to arm offline-flex profile:', err));
+    const on = () => setOnline(true);
+    const off = () => setOnline(false);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    const offs = [
+      subscribe(DICTATION_EVENTS.started, () => setRecording(true)),
+      subscribe(DICTATION_EVENTS.result, (r: { text?: unknown } | null) => {
+        setRecording(false);
+        if (typeof r?.text === 'string' && r.text.trim()) {
+          log.info('Offline dictation landed — the flex is real');
+          setDone.current(true);
+        } else log.warn('Offline flex got an empty result');
+      }),
+    ];
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+      offs.forEach((f) => f());
+      invoke(DICTATION_REQUESTS.disarmProfile, 'offline-flex').catch((err) => log.warn('Failed to disarm offline-flex profile:', err));
+    };
+  }, []);
+  const done = p.offlineFlexDone;
+  const machine = label ?? (appInfo?.platform === 'darwin' ? 'Mac' : 'PC');
+  const second = done ? tOr('onboarding.offlineFlex.transcribedOffline', 'Your voice was transcribed completely offline on your {machine}.', { machine })
+    : recording ? tOr('onboarding.offlineFlex.sayAnything', 'Say anything, then tap the keyboard shortcut again to stop.')
+      : online ? tOr('onboarding.offlineFlex.turnOffWifi', 'Turn off your Wi-Fi to test it. Then tap the keyboard shortcut and say anything.')
+        : tOr('onboarding.offlineFlex.tapShortcut', 'Tap the keyboard shortcut and say anything.');
+  return (
+    <div className="discovery_gate" data-gate={gate.id}>
+      <h1 className="discovery_title">{done ? tOr('onboarding.offlineFlex.noCloud', 'Big Cloud was not consulted.') : gate.title}</h1>
+      {online && !recording && <p className="discovery_subtitle">{tOr('onboarding.offlineFlex.forever', 'On-device dictation is unlimited and free. Forever.')}</p>}
+      <p className="discovery_subtitle">{second}</p>
+      {done && !online && <p className="discovery_subtitle">{tOr('onboarding.youCanTurnYour', 'You can turn your Wi-Fi back on now.')}</p>}
+    </div>
+  );
+}
+
 export function AccountGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
@@ -358,6 +407,6 @@ export function FinaleGate({ gate }: GateScreenProps) {
 
 export const GATE_COMPONENTS: Readonly<Record<string, ComponentType<GateScreenProps>>> = {
   WelcomeGate, PermissionsGate, MicCheckGate, MagicMomentSpeedGate, NameMirrorGate, OccupationMirrorGate,
-  EnrichmentGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate: UnavailableGate,
+  EnrichmentGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate,
   CompetitorImportGate: UnavailableGate, AccountGate, FinaleGate,
 };
