@@ -95,6 +95,24 @@ function stampFresh() {
   return { fresh: existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want, stamp, want };
 }
 
+/**
+ * The native modules compile against this Node's headers. When the system's Node ships them (the
+ * Debian package puts them under /usr/include/node) and they are this version's, node-gyp uses
+ * them instead of downloading them, which fails on a machine without access to nodejs.org.
+ */
+function nativeBuildEnv() {
+  const env = { ...process.env };
+  if (env.npm_config_nodedir) return env;
+  try {
+    const h = readFileSync('/usr/include/node/node_version.h', 'utf8');
+    const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(h)?.[1];
+    if (`v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version) env.npm_config_nodedir = '/usr';
+  } catch {
+    // no system headers: node-gyp fetches them
+  }
+  return env;
+}
+
 function ensureNodeModules() {
   if (stampFresh().fresh) return;
   if (!process.argv.includes(LOCKED) && onPath('flock')) {
@@ -105,7 +123,7 @@ function ensureNodeModules() {
   const { fresh, stamp, want } = stampFresh();
   if (fresh) return;
   console.log('Installing npm dependencies (the SQLite build compiles from source, about two minutes)...');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: nativeBuildEnv() });
   writeFileSync(stamp, `${want}\n`);
 }
 
