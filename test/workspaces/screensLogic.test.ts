@@ -134,3 +134,17 @@ describe('the onboarding story', () => {
     expect(at(18, 30)).toContain('spring night');
   });
 });
+
+describe('onboarding microphones', () => {
+  it('hides ignored devices by uid or name and picks the preferred one, else the first visible', async () => {
+    const { selectDevice, visibleDevices } = await import('../../renderer/main/onboarding/micDevices.js');
+    const all = [{ id: '1', name: 'Built-in', uid: 'u1' }, { id: '2', name: 'USB', uid: 'u2' }, { id: '3', name: 'Virtual', uid: 'u3' }];
+    const shown = visibleDevices(all, [{ name: 'Virtual', uid: 'other' }, { name: 'x', uid: 'u1' }]);
+    expect(shown.map((d) => d.id)).toEqual(['2']);
+    expect(selectDevice(visibleDevices(all, []), '3', null)?.id).toBe('3');
+    expect(selectDevice(visibleDevices(all, []), '3', 'u2')?.id).toBe('2');
+    // A preferred uid that matches no visible device falls to the first, even when another has the preferred id.
+    expect(selectDevice(visibleDevices(all, []), '3', 'gone')?.id).toBe('1');
+    expect(selectDevice([], null, null)).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import { useApp } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
 import { Switch } from '../kit/controls.js';
 import { calcHoursSavedPerWeek, calcWpm, cleanSpokenName, cleanSpokenOccupation, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
+import { useMicDevices } from './micDevices.js';
 import { useDiscoveryProfile } from './profile.js';
 import { composeStory, type StoryWeather } from './story.js';
 
@@ -80,14 +81,29 @@ export function PermissionsGate({ gate }: GateScreenProps) {
   );
 }
 
+export function MicCheckSelect({ mics }: { mics: ReturnType<typeof useMicDevices> }) {
+  if (mics.devices.length < 2) return null;
+  return (
+    <select className="discovery_select" aria-label="Microphone" value={mics.selectedDevice?.id ?? ''} onChange={(e) => {
+      const d = mics.devices.find((x) => x.id === e.target.value);
+      if (d) mics.setPreferred(d.id, d.uid ?? null);
+    }}>
+      {mics.devices.map((d) => <option key={d.id} value={d.id}>{d.name}</option>)}
+    </select>
+  );
+}
+
 export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
+  const mics = useMicDevices();
   const [level, setLevel] = useState(0);
   const [passed, setPassed] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [devices, setDevices] = useState<number | null>(null);
   const advance = useRef(onAutoAdvance);
   advance.current = onAutoAdvance;
+  const browserId = mics.browserDeviceId;
+  const none = mics.isLoaded && mics.devices.length === 0;
   useEffect(() => {
+    if (none || passed) return;
     let stream: MediaStream | null = null;
     let ctx: AudioContext | null = null;
     let frame = 0;
@@ -96,10 +112,8 @@ export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
     const track = sustainTracker(sustain);
     (async () => {
       try {
-        const list = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+        stream = await navigator.mediaDevices.getUserMedia({ audio: browserId ? { deviceId: { exact: browserId } } : true });
         if (!alive) return;
-        setDevices(list.length);
-        stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         ctx = new AudioContext();
         const analyser = ctx.createAnalyser();
         analyser.fftSize = 2048;
@@ -130,11 +144,16 @@ export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
       stream?.getTracks().forEach((t) => t.stop());
       void ctx?.close();
     };
-  }, [gate.checkArg]);
+  }, [gate.checkArg, browserId, none, passed]);
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
-      {devices === 0 ? <p>No microphones detected</p> : <div className="discovery_meter" role="meter" aria-label="Microphone level" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Math.min(1, level * 10)}><div style={{ width: `${Math.min(100, level * 1000)}%` }} /></div>}
+      {none ? <p>No microphones detected</p> : (
+        <>
+          <MicCheckSelect mics={mics} />
+          <div className="discovery_meter" role="meter" aria-label="Microphone level" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Math.min(1, level * 10)}><div style={{ width: `${Math.min(100, level * 1000)}%` }} /></div>
+        </>
+      )}
       {passed && <p className="discovery_ok">Your microphone works.</p>}
       {error && <p className="discovery_error">The microphone could not be opened: {error}</p>}
     </div>
