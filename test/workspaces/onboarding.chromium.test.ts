@@ -66,7 +66,7 @@ describe('the first run', () => {
   it('walks the gates: permissions, microphone, first dictation, name, occupation, the unavailable steps, account and finale', async () => {
     await cont();
     await atGate('permissions');
-    await until('the Linux row', async () => (await js<string>(`document.querySelector('[data-permission]')?.textContent ?? ''`)) === 'Input Device Access: Granted');
+    await until('the Linux row', async () => (await js<string>(`document.querySelector('[data-permission=linuxUinput]')?.textContent ?? ''`)) === 'Input Device AccessRequired to paste dictation results on Wayland (installs a small udev rule)Granted');
     // ArrowLeft goes back, ArrowRight continues once Continue is enabled.
     await page.keyboard.press('ArrowLeft');
     await atGate('welcome');

@@ -9,6 +9,7 @@ import { invoke, subscribe } from '../bridge.js';
 import { useIsDev } from '../context/appContext.js';
 import { AUTH_HANDOFF_URL } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
+import { pictures } from '../pictures/index.js';
 import { isTyping } from '../workspaces/clipboard.js';
 import { shownGates } from './gateLogic.js';
 import { GATE_COMPONENTS } from './gates.js';
@@ -62,6 +63,16 @@ function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onS
           </>
         )}
       </div>
+    </div>
+  );
+}
+
+export function AccountProviders({ onPick, label }: { onPick: () => void; label: string }) {
+  return (
+    <div className="discovery_providers">
+      {[pictures.signinGoogle, pictures.signinGithub, pictures.signinEmail].map((src, i) => (
+        <button key={i} type="button" className="discovery_provider" aria-label={label} onClick={onPick}><img src={src} alt="" width={28} height={28} /></button>
+      ))}
     </div>
   );
 }
@@ -266,7 +277,8 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       skipLabel={optionalSkip ? 'Maybe later' : undefined}
       onSkip={gate.optional ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
-      header={isVoice ? <span className="discovery_matrix">Voice: local · AI: {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? 'cloud' : 'none'}</span> : undefined}
+      header={isVoice ? <span className="discovery_matrix">Voice: local · AI: {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? 'cloud' : 'none'}</span>
+        : gate.id === 'discovery_account' ? <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} /> : undefined}
       footer={footer}
     >
       {Screen && <Screen key={gate.id} gate={gate} onAutoAdvance={next} onValidChange={setValid} onActionLabelChange={setLabel} />}

@@ -1,10 +1,10 @@
 // The screens of the onboarding gates, looked up by each gate's component id.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
 import { createLogger } from '../../../shared/logger.js';
-import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { APP_REQUESTS, WINDOW_EVENTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
@@ -46,9 +46,14 @@ export function WelcomeGate({ gate }: GateScreenProps) {
 
 type Perms = { accessibility?: boolean; microphone?: string; automation?: string; linuxUinput?: string };
 
+type PermissionKey = 'microphone' | 'accessibility' | 'automation' | 'linuxUinput';
+
 export function PermissionsGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
   const { appInfo } = useApp();
   const [perms, setPerms] = useState<Perms | null>(null);
+  const [tick, setTick] = useState(0);
+  const refresh = useCallback(() => setTick((t) => t + 1), []);
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -65,17 +70,36 @@ export function PermissionsGate({ gate }: GateScreenProps) {
       alive = false;
       if (timer) clearTimeout(timer);
     };
-  }, []);
+  }, [tick]);
+  useEffect(() => subscribe(WINDOW_EVENTS.focus, refresh), [refresh]);
   const platform = appInfo?.platform;
-  const rows: Array<[string, boolean | undefined]> =
-    platform === 'win32' ? [['Microphone', perms ? perms.microphone === 'granted' : undefined]]
-      : platform === 'darwin' ? [['Microphone', perms ? perms.microphone === 'granted' : undefined], ['Accessibility', perms?.accessibility], ['Automation', perms ? perms.automation === 'granted' : undefined]]
-        : [['Input Device Access', perms ? perms.linuxUinput === 'granted' : undefined]];
+  const rows: Array<{ key: PermissionKey; label: string; description: string }> =
+    platform === 'win32' ? [{ key: 'microphone', label: 'Microphone', description: 'Windows can block the microphone for all desktop apps. Grant opens the privacy page.' }]
+      : platform === 'darwin' ? [
+        { key: 'microphone', label: 'Microphone', description: tOr('onboarding.permissions.microphone.description', 'Required to record audio for dictation') },
+        { key: 'accessibility', label: 'Accessibility', description: tOr('onboarding.permissions.accessibility.description', 'Required for keyboard shortcuts') },
+        { key: 'automation', label: tOr('onboarding.permissions.automation', 'Automation'), description: tOr('onboarding.permissions.automation.description', 'Required to paste transcribed text into other apps') },
+      ]
+        : [{ key: 'linuxUinput', label: tOr('onboarding.permissions.inputDevice', 'Input Device Access'), description: tOr('onboarding.permissions.inputDevice.description', 'Required to paste dictation results on Wayland (installs a small udev rule)') }];
+  const grant = (key: PermissionKey) => {
+    log.info(`Prompting for ${key} permission`);
+    const ask = platform === 'win32' && key === 'microphone' ? invoke('permissions:microphone:openSettings') : invoke('permissions:prompt', key);
+    ask.then(() => setTimeout(refresh, 500), (err) => log.error(`Failed to prompt for ${key}:`, err));
+  };
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
       <ul className="discovery_permissions">
-        {rows.map(([label, ok]) => <li key={label} data-permission={label}>{label}: {ok === undefined ? 'Checking…' : ok ? 'Granted' : 'Not granted'}</li>)}
+        {rows.map((r) => {
+          const v = perms?.[r.key];
+          const granted = v === true || v === 'granted';
+          return (
+            <li key={r.key} data-permission={r.key}>
+              <div><strong>{r.label}</strong><p className="discovery_subtitle">{r.description}</p></div>
+              <button type="button" disabled={granted} onClick={() => grant(r.key)}>{granted ? 'Granted' : 'Grant'}</button>
+            </li>
+          );
+        })}
       </ul>
     </div>
   );
@@ -93,13 +117,11 @@ export function MicCheckSelect({ mics }: { mics: ReturnType<typeof useMicDevices
   );
 }
 
-export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
+export function MicCheckGate({ gate }: GateScreenProps) {
   const mics = useMicDevices();
   const [level, setLevel] = useState(0);
   const [passed, setPassed] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const advance = useRef(onAutoAdvance);
-  advance.current = onAutoAdvance;
   const browserId = mics.browserDeviceId;
   const none = mics.isLoaded && mics.devices.length === 0;
   useEffect(() => {
@@ -128,7 +150,6 @@ export function MicCheckGate({ gate, onAutoAdvance }: GateScreenProps) {
           if (lasted !== null) {
             log.info(`Mic check passed (${Math.round(lasted)} ms sustained)`);
             setPassed(true);
-            advance.current();
             return;
           }
           frame = requestAnimationFrame(step);
