@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/helpers/until.js';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../../test/desktop/runtime.js';
 import { startGatewayStandIn, type GatewayStandIn } from '../../test/standins/claude-gateway/server.js';
@@ -21,21 +22,6 @@ let gw: GatewayStandIn;
 let place: string;
 let project: string;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   rt = await startTestRuntime();

@@ -5,6 +5,7 @@
 // locale's own (or English where the locale has none), never a raw key.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/helpers/until.js';
 import { installDesktop, Menu, type DesktopWindow } from '../../desktop/index.js';
 import type { MenuItemOptions } from '../../desktop/api.js';
 import { startTestRuntime, type TestRuntime } from '../../test/desktop/runtime.js';
@@ -19,21 +20,6 @@ let rt: TestRuntime;
 let main: DesktopWindow;
 let pill: DesktopWindow;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const inMain = <T,>(code: string) => main.webContents.executeJavaScript<T>(code);
 const inPill = <T,>(code: string) => pill.webContents.executeJavaScript<T>(code);

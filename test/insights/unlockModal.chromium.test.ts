@@ -4,6 +4,7 @@
 // and unlocks the share achievement, keys dismiss it; the share card draws its picture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../helpers/until.js';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { getAchievementById } from '../../main/achievements/registry.js';
 import { startApplication } from '../../main/app/main.js';
@@ -17,21 +18,6 @@ let win: DesktopWindow;
 let page: Page;
 const opened: string[] = [];
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const text = (sel: string) => js<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
 

@@ -2,40 +2,24 @@
 // handlers: the frame, workspace switching, window buttons, theme and language live, dialogs by
 // keyboard and mouse, and an accessibility check of the frame and every dialog. Pushes of areas
 // that are not built yet (the session) are sent the way the main process sends them.
-import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
+import { until } from '../helpers/until.js';
 import { installDesktop, ipcMain, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startApplication } from '../../main/app/main.js';
 import { changeLanguage } from '../../main/settings/uiStateHandlers.js';
 import { AUTH_EVENTS, APP_EVENTS, DB_EVENTS } from '../../shared/mainWindowChannels.js';
 
-const require = createRequire(import.meta.url);
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let rt: TestRuntime;
 let win: DesktopWindow;
 let page: Page;
 const sent: string[] = [];
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 /** A sidebar navigation entry (workspace screens may hold buttons of the same name). */
 const nav = (label: string) => page.locator('.sidebar_nav').getByRole('button', { name: label, exact: true });
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
@@ -44,14 +28,10 @@ const activeWorkspace = () => js<string>(`[...document.querySelectorAll('.worksp
 /** The frame without what other areas mount into it (the workspace screens, the settings modal). */
 const FRAME = { include: [['.app-layout']], exclude: [['.workspace_layer'], ['.settings_modal']] };
 
-async function axe(context: string | typeof FRAME): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
+async function axe(context: string | typeof FRAME): Promise<AxeViolation[]> {
   // A theme change fades the colours for 300 ms; the contrast check looks at the settled theme.
   await until('the theme fade to end', () => js<boolean>(`!document.documentElement.classList.contains('theme_transitioning')`));
-  await page.evaluate(AXE);
-  return page.evaluate(async (ctx) => {
-    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, context);
+  return seriousViolations(page, context);
 }
 
 function signIn(email = 'ada@example.com') {

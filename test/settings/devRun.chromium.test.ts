@@ -1,44 +1,23 @@
 // The development-only settings pages and diagnostic tabs in a development run of the real
 // application on the real Chromium runtime: the Gaming, Computer and Keys sections, and the
 // Auth, Encryption and System audio tabs with the real handlers.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
+import { until } from '../helpers/until.js';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startApplication } from '../../main/app/main.js';
 
-const require = createRequire(import.meta.url);
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let rt: TestRuntime;
 let win: DesktopWindow;
 let page: Page;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-async function axe(context: string): Promise<Array<{ id: string; nodes: string[] }>> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (ctx) => {
-    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, context);
+async function axe(context: string): Promise<AxeViolation[]> {
+  return seriousViolations(page, context);
 }
 
 beforeAll(async () => {

@@ -2,47 +2,27 @@
 // handlers: reached by its chord, the database inspector over the real encrypted store (search,
 // selection, the detail view and a confirmed trash), the panels of every tab, and an accessibility
 // check of each.
-import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
+import { until } from '../helpers/until.js';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startApplication } from '../../main/app/main.js';
 import { getDatabasePath } from '../../main/db/database/config.js';
 
-const require = createRequire(import.meta.url);
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let rt: TestRuntime;
 let win: DesktopWindow;
 let page: Page;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const ask = <T,>(channel: string, ...args: unknown[]) => js<T>(`window.varnow.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
 const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 
-async function axe(context: string): Promise<Array<{ id: string; nodes: string[] }>> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (ctx) => {
-    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, context);
+async function axe(context: string): Promise<AxeViolation[]> {
+  return seriousViolations(page, context);
 }
 async function tab(label: string, id: string) {
   await page.locator('.debug_sidebar').getByRole('button', { name: label, exact: true }).click();

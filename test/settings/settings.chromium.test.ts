@@ -3,10 +3,10 @@
 // the remembered section, a setting changed on each page and seen in its store and where it
 // applies (the toggle chord registered anew, the pill's skin, the interface language), the shortcut
 // recorder fed real key presses, and an accessibility check of the modal and every page.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
+import { until } from '../helpers/until.js';
 import { globalShortcut, installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
@@ -14,8 +14,6 @@ import { startApplication } from '../../main/app/main.js';
 import * as overlay from '../../main/dictation/overlay/window.js';
 import { getDictionary } from '../../main/i18n/index.js';
 
-const require = createRequire(import.meta.url);
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let x: XvfbDisplay;
 let rt: TestRuntime;
@@ -23,35 +21,16 @@ let win: DesktopWindow;
 let pill: DesktopWindow;
 let page: Page;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const ask = <T,>(channel: string, ...args: unknown[]) => js<T>(`window.varnow.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
 const shownPage = () => js<string>(`document.querySelector('.settings_page_slot')?.dataset.page ?? ''`);
 const modalOpen = () => js<boolean>(`!!document.querySelector('.settings_modal')`);
 
-async function axe(context: string): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
+async function axe(context: string): Promise<AxeViolation[]> {
   // Colours are checked once a theme change has finished fading.
   await until('no theme transition', () => js<boolean>(`!document.documentElement.classList.contains('theme_transitioning')`));
   await new Promise((r) => setTimeout(r, 350));
-  await page.evaluate(AXE);
-  return page.evaluate(async (ctx) => {
-    const r = await (window as any).axe.run(ctx, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`.slice(0, 300)) }));
-  }, context);
+  return seriousViolations(page, context, { summary: true });
 }
 
 async function openSettings(): Promise<void> {
