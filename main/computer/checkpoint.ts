@@ -301,20 +301,7 @@ export async function undoLast(session = ''): Promise<UndoEntry | null> {
   for (let i = 0; i < restore.length; i += 100) {
     await shadow(root, ['checkout', before, '--', ...restore.slice(i, i + 100)]);
   }
-  let trashed = 0;
-  for (const f of added) {
-    const p = join(root, f);
-    if (!existsSync(p)) continue;
-    try {
-      await shell.trashItem(p);
-      trashed++;
-    } catch (err) {
-      log.warn(`Trash failed for ${p}:`, err instanceof Error ? err.message : err);
-    }
-  }
-  await checkpoint(root, `undo: ${entry.summary}`).catch(() => undefined);
-  log.info(`Undid "${entry.summary}" in ${root}: ${restore.length} restored, ${trashed} to the Trash`);
-  return entry;
+  return finishUndo(entry, added, restore.length);
 }
 
 async function undoWithLibrary(stack: UndoEntry[], entry: UndoEntry, target: string): Promise<UndoEntry> {
@@ -342,6 +329,12 @@ async function undoWithLibrary(stack: UndoEntry[], entry: UndoEntry, target: str
     mkdirSync(dirname(p), { recursive: true });
     writeFileSync(p, readObject(h, was.get(rel)!).data);
   }
+  return finishUndo(entry, added, restore.length);
+}
+
+/** The end of an undo: files the change added go to the Trash, and the undo itself is a checkpoint. */
+async function finishUndo(entry: UndoEntry, added: string[], restored: number): Promise<UndoEntry> {
+  const { root } = entry;
   let trashed = 0;
   for (const rel of added) {
     const p = join(root, rel);
@@ -354,7 +347,7 @@ async function undoWithLibrary(stack: UndoEntry[], entry: UndoEntry, target: str
     }
   }
   await checkpoint(root, `undo: ${entry.summary}`).catch(() => undefined);
-  log.info(`Undid "${entry.summary}" in ${root}: ${restore.length} restored, ${trashed} to the Trash`);
+  log.info(`Undid "${entry.summary}" in ${root}: ${restored} restored, ${trashed} to the Trash`);
   return entry;
 }
 
