@@ -6,7 +6,7 @@ import { app, ipcMain, shell } from '../../desktop/index.js';
 import { ACCOUNT_REQUESTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS, AUTH_REQUESTS } from '../../shared/mainWindowChannels.js';
-import { mintAnonymousSession } from './anonMint.js';
+import { adoptGuestSession } from './guestSession.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
 import { clearAuthData, getAuthData, hasValidAuth, saveAuthData, type AuthData } from './store.js';
@@ -26,21 +26,7 @@ export async function logout(): Promise<void> {
   sendToAllWindows(AUTH_EVENTS.signedOut);
   resetAuthSuccessDedupe();
   log.info('Logout complete — minting fresh anonymous session...');
-  const guest = await mintAnonymousSession();
-  if (!guest) {
-    log.warn('Post-logout anon mint failed — staying signed-out');
-    return;
-  }
-  try {
-    saveAuthData(guest);
-  } catch (err) {
-    log.error('The guest session could not be saved:', (err as Error).message);
-    return;
-  }
-  setCachedUserIdQuietly(guest.user?.id ?? null);
-  sendToAllWindows(AUTH_EVENTS.sessionRestored, forPage(getAuthData()));
-  log.info('Starting refresh timer for post-logout anon session');
-  startTokenRefreshTimer();
+  if ((await adoptGuestSession(sendToAllWindows, 'post-logout anon session')) === 'no-guest') log.warn('Post-logout anon mint failed — staying signed-out');
 }
 
 export function setupAuthIPCHandlers(): void {

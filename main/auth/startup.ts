@@ -2,9 +2,9 @@
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
-import { mintAnonymousSession } from './anonMint.js';
+import { adoptGuestSession } from './guestSession.js';
 import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
-import { getAuthData, prepareAuthKey, saveAuthData } from './store.js';
+import { getAuthData, prepareAuthKey } from './store.js';
 import { startTokenRefreshTimer } from './tokenRefresh.js';
 import { isRealUser } from './userSwitchCleanup.js';
 import { forPage, sendToMainWindow } from './windows.js';
@@ -23,22 +23,10 @@ export async function restoreAuthSession(): Promise<void> {
   if (!stored) {
     log.info('No stored auth — attempting anonymous mint...');
     await deps.switchDatabase(null);
-    const guest = await mintAnonymousSession();
-    if (!guest) {
+    if ((await adoptGuestSession(sendToMainWindow, 'new anon session')) === 'no-guest') {
       log.warn('Anon mint failed — falling back to null user_id');
       setCachedUserIdQuietly(null);
-      return;
     }
-    try {
-      saveAuthData(guest);
-    } catch (err) {
-      log.error('The guest session could not be saved:', (err as Error).message);
-      return;
-    }
-    setCachedUserIdQuietly(guest.user?.id ?? null);
-    sendToMainWindow(AUTH_EVENTS.sessionRestored, forPage(getAuthData()));
-    log.info('Starting refresh timer for new anon session');
-    startTokenRefreshTimer();
     return;
   }
   log.info('Found stored auth data, restoring session...');

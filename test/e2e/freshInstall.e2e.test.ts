@@ -17,20 +17,11 @@ import { startDownloadHost, type DownloadHost } from '../standins/download-host/
 import { ensureRealWhisper } from '../helpers/realWhisper.js';
 import { wordOverlap } from '../helpers/speech.js';
 import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
-import { endRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { QUIET_DICTATION, endRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { FFMPEG, SMALL_EN, STANDINS, WHISPER, configure, dictate, enginePortFree, expectInstalled, ffmpegArchive, serve, sleep, type Served } from './firstRun.js';
 
-// A quiet run on the local engine: the raw mode, no sounds, no ducking, no media pause.
-const SETTINGS = {
-  model: 'small.en',
-  activeModeId: 'raw',
-  routingMode: 'off',
-  playSoundEffects: false,
-  duckAudioOnDictation: false,
-  pauseMediaOnDictation: false,
-  autoReprocessWithTurbo: false,
-  saveAudioFiles: false,
-};
+// A quiet run on the local engine, on the model the download host serves.
+const SETTINGS = { ...QUIET_DICTATION, model: 'small.en', saveAudioFiles: false };
 
 let host: DownloadHost;
 let world: World | null = null;

@@ -5,9 +5,9 @@
 // once, and the statistics computed from the stored dictations include the new one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav } from '../helpers/speech.js';
-import { xdotool } from '../helpers/x11.js';
 import { GET, POST } from '../../main/db/local.js';
 import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { giveFieldTheKeyboard } from './firstRun.js';
 import { openStored } from './appStore.js';
 
 let world: World | null = null;
@@ -33,16 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await endRun(world, app);
 }, 60_000);
-
-async function giveFieldTheKeyboard(w: World): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await w.field.clear();
-    xdotool(w.x.display, ['type', 'k']);
-    if (await w.field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return w.field.clear();
-    await sleep(250);
-  }
-  throw new Error('the text window never got the keyboard');
-}
 
 describe('statistics and achievements after a dictation in the real application', () => {
   it('counts the dictation, unlocks First Words once and shows its toast', async () => {

@@ -18,18 +18,11 @@ import { ensureRealWhisper } from '../helpers/realWhisper.js';
 import { startSessionBus, type SessionBus } from '../helpers/sessionBus.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
-import { endRun, fireTrigger, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { QUIET_DICTATION, endRun, fireTrigger, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { FFMPEG, SMALL_EN, WHISPER, appReady, configure, dictate, enginePortFree, expectInstalled, ffmpegArchive, giveFieldTheKeyboard, serve, sleep, type Served } from './firstRun.js';
 
-const SETTINGS = {
-  model: 'small.en',
-  activeModeId: 'raw',
-  routingMode: 'off',
-  playSoundEffects: false,
-  duckAudioOnDictation: false,
-  pauseMediaOnDictation: false,
-  autoReprocessWithTurbo: false,
-};
+// A quiet run on the local engine, on the model the download host serves.
+const SETTINGS = { ...QUIET_DICTATION, model: 'small.en' };
 const ENGINE_UP = /Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/;
 const PLAIN_KEY_FILES = ['atoms.key.txt', 'audio.key.txt', 'auth-key.json'];
 

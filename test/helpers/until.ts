@@ -11,7 +11,7 @@ export async function until<T>(what: string, fn: () => Promise<T | null | undefi
     } catch (e) {
       last = e;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

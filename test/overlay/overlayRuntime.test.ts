@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../helpers/until.js';
 import { installDesktop, app, session, type DesktopWindow } from '../../desktop/index.js';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
@@ -26,23 +27,8 @@ let rt: TestRuntime;
 let db: Database.Database;
 let win: DesktopWindow;
 
-// Waits for a condition, never for a fixed time: the machine may be loaded (parallel test files,
-// a page build held by another process), so errors while the page settles count as "not yet".
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Conditions, never fixed times: the machine may be loaded (parallel test files, a page build held
+// by another process), so errors while the page settles count as "not yet".
 const page = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const wrapper = () => page<string>(`(document.querySelector('.dictation_overlay_wrapper') || {}).className || ''`);
 type Box = { x: number; y: number; width: number; height: number };
