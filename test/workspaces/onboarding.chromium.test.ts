@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../helpers/until.js';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
 import { startApplication } from '../../main/app/main.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
@@ -15,23 +16,6 @@ let rt: TestRuntime;
 let win: DesktopWindow;
 let page: Page;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) {
-        return v;
-      }
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : String(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const gateId = () => js<string>(`document.querySelector('.discovery_gate')?.dataset.gate ?? ''`);
 const title = () => js<string>(`document.querySelector('.discovery_title')?.textContent ?? ''`);
