@@ -26,8 +26,9 @@ export async function mintAnonymousSession(): Promise<AuthData | null> {
       lastUpdated: new Date().toISOString(),
     };
   } catch (err) {
+    // The app goes on without a guest (rows stay local until someone signs in): a warning, not a failure.
     if (isNetworkUnreachable(err)) log.warn('Anon mint failed: network unavailable');
-    else log.error('Anon mint failed:', (err as Error).message);
+    else log.warn('Anon mint failed:', (err as Error).message);
     return null;
   }
 }

@@ -9,7 +9,7 @@
 // quit, and end every one of them (by its id) when a test fails half-way.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
@@ -100,6 +100,8 @@ export interface WorldOptions {
   dictation: Record<string, unknown>;
   /** The whisper model code the stand-in installs (recognised by pocketsphinx). */
   model: string;
+  /** A first start walks the onboarding; by default it was walked before (the main window opens on Home). */
+  onboarding?: 'done' | 'fresh';
 }
 
 /** Sets up everything the app needs around it; stop() takes it all down again. */
@@ -134,6 +136,9 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     stops.push(() => llm.close());
     const whisper = installWhisperStandin(join(userData, 'dependencies'), { models: { [options.model]: { recognizer: 'pocketsphinx' } } });
     writeFileSync(join(userData, 'dictation.json'), JSON.stringify(options.dictation, null, 2), { mode: 0o600 });
+    if (options.onboarding !== 'fresh') {
+      writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }), { mode: 0o600 });
+    }
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       LANG: 'C.UTF-8',
@@ -151,6 +156,9 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       VARNOW_DEV_URL: llm.base,
       VARNOW_GAMING: '0',
       VARNOW_CHROMIUM: process.env.VARNOW_CHROMIUM,
+      // The stand-in's model files are small; the deployment names their sizes, as it does for any
+      // model published in another size than the catalogue's.
+      VARNOW_DEPS_MODEL_SIZES: JSON.stringify(Object.fromEntries(readdirSync(whisper.modelsDir).map((f) => [f, statSync(join(whisper.modelsDir, f)).size]))),
       [RUN_MARK]: runId,
     };
     for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
@@ -235,7 +243,10 @@ export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 6
       const m = pattern.exec(text);
       if (m) return m[0];
       if (gone) throw new Error(`the app exited before logging ${pattern}; its output:\n${out.slice(-4000)}`);
-      if (Date.now() > until) throw new Error(`the app did not log ${pattern} within ${ms} ms; log tail:\n${text.slice(-4000)}\noutput:\n${out.slice(-2000)}`);
+      if (Date.now() > until) {
+        const notable = text.split('\n').filter((l) => /\[(warn|error)\]|whisper|engine|port \d+/i.test(l) && !/SQL /.test(l)).slice(-40).join('\n');
+        throw new Error(`the app did not log ${pattern} within ${ms} ms; its warnings and engine lines:\n${notable}\nlog tail:\n${text.slice(-3000)}\noutput:\n${out.slice(-2000)}`);
+      }
       await new Promise((r) => setTimeout(r, 25));
     }
   };

@@ -114,8 +114,20 @@ describe('starting and stopping the real application', () => {
     expect(whisper.length).toBe(1);
     expect(browser.length).toBe(1);
     // The user closes the main window; the app keeps running (the overlay and the engine stay).
-    xdotool(world.x.display, ['key', '--window', main!, 'ctrl+w']);
-    await waitFor('the main window to close', () => visibleMainWindows().length === 0);
+    // A key sent to the window in its first moments can be lost before the page takes keys: press
+    // again until it closes.
+    const closing = app.log().length;
+    let pressed = 0;
+    await waitFor('the main window to close', () => {
+      if (visibleMainWindows().length === 0) return true;
+      if (Date.now() - pressed > 1000) {
+        xdotool(world.x.display, ['key', '--window', main!, 'ctrl+w']);
+        pressed = Date.now();
+      }
+      return false;
+    }).catch((err: Error) => {
+      throw new Error(`${err.message} (still shown: ${visibleMainWindows().join(', ')}, the key went to ${main}); the app logged:\n${app.logSince(closing).slice(-3000)}`);
+    });
     await sleep(500);
     const mark = app.log().length;
     const second = await launchAgain(['--from-second-launch']);
