@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/helpers/store.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clearAuthData, getAuthData, getTokens, hasValidAuth, isCloudSyncAllowed, prepareAuthKey, resetAuthStoreForTests, saveAuthData } from './store.js';
@@ -66,6 +66,30 @@ describe('stored sign-in', () => {
     utimesSync(file('auth-key.json'), old, old);
     expect(await prepareAuthKey()).toBe(key);
     expect(existsSync(file('auth-key.json'))).toBe(false);
+  });
+
+  it('a keychain that did not answer at start is asked again later; the failure is reported once', async () => {
+    start();
+    await prepareAuthKey();
+    saveAuthData(account);
+    restart();
+    env.desktop.control.setSecureStorageAvailable(false);
+    await expect(prepareAuthKey()).rejects.toThrow();
+    const logs = captureLogs();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      expect(getAuthData()).toBeNull();
+      expect(getAuthData()).toBeNull();
+      env.desktop.control.setSecureStorageAvailable(true);
+      vi.setSystemTime(Date.now() + 6000);
+      expect(getAuthData()).toBeNull(); // looks again now
+      await new Promise((r) => setTimeout(r, 20));
+      expect(getAuthData()?.accessToken).toBe('access-XYZ-123');
+    } finally {
+      vi.useRealTimers();
+      logs.restore();
+    }
+    expect(logs.text().split('Failed to load auth data').length - 1).toBe(1);
   });
 
   it('without a keychain, a sealed key blocks reading and saving', async () => {

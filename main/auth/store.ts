@@ -67,6 +67,10 @@ let store: Conf<{ authData?: AuthData }> | null = null;
 /** undefined: not loaded yet; null: known absent. */
 let cachedRecord: AuthData | null | undefined;
 let folderOverride: string | null = null;
+/** When the key was last looked for after a failure, and the failure last reported. */
+let lastKeyRetry = 0;
+let reportedFailure = '';
+const KEY_RETRY_MS = 5000;
 
 function folder(): string {
   return folderOverride ?? app.getPath('userData');
@@ -79,6 +83,24 @@ export function resetAuthStoreForTests(dir: string | null): void {
   keyFailure = null;
   store = null;
   cachedRecord = undefined;
+  lastKeyRetry = 0;
+  reportedFailure = '';
+}
+
+/**
+ * A keychain that did not answer at start (busy, or still starting) may answer later: the key is
+ * looked for again, at most every few seconds, while reads fail for want of it.
+ */
+function retryKeyLater(): void {
+  if (authKey || !keyFailure || Date.now() - lastKeyRetry < KEY_RETRY_MS) return;
+  lastKeyRetry = Date.now();
+  void prepareAuthKey().then(
+    () => {
+      cachedRecord = undefined;
+      log.info('Sign in key found on a later look');
+    },
+    () => undefined,
+  );
 }
 
 function newKey(): string {
@@ -205,7 +227,12 @@ export function getAuthData(): AuthData | null {
   } catch (err) {
     // Asked before the start-up restore has looked for the key: nobody is signed in yet.
     if (!authKey && !keyFailure) log.debug('Auth data asked for before the sign in key was looked for');
-    else log.error('Failed to load auth data:', (err as Error).message);
+    else {
+      const message = (err as Error).message;
+      if (message !== reportedFailure) log.error('Failed to load auth data:', message);
+      reportedFailure = message;
+      retryKeyLater();
+    }
     return null;
   }
 }

@@ -19,7 +19,7 @@ import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { transcribeAudioFast } from './fast.js';
 import { postInference } from './inference.js';
-import { whisperServer } from './server.js';
+import { answersRoot, whisperServer } from './server.js';
 import { healthCheck, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 import { resetTranscriptionStore } from './store.js';
 import { transcribeAudio } from './transcribe.js';
@@ -81,6 +81,21 @@ describe('the real whisper server', () => {
     await whisperServer.restart('small.en');
     expect(whisperServer.getConfig()?.model).toBe('small.en');
   });
+
+  it('starts again on its port right after answering with closed connections and after a crash', async () => {
+    const port = await freePort();
+    await whisperServer.start('small.en', port);
+    // Answers with "Connection: close": the engine closes each connection, which then lingers on its port.
+    for (let i = 0; i < 3; i++) expect(await answersRoot('127.0.0.1', port)).toBe(true);
+    // ... and so do the connections of a run that was killed.
+    const first = whisperServer.getPid()!;
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => whisperServer.getPid() !== null && whisperServer.getPid() !== first && whisperServer.getRestartAttempts() === 0, { timeout: 90_000, interval: 100 }).toBe(true);
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: EXPECTED });
+    await whisperServer.stop();
+    await whisperServer.start('small.en', port);
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: EXPECTED });
+  }, 120_000);
 
   it('comes back by itself after a crash right after a request', async () => {
     await whisperServer.start('small.en', await freePort());

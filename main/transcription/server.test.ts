@@ -158,6 +158,21 @@ describe('server lifecycle', () => {
     expect(s.isRunning()).toBe(true);
   });
 
+  it('starts again while closed connections of an earlier run still hold the port, until its time is over', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    standin.control({ bindFailures: 2 });
+    const s = server({ bindRetryMs: 50 });
+    await s.start('small.en', await freePort());
+    expect(s.isRunning()).toBe(true);
+    expect(s.getRestartAttempts()).toBe(0);
+    await s.stop();
+    // Given up once its time is over.
+    standin.control({ bindFailures: 5 });
+    const late = server({ bindRetryMs: 50, bindWaitMs: 120 });
+    await expect(late.start('small.en', await freePort())).rejects.toThrow(/couldn't bind/);
+    expect(late.isRunning()).toBe(false);
+  });
+
   it('shares a start in flight instead of starting a second process', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
     const port = await freePort();

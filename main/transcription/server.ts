@@ -31,6 +31,9 @@ export interface WhisperServerOptions {
   readyTimeoutMs?: number;
   restartDelayMs?: number;
   stopGraceMs?: number;
+  /** How long a start waits for connections the engine closed last time to leave its port (90 s). */
+  bindWaitMs?: number;
+  bindRetryMs?: number;
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
 }
 
@@ -124,6 +127,8 @@ export class WhisperServer {
   private readonly readyTimeoutMs: number;
   private readonly restartDelayMs: number;
   private readonly stopGraceMs: number;
+  private readonly bindWaitMs: number;
+  private readonly bindRetryMs: number;
   private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
 
   constructor(options: WhisperServerOptions = {}) {
@@ -131,6 +136,8 @@ export class WhisperServer {
     this.readyTimeoutMs = options.readyTimeoutMs ?? 60_000;
     this.restartDelayMs = options.restartDelayMs ?? 2000;
     this.stopGraceMs = options.stopGraceMs ?? 5000;
+    this.bindWaitMs = options.bindWaitMs ?? 90_000;
+    this.bindRetryMs = options.bindRetryMs ?? 2000;
     this.getStatus = options.getStatus ?? getDependencyStatus;
   }
 
@@ -206,10 +213,27 @@ export class WhisperServer {
       // It ends with this process, and a run after a crash of this process ends it if it did not
       // (either way it does not keep the port).
       const [file, words] = endingWithThisProcess(program, args, this.platform);
-      child = spawn(file, words, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
-      trackChild(child);
-      this.process = child;
-      await this.waitForReady(child, port);
+      // The engine binds without address reuse, so the connections it closed last time keep the
+      // port for about a minute after it ended (a quit and a new start, a crash): while nothing
+      // listens there, it is started again until they have expired.
+      const bindDeadline = Date.now() + this.bindWaitMs;
+      for (let attempt = 1; ; attempt++) {
+        child = spawn(file, words, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+        trackChild(child);
+        this.process = child;
+        try {
+          await this.waitForReady(child, port);
+          break;
+        } catch (err) {
+          if (!/couldn't bind/i.test(String(err)) || Date.now() >= bindDeadline || generation !== this.generation) throw err;
+          const failed = child as ChildProcess & { killedByManager?: boolean };
+          failed.killedByManager = true;
+          if (await portInUse(port)) throw err;
+          if (attempt === 1) log.info(`Port ${port} still holds the closed connections of the engine's last run; starting it again as they expire (within about a minute)`);
+          await sleep(this.bindRetryMs);
+          if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
+        }
+      }
       log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
       this.restartAttempts = 0;
       void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
@@ -278,7 +302,8 @@ export class WhisperServer {
         if (this.process === child) this.process = null;
         const why = lastError ? `: ${lastError}` : '';
         settle(new Error(`Whisper server exited before it was ready (code ${code}, signal ${signal})${why}`));
-        this.onExit(child);
+        // After the start has seen the failure (it may take the exit as its own and try again).
+        setImmediate(() => this.onExit(child));
       });
     });
   }

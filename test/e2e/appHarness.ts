@@ -7,7 +7,7 @@
 // Every process of a run carries VARNOW_E2E_RUN=<id> in its environment (children inherit it), so
 // the harness can tell exactly which processes are this run's, check that none is left after the
 // quit, and end every one of them (by its id) when a test fails half-way.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -245,7 +245,13 @@ export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 6
       if (gone) throw new Error(`the app exited before logging ${pattern}; its output:\n${out.slice(-4000)}`);
       if (Date.now() > until) {
         const notable = text.split('\n').filter((l) => /\[(warn|error)\]|whisper|engine|port \d+/i.test(l) && !/SQL /.test(l)).slice(-40).join('\n');
-        throw new Error(`the app did not log ${pattern} within ${ms} ms; its warnings and engine lines:\n${notable}\nlog tail:\n${text.slice(-3000)}\noutput:\n${out.slice(-2000)}`);
+        let sockets = '';
+        try {
+          sockets = execFileSync('ss', ['-tanp'], { encoding: 'utf8' }).split('\n').filter((l) => /:8080\b/.test(l)).join('\n');
+        } catch {
+          // no ss: the lines above must do
+        }
+        throw new Error(`the app did not log ${pattern} within ${ms} ms; its warnings and engine lines:\n${notable}\nsockets on the engine's port:\n${sockets || '(none)'}\nlog tail:\n${text.slice(-3000)}\noutput:\n${out.slice(-2000)}`);
       }
       await new Promise((r) => setTimeout(r, 25));
     }

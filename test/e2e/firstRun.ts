@@ -54,13 +54,16 @@ export function configure(host: DownloadHost, w: World, served: Served): void {
 export async function enginePortFree(port = 8080, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
-    const free = await new Promise<boolean>((resolve) => {
+    const answer = await new Promise<string>((resolve) => {
       const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+      probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? String(err)));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve('free')));
     });
-    if (free) return;
-    if (Date.now() > until) throw new Error(`port ${port} stays taken: ${execFileSync('ss', ['-tanp'], { encoding: 'utf8' }).split('\n').filter((l) => /:8080\b/.test(l)).join('\n') || '(no socket on it)'}`);
+    if (answer === 'free') return;
+    if (Date.now() > until) {
+      const sockets = execFileSync('ss', ['-tanp'], { encoding: 'utf8' }).split('\n').filter((l) => new RegExp(`:${port}\\b`).test(l));
+      throw new Error(`port ${port} stays taken (${answer}): ${sockets.join('\n') || '(no socket on it)'}`);
+    }
     await sleep(250);
   }
 }
@@ -80,6 +83,7 @@ export async function appReady(a: RunningApp): Promise<void> {
   await a.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
   await a.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
   await a.waitForLog(/\[startup\] audio: ready/, 30_000);
+  await a.waitForLog(/File-trigger: registered/, 30_000);
 }
 
 /** One dictation of `sentence` into the text window, through the trigger file; the text it got. */

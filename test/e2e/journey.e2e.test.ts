@@ -18,7 +18,7 @@ import { ensureRealWhisper } from '../helpers/realWhisper.js';
 import { startSessionBus, type SessionBus } from '../helpers/sessionBus.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
-import { QUIET_DICTATION, endRun, fireTrigger, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { QUIET_DICTATION, endRun, fireTrigger, triggerGone, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { FFMPEG, SMALL_EN, WHISPER, appReady, configure, dictate, enginePortFree, expectInstalled, ffmpegArchive, giveFieldTheKeyboard, serve, sleep, type Served } from './firstRun.js';
 
 // A quiet run on the local engine, on the model the download host serves.
@@ -90,9 +90,11 @@ describe('the journey of a new user on Linux', () => {
     const text = await dictate(world, app!, 'Hello world, this is the first dictation.');
     expect(text.trim()).toContain(tinyModelText().slice(0, 20));
     await giveFieldTheKeyboard(world);
+    // The app has taken the last trigger file away before a new one is made.
+    for (let i = 0; i < 100 && !triggerGone(world); i++) await sleep(100);
     const mark = app!.log().length;
     fireTrigger(world);
-    await app!.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    await app!.waitForLog(/Showing overlay\.\.\./, 30_000, mark);
     await world.pulse.play(await makeSpeechWav('this one is cancelled'));
     fireTrigger(world, 'dictation-cancel');
     await app!.waitForLog(/File-trigger: dictation cancel/, 10_000, mark);
@@ -114,8 +116,8 @@ describe('the journey of a new user on Linux', () => {
 
   it('after a restart the history holds both dictations; after the final quit nothing of the run is left', async () => {
     expect(await app!.quit(20_000)).toBe(0);
-    await enginePortFree();
-    app = await startApp(world, ENGINE_UP, 90_000);
+    // Started again at once, as a user does: the engine waits for its port if it must.
+    app = await startApp(world, ENGINE_UP, 120_000);
     await appReady(app);
     expect(app.log()).not.toMatch(/Installing (ffmpeg|whisper)/);
     expect(await app.quit(20_000)).toBe(0);

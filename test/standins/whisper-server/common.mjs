@@ -18,6 +18,11 @@ export function readControl() {
   }
 }
 
+/** Replaces the control settings (the stand-in's own count-downs). */
+export function writeControl(settings) {
+  writeFileSync(join(installDir, 'standin.json'), JSON.stringify(settings));
+}
+
 export function record(name, entry) {
   appendFileSync(join(installDir, name), JSON.stringify({ at: Date.now(), ...entry }) + '\n');
 }
