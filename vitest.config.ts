@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 const shared = {
@@ -7,25 +8,34 @@ const shared = {
   pool: 'forks' as const,
 };
 
+// Tests that drive a real display, Chromium or a page's timing: they run after the plain unit
+// tests, so their frames and timers are not starved by the whole suite at once.
+const PAGE_TESTS = ['**/*.chromium.test.ts', 'test/notification/**/*.test.ts', 'test/overlay/**/*.test.ts', 'test/homeBackground/**/*.test.ts', 'test/linux/**/*.test.ts', 'test/desktop/**/*.test.ts'];
+
 export default defineConfig({
   test: {
     // Log lines of passing tests are noise; a failing test keeps its own.
     silent: 'passed-only',
+    // The page and end-to-end tests start browsers, X servers and engines of their own.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() * 0.6)),
     projects: [
       {
         test: {
           ...shared,
           name: 'unit',
           include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'desktop/**/*.test.ts', 'renderer/**/*.test.ts', 'renderer/**/*.test.tsx', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['test/e2e/**', '**/node_modules/**'],
+          exclude: ['test/e2e/**', '**/node_modules/**', ...PAGE_TESTS],
           sequence: { groupOrder: 0 },
         },
+      },
+      {
+        test: { ...shared, name: 'pages', include: PAGE_TESTS, exclude: ['**/node_modules/**'], sequence: { groupOrder: 1 } },
       },
       {
         // Each end-to-end file runs the whole application: they start once the other tests are done
         // (a loaded machine slows the app's start past what they allow), and take turns
         // (test/e2e/oneAtATime.ts).
-        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts'], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], sequence: { groupOrder: 1 } },
+        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts'], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], sequence: { groupOrder: 2 } },
       },
     ],
   },

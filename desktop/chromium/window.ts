@@ -13,7 +13,7 @@ import type { BrowserHost } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
-import { activateArgs, mapArgs, motifHintsArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, wmStateArgs } from '../linux/x11.js';
+import { activateArgs, mapArgs, motifHintsArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
 
@@ -355,6 +355,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
 
   protected async nativeShow(activate: boolean): Promise<void> {
     if (this.xid) {
+      // Shown without activating it, it must not take the keyboard from the window the user types in.
+      await this.x('xprop', userTimeArgs(this.xid, !activate || this.options.focusable === false));
       await this.x('xdotool', mapArgs(this.xid, true));
       // Chromium writes its own decoration hint again when the window is mapped.
       await this.applyFrameHint();

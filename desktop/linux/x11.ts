@@ -39,6 +39,14 @@ export function searchWindowArgs(pid: number, title: string): string[] {
   return pid > 0 ? ['search', '--pid', String(pid), '--name', exact] : ['search', '--name', exact];
 }
 
+/**
+ * _NET_WM_USER_TIME 0 asks the window manager not to focus the window when it is mapped (a window
+ * shown without activating it: the pill, the notification); removed, a map focuses as usual.
+ */
+export function userTimeArgs(xid: string, noFocusOnMap: boolean): string[] {
+  return noFocusOnMap ? ['-id', xid, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'] : ['-id', xid, '-remove', '_NET_WM_USER_TIME'];
+}
+
 export function mapArgs(xid: string, visible: boolean): string[] {
   return [visible ? 'windowmap' : 'windowunmap', xid];
 }

@@ -86,12 +86,9 @@ describe('the journey of a new user on Linux', () => {
     expect(existsSync(join(world.userData, 'atoms.key.v2'))).toBe(true);
   }, 240_000);
 
-  it('a dictation is pasted into the focused window; a cancelled one pastes and stores nothing', async () => {
-    const text = await dictate(world, app!, 'Hello world, this is the first dictation.');
-    expect(text.trim()).toContain(tinyModelText().slice(0, 20));
+  it('a cancelled dictation pastes and stores nothing; a dictation is pasted into the focused window', async () => {
+    await appReady(app!);
     await giveFieldTheKeyboard(world);
-    // The app has taken the last trigger file away before a new one is made.
-    for (let i = 0; i < 100 && !triggerGone(world); i++) await sleep(100);
     const mark = app!.log().length;
     fireTrigger(world);
     await app!.waitForLog(/Showing overlay\.\.\./, 30_000, mark);
@@ -101,6 +98,9 @@ describe('the journey of a new user on Linux', () => {
     await app!.waitForLog(/Setting overlay to idle state|Overlay hidden|overlay.*idle/i, 10_000, mark);
     await sleep(1500);
     expect(world.field.read()).toBe('');
+    for (let i = 0; i < 100 && !(triggerGone(world) && triggerGone(world, 'dictation-cancel')); i++) await sleep(100);
+    const text = await dictate(world, app!, 'Hello world, this is the first dictation.');
+    expect(text.trim()).toContain(tinyModelText().slice(0, 20));
   }, 120_000);
 
   it('the engine server killed on the way comes back, and the next dictation goes through it', async () => {
