@@ -12,6 +12,9 @@ const shared = {
 // tests, so their frames and timers are not starved by the whole suite at once.
 const PAGE_TESTS = ['**/*.chromium.test.ts', 'test/notification/**/*.test.ts', 'test/overlay/**/*.test.ts', 'test/homeBackground/**/*.test.ts', 'test/linux/**/*.test.ts', 'test/desktop/**/*.test.ts'];
 
+// Outside test/e2e/ but launching the whole application twice: it takes its turn with the end-to-end files.
+const WHOLE_APP_TESTS = ['test/desktop/singleInstance.test.ts'];
+
 export default defineConfig({
   test: {
     // Log lines of passing tests are noise; a failing test keeps its own.
@@ -29,13 +32,13 @@ export default defineConfig({
         },
       },
       {
-        test: { ...shared, name: 'pages', include: PAGE_TESTS, exclude: ['**/node_modules/**'], sequence: { groupOrder: 1 } },
+        test: { ...shared, name: 'pages', include: PAGE_TESTS, exclude: ['**/node_modules/**', ...WHOLE_APP_TESTS], sequence: { groupOrder: 1 } },
       },
       {
         // Each end-to-end file runs the whole application: they start once the other tests are done
         // (a loaded machine slows the app's start past what they allow), and take turns
         // (test/e2e/oneAtATime.ts).
-        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts'], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], sequence: { groupOrder: 2 } },
+        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], sequence: { groupOrder: 2 } },
       },
     ],
   },

@@ -281,7 +281,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   private async findXWindow(nonce: string): Promise<string | null> {
-    const deadline = Date.now() + 4000;
+    // Generous: on a busy machine a new window can take seconds to appear.
+    const deadline = Date.now() + 10_000;
     while (Date.now() < deadline && !this.isDestroyed()) {
       const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, nonce), { timeout: 2000 });
       if (r.missing) return null;

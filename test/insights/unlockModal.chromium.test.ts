@@ -82,11 +82,12 @@ describe('the unlock modal', () => {
     const c = getAchievementById('dictation_words_2k')!;
     const n = (x: typeof b) => ({ id: x.id, title: x.title, subtitle: x.subtitle, description: x.description, icon: x.icon, tier: x.tier });
     win.webContents.send(ACHIEVEMENT_EVENTS.unlocked, { count: 2, achievements: [n(b), n(c)] });
-    // The share unlock may have its own modal in front (once onboarding is done); it is dismissed first.
+    // Other unlocks may stand in front (the share unlock once onboarding is done, a date's own
+    // achievement on its day): they are dismissed first.
     await until('the first', async () => {
       await js(`window.dispatchEvent(new Event('focus'))`);
       const shown = await js<string>(`document.querySelector('.achievement_modal')?.dataset.achievement ?? ''`);
-      if (shown === 'user_social_first_share') await page.keyboard.press('Escape');
+      if (shown && shown !== b.id && shown !== c.id) await page.keyboard.press('Escape');
       return shown === b.id;
     });
     expect(await text('.achievement_modal_eyebrow')).toBe('ACHIEVEMENT UNLOCKED');
