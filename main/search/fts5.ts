@@ -42,7 +42,8 @@ function shadowTables(table: string): string[] {
  */
 export function isIndexFault(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_ERROR' || code === 'SQLITE_NOTADB');
+  // A garbage structure record can also name sizes the reader cannot allocate: "out of memory".
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_ERROR' || code === 'SQLITE_NOTADB' || code === 'SQLITE_NOMEM');
 }
 
 /**

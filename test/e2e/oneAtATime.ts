@@ -1,22 +1,35 @@
-// Each end-to-end file runs the whole application, which owns the engine's fixed port and the
-// single-instance lock of its user, so the files take turns: a file holds an exclusive lock on a
-// shared file for its whole run (through flock(1), released when its holder ends, also when this
-// process dies).
+// Test files that take turns: each holds an exclusive lock on one of a few shared files for its
+// whole run (through flock(1), released when its holder ends, also when this process dies). The
+// whole-application files share one slot (the application owns the engine's fixed port and its
+// user's single-instance lock); the page and display files share a few, so their frames and timers
+// are not starved.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
-const LOCK = join(tmpdir(), 'varnow-e2e.lock');
 let holder: ChildProcess | null = null;
 
-beforeAll(async () => {
-  holder = spawn('flock', ['-x', LOCK, 'sh', '-c', 'echo held; exec cat >/dev/null'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    holder!.once('error', reject);
-    holder!.once('exit', (code) => reject(new Error(`flock ended before taking ${LOCK} (code ${code})`)));
-    holder!.stdout!.once('data', () => resolve());
+/** Takes the slot's lock without waiting: the holder, or null when another file has it. */
+function tryTake(file: string): Promise<ChildProcess | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('flock', ['-n', '-x', file, 'sh', '-c', 'echo held; exec cat >/dev/null'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', () => resolve(null));
+    child.stdout!.once('data', () => resolve(child));
   });
+}
+
+beforeAll(async () => {
+  const name = (inject as unknown as (k: string) => unknown)('turnName') as string | undefined;
+  const slots = Number((inject as unknown as (k: string) => unknown)('turnSlots') ?? 1);
+  for (;;) {
+    for (let i = 0; i < slots; i++) {
+      holder = await tryTake(join(tmpdir(), `varnow-${name ?? 'e2e'}-${i}.lock`));
+      if (holder) return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }, 30 * 60_000);
 
 afterAll(async () => {
