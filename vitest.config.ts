@@ -37,7 +37,8 @@ export default defineConfig({
           ...shared,
           name: 'pages',
           include: PAGE_TESTS,
-          exclude: ['**/node_modules/**', ...WHOLE_APP_TESTS],
+          // .tmp/ holds the compiled main process, which links the test folders back in.
+          exclude: ['**/node_modules/**', '.tmp/**', ...WHOLE_APP_TESTS],
           setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'],
           provide: { turnName: 'pages', turnSlots: 5 },
           sequence: { groupOrder: 1 },
