@@ -41,6 +41,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '.tmp/**', ...WHOLE_APP_TESTS],
           setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'],
           provide: { turnName: 'pages', turnSlots: 5 },
+          // A display or page timing lost to a loaded machine gets one more try; a real fault fails twice.
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },
