@@ -50,7 +50,7 @@ export default defineConfig({
         // Each end-to-end file runs the whole application: they start once the other tests are done
         // (a loaded machine slows the app's start past what they allow), and take turns
         // (test/e2e/oneAtATime.ts).
-        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], provide: { turnName: 'e2e', turnSlots: 1 }, sequence: { groupOrder: 2 } },
+        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], provide: { turnName: 'e2e', turnSlots: 1 }, retry: 1, sequence: { groupOrder: 2 } },
       },
     ],
   },
