@@ -63,6 +63,8 @@ function ensureSystemPackages() {
   // The LaTeX packages that pandoc's PDF template loads.
   if (!existsSync('/usr/share/texmf/tex/latex/lm/lmodern.sty')) missing.push('lmodern');
   if (!existsSync('/usr/share/texlive/texmf-dist/tex/latex/microtype/microtype.sty')) missing.push('texlive-latex-recommended');
+  // Achievement badges and the share card draw emoji; without a colour emoji font they are boxes.
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
   // The X11 tests' text field is a small Tk window.
   if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
   // Headers of the Linux helper programs (tools/linux/), and the system Python modules of the
