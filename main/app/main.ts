@@ -59,7 +59,7 @@ import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
 import { initGaming, shutdownGaming } from '../gaming/server.js';
 import { registerImportHandlers } from '../import/index.js';
 import { startResidentHelper, stopResidentHelper } from '../nativeHelper/index.js';
-import { stopBackgroundReprocess } from '../reprocess/background.js';
+import { armReprocessCheck, stopBackgroundReprocess } from '../reprocess/background.js';
 import { getDictationConfig, initDictationConfig, setDictationConfigHooks } from '../settings/dictationConfig.js';
 import { initShortcutsSystem, unregisterAllShortcuts } from '../shortcuts/registry.js';
 import { initSync } from '../sync/index.js';
@@ -132,7 +132,7 @@ async function loadHandlerModules(): Promise<void> {
   await lookedUpStep('extract/index.js', 'registerExtractionHandlers');
   await step('registerVoiceProfileHandlers', () => registerVoiceProfileHandlers());
   await step('initDictationConfig', () => initDictationConfig());
-  await step('setDictationConfigHooks', () => setDictationConfigHooks({ installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }));
+  await step('setDictationConfigHooks', () => setDictationConfigHooks({ armReprocess: (reason) => armReprocessCheck(reason), installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }));
 }
 
 class StartupStepFailed extends Error {

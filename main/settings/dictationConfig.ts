@@ -100,15 +100,24 @@ export interface DictationConfigOptions {
   weatherPollMs?: number;
 }
 
-// The owners of the side effects import this store, so they are loaded when an effect runs (a
-// load-time import would be circular).
+// The owners of the side effects import this store, so the start-up and the dictation hand them in
+// (`setDictationConfigHooks`). Until then each effect is skipped with one warning.
+const notConnected = new Set<string>();
+function skipped(name: keyof DictationConfigHooks): void {
+  if (notConnected.has(name)) return;
+  notConnected.add(name);
+  log.warn(`Settings side effect ${name} is not connected yet; skipped`);
+}
 const DEFAULT_HOOKS: DictationConfigHooks = {
-  armReprocess: async (reason) => (await import('../reprocess/background.js')).armReprocessCheck(reason),
-  applyToggleShortcut: async (chord) => (await import('../dictation/overlay/linuxCompanions.js')).applyLinuxToggleShortcut(chord),
-  installWaylandShortcuts: async () => (await import('../linux/waylandShortcut.js')).installWaylandShortcuts(),
-  syncHoldKey: async (key) => (await import('../dictation/holdKey.js')).syncLinuxHoldKey(key),
-  rescanHoldKey: async () => (await import('../dictation/holdKey.js')).rescanLinuxHoldKey(),
-  promptPermission: async (kind) => Boolean(await (await import('../permissions/index.js')).promptPermission(kind)),
+  armReprocess: () => skipped('armReprocess'),
+  applyToggleShortcut: () => skipped('applyToggleShortcut'),
+  installWaylandShortcuts: () => skipped('installWaylandShortcuts'),
+  syncHoldKey: () => skipped('syncHoldKey'),
+  rescanHoldKey: () => skipped('rescanHoldKey'),
+  promptPermission: () => {
+    skipped('promptPermission');
+    return false;
+  },
 };
 
 let opts: DictationConfigOptions = {};
