@@ -7,6 +7,7 @@ import { createLogger } from '../../shared/logger.js';
 import { tagWindow } from '../window/registry.js';
 import { getComputerConfig, getComputerWindowSize, setComputerWindowSize } from './config.js';
 import { applyFontTo, frontmostApp, overlayWindow, veil } from './neighbours.js';
+import { decideResize } from './windowResize.js';
 
 const log = createLogger('computer', 'computer/window');
 
@@ -159,16 +160,27 @@ async function create(): Promise<DesktopWindow> {
       if (!dialogOpen && !w.isFocused()) w.hide();
     }, 120).unref?.();
   });
+  // Where the system asks before each resize step (Windows, macOS), the step is replaced so the
+  // window grows on both sides and keeps its bottom centre.
+  w.on('will-resize', (event: { preventDefault(): void }, proposed: Rectangle, details?: { edge?: string }) => {
+    if (!live(w) || movingItself) return;
+    const old = w.getBounds();
+    const decision = decideResize({ old, proposed, area: screen.getDisplayMatching(old).workArea, min: { width: MIN_WIDTH, height: MIN_HEIGHT }, platform, edge: details?.edge });
+    if (decision.action === 'allow') return;
+    event.preventDefault();
+    if (decision.action === 'ignore') return;
+    const apply = (): void => {
+      if (!live(w)) return;
+      setBoundsItself(w, decision.bounds);
+      saveSizeSoon(w, false);
+    };
+    if (platform === 'win32') apply();
+    else setImmediate(apply);
+  });
   w.on('resize', () => {
     if (movingItself || !live(w)) return;
-    if (sizeTimer) clearTimeout(sizeTimer);
-    sizeTimer = setTimeout(() => {
-      if (!live(w)) return;
-      const [width, height] = w.getSize();
-      setComputerWindowSize(createdOrientation, { width: width!, height: height! });
-      if (platform === 'linux') void placement(width!, height!).then((b) => live(w) && setBoundsItself(w, b));
-    }, 400);
-    sizeTimer.unref?.();
+    // the window manager on Linux resizes without asking: keep the size, go back to the anchor
+    saveSizeSoon(w, platform === 'linux');
   });
   w.on('closed', () => {
     if (win === w) win = null;
@@ -179,6 +191,18 @@ async function create(): Promise<DesktopWindow> {
   log.info(`Computer window created at ${JSON.stringify(w.getBounds())}, asked ${size.width}x${size.height}`);
   win = w;
   return w;
+}
+
+/** Stores the window's size for the orientation it was made with, 400 ms after the last resize. */
+function saveSizeSoon(w: DesktopWindow, reanchor: boolean): void {
+  if (sizeTimer) clearTimeout(sizeTimer);
+  sizeTimer = setTimeout(() => {
+    if (!live(w)) return;
+    const [width, height] = w.getSize();
+    setComputerWindowSize(createdOrientation, { width: width!, height: height! });
+    if (reanchor) void placement(width!, height!).then((b) => live(w) && setBoundsItself(w, b));
+  }, 400);
+  sizeTimer.unref?.();
 }
 
 let creating: Promise<DesktopWindow> | null = null;
