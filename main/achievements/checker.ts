@@ -4,7 +4,7 @@
 // Also the automatic pass that runs after a dictation was saved.
 import { networkInterfaces } from 'node:os';
 import { createLogger } from '../../shared/logger.js';
-import { getDatabase } from '../db/database/init.js';
+import { getDatabase, onDatabaseSwitched } from '../db/database/init.js';
 import { GET } from '../db/local.js';
 import { prepared } from '../db/queryParts.js';
 import { applyProfileTransforms } from '../ai/transforms.js';
@@ -107,6 +107,9 @@ export function invalidateHistory(): void {
   history = null;
   if (dropped > 0) log.debug(`Cleared ${dropped} cached history verdict(s)`);
 }
+
+// The cached history belongs to the file it was read from.
+onDatabaseSwitched(invalidateHistory);
 
 /** Met at once by the current session, else by some session of the history (memoised under key). */
 function currentThenHistory(key: string, context: AchievementCheckContext, test: (s: RecentSession) => boolean): boolean {

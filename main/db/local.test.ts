@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
-import * as sync from '../sync/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openDatabase, getDatabase } from './database/init.js';
-import { AtomInputError, DELETE, GET, PATCH, POST, stopSyncTimer } from './local.js';
+import { AtomInputError, DELETE, GET, PATCH, POST, setWritePush, stopSyncTimer } from './local.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {
@@ -147,10 +146,12 @@ describe('local atom operations: writing', () => {
 });
 
 describe('push after local writes', () => {
+  afterEach(() => setWritePush(null));
+
   it('a burst of writes leads to one push a second after the last; a patch that sets synced_at starts none', async () => {
     vi.useFakeTimers();
-    vi.spyOn(sync, 'isCloudSyncAllowed').mockReturnValue(true);
-    const push = vi.spyOn(sync, 'pushDirtyAtoms').mockResolvedValue({ success: true });
+    const push = vi.fn().mockResolvedValue({ success: true });
+    setWritePush({ isCloudSyncAllowed: () => true, pushDirtyAtoms: push });
     POST({ id: 'a' });
     for (let i = 0; i < 9; i++) {
       vi.advanceTimersByTime(50);
@@ -167,8 +168,8 @@ describe('push after local writes', () => {
 
   it('pushes nothing while sync to the cloud is off', () => {
     vi.useFakeTimers();
-    vi.spyOn(sync, 'isCloudSyncAllowed').mockReturnValue(true);
-    const push = vi.spyOn(sync, 'pushDirtyAtoms').mockResolvedValue({ success: true });
+    const push = vi.fn().mockResolvedValue({ success: true });
+    setWritePush({ isCloudSyncAllowed: () => true, pushDirtyAtoms: push });
     setDictationConfig({ syncToCloud: false });
     POST({ id: 'a' });
     vi.advanceTimersByTime(1500);

@@ -6,7 +6,6 @@ import { createLogger } from '../../shared/logger.js';
 import { getAuthData } from '../auth/index.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { invalidateStatsCache } from '../stats/cache.js';
-import { isCloudSyncAllowed, pushDirtyAtoms } from '../sync/index.js';
 import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import { AtomInputError, buildFilters, count, list, prepared, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
 import type { Connection } from './database/cipher.js';
@@ -255,14 +254,28 @@ export function DELETE(input: { id?: string; ids?: string[] }): { deleted: numbe
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 export const SYNC_DELAY_MS = 1000;
 
+/** What the store needs of cloud sync to push after writes; cloud sync hands it in when it loads. */
+export interface WritePush {
+  isCloudSyncAllowed(): boolean;
+  pushDirtyAtoms(): Promise<unknown>;
+}
+
+/** Before cloud sync is there, nothing is pushed (the rows stay dirty for the next sync). */
+const NO_PUSH: WritePush = { isCloudSyncAllowed: () => false, pushDirtyAtoms: async () => undefined };
+let writePush: WritePush = NO_PUSH;
+
+export function setWritePush(next: WritePush | null): void {
+  writePush = next ?? NO_PUSH;
+}
+
 export function triggerSyncDebounced(): void {
   if (syncTimer) clearTimeout(syncTimer);
   syncTimer = setTimeout(() => {
     syncTimer = null;
     try {
-      if (!isCloudSyncAllowed()) return;
+      if (!writePush.isCloudSyncAllowed()) return;
       if (getDictationConfig().syncToCloud === false) return;
-      void pushDirtyAtoms().catch((err: unknown) => log.warn('Failed to trigger sync after local write:', err));
+      void writePush.pushDirtyAtoms().catch((err: unknown) => log.warn('Failed to trigger sync after local write:', err));
     } catch (err) {
       log.warn('Failed to trigger sync after local write:', err);
     }

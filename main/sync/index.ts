@@ -4,9 +4,9 @@ import { createLogger } from '../../shared/logger.js';
 import { setAccountDeps } from '../auth/localStore.js';
 import { isCloudSyncAllowed as signedInAccount } from '../auth/store.js';
 import { getActiveUserId } from '../db/database/config.js';
-import { switchDatabase } from '../db/database/init.js';
+import { onDatabaseSwitched, switchDatabase } from '../db/database/init.js';
 import { loadKey } from '../db/keyStorage.js';
-import { setCachedUserId, triggerSyncDebounced as localTrigger } from '../db/local.js';
+import { setCachedUserId, setWritePush, triggerSyncDebounced as localTrigger } from '../db/local.js';
 import { runCursorSync } from './cursorSync.js';
 import { registerIntegrityHandlers, registerSyncRequestHandlers, stopSyncTriggers } from './handlers.js';
 import { runIntegrityCheck } from './integrity.js';
@@ -61,6 +61,8 @@ setAccountDeps({
   openDatabaseOwner: getActiveUserId,
 });
 setGateHooks({ clearPullQuarantine, runIntegrityCheck: () => void runIntegrityCheck() });
+setWritePush({ isCloudSyncAllowed, pushDirtyAtoms });
+onDatabaseSwitched(clearPullQuarantine);
 setAfterLockboxChange(() => void runCursorSync());
 
 let initialized = false;

@@ -4,8 +4,6 @@
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { clearPullQuarantine } from '../../sync/index.js';
-import { invalidateHistory } from '../../achievements/unlock.js';
 import { ATOMS_INDEXES, TIMELINE_INDEXES, TIMELINE_PAGE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
 import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
@@ -197,6 +195,19 @@ export function closeDatabase(): void {
   log.info('Atoms database connection closed');
 }
 
+const switchListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after each switch to another identity's file (caches of the old file's rows
+ * forget them there); answers the unsubscribe.
+ */
+export function onDatabaseSwitched(listener: () => void): () => void {
+  switchListeners.add(listener);
+  return () => {
+    switchListeners.delete(listener);
+  };
+}
+
 export function switchDatabase(userId: string | null): void {
   const current = getActiveUserId();
   if (userId === current && connection) {
@@ -207,15 +218,12 @@ export function switchDatabase(userId: string | null): void {
   closeDatabase();
   setActiveUserId(userId);
   initDatabase();
-  try {
-    clearPullQuarantine();
-  } catch {
-    /* not fatal */
-  }
-  try {
-    invalidateHistory();
-  } catch {
-    /* not fatal */
+  for (const listener of [...switchListeners]) {
+    try {
+      listener();
+    } catch {
+      /* not fatal */
+    }
   }
 }
 
