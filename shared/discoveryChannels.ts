@@ -41,3 +41,25 @@ export interface DiscoveryStatus {
   completed: boolean;
   totalGates: number;
 }
+
+// Message names of the try-an-app requests of the first run.
+export const TRY_APP_REQUESTS = {
+  list: 'tryapp:list',
+  open: 'tryapp:open',
+  recording: 'tryapp:recording',
+  completed: 'tryapp:completed',
+  clearHint: 'tryapp:clear-hint',
+} as const;
+
+export type TryAppCategory = 'notes' | 'ai' | 'coding' | 'email' | 'messenger';
+
+/** One application offered by the try-an-app step. */
+export interface TryAppSuggestion {
+  id: string;
+  name: string;
+  category: TryAppCategory;
+  running: boolean;
+  matchNames: string[];
+  /** A "data:" URL of a PNG or SVG picture, or an empty text. */
+  iconDataUrl: string;
+}

@@ -1,11 +1,11 @@
 // First-run discovery: the onboarding status, gate list, engine readiness, machine label,
-// completion and profile requests of the main window. The try-an-app requests are not part of
-// this build; the try-an-app gate says so on its own screen.
+// completion and profile requests of the main window, and the try-an-app requests.
 import { ipcMain, hasDesktop } from '../../desktop/index.js';
 import { DISCOVERY_REQUESTS, type DiscoveryStatus } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { getGatesSorted } from './registry.js';
 import { getCurrentGate } from './sequencer.js';
+import { setupTryAppHandlers, stopTryApp } from './tryApp.js';
 import { getOnboardingProfile, isOnboardingCompleted, markOnboardingCompleted, resetOnboarding, setOnboardingProfile } from './store.js';
 
 export { getCurrentGate, isGateComplete } from './sequencer.js';
@@ -96,10 +96,12 @@ export function setupDiscoveryHandlers(): void {
   });
   ipcMain.handle(R.getProfile, () => getOnboardingProfile());
   ipcMain.handle(R.setProfile, (_e, partial: unknown) => setOnboardingProfile(partial ?? {}));
+  setupTryAppHandlers();
   log.debug('Discovery handlers registered');
 }
 
 /** Tests: allow registering again on a new shell. */
 export function resetDiscoveryHandlers(): void {
   registered = false;
+  stopTryApp();
 }
