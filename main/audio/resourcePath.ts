@@ -1,12 +1,25 @@
-// Where the application's own helper programs live. On Linux the dictation area owns the rule
-// (linuxResourcePath): the resources folder of an installed build, or "resources" inside the
-// application's folder in a development run.
+// Where the application's own helper programs live. On Linux: the resources folder of an
+// installed build, or "resources" inside the application's folder in a development run.
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { linuxResourcePath } from '../dictation/overlay/linuxDaemon.js';
 
+let linuxRoot: string | null = null;
+
+/** Tests: the folder the shipped Linux resources are read from (null: the rule above). */
+export function setLinuxResourceRoot(root: string | null): void {
+  linuxRoot = root;
+}
+
+/** The path of a Linux program or resource that the application ships (only built, not checked). */
 export function linuxHelperPath(...parts: string[]): string {
-  return linuxResourcePath(...parts);
+  let root = linuxRoot;
+  if (!root) {
+    const packaged = hasDesktop() && app.isPackaged;
+    const resourcesPath = (process as unknown as { resourcesPath?: string }).resourcesPath;
+    if (packaged && resourcesPath) root = resourcesPath;
+    else root = join(hasDesktop() ? app.getAppPath() : process.cwd(), 'resources');
+  }
+  return join(root, ...parts);
 }
 
 /** macOS and Windows: "<resources>/bin/<name>" when packaged, else "<app path>/tools/<sub>/<name>". */

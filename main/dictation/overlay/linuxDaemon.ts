@@ -11,6 +11,7 @@ import { app, hasDesktop } from '../../../desktop/index.js';
 import { getStreamingTranscript, getWaveformOverlay } from '../../settings/uiState.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { normalizeChord } from './linuxCompanions.js';
+import { linuxHelperPath, setLinuxResourceRoot } from '../../audio/resourcePath.js';
 
 const log = createLogger('main/dictation/overlay/linuxDaemon.ts');
 
@@ -18,25 +19,17 @@ export const DAEMON_ACTION_MARKER = '[varnow-overlay] ACTION';
 export const DAEMON_QUICK_DEATH_WINDOW_MS = 60_000;
 export const DAEMON_MAX_QUICK_DEATHS = 10;
 
-let resourceRoot: string | null = null;
 let stateDirOverride: string | null = null;
 
 /** Tests: where the shipped Linux resources and the state files live. */
 export function configureLinuxDaemon(options: { resourceRoot?: string | null; stateDir?: string | null }): void {
-  if (options.resourceRoot !== undefined) resourceRoot = options.resourceRoot;
+  if (options.resourceRoot !== undefined) setLinuxResourceRoot(options.resourceRoot);
   if (options.stateDir !== undefined) stateDirOverride = options.stateDir;
 }
 
 /** The path of a Linux program or resource that the application ships (only built, not checked). */
 export function linuxResourcePath(...parts: string[]): string {
-  let root = resourceRoot;
-  if (!root) {
-    const packaged = hasDesktop() && app.isPackaged;
-    const resourcesPath = (process as unknown as { resourcesPath?: string }).resourcesPath;
-    if (packaged && resourcesPath) root = resourcesPath;
-    else root = join(hasDesktop() ? app.getAppPath() : process.cwd(), 'resources');
-  }
-  return join(root, ...parts);
+  return linuxHelperPath(...parts);
 }
 
 /** The daemon's state folder, inside the application's user-data folder. */
