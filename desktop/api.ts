@@ -124,6 +124,25 @@ export interface DesktopScreen extends Emitter {
   getDisplayMatching(rect: Rectangle): Display;
 }
 
+/** One screen as the screen capture gives it. */
+export interface ScreenCaptureSource {
+  /** "screen:{n}:0", n counting the displays from 0. */
+  id: string;
+  name: string;
+  /** The id of the display it shows, as text ("" when unknown). */
+  displayId: string;
+  /** The display's picture fitted inside the asked size (its aspect kept); empty when it could not be taken. */
+  thumbnail: DesktopImage;
+}
+
+export interface DesktopCapturer {
+  /**
+   * Pictures of the screens, one per display. Rejects with the reason when this system offers
+   * no screen capture (no display, a session that does not allow it, the capture program missing).
+   */
+  getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }): Promise<ScreenCaptureSource[]>;
+}
+
 export interface WindowOptions {
   width?: number;
   height?: number;
@@ -552,6 +571,7 @@ export interface Desktop {
   ipcMain: MessageHub;
   session: { defaultSession: DesktopSession };
   screen: DesktopScreen;
+  desktopCapturer: DesktopCapturer;
   clipboard: DesktopClipboard;
   dialog: DesktopDialog;
   Notification: DesktopNotificationStatic;

@@ -47,6 +47,7 @@ export const BrowserWindow = forward('BrowserWindow');
 export const ipcMain = forward('ipcMain');
 export const session = forward('session');
 export const screen = forward('screen');
+export const desktopCapturer = forward('desktopCapturer');
 export const clipboard = forward('clipboard');
 export const dialog = forward('dialog');
 export const Notification = forward('Notification');

@@ -43,6 +43,7 @@ import { InhibitBlocker, LinuxPowerMonitor } from '../linux/power.js';
 import { processMemory } from '../linux/procfs.js';
 import { hasProgram, run } from '../linux/run.js';
 import { LinuxScreen } from '../linux/screen.js';
+import { LinuxScreenCapture } from '../linux/screenCapture.js';
 import { SecretServiceStorage } from '../linux/secureStorage.js';
 import { createLinuxShell } from '../linux/shell.js';
 import { SingleInstanceLock, sendToFirstInstance, type HandOff } from '../linux/singleInstance.js';
@@ -461,6 +462,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
 
   // ---- the rest of the shell -----------------------------------------------------------------
   const screen = new LinuxScreen(env, headless);
+  const nativeImage = createNativeImage();
+  const desktopCapturer = new LinuxScreenCapture(run, env, headless, screen, nativeImage);
   const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
   // An open dialog is a child of ours: quit closes it.
   const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o, track: children }), displayReason);
@@ -492,6 +495,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       },
     },
     screen,
+    desktopCapturer,
     clipboard,
     dialog,
     Notification: createNotificationClass(appName, notifyAvailable, children),
@@ -504,7 +508,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     globalShortcut,
     keyHooks,
     autoUpdater: new UnavailableUpdater(),
-    nativeImage: createNativeImage(),
+    nativeImage,
     pages: {
       setBridgeInitialData: (provider) => {
         initialProvider = provider;

@@ -915,6 +915,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     ipcMain: hub,
     session: { defaultSession: session },
     screen,
+    // no screen to capture here; a test sets getSources to answer pictures of its own
+    desktopCapturer: { getSources: async () => Promise.reject(new Error('Screen capture is not available in the in-memory runtime.')) },
     clipboard,
     dialog,
     Notification: MemoryNotification,

@@ -8,10 +8,11 @@ import { basename, extname } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { readActions } from './actionLog.js';
 import { lastUndoable, undoLast } from './checkpoint.js';
-import { resolveModelPath } from './guard.js';
-import { decodePicture, fitPicture, MAX_BYTES } from './image.js';
+import { guardEnvironment, resolveModelPath } from './guard.js';
+import { decodePicture, fitPicture, MAX_BYTES, MAX_SIDE } from './image.js';
 import { signedInToken } from './neighbours.js';
 import { blocked, cutText, DECLINED, intIn, readCheck, short, str, type ToolContext, type ToolResult } from './toolkit.js';
+import { desktopCapturer, screen, type ScreenCaptureSource } from '../../desktop/index.js';
 import { getEndpoints } from '../app/endpoints.js';
 
 /** The maker's API bases to try in turn: the API base, then the production base when it differs. */
@@ -210,9 +211,37 @@ export async function screenshotTool(input: Record<string, unknown>, ctx: ToolCo
     ctx.escalate();
     return blocked('Hand the screenshot to the Thinking brain', 'Looking at the screen belongs to the Thinking brain. This turn is being handed over; say nothing more and stop.');
   }
-  const display = typeof input.display === 'number' && Number.isFinite(input.display) ? Math.max(0, Math.trunc(input.display)) : 0;
-  // The desktop shell offers no screen capture yet: say so rather than send an empty picture.
-  return blocked(`Screenshot of display ${display}`, 'Screen capture is not available on this system yet, so no screenshot was taken.');
+  const displays = screen.getAllDisplays();
+  const count = Math.max(1, displays.length);
+  const asked = typeof input.display === 'number' && Number.isFinite(input.display) ? Math.trunc(input.display) : 0;
+  const n = Math.min(Math.max(asked, 0), count - 1);
+  const display = displays[n] ?? screen.getPrimaryDisplay();
+  const label = `Screenshot of display ${n}`;
+  // the screen goes to a cloud model: asked every time, never a standing yes
+  const yes = await ctx.ask({
+    tool: 'screenshot',
+    risk: 'read',
+    summary: `Take a screenshot of ${count > 1 ? `display ${n}` : 'your screen'}`,
+    detail: `${display.size.width} × ${display.size.height}, sent to the model so it can see what's on screen.`,
+    alwaysKey: null,
+  });
+  if (!yes) return blocked(label, DECLINED);
+  const px = { width: display.size.width * display.scaleFactor, height: display.size.height * display.scaleFactor };
+  const fit = Math.min(1, MAX_SIDE / Math.max(px.width, px.height));
+  const thumbnailSize = { width: Math.round(px.width * fit), height: Math.round(px.height * fit) };
+  let sources: ScreenCaptureSource[];
+  try {
+    sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
+  } catch (err) {
+    return blocked(label, err instanceof Error ? err.message : String(err));
+  }
+  const source = sources.find((s) => s.displayId === String(display.id)) ?? sources[n] ?? sources[0];
+  const pic = source && !source.thumbnail.isEmpty() ? decodePicture(source.thumbnail.toPNG()) : null;
+  if (!pic || pic.width === 0 || pic.height === 0) {
+    return blocked(label, guardEnvironment().platform === 'darwin' ? 'The screen came back empty: Varnow needs Screen Recording in System Settings, Privacy & Security.' : 'The screen came back empty.');
+  }
+  const fitted = fitPicture(pic);
+  return { content: `Display ${n} of ${count} ${fitted.note}`, label, finding: true, images: [fitted.image] };
 }
 
 // ---- question, undo, log ------------------------------------------------------------------
