@@ -5,7 +5,7 @@ import { BUILD_STAMP, pagesStale } from './pageBuild.js';
 import { tempDir } from '../../test/helpers/tempDir.js';
 
 describe('page build freshness', () => {
-  it('builds when never built or when a source is newer than the last build', () => {
+  it('builds when never built, built without its production mark, or when a source is newer than the last build', () => {
     const dir = tempDir();
     try {
       const root = dir.path;
@@ -16,6 +16,8 @@ describe('page build freshness', () => {
       expect(pagesStale(root)).toMatch(/never built/);
       const stamp = join(root, 'dist', BUILD_STAMP);
       writeFileSync(stamp, 'now');
+      expect(pagesStale(root)).toMatch(/built for development/); // a stamp from before the build named its mode
+      writeFileSync(stamp, 'production now');
       const t = Date.now() / 1000;
       utimesSync(src, t - 100, t - 100);
       utimesSync(join(root, 'renderer', 'main'), t - 100, t - 100);

@@ -1,5 +1,5 @@
 // Development runs build the pages when dist/ is missing or older than their sources.
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newest, withLockFolder } from '../../scripts/lib/staleness.mjs';
 import { createLogger } from '../../shared/logger.js';
@@ -7,6 +7,8 @@ import { createLogger } from '../../shared/logger.js';
 const log = createLogger('desktop/chromium/pageBuild.ts');
 
 export const BUILD_STAMP = '.built';
+/** What the stamp starts with: the pages were built for production (the only build the app runs). */
+const STAMP_MODE = 'production';
 const SOURCE_DIRS = ['renderer', 'shared', 'locales'];
 const SOURCE_FILES = ['vite.config.ts', 'package-lock.json'];
 
@@ -14,6 +16,7 @@ const SOURCE_FILES = ['vite.config.ts', 'package-lock.json'];
 export function pagesStale(root: string): string | null {
   const stamp = join(root, 'dist', BUILD_STAMP);
   if (!existsSync(stamp)) return 'the pages were never built';
+  if (!readFileSync(stamp, 'utf8').startsWith(`${STAMP_MODE} `)) return 'the pages were built for development';
   const built = statSync(stamp).mtimeMs;
   const src = Math.max(...SOURCE_DIRS.map((d) => newest(join(root, d))), ...SOURCE_FILES.map((f) => newest(join(root, f))));
   return src > built ? 'page sources changed since the last build' : null;
@@ -22,8 +25,18 @@ export function pagesStale(root: string): string | null {
 export async function buildPages(root: string): Promise<void> {
   const t0 = Date.now();
   const vite = await import('vite');
-  await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(join(root, 'dist', BUILD_STAMP), new Date().toISOString());
+  // The build follows NODE_ENV when it is set (a test runner sets it to "test"), which gives
+  // React's development build: several times slower to draw and larger to load. The pages are
+  // always built for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  writeFileSync(join(root, 'dist', BUILD_STAMP), `${STAMP_MODE} ${new Date().toISOString()}`);
   log.info(`Pages built in ${Date.now() - t0} ms`);
 }
 
