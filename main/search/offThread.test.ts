@@ -48,6 +48,9 @@ describe('the search thread', () => {
       ['note', { scope: 'all' }],
       ['lunch', { scope: 'notes' }],
       ['zeb', { scope: 'all', idsOnly: true }],
+      ['a', { idsOnly: true }],
+      ['Apple', { matchCase: true, idsOnly: true }],
+      ['band', { wholeWord: true, idsOnly: true, limit: 20 }],
       ['"quoted', {}],
     ];
     for (const [text, options] of cases) {

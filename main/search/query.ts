@@ -45,12 +45,17 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
   const fetch = filtering ? options.limit * 2 : options.limit;
   let atoms: Array<Atom | { id: string }> = [];
   if (options.scope !== 'notes') {
-    if (options.idsOnly) {
+    if (options.idsOnly && !filtering) {
+      // Every match of a common word can be most of the store: the ids alone, as plain values (no
+      // row object per match, no text read from the index's content).
+      const ids = prepared(db, 'SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').pluck().all(phrase, fetch) as string[];
+      atoms = ids.map((id) => ({ id }));
+    } else if (options.idsOnly) {
       const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
         id: string;
         transcript_text_raw: string | null;
       }>;
-      atoms = rows.filter((r) => !filtering || textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
+      atoms = rows.filter((r) => textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
     } else {
       const rows = prepared(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(
         phrase,
@@ -83,4 +88,19 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
   }
   if (options.idsOnly) atoms = atoms.map((a) => ({ id: a.id }));
   return { atoms, dictationRows, noteRows, noteHits, ...(notesError === undefined ? {} : { notesError }) };
+}
+
+/** What the search thread posts for an outcome: a list of ids travels as plain texts, far cheaper to copy between threads than one record per match. */
+export type PackedOutcome = Omit<IndexSearchOutcome, 'atoms'> & ({ atoms: IndexSearchOutcome['atoms']; ids?: undefined } | { atoms?: undefined; ids: string[] });
+
+export function packOutcome(outcome: IndexSearchOutcome, idsOnly: boolean): PackedOutcome {
+  if (!idsOnly) return outcome;
+  const { atoms, ...rest } = outcome;
+  return { ...rest, ids: atoms.map((a) => a.id) };
+}
+
+export function unpackOutcome(packed: PackedOutcome): IndexSearchOutcome {
+  if (packed.ids === undefined) return packed as IndexSearchOutcome;
+  const { ids, ...rest } = packed;
+  return { ...rest, atoms: ids.map((id) => ({ id })) };
 }

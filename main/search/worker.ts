@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openEncrypted, openPlain, type Connection } from '../db/database/cipher.js';
 import { searchAtoms, type QueryOptions } from '../db/queryParts.js';
-import { searchIndexes, type IndexSearchOptions } from './query.js';
+import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
 export interface SearchThreadStart {
   path: string;
@@ -34,7 +34,7 @@ if (parentPort) {
     const started = performance.now();
     try {
       let value: unknown;
-      if (request.kind === 'indexes') value = searchIndexes(db, request.query, request.options);
+      if (request.kind === 'indexes') value = packOutcome(searchIndexes(db, request.query, request.options), request.options.idsOnly);
       else value = searchAtoms(db, request.options, request.search);
       port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);
     } catch (err) {

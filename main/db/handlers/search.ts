@@ -5,7 +5,7 @@ import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { rebuildFTS5 } from '../../search/fts5.js';
 import { SearchFailure, SearchThreadError, searchOffThread, searchThreadAvailable } from '../../search/offThread.js';
-import { searchIndexes, searchNoteIndex, type IndexSearchOptions, type IndexSearchOutcome } from '../../search/query.js';
+import { searchIndexes, searchNoteIndex, unpackOutcome, type IndexSearchOptions, type IndexSearchOutcome, type PackedOutcome } from '../../search/query.js';
 import type { SearchRequest } from '../../search/worker.js';
 import type { Atom } from '../atoms.js';
 import { DatabaseDamagedError, isCorruption } from '../database/cipher.js';
@@ -106,7 +106,7 @@ async function onThread<T>(request: Omit<Extract<SearchRequest, { kind: 'indexes
 export async function fts5SearchOffThread(text: string, rawOptions: unknown = {}): Promise<SearchResult> {
   const started = performance.now();
   const options = readOptions(rawOptions);
-  const outcome = await onThread<IndexSearchOutcome>({ kind: 'indexes', query: text, options }, () => searchIndexes(getDatabase(), text, options));
+  const outcome = unpackOutcome(await onThread<PackedOutcome>({ kind: 'indexes', query: text, options }, () => searchIndexes(getDatabase(), text, options)));
   return finish(outcome, options, started);
 }
 
