@@ -9,7 +9,6 @@ import { getMainWindow, liveWindows } from '../window/registry.js';
 import { getAchievementById, type Achievement } from './registry.js';
 import { getUnlockedAchievementIds, isAchievementUnlocked, storeUnlock } from './unlockedSet.js';
 
-export { invalidateHistory } from './checker.js';
 
 const log = createLogger('achievements', 'main/achievements/unlock.ts');
 

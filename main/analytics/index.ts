@@ -10,7 +10,7 @@ import { isDevelopment } from '../app/paths.js';
 import { apiBase } from '../app/endpoints.js';
 import { firstTimeForShell } from '../app/once.js';
 import { isSteamDeck } from '../device/deviceInfo.js';
-import { isOnboardingCompleted } from '../discovery/index.js';
+import { isOnboardingCompleted, onOnboardingCompleted } from '../discovery/store.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('analytics/index');
@@ -95,6 +95,9 @@ export function track(event: string, props: Record<string, unknown> = {}): void 
   s.set('queue', [...queue(), entry].slice(-MAX_QUEUE));
   trackLog.debug('Queued', event);
 }
+
+// The first completed onboarding is counted once.
+onOnboardingCompleted(() => trackOnce('onboarding_completed'));
 
 export function trackOnce(event: string, props: Record<string, unknown> = {}): void {
   const s = getAnalyticsStore();

@@ -76,14 +76,16 @@ let config: NetConfig = {
   weatherEnrichment: () => dictationFlag('enableWeatherEnrichment'),
 };
 
-let dictationConfig: (() => Record<string, unknown>) | null = null;
-void import('../settings/dictationConfig.js')
-  .then((m) => (dictationConfig = m.getDictationConfig as unknown as () => Record<string, unknown>))
-  .catch(() => undefined);
+let dictationConfig: (() => object) | null = null;
+
+/** The dictation settings store hands in its reader when it loads (it imports this module); until then both flags read as off. */
+export function setEnrichmentSettings(read: (() => object) | null): void {
+  dictationConfig = read;
+}
 
 function dictationFlag(name: string): boolean {
   try {
-    return dictationConfig?.()[name] === true;
+    return (dictationConfig?.() as Record<string, unknown> | undefined)?.[name] === true;
   } catch {
     return false;
   }

@@ -27,6 +27,16 @@ export function isOnboardingCompleted(): boolean {
   }
 }
 
+const completedListeners = new Set<() => void>();
+
+/** Calls `listener` once the onboarding is marked completed; answers the unsubscribe. */
+export function onOnboardingCompleted(listener: () => void): () => void {
+  completedListeners.add(listener);
+  return () => {
+    completedListeners.delete(listener);
+  };
+}
+
 export async function markOnboardingCompleted(): Promise<void> {
   if (isOnboardingCompleted()) {
     log.debug('Onboarding already marked complete — skipping');
@@ -35,10 +45,12 @@ export async function markOnboardingCompleted(): Promise<void> {
   const at = new Date().toISOString();
   s().set({ completed: true, completedAt: at });
   log.info(`Onboarding marked complete at ${at}`);
-  try {
-    (await import('../analytics/index.js')).trackOnce('onboarding_completed');
-  } catch (err) {
-    log.warn('The onboarding analytics event could not be queued:', err);
+  for (const listener of [...completedListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      log.warn('A listener of the completed onboarding failed:', err);
+    }
   }
 }
 

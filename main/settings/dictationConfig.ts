@@ -35,6 +35,7 @@ import {
   getCachedNetworkLocation,
   getCachedWeather,
   saveNetworkLocation,
+  setEnrichmentSettings,
   type NetworkLocation,
 } from '../device/location.js';
 
@@ -551,6 +552,9 @@ export function getDictationConfig(): DictationConfig {
   ensureLoaded();
   return JSON.parse(JSON.stringify(readCached())) as DictationConfig;
 }
+
+// Location and weather read their two switches from this store.
+setEnrichmentSettings(() => getDictationConfig());
 
 export function getDictationModel(): string {
   const v = getStore().get('model');
