@@ -58,4 +58,42 @@ describe.each(['cli', 'library'] as const)('checkpoints through the %s back end'
     expect(files).toEqual(['f0.txt', 'f1.txt', 'f2.txt']);
     git('fsck', '--no-progress');
   });
+
+  it("keeps what the folder's .gitignore files leave out as git does, a file it already records included", async () => {
+    const files: Record<string, string> = {
+      '.gitignore': 'build/\n*.log\n!keep.log\n/top.txt\n',
+      'a.txt': 'a',
+      'top.txt': 'ignored at the top only',
+      'x.log': 'ignored',
+      'keep.log': 'let back in',
+      'build/out.js': 'ignored folder',
+      'sub/.gitignore': 'local.txt\n!*.log\n',
+      'sub/top.txt': 'not at the top',
+      'sub/local.txt': 'ignored below',
+      'sub/x.log': 'let back in by the deeper file',
+      'sub/build/y.js': 'a build folder at any depth',
+    };
+    for (const [rel, text] of Object.entries(files)) {
+      mkdirSync(join(p.project, rel, '..'), { recursive: true });
+      writeFileSync(join(p.project, rel), text);
+    }
+    const h = historyPath(p.project);
+    const recorded = () => execFileSync('git', ['--git-dir', h, 'ls-tree', '-r', '--name-only', 'HEAD'], { encoding: 'utf8' }).trim().split('\n');
+    await withCheckpoint(p.project, 'nothing', () => undefined, null, 's1');
+    expect(recorded()).toEqual(['.gitignore', 'a.txt', 'keep.log', 'sub/.gitignore', 'sub/top.txt', 'sub/x.log']);
+    // a path list naming an ignored file still records the others, and the change undoes
+    await withCheckpoint(p.project, 'two files', () => {
+      writeFileSync(join(p.project, 'a.txt'), 'a2');
+      writeFileSync(join(p.project, 'build', 'out.js'), 'changed');
+    }, [join(p.project, 'a.txt'), join(p.project, 'build', 'out.js')], 's1');
+    expect(lastUndoable('s1')?.summary).toBe('two files');
+    await undoLast('s1');
+    expect(readFileSync(join(p.project, 'a.txt'), 'utf8')).toBe('a');
+    // a file the history records stays recorded once it is ignored
+    writeFileSync(join(p.project, '.gitignore'), `${files['.gitignore']}a.txt\n`);
+    writeFileSync(join(p.project, 'a.txt'), 'a3');
+    await withCheckpoint(p.project, 'after ignoring a.txt', () => undefined, null, 's1');
+    expect(recorded()).toContain('a.txt');
+    expect(execFileSync('git', ['--git-dir', h, 'show', 'HEAD:a.txt'], { encoding: 'utf8' })).toBe('a3');
+  });
 });

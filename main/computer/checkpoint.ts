@@ -115,12 +115,16 @@ function gitEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function git(args: string[], cwd: string, options: { raw?: boolean } = {}): Promise<string> {
+function git(args: string[], cwd: string, options: { raw?: boolean; input?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('git', args, { cwd, maxBuffer: 33554432, timeout: 180000, windowsHide: true, env: gitEnv(), encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(new Error((stderr || '').trim() || err.message));
+    const child = execFile('git', args, { cwd, maxBuffer: 33554432, timeout: 180000, windowsHide: true, env: gitEnv(), encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (err) reject(Object.assign(new Error((stderr || '').trim() || err.message), { exitCode: typeof err.code === 'number' ? err.code : null }));
       else resolve(options.raw ? stdout : stdout.trim());
     });
+    // git may be done before it reads its input: a closed pipe is not a failure
+    child.stdin?.on('error', () => undefined);
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
   });
 }
 
@@ -165,7 +169,7 @@ function onHistory(h: string, folder: string, args: string[]): string[] {
   return ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${join(h, 'no-hooks')}`, '-c', 'diff.external=', '--git-dir', h, '--work-tree', folder, ...args];
 }
 
-async function shadow(folder: string, args: string[], options: { raw?: boolean } = {}): Promise<string> {
+async function shadow(folder: string, args: string[], options: { raw?: boolean; input?: string } = {}): Promise<string> {
   const h = await ensureHistory(folder);
   return git(onHistory(h, folder, args), folder, options);
 }
@@ -190,12 +194,28 @@ export async function checkpoint(folder: string, message: string, paths: string[
     for (const r of rels) {
       if (existsSync(join(folder, r)) || (await shadow(folder, ['ls-files', '--', r]).catch(() => '')) !== '') stage.push(r);
     }
-    if (stage.length) await shadow(folder, ['add', '-A', '--', ...stage]);
+    // git refuses to add a path its ignore files leave out (and then adds none of the others)
+    const ignored = await ignoredPaths(folder, stage);
+    const kept = stage.filter((r) => !ignored.has(r));
+    if (kept.length) await shadow(folder, ['add', '-A', '--', ...kept]);
   } else {
     await shadow(folder, ['add', '-A']);
   }
   await shadow(folder, ['commit', '-q', '--allow-empty', '--no-verify', '-m', message]);
   return shadow(folder, ['rev-parse', 'HEAD']);
+}
+
+/** Which of the paths, not yet recorded, the folder's ignore files (and the history's exclusions) leave out. */
+async function ignoredPaths(folder: string, rels: string[]): Promise<Set<string>> {
+  if (!rels.length) return new Set();
+  try {
+    const out = await shadow(folder, ['check-ignore', '--stdin', '-z'], { raw: true, input: rels.map((r) => `${r}\0`).join('') });
+    return new Set(out.split('\0').filter((r) => r !== ''));
+  } catch (err) {
+    // exit 1: none of them is ignored
+    if ((err as { exitCode?: number | null }).exitCode === 1) return new Set();
+    throw err;
+  }
 }
 
 function historyBytes(dir: string): number {

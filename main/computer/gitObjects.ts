@@ -3,8 +3,9 @@
 // What it writes the git program reads as an ordinary bare repository.
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
+import ignore, { type Ignore } from 'ignore';
 
 export type FlatTree = Map<string, string>;
 
@@ -106,32 +107,94 @@ export function commitTree(h: string, commit: string | null): FlatTree {
   return readTree(h, tree);
 }
 
-function scan(folder: string, under: string, out: FlatTree): void {
+/** The rules of one ".gitignore" file and the folder it lies in (relative, forward slashes, "" for the top). */
+interface IgnoreFile {
+  base: string;
+  rules: Ignore;
+}
+
+/** The ignore files that apply inside dir: those of its parents, then its own when it has one. */
+function withIgnoreFileOf(folder: string, dir: string, outer: IgnoreFile[]): IgnoreFile[] {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, dir, '.gitignore'), 'utf8');
+  } catch {
+    return outer;
+  }
+  // git matches case-blind where the system's file names are
+  const rules = ignore({ ignorecase: process.platform === 'darwin' || process.platform === 'win32' }).add(text);
+  return [...outer, { base: dir, rules }];
+}
+
+/** Whether the folder's ".gitignore" files leave rel out, as git decides: the deepest file with a verdict wins. */
+function ignoredBy(files: IgnoreFile[], rel: string, isDir: boolean): boolean {
+  for (let i = files.length - 1; i >= 0; i--) {
+    const f = files[i]!;
+    const sub = f.base ? rel.slice(f.base.length + 1) : rel;
+    const verdict = f.rules.test(isDir ? `${sub}/` : sub);
+    if (verdict.ignored) return true;
+    if (verdict.unignored) return false;
+  }
+  return false;
+}
+
+/** The ignore files that apply to the entries of dir, leaving out dir's own. */
+function outerIgnoreFiles(folder: string, dir: string): IgnoreFile[] {
+  const parts = dir.split('/');
+  let files: IgnoreFile[] = [];
+  for (let i = 0; i < parts.length; i++) files = withIgnoreFileOf(folder, parts.slice(0, i).join('/'), files);
+  return files;
+}
+
+/** Whether git would leave rel out by the folder's ".gitignore" files, a folder on its way included. */
+export function gitIgnored(folder: string, rel: string, isDir = false): boolean {
+  const parts = rel.split('/');
+  let files = withIgnoreFileOf(folder, '', []);
+  for (let i = 1; i < parts.length; i++) {
+    const dir = parts.slice(0, i).join('/');
+    if (ignoredBy(files, dir, true)) return true;
+    files = withIgnoreFileOf(folder, dir, files);
+  }
+  return ignoredBy(files, rel, isDir);
+}
+
+/**
+ * Every file under dir that goes into a history. What ".gitignore" leaves out is skipped, except
+ * files the history already records: like git, a tracked file stays tracked.
+ */
+function scan(folder: string, dir: string, out: FlatTree, tracked: FlatTree, files: IgnoreFile[], onlyTracked: boolean): void {
   let names: string[];
   try {
-    names = readdirSync(under);
+    names = readdirSync(join(folder, dir));
   } catch {
     return;
   }
+  const inner = onlyTracked ? files : withIgnoreFileOf(folder, dir, files);
   for (const name of names) {
-    const p = join(under, name);
-    const rel = relative(folder, p).split(sep).join('/');
+    const rel = dir ? `${dir}/${name}` : name;
     if (leftOut(rel)) continue;
     let st;
     try {
-      st = lstatSync(p);
+      st = lstatSync(join(folder, rel));
     } catch {
       continue;
     }
-    if (st.isDirectory()) scan(folder, p, out);
-    else if (st.isFile()) out.set(rel, '');
+    if (st.isDirectory()) {
+      const ignored = onlyTracked || ignoredBy(inner, rel, true);
+      if (ignored && ![...tracked.keys()].some((k) => k.startsWith(`${rel}/`))) continue;
+      scan(folder, rel, out, tracked, inner, ignored);
+    } else if (st.isFile()) {
+      if ((onlyTracked || ignoredBy(inner, rel, false)) && !tracked.has(rel)) continue;
+      out.set(rel, '');
+    }
   }
 }
 
 /** Records the folder (or only the given paths, relative with forward slashes) as a new commit of "main". */
 export function libraryCheckpoint(h: string, folder: string, message: string, rels: string[] | null, author: string): string {
   const parent = headCommit(h);
-  const flat: FlatTree = rels ? commitTree(h, parent) : new Map();
+  const known = commitTree(h, parent);
+  const flat: FlatTree = rels ? new Map(known) : new Map();
   const found: FlatTree = new Map();
   if (rels) {
     for (const rel of rels) {
@@ -143,10 +206,12 @@ export function libraryCheckpoint(h: string, folder: string, message: string, re
       } catch {
         continue;
       }
-      if (st.isDirectory()) scan(folder, p, found);
-      else if (st.isFile() && !leftOut(rel)) found.set(rel, '');
+      if (st.isDirectory()) {
+        const ignored = gitIgnored(folder, rel, true);
+        if (!ignored || [...known.keys()].some((k) => k.startsWith(`${rel}/`))) scan(folder, rel, found, known, outerIgnoreFiles(folder, rel), ignored);
+      } else if (st.isFile() && !leftOut(rel) && (known.has(rel) || !gitIgnored(folder, rel))) found.set(rel, '');
     }
-  } else scan(folder, folder, found);
+  } else scan(folder, '', found, known, [], false);
   for (const rel of found.keys()) flat.set(rel, writeObject(h, 'blob', readFileSync(join(folder, rel))));
   const tree = writeTree(h, flat);
   const when = `${Math.floor(Date.now() / 1000)} +0000`;
