@@ -143,7 +143,7 @@ async function benchStatus(): Promise<void> {
   resetDepsConfig(null);
   const userData = join(root, 'user');
   mkdirSync(userData);
-  const manager = new DepsManager({ depsPath: join(userData, 'dependencies'), storeFolder: userData, platform: 'linux' });
+  const manager = new DepsManager({ depsPath: join(userData, 'deps'), storeFolder: userData, platform: 'linux' });
   await manager.initialize();
   const ids = ['ffmpeg', 'ollama', 'pandoc', 'whisper', 'sherpa'];
   const t0 = process.hrtime.bigint();

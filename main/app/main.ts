@@ -21,9 +21,12 @@ import { makeUserDataPrivate } from './privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
+import { depsHooksForApp } from './depsHooks.js';
 import { startDeviceServices } from '../device/deviceInfo.js';
 import { registerEngineHandlers } from '../engines/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
+import { moveOldDependencyFolder } from '../deps/oldFolder.js';
+import { setDependenciesRoot } from '../deps/status.js';
 import { setupDiscoveryHandlers } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
@@ -159,6 +162,9 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   const platform = options.platform ?? process.platform;
   // The dictation capture gets the calls it makes.
   initCapture(captureDepsForApp());
+  // The dependency folder of earlier builds moves to its current name before anything reads it.
+  const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
+  if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);
   // 1. Old speech-model names.
   try {
     await migrateSherpaNames(app.getPath('userData'));
@@ -167,7 +173,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   }
   // The dependency manager and its requests; the first-run install starts with the first window.
   try {
-    startDependencyManager();
+    startDependencyManager(depsHooksForApp());
   } catch (err) {
     log.error('The dependency manager could not start:', err);
   }

@@ -23,7 +23,7 @@ describe.runIf(process.platform !== 'win32')('a private user-data folder', () =>
       ['logs/main.log', 0o644, 0o600],
       ['settings.json', 0o666, 0o600],
       ['cache/performance/entry.json', 0o640, 0o600],
-      ['dependencies/whisper/whisper-server', 0o755, 0o700],
+      ['deps/whisper/whisper-server', 0o755, 0o700],
       ['already.json', 0o600, 0o600],
     ];
     for (const [rel, before] of files) {
@@ -36,7 +36,7 @@ describe.runIf(process.platform !== 'win32')('a private user-data folder', () =>
     expect(await makeUserDataPrivate(data, 'linux')).toBeGreaterThan(0);
     expect(mode(data)).toBe(0o700);
     for (const [rel, , after] of files) expect([rel, mode(join(data, rel))]).toEqual([rel, after]);
-    for (const dir of ['logs', 'cache', 'cache/performance', 'dependencies/whisper']) expect(mode(join(data, dir))).toBe(0o700);
+    for (const dir of ['logs', 'cache', 'cache/performance', 'deps/whisper']) expect(mode(join(data, dir))).toBe(0o700);
     expect(statSync(outside).mode & 0o777).toBe(0o644);
     expect(await makeUserDataPrivate(data, 'linux')).toBe(0);
   });

@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
@@ -11,6 +13,7 @@ import { closeKeyStore } from '../keys/index.js';
 import { resetAnalytics } from '../analytics/index.js';
 import { resetUpdater } from '../updater/index.js';
 import { closeWindowStateStore } from '../window/windowState.js';
+import { getDepsManager, setDepsManager } from '../deps/instance.js';
 
 // The other areas' modules start-up and quit import, with the functions a test may replace.
 const { standIn } = vi.hoisted(() => ({
@@ -217,6 +220,31 @@ describe('start-up and quit', () => {
     expect(await startApplication({ platform: 'linux', env: {} })).toBeNull();
     expect(calls).not.toContain('open-db');
     expect(env.desktop.control.quitCalls).toBe(1);
+  });
+
+  it('moves the dependency folder of earlier builds before the dependency manager starts; a second instance leaves it', async () => {
+    const oldInstall = (userData: string) => {
+      mkdirSync(join(userData, 'dependencies', 'whisper'), { recursive: true });
+      writeFileSync(join(userData, 'dependencies', 'whisper', 'whisper-cli'), '#!/bin/sh\n');
+    };
+    freshApp({ singleInstance: false });
+    oldInstall(env.userData);
+    await startApplication({ platform: 'linux', env: {} });
+    expect(existsSync(join(env.userData, 'dependencies', 'whisper', 'whisper-cli'))).toBe(true);
+    expect(existsSync(join(env.userData, 'deps'))).toBe(false);
+    env.cleanup();
+
+    freshApp();
+    fakeNeighbours();
+    oldInstall(env.userData);
+    setDepsManager(null);
+    const win = await startApplication({ platform: 'linux', env: {} });
+    await waitLong(() => expect(win?.isVisible()).toBe(true));
+    expect(existsSync(join(env.userData, 'dependencies'))).toBe(false);
+    expect(existsSync(join(env.userData, 'deps', 'whisper', 'whisper-cli'))).toBe(true);
+    expect(getDepsManager()?.getDepsPath()).toBe(join(env.userData, 'deps'));
+    env.desktop.app.quit();
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
   });
 
   it.each([

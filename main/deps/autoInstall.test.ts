@@ -54,7 +54,7 @@ afterAll(async () => {
 beforeEach(async () => {
   tmp?.remove();
   tmp = tempDir('varnow-auto-');
-  depsPath = join(tmp.path, 'dependencies');
+  depsPath = join(tmp.path, 'deps');
   manager = new DepsManager({ depsPath, storeFolder: tmp.path, platform: 'linux' });
   await manager.initialize();
   resetEngineBuildStamp();

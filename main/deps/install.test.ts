@@ -52,7 +52,7 @@ afterAll(async () => {
 beforeEach(async () => {
   tmp?.remove();
   tmp = tempDir('varnow-deps-');
-  depsPath = join(tmp.path, 'dependencies');
+  depsPath = join(tmp.path, 'deps');
   manager = new DepsManager({ depsPath, storeFolder: tmp.path, platform: 'linux' });
   await manager.initialize();
   manager.setMainWindow(win);
@@ -316,11 +316,11 @@ describe('models', () => {
 describe('the checker', () => {
   it('gives "unknown" for a program that hangs on --version, and still counts it installed', { timeout: 25_000 }, async () => {
     catalogue({});
-    const folder = join(tmp.path, 'dependencies', 'sherpa');
+    const folder = join(tmp.path, 'deps', 'sherpa');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'varnow-engine'), '#!/bin/sh\nsleep 60\n', { mode: 0o755 });
     const t0 = Date.now();
-    const status = await new DependencyChecker(join(tmp.path, 'dependencies'), 'linux').check('sherpa');
+    const status = await new DependencyChecker(join(tmp.path, 'deps'), 'linux').check('sherpa');
     expect(status).toMatchObject({ installed: true, version: 'unknown', source: 'app' });
     expect(Date.now() - t0).toBeLessThan(17_000);
   });

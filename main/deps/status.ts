@@ -21,14 +21,15 @@ export interface DependencyStatus extends StoredStatus {
 
 let rootOverride: string | null = null;
 
+/** Points the dependency folder elsewhere for this run (tests; the old folder when it could not be moved); null restores "<userData>/deps". */
 export function setDependenciesRoot(dir: string | null): void {
   rootOverride = dir;
 }
 
 export function getDependenciesRoot(): string {
   if (rootOverride) return rootOverride;
-  if (hasDesktop()) return join(app.getPath('userData'), 'dependencies');
-  return join(process.cwd(), 'dependencies');
+  if (hasDesktop()) return join(app.getPath('userData'), 'deps');
+  return join(process.cwd(), 'deps');
 }
 
 function exe(name: string, platform: NodeJS.Platform): string {

@@ -165,7 +165,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     // The real capture path to the local engine server, backed by a real recogniser.
     resetCaptureDeps();
     setCaptureDeps({ anyEngineRunning: () => false });
-    const deps = join(fx.dir, 'dependencies');
+    const deps = join(fx.dir, 'deps');
     installWhisperStandin(deps, { models: { 'tiny.en': { recognizer: 'pocketsphinx' } } });
     setDependenciesRoot(deps);
     await whisperServer.start('tiny.en', await freePort());

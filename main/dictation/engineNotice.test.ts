@@ -52,7 +52,7 @@ describe('a dictation without a speech engine on the machine', () => {
     expect(notices()).toHaveLength(1);
     const body = String(notices()[0]!.options.body);
     expect(body).toContain('the whisper engine');
-    expect(body).toContain(join(memApp.userData, 'dependencies', 'whisper', 'models', 'ggml-tiny.en.bin'));
+    expect(body).toContain(join(memApp.userData, 'deps', 'whisper', 'models', 'ggml-tiny.en.bin'));
     expect(F.overlay.setOverlayIdle).toHaveBeenCalled();
     await failedDictation('Whisper not installed or model not available');
     expect(notices()).toHaveLength(1);
@@ -61,7 +61,7 @@ describe('a dictation without a speech engine on the machine', () => {
   it('stays quiet for other failures and when the engine is there', async () => {
     await failedDictation('No speech detected');
     expect(notices()).toHaveLength(0);
-    const dir = join(memApp.userData, 'dependencies', 'whisper');
+    const dir = join(memApp.userData, 'deps', 'whisper');
     mkdirSync(join(dir, 'models'), { recursive: true });
     writeFileSync(join(dir, 'whisper-cli'), '');
     writeFileSync(join(dir, 'models', 'ggml-tiny.en.bin'), '');

@@ -64,7 +64,7 @@ describe('helper processes a previous run left', () => {
       children: [
         recordOf(leftover.pid!),
         // The id now belongs to another program.
-        { ...recordOf(reused.pid!), cmd: '/home/u/.config/Varnow/dependencies/whisper/whisper-server\0-m\0model.bin' },
+        { ...recordOf(reused.pid!), cmd: '/home/u/.config/Varnow/deps/whisper/whisper-server\0-m\0model.bin' },
         // Same program, same id, but started later: not the recorded process.
         { ...recordOf(restarted.pid!), start: processStart(restarted.pid!)! - 1 },
       ],

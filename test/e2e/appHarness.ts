@@ -134,7 +134,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     const llmToken = `e2e-${runId}`;
     const llm = await startMakerLlmStandin({ token: llmToken, behaviour: { kind: 'answer', text: (t) => `${t} [rewritten]` } });
     stops.push(() => llm.close());
-    const whisper = installWhisperStandin(join(userData, 'dependencies'), { models: { [options.model]: { recognizer: 'pocketsphinx' } } });
+    const whisper = installWhisperStandin(join(userData, 'deps'), { models: { [options.model]: { recognizer: 'pocketsphinx' } } });
     writeFileSync(join(userData, 'dictation.json'), JSON.stringify(options.dictation, null, 2), { mode: 0o600 });
     if (options.onboarding !== 'fresh') {
       writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }), { mode: 0o600 });

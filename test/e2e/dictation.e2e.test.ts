@@ -131,7 +131,7 @@ describe('a dictation end to end in the real application on Linux X11', () => {
     app = await startApp(world!, /File-trigger: registered/, 60_000);
     runs.push(app);
     await appWindowsUp(app);
-    // The engine found in <userData>/dependencies/whisper is started at boot, on the stand-in.
+    // The engine found in <userData>/deps/whisper is started at boot, on the stand-in.
     await app.waitForLog(/Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/, 30_000);
     expect(app.log()).toMatch(/Starting whisper-server with model: tiny\.en/);
     // The run's mark reaches the engine the app starts, so the check after the quit can see it.

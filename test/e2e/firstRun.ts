@@ -47,7 +47,7 @@ export function configure(host: DownloadHost, w: World, served: Served): void {
     VARNOW_DEPS_MODEL_SIZES: JSON.stringify(served.sizes),
   });
   // Nothing installed: the harness lays an engine out in the dependency folder, a fresh install has none.
-  rmSync(join(w.userData, 'dependencies'), { recursive: true, force: true });
+  rmSync(join(w.userData, 'deps'), { recursive: true, force: true });
 }
 
 /** Waits until the engine's port can be taken (another run's engine may still be letting it go). */

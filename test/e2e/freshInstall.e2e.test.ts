@@ -66,9 +66,9 @@ describe('a fresh install fetches its engine, model and media converter and dict
     expect(log).toMatch(/ffmpeg: \d+% \(/);
     await app.waitForLog(/No local engine installed for this machine, server not started/, 20_000);
     expect(existsSync(marker)).toBe(false);
-    expect(existsSync(join(world.userData, 'dependencies', 'whisper', 'whisper-cli'))).toBe(false);
+    expect(existsSync(join(world.userData, 'deps', 'whisper', 'whisper-cli'))).toBe(false);
     // The media converter of the same run was installed and kept.
-    expect(existsSync(join(world.userData, 'dependencies', 'ffmpeg', 'ffprobe'))).toBe(true);
+    expect(existsSync(join(world.userData, 'deps', 'ffmpeg', 'ffprobe'))).toBe(true);
     await quitLeavingNothing(world);
     // The right archive from now on.
     host.route(`/${WHISPER}`, { kind: 'file', body: good, chunkDelayMs: 25 });
@@ -82,7 +82,7 @@ describe('a fresh install fetches its engine, model and media converter and dict
     // The media converter came with the first start and stays; the engine and its model come now.
     expectInstalled(app.log(), ['whisper']);
     expect(app.log()).not.toMatch(/Installing ffmpeg/);
-    const whisper = join(w.userData, 'dependencies', 'whisper');
+    const whisper = join(w.userData, 'deps', 'whisper');
     expect(readlinkSync(join(whisper, 'whisper'))).toBe('whisper-cli');
     expect(readFileSync(join(whisper, '.engine-build'), 'utf8')).toBe('1.9.5-a1\n');
     expect(lstatSync(join(whisper, 'whisper-server')).mode & 0o111).not.toBe(0);
@@ -113,9 +113,9 @@ describe('a fresh install fetches its engine, model and media converter and dict
     const text = await dictate(world, app, 'Please send a report to the team before lunch.');
     expect(wordOverlap('please send a report to the team before lunch', text)).toBeGreaterThanOrEqual(0.6);
     // The installed engine is the one that answered.
-    const starts = readFileSync(join(world.userData, 'dependencies', 'whisper', 'starts.jsonl'), 'utf8');
+    const starts = readFileSync(join(world.userData, 'deps', 'whisper', 'starts.jsonl'), 'utf8');
     expect(starts).toMatch(/ggml-small\.en\.bin/);
-    expect(execFileSync('ls', [join(world.userData, 'dependencies')], { encoding: 'utf8' }).split('\n')).toEqual(expect.arrayContaining(['ffmpeg', 'whisper']));
+    expect(execFileSync('ls', [join(world.userData, 'deps')], { encoding: 'utf8' }).split('\n')).toEqual(expect.arrayContaining(['ffmpeg', 'whisper']));
     await quitLeavingNothing(world);
   }, 240_000);
 });

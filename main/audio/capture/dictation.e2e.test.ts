@@ -32,8 +32,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 beforeAll(async () => {
   initCapture(captureDepsForApp());
   ({ fx } = await openStoreWithShell());
-  setDependenciesRoot(join(fx.dir, 'dependencies'));
-  installWhisperCli(join(fx.dir, 'dependencies'), { 'small.en': 'pocketsphinx', 'tiny.en': 'pocketsphinx' });
+  setDependenciesRoot(join(fx.dir, 'deps'));
+  installWhisperCli(join(fx.dir, 'deps'), { 'small.en': 'pocketsphinx', 'tiny.en': 'pocketsphinx' });
   setPrivateAudioDirForTest(join(fx.dir, 'private'));
   configureCloudTranscription({ bases: [await refusedPort()] });
   forgetAudioKeyForTest();

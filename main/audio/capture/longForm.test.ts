@@ -32,7 +32,7 @@ const atomsOf = (type: string) => GET({ types: [type] } as never).atoms as Array
 
 beforeAll(async () => {
   ({ fx } = await openStoreWithShell());
-  deps = join(fx.dir, 'dependencies');
+  deps = join(fx.dir, 'deps');
   setDependenciesRoot(deps);
   transcripts = join(fx.dir, 'transcripts');
   setTranscriptsPathForTest(transcripts);

@@ -2,8 +2,8 @@
 // does that ahead of the first dictation and is remembered by a marker file.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { app, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { getDependenciesRoot } from '../../deps/status.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { resolveWhisperPaths } from './paths.js';
@@ -13,8 +13,7 @@ const log = createLogger('main/audio/whisper/warmup.ts');
 let warmed: boolean | null = null;
 
 function markerPath(): string {
-  const base = hasDesktop() ? app.getPath('userData') : process.cwd();
-  return join(base, 'deps', 'whisper', '.whisper-warmed');
+  return join(getDependenciesRoot(), 'whisper', '.whisper-warmed');
 }
 
 export function resetWarmupForTest(): void {

@@ -106,12 +106,12 @@ describe('command-line runs (stand-in program)', () => {
   });
 
   it('warms up once on half a second of silence and remembers it', async () => {
-    rmSync(join(dir, 'user', 'deps'), { recursive: true, force: true }); // earlier runs warmed it
+    rmSync(join(deps, 'whisper'), { recursive: true, force: true }); // earlier runs warmed it
     resetWarmupForTest();
     expect(await warmupWhisper()).toBe(false); // not installed
     installWhisperCli(deps, { 'tiny.en': 'fixed:' });
     expect(await warmupWhisper()).toBe(true);
-    expect(Date.parse(readFileSync(join(dir, 'user', 'deps', 'whisper', '.whisper-warmed'), 'utf8'))).toBeGreaterThan(0);
+    expect(Date.parse(readFileSync(join(deps, 'whisper', '.whisper-warmed'), 'utf8'))).toBeGreaterThan(0);
     rmSync(logFile, { force: true });
     resetWarmupForTest();
     expect(await warmupWhisper()).toBe(true);
