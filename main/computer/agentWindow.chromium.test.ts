@@ -14,8 +14,8 @@ import { resetComputerConfig, setComputerRouting } from './config.js';
 import { grantFolder, setGuardEnvironment } from './guard.js';
 import { computerPartial, deliverToComputer, getComputerWindow, initComputer, resetComputerForTests, showComputerListening } from './index.js';
 import { setSessionsFolder } from './sessions.js';
-import { resetControllerState, S } from './state.js';
-import { resetComputerWindowState } from './window.js';
+import { requestPush, resetControllerState, S } from './state.js';
+import { resetComputerWindowState, showComputerWindow } from './window.js';
 
 let rt: TestRuntime;
 let gw: GatewayStandIn;
@@ -105,5 +105,29 @@ describe('the agent window in Chromium', () => {
     await until('idle in the page', () => inPage<boolean>(`!document.querySelector('.progress') && !document.querySelector('.stop') && !document.querySelector('[data-testid="card"]')`));
     await inPage(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
     await until('hidden', () => !win.isVisible());
+  }, 120_000);
+  it("the brains menu shows each maker's own mark, the one-colour ones inverted on the dark theme", async () => {
+    S.theme = () => 'dark';
+    const win = await showComputerWindow(true);
+    requestPush();
+    const inPage = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+    await until('the dark page', () => inPage<boolean>(`!!document.querySelector('.app.dark')`));
+    await inPage(`[...document.querySelectorAll('[data-chip]')].find((b) => /endpoints|your key/.test(b.title)).click(); true`);
+    await until('the brains menu', () => inPage<boolean>(`!!document.querySelector('.menu.brains')`));
+    await inPage(`[...document.querySelectorAll('.menu.brains .menu-row')].find((b) => b.textContent.startsWith('Brain')).click(); true`);
+    await until('the fly-out', () => inPage<boolean>(`!!document.querySelector('.flyout .brand-mark')`));
+    const rows = await inPage<Array<{ label: string; author: string; filter: string; width: number }>>(`[...document.querySelectorAll('.flyout .menu-row')].map((r) => {
+      const m = r.querySelector('.brand-mark');
+      return { label: r.textContent, author: m.getAttribute('data-author'), filter: getComputedStyle(m).filter, width: m.getBoundingClientRect().width };
+    })`);
+    const byAuthor = (a: string) => rows.find((r) => r.author === a)!;
+    expect(byAuthor('anthropic')).toMatchObject({ filter: 'invert(1)', width: 14 });
+    expect(byAuthor('openai')).toMatchObject({ filter: 'invert(1)', width: 14 });
+    expect(byAuthor('google')).toMatchObject({ filter: 'none', width: 14 });
+    expect(rows.every((r) => r.width === 14)).toBe(true);
+    S.theme = () => 'light';
+    requestPush();
+    await until('the light page', () => inPage<boolean>(`!!document.querySelector('.app.light')`));
+    expect(await inPage<string>(`getComputedStyle(document.querySelector('.flyout .brand-mark.mono')).filter`)).toBe('none');
   }, 120_000);
 });

@@ -3,6 +3,7 @@
 // snapshot; the page keeps only view state, and the view ("chat" or "terminal") in local storage.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { COMPUTER_EVENTS, COMPUTER_REQUESTS as R, EMPTY_COMPUTER_STATE, isComputerState, type ComputerMessage, type ComputerState } from '../../shared/computerProtocol.js';
+import { BrandMark } from './BrandMark.js';
 import { listen, request } from './bridge.js';
 import { ApprovalCard, Composer } from './Composer.js';
 import { ComputerMarkdown } from './ComputerMarkdown.js';
@@ -470,6 +471,7 @@ export function ComputerApp(): ReactNode {
                           }}
                         >
                           {b.id === seatModel ? '✓ ' : ''}
+                          <BrandMark author={b.author} />
                           {b.label}
                         </button>
                       ))}
