@@ -219,7 +219,9 @@ export interface PageContents extends Emitter {
 /**
  * One application window. Events: 'ready-to-show', 'show', 'hide', 'focus', 'blur',
  * 'close' (event with preventDefault), 'closed', 'resize', 'move', 'minimize', 'maximize',
- * 'unmaximize', 'restore', 'enter-full-screen', 'leave-full-screen'.
+ * 'unmaximize', 'restore', 'enter-full-screen', 'leave-full-screen', and 'will-resize' (event with
+ * preventDefault, the proposed bounds, {edge} on Windows) where the system asks before each resize
+ * step (the Chromium runtime on X11 cannot: the window manager resizes without asking).
  */
 export interface DesktopWindow extends Emitter {
   readonly id: number;
