@@ -21,6 +21,7 @@ import { makeUserDataPrivate } from './privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
+import { depsHooksForApp } from './depsHooks.js';
 import { startDeviceServices } from '../device/deviceInfo.js';
 import { registerEngineHandlers } from '../engines/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
@@ -172,7 +173,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   }
   // The dependency manager and its requests; the first-run install starts with the first window.
   try {
-    startDependencyManager();
+    startDependencyManager(depsHooksForApp());
   } catch (err) {
     log.error('The dependency manager could not start:', err);
   }

@@ -4,14 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../app/neighbours.js';
 import { getMainWindow } from '../window/registry.js';
 import { getConfig, hasNvidiaGpu, SHERPA_MODEL_PARAKEET_V3, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from './config/index.js';
 import type { ProgressWindow } from './downloader.js';
 import { engineIsBehind, foundOnlyOnTheMachine, removeEarlierCopies, stampBuild, updateEngine } from './engineUpdate.js';
 import { setupIpcHandlers } from './handlers.js';
 import { getDepsManager, setDepsManager } from './instance.js';
-import { DepsManager, defaultUserData } from './manager.js';
+import { DepsManager, defaultUserData, type DepsHooks } from './manager.js';
 import { perfLog } from './performance.js';
 import { lastCheckedMs, type DependencyStatus } from './types.js';
 
@@ -248,10 +247,9 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
               statusMap.delete(m.engine);
               if (m.engine === 'sherpa' && m.model.startsWith('rt-')) {
                 void (async () => {
-                  const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
-                  if (config && (await callNeighbour<boolean>('ai/voicePath.js', 'voicePathIsStreaming', [config], false))) {
+                  if (await manager.followUps.voicePathIsStreaming()) {
                     log.info('Real-time model installed — starting the real-time engine now');
-                    await callNeighbour('ai/voicePath.js', 'applyVoicePathEngine', [config], undefined);
+                    await manager.followUps.applyVoicePathEngine();
                   }
                 })().catch((err) => log.warn('Real-time pre-warm failed:', err));
               }
@@ -319,24 +317,18 @@ const mainWindowTarget: ProgressWindow = {
   webContents: { send: (channel, ...args) => getMainWindow()?.webContents.send(channel, ...args) },
 };
 
-/** Makes the one dependency manager, registers its requests, and runs the install once the first window exists. */
-export function startDependencyManager(): DepsManager {
+/**
+ * Makes the one dependency manager with the follow-ups the engines and the settings own (the
+ * start-up hands them in), registers its requests, and runs the install once the first window exists.
+ */
+export function startDependencyManager(hooks: Partial<DepsHooks> = {}): DepsManager {
   const existing = getDepsManager();
   if (existing) return existing;
   const manager = new DepsManager();
   setDepsManager(manager);
   setTimeout(() => void manager.initialize(), 0);
   setupIpcHandlers(manager);
-  manager.setHooks({
-    releaseModel: (m) => callNeighbour('transcription/engine.js', 'releaseModel', [m], undefined),
-    refreshStreamingModelPresent: () => callNeighbour('ai/voicePath.js', 'refreshStreamingModelPresent', [], undefined),
-    getDictationConfig: () => null,
-    chooseBootModel: (m) => callNeighbour<{ model: string | null }>('transcription/engine.js', 'chooseBootModel', [m], { model: null }),
-    setDictationConfig: (partial) => callNeighbour('settings/dictationConfig.js', 'setDictationConfig', [partial], undefined),
-  });
-  void import('../settings/dictationConfig.js')
-    .then((mod) => manager.setHooks({ getDictationConfig: () => mod.getDictationConfig() as unknown as ReturnType<NonNullable<Parameters<DepsManager['setHooks']>[0]['getDictationConfig']>> }))
-    .catch(() => undefined);
+  manager.setHooks(hooks);
   let scheduled = false;
   const schedule = (): void => {
     if (scheduled) return;
@@ -348,7 +340,9 @@ export function startDependencyManager(): DepsManager {
         .then((r) => perfLog(`Auto-install complete: ${r.installed.length} installed, ${r.skipped.length} skipped`))
         .finally(() => {
           completeResolve();
-          void callNeighbour('ai/voicePath.js', 'refreshStreamingModelPresent', [], undefined);
+          void Promise.resolve()
+            .then(() => manager.followUps.refreshStreamingModelPresent())
+            .catch(() => undefined);
         });
     }, 0);
   };

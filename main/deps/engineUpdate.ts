@@ -4,7 +4,6 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../app/neighbours.js';
 import { buildsFor, currentPlatform, getConfig, mainExecutable, type PlatformId } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { ENGINE_BUILD_MARKER, forgetEngineBuild, installedEngineBuild } from './models.js';
@@ -137,7 +136,7 @@ export function removeEarlierCopies(depsPath: string, id: string): void {
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function waitUntilNoDictation(isCapturing: () => boolean | Promise<boolean> = () => callNeighbour<boolean>('audio/capture/overlay.js', 'isOverlayCapturing', [], false), stepMs = 1000): Promise<void> {
+export async function waitUntilNoDictation(isCapturing: () => boolean | Promise<boolean>, stepMs = 1000): Promise<void> {
   let quiet = 0;
   while (quiet < 3) {
     await delay(stepMs);
@@ -158,19 +157,20 @@ export async function updateEngine(manager: DepsManager, id: string): Promise<bo
   const speech = id === 'whisper' || id === 'sherpa';
   let stopped = false;
   const restart = async (): Promise<void> => {
-    const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
-    if (config) void callNeighbour('ai/voicePath.js', 'syncEngineToVoicePath', [config], undefined);
+    void Promise.resolve()
+      .then(() => manager.followUps.syncEngineToVoicePath())
+      .catch((err: unknown) => log.warn(`${id}: the engine did not start again:`, err));
   };
   try {
     sweepAside(folder);
     log.info(`${id} is not build ${build}: fetching it; the installed engine stays in use meanwhile`);
     const tree = await manager.fetchBuildInto(id, staging, { withWindow: false });
     if (!existsSync(join(tree, program))) throw new Error(`${program} is missing from the ${id} build`);
-    await waitUntilNoDictation();
+    await waitUntilNoDictation(() => manager.followUps.isDictating());
     // No download, install or removal of the same engine runs while its files are swapped.
     const moved = await manager.exclusive(id, async () => {
       if (speech) {
-        await callNeighbour('transcription/engine.js', 'stopEngines', [], undefined);
+        await manager.followUps.stopEngines();
         stopped = true;
       }
       const names = swapIn(tree, folder);

@@ -171,11 +171,8 @@ export function setupIpcHandlers(manager: DepsManager): void {
 
 async function followUps(manager: DepsManager, event: MessageEvent, engine: string, kind: 'download' | 'removal'): Promise<void> {
   if (engine === 'sherpa' || engine === 'whisper') {
-    void import('../app/neighbours.js')
-      .then(async ({ callNeighbour }) => {
-        const config = await callNeighbour<unknown>('settings/dictationConfig.js', 'getDictationConfig', [], null);
-        if (config) await callNeighbour('ai/voicePath.js', 'syncEngineToVoicePath', [config], undefined);
-      })
+    void Promise.resolve()
+      .then(() => manager.followUps.syncEngineToVoicePath())
       .catch((err) => log.warn(kind === 'download' ? 'Engine resync after model download failed:' : 'Engine resync after model removal failed:', err));
   }
   if (engine === 'ollama') {

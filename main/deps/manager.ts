@@ -38,6 +38,16 @@ export interface DepsHooks {
   getDictationConfig(): { model?: string; userModes?: Array<{ engineModel?: string } & Record<string, unknown>> } | null;
   setDictationConfig(partial: Record<string, unknown>): Promise<void> | void;
   chooseBootModel(model: string): Promise<{ model: string | null }> | { model: string | null };
+  /** Whether the voice path chosen in the settings is the real-time engine. */
+  voicePathIsStreaming(): Promise<boolean> | boolean;
+  /** Starts the engine the chosen voice path needs. */
+  applyVoicePathEngine(): Promise<unknown> | unknown;
+  /** Brings the running engines in line with the chosen voice path (after a model or engine changed). */
+  syncEngineToVoicePath(): Promise<unknown> | unknown;
+  /** Stops the local speech engines (before their files are swapped). */
+  stopEngines(): Promise<unknown> | unknown;
+  /** Whether a dictation is recording. */
+  isDictating(): Promise<boolean> | boolean;
 }
 
 const noHooks: DepsHooks = {
@@ -46,6 +56,11 @@ const noHooks: DepsHooks = {
   getDictationConfig: () => null,
   setDictationConfig: () => undefined,
   chooseBootModel: () => ({ model: null }),
+  voicePathIsStreaming: () => false,
+  applyVoicePathEngine: () => undefined,
+  syncEngineToVoicePath: () => undefined,
+  stopEngines: () => undefined,
+  isDictating: () => false,
 };
 
 export function defaultUserData(): string {
@@ -112,6 +127,11 @@ export class DepsManager {
 
   setHooks(hooks: Partial<DepsHooks>): void {
     this.hooks = { ...this.hooks, ...hooks };
+  }
+
+  /** The follow-ups other areas handed in (the null ones where none was). */
+  get followUps(): Readonly<DepsHooks> {
+    return this.hooks;
   }
 
   setMainWindow(win: ProgressWindow | null): void {
