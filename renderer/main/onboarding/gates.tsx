@@ -9,8 +9,9 @@ import { invoke, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
 import { Switch } from '../kit/controls.js';
-import { calcHoursSavedPerWeek, calcWpm, cleanSpokenName, cleanSpokenOccupation, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
+import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
+import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { useDiscoveryProfile } from './profile.js';
 import { composeStory, type StoryWeather } from './story.js';
 
@@ -227,38 +228,6 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
     </div>
   );
 }
-
-function SpokenFieldGate({ gate, field }: GateScreenProps & { field: 'name' | 'occupation' }) {
-  const p = useDiscoveryProfile();
-  const value = field === 'name' ? p.name : p.occupation;
-  const set = field === 'name' ? p.setName : p.setOccupation;
-  const [text, setText] = useState(value);
-  useEffect(() => setText(value), [value]);
-  // Without the language-model pass the spoken text is cleaned by the plain rules.
-  useDictationResults((spoken) => {
-    if (!spoken.trim()) return;
-    set(field === 'name' ? cleanSpokenName(spoken) : cleanSpokenOccupation(spoken));
-  });
-  return (
-    <div className="discovery_gate" data-gate={gate.id}>
-      <Heading gate={gate} />
-      <input
-        className="discovery_input"
-        aria-label={field === 'name' ? 'Your name' : 'Your occupation'}
-        value={text}
-        maxLength={field === 'name' ? 60 : 80}
-        onChange={(e) => setText(e.target.value)}
-        onBlur={() => text.trim() && set(text)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && text.trim()) set(text);
-        }}
-      />
-    </div>
-  );
-}
-
-export const NameMirrorGate = (props: GateScreenProps) => <SpokenFieldGate {...props} field="name" />;
-export const OccupationMirrorGate = (props: GateScreenProps) => <SpokenFieldGate {...props} field="occupation" />;
 
 /** A gate whose services this build does not have: it says so, and the user may go on. */
 export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
