@@ -48,18 +48,24 @@ const SOURCE = String.raw`
     Object.keys(v).forEach(function (k) { var w = toWire(v[k], depth + 1); if (w !== undefined) out[k] = w; });
     return out;
   }
+  // A value here was just parsed from its frame and belongs to no one else, so the tagged values
+  // are put in place (a reply can hold tens of thousands of records; no copy of each is made).
+  var hasOwn = Object.prototype.hasOwnProperty;
   function fromWire(v) {
     if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map(fromWire);
+    var x;
+    if (Array.isArray(v)) {
+      for (var j = 0; j < v.length; j++) { x = v[j]; if (x !== null && typeof x === 'object') v[j] = fromWire(x); }
+      return v;
+    }
     if (v[TAG] === 'bytes' && typeof v.b64 === 'string') {
       var s = atobF(v.b64), b = new Uint8(s.length);
       for (var i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
       return b;
     }
     if (v[TAG] === 'date') return new DateC(typeof v.iso === 'string' ? v.iso : NaN);
-    var out = {};
-    Object.keys(v).forEach(function (k) { out[k] = fromWire(v[k]); });
-    return out;
+    for (var k in v) { if (!hasOwn.call(v, k)) continue; x = v[k]; if (x !== null && typeof x === 'object') v[k] = fromWire(x); }
+    return v;
   }
   function wireArgs(args) { return Array.prototype.map.call(args, function (a) { var w = toWire(a, 0); return w === undefined ? null : w; }); }
 

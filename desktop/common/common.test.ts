@@ -19,6 +19,17 @@ describe('channel values', () => {
     const cyc: Record<string, unknown> = {};
     cyc.self = cyc;
     expect(() => toWire(cyc)).toThrow(/cycle/);
+    // cycles through lists, records below plain values, a map and a toJSON
+    const list: unknown[] = [1, 'a'];
+    list.push({ n: 1, inner: [list] });
+    expect(() => toWire(list)).toThrow(/cycle/);
+    const viaMap: Record<string, unknown> = { a: 1 };
+    viaMap.m = new Map([['back', [viaMap]]]);
+    expect(() => toWire(viaMap)).toThrow(/cycle/);
+    const viaJson: Record<string, unknown> = {};
+    viaJson.j = { toJSON: () => ({ up: viaJson }) };
+    expect(() => toWire(viaJson)).toThrow(/cycle/);
+    expect(roundTrip({ ids: [{ id: 'a' }, { id: 'b', big: 2n, inf: Infinity, u: undefined }] })).toEqual({ ids: [{ id: 'a' }, { id: 'b', big: 2, inf: null }] });
     // the same object twice is not a cycle
     const shared = { x: 1 };
     expect(roundTrip([shared, shared])).toEqual([{ x: 1 }, { x: 1 }]);
