@@ -1,7 +1,7 @@
 // Screen capture on Linux: each display of the X server is grabbed once by ffmpeg's x11grab and
 // scaled by it, the PNG coming back on its standard output (nothing is written to disk). A
-// Wayland session without an X server, a headless run and a machine without ffmpeg say why
-// there is no capture instead of answering an empty picture.
+// Wayland session, a headless run and a machine without ffmpeg say why there is no capture
+// instead of answering an empty or partial picture.
 import type { DesktopCapturer, DesktopImage, DesktopNativeImage, DesktopScreen, Display, ScreenCaptureSource } from '../api.js';
 import { hasProgram, type Runner } from './run.js';
 
@@ -15,11 +15,12 @@ export function fittedSize(width: number, height: number, box: { width: number; 
 /** Why this system cannot capture the screen, or null when it can. */
 export function captureUnavailable(env: NodeJS.ProcessEnv, headless: boolean, ffmpegFound: boolean): string | null {
   if (headless) return 'Screen capture is not available: the runtime runs headless.';
-  if (!env.DISPLAY) {
-    return env.WAYLAND_DISPLAY
-      ? 'Screen capture is not available on this Wayland session: it needs an X display (or the desktop portal, which this runtime does not drive).'
-      : 'Screen capture is not available: there is no display.';
+  // Under Wayland an X display (XWayland) holds only the X programs' windows: its picture would
+  // show a screen that is not the user's.
+  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') {
+    return "Screen capture is not available on this Wayland session: the compositor's screenshot portal is not driven by this runtime.";
   }
+  if (!env.DISPLAY) return 'Screen capture is not available: there is no display.';
   if (!ffmpegFound) return 'Screen capture is not available: ffmpeg is not installed.';
   return null;
 }

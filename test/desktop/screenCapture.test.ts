@@ -50,6 +50,7 @@ describe('screen capture', () => {
     expect(captureUnavailable({ DISPLAY: ':1' }, false, true)).toBeNull();
     expect(captureUnavailable({ DISPLAY: ':1' }, true, true)).toMatch(/headless/);
     expect(captureUnavailable({ WAYLAND_DISPLAY: 'wayland-0' }, false, true)).toMatch(/Wayland/);
+    expect(captureUnavailable({ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, false, true)).toMatch(/Wayland/);
     expect(captureUnavailable({}, false, true)).toMatch(/no display/);
     expect(captureUnavailable({ DISPLAY: ':1' }, false, false)).toMatch(/ffmpeg is not installed/);
     const noFfmpeg = { ...x.env, PATH: '/nonexistent' };
