@@ -47,8 +47,9 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
   if (options.scope !== 'notes') {
     if (options.idsOnly && !filtering) {
       // Every match of a common word can be most of the store: the ids alone, as plain values (no
-      // row object per match, no text read from the index's content).
-      const ids = prepared(db, 'SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').pluck().all(phrase, fetch) as string[];
+      // row object per match), read from the atoms by the rowid the index shares with them rather
+      // than from the index's own copy of each text, which FTS5 reads whole for any column.
+      const ids = prepared(db, 'SELECT a.id FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid WHERE atoms_fts MATCH ? LIMIT ?').pluck().all(phrase, fetch) as string[];
       atoms = ids.map((id) => ({ id }));
     } else if (options.idsOnly) {
       const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
