@@ -6,6 +6,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { FONT_MAP } from '../../../shared/fonts.js';
 import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { OVERLAY_MAIN_WINDOW_EVENTS } from '../../../shared/overlayProtocol.js';
+import { applySegmentationConfig, type SegmentationSettings } from '../../../shared/segmentation/index.js';
 import { APP_REQUESTS, DB_REQUESTS, RECORDING_REQUESTS, UI_STATE_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
 
@@ -227,6 +228,10 @@ function useSettingsState() {
   useEffect(() => {
     if (!s.isLoading) applyFont(s.font);
   }, [s.font, s.isLoading]);
+  // The page's copy of the segmentation configuration (session gap, strategy) follows the stored one.
+  useEffect(() => {
+    if (!s.isLoading) applySegmentationConfig(s.segmentation as Partial<SegmentationSettings>);
+  }, [s.segmentation, s.isLoading]);
 
   const guarded = useCallback(<A extends unknown[]>(what: string, fn: (...a: A) => Promise<void>) => async (...a: A) => {
     try {

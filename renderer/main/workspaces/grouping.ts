@@ -1,5 +1,18 @@
-// Day headings, times of day and sessions of the timeline: rows said close together form one
-// session, sessions stand under the label of the day they started.
+// Day headings, times of day and sessions of the timeline: rows filed under one topic form one
+// session; the others are cut where the gap to the row before is more than the session gap, and
+// each time session is split further by topic segmentation. Sessions stand under the label of the
+// day they started.
+import {
+  buildSegmentationContext,
+  computeTopTfIdfTerms,
+  ENGLISH_STOPWORDS,
+  getSessionGapMs,
+  segmentIntoTopics,
+  sessionSegmentationConfig,
+  tokenize,
+  type SegmentationContext,
+  type Weights,
+} from '../../../shared/segmentation/index.js';
 import { uiLocale } from '../context/i18n.js';
 
 export interface GroupRow {
@@ -27,14 +40,7 @@ export interface DateSessionGroup<R extends GroupRow = GroupRow> {
   sessions: TimelineSession<R>[];
 }
 
-/** Minutes between two dictations of one session until the stored segmentation settings say otherwise. */
-export const DEFAULT_SESSION_GAP_MINUTES = 15;
-let sessionGapMs = DEFAULT_SESSION_GAP_MINUTES * 60_000;
-
-export function setSessionGapMinutes(minutes: unknown): void {
-  if (typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0) sessionGapMs = minutes * 60_000;
-}
-export const getSessionGapMs = (): number => sessionGapMs;
+export { getSessionGapMs };
 
 const WEEK_MS = 604_800_000;
 
@@ -49,6 +55,19 @@ export function partOfDayLabel(hour: number): string {
   return 'Tonight';
 }
 
+// A formatter made once per locale and style: toLocaleDateString/toLocaleTimeString with options
+// build a new one on every call, which shows when every visible row of a long list formats its time.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, style: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}\u0000${style}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 export function dayGroupLabel(moment: Date, now: Date = new Date()): string {
   const today = midnight(now);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
@@ -56,16 +75,16 @@ export function dayGroupLabel(moment: Date, now: Date = new Date()): string {
   const locale = uiLocale();
   if (day === today) return partOfDayLabel(moment.getHours());
   if (day === yesterday) return 'Yesterday';
-  if (day > today - WEEK_MS) return moment.toLocaleDateString(locale, { weekday: 'long' });
-  if (moment.getFullYear() === now.getFullYear()) return moment.toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
-  return moment.toLocaleDateString(locale, { month: 'long', day: 'numeric', year: 'numeric' });
+  if (day > today - WEEK_MS) return formatter(locale, 'weekday', { weekday: 'long' }).format(moment);
+  if (moment.getFullYear() === now.getFullYear()) return formatter(locale, 'weekdayDate', { weekday: 'long', month: 'short', day: 'numeric' }).format(moment);
+  return formatter(locale, 'date', { month: 'long', day: 'numeric', year: 'numeric' }).format(moment);
 }
 
 export function formatTimeOnly(timestamp: string | null | undefined): string {
   if (!timestamp) return '';
   const d = new Date(timestamp);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString(uiLocale(), { hour: 'numeric', minute: '2-digit', hour12: true });
+  return formatter(uiLocale(), 'time', { hour: 'numeric', minute: '2-digit', hour12: true }).format(d);
 }
 
 export function approximateDuration(ms: number): string {
@@ -109,11 +128,43 @@ export function groupByDate<R extends GroupRow>(rows: R[], now: Date = new Date(
   return [...groups].map(([label, items]) => ({ label, items }));
 }
 
+/** Token lists and term weights over all rows, kept between groupings and rebuilt when the rows grow. */
+const cache: { tokens: Map<string, string[]>; idf: Weights | null; bigramIdf: Weights | undefined; rows: number } = {
+  tokens: new Map(),
+  idf: null,
+  bigramIdf: undefined,
+  rows: 0,
+};
+
+/** Tests: forget the cached token lists and weights. */
+export function resetGroupingCache(): void {
+  cache.tokens = new Map();
+  cache.idf = null;
+  cache.bigramIdf = undefined;
+  cache.rows = 0;
+}
+
+const textOf = (r: GroupRow): string => r.textClean || r.textRaw || '';
+
+function tokensOf(r: GroupRow): string[] {
+  const stopwords = sessionSegmentationConfig.topicSegmentation.useStopwords ? ENGLISH_STOPWORDS : undefined;
+  return tokenize(textOf(r), { minLength: 3, dropNumeric: true, stopwords });
+}
+
+const cachedTokens = (r: GroupRow): string[] => cache.tokens.get(r.id) ?? tokensOf(r);
+
+interface Snippet<R> {
+  id: string;
+  timestamp: string;
+  words: string[];
+  row: R;
+  [key: string]: unknown;
+}
+
 /**
- * Sessions newest first under their day labels. Rows filed under one topic stay one session; the
- * others are cut wherever the gap to the row before is more than the session gap. Topic
- * segmentation inside a time session needs the shared segmentation module, which this page
- * does not have, so sessions carry no key terms.
+ * Sessions newest first under their day labels. Rows filed under one topic stay one session
+ * whatever their gaps; the others are cut into time sessions (exactly the session gap apart is
+ * still one session) and each time session is split by topic segmentation.
  */
 export function groupByDateWithSessions<R extends GroupRow>(rows: R[], now: Date = new Date()): DateSessionGroup<R>[] {
   if (rows.length === 0) return [];
@@ -130,27 +181,47 @@ export function groupByDateWithSessions<R extends GroupRow>(rows: R[], now: Date
       else topics.set(r.parentId, [r]);
     } else loose.push(r);
   }
-  const made: Array<{ items: R[]; newest: number }> = [];
-  for (const items of topics.values()) made.push({ items, newest: timeOf(items[0]!) });
+  const strategy = sessionSegmentationConfig.topicSegmentation.strategy;
+  const tfidf = strategy === 'tfidf';
+  if (tfidf && (rows.length > cache.rows || !cache.idf)) {
+    cache.tokens = new Map(rows.map((r) => [r.id, tokensOf(r)]));
+    const ctx = buildSegmentationContext(rows.map((r) => ({ id: r.id, timestamp: r.timestamp, words: cache.tokens.get(r.id)! })));
+    cache.idf = ctx.strategy === 'tfidf' ? ctx.idf : null;
+    cache.bigramIdf = ctx.strategy === 'tfidf' ? ctx.bigramIdf : undefined;
+    cache.rows = rows.length;
+  }
+
+  const made: Array<{ items: R[]; terms: string[] }> = [];
+  for (const items of topics.values()) {
+    const terms = tfidf && cache.idf ? computeTopTfIdfTerms(items.flatMap(cachedTokens), cache.idf, 10, cache.bigramIdf) : [];
+    made.push({ items, terms });
+  }
+
+  const segmenting = strategy !== 'none';
+  const snippets: Snippet<R>[] = loose.map((row) => ({ id: row.id, timestamp: row.timestamp, words: segmenting ? cachedTokens(row) : [], row }));
+  const context: SegmentationContext | null = segmenting ? buildSegmentationContext(snippets) : null;
   const gap = getSessionGapMs();
-  let current: R[] = [];
+  const timeSessions: Snippet<R>[][] = [];
   let prev: number | null = null;
-  for (const r of loose) {
-    const t = timeOf(r);
-    if (prev !== null && prev - t > gap) {
-      made.push({ items: current, newest: timeOf(current[0]!) });
-      current = [];
-    }
-    current.push(r);
+  for (const s of snippets) {
+    const t = timeOf(s.row);
+    if (prev === null || prev - t > gap) timeSessions.push([]);
+    timeSessions[timeSessions.length - 1]!.push(s);
     prev = t;
   }
-  if (current.length) made.push({ items: current, newest: timeOf(current[0]!) });
-  const ordered = made.map((s, i) => ({ ...s, i })).sort((a, b) => b.newest - a.newest || a.i - b.i);
+  for (const session of timeSessions) {
+    const segments = context ? segmentIntoTopics(session, context) : [];
+    if (segments.length === 0) made.push({ items: session.map((s) => s.row), terms: [] });
+    else for (const seg of segments) made.push({ items: seg.items.map((s) => s.row), terms: seg.words.slice(0, 10) });
+  }
+
+  const newest = (items: R[]): number => Math.max(0, ...items.map(timeOf));
+  const ordered = made.map((s, i) => ({ ...s, i, newest: newest(s.items) })).sort((a, b) => b.newest - a.newest || a.i - b.i);
   const byLabel = new Map<string, TimelineSession<R>[]>();
   for (const s of ordered) {
     const times = s.items.map(timeOf).filter((t) => t > 0);
     const label = times.length ? dayGroupLabel(new Date(Math.min(...times)), now) : 'Unknown';
-    const session: TimelineSession<R> = { items: s.items, ...timeSpan(s.items), topicKeywords: [] };
+    const session: TimelineSession<R> = { items: s.items, ...timeSpan(s.items), topicKeywords: s.terms };
     const list = byLabel.get(label);
     if (list) list.push(session);
     else byLabel.set(label, [session]);
