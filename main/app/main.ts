@@ -40,6 +40,7 @@ import { promptPermission } from '../permissions/index.js';
 import { registerPermissionsIPC } from '../permissions/ipc.js';
 import { getLanguage, getProjectFolders } from '../settings/uiState.js';
 import { setupUIStateHandlers } from '../settings/uiStateHandlers.js';
+import { overlayLookForApp } from './overlayLook.js';
 import { setupUpdater, stopUpdater } from '../updater/index.js';
 import { watchWindowAppearance } from '../window/appearance.js';
 import { createWindow, focusOrCreateMainWindow, getMainWindowRef } from '../window/mainWindow.js';
@@ -207,7 +208,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   const locale = setActiveLocale(getLanguage());
   if (platform === 'linux') await step('writeOverlayToolbarLanguage', () => writeOverlayToolbarLanguage(locale), 'Failed to write the overlay language:');
   // 8. Settings, export, import and notification handlers.
-  setupUIStateHandlers();
+  setupUIStateHandlers(overlayLookForApp());
   await step('registerExportHandlers', () => registerExportHandlers());
   await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();

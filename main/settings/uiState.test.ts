@@ -2,10 +2,9 @@ import { readFileSync, writeFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
 import { getActiveLocale, getDictionary, setActiveLocale } from '../i18n/index.js';
 import * as ui from './uiState.js';
-import { setupUIStateHandlers } from './uiStateHandlers.js';
+import { NO_OVERLAY_LOOK, setupUIStateHandlers } from './uiStateHandlers.js';
 
 let env: MemoryApp;
 beforeEach(() => {
@@ -13,7 +12,6 @@ beforeEach(() => {
   ui.closeUIStateStore();
 });
 afterEach(() => {
-  clearNeighbours();
   vi.unstubAllEnvs();
   setActiveLocale('en');
   env.cleanup();
@@ -103,11 +101,9 @@ describe('ui-state messages', () => {
   it('changes the language everywhere and survives a failing overlay push', async () => {
     const dir = join(env.userData, 'locales');
     mkdirSync(dir);
-    setupUIStateHandlers();
     const overlay = { applyOverlayLanguage: vi.fn(() => { throw new Error('page gone'); }) };
     const daemon = { writeOverlayToolbarLanguage: vi.fn() };
-    setNeighbour('dictation/overlay/window.js', overlay);
-    setNeighbour('dictation/overlay/linuxDaemon.js', daemon);
+    setupUIStateHandlers({ ...NO_OVERLAY_LOOK, ...overlay, ...daemon });
     const win = new env.desktop.BrowserWindow({});
     win.tag = 'main';
     const result = await env.desktop.control.invoke('ui-state:set-language', 'de');
@@ -123,10 +119,8 @@ describe('ui-state messages', () => {
   });
 
   it.each(['klingon', '', 42])('an unknown language %j follows the system in the store, the interface and the daemon file', async (code) => {
-    setupUIStateHandlers();
     const daemon = { writeOverlayToolbarLanguage: vi.fn() };
-    setNeighbour('dictation/overlay/window.js', { applyOverlayLanguage: vi.fn() });
-    setNeighbour('dictation/overlay/linuxDaemon.js', daemon);
+    setupUIStateHandlers({ ...NO_OVERLAY_LOOK, applyOverlayLanguage: vi.fn(), ...daemon });
     const win = new env.desktop.BrowserWindow({});
     await env.desktop.control.invoke('ui-state:set-language', 'de');
     expect(await env.desktop.control.invoke('ui-state:set-language', code)).toEqual({ success: true });

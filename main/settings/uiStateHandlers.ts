@@ -3,7 +3,6 @@
 import { ipcMain, setBridgeInitialData } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictionary, getActiveDictionary, setActiveLocale } from '../i18n/index.js';
-import { callNeighbour } from '../app/neighbours.js';
 import { firstTimeForShell } from '../app/once.js';
 import { applyAppIcon } from '../app/appIcon.js';
 import { buildMenu } from '../menu/menuBuilder.js';
@@ -13,9 +12,31 @@ import { applyNotificationLanguage } from '../notifications/index.js';
 import * as ui from './uiState.js';
 
 const log = createLogger('main/settings/uiStateHandlers.ts');
-const OVERLAY = 'dictation/overlay/window.js';
-const DAEMON = 'dictation/overlay/linuxDaemon.js';
 const ok = { success: true } as const;
+
+/** What a changed look is pushed to in the dictation overlay (its window, and the Linux daemon's state files). */
+export interface OverlayLook {
+  applyOverlayLanguage(): unknown;
+  writeOverlayToolbarLanguage(locale: string): unknown;
+  applyOverlayFont(): unknown;
+  applyOverlayWaveform(): unknown;
+  writeOverlaySkin(skin: ReturnType<typeof ui.resolvedWaveformSkin>): unknown;
+  applyOverlayTranscript(): unknown;
+  writeOverlayTranscript(layout: ReturnType<typeof ui.getStreamingTranscript>): unknown;
+}
+
+/** Without an overlay (tests of the store alone) a change is only stored and sent to the pages. */
+export const NO_OVERLAY_LOOK: OverlayLook = {
+  applyOverlayLanguage: () => undefined,
+  writeOverlayToolbarLanguage: () => undefined,
+  applyOverlayFont: () => undefined,
+  applyOverlayWaveform: () => undefined,
+  writeOverlaySkin: () => undefined,
+  applyOverlayTranscript: () => undefined,
+  writeOverlayTranscript: () => undefined,
+};
+
+let overlay: OverlayLook = NO_OVERLAY_LOOK;
 
 /** Runs a side step; its failure is logged and never fails the message. */
 async function sideStep(what: string, step: () => unknown): Promise<void> {
@@ -32,18 +53,20 @@ export async function changeLanguage(code: unknown, platform: NodeJS.Platform = 
   const locale = setActiveLocale(ui.getLanguage());
   const dict = getActiveDictionary();
   for (const w of liveWindows()) w.webContents.send('ui-state:language-changed', { locale, dict });
-  await sideStep('Failed to push the language to an overlay:', () => callNeighbour(OVERLAY, 'applyOverlayLanguage', [], undefined));
+  await sideStep('Failed to push the language to an overlay:', () => overlay.applyOverlayLanguage());
   await sideStep('Failed to push the language to an overlay:', () => applyNotificationLanguage());
   await sideStep('Failed to rebuild menu or tray for the new language:', () => {
     const main = getMainWindow();
     if (main) buildMenu(main);
     refreshTrayMenu();
   });
-  if (platform === 'linux') await sideStep('Failed to write the overlay language:', () => callNeighbour(DAEMON, 'writeOverlayToolbarLanguage', [locale], undefined));
+  if (platform === 'linux') await sideStep('Failed to write the overlay language:', () => overlay.writeOverlayToolbarLanguage(locale));
   return ok;
 }
 
-export function setupUIStateHandlers(): void {
+/** Registers the "ui-state:" messages; `look` is where a changed look is pushed to in the overlay. */
+export function setupUIStateHandlers(look: OverlayLook = NO_OVERLAY_LOOK): void {
+  overlay = look;
   if (!firstTimeForShell('ui-state')) return;
   const pair = (name: string, get: () => unknown, set: (v: unknown) => void) => {
     ipcMain.handle(`ui-state:get-${name}`, () => get());
@@ -81,7 +104,7 @@ export function setupUIStateHandlers(): void {
   ipcMain.handle('ui-state:get-font', () => ui.getFont());
   ipcMain.handle('ui-state:set-font', async (_e, key: unknown) => {
     ui.setFont(key);
-    await sideStep('Failed to give the overlay the new font:', () => callNeighbour(OVERLAY, 'applyOverlayFont', [], undefined));
+    await sideStep('Failed to give the overlay the new font:', () => overlay.applyOverlayFont());
     return ok;
   });
   ipcMain.handle('ui-state:get-app-icon', () => ui.getAppIcon());
@@ -93,8 +116,8 @@ export function setupUIStateHandlers(): void {
   ipcMain.handle('ui-state:get-waveform-overlay', () => ui.getWaveformOverlay());
   ipcMain.handle('ui-state:set-waveform-overlay', async (_e, id: unknown) => {
     ui.setWaveformOverlay(id);
-    await sideStep('Failed to re-apply the overlay skin:', () => callNeighbour(OVERLAY, 'applyOverlayWaveform', [], undefined));
-    await sideStep('Failed to write the overlay skin:', () => callNeighbour(DAEMON, 'writeOverlaySkin', [ui.resolvedWaveformSkin()], undefined));
+    await sideStep('Failed to re-apply the overlay skin:', () => overlay.applyOverlayWaveform());
+    await sideStep('Failed to write the overlay skin:', () => overlay.writeOverlaySkin(ui.resolvedWaveformSkin()));
     return ok;
   });
   ipcMain.handle('ui-state:waveform-overlay-supported', () => ui.waveformOverlayPlatformSupported());
@@ -102,9 +125,9 @@ export function setupUIStateHandlers(): void {
   ipcMain.handle('ui-state:get-streaming-transcript', () => ui.getStreamingTranscript());
   ipcMain.handle('ui-state:set-streaming-transcript', async (_e, view: unknown) => {
     ui.setStreamingTranscript(view);
-    await sideStep('Failed to re-apply the transcript view:', () => callNeighbour(OVERLAY, 'applyOverlayTranscript', [], undefined));
+    await sideStep('Failed to re-apply the transcript view:', () => overlay.applyOverlayTranscript());
     if (process.platform === 'linux') {
-      await sideStep('Failed to write the overlay transcript layout:', () => callNeighbour(DAEMON, 'writeOverlayTranscript', [ui.getStreamingTranscript()], undefined));
+      await sideStep('Failed to write the overlay transcript layout:', () => overlay.writeOverlayTranscript(ui.getStreamingTranscript()));
     }
     return ok;
   });
