@@ -1,5 +1,7 @@
 // The dot clouds simulated in a WebGPU compute shader and drawn as point sprites through the
 // page's WebGL canvas from positions read back each frame (at most one read-back in flight).
+// Without WebGPU (no interface, adapter or device), or when the device is lost, the system draws
+// nothing from then on and tells its owner through `onFallback`.
 import * as THREE from 'three';
 import { createLogger } from '../../shared/logger.js';
 import {
@@ -176,6 +178,47 @@ export const GPU_PARTICLE_DEFAULTS: GpuParticleOptions = {
   curlTimeScale: PARTICLE_DEFAULTS.curlTimeScale,
 };
 
+/** The inputs beside the numbers: whether the dots show in the live picture, and who hears of a fallback. */
+export interface GpuParticleInputs {
+  /** Drawn on the default layer and the trail layer (true), or on the trail layer only. */
+  liveVisible?: boolean;
+  /** Called once when the system falls back (no WebGPU, adapter or device, or a lost device). */
+  onFallback?: () => void;
+}
+
+type GpuLike = { requestAdapter(): Promise<{ requestDevice(): Promise<Gpu> } | null> };
+
+let probed: Promise<boolean> | null = null;
+
+/** Whether this page has a WebGPU adapter; asked once per page, so the reason why not is logged once. */
+export function probeWebGpu(): Promise<boolean> {
+  probed ??= askWebGpu();
+  return probed;
+}
+
+/** Tests: ask again at the next set-up. */
+export function resetWebGpuProbe(): void {
+  probed = null;
+}
+
+async function askWebGpu(): Promise<boolean> {
+  const gpu = (globalThis.navigator as unknown as { gpu?: GpuLike } | undefined)?.gpu;
+  if (!gpu) {
+    log.warn('[ParticleSystemGPU] WebGPU not supported');
+    return false;
+  }
+  try {
+    if (!(await gpu.requestAdapter())) {
+      log.warn('[ParticleSystemGPU] No GPU adapter found');
+      return false;
+    }
+    return true;
+  } catch (e) {
+    log.warn('[ParticleSystemGPU] No GPU adapter found', e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}
+
 export class ParticleSystemGPU {
   readonly system = 'gpu' as const;
   readonly points: THREE.Points;
@@ -197,15 +240,19 @@ export class ParticleSystemGPU {
   private pointerLast: { x: number; y: number } | null = null;
   private ready = false;
   private cancelled = false;
+  private fellBack = false;
+  private readonly onFallback: (() => void) | undefined;
 
   constructor(
     private preset: ParticlePreset,
     readonly theme: 'dark' | 'light',
-    overrides: Partial<GpuParticleOptions> = {},
+    overrides: Partial<GpuParticleOptions> & GpuParticleInputs = {},
     fov = 40,
     private readonly rng: () => number = Math.random,
   ) {
-    this.options = { ...GPU_PARTICLE_DEFAULTS, ...overrides };
+    const { liveVisible = true, onFallback, ...numbers } = overrides;
+    this.options = { ...GPU_PARTICLE_DEFAULTS, ...numbers };
+    this.onFallback = onFallback;
     const n = this.options.particleCount;
     this.bulges = effectiveBulgeCount(RING_PRESET_DEFAULTS.bulgeCount, rng);
     this.drawn = new Float32Array(n * 3);
@@ -221,23 +268,63 @@ export class ParticleSystemGPU {
     this.geometry.setAttribute('color', new THREE.BufferAttribute(colours, 3));
     this.material = dotMaterial(this.texture, theme, fov, true);
     this.points = new THREE.Points(this.geometry, this.material);
-    this.points.layers.enable(TRAIL_LAYER);
+    this.setLiveVisible(liveVisible);
     this.points.frustumCulled = false;
   }
 
-  /** Sets up the compute pass; false (after a warning) when WebGPU cannot be used here. */
+  /** Live and trails, or trails only. */
+  setLiveVisible(liveVisible: boolean): void {
+    if (liveVisible) this.points.layers.set(0);
+    else this.points.layers.disableAll();
+    this.points.layers.enable(TRAIL_LAYER);
+  }
+
+  get liveVisible(): boolean {
+    return this.points.layers.isEnabled(0);
+  }
+
+  /** True once the system has fallen back and draws nothing. */
+  get fallenBack(): boolean {
+    return this.fellBack;
+  }
+
+  /** Draws nothing from now on and tells the owner, once; nothing after the owner let go. */
+  private fallBack(): void {
+    if (this.fellBack || this.cancelled) return;
+    this.fellBack = true;
+    this.ready = false;
+    this.points.visible = false;
+    this.onFallback?.();
+  }
+
+  /** Sets up the compute pass; false (after a warning, and `onFallback`) when WebGPU cannot be used here. */
   async setup(): Promise<boolean> {
-    const gpu = (navigator as unknown as { gpu?: Gpu }).gpu;
-    if (!gpu) return false;
+    if (!(await probeWebGpu())) {
+      this.fallBack();
+      return false;
+    }
+    const gpu = (globalThis.navigator as unknown as { gpu: GpuLike }).gpu;
     try {
       const adapter = await gpu.requestAdapter();
-      if (!adapter) return false;
+      if (!adapter) {
+        log.warn('[ParticleSystemGPU] No GPU adapter found');
+        this.fallBack();
+        return false;
+      }
       const device = await adapter.requestDevice();
       if (this.cancelled) {
         device.destroy();
         return false;
       }
       this.device = device;
+      // A device taken away (driver reset, GPU process gone) ends the simulation; the owner's own
+      // dispose also resolves this, and is not a fallback.
+      void device.lost?.then((info: { reason?: string; message?: string }) => {
+        if (this.device !== device || this.cancelled) return;
+        log.warn('[ParticleSystemGPU] GPU device lost:', info?.message || info?.reason || 'unknown');
+        this.device = null;
+        this.fallBack();
+      });
       const n = this.options.particleCount;
       const U = (globalThis as Gpu).GPUBufferUsage;
       const storage = (bytes: number, data: Float32Array) => {
@@ -272,10 +359,11 @@ export class ParticleSystemGPU {
         layout: this.pipeline.getBindGroupLayout(0),
         entries: [this.params, positions, velocities, ringData, streamData, bulgeBuf].map((buffer, binding) => ({ binding, resource: { buffer } })),
       });
-      this.ready = !this.cancelled;
+      this.ready = !this.cancelled && !this.fellBack;
       return this.ready;
     } catch (e) {
       log.warn('[ParticleSystemGPU] GPU set-up failed:', e instanceof Error ? e.message : String(e));
+      this.fallBack();
       return false;
     }
   }
@@ -361,6 +449,7 @@ export class ParticleSystemGPU {
     this.cancelled = true;
     this.ready = false;
     this.buffers.forEach((b) => b.destroy?.());
+    this.buffers = [];
     this.staging?.destroy?.();
     this.staging = null;
     this.device?.destroy?.();

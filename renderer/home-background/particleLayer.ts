@@ -1,12 +1,12 @@
-// The dot clouds of the ring and slipstream scenes. The compute simulation needs WebGPU; without
-// it (no interface, adapter or device) the page-thread simulation draws the dots instead.
+// The dot clouds of the ring and slipstream scenes. The compute simulation needs WebGPU; when it
+// falls back (no interface, adapter or device, or a lost device) the page-thread simulation draws
+// the dots instead.
 import * as THREE from 'three';
 import { createLogger } from '../../shared/logger.js';
 import { dotMaterial, dotSprite } from './dots.js';
 import { ParticleSystemGPU } from './gpuParticles.js';
 import {
   CPU_PARTICLE_DEFAULTS,
-  PARTICLE_DEFAULTS,
   seedParticles,
   stepCpuParticles,
   TRAIL_LAYER,
@@ -18,37 +18,6 @@ import {
 
 const log = createLogger('components/Pensieve/ParticleSystemGPU');
 let fallbackWarned = false;
-
-type GpuLike = { requestAdapter(): Promise<{ requestDevice(): Promise<{ destroy?: () => void }> } | null> };
-
-let probed: Promise<boolean> | null = null;
-
-/** Whether this page can run the compute simulation; asked once per page, logging why not. */
-export function probeWebGpu(): Promise<boolean> {
-  probed ??= askWebGpu();
-  return probed;
-}
-
-async function askWebGpu(): Promise<boolean> {
-  const gpu = (navigator as unknown as { gpu?: GpuLike }).gpu;
-  if (!gpu) {
-    log.warn('[ParticleSystemGPU] WebGPU not supported');
-    return false;
-  }
-  try {
-    const adapter = await gpu.requestAdapter();
-    if (!adapter) {
-      log.warn('[ParticleSystemGPU] No GPU adapter found');
-      return false;
-    }
-    const device = await adapter.requestDevice();
-    device.destroy?.();
-    return true;
-  } catch (e) {
-    log.warn('[ParticleSystemGPU] GPU device request failed', e);
-    return false;
-  }
-}
 
 /** The page-thread particle system as one point cloud. */
 export class ParticleSystemCPU {
@@ -91,19 +60,61 @@ export class ParticleSystemCPU {
 
 export type ParticleSystem = ParticleSystemCPU | ParticleSystemGPU;
 
+export interface ParticleMount {
+  /** The system now drawing, or null while the compute pass is still being set up. */
+  current(): ParticleSystem | null;
+  dispose(): void;
+}
+
+export interface ParticleMountOptions {
+  overrides?: Partial<CpuParticleOptions>;
+  fov?: number;
+  /** The compute dots show in the live picture as well as in the trails. */
+  liveVisible?: boolean;
+}
+
 /**
- * Mounts the dots: the compute simulation when the page has WebGPU with an adapter and a device,
- * else the page-thread system (a one-time warning names the fallback).
+ * Mounts the dots: the compute simulation once its set-up is done; when it falls back the
+ * page-thread system takes its place (a one-time warning names the fallback). `show` puts the
+ * new system's points into the scene and takes the previous one's out.
  */
-export async function createParticleSystem(preset: ParticlePreset, theme: 'dark' | 'light', overrides: Partial<CpuParticleOptions> = {}, fov = 40): Promise<ParticleSystem> {
-  if (await probeWebGpu()) {
-    const gpu = new ParticleSystemGPU(preset, theme, overrides.particleCount ? { particleCount: overrides.particleCount } : {}, fov);
-    if (await gpu.setup()) return gpu;
-    gpu.dispose();
-  }
-  if (!fallbackWarned) {
-    fallbackWarned = true;
-    log.warn('[ParticleSystemGPU] Falling back to the page-thread particle system (ParticleSystemCPU)');
-  }
-  return new ParticleSystemCPU(preset, theme, overrides, fov);
+export function mountParticles(
+  preset: ParticlePreset,
+  theme: 'dark' | 'light',
+  show: (next: ParticleSystem, previous: ParticleSystem | null) => void,
+  { overrides = {}, fov = 40, liveVisible = true }: ParticleMountOptions = {},
+): ParticleMount {
+  let current: ParticleSystem | null = null;
+  let disposed = false;
+  const swap = (next: ParticleSystem): void => {
+    const previous = current;
+    current = next;
+    show(next, previous);
+    previous?.dispose();
+  };
+  const gpu: ParticleSystemGPU = new ParticleSystemGPU(preset, theme, {
+    ...(overrides.particleCount ? { particleCount: overrides.particleCount } : {}),
+    liveVisible,
+    onFallback: () => {
+      if (disposed) return;
+      if (!fallbackWarned) {
+        fallbackWarned = true;
+        log.warn('[ParticleSystemGPU] Falling back to the page-thread particle system (ParticleSystemCPU)');
+      }
+      if (current !== gpu) gpu.dispose();
+      swap(new ParticleSystemCPU(preset, theme, overrides, fov));
+    },
+  }, fov);
+  void gpu.setup().then((ok) => {
+    if (ok && !disposed && current === null) swap(gpu);
+  });
+  return {
+    current: () => current,
+    dispose: () => {
+      disposed = true;
+      current?.dispose();
+      if (current !== gpu) gpu.dispose();
+      current = null;
+    },
+  };
 }

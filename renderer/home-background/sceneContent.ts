@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { PENSIEVE_TOGGLES } from '../../shared/particles.js';
 import { createLogger } from '../../shared/logger.js';
-import { createParticleSystem, type ParticleSystem } from './particleLayer.js';
+import { mountParticles, type ParticleMount } from './particleLayer.js';
 import { StrandsObject } from './strandsObject.js';
 import { TrailPass } from './trailPass.js';
 import { MountainsScene } from './mountains.js';
@@ -38,10 +38,9 @@ export interface SceneContent {
 
 class ParticleScene implements SceneContent {
   readonly group = new THREE.Group();
-  private particles: ParticleSystem | null = null;
+  private dots: ParticleMount | null = null;
   private trail: TrailPass | null = null;
   private words: PensieveText | PensieveStream | null = null;
-  private cancelled = false;
   private wordsList: string[] | null = null;
   private wordsReady = false;
 
@@ -53,13 +52,21 @@ class ParticleScene implements SceneContent {
     if (preset === 'ring' && PENSIEVE_TOGGLES.trails) this.trail = new TrailPass(view);
     if (PENSIEVE_TOGGLES.particles || (preset === 'ring' && PENSIEVE_TOGGLES.trails)) {
       const overrides = preset === 'slipstream' ? { particleCount: 2000 } : {};
-      createParticleSystem(preset, theme, overrides, view.camera.fov)
-        .then((p) => {
-          if (this.cancelled) return p.dispose();
-          this.particles = p;
-          this.group.add(p.points);
-        })
-        .catch((e: unknown) => log.warn('The dots could not be set up:', e));
+      // With the particles switched off the ring's dots still feed its trails, unseen live.
+      const liveVisible = preset === 'slipstream' || PENSIEVE_TOGGLES.particles;
+      try {
+        this.dots = mountParticles(
+          preset,
+          theme,
+          (next, previous) => {
+            if (previous) this.group.remove(previous.points);
+            this.group.add(next.points);
+          },
+          { overrides, fov: view.camera.fov, liveVisible },
+        );
+      } catch (e) {
+        log.warn('The dots could not be set up:', e);
+      }
     }
   }
 
@@ -77,19 +84,19 @@ class ParticleScene implements SceneContent {
 
   update(dt: number, live: LiveInputs): void {
     const p = pointerOnPlane(this.view.camera, live.pointer);
-    this.particles?.step(dt, p ? { over: true, x: p.x, y: p.y } : null, { rms: live.rms, enabled: live.isCapturing });
+    this.dots?.current()?.step(dt, p ? { over: true, x: p.x, y: p.y } : null, { rms: live.rms, enabled: live.isCapturing });
     if (this.words instanceof PensieveText) this.words.update(dt, live.pointer, { rms: live.rms, enabled: live.isCapturing });
     else this.words?.update(dt, live.pointer);
   }
 
   describe(): Record<string, unknown> {
-    return { kind: this.preset, dots: this.particles ? this.particles.options.particleCount : 0, system: this.particles?.system ?? null, trails: !!this.trail, words: this.words ? this.words.visibleLetters() : 0, topicWords: this.wordsList, wordsReady: this.wordsReady };
+    const particles = this.dots?.current() ?? null;
+    return { kind: this.preset, dots: particles ? particles.options.particleCount : 0, system: particles?.system ?? null, liveVisible: particles?.system === 'gpu' ? particles.liveVisible : null, trails: !!this.trail, words: this.words ? this.words.visibleLetters() : 0, topicWords: this.wordsList, wordsReady: this.wordsReady };
   }
 
   dispose(): void {
-    this.cancelled = true;
     this.trail?.dispose();
-    this.particles?.dispose();
+    this.dots?.dispose();
     this.words?.dispose();
     this.group.clear();
   }

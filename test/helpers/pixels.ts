@@ -23,3 +23,42 @@ export async function pixelStats(page: Page, png: Buffer): Promise<{ nonBackgrou
     return { nonBackground: total - most, colours: counts.size, total };
   }, png.toString('base64'));
 }
+
+export interface PixelRule {
+  /** Pixels whose r + g + b is below this. */
+  sumBelow?: number;
+  /** Pixels whose r + g + b is above this. */
+  sumAbove?: number;
+  /** Also counts the matching pixels closer to the centre than this fraction of the height. */
+  centreRadius?: number;
+}
+
+/** Reads a screenshot back the same way: how many pixels match the rule, and how many of those lie near the centre. */
+export async function countPixels(page: Page, png: Buffer, rule: PixelRule): Promise<{ matching: number; nearCentre: number; total: number }> {
+  return page.evaluate(
+    async ({ b64, rule: r }) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let matching = 0;
+      let nearCentre = 0;
+      for (let y = 0; y < c.height; y++)
+        for (let x = 0; x < c.width; x++) {
+          const k = (y * c.width + x) * 4;
+          const sum = d[k]! + d[k + 1]! + d[k + 2]!;
+          if (r.sumBelow !== undefined && !(sum < r.sumBelow)) continue;
+          if (r.sumAbove !== undefined && !(sum > r.sumAbove)) continue;
+          matching++;
+          if (r.centreRadius !== undefined && Math.hypot(x - c.width / 2, y - c.height / 2) < c.height * r.centreRadius) nearCentre++;
+        }
+      return { matching, nearCentre, total: c.width * c.height };
+    },
+    { b64: png.toString('base64'), rule },
+  );
+}

@@ -3,7 +3,7 @@
 // simulation; the celebration runs its phases; topic words come from today's dictations.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { pixelStats } from '../helpers/pixels.js';
+import { countPixels, pixelStats } from '../helpers/pixels.js';
 import { buildBackgroundPage, launchBrowser, launchWebGpuBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
 
 let browser: Browser;
@@ -214,3 +214,66 @@ describe('home background', () => {
     expect((await shot()).equals(first)).toBe(false);
   }, 60_000);
 });
+
+describe('home background with WebGPU', () => {
+  let gpuBrowser: Browser;
+  let g: BackgroundPage;
+  let adapter = false;
+  beforeAll(async () => {
+    gpuBrowser = await launchWebGpuBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await gpuBrowser?.close();
+  });
+  beforeEach(async () => {
+    g = await openBackgroundPage(gpuBrowser, built.dir);
+    adapter = await g.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()));
+    if (!adapter) console.warn('No WebGPU adapter in this browser: the compute path is not checked');
+  });
+  afterEach(async () => {
+    await g?.page.context().close();
+  });
+  const lightPixels = async () => (await countPixels(g.page, await g.page.screenshot(), { sumAbove: 3 * 120 })).matching;
+
+  it('a lost GPU device hands the ring to the page-thread dots', async () => {
+    if (!adapter) return;
+    // Keep hold of every device the page asks for, so one can be taken away as a driver reset would.
+    await g.set({ mounted: false });
+    await g.page.evaluate(() => {
+      const w = window as unknown as { devices: Array<{ destroy(): void }>; GPUAdapter: { prototype: { requestDevice(...a: unknown[]): Promise<{ destroy(): void }> } } };
+      w.devices = [];
+      const ask = w.GPUAdapter.prototype.requestDevice;
+      w.GPUAdapter.prototype.requestDevice = async function (this: unknown, ...a: unknown[]) {
+        const d = await ask.apply(this, a);
+        w.devices.push(d);
+        return d;
+      };
+    });
+    await g.set({ mounted: true, scene: 'ring', theme: 'dark' });
+    await until('the compute dots', async () => (await g.content()).system === 'gpu', 30_000);
+    expect((await g.content()).liveVisible).toBe(true);
+    await g.page.evaluate(() => (window as unknown as { devices: Array<{ destroy(): void }> }).devices.at(-1)!.destroy());
+    await until('the page-thread dots', async () => (await g.content()).system === 'cpu', 10_000);
+    expect(g.console.filter((l) => l.includes('[ParticleSystemGPU] GPU device lost')).length).toBe(1);
+    expect(g.console.filter((l) => l.includes('ParticleSystemCPU')).length).toBe(1);
+    await g.page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(await lightPixels()).toBeGreaterThan(200);
+  }, 90_000);
+
+  it('dots kept off the live picture are still simulated but not drawn', async () => {
+    if (!adapter) return;
+    await g.set({ mounted: false, theme: 'dark' });
+    const shown: Record<string, { light: number; moved: number }> = {};
+    for (const liveVisible of [true, false]) {
+      expect(await g.page.evaluate((v) => (window as unknown as { dotsProbe: { mount(o: { liveVisible: boolean }): Promise<boolean> } }).dotsProbe.mount({ liveVisible: v }), liveVisible)).toBe(true);
+      await g.page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
+      shown[String(liveVisible)] = { light: await lightPixels(), moved: await g.page.evaluate(() => (window as unknown as { dotsProbe: { moved(): number } }).dotsProbe.moved()) };
+    }
+    await g.page.evaluate(() => (window as unknown as { dotsProbe: { dispose(): void } }).dotsProbe.dispose());
+    expect(shown.true!.light).toBeGreaterThan(200);
+    expect(shown.false!.light).toBe(0);
+    expect(shown.true!.moved).toBeGreaterThan(900);
+    expect(shown.false!.moved).toBeGreaterThan(900);
+  }, 60_000);
+});
+

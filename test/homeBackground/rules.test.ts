@@ -12,6 +12,9 @@ import { canvasPixelRatio } from '../../renderer/home-background/threeView.js';
 import { computeTopicWords, todayStartSeconds, topicWordsTracker } from '../../renderer/home-background/topicWords.js';
 import { trailDamp, trailTargetSize } from '../../renderer/home-background/trailPass.js';
 import { feedSpectrum } from '../../renderer/overlay/skins/StrandsSkin.js';
+import { StrandsObject } from '../../renderer/home-background/strandsObject.js';
+import { Line2 } from 'three/examples/jsm/lines/Line2.js';
+import type { LineGeometry } from 'three/examples/jsm/lines/LineGeometry.js';
 import { seededRng } from '../../shared/particles.js';
 import { buildSegmentationContext, computeTopTfIdfTerms, ENGLISH_STOPWORDS, tokenize } from '../../shared/topicTerms.js';
 
@@ -330,5 +333,35 @@ describe('strands pill feed', () => {
     expect(out[1]).toBeCloseTo(255 * 0.5 ** 1.8);
     expect(out).toHaveLength(3);
     expect(feedSpectrum(out, undefined)).toHaveLength(0);
+  });
+});
+
+describe('strands lines', () => {
+  const heights = (g: LineGeometry) => {
+    const start = g.attributes.instanceStart as THREE.InterleavedBufferAttribute;
+    return Array.from({ length: start.count }, (_, i) => start.getY(i));
+  };
+
+  it('draws wide lines of a width in world units, re-fed their moving points each frame, and one-pixel lines again without a width', () => {
+    const strands = new StrandsObject({ isRecording: true, lineCount: 8, colorOverride: '#ffffff', lineWidth: 0.05 }, seededRng(3));
+    expect(strands.group.children).toHaveLength(8);
+    const line = strands.group.children[0] as Line2;
+    expect(line).toBeInstanceOf(Line2);
+    expect(line.material).toMatchObject({ worldUnits: true, linewidth: 0.05, dashed: false, transparent: true });
+    const before = heights(line.geometry);
+    expect(before.every((y) => y === 0)).toBe(true);
+    for (let i = 0; i < 10; i++) strands.update(1 / 60, new Array(64).fill(200));
+    const after = heights((strands.group.children[0] as Line2).geometry);
+    expect(Math.max(...after.map(Math.abs))).toBeGreaterThan(0.05);
+    // The ends stay put.
+    expect(after[0]).toBeCloseTo(0, 6);
+
+    const colour = (line.material as THREE.Material & { color: THREE.Color }).color.clone();
+    strands.setLineWidth(undefined);
+    const thin = strands.group.children[0] as THREE.Line;
+    expect(thin).not.toBeInstanceOf(Line2);
+    expect(thin.material).toBeInstanceOf(THREE.LineBasicMaterial);
+    expect((thin.material as THREE.LineBasicMaterial).color.equals(colour)).toBe(true);
+    strands.dispose();
   });
 });

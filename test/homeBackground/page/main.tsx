@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DEBUG } from '../../../shared/logger.js';
 import { PensieveCanvas, type PensieveCanvasProps } from '../../../renderer/home-background/PensieveCanvas.js';
+import './dots.js';
 
 // The background's lines reach the console, where the test reads them.
 DEBUG.canvas = true;
