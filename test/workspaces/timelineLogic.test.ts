@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { atomFileName, atomToMarkdown, capturedProperties } from '../../renderer/main/workspaces/capture.js';
 import { formatTimeSaved } from '../../renderer/main/workspaces/format.js';
-import { approximateDuration, dayGroupLabel, groupByDateWithSessions } from '../../renderer/main/workspaces/grouping.js';
+import { approximateDuration, dayGroupLabel, formatTimeOnly, groupByDateWithSessions } from '../../renderer/main/workspaces/grouping.js';
+import { setActiveUiLocale } from '../../renderer/main/context/i18n.js';
 import { engineName, getFolderDisplayName } from '../../renderer/main/workspaces/names.js';
 import { noteOrigin, noteRowTitle, plainNote } from '../../renderer/main/workspaces/noteRows.js';
 import { highlightPieces, parseConceptsJSON, SESSION_STOPWORDS, sessionExportText, sessionKeywords } from '../../renderer/main/workspaces/sessionText.js';
@@ -20,6 +21,21 @@ describe('day labels and sessions', () => {
     [at(2026, 3, 10, 17), 'This Evening'], [at(2026, 3, 10, 23), 'Tonight'], [at(2026, 3, 10, 1, 30), 'Tonight'],
     [at(2026, 3, 9, 10), 'Yesterday'], [at(2026, 3, 4, 10), 'Wednesday'], [at(2026, 3, 3, 10), 'Tuesday, Mar 3'], [at(2024, 3, 3, 10), 'March 3, 2024'],
   ])('%s reads %s', (moment, label) => expect(dayGroupLabel(moment, now)).toBe(label));
+
+  it('formats times and day names in the language chosen last', () => {
+    const moment = at(2026, 3, 4, 15, 7);
+    try {
+      setActiveUiLocale('en');
+      expect(formatTimeOnly(moment.toISOString())).toBe('3:07 PM');
+      expect(dayGroupLabel(moment, now)).toBe('Wednesday');
+      setActiveUiLocale('de');
+      expect(dayGroupLabel(moment, now)).toBe('Mittwoch');
+      expect(dayGroupLabel(at(2024, 3, 3, 10), now)).toBe('3. März 2024');
+      expect(formatTimeOnly('not a time')).toBe('');
+    } finally {
+      setActiveUiLocale(null);
+    }
+  });
 
   it('cuts a session only when the gap is more than 15 minutes, and labels it by its earliest row', () => {
     const base = at(2026, 3, 10, 11, 50);
