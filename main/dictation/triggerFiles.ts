@@ -46,7 +46,13 @@ export function handleTriggerChange(folder: string, name: string, handlers: Trig
   if (!existsSync(path)) return;
   if (name === TRIGGER_FILES.toggle || name === TRIGGER_FILES.cancel) {
     const last = lastAccepted.get(name) ?? 0;
-    if (last && now - last < TRIGGER_DEBOUNCE_MS) return;
+    if (last && now - last < TRIGGER_DEBOUNCE_MS) {
+      // A second press this soon (a repeating key, a double binding) counts as the first one; its
+      // file goes too, so that nothing is left behind that looks like a press still to handle.
+      log.debug(`File-trigger: ${name} ${now - last} ms after the last one, dropped`);
+      remove(path);
+      return;
+    }
     lastAccepted.set(name, now);
     remove(path);
     if (name === TRIGGER_FILES.toggle) {

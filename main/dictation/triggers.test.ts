@@ -67,13 +67,15 @@ describe('Linux trigger files', () => {
   it.each([
     [300, 1],
     [600, 2],
-  ])('two writes of dictation-toggle %i ms apart toggle %i time(s)', async (gap, times) => {
+  ])('two writes of dictation-toggle %i ms apart toggle %i time(s), and neither file is left behind', async (gap, times) => {
     startTriggerFileWatch(dir, handlers as unknown as TriggerHandlers);
     writeFileSync(join(dir, 'dictation-toggle'), '');
     await sleep(gap);
     writeFileSync(join(dir, 'dictation-toggle'), '');
     await sleep(150);
     expect(handlers.toggle).toHaveBeenCalledTimes(times);
+    // A dropped press must not stay as a file that a later touch of it would fire.
+    expect(existsSync(join(dir, 'dictation-toggle'))).toBe(false);
   });
 
   it('cancel keeps its own debounce; hold files call hold start and stop; files are removed', async () => {
