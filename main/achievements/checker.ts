@@ -9,7 +9,7 @@ import { GET } from '../db/local.js';
 import { prepared } from '../db/queryParts.js';
 import { applyProfileTransforms } from '../ai/transforms.js';
 import { valheimProfile } from '../ai/profiles.js';
-import type { DictationStats } from '../stats/store.js';
+import { onSessionRecorded, type DictationStats } from '../stats/store.js';
 import { ACHIEVEMENTS, type Achievement } from './registry.js';
 import { getUnlockedAchievementIds } from './unlockedSet.js';
 
@@ -394,3 +394,6 @@ export async function checkAndUnlockAchievements(options: { sessionId?: string }
   await announceAutomatic(notices);
   return notices.length;
 }
+
+// The automatic pass runs a little after each recorded session.
+onSessionRecorded(({ sessionId }) => checkAndUnlockAchievements({ sessionId }));

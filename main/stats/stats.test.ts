@@ -1,12 +1,11 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openDatabase, getDatabase } from '../db/database/init.js';
 import { GET, PATCH, POST, stopSyncTimer } from '../db/local.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
 import { streaksOf } from './dates.js';
 import { computeStats, lastStatsMode, resetStatsUserKey } from './compute.js';
@@ -30,7 +29,6 @@ afterEach(() => {
   process.env.TZ = originalTZ;
   stopSyncTimer();
   stopDictationConfig();
-  clearNeighbours();
   vi.useRealTimers();
   app.cleanup();
   fx.cleanup();
@@ -90,7 +88,8 @@ describe('running statistics store', () => {
   it('records a session as a dictation atom and derives the totals; text is dropped with saveTextContent off', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const calls: unknown[] = [];
-    setNeighbour('achievements/checker.js', 'checkAndUnlockAchievements', (arg: unknown) => calls.push(arg));
+    const off = store.onSessionRecorded((arg: unknown) => calls.push(arg));
+    onTestFinished(off);
     const first = store.recordDictationSession(100, 40, 'hello there world', 'Hello there world.', null, 'Mail');
     expect(first.stats).toMatchObject({ totalWords: 100, totalSessions: 1, averageWPM: 150, maxWPM: 150, currentStreakDays: 1, recentSessions: [] });
     expect(first.stats.totalTimeSavedSeconds).toBeCloseTo(110, 0);

@@ -4,9 +4,9 @@
 import type Conf from 'conf';
 import { createLogger } from '../../shared/logger.js';
 import { GET, PATCH, POST } from '../db/local.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { openStore } from '../settings/openStore.js';
+import { deleteAtomFromRemote, pushAtomToRemote } from '../sync/index.js';
 import { daysBetween, streaksOf, toMs, utcDate } from './dates.js';
 
 const log = createLogger('stats', 'main/stats/store.ts');
@@ -207,12 +207,24 @@ function wordsOf(r: DictationRecord): number {
   return num(r.words, num(r.transcript_word_count));
 }
 
-/** The automatic achievement pass, started a little after a recorded session. */
+type SessionListener = (session: { sessionId: string }) => unknown;
+const sessionListeners = new Set<SessionListener>();
+
+/** Calls `listener` a little after each recorded session (the automatic achievement pass); answers the unsubscribe. */
+export function onSessionRecorded(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
+
 function scheduleAchievementPass(atomId: string): void {
   const timer = setTimeout(() => {
-    callNeighbour('achievements/checker.js', 'checkAndUnlockAchievements', [{ sessionId: atomId }], () => undefined).catch((err) =>
-      log.debug('Achievement check error (non-critical):', err),
-    );
+    for (const listener of [...sessionListeners]) {
+      Promise.resolve()
+        .then(() => listener({ sessionId: atomId }))
+        .catch((err) => log.debug('Achievement check error (non-critical):', err));
+    }
   }, 500);
   timer.unref?.();
 }
@@ -300,7 +312,7 @@ export function recordDictationSession(
     setImmediate(() => {
       (async () => {
         const atom = GET({ id: session.id } as never).atoms[0];
-        if (atom) await callNeighbour('sync/index.js', 'pushAtomToRemote', [atom], () => ({ success: false, error: 'Cloud sync is not available' }));
+        if (atom) await pushAtomToRemote(atom as unknown as Parameters<typeof pushAtomToRemote>[0]);
       })().catch((err) => log.debug('Remote sync error (non-critical):', err));
     });
   }
@@ -362,7 +374,7 @@ export function deleteSession(id: string): DictationStats {
   saveStats(stats);
   log.info(`Session deleted: ${id}`);
   setImmediate(() => {
-    callNeighbour('sync/index.js', 'deleteAtomFromRemote', [id], () => false).catch((err) => log.debug('Remote delete error (non-critical):', err));
+    deleteAtomFromRemote(id).catch((err) => log.debug('Remote delete error (non-critical):', err));
   });
   return stats;
 }
