@@ -10,9 +10,11 @@ import { useIsDev } from '../context/appContext.js';
 import { AUTH_HANDOFF_URL } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { pictures } from '../pictures/index.js';
+import { SETTINGS_REQUESTS } from '../settings/channels.js';
 import { isTyping } from '../workspaces/clipboard.js';
 import { shownGates } from './gateLogic.js';
 import { GATE_COMPONENTS } from './gates.js';
+import { importableSources, takeSelectedImports } from './importSources.js';
 import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
 import './onboarding.css';
 
@@ -89,6 +91,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const [settled, setSettled] = useState(false);
   const [keys, setKeys] = useState({ ctrl: false, space: false, dictating: false });
   const completing = useRef(false);
+  const importAvailable = useRef(false);
 
   const translate = useCallback((g: DiscoveryGate): DiscoveryGate => {
     const s = g.id.replace(/^discovery_/, '');
@@ -102,14 +105,20 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   }, [tOr]);
 
   useEffect(() => {
-    invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates)
-      .then((list) => {
-        const shown = shownGates(Array.isArray(list) ? list : [], false, false).map(translate);
-        log.info('Discovery loaded', shown.length, 'gates');
-        setGates(shown);
-      })
-      .catch((err) => log.error('Failed to load discovery gates:', err))
-      .finally(() => setLoading(false));
+    (async () => {
+      try {
+        const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
+        // The import gate is shown only when another dictation application has new history.
+        importAvailable.current = await invoke<unknown>(SETTINGS_REQUESTS.scanVendors).then((scan) => importableSources(scan).length > 0, () => false);
+        const received = Array.isArray(list) ? list : [];
+        log.info('Discovery loaded', received.length, 'gates');
+        setGates(shownGates(received, importAvailable.current, false).map(translate));
+      } catch (err) {
+        log.error('Failed to load discovery gates:', err);
+      } finally {
+        setLoading(false);
+      }
+    })();
   }, [translate]);
 
   const gate = gates[index];
@@ -130,7 +139,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
           setSettled(true);
           try {
             const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
-            if (alive) setGates(shownGates(list, false, true).map(translate));
+            if (alive) setGates(shownGates(list, importAvailable.current, true).map(translate));
           } catch (err) {
             log.warn('Offline flex readiness check failed:', err);
           }
@@ -201,6 +210,15 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     if (gate.id === 'discovery_account') {
       log.info('Account gate — opening external auth handoff');
       invoke(APP_REQUESTS.openExternal, AUTH_HANDOFF_URL).catch((err) => log.warn('Opening the sign-in page failed:', err));
+    }
+    if (gate.id === 'discovery_competitor_import') {
+      for (const r of takeSelectedImports()) {
+        invoke<{ success?: boolean; message?: string }>(SETTINGS_REQUESTS.runImport, { source: r.source, ids: r.newIds })
+          .then((res) => {
+            if (res && res.success === false) log.warn(`Import from ${r.source} failed:`, res.message);
+          })
+          .catch((err) => log.warn(`Import from ${r.source} failed:`, err));
+      }
     }
     if (index === gates.length - 1) {
       log.info('Discovery complete');

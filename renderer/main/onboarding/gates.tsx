@@ -13,6 +13,7 @@ import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor,
 import { useMicDevices } from './micDevices.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { useDiscoveryProfile } from './profile.js';
+import { CompetitorImportGate } from './CompetitorImportGate.js';
 import { composeStory, type StoryWeather } from './story.js';
 
 const log = createLogger('onboarding/gates');
@@ -417,5 +418,5 @@ export function FinaleGate({ gate }: GateScreenProps) {
 export const GATE_COMPONENTS: Readonly<Record<string, ComponentType<GateScreenProps>>> = {
   WelcomeGate, PermissionsGate, MicCheckGate, MagicMomentSpeedGate, NameMirrorGate, OccupationMirrorGate,
   EnrichmentGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate,
-  CompetitorImportGate: UnavailableGate, AccountGate, FinaleGate,
+  CompetitorImportGate, AccountGate, FinaleGate,
 };
