@@ -104,7 +104,11 @@ function initialiseDictation(): void {
     dictationConfig.setDictationConfigHooks({
       syncHoldKey: (key: string) => syncLinuxHoldKey(key),
       rescanHoldKey: () => rescanLinuxHoldKey(),
-      applyToggleShortcut: (chord: string) => overlay.applyLinuxToggleShortcut(chord),
+      applyToggleShortcut: (chord: string) => {
+        const applied = Promise.resolve(overlay.applyLinuxToggleShortcut(chord));
+        toggleApplied?.(applied);
+        return applied;
+      },
     });
   } catch (error) {
     log.warn('Could not connect the settings hooks:', error);
@@ -273,11 +277,63 @@ function startOverlay(): void {
 // ---------------------------------------------------------------------------------------------
 // Requests from the pages.
 
-export async function updateDictationConfig(patch: DictationConfig): Promise<DictationConfig> {
+/** Set while a save waits to hear whether the desktop took its new toggle chord. */
+let toggleApplied: ((result: Promise<unknown>) => void) | null = null;
+const TOGGLE_APPLY_WAIT_MS = 5000;
+
+/** Stores the partial record, then waits for the desktop's answer on the toggle chord. */
+async function storeAndApply(patch: DictationConfig, chordAsked: boolean): Promise<{ merged: DictationConfig; chordTaken: boolean }> {
+  if (!chordAsked) return { merged: dictationConfig.setDictationConfig(patch), chordTaken: true };
+  let timer: NodeJS.Timeout | undefined;
+  const answer = new Promise<unknown>((resolve) => {
+    toggleApplied = (applied) => applied.then(resolve, () => resolve(null));
+    timer = setTimeout(() => resolve(null), TOGGLE_APPLY_WAIT_MS);
+  });
+  try {
+    const merged = dictationConfig.setDictationConfig(patch);
+    return { merged, chordTaken: (await answer) !== false };
+  } finally {
+    clearTimeout(timer);
+    toggleApplied = null;
+  }
+}
+
+/** A save the main process refused: the page keeps its previous value and says so. */
+export interface RefusedSave {
+  success: false;
+  error: string;
+  refused: string;
+  chord?: string;
+  config: DictationConfig;
+}
+
+export async function updateDictationConfig(patch: DictationConfig): Promise<DictationConfig | RefusedSave> {
   const old = dictationConfig.getDictationConfig();
   const modelChanged = patch.model !== undefined && patch.model !== old.model;
   const syncTurnedOn = patch.syncToCloud === true && old.syncToCloud === false;
-  const merged = dictationConfig.setDictationConfig(patch);
+  const chordAsked = isLinux(getHost()) && typeof patch.linuxToggleShortcut === 'string' && patch.linuxToggleShortcut !== old.linuxToggleShortcut;
+  let stored: { merged: DictationConfig; chordTaken: boolean };
+  try {
+    stored = await storeAndApply(patch, chordAsked);
+  } catch (error) {
+    // Whatever keys of this record were written go back to their previous values.
+    const back = Object.fromEntries(Object.keys(patch).map((k) => [k, (old as Record<string, unknown>)[k]]).filter(([, v]) => v !== undefined));
+    try {
+      dictationConfig.setDictationConfig(back as DictationConfig);
+    } catch (restoreError) {
+      log.error('Dictation settings could not be put back after a failed save:', restoreError);
+    }
+    throw error;
+  }
+  if (!stored.chordTaken) {
+    // The desktop refused the chord: the previous one is stored and registered again.
+    const chord = String(patch.linuxToggleShortcut);
+    const { merged: reverted } = await storeAndApply({ linuxToggleShortcut: old.linuxToggleShortcut } as DictationConfig, true);
+    log.warn(`Toggle shortcut ${chord} was refused by the desktop; ${old.linuxToggleShortcut} stays`);
+    tellPage(DICTATION_EVENTS.configChanged, reverted);
+    return { success: false, error: `${chord} could not be registered: another program holds it`, refused: 'linuxToggleShortcut', chord, config: reverted };
+  }
+  const merged = stored.merged;
   tellPage(DICTATION_EVENTS.configChanged, merged);
   if ('fnKeyMode' in patch && isMac(getHost())) syncFnKeyWatcher(merged.fnKeyMode);
   if (modelChanged) {

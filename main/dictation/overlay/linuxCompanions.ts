@@ -144,8 +144,10 @@ export function parseKeptChord(reply: string): string | null {
   return m ? m[1]! : null;
 }
 
-export async function applyLinuxToggleShortcut(text: string): Promise<void> {
-  if (process.platform !== 'linux') return;
+/** Applies the toggle chord: true when the desktop holds it now, false when the desktop refused it,
+ * null when that cannot be told (another platform, an unreachable daemon, file triggers). */
+export async function applyLinuxToggleShortcut(text: string): Promise<boolean | null> {
+  if (process.platform !== 'linux') return null;
   const chord = normalizeChord(text);
   const f = await companionDesktopFlags();
   if (f.kde) {
@@ -156,20 +158,24 @@ export async function applyLinuxToggleShortcut(text: string): Promise<void> {
     );
     if (!r.ok) {
       log.warn(`Could not reach the overlay daemon to set the toggle shortcut: ${r.error ?? r.stderr}`);
-      return;
+      return null;
     }
     const kept = parseKeptChord(r.stdout) ?? '';
     if (kept === chord) log.info(`Toggle shortcut ${chord} registered with KGlobalAccel`);
     else if (kept) log.warn(`KGlobalAccel kept ${kept} instead of ${chord}: that chord is taken`);
     else log.warn(`KGlobalAccel refused ${chord}; Ctrl+Space may still be held by another action`);
-    return;
+    return kept === chord;
   }
   if (f.hyprland || f.fileTriggers) {
     await installWaylandShortcuts();
-    return;
+    return null;
   }
-  if (reRegisterToggleShortcut()) log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
-  else log.warn(`Toggle shortcut ${chord} could not be registered: another program holds it`);
+  if (reRegisterToggleShortcut()) {
+    log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
+    return true;
+  }
+  log.warn(`Toggle shortcut ${chord} could not be registered: another program holds it`);
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------

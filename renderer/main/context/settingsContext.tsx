@@ -163,6 +163,13 @@ export async function cycleThemePreference(): Promise<ThemePreference> {
   return next;
 }
 
+/** A dictation save the main process refused: which keys, the refused chord, and its reason. */
+export interface DictationRefusal {
+  keys: string[];
+  chord?: string;
+  error: string;
+}
+
 function useSettingsState() {
   const [s, setS] = useState<SettingsState>(() => ({ ...initialSettings(), isLoading: true }));
   const set = (field: keyof SettingsValues, value: unknown) => {
@@ -171,6 +178,8 @@ function useSettingsState() {
   };
   const stateRef = useRef(s);
   stateRef.current = s;
+  // The last dictation save the main process refused: the stored value stayed, and the page says so.
+  const [dictationRefusal, setDictationRefusal] = useState<DictationRefusal | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -258,7 +267,15 @@ function useSettingsState() {
       set('general', { startupBehavior: r?.startupBehavior ?? v });
     }),
     updateDictationConfig: guarded('Failed to update dictation config:', async (p: Record<string, unknown>) => {
-      await invoke(DICTATION_REQUESTS.updateConfig, p);
+      const r = await invoke<any>(DICTATION_REQUESTS.updateConfig, p);
+      if (r && typeof r === 'object' && r.success === false) {
+        // Refused: the record stays as stored (the main process's own copy when it sends one).
+        log.error('Failed to update dictation config:', r.error);
+        if (r.config && typeof r.config === 'object' && Object.keys(r.config).length) set('dictation', r.config);
+        setDictationRefusal({ keys: typeof r.refused === 'string' ? [r.refused] : Object.keys(p), chord: typeof r.chord === 'string' ? r.chord : undefined, error: String(r.error ?? '') });
+        return;
+      }
+      setDictationRefusal(null);
       set('dictation', { ...stateRef.current.dictation, ...p });
     }),
     updateNotificationsConfig: guarded('Failed to update notifications config:', async (p: Record<string, unknown>) => {
@@ -283,7 +300,7 @@ function useSettingsState() {
     }),
   }), [guarded]);
 
-  return useMemo(() => ({ ...s, ...ops }), [s, ops]);
+  return useMemo(() => ({ ...s, ...ops, dictationRefusal }), [s, ops, dictationRefusal]);
 }
 
 export type SettingsContextValue = ReturnType<typeof useSettingsState>;

@@ -102,15 +102,21 @@ export function DictationSettingsPage() {
   const num = (key: string, fallback: number) => (typeof d[key] === 'number' ? (d[key] as number) : fallback);
   const pauseKey = isMac ? 'mac' : isWindows ? 'windows' : 'linux';
   const codeApps = Array.isArray(tagger.config.codeModeApps) ? (tagger.config.codeModeApps as string[]) : DEFAULT_CODE_MODE_APPS;
+  const refusal = s.dictationRefusal;
+  const chordRefused = !!refusal && refusal.keys.includes('linuxToggleShortcut');
+  const currentChord = typeof d.linuxToggleShortcut === 'string' && d.linuxToggleShortcut ? d.linuxToggleShortcut : 'Ctrl+Space';
   return (
     <div className="settings_page">
       <PageTitle>{t('settings.dictation.dictation')}</PageTitle>
+      {refusal && !chordRefused && <p role="alert" className="settings_error">{t('settings.dictation.saveRefused')}</p>}
       <SettingsSection title={t('settings.dictation.shortcut')} subtitle={t('settings.dictation.shortcut.subtitle')}>
         {isLinux ? (
           <SettingsRow label={t('settings.dictation.startStopDictation')} description={t('settings.dictation.toggle.description.linux')}>
-            <ShortcutRecorder value={typeof d.linuxToggleShortcut === 'string' && d.linuxToggleShortcut ? d.linuxToggleShortcut : 'Ctrl+Space'} onChange={(chord) => void update({ linuxToggleShortcut: chord })} />
+            <ShortcutRecorder value={currentChord} onChange={(chord) => void update({ linuxToggleShortcut: chord })} />
           </SettingsRow>
-        ) : (
+        ) : null}
+        {isLinux && chordRefused && <p role="alert" className="settings_error">{t('settings.dictation.shortcutRefused', { chord: refusal?.chord ?? '', current: currentChord })}</p>}
+        {isLinux ? null : (
           <SettingsRow label={t('settings.dictation.startStopDictation')} description={t('settings.dictation.toggle.description')}>
             <KeyCaps caps={['⌃', t('settings.dictation.space')]} />
           </SettingsRow>
