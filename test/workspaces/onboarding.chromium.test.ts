@@ -47,7 +47,7 @@ describe('the first run', () => {
     expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
   });
 
-  it('walks the gates: permissions, microphone, first dictation, name, occupation, the unavailable steps, account and finale', async () => {
+  it('walks the gates: permissions, microphone, first dictation, name, occupation, the overlay gates, account and finale', async () => {
     await cont();
     await atGate('permissions');
     await until('the Linux row', async () => (await js<string>(`document.querySelector('[data-permission=linuxUinput]')?.textContent ?? ''`)) === 'Input Device AccessRequired to paste dictation results on Wayland (installs a small udev rule)Granted');
@@ -93,12 +93,24 @@ describe('the first run', () => {
       await js<string>(`document.querySelector('.discovery_story').textContent`)));
     expect(await js<string>(`document.querySelector('[role=switch]').getAttribute('aria-checked')`)).toBe('false');
     await cont();
-    for (const id of ['overlay_intro', 'skin_pick', 'try_app']) {
-      await atGate(id);
-      expect(await js<string>(`document.querySelector('.discovery_unavailable').textContent`)).toBe('This step is not available yet. Continue to go on.');
-      await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
-      await cont();
-    }
+    // The overlay gates, each with its check in the form the main process sends it (the real pill,
+    // skins and applications have their own test).
+    await atGate('overlay_intro');
+    await until('the pill hovered', async () => {
+      win.webContents.send('overlay:pointer-entered');
+      await new Promise((r) => setTimeout(r, 200));
+      return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
+    });
+    await cont();
+    await atGate('skin_pick');
+    await cont();
+    await atGate('try_app');
+    await until('a dictation into another application', async () => {
+      win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } });
+      await new Promise((r) => setTimeout(r, 200));
+      return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
+    });
+    await cont();
     await atGate('account');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
     await page.getByRole('button', { name: 'Maybe later' }).click();

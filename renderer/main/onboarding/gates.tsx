@@ -11,10 +11,13 @@ import { useTOr } from '../context/i18n.js';
 import { Switch } from '../kit/controls.js';
 import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
+import { OverlayIntroGate } from './OverlayIntroGate.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { useDiscoveryProfile } from './profile.js';
 import { CompetitorImportGate } from './CompetitorImportGate.js';
+import { SkinPickGate } from './SkinPickGate.js';
 import { composeStory, type StoryWeather } from './story.js';
+import { TryAppGate } from './TryAppGate.js';
 
 const log = createLogger('onboarding/gates');
 
@@ -417,6 +420,6 @@ export function FinaleGate({ gate }: GateScreenProps) {
 
 export const GATE_COMPONENTS: Readonly<Record<string, ComponentType<GateScreenProps>>> = {
   WelcomeGate, PermissionsGate, MicCheckGate, MagicMomentSpeedGate, NameMirrorGate, OccupationMirrorGate,
-  EnrichmentGate, OverlayIntroGate: UnavailableGate, SkinPickGate: UnavailableGate, TryAppGate: UnavailableGate, OfflineFlexGate,
+  EnrichmentGate, OverlayIntroGate, SkinPickGate, TryAppGate, OfflineFlexGate,
   CompetitorImportGate, AccountGate, FinaleGate,
 };
