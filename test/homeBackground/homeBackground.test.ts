@@ -233,7 +233,8 @@ describe('home background with WebGPU', () => {
   afterEach(async () => {
     await g?.page.context().close();
   });
-  const lightPixels = async () => (await countPixels(g.page, await g.page.screenshot(), { sumAbove: 3 * 120 })).matching;
+  // Any lit pixel on the #0a0a0a page: scattered dots are faint until they gather.
+  const litPixels = async () => (await countPixels(g.page, await g.page.screenshot(), { sumAbove: 3 * 40 })).matching;
 
   it('a lost GPU device hands the ring to the page-thread dots', async () => {
     if (!adapter) return;
@@ -257,23 +258,23 @@ describe('home background with WebGPU', () => {
     expect(g.console.filter((l) => l.includes('[ParticleSystemGPU] GPU device lost')).length).toBe(1);
     expect(g.console.filter((l) => l.includes('ParticleSystemCPU')).length).toBe(1);
     await g.page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
-    expect(await lightPixels()).toBeGreaterThan(200);
+    expect(await litPixels()).toBeGreaterThan(200);
   }, 90_000);
 
   it('dots kept off the live picture are still simulated but not drawn', async () => {
     if (!adapter) return;
     await g.set({ mounted: false, theme: 'dark' });
-    const shown: Record<string, { light: number; moved: number }> = {};
+    const moved = () => g.page.evaluate(() => (window as unknown as { dotsProbe: { moved(): number } }).dotsProbe.moved());
+    const light: Record<string, number> = {};
     for (const liveVisible of [true, false]) {
       expect(await g.page.evaluate((v) => (window as unknown as { dotsProbe: { mount(o: { liveVisible: boolean }): Promise<boolean> } }).dotsProbe.mount({ liveVisible: v }), liveVisible)).toBe(true);
-      await g.page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
-      shown[String(liveVisible)] = { light: await lightPixels(), moved: await g.page.evaluate(() => (window as unknown as { dotsProbe: { moved(): number } }).dotsProbe.moved()) };
+      // Simulated either way: the read-backs move nearly every dot from its seeded place.
+      await until('the simulation to move the dots', async () => (await moved()) > 900, 20_000);
+      light[String(liveVisible)] = await litPixels();
     }
     await g.page.evaluate(() => (window as unknown as { dotsProbe: { dispose(): void } }).dotsProbe.dispose());
-    expect(shown.true!.light).toBeGreaterThan(200);
-    expect(shown.false!.light).toBe(0);
-    expect(shown.true!.moved).toBeGreaterThan(900);
-    expect(shown.false!.moved).toBeGreaterThan(900);
+    expect(light.true).toBeGreaterThan(200);
+    expect(light.false).toBe(0);
   }, 60_000);
 });
 
