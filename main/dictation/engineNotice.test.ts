@@ -5,27 +5,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
 
 import * as N from './neighbours.js';
-import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
-import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
-import { setHost } from './host.js';
+import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
+import { dictationWorld, type DictationWorld } from '../../test/helpers/dictationWorld.js';
+import type { MemoryApp } from '../../test/helpers/memoryApp.js';
+import type { DesktopWindow } from '../../desktop/index.js';
 import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
-import { resetSessionModule } from './sessionState.js';
 import { resetFocusedWindowModule } from './focusedWindow.js';
 import { ENGINE_NOTICE_TITLE, missingForModel, resetEngineNotice } from './engineNotice.js';
 
 const F = N as unknown as FakeNeighbours;
+let world: DictationWorld;
 let memApp: MemoryApp;
 let win: DesktopWindow;
-let restoreHost: () => void;
 
 beforeEach(() => {
-  memApp = installMemoryApp();
-  win = new BrowserWindow({ show: false });
-  win.tag = 'main';
-  appCoreRef.mainWindow = win;
-  restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', PATH: '' } });
-  resetSessionModule();
+  world = dictationWorld({ XDG_SESSION_TYPE: 'x11', PATH: '' });
+  ({ memApp, win } = world);
   resetLifecycleModule();
   resetFocusedWindowModule();
   resetEngineNotice();
@@ -33,9 +28,7 @@ beforeEach(() => {
   F.capture.state.startAnswer = true;
 });
 afterEach(() => {
-  restoreHost();
-  vi.clearAllMocks();
-  memApp.cleanup();
+  world.cleanup();
 });
 
 const notices = () => memApp.desktop.control.notifications.filter((n) => n.options.title === ENGINE_NOTICE_TITLE);

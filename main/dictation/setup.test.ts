@@ -10,7 +10,8 @@ vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictati
 
 import * as N from './neighbours.js';
 import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
-import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
+import { dictationWorld, type DictationWorld } from '../../test/helpers/dictationWorld.js';
+import type { MemoryApp } from '../../test/helpers/memoryApp.js';
 import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { DICTATION_REQUESTS } from '../../shared/dictationChannels.js';
 import { setHost } from './host.js';
@@ -30,31 +31,25 @@ import { pillPosition, registerDictationHandlers, resetDictationModule, updateDi
 import { isDeckReaderRunning, shutdownDeckButtons, startDeckButtons } from './deckButtons.js';
 import { fullscreenTick, isFullscreenWatchRunning, startFullscreenWatch, stopFullscreenWatch } from './fullscreenWatch.js';
 import { setLinuxResourceRoot } from './resources.js';
-import { beginSession, resetSessionModule } from './sessionState.js';
+import { beginSession } from './sessionState.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
+let world: DictationWorld;
 let memApp: MemoryApp;
 let win: DesktopWindow;
-let restoreHost: () => void;
 
 beforeEach(() => {
-  memApp = installMemoryApp();
-  win = new BrowserWindow({ show: false });
-  win.tag = 'main';
-  appCoreRef.mainWindow = win;
-  restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'KDE' } });
+  world = dictationWorld({ XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'KDE' });
+  ({ memApp, win } = world);
   resetShortcutRegistry();
   resetDictationShortcuts();
-  resetSessionModule();
 });
 afterEach(() => {
   resetDictationModule();
   resetShortcutRegistry();
-  restoreHost();
   vi.useRealTimers();
-  vi.clearAllMocks();
-  memApp.cleanup();
+  world.cleanup();
 });
 
 describe('global dictation shortcuts', () => {

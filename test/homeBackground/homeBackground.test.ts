@@ -86,21 +86,7 @@ describe('home background', () => {
     if (!webgl2) return;
     await wait(1500);
     // Black dots on the light page, gathered into the ring: the centre is clear, the band is not.
-    const png = (await shot()).toString('base64');
-    const dark = await b.page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + b64;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const d = g.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i]! + d[i + 1]! + d[i + 2]! < 3 * 160) n++;
-      return n;
-    }, png);
+    const dark = (await countPixels(b.page, await shot(), { sumBelow: 3 * 160 })).matching;
     expect(dark).toBeGreaterThan(200);
     await b.set({ scene: 'slipstream' });
     await until('the stream dots', async () => ((await b.content()).dots as number) === 2000);
@@ -165,31 +151,9 @@ describe('home background', () => {
       expect(g.console.filter((l) => l.includes('ParticleSystemCPU'))).toEqual([]);
       await g.page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
       // White dots on the dark page, gathered on the band: light pixels, and the centre left dark.
-      const png = (await g.page.locator('#layer').screenshot()).toString('base64');
-      const counts = await g.page.evaluate(async (b64) => {
-        const img = new Image();
-        img.src = 'data:image/png;base64,' + b64;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.width;
-        c.height = img.height;
-        const x = c.getContext('2d')!;
-        x.drawImage(img, 0, 0);
-        const d = x.getImageData(0, 0, c.width, c.height).data;
-        let light = 0;
-        let centre = 0;
-        for (let y = 0; y < c.height; y++)
-          for (let i = 0; i < c.width; i++) {
-            const k = (y * c.width + i) * 4;
-            if (d[k]! + d[k + 1]! + d[k + 2]! > 3 * 120) {
-              light++;
-              if (Math.hypot(i - c.width / 2, y - c.height / 2) < c.height * 0.1) centre++;
-            }
-          }
-        return { light, centre };
-      }, png);
-      expect(counts.light).toBeGreaterThan(200);
-      expect(counts.centre).toBeLessThan(counts.light * 0.02);
+      const counts = await countPixels(g.page, await g.page.locator('#layer').screenshot(), { sumAbove: 3 * 120, centreRadius: 0.1 });
+      expect(counts.matching).toBeGreaterThan(200);
+      expect(counts.nearCentre).toBeLessThan(counts.matching * 0.02);
       await g.set({ mounted: false });
       await g.page.context().close();
     } finally {
