@@ -36,7 +36,7 @@ export function CompetitorImportGate({ gate, onActionLabelChange }: GateScreenPr
   useEffect(() => {
     const chosen = rows.filter((r) => ticked.has(r.source));
     setSelectedImports(chosen);
-    if (answered) onActionLabelChange(chosen.length === 0 ? tOr('onboarding.import.skip', 'Skip') : null);
+    if (answered) onActionLabelChange(chosen.length === 0 ? tOr('onboarding.skip', 'Skip') : null);
   }, [rows, ticked, answered, onActionLabelChange, tOr]);
   const toggle = (source: string, on: boolean) =>
     setTicked((prev) => {

@@ -48,7 +48,8 @@ function useAllGranted(active: boolean): boolean {
   return granted;
 }
 
-function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onSkip, onBack, header, footer, children }: {
+function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onSkip, onBack, header, footer, children, backLabel }: {
+  backLabel: string;
   index: number; actionLabel: string; continueEnabled: boolean; onContinue: () => void; skipLabel?: string; onSkip?: () => void; onBack?: () => void;
   header?: ReactNode; footer?: ReactNode; children: ReactNode;
 }) {
@@ -59,7 +60,7 @@ function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onS
       <div className="discovery_footer">
         {footer !== undefined ? footer : (
           <>
-            {onBack && <button type="button" className="discovery_back" onClick={onBack}>Back</button>}
+            {onBack && <button type="button" className="discovery_back" onClick={onBack}>{backLabel}</button>}
             {skipLabel && onSkip && <button type="button" className="discovery_skip" onClick={onSkip}>{skipLabel}</button>}
             <button type="button" className="discovery_continue" disabled={!continueEnabled} onClick={onContinue}>{actionLabel} <span aria-hidden="true" style={{ fontSize: 13 }}>→</span></button>
           </>
@@ -281,7 +282,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       footer = (
         <div className="discovery_keycaps" data-ctrl={keys.ctrl} data-space={keys.space} data-dictating={keys.dictating}>
           {profile.fnKeyReady ? <kbd className="keycap">🌐 fn</kbd> : <><kbd className={`keycap${keys.ctrl ? ' lit' : ''}`}>Ctrl</kbd> + <kbd className={`keycap${keys.space ? ' lit' : ''}`}>Space</kbd></>}
-          {gate.id === 'discovery_offline_flex' && <button type="button" className="discovery_skip" onClick={skip}>Skip</button>}
+          {gate.id === 'discovery_offline_flex' && <button type="button" className="discovery_skip" onClick={skip}>{tOr('onboarding.skip', 'Skip')}</button>}
         </div>
       );
     }
@@ -292,10 +293,16 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       actionLabel={label ?? gate.action}
       continueEnabled={continueEnabled}
       onContinue={next}
-      skipLabel={optionalSkip ? 'Maybe later' : undefined}
+      backLabel={tOr('onboarding.back', 'Back')}
+      skipLabel={optionalSkip ? tOr('onboarding.maybeLater', 'Maybe later') : undefined}
       onSkip={gate.optional ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
-      header={isVoice ? <span className="discovery_matrix">Voice: local · AI: {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? 'cloud' : 'none'}</span>
+      header={isVoice ? (
+        <span className="discovery_matrix">
+          {tOr('onboarding.matrix.voice', 'Voice')}: {tOr('onboarding.matrix.local', 'Local')} · {tOr('onboarding.matrix.ai', 'AI')}:{' '}
+          {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? tOr('onboarding.matrix.cloud', 'Cloud') : tOr('onboarding.matrix.none', 'None')}
+        </span>
+      )
         : gate.id === 'discovery_account' ? <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} /> : undefined}
       footer={footer}
     >

@@ -7,7 +7,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS, WINDOW_EVENTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
-import { useTOr } from '../context/i18n.js';
+import { uiLocale, useTOr } from '../context/i18n.js';
 import { Switch } from '../kit/controls.js';
 import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
@@ -38,13 +38,17 @@ function Heading({ gate }: { gate: DiscoveryGate }) {
 }
 
 export function WelcomeGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
   const { appInfo } = useApp();
   const p = appInfo?.platform;
-  const word = p === 'linux' && appInfo?.isSteamDeck ? 'Deck' : p === 'darwin' ? 'Mac' : p === 'win32' ? 'Windows' : p === 'linux' ? 'Linux' : 'Desktop';
+  const word = p === 'linux' && appInfo?.isSteamDeck ? 'Deck' : p === 'darwin' ? 'Mac' : p === 'win32' ? 'Windows' : p === 'linux' ? 'Linux' : tOr('onboarding.welcome.desktop', 'Desktop');
   return (
     <div className="discovery_gate" data-gate={gate.id}>
-      <h1 className="discovery_title">Varnow <em>for</em> {word}</h1>
-      <p className="discovery_subtitle">Turn your voice into beautiful text in every app.<br />Get back the hours you spend typing.</p>
+      <h1 className="discovery_title">{tOr('onboarding.welcome.title', 'Varnow for {platform}', { platform: word })}</h1>
+      <p className="discovery_subtitle">
+        {tOr('onboarding.welcome.line1', 'Turn your voice into beautiful text in every app.')}<br />
+        {tOr('onboarding.welcome.line2', 'Get back the hours you spend typing.')}
+      </p>
     </div>
   );
 }
@@ -79,10 +83,10 @@ export function PermissionsGate({ gate }: GateScreenProps) {
   useEffect(() => subscribe(WINDOW_EVENTS.focus, refresh), [refresh]);
   const platform = appInfo?.platform;
   const rows: Array<{ key: PermissionKey; label: string; description: string }> =
-    platform === 'win32' ? [{ key: 'microphone', label: 'Microphone', description: 'Windows can block the microphone for all desktop apps. Grant opens the privacy page.' }]
+    platform === 'win32' ? [{ key: 'microphone', label: tOr('onboarding.permissions.microphone', 'Microphone'), description: tOr('onboarding.permissions.microphone.windows', 'Windows can block the microphone for all desktop apps. Grant opens the privacy page.') }]
       : platform === 'darwin' ? [
-        { key: 'microphone', label: 'Microphone', description: tOr('onboarding.permissions.microphone.description', 'Required to record audio for dictation') },
-        { key: 'accessibility', label: 'Accessibility', description: tOr('onboarding.permissions.accessibility.description', 'Required for keyboard shortcuts') },
+        { key: 'microphone', label: tOr('onboarding.permissions.microphone', 'Microphone'), description: tOr('onboarding.permissions.microphone.description', 'Required to record audio for dictation') },
+        { key: 'accessibility', label: tOr('onboarding.permissions.accessibility', 'Accessibility'), description: tOr('onboarding.permissions.accessibility.description', 'Required for keyboard shortcuts') },
         { key: 'automation', label: tOr('onboarding.permissions.automation', 'Automation'), description: tOr('onboarding.permissions.automation.description', 'Required to paste transcribed text into other apps') },
       ]
         : [{ key: 'linuxUinput', label: tOr('onboarding.permissions.inputDevice', 'Input Device Access'), description: tOr('onboarding.permissions.inputDevice.description', 'Required to paste dictation results on Wayland (installs a small udev rule)') }];
@@ -101,7 +105,7 @@ export function PermissionsGate({ gate }: GateScreenProps) {
           return (
             <li key={r.key} data-permission={r.key}>
               <div><strong>{r.label}</strong><p className="discovery_subtitle">{r.description}</p></div>
-              <button type="button" disabled={granted} onClick={() => grant(r.key)}>{granted ? 'Granted' : 'Grant'}</button>
+              <button type="button" disabled={granted} onClick={() => grant(r.key)}>{granted ? tOr('onboarding.permissions.granted', 'Granted') : tOr('onboarding.permissions.grant', 'Grant')}</button>
             </li>
           );
         })}
@@ -111,9 +115,10 @@ export function PermissionsGate({ gate }: GateScreenProps) {
 }
 
 export function MicCheckSelect({ mics }: { mics: ReturnType<typeof useMicDevices> }) {
+  const tOr = useTOr();
   if (mics.devices.length < 2) return null;
   return (
-    <select className="discovery_select" aria-label="Microphone" value={mics.selectedDevice?.id ?? ''} onChange={(e) => {
+    <select className="discovery_select" aria-label={tOr('onboarding.selectMicrophone', 'Select microphone')} value={mics.selectedDevice?.id ?? ''} onChange={(e) => {
       const d = mics.devices.find((x) => x.id === e.target.value);
       if (d) mics.setPreferred(d.id, d.uid ?? null);
     }}>
@@ -123,6 +128,7 @@ export function MicCheckSelect({ mics }: { mics: ReturnType<typeof useMicDevices
 }
 
 export function MicCheckGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
   const mics = useMicDevices();
   const [level, setLevel] = useState(0);
   const [passed, setPassed] = useState(false);
@@ -174,14 +180,14 @@ export function MicCheckGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
-      {none ? <p>No microphones detected</p> : (
+      {none ? <p>{tOr('onboarding.noMicrophonesDetected', 'No microphones detected')}</p> : (
         <>
           <MicCheckSelect mics={mics} />
-          <div className="discovery_meter" role="meter" aria-label="Microphone level" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Math.min(1, level * 10)}><div style={{ width: `${Math.min(100, level * 1000)}%` }} /></div>
+          <div className="discovery_meter" role="meter" aria-label={tOr('onboarding.micCheck.level', 'Microphone level')} aria-valuemin={0} aria-valuemax={1} aria-valuenow={Math.min(1, level * 10)}><div style={{ width: `${Math.min(100, level * 1000)}%` }} /></div>
         </>
       )}
-      {passed && <p className="discovery_ok">Your microphone works.</p>}
-      {error && <p className="discovery_error">The microphone could not be opened: {error}</p>}
+      {passed && <p className="discovery_ok">{tOr('onboarding.micCheck.works', 'Your microphone works.')}</p>}
+      {error && <p className="discovery_error">{tOr('onboarding.micCheck.failed', 'The microphone could not be opened: {error}', { error })}</p>}
     </div>
   );
 }
@@ -207,6 +213,7 @@ function useDictationResults(onResult: (text: string, elapsedMs: number) => void
 }
 
 export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
   const p = useDiscoveryProfile();
   useDictationResults((text, elapsed) => {
     if (text.trim() || !p.mm1Completed) p.setMm1Transcript(text.trim() ? text : p.mm1Transcript);
@@ -219,15 +226,15 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
     return (
       <div className="discovery_gate" data-gate={gate.id}>
         <Heading gate={gate} />
-        {!p.engineReady && <p className="discovery_subtitle">Getting the speech engine ready…</p>}
+        {!p.engineReady && <p className="discovery_subtitle">{tOr('onboarding.speed.engineLoading', 'Getting the speech engine ready…')}</p>}
       </div>
     );
   }
   return (
     <div className="discovery_gate" data-gate={gate.id}>
-      <h1 className="discovery_title">{hours > 0 ? `You'll save ~${hours} hours every week.` : 'You did it.'}</h1>
-      <p className="discovery_subtitle">{wpm > 0 ? `${wpm} words per minute. ${speedFactor(wpm)}x faster than typing.` : 'Nice work.'}</p>
-      {hours > 0 && <p className="discovery_subtitle">You'll get {workdaysPerYear(hours)} workdays of your life back every year.</p>}
+      <h1 className="discovery_title">{hours > 0 ? tOr('onboarding.speed.savePerWeek', "You'll save ~{hours} hours every week.", { hours }) : tOr('onboarding.speed.done', 'You did it.')}</h1>
+      <p className="discovery_subtitle">{wpm > 0 ? tOr('onboarding.speed.wpm', '{wpm} words per minute. {factor}x faster than typing.', { wpm, factor: speedFactor(wpm) }) : tOr('onboarding.speed.niceWork', 'Nice work.')}</p>
+      {hours > 0 && <p className="discovery_subtitle">{tOr('onboarding.speed.workdays', "You'll get {days} workdays of your life back every year.", { days: workdaysPerYear(hours) })}</p>}
       {p.mm1Transcript && <blockquote className="discovery_transcript">{p.mm1Transcript}</blockquote>}
     </div>
   );
@@ -235,6 +242,7 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
 
 /** A gate whose services this build does not have: it says so, and the user may go on. */
 export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
+  const tOr = useTOr();
   useEffect(() => {
     log.warn(`The onboarding step ${gate.id} is not available yet`);
     onValidChange(true);
@@ -242,7 +250,7 @@ export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
-      <p className="discovery_unavailable">This step is not available yet. Continue to go on.</p>
+      <p className="discovery_unavailable">{tOr('onboarding.unavailable', 'This step is not available yet. Continue to go on.')}</p>
     </div>
   );
 }
@@ -394,6 +402,7 @@ export function AccountGate({ gate }: GateScreenProps) {
 }
 
 export function FinaleGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
   const p = useDiscoveryProfile();
   const [line, setLine] = useState<string | null>(null);
   useEffect(() => {
@@ -405,7 +414,10 @@ export function FinaleGate({ gate }: GateScreenProps) {
         const words = s?.dictation?.totalWords ?? 0;
         const first = calcWpm(p.mm1Transcript, p.mm1ElapsedMs);
         const hours = calcHoursSavedPerWeek(first > 0 ? first : s?.dictation?.averageWPM ?? 0);
-        setLine(`You spoke ${words.toLocaleString()} words into existence.${hours > 0 ? ` You'll save ~${hours} hours every week.` : ''}`);
+        const spoken = words.toLocaleString(uiLocale());
+        setLine(hours > 0
+          ? tOr('onboarding.finale.receiptWithHours', "You spoke {words} words into existence. You'll save ~{hours} hours every week.", { words: spoken, hours })
+          : tOr('onboarding.finale.receipt', 'You spoke {words} words into existence.', { words: spoken }));
       })
       .catch(() => setLine(null));
     return () => window.removeEventListener('focus', onFocus);
@@ -413,7 +425,7 @@ export function FinaleGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
-      <p className="discovery_subtitle">{line ?? 'You have voice input for every app now.'}</p>
+      <p className="discovery_subtitle">{line ?? tOr('onboarding.finale.everyAppNow', 'You have voice input for every app now.')}</p>
     </div>
   );
 }
