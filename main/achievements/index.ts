@@ -9,15 +9,14 @@ import { hasDesktop, ipcMain } from '../../desktop/index.js';
 import { ACHIEVEMENT_REQUESTS } from '../../shared/insightsChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { isNotificationCorner } from '../../shared/notificationProtocol.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { computeStats } from '../stats/compute.js';
 import { maybeBackfillTypeIds } from './backfill.js';
 import { calculateProgress, checkRequirement } from './checker.js';
 import { ACHIEVEMENTS, type Achievement } from './registry.js';
-import { broadcastUnlocks, isOnboardingDone, unlockManually, unlockWalk } from './unlock.js';
+import { achievementDeps, broadcastUnlocks, isOnboardingDone, unlockManually, unlockWalk } from './unlock.js';
 import { getAchievementStats, getUnlockedAchievementIds, resetAchievements, unlockTimes } from './unlockedSet.js';
 
-export { unlockById, type AchievementNotice } from './unlock.js';
+export { NO_ACHIEVEMENT_DEPS, setAchievementDeps, unlockById, type AchievementDeps, type AchievementNotice } from './unlock.js';
 export { getAchievementStats, getUnlockedAchievementIds, isAchievementUnlocked, resetAchievements } from './unlockedSet.js';
 export { checkAndUnlockAchievements, invalidateHistory } from './checker.js';
 
@@ -112,7 +111,7 @@ export function resetSteamAnswer(): void {
 async function installedSteamGames(): Promise<string[]> {
   const ids = [...new Set(ACHIEVEMENTS.map((a) => a.steamAppId).filter((id): id is string => typeof id === 'string' && id !== ''))];
   const out: string[] = [];
-  for (const id of ids) if (await callNeighbour<boolean>('device/sourceInfo.js', 'isSteamAppInstalled', [id], () => false)) out.push(id);
+  for (const id of ids) if (await achievementDeps().isSteamAppInstalled(id)) out.push(id);
   return out;
 }
 

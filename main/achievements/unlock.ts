@@ -4,7 +4,6 @@
 import { hasDesktop } from '../../desktop/index.js';
 import { ACHIEVEMENT_EVENTS } from '../../shared/insightsChannels.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { getMainWindow, liveWindows } from '../window/registry.js';
 import { getAchievementById, type Achievement } from './registry.js';
 import { getUnlockedAchievementIds, isAchievementUnlocked, storeUnlock } from './unlockedSet.js';
@@ -32,6 +31,34 @@ export function buildNotice(a: Achievement, unlockNumber?: number): AchievementN
   return notice;
 }
 
+/** What the achievements need of other areas; the start-up hands it in (`setAchievementDeps`). */
+export interface AchievementDeps {
+  /** Plays the unlock sound. */
+  playAchievementSound(): unknown;
+  /** Whether the first-run onboarding is completed (unlocks are announced only after it). */
+  isOnboardingCompleted(): boolean | Promise<boolean>;
+  /** Whether the Steam game with this app id is installed. */
+  isSteamAppInstalled(appId: string): boolean | Promise<boolean>;
+}
+
+/** Until the start-up hands them in: no sound, unlocks are announced, no Steam game is found. */
+export const NO_ACHIEVEMENT_DEPS: AchievementDeps = {
+  playAchievementSound: () => undefined,
+  isOnboardingCompleted: () => true,
+  isSteamAppInstalled: () => false,
+};
+
+let deps: AchievementDeps = NO_ACHIEVEMENT_DEPS;
+
+/** Hands in the other areas' calls (null: back to none). */
+export function setAchievementDeps(next: Partial<AchievementDeps> | null): void {
+  deps = next ? { ...deps, ...next } : NO_ACHIEVEMENT_DEPS;
+}
+
+export function achievementDeps(): AchievementDeps {
+  return deps;
+}
+
 async function notifications(): Promise<typeof import('../notifications/index.js')> {
   return import('../notifications/index.js');
 }
@@ -45,7 +72,9 @@ async function maybePlaySound(): Promise<void> {
     log.info('Notification sound suppressed by settings (notifications.playSound=false)');
     return;
   }
-  void callNeighbour('dictation/sounds.js', 'playAchievementSound', [], () => undefined).catch((err) => log.warn('Achievement sound failed:', err));
+  void Promise.resolve()
+    .then(() => deps.playAchievementSound())
+    .catch((err) => log.warn('Achievement sound failed:', err));
 }
 
 async function showToasts(notices: AchievementNotice[]): Promise<void> {
@@ -83,7 +112,7 @@ export function sendUnlocksToMainWindow(notices: AchievementNotice[]): void {
 
 export async function isOnboardingDone(): Promise<boolean> {
   try {
-    return await callNeighbour<boolean>('discovery/index.js', 'isOnboardingCompleted', [], () => true);
+    return await deps.isOnboardingCompleted();
   } catch (err) {
     log.debug('Onboarding state unknown; unlocks are announced:', err);
     return true;

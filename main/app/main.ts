@@ -32,7 +32,7 @@ import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
 import { stopWlClipd } from '../linux/wlClipd.js';
 import { installWaylandShortcuts } from '../linux/waylandShortcut.js';
-import { registerNotificationsHandlers } from '../notifications/index.js';
+import { registerNotificationsHandlers, setFullscreenReader } from '../notifications/index.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
 import { startEventLoopMonitor, stopEventLoopMonitor } from '../performance/eventLoopMonitor.js';
 import { initPerformance } from '../performance/index.js';
@@ -50,6 +50,8 @@ import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
 import { initCapture } from '../audio/capture/deps.js';
 import { captureDepsForApp } from './captureDeps.js';
+import { achievementDepsForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
+import { setAchievementDeps } from '../achievements/unlock.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
@@ -121,7 +123,7 @@ async function loadHandlerModules(): Promise<void> {
   }
   setupAppHooks();
   registerLoginItemHandlers();
-  setupUpdater();
+  setupUpdater(updaterDepsForApp());
   await lookedUpStep('device/handlers.js', 'registerDeviceHandlers');
   initPerformance();
   watchWindowAppearance();
@@ -161,8 +163,10 @@ async function mustStep(what: string, path: string, fn: string, args: unknown[] 
 
 export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
-  // The dictation capture gets the calls it makes.
+  // The dictation capture, the achievements and the notification window get the calls they make.
   initCapture(captureDepsForApp());
+  setAchievementDeps(achievementDepsForApp());
+  setFullscreenReader(fullscreenReaderForApp());
   // The dependency folder of earlier builds moves to its current name before anything reads it.
   const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
   if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);

@@ -20,7 +20,6 @@ import {
   type UnlockedAchievementNotice,
 } from '../../shared/notificationProtocol.js';
 import { resourcesPath, sourceRoot } from '../app/paths.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { openStore } from '../settings/openStore.js';
 import { tagWindow } from '../window/registry.js';
 
@@ -261,14 +260,29 @@ function pageNotice(n: Record<string, unknown>): UnlockedAchievementNotice {
   return { id: text(n.id), title: text(n.title), subtitle: text(n.subtitle), description: text(n.description), tier: text(n.tier), icon: text(n.icon) };
 }
 
+/** How the window in front is read (the dictation's focused-window module); the start-up hands it in. */
+export interface FullscreenReader {
+  /** The last reading when it is at most `maxAgeMs` old, else null. */
+  getCachedFullscreen(maxAgeMs: number): boolean | null;
+  getWindowInfo(): Promise<{ fullscreen?: boolean } | null>;
+}
+
+/** Without a reader the front window is never taken for a full screen. */
+const NO_FULLSCREEN_READER: FullscreenReader = { getCachedFullscreen: () => null, getWindowInfo: async () => null };
+let fullscreenReader: FullscreenReader = NO_FULLSCREEN_READER;
+
+export function setFullscreenReader(next: FullscreenReader | null): void {
+  fullscreenReader = next ?? NO_FULLSCREEN_READER;
+}
+
 async function fullscreenReading(): Promise<boolean | null> {
-  const cached = await callNeighbour<boolean | null>('dictation/focusedWindow.js', 'getCachedFullscreen', [5000], () => null);
+  const cached = fullscreenReader.getCachedFullscreen(5000);
   if (typeof cached === 'boolean') {
     log.debug('Fullscreen detection (cached):', cached);
     return cached;
   }
   try {
-    const info = await callNeighbour<Record<string, unknown> | null>('dictation/focusedWindow.js', 'getWindowInfo', [], () => null);
+    const info = await fullscreenReader.getWindowInfo();
     const flag = info?.fullscreen === true;
     log.debug('Fullscreen detection (async):', flag);
     return flag;

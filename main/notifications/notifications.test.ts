@@ -2,7 +2,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { isCatalogueId } from '../achievements/registry.js';
 import { getNotificationWindow } from '../window/registry.js';
 import * as n from './index.js';
@@ -11,10 +10,10 @@ let app: MemoryApp;
 beforeEach(() => {
   app = installMemoryApp();
   n.resetNotificationState({ platform: 'linux', wayland: false });
-  setNeighbour('dictation/focusedWindow.js', 'getCachedFullscreen', () => false);
+  n.setFullscreenReader({ getCachedFullscreen: () => false, getWindowInfo: async () => null });
 });
 afterEach(() => {
-  clearNeighbours();
+  n.setFullscreenReader(null);
   vi.useRealTimers();
   app.cleanup();
 });

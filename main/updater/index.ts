@@ -6,7 +6,6 @@ import { createLogger } from '../../shared/logger.js';
 import { isDevelopment } from '../app/paths.js';
 import { logSubsystem } from '../app/eventLog.js';
 import { getAppImagePath, getLinuxPackageType } from '../app/linuxDesktopEntry.js';
-import { callNeighbour } from '../app/neighbours.js';
 import { firstTimeForShell } from '../app/once.js';
 import { setIsQuitting } from '../app/quitState.js';
 import { iconManager } from '../app/icons.js';
@@ -27,14 +26,25 @@ export const MIN_CHECK_INTERVAL = 30_000;
 export const DEBUG_UPDATER = false;
 const HOURLY_MS = 3_600_000;
 
-interface Runtime {
+/** What the updater needs of the dictation and the engines; the start-up hands it in (`setupUpdater`). */
+export interface UpdaterDeps {
+  /** Whether a dictation is recording (no install while it is). */
+  isRecording(): boolean | Promise<boolean>;
+  /** Stops the local transcription server before the program is replaced. */
+  stopTranscriptionServer(): unknown;
+}
+
+/** Without them: nothing counts as recording and there is no server to stop. */
+export const NO_UPDATER_DEPS: UpdaterDeps = { isRecording: () => false, stopTranscriptionServer: () => undefined };
+
+interface Runtime extends UpdaterDeps {
   platform: NodeJS.Platform;
   now: () => number;
   spawn: Spawner;
   exit: (code: number) => void;
 }
 
-const rt: Runtime = { platform: process.platform, now: Date.now, spawn: spawnDetached, exit: (c) => app.exit(c) };
+const rt: Runtime = { platform: process.platform, now: Date.now, spawn: spawnDetached, exit: (c) => app.exit(c), ...NO_UPDATER_DEPS };
 
 let initialised = false;
 let lastManualCheck = 0;
@@ -58,7 +68,7 @@ export function resetUpdater(): void {
   installStarted = false;
   lastIdleReason = '';
   keptInfo = null;
-  Object.assign(rt, { platform: process.platform, now: Date.now, spawn: spawnDetached, exit: (c: number) => app.exit(c) });
+  Object.assign(rt, { platform: process.platform, now: Date.now, spawn: spawnDetached, exit: (c: number) => app.exit(c), ...NO_UPDATER_DEPS });
 }
 
 function later(ms: number, fn: () => void, repeat = false): NodeJS.Timeout {
@@ -233,8 +243,7 @@ export async function idleTick(threshold: number): Promise<void> {
   let recording = false;
   if (idleS >= threshold) {
     try {
-      const state = await callNeighbour<{ isRecording?: boolean } | null>('dictation/sessionState.js', 'getDictationState', [], null);
-      recording = state?.isRecording === true;
+      recording = (await rt.isRecording()) === true;
     } catch {
       recording = false;
     }
@@ -255,7 +264,7 @@ export async function idleTick(threshold: number): Promise<void> {
 
 async function killTranscriptionServer(): Promise<void> {
   try {
-    await callNeighbour('transcription/server.js', 'killWhisperServerSync', [], undefined);
+    await rt.stopTranscriptionServer();
   } catch {
     // nothing to stop
   }
@@ -357,7 +366,9 @@ export function simulateUpdateDownloaded(): void {
 }
 
 /** The channels that exist from start-up on, and the initialisation after the first window shows. */
-export function setupUpdater(): void {
+export function setupUpdater(deps: UpdaterDeps = NO_UPDATER_DEPS): void {
+  rt.isRecording = deps.isRecording;
+  rt.stopTranscriptionServer = deps.stopTranscriptionServer;
   if (!firstTimeForShell('updater')) return;
   ipcMain.handle('get-update-channel', () => getUpdateChannel());
   ipcMain.handle('set-update-channel', (_e, channel: unknown) => {

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { clearNeighbours, setNeighbour } from '../app/neighbours.js';
 import { isQuitting, setIsQuitting } from '../app/quitState.js';
 import { closeUIStateStore, getRelaunchQuietly, getStore } from '../settings/uiState.js';
 import { decideIdleTick, needsElevation } from './idleInstall.js';
@@ -30,7 +29,6 @@ function start(options: Parameters<typeof installMemoryApp>[0] = {}) {
 }
 afterEach(() => {
   stopUpdater();
-  clearNeighbours();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   forgetDownloadedPackage();
@@ -141,7 +139,7 @@ describe('installing while away', () => {
     const spawned: Array<[string, string[]]> = [];
     configureUpdaterRuntime({ platform: 'darwin', spawn: async (f, a) => void spawned.push([f, a]), exit: () => undefined });
     const session = { isRecording: true };
-    setNeighbour('dictation/sessionState.js', { getDictationState: () => session });
+    configureUpdaterRuntime({ isRecording: () => session.isRecording });
     env.desktop.control.setIdleTime(2000);
     markUpdateReady();
     await idleTick(1800);
