@@ -240,21 +240,6 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
   );
 }
 
-/** A gate whose services this build does not have: it says so, and the user may go on. */
-export function UnavailableGate({ gate, onValidChange }: GateScreenProps) {
-  const tOr = useTOr();
-  useEffect(() => {
-    log.warn(`The onboarding step ${gate.id} is not available yet`);
-    onValidChange(true);
-  }, [gate.id, onValidChange]);
-  return (
-    <div className="discovery_gate" data-gate={gate.id}>
-      <Heading gate={gate} />
-      <p className="discovery_unavailable">{tOr('onboarding.unavailable', 'This step is not available yet. Continue to go on.')}</p>
-    </div>
-  );
-}
-
 export const ENRICHMENT_POLL_ATTEMPTS = 50;
 export const ENRICHMENT_POLL_MS = 200;
 
