@@ -48,7 +48,7 @@ describe('a development run', () => {
     expect(await text('.settings_page')).toContain('No game connected. Start a game that supports Varnow.');
     expect(await axe('.settings_modal')).toEqual([]);
     await page.locator('.settings_nav').getByRole('button', { name: 'Computer', exact: true }).click();
-    await until('the computer page', async () => (await text('.settings_page')).includes('not available yet'));
+    await until('the computer page', async () => (await text('.settings_page')).includes('Landscape, 16:9, 640 by 360'));
     await page.locator('.settings_nav').getByRole('button', { name: 'Keys', exact: true }).click();
     await until('the keys page', async () => (await text('.settings_page')).includes('Your keys'));
     expect(await page.getByRole('button', { name: 'Save' }).first().isDisabled()).toBe(true);

@@ -1,5 +1,5 @@
 // The development-only pages: the game voice interface, the provider keys and the agent.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { invoke } from '../bridge.js';
 import { Switch } from '../kit/controls.js';
 import { SETTINGS_REQUESTS } from './channels.js';
@@ -116,23 +116,4 @@ export function SettingsKeys() {
   );
 }
 
-/** The agent page. The agent controller answers no operations to the pages yet, so the page says so. */
-export function SettingsComputer() {
-  const [state, setState] = useState<'asking' | 'unavailable' | 'answered'>('asking');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    invoke(SETTINGS_REQUESTS.computerState).then(() => alive.current && setState('answered'), () => alive.current && setState('unavailable'));
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return (
-    <div className="settings_page">
-      <PageTitle badge="development only">Computer</PageTitle>
-      <SettingsSection title="Varnow Computer" subtitle="Double tap your dictation key and keep talking: the words go to the Computer instead of being pasted.">
-        <p className="settings_muted" role="status">{state === 'asking' ? 'Loading...' : 'The Computer is not available yet in this build: its controller does not answer.'}</p>
-      </SettingsSection>
-    </div>
-  );
-}
+export { SettingsComputer } from './ComputerPage.js';

@@ -49,7 +49,6 @@ export const SETTINGS_REQUESTS = {
   gamingStatus: 'gaming:status',
   gamingRouterMode: 'gaming:set-router-mode',
   gamingTryLine: 'gaming:try-line',
-  computerState: 'computer:get-state',
   fileTaggerConfig: 'dictation:file-tagger-config',
   addProjectFolder: 'dictation:add-project-folder',
   removeProjectFolder: 'dictation:remove-project-folder',
