@@ -256,7 +256,7 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
   const d = captureDeps();
   const { record } = entry;
   const id = record.id;
-  if (await Promise.resolve(d.atomExists(id)).catch(() => false)) {
+  if (await Promise.resolve().then(() => d.atomExists(id)).catch(() => false)) {
     log.info(`Interrupted dictation ${id} was already stored; its journal entry goes`);
     removeJournalEntry(entry);
     return 'empty';
@@ -322,7 +322,7 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
     }
     const duration = Math.max(0, (wav.length - 44) / 32000);
     const wordCount = words(text);
-    const source = (await Promise.resolve(d.getSourceInfoSync()).catch(() => null)) ?? {};
+    const source = (await Promise.resolve().then(() => d.getSourceInfoSync()).catch(() => null)) ?? {};
     const input: Record<string, unknown> = {
       id,
       types: ['dictation'],
@@ -413,7 +413,7 @@ async function pendingEntries(dir: string, before: number): Promise<JournalEntry
     if (!m || withRecord.has(m[1]!) || live.has(m[1]!) || !isJournalId(m[1])) continue;
     const file = join(dir, name);
     if (safeMtime(file) >= before) continue;
-    if (await Promise.resolve(d.atomExists(m[1]!)).catch(() => false)) {
+    if (await Promise.resolve().then(() => d.atomExists(m[1]!)).catch(() => false)) {
       rmSync(file, { force: true });
       continue;
     }

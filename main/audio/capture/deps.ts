@@ -98,7 +98,7 @@ export interface CaptureDeps {
   getDictationState: () => any;
 
   trackOnce: (event: string, props?: Record<string, unknown>) => unknown;
-  displayAppName: (app: string) => string;
+  displayAppName: (app: string) => string | null;
   getSourceInfoSync: () => { platform?: string; deviceId?: string; deviceLabel?: string };
   getCachedNetworkLocation: () => any;
   getCachedWeather: () => any;

@@ -199,7 +199,8 @@ export async function startOverlayCapture(
             onPartial: (text: string) => {
               if (capture.generation !== generation) return;
               capture.lastPartial = text;
-              void Promise.resolve(d.applyCorrections(text))
+              void Promise.resolve()
+                .then(() => d.applyCorrections(text))
                 .then((corrected) => {
                   if (capture.generation !== generation) return;
                   void d.showOverlayPartial(corrected);
@@ -246,7 +247,7 @@ export async function startOverlayCapture(
     });
     if (started) {
       log.debug('Overlay capture started successfully');
-      setImmediate(() => void Promise.resolve(d.refreshCorrectionCache()).catch(() => {}));
+      setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch(() => {}));
     } else {
       clearTimeout(showTimer);
       if (awake) await d.stopKeepAwake();
@@ -480,14 +481,14 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
         }
         await d.commitOverlayEdit();
         const fin = await engine.endUtterance();
-        await Promise.resolve(d.waitForOverlayEdit(1000)).catch(() => {});
+        await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch(() => {});
         await d.releaseOverlayKeyboard();
         const folded = await d.applyOverlayEdits(fin.text);
         if (folded !== fin.text) {
           editedByUser = true;
           log.info('Overlay edits folded into the streaming final');
         }
-        await Promise.resolve(d.learnFromOverlayEdits()).catch(() => {});
+        await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch(() => {});
         rtFinal = { text: folded, ms: fin.ms };
         log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
       } catch (err) {
@@ -858,8 +859,8 @@ export async function postPaste(p: PostPaste): Promise<void> {
   }
 
   armAchievementCheck();
-  if (p.editedByUser && p.atom?.id) await Promise.resolve(d.markReprocessDeclined(p.atom.id, 'the person edited the real-time text')).catch(() => {});
-  await Promise.resolve(d.armReprocessCheck('dictation')).catch(() => {});
+  if (p.editedByUser && p.atom?.id) await Promise.resolve().then(() => d.markReprocessDeclined(p.atom!.id, 'the person edited the real-time text')).catch(() => {});
+  await Promise.resolve().then(() => d.armReprocessCheck('dictation')).catch(() => {});
   try {
     await d.appendDictation(p.atom);
   } catch (err) {
