@@ -33,17 +33,69 @@ export function SkinPickPill({ id, spectrumRef, live }: { id: string; spectrumRe
   return <div className={`skinpick_pill skinpick_pill--${id}${lcd ? ' skinpick_pill--lcd' : ''}`} data-skin={id} data-live={live}>{skin}</div>;
 }
 
-function ChosenPreview({ id }: { id: string }) {
+/** The track of skins around the chosen one, its arrows and the chosen skin's card. */
+function SkinCarousel({ skins, chosen, choose }: { skins: CarouselSkin[]; chosen: number; choose: (i: number) => void }) {
+  const tOr = useTOr();
   const spectrum = useSkinSpectrum();
-  return <SkinPickPill id={id} spectrumRef={spectrum} live />;
+  const silent = useRef<number[]>(new Array<number>(SPECTRUM_BINS).fill(0));
+  const lastOffsets = useRef<Record<string, number>>({});
+  const n = skins.length;
+  const current = skins[chosen];
+  const offsets: Record<string, number> = {};
+  const cells = skins.map((s, t) => {
+    const offset = skinOffset(t, chosen, n);
+    offsets[s.id] = offset;
+    const before = lastOffsets.current[s.id];
+    const jumping = before !== undefined && Math.abs(offset - before) > 1;
+    const pos = Math.max(-2, Math.min(2, offset));
+    return (
+      <button
+        key={s.id}
+        type="button"
+        className="skinpick_cell"
+        data-skin={s.id}
+        data-offset={offset}
+        data-chosen={offset === 0}
+        data-jumping={jumping}
+        aria-label={s.name}
+        aria-pressed={offset === 0}
+        tabIndex={offset === -1 || offset === 1 ? 0 : -1}
+        style={{ transform: `translateX(calc(${pos} * 190px)) scale(${offset === 0 ? 1 : 0.8})`, opacity: Math.abs(offset) > 2 ? 0 : 1 - Math.abs(pos) * 0.3, transition: jumping ? 'none' : undefined }}
+        onClick={() => {
+          if (offset !== 0) choose(t);
+        }}
+      >
+        {Math.abs(offset) <= 1 && (offset === 0 ? <SkinPickPill id={s.id} spectrumRef={spectrum} live /> : <SkinPickPill id={s.id} spectrumRef={silent} live={false} />)}
+      </button>
+    );
+  });
+  lastOffsets.current = offsets;
+
+  return (
+    <>
+      <div className="skinpick_carousel" data-testid="skin-carousel">
+        <button type="button" className="skinpick_arrow" aria-label={tOr('onboarding.skinPick.previous', 'Previous skin')} onClick={() => choose(chosen - 1)}>
+          <img src={pictures.previous} alt="" width={10} height={10} />
+        </button>
+        <div className="skinpick_track">{cells}</div>
+        <button type="button" className="skinpick_arrow skinpick_arrow--next" aria-label={tOr('onboarding.skinPick.next', 'Next skin')} onClick={() => choose(chosen + 1)}>
+          <img src={pictures.previous} alt="" width={10} height={10} style={{ transform: 'scaleX(-1)' }} />
+        </button>
+      </div>
+      {current && (
+        <div className="skinpick_card" data-testid="skin-card" data-skin={current.id}>
+          <span className="skinpick_number">{current.number}</span>
+          <strong className="skinpick_name">{current.name}</strong>
+          <p className="skinpick_tagline">{SKIN_TAGLINES[current.id] ?? ''}</p>
+        </div>
+      )}
+    </>
+  );
 }
 
 export function SkinPickGate({ gate }: GateScreenProps) {
-  const tOr = useTOr();
   const [skins, setSkins] = useState<CarouselSkin[]>([]);
   const [chosen, setChosen] = useState(0);
-  const silent = useRef<number[]>(new Array<number>(SPECTRUM_BINS).fill(0));
-  const lastOffsets = useRef<Record<string, number>>({});
 
   useEffect(() => {
     let alive = true;
@@ -83,62 +135,11 @@ export function SkinPickGate({ gate }: GateScreenProps) {
     return () => window.removeEventListener('keydown', down, { capture: true });
   }, [choose]);
 
-  const n = skins.length;
-  const current = skins[chosen];
-  const offsets: Record<string, number> = {};
-  const cells = skins.map((s, t) => {
-    const offset = skinOffset(t, chosen, n);
-    offsets[s.id] = offset;
-    const before = lastOffsets.current[s.id];
-    const jumping = before !== undefined && Math.abs(offset - before) > 1;
-    const pos = Math.max(-2, Math.min(2, offset));
-    return (
-      <button
-        key={s.id}
-        type="button"
-        className="skinpick_cell"
-        data-skin={s.id}
-        data-offset={offset}
-        data-chosen={offset === 0}
-        data-jumping={jumping}
-        aria-label={s.name}
-        aria-pressed={offset === 0}
-        tabIndex={offset === -1 || offset === 1 ? 0 : -1}
-        style={{ transform: `translateX(calc(${pos} * 190px)) scale(${offset === 0 ? 1 : 0.8})`, opacity: Math.abs(offset) > 2 ? 0 : 1 - Math.abs(pos) * 0.3, transition: jumping ? 'none' : undefined }}
-        onClick={() => {
-          if (offset !== 0) choose(t);
-        }}
-      >
-        {Math.abs(offset) <= 1 && (offset === 0 ? <ChosenPreview id={s.id} /> : <SkinPickPill id={s.id} spectrumRef={silent} live={false} />)}
-      </button>
-    );
-  });
-  lastOffsets.current = offsets;
-
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <h1 className="discovery_title">Choose your <s>fighter</s> overlay.</h1>
       {gate.subtitle && <p className="discovery_subtitle">{gate.subtitle}</p>}
-      {n > 0 && (
-        <>
-          <div className="skinpick_carousel">
-            <button type="button" className="skinpick_arrow" aria-label={tOr('onboarding.skinPick.previous', 'Previous skin')} onClick={() => choose(chosen - 1)}>
-              <img src={pictures.previous} alt="" width={10} height={10} />
-            </button>
-            <div className="skinpick_track">{cells}</div>
-            <button type="button" className="skinpick_arrow skinpick_arrow--next" aria-label={tOr('onboarding.skinPick.next', 'Next skin')} onClick={() => choose(chosen + 1)}>
-              <img src={pictures.previous} alt="" width={10} height={10} style={{ transform: 'scaleX(-1)' }} />
-            </button>
-          </div>
-          {current && (
-            <div className="skinpick_card" data-testid="skin-card" data-skin={current.id}>
-              <span className="skinpick_number">{current.number}</span>
-              <strong className="skinpick_name">{current.name}</strong>
-              <p className="skinpick_tagline">{SKIN_TAGLINES[current.id] ?? ''}</p>
-            </div>
-          )}
-        </>
-      )}
+      {skins.length > 0 && <SkinCarousel skins={skins} chosen={chosen} choose={choose} />}
     </div>
   );
 }

@@ -80,7 +80,7 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
       <h1 className="discovery_title">{gate.title}</h1>
       {subtitle && <p className="discovery_subtitle">{subtitle}</p>}
       {apps.length > 0 && (
-        <div className="tryapp_grid" role="group" aria-label={gate.title}>
+        <div className="tryapp_grid" role="group" aria-label={gate.title} data-testid="tryapp-grid">
           {apps.map((s) => (
             <button key={s.id} type="button" className="tryapp_app" data-app={s.id} data-picked={picked?.id === s.id} aria-pressed={picked?.id === s.id} onClick={() => pick(s)}>
               <AppIcon s={s} />
