@@ -2,12 +2,13 @@
 // prepared statement per text, the filter conditions, the match-case / whole-word test and the
 // ranked full-text read. The main thread's atom interface and the search thread share them.
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { InputError } from '../../shared/handlerResult.js';
 import { toPrefixPhrase } from '../search/fts5.js';
 import { recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import type { Connection } from './database/cipher.js';
 
 /** Input that the store refuses before running anything (unknown column, bad order, bad limit...). */
-export class AtomInputError extends Error {
+export class AtomInputError extends InputError {
   override name = 'AtomInputError';
 }
 

@@ -1,28 +1,8 @@
-// How the store's message handlers answer: input the store refuses comes back as a result record
-// with success false and the reason; other failures are logged under the channel name and passed
-// on to the window as a rejected request.
-import type { Logger } from '../../../shared/logger.js';
+// The store's message handlers answer through the one handler convention (`guarded`); these are
+// their checks of the input, which refuse it with the store's input error.
 import { AtomInputError } from '../local.js';
 
-export interface Refusal {
-  success: false;
-  error: string;
-}
-
-export function guarded<A extends unknown[], R>(log: Logger, channel: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | Refusal> {
-  return async (...args: A) => {
-    try {
-      return await fn(...args);
-    } catch (err) {
-      if (err instanceof AtomInputError) {
-        log.warn(`${channel} refused:`, err.message);
-        return { success: false, error: err.message };
-      }
-      log.error(`${channel} failed:`, err);
-      throw err;
-    }
-  };
-}
+export { guarded, type Refusal } from '../../../shared/handlerResult.js';
 
 export function optionalText(value: unknown, name: string): string | undefined {
   if (value === undefined || value === null) return undefined;
