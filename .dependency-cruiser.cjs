@@ -1,6 +1,71 @@
-// Which code may import which: where code runs decides it. `npm test` runs these rules over
+// Which code may import which: where code runs decides it, and inside main/ an allow-list of areas. `npm test` runs these rules over
 // main/, shared/, renderer/ and desktop/ (scripts/lint.mjs); scripts/depRules.test.ts shows each rule firing.
 const TEST = '\\.test\\.tsx?$';
+
+// Which other areas of main/ each area imports (types and dynamic imports count). An area that
+// needs another one not listed here gets it handed in by the start-up (main/app/), or the list
+// grows with a reason. app/ is the start-up that composes the others, so it may import all.
+const MAIN_AREAS = {
+  achievements: ['ai', 'db', 'notifications', 'stats', 'window'],
+  ai: ['app', 'auth', 'deps', 'transcription'],
+  analytics: ['app', 'device', 'discovery', 'settings'],
+  audio: ['app', 'db', 'deps', 'nativeHelper', 'permissions', 'settings', 'transcription'],
+  auth: ['app', 'window'],
+  benchmark: ['app', 'deps', 'transcription'],
+  bugs: ['app', 'auth', 'device', 'settings'],
+  computer: ['ai', 'app', 'neighbours', 'settings', 'window'],
+  db: ['auth', 'deps', 'device', 'reprocess', 'search', 'settings', 'stats', 'sync'],
+  deps: ['app', 'window'],
+  device: ['app', 'deps', 'settings', 'window'],
+  dictation: ['ai', 'app', 'audio', 'benchmark', 'db', 'deps', 'export', 'gaming', 'i18n', 'linux', 'nativeHelper', 'neighbours', 'permissions', 'reprocess', 'settings', 'shortcuts', 'transcription', 'window'],
+  discovery: ['db', 'deps', 'dictation', 'permissions', 'settings', 'transcription', 'voiceCommands'],
+  engines: ['deps'],
+  export: ['achievements', 'app', 'db', 'segmentation', 'settings'],
+  extract: ['ai', 'db'],
+  gaming: ['ai', 'app'],
+  i18n: [],
+  import: ['achievements', 'auth', 'db', 'sync'],
+  keys: ['app', 'settings'],
+  linux: ['app'],
+  menu: ['app', 'i18n', 'window'],
+  nativeHelper: ['app', 'permissions'],
+  neighbours: [],
+  notifications: ['achievements', 'app', 'i18n', 'settings', 'window'],
+  performance: ['app'],
+  permissions: ['app', 'i18n', 'settings'],
+  reprocess: ['audio', 'db', 'deps', 'dictation', 'settings', 'transcription', 'window'],
+  scheduler: [],
+  search: ['db'],
+  segmentation: ['db', 'neighbours', 'scheduler', 'settings'],
+  settings: ['ai', 'app', 'device', 'i18n', 'menu', 'notifications', 'window'],
+  shortcuts: ['dictation'],
+  stats: ['db', 'performance', 'settings', 'sync'],
+  sync: ['app', 'auth', 'db', 'performance', 'search', 'settings', 'window'],
+  transcription: ['app', 'audio', 'auth', 'benchmark', 'db', 'deps', 'settings'],
+  updater: ['app', 'settings', 'window'],
+  voiceCommands: ['dictation', 'settings'],
+  window: ['ai', 'app', 'benchmark', 'deps', 'menu', 'settings', 'transcription'],
+};
+
+/** One rule per area of main/: it may import itself and the areas listed for it; an area not listed, only itself. */
+function areaRules() {
+  const listed = Object.keys(MAIN_AREAS);
+  const rules = Object.entries(MAIN_AREAS).map(([area, may]) => ({
+    name: `main-area-${area}`,
+    comment: `main/${area}/ imports only ${may.length ? may.map((a) => `main/${a}/`).join(', ') : 'no other area'} of main/`,
+    severity: 'error',
+    from: { path: `^main/${area}/`, pathNot: TEST },
+    to: { path: '^main/[^/]+/', pathNot: `^main/(${[area, ...may].join('|')})/` },
+  }));
+  rules.push({
+    name: 'main-area-listed',
+    comment: 'an area of main/ not in the list imports no other area',
+    severity: 'error',
+    from: { path: '^main/([^/]+)/', pathNot: [TEST, `^main/(${['app', ...listed].join('|')})/`] },
+    to: { path: '^main/[^/]+/', pathNot: '^main/$1/' },
+  });
+  return rules;
+}
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -55,6 +120,7 @@ module.exports = {
       from: { path: '^main/', pathNot: TEST },
       to: { circular: true, pathNot: TEST },
     },
+    ...areaRules(),
   ],
   options: {
     tsConfig: { fileName: 'tsconfig.json' },

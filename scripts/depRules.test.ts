@@ -23,6 +23,11 @@ const TREE: Record<string, string> = {
   'main/missing.ts': "import { gone } from './gone.js';\nexport const m = gone;\n",
   'main/loop/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
   'main/loop/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
+  'main/db/d.ts': "export const d = 1;\n",
+  'main/window/w.ts': "export const w = 1;\n",
+  'main/stats/s.ts': "import { d } from '../db/d.js';\nimport { w } from '../window/w.js';\nexport const s = d + w;\n",
+  'main/newarea/n.ts': "import { d } from '../db/d.js';\nexport const n = d;\n",
+  'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nexport const t = n + s;\n",
   'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
   'main/literal.ts': "export async function load() { return import('./x.js'); }\n",
   'desktop/loader.ts': "import { chromium } from 'playwright-core';\nexport async function load(name: string) { return [chromium, await import(name)]; }\n",
@@ -45,10 +50,12 @@ beforeAll(() => {
 afterAll(() => dir?.remove());
 
 describe('import rules', () => {
-  it('refuse each crossing once, and nothing in the files that keep the rules', () => {
+  it('refuse each crossing once (an area of main/ importing one not on its list too), and nothing in the files that keep the rules', () => {
     // a linked package resolves to where it really lies
     expect(result.errors.map((e) => e.replace(/→ \S*node_modules\//, '→ node_modules/')).sort()).toEqual(
       [
+        'main-area-listed: main/newarea/n.ts → main/db/d.ts',
+        'main-area-stats: main/stats/s.ts → main/window/w.ts',
         'main-never-imports-pages: main/drawsPage.ts → renderer/page.ts',
         'only-desktop-knows-chromium: main/chromium.ts → node_modules/playwright-core/index.js',
         'pages-use-the-bridge: renderer/page.ts → main/x.ts',
