@@ -27,7 +27,7 @@ import { registerEngineHandlers } from '../engines/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { moveOldDependencyFolder } from '../deps/oldFolder.js';
 import { setDependenciesRoot } from '../deps/status.js';
-import { setupDiscoveryHandlers } from '../discovery/index.js';
+import { setupDiscoveryHandlers, stopTryApp } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
 import { stopWlClipd } from '../linux/wlClipd.js';
@@ -314,6 +314,7 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop correction learning:', () => stopCorrectionLearning());
   await quitStep('Failed to stop ydotoold:', () => stopYdotoold());
   await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
+  await quitStep('Failed to stop the try-an-app hint:', () => stopTryApp());
   await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
   await quitStep('Failed to stop cloud sync:', () => callNeighbour('sync/index.js', 'stopSync', [], undefined));
   await quitStep('Failed to stop the search thread:', () => callNeighbour('db/index.js', 'stopSearchThread', [], undefined));

@@ -5,11 +5,12 @@ import { DISCOVERY_REQUESTS, type DiscoveryStatus } from '../../shared/discovery
 import { createLogger } from '../../shared/logger.js';
 import { getGatesSorted } from './registry.js';
 import { getCurrentGate } from './sequencer.js';
-import { setupTryAppHandlers, stopTryApp } from './tryApp.js';
+import { resetTryAppForTests, setupTryAppHandlers } from './tryApp.js';
 import { getOnboardingProfile, isOnboardingCompleted, markOnboardingCompleted, resetOnboarding, setOnboardingProfile } from './store.js';
 
 export { getCurrentGate, isGateComplete } from './sequencer.js';
 export { getGateById, getGatesSorted, GATES } from './registry.js';
+export { stopTryApp } from './tryApp.js';
 export { atomExistsForTypeId, countDictationAtoms, getOnboardingProfile, isOnboardingCompleted, markOnboardingCompleted, resetOnboarding, setOnboardingProfile } from './store.js';
 
 const log = createLogger('discovery', 'main/discovery/index.ts');
@@ -103,5 +104,5 @@ export function setupDiscoveryHandlers(): void {
 /** Tests: allow registering again on a new shell. */
 export function resetDiscoveryHandlers(): void {
   registered = false;
-  stopTryApp();
+  resetTryAppForTests();
 }

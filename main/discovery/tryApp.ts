@@ -502,9 +502,14 @@ export function setupTryAppHandlers(): void {
   ipcMain.handle(R.clearHint, async () => (await tryAppService()).clearHint());
 }
 
-/** Quit and tests: stop the pending hint and allow registering again on a new shell. */
+/** Quit: no hint is shown after this. */
 export function stopTryApp(): void {
   service?.stop();
+}
+
+/** Tests: a fresh service, and registering again on a new shell. */
+export function resetTryAppForTests(): void {
+  stopTryApp();
   service = null;
   registered = false;
 }
