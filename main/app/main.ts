@@ -68,7 +68,7 @@ import { startResidentHelper, stopResidentHelper } from '../nativeHelper/index.j
 import { armReprocessCheck, stopBackgroundReprocess } from '../reprocess/background.js';
 import { getDictationConfig, initDictationConfig, setDictationConfigHooks } from '../settings/dictationConfig.js';
 import { initShortcutsSystem, unregisterAllShortcuts } from '../shortcuts/registry.js';
-import { initSync } from '../sync/index.js';
+import { initSync, stopSync } from '../sync/index.js';
 import { setupTranscriptionHandlers } from '../transcription/index.js';
 import { initVoiceCommands, stopAppIndex } from '../voiceCommands/index.js';
 
@@ -316,7 +316,7 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
   await quitStep('Failed to stop the try-an-app hint:', () => stopTryApp());
   await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
-  await quitStep('Failed to stop cloud sync:', () => callNeighbour('sync/index.js', 'stopSync', [], undefined));
+  await quitStep('Failed to stop cloud sync:', () => stopSync());
   await quitStep('Failed to stop the search thread:', () => callNeighbour('db/index.js', 'stopSearchThread', [], undefined));
   await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
