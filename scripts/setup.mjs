@@ -3,8 +3,8 @@
 // tests drive. Without root it only names what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
@@ -53,8 +53,64 @@ const SYSTEM_PYTHON_MODULES = {
   "gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk": 'gir1.2-gtk-3.0',
 };
 
+// Looked up in PATH directly (as `command -v` finds a program), without a shell per name: these
+// checks run before every start.
 function onPath(name) {
-  return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', name], { stdio: 'ignore' }).status === 0;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      const file = join(dir, name);
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+const mtimeOf = (file) => {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+};
+
+// Importing the Python modules takes a Python start each (GTK's alone is a few hundred ms), so a
+// check that found them all is remembered until the package database or the Python programs change.
+const PYTHON_STAMP = join(root, '.tmp', 'python-modules-ok');
+function pythonStampKey() {
+  const python3 = (process.env.PATH ?? '').split(delimiter).map((d) => join(d || '.', 'python3')).find((f) => mtimeOf(f) > 0) ?? '';
+  return createHash('sha256')
+    .update(JSON.stringify([Object.keys(SYSTEM_PYTHON_MODULES), python3, mtimeOf(python3), mtimeOf('/usr/bin/python3'), mtimeOf('/var/lib/dpkg/status')]))
+    .digest('hex');
+}
+
+function missingPythonModules() {
+  const key = pythonStampKey();
+  try {
+    if (readFileSync(PYTHON_STAMP, 'utf8').trim() === key) return [];
+  } catch {
+    // never checked, or the stamp is gone
+  }
+  const missing = [];
+  // The X11 tests' text field is a small Tk window.
+  if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
+  // The system Python modules of the helper scripts (resources/linux-*/): the accessibility bus,
+  // evdev, and GTK for their tests.
+  for (const [module, pkg] of Object.entries(SYSTEM_PYTHON_MODULES)) {
+    if (spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' }).status !== 0) missing.push(pkg);
+  }
+  if (missing.length === 0) {
+    try {
+      mkdirSync(dirname(PYTHON_STAMP), { recursive: true });
+      writeFileSync(PYTHON_STAMP, `${key}\n`);
+    } catch {
+      // checked again next time
+    }
+  }
+  return missing;
 }
 
 function ensureSystemPackages() {
@@ -65,14 +121,9 @@ function ensureSystemPackages() {
   if (!existsSync('/usr/share/texlive/texmf-dist/tex/latex/microtype/microtype.sty')) missing.push('texlive-latex-recommended');
   // Achievement badges and the share card draw emoji; without a colour emoji font they are boxes.
   if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
-  // The X11 tests' text field is a small Tk window.
-  if (spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status !== 0) missing.push('python3-tk');
-  // Headers of the Linux helper programs (tools/linux/), and the system Python modules of the
-  // helper scripts (resources/linux-*/): the accessibility bus, evdev, and GTK for their tests.
+  // Headers of the Linux helper programs (tools/linux/).
   for (const [header, pkg] of Object.entries(LINUX_HEADERS)) if (!existsSync(header)) missing.push(pkg);
-  for (const [module, pkg] of Object.entries(SYSTEM_PYTHON_MODULES)) {
-    if (spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' }).status !== 0) missing.push(pkg);
-  }
+  missing.push(...missingPythonModules());
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
