@@ -36,7 +36,7 @@ const MAIN_AREAS = {
   reprocess: ['audio', 'db', 'deps', 'dictation', 'settings', 'transcription', 'window'],
   scheduler: [],
   search: ['db'],
-  segmentation: ['db', 'neighbours', 'scheduler', 'settings'],
+  segmentation: ['db', 'extract', 'scheduler', 'settings'],
   settings: ['ai', 'app', 'device', 'i18n', 'menu', 'notifications', 'window'],
   shortcuts: ['dictation'],
   stats: ['db', 'performance', 'settings', 'sync'],

@@ -10,7 +10,7 @@ import {
 } from '../../shared/segmentation/index.js';
 import { atomHasType, parseKeywords, type Atom } from '../db/atoms.js';
 import { PATCH } from '../db/local.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { extractConcepts, extractSummary, extractTitle } from '../extract/index.js';
 import { findTopicChildren, liveAtom } from './topics.js';
 
 const log = createLogger('segmentation', 'main/segmentation/enrichment.ts');
@@ -24,8 +24,20 @@ interface ExtractionResult {
   error?: string;
 }
 
-const EXTRACTION = 'extract/index.js';
-const unavailable = async (): Promise<ExtractionResult> => ({ success: false, error: 'Extraction is not available yet' });
+/** The language-model passes a topic's enrichment runs. */
+export interface TopicExtraction {
+  extractConcepts(snippets: string, snippetCount: number, anchorTerms: string[]): Promise<ExtractionResult>;
+  extractSummary(concepts: string, reasoning: string, keywords: string[]): Promise<ExtractionResult>;
+  extractTitle(summary: string, keywords: string[], concepts: string, anchorTerms: string[]): Promise<ExtractionResult>;
+}
+
+const EXTRACTION: TopicExtraction = { extractConcepts, extractSummary, extractTitle };
+let extraction: TopicExtraction = EXTRACTION;
+
+/** Tests: other passes in place of single ones of the extraction area (null: the real ones). */
+export function setTopicExtraction(next: Partial<TopicExtraction> | null): void {
+  extraction = next ? { ...extraction, ...next } : EXTRACTION;
+}
 
 const childText = (a: Atom): string => {
   const clean = typeof a.transcript_text_clean === 'string' ? a.transcript_text_clean.trim() : '';
@@ -60,8 +72,8 @@ export function cleanTitle(raw: string): string {
     .trim();
 }
 
-async function extract(name: string, args: unknown[]): Promise<ExtractionResult> {
-  const r = await callNeighbour<ExtractionResult>(EXTRACTION, name, args, unavailable);
+async function extract(run: (x: TopicExtraction) => Promise<ExtractionResult>): Promise<ExtractionResult> {
+  const r = await run(extraction);
   return r && typeof r === 'object' ? r : { success: false };
 }
 
@@ -85,12 +97,12 @@ export async function enrichTopic(id: string): Promise<TopicEnrichmentResult> {
   const anchors = anchorTerms(children);
   log.info(`Enriching topic ${id}: ${children.length} children, ${text.length} chars, ${keywords.length} keywords, ${anchors.length} anchor terms`);
 
-  const concepts = await extract('extractConcepts', [text, children.length, anchors]);
+  const concepts = await extract((x) => x.extractConcepts(text, children.length, anchors));
   if (!concepts.success || typeof concepts.output !== 'string') return fail('concepts-failed', topic);
-  const summary = await extract('extractSummary', [concepts.output, '', keywords]);
+  const summary = await extract((x) => x.extractSummary(concepts.output ?? '', '', keywords));
   if (!summary.success || typeof summary.output !== 'string') return fail('summary-failed', topic);
   const summaryText = summary.output.trim();
-  const title = await extract('extractTitle', [summaryText, keywords, concepts.output, anchors]);
+  const title = await extract((x) => x.extractTitle(summaryText, keywords, concepts.output ?? '', anchors));
   if (!title.success || typeof title.output !== 'string') return fail('title-failed', topic);
   const titleText = cleanTitle(title.output);
 

@@ -4,9 +4,8 @@ import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { SEGMENTATION_REQUESTS } from '../../shared/insightsChannels.js';
 import { openDatabase } from '../db/database/init.js';
 import { POST, setCachedUserId, stopSyncTimer } from '../db/local.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
 import { register, unregister, getEntry } from '../scheduler/registry.js';
-import { anchorTerms, cleanTitle, enrichTopic, topKeywords } from './enrichment.js';
+import { anchorTerms, cleanTitle, enrichTopic, setTopicExtraction, topKeywords } from './enrichment.js';
 import { applySegmentationConfig, getSegmentationConfig, getSessionGapMs, registerSegmentationHandlers, resetSegmentationStore, sessionSegmentationConfig } from './index.js';
 import { createTopic, ensureActiveTopic, findActiveTopic, findStaleUnsealedTopic, findTopicChildren, findUnenrichedTopic, sealMostRecentTopic, sealTopic } from './topics.js';
 
@@ -25,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   stopSyncTimer();
-  clearNeighbours();
+  setTopicExtraction(null);
   setCachedUserId(null);
   applySegmentationConfig({ strategy: 'tfidf', cosineThreshold: 0.45, sessionGapMinutes: 15, minSnippetsForSegmentation: 10, minSegmentSize: 6 });
   app.cleanup();
@@ -97,7 +96,7 @@ describe('topics', () => {
     expect(await sealTopic(note.id)).toBeNull();
     const enrich = vi.fn(async () => ({ success: true, output: 'x' }));
     // Children-less topics never reach the model.
-    setNeighbour('extract/index.js', 'extractConcepts', enrich);
+    setTopicExtraction({ extractConcepts: enrich });
     const older = POST({ user_id: USER, types: ['topic'], created_at: now() - 100 });
     const newer = POST({ user_id: USER, types: ['topic'], created_at: now() - 10 });
     const sealed = await sealMostRecentTopic(USER);
@@ -119,18 +118,18 @@ describe('enrichment', () => {
     child(t.id, 100, 'Billing migration needs a roadmap checkpoint', ['checkpoint', 'roadmap']);
     expect(findUnenrichedTopic(USER)?.id).toBe(t.id);
     const calls: string[] = [];
-    setNeighbour('extract/index.js', 'extractConcepts', async (text: string, n: number, anchors: string[]) => {
+    setTopicExtraction({ extractConcepts: async (text: string, n: number, anchors: string[]) => {
       calls.push(`concepts:${n}:${anchors.length > 0}:${text.includes('\n\n')}`);
       return { success: true, output: 'billing; roadmap' };
-    });
-    setNeighbour('extract/index.js', 'extractSummary', async (concepts: string, reasoning: string, keywords: string[]) => {
+    } });
+    setTopicExtraction({ extractSummary: async (concepts: string, reasoning: string, keywords: string[]) => {
       calls.push(`summary:${concepts}:${reasoning}:${keywords.join(',')}`);
       return { success: true, output: '  The billing migration plan.  ' };
-    });
-    setNeighbour('extract/index.js', 'extractTitle', async () => {
+    } });
+    setTopicExtraction({ extractTitle: async () => {
       calls.push('title');
       return { success: true, output: '"Billing Migration Roadmap."' };
-    });
+    } });
     const r = await enrichTopic(t.id);
     expect(r.ok).toBe(true);
     expect(calls).toEqual(['concepts:3:true:true', 'summary:billing; roadmap::roadmap,billing,checkpoint', 'title']);
@@ -150,13 +149,13 @@ describe('enrichment', () => {
     child(t.id, 10, '  ');
     expect(reasonOf(await enrichTopic(t.id))).toBe('no-children');
     child(t.id, 5, 'Payroll export');
-    setNeighbour('extract/index.js', 'extractConcepts', async () => ({ success: false, output: '', error: 'No model' }));
+    setTopicExtraction({ extractConcepts: async () => ({ success: false, output: '', error: 'No model' }) });
     expect(reasonOf(await enrichTopic(t.id))).toBe('concepts-failed');
-    setNeighbour('extract/index.js', 'extractConcepts', async () => ({ success: true, output: 'c' }));
-    setNeighbour('extract/index.js', 'extractSummary', async () => ({ success: false }));
+    setTopicExtraction({ extractConcepts: async () => ({ success: true, output: 'c' }) });
+    setTopicExtraction({ extractSummary: async () => ({ success: false }) });
     expect(reasonOf(await enrichTopic(t.id))).toBe('summary-failed');
-    setNeighbour('extract/index.js', 'extractSummary', async () => ({ success: true, output: 's' }));
-    setNeighbour('extract/index.js', 'extractTitle', async () => ({ success: false }));
+    setTopicExtraction({ extractSummary: async () => ({ success: true, output: 's' }) });
+    setTopicExtraction({ extractTitle: async () => ({ success: false }) });
     expect(reasonOf(await enrichTopic(t.id))).toBe('title-failed');
     expect(findUnenrichedTopic(USER)?.id).toBe(t.id);
   });
