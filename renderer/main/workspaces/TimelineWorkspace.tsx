@@ -1,12 +1,11 @@
 // The timeline: every thought grouped into sessions, the notes written under them, full-text
 // search over both, chips by source application, and the way into the note editor.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
 import { invoke } from '../bridge.js';
 import { useDb, useSyncOnFocus } from '../context/dbContext.js';
 import { useShortcut } from '../context/inputContext.js';
 import { useAppPlatform } from '../context/appContext.js';
-import { Editor } from './editor/Editor.js';
 import { Filters, TimelineHeader } from './Filters.js';
 import { NotesList } from './NotesList.js';
 import { SearchBar } from './SearchBar.js';
@@ -17,6 +16,21 @@ import { useComputedStats } from './useComputedStats.js';
 import './workspaces.css';
 
 const log = createLogger('workspaces/TimelineWorkspace');
+
+// The note editor (CodeMirror and its languages) is most of the page's script but is not needed
+// for the first paint: it loads on its own, fetched once the page is idle so that opening a thought
+// does not wait for it.
+const loadEditor = () => import('./editor/Editor.js');
+const Editor = lazy(() => loadEditor().then((m) => ({ default: m.Editor })));
+function prefetchEditor(): () => void {
+  const fetch = () => void loadEditor().catch((err: unknown) => log.warn('The note editor could not be loaded ahead:', err));
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(fetch, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(fetch, 1000);
+  return () => clearTimeout(timer);
+}
 
 const VIEWS: Array<{ label: string; value: TimelineView; hint: string; shortcut: string }> = [
   { label: 'Dictations', value: 'dictations', hint: 'View Dictations', shortcut: '1' },
@@ -51,6 +65,7 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
   const searchSeq = useRef(0);
 
   useSyncOnFocus({ onSynced: refresh });
+  useEffect(() => prefetchEditor(), []);
 
   const { chips, active, appRows, loadMoreAppRows } = useAppChips(dictations.length, appFilter);
   const icons = useAppIcons(chips);
@@ -185,7 +200,9 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
         </div>
       </div>
       {openAtomId && (
-        <Editor atomId={openAtomId} isNew={openAtomId === draftId} position={at + 1} total={steps.length} onStep={onStep} onClose={close} />
+        <Suspense fallback={null}>
+          <Editor atomId={openAtomId} isNew={openAtomId === draftId} position={at + 1} total={steps.length} onStep={onStep} onClose={close} />
+        </Suspense>
       )}
     </div>
   );
