@@ -13,7 +13,7 @@ const MAIN_AREAS = {
   auth: ['app', 'window'],
   benchmark: ['app', 'deps', 'transcription'],
   bugs: ['app', 'auth', 'device', 'settings'],
-  computer: ['ai', 'app', 'neighbours', 'settings', 'window'],
+  computer: ['ai', 'app', 'auth', 'keys', 'settings', 'window'],
   db: ['auth', 'deps', 'device', 'reprocess', 'search', 'settings', 'stats', 'sync'],
   deps: ['app', 'window'],
   device: ['app', 'deps', 'settings', 'window'],

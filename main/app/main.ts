@@ -50,7 +50,7 @@ import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
 import { initCapture } from '../audio/capture/deps.js';
 import { captureDepsForApp } from './captureDeps.js';
-import { achievementDepsForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
+import { achievementDepsForApp, computerDictationForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
 import { setAchievementDeps } from '../achievements/unlock.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
@@ -255,7 +255,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   });
   background('Game voice API failed to start:', () => initGaming());
   background('Keys failed to start:', () => initKeys());
-  background('Computer failed to start:', () => initComputer());
+  background('Computer failed to start:', () => initComputer(computerDictationForApp()));
   background('Voice commands failed to start:', () => initVoiceCommands());
   // 12. The main window.
   logSubsystem('window', 'creating');

@@ -4,7 +4,6 @@
 import { app, dialog, ipcMain } from '../../desktop/index.js';
 import { COMPUTER_EVENTS, COMPUTER_REQUESTS, type LiveTagView, type TagSuggestion } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
 import { logAction } from './actionLog.js';
 import { answerCardByWords, closeCardWithNo, decideCard } from './cards.js';
 import { lastUndoable, UndoRefusedError, undoLast } from './checkpoint.js';
@@ -41,6 +40,7 @@ import {
   setStatus,
 } from './state.js';
 import { runComputerTurn, WAITING } from './turn.js';
+import { computerDeps, setComputerDeps, toggleDictationFor, type ComputerDictation } from './neighbours.js';
 import { fitComputerHeight, getComputerWindow, hideComputerWindow, peekComputer, resetComputerWindow, setComputerDialogOpen, showComputerWindow, stopComputerWindow } from './window.js';
 import { getTheme } from '../settings/uiState.js';
 
@@ -381,10 +381,10 @@ function operations(): Record<string, Handler> {
       if (typeof h === 'number' && Number.isFinite(h)) fitComputerHeight(h, animate !== false, shrink === true);
     },
     [COMPUTER_REQUESTS.dictate]: async () => {
-      const main = await callNeighbour<unknown>('window/registry.js', 'getMainWindow', [], () => null);
+      const main = computerDeps().getMainWindow();
       if (!main) return false;
       await showComputerWindow(true);
-      await callNeighbour('dictation/lifecycle.js', 'toggleDictation', [main], () => undefined);
+      await toggleDictationFor(main);
       return true;
     },
     [COMPUTER_REQUESTS.openComputer]: () => openComputer(),
@@ -486,7 +486,9 @@ export function guardedOperation(name: string, fn: Handler): Handler {
 
 let started = false;
 
-export async function initComputer(): Promise<void> {
+/** Starts the agent; `dictation` is the dictation's calls it makes (the start-up hands them in). */
+export async function initComputer(dictation?: ComputerDictation): Promise<void> {
+  if (dictation) setComputerDeps(dictation);
   if (started) return;
   started = true;
   S.theme = () => {
@@ -511,15 +513,13 @@ export async function initComputer(): Promise<void> {
     const guarded = guardedOperation(name, fn);
     ipcMain.handle(name, (_event, ...args: unknown[]) => guarded(...args));
   }
-  await callNeighbour('keys/index.js', 'onKeyChange', [
-    (provider: string) => {
-      if (provider === 'anthropic') void refreshAnthropicKey().then(requestPush);
-      else if (provider === 'linear') {
-        resetLinearCache();
-        void refreshLinearKeyState().then(refreshLinearOnce);
-      } else requestPush();
-    },
-  ], () => undefined);
+  computerDeps().onKeyChange((provider: string) => {
+    if (provider === 'anthropic') void refreshAnthropicKey().then(requestPush);
+    else if (provider === 'linear') {
+      resetLinearCache();
+      void refreshLinearKeyState().then(refreshLinearOnce);
+    } else requestPush();
+  });
   linearTimer = setInterval(() => {
     const w = getComputerWindow();
     if (w && w.isVisible()) void refreshLinearOnce();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentPlace, type AgentPlace } from '../../test/helpers/agent.js';
 import { startLinearStandIn, type LinearStandIn, type Workspace } from '../../test/standins/linear/server.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
+import { setComputerDeps } from './neighbours.js';
 import {
   createIssue,
   linearConnected,
@@ -47,12 +47,12 @@ beforeEach(async () => {
   resetLinearForTests();
   lin = await startLinearStandIn(KEY, workspace());
   process.env.VARNOW_LINEAR_URL = lin.url;
-  setNeighbour('keys/index.js', 'getKey', async (provider: string) => (provider === 'linear' ? KEY : null));
+  setComputerDeps({ getKey: async (provider: string) => (provider === 'linear' ? KEY : null) });
   await refreshLinearKeyState();
 });
 afterEach(async () => {
   delete process.env.VARNOW_LINEAR_URL;
-  clearNeighbours();
+  setComputerDeps(null);
   resetLinearForTests();
   await lin.close();
   p.cleanup();
@@ -119,7 +119,7 @@ describe('the issue tracker', () => {
     expect(closed.content.split('\n')[0]).toBe('1 closed issue(s) match "fixed", newest change first:');
     const textTrue = await runTool('linear_search', { query: 'fixed', closed: 'true' }, p.ctx());
     expect(textTrue.content).toBe('No open issue matches "fixed".');
-    setNeighbour('keys/index.js', 'getKey', async () => null);
+    setComputerDeps({ getKey: async () => null });
     await refreshLinearKeyState();
     expect(toolsFor('s1').some((t) => t.name.startsWith('linear_') || t.name === 'load_tools')).toBe(false);
     expect(await linearContext('MERIDOX-23')).toEqual({ block: '', candidates: [] });

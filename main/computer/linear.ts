@@ -5,7 +5,7 @@
 import type Conf from 'conf';
 import type { LinearProject as ProjectView, LinearStatus } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { storedKey } from './neighbours.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('computer', 'computer/linear');
@@ -70,7 +70,7 @@ export function resetLinearForTests(): void {
 }
 
 const apiUrl = (): string => (process.env.VARNOW_LINEAR_URL || getStore().get('apiUrl') || 'https://api.linear.app').replace(/\/+$/, '');
-const key = (): Promise<string | null> => callNeighbour<string | null>('keys/index.js', 'getKey', ['linear'], () => null).catch(() => null);
+const key = (): Promise<string | null> => storedKey('linear');
 
 /** Reads whether a Linear key is stored (start-up and every key change). */
 export async function refreshLinearKeyState(): Promise<void> {

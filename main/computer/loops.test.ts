@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startClaudeStandIn, type ClaudeStandIn } from '../../test/standins/claude-api/server.js';
 import { startGatewayStandIn, type GatewayStandIn } from '../../test/standins/claude-gateway/server.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
+import { setComputerDeps } from './neighbours.js';
 import { cacheMarker, configureClaude, runClaudeTurn, type ClaudeTurnRequest } from './claude.js';
 import { cleanReply, columnsToTables, configureGateway, gatewayErrorReason, runGatewayTurn, toChat, type GatewayTurnRequest } from './gateway.js';
 import type { TurnHooks } from './loop.js';
@@ -137,12 +137,12 @@ describe('the gateway turn loop against the maker endpoint stand-in', () => {
   beforeEach(() => {
     gw.requests.length = 0;
     process.env.VARNOW_API_URL = gw.base;
-    setNeighbour('auth/store.js', 'getTokens', () => ({ accessToken: 'tok' }));
+    setComputerDeps({ getTokens: () => ({ accessToken: 'tok' }) });
     configureGateway({ requestTimeoutMs: 500 });
   });
   afterEach(() => {
     delete process.env.VARNOW_API_URL;
-    clearNeighbours();
+    setComputerDeps(null);
   });
 
   const request = (h: ReturnType<typeof harness>, history: ApiMessage[]): GatewayTurnRequest => ({
@@ -189,7 +189,7 @@ describe('the gateway turn loop against the maker endpoint stand-in', () => {
   });
 
   it('fails "signed out" without an access token', async () => {
-    setNeighbour('auth/store.js', 'getTokens', () => null);
+    setComputerDeps({ getTokens: () => null });
     await expect(runGatewayTurn(request(harness(), [{ role: 'user', content: 'x' }]))).rejects.toThrow('signed out');
   });
 

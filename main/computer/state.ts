@@ -5,7 +5,7 @@ import { basename, dirname, relative } from 'node:path';
 import { COMPUTER_EVENTS, type BrainOption, type ComputerState, type ComputerStatus, type PendingCard, type Risk, type TurnProgress } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
 import { modeModelOptions } from '../../shared/modes.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { storedKey } from './neighbours.js';
 import { lastUndoable } from './checkpoint.js';
 import { CLAUDE_LABELS, CLAUDE_MODELS, isClaudeModel } from './claude.js';
 import { getComputerConfig } from './config.js';
@@ -225,6 +225,6 @@ export const folderOfLabel = (label: string): string => (label.includes('/') ? d
 
 /** Reads whether an Anthropic key is stored (start-up and every key change). */
 export async function refreshAnthropicKey(): Promise<void> {
-  const key = await callNeighbour<string | null>('keys/index.js', 'getKey', ['anthropic'], () => null).catch(() => null);
+  const key = await storedKey('anthropic');
   S.anthropicKey = typeof key === 'string' && key !== '';
 }

@@ -20,7 +20,7 @@ import { shellName } from './shell.js';
 import { laneModel, requestPush, resolveModel, S, sessionForTurn, setStatus, type ResolvedModel } from './state.js';
 import { readTaggedFiles } from './taggedFiles.js';
 import type { Lane, ToolDefinition } from './toolkit.js';
-import { callNeighbour } from '../neighbours/lookup.js';
+import { computerDeps, storedKey } from './neighbours.js';
 
 const log = createLogger('computer', 'main/computer/turn.ts');
 
@@ -144,9 +144,9 @@ async function runLoop(run: LoopRun): Promise<TurnStats> {
     signal: run.signal,
   };
   if (run.model.kind === 'claude') {
-    const apiKey = await callNeighbour<string | null>('keys/index.js', 'getKey', ['anthropic'], () => null);
+    const apiKey = await computerDeps().getKey('anthropic');
     if (!apiKey) throw new Error('No Anthropic key is stored');
-    const workspaceId = await callNeighbour<string | null>('keys/index.js', 'getKey', ['anthropic-workspace'], () => null).catch(() => null);
+    const workspaceId = await storedKey('anthropic-workspace');
     return runClaudeTurn({ ...base, apiKey, workspaceId, model: run.model.model });
   }
   return runGatewayTurn({ ...base, gateway: run.model.gateway, model: run.model.model });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { clearNeighbours, setNeighbour } from '../neighbours/lookup.js';
+import { setComputerDeps } from './neighbours.js';
 import { resetComputerConfig, setComputerOrientation, setComputerWindowSize, getComputerWindowSize } from './config.js';
 import { decideResize } from './windowResize.js';
 import { fitComputerHeight, getComputerWindow, hideComputerWindow, resetComputerWindow, resetComputerWindowState, setComputerDialogOpen, showComputerWindow } from './window.js';
@@ -11,12 +11,12 @@ beforeEach(() => {
   app = installMemoryApp({ displays: [{ id: 1, bounds: area, workArea: area, scaleFactor: 1, size: { width: 1280, height: 720 }, workAreaSize: { width: 1280, height: 720 } }] });
   resetComputerConfig();
   resetComputerWindowState({ platform: 'linux' });
-  setNeighbour('window/registry.js', 'getOverlayWindow', () => null);
-  setNeighbour('dictation/focusedWindow.js', 'getFrontmostApp', async () => null);
+  setComputerDeps({ getOverlayWindow: () => null });
+  setComputerDeps({ getFrontmostApp: async () => null });
 });
 afterEach(() => {
   resetComputerWindowState();
-  clearNeighbours();
+  setComputerDeps(null);
   app.cleanup();
 });
 
