@@ -26,7 +26,7 @@ const MAIN_AREAS = {
   i18n: [],
   import: ['achievements', 'auth', 'db', 'sync'],
   keys: ['app', 'settings'],
-  linux: ['app'],
+  linux: ['app', 'audio', 'settings'],
   menu: ['app', 'i18n', 'window'],
   nativeHelper: ['app', 'permissions'],
   neighbours: [],

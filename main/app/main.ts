@@ -32,6 +32,7 @@ import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
 import { stopWlClipd } from '../linux/wlClipd.js';
 import { installWaylandShortcuts } from '../linux/waylandShortcut.js';
+import { setLinuxCompanions } from '../linux/companions.js';
 import { registerNotificationsHandlers, setFullscreenReader } from '../notifications/index.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
 import { startEventLoopMonitor, stopEventLoopMonitor } from '../performance/eventLoopMonitor.js';
@@ -58,7 +59,7 @@ import { initDictationModule } from '../dictation/index.js';
 import { prewarmIndex } from '../dictation/fileTagger/fileIndex.js';
 import { getFileTaggerConfig } from '../dictation/fileTagger/store.js';
 import { stopCorrectionLearning } from '../dictation/learning/index.js';
-import { stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
+import { getYdotoolSocketPath, normalizeChord, stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
 import { writeOverlayToolbarLanguage } from '../dictation/overlay/linuxDaemon.js';
 import { registerExportHandlers } from '../export/index.js';
 import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
@@ -167,6 +168,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   initCapture(captureDepsForApp());
   setAchievementDeps(achievementDepsForApp());
   setFullscreenReader(fullscreenReaderForApp());
+  setLinuxCompanions({ normalizeChord, getYdotoolSocketPath });
   // The dependency folder of earlier builds moves to its current name before anything reads it.
   const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
   if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);

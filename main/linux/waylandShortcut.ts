@@ -2,7 +2,9 @@
 // "wayland-shortcut" helper, and removes them again.
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../app/neighbours.js';
+import { linuxHelperPath } from '../audio/resourcePath.js';
+import { getDictationConfig } from '../settings/dictationConfig.js';
+import { linuxCompanions } from './companions.js';
 import { runFile, type RunFile } from '../app/run.js';
 
 const log = createLogger('dictation/index/overlay/linuxShortcutInstall');
@@ -38,14 +40,24 @@ export interface ShortcutHelperOptions {
 }
 
 async function helperPath(): Promise<string> {
-  return callNeighbour<string>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath', ['linux-wayland-shortcut', 'wayland-shortcut'], '');
+  return linuxHelperPath('linux-wayland-shortcut', 'wayland-shortcut');
 }
 
 async function configuredKeys(): Promise<{ holdKey: string; toggleChord: string }> {
-  const config = await callNeighbour<Record<string, unknown> | null>('settings/dictationConfig.js', 'getDictationConfig', [], null).catch(() => null);
+  let config: Record<string, unknown> | null = null;
+  try {
+    config = getDictationConfig() as unknown as Record<string, unknown>;
+  } catch {
+    config = null;
+  }
   const holdKey = typeof config?.linuxHoldKey === 'string' ? config.linuxHoldKey : '';
   const toggle = typeof config?.linuxToggleShortcut === 'string' ? config.linuxToggleShortcut : '';
-  const normalised = toggle ? await callNeighbour<string>('dictation/overlay/linuxCompanions.js', 'normalizeChord', [toggle], toggle).catch(() => toggle) : '';
+  let normalised = '';
+  try {
+    normalised = toggle ? linuxCompanions().normalizeChord(toggle) : '';
+  } catch {
+    normalised = toggle;
+  }
   return { holdKey, toggleChord: normalised };
 }
 

@@ -3,7 +3,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
-import { callNeighbour } from '../app/neighbours.js';
+import { linuxHelperPath } from '../audio/resourcePath.js';
+import { linuxCompanions } from './companions.js';
 
 const log = createLogger('dictation/index/overlay/linuxWlClipd');
 
@@ -169,8 +170,8 @@ let client: WlClipdClient | null = null;
 
 export async function startWlClipd(options: WlClipdOptions = {}): Promise<void> {
   if (client?.isRunning()) return;
-  const helperPath = options.helperPath ?? (await callNeighbour<string>('dictation/overlay/linuxDaemon.js', 'linuxResourcePath', ['linux-deps', 'bin', 'wl-clipd'], ''));
-  const ydotoolSocket = options.ydotoolSocket ?? (await callNeighbour<string>('dictation/overlay/linuxCompanions.js', 'getYdotoolSocketPath', [], ''));
+  const helperPath = options.helperPath ?? linuxHelperPath('linux-deps', 'bin', 'wl-clipd');
+  const ydotoolSocket = options.ydotoolSocket ?? linuxCompanions().getYdotoolSocketPath();
   if (!helperPath) {
     log.info('wl-clipd binary not bundled; clipboard will use wl-copy');
     return;
