@@ -12,7 +12,7 @@ import { useTOr } from '../context/i18n.js';
 import { DiscoveryInput } from './DiscoveryInput.js';
 import { capitalizeName, cleanSpokenName, cleanSpokenOccupation } from './gateLogic.js';
 import type { GateScreenProps } from './gates.js';
-import { checkOccupation, cleanOccupation, occupationTitle, parseNameAnswer, toGender } from './mirrorText.js';
+import { checkOccupation, cleanOccupation, occupationTitle, parseNameAnswer, toGender, type Gender } from './mirrorText.js';
 import { useDiscoveryProfile } from './profile.js';
 
 const log = createLogger('onboarding/mirrorGates');
@@ -78,15 +78,39 @@ function useLocalCopy(value: string, first: (v: string) => string) {
   return [copy, setCopy] as const;
 }
 
-function Faded({ as: Tag, className, text }: { as: 'h1' | 'p'; className: string; text: string }) {
-  return <Tag key={text} className={`${className} discovery_fade`}>{text}</Tag>;
+type DictationExtract = NonNullable<DictationPayload['extract']>;
+
+/** How one mirror gate reads its answer; a step that answers null leaves the field as it is. */
+interface MirrorSteps<A> {
+  /** The dictation profile armed while the screen is shown. */
+  profile: string;
+  /** What the gate asks for, in log lines. */
+  what: 'name' | 'occupation';
+  /** The extraction request that asks the language model. */
+  channel: string;
+  /** The profile's value, and how it is first shown in the field. */
+  value: string;
+  first: (v: string) => string;
+  /** The answer folded into the dictation result; null when the result brings none. */
+  folded(extract: DictationExtract): A | null;
+  /** The model's answer, read. */
+  answered(output: string): A | null;
+  /** The spoken text cleaned by the plain rules, offered when the model failed and the field is empty. */
+  spoken(text: string): A | null;
+  /** Keeps an answer in the profile; answers the text the field shows. */
+  take(answer: A): string;
+  /** Keeps what the user typed in the field. */
+  typed(text: string): void;
 }
 
-export function NameMirrorGate({ gate }: GateScreenProps) {
-  const tOr = useTOr();
-  const p = useDiscoveryProfile();
+/**
+ * A mirror gate's answer: each dictation result gives the folded extract, or else the model's
+ * answer to the spoken text; only the latest dictation's answer lands, and none after the screen
+ * has gone.
+ */
+function useMirrorAnswer<A>(steps: MirrorSteps<A>) {
   const [started, setStarted] = useState(false);
-  const [copy, setCopy] = useLocalCopy(p.name, (v) => v);
+  const [copy, setCopy] = useLocalCopy(steps.value, steps.first);
   const copyRef = useRef(copy);
   copyRef.current = copy;
   const alive = useRef(true);
@@ -94,42 +118,76 @@ export function NameMirrorGate({ gate }: GateScreenProps) {
   useEffect(() => () => {
     alive.current = false;
   }, []);
-
-  const take = (name: string, gender: ReturnType<typeof toGender>) => {
-    setCopy(name);
-    p.setName(name);
-    p.setGender(gender);
+  const land = (answer: A | null) => {
+    if (answer !== null) setCopy(steps.take(answer));
   };
 
-  useVoiceGate('magic-moment-name', 'name', () => setStarted(true), (payload) => {
+  useVoiceGate(steps.profile, steps.what, () => setStarted(true), (payload) => {
+    const label = steps.what[0]!.toUpperCase() + steps.what.slice(1);
     const text = typeof payload.text === 'string' ? payload.text.trim() : '';
     if (!text) {
-      log.warn('Name gate got empty dictation result');
+      log.warn(`${label} gate got empty dictation result`);
       return;
     }
     const turn = ++latest.current;
-    const ex = payload.extract;
-    if (ex && typeof ex.name === 'string' && ex.name.trim()) {
+    const folded = payload.extract ? steps.folded(payload.extract) : null;
+    if (folded !== null) {
+      land(folded);
+      return;
+    }
+    log.info(`No extract with the dictation — asking the model for the ${steps.what}`);
+    void askModel(steps.channel, text, `${label} extraction failed:`).then((output) => {
+      if (!alive.current || turn !== latest.current) return;
+      if (output === null) {
+        if (!copyRef.current.trim()) land(steps.spoken(text));
+        return;
+      }
+      land(steps.answered(output));
+    });
+  });
+
+  const edit = (v: string) => {
+    setCopy(v);
+    steps.typed(v);
+  };
+  return { started, copy, edit };
+}
+
+function Faded({ as: Tag, className, text }: { as: 'h1' | 'p'; className: string; text: string }) {
+  return <Tag key={text} className={`${className} discovery_fade`}>{text}</Tag>;
+}
+
+export function NameMirrorGate({ gate }: GateScreenProps) {
+  const tOr = useTOr();
+  const p = useDiscoveryProfile();
+  const { started, copy, edit } = useMirrorAnswer<{ name: string; gender: Gender }>({
+    profile: 'magic-moment-name',
+    what: 'name',
+    channel: EXTRACT_CHANNELS.name,
+    value: p.name,
+    first: (v) => v,
+    folded: (ex) => {
+      if (typeof ex.name !== 'string' || !ex.name.trim()) return null;
       const name = capitalizeName(ex.name);
       const gender = toGender(ex.gender);
       log.info('Folded extract used (no second hop) — name:', name, 'gender:', gender);
-      take(name, gender);
-      return;
-    }
-    log.info('No extract with the dictation — asking the model for the name');
-    void askModel(EXTRACT_CHANNELS.name, text, 'Name extraction failed:').then((output) => {
-      if (!alive.current || turn !== latest.current) return;
-      if (output === null) {
-        if (!copyRef.current.trim()) {
-          const plain = cleanSpokenName(text);
-          if (plain) take(plain, 'unknown');
-        }
-        return;
-      }
+      return { name, gender };
+    },
+    answered: (output) => {
       const { name, gender } = parseNameAnswer(output);
       log.info('Extracted name:', name || '(empty)', 'gender:', gender);
-      if (name) take(name, gender);
-    });
+      return name ? { name, gender } : null;
+    },
+    spoken: (text) => {
+      const plain = cleanSpokenName(text);
+      return plain ? { name: plain, gender: 'unknown' } : null;
+    },
+    take: ({ name, gender }) => {
+      p.setName(name);
+      p.setGender(gender);
+      return name;
+    },
+    typed: (v) => p.setName(v),
   });
 
   const title = p.name ? tOr('onboarding.name.niceToMeet', 'Nice to meet you, {name}.', { name: copy || p.name })
@@ -141,17 +199,7 @@ export function NameMirrorGate({ gate }: GateScreenProps) {
     <div className="discovery_gate" data-gate={gate.id}>
       <Faded as="h1" className="discovery_title" text={title} />
       {instruction && <Faded as="p" className="discovery_subtitle" text={instruction} />}
-      {copy && (
-        <DiscoveryInput
-          value={copy}
-          placeholder={tOr('onboarding.yourName', 'Your name')}
-          maxLength={60}
-          onChange={(v) => {
-            setCopy(v);
-            p.setName(v);
-          }}
-        />
-      )}
+      {copy && <DiscoveryInput value={copy} placeholder={tOr('onboarding.yourName', 'Your name')} maxLength={60} onChange={edit} />}
     </div>
   );
 }
@@ -159,49 +207,27 @@ export function NameMirrorGate({ gate }: GateScreenProps) {
 export function OccupationMirrorGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const p = useDiscoveryProfile();
-  const [started, setStarted] = useState(false);
-  const [copy, setCopy] = useLocalCopy(p.occupation, cleanOccupation);
-  const copyRef = useRef(copy);
-  copyRef.current = copy;
-  const alive = useRef(true);
-  const latest = useRef(0);
-  useEffect(() => () => {
-    alive.current = false;
-  }, []);
-
-  const take = (occupation: string) => {
-    setCopy(occupation);
-    p.setOccupation(occupation);
+  /** The occupation an answer gives, logged with what it was cleaned from when that differs. */
+  const checked = (answer: string, how: string) => {
+    const cleaned = cleanOccupation(answer);
+    const result = checkOccupation(cleaned);
+    log.info(`${how} occupation: ${result}${result !== cleaned ? ` (sanitized from "${cleaned}")` : ''}`);
+    return result;
   };
-  const note = (result: string, cleaned: string) => (result !== cleaned ? ` (sanitized from "${cleaned}")` : '');
-
-  useVoiceGate('magic-moment-occupation', 'occupation', () => setStarted(true), (payload) => {
-    const text = typeof payload.text === 'string' ? payload.text.trim() : '';
-    if (!text) {
-      log.warn('Occupation gate got empty dictation result');
-      return;
-    }
-    const turn = ++latest.current;
-    const ex = payload.extract;
-    if (ex && typeof ex.occupation === 'string' && ex.occupation.trim()) {
-      const cleaned = cleanOccupation(ex.occupation);
-      const result = checkOccupation(cleaned);
-      log.info(`Folded extract used (no second hop) — occupation: ${result}${note(result, cleaned)}`);
-      take(result);
-      return;
-    }
-    log.info('No extract with the dictation — asking the model for the occupation');
-    void askModel(EXTRACT_CHANNELS.occupation, text, 'Occupation extraction failed:').then((output) => {
-      if (!alive.current || turn !== latest.current) return;
-      if (output === null) {
-        if (!copyRef.current.trim()) take(cleanSpokenOccupation(text));
-        return;
-      }
-      const cleaned = cleanOccupation(output);
-      const result = checkOccupation(cleaned);
-      log.info(`Extracted occupation: ${result}${note(result, cleaned)}`);
-      take(result);
-    });
+  const { started, copy, edit } = useMirrorAnswer<string>({
+    profile: 'magic-moment-occupation',
+    what: 'occupation',
+    channel: EXTRACT_CHANNELS.occupation,
+    value: p.occupation,
+    first: cleanOccupation,
+    folded: (ex) => (typeof ex.occupation === 'string' && ex.occupation.trim() ? checked(ex.occupation, 'Folded extract used (no second hop) —') : null),
+    answered: (output) => checked(output, 'Extracted'),
+    spoken: cleanSpokenOccupation,
+    take: (occupation) => {
+      p.setOccupation(occupation);
+      return occupation;
+    },
+    typed: (v) => p.setOccupation(v),
   });
 
   const n = p.name;
@@ -215,17 +241,7 @@ export function OccupationMirrorGate({ gate }: GateScreenProps) {
     <div className="discovery_gate" data-gate={gate.id}>
       <Faded as="h1" className="discovery_title" text={title} />
       {lines.map((line, i) => <Faded key={i} as="p" className="discovery_subtitle" text={line} />)}
-      {copy && (
-        <DiscoveryInput
-          value={copy}
-          placeholder={tOr('onboarding.whatYouDo', 'What you do')}
-          maxLength={80}
-          onChange={(v) => {
-            setCopy(v);
-            p.setOccupation(v);
-          }}
-        />
-      )}
+      {copy && <DiscoveryInput value={copy} placeholder={tOr('onboarding.whatYouDo', 'What you do')} maxLength={80} onChange={edit} />}
     </div>
   );
 }
