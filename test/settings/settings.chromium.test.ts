@@ -281,7 +281,7 @@ describe('the settings modal', () => {
     await until('the status section', () => js<boolean>(`document.querySelector('.settings_page').textContent.includes('Deep verify')`));
     await page.getByRole('switch', { name: 'Toggle vocabulary sync' }).click();
     await until('vocabulary sync off', async () => (await ask<{ config: { syncVocabulary: boolean } }>('dictation:get-state')).config.syncVocabulary === false);
-    // The key lockbox offers the pages nothing yet: the row says it is still checking, with no button.
+    // Signed in on the page only, the main process holds no sync key: the row says it is still checking, with no button.
     expect(await js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.textContent.startsWith('Sync encryption'))?.textContent ?? ''`)).toBe('Sync encryptionChecking.');
     expect(await axe('.settings_modal')).toEqual([]);
   });

@@ -9,21 +9,89 @@ import { useSettings } from '../context/settingsContext.js';
 import { Switch } from '../kit/controls.js';
 import { SETTINGS_REQUESTS } from './channels.js';
 import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
-import { activityTime, encryptionRow, lastSyncText, orderActivity, type LockboxMode, type LockboxStatus, type SyncActivityEntry } from './syncText.js';
+import { confirmDialog } from '../dialogs/dialogService.js';
+import { LockboxPassphraseModal } from '../lockbox/LockboxPassphraseForm.js';
+import { lockbox, openLockbox, useLockbox, type PassphraseOptions } from '../lockbox/store.js';
+import { activityTime, encryptionRow, lastSyncText, orderActivity, type SyncActivityEntry } from './syncText.js';
 
 interface Figures { lastSyncOk: number | null; pending: number; quarantined: number; tombstones: number }
 
-/** The key lockbox as this page knows it. The main process offers no lockbox operations to the
- * pages yet, so the state stays "unavailable" with no mode, which the row shows as "Checking.". */
-export function useLockboxSnapshot(): { status: LockboxStatus; mode: LockboxMode; itemCount: number } {
-  return { status: 'unavailable', mode: null, itemCount: 0 };
-}
-
+/** The encryption row: what the key lockbox holds, and the button its state offers. */
 export function SyncEncryptionRow() {
   const t = useT();
-  const snap = useLockboxSnapshot();
+  const snap = useLockbox();
   const row = encryptionRow(snap.status, snap.mode);
-  return <SettingsRow label={t('settings.sync.encryption')} description={t(row.key)} />;
+  const [dialog, setDialog] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  useEffect(() => {
+    void lockbox.refresh();
+  }, []);
+  // The passphrase dialog belongs to a ready lockbox only.
+  useEffect(() => {
+    if (snap.status !== 'ready') setDialog(false);
+  }, [snap.status]);
+  // Escape closes only this dialog, not the settings around it (a confirmation above it answers first).
+  useEffect(() => {
+    if (!dialog) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      setDialog(false);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [dialog]);
+  const passphrase = snap.mode === 'passphrase';
+  const title = t(passphrase ? 'settings.sync.encryption.changePassphrase' : 'settings.sync.encryption.add');
+  const close = useCallback(() => setDialog(false), []);
+  const submit = async (next: string, options?: PassphraseOptions) => {
+    const r = await lockbox.setPassphrase(next, options);
+    if (r.ok) {
+      setNote(t(passphrase ? 'settings.sync.encryption.changed' : 'settings.sync.encryption.added'));
+      setDialog(false);
+    }
+    return r;
+  };
+  const turnOff = async ({ current }: { current: string }) => {
+    const yes = await confirmDialog({
+      title: t('settings.sync.encryption.turnOff.title'),
+      message: t('settings.sync.encryption.turnOff.message'),
+      confirmLabel: t('settings.sync.encryption.turnOff.button'),
+      cancelLabel: t('common.cancel'),
+      danger: true,
+    });
+    if (!yes) return undefined;
+    const r = await lockbox.turnOff({ current });
+    if (r.ok) {
+      setNote(t('settings.sync.encryption.turnedOff'));
+      setDialog(false);
+    }
+    return r;
+  };
+  const button = row.button === 'unlock' ? (
+    <SettingsButton onClick={openLockbox}>{t('settings.sync.encryption.unlock')}</SettingsButton>
+  ) : row.button === 'continue' ? (
+    <SettingsButton onClick={openLockbox}>{t('lockbox.choice.continue')}</SettingsButton>
+  ) : row.button === 'change' ? (
+    <SettingsButton onClick={() => {
+      setNote(null);
+      setDialog(true);
+    }}>{t('settings.sync.encryption.change')}</SettingsButton>
+  ) : undefined;
+  return (
+    <>
+      <SettingsRow label={t('settings.sync.encryption')} description={note ?? t(row.key)}>{button}</SettingsRow>
+      {dialog && (
+        <LockboxPassphraseModal
+          title={title}
+          onSubmit={submit}
+          onClose={close}
+          askCurrent={passphrase}
+          {...(passphrase ? { turnOffLabel: t('settings.sync.encryption.turnOff'), onTurnOff: turnOff } : {})}
+        />
+      )}
+    </>
+  );
 }
 
 export function SyncPage() {
