@@ -18,6 +18,7 @@ const { standIn } = vi.hoisted(() => ({
     (await import('../helpers/moduleStandIns.js')).standIn(rel, await real(), names),
 }));
 vi.mock('../../main/db/index.js', (real) => standIn('db/index.js', real, ['getDatabase']));
+vi.mock('../../main/discovery/store.js', (real) => standIn('discovery/store.js', real, ['isOnboardingCompleted']));
 
 import * as overlay from '../../main/dictation/overlay/window.js';
 import { resetOverlayProtocolForTests } from '../../main/dictation/overlay/protocol.js';
@@ -75,7 +76,7 @@ beforeAll(async () => {
   // Ten dictations retire the how-to hint, so the toolbar shows its modes button.
   for (let i = 0; i < 10; i++) db.prepare("INSERT INTO atoms VALUES (?, 'dictation', ?, NULL, ?, NULL)").run(`a${i}`, i, i === 9 ? 'the last thing I said' : `older ${i}`);
   setNeighbour('db/index.js', 'getDatabase', () => db);
-  setNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
+  setNeighbour('discovery/store.js', 'isOnboardingCompleted', () => true);
   overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
 }, 300_000);
 

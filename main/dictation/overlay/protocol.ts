@@ -20,7 +20,8 @@ import { syncEngineToVoicePath } from '../../ai/voicePath.js';
 import { setSettingsTab } from '../../settings/uiState.js';
 import { raiseOnKde } from '../../window/raiseOnKde.js';
 // The agent and first-run discovery are not built yet: looked up when called.
-import { callNeighbour } from '../../neighbours/lookup.js';
+import { isComputerEnabled, openComputer, peekComputer as peekComputerWindow } from '../../computer/index.js';
+import { isOnboardingCompleted } from '../../discovery/store.js';
 import {
   clearOverlayHint,
   getShortcutHintText,
@@ -61,7 +62,11 @@ function sendToMain(channel: string, ...args: unknown[]): void {
 }
 
 function peekComputer(on: boolean): void {
-  void callNeighbour('computer/index.js', 'peekComputer', [on], () => undefined).catch((e) => log.warn('Computer peek failed:', e));
+  try {
+    peekComputerWindow(on);
+  } catch (e) {
+    log.warn('Computer peek failed:', e);
+  }
 }
 
 /** Shows, focuses and (on KDE Wayland) raises the main window; null when there is none. */
@@ -98,7 +103,7 @@ export interface ToolbarValues {
 
 async function onboardingPending(): Promise<boolean> {
   try {
-    const done = await callNeighbour<boolean>('discovery/index.js', 'isOnboardingCompleted', [], () => true);
+    const done = isOnboardingCompleted();
     return done === false;
   } catch (e) {
     log.warn('Onboarding state check failed (showing full toolbar):', e);
@@ -132,7 +137,7 @@ export async function computeToolbarValues(): Promise<ToolbarValues> {
   }
   let computer = false;
   try {
-    computer = (await callNeighbour<boolean>('computer/index.js', 'isComputerEnabled', [], () => false)) === true;
+    computer = isComputerEnabled() === true;
   } catch (e) {
     log.warn('Computer state unavailable for the toolbar:', e);
   }
@@ -223,7 +228,7 @@ async function toolbarAction(action: string): Promise<void> {
     case TOOLBAR_ACTIONS.settings:
       return openInMain(MAIN_WINDOW_CHANNELS.openSettings);
     case TOOLBAR_ACTIONS.computer: {
-      const opened = await callNeighbour<boolean>('computer/index.js', 'openComputer', [], () => false).catch(() => false);
+      const opened = await openComputer().catch(() => false);
       if (!opened) log.warn('Computer button pressed while the Computer is off');
       return;
     }

@@ -21,6 +21,8 @@ vi.mock('../../db/index.js', (real) => standIn('db/index.js', real, ['getDatabas
 vi.mock('../focusedWindow.js', (real) => standIn('dictation/focusedWindow.js', real, ['getWindowInfo', 'focusApp']));
 vi.mock('../../nativeHelper/index.js', (real) => standIn('nativeHelper/index.js', real, ['raiseWindow']));
 vi.mock('../../settings/uiState.js', (real) => standIn('settings/uiState.js', real, ['setSettingsTab']));
+vi.mock('../../discovery/store.js', (real) => standIn('discovery/store.js', real, ['isOnboardingCompleted']));
+vi.mock('../../computer/index.js', (real) => standIn('computer/index.js', real, ['isComputerEnabled']));
 
 import { resetOverlayProtocolForTests, MAIN_WINDOW_CHANNELS } from './protocol.js';
 import { configureLinuxDaemon, resetLinuxDaemonForTests } from './linuxDaemon.js';
@@ -61,7 +63,7 @@ beforeEach(() => {
   configureLinuxDaemon({ stateDir: join(dir, 'overlay') });
   db = makeDb();
   setNeighbour('db/index.js', 'getDatabase', () => db);
-  setNeighbour('discovery/index.js', 'isOnboardingCompleted', () => true);
+  setNeighbour('discovery/store.js', 'isOnboardingCompleted', () => true);
   setNeighbour('computer/index.js', 'isComputerEnabled', () => false);
   overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
   mainWin = new BrowserWindow({ width: 800, height: 600 }) as MemoryWindow;

@@ -42,7 +42,7 @@ import { maybeStartOverlayMemoryTrace, maybeStopOverlayMemoryTrace, OVERLAY_RECY
 import { raiseWindow } from '../../nativeHelper/index.js';
 import { focusApp, getWindowInfo } from '../focusedWindow.js';
 // The agent window is not built yet: looked up when called.
-import { callNeighbour, lookup } from '../../neighbours/lookup.js';
+import { computerPartial, getComputerWindow } from '../../computer/index.js';
 import { handleOverlayAction, computeToolbarValues, publishToolbarFlags } from './protocol.js';
 
 const log = createLogger('main/dictation/overlay/window.ts');
@@ -529,8 +529,7 @@ export function showOverlayAppIcon(icon: string | null): void {
 
 async function veilCheck(): Promise<void> {
   try {
-    const getWin = await lookup<() => DesktopWindow | null>('computer/index.js', 'getComputerWindow');
-    const w = typeof getWin === 'function' ? getWin() : null;
+    const w = getComputerWindow();
     veilOverlay(!!w && !w.isDestroyed() && w.isVisible());
   } catch (e) {
     log.warn(`Could not read the Computer window for the veil: ${e instanceof Error ? e.message : String(e)}`);
@@ -540,7 +539,11 @@ async function veilCheck(): Promise<void> {
 export function showOverlayPartial(text: string): void {
   const value = typeof text === 'string' ? text : '';
   void veilCheck();
-  void callNeighbour('computer/index.js', 'computerPartial', [value], () => undefined).catch(() => undefined);
+  try {
+    computerPartial(value);
+  } catch {
+    /* the agent shows no partial text */
+  }
   if (kind === 'daemon') return writeOverlayPartial(value);
   if (kind === 'toasts') return;
   if (!getOverlayWindow()) return;
