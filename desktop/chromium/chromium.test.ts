@@ -88,6 +88,8 @@ describe('page server', () => {
     const dist = join(root, 'dist');
     mkdirSync(join(dist, 'main'), { recursive: true });
     writeFileSync(join(dist, 'main', 'index.html'), '<p>main</p>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'export {};');
     mkdirSync(join(root, 'outside'));
     writeFileSync(join(root, 'outside', 'secret.txt'), 'secret');
     symlinkSync(join(root, 'outside', 'secret.txt'), join(dist, 'main', 'link.txt'));
@@ -101,11 +103,11 @@ describe('page server', () => {
     rmSync(root, { recursive: true, force: true });
   });
   const get = (path: string, host = `127.0.0.1:${server.port}`) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
+    new Promise<{ status: number; body: string; cache: string }>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
         let body = '';
         res.on('data', (d) => (body += String(d)));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cache: String(res.headers['cache-control'] ?? '') }));
       });
       req.on('error', reject);
       req.end();
@@ -120,6 +122,28 @@ describe('page server', () => {
     const r = await get(path);
     expect(r.status).toBe(status);
     if (status !== 200) expect(r.body).not.toContain('secret');
+  });
+
+  it('keeps the pages asked again and the content-named built files without asking', async () => {
+    expect((await get('/main/index.html')).cache).toBe('no-cache');
+    expect((await get('/assets/main-abc123.js')).cache).toBe('max-age=31536000, immutable');
+  });
+
+  it('takes the port of the last run when it is free, another one when it is taken', async () => {
+    const again = new PageServer({ assets: join(root, 'dist'), preferredPort: server.port });
+    await again.start(); // the first server holds that port
+    try {
+      expect(again.port).not.toBe(server.port);
+      expect(again.port).toBeGreaterThan(0);
+      const port = again.port;
+      await again.stop();
+      const third = new PageServer({ assets: join(root, 'dist'), preferredPort: port });
+      await third.start();
+      expect(third.port).toBe(port);
+      await third.stop();
+    } finally {
+      await again.stop().catch(() => undefined);
+    }
   });
 
   it.each([['evil.example'], ['evil.example:PORT'], ['localhost:PORT'], ['127.0.0.1'], ['127.0.0.1:1'], ['127.0.0.1.nip.io:PORT']])(

@@ -9,9 +9,9 @@
 // whenStopped (resolves with the exit code), the page server's origin, and counters for tests.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type {
   BridgeInitialData,
   Desktop,
@@ -155,7 +155,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const children = new Set<ChildProcess>();
   const trays = new Set<DesktopTray>();
   const commandLine = createCommandLine();
-  const server = new PageServer({ assets });
+  const portFile = () => join(paths.userData, 'Chromium', 'page-server-port');
+  const server = new PageServer({
+    assets,
+    get preferredPort() {
+      try {
+        return Number(readFileSync(portFile(), 'utf8').trim()) || 0;
+      } catch {
+        return 0;
+      }
+    },
+  });
   const session = sessionInfo(env);
   const x11 = !headless && canDecorate(session);
   if (!headless && session.sessionType === 'wayland') log.info('Wayland session: windows run through XWayland; the compositor decides stacking and decorations, and may ignore the hints this runtime sets');
@@ -304,6 +314,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
       executable ??= findChromium(env);
       await server.start();
+      try {
+        mkdirSync(dirname(portFile()), { recursive: true, mode: 0o700 });
+        writeFileSync(portFile(), `${server.port}\n`, { mode: 0o600 });
+      } catch (err) {
+        log.debug('The page server port could not be kept for the next start:', err instanceof Error ? err.message : err);
+      }
       browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
     })();
     return preparing;

@@ -161,6 +161,11 @@ export interface PageServerOptions {
   assets: string;
   /** Upper bound of one channel frame (bytes). */
   maxFrame?: number;
+  /**
+   * The port to take when it is free (the one of the last run): the pages keep their origin, so
+   * Chromium's caches of their scripts (and of the code compiled from them) serve the next start.
+   */
+  preferredPort?: number;
 }
 
 export class PageServer {
@@ -192,10 +197,23 @@ export class PageServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, owner));
     });
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolveListen());
-    });
+    const listen = (port: number) =>
+      new Promise<void>((resolveListen, reject) => {
+        const failed = (err: Error) => reject(err);
+        server.once('error', failed);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', failed);
+          resolveListen();
+        });
+      });
+    const preferred = this.options.preferredPort ?? 0;
+    try {
+      await listen(preferred > 1023 && preferred < 65536 ? preferred : 0);
+    } catch (err) {
+      if (!preferred) throw err;
+      log.debug(`Port ${preferred} of the last run is taken (${(err as Error).message}); taking another`);
+      await listen(0);
+    }
     this.server = server;
     this.wss = wss;
     this.port = (server.address() as AddressInfo).port;
@@ -312,7 +330,8 @@ export class PageServer {
       res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': st.size,
-        'Cache-Control': 'no-cache',
+        // Built scripts, styles and pictures are named by their content: kept without asking again.
+        'Cache-Control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
         'X-Content-Type-Options': 'nosniff',
         'Cross-Origin-Resource-Policy': 'same-origin',
         ...(type.startsWith('text/html') ? { 'Content-Security-Policy': contentSecurityPolicy(this.origin) } : {}),
