@@ -17,7 +17,7 @@ const MAIN_AREAS = {
   db: ['auth', 'deps', 'device', 'reprocess', 'search', 'settings', 'stats', 'sync'],
   deps: ['app', 'window'],
   device: ['app', 'deps', 'settings', 'window'],
-  dictation: ['ai', 'app', 'audio', 'benchmark', 'computer', 'db', 'deps', 'discovery', 'export', 'gaming', 'i18n', 'linux', 'nativeHelper', 'neighbours', 'permissions', 'reprocess', 'settings', 'shortcuts', 'transcription', 'window'],
+  dictation: ['ai', 'app', 'audio', 'benchmark', 'computer', 'db', 'deps', 'device', 'discovery', 'export', 'gaming', 'i18n', 'linux', 'nativeHelper', 'permissions', 'reprocess', 'settings', 'shortcuts', 'stats', 'sync', 'transcription', 'window'],
   discovery: ['db', 'deps', 'dictation', 'permissions', 'settings', 'transcription', 'voiceCommands'],
   engines: ['deps'],
   export: ['achievements', 'app', 'db', 'segmentation', 'settings'],

@@ -1,21 +1,31 @@
 // The dictation sits in the middle of the application: it calls the capture, the engines, the
 // language-model area, the overlay, the agent, the game interface, the store and the application
-// core. This file is the one place that knows where each of them lives. The native helper, the
-// settings, the store, the dependency checks, the engines, the application core, file references
-// and the game interface are imported. Looked up at run time instead (`loadNeighbours`, awaited at
-// start-up and before each dictation): the capture and the audio modules that reach the overlay's
-// Linux daemon (whose companions import the dictation's shortcuts, which import this file), the
-// overlay and correction learning (they import the focused-window module, which imports this file),
-// the language-model functions (their records are typed differently from what this area reads) and
-// the areas not built yet (statistics, sync, the agent, device details). A looked-up function whose
-// module is not there answers its "unavailable" value and logs that once, so the dictation
-// degrades instead of crashing.
+// core. This file is the one place that knows where each of them lives; every one is imported.
+// Two parts of this area are loaded at run time instead (`loadNeighbours`, awaited at start-up and
+// before each dictation), because they import the focused-window module, which imports this file:
+// the overlay (it also sets itself up when it loads, which is the dictation's start-up step) and
+// correction learning. Their functions are typed by their modules; before they are loaded a call
+// answers its "unavailable" value and logs that once.
 import { createLogger } from '../../shared/logger.js';
+import * as modesModule from '../../shared/modes.js';
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import type { WindowInfo } from './windowInfo.js';
 import type { OverlayCaptureResult } from '../audio/capture/overlay.js';
-import { forgetNeighbourModules, loadNeighbourModule } from '../neighbours/lookup.js';
+import * as captureModule from '../audio/capture/overlay.js';
+import * as systemAudioModule from '../audio/systemAudio.js';
+import * as ffmpegModule from '../audio/ffmpeg/index.js';
+import * as micWakeModule from '../audio/devices/micWake.js';
+import * as profileModule from '../ai/profileRegistry.js';
+import * as voicePathModule from '../ai/voicePath.js';
+import * as llmModule from '../ai/llm.js';
+import * as promptModule from '../ai/prompt.js';
+import * as hardwareModule from '../ai/hardwareDefaults.js';
+import * as registryModule from '../window/registry.js';
+import * as deviceInfoModule from '../device/deviceInfo.js';
+import * as statsModule from '../stats/index.js';
+import * as syncModule from '../sync/index.js';
+import * as computerModule from '../computer/index.js';
 import * as helperModule from '../nativeHelper/index.js';
 import * as configModule from '../settings/dictationConfig.js';
 import * as fileTaggerModule from './fileTagger/index.js';
@@ -44,106 +54,46 @@ import * as recordingStoreModule from '../audio/recordingStore.js';
 
 const log = createLogger('main/dictation/neighbours.ts');
 
-type Mod = Record<string, unknown>;
 type AnyFn = (...args: any[]) => any;
 
-/** Where each neighbouring area lives (relative to this file); the first module holding a name wins. */
+interface LoadedParts {
+  overlay: typeof import('./overlay/index.js');
+  learning: typeof import('./learning/index.js');
+}
+
+/** The parts of this area loaded at run time (relative to this file). */
 export const NEIGHBOUR_SOURCES = {
-  capture: ['../audio/capture/overlay.js', '../audio/capture/index.js', '../audio/index.js'],
-  audio: [
-    '../audio/systemAudio.js',
-    '../audio/ffmpeg/index.js',
-    '../audio/devices/index.js',
-    '../audio/devices/micWake.js',
-    '../transcription/cloudTranscribe.js',
-    '../transcription/latencyStore.js',
-    '../reprocess/reprocessSingle.js',
-    '../audio/recordingStore.js',
-    '../audio/tempAudio.js',
-  ],
-  engines: [
-    '../transcription/engine.js',
-    '../transcription/fast.js',
-    '../benchmark/whisper.js',
-    '../reprocess/background.js',
-    '../reprocess/runSignal.js',
-    '../reprocess/reprocessBulk.js',
-  ],
-  nativeHelper: ['../nativeHelper/index.js'],
-  config: ['../settings/dictationConfig.js'],
-  ai: [
-    '../ai/profileRegistry.js',
-    '../ai/routing.js',
-    '../ai/transforms.js',
-    '../../shared/modes.js',
-    '../ai/voicePath.js',
-    '../ai/llm.js',
-    '../ai/prompt.js',
-    '../ai/hardwareDefaults.js',
-  ],
-  appCore: [
-    '../window/registry.js',
-    '../permissions/index.js',
-    '../app/eventLog.js',
-    '../linux/waylandShortcut.js',
-    '../linux/wlClipd.js',
-  ],
-  db: ['../db/corrections.js', '../db/index.js', '../db/local.js', '../export/markdown/service.js'],
-  deps: ['../deps/status.js', '../deps/models.js', '../device/deviceInfo.js'],
-  stats: ['../stats/index.js'],
-  sync: ['../sync/index.js'],
-  computer: ['../computer/index.js'],
-  overlay: ['./overlay/index.js', './overlay/window.js', './overlay/linuxDaemon.js', './overlay/escapeCancel.js', './overlay/linuxCompanions.js'],
+  overlay: ['./overlay/index.js'],
   learning: ['./learning/index.js'],
-  fileTagger: ['./fileTagger/index.js'],
-  gaming: ['../gaming/index.js'],
 } as const;
 
 export type NeighbourArea = keyof typeof NEIGHBOUR_SOURCES;
 
-const loaded = new Map<NeighbourArea, Mod[]>();
+const loaded: Partial<LoadedParts> = {};
 let loading: Promise<void> | null = null;
 const warned = new Set<string>();
 
-/** A source path of NEIGHBOUR_SOURCES (relative to this folder) as a path under main/. */
-function underMain(spec: string): string {
-  return spec.startsWith('./') ? `dictation/${spec.slice(2)}` : spec.slice('../'.length);
-}
-
-async function loadArea(area: NeighbourArea): Promise<void> {
-  const mods: Mod[] = [];
-  for (const spec of NEIGHBOUR_SOURCES[area]) {
-    const mod = await loadNeighbourModule(underMain(spec));
-    if (mod) mods.push(mod);
-  }
-  loaded.set(area, mods);
-}
-
-/** Loads every neighbouring module once; later calls share the first load. */
+/** Loads the overlay and correction learning once; later calls share the first load. */
 export function loadNeighbours(): Promise<void> {
-  loading ??= Promise.all((Object.keys(NEIGHBOUR_SOURCES) as NeighbourArea[]).map(loadArea)).then(() => undefined);
+  loading ??= Promise.all([
+    import('./overlay/index.js').then(
+      (m) => void (loaded.overlay = m),
+      (err: unknown) => log.warn('The overlay failed to load:', err instanceof Error ? err.message : err),
+    ),
+    import('./learning/index.js').then(
+      (m) => void (loaded.learning = m),
+      (err: unknown) => log.warn('Correction learning failed to load:', err instanceof Error ? err.message : err),
+    ),
+  ]).then(() => undefined);
   return loading;
 }
 
-/** Forgets what was loaded (tests that add modules between runs). */
+/** Forgets the load (tests that load again between runs). */
 export function resetNeighbours(): void {
-  forgetNeighbourModules();
   loading = null;
-  loaded.clear();
+  delete loaded.overlay;
+  delete loaded.learning;
   warned.clear();
-}
-
-function find(area: NeighbourArea, name: string): AnyFn | undefined {
-  for (const mod of loaded.get(area) ?? []) {
-    const value = mod[name];
-    if (typeof value === 'function') return value as AnyFn;
-  }
-  return undefined;
-}
-
-function findValue(area: NeighbourArea, name: string): unknown {
-  for (const mod of loaded.get(area) ?? []) if (name in mod) return mod[name];
-  return undefined;
 }
 
 function unavailable(area: NeighbourArea, name: string): void {
@@ -153,18 +103,22 @@ function unavailable(area: NeighbourArea, name: string): void {
   log.warn(`${name} (${area}) is not available yet`);
 }
 
-/** Calls a neighbour's function, or answers the fallback when it is not there. */
-function call<T>(area: NeighbourArea, name: string, fallback: () => T, args: unknown[]): T {
-  const fn = find(area, name);
-  if (!fn) {
-    unavailable(area, name);
+/** Calls a function of a part loaded at run time, or answers the fallback while it is not loaded. */
+function later<A extends NeighbourArea, T>(area: A, pick: (m: LoadedParts[A]) => unknown, fallback: () => T, args: unknown[]): T {
+  const mod = loaded[area] as LoadedParts[A] | undefined;
+  const fn = mod ? (pick(mod) as AnyFn | undefined) : undefined;
+  if (typeof fn !== 'function') {
+    unavailable(area, String(pick).replace(/^.*\.(\w+)\s*$/, '$1'));
     return fallback();
   }
   return fn(...args) as T;
 }
 
-export function hasNeighbour(area: NeighbourArea, name: string): boolean {
-  return find(area, name) !== undefined;
+/** Whether a part loaded at run time has the function now; the imported areas always do. */
+export function hasNeighbour(area: string, name: string): boolean {
+  if (area !== 'overlay' && area !== 'learning') return true;
+  const mod = loaded[area] as Record<string, unknown> | undefined;
+  return typeof mod?.[name] === 'function';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,26 +168,26 @@ export const capture = {
     onSilence: () => void,
     onTimeout: () => void,
     onFirstFrame: () => void,
-  ): Promise<boolean> => call('capture', 'startOverlayCapture', async () => false, [onAbort, onSilence, onTimeout, onFirstFrame]),
+  ): Promise<boolean> => (captureModule.startOverlayCapture as AnyFn)(...[onAbort, onSilence, onTimeout, onFirstFrame]),
   stopOverlayCapture: (options: StopOverlayOptions): Promise<OverlayCaptureResult> =>
-    call('capture', 'stopOverlayCapture', async () => ({ success: false, error: 'Speech capture is not available yet' }), [options]),
-  isOverlayCapturing: (): boolean => call('capture', 'isOverlayCapturing', () => false, []),
+    (captureModule.stopOverlayCapture as AnyFn)(...[options]),
+  isOverlayCapturing: (): boolean => (captureModule.isOverlayCapturing as AnyFn)(...[]),
   warmCloudConnection: (): void => cloudModule.warmCloudConnection(),
   closeCloudConnection: (): Promise<void> => cloudModule.closeCloudConnection(),
   transcribeAudioCloud: (path: string, options: Record<string, unknown>): Promise<Record<string, any>> =>
     cloudModule.transcribeAudioCloud(path, options),
   recordLatency: (entry: Record<string, unknown>): Promise<void> | void => latencyModule.recordLatency(entry as Parameters<typeof latencyModule.recordLatency>[0]),
   preloadBenchmarkFactors: (): Promise<void> => latencyModule.preloadBenchmarkFactors(),
-  isSystemAudioOpen: (): boolean => call('audio', 'isSystemAudioOpen', () => false, []),
-  startRecording: (config: Record<string, unknown>): Promise<boolean> => call('audio', 'startRecording', async () => false, [config]),
+  isSystemAudioOpen: (): boolean => (systemAudioModule.isSystemAudioOpen as AnyFn)(...[]),
+  startRecording: (config: Record<string, unknown>): Promise<boolean> => (ffmpegModule.startRecording as AnyFn)(...[config]),
   stopRecording: (): Promise<Record<string, any>> =>
-    call('audio', 'stopRecording', async () => ({ success: false, error: 'No active recording' }), []),
+    (ffmpegModule.stopRecording as AnyFn)(...[]),
   getAudioDevices: (ffmpegPath: string): Promise<unknown[]> => devicesModule.getAudioDevices(ffmpegPath),
   invalidateDeviceCache: (minAgeMs: number): void => devicesModule.invalidateDeviceCache(minAgeMs),
   prewarmDeviceCache: (): Promise<void> => devicesModule.prewarmDeviceCache(),
-  wakeMicOnKeyDown: (): void => call('audio', 'wakeMicOnKeyDown', () => undefined, []),
-  releaseMicWake: (): void => call('audio', 'releaseMicWake', () => undefined, []),
-  abandonMicWake: (reason: string): void => call('audio', 'abandonMicWake', () => undefined, [reason]),
+  wakeMicOnKeyDown: (): void => (micWakeModule.wakeMicOnKeyDown as AnyFn)(...[]),
+  releaseMicWake: (): void => (micWakeModule.releaseMicWake as AnyFn)(...[]),
+  abandonMicWake: (reason: string): void => (micWakeModule.abandonMicWake as AnyFn)(...[reason]),
   saveRecording: (src: string, name: string): Promise<string | null> => recordingStoreModule.saveRecording(src, name),
   getPrivateAudioDir: (): string | null => tempAudioModule.getPrivateAudioDir(),
   hasSaveRecording: (): boolean => hasNeighbour('audio', 'saveRecording'),
@@ -288,31 +242,30 @@ const DEFAULT_PROFILE: AppProfile = { id: 'default' };
 
 export const ai = {
   findProfileForContext: (context: { bundleId?: string | null; appName?: string | null; title?: string | null }): AppProfile | null =>
-    call('ai', 'findProfileForContext', () => null, [context]),
-  findProfileForApp: (appName: string | null): AppProfile => call('ai', 'findProfileForApp', () => DEFAULT_PROFILE, [appName]),
+    (profileModule.findProfileForContext as AnyFn)(...[context]),
+  findProfileForApp: (appName: string | null): AppProfile => (profileModule.findProfileForApp as AnyFn)(...[appName]),
   resolveRouting: (profile: AppProfile, cfg: DictationConfig, localModel: string): RoutingDecision =>
-    call('ai', 'resolveRouting', () => ({ transcribe: 'local' }), [{ profile, config: cfg, whisperModel: localModel }]),
-  effectiveLocalModel: (cfg: DictationConfig): string => call('ai', 'effectiveLocalModel', () => String(cfg.model ?? ''), [cfg]),
-  effectiveStreamingModel: (cfg: DictationConfig): string => call('ai', 'effectiveStreamingModel', () => '', [cfg]),
+    (profileModule.resolveRouting as AnyFn)(...[{ profile, config: cfg, whisperModel: localModel }]),
+  effectiveLocalModel: (cfg: DictationConfig): string => (modesModule.effectiveLocalModel as AnyFn)(...[cfg]),
+  effectiveStreamingModel: (cfg: DictationConfig): string => (modesModule.effectiveStreamingModel as AnyFn)(...[cfg]),
   applyProfileTransforms: (text: string, profile: AppProfile | null): { text: string; matchedTransform: { type?: string } | null } =>
-    call('ai', 'applyProfileTransforms', () => ({ text, matchedTransform: null }), [text, profile]),
-  getActiveMode: (cfg?: DictationConfig): Record<string, any> | null => call('ai', 'getActiveMode', () => null, [cfg]),
-  isStreamingModelInstalled: (): boolean => call('ai', 'streamingAllowed', () => false, []),
-  runLlm: (text: string, options: Record<string, unknown>): Promise<string> => call('ai', 'runLlm', async () => text, [text, options]),
+    (profileModule.applyProfileTransforms as AnyFn)(...[text, profile]),
+  getActiveMode: (cfg?: DictationConfig): Record<string, any> | null => (modesModule.getActiveMode as AnyFn)(...[cfg]),
+  isStreamingModelInstalled: (): boolean => (voicePathModule.streamingAllowed as AnyFn)(...[]),
+  runLlm: (text: string, options: Record<string, unknown>): Promise<string> => (llmModule.runLlm as AnyFn)(...[text, options]),
   buildLlmPrompt: (passKey: unknown, options: { instructions?: unknown; style?: unknown; systemContext?: unknown }): string | null =>
-    call('ai', 'buildLlmPrompt', () => null, [passKey, options]),
-  buildSystemContext: (): string => call('ai', 'buildSystemContext', () => '', []),
-  armProfile: (id: string): void => call('ai', 'armProfile', () => undefined, [id]),
-  disarmProfile: (): void => call('ai', 'disarmProfile', () => undefined, []),
-  syncEngineToVoicePath: (cfg: DictationConfig): Promise<unknown> => call('ai', 'syncEngineToVoicePath', async () => undefined, [cfg]),
-  readHardwareCache: (): unknown => call('ai', 'readHardwareCache', () => null, []),
-  recordHardwareProbe: (localMs: number): Promise<void> => call('ai', 'recordHardwareProbe', async () => undefined, [localMs]),
-  getResolvedDefaultEndpoint: (): unknown => call('ai', 'getResolvedDefaultEndpoint', () => null, []),
-  getHardwareDefaultEndpoint: (): unknown => call('ai', 'getHardwareDefaultEndpoint', () => null, []),
-  clearHardwareCache: (): unknown => call('ai', 'clearHardwareCache', () => undefined, []),
+    (promptModule.buildLlmPrompt as AnyFn)(...[passKey, options]),
+  buildSystemContext: (): string => (promptModule.buildSystemContext as AnyFn)(...[]),
+  armProfile: (id: string): void => (profileModule.armProfile as AnyFn)(...[id]),
+  disarmProfile: (): void => (profileModule.disarmProfile as AnyFn)(...[]),
+  syncEngineToVoicePath: (cfg: DictationConfig): Promise<unknown> => (voicePathModule.syncEngineToVoicePath as AnyFn)(...[cfg]),
+  readHardwareCache: (): unknown => (hardwareModule.readHardwareCache as AnyFn)(...[]),
+  recordHardwareProbe: (localMs: number): Promise<void> => (hardwareModule.recordHardwareProbe as AnyFn)(...[localMs]),
+  getResolvedDefaultEndpoint: (): unknown => (hardwareModule.getResolvedDefaultEndpoint as AnyFn)(...[]),
+  getHardwareDefaultEndpoint: (): unknown => (hardwareModule.getHardwareDefaultEndpoint as AnyFn)(...[]),
+  clearHardwareCache: (): unknown => (hardwareModule.clearHardwareCache as AnyFn)(...[]),
   thresholdMs: (): number => {
-    const v = findValue('ai', 'THRESHOLD_MS');
-    return typeof v === 'number' ? v : 800;
+    return hardwareModule.THRESHOLD_MS;
   },
 };
 
@@ -327,8 +280,7 @@ function firstWindowOfType(type: string): DesktopWindow | null {
 
 export const appCore = {
   getMainWindow: (): DesktopWindow | null => {
-    const fn = find('appCore', 'getMainWindow');
-    return fn ? (fn() as DesktopWindow | null) : firstWindowOfType('main');
+    return registryModule.getMainWindow() ?? firstWindowOfType('main');
   },
   checkMicrophone: (): string | Promise<string> => permissionsModule.checkMicrophone(),
   checkAccessibility: (): boolean | Promise<boolean> => permissionsModule.checkAccessibility(),
@@ -359,70 +311,70 @@ export const db = {
 
 export const deps = {
   getDependencyStatus: (id: string): Promise<Record<string, any> | null> => depsStatusModule.getDependencyStatus(id),
-  isSteamDeck: (): boolean => call('deps', 'isSteamDeck', () => false, []),
+  isSteamDeck: (): boolean => (deviceInfoModule.isSteamDeck as AnyFn)(...[]),
   isSherpaModel: (code: string): boolean =>
     depsModelsModule.isSherpaModel(code),
 };
 
 export const stats = {
-  getDictationStats: (): unknown => call('stats', 'getDictationStats', () => null, []),
-  recalculateTotalTimeSaved: (): unknown => call('stats', 'recalculateTotalTimeSaved', () => null, []),
+  getDictationStats: (): unknown => (statsModule.getDictationStats as AnyFn)(...[]),
+  recalculateTotalTimeSaved: (): unknown => (statsModule.recalculateTotalTimeSaved as AnyFn)(...[]),
   recordDictationSession: (...args: unknown[]): Promise<{ stats?: unknown; atomId?: string } | null> =>
-    call('stats', 'recordDictationSession', async () => null, args),
+    (statsModule.recordDictationSession as AnyFn)(...args),
 };
 
 export const sync = {
   runIntegrityCheck: (): Promise<{ success: boolean; diff?: { localOnly: string[]; cloudOnly: string[] }; local?: { total: number }; cloud?: { total: number } }> =>
-    call('sync', 'runIntegrityCheck', async () => ({ success: false }), []),
-  stopSync: (): unknown => call('sync', 'stopSync', () => undefined, []),
+    (syncModule.runIntegrityCheck as AnyFn)(...[]),
+  stopSync: (): unknown => (syncModule.stopSync as AnyFn)(...[]),
 };
 
 // ---------------------------------------------------------------------------------------------
 // The agent window (computer agent).
 
 export const computer = {
-  isComputerEnabled: (): boolean => call('computer', 'isComputerEnabled', () => false, []),
-  isComputerFocused: (): boolean => call('computer', 'isComputerFocused', () => false, []),
-  getComputerConfig: (): { doubleTapMs?: number } => call('computer', 'getComputerConfig', () => ({ doubleTapMs: 300 }), []),
-  showComputerListening: (focus: boolean): void => call('computer', 'showComputerListening', () => undefined, [focus]),
-  cancelComputerListening: (): void => call('computer', 'cancelComputerListening', () => undefined, []),
-  deliverToComputer: (text: string, gameInFront: boolean): unknown => call('computer', 'deliverToComputer', () => undefined, [text, gameInFront]),
+  isComputerEnabled: (): boolean => (computerModule.isComputerEnabled as AnyFn)(...[]),
+  isComputerFocused: (): boolean => (computerModule.isComputerFocused as AnyFn)(...[]),
+  getComputerConfig: (): { doubleTapMs?: number } => (computerModule.getComputerConfig as AnyFn)(...[]),
+  showComputerListening: (focus: boolean): void => (computerModule.showComputerListening as AnyFn)(...[focus]),
+  cancelComputerListening: (): void => (computerModule.cancelComputerListening as AnyFn)(...[]),
+  deliverToComputer: (text: string, gameInFront: boolean): unknown => (computerModule.deliverToComputer as AnyFn)(...[text, gameInFront]),
 };
 
 // ---------------------------------------------------------------------------------------------
 // The overlay, its Linux companions, correction learning, file references, games (overlay area).
 
 export const overlay = {
-  showOverlay: (): void => call('overlay', 'showOverlay', () => undefined, []),
-  hideOverlay: (): void => call('overlay', 'hideOverlay', () => undefined, []),
-  setOverlayIdle: (): void => call('overlay', 'setOverlayIdle', () => undefined, []),
-  setOverlayProcessing: (): void => call('overlay', 'setOverlayProcessing', () => undefined, []),
-  showOverlayError: (text: string): void => call('overlay', 'showOverlayError', () => undefined, [text]),
-  showOverlayHint: (text: string, options?: Record<string, unknown>): void => call('overlay', 'showOverlayHint', () => undefined, [text, options]),
-  showOverlayAppIcon: (icon: string): void => call('overlay', 'showOverlayAppIcon', () => undefined, [icon]),
-  repositionOverlayForFullscreen: (): void => call('overlay', 'repositionOverlayForFullscreen', () => undefined, []),
-  repositionOverlayForWindowed: (): void => call('overlay', 'repositionOverlayForWindowed', () => undefined, []),
-  destroyOverlay: (): void => call('overlay', 'destroyOverlay', () => undefined, []),
-  overlayIsExternal: (): boolean => call('overlay', 'overlayIsExternal', () => false, []),
-  getOrCreateOverlay: (): unknown => call('overlay', 'getOrCreateOverlay', () => null, []),
-  getOverlayWindow: (): DesktopWindow | null => call('overlay', 'getOverlayWindow', () => null, []),
-  armEscapeCancel: (): Promise<void> => call('overlay', 'armEscapeCancel', async () => undefined, []),
-  disarmEscapeCancel: (): Promise<void> => call('overlay', 'disarmEscapeCancel', async () => undefined, []),
-  warmUpEscapeCancel: (): Promise<void> => call('overlay', 'warmUpEscapeCancel', async () => undefined, []),
-  startYdotoold: (): unknown => call('overlay', 'startYdotoold', () => undefined, []),
-  stopYdotoold: (): unknown => call('overlay', 'stopYdotoold', () => undefined, []),
-  getYdotoolPath: (): string | null => call('overlay', 'getYdotoolPath', () => null, []),
-  linuxResourcePath: (...parts: string[]): string | null => call('overlay', 'linuxResourcePath', () => null, parts),
+  showOverlay: (): void => later('overlay', (m) => m.showOverlay, () => undefined, []),
+  hideOverlay: (): void => later('overlay', (m) => m.hideOverlay, () => undefined, []),
+  setOverlayIdle: (): void => later('overlay', (m) => m.setOverlayIdle, () => undefined, []),
+  setOverlayProcessing: (): void => later('overlay', (m) => m.setOverlayProcessing, () => undefined, []),
+  showOverlayError: (text: string): void => later('overlay', (m) => m.showOverlayError, () => undefined, [text]),
+  showOverlayHint: (text: string, options?: Record<string, unknown>): void => later('overlay', (m) => m.showOverlayHint, () => undefined, [text, options]),
+  showOverlayAppIcon: (icon: string): void => later('overlay', (m) => m.showOverlayAppIcon, () => undefined, [icon]),
+  repositionOverlayForFullscreen: (): void => later('overlay', (m) => m.repositionOverlayForFullscreen, () => undefined, []),
+  repositionOverlayForWindowed: (): void => later('overlay', (m) => m.repositionOverlayForWindowed, () => undefined, []),
+  destroyOverlay: (): void => later('overlay', (m) => m.destroyOverlay, () => undefined, []),
+  overlayIsExternal: (): boolean => later('overlay', (m) => m.overlayIsExternal, () => false, []),
+  getOrCreateOverlay: (): unknown => later('overlay', (m) => m.getOrCreateOverlay, () => null, []),
+  getOverlayWindow: (): DesktopWindow | null => later('overlay', (m) => m.getOverlayWindow, () => null, []),
+  armEscapeCancel: (): Promise<void> => later('overlay', (m) => m.armEscapeCancel, async () => undefined, []),
+  disarmEscapeCancel: (): Promise<void> => later('overlay', (m) => m.disarmEscapeCancel, async () => undefined, []),
+  warmUpEscapeCancel: (): Promise<void> => later('overlay', (m) => m.warmUpEscapeCancel, async () => undefined, []),
+  startYdotoold: (): unknown => later('overlay', (m) => m.startYdotoold, () => undefined, []),
+  stopYdotoold: (): unknown => later('overlay', (m) => m.stopYdotoold, () => undefined, []),
+  getYdotoolPath: (): string | null => later('overlay', (m) => m.getYdotoolPath, () => null, []),
+  linuxResourcePath: (...parts: string[]): string | null => later('overlay', (m) => m.linuxResourcePath, () => null, parts),
   /** The toggle chord in the shell's accelerator form (the default chord while the chord module is missing). */
-  toShellAccelerator: (chord: string): string => call('overlay', 'toShellAccelerator', () => 'Control+Space', [chord]),
-  applyLinuxToggleShortcut: (chord: string): unknown => call('overlay', 'applyLinuxToggleShortcut', () => undefined, [chord]),
+  toShellAccelerator: (chord: string): string => later('overlay', (m) => m.toShellAccelerator, () => 'Control+Space', [chord]),
+  applyLinuxToggleShortcut: (chord: string): unknown => later('overlay', (m) => m.applyLinuxToggleShortcut, () => undefined, [chord]),
   /** The X keysym name of the toggle chord's key. */
-  toXkbKeysym: (chord: string): string => call('overlay', 'toXkbKeysym', () => 'space', [chord]),
+  toXkbKeysym: (chord: string): string => later('overlay', (m) => m.toXkbKeysym, () => 'space', [chord]),
 };
 
 export const learning = {
   armCorrectionLearning: (args: { pastedText: string; sourceApp: string }): void =>
-    call('learning', 'armCorrectionLearning', () => undefined, [args]),
+    later('learning', (m) => m.armCorrectionLearning, () => undefined, [args]),
 };
 
 export interface FileReference {
