@@ -109,8 +109,13 @@ describe('the sync encryption row', () => {
     // front after a sign-in is put aside.
     await js(`window.dispatchEvent(new Event('varnow:onboarding-complete'))`);
     await until('the choice at sign-in', () => js<boolean>(`!!document.querySelector('#lockbox-choice-title')`), 60_000);
-    await page.keyboard.press('Escape');
-    await until('the choice put aside', async () => !(await js<boolean>(`!!document.querySelector('#lockbox-choice-title')`)));
+    // Escape, again until the dialog has taken it (its key handler comes up just after it shows).
+    await until('the choice put aside', async () => {
+      if (!(await js<boolean>(`!!document.querySelector('#lockbox-choice-title')`))) return true;
+      await page.keyboard.press('Escape');
+      await new Promise((r) => setTimeout(r, 200));
+      return false;
+    });
     await openSync();
     await rowIs('Sync encryptionNot chosen yet.Continue');
     expect(await axe('.settings_modal')).toEqual([]);
