@@ -1,25 +1,22 @@
 // Home, statistics, achievements and the sync chip in the main window's real page, in the real
 // Chromium runtime, against the real handlers: their empty states on a fresh store, then their
 // filled states after dictations and an unlock are stored.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
+import { seedDictation, startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
+import type { DesktopWindow } from '../../desktop/index.js';
 import { ACHIEVEMENTS } from '../../main/achievements/registry.js';
-import { startApplication } from '../../main/app/main.js';
 import { POST } from '../../main/db/local.js';
 import { invalidateStatsCache } from '../../main/stats/index.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { SYNC_EVENTS } from '../../shared/accountChannels.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 
-let rt: TestRuntime;
+let app: MainWindowApp;
 let win: DesktopWindow;
 let page: Page;
 
-const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const js = <T,>(code: string) => app.js<T>(code);
 const text = (sel: string) => js<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
 const signIn = () => win.webContents.send(AUTH_EVENTS.sessionRestored, { accessToken: 'page-token', user: { id: 'u1', email: 'ada@example.com', fullName: '  Ada Lovelace' }, expiresAt: 2_000_000_000 });
 async function show(id: string) {
@@ -29,24 +26,13 @@ async function show(id: string) {
 const visibleCatalogue = ACHIEVEMENTS.filter((a) => a.category !== 'gaming');
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
-  // A user past the first run.
-  const userData = rt.desktop.app.getPath('userData');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }));
-  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
-  win = w!;
-  await until('the window to show', () => win.isVisible(), 30_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+  // A user past the first run, on a fresh store.
+  app = await startMainWindowApp();
+  ({ win, page } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
+  await app?.stop();
 });
 
 describe('empty states on a fresh store', () => {
@@ -93,11 +79,11 @@ describe('filled states', () => {
 
   it('after dictations and an unlock: statistics cards, figures and the achievement at the top with the divider', async () => {
     const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 3; i++) POST({ types: ['dictation'], transcript_text_raw: 'one two three four five six seven eight nine ten', transcript_word_count: 100, recording_duration: 20, recording_wpm: 300, created_at: now - 600 * i });
+    for (let i = 0; i < 3; i++) seedDictation({ text: 'one two three four five six seven eight nine ten', words: 100, duration: 20, wpm: 300, secondsAgo: 600 * i }, now);
     const first = visibleCatalogue.find((a) => !a.hidden)!;
     POST({ types: ['achievement'], type_id: first.id, title: first.title, created_at: now });
     invalidateStatsCache();
-    await page.reload();
+    await app.reload();
     await until('the frame again', () => js<boolean>(`!!document.querySelector('.app-layout .workspace [data-workspace=statistics]')`));
     await new Promise((r) => setTimeout(r, 500));
     signIn();

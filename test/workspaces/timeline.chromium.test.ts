@@ -2,29 +2,27 @@
 // against the real store handlers and a real encrypted store seeded with dictations: grouping into
 // sessions, search as one types, keyboard selection, opening, editing, saving and reloading a note,
 // the Markdown export, and a new thought that is stored only once it has content.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, ipcMain, type DesktopWindow } from '../../desktop/index.js';
-import { startApplication } from '../../main/app/main.js';
+import { seedDictation, startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
+import { ipcMain, type DesktopWindow } from '../../desktop/index.js';
 import { GET, PATCH, POST } from '../../main/db/local.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 
-let rt: TestRuntime;
+let app: MainWindowApp;
 let win: DesktopWindow;
 let page: Page;
 
-const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const js = <T,>(code: string) => app.js<T>(code);
 const rowTexts = () => js<string[]>(`[...document.querySelectorAll('.timeline_dictations .workspace_content_item .sessions_text')].map(e => e.textContent)`);
 const now = Math.floor(Date.now() / 1000);
 const ids: Record<string, string> = {};
 
-function seed(key: string, secondsAgo: number, text: string, app: string) {
-  const atom = POST({ types: ['dictation'], transcript_text_raw: text, transcript_word_count: text.split(' ').length, recording_duration: 4, source_app_name: app, created_at: now - secondsAgo });
-  ids[key] = atom.id;
+function seed(key: string, secondsAgo: number, text: string, sourceApp: string) {
+  ids[key] = seedDictation({ text, secondsAgo, app: sourceApp }, now);
 }
 
 async function showTimeline() {
@@ -36,18 +34,9 @@ async function showTimeline() {
 }
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
   // A user past the first run.
-  const userData = rt.desktop.app.getPath('userData');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }));
-  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
-  win = w!;
-  await until('the window to show', () => win.isVisible(), 30_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  app = await startMainWindowApp();
+  ({ win, page } = app);
   page.on('pageerror', (e) => console.log('PAGEERROR', e));
   // Two sessions: three thoughts within minutes of each other an hour ago, and two just now.
   seed('old1', 3600 + 600, 'the quarterly budget needs review', 'code');
@@ -55,14 +44,12 @@ beforeAll(async () => {
   seed('old3', 3600, 'call the bank about the loan', 'firefox');
   seed('new1', 120, 'write the release notes today', 'code');
   seed('new2', 60, 'ship "quoted" release OR not', 'firefox');
-  await page.reload();
-  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+  await app.reload();
   await showTimeline();
 }, 120_000);
 
 afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
+  await app?.stop();
 });
 
 describe('the timeline', () => {
