@@ -7,7 +7,6 @@ import { startGatewayStandIn, type GatewayStandIn } from '../../test/standins/cl
 import { startClaudeStandIn } from '../../test/standins/claude-api/server.js';
 import { configureClaude } from './claude.js';
 import { refreshAnthropicKey } from './state.js';
-import { loadNeighbourModule } from '../neighbours/lookup.js';
 import { setComputerDeps } from './neighbours.js';
 import { readActions } from './actionLog.js';
 import { resetComputerConfig, setComputerRouting } from './config.js';
@@ -172,7 +171,7 @@ describe('the controller', () => {
   });
 
   it('answers the dictation road under the names it looks up', async () => {
-    const mod = (await loadNeighbourModule('computer/index.js'))!;
+    const mod = (await import('./index.js')) as Record<string, unknown>;
     for (const name of ['isComputerEnabled', 'isComputerFocused', 'getComputerConfig', 'showComputerListening', 'cancelComputerListening', 'deliverToComputer', 'getComputerWindow', 'computerPartial', 'peekComputer', 'openComputer', 'initComputer']) {
       expect(typeof mod[name], name).toBe('function');
     }

@@ -9,7 +9,6 @@ import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { closeUIStateStore, setWaveformOverlay } from '../../settings/uiState.js';
 import { setDictationConfigDir, stopDictationConfig } from '../../settings/dictationConfig.js';
 import * as daemon from './linuxDaemon.js';
-import { clearNeighbours } from '../../neighbours/lookup.js';
 import * as overlay from './window.js';
 
 const STANDIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'standins', 'overlay-daemon', 'varnow-overlay');
@@ -55,7 +54,6 @@ afterEach(() => {
   overlay.configureOverlay({ platform: process.platform, env: process.env });
   daemon.configureLinuxDaemon({ resourceRoot: null });
   for (const c of extra.splice(0)) c.kill('SIGKILL');
-  clearNeighbours();
   stopDictationConfig();
   closeUIStateStore();
   if (savedXdg === undefined) delete process.env.XDG_CONFIG_HOME;
