@@ -53,6 +53,9 @@ import { initCapture } from '../audio/capture/deps.js';
 import { captureDepsForApp } from './captureDeps.js';
 import { achievementDepsForApp, computerDictationForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
 import { setAchievementDeps } from '../achievements/unlock.js';
+import { setupAchievementHandlers } from '../achievements/index.js';
+import { registerSegmentationHandlers } from '../segmentation/index.js';
+import { registerStatsHandlers } from '../stats/index.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
@@ -88,12 +91,6 @@ let quitSequenceDone = false;
 let quitSequenceRunning: Promise<void> | null = null;
 
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
-const INSIGHTS_SETUP: ReadonlyArray<readonly [string, string]> = [
-  ['stats/index.js', 'registerStatsHandlers'],
-  ['segmentation/index.js', 'registerSegmentationHandlers'],
-  ['achievements/index.js', 'setupAchievementHandlers'],
-];
-
 async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
   try {
     await run();
@@ -219,13 +216,9 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();
   // Insights: statistics, topic segmentation settings, achievements (after their type-id repair).
-  for (const [path, fn] of INSIGHTS_SETUP) {
-    await step(fn, async () => {
-      const run = await neighbourFunction<() => unknown>(path, fn);
-      if (!run) throw new Error(`main/${path} could not be loaded`);
-      await run();
-    });
-  }
+  await step('registerStatsHandlers', () => registerStatsHandlers());
+  await step('registerSegmentationHandlers', () => registerSegmentationHandlers());
+  await step('setupAchievementHandlers', () => setupAchievementHandlers());
   // 9. Audio service.
   logSubsystem('audio', 'initializing');
   try {
