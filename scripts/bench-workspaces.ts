@@ -1,9 +1,11 @@
 // Timeline, search and editor figures in the real main window (headless Chromium) over 100,000
 // dictations in the real encrypted store:
 //   1. timeline first paint after switching to the workspace (aim < 300 ms),
-//   2. frame times while scrolling through 1,000 rows (p95 aim < 16 ms),
+//   2. frame times while scrolling through 1,000 rows (p95 aim < 16 ms), beside the same scroll
+//      over plain rows in the same window,
 //   3. search as you type: from the search bar's report (after its 150 ms pause) to the rows
-//      painted (median aim < 50 ms), beside the bare query time of the same search in the store,
+//      painted (median aim < 50 ms), beside the store's own query and a bare FTS5 query of the
+//      same search (every matching row id, and the count alone),
 //   4. editor keystroke to paint (aim < 16 ms).
 // Usage: npm run bench:workspaces
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { startApplication } from '../main/app/main.js';
 import { getDatabase } from '../main/db/database/init.js';
 import { fts5Search } from '../main/db/handlers/search.js';
 import { POST } from '../main/db/local.js';
+import { toPrefixPhrase } from '../main/search/fts5.js';
 import { startTestRuntime } from '../test/desktop/runtime.js';
 
 const N = Number(process.env.BENCH_ATOMS ?? 100_000);
@@ -100,12 +103,47 @@ try {
     requestAnimationFrame(step);
   })`);
   console.log(`scroll through ${scroll.rows} rows: frame time median ${ms(median(scroll.frames))}, p95 ${ms(pct(scroll.frames, 95))} (aim p95 < 16 ms; headless frames are paced by the compositor)`);
+  // Bare reference: the same scroll, in the same window, over 1,000 plain rows of the same height
+  // laid over the page (no list component, no data).
+  const bareScroll = await page.evaluate<{ frames: number[] }>(`new Promise((resolve) => {
+    const probe = document.querySelector('[data-workspace=timeline] [data-atom-id]');
+    const h = Math.max(24, Math.round(probe ? probe.getBoundingClientRect().height : 40));
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:99999;background:#fff';
+    for (let i = 0; i < 1200; i++) {
+      const row = document.createElement('div');
+      row.style.cssText = 'height:' + h + 'px;border-bottom:1px solid #eee;font:14px sans-serif';
+      row.textContent = 'row ' + i + ' plan budget release design review team meeting notes';
+      box.appendChild(row);
+    }
+    document.body.appendChild(box);
+    const frames = [];
+    let last = 0;
+    const step = () => {
+      const t = performance.now();
+      if (last) frames.push(t - last);
+      last = t;
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1 || frames.length >= ${scroll.frames.length}) {
+        box.remove();
+        return resolve({ frames });
+      }
+      box.scrollTop += 120;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(() => requestAnimationFrame(step));
+  })`);
+  console.log(`bare scroll of 1,200 plain rows in the same window: frame time median ${ms(median(bareScroll.frames))}, p95 ${ms(pct(bareScroll.frames, 95))}`);
 
   // 3. Search as you type: each query typed; time from the search bar's report to the rows painted.
   const queries = ['budget', 'release', 'loan', 'quarterly', 'deploy'];
   const afterReport: number[] = [];
   const fromKey: number[] = [];
+  const store: number[] = [];
   const bare: number[] = [];
+  const count: number[] = [];
+  // Bare references on the same connection: every matching row id of the index, and the count alone.
+  const bareIds = db.prepare('SELECT rowid FROM atoms_fts WHERE atoms_fts MATCH ?').pluck();
+  const bareCount = db.prepare('SELECT count(*) FROM atoms_fts WHERE atoms_fts MATCH ?').pluck();
   const search = page.getByRole('searchbox');
   for (const q of queries) {
     await search.fill('');
@@ -139,10 +177,18 @@ try {
     afterReport.push(result.afterReport);
     const started = performance.now();
     fts5Search(q, { scope: 'dictations', idsOnly: true });
-    bare.push(performance.now() - started);
+    store.push(performance.now() - started);
+    const phrase = toPrefixPhrase(q);
+    const b0 = performance.now();
+    bareIds.all(phrase);
+    bare.push(performance.now() - b0);
+    const c0 = performance.now();
+    bareCount.get(phrase);
+    count.push(performance.now() - c0);
   }
   console.log(`search as you type: report → rows painted median ${ms(median(afterReport))} (aim < 50 ms); keystroke → rows painted median ${ms(median(fromKey))} (includes the 150 ms pause)`);
-  console.log(`bare query time of the same searches in the store: median ${ms(median(bare))}`);
+  console.log(`the store's search for ids on the main thread (what the search thread runs): median ${ms(median(store))}`);
+  console.log(`bare FTS5 query of the same searches: every matching row id median ${ms(median(bare))}, the count alone median ${ms(median(count))}`);
   await search.fill('');
 
   // 4. Editor: open a thought, type 50 characters, each keystroke to the next painted frame.
