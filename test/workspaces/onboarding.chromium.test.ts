@@ -4,39 +4,17 @@
 // them, and completing it stores the completion and swaps Home to its normal view.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startApplication } from '../../main/app/main.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { onboardingPage } from './onboardingPage.js';
 
-let rt: TestRuntime;
-let win: DesktopWindow;
-let page: Page;
+const app = onboardingPage();
+const { js, title, atGate } = app;
+const cont = () => app.page.locator('.discovery_continue').click();
 
-const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
-const gateId = () => js<string>(`document.querySelector('.discovery_gate')?.dataset.gate ?? ''`);
-const title = () => js<string>(`document.querySelector('.discovery_title')?.textContent ?? ''`);
-const atGate = (id: string) => until(`gate ${id}`, async () => (await gateId()) === `discovery_${id}`);
-const cont = () => page.locator('.discovery_continue').click();
-
-beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
-  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
-  win = w!;
-  await until('the window to show', () => win.isVisible(), 30_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-}, 120_000);
-
-afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
-});
+beforeAll(() => app.start(), 120_000);
+afterAll(() => app.stop());
 
 describe('the first run', () => {
   it('a fresh user-data folder starts into the welcome gate with the sidebar hidden', async () => {
@@ -52,9 +30,9 @@ describe('the first run', () => {
     await atGate('permissions');
     await until('the Linux row', async () => (await js<string>(`document.querySelector('[data-permission=linuxUinput]')?.textContent ?? ''`)) === 'Input Device AccessRequired to paste dictation results on Wayland (installs a small udev rule)Granted');
     // ArrowLeft goes back, ArrowRight continues once Continue is enabled.
-    await page.keyboard.press('ArrowLeft');
+    await app.page.keyboard.press('ArrowLeft');
     await atGate('welcome');
-    await page.keyboard.press('ArrowRight');
+    await app.page.keyboard.press('ArrowRight');
     await atGate('permissions');
     await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
     await cont();
@@ -65,8 +43,8 @@ describe('the first run', () => {
     expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(0);
     // The screen listens once it is mounted; the result is sent again until it has been taken.
     await until('the speed', async () => {
-      win.webContents.send(DICTATION_EVENTS.started);
-      win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
+      app.win.webContents.send(DICTATION_EVENTS.started);
+      app.win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
       await new Promise((r) => setTimeout(r, 200));
       return (await title()) === "You'll save ~11.2 hours every week.";
     });
@@ -76,14 +54,14 @@ describe('the first run', () => {
     await cont();
     await atGate('name_mirror');
     await until('the name', async () => {
-      win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
+      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
       await new Promise((r) => setTimeout(r, 200));
       return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc';
     });
     await cont();
     await atGate('occupation_mirror');
     await until('the occupation', async () => {
-      win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
+      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
       await new Promise((r) => setTimeout(r, 200));
       return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer';
     });
@@ -97,7 +75,7 @@ describe('the first run', () => {
     // skins and applications have their own test).
     await atGate('overlay_intro');
     await until('the pill hovered', async () => {
-      win.webContents.send('overlay:pointer-entered');
+      app.win.webContents.send('overlay:pointer-entered');
       await new Promise((r) => setTimeout(r, 200));
       return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
     });
@@ -106,23 +84,23 @@ describe('the first run', () => {
     await cont();
     await atGate('try_app');
     await until('a dictation into another application', async () => {
-      win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } });
+      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } });
       await new Promise((r) => setTimeout(r, 200));
       return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
     });
     await cont();
     await atGate('account');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
-    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await app.page.getByRole('button', { name: 'Maybe later' }).click();
     await atGate('finale');
     await until('the finale line', async () => (await js<string>(`document.querySelector('.discovery_gate .discovery_subtitle:last-child').textContent`)) === "You spoke 0 words into existence. You'll save ~11.2 hours every week.");
-    expect(JSON.parse(readFileSync(join(rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jean-Luc', occupation: 'Writer' });
+    expect(JSON.parse(readFileSync(join(app.rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jean-Luc', occupation: 'Writer' });
   }, 90_000);
 
   it('Enter Varnow stores the completion and swaps Home to its normal view', async () => {
-    await page.getByRole('button', { name: /Enter Varnow/ }).click();
+    await app.page.getByRole('button', { name: /Enter Varnow/ }).click();
     await until('the normal home', () => js<boolean>(`!!document.querySelector('[data-home=welcome]')`));
-    const stored = JSON.parse(readFileSync(join(rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'));
+    const stored = JSON.parse(readFileSync(join(app.rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'));
     expect(stored.completed).toBe(true);
     expect(stored.completedAt).toMatch(/Z$/);
     expect(await js<{ completed: boolean; totalGates: number }>(`window.varnow.invoke('discovery:status')`)).toEqual({ completed: true, totalGates: 14 });

@@ -1,56 +1,28 @@
 // The import gate of the first run in the main window's real page, in the real Chromium runtime.
 // No other dictation application can be installed on this machine, so the scan and import
 // requests answer from a table here; the page, the driver and the gate are the real ones.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startApplication } from '../../main/app/main.js';
-import { DEV_ENV } from '../../shared/runMode.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { onboardingPage } from './onboardingPage.js';
 
-let rt: TestRuntime;
-let win: DesktopWindow;
-let page: Page;
+const app = onboardingPage();
+const { js, atGate, passTo } = app;
 const runs: unknown[] = [];
 let scan: unknown[] = [];
 
-const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
-const gateId = () => js<string>(`document.querySelector('.discovery_gate')?.dataset.gate ?? ''`);
-const atGate = (id: string) => until(`gate ${id}`, async () => (await gateId()) === `discovery_${id}`);
 const continueLabel = () => js<string>(`document.querySelector('.discovery_continue')?.textContent ?? ''`);
 const record = (source: string, newIds: string[], exists = true) => ({ source, kind: 'sqlite', path: `/x/${source}`, exists, count: newIds.length, importedCount: 0, newCount: newIds.length, newIds });
 
 async function openFirstRun(found: unknown[]) {
   scan = found;
-  await page.reload();
+  await app.page.reload();
   await atGate('welcome');
-}
-/** Development runs pass gates without their checks. */
-async function passTo(id: string): Promise<string[]> {
-  const seen: string[] = [];
-  await until(`gate ${id}`, async () => {
-    const now = await gateId();
-    if (now && seen.at(-1) !== now) seen.push(now);
-    if (now === `discovery_${id}`) return true;
-    await page.keyboard.press('Shift+ArrowRight');
-    await new Promise((r) => setTimeout(r, 100));
-    return false;
-  });
-  return seen;
 }
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
-  vi.stubEnv(DEV_ENV, '1');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
-  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
-  win = w!;
-  await until('the window to show', () => win.isVisible(), 30_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-  const hub = rt.desktop.ipcMain;
+  // Development runs pass gates without their checks.
+  await app.start({ dev: true });
+  const hub = app.rt.desktop.ipcMain;
   hub.removeHandler('integrations:import:scan');
   hub.handle('integrations:import:scan', () => scan);
   hub.removeHandler('integrations:import:run');
@@ -60,10 +32,7 @@ beforeAll(async () => {
   });
 }, 120_000);
 
-afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => app.stop());
 
 describe('the import gate', () => {
   it('is left out when no other application has new dictations', async () => {
@@ -86,9 +55,9 @@ describe('the import gate', () => {
     ]);
     expect(await continueLabel()).toBe('Import →');
     // Unticking Willow Voice leaves Wispr Flow to import.
-    await page.getByRole('switch', { name: 'Import from Willow Voice' }).click();
+    await app.page.getByRole('switch', { name: 'Import from Willow Voice' }).click();
     await until('Willow Voice unticked', async () => (await js<string>(`document.querySelector('[aria-label="Import from Willow Voice"]').getAttribute('aria-checked')`)) === 'false');
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
     await atGate('account');
     await until('the import request', () => runs.length > 0);
     expect(runs).toEqual([{ source: 'wispr_flow', ids: ['a', 'b', 'c'] }]);
@@ -99,9 +68,9 @@ describe('the import gate', () => {
     await openFirstRun([record('willow', ['w1', 'w2'])]);
     await passTo('competitor_import');
     await until('the label', async () => (await continueLabel()) === 'Import →');
-    await page.getByRole('switch', { name: 'Import from Willow Voice' }).click();
+    await app.page.getByRole('switch', { name: 'Import from Willow Voice' }).click();
     await until('the skip label', async () => (await continueLabel()) === 'Skip →');
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
     await atGate('account');
     await new Promise((r) => setTimeout(r, 300));
     expect(runs).toEqual([]);
@@ -112,7 +81,7 @@ describe('the import gate', () => {
     await openFirstRun([record('willow', ['w1'])]);
     await passTo('competitor_import');
     await until('the label', async () => (await continueLabel()) === 'Import →');
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
     await atGate('account');
     expect(runs).toEqual([{ source: 'willow', ids: ['w1'] }]);
   });

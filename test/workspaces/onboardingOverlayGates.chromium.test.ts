@@ -5,24 +5,17 @@
 // through the system's launcher and completes on a dictation that landed in it.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startApplication } from '../../main/app/main.js';
 import { getOverlayWindow } from '../../main/dictation/overlay/window.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
+import { onboardingPage } from './onboardingPage.js';
 
-let rt: TestRuntime;
-let win: DesktopWindow;
-let page: Page;
+const app = onboardingPage();
+const { js, gateId, atGate } = app;
 let marker: string;
 
-const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
 const pill = <T,>(code: string) => getOverlayWindow()!.webContents.executeJavaScript<T>(code);
-const gateId = () => js<string>(`document.querySelector('.discovery_gate')?.dataset.gate ?? ''`);
-const atGate = (id: string) => until(`gate ${id}`, async () => (await gateId()) === `discovery_${id}`);
 const continueEnabled = () => js<boolean>(`!!document.querySelector('.discovery_continue') && !document.querySelector('.discovery_continue').disabled`);
 const subtitle = () => js<string>(`document.querySelector('.discovery_gate .discovery_subtitle')?.textContent ?? ''`);
 const storedSkin = () => js<string>(`window.varnow.invoke('ui-state:get-waveform-overlay')`);
@@ -31,38 +24,23 @@ const pillSkin = () => pill<string>(`document.querySelector('.dictation_overlay_
 const hint = () => pill<string>(`document.querySelector('.dictation_overlay_hint')?.textContent ?? ''`);
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
   // A development run: Shift+ArrowRight passes the gates before these, which have their own tests.
-  vi.stubEnv('VARNOW_DEV', '1');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  // One text editor on this machine: its desktop entry records that it was started.
-  marker = join(rt.userData, 'editor-started');
-  const apps = join(rt.userData, '.local/share/applications');
-  mkdirSync(apps, { recursive: true });
-  writeFileSync(join(apps, 'org.gnome.TextEditor.desktop'), `[Desktop Entry]\nType=Application\nName=Text Editor\nExec=touch ${marker}\n`);
-  installDesktop(rt.desktop);
-  const w = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false });
-  win = w!;
-  await until('the window to show', () => win.isVisible(), 30_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
+  await app.start({
+    dev: true,
+    // One text editor on this machine: its desktop entry records that it was started.
+    prepare: (home) => {
+      marker = join(home, 'editor-started');
+      const apps = join(home, '.local/share/applications');
+      mkdirSync(apps, { recursive: true });
+      writeFileSync(join(apps, 'org.gnome.TextEditor.desktop'), `[Desktop Entry]\nType=Application\nName=Text Editor\nExec=touch ${marker}\n`);
+    },
+  });
   await atGate('welcome');
-  await page.locator('.discovery_title').click();
-  let at = 'welcome';
-  for (const id of ['permissions', 'mic_check', 'magic_moment_speed', 'name_mirror', 'occupation_mirror', 'enrichment', 'overlay_intro']) {
-    const from = `discovery_${at}`;
-    await until(`past ${at}`, async () => {
-      if ((await gateId()) === from) await page.keyboard.press('Shift+ArrowRight');
-      return (await gateId()) === `discovery_${id}`;
-    });
-    at = id;
-  }
+  await app.page.locator('.discovery_title').click();
+  await app.passTo('overlay_intro');
 }, 120_000);
 
-afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => app.stop());
 
 describe('the overlay gates of the first run', () => {
   it('the introduction shows the pill and unlocks once the real pill has been hovered', async () => {
@@ -79,7 +57,7 @@ describe('the overlay gates of the first run', () => {
     await pill(`document.querySelector('.dictation_overlay_wrapper').dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: null })); true`);
     await until('the intro finished', () => js<boolean>(`document.querySelector('.discovery_gate').dataset.finished === 'true'`));
     expect(await continueEnabled()).toBe(true);
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
   }, 90_000);
 
   it('the skin pick turns with the arrow keys and the buttons, stores the skin and the real pill draws it', async () => {
@@ -92,24 +70,24 @@ describe('the overlay gates of the first run', () => {
     ]);
     expect(await storedSkin()).toBe('strands');
     // A plain ArrowRight turns the carousel and does not leave the gate.
-    await page.keyboard.press('ArrowRight');
+    await app.page.keyboard.press('ArrowRight');
     await until('the stored skin', async () => (await storedSkin()) === 'handheld');
     expect(await gateId()).toBe('discovery_skin_pick');
     expect(await card()).toBe('005Handheld OneDeck Verified. By us.');
     await until('the pill in the new skin', async () => (await pillSkin()) === 'handheld');
-    await page.getByRole('button', { name: 'Previous skin' }).click();
+    await app.page.getByRole('button', { name: 'Previous skin' }).click();
     await until('back to codec', async () => (await storedSkin()) === 'codec');
-    await page.getByRole('button', { name: 'Previous skin' }).click();
+    await app.page.getByRole('button', { name: 'Previous skin' }).click();
     await until('round to typewriter', async () => (await storedSkin()) === 'typewriter');
     // A click on a neighbour chooses it; the chosen one previews live.
-    await page.getByRole('button', { name: 'Segment LCD' }).click();
+    await app.page.getByRole('button', { name: 'Segment LCD' }).click();
     await until('segment', async () => (await storedSkin()) === 'segment');
     await until('the pill in segment', async () => (await pillSkin()) === 'segment');
     expect(await js<string>(`document.querySelector('.skinpick_cell[data-chosen=true] .skinpick_pill').dataset.live`)).toBe('true');
-    await page.getByRole('button', { name: 'Next skin' }).click();
+    await app.page.getByRole('button', { name: 'Next skin' }).click();
     await until('typewriter', async () => (await storedSkin()) === 'typewriter');
     expect(await continueEnabled()).toBe(true);
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
   }, 90_000);
 
   it('the try-an-app gate opens the picked editor and completes once a dictation lands in it', async () => {
@@ -117,22 +95,22 @@ describe('the overlay gates of the first run', () => {
     await until('the grid', async () => (await js<string[]>(`[...document.querySelectorAll('.tryapp_app')].map(b => b.dataset.app)`)).join() === 'texteditor,gmail');
     expect(await continueEnabled()).toBe(false);
     expect(await subtitle()).toBe("Pick one and we'll open it for you. Then dictate anything, right where you work.");
-    await page.getByRole('button', { name: 'Text Editor' }).click();
+    await app.page.getByRole('button', { name: 'Text Editor' }).click();
     await until('the editor started by its desktop entry', () => existsSync(marker), 15_000);
     expect(await js<string>(`document.querySelector('.tryapp_app[data-app=texteditor]').getAttribute('aria-pressed')`)).toBe('true');
     await until('how to dictate, in the pill', async () => (await hint()) === 'Press Ctrl + Space to dictate');
     // A dictation into this application itself does not count.
-    win.webContents.send(DICTATION_EVENTS.started);
-    win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'Varnow' } });
+    app.win.webContents.send(DICTATION_EVENTS.started);
+    app.win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'Varnow' } });
     await new Promise((r) => setTimeout(r, 400));
     expect(await continueEnabled()).toBe(false);
-    win.webContents.send(DICTATION_EVENTS.started);
+    app.win.webContents.send(DICTATION_EVENTS.started);
     await until('the recording hint', async () => (await hint()) === "Speak your mind. Press Ctrl + Space when you're done.");
-    win.webContents.send(DICTATION_EVENTS.result, { text: 'hello from the editor', atom: { source_app_name: 'gedit' } });
+    app.win.webContents.send(DICTATION_EVENTS.result, { text: 'hello from the editor', atom: { source_app_name: 'gedit' } });
     await until('continue enabled', continueEnabled);
     expect(await subtitle()).toBe('There it is. Your words, in your app, and saved in your timeline forever.');
     await until('the way back', async () => (await hint()) === 'Switch back to Varnow to finish up');
-    await page.locator('.discovery_continue').click();
+    await app.page.locator('.discovery_continue').click();
     await atGate('account');
     await until('the hint cleared', async () => (await hint()) === '');
   }, 90_000);
