@@ -67,6 +67,30 @@ function areaRules() {
   return rules;
 }
 
+// The import circles of main/ that remain, by the files they run through, each with its reason.
+// A circle through any other file of main/ is an error.
+const NAMED_CIRCLES = [
+  // The dictation loads its overlay and correction learning at run time (dictation/neighbours.ts):
+  // both import the focused-window module, which imports the dictation's neighbours, and the overlay
+  // sets itself up when it loads. Inside the overlay, the daemon and its companions, and the window
+  // and its page protocol, call each other.
+  '^main/dictation/(neighbours|focusedWindow|resources|sessionState|shortcuts)\\.ts$',
+  '^main/dictation/(overlay|learning)/',
+  // Background re-transcription reads the dictation's state; the dictation arms and stops it.
+  '^main/reprocess/(background|reprocessBulk)\\.ts$',
+  // The whisper warm-up runs one transcription, loaded when it runs; a transcription marks the warm-up done.
+  '^main/audio/whisper/(process|warmup)\\.ts$',
+  // The store's counts by source load the re-transcription candidates when asked; the candidates read the store.
+  '^main/db/(index|handlers/index)\\.ts$',
+  '^main/reprocess/candidates\\.ts$',
+  // The one dependency manager and the status reads it answers (a type import one way).
+  '^main/deps/(instance|manager|status)\\.ts$',
+  // The voice profile calls the extraction request, loaded at the call; extraction registers the voice profile's handlers.
+  '^main/extract/(index|voiceProfile)\\.ts$',
+  // A sealed topic loads its enrichment when it runs; the enrichment reads the topic's children.
+  '^main/segmentation/(enrichment|topics)\\.ts$',
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -114,10 +138,16 @@ module.exports = {
     },
     {
       name: 'no-circular-in-main',
-      comment:
-        'import circles in main/ are reported; the remaining ones run through the dictation, the capture and the store, whose neighbours are still reached through the look-up module',
+      comment: 'no import circles in main/ (a dynamic import counts as the import it is), but for the named ones',
+      severity: 'error',
+      from: { path: '^main/', pathNot: [TEST, ...NAMED_CIRCLES] },
+      to: { circular: true, pathNot: TEST },
+    },
+    {
+      name: 'named-circles-in-main',
+      comment: 'the import circles in main/ that remain, each named with its reason in NAMED_CIRCLES; reported, not refused',
       severity: 'warn',
-      from: { path: '^main/', pathNot: TEST },
+      from: { path: NAMED_CIRCLES, pathNot: TEST },
       to: { circular: true, pathNot: TEST },
     },
     ...areaRules(),

@@ -28,6 +28,8 @@ const TREE: Record<string, string> = {
   'main/stats/s.ts': "import { d } from '../db/d.js';\nimport { w } from '../window/w.js';\nexport const s = d + w;\n",
   'main/newarea/n.ts': "import { d } from '../db/d.js';\nexport const n = d;\n",
   'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nexport const t = n + s;\n",
+  'main/extract/index.ts': "import { v } from './voiceProfile.js';\nexport const e = () => v;\n",
+  'main/extract/voiceProfile.ts': "export async function v() { return (await import('./index.js')).e; }\n",
   'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
   'main/literal.ts': "export async function load() { return import('./x.js'); }\n",
   'desktop/loader.ts': "import { chromium } from 'playwright-core';\nexport async function load(name: string) { return [chromium, await import(name)]; }\n",
@@ -57,6 +59,7 @@ describe('import rules', () => {
         'main-area-listed: main/newarea/n.ts → main/db/d.ts',
         'main-area-stats: main/stats/s.ts → main/window/w.ts',
         'main-never-imports-pages: main/drawsPage.ts → renderer/page.ts',
+        'no-circular-in-main: main/loop/a.ts → main/loop/b.ts',
         'only-desktop-knows-chromium: main/chromium.ts → node_modules/playwright-core/index.js',
         'pages-use-the-bridge: renderer/page.ts → main/x.ts',
         'resolvable-imports: main/missing.ts → ./gone.js',
@@ -66,10 +69,11 @@ describe('import rules', () => {
     );
   });
 
-  it('report a circle in main/, a dynamic import counting as the import it is', () => {
-    expect(result.warnings.map((w) => w.rule.name)).toEqual(['no-circular-in-main']);
-    const files = new Set([result.warnings[0]!.from, ...result.warnings[0]!.cycle.map((c) => c.name)]);
-    expect([...files].sort()).toEqual(['main/loop/a.ts', 'main/loop/b.ts']);
+  it('refuse a circle in main/, a dynamic import counting as the import it is, and only report the named ones', () => {
+    expect(result.errors.filter((e) => e.startsWith('no-circular-in-main'))).toEqual(['no-circular-in-main: main/loop/a.ts → main/loop/b.ts']);
+    expect(result.warnings.map((w) => w.rule.name)).toEqual(['named-circles-in-main']);
+    const files = new Set(result.warnings.flatMap((w) => [w.from, ...w.cycle.map((c) => c.name)]));
+    expect([...files].sort()).toEqual(['main/extract/index.ts', 'main/extract/voiceProfile.ts']);
   });
 
   it('allow an import of a computed name only in the desktop runtime', () => {

@@ -68,7 +68,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const problems = [...errors, ...computedImports()];
   if (warnings.length) {
     const files = new Set(warnings.map((w) => w.from));
-    console.log(`lint: ${warnings.length} import circle step(s) in main/ through ${files.size} file(s) (npx depcruise main --config .dependency-cruiser.cjs lists them)`);
+    console.log(`lint: ${warnings.length} step(s) of the named import circles in main/ through ${files.size} file(s) (npx depcruise main --config .dependency-cruiser.cjs lists them)`);
   }
   if (problems.length) {
     console.error(`lint: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);
