@@ -15,6 +15,7 @@ import { isTyping } from '../workspaces/clipboard.js';
 import { shownGates } from './gateLogic.js';
 import { GATE_COMPONENTS } from './gates.js';
 import { importableSources, takeSelectedImports } from './importSources.js';
+import { allGranted, pollPermissions } from './permissionsPoll.js';
 import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
 import './onboarding.css';
 
@@ -22,28 +23,14 @@ const log = createLogger('onboarding/Discovery');
 
 const VOICE_GATES = ['discovery_magic_moment_speed', 'discovery_name_mirror', 'discovery_occupation_mirror', 'discovery_offline_flex'];
 const VALID_CHECKS = new Set(['dictation_count', 'atom_exists', 'overlay_hovered', 'app_dictation']);
-type Perms = { accessibility?: boolean; microphone?: string; automation?: string; linuxUinput?: string };
 
 function useAllGranted(active: boolean): boolean {
   const [granted, setGranted] = useState(false);
   useEffect(() => {
     if (!active || granted) return;
-    let alive = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const ask = () =>
-      invoke<Perms>(APP_REQUESTS.permissionsAll)
-        .then((p) => {
-          if (!alive) return;
-          const all = p?.microphone === 'granted' && p.accessibility === true && p.automation === 'granted' && p.linuxUinput === 'granted';
-          if (all) setGranted(true);
-          else timer = setTimeout(ask, 1000);
-        })
-        .catch(() => alive && (timer = setTimeout(ask, 1000)));
-    void ask();
-    return () => {
-      alive = false;
-      if (timer) clearTimeout(timer);
-    };
+    return pollPermissions((p) => {
+      if (allGranted(p)) setGranted(true);
+    });
   }, [active, granted]);
   return granted;
 }

@@ -12,6 +12,7 @@ import { Switch } from '../kit/controls.js';
 import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
 import { OverlayIntroGate } from './OverlayIntroGate.js';
+import { pollPermissions, type Permissions } from './permissionsPoll.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { useDiscoveryProfile } from './profile.js';
 import { CompetitorImportGate } from './CompetitorImportGate.js';
@@ -53,33 +54,15 @@ export function WelcomeGate({ gate }: GateScreenProps) {
   );
 }
 
-type Perms = { accessibility?: boolean; microphone?: string; automation?: string; linuxUinput?: string };
-
 type PermissionKey = 'microphone' | 'accessibility' | 'automation' | 'linuxUinput';
 
 export function PermissionsGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const { appInfo } = useApp();
-  const [perms, setPerms] = useState<Perms | null>(null);
+  const [perms, setPerms] = useState<Permissions | null>(null);
   const [tick, setTick] = useState(0);
   const refresh = useCallback(() => setTick((t) => t + 1), []);
-  useEffect(() => {
-    let alive = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const ask = () =>
-      invoke<Perms>(APP_REQUESTS.permissionsAll)
-        .then((p) => {
-          if (!alive) return;
-          setPerms(p);
-          if (!(p?.microphone === 'granted' && p.accessibility === true && p.automation === 'granted' && p.linuxUinput === 'granted')) timer = setTimeout(ask, 1000);
-        })
-        .catch(() => alive && (timer = setTimeout(ask, 1000)));
-    void ask();
-    return () => {
-      alive = false;
-      if (timer) clearTimeout(timer);
-    };
-  }, [tick]);
+  useEffect(() => pollPermissions(setPerms), [tick]);
   useEffect(() => subscribe(WINDOW_EVENTS.focus, refresh), [refresh]);
   const platform = appInfo?.platform;
   const rows: Array<{ key: PermissionKey; label: string; description: string }> =
