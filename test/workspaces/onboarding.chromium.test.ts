@@ -42,29 +42,16 @@ describe('the first run', () => {
     // No engine here: no Continue until a first dictation is in.
     expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(0);
     // The screen listens once it is mounted; the result is sent again until it has been taken.
-    await until('the speed', async () => {
-      app.win.webContents.send(DICTATION_EVENTS.started);
-      app.win.webContents.send(DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 });
-      await new Promise((r) => setTimeout(r, 200));
-      return (await title()) === "You'll save ~11.2 hours every week.";
-    });
+    await app.sendUntil('the speed', [[DICTATION_EVENTS.started], [DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 }]], async () => (await title()) === "You'll save ~11.2 hours every week.");
     expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
       '200 words per minute. 5.0x faster than typing.', "You'll get 73 workdays of your life back every year.",
     ]);
     await cont();
     await atGate('name_mirror');
-    await until('the name', async () => {
-      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 });
-      await new Promise((r) => setTimeout(r, 200));
-      return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc';
-    });
+    await app.sendUntil('the name', [[DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 }]], async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc');
     await cont();
     await atGate('occupation_mirror');
-    await until('the occupation', async () => {
-      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 });
-      await new Promise((r) => setTimeout(r, 200));
-      return (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer';
-    });
+    await app.sendUntil('the occupation', [[DICTATION_EVENTS.result, { text: 'I am a writer.', duration: 1 }]], async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Writer');
     await cont();
     await atGate('enrichment');
     await until('the story', async () => /^Once upon a time, on an? [A-Za-z' ]+ (morning|afternoon|evening|night), Jean-Luc the writer spoke their first words into Varnow\.$/.test(
@@ -74,20 +61,12 @@ describe('the first run', () => {
     // The overlay gates, each with its check in the form the main process sends it (the real pill,
     // skins and applications have their own test).
     await atGate('overlay_intro');
-    await until('the pill hovered', async () => {
-      app.win.webContents.send('overlay:pointer-entered');
-      await new Promise((r) => setTimeout(r, 200));
-      return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
-    });
+    await app.sendUntil('the pill hovered', [['overlay:pointer-entered']], () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
     await cont();
     await atGate('skin_pick');
     await cont();
     await atGate('try_app');
-    await until('a dictation into another application', async () => {
-      app.win.webContents.send(DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } });
-      await new Promise((r) => setTimeout(r, 200));
-      return js<boolean>(`!document.querySelector('.discovery_continue').disabled`);
-    });
+    await app.sendUntil('a dictation into another application', [[DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } }]], () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
     await cont();
     await atGate('account');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);

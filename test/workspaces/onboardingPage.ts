@@ -30,6 +30,11 @@ export interface OnboardingPage {
   atGate(id: string): Promise<unknown>;
   /** Passes gates without their checks (a development run) until `id`; answers the gates seen on the way. */
   passTo(id: string): Promise<string[]>;
+  /**
+   * Sends the messages to the page the way the main process does, again every 200 ms until `done`
+   * (a screen listens only once it is mounted).
+   */
+  sendUntil(what: string, messages: ReadonlyArray<readonly [channel: string, ...args: unknown[]]>, done: () => Promise<boolean>): Promise<unknown>;
 }
 
 /** The page of one test file; start() in its beforeAll, stop() in its afterAll. */
@@ -85,5 +90,11 @@ export function onboardingPage(): OnboardingPage {
       });
       return seen;
     },
+    sendUntil: (what, messages, done) =>
+      until(what, async () => {
+        for (const [channel, ...args] of messages) need(win).webContents.send(channel, ...args);
+        await new Promise((r) => setTimeout(r, 200));
+        return done();
+      }),
   };
 }

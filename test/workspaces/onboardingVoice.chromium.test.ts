@@ -36,11 +36,7 @@ beforeAll(async () => {
   await atGate('mic_check');
   await cont();
   await atGate('magic_moment_speed');
-  await until('the first dictation', async () => {
-    app.win.webContents.send(DICTATION_EVENTS.result, { text: 'once upon a time', duration: 2 });
-    await new Promise((r) => setTimeout(r, 200));
-    return js<boolean>(`!!document.querySelector('.discovery_continue')`);
-  });
+  await app.sendUntil('the first dictation', [[DICTATION_EVENTS.result, { text: 'once upon a time', duration: 2 }]], () => js<boolean>(`!!document.querySelector('.discovery_continue')`));
   await cont();
   await atGate('name_mirror');
 }, 120_000);
