@@ -81,8 +81,13 @@ export async function keysStatus(): Promise<KeysStatus> {
   return out;
 }
 
-export function onKeyChange(listener: (provider: KeyProvider) => void): void {
+/** Calls `listener` after each change of a stored key; answers the unsubscribe. */
+export function onKeyChange(listener: (provider: KeyProvider) => void): () => void {
   listeners.push(listener);
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
 }
 
 export function initKeys(): void {
