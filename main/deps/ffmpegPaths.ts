@@ -2,11 +2,12 @@
 // lie in its folder, else what the dependency manager's cached status names, else the first of the
 // known places (then the search path), else the bare names (the start then fails with "not found").
 // Also the thread choice the media operations put on their command lines.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getDepsManager } from './instance.js';
+import { findOnPath } from './searchPath.js';
 import { getDependenciesRoot } from './status.js';
 
 const log = createLogger('main/deps/ffmpegPaths.ts');
@@ -16,34 +17,13 @@ export interface FFmpegPaths {
   ffprobePath: string;
 }
 
+export { findOnPath };
+
 let override: Partial<FFmpegPaths> | null = null;
 
 /** Points the application at a converter of the caller's choosing (settings, tests); null forgets it. */
 export function setFFmpegPathOverride(paths: Partial<FFmpegPaths> | null): void {
   override = paths;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable called `name` on the search path, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
-  const names = platform === 'win32' ? [`${name}.exe`, name] : [name];
-  for (const dir of dirs) {
-    for (const n of names) {
-      const full = join(dir, n);
-      if (isExecutable(full)) return full;
-    }
-  }
-  return null;
 }
 
 /** The places tried after the own build and the cached status, per machine. */

@@ -9,6 +9,7 @@ import { isAbsolute, join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDepsManager } from './instance.js';
+import { findOnPath } from './searchPath.js';
 import type { DependencyStatus as StoredStatus } from './types.js';
 
 const log = createLogger('main/deps/status.ts');
@@ -84,8 +85,10 @@ export function scanDependency(id: string, root: string, platform: NodeJS.Platfo
   if (id === 'ffmpeg') {
     const dir = join(root, 'ffmpeg');
     const bin = join(dir, exe('ffmpeg', platform));
-    if (!isFile(bin)) return null;
-    return { installed: true, path: bin, downloadedModels: [], modelPaths: {}, lastChecked: now };
+    if (isFile(bin)) return { installed: true, path: bin, downloadedModels: [], modelPaths: {}, lastChecked: now };
+    // Before the manager's first check, the system's own converter is what that check will find.
+    const system = findOnPath('ffmpeg', process.env, platform);
+    return system ? { installed: true, path: system, systemPath: system, isSystem: true, source: 'path', downloadedModels: [], modelPaths: {}, lastChecked: now } : null;
   }
   return null;
 }
