@@ -29,7 +29,6 @@ const MAIN_AREAS = {
   linux: ['app', 'audio', 'settings'],
   menu: ['app', 'i18n', 'window'],
   nativeHelper: ['app', 'permissions'],
-  neighbours: [],
   notifications: ['achievements', 'app', 'i18n', 'settings', 'window'],
   performance: ['app'],
   permissions: ['app', 'i18n', 'settings'],

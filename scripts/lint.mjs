@@ -8,8 +8,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const AREAS = ['main', 'shared', 'renderer', 'desktop'];
-// Loads the areas not handed in yet by their module path; it goes once its callers are given their neighbours.
-const COMPUTED_IMPORT_ALLOWED = new Set(['main/neighbours/lookup.ts']);
 // A worker's start-up text, not an import of this module.
 const COMPUTED_IMPORT_IN_TEXT = new Set(['main/search/offThread.ts']);
 const COMPUTED_IMPORT_RE = /\bimport\(\s*(?:\/\*[^*]*\*\/\s*)?(?![\s'"`]|`[^`$]*`)/g;
@@ -35,7 +33,7 @@ export function computedImports(base = root) {
     }
     for (const file of files) {
       const rel = relative(base, file).split('\\').join('/');
-      if (COMPUTED_IMPORT_ALLOWED.has(rel) || COMPUTED_IMPORT_IN_TEXT.has(rel)) continue;
+      if (COMPUTED_IMPORT_IN_TEXT.has(rel)) continue;
       const text = readFileSync(file, 'utf8');
       if (COMPUTED_IMPORT_RE.test(text)) found.push(`${rel}: imports a module by a computed name (only desktop/ may)`);
       COMPUTED_IMPORT_RE.lastIndex = 0;

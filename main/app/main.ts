@@ -10,11 +10,8 @@ import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './h
 import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
 import { registerDialogHandlers } from './dialogs.js';
 import { registerDiagnosticLogHandlers } from './diagnosticLogs.js';
-// Looked up at their step: the database (a failure to load it ends start-up with a message),
-// analytics (a failure to load it only costs the counts), the extraction handlers and the overlay
-// window (both set themselves up when loaded, so loading them is their start-up step) and the
-// device handlers (not built yet).
-import { callNeighbour, neighbourFunction } from './neighbours.js';
+// Loaded at their step: the database, analytics, the extraction handlers and the overlay window.
+import { callStartupModule, startupFunction, startupModulePath } from './startupModules.js';
 import { setIsQuitting } from './quitState.js';
 import { isDevelopment, resourcesPath } from './paths.js';
 import { makeUserDataPrivate } from './privateFiles.js';
@@ -77,7 +74,6 @@ import { setupTranscriptionHandlers } from '../transcription/index.js';
 import { initVoiceCommands, stopAppIndex } from '../voiceCommands/index.js';
 
 const log = createLogger('audio/main');
-const ANALYTICS = 'analytics/index.js';
 
 export interface StartOptions {
   platform?: NodeJS.Platform;
@@ -99,10 +95,6 @@ async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): 
   }
 }
 
-/** The same for a set-up looked up at its step; a missing module is logged and skipped. */
-function lookedUpStep(path: string, fn: string, args: unknown[] = []): Promise<void> {
-  return step(fn, () => callNeighbour(path, fn, args, undefined));
-}
 
 /** Starts a background step: its failure is logged with its own message and otherwise ignored. */
 function background(what: string, run: () => unknown): void {
@@ -122,7 +114,7 @@ async function loadHandlerModules(): Promise<void> {
   setupAppHooks();
   registerLoginItemHandlers();
   setupUpdater(updaterDepsForApp());
-  await lookedUpStep('device/handlers.js', 'registerDeviceHandlers');
+  log.warn('The device requests are not available yet');
   initPerformance();
   watchWindowAppearance();
   registerDialogHandlers();
@@ -133,7 +125,7 @@ async function loadHandlerModules(): Promise<void> {
   registerPermissionsIPC();
   await step('registerBenchmarkHandlers', () => registerBenchmarkHandlers());
   setupBugsIPC();
-  await lookedUpStep('extract/index.js', 'registerExtractionHandlers');
+  await step('registerExtractionHandlers', () => callStartupModule('extract', 'registerExtractionHandlers', [], undefined));
   await step('registerVoiceProfileHandlers', () => registerVoiceProfileHandlers());
   await step('initDictationConfig', () => initDictationConfig());
   await step('setDictationConfigHooks', () => setDictationConfigHooks({ armReprocess: (reason) => armReprocessCheck(reason), installWaylandShortcuts: () => installWaylandShortcuts(), promptPermission }));
@@ -148,10 +140,10 @@ class StartupStepFailed extends Error {
   }
 }
 
-/** A step start-up cannot do without: a module that does not load, or lacks the function, fails it too. */
-async function mustStep(what: string, path: string, fn: string, args: unknown[] = []): Promise<void> {
-  const run = await neighbourFunction<(...a: unknown[]) => unknown>(path, fn);
-  if (!run) throw new StartupStepFailed(what, new Error(`main/${path} could not be loaded or has no ${fn}()`));
+/** A store step start-up cannot do without: a module that does not load, or lacks the function, fails it too. */
+async function mustStep(what: string, fn: Parameters<typeof startupFunction<'db'>>[1], args: unknown[] = []): Promise<void> {
+  const run = await startupFunction('db', fn);
+  if (!run) throw new StartupStepFailed(what, new Error(`${startupModulePath('db')} could not be loaded or has no ${fn}()`));
   try {
     await run(...args);
   } catch (err) {
@@ -190,18 +182,18 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 2. Pages get media permissions and nothing else.
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
   // 3. The database and its handlers, then cloud sync.
-  await mustStep('The database could not be opened', 'db/index.js', 'openDatabase');
-  await mustStep('The database handlers could not be registered', 'db/index.js', 'setupDbHandlers');
-  await mustStep('The search handlers could not be registered', 'db/index.js', 'initSearchHandlers');
-  await mustStep('The editor handlers could not be registered', 'db/index.js', 'registerEditorFocusHandler');
+  await mustStep('The database could not be opened', 'openDatabase');
+  await mustStep('The database handlers could not be registered', 'setupDbHandlers');
+  await mustStep('The search handlers could not be registered', 'initSearchHandlers');
+  await mustStep('The editor handlers could not be registered', 'registerEditorFocusHandler');
   await step('initSync', () => initSync());
   // 4. Database encryption (development builds).
-  if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'db/index.js', 'setupEncryptionHandlers');
+  if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'setupEncryptionHandlers');
   logSubsystem('database', 'initialized');
   // 6. Analytics, loaded here so that a module that fails to load only costs the counts.
   try {
-    const run = await neighbourFunction<() => unknown>(ANALYTICS, 'initAnalytics');
-    if (!run) throw new Error(`main/${ANALYTICS} could not be loaded`);
+    const run = await startupFunction('analytics', 'initAnalytics');
+    if (!run) throw new Error(`${startupModulePath('analytics')} could not be loaded`);
     await run();
   } catch (err) {
     log.warn('Analytics init skipped:', err instanceof Error ? err.message : err);
@@ -305,18 +297,18 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop the microphone helper:', () => shutdownNativeMic());
   await quitStep('Failed to stop the system audio helper:', () => shutdownSystemAudio());
   // What the other areas started at start-up or on first use.
-  await quitStep('Failed to destroy the overlay:', () => callNeighbour('dictation/overlay/window.js', 'destroyOverlay', [], undefined));
+  await quitStep('Failed to destroy the overlay:', () => callStartupModule('overlayWindow', 'destroyOverlay', [], undefined));
   await quitStep('Failed to stop correction learning:', () => stopCorrectionLearning());
   await quitStep('Failed to stop ydotoold:', () => stopYdotoold());
   await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
   await quitStep('Failed to stop the try-an-app hint:', () => stopTryApp());
-  await quitStep('Failed to stop the sync timer:', () => callNeighbour('db/index.js', 'stopSyncTimer', [], undefined));
+  await quitStep('Failed to stop the sync timer:', () => callStartupModule('db', 'stopSyncTimer', [], undefined));
   await quitStep('Failed to stop cloud sync:', () => stopSync());
-  await quitStep('Failed to stop the search thread:', () => callNeighbour('db/index.js', 'stopSearchThread', [], undefined));
+  await quitStep('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
   await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
   stopUpdater();
-  await quitStep('Failed to stop analytics:', () => callNeighbour(ANALYTICS, 'stopAnalytics', [], undefined));
+  await quitStep('Failed to stop analytics:', () => callStartupModule('analytics', 'stopAnalytics', [], undefined));
   stopEventLoopMonitor();
   stopWlClipd();
   destroyTray();
@@ -347,7 +339,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   // A launch in the database-key move role does only that and exits.
-  if (env.VARNOW_KEY_MOVE && (await callNeighbour<boolean>('db/index.js', 'runKeyMoveRole', [undefined, env], false))) return null;
+  if (env.VARNOW_KEY_MOVE && (await callStartupModule('db', 'runKeyMoveRole', [undefined, env], false))) return null;
   installStderrFilter();
   // The user-data folder at once, what lies in it in the background.
   void makeUserDataPrivate(app.getPath('userData'), platform);

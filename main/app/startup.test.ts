@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { clearNeighbours, setNeighbour } from './neighbours.js';
+import { setStartupModules, type StartupModule } from './startupModules.js';
 import { clearNeighbours as clearStandIns, setNeighbour as standFunction } from '../../test/helpers/moduleStandIns.js';
 import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
 import { resetStartupState, startApplication } from './main.js';
@@ -83,9 +83,11 @@ function fakeNeighbours(over: Record<string, Record<string, unknown> | null> = {
     'transcription/server.js': { killWhisperServerSync: () => undefined },
     ...over,
   };
+  const loadedAtTheirStep: Record<string, StartupModule> = { 'db/index.js': 'db', 'analytics/index.js': 'analytics', 'extract/index.js': 'extract', 'dictation/overlay/window.js': 'overlayWindow' };
   for (const [path, mod] of Object.entries(modules)) {
-    // Modules looked up at their step get the whole fake; imported ones get its functions.
-    setNeighbour(path, mod);
+    // Modules the start-up loads at their step get the whole fake (null: one that does not load); imported ones get its functions.
+    const key = loadedAtTheirStep[path];
+    if (key) setStartupModules({ [key]: async () => (mod === null ? Promise.reject(new Error(`Cannot find module main/${path}`)) : mod) });
     for (const [name, fn] of Object.entries(mod ?? {})) standFunction(path, name, fn);
   }
 }
@@ -100,7 +102,7 @@ function freshApp(options: Parameters<typeof installMemoryApp>[0] = {}) {
 }
 
 afterEach(() => {
-  clearNeighbours();
+  setStartupModules(null);
   clearStandIns();
   vi.unstubAllEnvs();
   env?.cleanup();

@@ -1,12 +1,9 @@
-// Tests: replace single functions of other areas' modules, whether the code under test imports
-// them or looks them up at call time (main/neighbours/lookup.ts). A module the code imports is
-// mocked once per test file with the names a test may replace:
+// Tests: replace single functions of other areas' modules the code under test imports. The module
+// is mocked once per test file with the names a test may replace:
 //   vi.mock('../../db/index.js', async (real) =>
 //     (await import('../../../test/helpers/moduleStandIns.js')).standIn('db/index.js', await real(), ['getDatabase']));
 // and a test then sets `setNeighbour('db/index.js', 'getDatabase', () => db)`; names nobody set
 // answer with the real function. `clearNeighbours()` drops every replacement.
-import { clearNeighbours as clearLookedUp, setNeighbour as setLookedUp } from '../../main/neighbours/lookup.js';
-
 const stands = new Map<string, unknown>();
 
 export function standIn<M extends Record<string, unknown>>(rel: string, real: M, names: readonly string[]): M {
@@ -24,10 +21,8 @@ export function standIn<M extends Record<string, unknown>>(rel: string, real: M,
 
 export function setNeighbour(rel: string, name: string, value: unknown): void {
   stands.set(`${rel}#${name}`, value);
-  setLookedUp(rel, name, value);
 }
 
 export function clearNeighbours(): void {
   stands.clear();
-  clearLookedUp();
 }
