@@ -125,6 +125,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private socket: PageSocket | null = null;
   private buffered: string[] = [];
   private created: Promise<void>;
+  /** Settled once the page exists and can load (its X11 window may still be being set up). */
+  private pageOpened: Promise<void>;
   private createError: Error | null = null;
   private lastNativeBounds = 0;
   pendingRequests = 0;
@@ -136,14 +138,17 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (this.token) rt.server.register(this.token, this);
     this.webContents = new ChromiumContents(this);
     let done!: () => void;
+    let opened!: () => void;
     this.created = new Promise<void>((r) => (done = r));
+    this.pageOpened = new Promise<void>((r) => (opened = r));
     this.queue('create', async () => {
       try {
-        await this.create();
+        await this.create(opened);
       } catch (err) {
         this.createError = err instanceof Error ? err : new Error(String(err));
         log.error(`Window ${this.id} could not be created:`, this.createError.message);
       } finally {
+        opened();
         done();
       }
     });
@@ -153,6 +158,12 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   /** The page and its DevTools session, once the window exists. */
   async live(): Promise<{ page: Page; cdp: CDPSession }> {
     await this.created;
+    return this.openedPage();
+  }
+
+  /** The page and its DevTools session as soon as the page exists, before its X11 window is set up. */
+  private async openedPage(): Promise<{ page: Page; cdp: CDPSession }> {
+    await this.pageOpened;
     if (this.createError) throw this.createError;
     if (this.isDestroyed() || !this.page || !this.cdp) throw new Error('The window is closed');
     if (!this.webContents.alive) throw new Error('The page process is gone');
@@ -173,7 +184,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     return url.includes('/__window/') ? '' : url;
   }
 
-  private async create(): Promise<void> {
+  private async create(pageOpened: () => void): Promise<void> {
     const nonce = `varnow-window-${this.id}-${randomBytes(4).toString('hex')}`;
     const url = this.rt.server.windowUrl(this.id, nonce, this.backgroundColor.length <= 7 ? this.backgroundColor : this.backgroundColor.slice(0, 7));
     const opened = await this.rt.browser.openWindow(url);
@@ -191,6 +202,11 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       });
     }
     await this.applyBounds(this.bounds);
+    // The page may load from here on: finding the X11 window and asking the window manager for its
+    // decorations and stacking (a few programs run one after another) goes on meanwhile. Showing
+    // the window waits for them (it comes after this in the window's queue), and so does the end
+    // of a page load, which measures the frame around the page.
+    pageOpened();
     if (!this.rt.headless && this.rt.x11) {
       this.xid = await this.findXWindow(nonce);
       if (this.xid) {
@@ -257,6 +273,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
         })
         .catch(() => undefined);
     }
+    await this.created;
     if (this.isDestroyed() || page !== this.page) return;
     this.webContents.loading = false;
     if (this.iconUrl) void cdp?.send('Runtime.evaluate', { expression: ChromiumWindow.iconScript(this.iconUrl) }).catch(() => undefined);
@@ -328,7 +345,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   protected nativeLoad(name: string, query: Record<string, string>): Promise<void> {
     this.webContents.loading = true;
     const run = (async () => {
-      const { page } = await this.live();
+      const { page } = await this.openedPage();
       if (!this.rt.server.hasPage(name)) throw new Error(`There is no built page named "${name}" (build the pages with: npm run build:pages)`);
       const grants = await this.rt.grantedPermissions(this.webContents);
       await this.rt.browser.grantPermissions(grants, this.rt.server.origin);
