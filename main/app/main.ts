@@ -307,11 +307,11 @@ export async function runQuitSequence(): Promise<void> {
   await quitStep('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
   await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
   await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
-  stopUpdater();
+  await quitStep('Failed to stop the updater:', () => stopUpdater());
   await quitStep('Failed to stop analytics:', () => callStartupModule('analytics', 'stopAnalytics', [], undefined));
-  stopEventLoopMonitor();
-  stopWlClipd();
-  destroyTray();
+  await quitStep('Failed to stop the event-loop monitor:', () => stopEventLoopMonitor());
+  await quitStep('Failed to stop the clipboard daemon:', () => stopWlClipd());
+  await quitStep('Failed to remove the tray icon:', () => destroyTray());
   log.info('Quit sequence finished');
 }
 
