@@ -10,6 +10,8 @@ import type { DownloadHost } from '../standins/download-host/server.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
 import { expect } from 'vitest';
+import { TRIGGER_DEBOUNCE_MS } from '../../main/dictation/triggerFiles.js';
+import type { X11TextWindow } from '../helpers/x11Text.js';
 import { fireTrigger, type RunningApp, type World } from './appHarness.js';
 
 export const FFMPEG = 'ffmpeg/linux/ffmpeg-linux-x64-gpl-8.1.3-flat.tar.xz';
@@ -68,14 +70,39 @@ export async function enginePortFree(port = 8080, ms = 60_000): Promise<void> {
   }
 }
 
-export async function giveFieldTheKeyboard(w: World): Promise<void> {
+/** Asks the window manager to activate another text window of the world (the user clicks it). */
+function activate(w: World, field: X11TextWindow): void {
+  try {
+    const ids = xdotool(w.x.display, ['search', '--pid', String(field.pid)]).trim().split('\n').filter(Boolean);
+    if (ids.length) xdotool(w.x.display, ['windowactivate', ids.at(-1)!]);
+  } catch {
+    // no window manager to ask: the focus below must do
+  }
+}
+
+export async function giveFieldTheKeyboard(w: World, field: X11TextWindow = w.field): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    await w.field.clear();
+    activate(w, field);
+    await field.clear();
     xdotool(w.x.display, ['type', 'k']);
-    if (await w.field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return w.field.clear();
+    if (await field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return field.clear();
     await sleep(250);
   }
   throw new Error('the text window never got the keyboard');
+}
+
+const lastPress = new Map<string, number>();
+
+/**
+ * Presses a trigger as a key binding does, once the app would take it: a second press of the same
+ * trigger within its debounce counts as the first one.
+ */
+export async function pressTrigger(w: World, name = 'dictation-toggle'): Promise<void> {
+  const key = `${w.userData}/${name}`;
+  const wait = (lastPress.get(key) ?? 0) + TRIGGER_DEBOUNCE_MS + 100 - Date.now();
+  if (wait > 0) await sleep(wait);
+  lastPress.set(key, Date.now());
+  fireTrigger(w, name);
 }
 
 /** Waits for the windows and the audio service of a start. */
@@ -86,19 +113,27 @@ export async function appReady(a: RunningApp): Promise<void> {
   await a.waitForLog(/File-trigger: registered/, 30_000);
 }
 
-/** One dictation of `sentence` into the text window, through the trigger file; the text it got. */
-export async function dictate(w: World, a: RunningApp, sentence: string): Promise<string> {
+export interface DictateOptions {
+  /** The window the text goes into (the world's text window by default). */
+  field?: X11TextWindow;
+  /** A toggle pressed twice, or a hold key held down while speaking. */
+  how?: 'toggle' | 'hold';
+}
+
+/** One dictation of `sentence` into a text window, through the trigger files; the text it got. */
+export async function dictate(w: World, a: RunningApp, sentence: string, options: DictateOptions = {}): Promise<string> {
+  const field = options.field ?? w.field;
   await appReady(a);
   await sleep(500);
-  await giveFieldTheKeyboard(w);
+  await giveFieldTheKeyboard(w, field);
   const wav = await makeSpeechWav(sentence);
   const mark = a.log().length;
-  fireTrigger(w);
+  await pressTrigger(w, options.how === 'hold' ? 'dictation-hold-start' : 'dictation-toggle');
   await a.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
   await w.pulse.play(wav);
   await sleep(300);
-  fireTrigger(w);
-  const text = await w.field.waitForText((t) => t.length > 0, 30_000).catch((err: Error) => {
+  await pressTrigger(w, options.how === 'hold' ? 'dictation-hold-stop' : 'dictation-toggle');
+  const text = await field.waitForText((t) => t.length > 0, 30_000).catch((err: Error) => {
     throw new Error(`${err.message}; the app logged:\n${a.logSince(mark).slice(-6000)}`);
   });
   await a.waitForLog(/Setting overlay to idle state/, 10_000, mark);

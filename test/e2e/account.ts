@@ -1,0 +1,72 @@
+// What an end-to-end file needs to sign a world's application in through the maker's-cloud
+// stand-in, as a user does it: the application pointed at the stand-in, "the browser" (xdg-open)
+// recording what the application opens, and the browser sign-in started and finished through the
+// application's URL scheme, each address handed to the running instance by a second launch (as
+// the desktop delivers it on Linux), the stand-in's authorize page answering with the code for the
+// PKCE exchange.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import type { MakerCloud } from '../standins/makerCloud/server.js';
+import type { RunningApp, World } from './appHarness.js';
+
+/** Points the world's app at the stand-in; answers the file where the addresses it opens land. */
+export function useMakerCloud(world: World, cloud: MakerCloud): string {
+  const bin = join(world.root.path, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const opened = join(world.root.path, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  Object.assign(world.env, {
+    PATH: `${bin}:${world.env.PATH}`,
+    VARNOW_API_URL: cloud.url,
+    VARNOW_DEV_URL: cloud.url,
+    VARNOW_AUTH_URL: cloud.url,
+    VARNOW_AUTH_ANON_KEY: cloud.anonKey,
+    // The machine has no outside network: the online test looks up a name that resolves here.
+    VARNOW_ONLINE_HOST: 'localhost',
+  });
+  return opened;
+}
+
+/** Runs the compiled entry once more with a scheme address; the running instance takes it over. */
+export function launchWith(world: World, address: string): Promise<number | null> {
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry, address], { cwd: REPO_ROOT, env: world.env, stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The whole browser sign-in: start address, authorize page, callback address. */
+export async function signIn(world: World, app: RunningApp, opened: string): Promise<void> {
+  const mark = app.log().length;
+  const before = existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').length : 0;
+  expect(await launchWith(world, 'varnowlabs-varnow://auth/start')).toBe(0);
+  const authorize = await waitFor('the authorize address', () => {
+    const lines = existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : [];
+    return lines.length > before && lines.at(-1);
+  });
+  expect(new URL(authorize).searchParams.get('code_challenge_method')).toBe('s256');
+  const page = await fetch(authorize, { redirect: 'manual' });
+  expect(page.status).toBe(302);
+  const callback = page.headers.get('location')!;
+  expect(callback.startsWith('varnowlabs-varnow://auth/callback?code=')).toBe(true);
+  expect(await launchWith(world, callback)).toBe(0);
+  await app.waitForLog(/Auth data saved \(encrypted\)[\s\S]*Sign-in announced \(protocol-handler\)/, 30_000, mark);
+  // Neither the one-time code nor the state is written to the log.
+  const code = new URL(callback).searchParams.get('code')!;
+  const state = new URL(callback).searchParams.get('state')!;
+  expect(app.log()).not.toContain(code);
+  expect(app.log()).not.toContain(state);
+}
