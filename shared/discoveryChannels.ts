@@ -3,6 +3,8 @@ export const DISCOVERY_REQUESTS = {
   status: 'discovery:status',
   gates: 'discovery:gates',
   engineReady: 'discovery:engine-ready',
+  /** Whether the first-run install of the engines has ended, whatever it installed. */
+  engineSetupEnded: 'discovery:engine-setup-ended',
   offlineReady: 'discovery:offline-ready',
   machineLabel: 'discovery:machine-label',
   currentGate: 'discovery:current-gate',

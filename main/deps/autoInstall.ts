@@ -303,12 +303,20 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
 }
 
 let completeResolve!: () => void;
-const complete = new Promise<void>((r) => (completeResolve = r));
+let ended = false;
+const complete = new Promise<void>((r) => (completeResolve = r)).then(() => {
+  ended = true;
+});
 
 /** Fulfilled once the first automatic install has ended, whatever its result; never rejects. */
 export function autoInstallComplete(): Promise<void> {
   // Without a started manager nothing will be installed: whatever is on disk is all there is.
   return getDepsManager() ? complete : Promise.resolve();
+}
+
+/** Whether the first automatic install has ended (at once without a started manager). */
+export function autoInstallEnded(): boolean {
+  return getDepsManager() ? ended : true;
 }
 
 /** The main window as the manager's pushes see it: whichever main window exists at the moment. */

@@ -75,6 +75,7 @@ export function setupDiscoveryHandlers(): void {
   ipcMain.handle(R.status, () => discoveryStatus());
   ipcMain.handle(R.gates, () => getGatesSorted());
   ipcMain.handle(R.engineReady, () => isEngineReady().catch(() => false));
+  ipcMain.handle(R.engineSetupEnded, async () => (await import('../deps/autoInstall.js')).autoInstallEnded());
   ipcMain.handle(R.offlineReady, async () => {
     try {
       const ready = await isEngineReady();

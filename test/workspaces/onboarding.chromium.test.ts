@@ -13,7 +13,12 @@ const app = onboardingPage();
 const { js, title, atGate } = app;
 const cont = () => app.page.locator('.discovery_continue').click();
 
-beforeAll(() => app.start(), 120_000);
+beforeAll(async () => {
+  await app.start();
+  // The size of a common laptop screen: every gate fits without a scrollbar.
+  app.win.setSize(1440, 900);
+  await until('the window at 1440 by 900', async () => (await js<number>('window.innerWidth')) === 1440);
+}, 120_000);
 afterAll(() => app.stop());
 
 describe('the first run', () => {
@@ -23,6 +28,7 @@ describe('the first run', () => {
     expect(await js<string>(`document.querySelector('.discovery_continue').textContent`)).toBe('Get started →');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
     expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
+    expect(await app.overflow()).toBe(0);
   });
 
   it('walks the gates: permissions, microphone, first dictation, name, occupation, the overlay gates, account and finale', async () => {
@@ -39,8 +45,12 @@ describe('the first run', () => {
     await atGate('mic_check');
     await cont();
     await atGate('magic_moment_speed');
-    // No engine here: no Continue until a first dictation is in.
-    expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(0);
+    // No engine can be set up on this machine (no download host): once the first-run install is
+    // over the gate says so and offers Continue, with the waiting lines and bar gone.
+    await until('the no-engine lines', async () => (await app.speedLines()).join(' ') === 'Varnow could not set up a voice engine on this computer. You can go on now and dictate once a voice engine is installed in Settings.');
+    expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(1);
+    expect(await js<number>(`document.querySelectorAll('.discovery_gate [role=progressbar]').length`)).toBe(0);
+    expect(await app.overflow()).toBe(0);
     // The screen listens once it is mounted; the result is sent again until it has been taken.
     await app.sendUntil('the speed', [[DICTATION_EVENTS.started], [DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 }]], async () => (await title()) === "You'll save ~11.2 hours every week.");
     expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
@@ -48,6 +58,9 @@ describe('the first run', () => {
     ]);
     await cont();
     await atGate('name_mirror');
+    // Without an engine the name gate offers Continue as well, instead of the key caps alone.
+    expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(1);
+    expect(await app.overflow()).toBe(0);
     await app.sendUntil('the name', [[DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 }]], async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc');
     await cont();
     await atGate('occupation_mirror');

@@ -28,6 +28,10 @@ export interface OnboardingPage {
   gateId(): Promise<string>;
   title(): Promise<string>;
   atGate(id: string): Promise<unknown>;
+  /** How far the page runs past the window, in pixels: the document's and the workspace layer's overflow (0 when it fits). */
+  overflow(): Promise<number>;
+  /** The first-dictation gate's instruction lines. */
+  speedLines(): Promise<string[]>;
   /** Passes gates without their checks (a development run) until `id`; answers the gates seen on the way. */
   passTo(id: string): Promise<string[]>;
   /**
@@ -77,6 +81,8 @@ export function onboardingPage(): OnboardingPage {
     js,
     gateId,
     title: () => js<string>(`document.querySelector('.discovery_title')?.textContent ?? ''`),
+    overflow: () => js<number>(`Math.max(0, ...[document.scrollingElement, ...document.querySelectorAll('.workspace_layer')].map((e) => (e ? e.scrollHeight - e.clientHeight : 0)))`),
+    speedLines: () => js<string[]>(`[...document.querySelectorAll('.discovery_gate [data-engine] .discovery_subtitle, .discovery_gate p[data-engine]')].map((e) => e.textContent)`),
     atGate: (id) => until(`gate ${id}`, async () => (await gateId()) === `discovery_${id}`),
     async passTo(id) {
       const seen: string[] = [];

@@ -147,10 +147,19 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () =>
       invoke<boolean>(DISCOVERY_REQUESTS.engineReady)
-        .then((ready) => {
+        .then(async (ready) => {
           if (!alive) return;
-          if (ready) profile.setEngineReady(true);
-          else timer = setTimeout(ask, 1500);
+          if (ready) {
+            profile.setEngineUnavailable(false);
+            profile.setEngineReady(true);
+            return;
+          }
+          // Once the first-run install is over, no engine is coming by itself: the voice gates
+          // then say so and let the user go on. The poll goes on, for an engine installed later.
+          const ended = await invoke<boolean>(DISCOVERY_REQUESTS.engineSetupEnded).catch(() => false);
+          if (!alive) return;
+          profile.setEngineUnavailable(ended === true);
+          timer = setTimeout(ask, 1500);
         })
         .catch(() => alive && (timer = setTimeout(ask, 1500)));
     void ask();
@@ -263,7 +272,9 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   if (!Screen) log.warn(`Unknown gate componentId: ${gate.componentId}`);
   const optionalSkip = gate.optional && gate.id !== 'discovery_offline_flex' && gate.id !== 'discovery_competitor_import';
   let footer: ReactNode | undefined;
-  if (isVoice && !voiceDone(gate.id)) {
+  // Without a local engine the dictating gates cannot be done; they show the standard footer.
+  const voiceBlocked = isVoice && !voiceDone(gate.id) && !(profile.engineUnavailable && gate.id !== 'discovery_offline_flex');
+  if (voiceBlocked) {
     if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
     else {
       footer = (

@@ -64,3 +64,14 @@ export function sustainTracker(sustainMs: number, threshold = MIC_LEVEL_THRESHOL
     return now - since >= sustainMs ? now - since : null;
   };
 }
+
+/**
+ * How far the first-run setup of the CPU voice engine is, in percent: the mean of the engine's
+ * download and its real-time model's (English, else the multilingual one), each capped at 100 and
+ * 0 until reported.
+ */
+export function engineSetupPercent(downloads: Record<string, { percent?: number } | undefined>, models: Record<string, { percent?: number } | undefined>): number {
+  const pct = (p: { percent?: number } | undefined) => (typeof p?.percent === 'number' && Number.isFinite(p.percent) ? Math.min(100, Math.max(0, p.percent)) : 0);
+  const model = models['sherpa:rt-en'] ?? models['sherpa:rt-multi'];
+  return (pct(downloads['sherpa']) + pct(model)) / 2;
+}

@@ -1,5 +1,5 @@
 // The screens of the onboarding gates, looked up by each gate's component id.
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
@@ -8,8 +8,10 @@ import { APP_REQUESTS, WINDOW_EVENTS } from '../../../shared/mainWindowChannels.
 import { invoke, subscribe } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { uiLocale, useTOr } from '../context/i18n.js';
-import { Switch } from '../kit/controls.js';
-import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
+import { useDeps } from '../context/depsContext.js';
+import { Progress, Switch } from '../kit/controls.js';
+import { pictures } from '../pictures/index.js';
+import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, engineSetupPercent, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
 import { OverlayIntroGate } from './OverlayIntroGate.js';
 import { pollPermissions, type Permissions } from './permissionsPoll.js';
@@ -195,30 +197,129 @@ function useDictationResults(onResult: (text: string, elapsedMs: number) => void
   }, []);
 }
 
+const FN_CHECK_MS = 2000;
+/** A text with the globe key's picture where it says {globe}. */
+function withGlobe(text: string, globe: ReactNode): ReactNode {
+  const [before, ...rest] = text.split('{globe}');
+  return <>{before}{rest.map((r, i) => <span key={i}>{globe}{r}</span>)}</>;
+}
+const isMacPage = () => /mac/i.test(`${navigator.platform} ${navigator.userAgent}`);
+
 export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const p = useDiscoveryProfile();
+  const { downloadProgress, modelDownloadProgress } = useDeps();
+  const [started, setStarted] = useState(false);
+  const [stopped, setStopped] = useState(false);
+  const mac = isMacPage();
+
+  useEffect(() => {
+    invoke(DICTATION_REQUESTS.armProfile, 'magic-moment-warmup').catch((err) => log.warn('Failed to arm warmup profile:', err));
+    return () => {
+      invoke(DICTATION_REQUESTS.disarmProfile).catch((err) => log.warn('Failed to disarm warmup profile:', err));
+    };
+  }, []);
+  useEffect(() => {
+    const offs = [
+      subscribe(DICTATION_EVENTS.started, () => {
+        setStarted(true);
+        setStopped(false);
+      }),
+      subscribe(DICTATION_EVENTS.stopped, () => setStopped(true)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+  // On a Mac the globe key can start a dictation with one tap once the system leaves it free.
+  const { mm1Completed, fnKeyReady, setFnKeyReady } = p;
+  useEffect(() => {
+    if (!mac || mm1Completed || fnKeyReady) return;
+    let alive = true;
+    const check = () =>
+      invoke<{ available?: boolean }>('permissions:fnKey:check')
+        .then(async (r) => {
+          if (!alive || !r?.available) return;
+          await invoke(DICTATION_REQUESTS.updateConfig, { fnKeyMode: 'tap' });
+          if (!alive) return;
+          setFnKeyReady(true);
+          log.info('🌐 key free — Fn tap mode enabled for first dictation');
+        })
+        .catch((err) => log.warn('Fn key check failed:', err));
+    void check();
+    const timer = setInterval(() => void check(), FN_CHECK_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [mac, mm1Completed, fnKeyReady, setFnKeyReady]);
   useDictationResults((text, elapsed) => {
-    if (text.trim() || !p.mm1Completed) p.setMm1Transcript(text.trim() ? text : p.mm1Transcript);
-    p.setMm1ElapsedMs(elapsed);
+    setStopped(true);
+    const t = text.trim();
+    if (t) p.setMm1Transcript(t);
+    if (elapsed > 0) p.setMm1ElapsedMs(elapsed);
     p.setMm1Completed(true);
+    log.info(`Magic moment triggered — ${t ? `${t.length} chars` : 'empty result'}, ${Math.round(elapsed)}ms`);
   });
+
   const wpm = calcWpm(p.mm1Transcript, p.mm1ElapsedMs);
   const hours = calcHoursSavedPerWeek(wpm);
+  const days = workdaysPerYear(hours);
+  const key = mac ? 'Control' : 'Ctrl';
+  const globe = <img className="discovery_globe" src={pictures.globe} alt="" width={14} height={14} />;
+  const recording = started && !stopped;
+  const title = p.mm1Completed
+    ? (hours > 0 ? tOr('onboarding.speed.savePerWeek', "You'll save ~{hours} hours every week.", { hours }) : tOr('onboarding.speed.done', 'You did it.'))
+    : started ? tOr('onboarding.speed.sayOnce', 'Say "Once upon a time…"') : gate.title;
+  const percent = engineSetupPercent(downloadProgress, modelDownloadProgress);
+
+  let lines: ReactNode = null;
   if (!p.mm1Completed) {
-    return (
-      <div className="discovery_gate" data-gate={gate.id}>
-        <Heading gate={gate} />
-        {!p.engineReady && <p className="discovery_subtitle">{tOr('onboarding.speed.engineLoading', 'Getting the speech engine ready…')}</p>}
-      </div>
-    );
+    if (!p.engineReady && p.engineUnavailable) {
+      lines = (
+        <div className="discovery_instructions" data-engine="unavailable">
+          <p className="discovery_subtitle">{tOr('onboarding.speed.noEngine', 'Varnow could not set up a voice engine on this computer.')}</p>
+          <p className="discovery_subtitle">{tOr('onboarding.speed.noEngineLater', 'You can go on now and dictate once a voice engine is installed in Settings.')}</p>
+        </div>
+      );
+    } else if (!p.engineReady) {
+      lines = (
+        <div className="discovery_instructions" data-engine="setting-up">
+          <p className="discovery_subtitle">{tOr('onboarding.speed.engineSetup', 'Varnow is almost done setting up your voice engine.')}</p>
+          <p className="discovery_subtitle">{tOr('onboarding.speed.pleaseWait', 'Please wait a moment.')}</p>
+          <Progress progress={percent} height={4} indeterminate={percent === 0} ariaLabel={tOr('onboarding.speed.engineSetupLabel', 'Setting up your voice engine')} />
+        </div>
+      );
+    } else if (p.fnKeyReady) {
+      lines = (
+        <p className="discovery_subtitle discovery_instruction" data-engine="ready">
+          {withGlobe(recording ? tOr('onboarding.speed.tapFnStop', 'Tap the {globe} key (Fn) to stop.') : tOr('onboarding.speed.tapFn', 'Tap the {globe} key (Fn).'), globe)}
+        </p>
+      );
+    } else {
+      lines = (
+        <p className="discovery_subtitle discovery_instruction" data-engine="ready">
+          {recording ? tOr('onboarding.speed.pressAgain', 'Press {key} + Space again to stop.', { key }) : tOr('onboarding.speed.press', 'Press {key} + Space.', { key })}
+        </p>
+      );
+    }
   }
   return (
     <div className="discovery_gate" data-gate={gate.id}>
-      <h1 className="discovery_title">{hours > 0 ? tOr('onboarding.speed.savePerWeek', "You'll save ~{hours} hours every week.", { hours }) : tOr('onboarding.speed.done', 'You did it.')}</h1>
-      <p className="discovery_subtitle">{wpm > 0 ? tOr('onboarding.speed.wpm', '{wpm} words per minute. {factor}x faster than typing.', { wpm, factor: speedFactor(wpm) }) : tOr('onboarding.speed.niceWork', 'Nice work.')}</p>
-      {hours > 0 && <p className="discovery_subtitle">{tOr('onboarding.speed.workdays', "You'll get {days} workdays of your life back every year.", { days: workdaysPerYear(hours) })}</p>}
-      {p.mm1Transcript && <blockquote className="discovery_transcript">{p.mm1Transcript}</blockquote>}
+      <h1 className="discovery_title discovery_fade" key={title}>{title}</h1>
+      {lines}
+      {p.mm1Completed && (
+        <>
+          <p className="discovery_subtitle">{wpm > 0 ? tOr('onboarding.speed.wpm', '{wpm} words per minute. {factor}x faster than typing.', { wpm, factor: speedFactor(wpm) }) : tOr('onboarding.speed.niceWork', 'Nice work.')}</p>
+          {wpm > 0 && days > 0 && <p className="discovery_subtitle">{tOr('onboarding.speed.workdays', "You'll get {days} workdays of your life back every year.", { days })}</p>}
+          {p.mm1Transcript && <blockquote className="discovery_transcript">{p.mm1Transcript}</blockquote>}
+        </>
+      )}
+      {mac && !p.mm1Completed && !p.fnKeyReady && (
+        <p className="discovery_helper">
+          {withGlobe(tOr('onboarding.speed.tip', 'Tip: your {globe} key can do this with one tap —'), globe)}{' '}
+          <button type="button" className="discovery_link" onClick={() => void invoke('permissions:fnKey:openSettings').catch(() => undefined)}>{tOr('onboarding.speed.tipFreeItUp', 'free it up')}</button>{' '}
+          {withGlobe(tOr('onboarding.speed.tipSet', '(set “Press {globe} key to” to “Do Nothing”).'), globe)}
+        </p>
+      )}
     </div>
   );
 }

@@ -17,6 +17,8 @@ export interface DiscoveryProfile {
   fnKeyReady: boolean;
   offlineFlexDone: boolean;
   engineReady: boolean;
+  /** The first-run install has ended without a ready local engine; the voice gates let the user go on. */
+  engineUnavailable: boolean;
   setName(v: string): void;
   setOccupation(v: string): void;
   setGender(v: DiscoveryProfile['gender']): void;
@@ -26,6 +28,7 @@ export interface DiscoveryProfile {
   setFnKeyReady(v: boolean): void;
   setOfflineFlexDone(v: boolean): void;
   setEngineReady(v: boolean): void;
+  setEngineUnavailable(v: boolean): void;
   flushProfile(): Promise<void>;
 }
 
@@ -41,6 +44,7 @@ export function DiscoveryProfileProvider({ children }: { children: ReactNode }) 
   const [fnKeyReady, setFnKeyReady] = useState(false);
   const [offlineFlexDone, setOfflineFlexDone] = useState(false);
   const [engineReady, setEngineReady] = useState(false);
+  const [engineUnavailable, setEngineUnavailable] = useState(false);
   const pending = useRef<Promise<unknown>[]>([]);
 
   useEffect(() => {
@@ -72,9 +76,9 @@ export function DiscoveryProfileProvider({ children }: { children: ReactNode }) 
   }, []);
 
   const value = useMemo<DiscoveryProfile>(() => ({
-    name, occupation, gender, mm1Completed, mm1Transcript, mm1ElapsedMs, fnKeyReady, offlineFlexDone, engineReady,
-    setName, setOccupation, setGender, setMm1Completed, setMm1Transcript, setMm1ElapsedMs, setFnKeyReady, setOfflineFlexDone, setEngineReady, flushProfile,
-  }), [name, occupation, gender, mm1Completed, mm1Transcript, mm1ElapsedMs, fnKeyReady, offlineFlexDone, engineReady, setName, setOccupation, flushProfile]);
+    name, occupation, gender, mm1Completed, mm1Transcript, mm1ElapsedMs, fnKeyReady, offlineFlexDone, engineReady, engineUnavailable,
+    setName, setOccupation, setGender, setMm1Completed, setMm1Transcript, setMm1ElapsedMs, setFnKeyReady, setOfflineFlexDone, setEngineReady, setEngineUnavailable, flushProfile,
+  }), [name, occupation, gender, mm1Completed, mm1Transcript, mm1ElapsedMs, fnKeyReady, offlineFlexDone, engineReady, engineUnavailable, setName, setOccupation, flushProfile]);
   return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
 }
 
