@@ -104,14 +104,13 @@ function unavailable(area: NeighbourArea, name: string): void {
 }
 
 /** Calls a function of a part loaded at run time, or answers the fallback while it is not loaded. */
-function later<A extends NeighbourArea, T>(area: A, pick: (m: LoadedParts[A]) => unknown, fallback: () => T, args: unknown[]): T {
-  const mod = loaded[area] as LoadedParts[A] | undefined;
-  const fn = mod ? (pick(mod) as AnyFn | undefined) : undefined;
+function later<A extends NeighbourArea, T>(area: A, name: keyof LoadedParts[A] & string, fallback: () => T, args: unknown[]): T {
+  const fn = (loaded[area] as Record<string, unknown> | undefined)?.[name];
   if (typeof fn !== 'function') {
-    unavailable(area, String(pick).replace(/^.*\.(\w+)\s*$/, '$1'));
+    unavailable(area, name);
     return fallback();
   }
-  return fn(...args) as T;
+  return (fn as AnyFn)(...args) as T;
 }
 
 /** Whether a part loaded at run time has the function now; the imported areas always do. */
@@ -345,36 +344,36 @@ export const computer = {
 // The overlay, its Linux companions, correction learning, file references, games (overlay area).
 
 export const overlay = {
-  showOverlay: (): void => later('overlay', (m) => m.showOverlay, () => undefined, []),
-  hideOverlay: (): void => later('overlay', (m) => m.hideOverlay, () => undefined, []),
-  setOverlayIdle: (): void => later('overlay', (m) => m.setOverlayIdle, () => undefined, []),
-  setOverlayProcessing: (): void => later('overlay', (m) => m.setOverlayProcessing, () => undefined, []),
-  showOverlayError: (text: string): void => later('overlay', (m) => m.showOverlayError, () => undefined, [text]),
-  showOverlayHint: (text: string, options?: Record<string, unknown>): void => later('overlay', (m) => m.showOverlayHint, () => undefined, [text, options]),
-  showOverlayAppIcon: (icon: string): void => later('overlay', (m) => m.showOverlayAppIcon, () => undefined, [icon]),
-  repositionOverlayForFullscreen: (): void => later('overlay', (m) => m.repositionOverlayForFullscreen, () => undefined, []),
-  repositionOverlayForWindowed: (): void => later('overlay', (m) => m.repositionOverlayForWindowed, () => undefined, []),
-  destroyOverlay: (): void => later('overlay', (m) => m.destroyOverlay, () => undefined, []),
-  overlayIsExternal: (): boolean => later('overlay', (m) => m.overlayIsExternal, () => false, []),
-  getOrCreateOverlay: (): unknown => later('overlay', (m) => m.getOrCreateOverlay, () => null, []),
-  getOverlayWindow: (): DesktopWindow | null => later('overlay', (m) => m.getOverlayWindow, () => null, []),
-  armEscapeCancel: (): Promise<void> => later('overlay', (m) => m.armEscapeCancel, async () => undefined, []),
-  disarmEscapeCancel: (): Promise<void> => later('overlay', (m) => m.disarmEscapeCancel, async () => undefined, []),
-  warmUpEscapeCancel: (): Promise<void> => later('overlay', (m) => m.warmUpEscapeCancel, async () => undefined, []),
-  startYdotoold: (): unknown => later('overlay', (m) => m.startYdotoold, () => undefined, []),
-  stopYdotoold: (): unknown => later('overlay', (m) => m.stopYdotoold, () => undefined, []),
-  getYdotoolPath: (): string | null => later('overlay', (m) => m.getYdotoolPath, () => null, []),
-  linuxResourcePath: (...parts: string[]): string | null => later('overlay', (m) => m.linuxResourcePath, () => null, parts),
+  showOverlay: (): void => later('overlay', 'showOverlay', () => undefined, []),
+  hideOverlay: (): void => later('overlay', 'hideOverlay', () => undefined, []),
+  setOverlayIdle: (): void => later('overlay', 'setOverlayIdle', () => undefined, []),
+  setOverlayProcessing: (): void => later('overlay', 'setOverlayProcessing', () => undefined, []),
+  showOverlayError: (text: string): void => later('overlay', 'showOverlayError', () => undefined, [text]),
+  showOverlayHint: (text: string, options?: Record<string, unknown>): void => later('overlay', 'showOverlayHint', () => undefined, [text, options]),
+  showOverlayAppIcon: (icon: string): void => later('overlay', 'showOverlayAppIcon', () => undefined, [icon]),
+  repositionOverlayForFullscreen: (): void => later('overlay', 'repositionOverlayForFullscreen', () => undefined, []),
+  repositionOverlayForWindowed: (): void => later('overlay', 'repositionOverlayForWindowed', () => undefined, []),
+  destroyOverlay: (): void => later('overlay', 'destroyOverlay', () => undefined, []),
+  overlayIsExternal: (): boolean => later('overlay', 'overlayIsExternal', () => false, []),
+  getOrCreateOverlay: (): unknown => later('overlay', 'getOrCreateOverlay', () => null, []),
+  getOverlayWindow: (): DesktopWindow | null => later('overlay', 'getOverlayWindow', () => null, []),
+  armEscapeCancel: (): Promise<void> => later('overlay', 'armEscapeCancel', async () => undefined, []),
+  disarmEscapeCancel: (): Promise<void> => later('overlay', 'disarmEscapeCancel', async () => undefined, []),
+  warmUpEscapeCancel: (): Promise<void> => later('overlay', 'warmUpEscapeCancel', async () => undefined, []),
+  startYdotoold: (): unknown => later('overlay', 'startYdotoold', () => undefined, []),
+  stopYdotoold: (): unknown => later('overlay', 'stopYdotoold', () => undefined, []),
+  getYdotoolPath: (): string | null => later('overlay', 'getYdotoolPath', () => null, []),
+  linuxResourcePath: (...parts: string[]): string | null => later('overlay', 'linuxResourcePath', () => null, parts),
   /** The toggle chord in the shell's accelerator form (the default chord while the chord module is missing). */
-  toShellAccelerator: (chord: string): string => later('overlay', (m) => m.toShellAccelerator, () => 'Control+Space', [chord]),
-  applyLinuxToggleShortcut: (chord: string): unknown => later('overlay', (m) => m.applyLinuxToggleShortcut, () => undefined, [chord]),
+  toShellAccelerator: (chord: string): string => later('overlay', 'toShellAccelerator', () => 'Control+Space', [chord]),
+  applyLinuxToggleShortcut: (chord: string): unknown => later('overlay', 'applyLinuxToggleShortcut', () => undefined, [chord]),
   /** The X keysym name of the toggle chord's key. */
-  toXkbKeysym: (chord: string): string => later('overlay', (m) => m.toXkbKeysym, () => 'space', [chord]),
+  toXkbKeysym: (chord: string): string => later('overlay', 'toXkbKeysym', () => 'space', [chord]),
 };
 
 export const learning = {
   armCorrectionLearning: (args: { pastedText: string; sourceApp: string }): void =>
-    later('learning', (m) => m.armCorrectionLearning, () => undefined, [args]),
+    later('learning', 'armCorrectionLearning', () => undefined, [args]),
 };
 
 export interface FileReference {
