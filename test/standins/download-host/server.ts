@@ -21,6 +21,8 @@ export interface DownloadHost {
   ca: string;
   requests: Array<{ method: string; path: string; headers: Record<string, string | string[] | undefined> }>;
   route(path: string, route: Route): void;
+  /** Drops the open connections (a stalled download fails there) and goes on serving. */
+  drop(): void;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,9 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
     ca: pems.cert,
     requests,
     route: (path, route) => void table.set(path, route),
+    drop: () => {
+      for (const s of sockets) s.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
