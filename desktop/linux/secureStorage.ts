@@ -30,6 +30,8 @@ export function classifyLookup(r: { code: number | null; stdout: string; stderr:
 export class SecretServiceStorage implements DesktopSecureStorage {
   private key: Buffer | null = null;
   private probing: Promise<Buffer | null> | null = null;
+  /** Whether the look-up under way creates the key when the keyring holds none. */
+  private probingCreates = false;
   private available: boolean | null = null;
 
   constructor(
@@ -40,7 +42,16 @@ export class SecretServiceStorage implements DesktopSecureStorage {
 
   private async masterKey(create: boolean): Promise<Buffer | null> {
     if (this.key) return this.key;
-    if (this.probing) return this.probing;
+    // A look-up already under way is shared; one that could not create the key and found none
+    // answers only the callers that do not need it created: a seal asked for meanwhile (the first
+    // start, when the store and the sign-in both check and then seal) looks again and creates it.
+    while (this.probing) {
+      const creating = this.probingCreates;
+      const found = await this.probing;
+      if (found || !create || creating || this.available === false) return found;
+    }
+    if (this.key) return this.key;
+    this.probingCreates = create;
     this.probing = (async () => {
       const r = await this.run('secret-tool', lookupArgs(), { env: this.env, timeout: 8000 });
       const state = classifyLookup(r);

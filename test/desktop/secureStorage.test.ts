@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { SecretServiceStorage } from '../../desktop/linux/secureStorage.js';
 import { run } from '../../desktop/linux/run.js';
+import { startSessionBus } from '../helpers/sessionBus.js';
 import { tempDir } from '../helpers/tempDir.js';
 
 describe('secure storage', () => {
@@ -41,4 +42,23 @@ describe('secure storage', () => {
       home.remove();
     }
   });
+
+  it('seals on a keyring without a master key yet while an availability check is still under way', async () => {
+    // The first start: the store and the sign-in each check the keyring and then seal their key.
+    const home = tempDir('varnow-keyring-race-');
+    const bus = await startSessionBus(home.path);
+    try {
+      const env = { PATH: process.env.PATH, HOME: home.path, XDG_DATA_HOME: join(home.path, '.local', 'share'), ...bus.env };
+      const store = new SecretServiceStorage(run, env);
+      const [available, sealed] = await Promise.all([store.isEncryptionAvailable(), store.encryptString('database-key')]);
+      expect(available).toBe(true);
+      expect(await store.decryptString(sealed)).toBe('database-key');
+      // A later process finds the same master key in the keyring.
+      const later = new SecretServiceStorage(run, env);
+      expect(await later.decryptString(sealed)).toBe('database-key');
+    } finally {
+      await bus.stop();
+      home.remove();
+    }
+  }, 60_000);
 });
