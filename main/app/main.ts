@@ -114,7 +114,6 @@ async function loadHandlerModules(): Promise<void> {
   setupAppHooks();
   registerLoginItemHandlers();
   setupUpdater(updaterDepsForApp());
-  log.warn('The device requests are not available yet');
   initPerformance();
   watchWindowAppearance();
   registerDialogHandlers();
