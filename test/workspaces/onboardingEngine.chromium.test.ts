@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../helpers/until.js';
 import { setDownloadCa } from '../../main/deps/downloader.js';
+import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
 import { DEPS_REQUESTS } from '../../shared/mainWindowChannels.js';
 import { makeZip, sha256 } from '../standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost } from '../standins/download-host/server.js';
@@ -76,7 +77,34 @@ describe('the first dictation while the voice engine is set up', () => {
     expect(await js(`window.varnow.invoke('${DEPS_REQUESTS.download}', 'sherpa')`)).toMatchObject({ success: true });
     expect(await js(`window.varnow.invoke('${DEPS_REQUESTS.downloadModel}', 'sherpa', 'rt-en')`)).toMatchObject({ success: true });
     await until('the ready line', async () => (await app.speedLines()).join() === 'Press Ctrl + Space.', 30_000);
-    expect(await js<string>(`document.querySelector('.discovery_keycaps')?.textContent ?? ''`)).toBe('Ctrl + Space');
+    expect(await js<string[]>(`[...document.querySelectorAll('.discovery_keycaps .mm_keycap_label')].map((l) => l.textContent)`)).toEqual(['ctrl', 'space']);
     expect(await footerButtons()).toEqual([]);
   }, 90_000);
+
+  it('lights the caps while their keys are held and presses both while dictating, unseen by assistive technology', async () => {
+    const looks = () => js<string[]>(`[...document.querySelectorAll('.mm_keycap')].map((c) => c.dataset.look)`);
+    expect(await looks()).toEqual(['idle', 'idle']);
+    await app.page.keyboard.down('Control');
+    await until('ctrl lit', async () => (await looks()).join() === 'active,idle');
+    await app.page.keyboard.down(' ');
+    await until('both lit', async () => (await looks()).join() === 'active,active');
+    await app.page.keyboard.up(' ');
+    await app.page.keyboard.up('Control');
+    await until('both idle', async () => (await looks()).join() === 'idle,idle');
+    app.win.webContents.send(DICTATION_EVENTS.started);
+    await until('both pressed', async () => (await looks()).join() === 'pressed,pressed');
+    // The caps are a picture only: the footer's accessibility tree has nothing of them.
+    expect(await app.page.locator('.discovery_footer').ariaSnapshot()).not.toMatch(/ctrl|space/i);
+    app.win.webContents.send(DICTATION_EVENTS.stopped);
+    await until('released', async () => (await looks()).join() === 'idle,idle');
+  });
+
+  it('says in its header that the first dictation stays on this machine', async () => {
+    const chip = app.page.getByRole('group', { name: 'Capability' });
+    expect(await chip.textContent()).toBe('Local Only');
+    await chip.hover();
+    const tip = app.page.locator('.tooltip_content');
+    await until('the tooltip', async () => (await tip.count()) > 0);
+    expect(await tip.first().textContent()).toBe('Local OnlyYour voice is transcribed on-device. Nothing leaves your machine, and there is no AI post-processing — just raw, private speed.');
+  });
 });

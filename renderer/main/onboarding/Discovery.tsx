@@ -15,13 +15,22 @@ import { isTyping } from '../workspaces/clipboard.js';
 import { shownGates } from './gateLogic.js';
 import { GATE_COMPONENTS } from './gates.js';
 import { importableSources, takeSelectedImports } from './importSources.js';
+import { MagicMomentKeycaps } from './MagicMomentKeycaps.js';
+import { MagicMomentMatrix, type Capability } from './MagicMomentMatrix.js';
 import { allGranted, pollPermissions } from './permissionsPoll.js';
 import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
 import './onboarding.css';
 
 const log = createLogger('onboarding/Discovery');
 
-const VOICE_GATES = ['discovery_magic_moment_speed', 'discovery_name_mirror', 'discovery_occupation_mirror', 'discovery_offline_flex'];
+// The gates that ask the user to dictate, with where their voice is transcribed and their AI pass runs.
+const VOICE_PATHS: Record<string, { voice: Capability; aiPass: Capability }> = {
+  discovery_magic_moment_speed: { voice: 'local', aiPass: 'none' },
+  discovery_name_mirror: { voice: 'local', aiPass: 'cloud' },
+  discovery_occupation_mirror: { voice: 'local', aiPass: 'cloud' },
+  discovery_offline_flex: { voice: 'local', aiPass: 'none' },
+};
+const VOICE_GATES = Object.keys(VOICE_PATHS);
 const VALID_CHECKS = new Set(['dictation_count', 'atom_exists', 'overlay_hovered', 'app_dictation']);
 
 function useAllGranted(active: boolean): boolean {
@@ -278,8 +287,8 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
     else {
       footer = (
-        <div className="discovery_keycaps" data-ctrl={keys.ctrl} data-space={keys.space} data-dictating={keys.dictating}>
-          {profile.fnKeyReady ? <kbd className="keycap">🌐 fn</kbd> : <><kbd className={`keycap${keys.ctrl ? ' lit' : ''}`}>Ctrl</kbd> + <kbd className={`keycap${keys.space ? ' lit' : ''}`}>Space</kbd></>}
+        <div className="discovery_keycaps">
+          <MagicMomentKeycaps ctrlActive={keys.ctrl} spaceActive={keys.space} pressed={keys.dictating} completed={false} variant={profile.fnKeyReady ? 'globe' : 'ctrl-space'} />
           {gate.id === 'discovery_offline_flex' && <button type="button" className="discovery_skip" onClick={skip}>{tOr('onboarding.skip', 'Skip')}</button>}
         </div>
       );
@@ -295,12 +304,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       skipLabel={optionalSkip ? tOr('onboarding.maybeLater', 'Maybe later') : undefined}
       onSkip={gate.optional ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
-      header={isVoice ? (
-        <span className="discovery_matrix">
-          {tOr('onboarding.matrix.voice', 'Voice')}: {tOr('onboarding.matrix.local', 'Local')} · {tOr('onboarding.matrix.ai', 'AI')}:{' '}
-          {gate.id === 'discovery_name_mirror' || gate.id === 'discovery_occupation_mirror' ? tOr('onboarding.matrix.cloud', 'Cloud') : tOr('onboarding.matrix.none', 'None')}
-        </span>
-      )
+      header={isVoice ? <MagicMomentMatrix voice={VOICE_PATHS[gate.id]!.voice} aiPass={VOICE_PATHS[gate.id]!.aiPass} />
         : gate.id === 'discovery_account' ? <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} /> : undefined}
       footer={footer}
     >

@@ -30,10 +30,12 @@ import logout from './logout.svg';
 import restart from './restart.svg';
 import radioSelected from './radio-selected.svg';
 import globe from './globe.svg';
+import device from './device.svg';
+import cloud from './cloud.svg';
 
 export const pictures = {
   accept, productMark, download, envelope, gmailMark, menu, more, send: sendIcon, stopwatch, previous, signinEmail, signinGithub, signinGoogle,
   vocabulary, statistics, maximise, minimise, restoreWindow, restore, words, home, timeline, achievements, sidebar, gear, bug, offline, logout,
-  restart, radioSelected, globe,
+  restart, radioSelected, globe, device, cloud,
 } as const;
 export type PictureName = keyof typeof pictures;
