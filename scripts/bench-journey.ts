@@ -9,6 +9,7 @@
 //   - timeline and search over 100,000 atoms beside the bare queries (scripts/bench-store.ts);
 //   - one sync round (scripts/bench-sync.ts) when that benchmark is present.
 //   npm run bench:journey          (BENCH_ATOMS=20000 for a quicker store part)
+//   npm run bench:journey -- --cold-start   only the cold-start figures
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { findChromium } from '../desktop/chromium/locate.js';
 import { QUIET_DICTATION, endRun, startApp, startWorld, type World } from '../test/e2e/appHarness.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const COLD_ONLY = process.argv.includes('--cold-start');
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
@@ -88,7 +90,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await Promise.race([ended, sleep(20_000)]);
 }
 
-async function bareChromium(w: World): Promise<{ ms: number; pss: number }> {
+async function bareChromium(w: World, withMemory: boolean): Promise<{ ms: number; pss: number }> {
   const t0 = Date.now();
   const server = await chromium.launchServer({ executablePath: findChromium(process.env), headless: false, env: w.env, args: ['--no-first-run'] });
   const browser = await chromium.connect(server.wsEndpoint());
@@ -96,7 +98,7 @@ async function bareChromium(w: World): Promise<{ ms: number; pss: number }> {
   await page.goto('about:blank');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(0))));
   const ms = Date.now() - t0;
-  await sleep(10_000);
+  if (withMemory) await sleep(10_000);
   const pid = server.process().pid;
   const pss = pid ? tree(pid).reduce((s, p) => s + pssKiB(p), 0) : 0;
   await browser.close();
@@ -131,21 +133,24 @@ async function main(): Promise<void> {
       await stop(a.child);
       const b = await coldStart(w, launcher);
       times.launcher.push(b.ms);
-      if (i === RUNS - 1) {
+      if (i === RUNS - 1 && !COLD_ONLY) {
         await sleep(10_000);
         const all = tree(b.child.pid!);
         const chromiumPids = all.filter((p) => /chrom/i.test(commandOf(p)));
         idle = { main: pssKiB(b.child.pid!), chromium: chromiumPids.reduce((s, p) => s + pssKiB(p), 0) };
       }
       await stop(b.child);
-      const c = await bareChromium(w);
+      const c = await bareChromium(w, !COLD_ONLY);
       times.bare.push(c.ms);
       bareIdle.chromium = c.pss;
     }
-    const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    await sleep(2000);
-    bareIdle = { ...bareIdle, node: pssKiB(node.pid!) };
-    node.kill();
+    console.log(`cold start runs (ms): npm start ${times.npm.join(', ')}; launcher ${times.launcher.join(', ')}; bare ${times.bare.join(', ')}`);
+    if (!COLD_ONLY) {
+      const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      await sleep(2000);
+      bareIdle = { ...bareIdle, node: pssKiB(node.pid!) };
+      node.kill();
+    }
     rows.push(['cold start to the main window painted, from npm start (aim ≤ 1.5 s)', `${median(times.npm)} ms`, `${median(times.bare)} ms (node + Chromium, empty window)`]);
     rows.push(['cold start, the installed launcher\'s command (compiled main process)', `${median(times.launcher)} ms`, `${median(times.bare)} ms`]);
     if (idle) {
@@ -155,6 +160,10 @@ async function main(): Promise<void> {
   } finally {
     wm.kill();
     await endRun(w, null);
+  }
+  if (COLD_ONLY) {
+    console.log(`\nCold start (${RUNS} runs each, alternating)\n${rows.map((r) => r.join('  |  ')).join('\n')}`);
+    return;
   }
 
   const core = subBench('bench-dictation-core.ts');
