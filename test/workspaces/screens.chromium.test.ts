@@ -65,6 +65,8 @@ describe('filled states', () => {
     await until('the greeting', async () => /^(Morning|Afternoon|Evening|Late night|Hey|Hi), Ada$/.test(await text('[data-home=greeting] h1')));
     await until('the subtitle', async () => /^Time for some .+ (morning|afternoon|evening|night) .+\?$/.test(await text('[data-home=greeting] .home_subtitle')));
     await until('the card figures', async () => (await js<string[]>(`[...document.querySelectorAll('.home_figure strong')].map(e => e.textContent)`)).join('|') === '0|0m|—');
+    // The speak card shows this platform's keys at rest: none lit, none pressed.
+    expect(await js<string[]>(`[...document.querySelectorAll('[data-card=speak] .mm_keycap')].map((c) => c.textContent + ':' + c.dataset.look)`)).toEqual(['⌃ctrl:idle', 'space:idle']);
     await until('the chip', async () => (await text('.sync_chip .sync_label')) === 'Synced');
     win.webContents.send(SYNC_EVENTS.status, { state: 'pulling', detail: 'Pulling 1,234 / 5,000 from cloud', timestamp: Date.now() });
     await until('the pull progress', async () => (await text('.sync_chip .sync_label')) === 'Pulling 1,234 / 5,000 atoms · 25% synced');

@@ -3,6 +3,7 @@
 // hidden from assistive technology; the gate's own lines say the same in words.
 import type { ReactNode } from 'react';
 import { pictures } from '../pictures/index.js';
+import './onboarding.css';
 
 export type KeycapsVariant = 'ctrl-space' | 'globe';
 export type CapLook = 'idle' | 'active' | 'pressed' | 'completed';

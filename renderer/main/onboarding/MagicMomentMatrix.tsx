@@ -4,6 +4,7 @@ import { useTOr } from '../context/i18n.js';
 import { Tooltip } from '../kit/Tooltip.js';
 import { pictures } from '../pictures/index.js';
 import { capabilitySides, capabilityTip, type Capability } from './capability.js';
+import './onboarding.css';
 
 export type { Capability } from './capability.js';
 

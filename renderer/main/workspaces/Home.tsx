@@ -9,6 +9,7 @@ import { useAuth } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useTextReveal } from '../hooks/presentation.js';
 import { Discovery } from '../onboarding/Discovery.js';
+import { MagicMomentKeycaps } from '../onboarding/MagicMomentKeycaps.js';
 import { createLoginHandler } from '../shell/handlers.js';
 import { firstWordOf, getTimePeriod, greetingLine, homeDuration, subtitleLine } from './homeTexts.js';
 import { useComputedStats } from './useComputedStats.js';
@@ -37,14 +38,6 @@ export function HomeGreeting({ firstName }: { firstName: string | null }) {
   );
 }
 
-function Keycaps({ mac }: { mac: boolean }) {
-  return (
-    <div className="home_keycaps" aria-label={mac ? 'Fn' : 'Ctrl + Space'}>
-      {mac ? <kbd className="keycap">🌐 fn</kbd> : <><kbd className="keycap">Ctrl</kbd><span>+</span><kbd className="keycap">Space</kbd></>}
-    </div>
-  );
-}
-
 export function HomeCards() {
   const tOr = useTOr();
   const { appInfo } = useApp();
@@ -59,7 +52,7 @@ export function HomeCards() {
         <div className="home_card_eyebrow">{tOr('home.speak.eyebrow', 'FIG 1.0 — SPEAK.')}</div>
         <h2>{tOr('home.speak.title', 'One shortcut to rule them all.')}</h2>
         <p>{tOr('home.speak.instruction', 'Tap your keyboard shortcut to speak your thoughts into any app.')}</p>
-        <Keycaps mac={mac} />
+        <div className="home_keycaps"><MagicMomentKeycaps variant={mac ? 'globe' : 'ctrl-space'} /></div>
       </div>
       <button type="button" className="home_card" data-card="save" onClick={() => window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'statistics' }))}>
         <div className="home_card_eyebrow">FIG 1.1 — SAVE.</div>
