@@ -111,6 +111,9 @@ export class ChromiumContents extends BasicEmitter implements PageContents {
   }
 }
 
+/** The X11 windows our windows have taken, so that no two of them drive the same one. */
+const claimedXids = new Set<string>();
+
 export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   readonly webContents: ChromiumContents;
   readonly bridged: boolean;
@@ -202,13 +205,15 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       });
     }
     await this.applyBounds(this.bounds);
-    // The page may load from here on: finding the X11 window and asking the window manager for its
-    // decorations and stacking (a few programs run one after another) goes on meanwhile. Showing
-    // the window waits for them (it comes after this in the window's queue), and so does the end
-    // of a page load, which measures the frame around the page.
+    // The X11 window is found by the placeholder page's title, so that comes first; then the page
+    // may load while the window manager is asked for decorations and stacking (a few programs run
+    // one after another). Showing the window waits for them (it comes after this in the window's
+    // queue), and so does the end of a page load, which measures the frame around the page.
+    const x11 = !this.rt.headless && this.rt.x11;
+    if (x11) this.xid = await this.findXWindow(nonce);
+    if (this.xid) claimedXids.add(this.xid);
     pageOpened();
-    if (!this.rt.headless && this.rt.x11) {
-      this.xid = await this.findXWindow(nonce);
+    if (x11) {
       if (this.xid) {
         await this.applyFrameHint();
         await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
@@ -275,6 +280,9 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     }
     await this.created;
     if (this.isDestroyed() || page !== this.page) return;
+    // The page loads while the X11 window is set up, and Chromium writes its own decoration hint
+    // again as the page comes in: ours goes back on before the frame is measured.
+    if (this.xid && !this.rt.headless) await this.applyFrameHint();
     this.webContents.loading = false;
     if (this.iconUrl) void cdp?.send('Runtime.evaluate', { expression: ChromiumWindow.iconScript(this.iconUrl) }).catch(() => undefined);
     if (!this.rt.headless && cdp) await this.measureFrame(cdp);
@@ -303,7 +311,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     while (Date.now() < deadline && !this.isDestroyed()) {
       const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, nonce), { timeout: 2000 });
       if (r.missing) return null;
-      const id = r.stdout.trim().split('\n').filter(Boolean).pop();
+      // Another window of ours can carry this title for a moment while Chromium sets the new one up.
+      const id = r.stdout.trim().split('\n').filter((w) => w && !claimedXids.has(w)).pop();
       if (id) return id;
       await new Promise((res) => setTimeout(res, 40));
     }
@@ -413,6 +422,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected async nativeDestroy(): Promise<void> {
+    if (this.xid) claimedXids.delete(this.xid);
     if (this.token) this.rt.server.unregister(this.token);
     this.socket?.close(1000, 'window closed');
     this.socket = null;
