@@ -38,7 +38,8 @@ export function launchWith(world: World, address: string): Promise<number | null
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+/** Polls until `probe` answers something truthy. */
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const v = probe();

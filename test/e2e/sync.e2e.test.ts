@@ -6,12 +6,8 @@
 // moved into the account, encrypted and pushed; then a second user-data folder signed in to the
 // same account pulls it and holds the same text. A dictation made after the sign-in gets its mode's
 // language-model pass from the maker's endpoint with the account's token, and travels the same way.
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { resetIdentity, setActiveUserId } from '../../main/db/database/config.js';
@@ -21,6 +17,7 @@ import { GET, POST, stopSyncTimer } from '../../main/db/local.js';
 import { startMakerCloud, type Account, type MakerCloud } from '../standins/makerCloud/server.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
+import { signIn, useMakerCloud, waitFor } from './account.js';
 import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 
 const READY = /File-trigger: registered/;
@@ -30,60 +27,6 @@ let cloud: MakerCloud;
 const worlds: World[] = [];
 const apps: RunningApp[] = [];
 const account: Account = { userId: randomUUID(), email: 'synced@example.test', fullName: 'Synced Person' };
-
-/** Points the world's app at the stand-in and records what it opens "in the browser". */
-function prepare(world: World): string {
-  const bin = join(world.root.path, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const opened = join(world.root.path, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  Object.assign(world.env, {
-    PATH: `${bin}:${world.env.PATH}`,
-    VARNOW_API_URL: cloud.url,
-    VARNOW_DEV_URL: cloud.url,
-    VARNOW_AUTH_URL: cloud.url,
-    VARNOW_AUTH_ANON_KEY: cloud.anonKey,
-    // The machine has no outside network: the online test looks up a name that resolves here.
-    VARNOW_ONLINE_HOST: 'localhost',
-  });
-  return opened;
-}
-
-/** Runs the compiled entry once more with a scheme address; the running instance takes it over. */
-function launchWith(world: World, address: string): Promise<number | null> {
-  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
-  const child = spawn(process.execPath, ['--enable-source-maps', entry, address], { cwd: REPO_ROOT, env: world.env, stdio: 'ignore' });
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** The whole browser sign-in: start address, authorize page, callback address. */
-async function signIn(world: World, app: RunningApp, opened: string): Promise<void> {
-  const mark = app.log().length;
-  expect(await launchWith(world, 'varnowlabs-varnow://auth/start')).toBe(0);
-  const authorize = await waitFor('the authorize address', () => existsSync(opened) && readFileSync(opened, 'utf8').trim().split('\n').pop());
-  expect(new URL(authorize).searchParams.get('code_challenge_method')).toBe('s256');
-  const page = await fetch(authorize, { redirect: 'manual' });
-  expect(page.status).toBe(302);
-  const callback = page.headers.get('location')!;
-  expect(callback.startsWith('varnowlabs-varnow://auth/callback?code=')).toBe(true);
-  expect(await launchWith(world, callback)).toBe(0);
-  await app.waitForLog(/Auth data saved \(encrypted\)[\s\S]*Sign-in announced \(protocol-handler\)/, 30_000, mark);
-  const code = new URL(callback).searchParams.get('code')!;
-  const state = new URL(callback).searchParams.get('state')!;
-  expect(app.log()).not.toContain(code);
-  expect(app.log()).not.toContain(state);
-}
 
 /** Reads the account's database of a quit application with the app's own store modules. */
 async function storedTexts(userData: string): Promise<string[]> {
@@ -138,7 +81,7 @@ describe('sign-in and sync of the real application', () => {
     const a = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
     worlds.push(a);
     a.headless = true;
-    const openedA = prepare(a);
+    const openedA = useMakerCloud(a, cloud);
     await seedGuestDictation(a.userData);
     const appA = await startApp(a, READY);
     apps.push(appA);
@@ -158,7 +101,7 @@ describe('sign-in and sync of the real application', () => {
     const b = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
     worlds.push(b);
     b.headless = true;
-    const openedB = prepare(b);
+    const openedB = useMakerCloud(b, cloud);
     const appB = await startApp(b, READY);
     apps.push(appB);
     await appB.waitForLog(/Anon session minted uuid=/, 30_000);
@@ -173,7 +116,7 @@ describe('sign-in and sync of the real application', () => {
     const SPOKEN = 'Please send the quarterly report to the whole team before lunch';
     const a = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, activeModeId: 'professional', routingMode: 'adaptive' } });
     worlds.push(a);
-    const openedA = prepare(a);
+    const openedA = useMakerCloud(a, cloud);
     const appA = await startApp(a, READY, 60_000);
     apps.push(appA);
     await appA.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
@@ -212,7 +155,7 @@ describe('sign-in and sync of the real application', () => {
     const b = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
     worlds.push(b);
     b.headless = true;
-    const openedB = prepare(b);
+    const openedB = useMakerCloud(b, cloud);
     const appB = await startApp(b, READY);
     apps.push(appB);
     await appB.waitForLog(/Anon session minted uuid=/, 30_000);
