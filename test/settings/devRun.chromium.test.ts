@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
-import { startApplication } from '../../main/app/main.js';
+import type { DesktopWindow } from '../../desktop/index.js';
+import { startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
 
 
-let rt: TestRuntime;
+let app: MainWindowApp;
 let win: DesktopWindow;
 let page: Page;
 
@@ -21,21 +20,14 @@ async function axe(context: string): Promise<AxeViolation[]> {
 }
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
   vi.stubEnv('VARNOW_DEV', '1');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
-  win = (await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false }))!;
-  await until('the window to show', () => win.isVisible(), 60_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  app = await startMainWindowApp();
+  ({ win, page } = app);
   await until('a development run', () => js<boolean>(`window.varnow.invoke('get-app-info').then((i) => i && i.isPackaged === false)`));
 }, 300_000);
 
 afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
+  await app?.stop();
 }, 60_000);
 
 describe('a development run', () => {

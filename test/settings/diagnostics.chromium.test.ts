@@ -4,16 +4,15 @@
 // check of each.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
-import { startApplication } from '../../main/app/main.js';
+import type { DesktopWindow } from '../../desktop/index.js';
+import { startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
 import { getDatabasePath } from '../../main/db/database/config.js';
 
 
-let rt: TestRuntime;
+let app: MainWindowApp;
 let win: DesktopWindow;
 let page: Page;
 
@@ -30,22 +29,15 @@ async function tab(label: string, id: string) {
 }
 
 beforeAll(async () => {
-  vi.stubEnv('VARNOW_GAMING', '0');
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  installDesktop(rt.desktop);
-  win = (await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false }))!;
-  await until('the window to show', () => win.isVisible(), 60_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  app = await startMainWindowApp();
+  ({ win, page } = app);
   for (let i = 0; i < 30; i++) {
     await ask('db:local:POST', { types: ['dictation'], title: i === 7 ? 'Night owl thoughts' : `Entry ${i}`, transcript_text_raw: `said number ${i}`, created_at: 1_700_000_000 + i });
   }
 }, 300_000);
 
 afterAll(async () => {
-  await rt?.stop();
-  vi.unstubAllEnvs();
+  await app?.stop();
 }, 60_000);
 
 describe('the diagnostic screen', () => {
