@@ -235,7 +235,9 @@ export function Main() {
         if (!Array.isArray(list) || list.length === 0) return;
         const items = list.filter((a): a is UnlockedAchievement => !!a && typeof a === 'object' && typeof (a as { id?: unknown }).id === 'string');
         if (items.length === 0) return;
-        if (document.hasFocus()) {
+        // An unlock on screen stays there; the new ones wait their turn behind it.
+        if (document.hasFocus() && !shownRef.current) {
+          shownRef.current = items[0]!;
           setShown(items[0]!);
           setQueue((q) => [...q, ...items.slice(1)]);
         } else setQueue((q) => [...q, ...items]);
