@@ -111,8 +111,13 @@ export class ChromiumContents extends BasicEmitter implements PageContents {
   }
 }
 
-/** The X11 windows our windows have taken, so that no two of them drive the same one. */
-const claimedXids = new Set<string>();
+/** The X11 windows each runtime's windows have taken, so that no two of them drive the same one. */
+const claimedByRuntime = new WeakMap<object, Set<string>>();
+function claimedXids(rt: object): Set<string> {
+  let set = claimedByRuntime.get(rt);
+  if (!set) claimedByRuntime.set(rt, (set = new Set()));
+  return set;
+}
 
 export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   readonly webContents: ChromiumContents;
@@ -211,7 +216,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     // queue), and so does the end of a page load, which measures the frame around the page.
     const x11 = !this.rt.headless && this.rt.x11;
     if (x11) this.xid = await this.findXWindow(nonce);
-    if (this.xid) claimedXids.add(this.xid);
+    if (this.xid) claimedXids(this.rt).add(this.xid);
     pageOpened();
     if (x11) {
       if (this.xid) {
@@ -312,7 +317,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, nonce), { timeout: 2000 });
       if (r.missing) return null;
       // Another window of ours can carry this title for a moment while Chromium sets the new one up.
-      const id = r.stdout.trim().split('\n').filter((w) => w && !claimedXids.has(w)).pop();
+      const id = r.stdout.trim().split('\n').filter((w) => w && !claimedXids(this.rt).has(w)).pop();
       if (id) return id;
       await new Promise((res) => setTimeout(res, 40));
     }
@@ -422,7 +427,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected async nativeDestroy(): Promise<void> {
-    if (this.xid) claimedXids.delete(this.xid);
+    if (this.xid) claimedXids(this.rt).delete(this.xid);
     if (this.token) this.rt.server.unregister(this.token);
     this.socket?.close(1000, 'window closed');
     this.socket = null;
