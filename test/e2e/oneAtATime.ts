@@ -3,7 +3,7 @@
 // whole-application files share one slot (the application owns the engine's fixed port and its
 // user's single-instance lock); the page and display files share a few, so their frames and timers
 // are not starved.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
@@ -20,13 +20,30 @@ function tryTake(file: string): Promise<ChildProcess | null> {
   });
 }
 
+/**
+ * The engine's fixed port keeps the closed connections of the last file's engine for about a
+ * minute, and the engine cannot bind it until they expire. A whole-application file starts once
+ * they have (the restart straight after a quit is a test of its own, which the app rides out).
+ */
+async function enginePortSettled(limitMs = 90_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    const r = spawnSync('ss', ['-Htan', 'state', 'time-wait', 'sport = :8080'], { encoding: 'utf8' });
+    if (r.error || r.status !== 0 || r.stdout.trim() === '') return;
+    await new Promise((res) => setTimeout(res, 500));
+  }
+}
+
 beforeAll(async () => {
   const name = (inject as unknown as (k: string) => unknown)('turnName') as string | undefined;
   const slots = Number((inject as unknown as (k: string) => unknown)('turnSlots') ?? 1);
   for (;;) {
     for (let i = 0; i < slots; i++) {
       holder = await tryTake(join(tmpdir(), `varnow-${name ?? 'e2e'}-${i}.lock`));
-      if (holder) return;
+      if (holder) {
+        if ((name ?? 'e2e') === 'e2e') await enginePortSettled();
+        return;
+      }
     }
     await new Promise((r) => setTimeout(r, 200));
   }
