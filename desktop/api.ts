@@ -329,6 +329,7 @@ export interface DesktopSession {
   getSpellCheckerLanguages(): string[];
 }
 
+/** Every write throws when the system clipboard did not take what was written. */
 export interface DesktopClipboard {
   readText(): string;
   writeText(text: string): void;

@@ -73,7 +73,12 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     }
     const [p, a] = clipboardCommand(tool, 'write', type);
     const r = runSync(p, a, { env, input: data, detachedOutput: true });
-    if (r.code !== 0) log.warn(`Writing the clipboard with ${p} failed (exit ${r.code})`);
+    if (r.code !== 0) {
+      // A write that did not take is reported to the caller: a paste must not follow it.
+      const why = r.missing ? `${p} is not installed` : r.code === null ? `${p} did not finish` : `exit ${r.code}`;
+      log.warn(`Writing the clipboard with ${p} failed (${why})`);
+      throw new Error(`Writing the clipboard with ${p} failed (${why})`);
+    }
   };
   return {
     readText: () => read('text/plain;charset=utf-8')?.toString('utf8') ?? '',

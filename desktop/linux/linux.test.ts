@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chooseClipboardTool, clipboardCommand } from './clipboard.js';
+import { chooseClipboardTool, clipboardCommand, createLinuxClipboard } from './clipboard.js';
 import { messageBoxArgs, messageBoxResponse, openDialogArgs, saveDialogArgs } from './dialog.js';
 import { notifySendArgs } from './notification.js';
 import { classifyLookup, lookupArgs, storeArgs } from './secureStorage.js';
@@ -29,6 +29,22 @@ describe('clipboard tool choice', () => {
     expect(clipboardCommand('xclip', 'read')).toEqual(['xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING']]);
     expect(clipboardCommand('xclip', 'write', 'text/html')).toEqual(['xclip', ['-selection', 'clipboard', '-i', '-t', 'text/html']]);
     expect(clipboardCommand('wl-clipboard', 'read', 'image/png')).toEqual(['wl-paste', ['--no-newline', '--type', 'image/png']]);
+  });
+});
+
+describe('clipboard writes', () => {
+  it('a write the clipboard tool refused throws instead of passing for a copy', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-clip-'));
+    try {
+      // wl-copy without a seat: it reads its input and exits 1.
+      for (const name of ['wl-copy', 'wl-paste']) writeFileSync(join(dir, name), '#!/bin/sh\ncat >/dev/null\necho "No seat" >&2\nexit 1\n', { mode: 0o755 });
+      const clip = createLinuxClipboard({ PATH: `${dir}:/usr/bin:/bin`, WAYLAND_DISPLAY: 'wayland-9' });
+      expect(() => clip.writeText('dictated')).toThrow(/wl-copy failed \(exit 1\)/);
+      expect(() => clip.write({ text: 'a', html: '<b>a</b>' })).toThrow(/exit 1/);
+      expect(clip.readText()).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { createLogger } from '../../shared/logger.js';
 import { clipboard } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { ai, appCore, config as dictationConfig, nativeHelper, overlay, type AppProfile } from './neighbours.js';
-import { runProgram, spawnDetached, startWithInput, which } from './runProgram.js';
+import { runProgram, startWithInput, which } from './runProgram.js';
 import { isRealTerminalApp, isTerminalApp, windowsPasteKey } from './terminalApps.js';
 import { getLastWindowInfo } from './focusedWindow.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
@@ -51,6 +51,11 @@ const WAYLAND_CTRL_SHIFT_V = ['29:1', '42:1', '47:1', '47:0', '42:0', '29:0'];
 const WAYLAND_ENTER = ['28:1', '28:0'];
 const RESTORE_DELAY_MS = 500;
 const WL_COPY_LIMIT_MS = 250;
+/** The input-injection client runs within this; one still running then has not confirmed its keys. */
+export const INJECTOR_LIMIT_MS = 1000;
+/** How long the paste waits for the Wayland clipboard to hold the text, reading it back. */
+export const READBACK_LIMIT_MS = 1500;
+const READBACK_POLL_MS = 25;
 
 let primed: Promise<ClipboardSnapshot> | null = null;
 
@@ -139,31 +144,88 @@ function isWaylandPaste(): boolean {
 }
 
 async function wlCopy(text: string): Promise<boolean> {
-  const path = which('wl-copy', getHost().env);
+  const env = getHost().env;
+  const path = which('wl-copy', env);
   if (!path) return false;
   // wl-copy serves the selection itself: it gets at most 250 ms, and is never ended by us.
-  const r = await startWithInput(path, [], text, WL_COPY_LIMIT_MS);
-  return r.started && (!r.exited || r.code === 0);
+  const r = await startWithInput(path, [], text, WL_COPY_LIMIT_MS, env);
+  if (r.started && (!r.exited || r.code === 0)) return true;
+  log.warn(`wl-copy could not take the text (${r.started ? `exit ${r.code}` : 'it could not be started'})`);
+  return false;
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
-  if (isWaylandPaste()) {
+/** What the Wayland clipboard holds now, read with wl-paste as a pasting application reads it. */
+async function readWaylandText(): Promise<string | null> {
+  const env = getHost().env;
+  const wlPaste = which('wl-paste', env);
+  if (!wlPaste) return readShellText();
+  const r = await runProgram(wlPaste, ['--no-newline', '--type', 'text/plain;charset=utf-8'], { timeoutMs: 500, env });
+  return r.ok ? r.stdout : null;
+}
+
+async function readShellText(): Promise<string | null> {
+  try {
+    return clipboard.readText();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the clipboard back until it holds the text, within the limit. A clipboard owner that has
+ * to take the focus to set the selection (wl-copy on a compositor without the data-control
+ * protocol) holds it only some time after it was started; a paste keystroke sent before then
+ * pastes what was there before.
+ */
+export async function awaitClipboardHolds(text: string, read: () => Promise<string | null>, limitMs = READBACK_LIMIT_MS): Promise<boolean> {
+  const started = Date.now();
+  for (;;) {
+    if ((await read()) === text) {
+      const ms = Date.now() - started;
+      if (ms >= 50) log.info(`The clipboard held the text after ${ms}ms`);
+      return true;
+    }
+    if (Date.now() - started >= limitMs) return false;
+    await new Promise((r) => setTimeout(r, READBACK_POLL_MS));
+  }
+}
+
+type ClipboardWrite = 'resident' | 'wl-copy' | 'shell' | null;
+
+async function writeClipboard(text: string): Promise<ClipboardWrite> {
+  const wayland = isWaylandPaste();
+  if (wayland) {
     if (await appCore.setClipboardResident(text)) {
       log.info('Linux Wayland: clipboard set via wl-clipd (resident)');
-      return true;
+      return 'resident';
     }
     if (await wlCopy(text)) {
       log.info('Linux Wayland: clipboard set via wl-copy');
-      return true;
+      return 'wl-copy';
     }
   }
   try {
     clipboard.writeText(text);
-    return true;
+    return 'shell';
   } catch (error) {
     log.error('Could not write the clipboard:', error);
-    return false;
+    return null;
   }
+}
+
+/**
+ * Runs the input-injection client with raw key codes. The keys count as sent only when the client
+ * started and exited 0 within its limit: a missing client, a daemon it cannot reach or a client
+ * that hangs is a failed keystroke, never a paste taken on trust.
+ */
+export async function runInjector(keys: readonly string[]): Promise<boolean> {
+  const ydotool = overlay.getYdotoolPath();
+  if (!ydotool) return false;
+  const r = await runProgram(ydotool, ['key', ...keys], { timeoutMs: INJECTOR_LIMIT_MS, env: getHost().env });
+  if (r.ok) return true;
+  const said = `${r.stdout} ${r.stderr}`.replace(/\s+/g, ' ').trim().slice(0, 300);
+  log.warn(`The input-injection client ${ydotool} failed: ${r.error ?? `exit ${r.code}`}${said ? ` (${said})` : ''}`);
+  return false;
 }
 
 /** The Windows script-host fallback, written fresh into a private folder (never run from a shared temp name). */
@@ -177,8 +239,7 @@ export function windowsPasteScript(folder: string): string {
 async function pressEnter(): Promise<boolean> {
   if (isWaylandPaste()) {
     if (await appCore.sendKeysResident(WAYLAND_ENTER)) return true;
-    const ydotool = overlay.getYdotoolPath();
-    return ydotool ? spawnDetached(ydotool, ['key', ...WAYLAND_ENTER]) : false;
+    return runInjector(WAYLAND_ENTER);
   }
   return nativeHelper.sendEnter();
 }
@@ -294,8 +355,14 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
 
     // 5. The clipboard.
-    const copied = await writeClipboard(text);
-    if (!copied) return { pasted: false, copied: false, failed: true, restored: done };
+    const written = await writeClipboard(text);
+    if (!written) return { pasted: false, copied: false, failed: true, restored: done };
+    // On Wayland the keys wait until the clipboard really holds the text (the resident daemon
+    // answers only once it owns it).
+    if (wayland && written !== 'resident' && !(await awaitClipboardHolds(text, written === 'wl-copy' ? readWaylandText : readShellText))) {
+      log.warn(`The clipboard did not hold the text within ${READBACK_LIMIT_MS}ms; no paste keystroke is sent`);
+      return { pasted: false, copied: false, failed: true, method: written, restored: done };
+    }
 
     // 6.
     if (options.copyOnly) {
@@ -350,14 +417,11 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
             sent = true;
             method = 'wl-clipd';
             log.info(`Pasted ${chord} via the resident daemon`);
-          } else {
-            const ydotool = overlay.getYdotoolPath();
-            if (ydotool && spawnDetached(ydotool, ['key', ...keys])) {
-              sent = true;
-              method = 'ydotool';
-              log.info(`Pasted ${chord} via ydotool`);
-            }
-          }
+          } else if (await runInjector(keys)) {
+            sent = true;
+            method = 'ydotool';
+            log.info(`Pasted ${chord} via ydotool`);
+          } else log.error(`Linux Wayland paste (${chord}) failed: neither the resident daemon nor the input-injection client sent the keys`);
         } else {
           const r = await linuxX11Keystroke(isTerminal);
           sent = r.ok;

@@ -262,7 +262,7 @@ describe('the Wayland clipboard write', () => {
     process.env.WL_COPY_STANDIN_FILE = store;
     const { clearWhichCache } = await import('./runProgram.js');
     clearWhichCache();
-    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
+    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', WL_COPY_STANDIN_FILE: store, PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
     try {
       const { pasteText } = await import('./clipboard.js');
       const out = await pasteText('wayland words', 'gedit', null);
@@ -276,19 +276,20 @@ describe('the Wayland clipboard write', () => {
     }
   });
 
-  it('a wl-copy slower than 250 ms is not ended: the paste goes on and wl-copy still takes the text', async () => {
+  it('a wl-copy slower than 250 ms is not ended: it still takes the text, and the paste waits for it', async () => {
     const memApp = installMemoryApp();
     const store = join(dir, 'wl-copy-slow.txt');
     process.env.WL_COPY_STANDIN_FILE = store;
     process.env.WL_COPY_STANDIN_DELAY = '0.5';
     const { clearWhichCache } = await import('./runProgram.js');
     clearWhichCache();
-    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
+    setHost({
+      platform: 'linux',
+      env: { XDG_SESSION_TYPE: 'wayland', WL_COPY_STANDIN_FILE: store, WL_COPY_STANDIN_DELAY: '0.5', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` },
+    });
     try {
       const { pasteText } = await import('./clipboard.js');
-      const started = Date.now();
       const out = await pasteText('slow words', 'gedit', null);
-      expect(Date.now() - started).toBeLessThan(450);
       expect(out.copied).toBe(true);
       await vi.waitFor(() => expect(readFileSync(store, 'utf8')).toBe('slow words'), { timeout: 3000 });
     } finally {

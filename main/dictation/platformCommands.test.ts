@@ -251,12 +251,15 @@ describe('Linux Wayland paste', () => {
     F.appCore.sendKeysResident.mockResolvedValue(false);
   });
 
-  it('without the daemon the input-injection client is started detached with the key codes', async () => {
+  it('without the daemon the input-injection client runs with the key codes, within its limit', async () => {
     F.overlay.getYdotoolPath.mockReturnValue('/opt/varnow/ydotool');
     const out = await paste('x', 'foot', null);
     await out.restored;
-    expect(RP.spawnDetached).toHaveBeenCalledWith('/opt/varnow/ydotool', ['key', '29:1', '42:1', '47:1', '47:0', '42:0', '29:0']);
-    expect(RP.spawnDetached).toHaveBeenCalledWith('/opt/varnow/ydotool', ['key', '28:1', '28:0']);
+    const keys = runs.list.filter((r) => r.file === '/opt/varnow/ydotool');
+    expect(keys).toEqual([
+      { file: '/opt/varnow/ydotool', args: ['key', '29:1', '42:1', '47:1', '47:0', '42:0', '29:0'], timeoutMs: 1000 },
+      { file: '/opt/varnow/ydotool', args: ['key', '28:1', '28:0'], timeoutMs: 1000 },
+    ]);
     F.overlay.getYdotoolPath.mockReturnValue(null);
   });
 
