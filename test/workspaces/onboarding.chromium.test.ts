@@ -31,6 +31,20 @@ describe('the first run', () => {
     expect(await app.overflow()).toBe(0);
   });
 
+  it('is walked by keyboard: the first Tab stop is the screen\'s own button, and Enter and Space press the focused one', async () => {
+    const focused = () => js<string>(`document.activeElement?.textContent ?? ''`);
+    await app.page.keyboard.press('Tab');
+    expect(await focused()).toBe('Get started →');
+    await app.page.keyboard.press('Enter');
+    await atGate('permissions');
+    await until('continue enabled', () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
+    // The permissions gate's first stop is Back (its only permission is granted here), then Continue.
+    await app.page.keyboard.press('Tab');
+    expect(await focused()).toBe('Back');
+    await app.page.keyboard.press(' ');
+    await atGate('welcome');
+  });
+
   it('walks the gates: permissions, microphone, first dictation, name, occupation, the overlay gates, account and finale', async () => {
     await cont();
     await atGate('permissions');

@@ -35,6 +35,16 @@ function isTyping(target: EventTarget | null): boolean {
   return false;
 }
 
+// Controls that do something of their own on Enter or Space when they have the focus.
+const ACTIVATES = 'button, a[href], summary, select, [role="button"], [role="link"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="option"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], input[type="reset"]';
+
+/** A bare Enter or Space on a focused control is that control's own: a page shortcut must not take it away. */
+export function isControlActivation(e: Pick<KeyboardEvent, 'key' | 'target' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): boolean {
+  if (e.key !== 'Enter' && e.key !== ' ') return false;
+  if (e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return false;
+  return e.target instanceof Element && e.target.closest(ACTIVATES) !== null;
+}
+
 export function InputProvider({ children }: { children: ReactNode }) {
   const singles = useRef(new Map<string, ShortcutBinding>());
   const chords = useRef(new Map<string, ShortcutBinding>());
@@ -77,7 +87,7 @@ export function InputProvider({ children }: { children: ReactNode }) {
         nav.current?.(WORKSPACE_KEYS[key]!);
         return;
       }
-      if (isTyping(e.target)) return;
+      if (isTyping(e.target) || isControlActivation(e)) return;
       if (e.key === 'Tab' && e.target instanceof Element && e.target.closest('.lockbox_modal')) return;
       if (['Shift', 'Meta', 'Control', 'Alt'].includes(e.key)) return;
       const id = comboId(e.key, { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });

@@ -49,8 +49,16 @@ function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onS
   index: number; actionLabel: string; continueEnabled: boolean; onContinue: () => void; skipLabel?: string; onSkip?: () => void; onBack?: () => void;
   header?: ReactNode; footer?: ReactNode; children: ReactNode;
 }) {
+  // A new gate takes the keyboard focus (unless its screen gave it to a field of its own), so Tab
+  // goes on from the top of the new screen and not from where the last screen's button was.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = frame.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    else if (el && document.activeElement instanceof HTMLButtonElement) el.focus({ preventScroll: true });
+  }, [index]);
   return (
-    <div className={`discovery_frame${index === 0 ? ' discovery_frame_welcome' : ''}`}>
+    <div ref={frame} tabIndex={-1} className={`discovery_frame${index === 0 ? ' discovery_frame_welcome' : ''}`}>
       {(header !== undefined || index > 0) && <div className="discovery_header">{header}</div>}
       <div className="discovery_content">{children}</div>
       <div className="discovery_footer">

@@ -82,7 +82,6 @@ export function WorkspaceFrame({ className = '', children, showTitleBar = true, 
   const classes = ['workspace', sidebarHidden ? '' : 'workspace-sidebar-visible', transitioning ? 'workspace-transitioning' : '', className].filter(Boolean).join(' ');
   return (
     <div className={classes}>
-      {showTitleBar && <TitleBar sidebarHidden={sidebarHidden} sidebarRibbon={sidebarRibbon} onShowSidebar={onShowSidebar} />}
       <main className={`workspace-content${home ? ' workspace-content--home' : ''}`}>
         {wanted && afterPaint && (
           <div className={`canvas_background canvas_background--${scene}${UNFADED.has(scene) ? '' : ' canvas_background--faded'}`} data-theme-name={theme} aria-hidden="true">
@@ -97,6 +96,8 @@ export function WorkspaceFrame({ className = '', children, showTitleBar = true, 
         )}
         <div className="workspace_layer">{children}</div>
       </main>
+      {/* After the workspace in the page, drawn above it: Tab reaches the screen's own controls first. */}
+      {showTitleBar && <TitleBar sidebarHidden={sidebarHidden} sidebarRibbon={sidebarRibbon} onShowSidebar={onShowSidebar} />}
     </div>
   );
 }
