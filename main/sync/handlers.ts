@@ -90,7 +90,9 @@ export async function reconcile(): Promise<{ success: boolean; localOnly: number
   const out = { success: false, localOnly: 0, remoteOnly: 0, synced: 0, errors: [] as string[] };
   try {
     emitSyncStatus('checking', 'Scanning local database...');
-    const localIds = getDatabase().prepare('SELECT id FROM atoms LIMIT 100000').pluck().all() as string[];
+    const rows = getDatabase().prepare('SELECT id, sync_excluded_at FROM atoms LIMIT 100000').all() as Array<{ id: string; sync_excluded_at: number | null }>;
+    const localIds = rows.map((r) => r.id);
+    const keptHere = new Set(rows.filter((r) => r.sync_excluded_at !== null).map((r) => r.id));
     emitSyncStatus('checking', `Local: ${localIds.length} atoms`);
     const cloud = await remote.GET({ limit: 100_000 });
     if (!cloud.success) {
@@ -101,7 +103,7 @@ export async function reconcile(): Promise<{ success: boolean; localOnly: number
     emitSyncStatus('checking', 'Comparing local vs cloud...');
     const cloudIds = new Set(cloud.data.atoms.map((a) => String(a.id)));
     const mine = new Set(localIds);
-    const localOnly = localIds.filter((id) => !cloudIds.has(id));
+    const localOnly = localIds.filter((id) => !cloudIds.has(id) && !keptHere.has(id));
     const remoteOnly = [...cloudIds].filter((id) => !mine.has(id));
     out.localOnly = localOnly.length;
     out.remoteOnly = remoteOnly.length;
@@ -138,7 +140,7 @@ export async function backfillMissingTextRaw(): Promise<{ success: boolean; upda
     const candidates = (body.atoms as Array<Record<string, unknown>>).filter((a) => typeof a.id === 'string' && (a.transcript_text_raw === undefined || a.transcript_text_raw === null || a.transcript_text_raw === ''));
     if (candidates.length === 0) return { success: true, updated: 0 };
     const local = new Map(
-      (getDatabase().prepare(`SELECT id, transcript_text_raw, transcript_text_clean FROM atoms WHERE types LIKE '%"dictation"%' AND deleted_at IS NULL AND transcript_text_raw IS NOT NULL AND transcript_text_raw != '' LIMIT 100000`).all() as Array<{ id: string; transcript_text_raw: string; transcript_text_clean: string | null }>).map((r) => [r.id, r]),
+      (getDatabase().prepare(`SELECT id, transcript_text_raw, transcript_text_clean FROM atoms WHERE types LIKE '%"dictation"%' AND deleted_at IS NULL AND sync_excluded_at IS NULL AND transcript_text_raw IS NOT NULL AND transcript_text_raw != '' LIMIT 100000`).all() as Array<{ id: string; transcript_text_raw: string; transcript_text_clean: string | null }>).map((r) => [r.id, r]),
     );
     const notes: string[] = [];
     let updated = 0;

@@ -41,6 +41,22 @@ export function rowVersion(row: Record<string, unknown>): string {
 
 const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
 
+/**
+ * The ids among these that are kept on this device (selective sync stamps them local-only when
+ * "sync dictations" or "sync vocabulary" is off). Nothing of them ever goes to the cloud: every
+ * road that uploads or names atoms there asks here first.
+ */
+export function keptLocal(ids: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  if (ids.length === 0) return out;
+  const db = getDatabase();
+  for (let i = 0; i < ids.length; i += MARK_CHUNK) {
+    const chunk = ids.slice(i, i + MARK_CHUNK);
+    for (const id of db.prepare(`SELECT id FROM atoms WHERE sync_excluded_at IS NOT NULL AND id IN (${chunk.map(() => '?').join(', ')})`).pluck().all(...chunk) as string[]) out.add(id);
+  }
+  return out;
+}
+
 function readRows(ids: string[]): Row[] {
   const db = getDatabase();
   const out: Row[] = [];
@@ -103,11 +119,19 @@ async function sendBatch(batch: Row[], ring: Parameters<typeof encryptForUpload>
   }
 }
 
-export async function pushAtomsBatch(atoms: Row[]): Promise<BatchPushResult> {
-  const all = atoms.length;
-  if (all === 0) return { success: true, pushed: 0, failed: 0 };
+export async function pushAtomsBatch(given: Row[]): Promise<BatchPushResult> {
+  if (given.length === 0) return { success: true, pushed: 0, failed: 0 };
   if (!isCloudSyncAllowed()) return { success: true, pushed: 0, failed: 0 };
+  let atoms = given;
+  let all = atoms.length;
   try {
+    const kept = keptLocal(given.map((a) => a.id));
+    if (kept.size > 0) {
+      log.info(`${kept.size} atom(s) kept on this device are left out of the upload`);
+      atoms = given.filter((a) => !kept.has(a.id));
+      all = atoms.length;
+      if (all === 0) return { success: true, pushed: 0, failed: 0 };
+    }
     if (!syncIdentityAligned()) return { success: false, pushed: 0, failed: all, error: 'Identity mismatch between active DB and auth token' };
     if (!(await isOnline())) return { success: false, pushed: 0, failed: all, error: 'fetch failed' };
     const token = getAuthToken();
@@ -248,7 +272,14 @@ export async function processLocalOnlyAtoms(ids: string[]): Promise<{ attempted:
   return { attempted: ids.length, pushed: r.pushed, failed: r.failed, errors: [r.error ?? 'Batch push failed'], authFailed: isAuthFailure(r.error) };
 }
 
+export const KEPT_LOCAL_ERROR = 'Kept on this device: it does not sync';
+
 export async function pushAtomToRemote(atom: Row, background = false): Promise<{ success: boolean; error?: string }> {
+  try {
+    if (keptLocal([atom.id]).size > 0) return { success: false, error: KEPT_LOCAL_ERROR };
+  } catch (err) {
+    return { success: false, error: messageOf(err) };
+  }
   if (!background) emitSyncStatus('pushing', 'Pushing to cloud...');
   try {
     const token = getAuthToken();
@@ -286,6 +317,10 @@ export async function deleteAtomFromRemote(id: string): Promise<boolean> {
   const token = getAuthData()?.accessToken;
   if (!token) return false;
   try {
+    if (keptLocal([id]).size > 0) {
+      log.debug(`Atom ${id} is kept on this device: the cloud never had it, nothing is asked of it`);
+      return false;
+    }
     const res = await fetchWithFallback('/api/atoms', {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -6,6 +6,7 @@ import { createLogger } from '../../shared/logger.js';
 import { carriesContent, encryptForUpload } from './crypto.js';
 import { messageOf } from './failures.js';
 import { ensureSyncKey } from './keys/gate.js';
+import { KEPT_LOCAL_ERROR, keptLocal } from './push.js';
 import { atomToRemoteFormat, fetchWithFallback, getAuthToken, remoteAtomToLocalFormat } from './transport.js';
 
 const log = createLogger('main/db/remote.ts');
@@ -56,6 +57,7 @@ export async function POST(atom: Record<string, unknown>): Promise<{ success: tr
   const token = getAuthToken();
   if (!token) return { success: false, error: 'Not authenticated' };
   try {
+    if (typeof atom?.id === 'string' && keptLocal([atom.id]).size > 0) return { success: false, error: KEPT_LOCAL_ERROR };
     const gate = await ensureSyncKey();
     if (gate.status !== 'ready') return { success: false, error: `No sync key (${gate.status})` };
     const cloud = atomToRemoteFormat(atom ?? {});
@@ -89,9 +91,13 @@ export async function PATCH(partial: Record<string, unknown>): Promise<{ success
 export async function DELETE(target: { id?: string; ids?: string[] }): Promise<{ success: boolean; deleted?: number; error?: string }> {
   const token = getAuthToken();
   if (!token) return { success: false, deleted: 0, error: 'Not authenticated' };
-  const ids = Array.isArray(target?.ids) ? target.ids : typeof target?.id === 'string' ? [target.id] : [];
-  if (ids.length === 0) return { success: true, deleted: 0 };
+  const asked = Array.isArray(target?.ids) ? target.ids : typeof target?.id === 'string' ? [target.id] : [];
+  if (asked.length === 0) return { success: true, deleted: 0 };
   try {
+    // Atoms kept on this device were never in the cloud: their ids are not sent either.
+    const kept = keptLocal(asked.filter((id): id is string => typeof id === 'string'));
+    const ids = kept.size > 0 ? asked.filter((id) => !kept.has(id)) : asked;
+    if (ids.length === 0) return { success: true, deleted: 0 };
     const res = await fetchWithFallback('/api/atoms', { method: 'DELETE', headers: headers(token, true), body: JSON.stringify({ ids }) });
     if (!res.ok) return { success: false, deleted: 0, error: `API returned ${res.status}: ${await res.text().catch(() => '')}` };
     log.debug('Remote DELETE answered:', await res.text().catch(() => ''));

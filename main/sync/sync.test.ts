@@ -14,6 +14,11 @@ import { getQuarantinedIds } from './pull.js';
 import { holdAtomPush, isPushHeld, markSynced, pushDirtyAtoms, rowVersion } from './push.js';
 import { getCurrentSyncState, onSyncStatus } from './status.js';
 import { pullAtomsFromRemote } from './pull.js';
+import { configureDictationConfig, setDictationConfig } from '../settings/dictationConfig.js';
+import { recordDictationSession } from '../stats/store.js';
+import { push, pushBatch, reconcile } from './handlers.js';
+import { deleteAtomFromRemote, pushAtomToRemote } from './push.js';
+import * as remote from './remote.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -283,5 +288,46 @@ describe('integrity check', () => {
     expect(GET({ id: 'i2' }).atoms[0]?.transcript_text_raw).toBe('two');
     const again = await runIntegrityCheckImmediate();
     expect(again).toMatchObject({ success: true, diff: { inSync: 4 } });
+  });
+});
+
+describe('atoms kept on this device', () => {
+  it('a dictation recorded with "sync dictations" off never leaves by any road, and a second device never receives it', async () => {
+    const a = await device('a');
+    await chooseStandard();
+    configureDictationConfig({ dir: a.userData, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
+    try {
+      setDictationConfig({ syncToCloud: true, syncDictations: false });
+      const before = cloud.requests.length;
+      const { atomId } = recordDictationSession(4, 2, 'words that stay here', 'Words that stay here.', null, 'Notes');
+      expect(atomId).toBeTruthy();
+      const id = atomId!;
+      POST({ id: 'shared', types: ['note'], title: 'a note that travels' });
+      const row = GET({ id }).atoms[0]!;
+      // Every road that uploads, or names atoms to the cloud.
+      expect(await pushAtomToRemote(row as never)).toMatchObject({ success: false });
+      expect((await runCursorSync()).success).toBe(true);
+      expect((await runIntegrityCheckImmediate()).success).toBe(true);
+      await push(id);
+      await pushBatch([id]);
+      await reconcile();
+      expect(await remote.POST(row as never)).toMatchObject({ success: false });
+      expect(await deleteAtomFromRemote(id)).toBe(false);
+      PATCH({ id, deleted_at: Math.floor(Date.now() / 1000) });
+      await pushDirtyAtoms();
+      await remote.DELETE({ ids: [id] });
+      expect(cloud.atoms(account.userId).map((x) => x.id)).toEqual(['shared']);
+      for (const r of cloud.requests.slice(before)) {
+        expect(r.body, `${r.method} ${r.path}`).not.toContain(id);
+        expect(r.body, `${r.method} ${r.path}`).not.toContain('words that stay');
+      }
+
+      await device('b');
+      expect((await runCursorSync()).success).toBe(true);
+      expect(GET({ id }).atoms).toHaveLength(0);
+      expect(GET({ id: 'shared' }).atoms).toHaveLength(1);
+    } finally {
+      configureDictationConfig({});
+    }
   });
 });

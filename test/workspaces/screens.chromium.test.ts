@@ -9,7 +9,7 @@ import type { DesktopWindow } from '../../desktop/index.js';
 import { ACHIEVEMENTS } from '../../main/achievements/registry.js';
 import { POST } from '../../main/db/local.js';
 import { invalidateStatsCache } from '../../main/stats/index.js';
-import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
+import { AUTH_EVENTS, DEVICE_EVENTS } from '../../shared/mainWindowChannels.js';
 import { SYNC_EVENTS } from '../../shared/accountChannels.js';
 
 let app: MainWindowApp;
@@ -74,6 +74,14 @@ describe('filled states', () => {
     await until('checking first', async () => (await text('.sync_chip .sync_label')) === 'Checking');
     win.webContents.send(SYNC_EVENTS.status, { state: 'idle', timestamp: Date.now() });
     await until('synced again', async () => (await text('.sync_chip .sync_label')) === 'Synced');
+    // The sidebar and the chip tell one truth about the network.
+    const offlineShown = () => js<boolean>(`!!document.querySelector('.sidebar_offline')`);
+    await until('the device facts', () => js<boolean>(`!!document.querySelector('.sidebar_footer')`));
+    expect(await offlineShown()).toBe(false);
+    win.webContents.send(DEVICE_EVENTS.networkStatus, false);
+    await until('offline in both', async () => (await offlineShown()) && (await text('.sync_chip .sync_label')) === 'Offline');
+    win.webContents.send(DEVICE_EVENTS.networkStatus, true);
+    await until('online in both', async () => !(await offlineShown()) && (await text('.sync_chip .sync_label')) === 'Synced');
     // The statistics card leads to the statistics screen.
     await page.locator('[data-card=save]').click();
     await until('statistics', () => js<boolean>(`document.querySelector('[data-workspace=statistics]')?.style.display === ''`));

@@ -74,15 +74,19 @@ export function firstSchemeArgument(argv: readonly string[]): string | undefined
   return argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL_NAME}://`));
 }
 
-export function setupProtocolHandler(platform: NodeJS.Platform = process.platform): void {
-  registerProtocol(platform);
-  if (platform === 'darwin') {
-    app.on('open-url', (event: { preventDefault?: () => void }, url: string) => {
-      event?.preventDefault?.();
-      void handleProtocolUrl(url).catch((err: unknown) => log.error('Failed to handle protocol URL:', (err as Error).message));
-    });
-    return;
-  }
+/** macOS: the desktop shell's open-URL event, also for the address that launched the application. */
+export function setupMacOSHandler(): void {
+  app.on('open-url', (event: { preventDefault?: () => void }, url: string) => {
+    event?.preventDefault?.();
+    void handleProtocolUrl(url).catch((err: unknown) => log.error('Failed to handle protocol URL:', (err as Error).message));
+  });
+}
+
+/**
+ * Windows and Linux: a second instance started with a scheme address hands its command line to
+ * this one; an address on this instance's own command line is handled once the shell is ready.
+ */
+export function setupWindowsLinuxHandler(platform: NodeJS.Platform = process.platform): void {
   app.on('second-instance', (_event: unknown, argv: string[]) => {
     void (async () => {
       await focusOrCreateMainWindow(platform).catch(() => undefined);
@@ -97,4 +101,10 @@ export function setupProtocolHandler(platform: NodeJS.Platform = process.platfor
       .then(() => handleProtocolUrl(own))
       .catch((err: unknown) => log.error('Failed to handle protocol URL:', (err as Error).message));
   }
+}
+
+export function setupProtocolHandler(platform: NodeJS.Platform = process.platform): void {
+  registerProtocol(platform);
+  if (platform === 'darwin') setupMacOSHandler();
+  else setupWindowsLinuxHandler(platform);
 }

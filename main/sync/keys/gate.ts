@@ -36,7 +36,8 @@ const EMPTY: LockboxSnapshot = { status: 'unavailable', mode: null, itemCount: n
 
 let hooks: GateHooks = { clearPullQuarantine: () => {}, runIntegrityCheck: () => {} };
 let cached: { userId: string; gate: KeyGate } | null = null;
-let inFlight: Promise<KeyGate> | null = null;
+/** The refresh under way, and the user it is for: a caller of another user never shares it. */
+let inFlight: { userId: string; answer: Promise<KeyGate> } | null = null;
 let changing = false;
 let listener: ((s: LockboxSnapshot) => void) | null = null;
 let lastSnapshot = '';
@@ -162,22 +163,27 @@ export async function ensureSyncKey(options: { refresh?: boolean } = {}): Promis
   const mine = cached?.userId === userId ? cached.gate : null;
   if (changing) return mine ?? { status: 'unavailable', reason: 'unreachable' };
   if (mine && !options.refresh) return mine;
-  inFlight ??= (async (): Promise<KeyGate> => {
-    const res = await fetchLockbox(false);
-    if (syncUserId() !== userId) return { status: 'unavailable', reason: 'not_allowed' };
-    if (res.ok) return settle(userId, res.value);
-    return (cached?.userId === userId ? cached.gate : null) ?? { status: 'unavailable', reason: 'unreachable' };
-  })().finally(() => {
-    inFlight = null;
-  });
-  return inFlight;
+  if (inFlight?.userId === userId) return inFlight.answer;
+  const mineNow: { userId: string; answer: Promise<KeyGate> } = {
+    userId,
+    answer: (async (): Promise<KeyGate> => {
+      const res = await fetchLockbox(false);
+      if (syncUserId() !== userId) return { status: 'unavailable', reason: 'not_allowed' };
+      if (res.ok) return settle(userId, res.value);
+      return (cached?.userId === userId ? cached.gate : null) ?? { status: 'unavailable', reason: 'unreachable' };
+    })().finally(() => {
+      if (inFlight === mineNow) inFlight = null;
+    }),
+  };
+  inFlight = mineNow;
+  return mineNow.answer;
 }
 
 export async function duringChange<T>(change: () => Promise<T>): Promise<T | undefined> {
   if (changing) return undefined;
   changing = true;
   try {
-    await inFlight?.catch(() => undefined);
+    await inFlight?.answer.catch(() => undefined);
     return await change();
   } finally {
     changing = false;

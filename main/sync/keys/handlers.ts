@@ -5,7 +5,7 @@ import { LOCKBOX_EVENTS, LOCKBOX_REQUESTS } from '../../../shared/accountChannel
 import { getMainWindow } from '../../window/registry.js';
 import { chooseStandard, choosePassphrase, setLockboxPassphrase, turnOffPassphrase, unlockWithPassphrase } from './changes.js';
 import { ensureSyncKey, getLockboxSnapshot, onLockboxChange } from './gate.js';
-import { confirmOwner, openOwnerCheckSetup, refreshOwnerCheck } from './owner.js';
+import { checkOwnerAtStartup, confirmOwner, openOwnerCheckSetup, refreshOwnerCheck } from './owner.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const options = (v: unknown): { current?: string; forgot?: boolean } => {
@@ -33,4 +33,5 @@ export function registerLockboxHandlers(): void {
   ipcMain.handle(LOCKBOX_REQUESTS.unlock, (_e, passphrase: unknown) => unlockWithPassphrase(text(passphrase)));
   ipcMain.handle(LOCKBOX_REQUESTS.setPassphrase, (_e, next: unknown, o: unknown) => setLockboxPassphrase(text(next), options(o)));
   ipcMain.handle(LOCKBOX_REQUESTS.turnOff, (_e, o: unknown) => turnOffPassphrase(options(o)));
+  void checkOwnerAtStartup();
 }

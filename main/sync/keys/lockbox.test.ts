@@ -179,3 +179,19 @@ describe('the key gate', () => {
     expect(readState(body)).toEqual(expected);
   });
 });
+
+describe('the key gate across a change of user', () => {
+  it('a refresh under way for the user who left is never the answer of the user who came', async () => {
+    const d = await device('a');
+    // Account A holds a standard lockbox; account B has none yet.
+    expect((await chooseStandard()).ok).toBe(true);
+    await quiet();
+    const other: Account = { userId: randomUUID(), email: `${randomUUID().slice(0, 6)}@example.test` };
+    const forA = ensureSyncKey({ refresh: true });
+    await d.signIn(other);
+    const forB = await ensureSyncKey({ refresh: true });
+    expect(forB).toEqual({ status: 'undecided' });
+    expect(await forA).toEqual({ status: 'unavailable', reason: 'not_allowed' });
+    expect(await getLockboxSnapshot()).toMatchObject({ status: 'undecided' });
+  });
+});

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../../test/helpers/memoryApp.js';
-import { checkOwner, confirmOwner, openOwnerCheckSetup, ownerCheckState, refreshOwnerCheck, setOwnerPlatformForTests, takeOwnerConfirmation } from './owner.js';
+import { checkOwner, checkOwnerAtStartup, confirmOwner, openOwnerCheckSetup, ownerCheckState, refreshOwnerCheck, setOwnerPlatformForTests, takeOwnerConfirmation } from './owner.js';
 
 let dir: string | null = null;
 let app: MemoryApp | null = null;
@@ -42,6 +42,16 @@ describe('owner confirmation', () => {
     setOwnerPlatformForTests('win32', helper(out, 'verified'));
     expect(await refreshOwnerCheck()).toBe(state);
     expect(ownerCheckState()).toBe(state);
+  });
+
+  it('on Windows the helper is asked once at start-up, so the first answer is current; elsewhere it is never run', async () => {
+    setOwnerPlatformForTests('win32', helper('setup', 'verified'));
+    expect(ownerCheckState()).toBe('none');
+    await checkOwnerAtStartup();
+    expect(ownerCheckState()).toBe('setup');
+    setOwnerPlatformForTests('linux', helper('available', 'verified'));
+    await checkOwnerAtStartup();
+    expect(ownerCheckState()).toBe('none');
   });
 
   it('on Windows without the helper nothing is confirmed; a confirmation is used up once', async () => {

@@ -1,6 +1,7 @@
 // Owner confirmation before a new passphrase is set without the old one. Windows asks Windows
-// Hello through the application's helper "varnow-hello.exe"; this runtime has no Touch ID prompt
-// on macOS, and Linux offers no such confirmation, so there the answer is always "none".
+// Hello through the application's helper "varnow-hello.exe" (not built in this tree); the desktop
+// runtime has no Touch ID prompt on macOS, and Linux offers no such confirmation, so there the
+// answer is always "none" and the forgotten-passphrase path is not offered.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +69,20 @@ export async function verifyWithHello(message: string): Promise<boolean> {
   if (out === 'verified') return true;
   log.info(`Windows Hello did not confirm the owner (${out || 'no answer from the helper'})`);
   return false;
+}
+
+/**
+ * At start-up on Windows the helper's check runs once, as soon as the platform is ready, so the
+ * first answer of `ownerCheckState` is current. Elsewhere nothing runs. A failure is ignored.
+ */
+export async function checkOwnerAtStartup(): Promise<void> {
+  if (platform() !== 'win32') return;
+  try {
+    if (hasDesktop()) await app.whenReady();
+    await refreshHello();
+  } catch {
+    // the first page request asks again
+  }
 }
 
 export function ownerCheckState(): OwnerCheckState {

@@ -138,6 +138,12 @@ function need(name: string): DeviceContextValue {
   return v;
 }
 export const useDevice = () => need('useDevice');
+/**
+ * Whether the machine is known to be offline: the one answer the sidebar and the sync chip both
+ * show. Not known yet (the device facts have not arrived) is not offline.
+ */
+export const isKnownOffline = (info: DeviceSpecs | null | undefined): boolean => info?.network?.isOnline === false;
+export const useKnownOffline = (): boolean => isKnownOffline(need('useKnownOffline').deviceInfo);
 const part = (name: string, key: string) => () => ((need(name).deviceInfo?.[key] as any) ?? null);
 export const useDeviceCPU = part('useDeviceCPU', 'cpu');
 export const useDeviceMemory = part('useDeviceMemory', 'memory');

@@ -7,7 +7,7 @@ import { invoke } from '../bridge.js';
 import { useAppPlatform } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useUI } from '../context/uiContext.js';
-import { useDevice } from '../context/deviceContext.js';
+import { useKnownOffline } from '../context/deviceContext.js';
 import { useThemeName } from '../hooks/presentation.js';
 import { Icon } from '../kit/Icon.js';
 import { Tooltip } from '../kit/Tooltip.js';
@@ -121,10 +121,9 @@ export interface FooterProps {
 }
 export function SidebarFooter({ signedIn, authResolved, email, user, onLogin, onSettings, onBugReport, onLogout }: FooterProps) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const { deviceInfo } = useDevice();
+  const offline = useKnownOffline();
   const tOr = useTOr();
   const theme = useThemeName();
-  const online = deviceInfo?.network?.isOnline === true;
   const activate = () => (signedIn ? setMenuOpen((v) => !v) : onLogin());
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -146,7 +145,7 @@ export function SidebarFooter({ signedIn, authResolved, email, user, onLogin, on
         )}
       </div>
       <div className="sidebar_footer_actions" onClick={(e) => e.stopPropagation()}>
-        {!online && (
+        {offline && (
           <Tooltip content={tOr('sidebar.offline', 'Offline')}>
             <span className="sidebar_offline" role="img" aria-label={tOr('sidebar.offline', 'Offline')}>
               <Icon icon={pictures.offline} size={16} theme={theme} label="" />

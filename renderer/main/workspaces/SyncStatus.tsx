@@ -7,6 +7,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { DB_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { getBridge, invoke, subscribe } from '../bridge.js';
 import { useAuthState } from '../context/authContext.js';
+import { useKnownOffline } from '../context/deviceContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useUI } from '../context/uiContext.js';
 import { Loader } from '../kit/controls.js';
@@ -43,6 +44,7 @@ export function SyncStatus() {
   const tOr = useTOr();
   const auth = useAuthState();
   const lockbox = useLockboxSnapshot();
+  const offline = useKnownOffline();
   const [status, setStatus] = useState<SyncNotice>({ state: 'idle' });
   const [authLasted, setAuthLasted] = useState(false);
   const [manual, setManual] = useState(false);
@@ -78,7 +80,9 @@ export function SyncStatus() {
   if (lockbox && lockboxWaits(lockbox)) {
     return <div className="sync_chip" data-face="lockbox" role="status">{lockboxLine(lockbox, tOr)}</div>;
   }
-  const shown: SyncNotice = status.state === 'auth_error' && !authLasted ? { state: 'checking', ...(status.detail ? { detail: status.detail } : {}) } : status;
+  const reported: SyncNotice = status.state === 'auth_error' && !authLasted ? { state: 'checking', ...(status.detail ? { detail: status.detail } : {}) } : status;
+  // A machine known to be offline is offline here too, whatever the last round reported.
+  const shown: SyncNotice = offline && !isBusy(reported.state) ? { state: 'offline', ...(reported.state === 'offline' && reported.detail ? { detail: reported.detail } : {}) } : reported;
   const busy = isBusy(shown.state);
   const syncNow = async () => {
     setManual(true);
