@@ -9,7 +9,7 @@ import { clipboard } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { ai, appCore, config as dictationConfig, nativeHelper, overlay, type AppProfile } from './neighbours.js';
 import { runProgram, startWithInput, which } from './runProgram.js';
-import { isRealTerminalApp, isTerminalApp, windowsPasteKey } from './terminalApps.js';
+import { isRealTerminalApp, isTerminalApp, typesInsteadOfPaste, windowsPasteKey } from './terminalApps.js';
 import { getLastWindowInfo } from './focusedWindow.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
@@ -236,8 +236,76 @@ export function windowsPasteScript(folder: string): string {
   return path;
 }
 
-async function pressEnter(): Promise<boolean> {
-  if (isWaylandPaste()) {
+/**
+ * What follows a keystroke that was sent: the profile's post-paste keys, or Full Send's Enter, after
+ * the full-send delay, else the restore after 500 ms. Settles once the restore has run.
+ */
+function afterKeystroke(o: {
+  app: string | undefined;
+  profile: AppProfile | null | undefined;
+  fullSend: boolean;
+  hasPostKeys: boolean;
+  delay: number;
+  wayland: boolean;
+  restore: (() => void) | null;
+}): Promise<void> {
+  if (o.hasPostKeys) {
+    return new Promise<void>((resolve) =>
+      setTimeout(async () => {
+        await pressPostPasteKeys(o.profile);
+        o.restore?.();
+        resolve();
+      }, o.delay),
+    );
+  }
+  if (o.fullSend) {
+    log.debug(`Full Send: sending Enter after paste (terminal: ${o.app})`);
+    return new Promise<void>((resolve) =>
+      setTimeout(async () => {
+        const ok = await pressEnter(o.wayland);
+        log.info(ok ? 'Full Send: Enter sent' : 'Full Send: Enter failed');
+        o.restore?.();
+        resolve();
+      }, o.delay),
+    );
+  }
+  const restore = o.restore;
+  if (!restore) return Promise.resolve();
+  return new Promise<void>((resolve) =>
+    setTimeout(() => {
+      restore();
+      resolve();
+    }, RESTORE_DELAY_MS),
+  );
+}
+
+/**
+ * Types the text into a terminal that pastes no clipboard on Ctrl+Shift+V (xterm, urxvt), through
+ * the native helper's XTest keys; the clipboard is not touched. When typing fails the text is left
+ * on the clipboard and the paste counts as failed, so no Enter follows.
+ */
+async function typeIntoTerminal(
+  text: string,
+  app: string,
+  o: { profile: AppProfile | null | undefined; fullSend: boolean; hasPostKeys: boolean; delay: number },
+): Promise<PasteOutcome> {
+  const done = Promise.resolve();
+  if (getHost().env.DICTATION_DEBUG_NO_PASTE === '1') {
+    log.warn('🔬 [diag] DICTATION_DEBUG_NO_PASTE=1 — skipping paste keystroke synthesis');
+    return { pasted: false, copied: (await writeClipboard(text)) !== null, failed: false, method: 'diagnostic', restored: done };
+  }
+  if (await nativeHelper.injectText(text)) {
+    log.info(`Typed the text into ${app} via native-helper XTest (it pastes no clipboard on Ctrl+Shift+V)`);
+    const restored = afterKeystroke({ app, profile: o.profile, fullSend: o.fullSend, hasPostKeys: o.hasPostKeys, delay: o.delay, wayland: false, restore: null });
+    return { pasted: true, copied: false, failed: false, method: 'typed', restored };
+  }
+  log.error(`Typing into ${app} via native-helper XTest failed; the text is left on the clipboard`);
+  const copied = (await writeClipboard(text)) !== null;
+  return { pasted: false, copied, failed: true, method: 'typed', restored: done };
+}
+
+async function pressEnter(wayland: boolean): Promise<boolean> {
+  if (wayland) {
     if (await appCore.sendKeysResident(WAYLAND_ENTER)) return true;
     return runInjector(WAYLAND_ENTER);
   }
@@ -345,6 +413,11 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
       log.info('Fast paste failed, falling back to clipboard');
     }
 
+    // Terminals that paste no clipboard on Ctrl+Shift+V get the text typed instead.
+    if (linux && !wayland && !options.copyOnly && typesInsteadOfPaste(app)) {
+      return await typeIntoTerminal(text, app as string, { profile, fullSend, hasPostKeys, delay });
+    }
+
     // 4. The snapshot.
     const restore = cfg.restoreClipboard !== false;
     let snapshot = EMPTY_SNAPSHOT;
@@ -433,35 +506,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
 
     // 8. After the keystroke: post-paste keys, full send, and the restore.
-    let restored: Promise<void> = done;
-    if (sent) {
-      if (hasPostKeys) {
-        restored = new Promise<void>((resolve) =>
-          setTimeout(async () => {
-            await pressPostPasteKeys(profile);
-            if (restore) restoreClipboard(snapshot, text);
-            resolve();
-          }, delay),
-        );
-      } else if (fullSend) {
-        log.debug(`Full Send: sending Enter after paste (terminal: ${app})`);
-        restored = new Promise<void>((resolve) =>
-          setTimeout(async () => {
-            const ok = await pressEnter();
-            log.info(ok ? 'Full Send: Enter sent' : 'Full Send: Enter failed');
-            if (restore) restoreClipboard(snapshot, text);
-            resolve();
-          }, delay),
-        );
-      } else if (restore) {
-        restored = new Promise<void>((resolve) =>
-          setTimeout(() => {
-            restoreClipboard(snapshot, text);
-            resolve();
-          }, RESTORE_DELAY_MS),
-        );
-      }
-    }
+    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland, restore: restore ? () => restoreClipboard(snapshot, text) : null }) : done;
     // Without a keystroke the text stays on the clipboard for the user to paste by hand.
     return { pasted: sent, copied: true, failed: !sent, method, restored };
   } catch (error) {

@@ -1,7 +1,7 @@
 // The Linux X11 paste against a real X server: the real CLIPBOARD selection (xclip), keystrokes
 // through the XTest extension (the native helper stand-in, or xdotool), and a real text field that
 // reports what landed in it.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -13,7 +13,8 @@ vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictati
 import * as N from './neighbours.js';
 import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { startXServer, stopClipboardOwners, x11Clipboard, type XServer } from '../../test/helpers/x11.js';
+import { startXServer, stopClipboardOwners, x11Clipboard, xdotool, type XServer } from '../../test/helpers/x11.js';
+import { waitLong } from '../../test/helpers/wait.js';
 import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
 import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
@@ -22,6 +23,8 @@ import { pasteText, primeClipboardSnapshot } from './clipboard.js';
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
 const helperProgram = join(here, '../../test/standins/native-helper-x11/native-helper');
+// The real native helper (built by set-up) types text through XTest.
+const realHelper = join(here, '../../tools/linux/native-helper/native-helper');
 
 let x: XServer;
 let field: X11TextWindow;
@@ -115,7 +118,7 @@ describe('pasting on Linux X11', () => {
   it.each([
     ['Code', false, 'a code editor gets the ordinary paste and no Enter'],
     ['Cursor', false, 'a code editor gets the ordinary paste and no Enter'],
-    ['xterm', true, 'a real terminal gets the terminal chord and the Enter after it'],
+    ['gnome-terminal', true, 'a real terminal gets the terminal chord and the Enter after it'],
   ])('%s: %s', async (app, terminal) => {
     const out = await pasteText('ls -la', app, null);
     await out.restored;
@@ -156,5 +159,70 @@ describe('pasting on Linux X11', () => {
     await out.restored;
     // Nothing was left to restore: the clipboard is back to empty, as it was when the owner died.
     expect(clip.readText()).toBe('');
+  });
+});
+
+describe('a terminal that pastes no clipboard on Ctrl+Shift+V', () => {
+  let term: ChildProcess | null = null;
+  let received = '';
+
+  /** The real helper's "keys inject --stdin" and "keys enter", run as the wrapper runs them. */
+  function realHelperRun(words: string[], input?: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const child = execFile(realHelper, words, { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }, (err) => resolve(!err));
+      child.stdin?.end(input ?? '');
+    });
+  }
+
+  beforeAll(async () => {
+    received = join(helperDir, 'xterm-received.txt');
+    writeFileSync(received, '');
+    // A plain xterm (its default keys: Ctrl+Shift+V pastes nothing) that writes what it receives
+    // to a file, every byte as it comes and nothing echoed.
+    term = spawn('xterm', ['-title', 'shell', '-e', 'sh', '-c', `stty raw -echo; exec cat > '${received}'`], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: 'ignore',
+    });
+    const id = await waitLong(() => {
+      const found = xdotool(x.display, ['search', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0];
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    xdotool(x.display, ['windowfocus', '--sync', id]);
+    await new Promise((r) => setTimeout(r, 300));
+  }, 30_000);
+
+  afterAll(() => {
+    term?.kill('SIGKILL');
+  });
+
+  beforeEach(async () => {
+    writeFileSync(received, '');
+    const id = xdotool(x.display, ['search', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0]!;
+    xdotool(x.display, ['windowfocus', '--sync', id]);
+    F.nativeHelper.injectText.mockImplementation(async (text: string) => realHelperRun(['keys', 'inject', '--stdin'], text));
+    F.nativeHelper.sendEnter.mockImplementation(async () => realHelperRun(['keys', 'enter']));
+  });
+
+  it('xterm gets the text typed, then the Enter of Full Send; the clipboard is left as it was', async () => {
+    clip.writeText('what the user copied');
+    primeClipboardSnapshot();
+    const out = await pasteText('echo dictated words', 'XTerm', null);
+    expect(out).toMatchObject({ pasted: true, failed: false, method: 'typed' });
+    await out.restored;
+    await waitLong(() => expect(readFileSync(received, 'utf8')).toBe('echo dictated words\r'));
+    expect(F.nativeHelper.sendPaste).not.toHaveBeenCalled();
+    expect(clip.readText()).toBe('what the user copied');
+  });
+
+  it('typing that fails leaves the text on the clipboard, and no Enter follows', async () => {
+    F.nativeHelper.injectText.mockResolvedValue(false);
+    const out = await pasteText('never typed', 'xterm', null);
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: true });
+    await out.restored;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(F.nativeHelper.sendEnter).not.toHaveBeenCalled();
+    expect(readFileSync(received, 'utf8')).toBe('');
+    expect(clip.readText()).toBe('never typed');
   });
 });

@@ -41,6 +41,20 @@ export function isRealTerminalApp(name: string | null | undefined): boolean {
   return isTerminalApp(name) && !isCodeEditorApp(name);
 }
 
+/**
+ * Terminals whose default keys paste no clipboard on Ctrl+Shift+V (xterm and the rxvt family bind
+ * only the primary selection, on Shift+Insert and the middle button): the text is typed into them.
+ */
+export const TYPED_TERMINAL_NAMES = ['xterm', 'uxterm', 'xterm-256color', 'urxvt', 'rxvt', 'urxvtc', 'rxvt-unicode', 'aterm', 'eterm'] as const;
+
+export function typesInsteadOfPaste(name: string | null | undefined): boolean {
+  if (!name) return false;
+  const lower = name.toLowerCase();
+  if ((TYPED_TERMINAL_NAMES as readonly string[]).includes(lower)) return true;
+  const words = lower.split(/[.\s/_-]+/).filter(Boolean);
+  return words.some((w) => (TYPED_TERMINAL_NAMES as readonly string[]).includes(w));
+}
+
 const WINDOWS_SHIFT_V_APPS = ['mintty', 'alacritty', 'wezterm', 'kitty', 'hyper', 'mobaxterm', 'tabby'];
 const WINDOWS_SHIFT_V_CLASSES = ['mintty', 'alacritty', 'org.wezfurlong.wezterm', 'kitty'];
 const WINDOWS_SHIFT_INSERT_CLASSES = ['putty'];

@@ -1,6 +1,7 @@
 // A dictation into a terminal on Linux X11, end to end in the real application: the native helper
-// names the focused xterm, the terminal profile applies, the text goes in with the terminal paste
-// chord (Ctrl+Shift+V), and the stored dictation carries the application's name.
+// names the focused xterm, the terminal profile applies, the text is typed in (a plain xterm pastes
+// no clipboard on Ctrl+Shift+V), Full Send presses Enter only after it, and the stored dictation
+// carries the application's name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,13 +23,12 @@ beforeAll(async () => {
   world = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
   typed = join(world.root.path, 'typed.txt');
   writeFileSync(typed, '');
-  // An xterm that pastes the clipboard on Ctrl+Shift+V, as desktop terminals do, and writes what it
-  // receives to a file (raw mode: every character at once, nothing echoed).
-  term = spawn(
-    'xterm',
-    ['-title', 'shell', '-xrm', 'XTerm*VT100.translations: #override Ctrl Shift <Key>V: insert-selection(CLIPBOARD)', '-e', 'sh', '-c', `stty raw -echo; exec cat > '${typed}'`],
-    { env: { ...process.env, DISPLAY: world.x.display }, stdio: 'ignore' },
-  );
+  // A plain xterm with its default keys, writing what it receives to a file (raw mode: every
+  // character at once, nothing echoed).
+  term = spawn('xterm', ['-title', 'shell', '-e', 'sh', '-c', `stty raw -echo; exec cat > '${typed}'`], {
+    env: { ...process.env, DISPLAY: world.x.display },
+    stdio: 'ignore',
+  });
   await sleep(800);
 }, 60_000);
 
@@ -38,7 +38,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe('a dictation into a terminal on Linux X11', () => {
-  it('takes the terminal paste chord and stores the terminal as the source application', async () => {
+  it('types the text into xterm, presses Enter after it, and stores the terminal as the source application', async () => {
     const w = world!;
     app = await startApp(w, /File-trigger: registered/, 60_000);
     await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
@@ -55,8 +55,12 @@ describe('a dictation into a terminal on Linux X11', () => {
     fireTrigger(w);
     await app.waitForLog(/Setting overlay to idle state/, 30_000, mark);
     const log = app.logSince(mark);
-    expect(log).toMatch(/Pasted via native-helper XTest \{ terminal: true, report: .xtest ctrl\+shift\+v. \}/);
+    expect(log).toMatch(/Typed the text into XTerm via native-helper XTest/);
+    await app.waitForLog(/Full Send: Enter sent/, 5000, mark);
     const text = readFileSync(typed, 'utf8');
+    // The words, then the one Enter of Full Send (a carriage return in raw mode), nothing else.
+    expect(text.endsWith('\r')).toBe(true);
+    expect(text.slice(0, -1)).not.toMatch(/[\r\n\0]/);
     expect(wordOverlap('please send a report to the team before lunch', text)).toBeGreaterThanOrEqual(0.6);
     expect(await app.quit(20_000)).toBe(0);
     app = null;
