@@ -362,6 +362,23 @@ describe('dialogs', () => {
     await until('none', async () => !(await shown('Ten')) && !(await shown('First words')));
   });
 
+  it('a new unlock takes the place of the one on screen, which is not shown again', async () => {
+    await page.mouse.move(900, 500);
+    const shown = (title: string) => js<boolean>(`!!document.querySelector('[role=dialog][aria-modal=true][aria-label="${title}"]')`);
+    win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: [{ id: 'first-words', title: 'First words' }] });
+    await until('the first', () => shown('First words'));
+    win.webContents.send(DB_EVENTS.achievementsUnlocked, { achievements: [{ id: 'ten', title: 'Ten' }, { id: 'hundred', title: 'Hundred' }] });
+    await until('the newer in its place', async () => (await shown('Ten')) && !(await shown('First words')));
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await until('the rest of its batch', () => shown('Hundred'));
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await until('none, the replaced one not again', async () => !(await shown('Hundred')) && !(await shown('First words')));
+    await page.waitForTimeout(300);
+    expect(await shown('First words')).toBe(false);
+  });
+
   it('sign-out goes home, hides the sidebar and shows "Login"', async () => {
     await nav('Timeline').click();
     await until('timeline', async () => (await activeWorkspace()) === 'timeline');

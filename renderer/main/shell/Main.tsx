@@ -127,6 +127,9 @@ export function Main() {
     setSidebarHidden((v) => (typeof value === 'function' ? value(v) : typeof value === 'boolean' ? value : !v));
   }, []);
 
+  // The title bar's expand button; during the first run's discovery only "[" shows the sidebar.
+  const showSidebar = useCallback(() => setSidebarHidden(false), []);
+
   // Restore the remembered workspace, then write each change of a remembered one.
   useEffect(() => {
     let alive = true;
@@ -235,8 +238,9 @@ export function Main() {
         if (!Array.isArray(list) || list.length === 0) return;
         const items = list.filter((a): a is UnlockedAchievement => !!a && typeof a === 'object' && typeof (a as { id?: unknown }).id === 'string');
         if (items.length === 0) return;
-        // An unlock on screen stays there; the new ones wait their turn behind it.
-        if (document.hasFocus() && !shownRef.current) {
+        // With the focus the newest unlock takes the screen at once, in place of the one shown (which
+        // stays in the achievements list); the rest wait their turn.
+        if (document.hasFocus()) {
           shownRef.current = items[0]!;
           setShown(items[0]!);
           setQueue((q) => [...q, ...items.slice(1)]);
@@ -364,7 +368,7 @@ export function Main() {
           onLogout={() => void logoutAfterConfirm()}
         />
       </Sidebar>
-      <WorkspaceFrame sidebarHidden={hidden} sidebarRibbon={ribbon} onShowSidebar={() => setSidebarHidden(false)} scene={scene} activeWorkspace={active}>
+      <WorkspaceFrame sidebarHidden={hidden} sidebarRibbon={ribbon} onShowSidebar={onboarding ? undefined : showSidebar} scene={scene} activeWorkspace={active}>
         <div style={shown('home')} className="workspace_slot" data-workspace="home"><HomeWorkspace isActive={active === 'home'} /></div>
         <div style={shown('timeline')} className="workspace_slot" data-workspace="timeline"><TimelineWorkspace isFront={active === 'timeline'} /></div>
         <div style={shown('statistics')} className="workspace_slot" data-workspace="statistics"><StatisticsWorkspace /></div>

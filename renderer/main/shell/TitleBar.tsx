@@ -58,7 +58,8 @@ export function TitleBar({ sidebarHidden = false, sidebarRibbon = false, onShowS
   return (
     <header className={`titlebar ${mac ? 'titlebar-mac' : 'titlebar-win'}`}>
       <div className="titlebar_left">
-        {authed && (sidebarHidden || sidebarRibbon) && onShowSidebar && (
+        {/* Signed out too: with the sidebar hidden it is the only way back to it by mouse. */}
+        {(sidebarHidden || sidebarRibbon) && onShowSidebar && (
           <Tooltip content={tOr('app.expandSidebar', 'Expand Sidebar')} side="bottom">
             <button type="button" className="titlebar_button titlebar_expand" aria-label={tOr('app.expandSidebar', 'Expand Sidebar')} onClick={onShowSidebar}>
               <Icon icon={pictures.sidebar} size={16} theme={iconTheme} label="" />
