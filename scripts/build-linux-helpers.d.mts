@@ -3,6 +3,12 @@ export interface LinuxHelper {
   source: string;
   outputs: string[];
   libs: string[];
+  /** Further C files compiled in (generated protocol code). */
+  extraSources?: string[];
+  /** Headers the build depends on (a newer one rebuilds). */
+  headers?: string[];
+  /** Include folders. */
+  includes?: string[];
 }
 
 export interface LinuxHelperBuild {

@@ -35,6 +35,17 @@ const PROGRAMS = {
   gdbus: 'libglib2.0-bin',
   cc: 'gcc',
   openbox: 'openbox',
+  // The Wayland road: its tests run a headless sway (with Xwayland), its clipboard tools and the
+  // virtual-keyboard client; wayland-scanner generates the clipboard helper's protocol code.
+  sway: 'sway',
+  Xwayland: 'xwayland',
+  'wl-copy': 'wl-clipboard',
+  wtype: 'wtype',
+  'wayland-scanner': 'libwayland-bin',
+  // The GNOME shortcut settings, written through gsettings into a dconf database.
+  dconf: 'dconf-cli',
+  // The Wayland tests let their root-run clients into the compositor's Xwayland.
+  xhost: 'x11-xserver-utils',
   // The tests build the real whisper.cpp programs from the sources nodejs-whisper ships.
   cmake: 'cmake',
   'g++': 'g++',
@@ -46,6 +57,10 @@ const LINUX_HEADERS = {
   '/usr/include/X11/extensions/XTest.h': 'libxtst-dev',
   '/usr/include/X11/extensions/XRes.h': 'libxres-dev',
   '/usr/include/pulse/pulseaudio.h': 'libpulse-dev',
+  '/usr/include/wayland-client.h': 'libwayland-dev',
+  // Not headers, but files only these packages bring: gsettings writing to dconf, and its service.
+  '/usr/libexec/dconf-service': 'dconf-service',
+  '/usr/lib/x86_64-linux-gnu/gio/modules/libdconfsettings.so': 'dconf-gsettings-backend',
 };
 const SYSTEM_PYTHON_MODULES = {
   evdev: 'python3-evdev',

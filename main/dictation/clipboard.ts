@@ -148,10 +148,28 @@ async function wlCopy(text: string): Promise<boolean> {
   const path = which('wl-copy', env);
   if (!path) return false;
   // wl-copy serves the selection itself: it gets at most 250 ms, and is never ended by us.
-  const r = await startWithInput(path, [], text, WL_COPY_LIMIT_MS, env);
+  // The type is named: left to guess, wl-copy offers a text that looks like something else under
+  // that type only (a line starting "PA" as a plotter file), and text fields then paste nothing.
+  const r = await startWithInput(path, ['--type', 'text/plain;charset=utf-8'], text, WL_COPY_LIMIT_MS, env);
   if (r.started && (!r.exited || r.code === 0)) return true;
   log.warn(`wl-copy could not take the text (${r.started ? `exit ${r.code}` : 'it could not be started'})`);
   return false;
+}
+
+/**
+ * Whether the focused window is an X11 window under Xwayland: the native helper answers on a
+ * Wayland session only while an X11 window has the keyboard focus.
+ */
+async function focusedXwaylandWindow(app: string | undefined): Promise<boolean> {
+  if (!getHost().env.DISPLAY) return false;
+  try {
+    const info = await nativeHelper.getWindowInfo();
+    if (!info) return false;
+    log.info(`Linux Wayland: the focused window is an X11 window under Xwayland (${info.app || app || 'unnamed'}); the X11 keys deliver`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** What the Wayland clipboard holds now, read with wl-paste as a pasting application reads it. */
@@ -397,7 +415,11 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     const linux = host.platform === 'linux';
     const isTerminal = linux ? isRealTerminalApp(app) : isTerminalApp(app);
     const wayland = isWaylandPaste();
-    const useShiftPaste = isTerminal || (wayland && !app);
+    // An X11 window under Xwayland with the focus takes the X11 keys (the clipboard is the
+    // compositor's, which Xwayland shares); Wayland windows take the Wayland ones.
+    const xwayland = wayland && !options.copyOnly && (await focusedXwaylandWindow(app));
+    const waylandKeys = wayland && !xwayland;
+    const useShiftPaste = isTerminal || (waylandKeys && !app);
     const fullSend = !!cfg.fullSend && useShiftPaste;
     const hasPostKeys = !!profile?.postPasteKeys?.length;
     const delay = fullSendDelayMs(cfg);
@@ -414,7 +436,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
 
     // Terminals that paste no clipboard on Ctrl+Shift+V get the text typed instead.
-    if (linux && !wayland && !options.copyOnly && typesInsteadOfPaste(app)) {
+    if (linux && !waylandKeys && !options.copyOnly && typesInsteadOfPaste(app)) {
       return await typeIntoTerminal(text, app as string, { profile, fullSend, hasPostKeys, delay });
     }
 
@@ -483,7 +505,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
         return { pasted: false, copied: true, failed: false, method: 'diagnostic', restored: done };
       }
       try {
-        if (wayland) {
+        if (waylandKeys) {
           const keys = useShiftPaste ? WAYLAND_CTRL_SHIFT_V : WAYLAND_CTRL_V;
           const chord = useShiftPaste ? 'ctrl+shift+v' : 'ctrl+v';
           if (await appCore.sendKeysResident(keys)) {
@@ -506,7 +528,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
 
     // 8. After the keystroke: post-paste keys, full send, and the restore.
-    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland, restore: restore ? () => restoreClipboard(snapshot, text) : null }) : done;
+    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? () => restoreClipboard(snapshot, text) : null }) : done;
     // Without a keystroke the text stays on the clipboard for the user to paste by hand.
     return { pasted: sent, copied: true, failed: !sent, method, restored };
   } catch (error) {

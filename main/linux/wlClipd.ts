@@ -148,7 +148,7 @@ export class WlClipdClient {
   }
 
   sendKeys(keys: string[]): Promise<boolean> {
-    if (keys.length === 0 || keys.some((k) => !/^[A-Za-z0-9_+-]+$/.test(k))) return Promise.resolve(false);
+    if (keys.length === 0 || keys.some((k) => !/^[A-Za-z0-9_+:-]+$/.test(k))) return Promise.resolve(false);
     return this.request(Buffer.from(`KEY ${keys.join(' ')}\n`));
   }
 

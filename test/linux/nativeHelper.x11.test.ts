@@ -131,9 +131,10 @@ describe('window info and fullscreen', () => {
     expect((await helper(['window', 'fullscreen'])).stdout).toBe('true\n');
   });
 
-  it('answers the unavailable result without an X11 display or on a Wayland session, and refuses unknown commands', async () => {
+  it('answers the unavailable result without an X11 display (also on a Wayland session without Xwayland), and refuses unknown commands', async () => {
+    // (A Wayland session with Xwayland is answered while an X11 window has the focus: test/linux/waylandDelivery.test.ts.)
     const noDisplay = { ...process.env, DISPLAY: '' };
-    const wayland = { ...x.env, XDG_SESSION_TYPE: 'wayland' };
+    const wayland = { ...x.env, XDG_SESSION_TYPE: 'wayland', DISPLAY: '' };
     for (const env of [noDisplay, wayland]) {
       const r = await helper(['window', 'info'], env);
       expect(r.code).toBe(3);

@@ -9,7 +9,8 @@
 //   native-helper keys inject --stdin | <text>         types UTF-8 text
 //
 // Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
-// DISPLAY, or a Wayland session, where outside programs see neither windows nor keys).
+// DISPLAY), or on a Wayland session no X11 window under Xwayland has the focus (outside programs
+// see neither the Wayland windows nor their keys).
 #include <X11/Xatom.h>
 #include <X11/XKBlib.h>
 #include <X11/Xlib.h>
@@ -29,6 +30,8 @@
 #define EXIT_NO_DISPLAY 3
 
 static Display *dpy;
+// A Wayland session with Xwayland: only X11 windows are seen, and only while one has the focus.
+static int xwayland;
 
 static int ignore_x_errors(Display *d, XErrorEvent *e) {
   (void)d;
@@ -38,11 +41,12 @@ static int ignore_x_errors(Display *d, XErrorEvent *e) {
 
 static int open_display(void) {
   const char *session = getenv("XDG_SESSION_TYPE");
-  if (session && strcmp(session, "wayland") == 0) {
-    fprintf(stderr, "unavailable: Wayland session\n");
-    return 0;
-  }
+  xwayland = session && strcmp(session, "wayland") == 0;
   if (!getenv("DISPLAY") || !*getenv("DISPLAY")) {
+    if (xwayland) {
+      fprintf(stderr, "unavailable: Wayland session without Xwayland\n");
+      return 0;
+    }
     fprintf(stderr, "unavailable: no DISPLAY\n");
     return 0;
   }
@@ -82,15 +86,35 @@ static int has_property(Window w, const char *name) {
 }
 
 // The window that has the keyboard focus, as a client (top-level) window.
+static Window parent_of(Window w) {
+  Window r, parent = None, *children = NULL;
+  unsigned int nchildren = 0;
+  if (!XQueryTree(dpy, w, &r, &parent, &children, &nchildren)) return None;
+  if (children) XFree(children);
+  return parent;
+}
+
 static Window focused_window(void) {
   Window root = DefaultRootWindow(dpy);
   unsigned long n = 0;
+  Window active = None;
   unsigned char *data = get_property(root, "_NET_ACTIVE_WINDOW", XA_WINDOW, &n);
   if (data) {
-    Window w = *(Window *)data;
+    active = *(Window *)data;
     XFree(data);
-    if (w != None) return w;
   }
+  if (xwayland) {
+    // The compositor's X window manager keeps the last X11 window as the active one while a
+    // Wayland window has the keyboard, and moves the X input focus away: the X11 window counts
+    // only while the input focus is inside it.
+    Window focus = None;
+    int revert;
+    XGetInputFocus(dpy, &focus, &revert);
+    for (Window w = focus; active != None && w != None && w != PointerRoot && w != root; w = parent_of(w))
+      if (w == active) return active;
+    return None;
+  }
+  if (active != None) return active;
   // No EWMH window manager: take the input focus and climb to the window that carries WM_CLASS.
   Window focus = None;
   int revert;
@@ -497,6 +521,12 @@ int main(int argc, char **argv) {
   }
   if (!open_display()) return EXIT_NO_DISPLAY;
   int keys = strcmp(group, "keys") == 0;
+  if (xwayland && focused_window() == None) {
+    // Keys sent to Xwayland reach only its own windows: a Wayland window has the focus.
+    fprintf(stderr, "unavailable: a Wayland window has the focus\n");
+    XCloseDisplay(dpy);
+    return EXIT_NO_DISPLAY;
+  }
   if (keys) {
     int ev, err, major, minor;
     if (!XTestQueryExtension(dpy, &ev, &err, &major, &minor)) {
