@@ -155,6 +155,11 @@ export class TarStreamGuard extends Transform {
   private ended = false;
   entries = 0;
 
+  /** Whether the end-of-archive marker has passed: what tar reads after it is only padding. */
+  get complete(): boolean {
+    return this.ended;
+  }
+
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
     try {
       this.consume(chunk);
@@ -315,7 +320,18 @@ export class Extractor {
     for (const e of exits) e.catch(() => undefined);
     const guard = new TarStreamGuard();
     try {
-      await pipeline(source, guard, tar.stdin);
+      try {
+        await pipeline(source, guard, tar.stdin);
+      } catch (err) {
+        // tar stops reading at the end-of-archive marker and exits, so the padding written after
+        // it can meet a closed pipe. That is the end of a whole archive, not a failure.
+        if (!guard.complete || !closedPipe(err) || (await exits[exits.length - 1]) !== 0) throw err;
+        for (const c of children) if (c !== tar && c.exitCode === null) c.kill('SIGKILL');
+        await Promise.allSettled(exits);
+        if (guard.entries === 0) throw new ArchiveRefusedError(`${archive} holds no entries`);
+        checkTree(dest);
+        return;
+      }
       const codes = await Promise.all(exits);
       if (codes.some((c) => c !== 0)) throw new RunError(`Unpacking ${archive} failed (exit ${codes.join('/')}): ${stderr.join('').trim()}`, codes.find((c) => c !== 0) ?? null, '', stderr.join(''));
       if (guard.entries === 0) throw new ArchiveRefusedError(`${archive} holds no entries`);
@@ -329,6 +345,12 @@ export class Extractor {
     checkTree(dest);
   }
 }
+
+/** A write into a pipe whose reader has gone. */
+const closedPipe = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+};
 
 export const pathInside = (root: string, p: string): boolean => inside(resolve(root), resolve(p)) && resolve(p) !== resolve(root);
 export { sep };

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRawTar, makeTar, makeZip, script, sha256, type RawTarItem } from '../../test/standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost, type Route } from '../../test/standins/download-host/server.js';
@@ -335,6 +336,13 @@ describe('tar unpacking', () => {
     await Extractor.extractTar(file, dest);
     return dest;
   };
+
+  it('takes a whole archive whose padding tar no longer reads after the end marker', async () => {
+    // tar exits at the end-of-archive marker; megabytes of zeros after it meet a closed pipe.
+    const body = Buffer.concat([gunzipSync(makeRawTar([{ name: 'bin', type: 'dir' }, { name: 'bin/whisper-cli', body: 'cli' }])), Buffer.alloc(8 << 20)]);
+    const dest = await unpack(body, 'engine.tar');
+    expect(readFileSync(join(dest, 'bin', 'whisper-cli'), 'utf8')).toBe('cli');
+  });
 
   it('unpacks long names, links inside the tree and both header formats in one pass', async () => {
     const deep = `${'d'.repeat(120)}/${'f'.repeat(120)}.so`;
