@@ -121,6 +121,57 @@ export function createErrorStatus(id: string, suggestion?: string): DependencySt
   return suggestion === undefined ? { installed: false, lastChecked: now() } : { installed: false, lastChecked: now(), installSuggestion: suggestion };
 }
 
+/** The direct find's candidate: the program in its dependency folder (".exe" preferred on Windows). */
+export function directCandidate(folder: string, program: string, platform: PlatformId): string {
+  const candidate = join(folder, program);
+  if (platform === 'win32' && !/\.exe$/i.test(program) && fileSize(`${candidate}.exe`) !== null) return `${candidate}.exe`;
+  return candidate;
+}
+
+/** The subfolder find: the first `<sub>/bin/<program>` or `<sub>/<program>` that exists, in listing order. */
+export function subfolderCandidate(folder: string, program: string, platform: PlatformId, id = ''): { path: string; size: number } | null {
+  let subs: string[];
+  try {
+    subs = readdirSync(folder, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && d.name !== 'models' && !d.name.startsWith('.'))
+      .map((d) => d.name);
+  } catch (err) {
+    log.debug(`Failed to scan subdirectories for ${id}:`, (err as Error).message);
+    return null;
+  }
+  for (const sub of subs) {
+    const candidates = [join(folder, sub, 'bin', program), join(folder, sub, program)];
+    if (platform === 'win32' && !/\.exe$/i.test(program)) candidates.push(join(folder, sub, 'bin', `${program}.exe`), join(folder, sub, `${program}.exe`));
+    for (const c of candidates) {
+      const size = fileSize(c);
+      if (size !== null) return { path: c, size };
+    }
+  }
+  return null;
+}
+
+/**
+ * What the search finds in the application's own folder of a dependency, without running anything:
+ * the program where the direct or the subfolder find takes it, and its models. The engines read
+ * this before the status cache has loaded, so it gives the same answer as the full search there.
+ */
+export function findInDependencyFolder(
+  entry: DependencyConfig,
+  id: string,
+  depsPath: string,
+  platform: PlatformId = currentPlatform(),
+): { path: string | null; downloadedModels: string[]; modelPaths: Record<string, string> } {
+  const program = getExecutableToCheck(entry);
+  const folder = join(depsPath, id);
+  let path: string | null = null;
+  if (program) {
+    const direct = directCandidate(folder, program, platform);
+    path = fileSize(direct) !== null ? direct : (subfolderCandidate(folder, program, platform, id)?.path ?? null);
+  }
+  const models = modelFields(entry, id, depsPath, path ?? undefined);
+  return { path, downloadedModels: models.downloadedModels ?? [], modelPaths: models.modelPaths ?? {} };
+}
+
 export class DependencyChecker {
   readonly scanner: SystemScanner;
 
@@ -173,8 +224,7 @@ export class DependencyChecker {
   }
 
   async checkDirectPath(entry: DependencyConfig, id: string, folder: string, program: string): Promise<DependencyStatus | null> {
-    let candidate = join(folder, program);
-    if (this.platform === 'win32' && !/\.exe$/i.test(program) && fileSize(`${candidate}.exe`) !== null) candidate = `${candidate}.exe`;
+    const candidate = directCandidate(folder, program, this.platform);
     const size = fileSize(candidate);
     if (size === null) {
       log.debug(`Not found at direct path: ${candidate}`);
@@ -204,26 +254,12 @@ export class DependencyChecker {
   }
 
   async checkSubdirectories(entry: DependencyConfig, id: string, folder: string, program: string): Promise<DependencyStatus | null> {
-    let subs: string[];
-    try {
-      subs = readdirSync(folder, { withFileTypes: true })
-        .filter((d) => d.isDirectory() && d.name !== 'models' && !d.name.startsWith('.'))
-        .map((d) => d.name);
-    } catch (err) {
-      log.debug(`Failed to scan subdirectories for ${id}:`, (err as Error).message);
+    const found = subfolderCandidate(folder, program, this.platform, id);
+    if (!found) {
+      log.debug(`${id} not found in local deps`);
       return null;
     }
-    for (const sub of subs) {
-      const candidates = [join(folder, sub, 'bin', program), join(folder, sub, program)];
-      if (this.platform === 'win32' && !/\.exe$/i.test(program)) candidates.push(join(folder, sub, 'bin', `${program}.exe`), join(folder, sub, `${program}.exe`));
-      for (const c of candidates) {
-        const size = fileSize(c);
-        if (size === null) continue;
-        return { installed: true, path: c, size, version: await detectVersion(c, this.platform), lastChecked: now(), isSystem: false, ...modelFields(entry, id, this.depsPath, c) };
-      }
-    }
-    log.debug(`${id} not found in local deps`);
-    return null;
+    return { installed: true, path: found.path, size: found.size, version: await detectVersion(found.path, this.platform), lastChecked: now(), isSystem: false, ...modelFields(entry, id, this.depsPath, found.path) };
   }
 
   async checkWithScanner(entry: DependencyConfig, id: string, program: string): Promise<DependencyStatus | null> {

@@ -178,6 +178,6 @@ async function followUps(manager: DepsManager, event: MessageEvent, engine: stri
   if (engine === 'ollama') {
     const status = await manager.checkDependency('ollama', true);
     const sender = (event as { sender?: { isDestroyed?(): boolean; send(c: string, ...a: unknown[]): void } }).sender;
-    if (sender && !sender.isDestroyed?.()) sender.send(DEPS_EVENTS.status, safeSerialize({ depId: 'ollama', status }));
+    if (sender && !sender.isDestroyed?.()) sender.send(DEPS_EVENTS.status, safeSerialize({ depId: 'ollama', id: 'ollama', status }));
   }
 }

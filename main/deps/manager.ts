@@ -2,7 +2,7 @@
 // downloads (verified, unpacked in a staging folder, then moved into place), installs into the
 // system path, removals and model downloads, and the pushes to the main window's page. Work on one
 // dependency id (download, install, removal) runs one at a time.
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -84,6 +84,9 @@ export class DepsManager {
   private downloader: DependencyDownloader;
   private hooks: DepsHooks;
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** Per id, the disk signature when its record was made or first trusted in this run. */
+  private readonly seen = new Map<string, string>();
+  private readonly searching = new Map<string, Promise<DependencyStatus>>();
 
   constructor(options: DepsManagerOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -99,6 +102,7 @@ export class DepsManager {
       checker: this.checker,
       downloader: () => this.downloader,
       sendExtractionStatus: (id, status) => this.sendExtractionStatus(id, status),
+      recheck: (id) => this.recheck(id),
       exclusive: (key, run) => this.exclusive(key, run),
       ollama: {
         pull: async (name) => {
@@ -155,19 +159,77 @@ export class DepsManager {
     return next;
   }
 
+  /** Whether the status cache has loaded (until then nothing is cached and every check searches). */
+  cacheReady(): boolean {
+    return this.cache.store !== null;
+  }
+
+  /**
+   * What the disk looks like where a record can change: the modification times of the
+   * dependency's folder and of its models folder ("-" where missing). Adding or removing a
+   * program or a model changes one of them.
+   */
+  diskSignature(id: string): string {
+    const folder = join(this.depsPath, id);
+    const mtime = (p: string): string => {
+      try {
+        return String(statSync(p).mtimeMs);
+      } catch {
+        return '-';
+      }
+    };
+    return `${mtime(folder)}|${mtime(join(folder, 'models'))}`;
+  }
+
+  /**
+   * Whether a cached record no longer answers for the disk: it names a program that is gone; it
+   * says "not installed" and was not confirmed in this run (so every start looks again); or the
+   * dependency's folder changed since the record was made or first read in this run.
+   */
+  private outdated(id: string, cached: DependencyStatus): string | null {
+    if (cached.installed && cached.path && isAbsolute(cached.path) && !existsSync(cached.path)) return 'gone';
+    const now = this.diskSignature(id);
+    const seen = this.seen.get(id);
+    if (seen === undefined) {
+      if (!cached.installed) return 'it was not confirmed in this run';
+      // An installed record from an earlier run stands until its folder changes.
+      this.seen.set(id, now);
+      return null;
+    }
+    return seen === now ? null : 'its folder changed';
+  }
+
   async checkDependency(id: string, force = false): Promise<DependencyStatus> {
     if (!force) {
       const cached = this.cache.getCached(id);
-      const gone = cached?.installed && cached.path && isAbsolute(cached.path) && !existsSync(cached.path);
-      if (cached && !gone) {
+      const why = cached ? this.outdated(id, cached) : 'nothing is cached';
+      if (cached && why === null) {
         log.debug(`Using cached status for ${id}`);
         return cached;
       }
-      if (gone) log.info(`Cached ${id} path is gone, re-checking: ${cached.path}`);
+      if (why === 'gone') log.info(`Cached ${id} path is gone, re-checking: ${cached!.path}`);
+      else if (cached) log.info(`Cached ${id} status is out of date (${why}), re-checking`);
+      // Callers that arrive while that search runs share its answer.
+      const running = this.searching.get(id);
+      if (running) return running;
     }
-    const status = await this.checker.check(id);
-    this.cache.updateCache(id, status);
-    return status;
+    return this.recheck(id);
+  }
+
+  /** A full search whose result replaces the cached record. */
+  recheck(id: string): Promise<DependencyStatus> {
+    const run = (async () => {
+      const signature = this.diskSignature(id);
+      const status = await this.checker.check(id);
+      this.cache.updateCache(id, status);
+      this.seen.set(id, signature);
+      return status;
+    })();
+    this.searching.set(id, run);
+    void run.finally(() => {
+      if (this.searching.get(id) === run) this.searching.delete(id);
+    });
+    return run;
   }
 
   getAllCached(): Record<string, DependencyStatus> {
@@ -230,14 +292,12 @@ export class DepsManager {
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
-    const status = await this.checker.check(id);
-    this.cache.updateCache(id, status);
+    const status = await this.recheck(id);
     this.sendStatus(id, status);
     if (installToSystem) {
       try {
         await this.installToSystemPathNow(id);
-        const again = await this.checker.check(id);
-        this.cache.updateCache(id, again);
+        const again = await this.recheck(id);
         this.sendStatus(id, again);
       } catch (err) {
         log.warn('Failed to install to system path:', err);
@@ -311,8 +371,7 @@ export class DepsManager {
         // nothing recorded
       }
       rmSync(join(this.depsPath, id), { recursive: true, force: true });
-      const status = await this.checker.check(id);
-      this.cache.updateCache(id, status);
+      const status = await this.recheck(id);
       this.sendStatus(id, status);
     });
   }
@@ -360,12 +419,13 @@ export class DepsManager {
   }
 
   sendStatus(id: string, status: DependencyStatus): void {
-    if (!this.send(DEPS_EVENTS.status, { depId: id, status })) log.debug('No main window available to send status');
+    // `id` beside `depId`: the main window's page reads the dependency under `id`.
+    if (!this.send(DEPS_EVENTS.status, { depId: id, id, status })) log.debug('No main window available to send status');
   }
 
   sendError(id: string, error: string): void {
     log.error(`Sending error for ${id}: ${error}`);
-    if (!this.send(DEPS_EVENTS.error, { depId: id, error })) log.debug('No main window available to send error');
+    if (!this.send(DEPS_EVENTS.error, { depId: id, id, error })) log.debug('No main window available to send error');
   }
 
   sendExtractionStatus(id: string, status: 'extracting' | 'complete'): void {

@@ -19,6 +19,8 @@ export interface ModelHost {
   checker: DependencyChecker;
   downloader(): DependencyDownloader;
   sendExtractionStatus(id: string, status: 'extracting' | 'complete'): void;
+  /** Searches the engine again and caches the result. */
+  recheck(id: string): Promise<DependencyStatus>;
   /** Serialises work on one key (downloads and removals of one model). */
   exclusive<T>(key: string, run: () => Promise<T>): Promise<T>;
   /** Language-model-server models (pulled by that server). */
@@ -170,7 +172,7 @@ export class ModelManager {
     } else {
       renameSync(part, file);
     }
-    this.host.cache.updateCache(engine, await this.host.checker.check(engine));
+    await this.host.recheck(engine);
     return result;
   }
 
@@ -204,7 +206,7 @@ export class ModelManager {
         }
         if (!removed) log.info(`Model ${name} not found in any location`);
       }
-      this.host.cache.updateCache(engine, await this.host.checker.check(engine));
+      await this.host.recheck(engine);
     });
   }
 }

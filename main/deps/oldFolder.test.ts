@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLog } from '../../test/helpers/store.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
+import { declareModelSizes } from '../../test/helpers/whisperCli.js';
 import { moveOldDependencyFolder, type FolderMoveFs } from './oldFolder.js';
 import { scanDependency } from './status.js';
 
@@ -21,7 +22,9 @@ function oldInstall(): void {
   writeFileSync(join(whisper, 'whisper-cli'), '#!/bin/sh\necho cli\n');
   chmodSync(join(whisper, 'whisper-cli'), 0o755);
   symlinkSync('whisper-cli', join(whisper, 'whisper-server'));
+  symlinkSync('whisper-cli', join(whisper, 'whisper'));
   writeFileSync(join(whisper, 'models', 'ggml-tiny.en.bin'), 'model');
+  declareModelSizes(join(whisper, 'models'));
   mkdirSync(join(oldDir, 'ffmpeg'));
   writeFileSync(join(oldDir, 'ffmpeg', 'ffmpeg'), '#!/bin/sh\n');
   chmodSync(join(oldDir, 'ffmpeg', 'ffmpeg'), 0o755);
@@ -36,7 +39,7 @@ function expectMovedInstall(): void {
   expect(existsSync(oldDir)).toBe(false);
   expect(statSync(join(newDir, 'whisper', 'whisper-cli')).mode & 0o777).toBe(0o755);
   expect(readlinkSync(join(newDir, 'whisper', 'whisper-server'))).toBe('whisper-cli');
-  expect(scanDependency('whisper', newDir, 'linux')).toMatchObject({ installed: true, path: join(newDir, 'whisper', 'whisper-cli'), downloadedModels: ['tiny.en'] });
+  expect(scanDependency('whisper', newDir, 'linux')).toMatchObject({ installed: true, path: join(newDir, 'whisper', 'whisper'), downloadedModels: ['tiny.en'] });
   // The user's link follows the program; the statuses that named the old paths are gone, the sizes stay.
   expect(readlinkSync(join(bin, 'ffmpeg'))).toBe(join(newDir, 'ffmpeg', 'ffmpeg'));
   expect(JSON.parse(readFileSync(join(userData, 'deps-cache.json'), 'utf8'))).toEqual({ 'deps-size-cache': { whisper: { size: 5, timestamp: 1 } } });

@@ -1,13 +1,16 @@
 // The dependency status the engines and the media-converter lookup read: the dependency manager's
 // cached record when it has one, else a quick look into the dependency folder (no programs run).
 // The folder layout:
-//   <root>/whisper/whisper-cli, whisper-server, models/ggml-<code>.bin, .engine-build
+//   <root>/whisper/whisper (a link to whisper-cli), whisper-cli, whisper-server,
+//                  models/ggml-<code>.bin (within 10 % of the catalogue's size), .engine-build
 //   <root>/sherpa/varnow-engine, models/<code>/tokens.txt
 //   <root>/ffmpeg/ffmpeg, ffprobe
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { findInDependencyFolder } from './checker.js';
+import { getConfig, type PlatformId } from './config/index.js';
 import { getDepsManager } from './instance.js';
 import { findOnPath } from './searchPath.js';
 import type { DependencyStatus as StoredStatus } from './types.js';
@@ -33,10 +36,6 @@ export function getDependenciesRoot(): string {
   return join(process.cwd(), 'deps');
 }
 
-function exe(name: string, platform: NodeJS.Platform): string {
-  return platform === 'win32' ? `${name}.exe` : name;
-}
-
 function isFile(p: string): boolean {
   try {
     return statSync(p).isFile();
@@ -45,60 +44,40 @@ function isFile(p: string): boolean {
   }
 }
 
-function listDir(p: string): string[] {
-  try {
-    return readdirSync(p);
-  } catch {
-    return [];
-  }
-}
-
-/** An engine folder: its program, and a model file for each entry of models/ that `modelFile` accepts. */
-function engineStatus(dir: string, program: string, modelFile: (entry: string) => [code: string, path: string] | null, now: number): DependencyStatus {
-  const modelPaths: Record<string, string> = {};
-  for (const name of listDir(join(dir, 'models')).sort()) {
-    const found = modelFile(name);
-    if (found) modelPaths[found[0]] = found[1];
-  }
-  const installed = isFile(program);
-  return { installed, path: installed ? program : undefined, downloadedModels: Object.keys(modelPaths), modelPaths, lastChecked: now };
-}
-
+/**
+ * A quick look into the dependency folder, before the status cache has loaded: the same places
+ * and model rules as the full search (the program the catalogue names, "whisper" on Linux and
+ * macOS, linked to "whisper-cli"), without running anything.
+ */
 export function scanDependency(id: string, root: string, platform: NodeJS.Platform = process.platform): DependencyStatus | null {
   const now = Date.now();
-  if (id === 'whisper') {
-    const dir = join(root, 'whisper');
-    if (!existsSync(dir)) return null;
-    return engineStatus(dir, join(dir, exe('whisper-cli', platform)), (name) => {
-      const m = /^ggml-(.+)\.bin$/.exec(name);
-      return m ? [m[1]!, join(dir, 'models', name)] : null;
-    }, now);
-  }
-  if (id === 'sherpa') {
-    const dir = join(root, 'sherpa');
-    if (!existsSync(dir)) return null;
-    return engineStatus(dir, join(dir, exe('varnow-engine', platform)), (name) => {
-      const tokens = join(dir, 'models', name, 'tokens.txt');
-      return isFile(tokens) ? [name, tokens] : null;
-    }, now);
-  }
+  const entry = getConfig(id);
+  if (!entry) return null;
+  const p: PlatformId = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
   if (id === 'ffmpeg') {
-    const dir = join(root, 'ffmpeg');
-    const bin = join(dir, exe('ffmpeg', platform));
+    const bin = join(root, 'ffmpeg', platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
     if (isFile(bin)) return { installed: true, path: bin, downloadedModels: [], modelPaths: {}, lastChecked: now };
     // Before the manager's first check, the system's own converter is what that check will find.
     const system = findOnPath('ffmpeg', process.env, platform);
     return system ? { installed: true, path: system, systemPath: system, isSystem: true, source: 'path', downloadedModels: [], modelPaths: {}, lastChecked: now } : null;
   }
-  return null;
+  if (!existsSync(join(root, id))) return null;
+  const found = findInDependencyFolder(entry, id, root, p);
+  return { installed: found.path !== null, path: found.path ?? undefined, downloadedModels: found.downloadedModels, modelPaths: found.modelPaths, lastChecked: now };
 }
 
-/** The status of one dependency ("whisper", "sherpa", "ffmpeg"), or null when none is known. */
+/**
+ * The status of one dependency ("whisper", "sherpa", "ffmpeg"), or null when none is known: the
+ * dependency manager's record while it still matches the disk (a record whose program is gone,
+ * a "not installed" not yet confirmed in this run, or a folder changed since the record was made
+ * is searched again), else, before the status cache has loaded, a quick look into the folder.
+ */
 export async function getDependencyStatus(id: string): Promise<DependencyStatus | null> {
   try {
-    const cached = getDepsManager()?.getDependencyStatus(id);
-    if (cached && (!cached.installed || !cached.path || !isAbsolute(cached.path) || existsSync(cached.path))) {
-      return { ...cached, downloadedModels: cached.downloadedModels ?? [], modelPaths: cached.modelPaths ?? {} };
+    const manager = getDepsManager();
+    if (manager?.cacheReady()) {
+      const status = await manager.checkDependency(id);
+      return { ...status, downloadedModels: status.downloadedModels ?? [], modelPaths: status.modelPaths ?? {} };
     }
     return scanDependency(id, getDependenciesRoot());
   } catch (err) {

@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -8,6 +7,7 @@ import * as N from './neighbours.js';
 import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { dictationWorld, type DictationWorld } from '../../test/helpers/dictationWorld.js';
 import type { MemoryApp } from '../../test/helpers/memoryApp.js';
+import { installWhisperCli } from '../../test/helpers/whisperCli.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
 import { resetFocusedWindowModule } from './focusedWindow.js';
@@ -54,10 +54,8 @@ describe('a dictation without a speech engine on the machine', () => {
   it('stays quiet for other failures and when the engine is there', async () => {
     await failedDictation('No speech detected');
     expect(notices()).toHaveLength(0);
-    const dir = join(memApp.userData, 'deps', 'whisper');
-    mkdirSync(join(dir, 'models'), { recursive: true });
-    writeFileSync(join(dir, 'whisper-cli'), '');
-    writeFileSync(join(dir, 'models', 'ggml-tiny.en.bin'), '');
+    // Laid out as the README describes it: the program, its link, a model of a declared size.
+    installWhisperCli(join(memApp.userData, 'deps'), { 'tiny.en': 'fixed:hello' });
     await failedDictation('Server config not available');
     expect(notices()).toHaveLength(0);
   });

@@ -18,7 +18,7 @@ export function missingForModel(model: string, status: DependencyStatus | null, 
     if (!status?.installed) missing.push(`the CPU speech engine (${join(root, 'sherpa', 'varnow-engine')})`);
     if (!status?.modelPaths?.[model]) missing.push(`the speech model ${model} (${join(root, 'sherpa', 'models', model)})`);
   } else {
-    if (!status?.installed) missing.push(`the whisper engine (${join(root, 'whisper', 'whisper-cli')} and whisper-server)`);
+    if (!status?.installed) missing.push(`the whisper engine (${join(root, 'whisper')}: whisper-cli, whisper-server and the link whisper → whisper-cli)`);
     if (!status?.modelPaths?.[model]) missing.push(`the speech model ${model} (${join(root, 'whisper', 'models', `ggml-${model}.bin`)})`);
   }
   return missing;

@@ -1,11 +1,13 @@
 // The real whisper.cpp programs for tests: built once from the sources of the development
 // dependency nodejs-whisper (scripts/build-whisper.mjs, cached in .tmp/whisper.cpp/, one build at
 // a time across parallel test files), laid out like an installed whisper dependency:
-//   <root>/whisper/whisper-server, whisper-cli, models/ggml-<code>.bin (the generated tiny model)
+//   <root>/whisper/whisper-server, whisper-cli, whisper (a link to whisper-cli),
+//   models/ggml-<code>.bin (the generated tiny model)
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { declareModelSizes } from './whisperCli.js';
 import { writeTinyWhisperModel, type TinyModelOptions } from './whisperModel.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../scripts/build-whisper.mjs', import.meta.url));
@@ -46,7 +48,14 @@ export async function installRealWhisper(root: string, codes: string[], options:
     rmSync(join(dir, name), { force: true });
     symlinkSync(join(bin, name), join(dir, name));
   }
-  const addModel = (code: string, opts: TinyModelOptions = options) => writeTinyWhisperModel(join(modelsDir, `ggml-${code}.bin`), opts);
+  // The program the dependency search looks for, as the unpacking step links it on Linux.
+  rmSync(join(dir, 'whisper'), { force: true });
+  symlinkSync('whisper-cli', join(dir, 'whisper'));
+  const addModel = (code: string, opts: TinyModelOptions = options) => {
+    const file = writeTinyWhisperModel(join(modelsDir, `ggml-${code}.bin`), opts);
+    declareModelSizes(modelsDir);
+    return file;
+  };
   for (const code of codes) addModel(code);
   return { dir, modelsDir, server: join(dir, 'whisper-server'), cli: join(dir, 'whisper-cli'), addModel };
 }

@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { declareModelSizes } from '../../helpers/whisperCli.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -49,6 +50,8 @@ export function installWhisperStandin(root: string, options: WhisperStandinOptio
   const addModel = (code: string, spec: WhisperModelSpec): string => {
     const file = join(modelsDir, `ggml-${code}.bin`);
     writeFileSync(file, spec.corrupt ? Buffer.from([0x67, 0x67, 0x6d, 0x6c, 0, 1, 2, 3]) : JSON.stringify(spec));
+    // The stand-in's model files are small: their sizes are declared as a deployment declares them.
+    declareModelSizes(modelsDir);
     return file;
   };
   for (const [code, spec] of Object.entries(options.models ?? {})) addModel(code, spec);
