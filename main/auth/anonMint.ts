@@ -2,6 +2,7 @@
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { API_ENDPOINTS, fetchAuthApiJson, isNetworkUnreachable, postJson, type AuthApiAnswer } from './api.js';
+import { tokenSetProblem } from './record.js';
 import type { AuthData } from './store.js';
 
 const log = createLogger('main/auth/anonMint.ts');
@@ -16,6 +17,11 @@ export async function mintAnonymousSession(): Promise<AuthData | null> {
       return null;
     }
     const d = answer.data;
+    const problem = tokenSetProblem(d);
+    if (problem) {
+      log.warn(`Anon mint returned an incomplete payload: ${problem}`);
+      return null;
+    }
     const expiry = typeof d.expires_at === 'number' ? new Date(d.expires_at * 1000).toISOString() : 'none';
     log.info(`Anon session minted uuid=${String(d.user?.id ?? '').slice(0, 8)} exp=${expiry}`);
     return {

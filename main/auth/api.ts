@@ -2,6 +2,7 @@
 // the token refresh: POST with a JSON body to the API base, the answer's `success`/`data`/`error`.
 import { getEndpoints } from '../app/endpoints.js';
 import { createLogger } from '../../shared/logger.js';
+import { readBoundedText } from './record.js';
 
 const log = createLogger('main/auth/api.ts');
 
@@ -84,7 +85,9 @@ export async function fetchAuthApi(path: string, init: RequestInit): Promise<Res
 
 export async function fetchAuthApiJson<T = AuthApiAnswer>(path: string, init: RequestInit): Promise<T> {
   const res = await fetchAuthApi(path, init);
-  const text = await res.text().catch(() => '');
+  const read = await readBoundedText(res);
+  if (read === null && res.ok) throw new Error('The auth API answered more than an answer of it can hold');
+  const text = read ?? '';
   let body: unknown = null;
   try {
     body = text ? JSON.parse(text) : null;

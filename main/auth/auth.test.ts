@@ -160,6 +160,25 @@ describe('browser sign-in with PKCE', () => {
     expect(getAuthData()).toBeNull();
   });
 
+  const fine = (user: Record<string, unknown> = {}) => ({ access_token: 'at-fine', refresh_token: 'rt-fine', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: randomUUID(), email: 'x@example.test', created_at: '2024-01-01T00:00:00Z', user_metadata: {}, ...user } });
+  it.each([
+    ['an access token longer than a token can be', { ...fine(), access_token: 'a'.repeat(16_385) }],
+    ['a refresh token longer than a token can be', { ...fine(), refresh_token: 'r'.repeat(4_097) }],
+    ['a user id that could climb out of the user-data folder', fine({ id: '../../../etc' })],
+    ['a user id that is not a text', fine({ id: 42 })],
+    ['an e-mail address of a megabyte', fine({ email: `${'e'.repeat(1 << 20)}@example.test` })],
+    ['a display name beyond any name', fine({ user_metadata: { full_name: 'n'.repeat(257) } })],
+    ['an answer larger than any token answer', { ...fine(), padding: 'p'.repeat(300_000) }],
+  ])('refuses %s as an incomplete payload and keeps nothing', async (_what, answer) => {
+    const d = await fresh();
+    const callback = await signInThroughBrowser(d);
+    cloud.inject('POST /auth/v1/token', { status: 200, body: answer });
+    await handleProtocolUrl(callback);
+    expect(d.sent(AUTH_EVENTS.callback).at(-1)).toEqual({ error: 'PKCE token exchange returned incomplete payload' });
+    expect(getAuthData()).toBeNull();
+    expect(getActiveUserId()).toBeNull();
+  });
+
   it('account A replacing account B deletes B\u2019s sync keys and opens A\u2019s database', async () => {
     const d = await fresh();
     const b = { userId: randomUUID(), email: 'b@example.test' };
@@ -215,6 +234,43 @@ describe('token refresh', () => {
     logs.restore();
     expect(cloud.requests.length).toBe(before);
     expect(logs.has('warn', 'Max refresh attempts (3) reached')).toBe(true);
+  });
+});
+
+describe('answers of the maker\u2019s auth API out of bounds', () => {
+  const data = (over: Record<string, unknown>) => ({ success: true, data: { access_token: 'at-x', refresh_token: 'rt-x', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: randomUUID() }, ...over } });
+
+  it('a guest whose id could name no database, or whose token is a megabyte, is not minted', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ user: { id: '../../../etc' } }, 'Anon mint returned an incomplete payload'],
+      [{ access_token: 'a'.repeat(20_000) }, 'Anon mint returned an incomplete payload'],
+      [{ access_token: 'a'.repeat(1 << 20) }, 'Anon mint failed: The auth API answered more than'],
+    ];
+    for (const [over, line] of cases) {
+      await fresh();
+      cloud.inject('POST /api/auth/guest', { status: 200, body: data(over) });
+      const logs = captureLogs();
+      await restoreAuthSession();
+      logs.restore();
+      expect(getAuthData()).toBeNull();
+      expect(isRefreshTimerRunning()).toBe(false);
+      expect(logs.has('warn', line), logs.text()).toBe(true);
+      resetTokenRefreshForTests();
+      resetDevices();
+      dev.cleanup();
+    }
+  });
+
+  it('a refresh answer out of bounds keeps the stored sign-in and is reported as a failure', async () => {
+    const d = await fresh();
+    const t = cloud.tokensFor({ userId: randomUUID(), email: '' });
+    saveAuthData({ accessToken: t.access_token, refreshToken: t.refresh_token, user: { id: 'g', email: '' } });
+    cloud.inject('POST /api/auth/refresh', { status: 200, body: data({ refresh_token: 'r'.repeat(60_000) }) });
+    await checkAndRefresh('STARTUP');
+    expect(getAuthData()).toMatchObject({ accessToken: t.access_token, refreshToken: t.refresh_token });
+    expect(d.sent(AUTH_EVENTS.refreshFailed).at(-1)).toEqual({ error: 'Token refresh returned incomplete payload', statusCode: undefined });
+    expect(() => saveAuthData({ accessToken: 'a'.repeat(16_385) })).toThrow(/Refusing to save a sign-in/);
+    expect(getAuthData()?.accessToken).toBe(t.access_token);
   });
 });
 

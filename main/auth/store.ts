@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { signInRecordProblem } from './record.js';
 
 const log = createLogger('main/auth/store.ts');
 
@@ -238,6 +239,11 @@ export function getAuthData(): AuthData | null {
 }
 
 export function saveAuthData(update: Partial<AuthData>): void {
+  const problem = signInRecordProblem(update ?? {});
+  if (problem) {
+    log.error(`Refusing to save a sign-in: ${problem}`);
+    throw new Error(`Refusing to save a sign-in: ${problem}`);
+  }
   try {
     const s = openAuthStore();
     const base: Partial<AuthData> = cachedRecord ?? s.get('authData') ?? {};

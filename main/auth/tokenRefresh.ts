@@ -5,6 +5,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { API_ENDPOINTS, AuthApiError, fetchAuthApiJson, isNetworkUnreachable, postJson, type AuthApiAnswer, type TokenSet } from './api.js';
+import { tokenSetProblem } from './record.js';
 import { getAuthData, saveAuthData, type AuthData } from './store.js';
 import { sendToAllWindows, sendToMainWindow } from './windows.js';
 
@@ -78,6 +79,11 @@ export async function checkAndRefresh(label: 'STARTUP' | 'TIMER'): Promise<boole
   try {
     const answer = await fetchAuthApiJson<AuthApiAnswer>(API_ENDPOINTS.REFRESH_TOKEN, postJson({ refresh_token: record.refreshToken }));
     if (answer?.success !== true || !answer.data) throw new Error(answer?.error || 'Token refresh failed');
+    const problem = tokenSetProblem(answer.data);
+    if (problem) {
+      log.error(`Token refresh answer refused: ${problem}`);
+      throw new Error('Token refresh returned incomplete payload');
+    }
     handleTokenRefreshed(answer.data);
     release();
     for (const fn of refreshedListeners) {

@@ -5,6 +5,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { getEndpoints } from '../../app/endpoints.js';
 import type { TokenSet } from '../api.js';
+import { readBoundedText, tokenSetProblem } from '../record.js';
 
 const log = createLogger('main/auth/protocolHandler/auth-exchange.ts');
 
@@ -30,20 +31,22 @@ export async function exchangeAuthCodePkce(code: string, codeVerifier: string): 
     headers: { apikey: anonKey, 'Content-Type': 'application/json' },
     body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }),
   });
-  const body = await res.text().catch(() => '');
+  const read = await readBoundedText(res);
+  const body = read ?? '';
   if (!res.ok) {
     log.error(`PKCE token exchange answered ${res.status}: ${body.slice(0, 500)}`);
     throw new Error(`PKCE token exchange failed: HTTP ${res.status}`);
   }
   let data: Record<string, unknown> = {};
   try {
-    data = JSON.parse(body) as Record<string, unknown>;
+    const parsed = read === null ? null : (JSON.parse(body) as unknown);
+    data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
     data = {};
   }
-  const user = (data.user ?? {}) as Record<string, unknown>;
+  const user = (data.user && typeof data.user === 'object' ? data.user : {}) as Record<string, unknown>;
   if (!text(data.access_token) || !text(data.refresh_token) || !text(user.id)) throw new Error('PKCE token exchange returned incomplete payload');
-  const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const meta = (user.user_metadata && typeof user.user_metadata === 'object' ? user.user_metadata : {}) as Record<string, unknown>;
   const name = text(meta.full_name) ?? text(meta.name);
   const out: TokenSet = {
     access_token: data.access_token as string,
@@ -57,5 +60,11 @@ export async function exchangeAuthCodePkce(code: string, codeVerifier: string): 
       createdAt: text(user.created_at) ?? null,
     },
   };
+  // Every field within its bound and a user id that can name a database, before anything is kept.
+  const problem = tokenSetProblem(out);
+  if (problem) {
+    log.error(`PKCE token exchange answer refused: ${problem}`);
+    throw new Error('PKCE token exchange returned incomplete payload');
+  }
   return out;
 }

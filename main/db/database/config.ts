@@ -3,6 +3,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { getAuthData } from '../../auth/index.js';
+import { isUsableUserId } from '../../auth/record.js';
 import { getStoreEnvironment } from '../env.js';
 export { isEncrypted } from '../encryption/utils.js';
 
@@ -11,11 +12,9 @@ const log = createLogger('main/db/database/config.ts');
 let activeUserId: string | null = null;
 let identityResolved = false;
 
-const USER_ID = /^[A-Za-z0-9_-]+$/;
-
-/** A user id becomes part of a file name: letters, digits, "-" and "_" only. */
+/** A user id becomes part of a file name: letters, digits, "-" and "_" only, at most 128 characters. */
 export function assertSafeUserId(id: string): void {
-  if (!USER_ID.test(id)) throw new Error('Refusing a user id that is not letters, digits, "-" or "_"; it cannot name a database file');
+  if (!isUsableUserId(id)) throw new Error('Refusing a user id that is not letters, digits, "-" or "_"; it cannot name a database file');
 }
 
 function prefix(id: string | null): string {
