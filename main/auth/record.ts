@@ -1,7 +1,14 @@
 // What a sign-in may hold, whoever hands it in: the token answers of the sign-in service and of the
 // maker's auth API, and the page's save. Every field has a bound, and the user id must be one that
 // can name a database file, so a broken or hostile answer is refused before anything is stored.
-import type { AuthData } from './store.js';
+
+/** The fields of a stored sign-in that a save may carry (the record itself is the store's). */
+interface SignInFields {
+  accessToken?: unknown;
+  refreshToken?: unknown;
+  expiresAt?: unknown;
+  user?: unknown;
+}
 
 /** Longest accepted value of each field, in characters. */
 export const SIGN_IN_LIMITS = Object.freeze({
@@ -47,7 +54,7 @@ export function signInUserProblem(user: unknown): string | null {
 }
 
 /** A (partial) sign-in record about to be saved: why it cannot be, or null when it can. */
-export function signInRecordProblem(update: Partial<AuthData>): string | null {
+export function signInRecordProblem(update: SignInFields): string | null {
   if (update.accessToken !== undefined && !(typeof update.accessToken === 'string' && update.accessToken.length <= SIGN_IN_LIMITS.accessToken)) return 'the access token is too long or not a text';
   if (update.refreshToken !== undefined && update.refreshToken !== null && !(typeof update.refreshToken === 'string' && update.refreshToken.length <= SIGN_IN_LIMITS.refreshToken))
     return 'the refresh token is too long or not a text';
@@ -62,7 +69,7 @@ export function tokenSetProblem(set: unknown): string | null {
   const t = set as Record<string, unknown>;
   if (typeof t.access_token !== 'string' || t.access_token === '') return 'the answer has no access token';
   if (typeof t.refresh_token !== 'string' || t.refresh_token === '') return 'the answer has no refresh token';
-  return signInRecordProblem({ accessToken: t.access_token, refreshToken: t.refresh_token, expiresAt: t.expires_at as number | undefined, user: t.user as AuthData['user'] });
+  return signInRecordProblem({ accessToken: t.access_token, refreshToken: t.refresh_token, expiresAt: t.expires_at, user: t.user });
 }
 
 /**

@@ -401,3 +401,82 @@ export function applyTransformToLocal(name: string, value: unknown): unknown {
       return value === undefined ? null : value;
   }
 }
+
+// ---- the form of a record from outside ----
+
+/** An atom id as this system writes them (UUIDs, "<ms>-<tail>", "transcription-<ms>-<tail>"). */
+const ATOM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isAtomId(id: unknown): id is string {
+  return typeof id === 'string' && ATOM_ID.test(id);
+}
+
+/** Longest accepted value of a field from outside: characters of a text, entries of a list. */
+export const FIELD_LIMITS = Object.freeze({ longText: 1_000_000, shortText: 4_096, json: 65_536, listEntries: 1_000, listEntry: 1_024 });
+
+/** The texts that hold what was said or written; every other text is a name, a label or a path. */
+const LONG_TEXTS = new Set(['transcript_text_raw', 'transcript_text_clean', 'summary', 'description', 'headers', 'llm_summary']);
+
+/** A list column's entries, from a list or the JSON text of one; null when it is neither. */
+function listEntries(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return null;
+  if (value === '') return [];
+  try {
+    const parsed = JSON.parse(value) as unknown;
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface FieldCheck {
+  /** "local": epoch seconds and JSON texts, as the store keeps them; "cloud": the wire form. */
+  form: 'local' | 'cloud';
+  /** Bound each field: `true` by its limit; a number allows that many characters per character of the limit (4 for encrypted values). */
+  bounded: boolean | number;
+}
+
+/**
+ * Why a record handed in from outside (a page's new atom, an atom from the cloud) cannot be stored
+ * as it is, or null when it can: a field of the wrong type for its column, an id of another form,
+ * or, when bounded, a field longer than any this system writes.
+ */
+export function atomFieldProblem(record: Record<string, unknown>, check: FieldCheck): string | null {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return 'an atom must be an object';
+  const scale = check.bounded === true ? 1 : typeof check.bounded === 'number' ? check.bounded : 0;
+  // An encrypted value is its prefix, IV and tag (49 characters) and the base64 of the text's bytes.
+  const slack = scale > 1 ? 64 : 0;
+  const within = (text: string, limit: number): boolean => scale === 0 || text.length <= limit * scale + slack;
+  for (const col of ATOM_COLUMNS) {
+    const v = record[col.name];
+    if (v === undefined || v === null) continue;
+    const name = col.name;
+    if (name === 'id') {
+      if (!isAtomId(v)) return 'id is not of the form this system writes';
+      continue;
+    }
+    if (col.transform === 'array') {
+      const entries = listEntries(v);
+      if (!entries || entries.some((e) => typeof e !== 'string')) return `${name} must be a list of texts`;
+      if (scale && (entries.length > FIELD_LIMITS.listEntries || entries.some((e) => !within(e as string, FIELD_LIMITS.listEntry)))) return `${name} is longer than any this system writes`;
+      continue;
+    }
+    if (col.transform === 'json') {
+      if (typeof v === 'string') {
+        if (!within(v, FIELD_LIMITS.json)) return `${name} is longer than any this system writes`;
+      } else if (typeof v === 'object' && !Array.isArray(v)) {
+        if (scale && !within(JSON.stringify(v), FIELD_LIMITS.json)) return `${name} is longer than any this system writes`;
+      } else return `${name} must be a record or its JSON text`;
+      continue;
+    }
+    if (col.type === 'number') {
+      const timeText = (col.transform === 'timestamp' || name === 'deleted_at') && check.form === 'cloud' && typeof v === 'string' && v.length <= 64;
+      if (!(typeof v === 'number' && Number.isFinite(v)) && !timeText) return `${name} must be a number`;
+      continue;
+    }
+    if (typeof v !== 'string') return `${name} must be a text`;
+    if (!within(v, LONG_TEXTS.has(name) ? FIELD_LIMITS.longText : FIELD_LIMITS.shortText)) return `${name} is longer than any this system writes`;
+  }
+  return null;
+}

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { openStoreWithShell } from '../../test/helpers/shellStore.js';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -90,10 +90,17 @@ describe('single re-transcription', () => {
     expect(await reprocessSingle('missing-id')).toEqual({ success: false, error: 'Atom not found' });
   });
 
-  it('never deletes a file outside the application audio folder', async () => {
+  it('never reads, nor deletes, a recording outside the application audio folder, also through a link inside it', async () => {
     const { id, path } = await dictation('send the quarterly report to the whole team', 'outside');
-    expect((await reprocessSingle(id)).success).toBe(true);
+    expect(await reprocessSingle(id)).toEqual({ success: false, declined: true, error: 'Its audio is not on this device' });
+    expect(fast).not.toHaveBeenCalled();
     expect(existsSync(path!)).toBe(true);
-    expect(row(id).audio_file_path).toBeNull();
+    const audio = join(fx.dir, 'audio');
+    mkdirSync(audio, { recursive: true });
+    symlinkSync(path!, join(audio, 'linked.ogg'));
+    const linked = POST({ types: ['dictation'], transcript_text_raw: 'send it', audio_file_path: join(audio, 'linked.ogg') });
+    expect((await reprocessSingle(linked.id)).success).toBe(false);
+    expect(fast).not.toHaveBeenCalled();
+    expect(existsSync(path!)).toBe(true);
   });
 });

@@ -75,9 +75,12 @@ export async function reprocessSingle(id: string): Promise<ReprocessSingleResult
       return { success: false, declined: true, error: `Kept the original: ${reason}` };
     };
 
+    // Only a recording inside the application's own audio folder is ever read: the stored path
+    // may have come from another device or the cloud, and the id names the fallback file.
     const stored = typeof atom.audio_file_path === 'string' && atom.audio_file_path ? atom.audio_file_path : null;
     const fallback = join(app.getPath('userData'), 'audio', `${id}.wav`);
-    const path = stored && existsSync(stored) ? stored : existsSync(fallback) ? fallback : null;
+    if (stored && existsSync(stored) && !isInsideAudioFolder(stored)) log.warn(`Audio of ${id} lies outside the application's audio folder; it is not read`);
+    const path = stored && isInsideAudioFolder(stored) ? stored : isInsideAudioFolder(fallback) ? fallback : null;
     if (!path) {
       await deps.markReprocessDeclined(id, 'its audio is not on this device');
       return { success: false, declined: true, error: 'Its audio is not on this device' };

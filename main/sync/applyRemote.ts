@@ -5,12 +5,14 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { createLogger } from '../../shared/logger.js';
 import { ATOM_COLUMNS, atomToParameterArray } from '../db/atoms.js';
 import { decryptWithRing, type CloudAtom } from './crypto.js';
+import { cloudAtomProblem, localAtomProblem, setAsideAtom } from './inbound.js';
 import type { KeyRing } from './keys/ring.js';
 import { remoteAtomToLocalFormat } from './transport.js';
 
 const log = createLogger('main/sync/applyRemote.ts');
 
-export type Verdict = 'updated' | 'unstamped' | 'not-newer' | 'dirty' | 'husk' | 'undecryptable';
+/** "rejected": not in the form an atom of this system has, or its content not encrypted (set aside). */
+export type Verdict = 'updated' | 'unstamped' | 'not-newer' | 'dirty' | 'husk' | 'undecryptable' | 'rejected';
 export type Tally = Record<Verdict, number>;
 
 export interface LocalSyncRow {
@@ -33,13 +35,14 @@ const UPDATED_COLUMNS = ATOM_COLUMNS.filter((c) => !SKIPPED.has(c.name));
 const INDEX_OF = new Map(ATOM_COLUMNS.map((c, i) => [c.name, i]));
 
 export function emptyTally(): Tally {
-  return { updated: 0, unstamped: 0, 'not-newer': 0, dirty: 0, husk: 0, undecryptable: 0 };
+  return { updated: 0, unstamped: 0, 'not-newer': 0, dirty: 0, husk: 0, undecryptable: 0, rejected: 0 };
 }
 
 export function logTally(t: Tally): void {
   if (t.updated > 0) log.info(`Applied ${t.updated} content update(s) from remote`);
   if (t.dirty > 0) log.warn(`${t.dirty} row(s) had a newer remote version but unpushed local edits — local kept, push will carry it up. This is a real conflict.`);
   if (t.undecryptable > 0) log.warn(`${t.undecryptable} remote version(s) could not be decrypted with the key ring and were not applied`);
+  if (t.rejected > 0) log.warn(`${t.rejected} remote version(s) were not in the form of an atom of this system and were set aside`);
   if (t.unstamped > 0) log.debug(`${t.unstamped} local row(s) without a sequence number were left as they are`);
 }
 
@@ -53,9 +56,19 @@ export function createApplier(db: Database.Database, options: ApplierOptions): A
       if (!options.allowUnstamped) return 'unstamped';
     } else if (!(cloudSeq > Number(local.sync_seq))) return 'not-newer';
     if (local.synced_at === null || local.synced_at === undefined) return 'dirty';
+    const problem = cloudAtomProblem(remote);
+    if (problem) {
+      setAsideAtom(remote, problem);
+      return 'rejected';
+    }
     const copy = { ...remote };
     if (!decryptWithRing(copy, options.ring)) return 'undecryptable';
     const row = remoteAtomToLocalFormat(copy);
+    const unfit = localAtomProblem(row);
+    if (unfit) {
+      setAsideAtom(remote, unfit);
+      return 'rejected';
+    }
     const values = atomToParameterArray(row);
     update.run(...UPDATED_COLUMNS.map((c) => values[INDEX_OF.get(c.name)!]), Math.floor(Date.now() / 1000), local.id);
     return 'updated';

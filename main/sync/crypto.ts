@@ -134,6 +134,32 @@ export function carriesContent(atom: CloudAtom): boolean {
   return false;
 }
 
+/**
+ * The first content field of an atom from the cloud that holds content in plain, or null. Only an
+ * achievement atom (its types exactly "achievement") travels in plain; any other atom carries its
+ * content encrypted, so plain content there was not written by a holder of the key ring.
+ */
+export function plainContentField(atom: CloudAtom): string | null {
+  const types = Array.isArray(atom?.types) ? atom.types : typeof atom?.types === 'string' ? parseListText(atom.types) : [];
+  if (types.length === 1 && types[0] === 'achievement') return null;
+  for (const f of ENCRYPTED_FIELDS) {
+    const v = atom[f];
+    if (typeof v === 'string' && v.length > 0 && !isEncryptedField(v)) return f;
+    if (Array.isArray(v) && v.some((e) => typeof e === 'string' && e.length > 0 && !isEncryptedField(e))) return f;
+    if (isPlainObject(v)) return f;
+  }
+  return null;
+}
+
+function parseListText(text: string): unknown[] {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 export function hasAnyEncryptedField(atom: CloudAtom): boolean {
   for (const f of ENCRYPTED_FIELDS) {
     const v = atom[f];

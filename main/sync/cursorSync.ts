@@ -13,6 +13,7 @@ import { applyHardDeleteLocally, getLastSyncSeq, isBootstrapped, markBootstrappe
 import { isAuthFailure, isNetworkFailure, messageOf } from './failures.js';
 import { syncIdentityAligned } from './identityGuard.js';
 import { runIntegrityCheckImmediate } from './integrity.js';
+import { cloudAtomProblem, setAsideAtom, takeSetAsideCount } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { pullAtomsFromRemote } from './pull.js';
 import { pushDirtyAtoms } from './push.js';
@@ -140,7 +141,12 @@ export async function pullSince(token: string): Promise<WalkResult> {
     if (pages === 1 && hasMore) emitSyncStatus('pulling', 'Catching up from cloud...');
     const missing: string[] = [];
     for (let i = 0; i < atoms.length; i += SLICE) {
-      const slice = atoms.slice(i, i + SLICE).filter((a): a is CloudAtom & { id: string } => !!a && typeof a.id === 'string');
+      const slice = atoms.slice(i, i + SLICE).filter((a): a is CloudAtom & { id: string } => {
+        if (!a || typeof a !== 'object') return false;
+        const problem = cloudAtomProblem(a);
+        if (problem) setAsideAtom(a, problem);
+        return !problem;
+      });
       if (slice.length === 0) continue;
       const local = new Map(readRows(slice.map((a) => a.id)).map((r) => [r.id, r]));
       db.transaction(() => {
@@ -261,6 +267,11 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
         changed = true;
         entries.push(entry(kind, key, n));
       }
+    }
+    const setAside = takeSetAsideCount();
+    if (setAside > 0) {
+      changed = true;
+      entries.push(entry('error', 'sync.activity.setAside', setAside));
     }
     const pushed = await pushDirtyAtoms();
     result.pushed = pushed.pushed;

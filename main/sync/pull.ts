@@ -10,7 +10,7 @@ import { SYNC_EVENTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
-import { atomToParameterArray, getInsertColumns, getInsertPlaceholders } from '../db/atoms.js';
+import { atomToParameterArray, getInsertColumns, getInsertPlaceholders, isAtomId } from '../db/atoms.js';
 import { getDatabase } from '../db/database/init.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
 import { createFTS5Triggers } from '../search/fts5.js';
@@ -19,6 +19,7 @@ import { createApplier, emptyTally, logTally, type ApplierOptions, type LocalSyn
 import { decryptWithRing, isAchievementAtom, namesUnknownKey, type CloudAtom } from './crypto.js';
 import { othersSuspending, reindexIds, resumeFtsTriggers, suspendFtsTriggers } from './ftsSuspension.js';
 import { syncIdentityAligned } from './identityGuard.js';
+import { cloudAtomProblem, localAtomProblem, setAsideAtom } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { emitSyncStatus, grouped } from './status.js';
 import { fetchWithFallback, remoteAtomToLocalFormat } from './transport.js';
@@ -124,8 +125,14 @@ async function fetchBatch(ids: string[], token: string): Promise<BatchOutcome> {
   }
 }
 
-export async function pullAtomsFromRemote(requested: string[]): Promise<PullResult> {
+export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> {
   const result = createEmptyResult();
+  // Ids come from the cloud too: one of another form is never asked for, stored or quarantined.
+  const requested = asked.filter((id) => isAtomId(id));
+  for (const bad of asked.length - requested.length > 0 ? asked.filter((id) => !isAtomId(id)) : []) {
+    setAsideAtom({ id: bad }, 'its id is not of the form this system writes');
+    result.skipped++;
+  }
   const q = getQuarantinedIds();
   const ids = requested.filter((id) => !q.has(id));
   if (ids.length < requested.length) {
@@ -175,22 +182,30 @@ export async function pullAtomsFromRemote(requested: string[]): Promise<PullResu
     const applyBatch = (atoms: CloudAtom[]): void => {
       {
         const fresh: Array<{ id: string; values: unknown[] }> = [];
-        const wanted = atoms.filter((a) => a && typeof a.id === 'string').map((a) => a.id as string);
+        const wanted = atoms.filter((a) => a && isAtomId(a.id)).map((a) => a.id as string);
         const existing = new Map(
           wanted.length ? (db.prepare(`SELECT id, deleted_at, hard_deleted_at, sync_seq, synced_at FROM atoms WHERE id IN (${wanted.map(() => '?').join(', ')})`).all(...wanted) as LocalSyncRow[]).map((r) => [r.id, r]) : [],
         );
         for (const remote of atoms) {
-          if (!remote || typeof remote.id !== 'string') continue;
-          const local = existing.get(remote.id);
+          if (!remote || typeof remote !== 'object') continue;
+          const problem = cloudAtomProblem(remote);
+          if (problem) {
+            setAsideAtom(remote, problem);
+            if (isAtomId(remote.id)) bump(remote.id);
+            result.skipped++;
+            continue;
+          }
+          const id = remote.id as string;
+          const local = existing.get(id);
           if (local) {
             const cloudDeleted = remote.deleted_at ?? null;
             if ((cloudDeleted ?? null) !== (local.deleted_at ?? null) && local.synced_at !== null) {
-              setDeleted.run(typeof cloudDeleted === 'number' ? cloudDeleted : remoteAtomToLocalFormat({ id: remote.id, deleted_at: cloudDeleted }).deleted_at ?? null, remote.id);
-              touched.add(remote.id);
+              setDeleted.run(typeof cloudDeleted === 'number' ? cloudDeleted : remoteAtomToLocalFormat({ id: id, deleted_at: cloudDeleted }).deleted_at ?? null, id);
+              touched.add(id);
             }
             const verdict = apply(remote, local);
             tally[verdict]++;
-            if (verdict === 'updated') touched.add(remote.id);
+            if (verdict === 'updated') touched.add(id);
             else result.skipped++;
             continue;
           }
@@ -202,11 +217,19 @@ export async function pullAtomsFromRemote(requested: string[]): Promise<PullResu
           const copy = { ...remote };
           if (!decryptWithRing(copy, options.ring)) {
             log.warn(`Rejecting atom ${remote.id} — fields still encrypted after decrypt attempt (wrong key?) created ${String(remote.created_at)} app ${String(remote.source_app_name ?? 'unknown')} words ${String(remote.transcript_word_count ?? '?')}`);
-            bump(remote.id);
+            bump(id);
             result.skipped++;
             continue;
           }
-          fresh.push({ id: remote.id, values: atomToParameterArray(remoteAtomToLocalFormat(copy)) });
+          const row = remoteAtomToLocalFormat(copy);
+          const unfit = localAtomProblem(row);
+          if (unfit) {
+            setAsideAtom(remote, unfit);
+            bump(id);
+            result.skipped++;
+            continue;
+          }
+          fresh.push({ id, values: atomToParameterArray(row) });
         }
         try {
           db.transaction(() => {

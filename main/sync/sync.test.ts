@@ -19,6 +19,9 @@ import { recordDictationSession } from '../stats/store.js';
 import { push, pushBatch, reconcile } from './handlers.js';
 import { deleteAtomFromRemote, pushAtomToRemote } from './push.js';
 import * as remote from './remote.js';
+import { encryptForUpload } from './crypto.js';
+import { takeSetAsideCount } from './inbound.js';
+import { atomToRemoteFormat, getAuthToken } from './transport.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -329,5 +332,57 @@ describe('atoms kept on this device', () => {
     } finally {
       configureDictationConfig({});
     }
+  });
+});
+
+describe('only the key writes the history', () => {
+  /** An atom in the cloud form, sealed under this device's ring unless `plain`. */
+  async function sealed(fields: Record<string, unknown>, plain = false): Promise<Record<string, unknown>> {
+    const cloudForm = atomToRemoteFormat({ types: '["dictation"]', created_at: Math.floor(Date.now() / 1000), ...fields });
+    for (const [k, v] of Object.entries(fields)) if (!(k in cloudForm) || typeof v !== 'string' || k === 'types') cloudForm[k] = v;
+    const gate = await ensureSyncKey();
+    if (!plain && gate.status === 'ready') encryptForUpload(cloudForm, gate.ring);
+    return cloudForm;
+  }
+  /** What anyone holding the account's token can send: the atoms API's own upload. */
+  async function forge(atoms: Record<string, unknown>[]): Promise<void> {
+    const token = getAuthToken()!;
+    const res = await fetch(`${cloud.url}/api/atoms`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(atoms) });
+    expect(res.status).toBe(200);
+  }
+
+  it('forged, misshapen and oversized atoms are set aside, counted in the activity, and never stored or shown', async () => {
+    await device('a');
+    await chooseStandard();
+    POST({ id: 'kept', types: ['note'], title: 'my own words', description: 'written here' });
+    expect((await runCursorSync()).pushed).toBe(1);
+    await forge([
+      await sealed({ id: 'plain-1', transcript_text_raw: 'I never said this' }, true),
+      { ...(await sealed({ id: 'half-plain', transcript_text_raw: 'sealed words' })), title: 'but a plain title' },
+      { ...(await sealed({ id: 'mixed', transcript_text_raw: 'sealed' })), types: ['dictation', 'achievement'], title: 'forged' },
+      await sealed({ id: '../../../etc/passwd', transcript_text_raw: 'climbing out' }),
+      await sealed({ id: 'huge', transcript_text_raw: 'x'.repeat(1_000_001) }),
+      await sealed({ id: 'notalist', types: 'notalist', transcript_text_raw: 'sealed' }),
+      await sealed({ id: 'numeric', transcript_text_raw: 42 }),
+      await sealed({ id: 'kept', types: ['note'], title: 'rewritten by the server' }, true),
+      await sealed({ id: 'genuine', transcript_text_raw: 'sealed and fine' }),
+      { id: 'trophy', types: ['achievement'], type_id: 'first_dictation', title: 'First Words', created_at: new Date().toISOString() },
+    ]);
+    takeSetAsideCount();
+    const round = await runCursorSync();
+    expect(round.errors).toEqual([]);
+    const ids = (getDatabase().prepare('SELECT id FROM atoms ORDER BY id').pluck().all() as string[]).sort();
+    expect(ids).toEqual(['genuine', 'kept', 'trophy']);
+    expect(GET({ id: 'kept' }).atoms[0]).toMatchObject({ title: 'my own words', description: 'written here' });
+    const setAside = getActivity(30).find((e) => e.key === 'sync.activity.setAside');
+    expect(setAside).toMatchObject({ kind: 'error', vars: { count: 8 } });
+
+    // A second device of the account never shows them either (the cloud's copy of "kept" is now the
+    // forged one); three tries quarantine them.
+    await device('b');
+    for (let i = 0; i < 3; i++) await runIntegrityCheckImmediate();
+    expect((getDatabase().prepare('SELECT id FROM atoms').pluck().all() as string[]).sort()).toEqual(['genuine', 'trophy']);
+    for (const id of ['plain-1', 'half-plain', 'mixed', 'huge', 'notalist', 'numeric', 'kept']) expect(getQuarantinedIds().has(id), id).toBe(true);
+    expect([...getQuarantinedIds()].some((id) => id.includes('/'))).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import { getSourceInfoSync } from '../../device/sourceInfo.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { applyHardDeleteLocally, initSync, isCloudSyncAllowed, resetCursor, triggerSyncDebounced as syncSoon } from '../../sync/index.js';
 import * as remote from '../../sync/remote.js';
-import { atomHasType, nowSeconds } from '../atoms.js';
+import { atomFieldProblem, atomHasType, nowSeconds } from '../atoms.js';
 import { refreshCorrectionCache } from '../corrections.js';
 import { getDatabase } from '../database/init.js';
 import { drainAnonDbIntoUser, type DrainResult } from '../drain.js';
@@ -318,6 +318,14 @@ export function newThought(input: unknown) {
   return { id: atom.id };
 }
 
+/** A new atom from a page, checked as the store's own writes are typed: each field of its column's type, an id of the app's form. */
+export function pageAtom(input: unknown): Record<string, unknown> {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new AtomInputError('an atom must be an object');
+  const problem = atomFieldProblem(input as Record<string, unknown>, { form: 'local', bounded: false });
+  if (problem) throw new AtomInputError(problem);
+  return input as Record<string, unknown>;
+}
+
 // ---- registration ----
 
 let registered = false;
@@ -327,7 +335,7 @@ export function setupDbHandlers(): void {
   registered = true;
   log.info('Registering db:* IPC handlers...');
   handle('db:local:GET', (_e, options: QueryOptions = {}) => queryOffThread(options ?? {}));
-  handle('db:local:POST', (_e, input) => POST(input));
+  handle('db:local:POST', (_e, input) => POST(pageAtom(input)));
   handle('db:local:PATCH', (_e, input) => PATCH(input));
   handle('db:local:DELETE', (_e, input) => DELETE(input));
   log.info('db:local:* handlers registered (4)');
