@@ -290,6 +290,7 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
     delivery = outcome.pasted ? 'paste' : 'clipboard';
     if (outcome.failed) {
       pasteFailed = true;
+      log.warn(`The paste was not confirmed (${outcome.method ?? 'no way to paste'}): ${outcome.copied ? 'the text is left on the clipboard' : 'the text is not on the clipboard'}; the user is told`);
       if (outcome.copied) {
         notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_BODY);
         overlay.showOverlayHint('Could not paste — the text is on your clipboard');

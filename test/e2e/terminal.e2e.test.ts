@@ -55,6 +55,9 @@ describe('a dictation into a terminal on Linux X11', () => {
     fireTrigger(w);
     await app.waitForLog(/Setting overlay to idle state/, 30_000, mark);
     const log = app.logSince(mark);
+    // The stop-to-text figure, beside the Wayland one (test/e2e/wayland.e2e.test.ts).
+    const latency = /End-to-end latency \d+ms[^\n]*/.exec(log)?.[0];
+    if (latency) process.stdout.write(`X11 stop-to-text: ${latency}\n`);
     expect(log).toMatch(/Typed the text into XTerm via native-helper XTest/);
     await app.waitForLog(/Full Send: Enter sent/, 5000, mark);
     const text = readFileSync(typed, 'utf8');
