@@ -4,7 +4,7 @@
 // /dev/uinput on this machine); a Wayland-native GTK3 field and an Xwayland Tk field take the
 // text; the focused-application script names them; and without the key injector the paste says
 // so and leaves the text on the clipboard.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -139,6 +139,42 @@ describe('the Wayland helpers in a sway session', () => {
     expect(await activeApp()).toMatchObject({ ok: true, stdout: 'org.varnow.TestField\nWayland field\n' });
     sway.focus(xw.criteria);
     expect(await activeApp()).toMatchObject({ ok: true, stdout: 'Notepad\nXwayland field\n' });
+  });
+});
+
+describe('a compositor without the data-control protocol', () => {
+  it('wl-clipd exits 2 there, and the client then fails its requests at once (the paste takes wl-copy)', async () => {
+    const socket = join(dir.path, 'bare-wayland');
+    const bare = spawn(join(REPO_ROOT, 'test', 'standins', 'wayland-bare', 'wayland-bare'), [socket], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        bare.stdout!.once('data', () => resolve());
+        bare.once('exit', (code) => reject(new Error(`the bare display ended (${code})`)));
+      });
+      const saved = process.env.WAYLAND_DISPLAY;
+      process.env.WAYLAND_DISPLAY = socket;
+      const c = new WlClipdClient({ helperPath: WL_CLIPD, ydotoolSocket: getYdotoolSocketPath() });
+      try {
+        const exited = new Promise<number | null>((resolve) => {
+          const t = setInterval(() => {
+            if (!c.isRunning()) {
+              clearInterval(t);
+              resolve(0);
+            }
+          }, 10);
+        });
+        c.start();
+        await exited;
+        expect(await c.setClipboard('x')).toBe(false);
+      } finally {
+        c.stop();
+        process.env.WAYLAND_DISPLAY = saved;
+      }
+      const r = await new Promise<number | null>((resolve) => execFile(WL_CLIPD, ['--ydotool-socket', '/nowhere'], { env: { WAYLAND_DISPLAY: socket } }, (err) => resolve(err ? (err as { code?: number }).code ?? null : 0)));
+      expect(r).toBe(2);
+    } finally {
+      bare.kill('SIGTERM');
+    }
   });
 });
 
