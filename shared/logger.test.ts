@@ -4,6 +4,7 @@ import {
   DEBUG,
   configureLogging,
   createLogger,
+  fileOnly,
   formatLogMessage,
   getTimestamp,
   getTransports,
@@ -102,6 +103,22 @@ describe('console filter', () => {
     expect(out.info).toHaveBeenCalledTimes(1);
     expect(out.info.mock.calls[0]).toContain('Varnow is running.');
     expect(out.error).toHaveBeenCalledTimes(1);
+  });
+
+  it("a normal run's terminal has no source-file tags and leaves out lines meant for the log file", () => {
+    const out = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const normal = new ConsoleTransport(() => out, 'normal');
+    normal.write('audio', 'error', 'main/audio/capture/overlay.ts', ['Transcription failed: engine gone']);
+    normal.write('audio', 'error', 'main/audio/capture/overlay.ts', [fileOnly('KEEPING FAILED AUDIO FILE FOR DEBUG: /x.ogg')]);
+    normal.write(NOTICE_SYSTEM, 'info', 'main/dictation/runningNotice.ts', ['Varnow is running.']);
+    expect(out.error).toHaveBeenCalledTimes(1);
+    expect(out.error.mock.calls[0]!.slice(1)).toEqual(['Transcription failed: engine gone']);
+    expect(out.info.mock.calls[0]!.join(' ')).not.toMatch(/runningNotice/);
+    // A developer's console and the file keep both, as plain text.
+    const dev = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    new ConsoleTransport(() => dev, 'development').write('audio', 'error', 'l', [fileOnly('KEEPING FAILED AUDIO FILE FOR DEBUG: /x.ogg')]);
+    expect(dev.error.mock.calls[0]!.slice(1)).toEqual(['KEEPING FAILED AUDIO FILE FOR DEBUG: /x.ogg', '[l]']);
+    expect(formatLogMessage('audio', 'error', 'l', [fileOnly('kept')]).slice(1)).toEqual(['kept', '[l]']);
   });
 });
 

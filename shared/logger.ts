@@ -211,10 +211,28 @@ export function getTimestamp(date: Date = new Date()): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+/**
+ * A message for the log file (and a developer's console) only: the terminal of a normal run leaves
+ * the line out, whatever its level. For lines that help whoever reads the log afterwards (which
+ * file was kept where) and tell the person at the terminal nothing they can act on.
+ */
+export class FileOnlyText {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+export function fileOnly(text: string): FileOnlyText {
+  return new FileOnlyText(text);
+}
+
+const unwrap = (a: unknown): unknown => (a instanceof FileOnlyText ? a.text : a);
+
 export function formatLogMessage(system: string, level: LogLevel, label: string, args: unknown[]): unknown[] {
   let prefix = `[${getTimestamp()}]`;
   if (DEBUG.emojis) prefix += ` ${DEBUG_SYSTEM_EMOJIS[system] ?? ''}${DEBUG_LEVEL_EMOJIS[level]}`;
-  return [prefix, ...args, `[${label}]`];
+  return [prefix, ...args.map(unwrap), `[${label}]`];
 }
 
 /** Whether a non-error line of this system reaches the console. */
@@ -261,7 +279,11 @@ export class ConsoleTransport implements LogTransport {
 
   write(system: string, level: LogLevel, label: string, args: unknown[]): void {
     if (!isShownOnConsole(this.mode, system, level)) return;
+    if (this.mode === 'normal' && args.some((a) => a instanceof FileOnlyText)) return;
     const parts = formatLogMessage(system, level, label, args);
+    // The person at a normal run's terminal reads the time and the message; the source file's
+    // tag is for the log file and a developer's console.
+    if (this.mode === 'normal') parts.pop();
     const out = this.target();
     if (level === 'error') out.error(...parts);
     else if (level === 'warn') out.warn(...parts);

@@ -333,12 +333,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   }
 
   let shutdownRun: Promise<void> | null = null;
+  // A failure's exit status wins over a plain quit that was already under way (a refused start
+  // whose quit sequence closed the last window, which quits with 0).
+  let exitCode = 0;
   function shutdown(code: number): Promise<void> {
-    shutdownRun ??= runShutdown(code);
+    if (code !== 0) exitCode = code;
+    shutdownRun ??= runShutdown();
     return shutdownRun;
   }
 
-  async function runShutdown(code: number): Promise<void> {
+  async function runShutdown(): Promise<void> {
     stopped = true;
     quitting = true;
     const step = async (what: string, fn: () => unknown) => {
@@ -366,8 +370,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       const child = spawn(r.execPath ?? process.execPath, r.args ?? [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
       child.unref();
     }
-    resolveStopped(code);
-    if (exitProcess) process.exit(code);
+    resolveStopped(exitCode);
+    if (exitProcess) process.exit(exitCode);
   }
 
   // ---- windows -------------------------------------------------------------------------------
@@ -515,7 +519,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     clipboard,
     dialog,
     Notification: createNotificationClass(appName, notifyAvailable, children),
-    secureStorage: new SecretServiceStorage(run, env),
+    // A keyring prompt can keep secret-tool waiting for the person: a quit meanwhile ends it.
+    secureStorage: new SecretServiceStorage((program, args, o = {}) => run(program, args, { ...o, track: children }), env),
     shell: createLinuxShell(run, env),
     powerSaveBlocker,
     powerMonitor,

@@ -1,13 +1,22 @@
 // Small secrets sealed with AES-256-GCM under one random master key that lives in the Secret
 // Service keyring (secret-tool). When no keyring answers, the store says it is unavailable and
 // refuses to seal: nothing is ever "encrypted" with a key kept beside the data.
+//
+// The keyring may ask the person first (a fresh desktop: "Choose password for new keyring"; a
+// locked one: its password). secret-tool then waits for that answer, and so does this store: no
+// time limit ends a look-up or a store while a prompt may be open. A prompt the person cancels
+// leaves no key in the keyring (secret-tool still ends 0), which counts as no keyring for this run.
 import { randomBytes } from 'node:crypto';
 import type { DesktopSecureStorage } from '../api.js';
 import { openSealed, sealString } from '../common/seal.js';
-import { createLogger } from '../../shared/logger.js';
-import type { Runner } from './run.js';
+import { createLogger, NOTICE_SYSTEM } from '../../shared/logger.js';
+import type { Runner, RunResult } from './run.js';
 
 const log = createLogger('desktop/linux/secureStorage.ts');
+const notice = createLogger(NOTICE_SYSTEM, 'desktop/linux/secureStorage.ts');
+
+/** After this long without an answer the keyring is most likely showing a prompt: say so once. */
+export const PROMPT_NOTICE_MS = 5000;
 
 export const KEY_ATTRIBUTES = ['application', 'varnow', 'purpose', 'safe-storage-master-key'];
 
@@ -33,15 +42,35 @@ export class SecretServiceStorage implements DesktopSecureStorage {
   /** Whether the look-up under way creates the key when the keyring holds none. */
   private probingCreates = false;
   private available: boolean | null = null;
+  /** The person cancelled or refused the keyring's prompt: no keyring for the rest of this run. */
+  private refused = false;
+
+  private waitingTold = false;
 
   constructor(
     private readonly run: Runner,
     private readonly env: NodeJS.ProcessEnv,
     private readonly label = 'Varnow Safe Storage',
+    private readonly noticeAfterMs = PROMPT_NOTICE_MS,
   ) {}
+
+  /** One secret-tool call with no time limit (a prompt waits for the person), telling the terminal when it is slow. */
+  private async secretTool(args: string[], input?: string): Promise<RunResult> {
+    const timer = setTimeout(() => {
+      if (this.waitingTold) return;
+      this.waitingTold = true;
+      notice.info('Waiting for the keyring: answer its password prompt to let Varnow keep its keys there (cancel it to keep them in files in the user-data folder instead).');
+    }, this.noticeAfterMs);
+    try {
+      return await this.run('secret-tool', args, { env: this.env, input, timeout: 0 });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   private async masterKey(create: boolean): Promise<Buffer | null> {
     if (this.key) return this.key;
+    if (this.refused) return null;
     // A look-up already under way is shared; one that could not create the key and found none
     // answers only the callers that do not need it created: a seal asked for meanwhile (the first
     // start, when the store and the sign-in both check and then seal) looks again and creates it.
@@ -53,7 +82,7 @@ export class SecretServiceStorage implements DesktopSecureStorage {
     if (this.key) return this.key;
     this.probingCreates = create;
     this.probing = (async () => {
-      const r = await this.run('secret-tool', lookupArgs(), { env: this.env, timeout: 8000 });
+      const r = await this.secretTool(lookupArgs());
       const state = classifyLookup(r);
       if (state === 'unavailable') {
         if (this.available !== false) log.warn(`Secure storage unavailable: ${r.missing ? 'secret-tool is not installed' : r.stderr.trim() || `secret-tool exited with ${r.code}`}`);
@@ -73,10 +102,19 @@ export class SecretServiceStorage implements DesktopSecureStorage {
       }
       if (!create) return null;
       const k = randomBytes(32);
-      const s = await this.run('secret-tool', storeArgs(this.label), { env: this.env, input: k.toString('base64'), timeout: 8000 });
+      const s = await this.secretTool(storeArgs(this.label), k.toString('base64'));
       if (s.code !== 0) {
-        log.warn(`Secure storage unavailable: could not store the master key (${s.stderr.trim() || `exit ${s.code}`})`);
+        log.warn(`Secure storage unavailable: could not store the master key (${s.stderr.trim() || `exit ${s.code}`}); secrets are not kept in the keyring in this run`);
         this.available = false;
+        this.refused = true;
+        return null;
+      }
+      // A dismissed prompt ends secret-tool with 0 and stores nothing: only a key read back counts.
+      const back = await this.secretTool(lookupArgs());
+      if (classifyLookup(back) !== 'found' || back.stdout.trim() !== k.toString('base64')) {
+        log.warn('Secure storage unavailable: the keyring did not keep the master key (its prompt was cancelled or refused); secrets are not kept in the keyring in this run');
+        this.available = false;
+        this.refused = true;
         return null;
       }
       this.key = k;
@@ -89,6 +127,7 @@ export class SecretServiceStorage implements DesktopSecureStorage {
 
   async isEncryptionAvailable(): Promise<boolean> {
     if (this.key) return true;
+    if (this.refused) return false;
     await this.masterKey(false);
     return this.available === true;
   }

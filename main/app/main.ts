@@ -72,6 +72,7 @@ import { initShortcutsSystem, unregisterAllShortcuts } from '../shortcuts/regist
 import { initSync, stopSync } from '../sync/index.js';
 import { setupTranscriptionHandlers } from '../transcription/index.js';
 import { initVoiceCommands, stopAppIndex } from '../voiceCommands/index.js';
+import { markApplicationUp } from '../dictation/runningNotice.js';
 
 const log = createLogger('audio/main');
 
@@ -182,6 +183,9 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
   // 3. The database and its handlers, then cloud sync.
   await mustStep('The database could not be opened', 'openDatabase');
+  // A damaged file found later (the page check once the window is there, a write that fails for
+  // it) ends the run as a damaged file at the open does.
+  await step('onDatabaseDamaged', () => callStartupModule('db', 'onDatabaseDamaged', [(err: Error) => void stopForDamagedDatabase(err)], undefined));
   await mustStep('The database handlers could not be registered', 'setupDbHandlers');
   await mustStep('The search handlers could not be registered', 'initSearchHandlers');
   await mustStep('The editor handlers could not be registered', 'registerEditorFocusHandler');
@@ -319,19 +323,47 @@ export function resetStartupState(): void {
   quitSequenceDone = false;
   quitSequenceRunning = null;
   isSingleInstance = false;
+  stoppingForDamage = false;
 }
 
-async function failStartup(err: unknown): Promise<void> {
-  const what = err instanceof StartupStepFailed ? err.message : `Start-up failed: ${err instanceof Error ? err.message : String(err)}`;
-  log.error('Start-up sequence failed:', what);
+async function showRefusal(what: string): Promise<void> {
   try {
     await dialog.showMessageBox(null, { type: 'error', title: 'Varnow could not start', message: 'Varnow could not start.', detail: `${what}\n\nVarnow will now quit. The log file has the details.`, buttons: ['Quit'] });
   } catch {
     // no dialog possible: still quit
   }
+}
+
+let stoppingForDamage = false;
+
+/**
+ * The open database turned out damaged after the open (its page check, a write): the same message
+ * as a damaged file at the open, then the quit sequence, and a non-zero exit. The file is left as
+ * it is; dictations not yet stored stay in their journal for the next start.
+ */
+async function stopForDamagedDatabase(err: Error): Promise<void> {
+  if (stoppingForDamage) return;
+  stoppingForDamage = true;
+  const what = `The database could not be opened: ${err.message}`;
+  log.error('Stopping: the database is damaged:', what);
+  await showRefusal(what);
+  if (!quitSequenceDone) {
+    quitSequenceRunning ??= runQuitSequence();
+    await quitSequenceRunning.catch(() => undefined);
+    quitSequenceDone = true;
+  }
+  app.releaseSingleInstanceLock();
+  app.exit(1);
+}
+
+async function failStartup(err: unknown): Promise<void> {
+  const what = err instanceof StartupStepFailed ? err.message : `Start-up failed: ${err instanceof Error ? err.message : String(err)}`;
+  log.error('Start-up sequence failed:', what);
+  await showRefusal(what);
   quitSequenceDone = true;
   app.releaseSingleInstanceLock();
-  app.quit();
+  // A start that did not come up is a failure to whoever started it (npm start, a script, a test).
+  app.exit(1);
 }
 
 export async function startApplication(options: StartOptions = {}): Promise<DesktopWindow | null> {
@@ -355,10 +387,24 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   process.title = app.getName();
   if (!isSingleInstance) return null;
   await app.whenReady();
+  let win: DesktopWindow | null;
   try {
-    return await runStartupSequence(options);
+    win = await runStartupSequence(options);
   } catch (err) {
     await failStartup(err);
     return null;
   }
+  if (!win) log.error('Start-up finished without a main window');
+  // The whole-file check of the database runs off the main thread once the window is there; the
+  // app is up (and the terminal's running line is printed) with its main window and a database
+  // that passed it. A damaged file ends the run instead (`stopForDamagedDatabase`).
+  background('The database page check failed:', async () => {
+    let damage: unknown = null;
+    try {
+      damage = await callStartupModule('db', 'checkOpenDatabase', [], null);
+    } finally {
+      if (win && !damage) markApplicationUp();
+    }
+  });
+  return win;
 }

@@ -7,6 +7,8 @@ import { setStartupModules, type StartupModule } from './startupModules.js';
 import { clearNeighbours as clearStandIns, setNeighbour as standFunction } from '../../test/helpers/moduleStandIns.js';
 import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
 import { resetStartupState, startApplication } from './main.js';
+import { announceRunning, resetRunningNotice } from '../dictation/runningNotice.js';
+import { captureLogs } from '../../test/helpers/store.js';
 import { isQuitting, setIsQuitting } from './quitState.js';
 import { closeUIStateStore } from '../settings/uiState.js';
 import { closeKeyStore } from '../keys/index.js';
@@ -211,9 +213,42 @@ describe('start-up and quit', () => {
     const box = env.desktop.control.dialogCalls.find((c) => c.kind === 'message')!.options as { detail: string };
     expect(box.detail).toContain(named);
     expect(calls).not.toContain('export-handlers');
-    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(1));
     expect(env.desktop.app.hasSingleInstanceLock()).toBe(false);
     expect(env.desktop.control.windows()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a start that comes up prints it once, after its database passed the page check', null, 1],
+    ['a start whose database turns out damaged after the window showed never prints it', new Error('The database file /d/atoms_anon.db is damaged (page 9 does not read back under its key)'), 0],
+  ])('the running line: %s', async (_what, damage, printed) => {
+    freshApp();
+    resetRunningNotice();
+    const logs = captureLogs();
+    let tellDamage: ((err: Error) => void) | null = null;
+    const db = {
+      openDatabase: () => undefined, setupDbHandlers: () => undefined, initSearchHandlers: () => undefined, registerEditorFocusHandler: () => undefined, setupEncryptionHandlers: () => undefined,
+      onDatabaseDamaged: (l: (err: Error) => void) => (tellDamage = l),
+      checkOpenDatabase: async () => {
+        if (damage) tellDamage!(damage);
+        return damage;
+      },
+    };
+    fakeNeighbours({ 'db/index.js': db });
+    env.desktop.control.answerMessageBox({ response: 0 });
+    // The dictation set-up has said what the line reads long before the app is up.
+    announceRunning({ fileTrigger: false, userData: env.userData, accelerator: 'Control+Space', registered: true });
+    expect(logs.text()).not.toMatch(/Varnow is running/);
+    await startApplication({ platform: 'linux', env: {} });
+    if (damage) {
+      await waitLong(() => expect(env.desktop.control.exitCode).toBe(1));
+      const box = env.desktop.control.dialogCalls.find((c) => c.kind === 'message')!.options as { detail: string };
+      expect(box.detail).toContain('The database file /d/atoms_anon.db is damaged');
+    } else {
+      await waitLong(() => expect(logs.text()).toMatch(/Varnow is running/));
+    }
+    logs.restore();
+    expect(logs.lines.filter((l) => l.text.startsWith('Varnow is running'))).toHaveLength(printed);
   });
 
   it('a second instance runs no start-up sequence', async () => {

@@ -1,10 +1,11 @@
 // A damaged full-text index is rebuilt at the next open; a damaged database file is reported as
 // damaged (not as a wrong key) and left byte for byte as it was. Real encrypted files throughout.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, setupStore, type StoreFixture } from '../../test/helpers/store.js';
-import { closeDatabase, initDatabase, openDatabase } from './database/init.js';
+import { checkOpenDatabase, closeDatabase, initDatabase, onDatabaseDamaged, openDatabase } from './database/init.js';
 import { DatabaseDamagedError, openEncrypted, pagesVerifiedByKey, type Connection } from './database/cipher.js';
 import { getDatabasePath } from './database/config.js';
 import { getKey } from './keyStorage.js';
@@ -74,6 +75,21 @@ describe('a damaged full-text index', () => {
     logs.restore();
     expect(logs.text()).toMatch(/FTS5 index damaged|FTS5 out of sync|Notes index damaged/);
     expectWorkingStore();
+    if (/damaged/.test(logs.text())) {
+      const copies = readdirSync(fx.dir).filter((f) => /^atoms_anon\.db\.damaged-\d{8}-\d{6}-\d{3}$/.test(f));
+      expect(copies).toHaveLength(1);
+      expect(logs.text()).toMatch(new RegExp(`warn .*the file as it was is kept as ${copies[0]}`));
+      // The copy is the damaged file: its index still fails where the repaired one does not.
+      const kept = openEncrypted(join(fx.dir, copies[0]!), getKey(), { readonly: true });
+      try {
+        expect(() => {
+          kept.prepare('SELECT rowid FROM atoms_fts WHERE atoms_fts MATCH \'"report"\' LIMIT 1').all();
+          kept.prepare('SELECT rowid FROM atoms_notes_fts WHERE atoms_notes_fts MATCH \'"shopping"\' LIMIT 1').all();
+        }).toThrow();
+      } finally {
+        kept.close();
+      }
+    }
   });
 
   // A page of the file itself that no longer reads back (its authentication code fails).
@@ -108,6 +124,70 @@ describe('a damaged full-text index', () => {
 });
 
 describe('a damaged database file', () => {
+  // A leaf page of the atoms table well inside the file: the open reads nothing of it.
+  function damageDataPageUnreadAtOpen(): number {
+    seed();
+    const pages = (db.pragma('page_count', { simple: true }) as number);
+    const leaf = (db.prepare("SELECT pageno FROM dbstat WHERE name = 'atoms' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1 OFFSET 20").get() as { pageno: number } | undefined)?.pageno ?? Math.floor(pages / 3);
+    damagePage(leaf, 500, 64);
+    return leaf;
+  }
+
+  it('random bytes in a data page: the open succeeds, the page check finds it, names the file and leaves it untouched', async () => {
+    const page = damageDataPageUnreadAtOpen();
+    const path = getDatabasePath();
+    const before = sha(path);
+    db = initDatabase();
+    const told: Error[] = [];
+    onDatabaseDamaged((e) => told.push(e));
+    const found = await checkOpenDatabase();
+    expect(found).toBeInstanceOf(DatabaseDamagedError);
+    expect(found!.message).toContain(`The database file ${path} is damaged (page ${page} does not read back`);
+    expect(told).toEqual([found]);
+    // Not opened again in this run, and not written.
+    expect(() => initDatabase()).toThrow(found!.message);
+    expect(() => POST({ id: 'later', types: ['dictation'], transcript_text_raw: 'kept elsewhere' })).toThrow(DatabaseDamagedError);
+    expect(sha(path)).toBe(before);
+  });
+
+  it('a whole file reads back: the page check answers null', async () => {
+    seed();
+    expect(await checkOpenDatabase()).toBeNull();
+  });
+
+  it('the first write that meets a damaged page reports the damage instead of a failed save', () => {
+    seed();
+    // The last leaf of the atoms' id index: a new atom's id is looked up and inserted there.
+    const index = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'atoms' AND name LIKE 'sqlite_autoindex_atoms%'").get() as { name: string }).name;
+    const leaves = (db.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'").all(index) as Array<{ pageno: number }>).map((r) => r.pageno);
+    closeDatabase();
+    for (const leaf of leaves) damagePage(leaf, 500, 64);
+    db = initDatabase();
+    const told: Error[] = [];
+    onDatabaseDamaged((e) => told.push(e));
+    const path = getDatabasePath();
+    const before = sha(path);
+    expect(() => POST({ id: 'zz-new', types: ['dictation'], transcript_text_raw: 'after the damage' })).toThrow(`The database file ${path} is damaged`);
+    expect(told).toHaveLength(1);
+    expect(sha(path)).toBe(before);
+  });
+
+  it('a zero-length file is replaced only after a copy of it is kept, with a warning', () => {
+    closeDatabase();
+    const path = getDatabasePath();
+    writeFileSync(path, '');
+    rmSync(`${path}-wal`, { force: true });
+    const logs = captureLogs();
+    db = initDatabase();
+    logs.restore();
+    const copies = readdirSync(fx.dir).filter((f) => f.startsWith('atoms_anon.db.damaged-'));
+    expect(copies).toHaveLength(1);
+    expect(statSync(join(fx.dir, copies[0]!)).size).toBe(0);
+    expect(logs.text()).toMatch(/warn .*atoms_anon\.db is empty \(0 bytes\); a new database is made in its place: the file as it was is kept as atoms_anon\.db\.damaged-/);
+    POST({ id: 'fresh', types: ['dictation'], transcript_text_raw: 'works again' });
+    expect(GET({}).atoms.map((a) => a.id)).toEqual(['fresh']);
+  });
+
   it('is reported as damaged, not as a wrong key, and left untouched', () => {
     seed();
     const path = getDatabasePath();
@@ -116,7 +196,7 @@ describe('a damaged database file', () => {
       const before = sha(path);
       const files = readdirSync(fx.dir).sort();
       expect(() => initDatabase()).toThrow(DatabaseDamagedError);
-      expect(() => initDatabase()).toThrow(/The database file is damaged/);
+      expect(() => initDatabase()).toThrow(`The database file ${path} is damaged`);
       expect(sha(path)).toBe(before);
       expect(readdirSync(fx.dir).filter((f) => !f.endsWith('-shm') && !f.endsWith('-wal')).sort()).toEqual(files.filter((f) => !f.endsWith('-shm') && !f.endsWith('-wal')));
       expect(existsSync(`${path}.converting`)).toBe(false);

@@ -11,7 +11,7 @@ export {
   setDebugDecryptMode,
 } from './database/config.js';
 export { isEncrypted, copyTables, cleanupWalFiles } from './encryption/utils.js';
-export { initDatabase, getDatabase, openDatabase, closeDatabase, switchDatabase, getAnonDatabasePath, deleteLocalDB, isDatabaseOpen } from './database/init.js';
+export { initDatabase, getDatabase, openDatabase, closeDatabase, switchDatabase, getAnonDatabasePath, deleteLocalDB, isDatabaseOpen, onDatabaseDamaged, reportDatabaseDamage, checkOpenDatabase } from './database/init.js';
 export { runMigrations } from './database/migrations.js';
 export { rebuildFTS5, verifyFTS5, createFTS5Triggers } from '../search/fts5.js';
 export { createNotesFTS, verifyNotesFTS } from './database/notesFts.js';

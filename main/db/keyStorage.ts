@@ -80,13 +80,24 @@ async function decryptFile(store: SecureStore, name: string): Promise<string> {
 export async function saveKey(key: string): Promise<void> {
   const store = await availableSecureStorage();
   if (store) {
-    writeOwnerOnly(keyPath(KEY_FILE), await store.encryptString(key));
-    log.info('SQLCipher key saved to secure storage');
-  } else {
-    writeOwnerOnly(keyPath(PLAIN_KEY_FILE), key);
-    warnPlainOnce();
-    log.info('SQLCipher key saved to file-based storage (0600 permissions)');
+    let sealed: Buffer | null = null;
+    try {
+      sealed = await store.encryptString(key);
+    } catch (err) {
+      // The keyring can turn out not to keep anything only now: its prompt for a new keyring was
+      // cancelled or refused. That is a system without secure storage, as when no keyring answers.
+      if (await availableSecureStorage()) throw err;
+      log.warn('Secure storage refused the key:', (err as Error).message);
+    }
+    if (sealed) {
+      writeOwnerOnly(keyPath(KEY_FILE), sealed);
+      log.info('SQLCipher key saved to secure storage');
+      return;
+    }
   }
+  writeOwnerOnly(keyPath(PLAIN_KEY_FILE), key);
+  warnPlainOnce();
+  log.info('SQLCipher key saved to file-based storage (0600 permissions)');
 }
 
 async function carryForward(store: SecureStore): Promise<string> {

@@ -8,9 +8,9 @@ import { getDictationConfig } from '../settings/dictationConfig.js';
 import { invalidateStatsCache } from '../stats/cache.js';
 import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import { AtomInputError, buildFilters, count, list, prepared, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
-import type { Connection } from './database/cipher.js';
+import { isCorruption, type Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
-import { getDatabase } from './database/init.js';
+import { getDatabase, reportDatabaseDamage } from './database/init.js';
 
 const log = createLogger('dbLocal', 'main/db/local.ts');
 
@@ -164,6 +164,16 @@ function selectiveSyncStamp(row: Atom): boolean {
 }
 
 export function writeAtomRow(row: Atom): Atom {
+  try {
+    return writeRow(row);
+  } catch (err) {
+    // A write that meets pages that do not read back: the file is damaged, not this atom.
+    if (isCorruption(err)) throw reportDatabaseDamage(err);
+    throw err;
+  }
+}
+
+function writeRow(row: Atom): Atom {
   const db = getDatabase();
   const exists = prepared(db, 'SELECT 1 FROM atoms WHERE id = ?').get(row.id);
   if (exists) {

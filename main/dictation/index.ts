@@ -3,7 +3,7 @@
 // which the pages read and change the dictation settings and state.
 import { createLogger } from '../../shared/logger.js';
 import { DICTATION_EVENTS, DICTATION_REQUESTS, DICTATION_SENDS } from '../../shared/dictationChannels.js';
-import { app, hasDesktop, ipcMain, screen } from '../../desktop/index.js';
+import { app, hasDesktop, ipcMain, keyHooks, screen } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isLinux, isMac, isWaylandSession, isWindows, linuxUsesFileTrigger } from './host.js';
 import {
@@ -67,6 +67,15 @@ function mainWindow(): DesktopWindow | null {
 function tellPage(channel: string, ...args: unknown[]): void {
   const w = mainWindow();
   if (w) w.webContents.send(channel, ...args);
+}
+
+/** Why the shell hears no keys at all (a headless run, no X11 display), or null when it can. */
+function keysUnavailable(): string | null {
+  try {
+    return keyHooks.isAvailable() ? null : 'no X11 display to take keys from';
+  } catch {
+    return null;
+  }
 }
 
 function whenShellReady(fn: () => void): void {
@@ -146,7 +155,7 @@ function initialiseDictation(): void {
       } catch (error) {
         log.error('Failed to register shortcut on ready:', error);
       }
-      announceRunning({ fileTrigger: linuxUsesFileTrigger(host), userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered });
+      announceRunning({ fileTrigger: linuxUsesFileTrigger(host), userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable() });
     });
   });
 

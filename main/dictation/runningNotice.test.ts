@@ -8,7 +8,12 @@ describe('the line a normal run prints when it is up', () => {
     ['trigger files', { ...base, fileTrigger: true, registered: false }, "Varnow is running. To dictate, bind a key in your desktop's keyboard settings to: touch '/home/ann/.config/Varnow/dictation-toggle'"],
     ['a quote in the folder', { ...base, fileTrigger: true, userData: "/home/o'neil/V/" }, "touch '/home/o'\\''neil/V/dictation-toggle'"],
     ['a shortcut someone else holds', { ...base, registered: false, accelerator: 'Control+Alt+D' }, 'Ctrl+Alt+D could not be registered'],
+    ['a session without keys (headless)', { ...base, registered: false, noKeys: 'no X11 display' }, 'Varnow is running. This session gives it no keys (no X11 display), so it has no dictation shortcut here.'],
   ])('%s', (_what, input, expected) => {
     expect(runningNoticeText(input)).toContain(expected);
+  });
+
+  it('a session without keys never blames another program', () => {
+    expect(runningNoticeText({ ...base, registered: false, noKeys: 'no X11 display' })).not.toMatch(/could not be registered/);
   });
 });

@@ -1,5 +1,6 @@
-// The one line a normal run prints to its terminal once dictation is set up: that the app runs,
-// and how to start a dictation on this desktop.
+// The one line a normal run prints to its terminal once it is really up (dictation set up and the
+// start-up sequence through with its main window): that the app runs, and how to start a dictation
+// on this desktop. A start that fails never prints it.
 import { createLogger, NOTICE_SYSTEM } from '../../shared/logger.js';
 
 const notice = createLogger(NOTICE_SYSTEM, 'main/dictation/runningNotice.ts');
@@ -12,6 +13,11 @@ export interface RunningNoticeInput {
   accelerator: string;
   /** Whether the shortcut could be registered (ignored with trigger files). */
   registered: boolean;
+  /**
+   * Why this session gives the app no keys at all (no X11 display, as in a headless run), or null.
+   * Then no shortcut can be registered, whoever holds it.
+   */
+  noKeys?: string | null;
 }
 
 /** "Control+Space" as a person reads it: "Ctrl+Space". */
@@ -26,16 +32,37 @@ export function runningNoticeText(input: RunningNoticeInput): string {
   const trigger = `${input.userData.replace(/\/+$/, '')}/dictation-toggle`;
   let how: string;
   if (input.fileTrigger) how = `To dictate, bind a key in your desktop's keyboard settings to: touch '${trigger.replace(/'/g, `'\\''`)}'`;
+  else if (input.noKeys && !input.registered) how = `This session gives it no keys (${input.noKeys}), so it has no dictation shortcut here.`;
   else if (input.registered) how = `To dictate, press ${readableAccelerator(input.accelerator)} in any window, speak, and press it again.`;
   else how = `Its dictation shortcut ${readableAccelerator(input.accelerator)} could not be registered (another program may hold it): choose another one in the settings.`;
   return `Varnow is running. ${how}`;
 }
 
 let announced = false;
+let pending: RunningNoticeInput | null = null;
+let applicationUp = false;
 
-/** Prints the line once per process. */
-export function announceRunning(input: RunningNoticeInput): void {
-  if (announced) return;
+function printOnce(): void {
+  if (announced || !pending || !applicationUp) return;
   announced = true;
-  notice.info(runningNoticeText(input));
+  notice.info(runningNoticeText(pending));
+}
+
+/** What the line says; it is printed once the start-up has also called `markApplicationUp`. */
+export function announceRunning(input: RunningNoticeInput): void {
+  pending = input;
+  printOnce();
+}
+
+/** The start-up is through (the main window is there): the line may be printed, once per process. */
+export function markApplicationUp(): void {
+  applicationUp = true;
+  printOnce();
+}
+
+/** Tests: forget what was announced. */
+export function resetRunningNotice(): void {
+  announced = false;
+  pending = null;
+  applicationUp = false;
 }

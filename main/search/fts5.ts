@@ -3,6 +3,7 @@
 import type { Connection } from '../db/database/cipher.js';
 import { FTS5_COLUMNS } from '../db/atoms.js';
 import { createLogger } from '../../shared/logger.js';
+import { copyBeforeRepair } from '../db/database/damagedCopy.js';
 
 const log = createLogger('search', 'main/search/fts5.ts');
 
@@ -159,7 +160,7 @@ export function verifyFTS5(db: Connection): void {
     ).n;
   } catch (err) {
     if (!isIndexFault(err)) throw err;
-    log.warn(`FTS5 index damaged (${(err as Error).message}). Rebuilding...`);
+    copyBeforeRepair(db.name, `FTS5 index damaged (${(err as Error).message}); rebuilding it`);
     rebuildFTS5(db);
     return;
   }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
-import { createLogger } from '../../../shared/logger.js';
+import { createLogger, fileOnly } from '../../../shared/logger.js';
 import { spoken } from '../../../shared/runMode.js';
 import type { AudioDevice } from '../devices/types.js';
 import type { StopRecordingResult } from '../ffmpeg/recorder.js';
@@ -780,7 +780,7 @@ async function keepFailedAudio(path: string, buffer: Buffer | null, config: any)
     }
     let kept = path;
     if (config.encryptAudioFiles && existsSync(path)) kept = await encryptInPlace(path);
-    log.error(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${kept}`);
+    log.error(fileOnly(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${kept}`));
   } catch (err) {
     log.warn('Could not keep the failed audio:', err);
   }
@@ -792,7 +792,7 @@ async function keepFailedAudio(path: string, buffer: Buffer | null, config: any)
  */
 async function keepJournaledFailure(entry: JournalEntry, path: string, backgroundStop: Promise<StopRecordingResult | null> | null): Promise<void> {
   await dropTempAudio(path, backgroundStop);
-  log.error(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${entry.audioPath}`);
+  log.error(fileOnly(`KEEPING FAILED AUDIO FILE FOR DEBUG: ${entry.audioPath}`));
 }
 
 interface PostPaste {

@@ -45,8 +45,11 @@ function applyOld(db: Connection, key: string): void {
  */
 export class DatabaseDamagedError extends Error {
   override name = 'DatabaseDamagedError';
-  constructor(detail: string, options?: { cause?: unknown }) {
-    super(`The database file is damaged (${detail}); it was left as it is`, options);
+  /** The damaged file, when known (the message names it). */
+  readonly path: string | null;
+  constructor(detail: string, options?: { cause?: unknown; path?: string }) {
+    super(`The database file ${options?.path ? `${options.path} ` : ''}is damaged (${detail}); it was left as it is`, options);
+    this.path = options?.path ?? null;
   }
 }
 
@@ -108,13 +111,14 @@ export function pagesVerifiedByKey(path: string, key: string): { checked: number
  * probe met corrupt pages, or when the key verifies some of its pages; else the key does not fit.
  */
 function openFailure(path: string, key: string, currentError: unknown): Error {
-  if (isCorruption(currentError)) return new DatabaseDamagedError((currentError as Error).message, { cause: currentError });
+  if (isCorruption(currentError)) return new DatabaseDamagedError((currentError as Error).message, { cause: currentError, path });
   const pages = pagesVerifiedByKey(path, key);
   if (pages && pages.verified > 0) {
     return new DatabaseDamagedError(
       pages.firstBad !== null
         ? `page ${pages.firstBad} does not read back under its key, ${pages.verified} of the first ${pages.checked} pages do`
         : `its first ${pages.checked} pages read back under its key, but it does not open`,
+      { path },
     );
   }
   return new Error('The database key did not open this file');

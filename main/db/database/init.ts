@@ -1,7 +1,7 @@
 // The one process-wide connection to the active identity's atoms database: opening (with the
 // one-time repairs: the old single-file rename, encryption of a plain file, base schema,
 // migrations, full-text checks, owner repair), closing, switching identity and deleting.
-import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { ATOMS_INDEXES, TIMELINE_INDEXES, TIMELINE_PAGE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
@@ -13,6 +13,8 @@ import { verifyFTS5 } from '../../search/fts5.js';
 import { stopSearchThread } from '../../search/offThread.js';
 import { verifyNotesFTS } from './notesFts.js';
 import { runMigrations } from './migrations.js';
+import { keepDamagedCopy } from './damagedCopy.js';
+import { checkDatabasePages } from './integrity.js';
 import { DatabaseDamagedError, isCorruption, openEncrypted, openPlain, type Connection } from './cipher.js';
 import {
   ensureIdentityResolved,
@@ -30,6 +32,57 @@ const log = createLogger('main/db/database/init.ts');
 
 let connection: Connection | null = null;
 let bootCheckDone = false;
+/** Set once the open file was found damaged: it is not opened again in this run (nothing writes to it). */
+let damaged: DatabaseDamagedError | null = null;
+const damageListeners = new Set<(err: DatabaseDamagedError) => void>();
+
+/** Calls `listener` once when the open database turns out damaged (the page check, a failing write); answers the unsubscribe. */
+export function onDatabaseDamaged(listener: (err: DatabaseDamagedError) => void): () => void {
+  damageListeners.add(listener);
+  return () => {
+    damageListeners.delete(listener);
+  };
+}
+
+/**
+ * The open file is damaged (a write or read met pages that do not read back): the connection
+ * closes, the file is left as it is and not opened again in this run, and the start-up is told.
+ * Answers the error to throw.
+ */
+export function reportDatabaseDamage(cause: unknown, detail?: string): DatabaseDamagedError {
+  if (damaged) return damaged;
+  const path = getDatabasePath();
+  damaged = cause instanceof DatabaseDamagedError && cause.path ? cause : new DatabaseDamagedError(detail ?? (cause as Error)?.message ?? String(cause), { cause, path });
+  log.error(damaged.message);
+  try {
+    connection?.close();
+  } catch {
+    /* closing a broken connection */
+  }
+  connection = null;
+  void stopSearchThread();
+  for (const listener of [...damageListeners]) {
+    try {
+      listener(damaged);
+    } catch (err) {
+      log.warn('A damage listener failed:', err);
+    }
+  }
+  return damaged;
+}
+
+/**
+ * Checks every page of the open file in the background (start-up runs it once the main window is
+ * there); pages that do not read back are reported as damage. Answers the error, or null.
+ */
+export async function checkOpenDatabase(): Promise<DatabaseDamagedError | null> {
+  if (!connection) return damaged;
+  const path = getDatabasePath();
+  if (!isEncrypted(path)) return null;
+  const found = await checkDatabasePages(path, getKey());
+  if (!found || damaged) return damaged;
+  return reportDatabaseDamage(null, `page ${found.bad[0]} does not read back under its key, ${found.bad.length} of ${found.pages} pages do not`);
+}
 
 export function getAnonDatabasePath(): string {
   return anonPath();
@@ -39,6 +92,8 @@ export function getAnonDatabasePath(): string {
 export function resetDatabaseState(): void {
   connection = null;
   bootCheckDone = false;
+  damaged = null;
+  damageListeners.clear();
 }
 
 function moveIfPresent(from: string, to: string): void {
@@ -103,6 +158,7 @@ function createBaseSchema(db: Connection): void {
 
 export function initDatabase(): Connection {
   if (connection) return connection;
+  if (damaged) throw damaged;
   const env = getStoreEnvironment();
   if (!env.isReady()) log.error(`initDatabase called before app.isReady()! Stack:\n${new Error().stack ?? ''}`);
   ensureIdentityResolved();
@@ -118,6 +174,13 @@ export function initDatabase(): Connection {
   const path = getDatabasePath();
   migrateLegacyFile(path);
   const key = getKey();
+  // An empty file is no database (a disk that filled, a copy cut short): it is replaced by a new
+  // one, but kept as it was first, with any journal that may still hold its pages.
+  if (existsSync(path) && statSync(path).size === 0) {
+    if (!keepDamagedCopy(path, `The database file ${basename(path)} is empty (0 bytes); a new database is made in its place`)) {
+      throw new DatabaseDamagedError('it is empty, and no copy of it could be kept', { path });
+    }
+  }
   const decrypt = isDebugDecryptMode();
   const existed = existsSync(path) && !decrypt;
 
@@ -158,7 +221,7 @@ export function initDatabase(): Connection {
     }
     // Pages that do not read back are damage to the file itself (a damaged full-text index is
     // rebuilt by the checks above and never gets here); the file is left for the user to keep.
-    if (isCorruption(err) && !(err instanceof DatabaseDamagedError)) throw new DatabaseDamagedError((err as Error).message, { cause: err });
+    if (isCorruption(err) && !(err instanceof DatabaseDamagedError)) throw new DatabaseDamagedError((err as Error).message, { cause: err, path });
     throw err;
   }
   connection = db;

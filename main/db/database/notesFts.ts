@@ -4,6 +4,7 @@
 import type { Connection } from './cipher.js';
 import { createLogger } from '../../../shared/logger.js';
 import { dropIndexTable, isIndexFault, probeIndex, readAllIndexedText } from '../../search/fts5.js';
+import { copyBeforeRepair } from './damagedCopy.js';
 
 const log = createLogger('main/db/database/notesFts.ts');
 
@@ -59,7 +60,7 @@ export function verifyNotesFTS(db: Connection): void {
     probeIndex(db, 'atoms_notes_fts');
   } catch (err) {
     if (!isIndexFault(err)) throw err;
-    log.warn(`Notes index damaged (${(err as Error).message}), building it again`);
+    copyBeforeRepair(db.name, `Notes index damaged (${(err as Error).message}); building it again`);
     createNotesFTS(db);
   }
 }

@@ -9,8 +9,9 @@ import { searchIndexes, searchNoteIndex, unpackOutcome, type IndexSearchOptions,
 import type { SearchRequest } from '../../search/worker.js';
 import type { Atom } from '../atoms.js';
 import { DatabaseDamagedError, isCorruption } from '../database/cipher.js';
+import { copyBeforeRepair } from '../database/damagedCopy.js';
 import { getDatabasePath } from '../database/config.js';
-import { getDatabase } from '../database/init.js';
+import { getDatabase, reportDatabaseDamage } from '../database/init.js';
 import { createNotesFTS } from '../database/notesFts.js';
 import { isEncrypted } from '../encryption/utils.js';
 import { getKey } from '../keyStorage.js';
@@ -84,14 +85,14 @@ async function onThread<T>(request: Omit<Extract<SearchRequest, { kind: 'indexes
     if (err instanceof SearchThreadError && !searchThreadAvailable()) return inThread();
     if (err instanceof SearchFailure && err.name === 'AtomInputError') throw new AtomInputError(err.message);
     if (retry && err instanceof SearchFailure && isCorruption(err) && !repairing) {
-      log.warn(`A full-text index is damaged (${err.message}); rebuilding it`);
       repairing = true;
       try {
         const db = getDatabase();
+        copyBeforeRepair(db.name, `A full-text index is damaged (${err.message}); rebuilding it`);
         rebuildFTS5(db);
         createNotesFTS(db);
       } catch (repairErr) {
-        if (isCorruption(repairErr)) throw new DatabaseDamagedError((repairErr as Error).message, { cause: repairErr });
+        if (isCorruption(repairErr)) throw reportDatabaseDamage(repairErr);
         throw repairErr;
       } finally {
         repairing = false;

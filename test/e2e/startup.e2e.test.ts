@@ -1,0 +1,193 @@
+// The start of the real application as `npm start` runs it, where it depends on what it finds: a
+// fresh desktop's keyring that asks for a password first (answered, or cancelled), and starts that
+// must refuse (a damaged database, a key that does not open it, a cut key file), which show their
+// message box and end with a non-zero exit status. Every start has a fresh user-data folder on a
+// private X server, as test/e2e/appHarness.ts sets them up.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { rendererPids } from '../../desktop/linux/procfs.js';
+import { getDatabase } from '../../main/db/database/init.js';
+import { ensureTestPages } from '../desktop/runtime.js';
+import { startPromptingKeyring, type PromptingKeyring } from '../helpers/keyringPrompt.js';
+import { endRun, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { openStored } from './appStore.js';
+
+const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false };
+const RUNNING = /Varnow is running\./;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let world: World | null = null;
+let app: RunningApp | null = null;
+let keyring: PromptingKeyring | null = null;
+
+afterEach(async () => {
+  await keyring?.stop();
+  keyring = null;
+  await endRun(world, app);
+  world = null;
+  app = null;
+}, 60_000);
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** A world whose session bus has a keyring that was never set up (a fresh desktop login). */
+async function freshDesktop(): Promise<{ w: World; k: PromptingKeyring }> {
+  const w = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
+  world = w;
+  const k = await startPromptingKeyring(join(w.home, 'keyring-home'), w.x.display, w.env);
+  keyring = k;
+  w.env = { ...w.env, ...k.env };
+  return { w, k };
+}
+
+describe('a keyring that asks for a password first', () => {
+  it.each([
+    ['answered: the key is kept in the keyring', 'answer'],
+    ['cancelled: the key is kept in a file, as without a keyring', 'cancel'],
+  ] as const)('the start waits for the person; %s', async (_what, reply) => {
+    const { w, k } = await freshDesktop();
+    app = await startApp(w, /Waiting for the keyring/, 60_000);
+    const prompt = await k.waitForPrompt();
+    // Well past the time the start used to give up after: still waiting, nothing printed as running.
+    await sleep(10_000);
+    expect(app.child.exitCode).toBeNull();
+    expect(app.output()).not.toMatch(RUNNING);
+    expect(app.log()).not.toMatch(/could not start|Secure storage is not available/);
+    expect(app.output()).toMatch(/Waiting for the keyring: answer its password prompt/);
+    if (reply === 'answer') k.answer(prompt, 'first-login-pw');
+    else k.cancel(prompt);
+    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000).catch((err: Error) => {
+      throw new Error(`${err.message}; output:\n${app!.output().slice(-3000)}`);
+    });
+    await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+    const key = (name: string) => join(w.userData, name);
+    if (reply === 'answer') {
+      expect(existsSync(key('atoms.key.v2'))).toBe(true);
+      expect(existsSync(key('atoms.key.txt'))).toBe(false);
+      expect(k.lookupMasterKey()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    } else {
+      expect(existsSync(key('atoms.key.v2'))).toBe(false);
+      expect(readFileSync(key('atoms.key.txt'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      expect(statSync(key('atoms.key.txt')).mode & 0o777).toBe(0o600);
+      expect(k.lookupMasterKey()).toBeNull();
+      expect(app.log()).toMatch(/secrets are not kept in the keyring in this run/);
+    }
+    // The running line comes after everything the start needed, once.
+    expect(app.output().match(/Varnow is running\./g)).toHaveLength(1);
+    expect(await app.quit()).toBe(0);
+    app = null;
+  }, 180_000);
+});
+
+/** Fills the world's store the way the app keeps it (no keyring: the key in its file), then closes it. */
+async function seedStore(w: World, atoms: number): Promise<{ dbPath: string; leaf: number }> {
+  const stored = await openStored(w.userData);
+  try {
+    const db = getDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, title, created_at) VALUES (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < atoms; i++) ins.run(`seed-${String(i).padStart(6, '0')}`, '["dictation"]', `seeded dictation number ${i} about the quarterly report and the team lunch`, `seed ${i}`, 1_700_000_000 + i);
+    })();
+    const leaves = db.prepare("SELECT pageno FROM dbstat WHERE name = 'atoms' AND pagetype = 'leaf' ORDER BY pageno").all() as Array<{ pageno: number }>;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { dbPath: stored.dbPath, leaf: leaves[Math.floor(leaves.length / 2)]!.pageno };
+  } finally {
+    stored.close();
+  }
+}
+
+function overwrite(path: string, offset: number, bytes: Buffer): void {
+  const fd = openSync(path, 'r+');
+  writeSync(fd, bytes, 0, bytes.length, offset);
+  closeSync(fd);
+}
+
+/** Starts the app (the compiled entry, or `npm start`), waits for its message box, dismisses it and answers the exit status. */
+async function refusedStart(w: World, via: 'entry' | 'npm'): Promise<{ code: number | null; box: string; output: string }> {
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  if (via === 'npm') {
+    await ensureTestPages();
+    execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT, stdio: 'ignore' });
+  }
+  const child = via === 'npm' ? spawn('npm', ['start', '--silent'], { cwd: REPO_ROOT, env: w.env, stdio: ['ignore', 'pipe', 'pipe'] }) : spawn(process.execPath, ['--enable-source-maps', entry], { cwd: REPO_ROOT, env: w.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const zenity = await waitFor('the message box', () => processesOfRun(w.runId).find((p) => p.command.startsWith('zenity')), via === 'npm' ? 180_000 : 60_000).catch((err: Error) => {
+    throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
+  });
+  const box = readFileSync(`/proc/${zenity.pid}/cmdline`, 'utf8').split('\0').join(' ');
+  process.kill(zenity.pid, 'SIGTERM');
+  const code = await Promise.race([exited, sleep(30_000).then(() => 'late' as const)]);
+  if (code === 'late') throw new Error(`the app did not exit after its message box; output:\n${output.slice(-3000)}`);
+  return { code, box, output };
+}
+
+describe('a start that must refuse', () => {
+  it.each([
+    ['random bytes in a data page the open does not read (found by the page check after the window shows)', 'page', 'entry'],
+    ['a key file holding another key', 'wrong-key', 'npm'],
+    ['a key file cut short', 'cut-key', 'entry'],
+  ] as const)('%s: the message box names the file, nothing is printed as running, the exit status is 1', async (_what, damage, via) => {
+    const w = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
+    world = w;
+    const { dbPath, leaf } = await seedStore(w, 4000);
+    const keyFile = join(w.userData, 'atoms.key.txt');
+    if (damage === 'page') overwrite(dbPath, (leaf - 1) * 4096 + 600, randomBytes(48));
+    else if (damage === 'wrong-key') writeFileSync(keyFile, randomBytes(32).toString('hex'));
+    else writeFileSync(keyFile, readFileSync(keyFile, 'utf8').slice(0, 40));
+    const before = createHash('sha256').update(readFileSync(dbPath)).digest('hex');
+    const { code, box, output } = await refusedStart(w, via);
+    expect(box).toContain('--error');
+    expect(box).toContain('Varnow could not start');
+    expect(box).toContain(damage === 'page' ? `The database file ${dbPath} is damaged (page ${leaf} does not read back` : 'The database key did not open this file');
+    expect(code).toBe(1);
+    expect(output).not.toMatch(RUNNING);
+    // The file is left as it was.
+    expect(createHash('sha256').update(readFileSync(dbPath)).digest('hex')).toBe(before);
+  }, 240_000);
+});
+
+describe('a main window whose page process is killed', () => {
+  it('gets its page back with a warning, and a second launch shows it', async () => {
+    const w = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
+    world = w;
+    app = await startApp(w, /Window \d+ \(main\) ready to show/, 60_000);
+    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+    const visibleMain = () => {
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Varnow$'], { env: { ...process.env, DISPLAY: w.x.display }, encoding: 'utf8' });
+      return r.stdout.trim().split('\n').filter(Boolean);
+    };
+    await waitFor('the main window', () => visibleMain().length > 0);
+    const renderers = rendererPids(join(w.userData, 'Chromium'));
+    expect(renderers.length).toBeGreaterThan(0);
+    const mark = app.log().length;
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await app.waitForLog(/Window \d+: the page process died; reloading its page "main"/, 20_000, mark);
+    await app.waitForLog(/\[warn\].*the page process died; reloading its page "main"/, 1000, mark);
+    // The person closes the window, then starts Varnow again: the running app shows it.
+    const main = visibleMain()[0]!;
+    spawnSync('xdotool', ['key', '--window', main, 'ctrl+w'], { env: { ...process.env, DISPLAY: w.x.display } });
+    await waitFor('the main window to close', () => visibleMain().length === 0, 10_000).catch(() => undefined);
+    const second = spawn(process.execPath, ['--enable-source-maps', join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')], { cwd: REPO_ROOT, env: w.env, stdio: 'ignore' });
+    expect(await new Promise((r) => second.once('exit', r))).toBe(0);
+    await waitFor('the main window to show again', () => visibleMain().length > 0, 20_000);
+    expect(app.logSince(mark)).not.toMatch(/Target crashed|could not be brought back|did not load again/);
+    expect(app.child.exitCode).toBeNull();
+    expect(await app.quit()).toBe(0);
+    app = null;
+  }, 180_000);
+});
