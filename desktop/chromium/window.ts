@@ -22,6 +22,33 @@ const log = createLogger('desktop/chromium/window.ts');
 const MAX_BUFFERED_EVENTS = 1000;
 let clickThroughTold = false;
 
+/** A page whose process dies is reloaded once per this interval; crashing again within it shows the error page. */
+export const CRASH_RELOAD_INTERVAL_MS = 30_000;
+
+/**
+ * Whether a document request (a navigation of the page or of a frame in it) stays on the window's
+ * own origin. Anything else is answered "204 No Content" before it is sent, which leaves the page
+ * where it is: the foreign page is never fetched, loaded or run.
+ */
+export function isOwnDocument(url: string, origin: string): boolean {
+  if (url === 'about:blank' || url === 'about:srcdoc') return true;
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** What a window shows when its page keeps crashing: plain text, no script, nothing loaded. */
+export function crashPageHtml(dictionary: unknown): string {
+  const d = (dictionary && typeof dictionary === 'object' ? dictionary : {}) as Record<string, unknown>;
+  const text = (key: string, fallback: string) => (typeof d[key] === 'string' && d[key] ? (d[key] as string) : fallback);
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const title = text('app.windowCrashed.title', 'This window stopped working');
+  const body = text('app.windowCrashed.body', 'Its page crashed twice in a row. Close this window and open it again.');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"><title>${esc(title)}</title><style>body{font:15px/1.5 system-ui,sans-serif;margin:0;display:grid;place-items:center;height:100vh;background:#fff;color:#222}main{max-width:32em;padding:2em}h1{font-size:1.3em}</style></head><body><main><h1>${esc(title)}</h1><p>${esc(body)}</p></main></body></html>`;
+}
+
 export interface WindowRuntime {
   host: WindowHost;
   server: PageServer;
@@ -137,6 +164,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private pageOpened: Promise<void>;
   private createError: Error | null = null;
   private lastNativeBounds = 0;
+  /** The page last loaded, reloaded after a crash. */
+  private lastLoad: { name: string; query: Record<string, string> } | null = null;
+  private lastCrashReload = 0;
+  private recovering = false;
   pendingRequests = 0;
 
   constructor(private readonly rt: WindowRuntime, options: WindowOptions = {}) {
@@ -204,6 +235,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       return;
     }
     this.wirePage(opened.page);
+    await this.guardNavigations(opened.cdp);
     if (this.token) {
       await opened.page.addInitScript({
         content: bridgeScript({ origin: this.rt.server.origin, token: this.token, windowId: this.id, reportState: !this.rt.headless }),
@@ -241,10 +273,13 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       this.afterLoadRun = this.afterPageLoad(page);
     });
     page.on('crash', () => {
+      if (page !== this.page) return;
       this.webContents.alive = false;
       this.webContents.pid = 0;
       log.error(`Window ${this.id}: the page process is gone`);
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
+      // Its owner may close the window on that event; otherwise the window gets its page back.
+      if (!this.isDestroyed()) this.recoverFromCrash(page);
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -260,12 +295,103 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       }
     });
     page.on('close', () => {
-      if (this.isDestroyed()) return;
+      if (this.isDestroyed() || page !== this.page || this.recovering) return;
       log.info(`Window ${this.id} was closed from outside (window manager); it cannot be kept open`);
       this.emit('close', { defaultPrevented: false, preventDefault: () => undefined });
       this.page = null;
       this.destroy();
     });
+  }
+
+  /**
+   * Every document request of the page goes through here before it is sent (the DevTools fetch
+   * domain, documents only, so the page's own assets are not held up).
+   */
+  private async guardNavigations(cdp: CDPSession): Promise<void> {
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      const url = event.request.url;
+      if (isOwnDocument(url, this.rt.server.origin)) {
+        void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      let origin = url;
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // not a URL this can name better
+      }
+      log.warn(`Window ${this.id}: navigation to another site (${origin.slice(0, 200)}) blocked before it loaded`);
+      void cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] }).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /**
+   * The page's process died: the window gets a new page (Chromium's crashed one cannot be driven
+   * again) with the page it had, at most once per interval; a page that crashes again within it
+   * gets the plain error page instead, so that a crash loop does not spin.
+   */
+  private recoverFromCrash(crashed: Page): void {
+    const again = Date.now() - this.lastCrashReload < CRASH_RELOAD_INTERVAL_MS;
+    if (!again) this.lastCrashReload = Date.now();
+    const what = this.lastLoad ? `its page "${this.lastLoad.name}"` : 'its page';
+    if (again) log.error(`Window ${this.id}: the page crashed again within ${CRASH_RELOAD_INTERVAL_MS / 1000} s of its reload; showing the error page`);
+    else log.warn(`Window ${this.id}: the page process died; reloading ${what}`);
+    this.recovering = true;
+    let opened!: () => void;
+    this.pageOpened = new Promise<void>((r) => (opened = r));
+    this.created = new Promise<void>((done) => {
+      this.queue('reload after a crash', async () => {
+        let replaced = false;
+        try {
+          await this.replacePage(crashed, opened);
+          replaced = true;
+        } catch (err) {
+          log.error(`Window ${this.id}: the page could not be brought back:`, errorText(err));
+        } finally {
+          this.recovering = false;
+          opened();
+          done();
+        }
+        if (!replaced || this.isDestroyed()) return;
+        try {
+          if (again || !this.lastLoad) await this.showCrashPage();
+          else await this.nativeLoad(this.lastLoad.name, this.lastLoad.query);
+        } catch (err) {
+          log.error(`Window ${this.id}: its page did not load again:`, errorText(err));
+        }
+      });
+    });
+  }
+
+  private async replacePage(crashed: Page, opened: () => void): Promise<void> {
+    this.page = null;
+    this.cdp = null;
+    if (this.xid) claimedXids(this.rt).delete(this.xid);
+    this.xid = null;
+    this.socket?.close(1000, 'the page process died');
+    this.socket = null;
+    this.createError = null;
+    this.webContents.alive = true;
+    // The new window first, then the crashed one goes: Chromium is never left without a window.
+    try {
+      await this.create(opened);
+    } finally {
+      await crashed.close().catch(() => undefined);
+    }
+    if (this.visible) await this.nativeShow(false);
+  }
+
+  private async showCrashPage(): Promise<void> {
+    const { page } = await this.openedPage();
+    let dictionary: unknown = {};
+    try {
+      dictionary = (this.rt.initialData() as { dictionary?: unknown } | null)?.dictionary;
+    } catch {
+      // English, then
+    }
+    await page.setContent(crashPageHtml(dictionary), { waitUntil: 'load', timeout: 10_000 });
+    this.webContents.loading = false;
   }
 
   /**
@@ -358,6 +484,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
 
   protected nativeLoad(name: string, query: Record<string, string>): Promise<void> {
     this.webContents.loading = true;
+    this.lastLoad = { name, query: { ...query } };
     const run = (async () => {
       const { page } = await this.openedPage();
       if (!this.rt.server.hasPage(name)) throw new Error(`There is no built page named "${name}" (build the pages with: npm run build:pages)`);
