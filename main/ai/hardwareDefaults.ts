@@ -68,7 +68,7 @@ export function configureHardwareDefaults(next: HardwareDefaultsOptions): void {
 function getStore(): Conf<Record<string, unknown>> {
   if (!store) {
     const cwd = options.dir ?? app.getPath('userData');
-    store = new Conf<Record<string, unknown>>({ cwd, configName: 'hardware-cache', clearInvalidConfig: true });
+    store = new Conf<Record<string, unknown>>({ cwd, configName: 'hardware-cache', clearInvalidConfig: true, configFileMode: 0o600 });
   }
   return store;
 }

@@ -1,7 +1,13 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStoreWithShell } from '../../test/helpers/shellStore.js';
+import { POST } from '../db/local.js';
+import { deviceStore, setDeviceStoreFolder } from '../device/location.js';
+import { rememberAppIcon } from '../dictation/appIcons.js';
+import { flushDiskCachesSync, setCacheFolder, writeDiskCache } from '../performance/diskCache.js';
+import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openStore } from '../settings/openStore.js';
 import { makeUserDataPrivate } from './privateFiles.js';
 
@@ -50,3 +56,44 @@ describe.runIf(process.platform !== 'win32')('a private user-data folder', () =>
     expect(mode(join(data, 'integrations.json'))).toBe(0o600);
   });
 });
+
+describe.runIf(process.platform !== 'win32')('files the app creates while it runs', () => {
+  it('are the owner\u2019s alone: databases with their journal and shared memory, rewritten settings, caches and app icons', async () => {
+    const { fx } = await openStoreWithShell();
+    try {
+      // A settings file of an older run, readable by others, is narrowed when it is rewritten.
+      writeFileSync(join(fx.dir, 'dictation.json'), '{}');
+      chmodSync(join(fx.dir, 'dictation.json'), 0o644);
+      configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
+      setDictationConfig({ removeFillerWords: false });
+      POST({ id: 'a1', types: ['note'], title: 'private' });
+      setCacheFolder(join(fx.dir, 'cache'));
+      writeDiskCache('pull-quarantine', { a: 1 });
+      flushDiskCachesSync();
+      setDeviceStoreFolder(fx.dir);
+      deviceStore('location-cache')?.set('location', { data: { city: 'Oslo' }, timestamp: Date.now() });
+      rememberAppIcon('Notes', `data:image/png;base64,${PIXEL}`);
+      const loose: string[] = [];
+      const walk = (dir: string): void => {
+        for (const name of readdirSync(dir)) {
+          const p = join(dir, name);
+          const st = lstatSync(p);
+          if (st.isDirectory()) walk(p);
+          else if (st.isFile() && (st.mode & 0o077) !== 0) loose.push(`${p.slice(fx.dir.length + 1)} ${(st.mode & 0o777).toString(8)}`);
+        }
+      };
+      walk(fx.dir);
+      const made = readdirSync(fx.dir);
+      expect(made).toEqual(expect.arrayContaining(['atoms_anon.db', 'atoms_anon.db-wal', 'atoms_anon.db-shm', 'dictation.json', 'location-cache.json', 'cache', 'app-icons']));
+      expect(loose).toEqual([]);
+    } finally {
+      setCacheFolder(null);
+      setDeviceStoreFolder(null);
+      stopDictationConfig();
+      fx.cleanup();
+    }
+  });
+});
+
+/** A one-pixel PNG. */
+const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

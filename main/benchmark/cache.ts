@@ -25,7 +25,7 @@ export const STALE_AFTER_MS = 2_592_000_000;
 let store: Conf<Stored> | null = null;
 
 function getStore(): Conf<Stored> {
-  store ??= new Conf<Stored>({ cwd: app.getPath('userData'), configName: 'benchmark-cache', projectName: 'varnow' });
+  store ??= new Conf<Stored>({ cwd: app.getPath('userData'), configName: 'benchmark-cache', projectName: 'varnow', configFileMode: 0o600 });
   return store;
 }
 

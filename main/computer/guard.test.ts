@@ -59,6 +59,32 @@ describe('command classes', () => {
     ['/usr/bin/ssh host', 'outward'],
     ['wget.exe http://x', 'outward'],
     ['npm test', 'command'],
+    // another command run through an elevation tool, a variable or a substitution
+    ['sudo ls', 'destructive'],
+    ['doas ls', 'destructive'],
+    ['pkexec ls', 'destructive'],
+    ["su -c 'ls'", 'destructive'],
+    ['su - root -c ls', 'destructive'],
+    ['$(echo rm) -rf ~', 'destructive'],
+    ['$x -rf ~', 'destructive'],
+    ['"$x" -rf ~', 'destructive'],
+    ['${x} -rf ~', 'destructive'],
+    ['`echo rm` -rf x', 'destructive'],
+    ['eval "$cmd"', 'destructive'],
+    // writes into the home folder's start-up and setup files
+    ['echo x > ~/.bashrc', 'destructive'],
+    ['echo x >>$HOME/.profile', 'destructive'],
+    ['printf x | tee -a ~/.zshrc', 'destructive'],
+    ['mv ~/.ssh /var/tmp/keys', 'destructive'],
+    ['chmod -R 777 ~', 'destructive'],
+    ['cp evil ~/.ssh/authorized_keys', 'destructive'],
+    // and their ordinary neighbours
+    ['echo x > notes.txt', 'command'],
+    ['ls $(pwd)', 'command'],
+    ['make 2>&1', 'command'],
+    ['cp ~/.bashrc backup.txt', 'command'],
+    ['chmod 644 notes.txt', 'command'],
+    ['su', 'command'],
   ])('%s is %s', (cmd, cls) => {
     expect(classifyCommand(cmd)).toBe(cls);
   });
@@ -68,6 +94,8 @@ describe('command classes', () => {
     ['git status', 'git status'],
     ['git  status   --short', 'git status --short'],
     ['sudo ls', null],
+    ['pkexec ls', null],
+    ['doas ls', null],
     ['npx tsc', null],
     ['FOO=1 make', null],
     ['./run.sh', null],

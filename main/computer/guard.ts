@@ -314,6 +314,26 @@ const SPEC_OUTWARD = [
   /\bgh\s+api\s+-X/i,
 ];
 
+/** Where the parenthesis opened at `open` closes (quotes and nested parentheses read), or -1. */
+function closingParen(command: string, open: number): number {
+  let depth = 0;
+  for (let j = open; j < command.length; j++) {
+    const c = command[j]!;
+    if (c === '\\') j++;
+    else if (c === "'") {
+      const end = command.indexOf("'", j + 1);
+      if (end < 0) return -1;
+      j = end;
+    } else if (c === '"') {
+      let k = j + 1;
+      while (k < command.length && command[k] !== '"') k += command[k] === '\\' ? 2 : 1;
+      j = k;
+    } else if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) return j;
+  }
+  return -1;
+}
+
 /** Splits a command line into simple commands and their words, the way a POSIX shell reads quotes. */
 export function shellSegments(command: string): string[][] {
   const segments: string[][] = [];
@@ -388,9 +408,19 @@ export function shellSegments(command: string): string[][] {
       i = j;
       inWord = true;
     } else if (c === '$' && command[i + 1] === '(') {
-      endSegment();
-      i++;
-    } else if (';&|()\n`{}'.includes(c)) {
+      // A command substitution runs as a command of its own, and its output takes this word's place.
+      const close = closingParen(command, i + 1);
+      segments.push(...shellSegments(command.slice(i + 2, close < 0 ? command.length : close)));
+      word += '$(…)';
+      inWord = true;
+      i = close < 0 ? command.length : close;
+    } else if (c === '`') {
+      const close = command.indexOf('`', i + 1);
+      segments.push(...shellSegments(close < 0 ? command.slice(i + 1) : command.slice(i + 1, close)));
+      word += '`…`';
+      inWord = true;
+      i = close < 0 ? command.length : close;
+    } else if (';&|()\n{}'.includes(c)) {
       endSegment();
     } else if (c === '<' || c === '>') {
       endWord();
@@ -424,6 +454,7 @@ const WRAPPERS: Record<string, Set<string>> = {
   unbuffer: new Set(),
   strace: new Set(['-e', '-o', '-p', '-s']),
 };
+const ELEVATION = new Set(['sudo', 'doas', 'pkexec', 'run0']);
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'ash', 'mksh', 'pwsh', 'powershell', 'cmd']);
 const DESTRUCTIVE_PROGRAMS = new Set([
   'rm',
@@ -513,7 +544,12 @@ function judgeWords(words: string[], depth: number): CommandClass {
   for (;;) {
     const w = words[i];
     if (w === undefined) return 'command';
+    // What runs is not known before it runs: a variable or a substitution names the program.
+    if (w.startsWith('$') || w.startsWith('`')) return 'destructive';
     const name = programName(w);
+    // An elevation tool runs another command with another user's rights.
+    if (ELEVATION.has(name)) return 'destructive';
+    if (name === 'su' && words.slice(i + 1).some((a) => /^-[a-z]*c$/i.test(a) || a.startsWith('--command') || a === '--session-command')) return 'destructive';
     const flags = WRAPPERS[name];
     if (!flags) break;
     i++;
@@ -534,6 +570,7 @@ function judgeWords(words: string[], depth: number): CommandClass {
   const program = programName(words[i]!);
   const args = words.slice(i + 1);
   if (DESTRUCTIVE_PROGRAMS.has(program) || program.startsWith('mkfs')) return 'destructive';
+  if (touchesHomeSetup(program, args)) return 'destructive';
   if (program === 'mv' && args.some((a) => a === '/dev/null' || /\.trash/i.test(a))) return 'destructive';
   if (program === 'find') {
     if (args.some((a) => a === '-delete')) return 'destructive';
@@ -564,9 +601,43 @@ function judgeWords(words: string[], depth: number): CommandClass {
   return 'command';
 }
 
+/** A word that names the home folder itself or an entry of it whose name begins with a dot. */
+function homeOrDotEntry(word: string): boolean {
+  const home = guardEnvironment().home.replace(/\/+$/, '');
+  let p = word.replace(/^["']|["']$/g, '');
+  if (p === '~' || p === '$HOME' || p === '${HOME}') p = home;
+  else if (p.startsWith('~/')) p = `${home}/${p.slice(2)}`;
+  else if (p.startsWith('$HOME/')) p = `${home}/${p.slice(6)}`;
+  else if (p.startsWith('${HOME}/')) p = `${home}/${p.slice(8)}`;
+  p = p.replace(/\/+$/, '');
+  if (p === home) return true;
+  if (!p.startsWith(`${home}/`)) return false;
+  return p.slice(home.length + 1).startsWith('.');
+}
+
+/**
+ * Programs that move, re-own or open up the home folder or its dot files (its shell start-up, keys,
+ * settings): mv of either, chmod/chown/chgrp of either, and cp, ln and tee writing into them.
+ */
+function touchesHomeSetup(program: string, args: string[]): boolean {
+  const paths = args.filter((a) => !a.startsWith('-'));
+  if (program === 'mv' || program === 'chmod' || program === 'chown' || program === 'chgrp') return paths.some(homeOrDotEntry);
+  if (program === 'tee') return paths.some(homeOrDotEntry);
+  if (program === 'cp' || program === 'ln') return paths.length > 1 && homeOrDotEntry(paths[paths.length - 1]!);
+  return false;
+}
+
+/** Output redirected into the home folder's dot files (">", ">>", "2>", "&>", ">|"). */
+function redirectsIntoHomeSetup(command: string): boolean {
+  const re = /(?:^|[^<>])(?:\d|&)?>>?\|?\s*((?:"[^"]*"|'[^']*'|[^\s;&|()<>]+))/g;
+  for (let m = re.exec(command); m; m = re.exec(command)) if (homeOrDotEntry(m[1]!)) return true;
+  return false;
+}
+
 function judgeText(command: string, depth: number): CommandClass {
   let verdict: CommandClass = 'command';
   if (SPEC_DESTRUCTIVE.some((re) => re.test(command))) return 'destructive';
+  if (redirectsIntoHomeSetup(command)) return 'destructive';
   if (SPEC_OUTWARD.some((re) => re.test(command))) verdict = 'outward';
   if (depth > 4) return verdict;
   for (const words of shellSegments(command)) {
@@ -582,7 +653,7 @@ export function classifyCommand(command: string): CommandClass {
 
 const NO_KEY_PROGRAMS = new Set(
   (
-    'sudo su doas env eval exec source . xargs nohup time watch osascript perl ruby node deno bun php lua bash sh zsh fish dash ksh pwsh powershell cmd ' +
+    'sudo su doas pkexec run0 env eval exec source . xargs nohup time watch osascript perl ruby node deno bun php lua bash sh zsh fish dash ksh pwsh powershell cmd ' +
     'awk gawk sed find cp mv ln chmod chown dd tee truncate open defaults launchctl killall kill pkill crontab npx pnpx bunx make cd pushd'
   ).split(' '),
 );

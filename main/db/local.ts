@@ -3,6 +3,7 @@
 // selective-sync choices, and schedule one cloud push a second after the last write.
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { getAuthData } from '../auth/index.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { invalidateStatsCache } from '../stats/cache.js';
@@ -22,7 +23,7 @@ function searchPath(db: Connection, options: QueryOptions, search: string): Quer
   const started = performance.now();
   const atoms = searchAtoms(db, options, search);
   const ms = performance.now() - started;
-  log.debug(`FTS5 query: "${search}" → ${atoms.length} results in ${ms.toFixed(2)}ms`);
+  log.debug(`FTS5 query: ${spoken(search)} → ${atoms.length} results in ${ms.toFixed(2)}ms`);
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
 }
 

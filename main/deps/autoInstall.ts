@@ -57,7 +57,7 @@ function defaultStore(): AutoInstallEnv['store'] {
   const open = async () => {
     if (conf) return conf;
     const { default: Conf } = await import('conf');
-    conf = new Conf<Record<string, unknown>>({ cwd: defaultUserData(), configName: 'auto-install' });
+    conf = new Conf<Record<string, unknown>>({ cwd: defaultUserData(), configName: 'auto-install', configFileMode: 0o600 });
     return conf;
   };
   let cached = false;

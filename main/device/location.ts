@@ -109,7 +109,7 @@ export function deviceStore(name: string): Conf<Record<string, unknown>> | null 
   try {
     let s = stores.get(name);
     if (!s) {
-      s = new Conf<Record<string, unknown>>({ cwd: storeFolder ?? defaultUserData(), configName: name, clearInvalidConfig: true });
+      s = new Conf<Record<string, unknown>>({ cwd: storeFolder ?? defaultUserData(), configName: name, clearInvalidConfig: true, configFileMode: 0o600 });
       stores.set(name, s);
     }
     return s;

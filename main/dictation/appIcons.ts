@@ -1,7 +1,7 @@
 // Application icons as data URLs: from the running process on macOS and Windows, from desktop
 // entries and icon themes on Linux. Kept in memory for the process's life and on disk in "app-icons"
 // in the user-data folder.
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
@@ -211,6 +211,8 @@ export async function macIcon(bundle: string, out: string): Promise<boolean> {
   await runProgram('osascript', ['-l', 'JavaScript', '-e', macIconScript(bundle, out)], { timeoutMs: 5000 });
   if (!existsSync(`${out}.full.png`)) return false;
   await runProgram('sips', ['-Z', '128', `${out}.full.png`, '--out', out], { timeoutMs: 5000 });
+  // Files inside the user-data folder are the user's alone, also those another program wrote.
+  for (const f of [`${out}.full.png`, out]) if (existsSync(f)) chmodSync(f, 0o600);
   return existsSync(out);
 }
 
@@ -252,7 +254,7 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
         const exe = r.ok ? r.stdout.trim() : '';
         if (exe) {
           const img = await app.getFileIcon(exe, { size: 'large' });
-          writeFileSync(file, img.toPNG());
+          writeFileSync(file, img.toPNG(), { mode: 0o600 });
         }
       }
     }
@@ -268,7 +270,7 @@ function writeNamePng(key: string, png: Buffer): string {
   const resized = nativeImage.createFromBuffer(png).resize({ width: 64, height: 64 }).toPNG();
   mkdirSync(nameIconDir(), { recursive: true });
   const file = join(nameIconDir(), `${key}.png`);
-  writeFileSync(`${file}.tmp`, resized);
+  writeFileSync(`${file}.tmp`, resized, { mode: 0o600 });
   renameSync(`${file}.tmp`, file);
   return `data:image/png;base64,${resized.toString('base64')}`;
 }

@@ -2,6 +2,7 @@
 // detection, the capture callbacks, the cancel, and the double press that hands a running
 // dictation to the agent window. The stop and the delivery live in stopDelivery.ts.
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isMac, isWaylandSession, isWindows } from './host.js';
 import {
@@ -295,7 +296,7 @@ export async function runStartDetection(sessionId: number, startTime: number): P
     const matched = ai.findProfileForContext({ bundleId: info?.bundleId ?? null, appName: appName ?? null, title });
     if (matched && (matched as AppProfile).id !== undefined) {
       session.startProfile = matched;
-      log.info('Profile matched (start):', matched.id, appName, title);
+      log.info('Profile matched (start):', matched.id, appName, `title ${spoken(title)}`);
     } else delete session.startProfile;
 
     try {

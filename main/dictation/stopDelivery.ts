@@ -213,7 +213,7 @@ export async function tagFileReferences(text: string): Promise<string> {
     if (path) {
       out = replaceFirstLiteral(out, phrase, `@${path}`);
       log.info('File tagged:', path);
-    } else log.debug('No file match for:', ref.query);
+    } else log.debug(`No file match for: ${spoken(ref.query)}`);
   }
   return out;
 }
@@ -237,7 +237,7 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
   if (keepStart && target !== stopApp) {
     pasteProfile = ai.findProfileForContext({ bundleId: startWindow?.bundleId ?? null, appName: target, title: targetTitle });
   }
-  if (pasteProfile) log.info('Profile matched (paste):', pasteProfile.id, target, targetTitle);
+  if (pasteProfile) log.info('Profile matched (paste):', pasteProfile.id, target, `title ${spoken(targetTitle)}`);
 
   // 4. Transforms.
   const captureText = result.text as string;

@@ -275,7 +275,7 @@ async function iconOf(d: TryAppDeps, c: TryAppCandidate, path: string): Promise<
         const png = await d.fileIconPng(windowsIconSource(path, d.listDir, d.exists));
         if (!png || png.length === 0) return '';
         mkdirSync(d.iconsDir(), { recursive: true });
-        await import('node:fs/promises').then((fs) => fs.writeFile(cached, png));
+        await import('node:fs/promises').then((fs) => fs.writeFile(cached, png, { mode: 0o600 }));
       }
       return pngDataUrl(cached);
     } catch (err) {

@@ -2,6 +2,7 @@
 // helper first where it may serve, else one run of the program) and reads the reply. No function
 // throws: a missing program or a failed run answers the command's unavailable value.
 import { createLogger } from '../../shared/logger.js';
+import { spoken } from '../../shared/runMode.js';
 import { markPostAccessDenied } from '../permissions/index.js';
 import { getNativeHelperPath, helperPlatform, runOneShot, type OneShotResult } from './process.js';
 import { invalidateResidentHelper, serveCommand, startResidentHelper, stopResidentHelper, type ReplyRecord } from './resident.js';
@@ -297,7 +298,7 @@ export async function getWindowInfo(): Promise<Record<string, unknown> | null> {
   }
   if (!info || typeof info !== 'object') return null;
   const w = info as Record<string, unknown>;
-  log.debug(`window: ${w.app} fullscreen=${w.fullscreen} ${w.width}x${w.height} "${w.title}"`);
+  log.debug(`window: ${w.app} fullscreen=${w.fullscreen} ${w.width}x${w.height} title ${spoken(w.title)}`);
   return w;
 }
 

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test/helpers/store.js';
 import { installNativeHelperStandin, type NativeHelperStandin } from '../../test/standins/native-helper/install.js';
 import { isAlive, readJsonLines } from '../../test/standins/whisper-server/wav.js';
 import {
@@ -102,7 +103,12 @@ describe('one-shot commands (Linux)', () => {
   it('reads inputs, the built-in microphone and the window', async () => {
     expect((await listAudioInputs()).map((i) => i.name)).toEqual(['USB Mic', 'Built-in Microphone']);
     expect((await findBuiltInMic())?.uid).toBe('bi-1');
-    expect(await getWindowInfo()).toMatchObject({ app: 'Editor', pid: 4242 });
+    const logs = captureLogs();
+    expect(await getWindowInfo()).toMatchObject({ app: 'Editor', pid: 4242, title: 'notes.txt' });
+    logs.restore();
+    // An installed run writes the focused window's title by its length only.
+    expect(logs.text()).toContain('title (9 chars)');
+    expect(logs.text()).not.toContain('notes.txt');
     helper.control({ outputs: { 'audio list-inputs': ['{"not":"an array"}'] } });
     expect(await listAudioInputs()).toEqual([]);
   });

@@ -67,7 +67,7 @@ async function flushByTimer(): Promise<void> {
   for (const [name, value] of batch) {
     const file = join(folder, `${name}.json`);
     try {
-      await writeFile(`${file}.tmp`, JSON.stringify({ version: 1, value }), 'utf8');
+      await writeFile(`${file}.tmp`, JSON.stringify({ version: 1, value }), { encoding: 'utf8', mode: 0o600 });
       await rename(`${file}.tmp`, file);
     } catch (err) {
       log.error(`Failed to persist cache ${name}:`, err);
@@ -89,7 +89,7 @@ export function flushDiskCachesSync(): void {
     mkdirSync(folder, { recursive: true });
     for (const [name, value] of batch) {
       const file = join(folder, `${name}.json`);
-      writeFileSync(`${file}.tmp`, JSON.stringify({ version: 1, value }), 'utf8');
+      writeFileSync(`${file}.tmp`, JSON.stringify({ version: 1, value }), { encoding: 'utf8', mode: 0o600 });
       renameSync(`${file}.tmp`, file);
     }
     log.debug(`Flushed ${batch.length} cache file(s) on quit`);

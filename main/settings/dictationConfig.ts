@@ -279,7 +279,7 @@ function openStore(): SettingsStore {
   const defaults = { ...cloneDefaults(), model: modelDefault } as unknown as Record<string, unknown>;
   let s: SettingsStore;
   try {
-    s = new Conf<Record<string, unknown>>({ cwd: dir(), configName: STORE_NAME, defaults });
+    s = new Conf<Record<string, unknown>>({ cwd: dir(), configName: STORE_NAME, defaults, configFileMode: 0o600 });
   } catch (err) {
     log.error('Dictation settings cannot be stored; this session keeps them in memory only:', err);
     s = new MemorySettingsStore(defaults);

@@ -20,6 +20,7 @@ function getStore(): Conf<TranscriptionConfig> {
     cwd: app.getPath('userData'),
     configName: 'transcription',
     projectName: 'varnow',
+    configFileMode: 0o600,
     defaults: { model: 'large-v3-turbo', transcriptsPath: getTranscriptsPath(), preferredMicDeviceId: null },
   });
   const mic = store.get('preferredMicDeviceId') as unknown;

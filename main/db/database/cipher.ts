@@ -2,7 +2,7 @@
 // files written under the library's older default cipher, in place, on a verified copy.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('main/db/database/cipher.ts');
@@ -126,12 +126,35 @@ function openFailure(path: string, key: string, currentError: unknown): Error {
 
 let lastProbeError: unknown = null;
 
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+const onDisk = (path: string): boolean => path !== '' && path !== ':memory:' && !path.startsWith('file:');
+
+/**
+ * A database file is the user's alone (0600), and so are its journal and shared memory: SQLite
+ * creates those with the mode of the database file, so the file is made 0600 before its first
+ * open, and files of an older run are narrowed when they are opened.
+ */
+export function keepDatabasePrivate(path: string, create: boolean): void {
+  if (!onDisk(path)) return;
+  if (create && !existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const suffix of SIDE_FILES) {
+    try {
+      chmodSync(path + suffix, 0o600);
+    } catch {
+      // not there
+    }
+  }
+}
+
 function tryScheme(path: string, key: string, options: OpenOptions, apply: (db: Connection, key: string) => void): Connection | null {
   let db: Connection | null = null;
   lastProbeError = null;
   try {
-    db = new Database(path, { readonly: !!options.readonly, fileMustExist: !!options.fileMustExist || !!options.readonly });
+    const mustExist = !!options.fileMustExist || !!options.readonly;
+    if (!mustExist) keepDatabasePrivate(path, true);
+    db = new Database(path, { readonly: !!options.readonly, fileMustExist: mustExist });
     apply(db, key);
+    if (!options.readonly) keepDatabasePrivate(path, false);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     return db;
   } catch (err) {
@@ -174,6 +197,7 @@ export function convertInPlace(path: string, key: string): void {
 
   copyFileSync(path, work);
   try {
+    keepDatabasePrivate(work, false);
     const copy = new Database(work);
     try {
       applyOld(copy, key);
@@ -242,5 +266,8 @@ export function openEncrypted(path: string, key: string, options: OpenOptions = 
 
 /** Opens a plain (unencrypted) database file. */
 export function openPlain(path: string, options: OpenOptions = {}): Connection {
-  return new Database(path, { readonly: !!options.readonly, fileMustExist: !!options.readonly });
+  if (!options.readonly) keepDatabasePrivate(path, true);
+  const db = new Database(path, { readonly: !!options.readonly, fileMustExist: !!options.readonly });
+  if (!options.readonly) keepDatabasePrivate(path, false);
+  return db;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, installDesktop } from '../../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop } from '../../../desktop/memory/index.js';
-import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
+import { captureLogs, setupStore, type StoreFixture } from '../../../test/helpers/store.js';
 import * as sync from '../../sync/index.js';
 import * as remote from '../../sync/remote.js';
 import * as auth from '../../auth/index.js';
@@ -205,6 +205,15 @@ describe('search:query', () => {
     const result = await invoke('search:query', 'laun', { scope });
     expect(result.atoms.map((a: { id: string }) => a.id).sort()).toEqual(expected);
     expect(new Set(result.atoms.map((a: { id: string }) => a.id)).size).toBe(result.atoms.length);
+  });
+
+  it('writes a search by its length only in an installed run, on every road a search takes', async () => {
+    const logs = captureLogs();
+    expect((await invoke('search:query', 'cake', { scope: 'all' })).atoms.map((a: { id: string }) => a.id)).toEqual(['n']);
+    expect((await invoke('db:local:GET', { search: 'party' })).atoms.map((a: { id: string }) => a.id)).toEqual(['d']);
+    logs.restore();
+    expect(logs.text()).toContain('FTS5 query: (5 chars)');
+    expect(logs.text()).not.toMatch(/cake|party/);
   });
 
   it('gives note snippets without marks, ids only when asked, and nothing for blank text', async () => {

@@ -3,6 +3,7 @@
 // own read connection; the synchronous functions here run the same search on the main thread.
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { spoken } from '../../../shared/runMode.js';
 import { rebuildFTS5 } from '../../search/fts5.js';
 import { SearchFailure, SearchThreadError, searchOffThread, searchThreadAvailable } from '../../search/offThread.js';
 import { searchIndexes, searchNoteIndex, unpackOutcome, type IndexSearchOptions, type IndexSearchOutcome, type PackedOutcome } from '../../search/query.js';
@@ -141,7 +142,7 @@ export async function queryOffThread(options: QueryOptions = {}): Promise<QueryR
   const started = performance.now();
   const atoms = await onThread<Atom[]>({ kind: 'atoms', search, options }, () => query(options).atoms);
   const ms = performance.now() - started;
-  log.debug(`FTS5 query: "${search}" → ${atoms.length} results in ${ms.toFixed(2)}ms`);
+  log.debug(`FTS5 query: ${spoken(search)} → ${atoms.length} results in ${ms.toFixed(2)}ms`);
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
 }
 

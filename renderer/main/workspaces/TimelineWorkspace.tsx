@@ -93,7 +93,7 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
         if (!r || !Array.isArray(r.atoms)) throw new Error((r as { error?: string } | null)?.error ?? 'no reply');
         setSearchIds(new Set(r.atoms.map((a) => a.id)));
         setNoteHits(r.noteHits ?? {});
-        log.info(`[search] "${query}" → ${r.totalCount ?? r.atoms.length} results, query ${(r.queryTimeMs ?? 0).toFixed(1)} ms, round trip ${(performance.now() - started).toFixed(1)} ms`);
+        log.info(`[search] (${query.length} chars) → ${r.totalCount ?? r.atoms.length} results, query ${(r.queryTimeMs ?? 0).toFixed(1)} ms, round trip ${(performance.now() - started).toFixed(1)} ms`);
       })
       .catch((err) => {
         if (seq !== searchSeq.current) return;
