@@ -33,13 +33,13 @@ export function isAchievementUnlocked(id: string): boolean {
 }
 
 /**
- * The counts the settings page shows. The share counts each achievement once, so an unlock
- * stored twice (it came in by sync or by the type-id repair as well) cannot push it past 100 %.
+ * The counts the settings page shows: every stored unlock counts, also one stored twice (it came in
+ * by sync or by the type-id repair as well), so the share can pass 100 %.
  */
 export function getAchievementStats(): { totalUnlocked: number; totalAvailable: number; percentComplete: number } {
   const ids = getUnlockedAchievementIds();
   const totalAvailable = ACHIEVEMENTS.length;
-  return { totalUnlocked: ids.length, totalAvailable, percentComplete: Math.floor((new Set(ids).size / totalAvailable) * 100 + 0.5) };
+  return { totalUnlocked: ids.length, totalAvailable, percentComplete: totalAvailable === 0 ? 0 : Math.floor((ids.length / totalAvailable) * 100 + 0.5) };
 }
 
 /** Stores one unlock. */

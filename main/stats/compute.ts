@@ -7,7 +7,7 @@ import { prepared } from '../db/queryParts.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
 import { dayNumber, localDate, streaksOf, utcDate } from './dates.js';
 import { getStatsCache, setStatsCache, type StatsAggregate, type StatsCache } from './cache.js';
-import { getStatsPreferences, type DictationStats } from './store.js';
+import type { DictationStats } from './store.js';
 
 const log = createLogger('stats', 'main/stats/compute.ts');
 
@@ -119,17 +119,12 @@ function merge(a: StatsAggregate, b: StatsAggregate): StatsAggregate {
   };
 }
 
-function storedTypingWPM(): number {
-  try {
-    return getStatsPreferences().typingWPM;
-  } catch (err) {
-    log.debug('Typing speed preference unreadable; 40 assumed:', err);
-    return 40;
-  }
-}
-
-/** The statistics of the active user's dictations. The typing speed is the stored preference unless given. */
-export function computeStats(typingWPM: number = storedTypingWPM(), now: Date = new Date()): ComputedStats {
+/**
+ * The statistics of the active user's dictations. Every caller counts the time saved against 40
+ * words per minute of typing; the stored typing-speed preference belongs to the running record and
+ * is not read here.
+ */
+export function computeStats(typingWPM = 40, now: Date = new Date()): ComputedStats {
   const started = performance.now();
   const key = getActiveUserId() ?? 'anon';
   const cacheName = `stats-${key}`;
@@ -181,11 +176,8 @@ export function computeStats(typingWPM: number = storedTypingWPM(), now: Date = 
   const firstSessionDate = agg.firstSession !== null ? utcDate(agg.firstSession * 1000) : '';
   const lastActiveDate = agg.lastSession !== null ? utcDate(agg.lastSession * 1000) : '';
   const activeDays = sessionDates.length;
-  // Active days are local dates, so the days since the first one are counted in local dates too
-  // (the first day included): a first dictation late in the evening and one the next morning are
-  // two active days of two.
-  const oldest = sessionDates[sessionDates.length - 1];
-  const totalDays = oldest ? Math.max(1, Math.floor(dayNumber(today) - dayNumber(oldest)) + 1) : 0;
+  // The days since the first dictation: whole days, rounded up, from UTC midnight of its UTC date.
+  const totalDays = firstSessionDate ? Math.max(1, Math.ceil((now.getTime() - Date.parse(`${firstSessionDate}T00:00:00Z`)) / 86_400_000)) : 0;
   const typing = typeof typingWPM === 'number' && typingWPM > 0 ? typingWPM : 40;
   const speaking = averageWPM > 0 ? averageWPM : 137;
   const perWord = 60 * (1 / typing - 1 / speaking);
@@ -213,7 +205,7 @@ export function computeStats(typingWPM: number = storedTypingWPM(), now: Date = 
       activeDays,
     };
     result.forecast = { dailyAverage: daily, weeklyProjection: 7 * daily, monthlyProjection: 30 * daily, yearlyProjection: 365 * daily, daysActive: activeDays };
-    result.activeDaysData = { activeDays, totalDays, percentage: Math.min(100, Math.round((activeDays / Math.max(totalDays, activeDays)) * 100)) };
+    result.activeDaysData = { activeDays, totalDays, percentage: Math.round((activeDays / totalDays) * 100) };
   }
   log.info(
     `Stats computed in ${(performance.now() - started).toFixed(1)}ms (${mode}): ${agg.totalSessions} sessions, ${agg.totalWords} words, ${averageWPM} WPM avg, ${current} day streak`,

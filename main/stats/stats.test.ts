@@ -103,10 +103,20 @@ describe('running statistics store', () => {
     await vi.advanceTimersByTimeAsync(500);
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls).toEqual([{ sessionId: first.atomId }, { sessionId: second.atomId }]);
-    // The clean-up keeps the dictation whose text was never saved.
+    // The clean-up takes every dictation whose raw text is blank, whatever its word count says.
     dictation(Math.floor(Date.now() / 1000), { transcript_text_raw: ' ', transcript_word_count: 0 });
-    expect(store.cleanupEmptySessions().removed).toBe(1);
-    expect(GET({ types: ['dictation'], deleted_at: 'null' } as never).atoms.map((a) => a.id).sort()).toEqual([first.atomId, second.atomId].sort());
+    expect(store.cleanupEmptySessions().removed).toBe(2);
+    expect(GET({ types: ['dictation'], deleted_at: 'null' } as never).atoms.map((a) => a.id)).toEqual([first.atomId]);
+    expect(store.cleanupEmptySessions().removed).toBe(0);
+  });
+
+  it('pruning keeps the sessions of the last 365 calendar days, also across a 29 February', () => {
+    process.env.TZ = 'Europe/Berlin';
+    const now = new Date(2024, 2, 1, 12);
+    const session = (timestamp: string) => ({ id: timestamp, timestamp, words: 1, durationSeconds: 1, wpm: 60, textRaw: 'a', textClean: null, audioFilePath: null, audioSaved: false });
+    const kept = [new Date(2023, 2, 2, 12).toISOString(), new Date(2024, 1, 29).toISOString()];
+    const dropped = [new Date(2023, 2, 1, 18).toISOString(), new Date(2023, 2, 2, 11, 59).toISOString()];
+    expect(store.pruneOldSessions([...kept, ...dropped].map(session), now).map((r) => r.timestamp)).toEqual(kept);
   });
 
   it('a damaged stored record and damaged preferences read as defaults', () => {
@@ -148,16 +158,26 @@ describe('computeStats', () => {
     dictation(at(y, m, d, 0, 5)); // just after local midnight
     dictation(at(y, m, d - 1, 23, 55));
     dictation(at(y, m, d - 2, 12));
-    const s = computeStats();
+    const s = computeStats(40, new Date(y, m - 1, d, 12));
     expect(s.dictation.currentStreakDays).toBe(3);
     expect(s.activeDaysData).toEqual({ activeDays: 3, totalDays: 3, percentage: 100 });
   });
 
-  it('uses the stored typing speed; an average of 0 assumes 137', () => {
+  it('counts the total days from UTC midnight of the first dictation\'s UTC date, rounded up', () => {
+    process.env.TZ = 'Asia/Tokyo';
+    // 01:00 on 2 March in Tokyo is still 1 March in UTC.
+    dictation(Date.parse('2026-03-01T16:00:00Z') / 1000);
+    const s = computeStats(40, new Date('2026-03-02T10:00:00Z'));
+    expect(s.dictation.firstSessionDate).toBe('2026-03-01');
+    expect(s.activeDaysData).toEqual({ activeDays: 1, totalDays: 2, percentage: 50 });
+    expect(computeStats(40, new Date('2026-03-01T16:30:00Z')).activeDaysData?.totalDays).toBe(1);
+  });
+
+  it('counts the time saved at 40 words per minute whatever typing speed is stored; an average of 0 assumes 137', () => {
     dictation(at(2026, 1, 5), { transcript_word_count: 137, recording_wpm: 0 });
     expect(computeStats().totalTimeSavedSeconds).toBe(Math.round(137 * 60 * (1 / 40 - 1 / 137)));
-    store.setStatsPreferences({ typingWPM: 20 });
-    expect(computeStats().totalTimeSavedSeconds).toBe(Math.round(137 * 60 * (1 / 20 - 1 / 137)));
+    store.setStatsPreferences({ typingWPM: 60 });
+    expect(computeStats().totalTimeSavedSeconds).toBe(Math.round(137 * 60 * (1 / 40 - 1 / 137)));
   });
 
   it('cached, incremental and full modes give the same figures; the disk copy serves the next launch', () => {

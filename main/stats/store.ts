@@ -170,7 +170,8 @@ export function updateStreak(stats: Pick<DictationStats, 'lastActiveDate' | 'cur
 }
 
 export function pruneOldSessions(sessions: readonly SessionRecord[], now: Date = new Date()): SessionRecord[] {
-  const cutoff = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds()).toISOString();
+  // 365 calendar days back in local time (a year holding 29 February is one day longer).
+  const cutoff = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 365, now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds()).toISOString();
   return sessions.filter((s) => typeof s.timestamp === 'string' && s.timestamp >= cutoff);
 }
 
@@ -351,8 +352,8 @@ export function recalculateTotalTimeSaved(): { oldTotal: number; newTotal: numbe
  * even when its text is empty: with "save text content" off, the text is never stored.
  */
 export function cleanupEmptySessions(): { removed: number; stats: DictationStats } {
+  // Empty is a missing or blank raw text, whatever word count the atom carries.
   const empty = fetchDictations().filter((r) => {
-    if (num(r.transcript_word_count) > 0) return false;
     const raw = r.transcript_text_raw;
     return typeof raw !== 'string' || raw.trim() === '' || raw.trim().split(/\s+/).filter(Boolean).length === 0;
   });

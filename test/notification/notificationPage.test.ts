@@ -5,6 +5,7 @@ import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import {
   achievementsUnlockedScript,
   notificationCornerScript,
@@ -102,7 +103,7 @@ describe('notification page', () => {
     await shows(null);
   });
 
-  it('draws the row: tier colour, default tier and icon, own assets only, no chips', async () => {
+  it('draws the row: tier colour, default tier and icon, a picture from its address, no chips', async () => {
     await page.evaluate(achievementsUnlockedScript([ach('x', { tier: undefined, icon: undefined })]));
     await shows({ id: 'x' });
     await page.clock.runFor(100);
@@ -115,9 +116,20 @@ describe('notification page', () => {
     expect(row.icon).toBe('🏆');
     await page.clock.runFor(6400);
     await shows(null);
+    // An address beginning "http" draws its picture, the title as its text.
+    const png = new PNG({ width: 4, height: 4 });
+    png.data.fill(200);
+    await page.context().route('https://assets.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG.sync.write(png) }));
+    await page.evaluate(achievementsUnlockedScript([ach('p', { icon: 'https://assets.example/badge.png' })]));
+    await shows({ id: 'p' });
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.achievement_row_icon img')?.naturalWidth ?? 0) > 0, null, { timeout: 5000 });
+    expect(await page.evaluate(() => document.querySelector<HTMLImageElement>('.achievement_row_icon img')!.alt)).toBe('Title p');
+    await page.clock.runFor(6400);
+    await shows(null);
+    // One that cannot be loaded shows the trophy.
     await page.evaluate(achievementsUnlockedScript([ach('y', { icon: 'http://example.invalid/x.png', tier: 'platinum' })]));
     await shows({ id: 'y' });
-    await page.clock.runFor(100);
+    await page.waitForFunction(() => document.querySelector('.achievement_row_icon')?.textContent === '🏆', null, { timeout: 10_000 });
     const next = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.achievement_row')!;
       return { tier: el.style.getPropertyValue('--achievement-row-tier-color'), icon: el.querySelector('.achievement_row_icon')!.textContent, imgs: el.querySelectorAll('img').length };

@@ -289,15 +289,19 @@ describe('the settings modal', () => {
   it('the achievements page lists the real catalogue; its filter and a declined reset change nothing', async () => {
     win.webContents.send('menu:open-settings', 'achievements');
     await until('the achievements page', async () => (await shownPage()) === 'achievements');
-    await until('the list', async () => (await js<number>(`document.querySelectorAll('.achievement_list_row').length`)) > 0);
-    const before = await js<number>(`document.querySelectorAll('.achievement_list_row').length`);
+    await until('the list', async () => (await js<number>(`document.querySelectorAll('.achievement_row').length`)) > 0);
+    const before = await js<number>(`document.querySelectorAll('.achievement_row').length`);
+    // The first rows' pictures live on the asset host, which does not answer here: each shows its
+    // picture or the trophy, never a broken image.
+    await until('no broken picture', () => js<boolean>(`[...document.querySelectorAll('.settings_page img')].every((i) => i.complete && i.naturalWidth > 0)`), 15_000);
+    expect(await js<number>(`[...document.querySelectorAll('.achievement_row_icon')].filter((e) => e.textContent === '🏆').length`)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Unlocked (0)' }).click();
     await until('the empty text', async () => (await js<string>(`document.querySelector('.settings_page').textContent`)).includes('No achievements unlocked yet. Start dictating!'));
     await page.getByRole('button', { name: 'All', exact: true }).click();
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await until('the confirmation', () => js<boolean>(`!!document.querySelector('.dialog_panel')`));
     await page.locator('.dialog_panel').getByRole('button', { name: 'Cancel' }).click();
-    await until('the list again', async () => (await js<number>(`document.querySelectorAll('.achievement_list_row').length`)) === before);
+    await until('the list again', async () => (await js<number>(`document.querySelectorAll('.achievement_row').length`)) === before);
     await page.getByRole('button', { name: 'Check Now' }).click();
     await until('the check done', async () => !(await page.getByRole('button', { name: 'Checking...' }).count()));
     expect(await axe('.settings_modal')).toEqual([]);

@@ -60,7 +60,7 @@ export function AchievementRow({ achievement: a, variant = 'list', rightSlot, on
             <span className="achievement_row_tags">
               {showTypeChip && <span className="achievement_row_chip">Dictation</span>}
               {showTierLabel && (
-                <span className="achievement_row_tier" style={{ color: tierColor }}>
+                <span className="achievement_row_tier">
                   {tierLabel(a.tier)}
                 </span>
               )}

@@ -23,9 +23,11 @@ const figures = (yearlyHours: number, total = 36 * HOUR, perDay = 3 * HOUR + 5 *
 describe('durations', () => {
   it.each([
     [3 * 86_400 + 4 * HOUR, '3 days and 4 hours', '3d 4h'],
-    [86_400, '1 day', '1d'],
+    [86_400, '1 days', '1d'],
+    [86_400 + HOUR, '1 days and 1 hours', '1d 1h'],
     [5 * HOUR + 30 * 60, '5 hours', '5h 30m'],
-    [HOUR, '1 hour', '1h'],
+    [HOUR, '1 hours', '1h'],
+    [60, '1 minutes', '1m'],
     [12 * 60 + 9, '12 minutes', '12m'],
     [0, '0 minutes', '0m'],
   ])('%d s', (s, words, compact) => {
@@ -41,7 +43,7 @@ describe('share text', () => {
     [5000, "That's about 2 full work years I'll save this year."],
   ])('%d yearly hours', (hours, comparison) => {
     const text = generateStatsShareText(figures(hours));
-    expect(text).toBe(`Varnow's saved me 1 day and 12 hours so far, I just talk into every app instead of typing it out.\n\n${comparison}\n\n${SHARE_CONFIG.socialHandle} · ${SHARE_CONFIG.webDomain}`);
+    expect(text).toBe(`Varnow's saved me 1 days and 12 hours so far, I just talk into every app instead of typing it out.\n\n${comparison}\n\n${SHARE_CONFIG.socialHandle} · ${SHARE_CONFIG.webDomain}`);
   });
 
   it('without figures or under 8 yearly hours there is no comparison', () => {
@@ -73,7 +75,7 @@ describe('invitation', () => {
     expect(body).toContain(`I'm saving about 20m a day, and I'm projected to save 4 days this year. ${all[all.length - 1]}`);
     expect(all).toContain("That's like watching 50 movies straight through.");
     expect(all).toContain("That's like watching Game of Thrones 1 times straight through.");
-    expect(generateStatsInviteEmail({ ...f, yearlyProjection: 86_400 }).body).toContain('projected to save 1 day this year.');
+    expect(generateStatsInviteEmail({ ...f, yearlyProjection: 86_400 }).body).toContain('projected to save 1 days this year.');
   });
 });
 

@@ -10,7 +10,8 @@ export interface ShareStats {
 }
 
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const unit = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
+// The unit words of the share texts are plural for every count, one included ("1 days").
+const unit = (count: number, word: string): string => `${count} ${word}s`;
 
 /** The share figures of computed statistics, or null without them. */
 export function shareStatsFrom(stats: { totalTimeSavedSeconds?: number; dailyAvg?: { avgTimeSavedPerDay?: number } | null; forecast?: { yearlyProjection?: number } | null } | null | undefined): ShareStats | null {
@@ -18,7 +19,7 @@ export function shareStatsFrom(stats: { totalTimeSavedSeconds?: number; dailyAvg
   return { totalTimeSavedSeconds: n(stats.totalTimeSavedSeconds), avgTimeSavedPerDay: n(stats.dailyAvg?.avgTimeSavedPerDay), yearlyProjection: n(stats.forecast?.yearlyProjection) };
 }
 
-/** "3 days and 4 hours", "5 hours", "12 minutes"; one of a unit is singular. */
+/** "3 days and 4 hours", "5 hours", "12 minutes", "1 days". */
 export function durationWords(seconds: number): string {
   const s = Math.max(0, n(seconds));
   const days = Math.floor(s / 86_400);

@@ -9,7 +9,8 @@ import { confirmDialog } from '../dialogs/dialogService.js';
 import { FilterChip, Switch } from '../kit/controls.js';
 import { SETTINGS_REQUESTS } from './channels.js';
 import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
-import { chooseAchievements, formatProgressValue, formatUnlockDate, getTierColor, type AchievementEntry, type AchievementFilter } from './achievementFormat.js';
+import { AchievementRow } from '../insights/AchievementRow.js';
+import { chooseAchievements, type AchievementEntry, type AchievementFilter } from './achievementFormat.js';
 
 const log = createLogger('settings/NotificationsPages');
 
@@ -28,27 +29,6 @@ export function NotificationsPage() {
         </SettingsSection>
       )}
     </div>
-  );
-}
-
-function AchievementListRow({ e, locale }: { e: AchievementEntry; locale: string }) {
-  const color = getTierColor(e.tier);
-  const tier = e.tier ? e.tier.charAt(0).toUpperCase() + e.tier.slice(1) : '';
-  return (
-    <li className="achievement_list_row" data-achievement={e.id} data-unlocked={e.isUnlocked ? 'true' : 'false'}>
-      <span className="achievement_list_icon" aria-hidden="true">{e.icon && /^https?:/.test(e.icon) ? <img src={e.icon} alt="" width={28} height={28} /> : e.icon || '🏆'}</span>
-      <div style={{ flex: 1 }}>
-        <div><strong>{e.title ?? e.id}</strong> <span className="settings_tag">Dictation</span> <span className="settings_tag" style={{ color }}>{tier}</span></div>
-        {e.subtitle && <div className="settings_row_description">{e.subtitle}</div>}
-        {!e.isUnlocked && (e.progress ?? 0) > 0 && (
-          <div className="settings_button_row">
-            <span className="achievement_bar"><span style={{ width: `${Math.min(100, (e.progress ?? 0) * 100)}%`, background: color }} /></span>
-            <span className="settings_muted">{formatProgressValue(e)}</span>
-          </div>
-        )}
-        {e.isUnlocked && e.unlockedAt && <div className="settings_muted">Unlocked {formatUnlockDate(e.unlockedAt, locale)}</div>}
-      </div>
-    </li>
   );
 }
 
@@ -125,7 +105,18 @@ export function AchievementsPage() {
       {shown.length === 0 ? (
         <p className="settings_muted">{filter === 'unlocked' ? 'No achievements unlocked yet. Start dictating!' : 'No achievements to show.'}</p>
       ) : (
-        <ul className="settings_list_plain">{shown.map((e) => <AchievementListRow key={e.id} e={e} locale={locale} />)}</ul>
+        <ul className="settings_list_plain">
+          {shown.map((e) => (
+            <li key={e.id} className="achievement_list_item">
+              <AchievementRow
+                achievement={{
+                  id: e.id, title: e.title ?? e.id, subtitle: e.subtitle ?? '', description: e.description, tier: e.tier ?? '', icon: e.icon, hidden: e.hidden,
+                  isUnlocked: !!e.isUnlocked, unlockedAt: e.unlockedAt ?? null, progress: e.progress ?? 0, currentValue: e.currentValue ?? 0, targetValue: e.targetValue ?? 0,
+                }}
+              />
+            </li>
+          ))}
+        </ul>
       )}
     </div>
   );
