@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createLogger } from '../../shared/logger.js';
 import { CHANNEL_PROTOCOL, TokenTable, originAllowed, parseFrame, tokenFromProtocols, type IncomingFrame } from './channelAuth.js';
+import { REMOTE_IMAGE_HOSTS } from '../../shared/imageHosts.js';
 
 const log = createLogger('desktop/chromium/pageServer.ts');
 
@@ -76,7 +77,7 @@ export function contentSecurityPolicy(origin: string): string {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${REMOTE_IMAGE_HOSTS.join(' ')}`,
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     `connect-src 'self' ${ws}`,

@@ -1,6 +1,7 @@
 // The catalogue of achievements the application knows: sixteen themed lists joined in a fixed
 // order, with the registry lookups. Built into the program; nothing here changes at run time.
 import { createLogger } from '../../shared/logger.js';
+import { ASSET_HOST } from '../../shared/imageHosts.js';
 
 const log = createLogger('achievements/registry');
 
@@ -28,7 +29,7 @@ export interface Achievement {
 }
 
 /** Where the achievement pictures are served from (the application's own asset host). */
-export const ACHIEVEMENT_ART_BASE = 'https://assets.varnow.example.com/achievements';
+export const ACHIEVEMENT_ART_BASE = `${ASSET_HOST}/achievements`;
 
 const art = (id: string, ext: 'jpg' | 'webp'): string => `${ACHIEVEMENT_ART_BASE}/${id}.${ext}`;
 

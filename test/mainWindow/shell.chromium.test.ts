@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
 import { until } from '../helpers/until.js';
@@ -111,6 +112,24 @@ describe('the main window frame', () => {
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'achievements' }))`);
     await until('achievements by event', async () => (await activeWorkspace()) === 'achievements');
     expect(await axe(FRAME)).toEqual([]);
+  });
+
+  it('the footer shows the avatar from a sign-in provider\'s host, and the initial when it cannot be loaded', async () => {
+    const png = new PNG({ width: 8, height: 8 });
+    png.data.fill(120);
+    await page.route('https://avatars.githubusercontent.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG.sync.write(png) }));
+    await page.route('https://lh3.googleusercontent.com/**', (route) => route.abort());
+    const withAvatar = (avatarUrl: string) =>
+      win.webContents.send(AUTH_EVENTS.sessionRestored, { accessToken: 'page-token', user: { id: 'u1', email: 'ada@example.com', fullName: 'Ada Lovelace', avatarUrl }, expiresAt: 2_000_000_000 });
+    withAvatar('https://avatars.githubusercontent.com/u/1');
+    await until('the picture', () => js<boolean>(`(document.querySelector('img.sidebar_avatar')?.naturalWidth ?? 0) > 0`));
+    expect(await js<string>(`document.querySelector('img.sidebar_avatar').alt`)).toBe('Ada Lovelace');
+    withAvatar('https://lh3.googleusercontent.com/a/1');
+    await until('the initial', () => js<boolean>(`document.querySelector('.sidebar_avatar_placeholder')?.textContent === 'A'`));
+    expect(await js<number>(`document.querySelectorAll('img.sidebar_avatar').length`)).toBe(0);
+    await page.unroute('https://avatars.githubusercontent.com/**');
+    await page.unroute('https://lh3.googleusercontent.com/**');
+    signIn();
   });
 
   it('"[" hides and shows the sidebar and stores it; the title bar expand button shows it again', async () => {

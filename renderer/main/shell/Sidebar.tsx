@@ -121,6 +121,8 @@ export interface FooterProps {
 }
 export function SidebarFooter({ signedIn, authResolved, email, user, onLogin, onSettings, onBugReport, onLogout }: FooterProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // A picture that cannot be loaded gives way to the initial, as the account card does.
+  const [failedAvatar, setFailedAvatar] = useState<string | null>(null);
   const offline = useKnownOffline();
   const tOr = useTOr();
   const theme = useThemeName();
@@ -137,7 +139,11 @@ export function SidebarFooter({ signedIn, authResolved, email, user, onLogin, on
       <div className="sidebar_footer_main" role="button" tabIndex={0} aria-haspopup={signedIn ? 'menu' : undefined} aria-expanded={signedIn ? menuOpen : undefined} onClick={activate} onKeyDown={onKey}>
         {signedIn && user ? (
           <span className="sidebar_user">
-            {user.avatarUrl ? <img className="sidebar_avatar" src={user.avatarUrl} alt={name} /> : <span className="sidebar_avatar sidebar_avatar_placeholder" aria-hidden="true">{name.charAt(0).toUpperCase()}</span>}
+            {user.avatarUrl && failedAvatar !== user.avatarUrl ? (
+              <img className="sidebar_avatar" src={user.avatarUrl} alt={name} onError={() => setFailedAvatar(user.avatarUrl ?? null)} />
+            ) : (
+              <span className="sidebar_avatar sidebar_avatar_placeholder" aria-hidden="true">{name.charAt(0).toUpperCase()}</span>
+            )}
             <span className="sidebar_user_name">{name}</span>
           </span>
         ) : (
