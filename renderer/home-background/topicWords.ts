@@ -1,5 +1,6 @@
 // Up to 16 topic words from today's dictations, for the floating words of the home background.
-// Recomputed at the page's idle time, and only when the list of dictations grows.
+// Recomputed at the page's idle time (at most 1.5 s later on a busy page), and only when the list
+// of dictations grows.
 import { createLogger } from '../../shared/logger.js';
 import { buildSegmentationContext, computeTopTfIdfTerms, ENGLISH_STOPWORDS, tokenize, type TermSnippet } from '../../shared/topicTerms.js';
 
@@ -46,11 +47,14 @@ export interface TopicWordsSnapshot {
   ready: boolean;
 }
 
+/** The longest the words wait for an idle moment: a page kept busy still gets them. */
+export const TOPIC_WORDS_IDLE_TIMEOUT_MS = 1500;
+
 type Idle = (cb: () => void) => () => void;
 const onIdle: Idle = (cb) => {
-  const w = window as Window & { requestIdleCallback?: (cb: () => void) => number; cancelIdleCallback?: (id: number) => void };
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
   if (w.requestIdleCallback) {
-    const id = w.requestIdleCallback(cb);
+    const id = w.requestIdleCallback(cb, { timeout: TOPIC_WORDS_IDLE_TIMEOUT_MS });
     return () => w.cancelIdleCallback?.(id);
   }
   const t = setTimeout(cb, 1);

@@ -112,6 +112,26 @@ describe('home background', () => {
     expect(b.console.filter((l) => l.includes('words font could not be loaded'))).toEqual([]);
   }, 60_000);
 
+  it('a page that is never idle still gets its words within two seconds', async () => {
+    await b.set({ scene: 'ring', dictations: [] });
+    await until('ready without dictations', async () => (await b.content()).wordsReady === true);
+    // Back-to-back long tasks leave no idle period.
+    await b.page.evaluate(() => {
+      (window as unknown as { busy: number }).busy = window.setInterval(() => {
+        const t = performance.now();
+        while (performance.now() - t < 40) {}
+      }, 0);
+    });
+    const now = Math.floor(Date.now() / 1000);
+    const started = Date.now();
+    await b.set({ scene: 'ring', dictations: [{ id: 'x', created_at: now - 5, transcript_text_clean: 'Harbour lighthouse harbour keeper harbour' }] });
+    await until('the topic words while busy', async () => Array.isArray((await b.content()).topicWords), 6000);
+    const waited = Date.now() - started;
+    await b.page.evaluate(() => window.clearInterval((window as unknown as { busy: number }).busy));
+    expect(waited).toBeLessThan(2500);
+    expect((await b.content()).topicWords).toContain('harbour');
+  }, 60_000);
+
   it('plays the celebration in three phases and removes it after 5.5 s; a new event restarts it', async () => {
     await b.set({ scene: 'ring' });
     const phase = () => b.page.evaluate(() => document.querySelector<HTMLElement>('.canvas_background_canvas')!.dataset.celebration);
