@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { MODE_ACTION_PREFIX, OVERLAY_SLOTS, TOOLBAR_ACTIONS } from '../../shared/overlayProtocol.js';
-import { useOverlayI18n } from './i18n.js';
+import { COMPUTER_LABEL_FALLBACK, useOverlayI18n } from './i18n.js';
 import { ICONS } from './icons.js';
 import { GlobeText } from './OverlayHint.js';
 import { readSlot } from './report.js';
@@ -43,7 +43,7 @@ export function toolbarButtons(onboarding: boolean, computer: boolean, hint: str
 
 export function OverlayToolbar(props: { onAction: (action: string) => void; onMenuChange: (open: boolean) => void; onKeepAlive: () => void }) {
   const { onAction, onMenuChange, onKeepAlive } = props;
-  const { t } = useOverlayI18n();
+  const { t, has } = useOverlayI18n();
   const [hovered, setHovered] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -90,6 +90,7 @@ export function OverlayToolbar(props: { onAction: (action: string) => void; onMe
   if (tipId && tipId !== 'modes') {
     if (tipId === 'help') tip = hint ? <GlobeText text={hint} /> : null;
     else if (tipId === 'copy-last' && copied) tip = <>{t('overlay.toolbar.copied')}</>;
+    else if (tipId === 'computer') tip = <>{has(LABELS.computer!) ? t(LABELS.computer!) : COMPUTER_LABEL_FALLBACK}</>;
     else tip = <>{t(LABELS[tipId] ?? tipId)}</>;
   }
 

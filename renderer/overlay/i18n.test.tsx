@@ -16,3 +16,13 @@ describe("the overlay page's lookup fills values by the shared rule", () => {
     expect(page.t('x.twice', { a: 'z' })).toBe('zz');
   });
 });
+
+describe('a key the dictionary lacks', () => {
+  it('shows the key itself, an empty text stays empty', () => {
+    const page = makeI18n('de', { 'overlay.toolbar.home': 'Zurück zu Varnow', 'overlay.blank': '' });
+    expect(page.t('overlay.toolbar.home')).toBe('Zurück zu Varnow');
+    expect(page.t('overlay.toolbar.timeline')).toBe('overlay.toolbar.timeline');
+    expect(page.t('overlay.blank')).toBe('');
+    expect([page.has('overlay.toolbar.home'), page.has('overlay.toolbar.timeline')]).toEqual([true, false]);
+  });
+});

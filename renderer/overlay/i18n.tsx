@@ -5,21 +5,12 @@ import { OVERLAY_EVENTS, OVERLAY_SLOTS } from '../../shared/overlayProtocol.js';
 import { interpolate, type TranslationValues } from '../../shared/interpolate.js';
 import { readSlot } from './report.js';
 
-const ENGLISH: Record<string, string> = {
-  'overlay.partial.listening': 'Listening. Your words will appear here as you speak.',
-  'overlay.toolbar.computer': 'Varnow Computer',
-  'overlay.toolbar.home': 'Back to Varnow',
-  'overlay.toolbar.timeline': 'Timeline',
-  'overlay.toolbar.copyLast': 'Copy last dictation',
-  'overlay.toolbar.copied': 'Copied!',
-  'overlay.toolbar.settings': 'Settings',
-  'overlay.toolbar.snooze': 'Hide until summoned',
-  'overlay.toolbar.modes': 'Modes',
-  'overlay.modes.edit': 'Edit modes…',
-};
 
 type Translate = (key: string, vars?: TranslationValues) => string;
 type I18n = { locale: string; t: Translate; has: (key: string) => boolean };
+
+/** The one text with a fall-back of its own; every other missing key shows the key itself. */
+export const COMPUTER_LABEL_FALLBACK = 'Varnow Computer';
 
 function readLanguage(): { locale: string; dict: Record<string, string> } {
   const locale = readSlot(OVERLAY_SLOTS.locale);
@@ -32,7 +23,7 @@ function readLanguage(): { locale: string; dict: Record<string, string> } {
 
 export function makeI18n(locale: string, dict: Record<string, string>): I18n {
   const lookup = (key: string): string | undefined => {
-    const v = dict[key] ?? ENGLISH[key];
+    const v = dict[key];
     return typeof v === 'string' ? v : undefined;
   };
   const t: Translate = (key, vars) => interpolate(lookup(key) ?? key, vars);

@@ -198,6 +198,12 @@ describe('the main window frame', () => {
     const layer = () => js<boolean>(`!!document.querySelector('.canvas_background')`);
     await nav('Home').click();
     await until('the layer on Home', layer);
+    // Behind the background, Home's content area is #0a0a0a in the dark theme.
+    const homeBackground = () => js<string>(`getComputedStyle(document.querySelector('.workspace-content--home')).backgroundColor`);
+    await js(`document.documentElement.setAttribute('data-theme', 'dark')`);
+    expect(await homeBackground()).toBe('rgb(10, 10, 10)');
+    await js(`document.documentElement.setAttribute('data-theme', 'light')`);
+    expect(await homeBackground()).not.toBe('rgb(10, 10, 10)');
     expect(await js<string>(`document.querySelector('.canvas_background').className`)).toMatch(/canvas_background--[a-z]+/);
     // The background itself is loaded into the layer on first use and draws on a canvas there.
     await until('the background canvas', () => js<boolean>(`!!document.querySelector('.canvas_background canvas')`));

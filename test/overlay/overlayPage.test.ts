@@ -11,6 +11,7 @@ import {
   veilScript,
 } from '../../shared/overlayProtocol.js';
 import { buildOverlayPage, launchBrowser, openOverlayPage, type OverlayPage } from './overlayPageHarness.js';
+import { getDictionary } from '../../main/i18n/index.js';
 
 let browser: Browser;
 let built: { dir: string; cleanup: () => void };
@@ -203,6 +204,21 @@ describe('overlay toolbar', () => {
   ])('shows the buttons for %j', async (slots, expected) => {
     await setToolbar(slots);
     expect(await buttons()).toEqual(expected);
+  });
+
+  it('a label missing from the dictionary shows its key; the Computer label has its own fall-back', async () => {
+    const dict = { ...getDictionary('en') } as Record<string, string>;
+    delete dict['overlay.toolbar.timeline'];
+    delete dict['overlay.toolbar.computer'];
+    await o.run(overlayScript({ [OVERLAY_SLOTS.locale]: 'en', [OVERLAY_SLOTS.dictionary]: dict }, OVERLAY_EVENTS.language));
+    await setToolbar({ [OVERLAY_SLOTS.computer]: true });
+    const tip = () => o.run<string>(`document.querySelector('.dictation_overlay_toolbar_tooltip')?.textContent ?? ''`);
+    await o.page.hover('[data-action="timeline"]');
+    await o.page.waitForFunction(() => document.querySelector('.dictation_overlay_toolbar_tooltip')?.textContent === 'overlay.toolbar.timeline');
+    await o.page.hover('[data-action="computer"]');
+    await o.page.waitForFunction(() => document.querySelector('.dictation_overlay_toolbar_tooltip')?.textContent === 'Varnow Computer');
+    expect(await tip()).toBe('Varnow Computer');
+    await o.run(overlayScript({ [OVERLAY_SLOTS.locale]: 'en', [OVERLAY_SLOTS.dictionary]: getDictionary('en') }, OVERLAY_EVENTS.language));
   });
 
   it('sends toolbar actions through the installed callback', async () => {

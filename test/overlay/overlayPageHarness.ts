@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { OVERLAY_REPORT_TAG } from '../../shared/overlayProtocol.js';
+import { OVERLAY_EVENTS, OVERLAY_REPORT_TAG, OVERLAY_SLOTS, overlayScript } from '../../shared/overlayProtocol.js';
+import { getDictionary } from '../../main/i18n/index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ORIGIN = 'http://127.0.0.1:9';
@@ -72,6 +73,8 @@ export async function openOverlayPage(browser: Browser, dir: string, options: { 
   const load = async () => {
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForSelector('.dictation_overlay_wrapper');
+    // After every load the main process pushes the interface language (English here).
+    await page.evaluate(overlayScript({ [OVERLAY_SLOTS.locale]: 'en', [OVERLAY_SLOTS.dictionary]: getDictionary('en') }, OVERLAY_EVENTS.language));
   };
   await load();
   return {

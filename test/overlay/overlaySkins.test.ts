@@ -104,6 +104,10 @@ describe('pill skins', () => {
     await fire(OVERLAY_EVENTS.recording);
     await fire(OVERLAY_EVENTS.streaming, true);
     expect(await o.run<number>(`document.querySelectorAll('#lbl_local').length`)).toBe(0);
+    // At 0 words the counter reads "  0": the last digit lit as 0 (all but g), the others blank.
+    await o.page.waitForFunction(() => document.querySelector('#d3_a')?.classList.contains('seg--on'));
+    expect(await Promise.all(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((l) => lit(`d3_${l}`)))).toEqual([true, true, true, true, true, true, false]);
+    expect(await o.run<number>(`document.querySelectorAll('[id^="d1_"].seg--on, [id^="d2_"].seg--on').length`)).toBe(0);
     await o.run(`window.__struck = new Set(); new MutationObserver(() => document.querySelectorAll('[id^="tw_key_"].seg--on').forEach((k) => window.__struck.add(k.id))).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] }); true`);
     await fire(OVERLAY_EVENTS.partial, 'Zq 9 one two three four five six seven');
     await o.page.waitForFunction(() => (window as unknown as { __struck: Set<string> }).__struck.has('tw_key_q'), null, { timeout: 5000 });

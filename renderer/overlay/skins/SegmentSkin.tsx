@@ -31,8 +31,11 @@ export const Labels = ({ labels }: { labels: readonly Label[] }) => (
 
 export const RecIcon = () => <circle id={ICONS.rec.id} className="seg" cx={ICONS.rec.cx} cy={ICONS.rec.cy} r={ICONS.rec.r} />;
 
-/** Shapes shared with the typewriter: VU columns, counter and REC, switched per frame. */
-export function vuCounterRec(root: SVGSVGElement) {
+/**
+ * Shapes shared with the typewriter: VU columns, counter and REC, switched per frame. The segment
+ * glass leaves its counter blank until the first word; the typewriter's counts from 0.
+ */
+export function vuCounterRec(root: SVGSVGElement, { blankAtZero = true }: { blankAtZero?: boolean } = {}) {
   const vuL = Array.from({ length: 8 }, (_, i) => byId(root, `vu_l_${i + 1}`));
   const vuR = Array.from({ length: 8 }, (_, i) => byId(root, `vu_r_${i + 1}`));
   const digits = [1, 2, 3].map((n) => SEGMENT_LETTERS.map((l) => byId(root, `d${n}_${l}`)));
@@ -42,8 +45,7 @@ export function vuCounterRec(root: SVGSVGElement) {
     const { lit, peak } = stepVu(vu, level, now);
     vuL.forEach((el, i) => toggle(el, ON, i + 1 <= lit));
     vuR.forEach((el, i) => toggle(el, ON, i + 1 === peak));
-    // The glass's counter stays blank until the first word.
-    const text = words > 0 ? padCount(words) : '   ';
+    const text = words > 0 || !blankAtZero ? padCount(words) : '   ';
     digits.forEach((segs, k) => segs.forEach((el, j) => toggle(el, ON, segmentLit(text[k]!, SEGMENT_LETTERS[j]!))));
     const blink = recBlinkOn(isRecording, now);
     rec.forEach((el) => toggle(el, ON, blink));

@@ -23,7 +23,7 @@ export function TypewriterSkin({ spectrumRef, isRecording, partial = '' }: SkinI
     const bars = BARS.map((b) => byId(root, b.id));
     const dashes = [0, 1, 2].map((r) => Array.from({ length: SHEET_COLS }, (_, c) => byId(root, `tw_dash_${r}_${c}`)));
     const ticks = TICKS.map((t) => byId(root, t.id));
-    const shared = vuCounterRec(root);
+    const shared = vuCounterRec(root, { blankAtZero: false });
     for (const s of FRAME) toggle(byId(root, s.id), ON, true);
     for (const id of ['lbl_words', 'lbl_vu', 'lbl_varnow']) toggle(byId(root, id), ON, true);
     return (now, spectrum, text) => {
