@@ -1,5 +1,6 @@
-// The font faces of every family the app's font setting offers, so that whichever family is
-// chosen, the pill and its transcript draw in it (the faces ship with the page).
+// The font faces of every family the app's font setting offers, and of Outfit, Mulish, Nunito Sans,
+// Quicksand, Plus Jakarta Sans and Manrope besides, so that whichever family is chosen the pill and
+// its transcript draw in it (the faces ship with the page).
 import '@fontsource/urbanist/400.css';
 import '@fontsource/urbanist/600.css';
 import '@fontsource/inter/400.css';
@@ -25,6 +26,18 @@ import '@fontsource/jost/600.css';
 import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/600.css';
 import '@fontsource/cal-sans/400.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/mulish/400.css';
+import '@fontsource/mulish/600.css';
+import '@fontsource/nunito-sans/400.css';
+import '@fontsource/nunito-sans/600.css';
+import '@fontsource/quicksand/400.css';
+import '@fontsource/quicksand/600.css';
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/600.css';
 import geist400 from '@fontsource/geist-sans/files/geist-sans-latin-400-normal.woff2?url';
 import geist600 from '@fontsource/geist-sans/files/geist-sans-latin-600-normal.woff2?url';
 import { createLogger } from '../../shared/logger.js';

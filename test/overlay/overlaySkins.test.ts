@@ -199,11 +199,14 @@ describe('pill skins', () => {
       await fire(OVERLAY_EVENTS.idle);
     }
   });
-  it('carries a font face for every family the font setting offers', async () => {
+  it('carries a font face for every family the font setting offers and for Outfit, Mulish, Nunito Sans, Quicksand, Plus Jakarta Sans and Manrope', async () => {
     // The two system fonts of one platform vendor are never shipped; the page names them only.
-    const families = Object.entries(FONT_MAP)
-      .filter(([key]) => !key.startsWith('sf-'))
-      .map(([, stack]) => stack.split(',')[0]!.trim());
+    const families = [
+      ...Object.entries(FONT_MAP)
+        .filter(([key]) => !key.startsWith('sf-'))
+        .map(([, stack]) => stack.split(',')[0]!.trim()),
+      ...['Outfit', 'DM Sans', 'Mulish', 'Nunito Sans', 'Quicksand', 'Plus Jakarta Sans', 'Inter', 'Manrope', 'Cal Sans', 'Urbanist', 'Jost'].map((f) => `'${f}'`),
+    ];
     const missing = await o.run<string[]>(`(async () => {
       const out = [];
       for (const f of ${JSON.stringify(families)}) {
