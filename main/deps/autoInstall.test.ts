@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTar, makeZip, script, sha256 } from '../../test/standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost } from '../../test/standins/download-host/server.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
+import { installDesktop, type Desktop } from '../../desktop/index.js';
+import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { AUTO_INSTALL_CONFIG, runAutoInstall } from './autoInstall.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { setDownloadCa } from './downloader.js';
@@ -78,6 +80,23 @@ describe('the first-run install', () => {
     const second = await runAutoInstall(manager, env);
     expect(second).toEqual({ success: true, installed: [], failed: [], skipped: ['ffmpeg', 'sherpa', 'whisper'] });
     expect(host.requests.length).toBe(requests);
+  });
+
+  it('reads "modelsInstalledOnce" from its store before deciding: a model the person removed is not fetched again', { timeout: 60_000 }, async () => {
+    // A later start: the first start stored the flag in the user-data folder.
+    writeFileSync(join(tmp.path, 'auto-install.json'), JSON.stringify({ modelsInstalledOnce: true }));
+    installDesktop(createMemoryDesktop({ userData: tmp.path }));
+    try {
+      const before = host.requests.length;
+      const r = await runAutoInstall(manager, { platform: 'linux', arch: 'x64', translated: false, locale: 'en-US', nvidia: () => true, config: fast });
+      expect(r.installed).toEqual(['ffmpeg', 'sherpa', 'whisper']);
+      expect(r.failed).toEqual([]);
+      expect(host.requests.slice(before).filter((q) => /models\//.test(q.path))).toEqual([]);
+      expect(existsSync(join(depsPath, 'sherpa', 'models'))).toBe(false);
+    } finally {
+      // Back to no shell, as every other test of this file runs.
+      installDesktop(null as unknown as Desktop);
+    }
   });
 
   it('a failed engine fails its models and keeps the models for the next start; without an NVIDIA card whisper is skipped', { timeout: 60_000 }, async () => {

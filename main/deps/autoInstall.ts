@@ -47,27 +47,34 @@ export interface AutoInstallEnv {
   translated: boolean;
   locale: string;
   nvidia: () => boolean;
-  store: { get(): boolean; set(v: boolean): void };
+  store: { get(): boolean | Promise<boolean>; set(v: boolean): void | Promise<void> };
   config: typeof AUTO_INSTALL_CONFIG;
   now: () => number;
 }
 
-function defaultStore(): AutoInstallEnv['store'] {
-  let conf: { get(k: string): unknown; set(k: string, v: unknown): void } | null = null;
-  const open = async () => {
-    if (conf) return conf;
-    const { default: Conf } = await import('conf');
-    conf = new Conf<Record<string, unknown>>({ cwd: defaultUserData(), configName: 'auto-install', configFileMode: 0o600 });
-    return conf;
-  };
-  let cached = false;
-  const ready = open().then((c) => (cached = c.get('modelsInstalledOnce') === true)).catch(() => undefined);
-  void ready;
+/**
+ * The "auto-install" settings store in the user-data folder. Its "modelsInstalledOnce" is read
+ * from the file itself, so the answer never comes from before the store has loaded.
+ */
+export function autoInstallStore(folder: string): AutoInstallEnv['store'] {
+  let conf: Promise<{ get(k: string): unknown; set(k: string, v: unknown): void }> | null = null;
+  const open = () =>
+    (conf ??= import('conf').then(({ default: Conf }) => new Conf<Record<string, unknown>>({ cwd: folder, configName: 'auto-install', clearInvalidConfig: false, configFileMode: 0o600 })));
   return {
-    get: () => cached,
-    set: (v) => {
-      cached = v;
-      void open().then((c) => c.set('modelsInstalledOnce', v)).catch((err) => log.warn('Could not store modelsInstalledOnce:', err));
+    get: async () => {
+      try {
+        return (await open()).get('modelsInstalledOnce') === true;
+      } catch (err) {
+        log.warn('Could not read modelsInstalledOnce:', err);
+        return false;
+      }
+    },
+    set: async (v) => {
+      try {
+        (await open()).set('modelsInstalledOnce', v);
+      } catch (err) {
+        log.warn('Could not store modelsInstalledOnce:', err);
+      }
     },
   };
 }
@@ -81,7 +88,10 @@ function translatedX64(): boolean {
   }
 }
 
-export function localInferenceCapable(env: Pick<AutoInstallEnv, 'platform' | 'arch' | 'translated' | 'nvidia'>): boolean {
+/** Whether this machine runs whisper models well: Apple silicon (also under translation), or an NVIDIA card. */
+export function localInferenceCapable(
+  env: Pick<AutoInstallEnv, 'platform' | 'arch' | 'translated' | 'nvidia'> = { platform: process.platform, arch: process.arch, translated: translatedX64(), nvidia: () => hasNvidiaGpu() },
+): boolean {
   if (env.platform === 'darwin') return env.arch === 'arm64' || env.translated;
   return env.nvidia();
 }
@@ -128,7 +138,7 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
     translated: translatedX64(),
     locale: hasDesktop() ? app.getLocale() : (process.env.LANG ?? 'en'),
     nvidia: () => hasNvidiaGpu(),
-    store: overrides.store ?? defaultStore(),
+    store: overrides.store ?? autoInstallStore(defaultUserData()),
     config: AUTO_INSTALL_CONFIG,
     now: Date.now,
     ...overrides,
@@ -144,7 +154,7 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
     const capable = localInferenceCapable(env);
     if (!capable) log.info('Hardware below the whisper floor (no Apple Silicon / NVIDIA): skipping whisper models. Engines, real time and Parakeet still install; they run on the CPU.');
     const english = env.locale.toLowerCase().startsWith('en');
-    const once = env.store.get();
+    const once = await env.store.get();
     if (once) log.info('Models were installed on first launch; not reinstalling any');
     const depsPath = manager.getDepsPath();
 
@@ -288,7 +298,7 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
       }
     }
     if (!once && failedModels === 0) {
-      env.store.set(true);
+      await env.store.set(true);
       log.info('First-launch models done; they will not be reinstalled');
     }
     log.info(`Auto-install complete: success=${result.success}, ${result.installed.length} installed, ${result.failed.length} failed, ${result.skipped.length} skipped`);
