@@ -219,7 +219,7 @@ describe('web, picture and system tools', () => {
   });
 
   it('fetch_url refuses non-public addresses and asks before the first fetch to a host', async () => {
-    for (const ip of ['127.0.0.1', '10.1.2.3', '192.168.0.1', '169.254.169.254', '::1', 'fe80::1', '::ffff:127.0.0.1', '0.0.0.0']) expect(isNonPublicAddress(ip), ip).toBe(true);
+    for (const ip of ['127.0.0.1', '10.1.2.3', '192.168.0.1', '169.254.169.254', '::1', 'fe80::1', '::ffff:127.0.0.1', '0.0.0.0', '::7f00:1', '64:ff9b::a00:1']) expect(isNonPublicAddress(ip), ip).toBe(true);
     expect(isNonPublicAddress('93.184.216.34')).toBe(false);
     expect((await fetchUrlTool({ url: `${gw.base}/page` }, p.ctx())).content).toMatch(/loopback, private or link-local/);
     expect((await fetchUrlTool({ url: 'ftp://x' }, p.ctx())).content).toBe('an http(s) url is required');

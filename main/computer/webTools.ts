@@ -1,9 +1,7 @@
 // The web, picture, question, undo and log tools: web_search through the maker's search endpoint,
 // fetch_url (public addresses only, the first fetch to each host on a card), view_image,
 // screenshot, ask_user, undo_last_change and read_action_log.
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { basename, extname } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { readActions } from './actionLog.js';
@@ -14,6 +12,7 @@ import { signedInToken } from './neighbours.js';
 import { blocked, cutText, DECLINED, intIn, readCheck, short, str, type ToolContext, type ToolResult } from './toolkit.js';
 import { desktopCapturer, screen, type ScreenCaptureSource } from '../../desktop/index.js';
 import { getEndpoints } from '../app/endpoints.js';
+import { isNonPublicHost, publicOnlyLookup } from '../app/outsideFetch.js';
 
 /** The maker's API bases to try in turn: the API base, then the production base when it differs. */
 export function makerBases(): string[] {
@@ -57,26 +56,8 @@ export async function webSearchTool(input: Record<string, unknown>, ctx: ToolCon
 
 // ---- fetch_url ----------------------------------------------------------------------------
 
-/** Loopback, private, link-local, unspecified, multicast and other non-public addresses. */
-export function isNonPublicAddress(ip: string): boolean {
-  const v = isIP(ip);
-  if (v === 4) {
-    const [a, b] = ip.split('.').map(Number) as [number, number];
-    return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224 || (a === 192 && b === 0) || (a === 198 && (b === 18 || b === 19));
-  }
-  if (v === 6) {
-    const x = ip.toLowerCase().replace(/^\[|\]$/g, '');
-    if (x === '::' || x === '::1') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(x);
-    if (mapped) return isNonPublicAddress(mapped[1]!);
-    if (/^::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}$/.test(x)) {
-      const [hi, lo] = x.slice(7).split(':').map((h) => parseInt(h, 16)) as [number, number];
-      return isNonPublicAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    return /^f[cd]/.test(x) || /^fe[89ab]/.test(x) || /^ff/.test(x) || x.startsWith('64:ff9b:') || x.startsWith('2001:db8');
-  }
-  return true;
-}
+// The one list of addresses no fetch of the application reaches.
+export { isNonPublicAddress } from '../app/outsideFetch.js';
 
 class NonPublicError extends Error {
   constructor(host: string) {
@@ -85,21 +66,7 @@ class NonPublicError extends Error {
 }
 
 /** Connections resolve their host here and refuse every non-public address, so a name cannot be re-pointed between the check and the connection. */
-const publicOnly = new Agent({
-  connect: {
-    lookup(hostname: string, options: unknown, callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void) {
-      dnsLookup(hostname, { all: true }, (err, addresses) => {
-        if (err) return callback(err, '', 4);
-        const list = addresses as LookupAddress[];
-        const bad = list.find((a) => isNonPublicAddress(a.address));
-        if (bad || list.length === 0) return callback(new NonPublicError(hostname) as NodeJS.ErrnoException, '', 4);
-        const wantsAll = !!(options as { all?: boolean } | undefined)?.all;
-        if (wantsAll) callback(null, list);
-        else callback(null, list[0]!.address, list[0]!.family);
-      });
-    },
-  } as never,
-});
+const publicOnly = new Agent({ connect: { lookup: publicOnlyLookup((hostname) => new NonPublicError(hostname)) } as never });
 
 const allowedHosts = new Set<string>();
 
@@ -142,7 +109,7 @@ export async function fetchUrlTool(input: Record<string, unknown>, ctx: ToolCont
   try {
     for (let hop = 0; hop < 10; hop++) {
       const host = url.hostname.replace(/^\[|\]$/g, '');
-      if (!options.allowNonPublic && (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isNonPublicAddress(host)))) {
+      if (!options.allowNonPublic && isNonPublicHost(host)) {
         return blocked(label, new NonPublicError(host).message);
       }
       if (!allowedHosts.has(url.host.toLowerCase())) {

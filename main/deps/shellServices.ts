@@ -2,10 +2,10 @@
 // put text or a picture on the clipboard, and fetch an address's bytes for a page. A page's fetch
 // (and a picture by its address) reaches only public hosts: the name is resolved and the address
 // checked at connection time, so loopback services, private networks and link-local addresses
-// (a cloud's metadata service) stay out of reach, also through a redirect.
-import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { lookup as dnsLookup } from 'node:dns';
+// (a cloud's metadata service) stay out of reach, also through a redirect; a body larger than
+// PAGE_FETCH_LIMIT is refused as soon as it passes it.
 import { Agent, fetch as undiciFetch } from 'undici';
+import { AddressRefusedError, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../app/outsideFetch.js';
 import { clipboard, nativeImage, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 
@@ -14,41 +14,10 @@ const log = createLogger('deps/shellServices');
 export type ServiceResult = { success: true } | { success: false; error: string };
 export type FetchedBytes = { success: true; base64: string; contentType: string } | { success: false; error: string };
 
-const blocked = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv6');
-}
+export { isNonPublicAddress } from '../app/outsideFetch.js';
 
-/** Loopback, private, link-local, shared, multicast or unspecified: not a public host. */
-export function isNonPublicAddress(ip: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return isNonPublicAddress(mapped[1]!);
-  const family = isIP(ip);
-  if (family === 0) return true;
-  return blocked.check(ip, family === 4 ? 'ipv4' : 'ipv6');
-}
-
-export class AddressRefusedError extends Error {}
+/** The most a page's fetch or a picture by its address may bring (a large photo or page, not a disk image). */
+export const PAGE_FETCH_LIMIT = 20 * MiB;
 
 /** The reason of a failure; a failed fetch carries it as its cause. */
 function reason(err: unknown): string {
@@ -59,25 +28,15 @@ function reason(err: unknown): string {
 
 const refuse = (host: string, ip: string) => new AddressRefusedError(`${host} resolves to ${ip}, which is not a public address; the page may not fetch it`);
 
-/** Resolves like the system does, and fails a name that leads to a non-public address. */
-const publicLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, '', 0);
-    const list = addresses as Array<{ address: string; family: number }>;
-    const bad = list.find((a) => isNonPublicAddress(a.address));
-    if (bad || list.length === 0) return callback(refuse(hostname, bad?.address ?? '(none)'), '', 0);
-    if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: typeof list) => void)(null, list);
-    callback(null, list[0]!.address, list[0]!.family);
-  });
-};
-
 let agent: Agent | null = null;
-const publicAgent = (): Agent => (agent ??= new Agent({ connect: { lookup: publicLookup } }));
+const publicAgent = (): Agent => (agent ??= new Agent({ connect: { lookup: publicOnlyLookup(refuse) as never } }));
 
 export interface FetchOptions {
   /** Tests: lets loopback stand-ins through the address check. */
   allowAddress?: (ip: string) => boolean;
   timeoutMs?: number;
+  /** Largest body accepted, in bytes (PAGE_FETCH_LIMIT unless given). */
+  maxBytes?: number;
 }
 
 /** GET an http or https address for a page, following up to five redirects, each checked again. */
@@ -91,7 +50,7 @@ export async function pageFetch(url: string, options: FetchOptions = {}, hops = 
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`Only http and https addresses can be fetched: ${u.protocol}`);
   const host = u.hostname.replace(/^\[|\]$/g, '');
   const allowed = options.allowAddress;
-  if (isIP(host) && isNonPublicAddress(host) && !allowed?.(host)) throw refuse(host, host);
+  if (isNonPublicHost(host) && !allowed?.(host)) throw refuse(host, host);
   const dispatcher = allowed ? undefined : publicAgent();
   const res = await undiciFetch(u, { redirect: 'manual', dispatcher, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
   const location = res.headers.get('location');
@@ -137,7 +96,7 @@ export async function writeImageUrlToClipboard(url: string, label: string, optio
     } else {
       const res = await pageFetch(url, options);
       if (!res.ok) throw new Error(`Fetch failed: ${res.status} ${res.statusText}`);
-      image = nativeImage.createFromBuffer(Buffer.from(await res.arrayBuffer()));
+      image = nativeImage.createFromBuffer(await readBodyCapped(res, options.maxBytes ?? PAGE_FETCH_LIMIT, 'The picture'));
       if (image.isEmpty()) throw new Error('Decoded image is empty (unsupported format?)');
     }
     clipboard.writeImage(image.toPNG());
@@ -152,7 +111,7 @@ export async function fetchUrlAsBase64(url: string, label: string, options: Fetc
   try {
     const res = await pageFetch(url, options);
     if (!res.ok) throw new Error(`Fetch failed: ${res.status} ${res.statusText}`);
-    const body = Buffer.from(await res.arrayBuffer());
+    const body = await readBodyCapped(res, options.maxBytes ?? PAGE_FETCH_LIMIT);
     return { success: true, base64: body.toString('base64'), contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
   } catch (err) {
     console.error(`[${label}] Proxy fetch failed:`, err);

@@ -1,0 +1,40 @@
+// The one list of addresses that no fetch of an outside-chosen address reaches.
+import { describe, expect, it } from 'vitest';
+import { isNonPublicAddress, isNonPublicHost } from './outsideFetch.js';
+
+describe('public and non-public addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['::', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::7f00:1', true],
+    ['[::7f00:1]', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::808:808', true],
+    ['2001:db8::1', true],
+    ['not an address', true],
+    ['93.184.216.34', false],
+    ['8.8.8.8', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+    ['::ffff:808:808', false],
+  ] as const)('%s is non-public: %s', (ip, refused) => {
+    expect(isNonPublicAddress(ip)).toBe(refused);
+  });
+
+  it('counts localhost names and non-public literals as non-public hosts, public names as not', () => {
+    for (const host of ['localhost', 'LOCALHOST.', 'api.localhost', '[::1]', '127.1.2.3']) expect(isNonPublicHost(host), host).toBe(true);
+    for (const host of ['example.com', '93.184.216.34', 'localhost.example.com']) expect(isNonPublicHost(host), host).toBe(false);
+  });
+});
