@@ -1,13 +1,19 @@
 // Fetches one file over HTTPS into the caller's path. Redirects are followed (a bounded number),
+// and a redirect may not lead from a public host to a loopback, private or link-local address;
 // only status 200 is accepted, the body is streamed to disk while it is hashed, a body shorter or
-// longer than its Content-Length is a failure, and an expected SHA-256 digest must match before the
-// download counts as done. Whatever fails, the partial file is deleted.
+// longer than its Content-Length is a failure, a body beyond the caller's bound is refused (at
+// once when its Content-Length says so, else as soon as it passes it, the transfer stopped there),
+// and an expected SHA-256 digest must match before the download counts as done. Whatever fails,
+// the partial file is deleted.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { lookup as dnsLookup, promises as dnsPromises } from 'node:dns';
+import { isIP } from 'node:net';
+import { AddressRefusedError, isNonPublicAddress, isNonPublicHost, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { currentPlatform, getConfig } from './config/index.js';
@@ -15,7 +21,22 @@ import { currentPlatform, getConfig } from './config/index.js';
 const log = createLogger('deps/downloader');
 
 export const USER_AGENT = 'Varnow-Deps-Manager';
-const MAX_REDIRECTS = 10;
+/** Redirects one download follows; one more fails it. */
+export const MAX_REDIRECTS = 10;
+
+/**
+ * The most a download may bring where the catalogue knows no size: an engine's archive or program
+ * (the largest hosted builds carry the graphics card's libraries), and anything else (a model is
+ * bounded by its catalogue size and its margin instead, MODEL_SIZE_MARGIN).
+ */
+export const DOWNLOAD_LIMITS = { program: 2048 * MiB, other: 4096 * MiB } as const;
+/** A model file may differ from its catalogue size by a tenth (the dependency search's rule). */
+export const MODEL_SIZE_MARGIN = 0.1;
+
+/** The bound of a model download: its catalogue size and the margin, or the general bound without a size. */
+export function modelDownloadLimit(size: unknown): number {
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size * (1 + MODEL_SIZE_MARGIN)) : DOWNLOAD_LIMITS.other;
+}
 
 export interface ProgressWindow {
   isDestroyed(): boolean;
@@ -33,6 +54,70 @@ export interface DownloadOptions {
   /** Refuses the download when no digest is given (programs must always carry one). */
   requireDigest?: boolean;
   signal?: AbortSignal;
+  /** Largest body accepted, in bytes (DOWNLOAD_LIMITS.other unless given). */
+  maxBytes?: number;
+  /** Tests: which addresses count as not public (the shared rule unless given). */
+  isNonPublic?: (ip: string) => boolean;
+}
+
+/**
+ * Where a download may connect. The first address is deployment configuration and is used as
+ * configured (a mirror on the local network, a test host on loopback); a redirect from a public
+ * host must stay on public addresses, checked on the literal and on every resolved address.
+ */
+interface AddressRule {
+  /** Whether the download started at a non-public address (its redirects may then stay there). */
+  privateStart: boolean | null;
+  isNonPublic: (ip: string) => boolean;
+}
+
+class RedirectRefusedError extends AddressRefusedError {}
+
+function refusal(url: string, address: string): RedirectRefusedError {
+  return new RedirectRefusedError(`The download was redirected to ${url}, whose address ${address} is not public; it was refused`);
+}
+
+/** The resolver of a redirected hop: it refuses a non-public address unless the download started at one. */
+function hopLookup(rule: AddressRule, url: string): Lookup {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 0);
+      const list = addresses as Array<{ address: string; family: number }>;
+      const bad = list.find((a) => rule.isNonPublic(a.address));
+      if (bad && !rule.privateStart) return callback(refusal(url, bad.address) as NodeJS.ErrnoException, '', 0);
+      if ((options as { all?: boolean } | undefined)?.all) return callback(null, list);
+      callback(null, list[0]!.address, list[0]!.family);
+    });
+  };
+}
+
+/**
+ * The address check of one hop before it connects. The first hop only records whether the
+ * download starts in non-public space (its name resolved here, as the connection will resolve
+ * it); a redirected hop is refused on a non-public literal or name, and its resolver refuses the
+ * rest, unless the start was non-public.
+ */
+async function checkHop(rule: AddressRule, url: string, first: boolean): Promise<Lookup | undefined> {
+  const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+  const literal = isIP(host) !== 0;
+  const nonPublic = literal ? rule.isNonPublic(host) : isNonPublicHost(host);
+  if (first) {
+    if (rule.privateStart !== null) return undefined;
+    if (literal || nonPublic) rule.privateStart = nonPublic;
+    else {
+      try {
+        const all = await dnsPromises.lookup(host, { all: true });
+        rule.privateStart = all.some((a) => rule.isNonPublic(a.address));
+      } catch {
+        // The connection's own look-up reports the failure.
+        rule.privateStart = false;
+      }
+    }
+    return undefined;
+  }
+  if (rule.privateStart) return undefined;
+  if (nonPublic) throw refusal(url, host);
+  return hopLookup(rule, url);
 }
 
 /** Extra trust for download hosts (a private CA in tests or a managed network); never turns checks off. */
@@ -125,10 +210,10 @@ export function sendFinalizingStatus(depId: string, total: number, win: Progress
   push(win, { depId, progress: { percent: 100, transferred: total, total, bytesPerSecond: 0, finalizing: true } });
 }
 
-function get(url: string, headers: Record<string, string>, signal?: AbortSignal, method = 'GET', timeout?: number): Promise<IncomingMessage> {
+function get(url: string, headers: Record<string, string>, signal?: AbortSignal, method = 'GET', timeout?: number, lookup?: Lookup): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method, headers, signal, ca: u.protocol === 'https:' ? trustedCa : undefined, timeout }, resolve);
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method, headers, signal, ca: u.protocol === 'https:' ? trustedCa : undefined, timeout, lookup: lookup as never }, resolve);
     req.on('error', reject);
     if (timeout) req.on('timeout', () => req.destroy(new Error(`Request timed out after ${timeout} ms`)));
     req.end();
@@ -144,34 +229,42 @@ export class DependencyDownloader {
   async downloadFile(url: string, dest: string, depId: string, options: DownloadOptions = {}): Promise<void> {
     log.info(`Downloading ${depId} from ${url}`);
     if (options.requireDigest && !options.sha256) throw new DownloadError(`No SHA-256 digest is configured for ${depId}; the download is refused`);
+    const rule: AddressRule = { privateStart: null, isNonPublic: options.isNonPublic ?? isNonPublicAddress };
     try {
-      await this.fetchInto(url, dest, depId, options, 0);
+      await this.fetchInto(url, dest, depId, options, 0, rule);
     } catch (err) {
       cleanupPartialFile(dest);
       throw err;
     }
   }
 
-  private async fetchInto(url: string, dest: string, depId: string, options: DownloadOptions, hop: number): Promise<void> {
+  private async fetchInto(url: string, dest: string, depId: string, options: DownloadOptions, hop: number, rule: AddressRule): Promise<void> {
     if (!url.startsWith('https:')) throw new DownloadError(`Only HTTPS downloads are allowed: ${url}`);
-    const res = await get(url, { 'User-Agent': USER_AGENT }, options.signal);
+    const res = await get(url, { 'User-Agent': USER_AGENT }, options.signal, 'GET', undefined, await checkHop(rule, url, hop === 0));
     if (isRedirectStatus(res.statusCode ?? 0) && res.headers.location) {
       res.resume();
       if (hop >= MAX_REDIRECTS) throw new DownloadError(`Too many redirects: ${url}`);
       const target = extractRedirectUrl(res, url)!;
-      return this.fetchInto(target, dest, depId, options, hop + 1);
+      return this.fetchInto(target, dest, depId, options, hop + 1, rule);
     }
     if (res.statusCode !== 200) {
       res.resume();
       validateResponseStatus(res.statusCode ?? 0, url);
     }
+    const limit = options.maxBytes ?? DOWNLOAD_LIMITS.other;
+    const tooLarge = () => new DownloadError(`The download of ${depId} is larger than ${sizeText(limit)}; it was refused`);
     const announced = Number(res.headers['content-length'] ?? 0);
+    if (Number.isFinite(announced) && announced > limit) {
+      res.destroy();
+      throw tooLarge();
+    }
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
     const tracker = createProgressTracker(total);
     const hash = createHash('sha256');
     const win = this.mainWindow;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        if (tracker.downloadedBytes + chunk.length > limit) return done(tooLarge());
         hash.update(chunk);
         updateProgress(tracker, chunk.length, depId, win);
         done(null, chunk);
@@ -211,22 +304,22 @@ export class DependencyDownloader {
 }
 
 /** How large a download is, without fetching it; null when it cannot be told. Never fails. */
-export async function getDownloadSize(label: string, url: string, redirects = 0): Promise<number | null> {
+export async function getDownloadSize(label: string, url: string, redirects = 0, rule: AddressRule = { privateStart: null, isNonPublic: isNonPublicAddress }): Promise<number | null> {
   if (redirects > 5) {
     log.debug(`Too many redirects for ${label}`);
     return null;
   }
   try {
-    const head = await get(url, { 'User-Agent': USER_AGENT, Accept: '*/*' }, undefined, 'HEAD', 10_000);
+    const head = await get(url, { 'User-Agent': USER_AGENT, Accept: '*/*' }, undefined, 'HEAD', 10_000, await checkHop(rule, url, redirects === 0));
     head.resume();
     const status = head.statusCode ?? 0;
-    if (isRedirectStatus(status) && head.headers.location) return getDownloadSize(label, extractRedirectUrl(head, url)!, redirects + 1);
+    if (isRedirectStatus(status) && head.headers.location) return getDownloadSize(label, extractRedirectUrl(head, url)!, redirects + 1, rule);
     if (status !== 403 && status !== 404 && head.headers['content-length'] !== undefined) {
       const n = Number.parseInt(String(head.headers['content-length']), 10);
       if (Number.isFinite(n)) return n;
     }
     const ac = new AbortController();
-    const ranged = await get(url, { 'User-Agent': USER_AGENT, Range: 'bytes=0-0' }, ac.signal, 'GET', 10_000);
+    const ranged = await get(url, { 'User-Agent': USER_AGENT, Range: 'bytes=0-0' }, ac.signal, 'GET', 10_000, await checkHop(rule, url, redirects === 0));
     const range = /^bytes \d+-\d+\/(\d+)$/.exec(String(ranged.headers['content-range'] ?? ''));
     const length = ranged.headers['content-length'];
     ranged.destroy();

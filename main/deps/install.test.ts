@@ -10,7 +10,9 @@ import { startDownloadHost, type DownloadHost, type Route } from '../../test/sta
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
-import { DependencyDownloader, setDownloadCa } from './downloader.js';
+import { isNonPublicAddress } from '../app/outsideFetch.js';
+import { DependencyDownloader, DOWNLOAD_LIMITS, MAX_REDIRECTS, setDownloadCa } from './downloader.js';
+import { validateAndGetModel } from './modelManager.js';
 import { Extractor } from './extractor.js';
 import { DependencyInstaller } from './installer.js';
 import { processDownload } from './processor.js';
@@ -236,6 +238,65 @@ describe('the downloader', () => {
     const progress = pushes.filter(([c]) => c === 'deps:download-progress').map(([, p]) => p.progress);
     expect(progress.slice(0, -1).every((p) => p.percent === 0 && p.total === 0)).toBe(true);
     expect(progress.at(-1)).toEqual({ percent: 100, transferred: 0, total: 0, bytesPerSecond: 0, finalizing: true });
+  });
+
+  it('follows exactly its limit of redirects, and refuses one more', async () => {
+    const d = new DependencyDownloader(tmp.path);
+    const dest = join(tmp.path, 'x');
+    const chain = (name: string, n: number): string => {
+      for (let i = 0; i < n; i++) host.route(`/${name}/${i}`, { kind: 'redirect', status: i % 2 ? 302 : 307, location: `/${name}/${i + 1}` });
+      host.route(`/${name}/${n}`, { kind: 'file', body: Buffer.from(`after ${n}`) });
+      return `${host.url}/${name}/0`;
+    };
+    await d.downloadFile(chain('limit', MAX_REDIRECTS), dest, 'x');
+    expect(readFileSync(dest, 'utf8')).toBe(`after ${MAX_REDIRECTS}`);
+    await expect(d.downloadFile(chain('over', MAX_REDIRECTS + 1), dest, 'x')).rejects.toThrow(/Too many redirects/);
+    expect(existsSync(dest)).toBe(false);
+    expect(host.requests.some((r) => r.path === `/over/${MAX_REDIRECTS + 1}`)).toBe(false);
+  });
+
+  it('refuses a body beyond its bound, stops the transfer there and leaves nothing on disk', async () => {
+    const d = new DependencyDownloader(tmp.path);
+    const dest = join(tmp.path, 'x');
+    host.route('/endless', { kind: 'endless' });
+    host.route('/announced', { kind: 'endless', announce: 50 * 1024 ** 3 });
+    for (const path of ['/endless', '/announced']) {
+      await expect(d.downloadFile(`${host.url}${path}`, dest, 'x', { maxBytes: 1024 * 1024 })).rejects.toThrow('The download of x is larger than 1 MiB; it was refused');
+      expect(existsSync(dest)).toBe(false);
+      const sent = host.endless(path).at(-1)!;
+      await sent.closed;
+      expect(sent.bytes).toBeLessThan((path === '/endless' ? 1 : 0) * 1024 * 1024 + 16 * 1024 * 1024);
+    }
+    // Through the manager: a model is bounded by its catalogue size and the tenth of margin.
+    catalogue({ 'whisper/models/ggml-tiny.en.bin': 'a'.repeat(64) }, false);
+    const tiny = validateAndGetModel('whisper', 'tiny.en');
+    tiny.size = 100_000;
+    tiny.fallbackUrl = undefined;
+    host.route('/whisper/models/ggml-tiny.en.bin', { kind: 'endless' });
+    await expect(manager.downloadModel('whisper', 'tiny.en')).rejects.toThrow('The download of whisper-model-tiny.en is larger than 110000 bytes; it was refused');
+    expect(readdirSync(join(depsPath, 'whisper', 'models'))).toEqual([]);
+    // An engine archive announced beyond the bound of a program download is refused before a byte is written.
+    host.route(`/${WHISPER}`, { kind: 'endless', announce: DOWNLOAD_LIMITS.program + 1 });
+    catalogue({ [WHISPER]: 'b'.repeat(64) });
+    await expect(manager.downloadDependency('whisper')).rejects.toThrow(/larger than 2 GiB; it was refused/);
+    expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('refuses a redirect from a public host to a loopback, private or link-local address', async () => {
+    // The stand-in's own address counts as public here, as a real download host's would.
+    const isNonPublic = (ip: string) => ip !== '127.0.0.1' && isNonPublicAddress(ip);
+    const d = new DependencyDownloader(tmp.path);
+    const dest = join(tmp.path, 'x');
+    const port = new URL(host.url).port;
+    host.route('/file.bin', { kind: 'file', body: Buffer.from('abc') });
+    host.route('/same-host', { kind: 'redirect', status: 302, location: '/file.bin' });
+    await d.downloadFile(`${host.url}/same-host`, dest, 'x', { isNonPublic });
+    expect(readFileSync(dest, 'utf8')).toBe('abc');
+    for (const target of ['https://10.0.0.1/x', 'https://169.254.169.254/latest/meta-data/', `https://127.0.0.2:${port}/file.bin`, `https://[::7f00:1]:${port}/file.bin`, `https://localhost:${port}/file.bin`]) {
+      host.route('/away', { kind: 'redirect', status: 301, location: target });
+      await expect(d.downloadFile(`${host.url}/away`, dest, 'x', { isNonPublic }), target).rejects.toThrow(/is not public; it was refused/);
+      expect(existsSync(dest)).toBe(false);
+    }
   });
 
   it('tells a download size from HEAD, or from a ranged request after a 404 answer to HEAD', async () => {

@@ -10,7 +10,7 @@ import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { DepsCacheManager } from './cache.js';
 import { DependencyChecker } from './checker.js';
 import { currentPlatform, getConfig, type PlatformId } from './config/index.js';
-import { DependencyDownloader, getDownloadSize as probeSize, type ProgressWindow } from './downloader.js';
+import { DependencyDownloader, DOWNLOAD_LIMITS, getDownloadSize as probeSize, type ProgressWindow } from './downloader.js';
 import { pathInside } from './extractor.js';
 import { DependencyInstaller } from './installer.js';
 import { ModelManager } from './modelManager.js';
@@ -275,7 +275,7 @@ export class DepsManager {
     }
     const file = join(staging, downloadFileName(id, url, this.platform));
     const downloader = options.withWindow === false ? new DependencyDownloader(this.depsPath, null) : this.downloader;
-    await downloader.downloadFile(url, file, options.withWindow === false ? `${id}-update` : id, { sha256: entry.sha256[this.platform], requireDigest: true, signal: options.signal });
+    await downloader.downloadFile(url, file, options.withWindow === false ? `${id}-update` : id, { sha256: entry.sha256[this.platform], requireDigest: true, signal: options.signal, maxBytes: DOWNLOAD_LIMITS.program });
     options.onDownloaded?.();
     await processDownload(id, entry, file, tree, options.onExtraction, this.platform);
     return tree;

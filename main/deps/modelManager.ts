@@ -6,7 +6,7 @@ import { createLogger } from '../../shared/logger.js';
 import type { DepsCacheManager } from './cache.js';
 import type { DependencyChecker } from './checker.js';
 import { getConfig, type ModelConfig } from './config/index.js';
-import { discardCorruptFile, verifySha256, type DependencyDownloader } from './downloader.js';
+import { discardCorruptFile, modelDownloadLimit, verifySha256, type DependencyDownloader } from './downloader.js';
 import { Extractor } from './extractor.js';
 import type { DependencyStatus } from './types.js';
 
@@ -121,7 +121,7 @@ export class ModelManager {
     const file = join(folder, zipped ? `${name}.zip` : `ggml-${name}.bin`);
     // A single-file model is fetched beside its final name, so a failed attempt never replaces a working file.
     const part = zipped ? file : `${file}.download`;
-    const fetch = async (url: string): Promise<void> => this.host.downloader().downloadFile(url, part, key);
+    const fetch = async (url: string): Promise<void> => this.host.downloader().downloadFile(url, part, key, { maxBytes: modelDownloadLimit(model.size) });
     const fetchWithFallback = async (): Promise<string> => {
       try {
         await fetch(model.url!);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, macProberDownload, type DependencyConfig, type PlatformId } from './config/index.js';
 import { readDepsHosts } from './config/hosts.js';
-import { DependencyDownloader } from './downloader.js';
+import { DependencyDownloader, DOWNLOAD_LIMITS } from './downloader.js';
 import { Extractor } from './extractor.js';
 
 const log = createLogger('deps/processor');
@@ -125,7 +125,7 @@ export function applyPostProcessing(id: string, folder: string, platform: Platfo
 export async function downloadFFprobe(folder: string, source: { url: string; sha256?: string } = macProberDownload(readDepsHosts(), process.arch === 'arm64')): Promise<void> {
   if (!source.url) throw new Error('No prober download is configured for this machine');
   const zip = join(folder, 'ffprobe.zip');
-  await new DependencyDownloader(folder, null).downloadFile(source.url, zip, 'ffprobe', { sha256: source.sha256, requireDigest: true });
+  await new DependencyDownloader(folder, null).downloadFile(source.url, zip, 'ffprobe', { sha256: source.sha256, requireDigest: true, maxBytes: DOWNLOAD_LIMITS.program });
   const unpacked = join(folder, '.ffprobe.unpacking');
   try {
     await Extractor.extractZip(zip, unpacked);

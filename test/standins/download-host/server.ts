@@ -1,7 +1,8 @@
 // A download host on loopback over HTTPS, with a certificate made at start (trusted by the client
 // only through the CA it is handed). Routes serve files, redirects and failures the way public
 // download hosts do: 200 with Content-Length, 301/302/307/308, 404, a body cut off before its
-// announced length, a stalled body, HEAD and "Range: bytes=0-0" answers. Every request is recorded.
+// announced length, a stalled body, a body that never ends or is announced far too large, HEAD and
+// "Range: bytes=0-0" answers. Every request is recorded.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
@@ -13,13 +14,23 @@ export type Route =
   /** Announces the whole length, sends `sendBytes` of it, then drops the connection. */
   | { kind: 'cut'; body: Buffer; sendBytes: number }
   /** Sends the head and the first bytes, then nothing more. */
-  | { kind: 'stall'; body: Buffer; sendBytes: number };
+  | { kind: 'stall'; body: Buffer; sendBytes: number }
+  /** A body that never ends (no Content-Length), or one announced at `announce` bytes, sent until the client hangs up. */
+  | { kind: 'endless'; announce?: number };
+
+/** What an endless answer sent, and when its client hung up. */
+export interface EndlessRecord {
+  bytes: number;
+  closed: Promise<void>;
+}
 
 export interface DownloadHost {
   url: string;
   /** PEM of the certificate, to hand to the client as its trusted CA. */
   ca: string;
   requests: Array<{ method: string; path: string; headers: Record<string, string | string[] | undefined> }>;
+  /** The endless answers of each path, in the order they were given. */
+  endless(path: string): EndlessRecord[];
   route(path: string, route: Route): void;
   /** Drops the open connections (a stalled download fails there) and goes on serving. */
   drop(): void;
@@ -37,6 +48,7 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
   } as never);
   const table = new Map(Object.entries(routes));
   const requests: DownloadHost['requests'] = [];
+  const endless = new Map<string, EndlessRecord[]>();
   const sockets = new Set<{ destroy(): void; on(e: 'close', f: () => void): void }>();
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
@@ -52,6 +64,19 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
     }
     if (r.kind === 'status') {
       res.writeHead(r.status, { 'Content-Type': 'text/plain' }).end(r.body ?? '');
+      return;
+    }
+    if (r.kind === 'endless') {
+      const record: EndlessRecord = { bytes: 0, closed: new Promise<void>((done) => res.once('close', () => done())) };
+      endless.set(path, [...(endless.get(path) ?? []), record]);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(r.announce ? { 'Content-Length': String(r.announce) } : {}) });
+      if (req.method === 'HEAD') return void res.end();
+      const chunk = Buffer.alloc(64 * 1024, 0x5a);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) record.bytes += chunk.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
       return;
     }
     const body = r.body;
@@ -94,6 +119,7 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
     url: `https://127.0.0.1:${port}`,
     ca: pems.cert,
     requests,
+    endless: (path) => endless.get(path) ?? [],
     route: (path, route) => void table.set(path, route),
     drop: () => {
       for (const s of sockets) s.destroy();
