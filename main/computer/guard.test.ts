@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentPlace, type AgentPlace } from '../../test/helpers/agent.js';
+import { until } from '../../test/helpers/until.js';
+import type { AskRequest } from './toolkit.js';
 import { readFileTool, writeOrEditTool, grepTool, moveToTrashTool, listFilesTool } from './fileTools.js';
 import {
   addAlwaysRule,
@@ -312,5 +314,69 @@ describe('attempted escapes', () => {
     writeFileSync(join(p.root, 'loose.txt'), 'x');
     const r = await read(join(p.root, 'loose.txt'));
     expect(r.isError).toBe(true);
+  });
+});
+
+describe('a card decides what runs', () => {
+  let p: AgentPlace;
+  let outside: string;
+  beforeEach(async () => {
+    p = await agentPlace();
+    outside = join(p.root, 'outside');
+    mkdirSync(outside, { recursive: true });
+  });
+  afterEach(() => p.cleanup());
+
+  /** A context whose cards wait until the test answers them. */
+  function heldCards() {
+    const waiting: Array<{ card: AskRequest; answer: (yes: boolean) => void }> = [];
+    const ctx = { ...p.ctx(), ask: (card: AskRequest) => new Promise<boolean>((answer) => waiting.push({ card, answer })) };
+    return { ctx, waiting };
+  }
+
+  it('a command runs only after its card says yes: nothing before the answer, nothing when declined', async () => {
+    const marker = join(p.project, 'ran.marker');
+    const declined = heldCards();
+    const refused = runCommandTool({ command: `touch ${marker}` }, declined.ctx);
+    await until('the card', () => declined.waiting.length === 1);
+    expect(existsSync(marker)).toBe(false);
+    declined.waiting[0]!.answer(false);
+    // The tool ends only after the answer, and a declined command leaves no trace.
+    expect((await refused).content).toBe('The user declined.');
+    expect(existsSync(marker)).toBe(false);
+
+    const approved = heldCards();
+    const done = runCommandTool({ command: `touch ${marker}` }, approved.ctx);
+    await until('the card', () => approved.waiting.length === 1);
+    expect(existsSync(marker)).toBe(false);
+    approved.waiting[0]!.answer(true);
+    expect((await done).content).toContain('exit code: 0');
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it('secrets of the environment never reach a command, with or without the app\u2019s prefix', async () => {
+    const names = { GITHUB_TOKEN: 'ghp_visible_nowhere', AWS_SECRET_ACCESS_KEY: 'aws-visible-nowhere', NPM_TOKEN: 'npm-visible-nowhere', VARNOW_ANTHROPIC_KEY: 'sk-visible-nowhere', DB_PASSWORD: 'pw-visible-nowhere' };
+    Object.assign(process.env, names, { PLAIN_SETTING: 'plain-visible' });
+    try {
+      p.answer = () => true;
+      const r = await runCommandTool({ command: 'env' }, p.ctx());
+      expect(r.content).toContain('PLAIN_SETTING=plain-visible');
+      for (const value of Object.values(names)) expect(r.content).not.toContain(value);
+    } finally {
+      for (const k of [...Object.keys(names), 'PLAIN_SETTING']) delete process.env[k];
+    }
+  });
+
+  it('an approved write whose folder was swapped for a link while the card was open is refused as changed', async () => {
+    mkdirSync(join(p.project, 'sub'));
+    const held = heldCards();
+    const write = writeOrEditTool('write', { path: 'sub/a.txt', content: 'pwned' }, held.ctx);
+    await until('the card', () => held.waiting.length === 1);
+    renameSync(join(p.project, 'sub'), join(p.project, 'sub-was'));
+    symlinkSync(outside, join(p.project, 'sub'));
+    held.waiting[0]!.answer(true);
+    await expect(write).rejects.toThrow(/changed while the card was open/);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(existsSync(join(p.project, 'sub-was', 'a.txt'))).toBe(false);
   });
 });

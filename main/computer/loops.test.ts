@@ -111,6 +111,19 @@ describe('the Claude turn loop against the Messages API stand-in', () => {
     await expect(runClaudeTurn(request(h, [{ role: 'user', content: 'go' }]))).rejects.toThrow(message);
   });
 
+  it('a tool that throws mid-turn reaches the model as an error result and the step list as a failure', async () => {
+    const h = harness();
+    api.script([{ tools: [{ name: 'read_file', input: { path: 'a.md' } }] }, { text: 'That read failed.' }]);
+    const history: ApiMessage[] = [{ role: 'user', content: 'read a.md' }];
+    await runClaudeTurn({ ...request(h, history), run: async () => Promise.reject(new Error('EIO: the disk said no')) });
+    const result = (history[2]!.content as Array<{ type: string; content: string; is_error: boolean }>)[0]!;
+    expect(result).toMatchObject({ type: 'tool_result', content: 'EIO: the disk said no', is_error: true });
+    const sent = (api.requests[1]!.body.messages as Array<{ content: unknown }>).at(-1)!.content as Array<{ is_error?: boolean; content?: unknown }>;
+    expect(sent[0]).toMatchObject({ is_error: true, content: 'EIO: the disk said no' });
+    expect(h.steps).toEqual(['running:read_file', 'error:read_file']);
+    expect(h.texts.at(-1)).toBe('That read failed.');
+  });
+
   it('stops after 60 rounds of tool calls with the last results in the history', async () => {
     const h = harness();
     let n = 0;
@@ -186,6 +199,17 @@ describe('the gateway turn loop against the maker endpoint stand-in', () => {
   ])('%s fails the turn with a clear message', async (_n, reply, message) => {
     gw.script([reply]);
     await expect(runGatewayTurn(request(harness(), [{ role: 'user', content: 'x' }]))).rejects.toThrow(message);
+  });
+
+  it('a tool that throws mid-turn reaches the model as the failure and the step list as a failure', async () => {
+    const h = harness();
+    gw.script([{ toolCalls: [{ id: 'c1', name: 'read_file', arguments: '{"path":"a.md"}' }] }, { content: 'That read failed.' }]);
+    const history: ApiMessage[] = [{ role: 'user', content: 'read it' }];
+    await runGatewayTurn({ ...request(h, history), run: async () => Promise.reject(new Error('EIO: the disk said no')) });
+    const messages = (gw.requests[1]!.body as { messages: Array<{ role: string; content: string }> }).messages;
+    expect(messages.find((m) => m.role === 'tool')).toMatchObject({ content: 'EIO: the disk said no' });
+    expect(h.steps).toEqual(['running:read_file', 'error:read_file']);
+    expect(h.texts.at(-1)).toBe('That read failed.');
   });
 
   it('fails "signed out" without an access token', async () => {

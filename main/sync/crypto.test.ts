@@ -31,11 +31,22 @@ describe('field values', () => {
     expect(encryptField(plain, KEY, 'user').startsWith('enc:usr:')).toBe(true);
   });
 
-  it('draws a fresh IV for every value', () => {
+  it('draws a fresh IV for every value: the same text twice, and thousands of fields in a row, never repeat one or use zeros', () => {
     const a = encryptField('same', KEY);
     const b = encryptField('same', KEY);
     expect(a).not.toBe(b);
     expect([decryptField(a, KEY), decryptField(b, KEY)]).toEqual(['same', 'same']);
+    // Enough values to pass the end of a block of drawn IVs several times, as one upload does.
+    const atoms = Array.from({ length: 600 }, (_, i) => ({ id: `a${i}`, types: ['note'], title: 'same title', summary: 'same summary', keywords: ['same', 'same'] }));
+    const values = atoms.flatMap((atom) => {
+      encryptAtomFields(atom, KEY);
+      return [atom.title, atom.summary, ...atom.keywords];
+    });
+    const ivs = [a, b, ...values].map((v) => v.split(':')[2]!);
+    const zero = Buffer.alloc(12).toString('base64');
+    expect(ivs.filter((iv) => iv === zero)).toEqual([]);
+    expect(new Set(ivs).size).toBe(ivs.length);
+    expect(new Set(values.map((v) => v.split(':')[4])).size).toBe(values.length);
   });
 
   it('refuses bad values, altered ciphertext, the wrong key and short keys', () => {

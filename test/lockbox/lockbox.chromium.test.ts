@@ -126,6 +126,15 @@ describe('the choice dialog', () => {
     await again.fill('a'.repeat(11));
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('alert').getByText('A passphrase needs at least 12 characters.').waitFor();
+    expect(await page.locator('.lockbox_rule').getAttribute('data-met')).toBe('false');
+    // Exactly 12 is enough: the rule is met and the choice goes on to its confirmation.
+    await pass.fill('twelve chars');
+    await again.fill('twelve chars');
+    expect(await page.locator('.lockbox_rule').getAttribute('data-met')).toBe('true');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('dialog', { name: 'Use your own passphrase?' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Use your own passphrase?' }).waitFor({ state: 'detached' });
     await pass.fill('ｆｕｌｌｗｉｄｔｈｌｅｔｔｅｒ');
     expect(await page.locator('.lockbox_rule').getAttribute('data-met')).toBe('true');
     await again.fill('fullwidthletter');
