@@ -168,6 +168,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private lastLoad: { name: string; query: Record<string, string> } | null = null;
   private lastCrashReload = 0;
   private recovering = false;
+  /** A page whose process died, until it is closed (steps meanwhile leave it alone). */
+  private crashedPage: Page | null = null;
   pendingRequests = 0;
 
   constructor(private readonly rt: WindowRuntime, options: WindowOptions = {}) {
@@ -274,6 +276,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     });
     page.on('crash', () => {
       if (page !== this.page) return;
+      // Nothing more is asked of the dead page; it is closed once the window has a new one (or goes).
+      this.crashedPage = page;
+      this.page = null;
+      this.cdp = null;
       this.webContents.alive = false;
       this.webContents.pid = 0;
       log.error(`Window ${this.id}: the page process is gone`);
@@ -377,6 +383,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     try {
       await this.create(opened);
     } finally {
+      if (this.crashedPage === crashed) this.crashedPage = null;
       await crashed.close().catch(() => undefined);
     }
     if (this.visible) await this.nativeShow(false);
@@ -561,9 +568,11 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     this.buffered = [];
     this.webContents.alive = false;
     const page = this.page;
+    const crashed = this.crashedPage;
     this.page = null;
+    this.crashedPage = null;
     if (this.rt.host.windows.windows.length === 0) this.rt.browser.lastWindowClosing();
-    if (page && !page.isClosed()) await page.close().catch(() => undefined);
+    for (const p of [page, crashed]) if (p && !p.isClosed()) await p.close().catch(() => undefined);
   }
 
   private static iconScript(dataUrl: string): string {

@@ -1,10 +1,11 @@
 // A fresh desktop's keyring: a private session bus with gnome-keyring that has no keyring yet, so
 // the first secret stored makes it ask "Choose password for new keyring" through the real gcr
-// prompter, drawn on the test's X display. The test answers or cancels that dialog with xdotool,
-// as a person would with the keyboard.
+// prompter, which the bus starts on demand and which draws on the test's X display. The test
+// answers or cancels that dialog with xdotool, as a person would with the keyboard.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { end, firstLine } from './sessionBus.js';
 
 export interface PromptingKeyring {
   env: { DBUS_SESSION_BUS_ADDRESS: string };
@@ -19,33 +20,6 @@ export interface PromptingKeyring {
   stop(): Promise<void>;
 }
 
-function firstLine(child: ChildProcess, what: string, ms = 10_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} ended (code ${code}) before it answered`));
-    });
-    child.stdout!.on('data', (c: Buffer) => {
-      text += c.toString();
-      const nl = text.indexOf('\n');
-      if (nl >= 0) {
-        clearTimeout(timer);
-        resolve(text.slice(0, nl).trim());
-      }
-    });
-  });
-}
-
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await Promise.race([ended, new Promise((r) => setTimeout(r, 3000))]);
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-}
-
 /**
  * `env` is the base environment of every process started here (a run mark in it lets the test's
  * own clean-up find them); `home` keeps the keyring's files.
@@ -55,35 +29,47 @@ export async function startPromptingKeyring(home: string, display: string, env: 
   const stop = async () => {
     for (const c of children.splice(0).reverse()) await end(c);
   };
-  const base = { ...env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), DISPLAY: display };
+  // The bus starts the real prompter when the keyring asks for it, as on a desktop: with the
+  // display to draw on (and without the accessibility bus, which nothing here needs).
+  const base = { ...env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), DISPLAY: display, NO_AT_BRIDGE: '1' };
+  let withBus: NodeJS.ProcessEnv = base;
+  const prompterPid = (): number | null => {
+    const r = spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.GetConnectionUnixProcessID', 'org.gnome.keyring.SystemPrompter'], { env: withBus, encoding: 'utf8', timeout: 5000 });
+    const m = /\(uint32 (\d+),\)/.exec(r.stdout ?? '');
+    return m ? Number(m[1]) : null;
+  };
+  const started: number[] = [];
+  const stopAll = async () => {
+    const pid = prompterPid();
+    if (pid) started.push(pid);
+    for (const p of started) {
+      try {
+        process.kill(p, 'SIGTERM');
+      } catch {
+        // gone
+      }
+    }
+    await stop();
+  };
   try {
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(bus);
     const address = await firstLine(bus, 'dbus-daemon');
-    const withBus = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-    // The prompter first, as our own child, so that the bus does not start one of its own.
-    const prompter = spawn('/usr/libexec/gcr-prompter', [], { env: { ...withBus, NO_AT_BRIDGE: '1' }, stdio: 'ignore' });
-    children.push(prompter);
+    withBus = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
     const control = join(home, '.keyring-control');
     mkdirSync(control, { recursive: true, mode: 0o700 });
     const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', `--control-directory=${control}`], { env: withBus, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(keyring);
     await firstLine(keyring, 'gnome-keyring-daemon');
-    // The prompter has taken its name on the bus once it answers there.
-    const until = Date.now() + 10_000;
-    for (;;) {
-      const r = spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', 'org.gnome.keyring.SystemPrompter'], { env: withBus, encoding: 'utf8' });
-      if (/true/.test(r.stdout ?? '')) break;
-      if (Date.now() > until) throw new Error('the gcr prompter did not take its name on the bus');
-      await new Promise((r2) => setTimeout(r2, 100));
-    }
     const xdo = (args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
     return {
       env: { DBUS_SESSION_BUS_ADDRESS: address },
       async waitForPrompt(ms = 30_000) {
         const deadline = Date.now() + ms;
         for (;;) {
-          const found = xdo(['search', '--onlyvisible', '--pid', String(prompter.pid)]).stdout.trim().split('\n').filter(Boolean);
+          const pid = prompterPid();
+          if (pid && !started.includes(pid)) started.push(pid);
+          const found = pid ? xdo(['search', '--onlyvisible', '--pid', String(pid)]).stdout.trim().split('\n').filter(Boolean) : [];
           if (found.length) return found[found.length - 1]!;
           if (Date.now() > deadline) throw new Error('the keyring prompt did not show');
           await new Promise((r) => setTimeout(r, 200));
@@ -104,10 +90,10 @@ export async function startPromptingKeyring(home: string, display: string, env: 
         const r = spawnSync('secret-tool', ['lookup', 'application', 'varnow', 'purpose', 'safe-storage-master-key'], { env: withBus, encoding: 'utf8', timeout: 10_000 });
         return r.status === 0 && r.stdout.trim() ? r.stdout.trim() : null;
       },
-      stop,
+      stop: stopAll,
     };
   } catch (err) {
-    await stop();
+    await stopAll();
     throw err;
   }
 }

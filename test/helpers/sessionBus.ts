@@ -10,7 +10,8 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
-function firstLine(child: ChildProcess, what: string, ms = 10_000): Promise<string> {
+/** The first line a child prints on its standard output (a daemon's ready line). */
+export function firstLine(child: ChildProcess, what: string, ms = 10_000): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
@@ -33,7 +34,8 @@ function firstLine(child: ChildProcess, what: string, ms = 10_000): Promise<stri
   });
 }
 
-async function end(child: ChildProcess): Promise<void> {
+/** Ends a child: SIGTERM, then SIGKILL after 3 s. */
+export async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');

@@ -357,7 +357,7 @@ export function createOverlayWindow(): DesktopWindow {
     loadedPages.add(win);
     void afterLoad(win);
   });
-  win.webContents.on('render-process-gone', (details: { reason?: string; exitCode?: number } = {}) => {
+  win.webContents.on('render-process-gone', (_event: unknown, details: { reason?: string; exitCode?: number } = {}) => {
     log.error(`Overlay renderer gone: reason=${details.reason} exitCode=${details.exitCode}`);
     if (current === win) current = null;
     if (!win.isDestroyed()) win.destroy();
