@@ -212,3 +212,23 @@ describe('spoken file references', () => {
     expect(replaceFirstLiteral('no match', '(x', '@y')).toBe('no match');
   });
 });
+
+describe('the stop window on a Wayland session', () => {
+  it('an X11 window under Xwayland is read at the stop; a Wayland window keeps the Wayland record', async () => {
+    setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':5' } });
+    await dictate({ app: 'Notepad', title: 'Xwayland field', pid: 7 }, { app: 'Notepad', title: 'Xwayland field', pid: 7 });
+    // The stop's profile is matched on the window read at the stop (the start's match comes first).
+    expect(F.ai.findProfileForContext.mock.calls.at(-1)?.[0]).toEqual({ bundleId: null, appName: 'Notepad', title: 'Xwayland field' });
+    expect(paste.mock.calls.at(-1)?.[1]).toBe('Notepad');
+
+    F.ai.findProfileForContext.mockClear();
+    // The native helper answers nothing while a Wayland window has the focus.
+    F.nativeHelper.getWindowInfo.mockResolvedValue(null as never);
+    await toggleDictation(win);
+    await tick();
+    await tick();
+    await toggleDictation(win);
+    expect(F.ai.findProfileForContext.mock.calls.at(-1)?.[0]).toEqual(expect.objectContaining({ bundleId: null, title: '' }));
+  });
+});
+

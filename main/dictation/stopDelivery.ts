@@ -77,9 +77,13 @@ function tellPage(mainWindow: DesktopWindow | null, channel: string, ...args: un
 }
 
 async function readStopWindow(): Promise<StopWindow> {
-  if (isWaylandSession(getHost())) return { app: null, bundleId: null, title: getLastWaylandTitle() };
+  const wayland = isWaylandSession(getHost());
+  // On Wayland the native helper answers only for an X11 window under Xwayland with the focus;
+  // a Wayland window is known by the last Wayland title (its application by the start's).
+  if (wayland && !getHost().env.DISPLAY) return { app: null, bundleId: null, title: getLastWaylandTitle() };
   await new Promise<void>((resolve) => setImmediate(resolve));
   const info = await getWindowInfo();
+  if (wayland && !info) return { app: null, bundleId: null, title: getLastWaylandTitle() };
   return {
     app: info?.app || null,
     bundleId: info?.bundleId || null,
