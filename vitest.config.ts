@@ -1,5 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { useWorkerWorlds } from './test/worlds/worlds.js';
+
+// Every test file's worker runs in a world of its own: its own loopback, /tmp and process tree
+// (test/worlds/worker.sh), so files never meet each other's ports or displays and nothing they
+// start outlives them.
+useWorkerWorlds();
 
 const shared = {
   setupFiles: ['test/setup.ts'],

@@ -1,8 +1,6 @@
 // What the end-to-end files need for a first run from the download-host stand-in: the hosted files
 // with their digests, the application pointed at the host, and a dictation into the text window.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTar, sha256 } from '../standins/download-host/archives.js';
@@ -50,24 +48,6 @@ export function configure(host: DownloadHost, w: World, served: Served): void {
   });
   // Nothing installed: the harness lays an engine out in the dependency folder, a fresh install has none.
   rmSync(join(w.userData, 'deps'), { recursive: true, force: true });
-}
-
-/** Waits until the engine's port can be taken (another run's engine may still be letting it go). */
-export async function enginePortFree(port = 8080, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const answer = await new Promise<string>((resolve) => {
-      const probe = createServer();
-      probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? String(err)));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve('free')));
-    });
-    if (answer === 'free') return;
-    if (Date.now() > until) {
-      const sockets = execFileSync('ss', ['-tanp'], { encoding: 'utf8' }).split('\n').filter((l) => new RegExp(`:${port}\\b`).test(l));
-      throw new Error(`port ${port} stays taken (${answer}): ${sockets.join('\n') || '(no socket on it)'}`);
-    }
-    await sleep(250);
-  }
 }
 
 /** Asks the window manager to activate another text window of the world (the user clicks it). */

@@ -18,7 +18,7 @@ import { ensureRealWhisper } from '../helpers/realWhisper.js';
 import { wordOverlap } from '../helpers/speech.js';
 import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
 import { QUIET_DICTATION, endRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-import { FFMPEG, SMALL_EN, STANDINS, WHISPER, configure, dictate, enginePortFree, expectInstalled, ffmpegArchive, serve, sleep, type Served } from './firstRun.js';
+import { FFMPEG, SMALL_EN, STANDINS, WHISPER, configure, dictate, expectInstalled, ffmpegArchive, serve, sleep, type Served } from './firstRun.js';
 
 // A quiet run on the local engine, on the model the download host serves.
 const SETTINGS = { ...QUIET_DICTATION, model: 'small.en', saveAudioFiles: false };
@@ -76,7 +76,6 @@ describe('a fresh install fetches its engine, model and media converter and dict
 
   it('the next start installs the real whisper.cpp programs and their model, starts the server and dictates', async () => {
     const w = world!;
-    await enginePortFree();
     app = await startApp(w, /Auto-install complete/, 120_000);
     await app.waitForLog(/Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/, 60_000);
     // The media converter came with the first start and stays; the engine and its model come now.
@@ -106,7 +105,6 @@ describe('a fresh install fetches its engine, model and media converter and dict
     serve(host, again, SMALL_EN, model);
     again.sizes[SMALL_EN] = model.length;
     configure(host, world, again);
-    await enginePortFree();
     app = await startApp(world, /Auto-install complete/, 120_000);
     await app.waitForLog(/Whisper server started successfully on http:\/\/127\.0\.0\.1:\d+/, 60_000);
     expectInstalled(app.log(), ['ffmpeg', 'whisper']);

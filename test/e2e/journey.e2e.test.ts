@@ -20,7 +20,7 @@ import { tinyModelText, tinyWhisperModel } from '../helpers/whisperModel.js';
 import { openX11TextWindow, type X11TextWindow } from '../helpers/x11Text.js';
 import { signIn, useMakerCloud } from './account.js';
 import { QUIET_DICTATION, endRun, triggerGone, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-import { appReady, dictate, enginePortFree, expectInstalled, giveFieldTheKeyboard, pressTrigger, sleep } from './firstRun.js';
+import { appReady, dictate, expectInstalled, giveFieldTheKeyboard, pressTrigger, sleep } from './firstRun.js';
 import { ENGINE_UP, startJourneyWorld, storedDictations, type JourneyWorld } from './journeyWorld.js';
 import { attachMainWindow, exposeDevTools, type MainWindowView } from './mainWindow.js';
 
@@ -94,7 +94,6 @@ afterAll(async () => {
 
 describe('the journey of a new user on Linux', () => {
   it('a fresh machine: the first-run install fetches, verifies and starts the engine; the keys live in the keyring', async () => {
-    await enginePortFree();
     app = await startApp(world, /Auto-install complete/, 120_000);
     await app.waitForLog(ENGINE_UP, 60_000);
     expectInstalled(app.log(), ['ffmpeg', 'whisper']);

@@ -14,7 +14,7 @@ import { until } from '../helpers/until.js';
 import { tinyModelText } from '../helpers/whisperModel.js';
 import { xdotool } from '../helpers/x11.js';
 import { endRun, startApp, type RunningApp, type World } from './appHarness.js';
-import { appReady, dictate, enginePortFree, pressTrigger, sleep } from './firstRun.js';
+import { appReady, dictate, pressTrigger, sleep } from './firstRun.js';
 import { ENGINE_UP, startJourneyWorld, type JourneyWorld } from './journeyWorld.js';
 import { attachMainWindow, type MainWindowView } from './mainWindow.js';
 
@@ -56,7 +56,6 @@ afterAll(async () => {
 
 describe('the first run of a new user on Linux', () => {
   it('the install runs and the main window starts into the welcome gate', async () => {
-    await enginePortFree();
     app = await startApp(world, /Auto-install complete: success=true/, 120_000);
     await app.waitForLog(ENGINE_UP, 60_000);
     await appReady(app);

@@ -1,12 +1,17 @@
-// Test files that take turns: each holds an exclusive lock on one of a few shared files for its
-// whole run (through flock(1), released when its holder ends, also when this process dies). The
-// whole-application files share one slot (the application owns the engine's fixed port and its
-// user's single-instance lock); the page and display files share a few, so their frames and timers
-// are not starved.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
+// Test files that take turns within one run: each holds an exclusive lock on one of a few files
+// under the checkout (.tmp/turns/) for its whole run, through flock(1), released when its holder
+// ends, also when this process dies. The page and display files share a few slots, so their frames
+// and timers are not starved by each other. A whole-application file needs no turn when its worker
+// runs in a world of its own (test/worlds/): the engine's fixed port, the game port and the
+// application's servers are its own there. Without one (namespaces not allowed here) those files
+// take one slot by one. The locks belong to this checkout: another checkout's suite never waits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { ownWorld, REPO } from '../worlds/worlds.js';
+
+const TURNS_DIR = join(REPO, '.tmp', 'turns');
 
 let holder: ChildProcess | null = null;
 
@@ -20,30 +25,15 @@ function tryTake(file: string): Promise<ChildProcess | null> {
   });
 }
 
-/**
- * The engine's fixed port keeps the closed connections of the last file's engine for about a
- * minute, and the engine cannot bind it until they expire. A whole-application file starts once
- * they have (the restart straight after a quit is a test of its own, which the app rides out).
- */
-async function enginePortSettled(limitMs = 90_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
-    const r = spawnSync('ss', ['-Htan', 'state', 'time-wait', 'sport = :8080'], { encoding: 'utf8' });
-    if (r.error || r.status !== 0 || r.stdout.trim() === '') return;
-    await new Promise((res) => setTimeout(res, 500));
-  }
-}
-
 beforeAll(async () => {
-  const name = (inject as unknown as (k: string) => unknown)('turnName') as string | undefined;
+  const name = ((inject as unknown as (k: string) => unknown)('turnName') as string | undefined) ?? 'e2e';
   const slots = Number((inject as unknown as (k: string) => unknown)('turnSlots') ?? 1);
+  if (name === 'e2e' && ownWorld()) return;
+  mkdirSync(TURNS_DIR, { recursive: true });
   for (;;) {
     for (let i = 0; i < slots; i++) {
-      holder = await tryTake(join(tmpdir(), `varnow-${name ?? 'e2e'}-${i}.lock`));
-      if (holder) {
-        if ((name ?? 'e2e') === 'e2e') await enginePortSettled();
-        return;
-      }
+      holder = await tryTake(join(TURNS_DIR, `${name}-${i}.lock`));
+      if (holder) return;
     }
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -1,16 +1,17 @@
 // Synthetic speech for capture and recognition tests: flite's "slt" voice, resampled by sox to
 // 16 kHz mono signed 16-bit WAV (what the recorder captures and pocketsphinx reads). Files are
-// cached by text in <tmp>/varnow-speech-cache, so a sentence is synthesised once per machine.
+// cached by text in the checkout's .tmp/speech-cache, so a sentence is synthesised once for all
+// the test files of a checkout (each has a /tmp of its own).
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const SPEECH_CACHE_DIR = join(tmpdir(), 'varnow-speech-cache');
+export const SPEECH_CACHE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'speech-cache');
 
 /** Path of a 16 kHz mono s16 WAV of `text` spoken by flite's slt voice. */
 export async function makeSpeechWav(text: string): Promise<string> {
@@ -18,8 +19,10 @@ export async function makeSpeechWav(text: string): Promise<string> {
   const key = createHash('sha1').update(`slt|16000|${text}`).digest('hex').slice(0, 16);
   const out = join(SPEECH_CACHE_DIR, `${key}.wav`);
   if (existsSync(out)) return out;
-  const raw = join(SPEECH_CACHE_DIR, `${key}.${process.pid}.raw.wav`);
-  const tmp = join(SPEECH_CACHE_DIR, `${key}.${process.pid}.wav`);
+  // Files being written are named apart: every test worker is process 1 in its own world.
+  const part = randomBytes(6).toString('hex');
+  const raw = join(SPEECH_CACHE_DIR, `${key}.${part}.raw.wav`);
+  const tmp = join(SPEECH_CACHE_DIR, `${key}.${part}.wav`);
   try {
     await run('flite', ['-voice', 'slt', '-t', text, '-o', raw]);
     await run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', tmp]);

@@ -1,0 +1,47 @@
+#!/bin/sh
+# Node for one test worker, in a world of its own (vitest forks its workers through this script;
+# see test/worlds/worlds.ts):
+#   - its own network namespace with the loopback up: the engine's fixed port, the game port and
+#     every server a test starts never meet another worker's or another checkout's;
+#   - its own /tmp, a folder under the checkout bound over it: X displays, lock files and temporary
+#     folders of one worker never meet another's, and nothing is left in the machine's /tmp;
+#   - its own process-id namespace: when the worker ends, however it ends, the kernel ends every
+#     process it started (Xvfb, PulseAudio, engines, Chromium and what they forked).
+# Environment: VARNOW_TEST_NODE (the node to run), VARNOW_TEST_WORLDS (the folder of the worlds).
+# Arguments: those of node.
+set -u
+
+# Ended with the vitest process that forked it, also when that one is killed outright.
+if [ -z "${VARNOW_TEST_WORLD_GUARD:-}" ]; then
+  VARNOW_TEST_WORLD_GUARD=1 exec setpriv --pdeathsig KILL -- "$0" "$@"
+fi
+unset VARNOW_TEST_WORLD_GUARD
+
+mkdir -p "$VARNOW_TEST_WORLDS" || exit 70
+world=$(mktemp -d "$VARNOW_TEST_WORLDS/w-$$-XXXXXX") || exit 70
+mkdir -m 1777 "$world/tmp" || exit 70
+export VARNOW_TEST_WORLD="$world"
+# The worker's temporary files go to its own /tmp (vitest's own folder is handed over by name).
+export TMPDIR=/tmp
+
+# Inside: the shell is the namespace's first process (it reaps what is orphaned there); node runs
+# beside it, and when node ends the shell ends, and with it everything left in the namespace.
+setpriv --pdeathsig KILL -- unshare --net --mount --pid --fork --kill-child --mount-proc -- sh -c '
+  ip link set lo up || exit 71
+  mount --bind "$VARNOW_TEST_WORLD/tmp" /tmp || exit 72
+  "$@" &
+  wait $!
+' sh "$VARNOW_TEST_NODE" "$@" &
+inside=$!
+# The shell's own notices ("Killed") are not the worker's output.
+exec 2>/dev/null
+
+# vitest ends a worker with SIGTERM once its file is done: the whole world goes at once.
+trap 'kill -KILL "$inside" 2>/dev/null' TERM INT HUP
+while :; do
+  wait "$inside"
+  status=$?
+  kill -0 "$inside" 2>/dev/null || break
+done
+rm -rf "$world"
+exit "$status"
