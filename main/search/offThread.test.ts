@@ -2,6 +2,7 @@
 // thread that keeps answering while a slow search ranks, and the thread's life: restarted after a
 // crash, stopped with the connection (identity switch, quit), repaired index on damage met later.
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { closeDatabase, openDatabase, switchDatabase } from '../db/database/init.js';
@@ -75,29 +76,38 @@ describe('the search thread', () => {
   it('keeps the main thread answering while a search ranks every match of one letter', { timeout: 60_000 }, async () => {
     seed(60_000);
     await fts5SearchOffThread('zebra', { limit: 1 }); // the thread is up
+    // Times that a loaded machine stretches are not what is measured: the work is counted in CPU
+    // time, and the main thread's answering in how long its event loop was busy at a stretch.
+    const cpuMs = (since: NodeJS.CpuUsage) => {
+      const d = process.cpuUsage(since);
+      return (d.user + d.system) / 1000;
+    };
+    const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     const here = fts5Search('a', { limit: 50 });
     const inThreadMs = performance.now() - t0;
+    const inThreadCpuMs = cpuMs(cpu0);
     expect(inThreadMs).toBeGreaterThan(60); // the search is slow enough to freeze the app in-thread
 
     expect(searchThreadReady()).toBe(true);
-    let last = performance.now();
-    let worstGap = 0;
+    let last = performance.eventLoopUtilization();
+    let worstBusyMs = 0;
     let ticks = 0;
     const timer = setInterval(() => {
-      const now = performance.now();
-      worstGap = Math.max(worstGap, now - last);
+      const now = performance.eventLoopUtilization();
+      worstBusyMs = Math.max(worstBusyMs, performance.eventLoopUtilization(now, last).active);
       last = now;
       ticks++;
     }, 2);
-    const started = performance.now();
+    const cpu1 = process.cpuUsage();
     const there = await fts5SearchOffThread('a', { limit: 50 });
-    const offThreadMs = performance.now() - started;
+    const offThreadCpuMs = cpuMs(cpu1);
     clearInterval(timer);
+    worstBusyMs = Math.max(worstBusyMs, performance.eventLoopUtilization(last).active);
     expect(there.atoms).toEqual(here.atoms);
-    expect(offThreadMs).toBeGreaterThan(inThreadMs / 3);
-    expect(ticks).toBeGreaterThan(offThreadMs / 20); // the timer kept firing all along
-    expect(Math.max(worstGap, performance.now() - last)).toBeLessThan(Math.min(40, inThreadMs / 2));
+    expect(offThreadCpuMs).toBeGreaterThan(inThreadCpuMs / 3); // the thread did the search's work
+    expect(ticks).toBeGreaterThan(0); // the timer kept firing meanwhile
+    expect(worstBusyMs).toBeLessThan(Math.min(40, inThreadMs / 2));
   });
 
   it('answers a search cut short by a crash with an error, and the next search starts the thread again', async () => {

@@ -5,12 +5,13 @@
 // folder. Every start runs on a fresh user-data folder,
 // a private X server and the whisper-server stand-in, as test/e2e/appHarness.ts sets them up.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { ensureTestPages } from '../desktop/runtime.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
+import { JOURNAL_FOLDER } from '../../main/audio/capture/journal.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
 import { fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
@@ -238,8 +239,10 @@ describe('starting and stopping the real application', () => {
     expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*clipboard owner/);
     expect(owners.filter(isRunning)).toEqual([]);
     expect(next.log()).not.toMatch(/Port 8080 is in use/);
-    // The start may transcribe the dictation the kill interrupted (with the command-line program): let it finish.
-    await waitFor('the recovery transcription', () => runProcesses(/whisper-cli|pocketsphinx/).length === 0, 30_000);
+    // The start may transcribe the dictation the kill interrupted (with the command-line program): let
+    // it finish, which is when its journal entry goes.
+    const journal = join(world.userData, JOURNAL_FOLDER);
+    await waitFor('the recovery of the interrupted dictation', () => (!existsSync(journal) || readdirSync(journal).length === 0) && runProcesses(/whisper-cli|pocketsphinx/).length === 0, 60_000);
     expect(await next.quit()).toBe(0);
     expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
   }, 180_000);

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { until } from '../helpers/until.js';
 import { xdotool } from '../helpers/x11.js';
 import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
@@ -19,6 +20,31 @@ let term: ChildProcess | null = null;
 let typed = '';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The xterm's window, once it is on screen. */
+function terminalWindow(w: World): string | null {
+  try {
+    return xdotool(w.x.display, ['search', '--onlyvisible', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0] || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives the terminal the keyboard, and proves it: a key typed reaches what the terminal runs.
+ * Answers how much of the terminal's output that took (the dictation's text comes after it).
+ */
+async function giveTerminalTheKeyboard(w: World, id: string): Promise<number> {
+  let before = readFileSync(typed).length;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    xdotool(w.x.display, ['windowfocus', '--sync', id]);
+    xdotool(w.x.display, ['type', 'k']);
+    const got = await until('the key in the terminal', () => readFileSync(typed).length > before, 1000).then(() => true, () => false);
+    before = readFileSync(typed).length;
+    if (got && xdotool(w.x.display, ['getwindowfocus']).trim() === String(Number(id))) return before;
+  }
+  throw new Error('the terminal never got the keyboard');
+}
+
 beforeAll(async () => {
   world = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
   typed = join(world.root.path, 'typed.txt');
@@ -29,7 +55,7 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: world.x.display },
     stdio: 'ignore',
   });
-  await sleep(800);
+  await until('the terminal window', () => terminalWindow(world!), 20_000);
 }, 60_000);
 
 afterAll(async () => {
@@ -40,12 +66,20 @@ afterAll(async () => {
 describe('a dictation into a terminal on Linux X11', () => {
   it('types the text into xterm, presses Enter after it, and stores the terminal as the source application', async () => {
     const w = world!;
+    // A second try starts from a quit application.
+    await app?.quit().catch(() => undefined);
     app = await startApp(w, /File-trigger: registered/, 60_000);
     await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
     await app.waitForLog(/Whisper server started successfully/, 30_000);
-    await sleep(800);
-    const id = xdotool(w.x.display, ['search', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0]!;
-    xdotool(w.x.display, ['windowfocus', '--sync', id]);
+    // The main window takes the keyboard as it comes on screen: the terminal gets it after that.
+    await until('the main window on screen', () => {
+      try {
+        return xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).trim() !== '';
+      } catch {
+        return false;
+      }
+    }, 30_000);
+    const typedBefore = await giveTerminalTheKeyboard(w, terminalWindow(w)!);
     const wav = await makeSpeechWav('Please send a report to the team before lunch.');
     const mark = app.log().length;
     fireTrigger(w);
@@ -60,7 +94,7 @@ describe('a dictation into a terminal on Linux X11', () => {
     if (latency) process.stdout.write(`X11 stop-to-text: ${latency}\n`);
     expect(log).toMatch(/Typed the text into XTerm via native-helper XTest/);
     await app.waitForLog(/Full Send: Enter sent/, 5000, mark);
-    const text = readFileSync(typed, 'utf8');
+    const text = readFileSync(typed).subarray(typedBefore).toString('utf8');
     // The words, then the one Enter of Full Send (a carriage return in raw mode), nothing else.
     expect(text.endsWith('\r')).toBe(true);
     expect(text.slice(0, -1)).not.toMatch(/[\r\n\0]/);

@@ -135,11 +135,19 @@ describe('home background', () => {
   it('plays the celebration in three phases and removes it after 5.5 s; a new event restarts it', async () => {
     await b.set({ scene: 'ring' });
     const phase = () => b.page.evaluate(() => document.querySelector<HTMLElement>('.canvas_background_canvas')!.dataset.celebration);
+    // Every phase the page passes through, recorded as it happens (a poll could miss a short one).
+    await b.page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.canvas_background_canvas')!;
+      const seen: string[] = [];
+      (window as unknown as { phasesSeen: string[] }).phasesSeen = seen;
+      new MutationObserver(() => seen.push(el.dataset.celebration ?? '')).observe(el, { attributes: true, attributeFilter: ['data-celebration'] });
+    });
+    const seen = () => b.page.evaluate(() => (window as unknown as { phasesSeen: string[] }).phasesSeen);
     const t0 = Date.now();
     await b.page.evaluate(() => window.dispatchEvent(new Event('varnow:celebrate')));
     expect(await phase()).toBe('1');
-    await until('phase 2', async () => (await phase()) === '2');
-    await until('phase 3', async () => (await phase()) === '3');
+    await until('phase 3', async () => (await seen()).includes('3'));
+    expect(await seen()).toEqual(['1', '2', '3']);
     await b.page.evaluate(() => window.dispatchEvent(new Event('varnow:celebrate')));
     expect(await phase()).toBe('1');
     const t1 = Date.now();

@@ -46,7 +46,9 @@ beforeEach(async () => {
   page = await context.newPage();
   await page.clock.install({ time: new Date('2026-03-01T10:00:00Z') });
   await page.goto(`${ORIGIN}/index.html`);
-  await page.clock.runFor(50);
+  // From here the page's time moves only when the test moves it, however long the page takes to
+  // render in real time.
+  await page.clock.pauseAt(new Date('2026-03-01T11:00:00Z'));
 });
 afterEach(async () => {
   await page?.context().close();
@@ -62,8 +64,8 @@ const phaseOf = (cls: string) => /--(idle|entering|visible|leaving)/.exec(cls)?.
 
 /**
  * The page renders on React's own schedule, which the page clock does not drive: after each
- * message or clock step, wait (in real time) until the page shows what it should, so the toast's
- * timers start at the page time the test expects.
+ * message or clock step, wait (in real time) until the page shows what it should. The clock is
+ * paused meanwhile, so the timers of a toast start at the page time of the step that brought it.
  */
 const shows = (want: { id: string; phase?: string } | null) =>
   page.waitForFunction(
@@ -85,22 +87,20 @@ describe('notification page', () => {
     await shows({ id: 'a', phase: 'entering' });
     const r = await root();
     expect(r!.cls).toContain('notification_overlay_root--bottom-right');
-    await page.clock.runFor(100);
-    await shows({ id: 'a', phase: 'visible' });
-    await page.clock.runFor(5950);
-    await shows({ id: 'a', phase: 'leaving' });
-    // A batch that arrives now waits behind b and c.
-    await page.evaluate(achievementsUnlockedScript([ach('d')]));
-    await page.clock.runFor(400);
-    await shows({ id: 'b' });
-    await page.clock.runFor(5900);
-    await shows({ id: 'b', phase: 'leaving' });
-    await page.clock.runFor(450);
-    await shows({ id: 'c' });
-    await page.clock.runFor(6350);
-    await shows({ id: 'd' });
-    await page.clock.runFor(6400);
-    await shows(null);
+    // Each toast in turn; a batch that arrives while the first leaves waits behind b and c.
+    for (const [id, next] of [['a', 'b'], ['b', 'c'], ['c', 'd'], ['d', null]] as const) {
+      await page.clock.runFor(100);
+      await shows({ id, phase: 'visible' });
+      await page.clock.runFor(5899);
+      await shows({ id, phase: 'visible' });
+      await page.clock.runFor(1); // 6 s in
+      await shows({ id, phase: 'leaving' });
+      if (id === 'a') await page.evaluate(achievementsUnlockedScript([ach('d')]));
+      await page.clock.runFor(349);
+      await shows({ id, phase: 'leaving' });
+      await page.clock.runFor(1); // 350 ms out
+      await shows(next ? { id: next, phase: 'entering' } : null);
+    }
   });
 
   it('draws the row: tier colour, default tier and icon, a picture from its address, no chips', async () => {

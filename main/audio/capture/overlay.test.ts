@@ -16,6 +16,7 @@ import { resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from 
 import { captureDepsForApp } from '../../app/captureDeps.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
+import { until } from '../../../test/helpers/until.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-overlay-'));
 const priv = join(dir, 'private');
@@ -203,7 +204,7 @@ describe('capture start', () => {
     setup({ transcribeAudioFast: () => new Promise((r) => (release = () => r({ success: true, text: 'done' }))) });
     await startOverlayCapture();
     const stopping = stopOverlayCapture();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the stop to reach the transcription', () => release);
     expect(isOverlayCapturing()).toBe(true);
     expect(await startOverlayCapture()).toBe(false);
     expect(await stopOverlayCapture()).toEqual({ success: false, error: 'Already processing' });
@@ -238,7 +239,7 @@ describe('capture start', () => {
     for (let i = 0; i < 30; i++) frameCb!(Buffer.from([i]));
     expect(pushed).toEqual([]);
     engineUp();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the held frames to be flushed', () => pushed.length === 30);
     frameCb!(Buffer.from([30]));
     expect(pushed).toEqual([...Array(31).keys()]);
     const r = await stopOverlayCapture();
@@ -454,7 +455,7 @@ describe('stop path', () => {
       }),
     });
     await startOverlayCapture();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the utterance to begin', () => partial);
     partial!('x'.repeat(120));
     w.recording = false; // the recorder died
     expect(await stopOverlayCapture()).toEqual({ success: false, error: 'Recording ended early — text is on your clipboard' });
@@ -541,19 +542,23 @@ describe('background steps of a dictation', () => {
     [100, 'cloud', 'cloud'],
   ] as const)('records the one-time hardware probe (%i ms, platform rule %s -> %s)', async (ms, rule, resolved) => {
     const writes: unknown[][] = [];
-    let clock = 0;
     setup({
       readHardwareCache: () => (writes.length ? { probe: {} } : null),
       getHardwareDefaultEndpoint: () => rule,
       writeHardwareProbe: (...args: unknown[]) => void writes.push(args),
+      // The transcription takes exactly `ms` on the clock the capture reads, whatever the load.
       transcribeAudioFast: async () => {
-        clock = Date.now();
-        while (Date.now() - clock < ms) await new Promise((r) => setTimeout(r, 20));
+        vi.setSystemTime(Date.now() + ms);
         return { success: true, text: 'words' };
       },
     });
-    await dictate();
-    await dictate();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await dictate();
+      await dictate();
+    } finally {
+      vi.useRealTimers();
+    }
     await new Promise((r) => setImmediate(r));
     expect(writes).toHaveLength(1);
     expect(writes[0]![2]).toBe(resolved);
@@ -582,11 +587,11 @@ describe('shutdown', () => {
     setup({ transcribeAudioFast: () => new Promise((r) => (finish = () => r({ success: true, text: 'last words' }))) });
     await startOverlayCapture();
     shutdownAudioService();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the stop to reach the transcription', () => finish);
     expect(w.recording).toBe(false); // the recorder was stopped
     expect(isOverlayCapturing()).toBe(true); // still processing: shutdown did not wait
     finish();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the dictation to be stored', () => w.saved.length === 1);
     await Promise.all(w.pending);
     expect(w.saved).toHaveLength(1);
   });
