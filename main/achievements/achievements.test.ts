@@ -147,6 +147,16 @@ describe('requirement checks', () => {
     expect(checkRequirement(morning, { stats: stats() })).toBe(true);
   });
 
+  it.each([
+    ['08:59 counts', 8, 59, true],
+    ['09:00 does not', 9, 0, false],
+  ])('morning_7_days: seven days in a row, the morning ends at nine (%s)', (_name, hour, minute, met) => {
+    const base = new Date();
+    base.setDate(base.getDate() - 30);
+    for (let i = 0; i < 7; i++) dictation(secs(new Date(base.getFullYear(), base.getMonth(), base.getDate() + i, hour, minute)));
+    expect(checkRequirement(byId('dictation_consistency_morning_routine'), { stats: stats() })).toBe(met);
+  });
+
   it('no network meets look_mom_no_wifi; progress of counters only', () => {
     setOnlineCheck(() => false);
     expect(checkRequirement(byId('dictation_special_look_mom_no_wifi'), { stats: stats() })).toBe(true);
