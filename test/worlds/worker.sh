@@ -19,7 +19,7 @@ unset VARNOW_TEST_WORLD_GUARD
 
 mkdir -p "$VARNOW_TEST_WORLDS" || exit 70
 world=$(mktemp -d "$VARNOW_TEST_WORLDS/w-$$-XXXXXX") || exit 70
-mkdir -m 1777 "$world/tmp" || exit 70
+mkdir -m 1777 "$world/tmp" "$world/tmp/.X11-unix" "$world/tmp/.ICE-unix" || exit 70
 export VARNOW_TEST_WORLD="$world"
 # The worker's temporary files go to its own /tmp (vitest's own folder is handed over by name).
 export TMPDIR=/tmp
