@@ -115,20 +115,31 @@ describe('home background', () => {
   it('a page that is never idle still gets its words within two seconds', async () => {
     await b.set({ scene: 'ring', dictations: [] });
     await until('ready without dictations', async () => (await b.content()).wordsReady === true);
-    // Back-to-back long tasks leave no idle period.
+    // Back-to-back long tasks leave no idle period. How long the computation waited is taken in the
+    // page, from its request for idle time to its run (the test's own polling adds nothing to it).
     await b.page.evaluate(() => {
-      (window as unknown as { busy: number }).busy = window.setInterval(() => {
+      const w = window as unknown as { busy: number; idleWaits: number[] };
+      w.busy = window.setInterval(() => {
         const t = performance.now();
         while (performance.now() - t < 40) {}
       }, 0);
+      w.idleWaits = [];
+      const ask = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (cb, options) => {
+        const asked = performance.now();
+        return ask((deadline) => {
+          w.idleWaits.push(performance.now() - asked);
+          cb(deadline);
+        }, options);
+      };
     });
     const now = Math.floor(Date.now() / 1000);
-    const started = Date.now();
     await b.set({ scene: 'ring', dictations: [{ id: 'x', created_at: now - 5, transcript_text_clean: 'Harbour lighthouse harbour keeper harbour' }] });
-    await until('the topic words while busy', async () => Array.isArray((await b.content()).topicWords), 6000);
-    const waited = Date.now() - started;
+    await until('the topic words while busy', async () => Array.isArray((await b.content()).topicWords), 15_000);
+    const waits = await b.page.evaluate(() => (window as unknown as { idleWaits: number[] }).idleWaits);
     await b.page.evaluate(() => window.clearInterval((window as unknown as { busy: number }).busy));
-    expect(waited).toBeLessThan(2500);
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeLessThan(2500);
     expect((await b.content()).topicWords).toContain('harbour');
   }, 60_000);
 
