@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStoreWithShell } from '../../test/helpers/shellStore.js';
 import { POST } from '../db/local.js';
+import { DepsCacheManager } from '../deps/cache.js';
 import { deviceStore, setDeviceStoreFolder } from '../device/location.js';
 import { rememberAppIcon } from '../dictation/appIcons.js';
 import { flushDiskCachesSync, setCacheFolder, writeDiskCache } from '../performance/diskCache.js';
@@ -73,6 +74,9 @@ describe.runIf(process.platform !== 'win32')('files the app creates while it run
       setDeviceStoreFolder(fx.dir);
       deviceStore('location-cache')?.set('location', { data: { city: 'Oslo' }, timestamp: Date.now() });
       rememberAppIcon('Notes', `data:image/png;base64,${PIXEL}`);
+      const deps = new DepsCacheManager(() => fx.dir);
+      await deps.initialize();
+      deps.saveCache({});
       const loose: string[] = [];
       const walk = (dir: string): void => {
         for (const name of readdirSync(dir)) {
@@ -84,7 +88,7 @@ describe.runIf(process.platform !== 'win32')('files the app creates while it run
       };
       walk(fx.dir);
       const made = readdirSync(fx.dir);
-      expect(made).toEqual(expect.arrayContaining(['atoms_anon.db', 'atoms_anon.db-wal', 'atoms_anon.db-shm', 'dictation.json', 'location-cache.json', 'cache', 'app-icons']));
+      expect(made).toEqual(expect.arrayContaining(['atoms_anon.db', 'atoms_anon.db-wal', 'atoms_anon.db-shm', 'dictation.json', 'location-cache.json', 'deps-cache.json', 'cache', 'app-icons']));
       expect(loose).toEqual([]);
     } finally {
       setCacheFolder(null);

@@ -26,7 +26,7 @@ export class DepsCacheManager {
       perfLog('Starting store initialization');
       const { default: ConfClass } = await import('conf');
       perfLog('Settings store facility loaded');
-      this.store = new ConfClass<Record<string, unknown>>({ cwd: this.folder(), configName: 'deps-cache', clearInvalidConfig: false });
+      this.store = new ConfClass<Record<string, unknown>>({ cwd: this.folder(), configName: 'deps-cache', clearInvalidConfig: false, configFileMode: 0o600 });
       perfLog(`Store created (${Date.now() - t0}ms)`);
       this.loadCache();
       perfLog(`Store initialization complete (${Date.now() - t0}ms)`);

@@ -61,7 +61,7 @@ export function migrateSherpaNames(userData: string, depsRoot: string = getDepen
       const data = parsed['deps-cache']?.data;
       if (data && 'sherpa' in data) {
         delete data.sherpa;
-        writeFileSync(`${file}.tmp`, JSON.stringify(parsed));
+        writeFileSync(`${file}.tmp`, JSON.stringify(parsed), { mode: 0o600 });
         renameSync(`${file}.tmp`, file);
         log.info('Dropped the stale sherpa entry from deps-cache.json');
       }

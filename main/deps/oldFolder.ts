@@ -91,7 +91,7 @@ function dropCachedStatuses(userData: string): void {
     if (!parsed || typeof parsed !== 'object' || !('deps-cache' in parsed)) return;
     delete parsed['deps-cache'];
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(parsed));
+    writeFileSync(tmp, JSON.stringify(parsed), { mode: 0o600 });
     renameSync(tmp, file);
   } catch (err) {
     log.warn('Could not drop the cached dependency statuses:', errorText(err));
