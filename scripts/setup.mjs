@@ -60,7 +60,7 @@ const LINUX_HEADERS = {
   '/usr/include/wayland-client.h': 'libwayland-dev',
   // Not headers, but files only these packages bring: gsettings writing to dconf, and its service.
   '/usr/libexec/dconf-service': 'dconf-service',
-  '/usr/lib/x86_64-linux-gnu/gio/modules/libdconfsettings.so': 'dconf-gsettings-backend',
+  [`/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu/gio/modules/libdconfsettings.so`]: 'dconf-gsettings-backend',
   // GNOME's keybinding schemas (the shortcut installer writes them), and the keymaps of the test
   // compositor's keyboard (the ydotool daemon's stand-in).
   '/usr/share/glib-2.0/schemas/org.gnome.settings-daemon.plugins.media-keys.gschema.xml': 'gnome-settings-daemon-common',
