@@ -21,6 +21,8 @@ async function axe(context: string): Promise<AxeViolation[]> {
 
 beforeAll(async () => {
   vi.stubEnv('VARNOW_DEV', '1');
+  // No session bus answers, so no keyring: provider keys cannot be stored.
+  vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', `unix:path=${process.cwd()}/.tmp/no-session-bus`);
   app = await startMainWindowApp();
   ({ win, page } = app);
   await until('a development run', () => js<boolean>(`window.varnow.invoke('get-app-info').then((i) => i && i.isPackaged === false)`));
@@ -44,6 +46,15 @@ describe('a development run', () => {
     await page.locator('.settings_nav').getByRole('button', { name: 'Keys', exact: true }).click();
     await until('the keys page', async () => (await text('.settings_page')).includes('Your keys'));
     expect(await page.getByRole('button', { name: 'Save' }).first().isDisabled()).toBe(true);
+    expect(await axe('.settings_modal')).toEqual([]);
+    // This world has no keyring: the key cannot be stored, so it stays in its field and the page says why.
+    const field = page.getByRole('textbox', { name: 'OpenAI key' });
+    await field.fill('sk-openai-test-9876');
+    await field.press('Enter');
+    await until('the reason on the page', async () => (await js<string>(`document.querySelector('.settings_page [role=alert]')?.textContent ?? ''`)).length > 0);
+    expect(await js<string>(`document.querySelector('.settings_page [role=alert]').textContent`)).toMatch(/not stored/);
+    expect(await field.inputValue()).toBe('sk-openai-test-9876');
+    expect(await text('.settings_page')).not.toContain('Saved, ending in 9876');
     expect(await axe('.settings_modal')).toEqual([]);
     await page.keyboard.press('Escape');
   });

@@ -43,6 +43,20 @@ async function section(label: string, id: string): Promise<void> {
   await page.locator('.settings_nav').getByRole('button', { name: label, exact: true }).click();
   await until(`the ${id} page`, async () => (await shownPage()) === id);
 }
+/** Presses ArrowRight on a slider `times` times, one task after another, faster than the store answers. */
+async function pressQuickly(slider: string, times: number): Promise<void> {
+  await js(`new Promise((done) => {
+    const thumb = document.querySelector('[role=slider][aria-label="${slider}"]');
+    const channel = new MessageChannel();
+    let left = ${times};
+    channel.port1.onmessage = () => {
+      thumb.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
+      if (--left > 0) channel.port2.postMessage(0);
+      else done(true);
+    };
+    channel.port2.postMessage(0);
+  })`);
+}
 async function choose(selectName: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: selectName }).click();
   await page.getByRole('option', { name: option }).click();
@@ -145,6 +159,12 @@ describe('the settings modal', () => {
     await until('the slider at 25', async () => (await page.getByRole('slider', { name: 'Stop Padding' }).getAttribute('aria-valuenow')) === '25');
     await page.keyboard.press('ArrowRight');
     await until('stop padding 50', async () => (await ask<{ config: { stopPaddingMs: number } }>('dictation:get-state')).config.stopPaddingMs === 50);
+    // Four presses in a row, before any answer: each counts.
+    await pressQuickly('Stop Padding', 4);
+    await until('stop padding 150', async () => (await ask<{ config: { stopPaddingMs: number } }>('dictation:get-state')).config.stopPaddingMs === 150);
+    await until('the slider at 150', async () => (await page.getByRole('slider', { name: 'Stop Padding' }).getAttribute('aria-valuenow')) === '150');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await ask<{ config: { stopPaddingMs: number } }>('dictation:get-state')).config.stopPaddingMs).toBe(150);
   });
 
   it('the skin chosen on Appearance is stored and drawn by the pill; a skin this machine cannot draw is offered disabled', async () => {
@@ -256,6 +276,8 @@ describe('the settings modal', () => {
     await page.getByRole('slider', { name: 'Session Gap' }).focus();
     await page.keyboard.press('ArrowRight');
     await until('the stored gap', async () => (await ask<{ sessionGapMinutes: number }>('segmentation:get-config')).sessionGapMinutes === 16);
+    await pressQuickly('Session Gap', 3);
+    await until('three more minutes', async () => (await ask<{ sessionGapMinutes: number }>('segmentation:get-config')).sessionGapMinutes === 19);
     expect(await axe('.settings_modal')).toEqual([]);
     await section('Models', 'models');
     await until('the engine rows', async () => (await js<number>(`document.querySelectorAll('.settings_row').length`)) >= 2);

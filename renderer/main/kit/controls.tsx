@@ -4,7 +4,7 @@ import * as P from '@radix-ui/react-progress';
 import * as S from '@radix-ui/react-switch';
 import * as Sl from '@radix-ui/react-slider';
 import * as Se from '@radix-ui/react-select';
-import { forwardRef, memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { progressPercent, selectInitialValue, type SelectGroup, type SelectOption } from '../logic/kit.js';
 import { pictures } from '../pictures/index.js';
 
@@ -67,11 +67,29 @@ export const Switch = memo(forwardRef<HTMLButtonElement, SwitchProps>(function S
 }));
 Switch.displayName = 'Switch';
 
-export interface SliderProps { value: number; min?: number; max?: number; step?: number; onValueChange?: (id: string | undefined, value: number) => void; id?: string; theme?: string; label?: string }
-/** Each slider is named by its own label (the caller's text), "Volume" when none is given. */
+export interface SliderProps { value: number; min?: number; max?: number; step?: number; onValueChange?: (id: string | undefined, value: number) => unknown; id?: string; theme?: string; label?: string }
+/**
+ * Each slider is named by its own label (the caller's text), "Volume" when none is given. The
+ * value the user moved to counts at once for the next step, also while the store has not answered
+ * yet: quick presses of an arrow key each add a step. When the last save has ended (the handler's
+ * promise, if it gives one), the slider shows the stored value again, which is the old one when
+ * the save was refused.
+ */
 export const Slider = memo(function Slider({ value, min = 0, max = 100, step = 1, onValueChange, id, theme = 'light', label }: SliderProps) {
+  const [moved, setMoved] = useState<number | null>(null);
+  const last = useRef(0);
+  const change = (v: number[]) => {
+    const next = v[0]!;
+    const turn = ++last.current;
+    setMoved(next);
+    Promise.resolve(onValueChange?.(id, next))
+      .catch(() => undefined)
+      .finally(() => {
+        if (turn === last.current) setMoved(null);
+      });
+  };
   return (
-    <Sl.Root className="slider_root" value={[value]} min={min} max={max} step={step} onValueChange={(v) => onValueChange?.(id, v[0]!)} id={id}>
+    <Sl.Root className="slider_root" value={[moved ?? value]} min={min} max={max} step={step} onValueChange={change} id={id}>
       <Sl.Track className="slider_track">
         <Sl.Range className="slider_range" />
       </Sl.Track>

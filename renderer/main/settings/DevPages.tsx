@@ -84,14 +84,27 @@ export function SettingsKeys() {
   useEffect(() => {
     invoke<Record<string, { set: boolean; last4?: string }>>(SETTINGS_REQUESTS.keysStatus).then((s) => s && setStatus(s), () => {});
   }, []);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  // A key that could not be stored stays in its field, with the reason under it.
   const store = async (id: string, value: string | null) => {
+    let error: string | null = null;
     try {
-      const s = await invoke<Record<string, { set: boolean; last4?: string }>>(SETTINGS_REQUESTS.setKey, id, value);
-      if (s) setStatus(s);
-      setFields((f) => ({ ...f, [id]: '' }));
-    } catch {
-      // the page stays as it was
+      const answer = await invoke<(Record<string, { set: boolean; last4?: string }> & { error?: unknown }) | null>(SETTINGS_REQUESTS.setKey, id, value);
+      if (answer && typeof answer === 'object') {
+        const { error: refused, ...s } = answer;
+        setStatus(s as Record<string, { set: boolean; last4?: string }>);
+        if (refused !== undefined) error = typeof refused === 'string' && refused ? refused : 'The key was not stored';
+      }
+    } catch (err) {
+      error = err instanceof Error && err.message ? err.message : 'The key was not stored';
     }
+    setErrors((e) => {
+      const next = { ...e };
+      if (error) next[id] = error;
+      else delete next[id];
+      return next;
+    });
+    if (!error) setFields((f) => ({ ...f, [id]: '' }));
   };
   return (
     <div className="settings_page">
@@ -105,7 +118,7 @@ export function SettingsKeys() {
               <SettingsButton onClick={() => void store(p.id, null)}>Remove</SettingsButton>
             </SettingsRow>
           ) : (
-            <SettingsRow key={p.id} label={p.label} description={p.description}>
+            <SettingsRow key={p.id} label={p.label} description={errors[p.id] ? <>{p.description}<span className="settings_error" role="alert" style={{ display: "block" }}>{errors[p.id]}</span></> : p.description}>
               <input type="password" className="settings_input" aria-label={`${p.label} key`} placeholder={p.placeholder} value={text} onChange={(e) => setFields((f) => ({ ...f, [p.id]: e.target.value }))} onKeyDown={(e) => e.key === 'Enter' && text.trim() && void store(p.id, text)} />
               <SettingsButton disabled={!text.trim()} onClick={() => void store(p.id, text)}>Save</SettingsButton>
             </SettingsRow>

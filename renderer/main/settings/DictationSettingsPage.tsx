@@ -136,7 +136,7 @@ export function DictationSettingsPage() {
         {desktop && <SettingsRow label={t('settings.dictation.duck')} description={t('settings.dictation.duck.description')}>{sw('duckAudioOnDictation', 'settings.dictation.duck.aria')}</SettingsRow>}
         {desktop && d.duckAudioOnDictation !== false && (
           <SettingsRow label={t('settings.dictation.duckLevel')} description={t('settings.dictation.duckLevel.description', { level: num('duckLevel', 20) })}>
-            <Slider value={num('duckLevel', 20)} min={0} max={100} step={5} label={t('settings.dictation.duckLevel')} onValueChange={(_id, v) => void update({ duckLevel: v })} />
+            <Slider value={num('duckLevel', 20)} min={0} max={100} step={5} label={t('settings.dictation.duckLevel')} onValueChange={(_id, v) => update({ duckLevel: v })} />
           </SettingsRow>
         )}
         {desktop && <SettingsRow label={t('settings.dictation.pauseMedia')} description={t(`settings.dictation.pauseMedia.description.${pauseKey}`)}>{sw('pauseMediaOnDictation', 'settings.dictation.pauseMedia.aria')}</SettingsRow>}
@@ -153,7 +153,7 @@ export function DictationSettingsPage() {
         )}
         <SettingsRow label={t('settings.dictation.boostMic')} description={t('settings.dictation.boostMic.description')}>{sw('boostMicVolume', 'settings.dictation.boostMic.aria')}</SettingsRow>
         <SettingsRow label={t('settings.dictation.stopPadding')} description={t('settings.dictation.stopPadding.description', { ms: num('stopPaddingMs', 0) })}>
-          <Slider value={num('stopPaddingMs', 0)} min={0} max={500} step={25} label={t('settings.dictation.stopPadding')} onValueChange={(_id, v) => void update({ stopPaddingMs: v })} />
+          <Slider value={num('stopPaddingMs', 0)} min={0} max={500} step={25} label={t('settings.dictation.stopPadding')} onValueChange={(_id, v) => update({ stopPaddingMs: v })} />
         </SettingsRow>
         <SettingsRow label={t('settings.dictation.fillers')} description={t('settings.dictation.fillers.description')}>{sw('removeFillerWords', 'settings.dictation.fillers.aria')}</SettingsRow>
         <SettingsRow label={t('settings.dictation.maintainWindow')} description={t('settings.dictation.maintainWindow.description')}>
@@ -163,7 +163,7 @@ export function DictationSettingsPage() {
         <SettingsRow label={t('settings.dictation.fullSend')} description={t('settings.dictation.fullSend.description')}>{sw('fullSend', 'settings.dictation.fullSend.aria')}</SettingsRow>
         {d.fullSend !== false && (
           <SettingsRow label={t('settings.dictation.fullSendDelay')} description={t('settings.dictation.fullSendDelay.description', { ms: num('fullSendDelayMs', 100) })}>
-            <Slider value={num('fullSendDelayMs', 100)} min={0} max={500} step={25} label={t('settings.dictation.fullSendDelay')} onValueChange={(_id, v) => void update({ fullSendDelayMs: v })} />
+            <Slider value={num('fullSendDelayMs', 100)} min={0} max={500} step={25} label={t('settings.dictation.fullSendDelay')} onValueChange={(_id, v) => update({ fullSendDelayMs: v })} />
           </SettingsRow>
         )}
         <SettingsRow label={t('settings.dictation.fileTagging')} description={t('settings.dictation.fileTagging.description')}>

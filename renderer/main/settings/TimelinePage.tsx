@@ -91,7 +91,7 @@ export function TimelinePage() {
   const t = useT();
   const s = useSettings();
   const seg = s.segmentation as Record<string, any>;
-  const set = (key: string) => (_id: string | undefined, v: number) => void s.updateSegmentationConfig({ [key]: v });
+  const set = (key: string) => (_id: string | undefined, v: number) => s.updateSegmentationConfig({ [key]: v });
   const threshold = Number(seg.cosineThreshold ?? 0.45);
   return (
     <div className="settings_page">
@@ -102,7 +102,7 @@ export function TimelinePage() {
           <Select items={[{ items: ['tfidf', 'jaccard', 'none'].map((v) => ({ value: v, label: t(`settings.timeline.strategy.${v}`) })) }]} value={seg.strategy} placeholder={t('settings.timeline.strategy.placeholder')} ariaLabel={t('settings.timeline.strategy.aria')} onValueChange={(v) => void s.updateSegmentationConfig({ strategy: v })} />
         </SettingsRow>
         <SettingsRow label={t('settings.timeline.cosineThreshold')} description={`${threshold.toFixed(2)} — TF-IDF similarity above this keeps adjacent thoughts in the same topic. Lower = more splits (sensitive), higher = fewer splits (lumpy).${seg.strategy !== 'tfidf' ? ' Only used when Strategy is TF-IDF.' : ''}`}>
-          <Slider value={Math.round(threshold * 100)} min={25} max={60} step={5} label={t('settings.timeline.cosineThreshold')} onValueChange={(_id, v) => void s.updateSegmentationConfig({ cosineThreshold: v / 100 })} />
+          <Slider value={Math.round(threshold * 100)} min={25} max={60} step={5} label={t('settings.timeline.cosineThreshold')} onValueChange={(_id, v) => s.updateSegmentationConfig({ cosineThreshold: v / 100 })} />
         </SettingsRow>
         <SettingsRow label={t('settings.timeline.sessionGap')} description={t('settings.timeline.sessionGap.description', { minutes: seg.sessionGapMinutes })}>
           <Slider value={Number(seg.sessionGapMinutes ?? 15)} min={5} max={120} step={1} label={t('settings.timeline.sessionGap')} onValueChange={set('sessionGapMinutes')} />
