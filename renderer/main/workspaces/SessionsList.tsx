@@ -130,9 +130,49 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
   onCount.current = p.onSessionCountChange;
   useEffect(() => onCount.current?.(entries.length), [entries.length]);
 
+  // The session a jump asked for stays the one on top while pages load and blocks are measured (a
+  // smooth scroll aims at estimated heights, and a page that arrives regroups the list under it),
+  // until the user scrolls by hand.
+  const target = useRef<number | null>(null);
+  const realign = useCallback(() => {
+    const index = target.current;
+    const el = scroller.current;
+    if (index === null || !el) return;
+    const block = el.querySelector<HTMLElement>(`[data-session-index="${index}"]`);
+    if (block && Math.abs(block.getBoundingClientRect().top - el.getBoundingClientRect().top) <= 1) return;
+    virtuoso.current?.scrollToIndex({ index, align: 'start', behavior: 'auto', offset: 0 });
+  }, []);
   useImperativeHandle(ref, () => ({
-    scrollToSession: (index: number) => virtuoso.current?.scrollToIndex({ index, align: 'start', behavior: 'smooth', offset: 0 }),
+    scrollToSession: (index: number) => {
+      target.current = index;
+      virtuoso.current?.scrollToIndex({ index, align: 'start', behavior: 'smooth', offset: 0 });
+    },
   }), []);
+  useEffect(() => {
+    if (target.current === null) return;
+    const frame = requestAnimationFrame(realign);
+    return () => cancelAnimationFrame(frame);
+  }, [entries, realign]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const byHand = () => {
+      target.current = null;
+    };
+    const byKey = (e: KeyboardEvent) => {
+      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) byHand();
+    };
+    el.addEventListener('wheel', byHand, { passive: true });
+    el.addEventListener('touchstart', byHand, { passive: true });
+    el.addEventListener('pointerdown', byHand);
+    el.addEventListener('keydown', byKey);
+    return () => {
+      el.removeEventListener('wheel', byHand);
+      el.removeEventListener('touchstart', byHand);
+      el.removeEventListener('pointerdown', byHand);
+      el.removeEventListener('keydown', byKey);
+    };
+  }, [ordered.length === 0]);
 
   // Keep the named session in place while the sidebar slides.
   const currentRef = useRef(p.currentSessionIndex);
@@ -253,6 +293,12 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
       data={entries}
       increaseViewportBy={200}
       endReached={() => p.onEndReached?.()}
+      isScrolling={(moving) => {
+        if (!moving) realign();
+      }}
+      totalListHeightChanged={() => {
+        if (target.current !== null) requestAnimationFrame(realign);
+      }}
       computeItemKey={(i, e) => `${e.label}-${i}`}
       itemContent={renderEntry}
     />
