@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
-import { buildDepsConfig, buildsFor, DEPS_CONFIG, getConfig, getStreamingFlushMs, hasNvidiaGpu, isSherpaModel, isStreamingModel, resetDepsConfig, resetGpuProbe, type CatalogueContext } from './config/index.js';
+import { buildDepsConfig, buildsFor, DEPS_CONFIG, PUBLISHED_WHISPER_MODELS, getConfig, getStreamingFlushMs, hasNvidiaGpu, isSherpaModel, isStreamingModel, resetDepsConfig, resetGpuProbe, type CatalogueContext } from './config/index.js';
 import { readDepsHosts } from './config/hosts.js';
 import { quoteExecutable } from './exec.js';
 import { getCodecThreadConfig } from './ffmpegPaths.js';
@@ -76,6 +76,23 @@ describe('the catalogue', () => {
     expect(read.sizes).toEqual({ 'ggml-small.en.bin': 1234 });
     const small = build({ hosts: { ...hosts, sizes: read.sizes } }).get('whisper')!.suite!.models!.find((m) => m.name === 'small.en')!;
     expect(small.size).toBe(1234);
+  });
+
+  it('knows the public model host and the published digests of the whisper models; the deployment may name others', () => {
+    const plain = readDepsHosts({}, {});
+    expect(plain.models).toBe('https://huggingface.co/ggerganov/whisper.cpp/resolve/main');
+    expect(readDepsHosts({ VARNOW_DEPS_MODEL_HOST: '' }, {}).models).toBe('');
+    expect(readDepsHosts({}, { DEPS_MODEL_HOST: 'https://mirror.test/' }).models).toBe('https://mirror.test');
+    const models = build({ hosts: plain }).get('whisper')!.suite!.models!;
+    expect(models.map((m) => [m.name, m.fallbackUrl, m.sha256])).toEqual(
+      Object.entries(PUBLISHED_WHISPER_MODELS).map(([name, p]) => [name, `https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-${name}.bin`, p.sha256]),
+    );
+    // Each published file is within the tenth the dependency search allows around the catalogue's size.
+    for (const m of models) expect(Math.abs(PUBLISHED_WHISPER_MODELS[m.name]!.bytes - (m.size as number)), m.name).toBeLessThanOrEqual(0.1 * (m.size as number));
+    const configured = build({ hosts: { ...plain, sha256: { 'whisper/models/ggml-small.en.bin': 'd'.repeat(64) } } }).get('whisper')!.suite!.models!.find((m) => m.name === 'small.en')!;
+    expect(configured.sha256).toBe('d'.repeat(64));
+    // The own engine's models are published on the maker's host only: their digests come from the deployment.
+    expect(build({ hosts: plain }).get('sherpa')!.suite!.models!.every((m) => m.sha256 === undefined)).toBe(true);
   });
 
   it('tells the model codes apart', () => {

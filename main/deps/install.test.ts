@@ -368,6 +368,15 @@ describe('models', () => {
     expect(calls.map(([k]) => k)).toEqual(['release', 'refresh']);
   });
 
+  it('refuses a speech model without a known digest before fetching anything', async () => {
+    host.route('/engine/models/rt-multi-1.zip', { kind: 'file', body: makeZip([{ name: 'rt-multi/tokens.txt', body: 'x' }]) });
+    catalogue({});
+    const before = host.requests.length;
+    await expect(manager.downloadModel('sherpa', 'rt-multi')).rejects.toThrow('No SHA-256 digest is known for the model rt-multi; the download is refused');
+    expect(host.requests.slice(before)).toEqual([]);
+    expect(existsSync(join(depsPath, 'sherpa', 'models', 'rt-multi'))).toBe(false);
+  });
+
   it('removes only catalogue models', async () => {
     writeFileSync(join(tmp.path, 'keep'), 'x');
     await expect(manager.removeModel('sherpa', '../../../keep')).rejects.toThrow(/not found for sherpa/);

@@ -115,6 +115,8 @@ export class ModelManager {
   private async runDownload(engine: string, name: string, onDownloaded?: () => void): Promise<string> {
     const model = validateAndGetModel(engine, name);
     if (!model.url) throw new Error(`No download URL for model ${name}`);
+    // A model is checked against its digest like an engine; without a known digest it is not fetched.
+    if (!model.sha256) throw new Error(`No SHA-256 digest is known for the model ${name}; the download is refused`);
     const key = `${engine}-model-${name}`;
     const folder = await this.determineModelPath(engine);
     const zipped = model.url.endsWith('.zip');
@@ -134,23 +136,21 @@ export class ModelManager {
       }
     };
     const from = await fetchWithFallback();
-    if (model.sha256) {
-      let check = await verifySha256(part, model.sha256);
+    let check = await verifySha256(part, model.sha256);
+    if (!check.ok) {
+      log.warn(`Model ${name}: bad hash from ${from} (${check.actual.slice(0, 12)} != ${check.expected.slice(0, 12)}, ${check.bytes} bytes)`);
+      discardCorruptFile(part);
+      if (model.fallbackUrl) {
+        log.info(`Model ${name}: bad hash from ${from}; retrying from ${model.fallbackUrl}`);
+        await fetch(model.fallbackUrl);
+      } else await fetchWithFallback();
+      check = await verifySha256(part, model.sha256);
       if (!check.ok) {
-        log.warn(`Model ${name}: bad hash from ${from} (${check.actual.slice(0, 12)} != ${check.expected.slice(0, 12)}, ${check.bytes} bytes)`);
         discardCorruptFile(part);
-        if (model.fallbackUrl) {
-          log.info(`Model ${name}: bad hash from ${from}; retrying from ${model.fallbackUrl}`);
-          await fetch(model.fallbackUrl);
-        } else await fetchWithFallback();
-        check = await verifySha256(part, model.sha256);
-        if (!check.ok) {
-          discardCorruptFile(part);
-          throw new Error(`Model ${name} failed sha256 verification twice; the download is corrupt or the file was changed upstream`);
-        }
+        throw new Error(`Model ${name} failed sha256 verification twice; the download is corrupt or the file was changed upstream`);
       }
-      log.info(`Model ${name}: sha256 verified (${check.bytes} bytes)`);
     }
+    log.info(`Model ${name}: sha256 verified (${check.bytes} bytes)`);
     onDownloaded?.();
     let result = file;
     if (zipped) {

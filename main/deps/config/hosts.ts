@@ -1,10 +1,13 @@
 // Where downloads come from and what they must hash to. Both are deployment configuration, read
 // like the application's other endpoints: environment variables first, then "deployment.json" in
-// the installed program's resources folder (the source tree in development). No host is built in;
-// without a host an entry offers no download on this machine.
+// the installed program's resources folder (the source tree in development). No download host is
+// built in (without one an entry offers no download on this machine); the public model host of
+// the whisper models is, as their fallback.
 //
 //   DEPS_DOWNLOAD_HOST  (VARNOW_DEPS_HOST)          the maker's download host
-//   DEPS_MODEL_HOST     (VARNOW_DEPS_MODEL_HOST)    the public host of whisper models (fallbacks)
+//   DEPS_MODEL_HOST     (VARNOW_DEPS_MODEL_HOST)    the public host of whisper models (fallbacks);
+//                       the whisper engine project's model repository unless configured (an
+//                       empty value turns the fallback off)
 //   DEPS_FFMPEG_MAC_HOST (VARNOW_DEPS_FFMPEG_MAC_HOST) public macOS media-converter builds
 //   DEPS_FFPROBE_ARM_HOST (VARNOW_DEPS_FFPROBE_ARM_HOST) public macOS prober builds for Apple silicon
 //                       (Intel Macs take the prober from the media-converter host above)
@@ -91,12 +94,17 @@ function jsonEnv(env: Record<string, string | undefined>, key: string): unknown 
   }
 }
 
+/** The whisper engine project's public model repository, where the whisper models are published. */
+export const PUBLIC_WHISPER_MODEL_HOST = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
+
 export function readDepsHosts(env: Record<string, string | undefined> = process.env, file: Record<string, unknown> = deploymentFile()): DepsHosts {
   const hosts = { sha256: {}, sizes: {} } as DepsHosts;
   for (const [key, fileKey, envKey] of KEYS) {
     const v = env[envKey] || (typeof file[fileKey] === 'string' ? (file[fileKey] as string) : '');
     hosts[key] = v.trim().replace(/\/+$/, '');
   }
+  // The public model host is known; the deployment may name another, or none (an empty value).
+  if (env.VARNOW_DEPS_MODEL_HOST === undefined && typeof file.DEPS_MODEL_HOST !== 'string') hosts.models = PUBLIC_WHISPER_MODEL_HOST;
   hosts.sha256 = { ...digestMap(file.DEPS_SHA256), ...digestMap(jsonEnv(env, 'VARNOW_DEPS_SHA256')) };
   hosts.sizes = { ...sizeMap(file.DEPS_MODEL_SIZES), ...sizeMap(jsonEnv(env, 'VARNOW_DEPS_MODEL_SIZES')) };
   return hosts;

@@ -115,6 +115,21 @@ const SHERPA_MODELS: Array<[string, string, number, string]> = [
   [SHERPA_MODEL_STREAMING_MULTILINGUAL, 'Real-time, 40 languages', 483_279_856, 'The same as Real-time, in forty languages instead of one. Picks the language out of what you say; nothing is configured and nothing leaves the machine.'],
 ];
 
+/**
+ * The SHA-256 of each whisper model file as the whisper engine project publishes it on its model
+ * repository (the file's content address there), with its size in bytes. The same file is what
+ * the maker's download host serves under the model's path. A digest the deployment configures for
+ * a model takes precedence.
+ */
+export const PUBLISHED_WHISPER_MODELS: Record<string, { sha256: string; bytes: number }> = {
+  'tiny.en': { sha256: '921e4cf8686fdd993dcd081a5da5b6c365bfde1162e72b08d75ac75289920b1f', bytes: 77_704_715 },
+  'base.en': { sha256: 'a03779c86df3323075f5e796cb2ce5029f00ec8869eee3fdfb897afe36c6d002', bytes: 147_964_211 },
+  'small.en': { sha256: 'c6138d6d58ecc8322097e0f987c32f1be8bb0a18532a3f88f734d1bbf9c41e5d', bytes: 487_614_201 },
+  'medium.en': { sha256: 'cc37e93478338ec7700281a7ac30a10128929eb8f427dda2e865faa8f6da4356', bytes: 1_533_774_781 },
+  'large-v3-turbo': { sha256: '1fc70f774d38eb169993ac391eea357ef47c88757ef72ee5943879b7e8e2bc69', bytes: 1_624_555_275 },
+  'large-v3': { sha256: '64d182b440b98d5203c4f9bd541544d84c605196c4f7b845dfa11fb23594d1e2', bytes: 3_095_033_483 },
+};
+
 /** Download address and digest of one platform's file on a host; '' when the host is unset. */
 function hosted(hosts: DepsHosts, host: string, path: string): { url: string; sha256?: string } {
   const url = onHost(host, path);
@@ -246,7 +261,7 @@ export function buildDepsConfig(ctx: CatalogueContext): Map<EngineId, Dependency
       models: WHISPER_MODELS.map(([name, size, description]) => {
         const path = `whisper/models/ggml-${name}.bin`;
         const model: ModelConfig = { name, size: sizeFor(hosts, path, size), description, url: onHost(hosts.download, path), fallbackUrl: onHost(hosts.models, `ggml-${name}.bin`) || undefined };
-        const digest = digestFor(hosts, path);
+        const digest = digestFor(hosts, path) ?? PUBLISHED_WHISPER_MODELS[name]?.sha256;
         if (digest) model.sha256 = digest;
         if (!model.fallbackUrl) delete model.fallbackUrl;
         return model;
