@@ -139,6 +139,8 @@ export const DEPS_REQUESTS = {
   removeModel: 'deps:remove-model',
   openFolder: 'deps:open-folder',
   showInFolder: 'deps:show-in-folder',
+  /** Whether this build offers a download of the dependency for this computer (boolean). */
+  downloadAvailable: 'deps:download-available',
 } as const;
 
 export const DEPS_EVENTS = {

@@ -4,6 +4,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import { ipcMain, shell, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS, DEPS_REQUESTS, FILE_REQUESTS } from '../../shared/mainWindowChannels.js';
+import { getConfig } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { fetchUrlAsBase64, trashItem, writeImageUrlToClipboard, writeToClipboard } from './shellServices.js';
 import { defaultUserData } from './manager.js';
@@ -80,12 +81,14 @@ export function setupIpcHandlers(manager: DepsManager): void {
     try {
       return safeSerialize({ success: true, ...((await run()) ?? {}) }) ?? { success: true };
     } catch (err) {
-      log.error(`${what} failed:`, err);
+      // An expected outcome (no host, offline, a refused file), said in one line; the page shows it.
+      log.error(`${what} failed: ${extractErrorMessage(err)}`);
       return { success: false, error: extractErrorMessage(err) };
     }
   };
   ipcMain.handle(DEPS_REQUESTS.check, async (_e: MessageEvent, id: unknown, force?: unknown) => safeSerialize(await manager.checkDependency(text(id, 'id'), force === true)));
   ipcMain.handle(DEPS_REQUESTS.getAllCached, () => safeSerialize(manager.getAllCached()));
+  ipcMain.handle(DEPS_REQUESTS.downloadAvailable, (_e: MessageEvent, id: unknown) => Boolean(getConfig(text(id, 'id'))?.urls[manager.platform]));
   ipcMain.handle(DEPS_EXTRA_REQUESTS.getDownloadSize, (_e: MessageEvent, id: unknown) => manager.getDownloadSize(text(id, 'id')));
   ipcMain.handle(DEPS_REQUESTS.download, (_e: MessageEvent, id: unknown, toSystem?: unknown) =>
     result('Download', async () => {

@@ -24,7 +24,8 @@ export interface DepsContextValue {
   recentlyDownloadedModels: string[];
   removingModels: string[];
   checkAllDependencies: (force?: boolean) => Promise<void>;
-  downloadDependency: (id: string, installToSystem?: boolean) => Promise<void>;
+  /** Resolves with the outcome (the error text on failure), which a later check does not clear. */
+  downloadDependency: (id: string, installToSystem?: boolean) => Promise<{ success: boolean; error?: string }>;
   removeDependency: (id: string) => Promise<void>;
   installToSystem: (id: string) => Promise<void>;
   installAllToSystem: () => Promise<void>;
@@ -81,8 +82,8 @@ export function DepsProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  const downloadDependency = useCallback(async (id: string, installToSystem = false) => {
-    if (queueRef.current.includes(id)) return;
+  const downloadDependency = useCallback(async (id: string, installToSystem = false): Promise<{ success: boolean; error?: string }> => {
+    if (queueRef.current.includes(id)) return { success: false, error: `${id} is already downloading` };
     queueRef.current = [...queueRef.current, id];
     setQueue(queueRef.current);
     setError(null);
@@ -96,9 +97,13 @@ export function DepsProvider({ children }: { children: ReactNode }) {
       unqueue();
       setProgress((p) => dropKey(p, id));
       await checkAllDependencies(false);
+      return { success: true };
     } catch (err) {
-      setError(errorText(err, `Failed to download ${id}`));
+      const text = errorText(err, `Failed to download ${id}`);
+      setError(text);
       unqueue();
+      setProgress((p) => dropKey(p, id));
+      return { success: false, error: text };
     }
   }, [checkAllDependencies]);
 

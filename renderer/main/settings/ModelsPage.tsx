@@ -1,5 +1,7 @@
 // The Models page: install the two local speech engines and download or remove their models.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { DEPS_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { invoke } from '../bridge.js';
 import { useDeps } from '../context/depsContext.js';
 import { useI18n, useT } from '../context/i18n.js';
 import { Progress, Switch } from '../kit/controls.js';
@@ -19,23 +21,53 @@ function ProgressText({ p }: { p: P }) {
   );
 }
 
+/** Whether this build offers a download of the engine for this computer; null until the main process answered. */
+function useDownloadAvailable(engine: string): boolean | null {
+  const [available, setAvailable] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    invoke<boolean>(DEPS_REQUESTS.downloadAvailable, engine)
+      .then((a) => alive && setAvailable(a === true))
+      .catch(() => alive && setAvailable(null));
+    return () => {
+      alive = false;
+    };
+  }, [engine]);
+  return available;
+}
+
+type Outcome = { kind: 'done' | 'failed'; text: string } | null;
+
 function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisper' | 'sherpa'; engineName: string; title: string; subtitle: string }) {
   const t = useT();
   const { dict } = useI18n();
   const deps = useDeps();
+  const available = useDownloadAvailable(engine);
+  // What the last click on "Install engine" came to; a status check afterwards does not clear it.
+  const [outcome, setOutcome] = useState<Outcome>(null);
   const dep = deps.dependencies.find((d) => d.id === engine);
   const installed = !!dep?.status?.installed;
+  const outcomeLine = outcome && (
+    <p className={outcome.kind === 'failed' ? 'settings_error' : 'settings_ok'} role={outcome.kind === 'failed' ? 'alert' : 'status'} data-install-outcome={outcome.kind}>
+      {outcome.text}
+    </p>
+  );
   if (!dep || !installed) {
     const p = deps.downloadProgress[engine] as P | undefined;
     const installing = deps.downloadQueue.includes(engine) || (!!p && p.percent < 100);
+    const install = async () => {
+      setOutcome(null);
+      const r = await deps.downloadDependency(engine);
+      await deps.checkAllDependencies(true);
+      setOutcome(r.success ? { kind: 'done', text: t('settings.models.installDone', { engine: engineName }) } : { kind: 'failed', text: t('settings.models.installFailed', { engine: engineName, error: r.error ?? '' }) });
+    };
+    const noDownload = available === false;
     return (
       <SettingsSection title={title} subtitle={subtitle}>
-        <SettingsRow label={t('settings.models.engineNotInstalled')} description={t('settings.models.engineNotInstalled.description', { engine: engineName })}>
-          {installing && p ? <ProgressText p={p} /> : installing ? <span>{t('settings.models.installing')}</span> : (
-            <SettingsButton onClick={async () => {
-              await deps.downloadDependency(engine);
-              await deps.checkAllDependencies(true);
-            }}>{t('settings.models.installEngine')}</SettingsButton>
+        {outcomeLine}
+        <SettingsRow label={t('settings.models.engineNotInstalled')} description={t(noDownload ? 'settings.models.engineNotInstalled.noDownload' : 'settings.models.engineNotInstalled.description', { engine: engineName })}>
+          {installing && p ? <ProgressText p={p} /> : installing ? <span>{t('settings.models.installing')}</span> : noDownload ? <span data-install-unavailable>{t('settings.models.notAvailable')}</span> : (
+            <SettingsButton onClick={() => void install()}>{t('settings.models.installEngine')}</SettingsButton>
           )}
         </SettingsRow>
       </SettingsSection>
@@ -43,6 +75,7 @@ function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisp
   }
   return (
     <SettingsSection title={title} subtitle={subtitle}>
+      {outcomeLine}
       {dep.suite.models.map((m) => {
         const key = modelKey(engine, m.name);
         const p = deps.modelDownloadProgress[key] as P | undefined;
