@@ -26,6 +26,8 @@ export default defineConfig({
   test: {
     // Log lines of passing tests are noise; a failing test keeps its own.
     silent: 'passed-only',
+    // The span of each project at the end (test/reporters/phases.ts).
+    reporters: ['default', './test/reporters/phases.ts'],
     // The page and end-to-end tests start browsers, X servers and engines of their own.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() * 0.6)),
     projects: [
