@@ -7,6 +7,7 @@ import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
 import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
 import { stopEngines } from '../transcription/engine.js';
+import { endOneShotRuns } from '../transcription/oneShotRuns.js';
 import { killWhisperServerSync } from '../transcription/server.js';
 import { firstTimeForShell } from './once.js';
 
@@ -84,6 +85,7 @@ export async function stopLocalEnginesForQuit(): Promise<void> {
   } catch (err) {
     log.warn('Stopping the local engines failed:', err);
   }
+  endOneShotRuns();
   try {
     cleanupAuth();
   } catch {

@@ -6,6 +6,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisper/paths.js';
+import { trackOneShotRun } from './oneShotRuns.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
@@ -50,7 +51,7 @@ export function safeOutputName(name: string): string | null {
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env, timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
+    const child = execFile(program, args, { env, timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
       if (err) {
         const killed = (err as { killed?: boolean }).killed;
         reject(new Error(killed ? `Transcription timed out after ${Math.round(timeoutMs / 1000)} s` : err.message || 'Transcription failed'));
@@ -58,6 +59,7 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs:
       }
       resolve({ stderr: String(stderr ?? '') });
     });
+    trackOneShotRun(child);
   });
 }
 

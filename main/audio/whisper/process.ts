@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
+import { trackOneShotRun } from '../../transcription/oneShotRuns.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { filterHallucinations } from '../hallucinations.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
@@ -48,10 +49,11 @@ interface RunResult {
 
 function runProgram(file: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, env, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+    const child = execFile(file, args, { timeout: timeoutMs, env, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
       resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: err ?? undefined });
     });
+    trackOneShotRun(child);
   });
 }
 

@@ -9,6 +9,9 @@ import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { installWhisperCli } from '../../../test/helpers/whisperCli.js';
 import { setDependenciesRoot } from '../../deps/status.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
+import { isRunning } from '../../../desktop/linux/procfs.js';
+import { waitLong } from '../../../test/helpers/wait.js';
+import { endOneShotRuns } from '../../transcription/oneShotRuns.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { checkMacOSVersion, lostItsWriting, processAudioWithWhisper, resolveWhisperPaths, warmupWhisper, WHISPER_STYLE_PROMPT } from './index.js';
 import { resetWarmupForTest } from './warmup.js';
@@ -91,6 +94,23 @@ describe('command-line runs (stand-in program)', () => {
     else expect(r.error).toMatch(error);
     expect(r.processingTime).toBeGreaterThanOrEqual(0);
     expect(existsSync(join(dir, 'speech_converted.wav'))).toBe(false);
+  });
+
+  it('a run still going when the app quits ends with it', async () => {
+    installWhisperCli(deps, { 'medium.en': 'slow:60000:too late' });
+    const running = processAudioWithWhisper(speech, { model: 'medium.en' });
+    const model = join(deps, 'whisper', 'models', 'ggml-medium.en.bin');
+    const pids = () => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && isRunning(Number(p)) && (() => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(model);
+      } catch {
+        return false;
+      }
+    })());
+    await waitLong(() => expect(pids()).toHaveLength(1));
+    expect(endOneShotRuns()).toBe(1); // the quit sequence's step
+    expect(await running).toMatchObject({ success: false });
+    await waitLong(() => expect(pids()).toEqual([]));
   });
 
   it('keeps the transcript files of a file-output run and filters hallucinations', async () => {
