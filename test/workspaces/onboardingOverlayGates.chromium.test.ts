@@ -24,7 +24,7 @@ const pillSkin = () => pill<string>(`document.querySelector('.dictation_overlay_
 const hint = () => pill<string>(`document.querySelector('.dictation_overlay_hint')?.textContent ?? ''`);
 
 beforeAll(async () => {
-  // A development run: Shift+ArrowRight passes the gates before these, which have their own tests.
+  // Shift+ArrowRight passes the gates before these, which have their own tests.
   await app.start({
     dev: true,
     // One text editor on this machine: its desktop entry records that it was started.

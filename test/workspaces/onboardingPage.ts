@@ -10,7 +10,7 @@ import { DEV_ENV } from '../../shared/runMode.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 
 export interface OnboardingStart {
-  /** A development run: Shift+ArrowRight passes a gate without its check. */
+  /** A development run. */
   dev?: boolean;
   /** Runs on the fresh user-data folder before the application starts. */
   prepare?: (userData: string) => void;
@@ -32,7 +32,7 @@ export interface OnboardingPage {
   overflow(): Promise<number>;
   /** The first-dictation gate's instruction lines. */
   speedLines(): Promise<string[]>;
-  /** Passes gates without their checks (a development run) until `id`; answers the gates seen on the way. */
+  /** Passes gates without their checks (Shift+ArrowRight) until `id`; answers the gates seen on the way. */
   passTo(id: string): Promise<string[]>;
   /**
    * Sends the messages to the page the way the main process does, again every 200 ms until `done`

@@ -1,12 +1,11 @@
 // The first run: steps through the onboarding gates in a frame with Back, Skip and Continue, and
 // marks the onboarding completed after the last one.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DICTATION_EVENTS } from '../../../shared/dictationChannels.js';
+import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
-import { useIsDev } from '../context/appContext.js';
 import { AUTH_HANDOFF_URL } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { pictures } from '../pictures/index.js';
@@ -17,8 +16,8 @@ import { GATE_COMPONENTS } from './gates.js';
 import { importableSources, takeSelectedImports } from './importSources.js';
 import { MagicMomentKeycaps } from './MagicMomentKeycaps.js';
 import { MagicMomentMatrix, type Capability } from './MagicMomentMatrix.js';
-import { allGranted, pollPermissions } from './permissionsPoll.js';
 import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
+import { usePermissions } from './usePermissions.js';
 import './onboarding.css';
 
 const log = createLogger('onboarding/Discovery');
@@ -32,17 +31,6 @@ const VOICE_PATHS: Record<string, { voice: Capability; aiPass: Capability }> = {
 };
 const VOICE_GATES = Object.keys(VOICE_PATHS);
 const VALID_CHECKS = new Set(['dictation_count', 'atom_exists', 'overlay_hovered', 'app_dictation']);
-
-function useAllGranted(active: boolean): boolean {
-  const [granted, setGranted] = useState(false);
-  useEffect(() => {
-    if (!active || granted) return;
-    return pollPermissions((p) => {
-      if (allGranted(p)) setGranted(true);
-    });
-  }, [active, granted]);
-  return granted;
-}
 
 function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onSkip, onBack, header, footer, children, backLabel }: {
   backLabel: string;
@@ -86,7 +74,6 @@ export function AccountProviders({ onPick, label }: { onPick: () => void; label:
 
 function Driver({ onComplete }: { onComplete: () => void }) {
   const tOr = useTOr();
-  const isDev = useIsDev();
   const profile = useDiscoveryProfile();
   const [gates, setGates] = useState<DiscoveryGate[]>([]);
   const [index, setIndex] = useState(0);
@@ -186,7 +173,11 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     };
   }, [isVoice, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const allGranted = useAllGranted(gate?.check === 'os_all_permissions');
+  const { allGranted } = usePermissions();
+  // The Fn-key watcher starts over once the permissions it needs are all there.
+  useEffect(() => {
+    if (allGranted) invoke(DICTATION_REQUESTS.restartFnWatcher).catch(() => undefined);
+  }, [allGranted]);
 
   useEffect(() => {
     const offs = [
@@ -254,8 +245,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       if (isTyping(e.target)) return;
       const s = stateRef.current;
       if (e.key === 'ArrowRight' && e.shiftKey) {
-        // Passing a gate without its check is for development builds only.
-        if (!isDev) return;
+        // Passes the gate without its check, imports, sign-in page or completion.
         e.preventDefault();
         setIndex(Math.min(s.length - 1, s.index + 1));
       } else if (e.key === 'ArrowLeft' && e.shiftKey) {
@@ -282,7 +272,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       window.removeEventListener('keyup', up);
       window.removeEventListener('blur', blur);
     };
-  }, [isDev]);
+  }, []);
 
   if (loading || !gate) return null;
   const Screen = GATE_COMPONENTS[gate.componentId];

@@ -14,9 +14,9 @@ import { pictures } from '../pictures/index.js';
 import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, engineSetupPercent, rmsOf, speedFactor, sustainTracker, workdaysPerYear } from './gateLogic.js';
 import { useMicDevices } from './micDevices.js';
 import { OverlayIntroGate } from './OverlayIntroGate.js';
-import { pollPermissions, type Permissions } from './permissionsPoll.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { useDiscoveryProfile } from './profile.js';
+import { usePermissions, type PermissionsStatus } from './usePermissions.js';
 import { CompetitorImportGate } from './CompetitorImportGate.js';
 import { SkinPickGate } from './SkinPickGate.js';
 import { composeStory, type StoryWeather } from './story.js';
@@ -56,15 +56,12 @@ export function WelcomeGate({ gate }: GateScreenProps) {
   );
 }
 
-type PermissionKey = 'microphone' | 'accessibility' | 'automation' | 'linuxUinput';
+type PermissionKey = keyof Omit<PermissionsStatus, 'screen'>;
 
 export function PermissionsGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const { appInfo } = useApp();
-  const [perms, setPerms] = useState<Permissions | null>(null);
-  const [tick, setTick] = useState(0);
-  const refresh = useCallback(() => setTick((t) => t + 1), []);
-  useEffect(() => pollPermissions(setPerms), [tick]);
+  const { permissions: perms, refresh } = usePermissions();
   useEffect(() => subscribe(WINDOW_EVENTS.focus, refresh), [refresh]);
   const platform = appInfo?.platform;
   const rows: Array<{ key: PermissionKey; label: string; description: string }> =
@@ -85,7 +82,7 @@ export function PermissionsGate({ gate }: GateScreenProps) {
       <Heading gate={gate} />
       <ul className="discovery_permissions">
         {rows.map((r) => {
-          const v = perms?.[r.key];
+          const v = perms[r.key];
           const granted = v === true || v === 'granted';
           return (
             <li key={r.key} data-permission={r.key}>
