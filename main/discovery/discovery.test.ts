@@ -1,11 +1,13 @@
 // The onboarding gates, their checks, the onboarding store and the readiness answers.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { openDatabase } from '../db/database/init.js';
 import { POST, stopSyncTimer } from '../db/local.js';
+import { setDepsManager } from '../deps/instance.js';
+import { DepsManager } from '../deps/manager.js';
 import { discoveryStatus, getCurrentGate, getGateById, getGatesSorted, getOnboardingProfile, isEngineReady, isGateComplete, isOnboardingCompleted, markOnboardingCompleted, offlineMachineLabel, resetOnboarding, setOnboardingProfile } from './index.js';
 import { resetOnboardingStoreForTest } from './store.js';
 
@@ -87,6 +89,25 @@ describe('readiness and the machine label', () => {
     [false, { sherpa: null, whisper: { installed: true, downloadedModels: ['base.en'] } }, true],
   ])('running %s with %j: %s', async (running, deps, ready) => {
     expect(await isEngineReady({ anyEngineRunning: () => running, status: async (id) => deps[id] ?? null })).toBe(ready);
+  });
+  it('asks the dependency manager afresh: an engine placed after a cached "not installed" counts', async () => {
+    const depsPath = join(dir, 'deps-ready');
+    const manager = new DepsManager({ depsPath, storeFolder: join(dir, 'deps-ready-store'), platform: 'linux' });
+    await manager.initialize();
+    manager.cache.updateCache('sherpa', { installed: false, lastChecked: Date.now() });
+    manager.cache.updateCache('whisper', { installed: false, lastChecked: Date.now() });
+    setDepsManager(manager);
+    try {
+      expect(await isEngineReady()).toBe(false);
+      mkdirSync(join(depsPath, 'sherpa', 'models', 'rt-en'), { recursive: true });
+      writeFileSync(join(depsPath, 'sherpa', 'varnow-engine'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(depsPath, 'sherpa', 'models', 'rt-en', 'tokens.txt'), 'rt-en');
+      expect(await isEngineReady()).toBe(true);
+      // The fresh answer is also what the cache holds now.
+      expect(manager.getDependencyStatus('sherpa')).toMatchObject({ installed: true, downloadedModels: ['rt-en'] });
+    } finally {
+      setDepsManager(null);
+    }
   });
   it.each<[NodeJS.Platform, string, Array<{ vendor?: string; model?: string }>, string | null]>([
     ['win32', '', [{ vendor: 'NVIDIA', model: 'NVIDIA GeForce RTX 4090' }], 'RTX 4090'],

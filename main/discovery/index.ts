@@ -21,8 +21,14 @@ interface EngineFacts {
 }
 
 async function engineFacts(): Promise<EngineFacts> {
-  const [engine, deps] = await Promise.all([import('../transcription/engine.js'), import('../deps/status.js')]);
-  return { anyEngineRunning: engine.anyEngineRunning, status: deps.getDependencyStatus };
+  const [engine, deps, instance] = await Promise.all([import('../transcription/engine.js'), import('../deps/status.js'), import('../deps/instance.js')]);
+  // A fresh check that bypasses the dependency cache: an engine placed or removed since the last
+  // check counts as it is on disk now.
+  const status = (id: string) => {
+    const manager = instance.getDepsManager();
+    return manager ? manager.checkDependency(id, true) : deps.getDependencyStatus(id);
+  };
+  return { anyEngineRunning: engine.anyEngineRunning, status };
 }
 
 /** Whether a local speech engine runs, or one is installed with at least one model. */
