@@ -17,6 +17,7 @@ import { getFocusedAtomId } from '../db/handlers/editor.js';
 import { getDatabase } from '../db/database/init.js';
 import { extractKeywords } from '../db/keywords.js';
 import { buildAtomRow, PATCH, writeAtomRow } from '../db/local.js';
+import { autoInstallEnded } from '../deps/autoInstall.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getCachedNetworkLocation, getCachedWeather } from '../device/location.js';
@@ -108,6 +109,7 @@ export function captureDepsForApp(): CaptureDeps {
     clearOverlayPartial: async (...args: any[]) => ((await overlay()) as any).clearOverlayPartial(...args),
     showOverlayHint: async (...args: any[]) => ((await overlay()) as any).showOverlayHint(...args),
     setOverlayError: async (...args: any[]) => ((await overlay()) as any).setOverlayError(...args),
+    engineSetupUnderWay: () => !autoInstallEnded(),
     commitOverlayEdit: async (...args: any[]) => ((await overlay()) as any).commitOverlayEdit(...args),
     waitForOverlayEdit,
     releaseOverlayKeyboard: async (...args: any[]) => ((await overlay()) as any).releaseOverlayKeyboard(...args),

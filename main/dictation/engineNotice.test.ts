@@ -11,7 +11,9 @@ import { installWhisperCli } from '../../test/helpers/whisperCli.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
 import { resetFocusedWindowModule } from './focusedWindow.js';
-import { ENGINE_NOTICE_TITLE, missingForModel, resetEngineNotice } from './engineNotice.js';
+import { ENGINE_NOTICE_TITLE, missingForModel, NO_ENGINE_NOTICE_TITLE, resetEngineNotice } from './engineNotice.js';
+import { setDepsManager } from '../deps/instance.js';
+import type { DepsManager } from '../deps/manager.js';
 
 const F = N as unknown as FakeNeighbours;
 let world: DictationWorld;
@@ -31,7 +33,7 @@ afterEach(() => {
   world.cleanup();
 });
 
-const notices = () => memApp.desktop.control.notifications.filter((n) => n.options.title === ENGINE_NOTICE_TITLE);
+const notices = () => memApp.desktop.control.notifications.filter((n) => n.options.title === ENGINE_NOTICE_TITLE || n.options.title === NO_ENGINE_NOTICE_TITLE);
 
 async function failedDictation(error: string): Promise<void> {
   F.capture.state.stopAnswer = () => ({ success: false, error });
@@ -43,12 +45,24 @@ describe('a dictation without a speech engine on the machine', () => {
   it('says once per start, in a notification, which engine and model are missing', async () => {
     await failedDictation('Whisper not installed or model not available');
     expect(notices()).toHaveLength(1);
+    // No first-run install is running here: nothing is "almost done".
+    expect(notices()[0]!.options.title).toBe(NO_ENGINE_NOTICE_TITLE);
     const body = String(notices()[0]!.options.body);
     expect(body).toContain('the whisper engine');
     expect(body).toContain(join(memApp.userData, 'deps', 'whisper', 'models', 'ggml-tiny.en.bin'));
     expect(F.overlay.setOverlayIdle).toHaveBeenCalled();
     await failedDictation('Whisper not installed or model not available');
     expect(notices()).toHaveLength(1);
+  });
+
+  it('says the engine is almost set up while the first-run install still runs', async () => {
+    setDepsManager({} as DepsManager);
+    try {
+      await failedDictation('Whisper not installed or model not available');
+      expect(notices().map((n) => n.options.title)).toEqual([ENGINE_NOTICE_TITLE]);
+    } finally {
+      setDepsManager(null);
+    }
   });
 
   it('stays quiet for other failures and when the engine is there', async () => {

@@ -1,6 +1,7 @@
 // When a dictation cannot be transcribed because the speech engine or its model is not on this
 // machine yet, the overlay's hint is gone the moment the pill returns to idle. So the user is told
-// once per start, in a desktop notification and a warning in the log, what exactly is missing.
+// once per start, in a desktop notification and a warning in the log, what exactly is missing; the
+// notice says an engine is almost set up only while the first-run install is still at it.
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getDependenciesRoot, getDependencyStatus, type DependencyStatus } from '../deps/status.js';
@@ -10,6 +11,8 @@ import { notifyUser } from './userNotice.js';
 const log = createLogger('main/dictation/engineNotice.ts');
 
 export const ENGINE_NOTICE_TITLE = 'Almost done setting up your voice engine';
+/** The title once the first-run install has ended: no engine is coming on its own. */
+export const NO_ENGINE_NOTICE_TITLE = 'No voice engine installed';
 
 /** What the local transcription of `model` lacks on this machine (pure); empty when nothing. */
 export function missingForModel(model: string, status: DependencyStatus | null, root: string): string[] {
@@ -43,7 +46,8 @@ export async function noticeMissingEngine(model: string): Promise<boolean> {
     told = true;
     const text = engineNoticeText(missing);
     log.warn(`No local speech engine for dictation: ${text}`);
-    notifyUser(ENGINE_NOTICE_TITLE, text);
+    const settingUp = !(await import('../deps/autoInstall.js')).autoInstallEnded();
+    notifyUser(settingUp ? ENGINE_NOTICE_TITLE : NO_ENGINE_NOTICE_TITLE, text);
     return true;
   } catch (error) {
     log.warn('Could not check the speech engine after a failed dictation:', error);

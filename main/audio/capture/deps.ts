@@ -88,6 +88,8 @@ export interface CaptureDeps {
   clearOverlayPartial: () => unknown;
   showOverlayHint: (text: string) => unknown;
   setOverlayError: (message?: string) => unknown;
+  /** Whether an engine is still being set up on its own (the first-run install has not ended). */
+  engineSetupUnderWay: () => boolean;
   commitOverlayEdit: () => unknown;
   waitForOverlayEdit: (ms: number) => Promise<unknown>;
   releaseOverlayKeyboard: () => unknown;

@@ -42,6 +42,7 @@ interface World {
 }
 
 let w: World;
+let setupUnderWay = true;
 
 function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   w = {
@@ -101,6 +102,7 @@ function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
     clearOverlayPartial: rec('clearOverlayPartial'),
     showOverlayHint: (t) => void w.calls.push(`hint:${t}`),
     setOverlayError: rec('setOverlayError'),
+    engineSetupUnderWay: () => setupUnderWay,
     afterPaste: (step) => void w.pending.push(Promise.resolve().then(step)),
     getDictationState: () => ({ isRecording: true, sourceApp: null }),
     trackOnce: rec('trackOnce'),
@@ -316,11 +318,24 @@ describe('stop path', () => {
     setup({ transcribeAudioFast: async () => ({ success: false, error: 'Model not available yet' }) });
     await dictate();
     expect(w.calls).toEqual(expect.arrayContaining(['setOverlayError', 'hint:Almost done setting up your voice engine. Please wait a moment.']));
+    expect(w.calls).not.toContain('hint:No voice engine is installed yet. Install one in Settings to dictate.');
     expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]);
     const journal = join(dir, 'user', 'dictation-journal');
     const kept = readdirSync(journal);
     expect(kept.sort()).toEqual([expect.stringMatching(/\.json$/), expect.stringMatching(/\.wav\.enc$/)]);
     expect(readFileSync(join(journal, kept.find((f) => f.endsWith('.enc'))!)).subarray(0, 8).toString()).toBe('VRNREC01');
+  });
+
+  it('says that no engine is installed, not that one is almost set up, once the first-run install has ended', async () => {
+    setupUnderWay = false;
+    try {
+      setup({ transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) });
+      await dictate();
+      expect(w.calls).toEqual(expect.arrayContaining(['setOverlayError', 'hint:No voice engine is installed yet. Install one in Settings to dictate.']));
+      expect(w.calls.filter((c) => c.startsWith('hint:Almost done'))).toEqual([]);
+    } finally {
+      setupUnderWay = true;
+    }
   });
 
   it('routes a cloud dictation locally when offline', async () => {

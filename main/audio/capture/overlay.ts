@@ -20,6 +20,10 @@ const log = createLogger('main/audio/capture/overlay.ts');
 
 export const MAX_DICTATION_MS = 18_000_000;
 const SHOW_FALLBACK_MS = 400;
+/** The hint of a dictation the local engine could not take while the first-run install still sets one up. */
+export const ENGINE_SETTING_UP_HINT = 'Almost done setting up your voice engine. Please wait a moment.';
+/** The same once no engine is coming on its own. */
+export const NO_ENGINE_HINT = 'No voice engine is installed yet. Install one in Settings to dictate.';
 const STREAM_START_LIMIT_MS = 5000;
 const WIN_CLOUD_SNAPSHOT_MAX = 640_000;
 
@@ -634,7 +638,8 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     log.error(`Transcription failed: ${error}`);
     if (/not installed|not available/i.test(error)) {
       await Promise.resolve(d.setOverlayError()).catch(() => {});
-      await Promise.resolve(d.showOverlayHint('Almost done setting up your voice engine. Please wait a moment.')).catch(() => {});
+      // "Almost done" only while an engine is really on its way; otherwise what is missing.
+      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
     }
     if (journal) await keepJournaledFailure(journal, recordingPath, backgroundStop);
     else await keepFailedAudio(recordingPath, buffer, config);
