@@ -12,7 +12,16 @@ export const DISCOVERY_REQUESTS = {
   reset: 'discovery:reset',
   getProfile: 'discovery:profile:get',
   setProfile: 'discovery:profile:set',
+  /** How a dictation is started on this desktop, for the last screen (`DictationShortcut`). */
+  dictationShortcut: 'discovery:dictation-shortcut',
 } as const;
+
+/**
+ * How a dictation is started on this desktop: a key chord that is held ("keys"), one that could
+ * not be registered ("unregistered"), the Fn key on a Mac ("fn"), or a desktop shortcut that runs
+ * the trigger-file command (GNOME and Wayland, "trigger-file").
+ */
+export type DictationShortcut = { kind: 'keys' | 'unregistered'; keys: string } | { kind: 'fn' } | { kind: 'trigger-file'; command: string };
 
 /** One onboarding gate as the pages receive it. */
 export interface DiscoveryGate {

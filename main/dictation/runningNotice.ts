@@ -28,10 +28,15 @@ export function readableAccelerator(accelerator: string): string {
     .join('+');
 }
 
+/** The command a desktop shortcut runs to start and stop a dictation through the trigger file. */
+export function triggerFileCommand(userData: string): string {
+  const trigger = `${userData.replace(/\/+$/, '')}/dictation-toggle`;
+  return `touch '${trigger.replace(/'/g, `'\\''`)}'`;
+}
+
 export function runningNoticeText(input: RunningNoticeInput): string {
-  const trigger = `${input.userData.replace(/\/+$/, '')}/dictation-toggle`;
   let how: string;
-  if (input.fileTrigger) how = `To dictate, bind a key in your desktop's keyboard settings to: touch '${trigger.replace(/'/g, `'\\''`)}'`;
+  if (input.fileTrigger) how = `To dictate, bind a key in your desktop's keyboard settings to: ${triggerFileCommand(input.userData)}`;
   else if (input.noKeys && !input.registered) how = `This session gives it no keys (${input.noKeys}), so it has no dictation shortcut here.`;
   else if (input.registered) how = `To dictate, press ${readableAccelerator(input.accelerator)} in any window, speak, and press it again.`;
   else how = `Its dictation shortcut ${readableAccelerator(input.accelerator)} could not be registered (another program may hold it): choose another one in the settings.`;

@@ -99,6 +99,11 @@ export function registerShortcut(): boolean {
   return ok;
 }
 
+/** Whether the toggle chord of the settings is held by this application now. */
+export function isToggleShortcutRegistered(): boolean {
+  return registeredToggle !== null && registeredToggle === toggleAccelerator();
+}
+
 export function unregisterShortcut(): void {
   unregisterFromRegistry(registeredToggle ?? toggleAccelerator());
   unregisterFromRegistry(INTEGRITY_ACCELERATOR);

@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database/init.js';
 import { POST, stopSyncTimer } from '../db/local.js';
 import { setDepsManager } from '../deps/instance.js';
 import { DepsManager } from '../deps/manager.js';
-import { discoveryStatus, getCurrentGate, getGateById, getGatesSorted, getOnboardingProfile, isEngineReady, isGateComplete, isOnboardingCompleted, markOnboardingCompleted, offlineMachineLabel, resetOnboarding, setOnboardingProfile } from './index.js';
+import { dictationShortcut, discoveryStatus, getCurrentGate, getGateById, getGatesSorted, getOnboardingProfile, isEngineReady, isGateComplete, isOnboardingCompleted, markOnboardingCompleted, offlineMachineLabel, resetOnboarding, setOnboardingProfile } from './index.js';
 import { resetOnboardingStoreForTest } from './store.js';
 
 let fx: StoreFixture;
@@ -80,6 +80,17 @@ describe('the onboarding store', () => {
     expect(setOnboardingProfile({ name: '' })).toEqual({ name: '', occupation: 'writer' });
     expect(getOnboardingProfile()).toEqual({ name: '', occupation: 'writer' });
   });
+});
+
+describe('how a dictation is started, for the last screen', () => {
+  const facts = (o: Partial<import('./index.js').ShortcutFacts>) => ({ platform: 'linux', fileTrigger: false, userData: "/home/ann/.config/Var'now", accelerator: 'Control+Space', registered: true, fnKeyMode: 'off', ...o });
+  it.each([
+    ['an X11 desktop that holds the chord', {}, { kind: 'keys', keys: 'Ctrl+Space' }],
+    ['a chord another program holds', { registered: false }, { kind: 'unregistered', keys: 'Ctrl+Space' }],
+    ['GNOME or Wayland, through the trigger file', { fileTrigger: true }, { kind: 'trigger-file', command: "touch '/home/ann/.config/Var'\\''now/dictation-toggle'" }],
+    ['a Mac with the Fn key in use', { platform: 'darwin', fnKeyMode: 'tap' }, { kind: 'fn' }],
+    ['a Mac without it', { platform: 'darwin', fnKeyMode: 'off' }, { kind: 'keys', keys: '⌃ Space' }],
+  ] as const)('%s', async (_what, o, want) => expect(await dictationShortcut(facts(o))).toEqual(want));
 });
 
 describe('readiness and the machine label', () => {

@@ -1,7 +1,7 @@
 // First-run discovery: the onboarding status, gate list, engine readiness, machine label,
 // completion and profile requests of the main window, and the try-an-app requests.
-import { ipcMain, hasDesktop } from '../../desktop/index.js';
-import { DISCOVERY_REQUESTS, type DiscoveryStatus } from '../../shared/discoveryChannels.js';
+import { app, ipcMain, hasDesktop } from '../../desktop/index.js';
+import { DISCOVERY_REQUESTS, type DictationShortcut, type DiscoveryStatus } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { getGatesSorted } from './registry.js';
 import { getCurrentGate } from './sequencer.js';
@@ -68,6 +68,35 @@ export async function offlineMachineLabel(facts?: MachineFacts): Promise<string 
   }
 }
 
+export interface ShortcutFacts {
+  platform: string;
+  fileTrigger: boolean;
+  userData: string;
+  /** The toggle chord as the shell names it ("Control+Space"). */
+  accelerator: string;
+  registered: boolean;
+  fnKeyMode: unknown;
+}
+
+async function shortcutFacts(): Promise<ShortcutFacts> {
+  const [host, shortcuts, config] = await Promise.all([import('../dictation/host.js'), import('../dictation/shortcuts.js'), import('../settings/dictationConfig.js')]);
+  const h = host.getHost();
+  const accelerator = shortcuts.toggleAccelerator();
+  return {
+    platform: h.platform, fileTrigger: host.linuxUsesFileTrigger(h), userData: app.getPath('userData'), accelerator,
+    registered: shortcuts.isToggleShortcutRegistered(), fnKeyMode: (config.getDictationConfig() as { fnKeyMode?: unknown }).fnKeyMode,
+  };
+}
+
+/** How a dictation is started on this desktop, as the terminal's running line says it. */
+export async function dictationShortcut(facts?: ShortcutFacts): Promise<DictationShortcut> {
+  const f = facts ?? (await shortcutFacts());
+  const { readableAccelerator, triggerFileCommand } = await import('../dictation/runningNotice.js');
+  if (f.platform === 'darwin') return typeof f.fnKeyMode === 'string' && f.fnKeyMode !== 'off' ? { kind: 'fn' } : { kind: 'keys', keys: '⌃ Space' };
+  if (f.fileTrigger) return { kind: 'trigger-file', command: triggerFileCommand(f.userData) };
+  return { kind: f.registered ? 'keys' : 'unregistered', keys: readableAccelerator(f.accelerator) };
+}
+
 export function discoveryStatus(): DiscoveryStatus {
   return { completed: isOnboardingCompleted(), totalGates: getGatesSorted().length };
 }
@@ -93,6 +122,7 @@ export function setupDiscoveryHandlers(): void {
     }
   });
   ipcMain.handle(R.machineLabel, () => offlineMachineLabel());
+  ipcMain.handle(R.dictationShortcut, () => dictationShortcut());
   ipcMain.handle(R.currentGate, () => getCurrentGate());
   ipcMain.handle(R.complete, async () => {
     await markOnboardingCompleted();

@@ -2,7 +2,7 @@
 // discovery handlers and onboarding store: a fresh user-data folder starts into the onboarding,
 // each gate advances with its check, dictation results arrive the way the main process sends
 // them, and completing it stores the completion and swaps Home to its normal view.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
@@ -12,9 +12,20 @@ import { onboardingPage } from './onboardingPage.js';
 const app = onboardingPage();
 const { js, title, atGate } = app;
 const cont = () => app.page.locator('.discovery_continue').click();
+const continueBox = () => app.page.locator('.discovery_continue').boundingBox();
+/** A title card's block once its reveal has played and put the markup back. */
+const revealed = (selector: string) =>
+  until(`${selector} revealed`, () => js<boolean>(`(() => { const e = document.querySelector('${selector}'); return !!e && e.dir !== '' && !e.querySelector(':scope > span[style*="inline-block"]'); })()`));
 
 beforeAll(async () => {
-  await app.start();
+  // One text editor on this machine, whose program is gone: opening it fails.
+  await app.start({
+    prepare: (home) => {
+      const apps = join(home, '.local/share/applications');
+      mkdirSync(apps, { recursive: true });
+      writeFileSync(join(apps, 'org.gnome.TextEditor.desktop'), '[Desktop Entry]\nType=Application\nName=Text Editor\nExec=/nonexistent/text-editor\n');
+    },
+  });
   // The size of a common laptop screen: every gate fits without a scrollbar.
   app.win.setSize(1440, 900);
   await until('the window at 1440 by 900', async () => (await js<number>('window.innerWidth')) === 1440);
@@ -24,7 +35,15 @@ afterAll(() => app.stop());
 describe('the first run', () => {
   it('a fresh user-data folder starts into the welcome gate with the sidebar hidden', async () => {
     await atGate('welcome');
+    // The title card, once revealed: the definition line, the title with its italic "for", two lines.
+    await revealed('.discovery_title');
+    await revealed('.discovery_definition');
     expect(await title()).toBe('Varnow for Linux');
+    expect(await js<string>(`document.querySelector('.discovery_title em').textContent`)).toBe('for');
+    expect(await js<string>(`document.querySelector('.discovery_definition').textContent`)).toBe('Var·now /ˈvɑːr.naʊ/ noun — voice-to-text superpowers.');
+    expect(await js<string>(`document.querySelector('.discovery_definition em').textContent`)).toBe('noun');
+    await revealed('.discovery_gate .discovery_subtitle');
+    expect(await js<string>(`document.querySelector('.discovery_gate .discovery_subtitle').innerText`)).toBe('Turn your voice into beautiful text in every app.\nGet back the hours you spend typing.');
     expect(await js<string>(`document.querySelector('.discovery_continue').textContent`)).toBe('Get started →');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
     expect(await js<string>(`document.querySelector('.sidebar').className`)).toContain('sidebar-hidden');
@@ -41,8 +60,22 @@ describe('the first run', () => {
     // The permissions gate's first stop is Back (its only permission is granted here), then Continue.
     await app.page.keyboard.press('Tab');
     expect(await focused()).toBe('Back');
+    // Back on the welcome screen its title card is revealed again, piece by piece: watch it.
+    await js(`(() => {
+      const seen = (window.__reveal = { pieces: 0, italic: false, hidden: false });
+      new MutationObserver(() => {
+        const t = document.querySelector('.discovery_title');
+        if (!t) return;
+        const pieces = t.querySelectorAll(':scope > span[style*="inline-block"]');
+        seen.pieces = Math.max(seen.pieces, pieces.length);
+        if ([...pieces].some((p) => p.style.fontStyle === 'italic' && p.textContent === 'f')) seen.italic = true;
+        if ([...pieces].some((p) => Number(p.style.opacity) < 1)) seen.hidden = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
     await app.page.keyboard.press(' ');
     await atGate('welcome');
+    await revealed('.discovery_title');
+    expect(await js(`window.__reveal`)).toEqual({ pieces: 16, italic: true, hidden: true });
   });
 
   it('walks the gates: permissions, microphone, first dictation, name, occupation, the overlay gates, account and finale', async () => {
@@ -65,15 +98,23 @@ describe('the first run', () => {
     expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(1);
     expect(await js<number>(`document.querySelectorAll('.discovery_gate [role=progressbar]').length`)).toBe(0);
     expect(await app.overflow()).toBe(0);
+    // Nothing leaves the machine on this gate, nor (signed out) on the name and occupation gates.
+    expect(await app.page.getByRole('group', { name: 'Capability' }).textContent()).toBe('Local Only');
+    const before = await continueBox();
     // The screen listens once it is mounted; the result is sent again until it has been taken.
     await app.sendUntil('the speed', [[DICTATION_EVENTS.started], [DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 }]], async () => (await title()) === "You'll save ~11.2 hours every week.");
     expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
       '200 words per minute. 5.0x faster than typing.', "You'll get 73 workdays of your life back every year.",
     ]);
+    // The figures and the transcript that appeared have not moved Continue from under the pointer.
+    expect(await continueBox()).toEqual(before);
     await cont();
     await atGate('name_mirror');
-    // Without an engine the name gate offers Continue as well, instead of the key caps alone.
+    // Without an engine the name gate says so and offers Continue, instead of the key caps alone.
     expect(await js<number>(`document.querySelectorAll('.discovery_continue').length`)).toBe(1);
+    expect(await app.speedLines()).toEqual(['Varnow could not set up a voice engine on this computer.', 'You can go on now and dictate once a voice engine is installed in Settings.']);
+    expect(await app.page.getByRole('group', { name: 'Capability' }).textContent()).toBe('Local Only');
+    expect(await continueBox()).toEqual(before);
     expect(await app.overflow()).toBe(0);
     await app.sendUntil('the name', [[DICTATION_EVENTS.result, { text: 'jean-luc.', duration: 1 }]], async () => (await js<string>(`document.querySelector('.discovery_input').value`)) === 'Jean-Luc');
     await cont();
@@ -93,13 +134,30 @@ describe('the first run', () => {
     await atGate('skin_pick');
     await cont();
     await atGate('try_app');
-    await app.sendUntil('a dictation into another application', [[DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } }]], () => js<boolean>(`!document.querySelector('.discovery_continue').disabled`));
+    // No engine: the gate says so and lets the user go on without a dictation.
+    await until('the no-engine lines', async () => (await app.speedLines()).length === 2);
+    expect(await js<boolean>(`!document.querySelector('.discovery_continue').disabled`)).toBe(true);
+    // An application that cannot be opened says so.
+    await until('the grid', async () => (await js<string[]>(`[...document.querySelectorAll('.tryapp_app')].map(b => b.dataset.app)`)).includes('texteditor'));
+    await app.page.getByRole('button', { name: 'Text Editor' }).click();
+    await until('the open failure', async () => (await js<string>(`document.querySelector('[data-testid=tryapp-open-failed]')?.textContent ?? ''`)) === 'Text Editor could not be opened.', 20_000);
+    expect(await continueBox()).toEqual(before);
+    await app.sendUntil('a dictation into another application', [[DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } }]], () => js<boolean>(`document.querySelector('.discovery_gate').dataset.done === 'true'`));
     await cont();
     await atGate('account');
     expect(await js<number>(`document.querySelectorAll('.discovery_back').length`)).toBe(0);
     await app.page.getByRole('button', { name: 'Maybe later' }).click();
     await atGate('finale');
-    await until('the finale line', async () => (await js<string>(`document.querySelector('.discovery_gate .discovery_subtitle:last-child').textContent`)) === "You spoke 0 words into existence. You'll save ~11.2 hours every week.");
+    // No dictation was stored: no receipt of 0 words, only the line the finale always has; then how
+    // to dictate on this desktop (the shortcut cannot be grabbed in this headless run).
+    await revealed('.discovery_title');
+    expect(await title()).toBe('Welcome to Varnow.');
+    expect(await js<string>(`document.querySelector('.discovery_title em').textContent`)).toBe('to');
+    await revealed('.discovery_gate .discovery_subtitle');
+    expect(await js<string>(`document.querySelector('.discovery_gate .discovery_subtitle').innerText`)).toBe('You have voice input for every app now.');
+    await until('the shortcut line', async () => (await js<string>(`document.querySelector('.discovery_shortcut')?.textContent ?? ''`)) !== '');
+    expect(await js<string>(`document.querySelector('.discovery_shortcut').textContent`)).toMatch(/^(Press Ctrl\+Space anytime, in any app\.|Ctrl\+Space could not be registered on this desktop: choose another dictation shortcut in Settings\.)$/);
+    expect(await js<string>(`document.querySelector('.discovery_gate').textContent`)).not.toContain('🌐');
     expect(JSON.parse(readFileSync(join(app.rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jean-Luc', occupation: 'Writer' });
   }, 90_000);
 

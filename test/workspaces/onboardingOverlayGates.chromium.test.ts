@@ -33,6 +33,10 @@ beforeAll(async () => {
       const apps = join(home, '.local/share/applications');
       mkdirSync(apps, { recursive: true });
       writeFileSync(join(apps, 'org.gnome.TextEditor.desktop'), `[Desktop Entry]\nType=Application\nName=Text Editor\nExec=touch ${marker}\n`);
+      // A local engine placed by hand: the try-an-app gate waits for a dictation that lands.
+      mkdirSync(join(home, 'deps', 'sherpa', 'models', 'rt-en'), { recursive: true });
+      writeFileSync(join(home, 'deps', 'sherpa', 'varnow-engine'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(home, 'deps', 'sherpa', 'models', 'rt-en', 'tokens.txt'), 'rt-en');
     },
   });
   await atGate('welcome');
@@ -111,7 +115,8 @@ describe('the overlay gates of the first run', () => {
     expect(await subtitle()).toBe('There it is. Your words, in your app, and saved in your timeline forever.');
     await until('the way back', async () => (await hint()) === 'Switch back to Varnow to finish up');
     await app.page.locator('.discovery_continue').click();
-    await atGate('account');
+    // The engine is ready, so offline dictation is offered after this gate.
+    await atGate('offline_flex');
     await until('the hint cleared', async () => (await hint()) === '');
   }, 90_000);
 });

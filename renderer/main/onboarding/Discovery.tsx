@@ -6,7 +6,7 @@ import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discover
 import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
-import { AUTH_HANDOFF_URL } from '../context/authContext.js';
+import { AUTH_HANDOFF_URL, useIsAuthenticated } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { pictures } from '../pictures/index.js';
 import { SETTINGS_REQUESTS } from '../settings/channels.js';
@@ -30,6 +30,16 @@ const VOICE_PATHS: Record<string, { voice: Capability; aiPass: Capability }> = {
   discovery_offline_flex: { voice: 'local', aiPass: 'none' },
 };
 const VOICE_GATES = Object.keys(VOICE_PATHS);
+/** The gates that wait for a dictation: the voice gates and the try-an-app gate. */
+const DICTATING_GATES = [...VOICE_GATES, 'discovery_try_app'];
+/**
+ * Where a voice gate's AI pass runs: the cloud pass of the name and occupation gates needs a
+ * signed-in account; without one nothing leaves the machine and the answer is read from the text.
+ */
+export function aiPassOf(gateId: string, signedIn: boolean): Capability {
+  const pass = VOICE_PATHS[gateId]?.aiPass ?? 'none';
+  return pass === 'cloud' && !signedIn ? 'none' : pass;
+}
 const VALID_CHECKS = new Set(['dictation_count', 'atom_exists', 'overlay_hovered', 'app_dictation']);
 
 function Frame({ index, actionLabel, continueEnabled, onContinue, skipLabel, onSkip, onBack, header, footer, children, backLabel }: {
@@ -119,34 +129,56 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     setLabel(null);
   }, [index]);
 
-  // Offline dictation: offered right after the try-an-app gate once a local engine is ready.
+  // Offline dictation: offered right after the try-an-app gate once a local engine is ready. The
+  // answer applies whenever it arrives while the screen is open (it only adds a later gate).
+  const mounted = useRef(true);
+  useEffect(() => () => {
+    mounted.current = false;
+  }, []);
+  // One question at a time, once per gate: an answer that arrives after the user moved on to the
+  // try-an-app gate is followed there by the question of that gate.
+  const offlineAsking = useRef(false);
+  const offlineAskedAt = useRef<string | null>(null);
+  const [offlineTick, setOfflineTick] = useState(0);
   useEffect(() => {
-    if (settled || !gate || (gate.id !== 'discovery_overlay_intro' && gate.id !== 'discovery_try_app')) return;
-    let alive = true;
+    if (settled || offlineAsking.current || !gate || (gate.id !== 'discovery_overlay_intro' && gate.id !== 'discovery_try_app')) return;
+    if (offlineAskedAt.current === gate.id) return;
+    const at = gate.id;
+    offlineAsking.current = true;
+    offlineAskedAt.current = at;
     invoke<boolean>(DISCOVERY_REQUESTS.offlineReady)
       .then(async (ready) => {
-        if (!alive) return;
-        log.info(`Offline flex readiness: ${ready} (at ${gate.id})`);
+        if (!mounted.current) return;
+        log.info(`Offline flex readiness: ${ready} (at ${at})`);
         if (ready) {
           setSettled(true);
           try {
             const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
-            if (alive) setGates(shownGates(list, importAvailable.current, true).map(translate));
+            if (mounted.current) setGates(shownGates(Array.isArray(list) ? list : [], importAvailable.current, true).map(translate));
           } catch (err) {
             log.warn('Offline flex readiness check failed:', err);
           }
-        } else if (gate.id === 'discovery_try_app') setSettled(true);
+        } else if (at === 'discovery_try_app') setSettled(true);
       })
-      .catch((err) => log.warn('Offline flex readiness check failed:', err));
-    return () => {
-      alive = false;
-    };
-  }, [gate, settled, translate]);
+      .then(
+        () => {
+          offlineAsking.current = false;
+          if (mounted.current) setOfflineTick((t) => t + 1);
+        },
+        (err) => {
+          // Left open: asked again on the next change of gate.
+          offlineAsking.current = false;
+          offlineAskedAt.current = null;
+          log.warn('Offline flex readiness check failed:', err);
+        },
+      );
+  }, [gate, settled, translate, offlineTick]);
 
-  // Engine readiness while a voice gate is shown.
+  // Engine readiness while a gate that waits for a dictation is shown.
   const isVoice = !!gate && VOICE_GATES.includes(gate.id);
+  const waitsOnEngine = !!gate && DICTATING_GATES.includes(gate.id);
   useEffect(() => {
-    if (!isVoice || profile.engineReady) return;
+    if (!waitsOnEngine || profile.engineReady) return;
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () =>
@@ -171,9 +203,10 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       alive = false;
       if (timer) clearTimeout(timer);
     };
-  }, [isVoice, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [waitsOnEngine, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const { allGranted } = usePermissions();
+  const signedIn = useIsAuthenticated();
   // The Fn-key watcher starts over once the permissions it needs are all there.
   useEffect(() => {
     if (allGranted) invoke(DICTATION_REQUESTS.restartFnWatcher).catch(() => undefined);
@@ -191,9 +224,11 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const voiceDone = (id: string): boolean =>
     id === 'discovery_magic_moment_speed' ? profile.mm1Completed : id === 'discovery_name_mirror' ? !!profile.name : id === 'discovery_occupation_mirror' ? !!profile.occupation : id === 'discovery_offline_flex' ? profile.offlineFlexDone : true;
 
+  // No engine is coming by itself: a gate that waits for a dictation lets the user go on.
+  const noEngine = profile.engineUnavailable && !profile.engineReady;
   const continueEnabled = !gate ? false
     : gate.check === 'os_all_permissions' ? allGranted
-      : gate.check && VALID_CHECKS.has(gate.check) ? valid
+      : gate.check && VALID_CHECKS.has(gate.check) ? valid || (noEngine && gate.id === 'discovery_try_app')
         : gate.id === 'discovery_offline_flex' ? profile.offlineFlexDone : true;
 
   const finish = useCallback(async () => {
@@ -280,7 +315,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const optionalSkip = gate.optional && gate.id !== 'discovery_offline_flex' && gate.id !== 'discovery_competitor_import';
   let footer: ReactNode | undefined;
   // Without a local engine the dictating gates cannot be done; they show the standard footer.
-  const voiceBlocked = isVoice && !voiceDone(gate.id) && !(profile.engineUnavailable && gate.id !== 'discovery_offline_flex');
+  const voiceBlocked = isVoice && !voiceDone(gate.id) && !(noEngine && gate.id !== 'discovery_offline_flex');
   if (voiceBlocked) {
     if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
     else {
@@ -302,7 +337,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       skipLabel={optionalSkip ? tOr('onboarding.maybeLater', 'Maybe later') : undefined}
       onSkip={gate.optional ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
-      header={isVoice ? <MagicMomentMatrix voice={VOICE_PATHS[gate.id]!.voice} aiPass={VOICE_PATHS[gate.id]!.aiPass} />
+      header={isVoice ? <MagicMomentMatrix voice={VOICE_PATHS[gate.id]!.voice} aiPass={aiPassOf(gate.id, signedIn)} />
         : gate.id === 'discovery_account' ? <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} /> : undefined}
       footer={footer}
     >

@@ -9,6 +9,8 @@ import { useApp } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
 import { pictures } from '../pictures/index.js';
 import type { GateScreenProps } from './gates.js';
+import { NoEngineLines } from './NoEngineLines.js';
+import { useDiscoveryProfile } from './profile.js';
 import './overlayGates.css';
 import { fallbackGlyph, isLinuxPage, landingReason } from './tryAppRules.js';
 
@@ -29,6 +31,9 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
   const [apps, setApps] = useState<TryAppSuggestion[]>([]);
   const [picked, setPicked] = useState<TryAppSuggestion | null>(null);
   const [done, setDone] = useState(false);
+  const [openFailed, setOpenFailed] = useState<string | null>(null);
+  const p = useDiscoveryProfile();
+  const noEngine = p.engineUnavailable && !p.engineReady;
   const linux = isLinuxPage(appInfo?.platform, navigator.userAgent);
   const live = useRef({ picked: null as TryAppSuggestion | null, done: false, unfocused: false, linux, onValidChange });
   live.current.linux = linux;
@@ -69,7 +74,15 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
   const pick = (s: TryAppSuggestion) => {
     live.current.picked = s;
     setPicked(s);
-    invoke(TRY_APP_REQUESTS.open, { id: s.id, name: s.name }).catch((err) => log.warn(`Open ${s.name} failed:`, err));
+    setOpenFailed(null);
+    invoke<{ success?: boolean } | null>(TRY_APP_REQUESTS.open, { id: s.id, name: s.name })
+      .then((r) => {
+        if (r?.success !== true && live.current.picked === s) setOpenFailed(s.name);
+      })
+      .catch((err) => {
+        log.warn(`Open ${s.name} failed:`, err);
+        if (live.current.picked === s) setOpenFailed(s.name);
+      });
   };
 
   const subtitle = done ? tOr('onboarding.tryApp.thereItIs', 'There it is. Your words, in your app, and saved in your timeline forever.')
@@ -79,6 +92,7 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
     <div className="discovery_gate" data-gate={gate.id} data-done={done}>
       <h1 className="discovery_title">{gate.title}</h1>
       {subtitle && <p className="discovery_subtitle">{subtitle}</p>}
+      {noEngine && !done && <NoEngineLines />}
       {apps.length > 0 && (
         <div className="tryapp_grid" role="group" aria-label={gate.title} data-testid="tryapp-grid">
           {apps.map((s) => (
@@ -90,6 +104,7 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
           ))}
         </div>
       )}
+      {openFailed && <p className="discovery_error" role="alert" data-testid="tryapp-open-failed">{tOr('onboarding.tryApp.openFailed', '{name} could not be opened.', { name: openFailed })}</p>}
     </div>
   );
 }

@@ -15,11 +15,13 @@ import { calcHoursSavedPerWeek, calcWpm, DEFAULT_SUSTAIN_MS, engineSetupPercent,
 import { useMicDevices } from './micDevices.js';
 import { OverlayIntroGate } from './OverlayIntroGate.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
+import { NoEngineLines } from './NoEngineLines.js';
 import { useDiscoveryProfile } from './profile.js';
 import { usePermissions, type PermissionsStatus } from './usePermissions.js';
 import { CompetitorImportGate } from './CompetitorImportGate.js';
 import { SkinPickGate } from './SkinPickGate.js';
 import { composeStory, type StoryWeather } from './story.js';
+import { FinaleGate, WelcomeGate } from './TitleCards.js';
 import { TryAppGate } from './TryAppGate.js';
 
 const log = createLogger('onboarding/gates');
@@ -37,22 +39,6 @@ function Heading({ gate }: { gate: DiscoveryGate }) {
       <h1 className="discovery_title">{gate.title}</h1>
       {gate.subtitle && <p className="discovery_subtitle">{gate.subtitle}</p>}
     </>
-  );
-}
-
-export function WelcomeGate({ gate }: GateScreenProps) {
-  const tOr = useTOr();
-  const { appInfo } = useApp();
-  const p = appInfo?.platform;
-  const word = p === 'linux' && appInfo?.isSteamDeck ? 'Deck' : p === 'darwin' ? 'Mac' : p === 'win32' ? 'Windows' : p === 'linux' ? 'Linux' : tOr('onboarding.welcome.desktop', 'Desktop');
-  return (
-    <div className="discovery_gate" data-gate={gate.id}>
-      <h1 className="discovery_title">{tOr('onboarding.welcome.title', 'Varnow for {platform}', { platform: word })}</h1>
-      <p className="discovery_subtitle">
-        {tOr('onboarding.welcome.line1', 'Turn your voice into beautiful text in every app.')}<br />
-        {tOr('onboarding.welcome.line2', 'Get back the hours you spend typing.')}
-      </p>
-    </div>
   );
 }
 
@@ -271,12 +257,7 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
   let lines: ReactNode = null;
   if (!p.mm1Completed) {
     if (!p.engineReady && p.engineUnavailable) {
-      lines = (
-        <div className="discovery_instructions" data-engine="unavailable">
-          <p className="discovery_subtitle">{tOr('onboarding.speed.noEngine', 'Varnow could not set up a voice engine on this computer.')}</p>
-          <p className="discovery_subtitle">{tOr('onboarding.speed.noEngineLater', 'You can go on now and dictate once a voice engine is installed in Settings.')}</p>
-        </div>
-      );
+      lines = <NoEngineLines />;
     } else if (!p.engineReady) {
       lines = (
         <div className="discovery_instructions" data-engine="setting-up">
@@ -463,35 +444,6 @@ export function AccountGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Heading gate={gate} />
-    </div>
-  );
-}
-
-export function FinaleGate({ gate }: GateScreenProps) {
-  const tOr = useTOr();
-  const p = useDiscoveryProfile();
-  const [line, setLine] = useState<string | null>(null);
-  useEffect(() => {
-    window.dispatchEvent(new CustomEvent('varnow:celebrate'));
-    const onFocus = () => window.dispatchEvent(new CustomEvent('varnow:celebrate'));
-    window.addEventListener('focus', onFocus, { once: true });
-    invoke<{ dictation?: { totalWords?: number; averageWPM?: number } }>(STATS_REQUESTS.compute)
-      .then((s) => {
-        const words = s?.dictation?.totalWords ?? 0;
-        const first = calcWpm(p.mm1Transcript, p.mm1ElapsedMs);
-        const hours = calcHoursSavedPerWeek(first > 0 ? first : s?.dictation?.averageWPM ?? 0);
-        const spoken = words.toLocaleString(uiLocale());
-        setLine(hours > 0
-          ? tOr('onboarding.finale.receiptWithHours', "You spoke {words} words into existence. You'll save ~{hours} hours every week.", { words: spoken, hours })
-          : tOr('onboarding.finale.receipt', 'You spoke {words} words into existence.', { words: spoken }));
-      })
-      .catch(() => setLine(null));
-    return () => window.removeEventListener('focus', onFocus);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-  return (
-    <div className="discovery_gate" data-gate={gate.id}>
-      <Heading gate={gate} />
-      <p className="discovery_subtitle">{line ?? tOr('onboarding.finale.everyAppNow', 'You have voice input for every app now.')}</p>
     </div>
   );
 }

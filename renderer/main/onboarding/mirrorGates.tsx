@@ -12,6 +12,7 @@ import { useTOr } from '../context/i18n.js';
 import { DiscoveryInput } from './DiscoveryInput.js';
 import { capitalizeName, cleanSpokenName, cleanSpokenOccupation } from './gateLogic.js';
 import type { GateScreenProps } from './gates.js';
+import { NoEngineLines } from './NoEngineLines.js';
 import { checkOccupation, cleanOccupation, occupationTitle, parseNameAnswer, toGender, type Gender } from './mirrorText.js';
 import { useDiscoveryProfile } from './profile.js';
 
@@ -160,6 +161,7 @@ function Faded({ as: Tag, className, text }: { as: 'h1' | 'p'; className: string
 export function NameMirrorGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const p = useDiscoveryProfile();
+  const noEngine = p.engineUnavailable && !p.engineReady;
   const { started, copy, edit } = useMirrorAnswer<{ name: string; gender: Gender }>({
     profile: 'magic-moment-name',
     what: 'name',
@@ -198,7 +200,7 @@ export function NameMirrorGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Faded as="h1" className="discovery_title" text={title} />
-      {instruction && <Faded as="p" className="discovery_subtitle" text={instruction} />}
+      {!p.name && noEngine ? <NoEngineLines /> : instruction && <Faded as="p" className="discovery_subtitle" text={instruction} />}
       {copy && <DiscoveryInput value={copy} placeholder={tOr('onboarding.yourName', 'Your name')} maxLength={60} onChange={edit} />}
     </div>
   );
@@ -207,6 +209,7 @@ export function NameMirrorGate({ gate }: GateScreenProps) {
 export function OccupationMirrorGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const p = useDiscoveryProfile();
+  const noEngine = p.engineUnavailable && !p.engineReady;
   /** The occupation an answer gives, logged with what it was cleaned from when that differs. */
   const checked = (answer: string, how: string) => {
     const cleaned = cleanOccupation(answer);
@@ -240,7 +243,7 @@ export function OccupationMirrorGate({ gate }: GateScreenProps) {
   return (
     <div className="discovery_gate" data-gate={gate.id}>
       <Faded as="h1" className="discovery_title" text={title} />
-      {lines.map((line, i) => <Faded key={i} as="p" className="discovery_subtitle" text={line} />)}
+      {!p.occupation && noEngine ? <NoEngineLines /> : lines.map((line, i) => <Faded key={i} as="p" className="discovery_subtitle" text={line} />)}
       {copy && <DiscoveryInput value={copy} placeholder={tOr('onboarding.whatYouDo', 'What you do')} maxLength={80} onChange={edit} />}
     </div>
   );
