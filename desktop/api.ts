@@ -521,6 +521,8 @@ export interface UpdateInfo {
  * 'update-downloaded' (UpdateInfo), 'error' (Error).
  */
 export interface DesktopUpdater extends Emitter {
+  /** Why this build cannot update itself (it has no release feed); absent where it can. */
+  readonly unavailableReason?: string;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;

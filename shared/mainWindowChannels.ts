@@ -33,6 +33,8 @@ export const APP_REQUESTS = {
   openExternal: 'app:open-external',
   getUpdateChannel: 'get-update-channel',
   setUpdateChannel: 'set-update-channel',
+  /** Whether this build can update itself: {available, reason}. */
+  updaterAvailability: 'updater:availability',
   permissionsAll: 'permissions:checkAll',
   submitBugReport: 'bugs:submit',
 } as const;

@@ -9,6 +9,7 @@ const log = createLogger('desktop/common/updater.ts');
 export const UPDATES_UNAVAILABLE = 'Updates are not available in this build: there is no release feed to check';
 
 export class UnavailableUpdater extends BasicEmitter implements DesktopUpdater {
+  readonly unavailableReason = UPDATES_UNAVAILABLE;
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowPrerelease = false;

@@ -15,6 +15,7 @@ import { decideIdleTick, IDLE_POLL_MS, IDLE_THRESHOLD_S, needsElevation, type Id
 import { feedChecksumFor, fileSha512, installLinuxPackage, rememberDownloadedPackage } from './linuxPackageInstall.js';
 import { appImageRelaunchCommand, spawnDetached, type Spawner } from './relaunch.js';
 import { releaseInfo, updaterState, type ReleaseInfo, type UpdaterEvent } from './state.js';
+import { APP_REQUESTS } from '../../shared/mainWindowChannels.js';
 
 const setupLog = createLogger('updater/setup');
 const eventsLog = createLogger('updater/events');
@@ -174,10 +175,21 @@ async function scheduledCheck(what: string): Promise<void> {
   }
 }
 
+/** Why this build cannot update itself (no release feed), or null where it can. */
+export function updatesUnavailable(): string | null {
+  const reason = (autoUpdater as { unavailableReason?: unknown }).unavailableReason;
+  return typeof reason === 'string' && reason ? reason : null;
+}
+
 export function initializeForProduction(): void {
   setupAutoUpdater();
   registerSecondTable();
   startIdleInstall();
+  const unavailable = updatesUnavailable();
+  if (unavailable) {
+    setupLog.info(`${unavailable}; no scheduled update checks`);
+    return;
+  }
   if (rt.platform === 'linux' && packageKind() === 'pacman') {
     setupLog.info('pacman install: update checks left to the package manager');
     send('update-not-available');
@@ -214,6 +226,14 @@ export function checkUpdater(): void {
   }
   lastManualCheck = now;
   send('update-checking');
+  // Without a release feed the check cannot run, in any run: the page says so instead of a
+  // made-up "up to date".
+  const unavailable = updatesUnavailable();
+  if (unavailable) {
+    ipcLog.info(`Update check: ${unavailable}`);
+    send('error', { message: unavailable });
+    return;
+  }
   if (app.isPackaged) {
     autoUpdater.checkForUpdates().catch((err: unknown) => {
       setupLog.error('Error checking for updates:', err);
@@ -379,6 +399,10 @@ export function setupUpdater(deps: UpdaterDeps = NO_UPDATER_DEPS): void {
   });
   ipcMain.on('restart-app', () => void restartForChannelChange());
   ipcMain.on('checkUpdater', () => checkUpdater());
+  ipcMain.handle(APP_REQUESTS.updaterAvailability, () => {
+    const reason = updatesUnavailable();
+    return { available: reason === null, reason };
+  });
   let watching = true;
   app.on('browser-window-created', (_e: unknown, win: DesktopWindow) => {
     if (!watching) return;

@@ -82,6 +82,27 @@ describe('manual checks and the channel', () => {
     await waitLong(() => expect(states().at(-1)).toEqual({ checked: true, available: false, downloading: false, downloaded: false, event: 'error', message: 'feed unreachable' }));
   });
 
+  it('a build without a release feed answers a manual check with the reason, in every run, and schedules no checks', async () => {
+    vi.useFakeTimers();
+    const { main, states } = start({ isPackaged: true });
+    Object.defineProperty(env.desktop.autoUpdater, 'unavailableReason', { value: 'No release feed here', configurable: true });
+    let asked = 0;
+    const real = env.desktop.autoUpdater.checkForUpdates.bind(env.desktop.autoUpdater);
+    env.desktop.autoUpdater.checkForUpdates = () => {
+      asked++;
+      return real();
+    };
+    setupUpdater();
+    main.show();
+    vi.advanceTimersByTime(3_700_000);
+    expect(asked).toBe(0);
+    expect(await env.desktop.control.invoke('updater:availability')).toEqual({ available: false, reason: 'No release feed here' });
+    checkUpdater();
+    expect(states().map((s) => s.event)).toEqual(['update-checking', 'error']);
+    expect(states().at(-1)).toMatchObject({ event: 'error', message: 'No release feed here' });
+    expect(asked).toBe(0);
+  });
+
   it('set-update-channel stores only a change', async () => {
     start({ version: '3.1.0' });
     setupUpdater();

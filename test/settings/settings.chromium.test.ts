@@ -117,6 +117,17 @@ describe('the settings modal', () => {
     await section('Dictation', 'dictation');
   });
 
+  it('General says this build has no updates, and Check for Updates says why on the page', async () => {
+    await openSettings();
+    await section('General', 'general');
+    const updates = () => js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.querySelector('.settings_row_label')?.textContent === 'Updates')?.querySelector('.settings_row_description')?.textContent ?? ''`);
+    await until('the updates line', async () => (await updates()) === 'Updates are not available in this build');
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await until('what the check found', async () => (await updates()) === 'Error: Updates are not available in this build: there is no release feed to check');
+    expect(await page.getByRole('button', { name: 'Check for Updates' }).count()).toBe(1);
+    expect(await axe('.settings_modal')).toEqual([]);
+  });
+
   it('records a toggle chord from real key presses; the main process stores it and registers it at once', async () => {
     await openSettings();
     await section('Dictation', 'dictation');

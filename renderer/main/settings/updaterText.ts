@@ -3,6 +3,8 @@
 export interface UpdaterView {
   checking: boolean; updateAvailable: boolean; downloading: boolean; updateDownloaded: boolean; error: string | null;
   downloadProgress?: { percent?: number } | null; updateInfo?: { version?: string } | null;
+  /** Why this build cannot update itself, when it cannot. */
+  unavailable?: string | null;
 }
 export type UpdaterButton = 'install' | 'downloading' | 'checking' | 'check';
 
@@ -17,6 +19,8 @@ export function updaterStatus(u: UpdaterView): { key: string; fallback: string; 
   if (u.downloading) return { key: 'settings.general.update.downloading', fallback: 'Downloading update… {percent}%', values: { percent } };
   if (u.checking) return { key: 'settings.general.update.checking', fallback: 'Checking for updates…', values: {} };
   if (u.updateAvailable) return { key: 'settings.general.update.available', fallback: 'Update {version} available', values: { version } };
+  // The idle line promises background updates only where the build has a release feed.
+  if (u.unavailable) return { key: 'settings.general.update.unavailable', fallback: 'Updates are not available in this build', values: {} };
   return { key: 'settings.general.update.idle', fallback: 'Varnow automatically updates in the background', values: {} };
 }
 

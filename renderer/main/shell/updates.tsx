@@ -52,8 +52,12 @@ export function useUpdater() {
   const [currentChannel, setCurrent] = useState('stable');
   const [originalChannel, setOriginal] = useState('stable');
   const [pendingChannel, setPending] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
+    invoke<{ available?: boolean; reason?: string | null }>(APP_REQUESTS.updaterAvailability).then((a) => {
+      if (alive && a && a.available === false) setUnavailable(typeof a.reason === 'string' && a.reason ? a.reason : 'unavailable');
+    }, () => {});
     invoke<string>(APP_REQUESTS.getUpdateChannel).then((c) => {
       if (alive && typeof c === 'string' && c) {
         setCurrent(c);
@@ -86,7 +90,7 @@ export function useUpdater() {
     setPending(channel !== originalChannel ? channel : null);
   }, [originalChannel]);
   return {
-    ...s, currentChannel, originalChannel, pendingChannel, changeChannel,
+    ...s, unavailable, currentChannel, originalChannel, pendingChannel, changeChannel,
     checkForUpdates: () => send(APP_SENDS.checkForUpdates),
     installUpdate: () => send(APP_SENDS.installUpdate),
     restartApp: () => send(APP_SENDS.restartApp),
