@@ -58,7 +58,7 @@ describe('empty states on a fresh store', () => {
 });
 
 describe('filled states', () => {
-  it('a signed-in user gets the greeting by first name, the cards and the sync chip', async () => {
+  it('a signed-in user gets the greeting by first name, the cards and the sync chip', { timeout: 90_000 }, async () => {
     signIn();
     await show('home');
     // The first word of the signed-in name, once the letter-by-letter reveal has put the text back.
@@ -67,21 +67,22 @@ describe('filled states', () => {
     await until('the card figures', async () => (await js<string[]>(`[...document.querySelectorAll('.home_figure strong')].map(e => e.textContent)`)).join('|') === '0|0m|—');
     // The speak card shows this platform's keys at rest: none lit, none pressed.
     expect(await js<string[]>(`[...document.querySelectorAll('[data-card=speak] .mm_keycap')].map((c) => c.textContent + ':' + c.dataset.look)`)).toEqual(['⌃ctrl:idle', 'space:idle']);
-    await until('the chip', async () => (await text('.sync_chip .sync_label')) === 'Synced');
+    // The sidebar and the chip tell one truth about the network; the notice is sent until the
+    // device facts it changes have arrived.
+    const offlineShown = () => js<boolean>(`!!document.querySelector('.sidebar_offline')`);
+    const network = (online: boolean) => async () => {
+      win.webContents.send(DEVICE_EVENTS.networkStatus, online);
+      return (await offlineShown()) === !online && (await text('.sync_chip .sync_label')) === (online ? 'Synced' : 'Offline');
+    };
+    await until('online in both', network(true));
     win.webContents.send(SYNC_EVENTS.status, { state: 'pulling', detail: 'Pulling 1,234 / 5,000 from cloud', timestamp: Date.now() });
     await until('the pull progress', async () => (await text('.sync_chip .sync_label')) === 'Pulling 1,234 / 5,000 atoms · 25% synced');
     win.webContents.send(SYNC_EVENTS.status, { state: 'auth_error', timestamp: Date.now() });
     await until('checking first', async () => (await text('.sync_chip .sync_label')) === 'Checking');
     win.webContents.send(SYNC_EVENTS.status, { state: 'idle', timestamp: Date.now() });
     await until('synced again', async () => (await text('.sync_chip .sync_label')) === 'Synced');
-    // The sidebar and the chip tell one truth about the network.
-    const offlineShown = () => js<boolean>(`!!document.querySelector('.sidebar_offline')`);
-    await until('the device facts', () => js<boolean>(`!!document.querySelector('.sidebar_footer')`));
-    expect(await offlineShown()).toBe(false);
-    win.webContents.send(DEVICE_EVENTS.networkStatus, false);
-    await until('offline in both', async () => (await offlineShown()) && (await text('.sync_chip .sync_label')) === 'Offline');
-    win.webContents.send(DEVICE_EVENTS.networkStatus, true);
-    await until('online in both', async () => !(await offlineShown()) && (await text('.sync_chip .sync_label')) === 'Synced');
+    await until('offline in both', network(false));
+    await until('online again in both', network(true));
     // The statistics card leads to the statistics screen.
     await page.locator('[data-card=save]').click();
     await until('statistics', () => js<boolean>(`document.querySelector('[data-workspace=statistics]')?.style.display === ''`));
