@@ -16,13 +16,16 @@ export {
   isStreamingModel,
 } from './config/index.js';
 
-/** The normalised source model of an atom, as an SQL expression over the atoms table. */
-export const SOURCE_MODEL_SQL = `(CASE
-  WHEN transcript_source_model IS NULL OR transcript_source_model = '' THEN '(unknown)'
-  WHEN transcript_source_model = 'nemotron-speech-streaming-en-0.6b-int8-2026-01-14' THEN 'rt-en'
-  WHEN transcript_source_model = 'nemotron-3.5-asr-streaming-0.6b-1120ms-int8' THEN 'rt-multi'
-  WHEN transcript_source_model = 'parakeet-tdt-0.6b-v3-int8' THEN 'batch-multi'
-  ELSE transcript_source_model END)`;
+/**
+ * The normalised source model of an atom, as an SQL expression over the atoms table: the three
+ * old engine model names read as today's codes, a missing name (NULL) as "(unknown)", and every
+ * other value, the empty text included, as it is stored.
+ */
+export const SOURCE_MODEL_SQL = `(CASE COALESCE(transcript_source_model, '(unknown)')
+  WHEN 'nemotron-speech-streaming-en-0.6b-int8-2026-01-14' THEN 'rt-en'
+  WHEN 'nemotron-3.5-asr-streaming-0.6b-1120ms-int8' THEN 'rt-multi'
+  WHEN 'parakeet-tdt-0.6b-v3-int8' THEN 'batch-multi'
+  ELSE COALESCE(transcript_source_model, '(unknown)') END)`;
 
 export const ENGINE_BUILD_MARKER = '.engine-build';
 

@@ -9,7 +9,7 @@ import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { deviceGetSpecs, getCachedDeviceInfo, handleDeviceGetSpecs, hasStaticSpecsChanged, saveDeviceInfo, type CachedDeviceInfo, type DeviceSource } from './deviceInfo.js';
 import { configureNetwork, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, handleRunSpeedTest, isOnline, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
 import { startReleaseHost } from '../../test/standins/release-host/server.js';
-import { displayAppName, isSteamAppInstalled, linuxLabel } from './sourceInfo.js';
+import { displayAppName, isSteamAppInstalled, linuxLabel, steamRootsFor, windowsSteamPath } from './sourceInfo.js';
 
 let tmp: TempDir;
 let geo: GeolocationStandin;
@@ -148,7 +148,37 @@ describe('Steam', () => {
     expect(displayAppName('../x', [root])).toBe('../x');
     expect(isSteamAppInstalled('620', [root])).toBe(true);
     expect(isSteamAppInstalled('999', [root])).toBe(false);
-    expect(linuxLabel(['To Be Filled By O.E.M.', ' ThinkPad X1 '], null)).toBe('ThinkPad X1');
+  });
+
+  it('looks for Steam on Windows where its registry entry says first, then in Program Files', () => {
+    const env = { 'ProgramFiles(x86)': 'E:\\Apps' };
+    expect(steamRootsFor('win32', 'C:\\Users\\ada', env, () => 'D:\\Games\\Steam')).toEqual(['D:\\Games\\Steam', 'E:\\Apps\\Steam', 'C:\\Program Files (x86)\\Steam']);
+    expect(steamRootsFor('win32', 'C:\\Users\\ada', {}, () => null)).toEqual(['C:\\Program Files (x86)\\Steam']);
+    const calls: string[][] = [];
+    const reg = (answer: string | Error) => (program: string, args: string[]) => {
+      calls.push([program, ...args]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    expect(windowsSteamPath(reg('\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    SteamPath    REG_SZ    c:/program files (x86)/steam\r\n\r\n'))).toBe('c:/program files (x86)/steam');
+    expect(calls[0]).toEqual(['reg', 'query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath']);
+    expect(windowsSteamPath(reg(new Error('ERROR: The system was unable to find the specified registry key or value.')))).toBeNull();
+    expect(windowsSteamPath(reg('HKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n'))).toBeNull();
+  });
+});
+
+describe('the device label on Linux', () => {
+  it.each([
+    ['a name', ['ThinkPad X1 Carbon Gen 9', 'x'], 'ThinkPad X1 Carbon Gen 9'],
+    ['the points of "O.E.M." optional', ['To be filled by OEM', ' ThinkPad X1 '], 'ThinkPad X1'],
+    ['with its points', ['To Be Filled By O.E.M.', 'System Product Name', 'B550 AORUS'], 'B550 AORUS'],
+    ['digits only', ['1234', 'Default string', 'N/A', 'None', 'Not Applicable', 'System Version', ''], ''],
+  ] as const)('skips the firmware placeholders: %s', (_what, candidates, label) => {
+    expect(linuxLabel([...candidates], null)).toBe(label);
+  });
+
+  it('names a Steam Deck by its board, whatever the system record says', () => {
     expect(linuxLabel(['x'], 'oled')).toBe('Steam Deck OLED');
+    expect(linuxLabel(['Jupiter'], 'lcd')).toBe('Steam Deck LCD');
   });
 });

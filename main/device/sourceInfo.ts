@@ -2,7 +2,8 @@
 // detection, and the names of Steam games on Linux as Steam lists them.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { join, win32 } from 'node:path';
 import si from 'systeminformation';
 import { createLogger } from '../../shared/logger.js';
 
@@ -52,6 +53,7 @@ export function resetDeviceDetection(): void {
   info = null;
   pending = null;
   memo.clear();
+  roots = null;
 }
 
 export function getSteamDeckModel(file = BOARD_FILE): 'lcd' | 'oled' | null {
@@ -60,7 +62,8 @@ export function getSteamDeckModel(file = BOARD_FILE): 'lcd' | 'oled' | null {
   return board && BOARDS[board] ? BOARDS[board].model : null;
 }
 
-const UNUSABLE = [/^\d*$/, /^(to be filled by o\.e\.m\.|default string|system (product name|version)|not applicable|none|n\/a|0+|x+|\.+|-+)$/i];
+/** Placeholders that firmware writes where the maker gave no name ("to be filled by o.e.m." with or without its points). */
+const UNUSABLE = [/^\d+$/, /^(to be filled by o\.?e\.?m\.?|default string|system (product name|version)|not applicable|none|n\/a)$/i];
 
 export function linuxLabel(candidates: Array<string | undefined>, deckModel: 'lcd' | 'oled' | null): string {
   if (deckModel === 'oled') return 'Steam Deck OLED';
@@ -111,10 +114,37 @@ export function getSourceInfoSync(): SourceInfo {
   return info ?? { platform: process.platform, deviceId: '', deviceLabel: '' };
 }
 
-function steamRoots(home = homedir()): string[] {
-  if (process.platform === 'darwin') return [join(home, 'Library', 'Application Support', 'Steam')];
-  if (process.platform === 'win32') return [process.env['ProgramFiles(x86)'] ? join(process.env['ProgramFiles(x86)'], 'Steam') : ''].filter(Boolean);
+/** The folder the Steam client records for itself under "HKCU\\Software\\Valve\\Steam" (Windows), or null. */
+export function windowsSteamPath(query: (program: string, args: string[]) => string = (program, args) => execFileSync(program, args, { encoding: 'utf8', timeout: 3000, windowsHide: true })): string | null {
+  try {
+    const out = query('reg', ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath']);
+    const at = out.indexOf('REG_SZ');
+    const value = at >= 0 ? out.slice(at + 'REG_SZ'.length).split(/\r?\n/)[0]!.trim() : '';
+    return value || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Steam installation folders to look in, in order (worked out by the caller once per process). */
+export function steamRootsFor(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv, registry: () => string | null = windowsSteamPath): string[] {
+  if (platform === 'darwin') return [join(home, 'Library', 'Application Support', 'Steam')];
+  if (platform === 'win32') {
+    const roots: string[] = [];
+    const fromRegistry = registry();
+    if (fromRegistry) roots.push(fromRegistry);
+    if (env['ProgramFiles(x86)']) roots.push(win32.join(env['ProgramFiles(x86)'], 'Steam'));
+    roots.push('C:\\Program Files (x86)\\Steam');
+    return roots;
+  }
   return [join(home, '.local', 'share', 'Steam'), join(home, '.steam', 'steam'), join(home, '.var', 'app', 'com.valvesoftware.Steam', '.local', 'share', 'Steam')];
+}
+
+let roots: string[] | null = null;
+
+function steamRoots(): string[] {
+  // The registry is asked once per process (it may block for up to 3 seconds).
+  return (roots ??= steamRootsFor(process.platform, homedir(), process.env));
 }
 
 export function libraryFolders(roots: string[] = steamRoots()): string[] {
