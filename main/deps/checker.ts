@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, getConfig, type DependencyConfig, type ModelConfig, type PlatformId } from './config/index.js';
 import { detectVersion, findOnUnix, findWithWhere, quoteExecutable, searchWindowsPath, tryDirectExecution } from './exec.js';
+import { machine, SystemScanner } from './systemScanner.js';
 import type { DependencyStatus } from './types.js';
 
 const log = createLogger('deps/checker');
@@ -21,28 +22,7 @@ function fileSize(p: string): number | null {
   }
 }
 
-/** The search path's copy of a program, as the system scanner sees it. */
-export class SystemScanner {
-  constructor(private readonly platform: PlatformId = currentPlatform()) {}
-
-  async scan(program: string): Promise<{ found: boolean; path?: string; source?: 'path' }> {
-    log.info(`Scanning system for ${program}...`);
-    let found: string | null;
-    if (this.platform === 'win32') {
-      const exe = /\.exe$/i.test(program) ? program : `${program}.exe`;
-      found = (await findWithWhere(exe)) ?? (await tryDirectExecution(exe)) ?? searchWindowsPath(exe);
-    } else {
-      found = await findOnUnix(program);
-    }
-    if (found) return { found: true, path: found, source: 'path' };
-    log.debug(`${program} not found in system`);
-    return { found: false };
-  }
-
-  static getInstallSuggestion(_program: string): string {
-    return '';
-  }
-}
+export { SystemScanner } from './systemScanner.js';
 
 export function getExecutableToCheck(entry: DependencyConfig): string | null {
   if (entry.type === 'standalone') return entry.executable ?? null;
@@ -180,7 +160,7 @@ export class DependencyChecker {
     readonly platform: PlatformId = currentPlatform(),
     private readonly lookup: (id: string) => DependencyConfig | null = getConfig,
   ) {
-    this.scanner = new SystemScanner(platform);
+    this.scanner = new SystemScanner({ ...machine(), platform });
     log.debug(`Initialized with deps path: ${depsPath}`);
   }
 

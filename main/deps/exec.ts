@@ -3,7 +3,7 @@
 // are built on the same runner and turn every failure into "no result".
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('deps/exec');
@@ -57,8 +57,13 @@ export function execAsync(program: string, args: string[] = [], options: RunOpti
  * language (already quoted text stays as it is).
  */
 export function quoteExecutable(name: string): string {
-  if ((name.startsWith('"') && name.endsWith('"') && name.length > 1) || (name.startsWith("'") && name.endsWith("'") && name.length > 1)) return name;
-  return /[ &|><^]/.test(name) ? `"${name}"` : name;
+  if ((name.startsWith('"') && name.endsWith('"') && name.length > 1) || (name.startsWith("'") && name.endsWith("'") && name.length > 1)) {
+    log.debug(`Already quoted: ${name}`);
+    return name;
+  }
+  if (!/[ &|><^]/.test(name)) return name;
+  log.debug(`Quoted: ${name} -> "${name}"`);
+  return `"${name}"`;
 }
 
 /** Undoes quoteExecutable, so a quoted name still reaches the runner as one plain argument. */
@@ -69,39 +74,58 @@ export function unquote(name: string): string {
 
 export function verifyPath(path: string): boolean {
   try {
-    return path !== '' && existsSync(path);
+    if (path !== '' && existsSync(path)) {
+      log.debug(`Path exists: ${path}`);
+      return true;
+    }
   } catch {
-    return false;
+    // an unreadable path counts as missing
   }
+  log.debug(`Path not found: ${path}`);
+  return false;
 }
 
 export function verifyPathCaseInsensitive(path: string): boolean {
   if (verifyPath(path)) return true;
-  const folder = dirname(path);
+  const folder = pathsOf(path).dirname(path);
   try {
-    const wanted = basename(path).toLowerCase();
+    const wanted = pathsOf(path).basename(path).toLowerCase();
     const match = readdirSync(folder).find((n) => n.toLowerCase() === wanted);
-    if (match) log.debug(`Case-insensitive match: ${path} -> ${join(folder, match)}`);
-    return match ? verifyPath(join(folder, match)) : false;
+    if (match) log.debug(`Case-insensitive match: ${path} -> ${pathsOf(path).join(folder, match)}`);
+    return match ? verifyPath(pathsOf(path).join(folder, match)) : false;
   } catch {
     log.debug(`Cannot read directory: ${folder}`);
     return false;
   }
 }
 
-/** "which", then "command -v" through a shell that receives the name as a positional argument. */
-export async function findOnUnix(name: string): Promise<string | null> {
+/** Path rules of a path as written: Windows ones for a path with backslashes or a drive letter. */
+export function pathsOf(p: string): typeof win32 {
+  return p.includes('\\') || /^[A-Za-z]:/.test(p) ? win32 : posix;
+}
+
+/** How the lookups run a program (tests hand in their own). */
+export type Runner = (program: string, args: string[], options: RunOptions) => Promise<RunResult>;
+
+/** What "which" prints for the name: the whole trimmed output, or only its first line. */
+export async function whichPath(name: string, firstLine = false, run: Runner = execAsync): Promise<string | null> {
   const plain = unquote(name);
   try {
-    const { stdout } = await execAsync('which', [plain], { timeout: 5000 });
-    const p = stdout.trim().split('\n')[0]?.trim() ?? '';
+    const { stdout } = await run('which', [plain], { timeout: 5000 });
+    const out = stdout.trim();
+    const p = firstLine ? (out.split('\n')[0]?.trim() ?? '') : out;
     if (p && verifyPath(p)) return p;
   } catch {
     log.debug(`which failed for: ${plain}`);
   }
+  return null;
+}
+
+/** What "command -v" prints for the name, through a shell that receives the name as "$1", never as script text. */
+export async function commandVPath(name: string, run: Runner = execAsync): Promise<string | null> {
+  const plain = unquote(name);
   try {
-    // The name is "$1", never part of the script text.
-    const { stdout } = await execAsync('/bin/sh', ['-c', 'command -v -- "$1"', 'sh', plain], { timeout: 5000 });
+    const { stdout } = await run('/bin/sh', ['-c', 'command -v -- "$1"', 'sh', plain], { timeout: 5000 });
     const p = stdout.trim();
     if (p && verifyPath(p)) return p;
   } catch {
@@ -110,15 +134,32 @@ export async function findOnUnix(name: string): Promise<string | null> {
   return null;
 }
 
-export async function findWithWhere(name: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+/** "which", then "command -v". */
+export async function findOnUnix(name: string, run: Runner = execAsync): Promise<string | null> {
+  const viaWhich = await whichPath(name, false, run);
+  if (viaWhich) {
+    log.debug(`Found via which: ${viaWhich}`);
+    return viaWhich;
+  }
+  const viaCommand = await commandVPath(name, run);
+  if (viaCommand) log.debug(`Found via command -v: ${viaCommand}`);
+  return viaCommand;
+}
+
+export async function findWithWhere(name: string, env: NodeJS.ProcessEnv = process.env, run: Runner = execAsync): Promise<string | null> {
   const plain = unquote(name);
   const candidates = ['where.exe', env.SystemRoot ? `${env.SystemRoot}\\System32\\where.exe` : null, env.windir ? `${env.windir}\\System32\\where.exe` : null, 'C:\\Windows\\System32\\where.exe'].filter(
     (c): c is string => c !== null,
   );
   for (const where of candidates) {
     try {
-      const { stdout } = await execAsync(where, [plain], { timeout: 5000, windowsHide: true });
-      for (const line of stdout.trim().split(/\r?\n/).map((l) => l.trim())) if (line && verifyPath(line)) return line;
+      const { stdout } = await run(where, [plain], { timeout: 5000, windowsHide: true });
+      for (const line of stdout.trim().split(/\r?\n/).map((l) => l.trim())) {
+        if (line && verifyPath(line)) {
+          log.debug(`Found via where.exe: ${line}`);
+          return line;
+        }
+      }
     } catch {
       log.debug(`where.exe failed at: ${where}`);
     }
@@ -126,10 +167,11 @@ export async function findWithWhere(name: string, env: NodeJS.ProcessEnv = proce
   return null;
 }
 
-export async function tryDirectExecution(name: string): Promise<string | null> {
+export async function tryDirectExecution(name: string, run: Runner = execAsync): Promise<string | null> {
   const plain = unquote(name);
   try {
-    await execAsync(plain, ['--version'], { timeout: 2000, windowsHide: true });
+    await run(plain, ['--version'], { timeout: 2000, windowsHide: true });
+    log.debug(`Direct execution succeeded: ${plain}`);
     return plain;
   } catch {
     log.debug(`Direct execution failed: ${plain}`);
@@ -141,8 +183,11 @@ export function searchWindowsPath(name: string, env: NodeJS.ProcessEnv = process
   const pathVar = env.PATH ?? env.Path;
   if (!pathVar) return null;
   for (const folder of pathVar.split(';').filter(Boolean)) {
-    const candidate = `${folder.replace(/[\\/]+$/, '')}\\${name}`;
-    if (verifyPathCaseInsensitive(candidate)) return candidate;
+    const candidate = pathsOf(folder).join(folder, name);
+    if (verifyPathCaseInsensitive(candidate)) {
+      log.debug(`Found in PATH: ${candidate}`);
+      return candidate;
+    }
   }
   return null;
 }

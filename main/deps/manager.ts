@@ -1,146 +1,80 @@
 // The one entry point for outside programs and their models: checks with a status cache, engine
 // downloads (verified, unpacked in a staging folder, then moved into place), installs into the
-// system path, removals and model downloads, and the pushes to the main window's page. Work on one
-// dependency id (download, install, removal) runs one at a time.
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
-import { app, hasDesktop } from '../../desktop/index.js';
-import { createLogger } from '../../shared/logger.js';
-import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
-import { DepsCacheManager } from './cache.js';
-import { DependencyChecker } from './checker.js';
-import { currentPlatform, getConfig, type PlatformId } from './config/index.js';
-import { DependencyDownloader, DOWNLOAD_LIMITS, getDownloadSize as probeSize, type ProgressWindow } from './downloader.js';
-import { pathInside } from './extractor.js';
-import { DependencyInstaller } from './installer.js';
-import { ModelManager } from './modelManager.js';
-import { OllamaHandler } from './ollamaModels.js';
-import { perfLog } from './performance.js';
-import { placeTree } from './place.js';
-import { downloadFileName, processDownload } from './processor.js';
+// system path, removals and model downloads, and the pushes to the main window's page. A facade
+// over the components of ./managerComponents.ts; work on one dependency id (download, install,
+// removal) runs one at a time.
+import type { DepsCacheManager } from './cache.js';
+import type { DependencyChecker } from './checker.js';
+import type { PlatformId } from './config/index.js';
+import type { ProgressWindow } from './downloader.js';
+import {
+  ApiDelegator,
+  createManagerComponents,
+  type CommunicationHandler,
+  type CoreManager,
+  type DepsHooks,
+  type DownloadHandler,
+  type ManagerComponentsOptions,
+} from './managerComponents.js';
+import type { ModelManager } from './modelManager.js';
 import { getDependenciesRoot } from './status.js';
 import type { DependencyStatus } from './types.js';
 
-const log = createLogger('deps/manager');
+export { defaultUserData, plain, type DepsHooks } from './managerComponents.js';
 
-export interface DepsManagerOptions {
-  depsPath?: string;
-  /** Folder of the status cache store (the user-data folder). */
-  storeFolder?: string;
-  platform?: PlatformId;
+export interface DepsManagerOptions extends ManagerComponentsOptions {
   /** Follow-ups owned by other areas (engines, dictation configuration). */
   hooks?: Partial<DepsHooks>;
 }
 
-export interface DepsHooks {
-  releaseModel(model: string): Promise<void> | void;
-  refreshStreamingModelPresent(): Promise<void> | void;
-  getDictationConfig(): { model?: string; userModes?: Array<{ engineModel?: string } & Record<string, unknown>> } | null;
-  setDictationConfig(partial: Record<string, unknown>): Promise<void> | void;
-  chooseBootModel(model: string): Promise<{ model: string | null }> | { model: string | null };
-  /** Whether the voice path chosen in the settings is the real-time engine. */
-  voicePathIsStreaming(): Promise<boolean> | boolean;
-  /** Starts the engine the chosen voice path needs. */
-  applyVoicePathEngine(): Promise<unknown> | unknown;
-  /** Brings the running engines in line with the chosen voice path (after a model or engine changed). */
-  syncEngineToVoicePath(): Promise<unknown> | unknown;
-  /** Stops the local speech engines (before their files are swapped). */
-  stopEngines(): Promise<unknown> | unknown;
-  /** Whether a dictation is recording. */
-  isDictating(): Promise<boolean> | boolean;
-}
-
-const noHooks: DepsHooks = {
-  releaseModel: () => undefined,
-  refreshStreamingModelPresent: () => undefined,
-  getDictationConfig: () => null,
-  setDictationConfig: () => undefined,
-  chooseBootModel: () => ({ model: null }),
-  voicePathIsStreaming: () => false,
-  applyVoicePathEngine: () => undefined,
-  syncEngineToVoicePath: () => undefined,
-  stopEngines: () => undefined,
-  isDictating: () => false,
-};
-
-export function defaultUserData(): string {
-  return hasDesktop() ? app.getPath('userData') : process.cwd();
-}
-
-export function plain<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** Links the application made in the user's folders, kept beside the dependencies so removal can take them away again. */
-const LINKS_FILE = '.system-links.json';
-
 export class DepsManager {
   readonly depsPath: string;
   readonly cache: DepsCacheManager;
-  readonly checker: DependencyChecker;
-  readonly models: ModelManager;
+  readonly communication: CommunicationHandler;
+  readonly downloadHandler: DownloadHandler;
+  readonly modelManager: ModelManager;
+  readonly coreManager: CoreManager;
   readonly platform: PlatformId;
-  private window: ProgressWindow | null = null;
-  private downloader: DependencyDownloader;
-  private hooks: DepsHooks;
-  private readonly locks = new Map<string, Promise<unknown>>();
-  /** Per id, the disk signature when its record was made or first trusted in this run. */
-  private readonly seen = new Map<string, string>();
-  private readonly searching = new Map<string, Promise<DependencyStatus>>();
+  private readonly delegator: ApiDelegator;
+  private readonly api: ReturnType<typeof createManagerComponents>['apiHandler'];
 
   constructor(options: DepsManagerOptions = {}) {
-    this.platform = options.platform ?? currentPlatform();
-    const userData = options.storeFolder ?? defaultUserData();
-    this.depsPath = options.depsPath ?? getDependenciesRoot();
-    this.cache = new DepsCacheManager(() => userData);
-    this.checker = new DependencyChecker(this.depsPath, this.platform);
-    this.downloader = new DependencyDownloader(this.depsPath, null);
-    this.hooks = { ...noHooks, ...options.hooks };
-    this.models = new ModelManager({
-      depsPath: this.depsPath,
-      cache: this.cache,
-      checker: this.checker,
-      downloader: () => this.downloader,
-      sendExtractionStatus: (id, status) => this.sendExtractionStatus(id, status),
-      recheck: (id) => this.recheck(id),
-      exclusive: (key, run) => this.exclusive(key, run),
-      ollama: {
-        pull: async (name) => {
-          const depId = `ollama-model-${name}`;
-          this.send(DEPS_EVENTS.progress, { depId, progress: { percent: 0, bytesPerSecond: 0, preparing: true } });
-          await OllamaHandler.pullModel(name, (p) =>
-            this.send(DEPS_EVENTS.progress, { depId, progress: p >= 100 ? { percent: 100, bytesPerSecond: 0, finalizing: true } : { percent: p, bytesPerSecond: 0 } }),
-          );
-          return `ollama://models/${name}`;
-        },
-        remove: (name) => OllamaHandler.removeModel(name),
-      },
-    });
-    try {
-      mkdirSync(this.depsPath, { recursive: true });
-    } catch (err) {
-      log.warn(`Could not create ${this.depsPath}:`, err);
-    }
-    perfLog(`Deps path: ${this.depsPath}`);
+    // The dependency folder the engines read ("<user-data>/deps", or where this run points it).
+    const c = createManagerComponents({ ...options, depsPath: options.depsPath ?? getDependenciesRoot() });
+    this.depsPath = c.depsPath;
+    this.cache = c.cache;
+    this.communication = c.communication;
+    this.downloadHandler = c.downloadHandler;
+    this.modelManager = c.modelManager;
+    this.coreManager = c.coreManager;
+    this.platform = c.downloadHandler.platform;
+    this.api = c.apiHandler;
+    this.delegator = new ApiDelegator(c.apiHandler);
+    if (options.hooks) this.api.setHooks(options.hooks);
+  }
+
+  /** The search the checks run (tests watch it). */
+  get checker(): DependencyChecker {
+    return this.coreManager.checker;
   }
 
   /** Loads the status cache; the bootstrap schedules it for the turn after construction. */
   initialize(): Promise<void> {
-    return this.cache.initialize();
+    return this.coreManager.initializeCache();
   }
 
   setHooks(hooks: Partial<DepsHooks>): void {
-    this.hooks = { ...this.hooks, ...hooks };
+    this.api.setHooks(hooks);
   }
 
   /** The follow-ups other areas handed in (the null ones where none was). */
   get followUps(): Readonly<DepsHooks> {
-    return this.hooks;
+    return this.api.followUps;
   }
 
   setMainWindow(win: ProgressWindow | null): void {
-    this.window = win;
-    this.downloader = new DependencyDownloader(this.depsPath, win);
+    this.communication.setMainWindow(win);
+    this.downloadHandler.setDownloader(this.coreManager.createDownloader(win));
   }
 
   getDepsPath(): string {
@@ -149,286 +83,74 @@ export class DepsManager {
 
   /** Runs one job per key at a time; later jobs wait for the earlier ones to end. */
   exclusive<T>(key: string, run: () => Promise<T>): Promise<T> {
-    const before = this.locks.get(key) ?? Promise.resolve();
-    const next = before.catch(() => undefined).then(run);
-    const tail = next.catch(() => undefined);
-    this.locks.set(key, tail);
-    void tail.then(() => {
-      if (this.locks.get(key) === tail) this.locks.delete(key);
-    });
-    return next;
+    return this.api.exclusive(key, run);
   }
 
   /** Whether the status cache has loaded (until then nothing is cached and every check searches). */
   cacheReady(): boolean {
-    return this.cache.store !== null;
+    return this.coreManager.cacheReady();
   }
 
-  /**
-   * What the disk looks like where a record can change: the modification times of the
-   * dependency's folder and of its models folder ("-" where missing). Adding or removing a
-   * program or a model changes one of them.
-   */
-  diskSignature(id: string): string {
-    const folder = join(this.depsPath, id);
-    const mtime = (p: string): string => {
-      try {
-        return String(statSync(p).mtimeMs);
-      } catch {
-        return '-';
-      }
-    };
-    return `${mtime(folder)}|${mtime(join(folder, 'models'))}`;
-  }
-
-  /**
-   * Whether a cached record no longer answers for the disk: it names a program that is gone; it
-   * says "not installed" and was not confirmed in this run (so every start looks again); or the
-   * dependency's folder changed since the record was made or first read in this run.
-   */
-  private outdated(id: string, cached: DependencyStatus): string | null {
-    if (cached.installed && cached.path && isAbsolute(cached.path) && !existsSync(cached.path)) return 'gone';
-    const now = this.diskSignature(id);
-    const seen = this.seen.get(id);
-    if (seen === undefined) {
-      if (!cached.installed) return 'it was not confirmed in this run';
-      // An installed record from an earlier run stands until its folder changes.
-      this.seen.set(id, now);
-      return null;
-    }
-    return seen === now ? null : 'its folder changed';
-  }
-
-  async checkDependency(id: string, force = false): Promise<DependencyStatus> {
-    if (!force) {
-      const cached = this.cache.getCached(id);
-      const why = cached ? this.outdated(id, cached) : 'nothing is cached';
-      if (cached && why === null) {
-        log.debug(`Using cached status for ${id}`);
-        return cached;
-      }
-      if (why === 'gone') log.info(`Cached ${id} path is gone, re-checking: ${cached!.path}`);
-      else if (cached) log.info(`Cached ${id} status is out of date (${why}), re-checking`);
-      // Callers that arrive while that search runs share its answer.
-      const running = this.searching.get(id);
-      if (running) return running;
-    }
-    return this.recheck(id);
+  checkDependency(id: string, force = false): Promise<DependencyStatus> {
+    return this.delegator.checkDependency(id, force);
   }
 
   /** A full search whose result replaces the cached record. */
   recheck(id: string): Promise<DependencyStatus> {
-    const run = (async () => {
-      const signature = this.diskSignature(id);
-      const status = await this.checker.check(id);
-      this.cache.updateCache(id, status);
-      this.seen.set(id, signature);
-      return status;
-    })();
-    this.searching.set(id, run);
-    void run.finally(() => {
-      if (this.searching.get(id) === run) this.searching.delete(id);
-    });
-    return run;
+    return this.coreManager.recheck(id);
   }
 
   getAllCached(): Record<string, DependencyStatus> {
-    return this.cache.getAllCached();
+    return this.delegator.getAllCached();
   }
 
+  /** The cached status of the id, or null; never checks. */
   getDependencyStatus(id: string): DependencyStatus | null {
     return this.cache.getCached(id) ?? null;
   }
 
-  async getDownloadSize(id: string): Promise<number | null> {
-    const cached = this.cache.getSizeCache()[id];
-    if (cached) return cached.size;
-    const url = getConfig(id)?.urls[this.platform];
-    const size = url ? await probeSize(id, url.replace('{platform}', this.platform)) : await DependencyDownloader.getDownloadSize(id);
-    if (size !== null && size > 0) this.cache.saveSizeCache(id, size);
-    return size;
+  getDownloadSize(id: string): Promise<number | null> {
+    return this.delegator.getDownloadSize(id);
   }
 
   clearAllCache(): void {
-    this.cache.clearCache();
+    this.delegator.clearAllCache();
   }
 
   downloadDependency(id: string, installToSystem = false, onDownloaded?: () => void, signal?: AbortSignal): Promise<boolean> {
-    return this.exclusive(id, () => this.runEngineDownload(id, installToSystem, onDownloaded, signal));
+    return this.delegator.downloadDependency(id, installToSystem, onDownloaded, signal);
   }
 
   /** Downloads and unpacks an engine's build into a folder of the caller's (the engine update uses it). */
-  async fetchBuildInto(id: string, staging: string, options: { signal?: AbortSignal; withWindow?: boolean; onDownloaded?: () => void; onExtraction?: (s: 'extracting' | 'complete') => void } = {}): Promise<string> {
-    const entry = getConfig(id);
-    if (!entry) throw new Error('Unknown dependency');
-    const raw = entry.urls[this.platform];
-    if (!raw) throw new Error(`No download URL for ${this.platform}`);
-    const url = raw.replace('{platform}', this.platform);
-    rmSync(staging, { recursive: true, force: true });
-    const tree = join(staging, 'tree');
-    try {
-      mkdirSync(this.depsPath, { recursive: true });
-      mkdirSync(staging);
-      mkdirSync(tree);
-    } catch (err) {
-      throw new Error(`Cannot write to ${this.depsPath}: ${(err as Error).message}`);
-    }
-    const file = join(staging, downloadFileName(id, url, this.platform));
-    const downloader = options.withWindow === false ? new DependencyDownloader(this.depsPath, null) : this.downloader;
-    await downloader.downloadFile(url, file, options.withWindow === false ? `${id}-update` : id, { sha256: entry.sha256[this.platform], requireDigest: true, signal: options.signal, maxBytes: DOWNLOAD_LIMITS.program });
-    options.onDownloaded?.();
-    await processDownload(id, entry, file, tree, options.onExtraction, this.platform);
-    return tree;
-  }
-
-  private async runEngineDownload(id: string, installToSystem: boolean, onDownloaded?: () => void, signal?: AbortSignal): Promise<boolean> {
-    log.info(`Download requested for ${id}`);
-    const staging = join(this.depsPath, `.${id}.staging`);
-    try {
-      const tree = await this.fetchBuildInto(id, staging, { signal, onDownloaded, onExtraction: (s) => this.sendExtractionStatus(id, s) });
-      signal?.throwIfAborted();
-      // The previous install stays in place until here; the new files replace it in one undoable step.
-      placeTree(tree, join(this.depsPath, id), join(staging, 'replaced'));
-    } finally {
-      rmSync(staging, { recursive: true, force: true });
-    }
-    const status = await this.recheck(id);
-    this.sendStatus(id, status);
-    if (installToSystem) {
-      try {
-        await this.installToSystemPathNow(id);
-        const again = await this.recheck(id);
-        this.sendStatus(id, again);
-      } catch (err) {
-        log.warn('Failed to install to system path:', err);
-      }
-    }
-    return true;
+  fetchBuildInto(...args: Parameters<DownloadHandler['fetchBuildInto']>): Promise<string> {
+    return this.downloadHandler.fetchBuildInto(...args);
   }
 
   installToSystemPath(id: string): Promise<boolean> {
-    return this.exclusive(id, () => this.installToSystemPathNow(id));
+    return this.delegator.installToSystemPath(id);
   }
 
-  private async installToSystemPathNow(id: string): Promise<boolean> {
-    const installer = new DependencyInstaller(this.depsPath, this.platform);
-    const ok = await installer.installToSystemPath(id);
-    this.recordLinks(id, installer);
-    return ok;
-  }
-
-  private linksFile(): string {
-    return join(this.depsPath, LINKS_FILE);
-  }
-
-  private readLinks(): Record<string, string[]> {
-    try {
-      return JSON.parse(readFileSync(this.linksFile(), 'utf8')) as Record<string, string[]>;
-    } catch {
-      return {};
-    }
-  }
-
-  private recordLinks(id: string, installer: DependencyInstaller): void {
-    const entry = getConfig(id);
-    if (!entry) return;
-    const made: string[] = [];
-    for (const folder of installer.userFolders()) {
-      for (const name of installer.getExecutablesToInstall(id, entry)) {
-        const p = join(folder, name);
-        try {
-          if (lstatSync(p).isSymbolicLink() && pathInside(this.depsPath, readlinkSync(p))) made.push(p);
-        } catch {
-          // not there
-        }
-      }
-    }
-    const links = this.readLinks();
-    links[id] = [...new Set([...(links[id] ?? []), ...made])];
-    try {
-      writeFileSync(this.linksFile(), JSON.stringify(links));
-    } catch (err) {
-      log.warn('Could not record the links made:', err);
-    }
-  }
-
-  /** Removes what the application installed for the id: its dependency folder and the links it made. Programs found on the system stay. */
   removeDependency(id: string): Promise<void> {
-    return this.exclusive(id, async () => {
-      if (!getConfig(id)) throw new Error(`Unknown dependency: ${id}`);
-      const links = this.readLinks();
-      for (const link of links[id] ?? []) {
-        try {
-          if (lstatSync(link).isSymbolicLink() && pathInside(this.depsPath, readlinkSync(link))) rmSync(link, { force: true });
-        } catch {
-          // already gone
-        }
-      }
-      delete links[id];
-      try {
-        writeFileSync(this.linksFile(), JSON.stringify(links));
-      } catch {
-        // nothing recorded
-      }
-      rmSync(join(this.depsPath, id), { recursive: true, force: true });
-      const status = await this.recheck(id);
-      this.sendStatus(id, status);
-    });
+    return this.delegator.removeDependency(id);
   }
 
-  async downloadModel(engine: string, model: string, onDownloaded?: () => void): Promise<string> {
-    const path = await this.models.downloadModel(engine, model, onDownloaded);
-    await this.hooks.refreshStreamingModelPresent();
-    return path;
+  downloadModel(engine: string, model: string, onDownloaded?: () => void): Promise<string> {
+    return this.delegator.downloadModel(engine, model, onDownloaded);
   }
 
-  async removeModel(engine: string, model: string): Promise<void> {
-    await this.models.removeModel(engine, model);
-    await this.hooks.releaseModel(model);
-    await this.hooks.refreshStreamingModelPresent();
-    const config = this.hooks.getDictationConfig();
-    if (!config) return;
-    const change: Record<string, unknown> = {};
-    if (Array.isArray(config.userModes) && config.userModes.some((m) => m.engineModel === model)) {
-      change.userModes = config.userModes.map((m) => {
-        if (m.engineModel !== model) return m;
-        const { engineModel: _drop, ...rest } = m;
-        return rest;
-      });
-      log.info(`${model} removed: modes that named it use the default engine again`);
-    }
-    if (config.model === model) {
-      const next = (await this.hooks.chooseBootModel(model)).model;
-      if (next && next !== model) {
-        change.model = next;
-        log.info(`${model} removed: the Models setting moves to ${next}`);
-      }
-    }
-    if (Object.keys(change).length > 0) await this.hooks.setDictationConfig(change);
-  }
-
-  private send(channel: string, payload: unknown): boolean {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return false;
-    try {
-      win.webContents.send(channel, plain(payload));
-    } catch (err) {
-      log.warn(`Failed to push ${channel}:`, err);
-    }
-    return true;
+  removeModel(engine: string, model: string): Promise<void> {
+    return this.delegator.removeModel(engine, model);
   }
 
   sendStatus(id: string, status: DependencyStatus): void {
-    // `id` beside `depId`: the main window's page reads the dependency under `id`.
-    if (!this.send(DEPS_EVENTS.status, { depId: id, id, status })) log.debug('No main window available to send status');
+    this.communication.sendStatus(id, status);
   }
 
   sendError(id: string, error: string): void {
-    log.error(`Sending error for ${id}: ${error}`);
-    if (!this.send(DEPS_EVENTS.error, { depId: id, id, error })) log.debug('No main window available to send error');
+    this.communication.sendError(id, error);
   }
 
   sendExtractionStatus(id: string, status: 'extracting' | 'complete'): void {
-    this.send(DEPS_EVENTS.extraction, { id, status });
+    this.communication.sendExtractionStatus(id, status);
   }
 }

@@ -1,7 +1,7 @@
 // Control of the local language-model server through its command-line program: start (the one
 // process started here is kept, and stopped by its PID on request and at quit), check, list the
 // models and run one generation. Nothing is ended by name.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus, freemem, totalmem } from 'node:os';
 import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -27,21 +27,43 @@ export function setStartWaits(w: { first: number; second: number }): void {
   waits = w;
 }
 
+/** The most of each output stream a run keeps; what comes after is read and dropped. */
+const OUTPUT_LIMIT = 10_485_760;
+
 function run(args: string[], options: { timeout?: number; input?: string } = {}): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean; notFound: boolean; message: string }> {
   return new Promise((resolve) => {
-    const child = execFile(ollamaProgram(), args, { timeout: options.timeout ?? 0, killSignal: 'SIGKILL', maxBuffer: 10_485_760, env: ollamaEnv(), encoding: 'utf8' }, (err, stdout, stderr) => {
-      const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: number | string }) | null;
-      resolve({
-        code: e ? (typeof e.code === 'number' ? e.code : -1) : 0,
-        stdout: stdout ?? '',
-        stderr: stderr ?? '',
-        timedOut: Boolean(e?.killed && options.timeout),
-        notFound: e?.code === 'ENOENT',
-        message: e ? `${e.message}${stderr ? `\n${stderr}` : ''}` : '',
-      });
+    const child = spawn(ollamaProgram(), args, { stdio: ['pipe', 'pipe', 'pipe'], env: ollamaEnv() });
+    const kept = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+    const keep = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      const room = OUTPUT_LIMIT - sizes[which];
+      if (room <= 0) return;
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      kept[which].push(part);
+      sizes[which] += part.length;
+    };
+    child.stdout!.on('data', keep('stdout'));
+    child.stderr!.on('data', keep('stderr'));
+    let timedOut = false;
+    const timer = options.timeout
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeout)
+      : null;
+    let startError: NodeJS.ErrnoException | null = null;
+    child.once('error', (err: NodeJS.ErrnoException) => (startError = err));
+    child.once('close', (code) => {
+      if (timer) clearTimeout(timer);
+      const stdout = Buffer.concat(kept.stdout).toString('utf8');
+      const stderr = Buffer.concat(kept.stderr).toString('utf8');
+      const failed = startError !== null || timedOut || code !== 0;
+      const err = startError as NodeJS.ErrnoException | null;
+      const message = !failed ? '' : err ? err.message : timedOut ? `ollama ${args.join(' ')} did not finish within ${options.timeout} ms` : `ollama ${args.join(' ')} exited with code ${code}${stderr ? `\n${stderr}` : ''}`;
+      resolve({ code: failed ? (typeof code === 'number' && code !== 0 ? code : -1) : 0, stdout, stderr, timedOut, notFound: err?.code === 'ENOENT', message });
     });
-    if (options.input !== undefined) child.stdin?.end(options.input);
-    else child.stdin?.end();
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(options.input);
   });
 }
 
@@ -81,26 +103,33 @@ export async function checkServerStatus(): Promise<{ success: true; running: boo
   return { success: true, running, message: running ? 'Ollama server is running' : 'Ollama server is not running' };
 }
 
-/** Stops the server this application started, by its PID; a server it did not start is left alone. */
+/**
+ * Stops the server this application started, by its PID. A server the application did not start
+ * is left alone (nothing is ended by name): when one answers, the answer says so.
+ */
 export async function stopServer(): Promise<{ success: true; message: string } | { success: false; error: string }> {
-  const child = started;
-  if (!child || child.exitCode !== null || child.pid === undefined) {
+  try {
+    const child = started;
     started = null;
-    return { success: false, error: 'No Ollama server started by this application is running' };
-  }
-  started = null;
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve();
-    }, 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
+    if (!child || child.exitCode !== null || child.pid === undefined) {
+      if (await checkListing()) return { success: false, error: 'The running Ollama server was not started by Varnow; stop it where it was started' };
+      return { success: true, message: 'Ollama server stopped' };
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 3000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
     });
-    child.kill('SIGTERM');
-  });
-  return { success: true, message: 'Ollama server stopped' };
+    return { success: true, message: 'Ollama server stopped' };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
 }
 
 export function startedServerPid(): number | null {
@@ -122,6 +151,21 @@ export interface GenerationRequest {
   model: string;
   prompt: string;
   options?: { system?: string; temperature?: number; num_predict?: number };
+}
+
+/** The machine, for the log of a generation. */
+export function getSystemInfo(): { platform: NodeJS.Platform; arch: string; cpus: number; totalMemoryGB: string; freeMemoryGB: string } {
+  return { platform: process.platform, arch: process.arch, cpus: cpus().length, totalMemoryGB: (totalmem() / 1024 ** 3).toFixed(2), freeMemoryGB: (freemem() / 1024 ** 3).toFixed(2) };
+}
+
+/** Debug lines about an answer: time, length, a preview, a note on "Thinking", and tokens per second (length ÷ 4 ÷ seconds). */
+export function logResponse(output: string, diagnostics: string, ms: number): void {
+  const secs = Math.max(ms, 1) / 1000;
+  log.debug(`Generation took ${ms}ms, ${output.length} chars`);
+  log.debug(`Preview: ${output.slice(0, 200)}`);
+  if (output.includes('Thinking')) log.debug('The answer contains a "Thinking" section');
+  log.debug(`~${(output.length / 4 / secs).toFixed(1)} tokens/s`);
+  if (diagnostics.trim()) log.debug(`Diagnostics: ${diagnostics.trim().slice(0, 500)}`);
 }
 
 export function buildCommand(req: GenerationRequest): { args: string[]; input: string } {
@@ -146,14 +190,17 @@ export function handleExecutionError(r: { timedOut: boolean; notFound: boolean; 
 export async function executeGeneration(req: GenerationRequest, timeoutMs = 60_000): Promise<{ success: true; output: string } | { success: false; error: string }> {
   const t0 = Date.now();
   if (typeof req?.model !== 'string' || req.model === '' || req.model.startsWith('-') || typeof req.prompt !== 'string') return { success: false, error: 'A model name and a prompt are required' };
-  log.debug('Generation', { platform: process.platform, arch: process.arch, cpus: cpus().length, totalGB: (totalmem() / 1e9).toFixed(2), freeGB: (freemem() / 1e9).toFixed(2) }, req.model, req.prompt.length);
+  log.debug('Generation', getSystemInfo(), `model ${req.model}, prompt ${req.prompt.length} chars`);
+  if (req.prompt.includes('User:') && req.prompt.includes('Assistant:')) {
+    const lines = req.prompt.split('\n');
+    log.debug(`Conversation prompt of ${lines.length} lines, beginning:`, lines.slice(0, 3));
+  }
   const server = await ensureOllamaServer();
   if (!server.success) return { success: false, error: server.message };
   const { args, input } = buildCommand(req);
   const r = await run(args, { timeout: timeoutMs, input });
   if (r.code !== 0) return handleExecutionError(r, t0);
-  const secs = (Date.now() - t0) / 1000;
-  log.debug(`Response in ${secs}s, ${r.stdout.length} chars, ~${(r.stdout.length / 4 / secs).toFixed(1)} tokens/s: ${r.stdout.slice(0, 200)}`);
+  logResponse(r.stdout, r.stderr, Date.now() - t0);
   return { success: true, output: r.stdout.trim() };
 }
 
