@@ -30,6 +30,32 @@ describe('database key storage', () => {
     expect(getActiveKeyPath()).toBe(file('atoms.key.v2'));
   });
 
+  it('a keyring that answers but keeps nothing when the key is sealed (its prompt cancelled) takes the road of no keyring', async () => {
+    fx = setupStore();
+    fx.secure.encryptString = async () => {
+      fx.secure.available = false;
+      throw new Error('Secure storage is not available (no Secret Service keyring answered)');
+    };
+    const logs = captureLogs();
+    const key = await loadKey();
+    logs.restore();
+    expect(readFileSync(file('atoms.key.txt'), 'utf8')).toBe(key);
+    expect(mode('atoms.key.txt')).toBe(0o600);
+    expect(existsSync(file('atoms.key.v2'))).toBe(false);
+    expect(logs.has('warn', 'No secure storage on this system')).toBe(true);
+    forgetLoadedKey();
+    expect(await loadKey()).toBe(key);
+  });
+
+  it('a seal that fails while the keyring still answers is not hidden behind a key file', async () => {
+    fx = setupStore();
+    fx.secure.encryptString = async () => {
+      throw new Error('the keyring is locked');
+    };
+    await expect(loadKey()).rejects.toThrow('the keyring is locked');
+    expect(existsSync(file('atoms.key.txt'))).toBe(false);
+  });
+
   it('falls back to an owner-only plain file without secure storage and warns once per start', async () => {
     fx = setupStore({ secure: false });
     const logs = captureLogs();

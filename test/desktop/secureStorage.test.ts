@@ -61,4 +61,24 @@ describe('secure storage', () => {
       home.remove();
     }
   }, 60_000);
+
+  it('waits for a keyring prompt without a time limit, and a prompt that kept nothing counts as no keyring for the run', async () => {
+    // What secret-tool does on a fresh desktop whose "Choose password for new keyring" prompt is
+    // dismissed: the look-up finds nothing, the store ends 0, and nothing was stored.
+    const calls: Array<{ args: string[]; timeout?: number }> = [];
+    const runner = (async (_program: string, args: string[], o: { timeout?: number } = {}) => {
+      calls.push({ args, timeout: o.timeout });
+      return { code: args[0] === 'store' ? 0 : 1, stdout: '', stderr: '', missing: false };
+    }) as unknown as ConstructorParameters<typeof SecretServiceStorage>[0];
+    const store = new SecretServiceStorage(runner, {});
+    expect(await store.isEncryptionAvailable()).toBe(true); // a keyring answers, with no key yet
+    await expect(store.encryptString('database-key')).rejects.toThrow(/not available/);
+    expect(calls.map((c) => c.args[0])).toEqual(['lookup', 'lookup', 'store', 'lookup']);
+    expect(calls.every((c) => c.timeout === 0)).toBe(true);
+    // No new prompt, and the same answer, for the rest of the run.
+    expect(await store.isEncryptionAvailable()).toBe(false);
+    await expect(store.encryptString('x')).rejects.toThrow(/not available/);
+    expect(calls).toHaveLength(4);
+    expect(store.getSelectedStorageBackend()).toBe('basic_text');
+  });
 });
