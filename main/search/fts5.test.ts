@@ -73,6 +73,28 @@ describe('full-text indexes', () => {
     expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'three'").all()).toEqual([{ atom_id: 'c' }]);
   });
 
+  it('gives an index written before the short-prefix index one once, and one- and two-letter searches find the same rows', () => {
+    db.prepare("INSERT INTO atoms (id, transcript_text_raw) VALUES ('a', 'tea time'), ('b', 'Théo wrote'), ('c', 'no match here')").run();
+    db.exec(`DROP TABLE atoms_fts;
+      CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, title, transcript_text_raw, summary, keywords);
+      INSERT INTO atoms_fts (rowid, atom_id, title, transcript_text_raw, summary, keywords) SELECT rowid, id, title, transcript_text_raw, summary, keywords FROM atoms;`);
+    const found = (q: string) => (db.prepare('SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH ? ORDER BY atom_id').all(q) as Array<{ atom_id: string }>).map((r) => r.atom_id);
+    const before = ['"t"*', '"th"*', '"te"*', '"w"*'].map(found);
+    closeDatabase();
+    let logs = captureLogs();
+    db = initDatabase();
+    logs.restore();
+    expect(logs.has('info', 'no short-prefix index yet')).toBe(true);
+    expect(String((db.prepare("SELECT sql FROM sqlite_master WHERE name = 'atoms_fts'").get() as { sql: string }).sql)).toContain("prefix='1 2'");
+    expect(['"t"*', '"th"*', '"te"*', '"w"*'].map(found)).toEqual(before);
+    expect(before).toEqual([['a', 'b'], ['b'], ['a'], ['b']]);
+    closeDatabase();
+    logs = captureLogs();
+    db = initDatabase();
+    logs.restore();
+    expect(logs.has('info', 'no short-prefix index yet')).toBe(false);
+  });
+
   it('rebuilds a notes table created without a title column', () => {
     db.prepare("INSERT INTO atoms (id, types, title) VALUES ('n', '[\"note\"]', 'Shopping')").run();
     db.exec('DROP TABLE atoms_notes_fts; CREATE VIRTUAL TABLE atoms_notes_fts USING fts5(atom_id UNINDEXED, body)');

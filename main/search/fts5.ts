@@ -11,6 +11,11 @@ const COLS = FTS5_COLUMNS.join(', ');
 const NEW_COLS = FTS5_COLUMNS.map((c) => `new.${c}`).join(', ');
 const CHANGED = FTS5_COLUMNS.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
 
+// Every search is a prefix search, and a prefix of one or two letters matches most of the words of
+// a large store: without an index of its own, each such search merges the lists of all those words
+// before it can give its first match. With one, the first matches come at once.
+export const FTS5_PREFIX_OPTION = "prefix='1 2'";
+
 // Each index row has the rowid of its atom's row, so the triggers find it by rowid instead of
 // scanning the whole index for its (unindexed) atom id: a delete or a text edit stays cheap on a
 // large store. Whoever fills the index in bulk inserts the atoms' rowids too (see rebuildFTS5).
@@ -103,7 +108,7 @@ export function rebuildFTS5(db: Connection): void {
   `);
   dropIndexTable(db, 'atoms_fts');
   const fill = () => {
-    db.exec(`CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, ${COLS});`);
+    db.exec(`CREATE VIRTUAL TABLE atoms_fts USING fts5(atom_id UNINDEXED, ${COLS}, ${FTS5_PREFIX_OPTION});`);
     log.debug('FTS5 table created');
     createFTS5Triggers(db);
     log.debug('FTS5 triggers created');
@@ -134,9 +139,15 @@ export function probeIndex(db: Connection, table: string): void {
 }
 
 export function verifyFTS5(db: Connection): void {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get();
+  const exists = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get() as { sql?: string | null } | undefined;
   if (!exists) {
     log.warn('FTS5 table missing, rebuilding...');
+    rebuildFTS5(db);
+    return;
+  }
+  if (!exists.sql?.includes(FTS5_PREFIX_OPTION)) {
+    // Files written before the prefix index: built once, as any rebuild (older versions read it too).
+    log.info('FTS5 index has no short-prefix index yet; rebuilding it once...');
     rebuildFTS5(db);
     return;
   }

@@ -11,6 +11,11 @@ export interface IndexSearchOptions {
   wholeWord: boolean;
   scope: string;
   idsOnly: boolean;
+  /**
+   * The ids of the atoms the asking page holds: only matches among them are returned. A page that
+   * filters the rows it already shows needs no more, and the reply stays as small as the page.
+   */
+  within?: readonly string[];
 }
 
 export interface IndexSearchOutcome {
@@ -32,9 +37,44 @@ export function searchNoteIndex(db: Connection, query: string, options: IndexSea
       WHERE atoms_notes_fts MATCH ? ORDER BY n.rank LIMIT ?`,
   ).all(toPrefixPhrase(query), options.limit) as Array<Record<string, unknown>>;
   const needle = query.trim();
+  const within = options.within ? new Set(options.within) : null;
   return rows
+    .filter((r) => !within || within.has(String(r.id)))
     .filter((r) => !(options.matchCase || options.wholeWord) || textMatches(`${r.title ?? ''}\n${r.description ?? ''}`, needle, options.matchCase, options.wholeWord))
     .map((r) => ({ id: String(r.id), snippet: String(r.note_snippet ?? ''), row: mapRowToAtom(r) }));
+}
+
+/** The atoms of `ids` that exist, by rowid (the rowid the full-text indexes share with them), with their place in `ids`. */
+function rowidsOf(db: Connection, ids: readonly string[]): Map<number, { id: string; at: number }> {
+  const rows = prepared(db, 'SELECT a.rowid AS r, a.id AS id, j.key AS at FROM json_each(?) AS j JOIN atoms AS a ON a.id = j.value').all(JSON.stringify(ids)) as Array<{
+    r: number;
+    id: string;
+    at: number;
+  }>;
+  return new Map(rows.map((row) => [row.r, { id: row.id, at: row.at }]));
+}
+
+/**
+ * The dictation index's matches among the given atoms, in their given order. The index is walked
+ * from the highest of their rowids down and left as soon as it passes the lowest: a page's rows are
+ * the newest, so even a letter that nearly every text holds reads a few hundred index entries.
+ */
+function matchesAmong(db: Connection, phrase: string, among: Map<number, { id: string; at: number }>, withText: boolean): Array<{ id: string; text: string | null }> {
+  const out: Array<{ id: string; at: number; text: string | null }> = [];
+  if (among.size === 0) return out;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const r of among.keys()) {
+    if (r < lo) lo = r;
+    if (r > hi) hi = r;
+  }
+  const sql = `SELECT rowid AS r${withText ? ', transcript_text_raw AS t' : ''} FROM atoms_fts WHERE atoms_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC`;
+  for (const row of prepared(db, sql).iterate(phrase, hi) as Iterable<{ r: number; t?: string | null }>) {
+    if (row.r < lo) break;
+    const atom = among.get(row.r);
+    if (atom) out.push({ id: atom.id, at: atom.at, text: row.t ?? null });
+  }
+  return out.sort((a, b) => a.at - b.at);
 }
 
 export function searchIndexes(db: Connection, query: string, options: IndexSearchOptions): IndexSearchOutcome {
@@ -45,14 +85,23 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
   const fetch = filtering ? options.limit * 2 : options.limit;
   let atoms: Array<Atom | { id: string }> = [];
   if (options.scope !== 'notes') {
-    if (options.idsOnly && !filtering) {
+    if (options.idsOnly && options.within) {
+      const rows = matchesAmong(db, phrase, rowidsOf(db, options.within), filtering);
+      atoms = (filtering ? rows.filter((r) => textMatches(r.text ?? '', needle, options.matchCase, options.wholeWord)) : rows).map((r) => ({ id: r.id }));
+    } else if (options.idsOnly && !filtering) {
       // Every match of a common word can be most of the store: the ids alone, as plain values (no
-      // row object per match), read from the atoms by the rowid the index shares with them rather
-      // than from the index's own copy of each text, which FTS5 reads whole for any column.
-      const ids = prepared(db, 'SELECT a.id FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid WHERE atoms_fts MATCH ? LIMIT ?').pluck().all(phrase, fetch) as string[];
+      // row object per match), newest first so that a limit keeps the ones a timeline shows, read
+      // from the atoms by the rowid the index shares with them rather than from the index's own
+      // copy of each text, which FTS5 reads whole for any column.
+      const ids = prepared(db, 'SELECT a.id FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid WHERE atoms_fts MATCH ? ORDER BY a.created_at DESC, a.rowid DESC LIMIT ?')
+        .pluck()
+        .all(phrase, fetch) as string[];
       atoms = ids.map((id) => ({ id }));
     } else if (options.idsOnly) {
-      const rows = prepared(db, 'SELECT atom_id AS id, transcript_text_raw FROM atoms_fts WHERE atoms_fts MATCH ? LIMIT ?').all(phrase, fetch) as Array<{
+      const rows = prepared(
+        db,
+        'SELECT a.id AS id, f.transcript_text_raw AS transcript_text_raw FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid WHERE atoms_fts MATCH ? ORDER BY a.created_at DESC, a.rowid DESC LIMIT ?',
+      ).all(phrase, fetch) as Array<{
         id: string;
         transcript_text_raw: string | null;
       }>;
@@ -62,7 +111,8 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
         phrase,
         fetch,
       ) as Array<Record<string, unknown>>;
-      const mapped = recordRowsToAtoms(rows);
+      const within = options.within ? new Set(options.within) : null;
+      const mapped = recordRowsToAtoms(within ? rows.filter((r) => within.has(String(r.id))) : rows);
       atoms = filtering
         ? mapped.filter((a) => textMatches(a.transcript_text_raw || a.transcript_text_clean || '', needle, options.matchCase, options.wholeWord))
         : mapped;

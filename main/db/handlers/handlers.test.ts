@@ -64,6 +64,8 @@ describe('db:local:* and bad input', () => {
     ['db:local:POST', [{ types: ['note'], location: [1, 2] }]],
     ['search:query', [42]],
     ['search:query', ['x', { limit: 'all' }]],
+    ['search:query', ['x', { idsOnly: true, within: 'a,b' }]],
+    ['search:query', ['x', { idsOnly: true, within: [1, 2] }]],
     ['db:deletePermanent', [{ ids: 'a,b' }]],
     ['db:hardDelete', [{ id: 5 }]],
     ['vocabulary:addCorrection', [{ find: '', replace: 'x' }]],
@@ -222,5 +224,30 @@ describe('search:query', () => {
     expect(result.noteHits).toEqual({ n: 'the launch needs cake' });
     expect(await invoke('search:query', '  ')).toEqual({ atoms: [], totalCount: 0, queryTimeMs: 0, source: 'fts5' });
     expect((await invoke('search:query', 'LAUNCH', { wholeWord: true, matchCase: true })).atoms).toEqual([]);
+  });
+
+  it('ids only: a limit keeps the newest matches, and a page that names its rows gets the matches among them alone', async () => {
+    // Written out of creation order, as a sync pull or an import does: the index order is not the
+    // timeline's.
+    const db = getDatabase();
+    const ins = db.prepare("INSERT INTO atoms (id, types, transcript_text_raw, created_at) VALUES (?, '[\"dictation\"]', ?, ?)");
+    const order = Array.from({ length: 300 }, (_, i) => (i * 7) % 300);
+    db.transaction(() => {
+      for (const i of order) ins.run(`b${String(i).padStart(3, '0')}`, i % 10 === 9 ? `plan ${i}` : `Budget ${i} ok`, 1_700_000_000 + i);
+    })();
+    const ids = (r: { atoms: Array<{ id: string }> }) => r.atoms.map((a) => a.id);
+    const budgets = Array.from({ length: 300 }, (_, i) => i).filter((i) => i % 10 !== 9).reverse().map((i) => `b${String(i).padStart(3, '0')}`);
+    expect(ids(await invoke('search:query', 'budget', { idsOnly: true, limit: 50 }))).toEqual(budgets.slice(0, 50));
+    expect(ids(await invoke('search:query', 'Budget', { idsOnly: true, matchCase: true, limit: 50 }))).toEqual(budgets.slice(0, 50));
+    // The newest 40 rows (four of them without the word), an unknown id, and a note of another scope.
+    const page = Array.from({ length: 40 }, (_, k) => `b${299 - k}`);
+    const reply = await invoke('search:query', 'budget', { idsOnly: true, within: [...page, 'nope', 'n'] });
+    expect(ids(reply)).toEqual(page.filter((id) => Number(id.slice(1)) % 10 !== 9));
+    expect(reply.totalCount).toBe(36);
+    expect(ids(await invoke('search:query', 'Budget', { idsOnly: true, wholeWord: true, matchCase: true, within: page }))).toHaveLength(36);
+    expect(ids(await invoke('search:query', 'budget', { idsOnly: true, matchCase: true, within: page }))).toEqual([]);
+    expect(ids(await invoke('search:query', 'laun', { idsOnly: true, scope: 'all', within: ['both', 'b299'] }))).toEqual(['both']);
+    expect(ids(await invoke('search:query', 'budget', { idsOnly: true, within: [] }))).toEqual([]);
+    expect(await invoke('search:query', 'budget', { idsOnly: true, within: Array.from({ length: 100_001 }, (_, i) => `id${i}`) })).toMatchObject({ success: false });
   });
 });

@@ -29,7 +29,13 @@ export interface SearchOptions {
   wholeWord?: boolean;
   scope?: 'dictations' | 'notes' | 'all' | string;
   idsOnly?: boolean;
+  /** Only matches among these atom ids (the rows the asking page holds). */
+  within?: string[];
 }
+
+/** The most ids a search may be asked to look among, and the longest id taken. */
+export const WITHIN_MAX = 100_000;
+const ID_MAX = 200;
 
 export interface SearchResult {
   atoms: Array<Atom | { id: string }>;
@@ -44,7 +50,20 @@ function readOptions(options: unknown): IndexSearchOptions {
   if (typeof o !== 'object' || Array.isArray(o)) throw new AtomInputError('search options must be an object');
   const limit = o.limit ?? 100000;
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) throw new AtomInputError('limit must be a whole number above 0');
-  return { limit, matchCase: !!o.matchCase, wholeWord: !!o.wholeWord, scope: typeof o.scope === 'string' ? o.scope : 'dictations', idsOnly: !!o.idsOnly };
+  const within = o.within;
+  if (within !== undefined && within !== null) {
+    if (!Array.isArray(within) || within.length > WITHIN_MAX || !within.every((id) => typeof id === 'string' && id.length <= ID_MAX)) {
+      throw new AtomInputError(`within must be a list of at most ${WITHIN_MAX} atom ids`);
+    }
+  }
+  return {
+    limit,
+    matchCase: !!o.matchCase,
+    wholeWord: !!o.wholeWord,
+    scope: typeof o.scope === 'string' ? o.scope : 'dictations',
+    idsOnly: !!o.idsOnly,
+    ...(Array.isArray(within) ? { within: within as string[] } : {}),
+  };
 }
 
 export function searchNotes(text: string, options: IndexSearchOptions): Array<{ id: string; snippet: string; row: Atom }> {

@@ -38,11 +38,22 @@ const VIEWS: Array<{ label: string; value: TimelineView; hint: string; shortcut:
   { label: 'All', value: 'all', hint: 'View All', shortcut: '3' },
 ];
 
+/** The most row ids one search names (as many as the store's search takes). */
+const SEARCH_WITHIN_MAX = 100_000;
+
 interface SearchReply {
   atoms?: Array<{ id: string }>;
   totalCount?: number;
   queryTimeMs?: number;
   noteHits?: Record<string, string>;
+}
+
+/** The list it was given last time when the ids are the same, so a new array of the same rows asks nothing again. */
+function useSameList(ids: string[]): string[] {
+  const last = useRef(ids);
+  const prev = last.current;
+  if (prev !== ids && (prev.length !== ids.length || ids.some((id, i) => id !== prev[i]))) last.current = ids;
+  return last.current;
 }
 
 export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
@@ -77,6 +88,11 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
   const source = appFilter === 'all' ? dictations : appRows;
   const rows = useMemo(() => source.map((a) => toTimelineRow(a as Record<string, unknown>)), [source]);
 
+  // The search asks only about the rows this view holds (the reply is then as small as what is
+  // shown, whatever the store holds); the rows read later are asked about again as they come.
+  const heldNow = useMemo(() => (view === 'notes' ? notesView.notes : source).map((a) => String(a.id)).slice(0, SEARCH_WITHIN_MAX), [view, notesView.notes, source]);
+  const held = useSameList(heldNow);
+
   // Search: ids only, filtered here; only the newest query's reply counts.
   useEffect(() => {
     const seq = ++searchSeq.current;
@@ -85,7 +101,7 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
       setNoteHits({});
       return;
     }
-    const options: SearchQueryOptions = { matchCase, wholeWord, scope: view, idsOnly: true };
+    const options: SearchQueryOptions = { matchCase, wholeWord, scope: view, idsOnly: true, within: held };
     const started = performance.now();
     invoke<SearchReply>('search:query', query, options)
       .then((r) => {
@@ -100,7 +116,7 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
         setSearchIds(null);
         log.error('[search] FTS5 error:', err);
       });
-  }, [query, matchCase, wholeWord, view]);
+  }, [query, matchCase, wholeWord, view, held]);
 
   useEffect(() => {
     if (dictations.length === 0) {

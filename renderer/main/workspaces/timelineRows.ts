@@ -19,6 +19,8 @@ export interface SearchQueryOptions {
   wholeWord: boolean;
   scope: 'dictations' | 'notes' | 'all';
   idsOnly: true;
+  /** The ids of the rows the view holds: the reply names only matches among them. */
+  within: string[];
 }
 
 export type TimelineView = 'dictations' | 'notes' | 'all';
