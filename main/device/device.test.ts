@@ -1,13 +1,15 @@
 // Device facts through systeminformation, the location and weather caches against loopback
 // stand-ins, and the Steam lookups.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { until } from '../../test/helpers/until.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGeolocationStandin, type GeolocationStandin } from '../../test/standins/geolocation/server.js';
 import { startWeatherStandin, WEATHER, type WeatherStandin } from '../../test/standins/weather/server.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { deviceGetSpecs, getCachedDeviceInfo, handleDeviceGetSpecs, hasStaticSpecsChanged, saveDeviceInfo, type CachedDeviceInfo, type DeviceSource } from './deviceInfo.js';
-import { configureNetwork, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, handleRunSpeedTest, isOnline, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
+import { configureNetwork, fetchWeatherFromProxy, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, handleRunSpeedTest, isOnline, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
 import { startReleaseHost } from '../../test/standins/release-host/server.js';
 import { displayAppName, isSteamAppInstalled, linuxLabel, steamRootsFor, windowsSteamPath } from './sourceInfo.js';
 
@@ -98,6 +100,34 @@ describe('location and weather', () => {
     flags.location = true;
     expect(await handleGetNetworkLocation()).toMatchObject({ location: { city: 'Lisbon' }, cached: false });
     weather.status(null);
+  });
+});
+
+describe('answers from outside beyond their bound', () => {
+  it('refuses an endless location or weather answer without reading it to its end', async () => {
+    let closed = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.once('close', () => closed++);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.write('{"city":"');
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      configureNetwork({ geolocationUrl: `${base}/json`, weatherUrl: `${base}/api/weather` });
+      await expect(lookupNetworkLocation()).rejects.toThrow('The location answer is larger than 1 MiB; it was refused');
+      expect(await fetchWeatherFromProxy('Vienna')).toBeNull();
+      await until('both connections closed', () => closed >= 2);
+    } finally {
+      configureNetwork({ geolocationUrl: geo.url, weatherUrl: `${weather.base}/api/weather` });
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

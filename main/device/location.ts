@@ -8,6 +8,7 @@ import { BrowserWindow, hasDesktop, ipcMain, type MessageEvent } from '../../des
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js';
 import { getEndpoints } from '../app/endpoints.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { defaultUserData } from '../deps/manager.js';
 
 const log = createLogger('device/location');
@@ -169,12 +170,18 @@ export function clearWeatherCache(): void {
   deviceStore('weather-cache')?.delete('weather');
 }
 
+/** The most a location or weather answer may be (a few hundred bytes of JSON in practice). */
+const ANSWER_LIMIT = 1 * MiB;
+
 /** The IP-geolocation answer, or null for any status other than OK. */
 export async function lookupNetworkLocation(): Promise<NetworkLocation | null> {
   if (!config.geolocationUrl) throw new Error('No IP-geolocation service is configured');
   const res = await fetch(config.geolocationUrl, { headers: { accept: 'application/json' } });
-  if (!res.ok) return null;
-  const j = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const j = JSON.parse((await readBodyCapped(res, ANSWER_LIMIT, 'The location answer')).toString('utf8')) as Record<string, unknown>;
   const out: NetworkLocation = {};
   for (const k of ['ip', 'city', 'region', 'country', 'org', 'postal', 'timezone'] as const) if (typeof j[k] === 'string') out[k] = j[k] as string;
   return out;
@@ -211,7 +218,7 @@ export async function fetchWeatherFromProxy(query: string): Promise<WeatherRecor
       return null;
     }
     try {
-      const body = (await res.json()) as { error?: string; weather?: WeatherRecord };
+      const body = JSON.parse((await readBodyCapped(res, ANSWER_LIMIT, 'The weather answer')).toString('utf8')) as { error?: string; weather?: WeatherRecord };
       if (body.error || !body.weather) {
         log.warn(`Weather proxy error: ${body.error ?? 'missing weather block'}`);
         return null;

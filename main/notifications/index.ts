@@ -19,6 +19,7 @@ import {
   type NotificationCorner,
   type UnlockedAchievementNotice,
 } from '../../shared/notificationProtocol.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { resourcesPath, sourceRoot } from '../app/paths.js';
 import { openStore } from '../settings/openStore.js';
 import { tagWindow } from '../window/registry.js';
@@ -397,7 +398,8 @@ async function iconFor(n: Record<string, unknown>, fallback: string | null, fold
       log.warn('Icon fetch HTTP', res.status, n.id, parsed.href);
       return fallback;
     }
-    const body = Buffer.from(await res.arrayBuffer());
+    // An icon is small; a larger answer is refused without being read to its end.
+    const body = await readBodyCapped(res, 5 * MiB, 'The icon');
     writeFileSync(file, body, { mode: 0o600 });
     log.debug('Cached achievement icon:', n.id, body.length, file);
     return file;

@@ -111,6 +111,33 @@ describe('Linux Wayland fallback', () => {
     expect(existsSync(join(app.userData, 'x.png'))).toBe(false);
   });
 
+  it('refuses an icon beyond 5 MiB without reading it to its end, and shows the notice with the fallback', async () => {
+    const dir = join(app.userData, 'icons-large');
+    const runs: string[][] = [];
+    let pulled = 0;
+    let cancelled = false;
+    n.setLibnotifyRunners({
+      // An endless body: chunks until the reader gives up.
+      fetchIcon: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull: (c) => {
+              pulled++;
+              c.enqueue(new Uint8Array(256 * 1024));
+            },
+            cancel: () => void (cancelled = true),
+          }),
+          { status: 200 },
+        ),
+      runNotifySend: async (args) => void runs.push(args),
+    });
+    await n.showAchievementNotificationsViaLibnotify([{ id: 'dictation_words_100', title: 'T', subtitle: '', description: '', icon: 'https://assets.example/a/y.png' }], dir);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(40);
+    expect(existsSync(join(dir, 'dictation_words_100.png'))).toBe(false);
+    expect(runs).toHaveLength(1);
+  });
+
   it('the cache folder follows XDG_CACHE_HOME', () => {
     expect(n.iconCacheFolder({ XDG_CACHE_HOME: '/c' }, '/home/u')).toBe('/c/Varnow/achievements');
     expect(n.iconCacheFolder({ XDG_CACHE_HOME: '' }, '/home/u')).toBe('/home/u/.cache/Varnow/achievements');
