@@ -183,13 +183,14 @@ describe('a terminal that pastes no clipboard on Ctrl+Shift+V', () => {
       env: { ...process.env, DISPLAY: x.display },
       stdio: 'ignore',
     });
+    // Only a window on screen can take the keyboard: wait until the terminal's is mapped.
     const id = await waitLong(() => {
-      const found = xdotool(x.display, ['search', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0];
+      const found = xdotool(x.display, ['search', '--onlyvisible', '--pid', String(term!.pid), '--class', 'XTerm']).trim().split('\n')[0];
       expect(found).toBeTruthy();
       return found!;
     });
     xdotool(x.display, ['windowfocus', '--sync', id]);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitLong(() => expect(xdotool(x.display, ['getwindowfocus']).trim()).toBe(String(Number(id))));
   }, 30_000);
 
   afterAll(() => {

@@ -2,7 +2,10 @@
 # Node for one test worker, in a world of its own (vitest forks its workers through this script;
 # see test/worlds/worlds.ts):
 #   - its own network namespace with the loopback up: the engine's fixed port, the game port and
-#     every server a test starts never meet another worker's or another checkout's;
+#     every server a test starts never meet another worker's or another checkout's. Like the
+#     machine it has a network interface with an address (eth0, the end of a pair whose other end
+#     holds none), so the application sees itself online as it does here, and no route out:
+#     anything outside fails at once;
 #   - its own /tmp, a folder under the checkout bound over it: X displays, lock files and temporary
 #     folders of one worker never meet another's, and nothing is left in the machine's /tmp;
 #   - its own process-id namespace: when the worker ends, however it ends, the kernel ends every
@@ -28,6 +31,9 @@ export TMPDIR=/tmp
 # beside it, and when node ends the shell ends, and with it everything left in the namespace.
 setpriv --pdeathsig KILL -- unshare --net --mount --pid --fork --kill-child --mount-proc -- sh -c '
   ip link set lo up || exit 71
+  ip link add eth0 type veth peer name eth0-peer || exit 71
+  echo 1 > /proc/sys/net/ipv6/conf/eth0-peer/disable_ipv6
+  ip addr add 192.0.2.2/32 dev eth0 && ip link set eth0-peer up && ip link set eth0 up || exit 71
   mount --bind "$VARNOW_TEST_WORLD/tmp" /tmp || exit 72
   "$@" &
   wait $!
