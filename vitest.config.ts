@@ -49,6 +49,9 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '.tmp/**', ...WHOLE_APP_TESTS],
           setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'],
           provide: { turnName: 'pages', turnSlots: 5 },
+          // A page test walks many steps, each waiting for what it means (test/helpers/until.ts, which
+          // names the step that stalled); the whole test gets the time of many such steps.
+          testTimeout: 90_000,
           // A display or page timing lost to a loaded machine gets one more try; a real fault fails twice.
           retry: 1,
           sequence: { groupOrder: 1 },

@@ -25,6 +25,9 @@ import { resetTranscriptionStore } from './store.js';
 import { transcribeAudio } from './transcribe.js';
 
 const EXPECTED = tinyModelText();
+// The real engine spins its threads while it waits for work; on a machine busier than it has cores
+// a run that takes half a second alone can take a minute. Its tests get the time such a run takes.
+const REAL_ENGINE = { timeout: 180_000 };
 let root: string;
 let real: RealWhisper;
 
@@ -58,7 +61,7 @@ function wavFile(name: string, seconds: number): string {
   return file;
 }
 
-describe('the real whisper server', () => {
+describe('the real whisper server', REAL_ENGINE, () => {
   it('is ready once its socket answers, and transcribes from memory and from a file with the lines joined as cut', async () => {
     const t0 = performance.now();
     await whisperServer.start('small.en', await freePort());
@@ -125,7 +128,7 @@ describe('the real whisper server', () => {
   });
 });
 
-describe('the real whisper command line', () => {
+describe('the real whisper command line', REAL_ENGINE, () => {
   it('transcribes a dictation and keeps the transcript files of a saved recording', async () => {
     const rec = wavFile('meeting.wav', 3);
     const dictation = await processAudioWithWhisper(rec, { model: 'small.en' });
