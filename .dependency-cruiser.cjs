@@ -1,67 +1,131 @@
-// Which code may import which: where code runs decides it, and inside main/ an allow-list of areas. `npm test` runs these rules over
+// Which code may import which: where code runs decides it, and inside main/ the layers. `npm test` runs these rules over
 // main/, shared/, renderer/ and desktop/ (scripts/lint.mjs); scripts/depRules.test.ts shows each rule firing.
 const TEST = '\\.test\\.tsx?$';
 
-// Which other areas of main/ each area imports (types and dynamic imports count). An area that
-// needs another one not listed here gets it handed in by the start-up (main/app/), or the list
-// grows with a reason. app/ is the start-up that composes the others, so it may import all.
-const MAIN_AREAS = {
-  achievements: ['ai', 'db', 'notifications', 'stats', 'window'],
-  ai: ['app', 'auth', 'deps', 'transcription'],
-  analytics: ['app', 'device', 'discovery', 'settings'],
-  audio: ['app', 'db', 'deps', 'nativeHelper', 'permissions', 'settings', 'transcription'],
-  auth: ['app', 'window'],
-  benchmark: ['app', 'deps', 'transcription'],
-  bugs: ['app', 'auth', 'device', 'settings'],
-  computer: ['ai', 'app', 'auth', 'keys', 'settings', 'window'],
-  db: ['auth', 'deps', 'device', 'reprocess', 'search', 'settings', 'stats', 'sync'],
-  deps: ['app', 'window'],
-  device: ['app', 'deps', 'settings', 'window'],
-  dictation: ['ai', 'app', 'audio', 'benchmark', 'computer', 'db', 'deps', 'device', 'discovery', 'export', 'gaming', 'i18n', 'linux', 'nativeHelper', 'permissions', 'reprocess', 'settings', 'shortcuts', 'stats', 'sync', 'transcription', 'window'],
-  discovery: ['db', 'deps', 'dictation', 'permissions', 'settings', 'transcription', 'voiceCommands'],
-  engines: ['deps'],
-  export: ['achievements', 'app', 'db', 'segmentation', 'settings'],
-  extract: ['ai', 'db'],
-  gaming: ['ai', 'app'],
-  i18n: [],
-  import: ['achievements', 'auth', 'db', 'sync'],
-  keys: ['app', 'settings'],
-  linux: ['app', 'audio', 'settings'],
-  menu: ['app', 'i18n', 'window'],
-  nativeHelper: ['app', 'permissions'],
-  notifications: ['achievements', 'app', 'i18n', 'settings', 'window'],
-  performance: ['app'],
-  permissions: ['app', 'i18n', 'settings'],
-  reprocess: ['audio', 'db', 'deps', 'dictation', 'settings', 'transcription', 'window'],
-  scheduler: [],
-  search: ['db'],
-  segmentation: ['db', 'extract', 'scheduler', 'settings'],
-  settings: ['ai', 'app', 'device', 'i18n', 'menu', 'notifications', 'window'],
-  shortcuts: ['dictation'],
-  stats: ['db', 'performance', 'settings', 'sync'],
-  sync: ['app', 'auth', 'db', 'performance', 'search', 'settings', 'window'],
-  transcription: ['app', 'audio', 'auth', 'benchmark', 'db', 'deps', 'settings'],
-  updater: ['app', 'settings', 'window'],
-  voiceCommands: ['dictation', 'settings'],
-  window: ['ai', 'app', 'benchmark', 'deps', 'menu', 'settings', 'transcription'],
-};
+// The layers of main/, lowest first. Every area (a folder of main/) belongs to one layer; a few
+// modules that every layer uses live in a folder of a higher layer and are named on their own.
+// An area imports the layers below its own, and the areas of its own layer only through their
+// entry modules (the modules at the top of the area's folder; its sub-folders are its own). It
+// never imports a layer above: what a lower area needs from a higher one it declares as an
+// interface, and app/ hands the implementation in at start-up (`CaptureDeps`, `DepsHooks`,
+// `OverlayLook`). app/ is the composition root: it may import every layer, and no area imports it.
+const MAIN_LAYERS = [
+  {
+    name: 'foundation',
+    comment: 'the stores, settings, keys, translations, scheduler, search and performance figures, and the process facts every layer reads',
+    areas: ['db', 'search', 'settings', 'keys', 'i18n', 'scheduler', 'performance'],
+    // Where the application's files are, its service endpoints, whether it quits, the once-per-shell
+    // guard, the program runner, outside fetches, the event log, the log file, picked paths; and the
+    // registry through which any area finds a window by its type.
+    modules: ['app/paths.ts', 'app/endpoints.ts', 'app/quitState.ts', 'app/once.ts', 'app/run.ts', 'app/outsideFetch.ts', 'app/eventLog.ts', 'app/fileLog.ts', 'app/pickedPaths.ts', 'window/registry.ts'],
+  },
+  {
+    name: 'platform',
+    comment: 'services over the machine and the outside: audio, engines, dependencies, device, helpers, permissions, Linux programs, sign-in, sync, the language model',
+    areas: ['audio', 'transcription', 'benchmark', 'engines', 'deps', 'device', 'nativeHelper', 'permissions', 'linux', 'auth', 'sync', 'ai'],
+    // The window manager's raise on KDE.
+    modules: ['window/raiseOnKde.ts'],
+  },
+  {
+    name: 'features',
+    comment: 'what the user does with them: the dictation and its triggers, the agent, onboarding, voice commands, games, insights, extraction, export, import, re-transcription, notifications',
+    areas: ['dictation', 'shortcuts', 'computer', 'discovery', 'voiceCommands', 'gaming', 'achievements', 'stats', 'segmentation', 'extract', 'export', 'import', 'reprocess', 'notifications'],
+  },
+  {
+    name: 'shell',
+    comment: 'the windows, menus and tray, the updater, bug reports, analytics, and the application\'s icons and desktop entry',
+    areas: ['window', 'menu', 'updater', 'bugs', 'analytics'],
+    modules: ['app/appIcon.ts', 'app/icons.ts', 'app/linuxDesktopEntry.ts', 'app/linuxLauncherIcon.ts', 'app/linuxIconImage.ts'],
+  },
+  {
+    name: 'app',
+    comment: 'the composition root: start-up, quit, and the implementations it hands to the layers below',
+    areas: ['app'],
+  },
+];
 
-/** One rule per area of main/: it may import itself and the areas listed for it; an area not listed, only itself. */
-function areaRules() {
-  const listed = Object.keys(MAIN_AREAS);
-  const rules = Object.entries(MAIN_AREAS).map(([area, may]) => ({
-    name: `main-area-${area}`,
-    comment: `main/${area}/ imports only ${may.length ? may.map((a) => `main/${a}/`).join(', ') : 'no other area'} of main/`,
-    severity: 'error',
-    from: { path: `^main/${area}/`, pathNot: TEST },
-    to: { path: '^main/[^/]+/', pathNot: `^main/(${[area, ...may].join('|')})/` },
-  }));
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const areaPath = (areas) => `^main/(${areas.join('|')})/`;
+const modulePaths = (modules) => modules.map((m) => `^main/${escape(m)}$`);
+
+/** The paths of a layer's files: its areas but the modules named in other layers, and its own named modules. */
+function layerFiles(layer) {
+  const inOthers = MAIN_LAYERS.filter((l) => l !== layer).flatMap((l) => l.modules ?? []);
+  return {
+    path: [...(layer.areas.length ? [areaPath(layer.areas)] : []), ...modulePaths(layer.modules ?? [])],
+    pathNot: modulePaths(inOthers.filter((m) => layer.areas.includes(m.split('/')[0]))),
+  };
+}
+
+// Modules that still import a layer above their own, or another area's sub-folder in their own
+// layer, each until its hand-in or entry module is there; reported, not refused.
+const LAYERS_TO_GO = [
+  'main/db/database/config.ts',
+  'main/db/local.ts',
+  'main/db/handlers/index.ts',
+  'main/settings/dictationConfig.ts',
+  'main/settings/uiStateHandlers.ts',
+  'main/auth/protocolHandler/index.ts',
+  'main/search/fts5.ts',
+  'main/search/query.ts',
+  'main/search/worker.ts',
+  'main/transcription/fast.ts',
+  'main/transcription/index.ts',
+  'main/transcription/server-client.ts',
+  'main/transcription/server.ts',
+  'main/transcription/sherpaServer.ts',
+  'main/transcription/store.ts',
+  'main/transcription/transcribe.ts',
+  'main/discovery/tryApp.ts',
+  'main/voiceCommands/actions.ts',
+  'main/dictation/neighbours.ts',
+];
+const toGo = LAYERS_TO_GO.map((m) => `^${escape(m)}$`);
+
+/** The layer a file of main/ (a path as in LAYERS_TO_GO) belongs to. */
+function layerOf(file) {
+  const rel = file.replace(/^main\//, '');
+  return MAIN_LAYERS.find((l) => (l.modules ?? []).includes(rel)) ?? MAIN_LAYERS.find((l) => l.areas.includes(rel.split('/')[0]));
+}
+
+/** Per layer: nothing above it, and its own layer's other areas only through their entry modules. */
+function layerRules() {
+  const rules = [];
+  MAIN_LAYERS.forEach((layer, i) => {
+    const above = MAIN_LAYERS.slice(i + 1);
+    if (!above.length) return;
+    const from = layerFiles(layer);
+    const up = { path: above.flatMap((l) => layerFiles(l).path), pathNot: MAIN_LAYERS.slice(0, i + 1).flatMap((l) => modulePaths(l.modules ?? [])) };
+    const own = `^main/(${layer.areas.join('|')})/`;
+    const entry = { path: `^main/(${layer.areas.join('|')})/[^/]+/`, pathNot: '^main/$1/' };
+    rules.push({
+      name: `main-layer-${layer.name}`,
+      comment: `${layer.name} (${layer.comment}) imports no layer above it (${above.map((l) => l.name).join(', ')}): the higher area hands in what is needed`,
+      severity: 'error',
+      from: { path: from.path, pathNot: [TEST, ...from.pathNot, ...toGo] },
+      to: up,
+    });
+    rules.push({
+      name: `main-layer-${layer.name}-entry`,
+      comment: `an area of ${layer.name} imports another area of ${layer.name} only through the modules at the top of its folder`,
+      severity: 'error',
+      from: { path: own, pathNot: [TEST, ...toGo] },
+      to: entry,
+    });
+    const pending = LAYERS_TO_GO.filter((m) => layerOf(m) === layer).map(escape);
+    if (pending.length) {
+      const only = `^(?=(?:${pending.join('|')})$)`;
+      rules.push({ name: `main-layer-${layer.name}-to-go`, comment: 'still to go (LAYERS_TO_GO): reported, not refused', severity: 'warn', from: { path: only }, to: up });
+      rules.push({ name: `main-layer-${layer.name}-entry-to-go`, comment: 'still to go (LAYERS_TO_GO): reported, not refused', severity: 'warn', from: { path: `${only}main/(${layer.areas.join('|')})/` }, to: entry });
+    }
+  });
+  const known = MAIN_LAYERS.flatMap((l) => l.areas);
   rules.push({
-    name: 'main-area-listed',
-    comment: 'an area of main/ not in the list imports no other area',
+    name: 'main-area-has-a-layer',
+    comment: 'every area of main/ belongs to a layer (MAIN_LAYERS)',
     severity: 'error',
-    from: { path: '^main/([^/]+)/', pathNot: [TEST, `^main/(${['app', ...listed].join('|')})/`] },
-    to: { path: '^main/[^/]+/', pathNot: '^main/$1/' },
+    from: { path: '^main/[^/]+/', pathNot: [TEST, areaPath(known)] },
+    to: {},
   });
   return rules;
 }
@@ -149,7 +213,7 @@ module.exports = {
       from: { path: NAMED_CIRCLES, pathNot: TEST },
       to: { circular: true, pathNot: TEST },
     },
-    ...areaRules(),
+    ...layerRules(),
   ],
   options: {
     tsConfig: { fileName: 'tsconfig.json' },

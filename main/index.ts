@@ -3,6 +3,17 @@
 //   --headless            run the windows without a display
 //   --user-data=<folder>  use another user-data folder (tests, a second profile)
 //   --devtools            open the developer tools with every page
+//
+// The main process is built in layers, each importing only the layers below it (the lint keeps it
+// so, see .dependency-cruiser.cjs):
+//   foundation  db, search, settings, keys, i18n, scheduler, performance (and app/'s process facts)
+//   platform    audio, transcription, benchmark, engines, deps, device, nativeHelper, permissions,
+//               linux, auth, sync, ai
+//   features    dictation, shortcuts, computer, discovery, voiceCommands, gaming, achievements,
+//               stats, segmentation, extract, export, import, reprocess, notifications
+//   shell       window, menu, updater, bugs, analytics
+//   app/        the composition root: starts and stops them, and hands each lower area what it
+//               needs from above
 import { configureLogging, createLogger, isInstalledBuild } from '../shared/logger.js';
 import { installDesktop } from '../desktop/index.js';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';

@@ -21,13 +21,22 @@ const TREE: Record<string, string> = {
   'main/drawsPage.ts': "import { p } from '../renderer/page.js';\nexport const d = p;\n",
   'main/chromium.ts': "import { chromium } from 'playwright-core';\nexport const c = chromium;\n",
   'main/missing.ts': "import { gone } from './gone.js';\nexport const m = gone;\n",
-  'main/loop/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
-  'main/loop/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
-  'main/db/d.ts': "export const d = 1;\n",
+  // The layers of main/: db is foundation, audio and transcription platform, stats and segmentation
+  // features, window shell, and app/ composes them; app/paths.ts and window/registry.ts are foundation.
+  'main/app/paths.ts': "export const home = '/h';\n",
+  'main/window/registry.ts': "export const find = () => null;\n",
   'main/window/w.ts': "export const w = 1;\n",
-  'main/stats/s.ts': "import { d } from '../db/d.js';\nimport { w } from '../window/w.js';\nexport const s = d + w;\n",
+  'main/db/d.ts': "import { find } from '../window/registry.js';\nimport { home } from '../app/paths.js';\nexport const d = [find, home];\n",
+  'main/db/up.ts': "import { a } from '../audio/a.js';\nexport const u = a;\n",
+  'main/audio/sub/inner.ts': "export const inner = 1;\n",
+  'main/audio/a.ts': "import { d } from '../db/d.js';\nimport { inner } from './sub/inner.js';\nexport const a = [d, inner];\n",
+  'main/audio/toRoot.ts': "import { t } from '../app/top.js';\nexport const r = t;\n",
+  'main/transcription/t.ts': "import { a } from '../audio/a.js';\nimport { inner } from '../audio/sub/inner.js';\nexport const t = [a, inner];\n",
+  'main/stats/s.ts': "import { d } from '../db/d.js';\nimport { t } from '../transcription/t.js';\nimport { w } from '../window/w.js';\nexport const s = [d, t, w];\n",
   'main/newarea/n.ts': "import { d } from '../db/d.js';\nexport const n = d;\n",
-  'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nexport const t = n + s;\n",
+  'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nimport { w } from '../window/w.js';\nexport const t = [n, s, w];\n",
+  'main/segmentation/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
+  'main/segmentation/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
   'main/extract/index.ts': "import { v } from './voiceProfile.js';\nexport const e = () => v;\n",
   'main/extract/voiceProfile.ts': "export async function v() { return (await import('./index.js')).e; }\n",
   'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
@@ -52,14 +61,17 @@ beforeAll(() => {
 afterAll(() => dir?.remove());
 
 describe('import rules', () => {
-  it('refuse each crossing once (an area of main/ importing one not on its list too), and nothing in the files that keep the rules', () => {
+  it('refuse each crossing once (in main/: a layer importing one above it, another area\'s sub-folder in its own layer, an area without a layer), and nothing in the files that keep the rules', () => {
     // a linked package resolves to where it really lies
     expect(result.errors.map((e) => e.replace(/→ \S*node_modules\//, '→ node_modules/')).sort()).toEqual(
       [
-        'main-area-listed: main/newarea/n.ts → main/db/d.ts',
-        'main-area-stats: main/stats/s.ts → main/window/w.ts',
+        'main-area-has-a-layer: main/newarea/n.ts → main/db/d.ts',
+        'main-layer-features: main/stats/s.ts → main/window/w.ts',
+        'main-layer-foundation: main/db/up.ts → main/audio/a.ts',
+        'main-layer-platform: main/audio/toRoot.ts → main/app/top.ts',
+        'main-layer-platform-entry: main/transcription/t.ts → main/audio/sub/inner.ts',
         'main-never-imports-pages: main/drawsPage.ts → renderer/page.ts',
-        'no-circular-in-main: main/loop/a.ts → main/loop/b.ts',
+        'no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts',
         'only-desktop-knows-chromium: main/chromium.ts → node_modules/playwright-core/index.js',
         'pages-use-the-bridge: renderer/page.ts → main/x.ts',
         'resolvable-imports: main/missing.ts → ./gone.js',
@@ -70,7 +82,7 @@ describe('import rules', () => {
   });
 
   it('refuse a circle in main/, a dynamic import counting as the import it is, and only report the named ones', () => {
-    expect(result.errors.filter((e) => e.startsWith('no-circular-in-main'))).toEqual(['no-circular-in-main: main/loop/a.ts → main/loop/b.ts']);
+    expect(result.errors.filter((e) => e.startsWith('no-circular-in-main'))).toEqual(['no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts']);
     expect(result.warnings.map((w) => w.rule.name)).toEqual(['named-circles-in-main']);
     const files = new Set(result.warnings.flatMap((w) => [w.from, ...w.cycle.map((c) => c.name)]));
     expect([...files].sort()).toEqual(['main/extract/index.ts', 'main/extract/voiceProfile.ts']);
