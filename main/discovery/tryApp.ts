@@ -383,7 +383,8 @@ export function createTryAppService(d: TryAppDeps): TryAppService {
         }, OPEN_HINT_DELAY_MS);
         return { success: true };
       } catch (err) {
-        log.error(`TryApp open failed for ${name}:`, err);
+        // An expected failure (no such program, a launcher that gives up): its reason, no stack.
+        log.error(`TryApp open failed for ${name}:`, err instanceof Error ? err.message : err);
         return { success: false };
       }
     },

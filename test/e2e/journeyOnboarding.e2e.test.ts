@@ -3,9 +3,10 @@
 // user-data folder starts into the onboarding, and its gates are walked as a user walks them, in
 // the main window read and clicked over its DevTools port: the permissions, the microphone check
 // hearing the private PulseAudio source, the first dictation's typing-speed figures, the name and
-// the occupation, the overlay met by pointing at the pill, a skin picked, and a first dictation
-// into a real X11 window of another application; then the account gate is left for later and the
-// finale enters the application.
+// the occupation, a quit in the middle that starts the onboarding again at the welcome screen with
+// those answers kept, the overlay met by pointing at the pill, a skin picked, a first dictation into
+// a real X11 window of another application and one on the offline gate; then the account gate is
+// left for later and the finale enters the application.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,7 +62,7 @@ describe('the first run of a new user on Linux', () => {
     await appReady(app);
     view = await attachMainWindow(world);
     await atGate('welcome');
-    expect(await title()).toBe('Varnow for Linux');
+    await until('the revealed title', async () => (await title()) === 'Varnow for Linux');
     await cont();
   }, 240_000);
 
@@ -100,8 +101,32 @@ describe('the first run of a new user on Linux', () => {
     await cont();
     await atGate('enrichment');
     await until('the story', async () => /Jan the writer/.test(await view!.js<string>(`document.querySelector('.discovery_story')?.textContent ?? ''`)));
-    await cont();
   }, 120_000);
+
+  it('quitting in the middle starts the onboarding again at the welcome screen, with the name and occupation kept', async () => {
+    await view!.detach();
+    view = null;
+    expect(await app!.quit(20_000)).toBe(0);
+    app = null;
+    app = await startApp(world, /Auto-install complete: success=true/, 120_000);
+    await app.waitForLog(ENGINE_UP, 60_000);
+    await appReady(app);
+    view = await attachMainWindow(world);
+    await atGate('welcome');
+    expect(JSON.parse(readFileSync(join(world.userData, 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jan', occupation: 'Writer' });
+    // Back to where the user was, past the gates already done: the answers are there.
+    for (const id of ['permissions', 'mic_check', 'magic_moment_speed', 'name_mirror']) {
+      await view.page.keyboard.press('Shift+ArrowRight');
+      await atGate(id);
+    }
+    await until('the name kept', async () => (await title()) === 'Nice to meet you, Jan.');
+    await view.page.keyboard.press('Shift+ArrowRight');
+    await atGate('occupation_mirror');
+    await until('the occupation kept', async () => (await title()) === 'Jan the Writer');
+    await view.page.keyboard.press('Shift+ArrowRight');
+    await atGate('enrichment');
+    await cont();
+  }, 240_000);
 
   it('the overlay is met by pointing at the pill; a skin is picked', async () => {
     await atGate('overlay_intro');
@@ -133,6 +158,13 @@ describe('the first run of a new user on Linux', () => {
     const text = await dictate(world, app!, 'My first words in a real application.');
     expect(text.trim()).toContain(tinyModelText().slice(0, 20));
     await until('the gate done', () => view!.js<boolean>(`document.querySelector('.discovery_gate')?.dataset.done === 'true'`), 30_000);
+    await cont();
+  }, 120_000);
+
+  it('with the engine ready, offline dictation is offered and done by a dictation', async () => {
+    await atGate('offline_flex');
+    await dictateOnGate('No cloud was asked for these words.');
+    await until('the offline dictation done', async () => (await title()) === 'Big Cloud was not consulted.', 30_000);
     await cont();
   }, 120_000);
 

@@ -101,6 +101,12 @@ describe('the first run', () => {
     // Nothing leaves the machine on this gate, nor (signed out) on the name and occupation gates.
     expect(await app.page.getByRole('group', { name: 'Capability' }).textContent()).toBe('Local Only');
     const before = await continueBox();
+    // A dictation that ends empty because nothing could transcribe it is no first dictation.
+    app.win.webContents.send(DICTATION_EVENTS.started);
+    app.win.webContents.send(DICTATION_EVENTS.result, { text: '' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await title()).toBe('Say "Once upon a time…"');
+    expect((await app.speedLines())[0]).toBe('Varnow could not set up a voice engine on this computer.');
     // The screen listens once it is mounted; the result is sent again until it has been taken.
     await app.sendUntil('the speed', [[DICTATION_EVENTS.started], [DICTATION_EVENTS.result, { text: Array.from({ length: 50 }, () => 'word').join(' '), duration: 15 }]], async () => (await title()) === "You'll save ~11.2 hours every week.");
     expect(await js<string[]>(`[...document.querySelectorAll('.discovery_gate .discovery_subtitle')].map(e => e.textContent)`)).toEqual([
@@ -140,7 +146,7 @@ describe('the first run', () => {
     // An application that cannot be opened says so.
     await until('the grid', async () => (await js<string[]>(`[...document.querySelectorAll('.tryapp_app')].map(b => b.dataset.app)`)).includes('texteditor'));
     await app.page.getByRole('button', { name: 'Text Editor' }).click();
-    await until('the open failure', async () => (await js<string>(`document.querySelector('[data-testid=tryapp-open-failed]')?.textContent ?? ''`)) === 'Text Editor could not be opened.', 20_000);
+    await until('the open failure', async () => (await js<string[]>(`[...document.querySelectorAll('[data-testid=tryapp-open-failed] p')].map((p) => p.textContent)`)).join('|') === 'Text Editor could not be opened.|Open any app you like. Then dictate anything, right where you work.', 20_000);
     expect(await continueBox()).toEqual(before);
     await app.sendUntil('a dictation into another application', [[DICTATION_EVENTS.result, { text: 'hello', atom: { source_app_name: 'gedit' } }]], () => js<boolean>(`document.querySelector('.discovery_gate').dataset.done === 'true'`));
     await cont();

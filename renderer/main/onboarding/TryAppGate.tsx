@@ -104,7 +104,13 @@ export function TryAppGate({ gate, onValidChange }: GateScreenProps) {
           ))}
         </div>
       )}
-      {openFailed && <p className="discovery_error" role="alert" data-testid="tryapp-open-failed">{tOr('onboarding.tryApp.openFailed', '{name} could not be opened.', { name: openFailed })}</p>}
+      {openFailed && (
+        <div role="alert" data-testid="tryapp-open-failed">
+          <p className="discovery_error">{tOr('onboarding.tryApp.openFailed', '{name} could not be opened.', { name: openFailed })}</p>
+          {/* On Linux a dictation into any other application completes the step. */}
+          {linux && !done && <p className="discovery_subtitle">{tOr('onboarding.tryApp.openAnyApp', 'Open any app you like. Then dictate anything, right where you work.')}</p>}
+        </div>
+      )}
     </div>
   );
 }

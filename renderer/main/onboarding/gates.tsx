@@ -237,6 +237,12 @@ export function MagicMomentSpeedGate({ gate }: GateScreenProps) {
   useDictationResults((text, elapsed) => {
     setStopped(true);
     const t = text.trim();
+    // Without a local engine a dictation ends empty because nothing could transcribe it: that is
+    // not a first dictation, and the gate keeps saying what is missing.
+    if (!t && !p.engineReady) {
+      log.info('Empty result without a ready voice engine — the first dictation is still to come');
+      return;
+    }
     if (t) p.setMm1Transcript(t);
     if (elapsed > 0) p.setMm1ElapsedMs(elapsed);
     p.setMm1Completed(true);
