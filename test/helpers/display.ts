@@ -1,6 +1,7 @@
 // A private X display for tests: Xvfb picks a free display number itself (-displayfd), and
 // stop() ends it. withDisplay(fn) runs fn with the display and always stops it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { endingWithUs } from './endsWithUs.js';
 
 export interface XvfbDisplay {
   /** ":<n>" */
@@ -15,7 +16,7 @@ export interface XvfbDisplay {
 export async function startXvfb(options: { width?: number; height?: number; timeoutMs?: number } = {}): Promise<XvfbDisplay> {
   const width = options.width ?? 1920;
   const height = options.height ?? 1080;
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+  const child: ChildProcess = spawn(...endingWithUs('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset']), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { endingWithUs } from './endsWithUs.js';
 
 const run = promisify(execFile);
 
@@ -63,8 +64,7 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
 
   let stderr = '';
   const server: ChildProcess = spawn(
-    'pulseaudio',
-    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--use-pid-file=false', '--log-target=stderr', `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`],
+    ...endingWithUs('pulseaudio', ['--daemonize=no', '--exit-idle-time=-1', '-n', '--use-pid-file=false', '--log-target=stderr', `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`]),
     { env: serverEnv, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   server.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));

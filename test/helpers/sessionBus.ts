@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { endingWithUs } from './endsWithUs.js';
 
 export interface SessionBus {
   /** What a program needs in its environment to use the bus (and the keyring on it). */
@@ -45,7 +46,7 @@ export async function end(child: ChildProcess): Promise<void> {
 
 /** Starts the bus, then (unless `keyring` is false) a keyring unlocked with an empty password, keeping its files under `home`. */
 export async function startSessionBus(home: string, options: { keyring?: boolean } = {}): Promise<SessionBus> {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bus = spawn(...endingWithUs('dbus-daemon', ['--session', '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'inherit'] });
   const children: ChildProcess[] = [bus];
   const stop = async () => {
     for (const c of children.reverse()) await end(c);
@@ -55,7 +56,7 @@ export async function startSessionBus(home: string, options: { keyring?: boolean
     if (options.keyring !== false) {
       const control = join(home, '.keyring-control');
       mkdirSync(control, { recursive: true, mode: 0o700 });
-      const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`], {
+      const keyring = spawn(...endingWithUs('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`]), {
         env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: join(home, '.local', 'share') },
         stdio: ['pipe', 'pipe', 'ignore'],
       });

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DesktopClipboard } from '../../desktop/api.js';
+import { endingWithUs } from './endsWithUs.js';
 
 export interface XServer {
   display: string;
@@ -17,7 +18,7 @@ export async function startXServer(): Promise<XServer> {
   for (let n = 90 + Math.floor(Math.random() * 300); n < 1000; n += 7) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const display = `:${n}`;
-    const child: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const child: ChildProcess = spawn(...endingWithUs('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp']), { stdio: 'ignore' });
     const up = await new Promise<boolean>((resolve) => {
       const started = Date.now();
       const poll = () => {
