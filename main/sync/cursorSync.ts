@@ -3,6 +3,7 @@
 // activity log. The first round of a database adopts a starting mark instead of walking the
 // whole history when it can.
 import { createLogger } from '../../shared/logger.js';
+import { BodyTooLargeError } from '../app/outsideFetch.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
 import { getDatabase } from '../db/database/init.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
@@ -48,13 +49,18 @@ const MAX_PAGES = 200;
 const SLICE = 50;
 const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
 
-async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown>; tooLarge?: true }> {
   const res = await fetchWithFallback(path, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
   if (!res.ok) {
     await res.text().catch(() => '');
     return { status: res.status, body: {} };
   }
-  return { status: res.status, body: ((await res.json().catch(() => ({}))) ?? {}) as Record<string, unknown> };
+  try {
+    return { status: res.status, body: ((await res.json()) ?? {}) as Record<string, unknown> };
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) return { status: res.status, body: {}, tooLarge: true };
+    return { status: res.status, body: {} };
+  }
 }
 
 export async function adoptServerHighWaterMark(token: string): Promise<number | null> {
@@ -114,12 +120,24 @@ export async function pullSince(token: string): Promise<WalkResult> {
   let collisions = 0;
   let pages = 0;
   let hasMore = false;
+  // A page larger than the transport reads is asked again with fewer atoms; one atom too large
+  // alone stops the walk before it, reported, with the cursor kept.
+  let pageLimit = PAGE_LIMIT;
   while (pages < MAX_PAGES) {
-    const page = await getJson(`/api/atoms/since?seq=${out.seq}&limit=${PAGE_LIMIT}`, token);
+    const page = await getJson(`/api/atoms/since?seq=${out.seq}&limit=${pageLimit}`, token);
+    if (page.tooLarge) {
+      if (pageLimit > 1) {
+        pageLimit = Math.ceil(pageLimit / 2);
+        continue;
+      }
+      out.errors.push(`The atom after seq ${out.seq} in the cloud's change log is larger than any this system writes; the sync stops before it`);
+      break;
+    }
     if (page.status < 200 || page.status > 299) {
       out.errors.push(`since endpoint returned ${page.status}`);
       break;
     }
+    pageLimit = Math.min(PAGE_LIMIT, pageLimit * 2);
     pages++;
     const count = Number(page.body.count ?? 0);
     out.seen += count;

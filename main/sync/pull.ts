@@ -8,6 +8,7 @@
 import { hasDesktop } from '../../desktop/index.js';
 import { SYNC_EVENTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
+import { BodyTooLargeError } from '../app/outsideFetch.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
 import { atomToParameterArray, getInsertColumns, getInsertPlaceholders, isAtomId } from '../db/atoms.js';
@@ -101,6 +102,31 @@ function push(channel: string, payload: unknown): void {
 
 type BatchOutcome = { ok: true; status: number; body: unknown } | { ok: false; message: string };
 
+/**
+ * A batch whose answer is larger than the cloud transport reads is asked again in halves; an atom
+ * whose answer alone is too large is set aside like one that cannot be decrypted.
+ */
+async function fetchBatchBounded(ids: string[], token: string, result: PullResult): Promise<BatchOutcome> {
+  try {
+    return await fetchBatch(ids, token);
+  } catch (err) {
+    if (!(err instanceof BodyTooLargeError)) throw err;
+    if (ids.length === 1) {
+      log.warn(`The cloud's answer for atom ${ids[0]} is larger than any atom this system writes; it is set aside`);
+      setAsideAtom({ id: ids[0] }, 'its answer is larger than any atom this system writes');
+      bump(ids[0]!);
+      result.skipped++;
+      return { ok: true, status: 200, body: { atoms: [], count: 0 } };
+    }
+    const half = Math.ceil(ids.length / 2);
+    const parts = [await fetchBatchBounded(ids.slice(0, half), token, result), await fetchBatchBounded(ids.slice(half), token, result)];
+    const failed = parts.find((p) => !p.ok || p.status < 200 || p.status > 299);
+    if (failed) return failed;
+    const atoms = parts.flatMap((p) => ((p as { body: { atoms?: unknown } }).body?.atoms as unknown[] | undefined) ?? []);
+    return { ok: true, status: 200, body: { atoms, count: atoms.length } };
+  }
+}
+
 async function fetchBatch(ids: string[], token: string): Promise<BatchOutcome> {
   const send = async (): Promise<BatchOutcome> => {
     const res = await fetchWithFallback('/api/atoms/pull', {
@@ -115,11 +141,13 @@ async function fetchBatch(ids: string[], token: string): Promise<BatchOutcome> {
   try {
     return await send();
   } catch (err) {
+    if (err instanceof BodyTooLargeError) throw err;
     log.warn(`Batch fetch threw (${(err as Error).message}); retrying once`);
     await new Promise((r) => setTimeout(r, 1500));
     try {
       return await send();
     } catch (again) {
+      if (again instanceof BodyTooLargeError) throw again;
       return { ok: false, message: (again as Error).message || 'fetch failed' };
     }
   }
@@ -264,7 +292,7 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
         return result;
       }
       const group = batches.slice(g, g + CONCURRENCY);
-      const outcomes = await Promise.all(group.map((b) => fetchBatch(b, token)));
+      const outcomes = await Promise.all(group.map((b) => fetchBatchBounded(b, token, result)));
       // First the answers themselves (a key refresh may need the network), then every usable
       // batch of the group in one write: each batch is its own savepoint inside it.
       const usable: Array<{ atoms: CloudAtom[] }> = [];

@@ -21,7 +21,7 @@ import { deleteAtomFromRemote, pushAtomToRemote } from './push.js';
 import * as remote from './remote.js';
 import { encryptForUpload } from './crypto.js';
 import { takeSetAsideCount } from './inbound.js';
-import { atomToRemoteFormat, getAuthToken } from './transport.js';
+import { atomToRemoteFormat, getAuthToken, setAnswerLimitForTests } from './transport.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -384,5 +384,29 @@ describe('only the key writes the history', () => {
     expect((getDatabase().prepare('SELECT id FROM atoms').pluck().all() as string[]).sort()).toEqual(['genuine', 'trophy']);
     for (const id of ['plain-1', 'half-plain', 'mixed', 'huge', 'notalist', 'numeric', 'kept']) expect(getQuarantinedIds().has(id), id).toBe(true);
     expect([...getQuarantinedIds()].some((id) => id.includes('/'))).toBe(false);
+  });
+
+  it('an answer larger than the transport reads is asked again in halves; an atom too large alone is set aside', async () => {
+    await device('a');
+    await chooseStandard();
+    const words = Array.from({ length: 6 }, (_, i) => `sealed words ${i}`);
+    await forge([...(await Promise.all(words.map((w, i) => sealed({ id: `small-${i}`, transcript_text_raw: w })))), await sealed({ id: 'bulky', transcript_text_raw: 'y'.repeat(400_000) })]);
+    setAnswerLimitForTests(256 * 1024);
+    try {
+      // The change log: its pages shrink until they fit, and the atom too large alone stops the
+      // walk before it, reported rather than passed as the end of the log.
+      const round = await runCursorSync();
+      expect(round.errors.join(' ')).toMatch(/larger than any this system writes/);
+      const ids = (getDatabase().prepare('SELECT id FROM atoms ORDER BY id').pluck().all() as string[]).sort();
+      expect(ids).toEqual(words.map((_, i) => `small-${i}`));
+      // Asked by id, the batch is split and the large one set aside; the rest of the batch is kept.
+      getDatabase().prepare("DELETE FROM atoms WHERE id IN ('small-1', 'small-4')").run();
+      takeSetAsideCount();
+      const pulled = await pullAtomsFromRemote(['small-1', 'bulky', 'small-4']);
+      expect(pulled).toMatchObject({ success: true, inserted: 2, skipped: 1, errors: [] });
+      expect(takeSetAsideCount()).toBe(1);
+    } finally {
+      setAnswerLimitForTests(null);
+    }
   });
 });

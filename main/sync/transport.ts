@@ -4,6 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { apiBases } from '../app/endpoints.js';
+import { BodyTooLargeError, sizeText } from '../app/outsideFetch.js';
 import { getAuthData } from '../auth/store.js';
 import { ATOM_COLUMNS, applyTransformToLocal, applyTransformToRemote, isoToEpoch } from '../db/atoms.js';
 
@@ -29,11 +30,64 @@ export function getApiUrls(): string[] {
   return apiBases(hasDesktop() && app.isPackaged);
 }
 
+/**
+ * The most of one answer of the cloud that is read: far above a batch of the largest atoms this
+ * system writes, far below what would exhaust the process's memory.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+let answerLimit = MAX_ANSWER_BYTES;
+
+/** Tests lower the bound to show what happens beyond it. */
+export function setAnswerLimitForTests(bytes: number | null): void {
+  answerLimit = bytes ?? MAX_ANSWER_BYTES;
+}
+
+// Statuses whose answers have no body (a Response refuses one for them).
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * The answer with its body read at most up to the bound: reading further (text(), json(), the
+ * stream) fails with a BodyTooLargeError and the connection is dropped, so an endless or huge
+ * answer of a broken or hostile server costs no more than the bound.
+ */
+function bounded(res: Response, limit: number): Response {
+  if (!res.body || NO_BODY.has(res.status)) return res;
+  const tooLarge = () => new BodyTooLargeError(`The cloud's answer is larger than ${sizeText(limit)}; it was refused`);
+  const announced = Number(res.headers.get('content-length') ?? NaN);
+  const reader = res.body.getReader();
+  let total = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (Number.isFinite(announced) && announced > limit) {
+        await reader.cancel().catch(() => undefined);
+        controller.error(tooLarge());
+        return;
+      }
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        controller.error(tooLarge());
+        return;
+      }
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
 export async function fetchWithFallback(path: string, init: RequestInit = {}): Promise<Response> {
   let lastError: unknown = null;
   for (const base of getApiUrls()) {
     try {
-      return await fetch(base + path, init);
+      return bounded(await fetch(base + path, init), answerLimit);
     } catch (err) {
       lastError = err;
     }
