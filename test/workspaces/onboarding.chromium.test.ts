@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
+import { DISCOVERY_REQUESTS } from '../../shared/discoveryChannels.js';
+import { setOnboardingProfile } from '../../main/discovery/store.js';
 import { onboardingPage } from './onboardingPage.js';
 
 const app = onboardingPage();
@@ -167,12 +169,21 @@ describe('the first run', () => {
     expect(JSON.parse(readFileSync(join(app.rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'))).toMatchObject({ completed: false, name: 'Jean-Luc', occupation: 'Writer' });
   }, 90_000);
 
-  it('Enter Varnow stores the completion and swaps Home to its normal view', async () => {
+  it('Enter Varnow stores the profile and the completion and swaps Home to its normal view', async () => {
+    // The profile's one write at completion, seen on its way to the store.
+    const writes: unknown[] = [];
+    const hub = app.rt.desktop.ipcMain;
+    hub.removeHandler(DISCOVERY_REQUESTS.setProfile);
+    hub.handle(DISCOVERY_REQUESTS.setProfile, (_e, partial: unknown) => {
+      writes.push(partial);
+      return setOnboardingProfile(partial ?? {});
+    });
     await app.page.getByRole('button', { name: /Enter Varnow/ }).click();
     await until('the normal home', () => js<boolean>(`!!document.querySelector('[data-home=welcome]')`));
     const stored = JSON.parse(readFileSync(join(app.rt.desktop.app.getPath('userData'), 'onboarding.json'), 'utf8'));
     expect(stored.completed).toBe(true);
     expect(stored.completedAt).toMatch(/Z$/);
     expect(await js<{ completed: boolean; totalGates: number }>(`window.varnow.invoke('discovery:status')`)).toEqual({ completed: true, totalGates: 14 });
+    expect(writes).toEqual([{ name: 'Jean-Luc', occupation: 'Writer', gender: 'unknown' }]);
   });
 });

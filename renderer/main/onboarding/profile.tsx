@@ -1,11 +1,13 @@
 // The onboarding's shared profile: name and occupation (stored in the main process), the first
 // dictation's figures and the readiness flags the gates hand to each other.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { DISCOVERY_REQUESTS } from '../../../shared/discoveryChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { invoke } from '../bridge.js';
 
 const log = createLogger('onboarding/profile');
+const FN_KEY_CHECK = 'permissions:fnKey:check';
 
 export interface DiscoveryProfile {
   name: string;
@@ -54,11 +56,21 @@ export function DiscoveryProfileProvider({ children }: { children: ReactNode }) 
         if (p?.occupation) setOccupationState(p.occupation);
       })
       .catch((err) => log.warn('Failed to hydrate discovery profile:', err));
+    // On a Mac whose globe key is free, dictation by tapping it is switched on from the start.
+    if (!/mac/i.test(`${navigator.platform} ${navigator.userAgent}`)) return;
+    invoke<{ available?: boolean }>(FN_KEY_CHECK)
+      .then(async (r) => {
+        if (!r?.available) return;
+        await invoke(DICTATION_REQUESTS.updateConfig, { fnKeyMode: 'tap' });
+        setFnKeyReady(true);
+        log.info('🌐 key free (resolved at provider mount) — Fn tap mode enabled');
+      })
+      .catch((err) => log.warn('Early fn key check failed:', err));
   }, []);
 
   const store = useCallback((field: 'name' | 'occupation', v: string) => {
     if (!v.trim()) return;
-    const p = invoke(DISCOVERY_REQUESTS.setProfile, { [field]: v }).catch((err) => log.warn(`Storing the ${field} failed:`, err));
+    const p = invoke(DISCOVERY_REQUESTS.setProfile, { [field]: v }).catch((err) => log.warn(`Failed to persist onboarding ${field}:`, err));
     pending.current.push(p);
   }, []);
   const setName = useCallback((v: string) => {
@@ -69,10 +81,21 @@ export function DiscoveryProfileProvider({ children }: { children: ReactNode }) 
     setOccupationState(v);
     store('occupation', v);
   }, [store]);
+  // The latest answers, for the one write at completion.
+  const latest = useRef({ name, occupation, gender });
+  latest.current = { name, occupation, gender };
   const flushProfile = useCallback(async () => {
     const all = pending.current;
     pending.current = [];
     await Promise.all(all);
+    const { name: n, occupation: o, gender: g } = latest.current;
+    const record = { ...(n.trim() ? { name: n } : {}), ...(o.trim() ? { occupation: o } : {}), gender: g };
+    try {
+      await invoke(DISCOVERY_REQUESTS.setProfile, record);
+      log.info('Profile flushed to store at completion:', record);
+    } catch (err) {
+      log.error('Failed to flush profile at completion:', err);
+    }
   }, []);
 
   const value = useMemo<DiscoveryProfile>(() => ({
