@@ -92,6 +92,23 @@ describe('stored sign-in', () => {
     expect(logs.text().split('Failed to load auth data').length - 1).toBe(1);
   });
 
+  it('a keyring whose first-run prompt is cancelled takes the road of a machine without one, quietly', async () => {
+    start();
+    // The keyring answered at first; its prompt then kept nothing and it counts as not there.
+    vi.spyOn(env.desktop.secureStorage, 'encryptString').mockImplementation(async () => {
+      env.desktop.control.setSecureStorageAvailable(false);
+      throw new Error('The keyring prompt was dismissed');
+    });
+    const logs = captureLogs();
+    const key = await prepareAuthKey();
+    saveAuthData(account);
+    logs.restore();
+    expect(JSON.parse(readFileSync(file('auth-key.json'), 'utf8')).key).toBe(key);
+    expect(existsSync(file('auth-key.v2'))).toBe(false);
+    expect(getAuthData()?.accessToken).toBe(account.accessToken);
+    expect(logs.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
   it('without a keychain, a sealed key blocks reading and saving', async () => {
     start(false);
     writeFileSync(file('auth-key.v2'), 'sealed-bytes');

@@ -158,23 +158,31 @@ async function findAuthKey(): Promise<string> {
   const sealedFile = join(folder(), SEALED_KEY_FILE);
   const plain = readPlainKey(plainFile);
   const available = await secureStorage.isEncryptionAvailable().catch(() => false);
-  let key: string;
+  let key: string | undefined;
   if (available) {
     keyHolder = 'keychain';
-    if (plain && mtime(plainFile) > mtime(sealedFile)) {
-      await sealedWrite(sealedFile, plain);
-      rmSync(plainFile, { force: true });
-      log.info('Sign in key moved into the keychain');
-      key = plain;
-    } else if (existsSync(sealedFile)) {
-      key = await secureStorage.decryptString(readFileSync(sealedFile));
-      rmSync(plainFile, { force: true });
-    } else {
-      key = newKey();
-      await sealedWrite(sealedFile, key);
-      log.info('Sign in key created in the keychain');
+    try {
+      if (plain && mtime(plainFile) > mtime(sealedFile)) {
+        await sealedWrite(sealedFile, plain);
+        rmSync(plainFile, { force: true });
+        log.info('Sign in key moved into the keychain');
+        key = plain;
+      } else if (existsSync(sealedFile)) {
+        key = await secureStorage.decryptString(readFileSync(sealedFile));
+        rmSync(plainFile, { force: true });
+      } else {
+        key = newKey();
+        await sealedWrite(sealedFile, key);
+        log.info('Sign in key created in the keychain');
+      }
+    } catch (err) {
+      // A keyring that turned out not to be there after all (its first-run prompt was cancelled)
+      // is the machine without a keyring, as long as no key of ours is held in it.
+      if (existsSync(sealedFile) || (await secureStorage.isEncryptionAvailable().catch(() => false))) throw err;
+      key = undefined;
     }
-  } else {
+  }
+  if (key === undefined) {
     keyHolder = 'file';
     if (existsSync(sealedFile)) throw new Error('The sign in key is held by the system keychain, which is not available');
     if (plain) key = plain;
