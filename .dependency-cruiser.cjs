@@ -60,9 +60,6 @@ function layerFiles(layer) {
 // Modules that still import a layer above their own, or another area's sub-folder in their own
 // layer, each until its hand-in or entry module is there; reported, not refused.
 const LAYERS_TO_GO = [
-  'main/db/database/config.ts',
-  'main/db/local.ts',
-  'main/db/handlers/index.ts',
   'main/settings/dictationConfig.ts',
   'main/settings/uiStateHandlers.ts',
   'main/auth/protocolHandler/index.ts',
@@ -143,9 +140,6 @@ const NAMED_CIRCLES = [
   '^main/reprocess/(background|reprocessBulk)\\.ts$',
   // The whisper warm-up runs one transcription, loaded when it runs; a transcription marks the warm-up done.
   '^main/audio/whisper/(process|warmup)\\.ts$',
-  // The store's counts by source load the re-transcription candidates when asked; the candidates read the store.
-  '^main/db/(index|handlers/index)\\.ts$',
-  '^main/reprocess/candidates\\.ts$',
   // The one dependency manager and the status reads it answers (a type import one way).
   '^main/deps/(instance|manager|status)\\.ts$',
   // The voice profile calls the extraction request, loaded at the call; extraction registers the voice profile's handlers.

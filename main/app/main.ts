@@ -48,6 +48,8 @@ import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
 import { initCapture } from '../audio/capture/deps.js';
 import { captureDepsForApp } from './captureDeps.js';
+import { storeDepsForApp } from './storeDeps.js';
+import { setStoreDeps } from '../db/storeDeps.js';
 import { achievementDepsForApp, computerDictationForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
 import { setAchievementDeps } from '../achievements/unlock.js';
 import { setupAchievementHandlers } from '../achievements/index.js';
@@ -155,6 +157,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   const platform = options.platform ?? process.platform;
   // The dictation capture, the achievements and the notification window get the calls they make.
   initCapture(captureDepsForApp());
+  setStoreDeps(storeDepsForApp());
   setAchievementDeps(achievementDepsForApp());
   setFullscreenReader(fullscreenReaderForApp());
   setLinuxCompanions({ normalizeChord, getYdotoolSocketPath });

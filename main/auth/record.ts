@@ -1,6 +1,9 @@
 // What a sign-in may hold, whoever hands it in: the token answers of the sign-in service and of the
 // maker's auth API, and the page's save. Every field has a bound, and the user id must be one that
 // can name a database file, so a broken or hostile answer is refused before anything is stored.
+import { isUsableUserId, USER_ID_MAX } from '../db/userId.js';
+
+export { isUsableUserId };
 
 /** The fields of a stored sign-in that a save may carry (the record itself is the store's). */
 interface SignInFields {
@@ -14,7 +17,7 @@ interface SignInFields {
 export const SIGN_IN_LIMITS = Object.freeze({
   accessToken: 16_384,
   refreshToken: 4_096,
-  userId: 128,
+  userId: USER_ID_MAX,
   email: 320,
   name: 256,
   url: 2_048,
@@ -24,13 +27,6 @@ export const SIGN_IN_LIMITS = Object.freeze({
   /** A token answer's body. */
   body: 262_144,
 });
-
-const USER_ID = /^[A-Za-z0-9_-]+$/;
-
-/** A user id this system can use: letters, digits, "-" and "_", at most 128 characters. */
-export function isUsableUserId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= SIGN_IN_LIMITS.userId && USER_ID.test(id);
-}
 
 const textWithin = (v: unknown, max: number): boolean => v === undefined || v === null || (typeof v === 'string' && v.length <= max);
 

@@ -4,14 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
-import { getAuthData } from '../auth/index.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
-import { invalidateStatsCache } from '../stats/cache.js';
 import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import { AtomInputError, buildFilters, count, list, prepared, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
 import { isCorruption, type Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
 import { getDatabase, reportDatabaseDamage } from './database/init.js';
+import { storeDeps } from './storeDeps.js';
 
 const log = createLogger('dbLocal', 'main/db/local.ts');
 
@@ -96,7 +95,7 @@ export function invalidateCachedUserId(): void {
 }
 function signedIn(): boolean {
   try {
-    return getAuthData() !== null;
+    return storeDeps().signIn() !== null;
   } catch {
     return true;
   }
@@ -105,7 +104,7 @@ function signedIn(): boolean {
 export function getCurrentUserId(): string | null {
   if (cachedUser.set && cachedUser.id) return cachedUser.id;
   try {
-    const auth = getAuthData();
+    const auth = storeDeps().signIn();
     const id = auth?.user?.id ?? null;
     if (id === null) {
       const keys = auth?.user ? Object.keys(auth.user).join(', ') : '(no user object)';
@@ -233,7 +232,7 @@ export function PATCH(input: { id: string } & Record<string, unknown>): Atom | n
   log.debug(`PATCH: updated atom ${id}`);
   if (names.some((n) => STATS_FIELDS.has(n))) {
     try {
-      invalidateStatsCache();
+      storeDeps().statsChanged();
     } catch (err) {
       log.warn('Statistics cache could not be invalidated:', err);
     }

@@ -1,6 +1,7 @@
 // Test set-up for the local store: a temporary user-data folder, a stand-in for the shell's
-// secure storage (AES-256-GCM under a per-test key), and a fresh process state of every
-// local-store module. Real database files throughout.
+// secure storage (AES-256-GCM under a per-test key), a fresh process state of every
+// local-store module, and the store's calls to the areas above it as the start-up hands them in.
+// Real database files throughout.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { forgetLoadedKey } from '../../main/db/keyStorage.js';
 import { resetWindowsKeyState } from '../../main/db/keyMoveWindows.js';
 import { runMigrations } from '../../main/db/database/migrations.js';
 import { openEncrypted } from '../../main/db/database/cipher.js';
+import { setStoreDeps } from '../../main/db/storeDeps.js';
+import { storeDepsForApp } from '../../main/app/storeDeps.js';
 
 export interface FakeSecureStore extends SecureStore {
   available: boolean;
@@ -64,6 +67,7 @@ export function resetStoreModules(): void {
   resetIdentity();
   forgetLoadedKey();
   resetWindowsKeyState();
+  setStoreDeps(storeDepsForApp());
 }
 
 export function setupStore(options: { platform?: NodeJS.Platform; secure?: boolean; ready?: boolean; packaged?: boolean } = {}): StoreFixture {

@@ -2,9 +2,9 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { getAuthData } from '../../auth/index.js';
-import { isUsableUserId } from '../../auth/record.js';
 import { getStoreEnvironment } from '../env.js';
+import { storeDeps } from '../storeDeps.js';
+import { isUsableUserId } from '../userId.js';
 export { isEncrypted } from '../encryption/utils.js';
 
 const log = createLogger('main/db/database/config.ts');
@@ -33,7 +33,7 @@ export function ensureIdentityResolved(): void {
   if (identityResolved) return;
   identityResolved = true;
   try {
-    const auth = getAuthData();
+    const auth = storeDeps().signIn();
     const id = auth?.user?.id && auth.user.email ? auth.user.id : null;
     if (id !== null) assertSafeUserId(id);
     activeUserId = id;

@@ -3,13 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { ipcMain, type MessageEvent } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { getAuthData } from '../../auth/index.js';
-import { SOURCE_MODEL_SQL } from '../../deps/models.js';
-import { getCachedNetworkLocation, getCachedWeather } from '../../device/location.js';
-import { getSourceInfoSync } from '../../device/sourceInfo.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
-import { applyHardDeleteLocally, initSync, isCloudSyncAllowed, resetCursor, triggerSyncDebounced as syncSoon } from '../../sync/index.js';
-import * as remote from '../../sync/remote.js';
 import { atomFieldProblem, atomHasType, nowSeconds } from '../atoms.js';
 import { refreshCorrectionCache } from '../corrections.js';
 import { getDatabase } from '../database/init.js';
@@ -17,6 +11,7 @@ import { drainAnonDbIntoUser, type DrainResult } from '../drain.js';
 import { extractKeywords } from '../keywords.js';
 import { AtomInputError, DELETE, GET, PATCH, POST, type QueryOptions } from '../local.js';
 import { guarded, idList, optionalText } from './result.js';
+import { storeDeps } from '../storeDeps.js';
 import { queryOffThread } from './search.js';
 
 const log = createLogger('dbApi', 'main/db/handlers/index.ts');
@@ -86,7 +81,7 @@ export async function hardDeleteTrashed(type?: unknown) {
   }
   let error: string | null;
   try {
-    error = remoteError(await remote.DELETE({ ids }));
+    error = remoteError(await storeDeps().cloud.remote.DELETE({ ids }));
   } catch (err) {
     error = remoteError(undefined, err) || 'Remote delete failed';
   }
@@ -163,7 +158,7 @@ export async function deletePermanent(input: unknown) {
     log.debug(`Deleted ${localOnlyIds.length} local-only atom(s) — never pushed, no cloud call needed`);
   }
   if (rest.length === 0) return { deleted, failed: 0, localOnly, success: true };
-  if (!isCloudSyncAllowed()) {
+  if (!storeDeps().cloud.allowed()) {
     for (const batch of inBatches(rest)) deleted += DELETE({ ids: batch }).deleted;
     localOnly += rest.length;
     log.debug(`Deleted ${rest.length} atom(s) locally — cloud sync not allowed, nothing to pair with`);
@@ -173,7 +168,7 @@ export async function deletePermanent(input: unknown) {
   for (const batch of inBatches(rest)) {
     let error: string | null;
     try {
-      error = remoteError(await remote.DELETE({ ids: batch }));
+      error = remoteError(await storeDeps().cloud.remote.DELETE({ ids: batch }));
     } catch (err) {
       error = remoteError(undefined, err) || 'Remote delete failed';
     }
@@ -206,13 +201,13 @@ export function hardDelete(input: unknown) {
         missing++;
         continue;
       }
-      applyHardDeleteLocally(db, id, now);
+      storeDeps().cloud.applyHardDelete(db, id, now);
       purged++;
     }
   })();
   if (purged > 0) {
     log.info(`Hard deleted ${purged} atom(s): content destroyed, husk retained until the 30-day sweep`);
-    syncSoon();
+    storeDeps().cloud.syncSoon();
   }
   if (missing > 0) log.warn(`Hard delete: ${missing} id(s) matched no local row`);
   return { purged, missing, success: true as const };
@@ -220,26 +215,14 @@ export function hardDelete(input: unknown) {
 
 // ---- counts by transcription source ----
 
-interface Candidates {
-  UPGRADABLE_SQL?: string;
-  TOP_TIER_MODELS?: readonly string[];
-}
-async function candidates(): Promise<Candidates> {
-  try {
-    return (await import('../../reprocess/candidates.js')) as Candidates;
-  } catch {
-    log.warn('Re-transcription candidates are not available yet: upgradable counts are reported as 0');
-    return {};
-  }
-}
-
 export async function transcriptSourceCounts() {
-  const { UPGRADABLE_SQL, TOP_TIER_MODELS = [] } = await candidates();
+  const { modelSql, upgradableSql, topTierModels } = storeDeps().sources();
+  if (!upgradableSql) log.warn('Re-transcription candidates are not available yet: upgradable counts are reported as 0');
   const db = getDatabase();
-  const hasAudio = UPGRADABLE_SQL ? `sum(CASE WHEN ${UPGRADABLE_SQL} THEN 1 ELSE 0 END)` : '0';
+  const hasAudio = upgradableSql ? `sum(CASE WHEN ${upgradableSql} THEN 1 ELSE 0 END)` : '0';
   const rows = db
     .prepare(
-      `SELECT ${SOURCE_MODEL_SQL} AS model, coalesce(transcript_source_location, '(unknown)') AS location, count(*) AS count, ${hasAudio} AS hasAudio
+      `SELECT ${modelSql} AS model, coalesce(transcript_source_location, '(unknown)') AS location, count(*) AS count, ${hasAudio} AS hasAudio
          FROM atoms WHERE deleted_at IS NULL AND primary_type = 'dictation' AND imported_from IS NULL
         GROUP BY model, location ORDER BY count DESC`,
     )
@@ -247,7 +230,7 @@ export async function transcriptSourceCounts() {
   const importedTotal = (
     db.prepare("SELECT count(*) AS n FROM atoms WHERE deleted_at IS NULL AND primary_type = 'dictation' AND imported_from IS NOT NULL").get() as { n: number }
   ).n;
-  return { native: rows.map((r) => ({ ...r, hasAudio: r.hasAudio ?? 0, isTurbo: TOP_TIER_MODELS.includes(r.model) })), importedTotal };
+  return { native: rows.map((r) => ({ ...r, hasAudio: r.hasAudio ?? 0, isTurbo: topTierModels.includes(r.model) })), importedTotal };
 }
 
 // ---- vocabulary ----
@@ -282,7 +265,7 @@ export function removeCorrection(find: unknown) {
 // ---- claim, notes ----
 
 export function claimAnonymous(): DrainResult {
-  const id = getAuthData()?.user?.id;
+  const id = storeDeps().signIn()?.user?.id;
   if (!id) {
     log.warn('Cannot drain anon DB — no user ID');
     return { drained: 0, skippedAchievements: 0 };
@@ -300,9 +283,10 @@ export function newThought(input: unknown) {
   } catch (err) {
     log.warn('Dictation settings unreadable; the note gets no location or weather:', err);
   }
-  const place = config.enableLocationEnrichment ? getCachedNetworkLocation() : null;
-  const weather = config.enableWeatherEnrichment ? getCachedWeather() : null;
-  const source = getSourceInfoSync();
+  const context = storeDeps().noteContext();
+  const place = config.enableLocationEnrichment ? context.place : null;
+  const weather = config.enableWeatherEnrichment ? context.weather : null;
+  const source = context.source;
   const atom = POST({
     id,
     types: ['note'],
@@ -347,10 +331,10 @@ export function setupDbHandlers(): void {
       return [];
     }
   });
-  handle('db:remote:GET', (_e, options) => remote.GET(options));
-  handle('db:remote:POST', (_e, input) => remote.POST(input));
-  handle('db:remote:PATCH', (_e, input) => remote.PATCH(input));
-  handle('db:remote:DELETE', (_e, input) => remote.DELETE(input));
+  handle('db:remote:GET', (_e, options) => storeDeps().cloud.remote.GET(options));
+  handle('db:remote:POST', (_e, input) => storeDeps().cloud.remote.POST(input));
+  handle('db:remote:PATCH', (_e, input) => storeDeps().cloud.remote.PATCH(input));
+  handle('db:remote:DELETE', (_e, input) => storeDeps().cloud.remote.DELETE(input));
   log.info('db:remote:* handlers registered (4)');
   handle('db:debug:getAll', (_e, limit) => debugGetAll(limit));
   handle('db:debug:hardDeleteTrashed', (_e, type) => hardDeleteTrashed(type));
@@ -366,7 +350,7 @@ export function setupDbHandlers(): void {
   handle('db:deletePermanent', (_e, input) => deletePermanent(input));
   handle('db:hardDelete', (_e, input) => hardDelete(input));
   handle('db:sync:resetCursor', async () => {
-    await resetCursor();
+    await storeDeps().cloud.resetCursor();
     return { success: true };
   });
   log.info('db:deletePermanent + db:hardDelete + db:sync:resetCursor handlers registered');
@@ -375,7 +359,7 @@ export function setupDbHandlers(): void {
   setImmediate(() => {
     refreshCorrectionCache();
     void Promise.resolve()
-      .then(() => initSync())
+      .then(() => storeDeps().cloud.start())
       .catch((err: unknown) => log.warn('Cloud sync did not start:', err));
   });
 }
