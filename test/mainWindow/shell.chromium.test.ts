@@ -13,6 +13,7 @@ import { installDesktop, ipcMain, type DesktopWindow } from '../../desktop/index
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { startApplication } from '../../main/app/main.js';
 import { changeLanguage } from '../../main/settings/uiStateHandlers.js';
+import { POST } from '../../main/db/local.js';
 import { AUTH_EVENTS, APP_EVENTS, DB_EVENTS } from '../../shared/mainWindowChannels.js';
 
 
@@ -402,6 +403,23 @@ describe('dialogs', () => {
     await until('none, the replaced one not again', async () => !(await shown('Hundred')) && !(await shown('First words')));
     await page.waitForTimeout(300);
     expect(await shown('First words')).toBe(false);
+  });
+
+  it('an unlock stored during the first run, which no message announced, is counted once the first run ends', async () => {
+    await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'achievements' }))`);
+    const count = () => js<string>(`document.querySelector('.achievements_count')?.textContent ?? ''`);
+    await until('the count', async () => /^\d+ of \d+/.test(await count()));
+    // The page's own reads after its start are over.
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = Number(/^(\d+)/.exec(await count())![1]);
+    POST({ types: ['achievement'], type_id: 'dictation_words_100', title: 'First Words' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(Number(/^(\d+)/.exec(await count())![1])).toBe(before);
+    await js(`window.dispatchEvent(new CustomEvent('varnow:onboarding-complete'))`);
+    await until('the unlock counted', async () => Number(/^(\d+)/.exec(await count())![1]) === before + 1);
+    await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'home' }))`);
+    // The shell shows the sidebar a second after the first run's end: let that pass.
+    await new Promise((r) => setTimeout(r, 1300));
   });
 
   it('sign-out goes home, hides the sidebar and shows "Login"', async () => {

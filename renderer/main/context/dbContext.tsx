@@ -269,9 +269,17 @@ export function useDbState() {
       }),
       subscribe(DB_EVENTS.achievementsUnlocked, () => void refresh()),
     ];
+    // Unlocks of the first run are stored without a message to the windows (no modal may interrupt
+    // it): its end reads the records again, so the achievements screen counts them.
+    const onOnboardingComplete = () => {
+      void refresh();
+      void refreshStats();
+    };
+    window.addEventListener('varnow:onboarding-complete', onOnboardingComplete);
     return () => {
       for (const t of timers) clearTimeout(t);
       for (const off of offs) off();
+      window.removeEventListener('varnow:onboarding-complete', onOnboardingComplete);
     };
   }, [refresh, refreshStats, refreshTrashed, refreshRegistry]);
 
