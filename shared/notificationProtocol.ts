@@ -24,6 +24,9 @@ export const NOTIFICATION_CORNERS = ['top-left', 'top-right', 'bottom-left', 'bo
 export type NotificationCorner = (typeof NOTIFICATION_CORNERS)[number];
 
 export const NOTIFICATION_WINDOW = { width: 480, height: 82 } as const;
+/** How long the page shows one toast (in place) and how long it takes to slide out, in ms. */
+export const TOAST_SHOW_MS = 6000;
+export const TOAST_LEAVE_MS = 350;
 export const NOTIFICATION_PAGE_TITLE = 'Notification Overlay';
 
 /** One unlocked achievement as the main process hands it over. */

@@ -16,6 +16,8 @@ import {
   NOTIFICATION_WINDOW,
   notificationCornerScript,
   notificationLanguageScript,
+  TOAST_LEAVE_MS,
+  TOAST_SHOW_MS,
   type NotificationCorner,
   type UnlockedAchievementNotice,
 } from '../../shared/notificationProtocol.js';
@@ -48,6 +50,21 @@ const FULLSCREEN_OTHER: Gaps = { side: 8, top: 46, bottom: 0 };
 
 export const hideDelayMs = (count: number): number => 5500 * count + 6500;
 
+/**
+ * Where windows cannot be transparent (Linux: the runtime's windows are opaque) the window is the
+ * toast's box itself, so it is hidden as soon as the page has shown its last toast instead of
+ * standing empty until the timer above: the page shows its queue one toast after another.
+ */
+const opaqueWindows = (): boolean => platform === 'linux';
+/** Room for the page's load and frames around its own schedule. */
+const PAGE_SLACK_MS = 400;
+let pageQueueEndsAt = 0;
+export function pageQueueDelayMs(count: number, now: number = Date.now()): number {
+  const start = Math.max(now, pageQueueEndsAt);
+  pageQueueEndsAt = start + count * (TOAST_SHOW_MS + TOAST_LEAVE_MS);
+  return pageQueueEndsAt - now + PAGE_SLACK_MS;
+}
+
 // ---- state ----
 
 let platform: NodeJS.Platform = process.platform;
@@ -64,6 +81,7 @@ export function resetNotificationState(options: { platform?: NodeJS.Platform; wa
   wayland = options.wayland ?? process.env.XDG_SESSION_TYPE === 'wayland';
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
+  pageQueueEndsAt = 0;
   win = null;
   corner = platform === 'darwin' ? 'top-right' : 'bottom-right';
   fullscreen = false;
@@ -318,7 +336,7 @@ export function showAchievementNotifications(notices: unknown): void {
     hideTimer = setTimeout(() => {
       hideTimer = null;
       hideNotificationOverlay();
-    }, hideDelayMs(list.length));
+    }, opaqueWindows() ? pageQueueDelayMs(list.length) : hideDelayMs(list.length));
     hideTimer.unref?.();
   })().catch((err) => log.warn('Achievement notifications failed:', err));
 }

@@ -39,6 +39,7 @@ describe('placement', () => {
 
 describe('the window', () => {
   it('a batch places, shows, pushes the corner and the notices as JSON, and hides on its timer', async () => {
+    n.resetNotificationState({ platform: 'win32' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const evil = { id: 'dictation_words_100', title: '</script>"); alert(1); ("', subtitle: 'x', description: 'y', tier: 'bronze', icon: '🔥', extra: 'dropped' };
     n.showAchievementNotifications([evil, { ...evil, id: 'dictation_words_500' }]);
@@ -55,6 +56,33 @@ describe('the window', () => {
     await vi.advanceTimersByTimeAsync(17_499);
     expect(w.isVisible()).toBe(true);
     await vi.advanceTimersByTimeAsync(2);
+    expect(w.isVisible()).toBe(false);
+  });
+
+  it('on Linux, where the window cannot be transparent, it hides once the page has shown its last toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const notice = (id: string) => ({ id, title: id, subtitle: 's', description: 'd', tier: 'gold', icon: '🔥' });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    n.showAchievementNotifications([notice('dictation_words_100')]);
+    await settle();
+    const w = getNotificationWindow()! as unknown as { isVisible(): boolean };
+    expect(w.isVisible()).toBe(true);
+    // A second batch a second later waits behind the first toast: 6350 ms each, then 400 ms of room.
+    await vi.advanceTimersByTimeAsync(1000);
+    n.showAchievementNotifications([notice('dictation_words_500'), notice('dictation_words_1k')]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * 6350 + 400 - 1000 - 2);
+    expect(w.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(w.isVisible()).toBe(false);
+    // A batch long after starts afresh: one toast, then gone (not 12 s of an empty box).
+    await vi.advanceTimersByTimeAsync(60_000);
+    n.showAchievementNotifications([notice('dictation_words_2k')]);
+    await settle();
+    expect(w.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(6350 + 400 + 2);
     expect(w.isVisible()).toBe(false);
   });
 

@@ -1,13 +1,13 @@
 // The notification page: queues the unlocked achievements it is given and shows them one at a
 // time, each sliding in at its corner, staying six seconds and sliding out.
 import { useEffect, useRef, useState } from 'react';
-import { isNotificationCorner, NOTIFICATION_EVENTS, type NotificationCorner } from '../../shared/notificationProtocol.js';
+import { isNotificationCorner, NOTIFICATION_EVENTS, TOAST_LEAVE_MS, TOAST_SHOW_MS, type NotificationCorner } from '../../shared/notificationProtocol.js';
+
+export { TOAST_LEAVE_MS, TOAST_SHOW_MS };
 import { AchievementRow } from './AchievementRow.js';
 import { toastItems, type ToastItem } from './toasts.js';
 
 export type ToastPhase = 'idle' | 'entering' | 'visible' | 'leaving';
-export const TOAST_SHOW_MS = 6000;
-export const TOAST_LEAVE_MS = 350;
 
 export function NotificationApp() {
   const [queue, setQueue] = useState<ToastItem[]>([]);
