@@ -167,6 +167,19 @@ export function fontScript(fontStack: string): string {
   return `document.documentElement.style.setProperty(${JSON.stringify(OVERLAY_FONT_VAR)}, ${JSON.stringify(fontStack)}); true;`;
 }
 
+/**
+ * Where the overlay window is the pill's own box (it cannot be transparent), the root element
+ * carries the app's theme preference ("light", "dark" or "system") in this attribute, and the page
+ * paints the corners around the pill in that theme's colour instead of white.
+ */
+export const OVERLAY_WINDOW_THEME_ATTR = 'data-window-theme';
+
+export function windowThemeScript(preference: string | null): string {
+  const attr = JSON.stringify(OVERLAY_WINDOW_THEME_ATTR);
+  if (preference === null) return `document.documentElement.removeAttribute(${attr}); true;`;
+  return `document.documentElement.setAttribute(${attr}, ${JSON.stringify(preference)}); true;`;
+}
+
 export function veilScript(on: boolean): string {
   return `document.documentElement.classList.toggle(${JSON.stringify(OVERLAY_VEIL_CLASS)}, ${on ? 'true' : 'false'}); true;`;
 }

@@ -11,6 +11,7 @@ export function overlayLookForApp(): OverlayLook {
     applyOverlayLanguage: async () => (await overlayWindow()).applyOverlayLanguage(),
     writeOverlayToolbarLanguage: (locale) => writeOverlayToolbarLanguage(locale),
     applyOverlayFont: async () => (await overlayWindow()).applyOverlayFont(),
+    applyOverlayTheme: async () => (await overlayWindow()).applyOverlayTheme(),
     applyOverlayWaveform: async () => (await overlayWindow()).applyOverlayWaveform(),
     writeOverlaySkin: (skin) => writeOverlaySkin(skin),
     applyOverlayTranscript: async () => (await overlayWindow()).applyOverlayTranscript(),

@@ -19,6 +19,7 @@ export interface OverlayLook {
   applyOverlayLanguage(): unknown;
   writeOverlayToolbarLanguage(locale: string): unknown;
   applyOverlayFont(): unknown;
+  applyOverlayTheme(): unknown;
   applyOverlayWaveform(): unknown;
   writeOverlaySkin(skin: ReturnType<typeof ui.resolvedWaveformSkin>): unknown;
   applyOverlayTranscript(): unknown;
@@ -30,6 +31,7 @@ export const NO_OVERLAY_LOOK: OverlayLook = {
   applyOverlayLanguage: () => undefined,
   writeOverlayToolbarLanguage: () => undefined,
   applyOverlayFont: () => undefined,
+  applyOverlayTheme: () => undefined,
   applyOverlayWaveform: () => undefined,
   writeOverlaySkin: () => undefined,
   applyOverlayTranscript: () => undefined,
@@ -90,7 +92,17 @@ export function setupUIStateHandlers(look: OverlayLook = NO_OVERLAY_LOOK): void 
   pair('last-image-operation', ui.getLastImageOperation, ui.setLastImageOperation);
   pair('last-document-operation', ui.getLastDocumentOperation, ui.setLastDocumentOperation);
   pair('settings-tab', ui.getSettingsTab, ui.setSettingsTab);
-  pair('theme', ui.getTheme, ui.setTheme);
+  ipcMain.handle('ui-state:get-theme', () => ui.getTheme());
+  ipcMain.handle('ui-state:set-theme', async (_e, v: unknown) => {
+    try {
+      ui.setTheme(v);
+    } catch (err) {
+      log.warn('ui-state:set-theme failed:', err);
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    await sideStep('Failed to give the overlay the new theme:', () => overlay.applyOverlayTheme());
+    return ok;
+  });
   pair('canvas-scene', ui.getCanvasScene, ui.setCanvasScene);
   ipcMain.handle('ui-state:get-output-folder-history', () => ui.getOutputFolderHistory());
   ipcMain.handle('ui-state:add-output-folder-to-history', (_e, folder: unknown) => {

@@ -9,7 +9,7 @@ import { installDesktop, app, session, type DesktopWindow } from '../../desktop/
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../main/settings/dictationConfig.js';
-import { closeUIStateStore, setWaveformOverlay } from '../../main/settings/uiState.js';
+import { closeUIStateStore, setTheme, setWaveformOverlay } from '../../main/settings/uiState.js';
 import { clearNeighbours, setNeighbour } from '../helpers/moduleStandIns.js';
 
 // The store as each test sets it.
@@ -130,6 +130,26 @@ describe('overlay in the desktop runtime', () => {
     await until('the idle state', async () => (await wrapper()).includes('--idle'));
     expect(await windowIsThePill('idle again')).toEqual(idle);
   }, 120_000);
+
+  it('the corners around the pill take the dark theme\'s colour, not white', async () => {
+    overlay.showOverlay();
+    await until('the recording state', async () => (await wrapper()).includes('--recording'));
+    await windowIsThePill('recording');
+    const corner = async () => {
+      const shot = await (win as unknown as { live(): Promise<{ page: { screenshot(o: object): Promise<Buffer> } }> }).live().then((l) => l.page.screenshot({ type: 'png' }));
+      const { PNG } = await import('pngjs');
+      const png = PNG.sync.read(shot);
+      return [png.data[0], png.data[1], png.data[2]];
+    };
+    setTheme('dark');
+    await overlay.applyOverlayTheme();
+    await until('dark corners', async () => (await corner()).every((c) => c! < 40));
+    setTheme('light');
+    await overlay.applyOverlayTheme();
+    await until('light corners', async () => (await corner()).every((c) => c! > 215));
+    overlay.setOverlayIdle();
+    await until('the idle state', async () => (await wrapper()).includes('--idle'));
+  }, 60_000);
 
   it('opens the toolbar on hover and carries its actions back to the main process', async () => {
     // The main process installs the action callback after the page's load; the buttons need it.

@@ -17,13 +17,14 @@ import {
   parseReportLine,
   partialHitScript,
   veilScript,
+  windowThemeScript,
   type OverlayBox,
   type OverlayEventName,
 } from '../../../shared/overlayProtocol.js';
 import type { OverlayKind } from '../../../shared/skins.js';
 import { FONT_MAP } from '../../../shared/fonts.js';
 import { tagWindow } from '../../window/registry.js';
-import { getFont, getLanguage, getStreamingTranscript, getWaveformOverlay } from '../../settings/uiState.js';
+import { getFont, getLanguage, getStreamingTranscript, getTheme, getWaveformOverlay } from '../../settings/uiState.js';
 import { getDictionary } from '../../i18n/index.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { setOverlayEditing } from '../learning/overlayEdits.js';
@@ -304,6 +305,7 @@ async function afterLoad(win: DesktopWindow): Promise<void> {
   if (box.x || box.y) await runInPage(win, overlayEventScript(OVERLAY_EVENTS.frame, { x: box.x, y: box.y }), 'Failed to move the overlay frame: ');
   await runInPage(win, actionCallbackScript(), 'Failed to install the overlay action callback: ');
   await applyOverlayFont(win);
+  await applyOverlayTheme(win);
   await applyOverlayLanguage(win);
   await applyOverlayWaveform(win);
   await applyOverlayTranscript(win);
@@ -844,6 +846,15 @@ export async function applyOverlayFont(win?: DesktopWindow | null): Promise<void
   } catch (e) {
     log.warn(`Failed to apply overlay font: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** Where the window is only the pill's box, the corners around the pill follow the app's theme. */
+export async function applyOverlayTheme(win?: DesktopWindow | null): Promise<void> {
+  const w = target(win);
+  if (!w) return;
+  const stored = getTheme();
+  const preference = stored === 'dark' || stored === 'light' || stored === 'system' ? stored : 'system';
+  await runInPage(w, windowThemeScript(overlayFollowsContent() ? preference : null), 'Failed to apply the theme to the overlay: ');
 }
 
 export async function applyOverlayLanguage(win?: DesktopWindow | null): Promise<void> {
