@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { InputError } from '../../shared/handlerResult.js';
 import { toPrefixPhrase } from '../search/fts5.js';
 import { recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import { PRIMARY_TYPE_EXPR } from './migrations/20-primary-type.js';
 import type { Connection } from './database/cipher.js';
 
 /** Input that the store refuses before running anything (unknown column, bad order, bad limit...). */
@@ -183,4 +184,37 @@ export function searchAtoms(db: Connection, options: QueryOptions, search: strin
     atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
   }
   return atoms;
+}
+
+export interface AppCount {
+  app: string;
+  count: number;
+  words: number;
+}
+
+// The live dictations, with their first type written out: through the generated column the
+// index could not answer the count alone (SQLite reads the row to compute the column).
+const LIVE_DICTATIONS = `${PRIMARY_TYPE_EXPR} = 'dictation' AND deleted_at IS NULL AND hard_deleted_at IS NULL`;
+const APP_COUNTS_INDEX = 'idx_atoms_app_counts';
+
+/**
+ * Every column the counts by source application read, over the live dictations only, so that the
+ * timeline's chips read this small index and never the wide rows. Created at every open after the
+ * schema steps.
+ */
+export const APP_COUNTS_INDEXES = Object.freeze([
+  `CREATE INDEX IF NOT EXISTS ${APP_COUNTS_INDEX} ON atoms(source_app_name, transcript_word_count, types, deleted_at, hard_deleted_at) WHERE ${LIVE_DICTATIONS}`,
+]);
+
+const APP_COUNTS_SQL = (from: string) => `SELECT source_app_name AS app, count(*) AS count, coalesce(sum(transcript_word_count), 0) AS words FROM ${from}
+  WHERE ${LIVE_DICTATIONS} AND source_app_name IS NOT NULL AND source_app_name <> ''
+  GROUP BY source_app_name ORDER BY count DESC`;
+
+/**
+ * The live dictations by source application: count and words, from the index above (named, as the
+ * planner would pass it over for the wider type index); a file without it reads the table.
+ */
+export function readAppCounts(db: Connection): AppCount[] {
+  const indexed = prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(APP_COUNTS_INDEX);
+  return prepared(db, APP_COUNTS_SQL(indexed ? `atoms INDEXED BY ${APP_COUNTS_INDEX}` : 'atoms')).all() as AppCount[];
 }

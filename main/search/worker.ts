@@ -1,10 +1,10 @@
 // The search thread: its own read-only connection to the active atoms database (same file, same
-// key, reading the main connection's write-ahead journal), answering one search at a time so that
-// ranking thousands of matches never holds up the main thread. The key arrives in the thread's
+// key, reading the main connection's write-ahead journal), answering one search (or count over
+// the whole store) at a time so that ranking thousands of matches never holds up the main thread. The key arrives in the thread's
 // start data only; nothing here logs or returns it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openEncrypted, openPlain, type Connection } from '../db/database/cipher.js';
-import { searchAtoms, type QueryOptions } from '../db/queryParts.js';
+import { readAppCounts, searchAtoms, type QueryOptions } from '../db/queryParts.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
 export interface SearchThreadStart {
@@ -15,7 +15,8 @@ export interface SearchThreadStart {
 
 export type SearchRequest =
   | { id: number; kind: 'indexes'; query: string; options: IndexSearchOptions }
-  | { id: number; kind: 'atoms'; search: string; options: QueryOptions };
+  | { id: number; kind: 'atoms'; search: string; options: QueryOptions }
+  | { id: number; kind: 'appCounts' };
 
 export type SearchReply =
   | { id: number; ok: true; value: unknown; ms: number }
@@ -35,7 +36,8 @@ if (parentPort) {
     try {
       let value: unknown;
       if (request.kind === 'indexes') value = packOutcome(searchIndexes(db, request.query, request.options), request.options.idsOnly);
-      else value = searchAtoms(db, request.options, request.search);
+      else if (request.kind === 'atoms') value = searchAtoms(db, request.options, request.search);
+      else value = readAppCounts(db);
       port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);
     } catch (err) {
       const e = err as { name?: string; message?: string; code?: unknown };

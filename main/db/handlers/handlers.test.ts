@@ -11,6 +11,10 @@ import { GET, POST, stopSyncTimer } from '../local.js';
 import { resetCorrectionCache, applyCorrections } from '../corrections.js';
 import { setupDbHandlers } from './index.js';
 import { initSearchHandlers } from './search.js';
+import { searchThreadReady } from '../../search/offThread.js';
+import { readAppCounts } from '../queryParts.js';
+
+const appCountsOnMainThread = () => readAppCounts(getDatabase());
 import { getFocusedAtomId, registerEditorFocusHandler } from './editor.js';
 
 let desktop: MemoryDesktop;
@@ -74,6 +78,50 @@ describe('db:local:* and bad input', () => {
     const answer = await invoke(channel, ...args);
     expect(answer).toMatchObject({ success: false, error: expect.any(String) });
     expect(getDatabase().prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'atoms'").get()).toEqual({ n: 1 });
+  });
+});
+
+describe('db:local:appCounts', () => {
+  it('counts live dictations by source app on the search thread, from their index, and again after any write', async () => {
+    const put = (id: string, app: string | null, words: number, extra: Record<string, unknown> = {}) =>
+      POST({ id, types: ['dictation'], transcript_text_raw: 'x', source_app_name: app, transcript_word_count: words, ...extra });
+    put('a', 'Slack', 3);
+    put('b', 'Slack', 4);
+    put('c', 'Mail', 5);
+    put('t', 'Mail', 50, { deleted_at: 1 });
+    put('h', 'Mail', 70);
+    put('e', '', 9);
+    put('u', null, 9);
+    POST({ id: 'n', types: ['note'], source_app_name: 'Mail', transcript_word_count: 100 });
+    await invoke('db:hardDelete', { id: 'h' });
+    expect(await invoke('db:local:appCounts')).toEqual([
+      { app: 'Slack', count: 2, words: 7 },
+      { app: 'Mail', count: 1, words: 5 },
+    ]);
+    expect(searchThreadReady()).toBe(true);
+    const plans: string[] = [];
+    const db = getDatabase();
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      if (/GROUP BY source_app_name/.test(sql)) plans.push((prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join(' '));
+      return prepare(sql);
+    });
+    expect(appCountsOnMainThread()).toHaveLength(2);
+    expect(plans.join(' ')).toContain('USING COVERING INDEX idx_atoms_app_counts');
+    // The same answer again without a write; a write of any kind shows at the next ask.
+    expect(await invoke('db:local:appCounts')).toHaveLength(2);
+    put('d', 'Mail', 6);
+    const tied = (await invoke('db:local:appCounts')) as Array<{ app: string }>;
+    expect(tied.sort((x, y) => x.app.localeCompare(y.app))).toEqual([
+      { app: 'Mail', count: 2, words: 11 },
+      { app: 'Slack', count: 2, words: 7 },
+    ]);
+    await invoke('db:local:PATCH', { id: 'a', deleted_at: 2 });
+    getDatabase().prepare("UPDATE atoms SET transcript_word_count = 40 WHERE id = 'b'").run();
+    expect(await invoke('db:local:appCounts')).toEqual([
+      { app: 'Mail', count: 2, words: 11 },
+      { app: 'Slack', count: 1, words: 40 },
+    ]);
   });
 });
 

@@ -12,7 +12,7 @@ import { extractKeywords } from '../keywords.js';
 import { AtomInputError, DELETE, GET, PATCH, POST, type QueryOptions } from '../local.js';
 import { guarded, idList, optionalText } from './result.js';
 import { storeDeps } from '../storeDeps.js';
-import { queryOffThread } from './search.js';
+import { appCountsOffThread, queryOffThread } from './search.js';
 
 const log = createLogger('dbApi', 'main/db/handlers/index.ts');
 
@@ -34,17 +34,6 @@ function placeholders(n: number): string {
 }
 
 // ---- app counts, debug views ----
-
-export function appCounts(): Array<{ app: string; count: number; words: number }> {
-  return getDatabase()
-    .prepare(
-      `SELECT source_app_name AS app, count(*) AS count, coalesce(sum(transcript_word_count), 0) AS words FROM atoms
-        WHERE primary_type = 'dictation' AND deleted_at IS NULL AND hard_deleted_at IS NULL
-          AND source_app_name IS NOT NULL AND source_app_name <> ''
-        GROUP BY source_app_name ORDER BY count DESC`,
-    )
-    .all() as Array<{ app: string; count: number; words: number }>;
-}
 
 export function debugGetAll(limit: unknown = 1000) {
   const n = limit === undefined || limit === null ? 1000 : limit;
@@ -323,9 +312,9 @@ export function setupDbHandlers(): void {
   handle('db:local:PATCH', (_e, input) => PATCH(input));
   handle('db:local:DELETE', (_e, input) => DELETE(input));
   log.info('db:local:* handlers registered (4)');
-  ipcMain.handle('db:local:appCounts', () => {
+  ipcMain.handle('db:local:appCounts', async () => {
     try {
-      return appCounts();
+      return await appCountsOffThread();
     } catch (err) {
       log.error('db:local:appCounts failed:', err);
       return [];

@@ -17,6 +17,7 @@ import { createNotesFTS } from '../database/notesFts.js';
 import { isEncrypted } from '../encryption/utils.js';
 import { getKey } from '../keyStorage.js';
 import { AtomInputError, query, type QueryOptions, type QueryResult } from '../local.js';
+import { prepared, readAppCounts, type AppCount } from '../queryParts.js';
 import { guarded } from './result.js';
 
 const log = createLogger('search', 'main/db/handlers/search.ts');
@@ -97,7 +98,9 @@ let repairing = false;
  * One search on the thread. A damaged index met while searching is rebuilt once on the main
  * connection and the search runs again; input the store refuses comes back as it would in-thread.
  */
-async function onThread<T>(request: Omit<Extract<SearchRequest, { kind: 'indexes' }>, 'id'> | Omit<Extract<SearchRequest, { kind: 'atoms' }>, 'id'>, inThread: () => T, retry = true): Promise<T> {
+type ThreadRequest = SearchRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+async function onThread<T>(request: ThreadRequest, inThread: () => T, retry = true): Promise<T> {
   if (!searchThreadAvailable()) return inThread();
   try {
     return (await searchOffThread(threadSource(), request)).value as T;
@@ -163,6 +166,28 @@ export async function queryOffThread(options: QueryOptions = {}): Promise<QueryR
   const ms = performance.now() - started;
   log.debug(`FTS5 query: ${spoken(search)} → ${atoms.length} results in ${ms.toFixed(2)}ms`);
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
+}
+
+/** The main connection's own row changes and the commits of any other connection: equal twice, nothing was written in between. */
+function writeMarker(db: ReturnType<typeof getDatabase>): string {
+  return `${prepared(db, 'SELECT total_changes()').pluck().get()}:${prepared(db, 'PRAGMA data_version').pluck().get()}`;
+}
+
+let appCountsKept: { db: unknown; marker: string; counts: AppCount[] } | null = null;
+
+/**
+ * The timeline's counts by source application, read on the search thread (a walk over every live
+ * dictation, too long for the main thread on a large store) and kept until the next write, so the
+ * page's asking again after each page it reads costs nothing.
+ */
+export async function appCountsOffThread(): Promise<AppCount[]> {
+  const db = getDatabase();
+  const marker = writeMarker(db);
+  const kept = appCountsKept;
+  if (kept && kept.db === db && kept.marker === marker) return kept.counts;
+  const counts = await onThread<AppCount[]>({ kind: 'appCounts' }, () => readAppCounts(getDatabase()));
+  appCountsKept = { db, marker, counts };
+  return counts;
 }
 
 export function initSearchHandlers(): void {
