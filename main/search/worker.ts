@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openEncrypted, openPlain, type Connection } from '../db/database/cipher.js';
 import { readAppCounts, searchAtoms, type QueryOptions } from '../db/queryParts.js';
+import { readDictationTotals, type KnownTotals } from '../db/dictationTotals.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
 export interface SearchThreadStart {
@@ -16,7 +17,8 @@ export interface SearchThreadStart {
 export type SearchRequest =
   | { id: number; kind: 'indexes'; query: string; options: IndexSearchOptions }
   | { id: number; kind: 'atoms'; search: string; options: QueryOptions }
-  | { id: number; kind: 'appCounts' };
+  | { id: number; kind: 'appCounts' }
+  | { id: number; kind: 'dictationTotals'; known: KnownTotals | null; probe: KnownTotals | null };
 
 export type SearchReply =
   | { id: number; ok: true; value: unknown; ms: number }
@@ -37,7 +39,8 @@ if (parentPort) {
       let value: unknown;
       if (request.kind === 'indexes') value = packOutcome(searchIndexes(db, request.query, request.options), request.options.idsOnly);
       else if (request.kind === 'atoms') value = searchAtoms(db, request.options, request.search);
-      else value = readAppCounts(db);
+      else if (request.kind === 'appCounts') value = readAppCounts(db);
+      else value = readDictationTotals(db, request.known, request.probe);
       port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);
     } catch (err) {
       const e = err as { name?: string; message?: string; code?: unknown };

@@ -7,6 +7,7 @@ import { prepared } from '../db/queryParts.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
 import { dayNumber, localDate, streaksOf, utcDate } from './dates.js';
 import { getStatsCache, setStatsCache, type StatsAggregate, type StatsCache } from './cache.js';
+import { readDictationTotals, type KnownTotals, type TotalsRead } from '../db/dictationTotals.js';
 import type { DictationStats } from './store.js';
 
 const log = createLogger('stats', 'main/stats/compute.ts');
@@ -21,21 +22,6 @@ export interface ComputedStats {
 }
 
 export type StatsMode = 'cached' | 'incremental' | 'full';
-
-const WHERE = "primary_type = 'dictation' AND deleted_at IS NULL";
-const PROBE_SQL = `SELECT COUNT(*) AS n, COALESCE(MAX(created_at), 0) AS maxCreated FROM atoms WHERE ${WHERE}`;
-const AGGREGATE_SQL = `SELECT COUNT(*) AS totalSessions,
-  COALESCE(SUM(COALESCE(transcript_word_count, 0)), 0) AS totalWords,
-  COALESCE(SUM(COALESCE(recording_duration, 0)), 0) AS totalDictationSeconds,
-  COALESCE(SUM(CASE WHEN recording_wpm > 0 THEN recording_wpm ELSE 0 END), 0) AS wpmSum,
-  COALESCE(SUM(CASE WHEN recording_wpm > 0 THEN 1 ELSE 0 END), 0) AS wpmCount,
-  COALESCE(MAX(recording_wpm), 0) AS maxWPM,
-  MIN(created_at) AS firstSession, MAX(created_at) AS lastSession
-  FROM atoms WHERE ${WHERE}`;
-// Every time zone's offset is a whole number of quarter hours, so all moments of one quarter hour
-// share one local date; the dates are then made in this process's own time zone.
-const QUARTERS_SQL = `SELECT DISTINCT CAST(created_at / 900 AS INTEGER) AS q FROM atoms WHERE ${WHERE} AND created_at IS NOT NULL`;
-const NEWER = ' AND created_at > ?';
 
 let userKey: string | null = null;
 /** The connection's write counters when the in-memory cache was last confirmed. */
@@ -63,27 +49,7 @@ export function resetStatsUserKey(): void {
   userKey = null;
 }
 
-const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** The aggregate of all rows, or of the rows created after `after`. */
-function aggregate(after: number | null): StatsAggregate {
-  const db = getDatabase();
-  const r = (after === null ? prepared(db, AGGREGATE_SQL).get() : prepared(db, AGGREGATE_SQL + NEWER).get(after)) as Record<string, unknown>;
-  return {
-    totalSessions: finite(r.totalSessions),
-    totalWords: finite(r.totalWords),
-    totalDictationSeconds: finite(r.totalDictationSeconds),
-    wpmSum: finite(r.wpmSum),
-    wpmCount: finite(r.wpmCount),
-    maxWPM: Math.max(0, finite(r.maxWPM)),
-    firstSession: typeof r.firstSession === 'number' ? r.firstSession : null,
-    lastSession: typeof r.lastSession === 'number' ? r.lastSession : null,
-  };
-}
-
-function dates(after: number | null): string[] {
-  const db = getDatabase();
-  const quarters = (after === null ? prepared(db, QUARTERS_SQL).pluck().all() : prepared(db, QUARTERS_SQL + NEWER).pluck().all(after)) as number[];
+function datesOf(quarters: number[]): string[] {
   const set = new Set<string>();
   for (const q of quarters) set.add(localDate(q * 900_000));
   return [...set].sort().reverse();
@@ -119,12 +85,17 @@ function merge(a: StatsAggregate, b: StatsAggregate): StatsAggregate {
   };
 }
 
-/**
- * The statistics of the active user's dictations. Every caller counts the time saved against 40
- * words per minute of typing; the stored typing-speed preference belongs to the running record and
- * is not read here.
- */
-export function computeStats(typingWPM = 40, now: Date = new Date()): ComputedStats {
+interface StatsStart {
+  started: number;
+  cacheName: string;
+  db: ReturnType<typeof getDatabase>;
+  cached: StatsCache | null;
+  marker: { changes: number; version: number } | null;
+  /** The count and newest time the cache holds when nothing was written since it was made (no probe needed). */
+  probe: KnownTotals | null;
+}
+
+function startStats(): StatsStart {
   const started = performance.now();
   const key = getActiveUserId() ?? 'anon';
   const cacheName = `stats-${key}`;
@@ -140,29 +111,52 @@ export function computeStats(typingWPM = 40, now: Date = new Date()): ComputedSt
   // Nothing written on this connection or committed by another since this cache was made: the
   // probe would find the same rows, so it is skipped.
   const unchanged = cached !== null && seen !== null && seen.db === db && seen.cache === cached && marker !== null && seen.changes === marker.changes && seen.version === marker.version;
-  const probe = unchanged ? { n: cached.rowCount, maxCreated: cached.maxCreatedAt } : (prepared(db, PROBE_SQL).get() as { n: number; maxCreated: number });
-  const rowCount = finite(probe.n);
-  const maxCreatedAt = finite(probe.maxCreated);
-  let mode: StatsMode = 'full';
-  let agg: StatsAggregate | null = null;
-  let sessionDates: string[] = [];
-  if (cached && cached.rowCount === rowCount && cached.maxCreatedAt === maxCreatedAt) {
-    mode = 'cached';
+  return { started, cacheName, db, cached, marker, probe: unchanged ? { rowCount: cached.rowCount, maxCreatedAt: cached.maxCreatedAt } : null };
+}
+
+const known = (s: StatsStart): KnownTotals | null => (s.cached ? { rowCount: s.cached.rowCount, maxCreatedAt: s.cached.maxCreatedAt } : null);
+
+/**
+ * The statistics of the active user's dictations. Every caller counts the time saved against 40
+ * words per minute of typing; the stored typing-speed preference belongs to the running record and
+ * is not read here.
+ */
+export function computeStats(typingWPM = 40, now: Date = new Date()): ComputedStats {
+  const s = startStats();
+  return finishStats(s, readDictationTotals(s.db, known(s), s.probe), typingWPM, now);
+}
+
+/**
+ * `computeStats` for the windows: the reading over every dictation (most of the time only a count,
+ * but all of them after a deletion or the first time) runs on the store's reading thread.
+ */
+export async function computeStatsOffThread(read: (known: KnownTotals | null, probe: KnownTotals | null) => Promise<TotalsRead>, typingWPM = 40, now: Date = new Date()): Promise<ComputedStats> {
+  const s = startStats();
+  return finishStats(s, s.probe && known(s) ? readDictationTotals(s.db, known(s), s.probe) : await read(known(s), s.probe), typingWPM, now);
+}
+
+function finishStats(s: StatsStart, read: TotalsRead, typingWPM: number, now: Date): ComputedStats {
+  const { cached, db, marker, cacheName, started } = s;
+  const { rowCount, maxCreatedAt } = read;
+  let mode: StatsMode = read.mode;
+  let agg: StatsAggregate;
+  let sessionDates: string[];
+  if (mode === 'cached' && cached) {
     agg = cached.aggregate;
     sessionDates = cached.sessionDates;
-  } else if (cached && rowCount > cached.rowCount && maxCreatedAt > cached.maxCreatedAt) {
-    const added = aggregate(cached.maxCreatedAt);
-    if (cached.rowCount + added.totalSessions === rowCount) {
-      mode = 'incremental';
-      agg = merge(cached.aggregate, added);
-      const newer = dates(cached.maxCreatedAt);
-      sessionDates = newer.length ? [...new Set([...newer, ...cached.sessionDates])].sort().reverse() : cached.sessionDates;
-    }
-  }
-  if (!agg) {
+  } else if (mode === 'incremental' && cached && read.totals) {
+    agg = merge(cached.aggregate, read.totals);
+    const newer = datesOf(read.quarters);
+    sessionDates = newer.length ? [...new Set([...newer, ...cached.sessionDates])].sort().reverse() : cached.sessionDates;
+  } else if (read.totals && read.mode === 'full') {
+    agg = read.totals;
+    sessionDates = datesOf(read.quarters);
+  } else {
+    // The cache this read was measured against is gone meanwhile (a user switch, an update): read all.
+    const all = readDictationTotals(db, null);
     mode = 'full';
-    agg = aggregate(null);
-    sessionDates = dates(null);
+    agg = all.totals!;
+    sessionDates = datesOf(all.quarters);
   }
   const next: StatsCache = mode === 'cached' && cached ? cached : { rowCount, maxCreatedAt, aggregate: agg, sessionDates };
   setStatsCache(next);

@@ -8,7 +8,9 @@ import { openDatabase, getDatabase } from '../db/database/init.js';
 import { GET, PATCH, POST, stopSyncTimer } from '../db/local.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
 import { streaksOf } from './dates.js';
-import { computeStats, lastStatsMode, resetStatsUserKey } from './compute.js';
+import { computeStats, computeStatsOffThread, lastStatsMode, resetStatsUserKey } from './compute.js';
+import { dictationTotalsOffThread } from '../db/handlers/search.js';
+import { searchThreadReady } from '../search/offThread.js';
 import { invalidateStatsCache } from './cache.js';
 import * as store from './store.js';
 
@@ -216,6 +218,31 @@ describe('computeStats', () => {
     resetStatsUserKey();
     computeStats();
     expect(lastStatsMode()).toBe('cached');
+  });
+
+  it('the windows\' request reads on the search thread and gives the main thread\'s figures in every mode', async () => {
+    const when = new Date('2023-12-01T12:00:00Z');
+    const firstRow = dictation(1_699_000_000);
+    for (let i = 0; i < 20; i++) dictation(1_700_000_000 + i * DAY, { transcript_word_count: i, recording_wpm: i % 3 ? 90 + i : 0 });
+    const offThread = () => computeStatsOffThread(dictationTotalsOffThread, 40, when);
+    const onMain = () => {
+      invalidateStatsCache();
+      return computeStats(40, when);
+    };
+    const steps: Array<[string, () => void, string]> = [
+      ['first', () => undefined, 'full'],
+      ['again', () => undefined, 'cached'],
+      ['a newer row', () => void dictation(1_700_000_000 + 30 * DAY, { transcript_word_count: 7 }), 'incremental'],
+      ['a row trashed by another road', () => void getDatabase().prepare('UPDATE atoms SET deleted_at = 1 WHERE id = ?').run(firstRow.id), 'full'],
+    ];
+    for (const [name, change, mode] of steps) {
+      change();
+      const there = await offThread();
+      expect(lastStatsMode(), name).toBe(mode);
+      expect(searchThreadReady()).toBe(true);
+      expect(there, name).toEqual(onMain());
+      await offThread(); // the main thread's full read left the cache for the next step
+    }
   });
 
   it('a damaged disk cache is ignored', () => {

@@ -11,6 +11,7 @@ import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
 import { copyTables, isEncrypted } from '../encryption/utils.js';
 import { verifyFTS5 } from '../../search/fts5.js';
 import { APP_COUNTS_INDEXES } from '../queryParts.js';
+import { DICTATION_TOTALS_INDEXES } from '../dictationTotals.js';
 import { stopSearchThread } from '../../search/offThread.js';
 import { verifyNotesFTS } from './notesFts.js';
 import { runMigrations } from './migrations.js';
@@ -203,7 +204,7 @@ export function initDatabase(): Connection {
     applyConnectionSettings(db);
     createBaseSchema(db);
     runMigrations(db);
-    for (const sql of [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES]) db.exec(sql);
+    for (const sql of [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]) db.exec(sql);
     verifyFTS5(db);
     verifyNotesFTS(db);
     const owner = getActiveUserId();

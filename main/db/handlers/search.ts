@@ -18,6 +18,7 @@ import { isEncrypted } from '../encryption/utils.js';
 import { getKey } from '../keyStorage.js';
 import { AtomInputError, query, type QueryOptions, type QueryResult } from '../local.js';
 import { prepared, readAppCounts, type AppCount } from '../queryParts.js';
+import { readDictationTotals, type KnownTotals, type TotalsRead } from '../dictationTotals.js';
 import { guarded } from './result.js';
 
 const log = createLogger('search', 'main/db/handlers/search.ts');
@@ -188,6 +189,11 @@ export async function appCountsOffThread(): Promise<AppCount[]> {
   const counts = await onThread<AppCount[]>({ kind: 'appCounts' }, () => readAppCounts(getDatabase()));
   appCountsKept = { db, marker, counts };
   return counts;
+}
+
+/** The totals of the live dictations, read on the search thread (see `readDictationTotals`). */
+export function dictationTotalsOffThread(known: KnownTotals | null, probe: KnownTotals | null): Promise<TotalsRead> {
+  return onThread<TotalsRead>({ kind: 'dictationTotals', known, probe }, () => readDictationTotals(getDatabase(), known, probe));
 }
 
 export function initSearchHandlers(): void {
