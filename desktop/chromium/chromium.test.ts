@@ -20,6 +20,8 @@ describe('browser arguments', () => {
     expect(browserArgs({ headless: false, isRoot: true, switches: [], env: { DISPLAY: ':1' } }).slice(0, 2)).toEqual(['--no-sandbox', '--ozone-platform=x11']);
     // Nothing draws a warning bar over the pages for those switches.
     expect(user).toContain('--test-type');
+    // The windows carry the application's class, not Chromium's; a switch of that name is the runtime's.
+    expect(browserArgs({ headless: false, isRoot: false, switches: [{ name: 'class', value: 'Other' }], env: { DISPLAY: ':1' }, appName: 'Varnow' }).filter((a) => a.startsWith('--class'))).toEqual(['--class=Varnow']);
   });
 });
 

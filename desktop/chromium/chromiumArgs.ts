@@ -7,10 +7,13 @@ export interface BrowserArgInput {
   /** Switches the main process appended (app.commandLine). */
   switches: Array<{ name: string; value?: string }>;
   env: Record<string, string | undefined>;
+  /** The application's name: the class of its X11 windows, so the desktop (and the app's own
+   *  focused-window lookup) names them after the application, not after Chromium. */
+  appName?: string;
 }
 
 // Switches the runtime owns; a main-process switch of the same name is dropped.
-const RESERVED = new Set(['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'app', 'headless', 'no-sandbox']);
+const RESERVED = new Set(['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port', 'app', 'headless', 'no-sandbox', 'class']);
 
 export function browserArgs(input: BrowserArgInput): string[] {
   const args: string[] = [];
@@ -18,6 +21,7 @@ export function browserArgs(input: BrowserArgInput): string[] {
   if (input.isRoot) args.push('--no-sandbox');
   // Windows are found and decorated with X11 tools; under Wayland that works through XWayland.
   if (!input.headless && input.env.DISPLAY) args.push('--ozone-platform=x11');
+  if (input.appName) args.push(`--class=${input.appName}`);
   args.push('--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic');
   // No "unsupported command-line flag" bar (for --no-sandbox or --enable-unsafe-webgpu) across
   // the top of every window: it takes 56 pixels of the page and keeps windows from being small.

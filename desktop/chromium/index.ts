@@ -180,7 +180,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
     headless,
     env: { ...env },
-    args: () => browserArgs({ headless, isRoot: isRootUser(), switches: commandLine.listSwitches(), env }),
+    args: () => browserArgs({ headless, isRoot: isRootUser(), switches: commandLine.listSwitches(), env, appName }),
   } as unknown as ConstructorParameters<typeof BrowserHost>[0]);
 
   let ready = false;

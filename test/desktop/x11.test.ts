@@ -59,6 +59,8 @@ describe('Chromium runtime under X11', () => {
       // typed as window managers check it (openbox ignores a CARDINAL one)
       expect(xtool('xprop', ['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
       expect(xtool('xwininfo', ['-id', xid])).toMatch(/Map State: IsUnMapped/);
+      // Named after the application, as the desktop and the focused-window lookup read it.
+      expect(xtool('xprop', ['-id', xid, 'WM_CLASS'])).toMatch(/, "Varnow"$/m);
     }
     // The content bounds are the page's own area: the window's bounds less the frame Chromium draws.
     const [iw, ih] = await main.webContents.executeJavaScript<[number, number]>('[innerWidth, innerHeight]');
