@@ -7,7 +7,16 @@
 const fs = require('node:fs');
 
 const fifo = process.argv[2];
-const fd = fs.openSync(fifo, 'w');
+// A real microphone delivers what is said now, never what was said while nobody listened. The
+// server stops reading the FIFO while no one records, so the FIFO is kept small (one page, 128 ms
+// of audio; Node cannot set a pipe's size, Python's fcntl can) and a chunk that does not fit is
+// dropped instead of written later: recording starts on the present, not on seconds of old audio.
+try {
+  require('node:child_process').execFileSync('python3', ['-c', 'import fcntl, os, sys; fd = os.open(sys.argv[1], os.O_RDWR | os.O_NONBLOCK); fcntl.fcntl(fd, 1031, 4096); os.close(fd)', fifo]);
+} catch {
+  // the default size: at most two seconds of old audio at the start
+}
+const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
 const CHUNK = 640;
 const queue = [];
 let t0 = Date.now();
@@ -41,11 +50,12 @@ setInterval(() => {
   // never fall behind by more than a second (a paused test process)
   if (due - written > 50) written = due - 50;
   while (written < due) {
+    const chunk = nextChunk();
     try {
-      fs.writeSync(fd, nextChunk());
+      fs.writeSync(fd, chunk);
     } catch (err) {
-      if (err.code === 'EAGAIN') break;
-      process.exit(0);
+      if (err.code !== 'EAGAIN') process.exit(0);
+      // nobody reads: this moment is gone, as it is for a microphone
     }
     written++;
   }
