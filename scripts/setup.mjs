@@ -52,6 +52,11 @@ const PROGRAMS = {
   make: 'make',
 };
 const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
+/** A font file of each Debian font package the interface languages need. */
+const LOCALE_FONTS = {
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc': 'fonts-noto-cjk',
+  '/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf': 'fonts-noto-core',
+};
 const LINUX_HEADERS = {
   '/usr/include/X11/Xlib.h': 'libx11-dev',
   '/usr/include/X11/extensions/XTest.h': 'libxtst-dev',
@@ -140,6 +145,9 @@ function ensureSystemPackages() {
   if (!existsSync('/usr/share/texlive/texmf-dist/tex/latex/microtype/microtype.sty')) missing.push('texlive-latex-recommended');
   // Achievement badges and the share card draw emoji; without a colour emoji font they are boxes.
   if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
+  // The scripts of the offered interface languages: Chinese, Japanese and Korean; Arabic, Hebrew,
+  // Devanagari, Thai (and Greek and Cyrillic again). Without them those languages show boxes.
+  for (const [font, pkg] of Object.entries(LOCALE_FONTS)) if (!existsSync(font)) missing.push(pkg);
   // Headers of the Linux helper programs (tools/linux/).
   for (const [header, pkg] of Object.entries(LINUX_HEADERS)) if (!existsSync(header)) missing.push(pkg);
   missing.push(...missingPythonModules());
