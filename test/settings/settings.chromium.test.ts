@@ -204,6 +204,13 @@ describe('the settings modal', () => {
     await until('German navigation', async () => (await js<string>(`document.querySelector('[data-section=general] span').textContent`)) === de['settings.nav.general']);
     expect(await ask<string>('ui-state:get-language')).toBe('de');
     expect(await js<boolean>('window.__sameDocument === true')).toBe(true);
+    // A sentence that names the CPU engine names it in German too.
+    await page.locator('.settings_nav').getByRole('button', { name: de['settings.nav.models']!, exact: true }).click();
+    await until('the German models page', async () => (await shownPage()) === 'models');
+    await until('the engine rows', async () => (await js<string>(`document.querySelector('.settings_page').textContent`)).includes(de['settings.models.parakeet.engineName']!));
+    expect(await js<string>(`document.querySelector('.settings_page').textContent`)).not.toContain('The CPU engine');
+    await page.locator('.settings_nav').getByRole('button', { name: de['settings.nav.general']!, exact: true }).click();
+    await until('the German general page', async () => (await shownPage()) === 'general');
     await choose(de['settings.general.language.placeholder']!, 'English');
     await until('English again', async () => (await js<string>(`document.querySelector('[data-section=general] span').textContent`)) === 'General');
     await choose('Select startup behavior', "Don't open at login");

@@ -115,7 +115,7 @@ export function SettingsModels() {
       <PageTitle>{t('settings.models.models')}</PageTitle>
       {deps.error && <p className="settings_error" role="alert">{deps.error}</p>}
       <EngineSection engine="whisper" engineName="Whisper" title={t('settings.models.whisper')} subtitle={t('settings.models.whisper.subtitle')} />
-      <EngineSection engine="sherpa" engineName="The CPU engine" title={t('settings.models.parakeet')} subtitle={t('settings.models.parakeet.subtitle')} />
+      <EngineSection engine="sherpa" engineName={t('settings.models.parakeet.engineName')} title={t('settings.models.parakeet')} subtitle={t('settings.models.parakeet.subtitle')} />
     </div>
   );
 }
