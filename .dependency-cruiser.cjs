@@ -60,9 +60,6 @@ function layerFiles(layer) {
 // Modules that still import a layer above their own, or another area's sub-folder in their own
 // layer, each until its hand-in or entry module is there; reported, not refused.
 const LAYERS_TO_GO = [
-  'main/settings/dictationConfig.ts',
-  'main/settings/uiStateHandlers.ts',
-  'main/auth/protocolHandler/index.ts',
   'main/search/fts5.ts',
   'main/search/query.ts',
   'main/search/worker.ts',

@@ -1,8 +1,19 @@
 // What the start-up hands to the areas that must not import their neighbours themselves (the
-// import would close a circle through the dictation): the achievements, the notification window's
-// full-screen check, the updater and the agent. The overlay window sets itself up when it loads,
-// which is the dictation's start-up step, so it is loaded at its first call.
+// neighbour lies in a layer above, or the import would close a circle through the dictation): the
+// achievements, the notification window's full-screen check, the updater, the agent, the dictation
+// settings' default endpoint and location caches, and where a changed look shows in the shell. The
+// overlay window sets itself up when it loads, which is the dictation's start-up step, so it is
+// loaded at its first call.
 import type { AchievementDeps } from '../achievements/unlock.js';
+import { getResolvedDefaultEndpoint } from '../ai/hardwareDefaults.js';
+import { applyAppIcon } from './appIcon.js';
+import { fetchAndCacheWeather, getCachedNetworkLocation, getCachedWeather, saveNetworkLocation } from '../device/location.js';
+import { buildMenu } from '../menu/menuBuilder.js';
+import { refreshTrayMenu } from '../menu/tray.js';
+import { applyNotificationLanguage } from '../notifications/index.js';
+import type { DictationConfigDeps } from '../settings/dictationConfig.js';
+import type { ShellLook } from '../settings/uiStateHandlers.js';
+import { getMainWindow } from '../window/registry.js';
 import type { ComputerDictation } from '../computer/neighbours.js';
 import { isSteamAppInstalled } from '../device/sourceInfo.js';
 import { getCachedFullscreen, getFrontmostApp, getWindowInfo } from '../dictation/focusedWindow.js';
@@ -44,5 +55,29 @@ export function computerDictationForApp(): ComputerDictation {
     getFrontmostApp: () => getFrontmostApp(),
     applyOverlayFont: async (win) => (await overlayWindow()).applyOverlayFont(win),
     veilOverlay: async (on) => (await overlayWindow()).veilOverlay(on),
+  };
+}
+
+export function dictationConfigDepsForApp(): DictationConfigDeps {
+  return {
+    resolveDefaultEndpoint: () => getResolvedDefaultEndpoint(),
+    location: {
+      getCachedNetworkLocation: () => getCachedNetworkLocation(),
+      saveNetworkLocation: (location) => saveNetworkLocation(location),
+      getCachedWeather: () => getCachedWeather(),
+      fetchAndCacheWeather: (location) => fetchAndCacheWeather(location as Parameters<typeof fetchAndCacheWeather>[0]),
+    },
+  };
+}
+
+export function shellLookForApp(): ShellLook {
+  return {
+    applyNotificationLanguage: () => applyNotificationLanguage(),
+    rebuildMenus: () => {
+      const main = getMainWindow();
+      if (main) buildMenu(main);
+      refreshTrayMenu();
+    },
+    applyAppIcon: (icon) => applyAppIcon(icon, { announce: true }),
   };
 }

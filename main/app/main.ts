@@ -29,8 +29,7 @@ import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
 import { stopWlClipd } from '../linux/wlClipd.js';
 import { installWaylandShortcuts } from '../linux/waylandShortcut.js';
-import { setLinuxCompanions } from '../linux/companions.js';
-import { registerNotificationsHandlers, setFullscreenReader } from '../notifications/index.js';
+import { registerNotificationsHandlers } from '../notifications/index.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
 import { startEventLoopMonitor, stopEventLoopMonitor } from '../performance/eventLoopMonitor.js';
 import { initPerformance } from '../performance/index.js';
@@ -46,12 +45,8 @@ import { destroyTray } from '../menu/tray.js';
 import { initializeAudioService, shutdownAudioService } from '../audio/service.js';
 import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
-import { initCapture } from '../audio/capture/deps.js';
-import { captureDepsForApp } from './captureDeps.js';
-import { storeDepsForApp } from './storeDeps.js';
-import { setStoreDeps } from '../db/storeDeps.js';
-import { achievementDepsForApp, computerDictationForApp, fullscreenReaderForApp, updaterDepsForApp } from './areaDeps.js';
-import { setAchievementDeps } from '../achievements/unlock.js';
+import { computerDictationForApp, shellLookForApp, updaterDepsForApp } from './areaDeps.js';
+import { handInNeighbours } from './handIns.js';
 import { setupAchievementHandlers } from '../achievements/index.js';
 import { registerSegmentationHandlers } from '../segmentation/index.js';
 import { registerStatsHandlers } from '../stats/index.js';
@@ -61,7 +56,7 @@ import { initDictationModule } from '../dictation/index.js';
 import { prewarmIndex } from '../dictation/fileTagger/fileIndex.js';
 import { getFileTaggerConfig } from '../dictation/fileTagger/store.js';
 import { stopCorrectionLearning } from '../dictation/learning/index.js';
-import { getYdotoolSocketPath, normalizeChord, stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
+import { stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
 import { writeOverlayToolbarLanguage } from '../dictation/overlay/linuxDaemon.js';
 import { registerExportHandlers } from '../export/index.js';
 import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
@@ -155,12 +150,6 @@ async function mustStep(what: string, fn: Parameters<typeof startupFunction<'db'
 
 export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
-  // The dictation capture, the achievements and the notification window get the calls they make.
-  initCapture(captureDepsForApp());
-  setStoreDeps(storeDepsForApp());
-  setAchievementDeps(achievementDepsForApp());
-  setFullscreenReader(fullscreenReaderForApp());
-  setLinuxCompanions({ normalizeChord, getYdotoolSocketPath });
   // The dependency folder of earlier builds moves to its current name before anything reads it.
   const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
   if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);
@@ -209,7 +198,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   const locale = setActiveLocale(getLanguage());
   if (platform === 'linux') await step('writeOverlayToolbarLanguage', () => writeOverlayToolbarLanguage(locale), 'Failed to write the overlay language:');
   // 8. Settings, export, import and notification handlers.
-  setupUIStateHandlers(overlayLookForApp());
+  setupUIStateHandlers(overlayLookForApp(), shellLookForApp());
   await step('registerExportHandlers', () => registerExportHandlers());
   await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();
@@ -372,6 +361,7 @@ async function failStartup(err: unknown): Promise<void> {
 export async function startApplication(options: StartOptions = {}): Promise<DesktopWindow | null> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  handInNeighbours();
   // A launch in the database-key move role does only that and exits.
   if (env.VARNOW_KEY_MOVE && (await callStartupModule('db', 'runKeyMoveRole', [undefined, env], false))) return null;
   installStderrFilter();

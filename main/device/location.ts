@@ -79,7 +79,7 @@ let config: NetConfig = {
 
 let dictationConfig: (() => object) | null = null;
 
-/** The dictation settings store hands in its reader when it loads (it imports this module); until then both flags read as off. */
+/** The start-up hands in the dictation settings' reader; until then both flags read as off. */
 export function setEnrichmentSettings(read: (() => object) | null): void {
   dictationConfig = read;
 }

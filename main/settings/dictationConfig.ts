@@ -29,15 +29,6 @@ import {
   type DictationConfig,
   type DictationConfigKey,
 } from '../../shared/dictationConfig.js';
-import { getResolvedDefaultEndpoint } from '../ai/hardwareDefaults.js';
-import {
-  fetchAndCacheWeather,
-  getCachedNetworkLocation,
-  getCachedWeather,
-  saveNetworkLocation,
-  setEnrichmentSettings,
-  type NetworkLocation,
-} from '../device/location.js';
 
 export { DEFAULT_DICTATION_CONFIG, DICTATION_CONFIG_KEYS, DEFAULT_CODE_MODE_APPS };
 export type { DictationConfig, DictationConfigKey };
@@ -77,6 +68,9 @@ export interface DictationConfigHooks {
   /** Asks for a permission kind; answers whether it was granted. */
   promptPermission(kind: string): Promise<boolean> | boolean;
 }
+
+/** A place as the location cache keeps it: the fields of the geolocation answer. */
+export type NetworkLocation = GeolocationAnswer;
 
 export interface LocationApi {
   getCachedNetworkLocation(): NetworkLocation | null | undefined;
@@ -120,6 +114,36 @@ const DEFAULT_HOOKS: DictationConfigHooks = {
     return false;
   },
 };
+
+// What the store reads of the areas above it: the hardware's default endpoint (language-model
+// area) and the device's location and weather caches. The start-up hands them in
+// (`setDictationConfigDeps`); until then the default endpoint is not known (the store assumes the
+// cloud, as when it cannot be read) and there is no place or weather to cache.
+export interface DictationConfigDeps {
+  resolveDefaultEndpoint(): 'local' | 'cloud';
+  location: LocationApi;
+}
+
+const NULL_DEPS: DictationConfigDeps = {
+  resolveDefaultEndpoint: () => {
+    throw new Error('the hardware default is not available yet');
+  },
+  location: {
+    getCachedNetworkLocation: () => null,
+    saveNetworkLocation: () => undefined,
+    getCachedWeather: () => null,
+    fetchAndCacheWeather: async () => {
+      throw new Error('the weather is not available yet');
+    },
+  },
+};
+
+let deps: DictationConfigDeps = NULL_DEPS;
+
+/** Hands in the default endpoint and the location caches (null: back to none). */
+export function setDictationConfigDeps(next: DictationConfigDeps | null): void {
+  deps = next ?? NULL_DEPS;
+}
 
 let opts: DictationConfigOptions = {};
 let hooks: DictationConfigHooks = { ...DEFAULT_HOOKS };
@@ -202,10 +226,10 @@ function now(): number {
 
 function locationApi(): LocationApi {
   return {
-    getCachedNetworkLocation: opts.location?.getCachedNetworkLocation ?? getCachedNetworkLocation,
-    saveNetworkLocation: opts.location?.saveNetworkLocation ?? saveNetworkLocation,
-    getCachedWeather: opts.location?.getCachedWeather ?? getCachedWeather,
-    fetchAndCacheWeather: opts.location?.fetchAndCacheWeather ?? fetchAndCacheWeather,
+    getCachedNetworkLocation: opts.location?.getCachedNetworkLocation ?? deps.location.getCachedNetworkLocation,
+    saveNetworkLocation: opts.location?.saveNetworkLocation ?? deps.location.saveNetworkLocation,
+    getCachedWeather: opts.location?.getCachedWeather ?? deps.location.getCachedWeather,
+    fetchAndCacheWeather: opts.location?.fetchAndCacheWeather ?? deps.location.fetchAndCacheWeather,
   };
 }
 
@@ -424,7 +448,7 @@ export function initDictationConfig(next?: DictationConfigOptions): void {
   // 1. Platform default model.
   let endpoint: 'local' | 'cloud' = 'cloud';
   try {
-    endpoint = (opts.resolveDefaultEndpoint ?? getResolvedDefaultEndpoint)();
+    endpoint = (opts.resolveDefaultEndpoint ?? deps.resolveDefaultEndpoint)();
   } catch (err) {
     log.warn('Default endpoint unavailable; assuming cloud:', err);
   }
@@ -552,9 +576,6 @@ export function getDictationConfig(): DictationConfig {
   ensureLoaded();
   return JSON.parse(JSON.stringify(readCached())) as DictationConfig;
 }
-
-// Location and weather read their two switches from this store.
-setEnrichmentSettings(() => getDictationConfig());
 
 export function getDictationModel(): string {
   const v = getStore().get('model');

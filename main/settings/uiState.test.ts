@@ -5,6 +5,7 @@ import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.j
 import { getActiveLocale, getDictionary, setActiveLocale } from '../i18n/index.js';
 import * as ui from './uiState.js';
 import { NO_OVERLAY_LOOK, setupUIStateHandlers } from './uiStateHandlers.js';
+import { shellLookForApp } from '../app/areaDeps.js';
 
 let env: MemoryApp;
 beforeEach(() => {
@@ -103,7 +104,8 @@ describe('ui-state messages', () => {
     mkdirSync(dir);
     const overlay = { applyOverlayLanguage: vi.fn(() => { throw new Error('page gone'); }) };
     const daemon = { writeOverlayToolbarLanguage: vi.fn() };
-    setupUIStateHandlers({ ...NO_OVERLAY_LOOK, ...overlay, ...daemon });
+    // The application's menus, tray and notification window, as the start-up hands them in.
+    setupUIStateHandlers({ ...NO_OVERLAY_LOOK, ...overlay, ...daemon }, shellLookForApp());
     const win = new env.desktop.BrowserWindow({});
     win.tag = 'main';
     const result = await env.desktop.control.invoke('ui-state:set-language', 'de');

@@ -4,11 +4,7 @@ import { ipcMain, setBridgeInitialData } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictionary, getActiveDictionary, setActiveLocale } from '../i18n/index.js';
 import { firstTimeForShell } from '../app/once.js';
-import { applyAppIcon } from '../app/appIcon.js';
-import { buildMenu } from '../menu/menuBuilder.js';
-import { refreshTrayMenu } from '../menu/tray.js';
-import { getMainWindow, liveWindows } from '../window/registry.js';
-import { applyNotificationLanguage } from '../notifications/index.js';
+import { liveWindows } from '../window/registry.js';
 import * as ui from './uiState.js';
 
 const log = createLogger('main/settings/uiStateHandlers.ts');
@@ -38,7 +34,23 @@ export const NO_OVERLAY_LOOK: OverlayLook = {
   writeOverlayTranscript: () => undefined,
 };
 
+/** What a changed look is pushed to outside the pages and the overlay: the notification window, the menus and the tray, the application's icon. */
+export interface ShellLook {
+  applyNotificationLanguage(): unknown;
+  /** Builds the application menu of the main window and the tray's menu again. */
+  rebuildMenus(): unknown;
+  applyAppIcon(icon: string): unknown;
+}
+
+/** Without the shell (tests of the store alone) a change is only stored and sent to the pages. */
+export const NO_SHELL_LOOK: ShellLook = {
+  applyNotificationLanguage: () => undefined,
+  rebuildMenus: () => undefined,
+  applyAppIcon: () => undefined,
+};
+
 let overlay: OverlayLook = NO_OVERLAY_LOOK;
+let shell: ShellLook = NO_SHELL_LOOK;
 
 /** Runs a side step; its failure is logged and never fails the message. */
 async function sideStep(what: string, step: () => unknown): Promise<void> {
@@ -56,19 +68,16 @@ export async function changeLanguage(code: unknown, platform: NodeJS.Platform = 
   const dict = getActiveDictionary();
   for (const w of liveWindows()) w.webContents.send('ui-state:language-changed', { locale, dict });
   await sideStep('Failed to push the language to an overlay:', () => overlay.applyOverlayLanguage());
-  await sideStep('Failed to push the language to an overlay:', () => applyNotificationLanguage());
-  await sideStep('Failed to rebuild menu or tray for the new language:', () => {
-    const main = getMainWindow();
-    if (main) buildMenu(main);
-    refreshTrayMenu();
-  });
+  await sideStep('Failed to push the language to an overlay:', () => shell.applyNotificationLanguage());
+  await sideStep('Failed to rebuild menu or tray for the new language:', () => shell.rebuildMenus());
   if (platform === 'linux') await sideStep('Failed to write the overlay language:', () => overlay.writeOverlayToolbarLanguage(locale));
   return ok;
 }
 
-/** Registers the "ui-state:" messages; `look` is where a changed look is pushed to in the overlay. */
-export function setupUIStateHandlers(look: OverlayLook = NO_OVERLAY_LOOK): void {
+/** Registers the "ui-state:" messages; `look` is where a changed look is pushed to in the overlay, `shellLook` outside it. */
+export function setupUIStateHandlers(look: OverlayLook = NO_OVERLAY_LOOK, shellLook: ShellLook = NO_SHELL_LOOK): void {
   overlay = look;
+  shell = shellLook;
   if (!firstTimeForShell('ui-state')) return;
   const pair = (name: string, get: () => unknown, set: (v: unknown) => void) => {
     ipcMain.handle(`ui-state:get-${name}`, () => get());
@@ -122,7 +131,7 @@ export function setupUIStateHandlers(look: OverlayLook = NO_OVERLAY_LOOK): void 
   ipcMain.handle('ui-state:get-app-icon', () => ui.getAppIcon());
   ipcMain.handle('ui-state:set-app-icon', async (_e, id: unknown) => {
     ui.setAppIcon(id);
-    await sideStep('Failed to apply the application icon:', () => applyAppIcon(ui.getAppIcon(), { announce: true }));
+    await sideStep('Failed to apply the application icon:', () => shell.applyAppIcon(ui.getAppIcon()));
     return ok;
   });
   ipcMain.handle('ui-state:get-waveform-overlay', () => ui.getWaveformOverlay());

@@ -9,6 +9,17 @@ import { parseProtocolUrl, PROTOCOL_NAME, redactAddress } from './parser.js';
 
 const log = createLogger('main/auth/protocolHandler/router.ts');
 
+// The main window is the shell's: the start-up hands in how a new one is opened
+// (`setMainWindowOpener`). Until then an address that finds no main window opens none.
+const NO_OPENER = async (): Promise<void> => {
+  log.warn('No main window can be opened yet');
+};
+let openMainWindow: () => Promise<unknown> = NO_OPENER;
+
+export function setMainWindowOpener(open: (() => Promise<unknown>) | null): void {
+  openMainWindow = open ?? NO_OPENER;
+}
+
 function developmentRun(): boolean {
   try {
     return isDevelopment();
@@ -40,8 +51,7 @@ export async function focusOrCreateMainWindow(platform: NodeJS.Platform = proces
     }
     return;
   }
-  const { createWindow } = await import('../../window/mainWindow.js');
-  await createWindow();
+  await openMainWindow();
 }
 
 export async function handleProtocolUrl(address: string): Promise<void> {
