@@ -60,16 +60,6 @@ function layerFiles(layer) {
 // Modules that still import a layer above their own, or another area's sub-folder in their own
 // layer, each until its hand-in or entry module is there; reported, not refused.
 const LAYERS_TO_GO = [
-  'main/search/fts5.ts',
-  'main/search/query.ts',
-  'main/search/worker.ts',
-  'main/transcription/fast.ts',
-  'main/transcription/index.ts',
-  'main/transcription/server-client.ts',
-  'main/transcription/server.ts',
-  'main/transcription/sherpaServer.ts',
-  'main/transcription/store.ts',
-  'main/transcription/transcribe.ts',
   'main/discovery/tryApp.ts',
   'main/voiceCommands/actions.ts',
   'main/dictation/neighbours.ts',

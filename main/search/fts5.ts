@@ -1,9 +1,9 @@
 // The main full-text index `atoms_fts` over every atom's title, raw transcript, summary and
 // keywords, and the triggers that keep it in step with the atoms table.
-import type { Connection } from '../db/database/cipher.js';
+import type { Connection } from '../db/connection.js';
 import { FTS5_COLUMNS } from '../db/atoms.js';
 import { createLogger } from '../../shared/logger.js';
-import { copyBeforeRepair } from '../db/database/damagedCopy.js';
+import { copyBeforeRepair } from '../db/connection.js';
 
 const log = createLogger('search', 'main/search/fts5.ts');
 

@@ -1,6 +1,6 @@
 // The full-text search of the windows' search box over the dictation index and the notes index,
 // on a connection it is given: the search thread and the main thread run the same code.
-import type { Connection } from '../db/database/cipher.js';
+import type { Connection } from '../db/connection.js';
 import { mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../db/atoms.js';
 import { prepared, textMatches } from '../db/queryParts.js';
 import { toPrefixPhrase } from './fts5.js';

@@ -3,7 +3,7 @@
 // the whole store) at a time so that ranking thousands of matches never holds up the main thread. The key arrives in the thread's
 // start data only; nothing here logs or returns it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openEncrypted, openPlain, type Connection } from '../db/database/cipher.js';
+import { openEncrypted, openPlain, type Connection } from '../db/connection.js';
 import { readAppCounts, searchAtoms, type QueryOptions } from '../db/queryParts.js';
 import { readDictationTotals, type KnownTotals } from '../db/dictationTotals.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';

@@ -1,7 +1,7 @@
 // The local transcription of one dictation: the batch engine helper for sherpa codes, else the
 // whisper server when it runs the asked model, else the whisper command-line program.
 import { createLogger } from '../../shared/logger.js';
-import { processAudioWithWhisper } from '../audio/whisper/index.js';
+import { processAudioWithWhisper } from '../audio/index.js';
 import { isSherpaModel } from '../deps/models.js';
 import { whisperServer } from './server.js';
 import { transcribeBufferViaServer, transcribeViaServer } from './server-client.js';

@@ -6,7 +6,7 @@ import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { allowedPath } from '../app/pickedPaths.js';
 import { logSubsystem } from '../app/eventLog.js';
-import { isRecordingSessionActive, startRecordingSession, stopRecordingSession } from '../audio/capture/recording.js';
+import { isRecordingSessionActive, startRecordingSession, stopRecordingSession } from '../audio/index.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
 import { POST } from '../db/index.js';
 import { getAudioDuration } from './audio-utils.js';

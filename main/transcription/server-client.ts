@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { riffChunks } from '../audio/ffmpeg/wav.js';
+import { riffChunks } from '../audio/wav.js';
 import { engineHasShortWindowFix } from '../deps/models.js';
 import { httpRequest, postInference, RequestTimeoutError, type InferenceFields } from './inference.js';
 import { SHORT_WINDOW_FRAMES, whisperServer } from './server.js';

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
 import { createLogger } from '../../shared/logger.js';
-import { riffChunks } from '../audio/ffmpeg/wav.js';
+import { riffChunks } from '../audio/wav.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';

@@ -2,7 +2,7 @@
 import Conf from 'conf';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { getTranscriptsPath } from '../audio/whisper/paths.js';
+import { getTranscriptsPath } from '../audio/whisperPaths.js';
 
 const log = createLogger('main/transcription/store.ts');
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisper/paths.js';
+import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisperPaths.js';
 import { trackOneShotRun } from './oneShotRuns.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 
