@@ -125,14 +125,6 @@ const NAMED_CIRCLES = [
   '^main/dictation/(overlay|learning)/',
   // Background re-transcription reads the dictation's state; the dictation arms and stops it.
   '^main/reprocess/(background|reprocessBulk)\\.ts$',
-  // The whisper warm-up runs one transcription, loaded when it runs; a transcription marks the warm-up done.
-  '^main/audio/whisper/(process|warmup)\\.ts$',
-  // The one dependency manager and the status reads it answers (a type import one way).
-  '^main/deps/(instance|manager|status)\\.ts$',
-  // The voice profile calls the extraction request, loaded at the call; extraction registers the voice profile's handlers.
-  '^main/extract/(index|voiceProfile)\\.ts$',
-  // A sealed topic loads its enrichment when it runs; the enrichment reads the topic's children.
-  '^main/segmentation/(enrichment|topics)\\.ts$',
 ];
 
 /** @type {import('dependency-cruiser').IConfiguration} */

@@ -37,8 +37,8 @@ const TREE: Record<string, string> = {
   'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nimport { w } from '../window/w.js';\nexport const t = [n, s, w];\n",
   'main/segmentation/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
   'main/segmentation/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
-  'main/extract/index.ts': "import { v } from './voiceProfile.js';\nexport const e = () => v;\n",
-  'main/extract/voiceProfile.ts': "export async function v() { return (await import('./index.js')).e; }\n",
+  'main/dictation/overlay/index.ts': "import { v } from './window.js';\nexport const e = () => v;\n",
+  'main/dictation/overlay/window.ts': "export async function v() { return (await import('./index.js')).e; }\n",
   'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
   'main/literal.ts': "export async function load() { return import('./x.js'); }\n",
   'desktop/loader.ts': "import { chromium } from 'playwright-core';\nexport async function load(name: string) { return [chromium, await import(name)]; }\n",
@@ -85,7 +85,7 @@ describe('import rules', () => {
     expect(result.errors.filter((e) => e.startsWith('no-circular-in-main'))).toEqual(['no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts']);
     expect(result.warnings.map((w) => w.rule.name)).toEqual(['named-circles-in-main']);
     const files = new Set(result.warnings.flatMap((w) => [w.from, ...w.cycle.map((c) => c.name)]));
-    expect([...files].sort()).toEqual(['main/extract/index.ts', 'main/extract/voiceProfile.ts']);
+    expect([...files].sort()).toEqual(['main/dictation/overlay/index.ts', 'main/dictation/overlay/window.ts']);
   });
 
   it('allow an import of a computed name only in the desktop runtime', () => {

@@ -17,7 +17,7 @@ import {
   type ManagerComponentsOptions,
 } from './managerComponents.js';
 import type { ModelManager } from './modelManager.js';
-import { getDependenciesRoot } from './status.js';
+import { getDependenciesRoot } from './root.js';
 import type { DependencyStatus } from './types.js';
 
 export { defaultUserData, plain, type DepsHooks } from './managerComponents.js';

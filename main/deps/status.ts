@@ -7,33 +7,22 @@
 //   <root>/ffmpeg/ffmpeg, ffprobe
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { findInDependencyFolder } from './checker.js';
 import { getConfig, type PlatformId } from './config/index.js';
 import { getDepsManager } from './instance.js';
+import { getDependenciesRoot } from './root.js';
 import { findOnPath } from './searchPath.js';
 import type { DependencyStatus as StoredStatus } from './types.js';
 
 const log = createLogger('main/deps/status.ts');
 
+export { getDependenciesRoot, setDependenciesRoot } from './root.js';
+
 /** A status record as the engines read it: the model fields always present. */
 export interface DependencyStatus extends StoredStatus {
   downloadedModels: string[];
   modelPaths: Record<string, string>;
-}
-
-let rootOverride: string | null = null;
-
-/** Points the dependency folder elsewhere for this run (tests; the old folder when it could not be moved); null restores "<userData>/deps". */
-export function setDependenciesRoot(dir: string | null): void {
-  rootOverride = dir;
-}
-
-export function getDependenciesRoot(): string {
-  if (rootOverride) return rootOverride;
-  if (hasDesktop()) return join(app.getPath('userData'), 'deps');
-  return join(process.cwd(), 'deps');
 }
 
 function isFile(p: string): boolean {

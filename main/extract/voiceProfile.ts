@@ -10,6 +10,7 @@ import { ipcMain } from '../../desktop/index.js';
 import { VOICE_PROFILE_CHANNELS } from '../../shared/extractChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { DISTILL_PROMPT, TONE_PROMPT } from './prompts.js';
+import { callApi } from './request.js';
 import { TEST_CONTEXT_ATOMS, type ContextAtom, type TestContextEntry } from './voiceProfileContext.js';
 
 export { TEST_CONTEXT_ATOMS };
@@ -94,7 +95,6 @@ async function db(): Promise<VoiceProfileStore> {
 
 async function extract(systemPrompt: string, text: string, model?: string) {
   if (callApiOverride) return callApiOverride(systemPrompt, text, model);
-  const { callApi } = await import('./index.js');
   return callApi(systemPrompt, text, model);
 }
 

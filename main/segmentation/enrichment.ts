@@ -11,7 +11,7 @@ import {
 import { atomHasType, parseKeywords, type Atom } from '../db/atoms.js';
 import { PATCH } from '../db/local.js';
 import { extractConcepts, extractSummary, extractTitle } from '../extract/index.js';
-import { findTopicChildren, liveAtom } from './topics.js';
+import { findTopicChildren, liveAtom } from './topicAtoms.js';
 
 const log = createLogger('segmentation', 'main/segmentation/enrichment.ts');
 

@@ -3,14 +3,16 @@
 // the language model for its concepts, summary and title.
 import { createLogger } from '../../shared/logger.js';
 import { SESSION_GAP_MS } from '../../shared/segmentation/index.js';
-import { atomHasType, mapRowToAtom, type Atom } from '../db/atoms.js';
+import { atomHasType, type Atom } from '../db/atoms.js';
 import { getDatabase } from '../db/database/init.js';
 import { getCurrentUserId, PATCH, POST } from '../db/local.js';
 import { prepared } from '../db/queryParts.js';
+import { findTopicChildren, liveAtom, one } from './topicAtoms.js';
+
+export { findTopicChildren, liveAtom };
 
 const log = createLogger('segmentation', 'main/segmentation/topics.ts');
 
-const LIVE = 'deleted_at IS NULL AND hard_deleted_at IS NULL';
 /** The larger of the topic's own creation time and that of its newest live child. */
 const ACTIVITY = `MAX(COALESCE(t.created_at, 0), COALESCE((SELECT MAX(c.created_at) FROM atoms c WHERE c.parent_id = t.id AND c.deleted_at IS NULL AND c.hard_deleted_at IS NULL), 0))`;
 const TOPIC_T = `(t.primary_type = 'topic' OR t.types LIKE '%"topic"%') AND t.deleted_at IS NULL AND t.hard_deleted_at IS NULL`;
@@ -27,10 +29,6 @@ function userOr(user: string | null | undefined): string | null {
   }
 }
 
-function one(sql: string, ...params: unknown[]): Atom | null {
-  const row = prepared(getDatabase(), sql).get(...params) as Record<string, unknown> | undefined;
-  return row ? mapRowToAtom(row) : null;
-}
 
 /** The newest open topic of the user whose activity lies within the session gap, or null. */
 export function findActiveTopic(user?: string | null): Atom | null {
@@ -75,16 +73,6 @@ export function findUnenrichedTopic(user?: string | null, ageMs = 86_400_000): A
        ORDER BY COALESCE(t.updated_at, t.created_at) ASC LIMIT 1`,
     ...(since === null ? [uid] : [uid, since]),
   );
-}
-
-export function findTopicChildren(topicId: string): Atom[] {
-  const rows = prepared(getDatabase(), `SELECT * FROM atoms WHERE parent_id = ? AND ${LIVE} ORDER BY created_at ASC`).all(topicId) as Array<Record<string, unknown>>;
-  return rows.map(mapRowToAtom);
-}
-
-/** A live atom by id, or null. */
-export function liveAtom(id: string): Atom | null {
-  return one(`SELECT * FROM atoms WHERE id = ? AND ${LIVE}`, id);
 }
 
 /** Seals the topic and enriches it; the result is the topic as sealed (enrichment failures are logged). */

@@ -12,7 +12,7 @@ import { filterHallucinations } from '../hallucinations.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from './paths.js';
-import { markWhisperWarmedUp } from './warmup.js';
+import { markWhisperWarmedUp } from './warmMarker.js';
 
 const log = createLogger('main/audio/whisper/process.ts');
 

@@ -1,42 +1,17 @@
 // The first whisper run on macOS compiles GPU shaders; a warm-up run on half a second of silence
 // does that ahead of the first dictation and is remembered by a marker file.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { getDependenciesRoot } from '../../deps/status.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { resolveWhisperPaths } from './paths.js';
+import { processAudioWithWhisper } from './process.js';
+import { isWhisperWarmedUp, markWhisperWarmedUp, resetWarmupForTest } from './warmMarker.js';
 
 const log = createLogger('main/audio/whisper/warmup.ts');
 
-let warmed: boolean | null = null;
-
-function markerPath(): string {
-  return join(getDependenciesRoot(), 'whisper', '.whisper-warmed');
-}
-
-export function resetWarmupForTest(): void {
-  warmed = null;
-}
-
-export async function isWhisperWarmedUp(): Promise<boolean> {
-  if (warmed === null) warmed = existsSync(markerPath());
-  return warmed;
-}
-
-export function markWhisperWarmedUp(): void {
-  if (warmed === true) return;
-  try {
-    const p = markerPath();
-    mkdirSync(dirname(p), { recursive: true });
-    writeFileSync(p, new Date().toISOString());
-    warmed = true;
-    log.info('Whisper warmed up - Metal shaders compiled');
-  } catch (err) {
-    log.warn('Failed to write warmup marker:', err);
-  }
-}
+export { isWhisperWarmedUp, markWhisperWarmedUp, resetWarmupForTest };
 
 export async function warmupWhisper(): Promise<boolean> {
   try {
@@ -54,7 +29,6 @@ export async function warmupWhisper(): Promise<boolean> {
     const file = join(dir, 'silent.wav');
     writeFileSync(file, Buffer.concat([buildWavHeader(16000), Buffer.alloc(16000)]));
     const started = Date.now();
-    const { processAudioWithWhisper } = await import('./process.js');
     const result = await processAudioWithWhisper(file, { model: 'tiny.en', saveFiles: false });
     rmSync(file, { force: true });
     if (result.success) {
