@@ -14,6 +14,8 @@ export interface DictationLike {
 }
 
 export const TOPIC_WORD_LIMIT = 16;
+/** The most of one dictation's text the topic words are taken from. */
+export const TOPIC_TEXT_LIMIT = 20_000;
 
 /** Local midnight of `now` as whole seconds since the epoch. */
 export function todayStartSeconds(now: Date = new Date()): number {
@@ -30,7 +32,8 @@ export function computeTopicWords(dictations: readonly DictationLike[], now: Dat
   const snippets: TermSnippet[] = today.map((d) => ({
     id: d.id ?? '',
     timestamp: d.created_at ? new Date(d.created_at * 1000).toISOString() : null,
-    words: tokenize(d.transcript_text_clean || d.transcript_text_raw || '', { minLength: 3, dropNumeric: true, stopwords: ENGLISH_STOPWORDS }),
+    // The words of a dictation's start: a transcript of megabytes would hold the page for seconds.
+    words: tokenize((d.transcript_text_clean || d.transcript_text_raw || '').slice(0, TOPIC_TEXT_LIMIT), { minLength: 3, dropNumeric: true, stopwords: ENGLISH_STOPWORDS }),
   }));
   const context = buildSegmentationContext(snippets);
   if (context.strategy !== 'tfidf') return null;

@@ -8,7 +8,7 @@ import { setActiveUiLocale } from '../../renderer/main/context/i18n.js';
 import { engineName, getFolderDisplayName } from '../../renderer/main/workspaces/names.js';
 import { noteOrigin, noteRowTitle, plainNote } from '../../renderer/main/workspaces/noteRows.js';
 import { highlightPieces, parseConceptsJSON, SESSION_STOPWORDS, sessionExportText, sessionKeywords } from '../../renderer/main/workspaces/sessionText.js';
-import { headerText, searchPattern, toTimelineRow, type HeaderInput } from '../../renderer/main/workspaces/timelineRows.js';
+import { cutText, headerText, searchPattern, toTimelineRow, type HeaderInput } from '../../renderer/main/workspaces/timelineRows.js';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 const row = (id: string, when: Date, extra: Record<string, unknown> = {}) =>
@@ -156,4 +156,24 @@ describe('names, captured properties and Markdown export', () => {
   it.each([
     ['x'.repeat(100), `${'x'.repeat(80)}.md`], ['a:b/c', 'a b c.md'], [':/::', 'Untitled.md'], ['', 'one two three four five six seven eight.md'],
   ])('file name of title %j', (title, name) => expect(atomFileName({ transcript_text_raw: 'one two three four five six seven eight nine' }, { title, note: '' })).toBe(name));
+});
+
+describe('the timeline\'s cut of a long text', () => {
+  it.each([
+    ['short', 10, 'short'],
+    ['one two three four', 12, 'one two…'],
+    ['abcdefghijklmnop', 6, 'abcdef…'],
+    ['ab😀cd', 3, 'ab…'],
+  ])('%j at %i: %j', (text, limit, want) => {
+    expect(cutText(text, limit)).toBe(want);
+  });
+
+  it('a row keeps the start for drawing and the whole text for the copy', () => {
+    const long = 'word '.repeat(2000).trim();
+    const row = toTimelineRow({ id: 'a', created_at: 1, transcript_text_raw: long }, 100);
+    expect(row.cut).toBe(true);
+    expect(row.textRaw.length).toBeLessThanOrEqual(101);
+    expect(row.fullText).toBe(long);
+    expect(toTimelineRow({ id: 'b', transcript_text_raw: 'short' }).cut).toBe(false);
+  });
 });

@@ -6,6 +6,7 @@ import { DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { invoke } from '../bridge.js';
 import { useDb } from '../context/dbContext.js';
+import { useTOr } from '../context/i18n.js';
 import { useUI } from '../context/uiContext.js';
 import { copyText } from './clipboard.js';
 import { formatTimeOnly, groupByDateWithSessions, type TimelineSession } from './grouping.js';
@@ -66,6 +67,7 @@ const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, 
   // or focused, so that scrolling through long sessions draws plain rows only.
   const [armed, setArmed] = useState(false);
   const arm = () => setArmed(true);
+  const tOr = useTOr();
   return (
     <div className="sessions_item" onMouseEnter={arm} onFocus={arm}>
       <WorkspaceContentItem
@@ -73,7 +75,12 @@ const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, 
         selected={selected}
         onClick={onOpen ? () => onOpen(row.id) : undefined}
         left={<span className="workspace_content_time">{formatTimeOnly(row.timestamp)}</span>}
-        center={<span className="sessions_text"><Highlighted text={displayText(row)} pattern={pattern} /></span>}
+        center={
+          <span className="sessions_text">
+            <Highlighted text={displayText(row)} pattern={pattern} />
+            {row.cut && <span className="sessions_text_cut"> {tOr('workspace.textCut', 'Open the thought to read the whole text.')}</span>}
+          </span>
+        }
         right={
           armed || selected || copied ? (
             <WorkspaceContentActions
@@ -214,7 +221,7 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
   const onUpdated = useRef(p.onAtomUpdated);
   onUpdated.current = p.onAtomUpdated;
   const onCopy = useCallback(async (row: TimelineRow) => {
-    if (!(await copyText(displayText(row)))) return;
+    if (!(await copyText(row.fullText || displayText(row)))) return;
     setCopiedId(row.id);
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
     copiedTimer.current = setTimeout(() => setCopiedId(null), 1500);

@@ -120,7 +120,7 @@ export function atomToMarkdown(atom: CaptureAtom, draft: EditorDraft): string {
 }
 
 export function atomFileName(atom: CaptureAtom, draft: EditorDraft): string {
-  const first = transcriptOf(atom).split(/\s+/).filter(Boolean).slice(0, 8).join(' ');
+  const first = transcriptOf(atom).slice(0, 2000).split(/\s+/).filter(Boolean).slice(0, 8).join(' ');
   const base = draft.title.trim() || first || 'Untitled';
   const cleaned = cutCodePoints(base.replace(/[\\/:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim(), 80);
   return `${cleaned || 'Untitled'}.md`;

@@ -63,7 +63,8 @@ function twelveWords(text: string): string {
 export function noteRowTitle(n: NoteAtom): string {
   const title = (n.title ?? '').trim();
   if (title) return title;
-  let text = ((n.transcript_text_clean || n.transcript_text_raw) ?? '').trim();
+  // Twelve words are taken from the start: a transcript of megabytes is not split whole.
+  let text = ((n.transcript_text_clean || n.transcript_text_raw) ?? '').slice(0, 2000).trim();
   if (!text) {
     const line = (n.description ?? '').split('\n').find((l) => l.trim() !== '') ?? '';
     text = line.replace(/^[#>\-*+\s]+/, '');

@@ -12,6 +12,28 @@ export interface TimelineRow {
   keywords: unknown;
   audioFilePath: string | null;
   parentId: string | null;
+  /** Whether the texts above are the start of a longer text (see `TIMELINE_TEXT_LIMIT`). */
+  cut: boolean;
+  /** The whole displayed text: for the copy, never for drawing or grouping. */
+  fullText: string;
+}
+
+/**
+ * The most of one text the timeline draws, groups and searches for highlights; a longer one shows
+ * its start and the rest on demand (a transcript can be megabytes, which the page cannot lay out
+ * as one row).
+ */
+export const TIMELINE_TEXT_LIMIT = 4000;
+
+/** The first `limit` characters of a text, at a word boundary near the end when there is one, with "…". */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let head = text.slice(0, limit);
+  const space = head.search(/\s\S*$/);
+  if (space > 0 && space > limit - 200) head = head.slice(0, space);
+  // Never end on the first half of a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  return `${head.trimEnd()}…`;
 }
 
 export interface SearchQueryOptions {
@@ -28,14 +50,19 @@ export type TimelineView = 'dictations' | 'notes' | 'all';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const fin = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function toTimelineRow(atom: Record<string, unknown>): TimelineRow {
+export function toTimelineRow(atom: Record<string, unknown>, limit: number = TIMELINE_TEXT_LIMIT): TimelineRow {
   const created = fin(atom.created_at);
+  const raw = str(atom.transcript_text_raw);
+  const clean = str(atom.transcript_text_clean);
+  const full = clean || raw;
   return {
     id: str(atom.id),
     timestamp: created ? new Date(created * 1000).toISOString() : '',
     createdAt: created,
-    textRaw: str(atom.transcript_text_raw),
-    textClean: str(atom.transcript_text_clean) || null,
+    textRaw: cutText(raw, limit),
+    textClean: clean ? cutText(clean, limit) : null,
+    cut: full.length > limit,
+    fullText: full,
     words: fin(atom.transcript_word_count),
     sourceApp: str(atom.source_app_name) || 'Unknown',
     keywords: atom.keywords,

@@ -11,7 +11,8 @@ import { TITLEBAR_END_SLOT_ID, useTitlebarSlot } from '../../shell/TitleBar.js';
 import { capturedProperties } from '../capture.js';
 import { copyText, isTyping } from '../clipboard.js';
 import { useAppIcons } from '../timelineHooks.js';
-import { appLabel } from '../timelineRows.js';
+import { appLabel, cutText } from '../timelineRows.js';
+import { useTOr } from '../../context/i18n.js';
 import { useEditorActions, useEditorAtom, type EditorAtom } from './editorModel.js';
 import { NoteEditor } from './NoteEditor.js';
 
@@ -87,7 +88,13 @@ export function EditorTitle({ docKey, initialTitle, firstWords: first, selectOnO
   );
 }
 
+/** The most of a transcript the editor draws sentence by sentence; the whole text is one click away. */
+export const EDITOR_TEXT_LIMIT = 20_000;
+
 export function EditorTranscript({ text }: { text: string }) {
+  const tOr = useTOr();
+  const [whole, setWhole] = useState(false);
+  const long = text.length > EDITOR_TEXT_LIMIT;
   const [expanded, setExpanded] = useState(false);
   const [overflows, setOverflows] = useState(false);
   const [fullHeight, setFullHeight] = useState(0);
@@ -113,7 +120,8 @@ export function EditorTranscript({ text }: { text: string }) {
   }, [text]);
   const faded = overflows && !expanded;
   const later = (fn: () => void) => timers.current.push(setTimeout(fn, 1500));
-  const sentences = splitSentences(text).map((s) => s.trim()).filter(Boolean);
+  // A long transcript shows its start as sentences; on demand the whole text, as one plain block.
+  const sentences = long && whole ? [] : splitSentences(long ? cutText(text, EDITOR_TEXT_LIMIT) : text).map((s) => s.trim()).filter(Boolean);
   const selected = () => (window.getSelection()?.toString() ?? '') !== '';
   return (
     <div className="editor_transcript">
@@ -135,6 +143,7 @@ export function EditorTranscript({ text }: { text: string }) {
           if (faded && !selected()) setExpanded(true);
         }}
       >
+        {long && whole && <div className="editor_transcript_whole">{text}</div>}
         {sentences.map((s, i) => (
           <EditorTranscriptSentence key={i} text={s} canCopy={!faded} copied={copiedSentence === i} onCopy={async () => {
             if (selected()) return;
@@ -147,6 +156,12 @@ export function EditorTranscript({ text }: { text: string }) {
       </div>
       {(overflows || expanded) && (
         <button type="button" className="editor_transcript_toggle" onClick={() => setExpanded((e) => !e)}>{expanded ? 'Show less' : 'Show more'}</button>
+      )}
+      {long && !whole && (
+        <button type="button" className="editor_transcript_toggle" onClick={() => {
+          setWhole(true);
+          setExpanded(true);
+        }}>{tOr('workspace.showWholeText', 'Show the whole text')}</button>
       )}
     </div>
   );
