@@ -235,4 +235,15 @@ describe('the timeline', () => {
     await until('the stored thought', () => GET({ types: ['note'] }).atoms.some((a) => a.title === 'Groceries'));
     await page.getByRole('button', { name: 'Timeline' }).click();
   });
+
+  it('"All" lists the notes written on their own beside the dictations; "Dictations" leaves them out', async () => {
+    await until('closed', () => js<boolean>(`!document.querySelector('.editor_screen')`));
+    POST({ types: ['note'], title: 'Packing list', description: '- tent\n- **stove**', created_at: now - 30 });
+    const listed = () => js<string[]>(`[...document.querySelectorAll('.timeline_dictations .workspace_content_item .sessions_text')].map(e => e.textContent)`);
+    await page.locator('.timeline_filters').getByRole('button', { name: 'All', exact: true }).click();
+    await until('the note among the thoughts', async () => (await listed()).includes('Packing list — tent stove'));
+    expect((await listed()).some((t) => t.startsWith('write the release notes'))).toBe(true);
+    await page.locator('.timeline_filters').getByRole('button', { name: 'Dictations', exact: true }).click();
+    await until('the dictations alone', async () => !(await listed()).includes('Packing list — tent stove'));
+  });
 });

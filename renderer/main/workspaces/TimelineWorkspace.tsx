@@ -11,7 +11,7 @@ import { NotesList } from './NotesList.js';
 import { SearchBar } from './SearchBar.js';
 import { SessionsList, type SessionsListHandle } from './SessionsList.js';
 import { useAppChips, useAppIcons, useNewThought, useNotesView, useRowSelection } from './timelineHooks.js';
-import { headerText, toTimelineRow, type SearchQueryOptions, type TimelineView } from './timelineRows.js';
+import { headerText, noteTimelineRow, toTimelineRow, type SearchQueryOptions, type TimelineView } from './timelineRows.js';
 import { useComputedStats } from './useComputedStats.js';
 import './workspaces.css';
 
@@ -80,17 +80,24 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
 
   const { chips, active, appRows, loadMoreAppRows } = useAppChips(dictations.length, appFilter);
   const icons = useAppIcons(chips);
-  const notesView = useNotesView(view === 'notes', active ? active.raws : null, `${dictations.length}:${notesReload}`);
+  // "All" shows the notes written on their own beside the dictations, so it reads them too.
+  const withNotes = view === 'all' && appFilter === 'all';
+  const notesView = useNotesView(view === 'notes' || withNotes, active ? active.raws : null, `${dictations.length}:${notesReload}`);
   const open = useCallback((id: string) => setOpenAtomId(id), []);
   const { draftId, startThought } = useNewThought(openAtomId, open);
   const selection = useRowSelection(isFront && !openAtomId, open);
 
   const source = appFilter === 'all' ? dictations : appRows;
-  const rows = useMemo(() => source.map((a) => toTimelineRow(a as Record<string, unknown>)), [source]);
+  const rows = useMemo(() => {
+    const dictationRows = source.map((a) => toTimelineRow(a as Record<string, unknown>));
+    if (!withNotes) return dictationRows;
+    const noteRows = notesView.notes.map((n) => noteTimelineRow(n as Record<string, unknown>)).filter((r): r is NonNullable<typeof r> => r !== null);
+    return [...dictationRows, ...noteRows];
+  }, [source, withNotes, notesView.notes]);
 
   // The search asks only about the rows this view holds (the reply is then as small as what is
   // shown, whatever the store holds); the rows read later are asked about again as they come.
-  const heldNow = useMemo(() => (view === 'notes' ? notesView.notes : source).map((a) => String(a.id)).slice(0, SEARCH_WITHIN_MAX), [view, notesView.notes, source]);
+  const heldNow = useMemo(() => (view === 'notes' ? notesView.notes : withNotes ? [...source, ...notesView.notes] : source).map((a) => String(a.id)).slice(0, SEARCH_WITHIN_MAX), [view, withNotes, notesView.notes, source]);
   const held = useSameList(heldNow);
 
   // Search: ids only, filtered here; only the newest query's reply counts.

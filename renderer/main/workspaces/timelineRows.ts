@@ -1,5 +1,6 @@
 // The timeline's view of a dictation atom and the figures of its header line.
 import { normalizeSourceAppName } from '../../../shared/sourceApps.js';
+import { plainNote } from './noteRows.js';
 
 export interface TimelineRow {
   id: string;
@@ -68,6 +69,41 @@ export function toTimelineRow(atom: Record<string, unknown>, limit: number = TIM
     keywords: atom.keywords,
     audioFilePath: str(atom.audio_file_path) || null,
     parentId: str(atom.parent_id) || null,
+  };
+}
+
+/**
+ * A note written on its own (primary type note) as a row of the "All" view: its title and the plain
+ * text of its body, under its creation time. Dictations that carry a note are rows already.
+ */
+export function noteTimelineRow(note: Record<string, unknown>, limit: number = TIMELINE_TEXT_LIMIT): TimelineRow | null {
+  const types = (() => {
+    try {
+      const v = JSON.parse(str(note.types) || '[]');
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  })();
+  if (types[0] !== 'note') return null;
+  const title = str(note.title).trim();
+  const body = plainNote(str(note.description).slice(0, limit * 2));
+  const full = title && body ? `${title} — ${body}` : title || body;
+  if (!full) return null;
+  const created = fin(note.created_at) || fin(note.updated_at);
+  return {
+    id: str(note.id),
+    timestamp: created ? new Date(created * 1000).toISOString() : '',
+    createdAt: created,
+    textRaw: cutText(full, limit),
+    textClean: null,
+    words: 0,
+    sourceApp: 'Varnow',
+    keywords: note.keywords,
+    audioFilePath: null,
+    parentId: str(note.parent_id) || null,
+    cut: full.length > limit,
+    fullText: full,
   };
 }
 
