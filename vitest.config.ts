@@ -18,8 +18,8 @@ const shared = {
 // tests, so their frames and timers are not starved by the whole suite at once.
 const PAGE_TESTS = ['**/*.chromium.test.ts', 'test/notification/**/*.test.ts', 'test/overlay/**/*.test.ts', 'test/homeBackground/**/*.test.ts', 'test/linux/**/*.test.ts', 'test/desktop/**/*.test.ts'];
 
-// Outside test/e2e/ but running the whole application (twice, or with its queued unlocks): they take
-// their turn with the end-to-end files.
+// Outside test/e2e/ but running the whole application (twice, or with its queued unlocks): they run
+// with the end-to-end files.
 const WHOLE_APP_TESTS = ['test/desktop/singleInstance.test.ts', 'test/insights/unlockModal.chromium.test.ts'];
 
 export default defineConfig({
@@ -59,8 +59,8 @@ export default defineConfig({
       },
       {
         // Each end-to-end file runs the whole application: they start once the other tests are done
-        // (a loaded machine slows the app's start past what they allow), and take turns
-        // (test/e2e/oneAtATime.ts).
+        // (a loaded machine slows the app's start past what they allow), side by side, each in its
+        // world (one at a time only where worlds cannot be made: test/e2e/oneAtATime.ts).
         test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], provide: { turnName: 'e2e', turnSlots: 1 }, retry: 1, sequence: { groupOrder: 2 } },
       },
     ],
