@@ -146,6 +146,14 @@ function claimedXids(rt: object): Set<string> {
   return set;
 }
 
+/** Each runtime's windows by the X11 window they took. */
+const windowsByRuntime = new WeakMap<object, Map<string, ChromiumWindow>>();
+function ownXWindows(rt: object): Map<string, ChromiumWindow> {
+  let map = windowsByRuntime.get(rt);
+  if (!map) windowsByRuntime.set(rt, (map = new Map()));
+  return map;
+}
+
 export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   readonly webContents: ChromiumContents;
   readonly bridged: boolean;
@@ -228,6 +236,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private async create(pageOpened: () => void): Promise<void> {
     const nonce = `varnow-window-${this.id}-${randomBytes(4).toString('hex')}`;
     const url = this.rt.server.windowUrl(this.id, nonce, this.backgroundColor.length <= 7 ? this.backgroundColor : this.backgroundColor.slice(0, 7));
+    const x11 = !this.rt.headless && this.rt.x11;
+    // Chromium activates every app window it opens; the window the user types in keeps the keyboard
+    // (this window takes it when it is shown, if it is to).
+    const typingIn = x11 ? await this.focusedXWindow() : null;
     const opened = await this.rt.browser.openWindow(url);
     this.page = opened.page;
     this.cdp = opened.cdp;
@@ -248,12 +260,15 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     // may load while the window manager is asked for decorations and stacking (a few programs run
     // one after another). Showing the window waits for them (it comes after this in the window's
     // queue), and so does the end of a page load, which measures the frame around the page.
-    const x11 = !this.rt.headless && this.rt.x11;
     if (x11) this.xid = await this.findXWindow(nonce);
-    if (this.xid) claimedXids(this.rt).add(this.xid);
+    if (this.xid) {
+      claimedXids(this.rt).add(this.xid);
+      ownXWindows(this.rt).set(this.xid, this);
+    }
     pageOpened();
     if (x11) {
       if (this.xid) {
+        await this.giveKeyboardBack(typingIn);
         await this.applyFrameHint();
         await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
         if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
@@ -373,7 +388,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private async replacePage(crashed: Page, opened: () => void): Promise<void> {
     this.page = null;
     this.cdp = null;
-    if (this.xid) claimedXids(this.rt).delete(this.xid);
+    if (this.xid) {
+      claimedXids(this.rt).delete(this.xid);
+      ownXWindows(this.rt).delete(this.xid);
+    }
     this.xid = null;
     this.socket?.close(1000, 'the page process died');
     this.socket = null;
@@ -512,6 +530,26 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     return tracked;
   }
 
+  /** The X11 window that has the keyboard, or null (none, or no way to ask). */
+  private async focusedXWindow(): Promise<string | null> {
+    const r = await this.rt.run('xdotool', ['getwindowfocus'], { timeout: 2000 });
+    const id = r.code === 0 ? r.stdout.trim() : '';
+    return /^\d+$/.test(id) && Number(id) > 1 ? id : null;
+  }
+
+  /**
+   * When opening this window took the keyboard from `previous` (another program's window, or one of
+   * ours on screen), gives it back: through the window manager where there is one, else directly.
+   */
+  private async giveKeyboardBack(previous: string | null): Promise<void> {
+    if (!previous || !this.xid || previous === this.xid) return;
+    const ours = ownXWindows(this.rt).get(previous);
+    if (ours && !ours.isVisible()) return;
+    if ((await this.focusedXWindow()) !== this.xid) return;
+    const r = await this.rt.run('xdotool', activateArgs(previous), { timeout: 2000 });
+    if (r.code !== 0) await this.rt.run('xdotool', ['windowfocus', previous], { timeout: 2000 });
+  }
+
   /** A frameless window asks the window manager for no decorations. */
   private async applyFrameHint(): Promise<void> {
     if (!this.xid) return;
@@ -561,7 +599,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected async nativeDestroy(): Promise<void> {
-    if (this.xid) claimedXids(this.rt).delete(this.xid);
+    if (this.xid) {
+      claimedXids(this.rt).delete(this.xid);
+      ownXWindows(this.rt).delete(this.xid);
+    }
     if (this.token) this.rt.server.unregister(this.token);
     this.socket?.close(1000, 'window closed');
     this.socket = null;

@@ -284,6 +284,7 @@ describe('Chromium runtime: window life', () => {
 
   it('leaks nothing when a page closes while its request is running', async () => {
     const { BrowserWindow, ipcMain } = rt.desktop;
+    ipcMain.removeHandler('test:slow'); // a first try that failed half-way left it
     let release!: () => void;
     const started = new Promise<void>((r) => {
       ipcMain.handle('test:slow', () => {
@@ -293,6 +294,8 @@ describe('Chromium runtime: window life', () => {
     });
     const win = new BrowserWindow({ show: false }) as ChromiumWindow;
     await win.loadPage('main');
+    // The page's own requests of its start are answered first (a loaded machine takes a while).
+    await until(() => win.pendingRequests, (n) => n === 0, 30_000);
     // The script waits for the answer, so it fails when the window goes; that is expected here.
     const script = win.webContents.executeJavaScript("window.varnow.invoke('test:slow').catch(() => {})").catch(() => 'page gone');
     await started;

@@ -1,7 +1,7 @@
 // The runtime under a real X display (Xvfb): app windows, their X11 hints, hiding, the clipboard
 // and global shortcuts through the X server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
 import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
@@ -9,6 +9,7 @@ import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { join } from 'node:path';
 import { encodePng } from '../../desktop/common/nativeImage.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
+import { openX11TextWindow } from '../helpers/x11Text.js';
 
 let x: XvfbDisplay;
 let rt: TestRuntime;
@@ -79,6 +80,43 @@ describe('Chromium runtime under X11', () => {
     expect(xtool('xwininfo', ['-id', pillId])).toMatch(/Map State: IsUnMapped/);
     pill.destroy();
     main.destroy();
+  });
+
+  it('opening a window, or showing one that takes no focus, leaves the keyboard with the window the user types in', async () => {
+    const { BrowserWindow } = rt.desktop;
+    // A window manager, which gives every window that comes on screen the keyboard unless told not to.
+    const wm = spawn('openbox', [], { env: { ...x.env, HOME: rt.userData }, stdio: 'ignore' });
+    await until(() => /window id/.test(xtool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 10_000);
+    const field = await openX11TextWindow(x.display, { appClass: 'Notepad', title: 'Untitled - Notepad' });
+    try {
+      // The field has the keyboard when a key typed lands in it; from then on the window with the
+      // keyboard must stay the same.
+      let ready = false;
+      for (let i = 0; i < 20 && !ready; i++) {
+        field.focus();
+        await field.clear();
+        xtool('xdotool', ['type', 'k']);
+        ready = await field.waitForText((t) => t === 'k', 3000).then(() => true, () => false);
+      }
+      expect(ready).toBe(true);
+      const focused = () => xtool('xdotool', ['getwindowfocus']).trim();
+      const typingIn = focused();
+      const hidden = new BrowserWindow({ width: 400, height: 300, show: false });
+      await hidden.loadPage('main');
+      expect(focused()).toBe(typingIn);
+      // Shown as a toast is: at once, while its window is still being opened.
+      const toast = new BrowserWindow({ width: 480, height: 82, frame: false, show: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, webPreferences: { bridge: false } });
+      toast.showInactive();
+      await toast.loadPage('main');
+      const toastXid = String(toast.getNativeWindowHandle().readUInt32LE(0));
+      await until(() => xtool('xdotool', ['search', '--onlyvisible', '--name', '.']).trim().split('\n').includes(toastXid));
+      expect(focused()).toBe(typingIn);
+      hidden.destroy();
+      toast.destroy();
+    } finally {
+      await field.stop();
+      wm.kill();
+    }
   });
 
   it('starts Chromium again for a window opened after the last one closed', async () => {

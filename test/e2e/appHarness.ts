@@ -275,6 +275,30 @@ export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 6
   return app;
 }
 
+const shownOnScreen = new WeakSet<RunningApp>();
+
+/**
+ * The main window takes the keyboard as it comes on screen (the window manager gives a new window
+ * the focus): a test that gives another window the keyboard does it after that. Once a start has
+ * made its main window ready to show, this waits until the window is on the world's display (once
+ * per start); a start that keeps it hidden passes after `ms`.
+ */
+export async function mainWindowShown(world: World, app: RunningApp, ms = 20_000): Promise<void> {
+  if (shownOnScreen.has(app) || !/Window \d+ \(main\) ready to show/.test(app.log())) return;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if (execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Varnow$'], { env: { ...process.env, DISPLAY: world.x.display }, encoding: 'utf8', timeout: 5000 }).trim()) {
+        shownOnScreen.add(app);
+        return;
+      }
+    } catch {
+      // none yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Creates the Linux trigger file a compositor binding creates (the name is all that counts). */
 export function fireTrigger(world: World, name = 'dictation-toggle'): void {
   writeFileSync(join(world.userData, name), '');

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap, wordsOf } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
 import { chromiumLeft } from '../desktop/runtime.js';
-import { endRun, fireTrigger, killRun, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, fireTrigger, killRun, mainWindowShown, processesOfRun, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
 import { falseAbsences } from './absences.js';
 
@@ -61,6 +61,7 @@ interface Dictated {
 async function dictate(how: 'trigger' | 'shortcut', sentence: string): Promise<Dictated> {
   const w = world!;
   const a = app!;
+  await mainWindowShown(w, a);
   await giveFieldTheKeyboard(w);
   const wav = await makeSpeechWav(sentence);
   const mark = a.log().length;

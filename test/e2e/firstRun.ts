@@ -10,7 +10,7 @@ import { xdotool } from '../helpers/x11.js';
 import { expect } from 'vitest';
 import { TRIGGER_DEBOUNCE_MS } from '../../main/dictation/triggerFiles.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
-import { fireTrigger, type RunningApp, type World } from './appHarness.js';
+import { fireTrigger, mainWindowShown, type RunningApp, type World } from './appHarness.js';
 
 export const FFMPEG = 'ffmpeg/linux/ffmpeg-linux-x64-gpl-8.1.3-flat.tar.xz';
 export const WHISPER = 'whisper/linux/whisper-linux-x64-cuda-1.9.5-a1.zip';
@@ -60,7 +60,9 @@ function activate(w: World, field: X11TextWindow): void {
   }
 }
 
-export async function giveFieldTheKeyboard(w: World, field: X11TextWindow = w.field): Promise<void> {
+/** Gives the text window the keyboard and proves it (a key typed lands there); after the main window of `app`'s start came on screen. */
+export async function giveFieldTheKeyboard(w: World, field: X11TextWindow = w.field, app?: RunningApp): Promise<void> {
+  if (app) await mainWindowShown(w, app);
   for (let attempt = 0; attempt < 20; attempt++) {
     activate(w, field);
     await field.clear();
@@ -104,8 +106,7 @@ export interface DictateOptions {
 export async function dictate(w: World, a: RunningApp, sentence: string, options: DictateOptions = {}): Promise<string> {
   const field = options.field ?? w.field;
   await appReady(a);
-  await sleep(500);
-  await giveFieldTheKeyboard(w, field);
+  await giveFieldTheKeyboard(w, field, a);
   const wav = await makeSpeechWav(sentence);
   const mark = a.log().length;
   await pressTrigger(w, options.how === 'hold' ? 'dictation-hold-start' : 'dictation-toggle');

@@ -41,8 +41,7 @@ describe('statistics and achievements after a dictation in the real application'
     await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
     await app.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
     await app.waitForLog(/Whisper server started successfully/, 30_000);
-    await sleep(500);
-    await giveFieldTheKeyboard(w);
+    await giveFieldTheKeyboard(w, w.field, app);
     const wav = await makeSpeechWav('Hello world, this is a dictation test.');
     const mark = app.log().length;
     fireTrigger(w);

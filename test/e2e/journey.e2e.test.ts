@@ -125,7 +125,7 @@ describe('the journey of a new user on Linux', () => {
     // Taken at once: the overlay showed within the dictation's first seconds, not after a wait.
     expect(app!.logSince(toast)).toMatch(/File-trigger: dictation toggle[\s\S]*Showing overlay\.\.\./);
 
-    await giveFieldTheKeyboard(world);
+    await giveFieldTheKeyboard(world, world.field, app!);
     const cancel = app!.log().length;
     await pressTrigger(world);
     await app!.waitForLog(/Showing overlay\.\.\./, 10_000, cancel);

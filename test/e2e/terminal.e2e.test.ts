@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
 import { until } from '../helpers/until.js';
 import { xdotool } from '../helpers/x11.js';
-import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, fireTrigger, mainWindowShown, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
 
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, removeFillerWords: true };
@@ -72,13 +72,7 @@ describe('a dictation into a terminal on Linux X11', () => {
     await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
     await app.waitForLog(/Whisper server started successfully/, 30_000);
     // The main window takes the keyboard as it comes on screen: the terminal gets it after that.
-    await until('the main window on screen', () => {
-      try {
-        return xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).trim() !== '';
-      } catch {
-        return false;
-      }
-    }, 30_000);
+    await mainWindowShown(w, app);
     const typedBefore = await giveTerminalTheKeyboard(w, terminalWindow(w)!);
     const wav = await makeSpeechWav('Please send a report to the team before lunch.');
     const mark = app.log().length;
