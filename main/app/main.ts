@@ -47,6 +47,7 @@ import { shutdownNativeMic, warmNativeMic } from '../audio/nativeMic.js';
 import { runDictationRecovery } from '../audio/recovery.js';
 import { computerDictationForApp, shellLookForApp, updaterDepsForApp } from './areaDeps.js';
 import { handInNeighbours } from './handIns.js';
+import { Stops } from './stops.js';
 import { setupAchievementHandlers } from '../achievements/index.js';
 import { registerSegmentationHandlers } from '../segmentation/index.js';
 import { registerStatsHandlers } from '../stats/index.js';
@@ -83,6 +84,8 @@ export interface StartOptions {
 let isSingleInstance = false;
 let quitSequenceDone = false;
 let quitSequenceRunning: Promise<void> | null = null;
+/** What the start-up started, each stop registered at the step that starts it; the quit runs them last first. */
+const stops = new Stops(log);
 
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
 async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
@@ -109,16 +112,32 @@ async function loadHandlerModules(): Promise<void> {
     app.quit();
     return;
   }
+  // The menus and the tray come first; the tray, which the main window loads once shown, goes last.
+  stops.add('Failed to remove the tray icon:', () => destroyTray());
   setupAppHooks();
+  // The app hooks' share of quitting: the local engines (started by the main window, by a
+  // dictation or an import) and the one-shot runs, and sign-in.
+  stops.add('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
   registerLoginItemHandlers();
   setupUpdater(updaterDepsForApp());
+  stops.add('Failed to stop the updater:', () => stopUpdater());
   initPerformance();
+  // The event-loop monitor of development runs (started with the background starts).
+  stops.add('Failed to stop the event-loop monitor:', () => stopEventLoopMonitor());
   watchWindowAppearance();
   registerDialogHandlers();
   registerDiagnosticLogHandlers();
   await step('setupTranscriptionHandlers', () => setupTranscriptionHandlers());
   await step('initDictationModule', () => initDictationModule());
+  // What the dictation starts: the background re-transcription, and on first use the clipboard
+  // daemon, the input daemon, correction learning and the overlay window.
+  stops.add('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
+  stops.add('Failed to stop the clipboard daemon:', () => stopWlClipd());
+  stops.add('Failed to stop ydotoold:', () => stopYdotoold());
+  stops.add('Failed to stop correction learning:', () => stopCorrectionLearning());
+  stops.add('Failed to destroy the overlay:', () => callStartupModule('overlayWindow', 'destroyOverlay', [], undefined));
   setupDiscoveryHandlers();
+  stops.add('Failed to stop the try-an-app hint:', () => stopTryApp());
   registerPermissionsIPC();
   await step('registerBenchmarkHandlers', () => registerBenchmarkHandlers());
   setupBugsIPC();
@@ -175,6 +194,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
   // 3. The database and its handlers, then cloud sync.
   await mustStep('The database could not be opened', 'openDatabase');
+  stops.add('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
   // A damaged file found later (the page check once the window is there, a write that fails for
   // it) ends the run as a damaged file at the open does.
   await step('onDatabaseDamaged', () => callStartupModule('db', 'onDatabaseDamaged', [(err: Error) => void stopForDamagedDatabase(err)], undefined));
@@ -182,10 +202,14 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await mustStep('The search handlers could not be registered', 'initSearchHandlers');
   await mustStep('The editor handlers could not be registered', 'registerEditorFocusHandler');
   await step('initSync', () => initSync());
+  stops.add('Failed to stop cloud sync:', () => stopSync());
+  // The store's push timer hands its rounds to sync.
+  stops.add('Failed to stop the sync timer:', () => callStartupModule('db', 'stopSyncTimer', [], undefined));
   // 4. Database encryption (development builds).
   if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'setupEncryptionHandlers');
   logSubsystem('database', 'initialized');
   // 6. Analytics, loaded here so that a module that fails to load only costs the counts.
+  stops.add('Failed to stop analytics:', () => callStartupModule('analytics', 'stopAnalytics', [], undefined));
   try {
     const run = await startupFunction('analytics', 'initAnalytics');
     if (!run) throw new Error(`${startupModulePath('analytics')} could not be loaded`);
@@ -206,7 +230,14 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await step('registerStatsHandlers', () => registerStatsHandlers());
   await step('registerSegmentationHandlers', () => registerSegmentationHandlers());
   await step('setupAchievementHandlers', () => setupAchievementHandlers());
-  // 9. Audio service.
+  // 9. Audio service. The helper processes the captures use (the system-audio helper, the
+  // microphone helper, the resident helper) stop after it, and the disk caches are flushed once
+  // its captures have stopped.
+  stops.add('Failed to stop the system audio helper:', () => shutdownSystemAudio());
+  stops.add('Failed to stop the microphone helper:', () => shutdownNativeMic());
+  stops.add('Failed to stop resident helper:', () => stopResidentHelper());
+  stops.add('Failed to flush disk caches:', () => flushDiskCachesSync());
+  stops.add('Failed to stop the audio service:', () => shutdownAudioService());
   logSubsystem('audio', 'initializing');
   try {
     await initializeAudioService();
@@ -236,9 +267,12 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
     await prewarmIndex(folders);
   });
   background('Game voice API failed to start:', () => initGaming());
+  // Not awaited at quit: the game API closes its connections while the rest stops.
+  stops.add('Failed to stop the game voice API:', () => shutdownGaming(), { wait: false });
   background('Keys failed to start:', () => initKeys());
   background('Computer failed to start:', () => initComputer(computerDictationForApp()));
   background('Voice commands failed to start:', () => initVoiceCommands());
+  stops.add('Failed to stop the application index refresh:', () => stopAppIndex());
   // 12. The main window.
   logSubsystem('window', 'creating');
   const windowPromise = createWindow({ platform, bootEngine: options.bootEngine });
@@ -259,6 +293,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 14. Global shortcuts.
   logSubsystem('shortcuts', 'initializing');
   await step('initShortcutsSystem', () => initShortcutsSystem());
+  stops.add('Failed to unregister shortcuts:', () => unregisterAllShortcuts());
   logSubsystem('shortcuts', 'ready');
   // 15. Quitting.
   app.on('before-quit', (event: { preventDefault(): void }) => {
@@ -272,41 +307,11 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   return windowPromise;
 }
 
-async function quitStep(what: string, run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    log.error(what, err);
-  }
-}
-
+/** Stops what the start-up started, the last started first (`stops`). */
 export async function runQuitSequence(): Promise<void> {
   log.info('Quitting: stopping shortcuts, services and helpers');
   setIsQuitting(true);
-  await quitStep('Failed to unregister shortcuts:', () => unregisterAllShortcuts());
-  // Not awaited: the game API closes its connections while the rest stops.
-  void (async () => shutdownGaming())().catch(() => undefined);
-  await quitStep('Failed to stop the audio service:', () => shutdownAudioService());
-  await quitStep('Failed to flush disk caches:', () => flushDiskCachesSync());
-  await quitStep('Failed to stop resident helper:', () => stopResidentHelper());
-  await quitStep('Failed to stop the microphone helper:', () => shutdownNativeMic());
-  await quitStep('Failed to stop the system audio helper:', () => shutdownSystemAudio());
-  // What the other areas started at start-up or on first use.
-  await quitStep('Failed to destroy the overlay:', () => callStartupModule('overlayWindow', 'destroyOverlay', [], undefined));
-  await quitStep('Failed to stop correction learning:', () => stopCorrectionLearning());
-  await quitStep('Failed to stop ydotoold:', () => stopYdotoold());
-  await quitStep('Failed to stop the application index refresh:', () => stopAppIndex());
-  await quitStep('Failed to stop the try-an-app hint:', () => stopTryApp());
-  await quitStep('Failed to stop the sync timer:', () => callStartupModule('db', 'stopSyncTimer', [], undefined));
-  await quitStep('Failed to stop cloud sync:', () => stopSync());
-  await quitStep('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
-  await quitStep('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
-  await quitStep('Failed to stop the local engines:', () => stopLocalEnginesForQuit());
-  await quitStep('Failed to stop the updater:', () => stopUpdater());
-  await quitStep('Failed to stop analytics:', () => callStartupModule('analytics', 'stopAnalytics', [], undefined));
-  await quitStep('Failed to stop the event-loop monitor:', () => stopEventLoopMonitor());
-  await quitStep('Failed to stop the clipboard daemon:', () => stopWlClipd());
-  await quitStep('Failed to remove the tray icon:', () => destroyTray());
+  await stops.runAll();
   log.info('Quit sequence finished');
 }
 
@@ -315,6 +320,7 @@ export function resetStartupState(): void {
   quitSequenceDone = false;
   quitSequenceRunning = null;
   isSingleInstance = false;
+  stops.clear();
   stoppingForDamage = false;
 }
 

@@ -178,9 +178,12 @@ describe('start-up and quit', () => {
     env.desktop.app.quit();
     await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
     expect(isQuitting()).toBe(true);
+    // What started last stops first: the application index (the last background start) before the
+    // game interface, the store's timer and thread (opened at step 3) before what the dictation set up
+    // with the handler modules.
     expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister'))).toEqual([
-      'unregister-shortcuts', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio',
-      'stop-overlay', 'stop-correction-learning', 'stop-ydotoold', 'stop-app-index', 'stop-sync-timer', 'stop-search-thread', 'stop-background-reprocess', 'stop-engines',
+      'unregister-shortcuts', 'stop-app-index', 'stop-gaming', 'stop-audio-service', 'stop-resident-helper', 'stop-native-mic', 'stop-system-audio',
+      'stop-sync-timer', 'stop-search-thread', 'stop-overlay', 'stop-correction-learning', 'stop-ydotoold', 'stop-background-reprocess', 'stop-engines',
     ]);
     expect(win!.isDestroyed()).toBe(true);
     expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
