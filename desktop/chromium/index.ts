@@ -37,7 +37,8 @@ import { UnavailableUpdater } from '../common/updater.js';
 import { createLinuxClipboard } from '../linux/clipboard.js';
 import { entryPaths, isProtocolDefault, readLoginItem, registerProtocol, writeLoginItem } from '../linux/desktopEntries.js';
 import { createZenityDialog } from '../linux/dialog.js';
-import { HookShortcuts, UiohookKeys } from '../linux/keys.js';
+import { HookShortcuts, KeyGrabber, nativeHelperProgram, UiohookKeys } from '../linux/keys.js';
+import { trackChild } from '../linux/leftovers.js';
 import { createNotificationClass } from '../linux/notification.js';
 import { InhibitBlocker, LinuxPowerMonitor } from '../linux/power.js';
 import { processMemory } from '../linux/procfs.js';
@@ -353,7 +354,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       }
     };
     if (handOff) await step('the hand-off', () => handOff);
-    await step('global shortcuts', () => globalShortcut.unregisterAll());
+    await step('global shortcuts', () => globalShortcut.shutdown());
     await step('key hooks', () => keyHooks.shutdown());
     await step('power blockers', () => powerSaveBlocker.stopAll());
     await step('the power watch', () => powerMonitor.stop());
@@ -488,7 +489,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   // An open dialog is a child of ours: quit closes it.
   const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o, track: children }), displayReason);
   const keyHooks = new UiohookKeys(headless ? {} : env);
-  const globalShortcut = new HookShortcuts(keyHooks);
+  // The helper that holds the shortcuts' key grabs lives until quit, recorded for a run after a crash.
+  const keyGrabber = new KeyGrabber({
+    program: () => nativeHelperProgram(app.isPackaged, env),
+    env: headless ? {} : env,
+    track: (child) => {
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      trackChild(child);
+    },
+  });
+  const globalShortcut = new HookShortcuts(keyHooks, keyGrabber);
   const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env);
   const powerSaveBlocker = new InhibitBlocker(appName);
   const powerMonitor = new LinuxPowerMonitor(headless ? {} : env);

@@ -10,9 +10,12 @@ import { join } from 'node:path';
 import { encodePng } from '../../desktop/common/nativeImage.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
 import { openX11TextWindow } from '../helpers/x11Text.js';
+import { recordedChildren, takeOverChildRecord } from '../../desktop/linux/leftovers.js';
 
 let x: XvfbDisplay;
 let rt: TestRuntime;
+/** The runtime's key grab helper, which the quit must end. */
+let grabHelper = 0;
 
 beforeAll(async () => {
   x = await startXvfb({ width: 1280, height: 800 });
@@ -173,6 +176,17 @@ describe('Chromium runtime under X11', () => {
     ]);
   });
 
+  it('holds a global shortcut in the key grab helper, a child recorded for a run after a crash', async () => {
+    await takeOverChildRecord(rt.userData);
+    let presses = 0;
+    expect(rt.desktop.globalShortcut.register('Control+Alt+G', () => presses++)).toBe(true);
+    const helper = recordedChildren().find((c) => c.cmd.endsWith('native-helper\0keys\0grab'));
+    expect(helper).toBeDefined();
+    grabHelper = helper!.pid;
+    xtool('xdotool', ['key', 'ctrl+alt+g']);
+    await until(() => presses === 1);
+  });
+
   it('closes a dialog still open when the runtime stops', async () => {
     const { app, dialog } = rt.desktop;
     // Runs last: the quit stops this file's runtime (afterAll's stop then finds it stopped).
@@ -183,5 +197,8 @@ describe('Chromium runtime under X11', () => {
     await rt.desktop.runtime.whenStopped;
     expect(await answer).toEqual(expect.objectContaining({ checkboxChecked: false }));
     await until(() => zenityOpen().length === 0);
+    // The quit ended the key grab helper too.
+    expect(grabHelper).toBeGreaterThan(0);
+    await until(() => !isRunning(grabHelper));
   });
 });

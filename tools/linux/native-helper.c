@@ -7,17 +7,32 @@
 //   native-helper keys paste [--terminal] [--release <keysym>]
 //   native-helper keys enter
 //   native-helper keys inject --stdin | <text>         types UTF-8 text
+//   native-helper keys grab                            holds global shortcut grabs (resident)
 //
 // Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
 // DISPLAY), or on a Wayland session no X11 window under Xwayland has the focus (outside programs
 // see neither the Wayland windows nor their keys).
+//
+// "keys grab" is the one mode that stays running: it holds passive grabs of key chords on the
+// root window, so a chord is this program's alone and the focused window never sees it, and it
+// runs until its standard input ends (or the X server goes away, exit 3). Requests, one a line on
+// standard input; the reply to each, one line, on file descriptor 3 (standard output when 3 is
+// not open), in order:
+//   grab <id> <keysym> [ctrl] [alt] [shift] [super]   ok <id> | taken <id> | unknown <id>
+//   release <id>                                      ok <id>
+// "taken": another client holds the chord (BadAccess); "unknown": no key of the layout carries
+// the keysym. A chord is grabbed with and without Caps Lock and Num Lock, which the chord ignores.
+// Each press of a held chord prints "press <id>" on standard output.
 #include <X11/Xatom.h>
 #include <X11/XKBlib.h>
 #include <X11/Xlib.h>
+#include <X11/Xproto.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XRes.h>
 #include <X11/extensions/XTest.h>
 #include <errno.h>
+#include <fcntl.h>
+#include <poll.h>
 #include <limits.h>
 #include <stdint.h>
 #include <stdio.h>
@@ -507,19 +522,229 @@ static int cmd_keys_inject(int argc, char **argv) {
   return ok ? 0 : EXIT_BAD;
 }
 
+
+// ---- global shortcut grabs ----
+
+#define MAX_GRABS 64
+
+struct grab {
+  long id;
+  KeyCode code;
+  unsigned int mods;
+};
+
+static struct grab grabs[MAX_GRABS];
+static int ngrabs;
+static int grab_refused;  // a BadAccess came back for a grab request since it was cleared
+static int reply_fd = 1;
+
+static int note_grab_errors(Display *d, XErrorEvent *e) {
+  (void)d;
+  if (e->request_code == X_GrabKey && e->error_code == BadAccess) grab_refused = 1;
+  return 0;
+}
+
+static int display_gone(Display *d) {
+  (void)d;
+  fprintf(stderr, "the X display went away\n");
+  _exit(EXIT_NO_DISPLAY);
+}
+
+// The modifier bit that carries one of the given keysyms (Alt on Mod1, Num Lock on Mod2 on most
+// layouts, but the layout decides).
+static unsigned int modifier_mask(const KeySym *syms, size_t nsyms) {
+  XModifierKeymap *map = XGetModifierMapping(dpy);
+  if (!map) return 0;
+  unsigned int mask = 0;
+  for (int m = 0; m < 8 && !mask; m++)
+    for (int k = 0; k < map->max_keypermod && !mask; k++) {
+      KeyCode code = map->modifiermap[m * map->max_keypermod + k];
+      if (!code) continue;
+      for (size_t i = 0; i < nsyms; i++)
+        if (XkbKeycodeToKeysym(dpy, code, 0, 0) == syms[i]) mask = 1u << m;
+    }
+  XFreeModifiermap(map);
+  return mask;
+}
+
+static unsigned int numlock_mask(void) {
+  const KeySym syms[] = {XK_Num_Lock};
+  return modifier_mask(syms, 1);
+}
+
+// The variants a chord is grabbed under: as is, with Caps Lock, with Num Lock, with both.
+static void lock_variants(unsigned int mods, unsigned int out[4]) {
+  unsigned int num = numlock_mask();
+  out[0] = mods;
+  out[1] = mods | LockMask;
+  out[2] = mods | num;
+  out[3] = mods | LockMask | num;
+}
+
+static void ungrab_chord(KeyCode code, unsigned int mods) {
+  unsigned int v[4];
+  lock_variants(mods, v);
+  for (int i = 0; i < 4; i++) XUngrabKey(dpy, code, v[i], DefaultRootWindow(dpy));
+}
+
+static void reply(const char *what, long id) { dprintf(reply_fd, "%s %ld\n", what, id); }
+
+static void request_grab(long id, const char *keysym, char **mods, int nmods) {
+  unsigned int mask = 0;
+  for (int i = 0; i < nmods; i++) {
+    if (strcmp(mods[i], "ctrl") == 0) mask |= ControlMask;
+    else if (strcmp(mods[i], "shift") == 0) mask |= ShiftMask;
+    else if (strcmp(mods[i], "alt") == 0) {
+      const KeySym syms[] = {XK_Alt_L, XK_Alt_R, XK_Meta_L, XK_Meta_R};
+      unsigned int m = modifier_mask(syms, 4);
+      mask |= m ? m : Mod1Mask;
+    } else if (strcmp(mods[i], "super") == 0) {
+      const KeySym syms[] = {XK_Super_L, XK_Super_R, XK_Hyper_L, XK_Hyper_R};
+      unsigned int m = modifier_mask(syms, 4);
+      mask |= m ? m : Mod4Mask;
+    } else {
+      reply("unknown", id);
+      return;
+    }
+  }
+  KeySym sym = XStringToKeysym(keysym);
+  KeyCode code = sym == NoSymbol ? 0 : XKeysymToKeycode(dpy, sym);
+  if (!code || ngrabs == MAX_GRABS) {
+    reply("unknown", id);
+    return;
+  }
+  unsigned int v[4];
+  lock_variants(mask, v);
+  XSync(dpy, False);
+  grab_refused = 0;
+  for (int i = 0; i < 4; i++) XGrabKey(dpy, code, v[i], DefaultRootWindow(dpy), False, GrabModeAsync, GrabModeAsync);
+  XSync(dpy, False);
+  if (grab_refused) {
+    // Ungrabbing touches only this client's own grabs: the other client keeps its chord.
+    ungrab_chord(code, mask);
+    XSync(dpy, False);
+    reply("taken", id);
+    return;
+  }
+  grabs[ngrabs++] = (struct grab){id, code, mask};
+  reply("ok", id);
+}
+
+static void request_release(long id) {
+  for (int i = 0; i < ngrabs; i++) {
+    if (grabs[i].id != id) continue;
+    struct grab g = grabs[i];
+    grabs[i] = grabs[--ngrabs];
+    // Another id may hold the same chord: it keeps its grab.
+    int shared = 0;
+    for (int j = 0; j < ngrabs; j++)
+      if (grabs[j].code == g.code && grabs[j].mods == g.mods) shared = 1;
+    if (!shared) ungrab_chord(g.code, g.mods);
+    XSync(dpy, False);
+    break;
+  }
+  reply("ok", id);
+}
+
+static void handle_request(char *line) {
+  char *words[8];
+  int n = 0;
+  for (char *w = strtok(line, " \t\r"); w && n < 8; w = strtok(NULL, " \t\r")) words[n++] = w;
+  if (n < 2) return;
+  char *end;
+  long id = strtol(words[1], &end, 10);
+  if (*end) return;
+  if (strcmp(words[0], "grab") == 0 && n >= 3) request_grab(id, words[2], words + 3, n - 3);
+  else if (strcmp(words[0], "release") == 0) request_release(id);
+  else reply("unknown", id);
+}
+
+static void handle_event(XEvent *ev) {
+  if (ev->type == MappingNotify) {
+    XRefreshKeyboardMapping(&ev->xmapping);
+    return;
+  }
+  if (ev->type != KeyPress) return;
+  unsigned int relevant = ShiftMask | ControlMask | Mod1Mask | Mod2Mask | Mod3Mask | Mod4Mask | Mod5Mask;
+  unsigned int state = ev->xkey.state & relevant & ~numlock_mask();
+  for (int i = 0; i < ngrabs; i++)
+    if (grabs[i].code == ev->xkey.keycode && grabs[i].mods == state) {
+      printf("press %ld\n", grabs[i].id);
+      fflush(stdout);
+    }
+  // The press made the keyboard ours until the key goes up: give it back at once, so keys sent
+  // meanwhile (the dictated text typed while the chord is still held) reach the focused window.
+  XUngrabKeyboard(dpy, CurrentTime);
+  XFlush(dpy);
+}
+
+// Called before the display is opened (its connection would take the first free descriptor).
+static void take_reply_fd(void) {
+  if (fcntl(3, F_GETFD) == -1) return;
+  reply_fd = 3;
+  // The replies are few and small: a blocking write never waits for long.
+  fcntl(3, F_SETFL, fcntl(3, F_GETFL) & ~O_NONBLOCK);
+}
+
+static int cmd_keys_grab(void) {
+  XSetErrorHandler(note_grab_errors);
+  XSetIOErrorHandler(display_gone);
+  XSelectInput(dpy, DefaultRootWindow(dpy), KeyPressMask);
+  XSync(dpy, False);
+  char buf[4096];
+  size_t have = 0;
+  for (;;) {
+    while (XPending(dpy)) {
+      XEvent ev;
+      XNextEvent(dpy, &ev);
+      handle_event(&ev);
+    }
+    struct pollfd fds[2] = {{.fd = 0, .events = POLLIN}, {.fd = ConnectionNumber(dpy), .events = POLLIN}};
+    if (poll(fds, 2, -1) < 0) {
+      if (errno == EINTR) continue;
+      return EXIT_BAD;
+    }
+    if (fds[0].revents & (POLLIN | POLLHUP | POLLERR)) {
+      ssize_t got = read(0, buf + have, sizeof buf - 1 - have);
+      if (got < 0 && (errno == EINTR || errno == EAGAIN)) continue;
+      if (got <= 0) break;  // the application closed our input: let every grab go
+      have += (size_t)got;
+      char *start = buf, *nl;
+      while ((nl = memchr(start, '\n', have - (size_t)(start - buf)))) {
+        *nl = 0;
+        handle_request(start);
+        start = nl + 1;
+      }
+      have -= (size_t)(start - buf);
+      memmove(buf, start, have);
+      if (have == sizeof buf - 1) have = 0;  // a line longer than any request: drop it
+    }
+  }
+  for (int i = 0; i < ngrabs; i++) ungrab_chord(grabs[i].code, grabs[i].mods);
+  XSync(dpy, False);
+  return 0;
+}
+
 int main(int argc, char **argv) {
   if (argc < 3) {
-    fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject ...\n");
+    fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject|grab ...\n");
     return EXIT_BAD;
   }
   const char *group = argv[1], *what = argv[2];
   int known = (strcmp(group, "window") == 0 && (strcmp(what, "info") == 0 || strcmp(what, "fullscreen") == 0)) ||
-              (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0));
+              (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0 ||
+                                                strcmp(what, "grab") == 0));
   if (!known) {
     fprintf(stderr, "unsupported command: %s %s\n", group, what);
     return EXIT_BAD;
   }
+  if (strcmp(what, "grab") == 0) take_reply_fd();
   if (!open_display()) return EXIT_NO_DISPLAY;
+  if (strcmp(what, "grab") == 0) {
+    int rc = cmd_keys_grab();
+    XCloseDisplay(dpy);
+    return rc;
+  }
   int keys = strcmp(group, "keys") == 0;
   if (xwayland && focused_window() == None) {
     // Keys sent to Xwayland reach only its own windows: a Wayland window has the focus.
