@@ -1,6 +1,8 @@
-// A dictation into a terminal on Linux X11, end to end in the real application: the native helper
-// names the focused xterm, the terminal profile applies, the text is typed in (a plain xterm pastes
-// no clipboard on Ctrl+Shift+V), Full Send presses Enter only after it, and the stored dictation
+// A dictation into a terminal on Linux X11, end to end in the real application: started and
+// stopped by Ctrl+Space from the keyboard with the xterm focused (the chord is the application's:
+// the terminal, which would turn it into a NUL byte, never receives it), the native helper names
+// the focused xterm, the terminal profile applies, the text is typed in (a plain xterm pastes no
+// clipboard on Ctrl+Shift+V), Full Send presses Enter only after it, and the stored dictation
 // carries the application's name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
 import { until } from '../helpers/until.js';
 import { xdotool } from '../helpers/x11.js';
-import { endRun, fireTrigger, mainWindowShown, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, mainWindowShown, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
 
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, removeFillerWords: true };
@@ -47,6 +49,8 @@ async function giveTerminalTheKeyboard(w: World, id: string): Promise<number> {
 
 beforeAll(async () => {
   world = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
+  // An X11 desktop without trigger files: the toggle is the global shortcut.
+  world.env.XDG_CURRENT_DESKTOP = 'XFCE';
   typed = join(world.root.path, 'typed.txt');
   writeFileSync(typed, '');
   // A plain xterm with its default keys, writing what it receives to a file (raw mode: every
@@ -68,19 +72,23 @@ describe('a dictation into a terminal on Linux X11', () => {
     const w = world!;
     // A second try starts from a quit application.
     await app?.quit().catch(() => undefined);
-    app = await startApp(w, /File-trigger: registered/, 60_000);
+    app = await startApp(w, /Registered shortcut: Control\+Space dictation/, 60_000);
     await app.waitForLog(/Window \d+ \(main\) ready to show/, 30_000);
     await app.waitForLog(/Whisper server started successfully/, 30_000);
     // The main window takes the keyboard as it comes on screen: the terminal gets it after that.
     await mainWindowShown(w, app);
+    // The chord is held by the key grab helper, a child recorded for a run after a crash.
+    const recorded = JSON.parse(readFileSync(join(w.userData, 'children.json'), 'utf8')) as { children: Array<{ cmd: string }> };
+    expect(recorded.children.map((c) => c.cmd.split('\0').slice(-2).join(' '))).toContain('keys grab');
     const typedBefore = await giveTerminalTheKeyboard(w, terminalWindow(w)!);
     const wav = await makeSpeechWav('Please send a report to the team before lunch.');
     const mark = app.log().length;
-    fireTrigger(w);
+    const toggle = () => xdotool(w.x.display, ['key', '--clearmodifiers', 'ctrl+space']);
+    toggle();
     await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
     await w.pulse.play(wav);
     await sleep(300);
-    fireTrigger(w);
+    toggle();
     await app.waitForLog(/Setting overlay to idle state/, 30_000, mark);
     const log = app.logSince(mark);
     // The stop-to-text figure, beside the Wayland one (test/e2e/wayland.e2e.test.ts).
@@ -89,7 +97,8 @@ describe('a dictation into a terminal on Linux X11', () => {
     expect(log).toMatch(/Typed the text into XTerm via native-helper XTest/);
     await app.waitForLog(/Full Send: Enter sent/, 5000, mark);
     const text = readFileSync(typed).subarray(typedBefore).toString('utf8');
-    // The words, then the one Enter of Full Send (a carriage return in raw mode), nothing else.
+    // The words, then the one Enter of Full Send (a carriage return in raw mode), nothing else:
+    // no NUL byte from either Ctrl+Space.
     expect(text.endsWith('\r')).toBe(true);
     expect(text.slice(0, -1)).not.toMatch(/[\r\n\0]/);
     expect(wordOverlap('please send a report to the team before lunch', text)).toBeGreaterThanOrEqual(0.6);
