@@ -23,6 +23,7 @@ import { isSherpaModel } from '../deps/models.js';
 import { getCachedNetworkLocation, getCachedWeather } from '../device/location.js';
 import { displayAppName, getSourceInfoSync } from '../device/sourceInfo.js';
 import { afterPaste } from '../dictation/afterPaste.js';
+import { clipboardRestored } from '../dictation/clipboard.js';
 import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../dictation/learning/overlayEdits.js';
 import { getDictationState } from '../dictation/sessionState.js';
 import { appendDictation } from '../export/markdown/service.js';
@@ -39,7 +40,7 @@ import { normalizeWavHeader, transcribeBufferViaServer } from '../transcription/
 import { whisperServer } from '../transcription/server.js';
 import { streamingEngine } from '../transcription/sherpaStreamServer.js';
 import { getAudioDevices } from '../audio/devices/index.js';
-import { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../audio/ffmpeg/recorder.js';
+import { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecording, stopRecording } from '../audio/ffmpeg/recorder.js';
 import { filterHallucinations } from '../audio/hallucinations.js';
 import { saveRecording } from '../audio/recordingStore.js';
 import { processAudioWithWhisper } from '../audio/whisper/process.js';
@@ -83,6 +84,7 @@ export function captureDepsForApp(): CaptureDeps {
     streamingEngine: async () => streamingEngine,
     isSherpaModel: (model) => isSherpaModel(model),
     localServerState: async () => ({ running: whisperServer.isRunning(), model: whisperServer.getConfig()?.model ?? null }),
+    waitForLocalServer: (ms) => whisperServer.waitUntilAnswering(ms),
     startEngineFor,
     transcribeAudioFast,
     transcribeBufferViaServer,
@@ -100,6 +102,12 @@ export function captureDepsForApp(): CaptureDeps {
     writeAtomRow,
     PATCH: (input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>),
     atomExists: (id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id),
+    dictationStoredBetween: (fromS: number, toS: number) => {
+      const device = getSourceInfoSync().deviceId ?? null;
+      return !!getDatabase()
+        .prepare("SELECT 1 FROM atoms WHERE created_at BETWEEN ? AND ? AND json_extract(types, '$[0]') = 'dictation' AND (source_device_id IS NULL OR source_device_id = ?) LIMIT 1")
+        .get(fromS, toS, device);
+    },
     getFocusedAtomId,
     appendDictation,
 
@@ -127,6 +135,10 @@ export function captureDepsForApp(): CaptureDeps {
     checkAndUnlockAchievements: async () => (await import('../achievements/checker.js')).checkAndUnlockAchievements(),
     isOnline: defaultOnline,
     writeClipboard: (text) => clipboard.writeText(text),
+    keepOnClipboard: async (text) => {
+      await clipboardRestored();
+      clipboard.writeText(text);
+    },
     sendToAllWindows: (channel, payload) => {
       if (!hasDesktop()) return;
       for (const w of BrowserWindow.getAllWindows()) {
@@ -148,6 +160,7 @@ export function captureDepsForApp(): CaptureDeps {
     stopRecording,
     isRecording,
     snapshotAudioBuffer,
+    recordingTempFiles,
     getAudioDevices,
     resolveFFmpegPaths,
   };

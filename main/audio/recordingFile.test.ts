@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decryptRecording, encryptRecording, RecordingWriter } from './recordingFile.js';
+import { canMountSmallDisk, mountSmallDisk } from '../../test/helpers/smallDisk.js';
+import { decryptRecording, decryptRecordingPrefix, encryptRecording, RecordingWriter } from './recordingFile.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-rec-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -83,6 +84,48 @@ describe('recording container', () => {
     ];
     for (const [name, b, err, k] of cases) {
       await expect(decryptRecording(write(`${name}.enc`, b), k ?? key), name).rejects.toThrow(err);
+    }
+  });
+
+  it('reads back the whole records before a cut or a damaged record, and says the file is not whole', async () => {
+    const { plain, bytes } = await roundTrip(200_000);
+    const recs = records(bytes);
+    const flipped = Buffer.from(bytes);
+    flipped[recs[2]!.at + 40]! ^= 1;
+    const cases: Array<[string, Buffer, number, boolean]> = [
+      ['whole', bytes, 200_000, true],
+      ['cut inside the third record', bytes.subarray(0, recs[2]!.at + 100), 2 * 65_536, false],
+      ['cut right after the first record', bytes.subarray(0, recs[1]!.at), 65_536, false],
+      ['cut inside the first record', bytes.subarray(0, 30), 0, false],
+      ['the third record damaged', flipped, 2 * 65_536, false],
+    ];
+    for (const [name, b, length, whole] of cases) {
+      const p = join(dir, `prefix-${n++}.enc`);
+      writeFileSync(p, b);
+      const r = await decryptRecordingPrefix(p, key);
+      expect([name, r.plain.length, r.whole]).toEqual([name, length, whole]);
+      expect(r.plain.equals(plain.subarray(0, length))).toBe(true);
+    }
+    const foreign = join(dir, 'foreign-prefix.enc');
+    writeFileSync(foreign, 'OggS not ours');
+    await expect(decryptRecordingPrefix(foreign, key)).rejects.toThrow(/Not a Varnow recording/);
+  });
+
+  it.skipIf(!canMountSmallDisk())('fails its close when the disk fills, instead of leaving a cut file that counts as written', async () => {
+    const disk = mountSmallDisk(join(dir, 'small'), 64 * 1024);
+    try {
+      const w = new RecordingWriter(join(disk.path, 'full.enc'), key);
+      w.write(randomBytes(200_000));
+      await expect(w.close()).rejects.toThrow(/ENOSPC|no space/i);
+      // With room, the same write closes and reads back.
+      rmSync(join(disk.path, 'full.enc'));
+      const ok = new RecordingWriter(join(disk.path, 'fits.enc'), key);
+      const small = randomBytes(20_000);
+      ok.write(small);
+      await ok.close();
+      expect(await decryptRecording(join(disk.path, 'fits.enc'), key)).toEqual(small);
+    } finally {
+      disk.remove();
     }
   });
 });

@@ -1,7 +1,8 @@
 // The recovery of interrupted dictations at start: the stop path's journal (recordings pending
 // transcription) and the recovery files of failed saves, with the store and the engine as
 // recorded fakes and real files, encryption and audio key (in-memory shell).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,8 +30,19 @@ const ID2 = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
 
 function wav(seconds: number): Buffer {
   const pcm = Buffer.alloc(Math.round(seconds * 32000));
+  for (let i = 0; i + 1 < pcm.length; i += 2) pcm.writeInt16LE(Math.round(8000 * Math.sin(i / 20)), i);
   return Buffer.concat([buildWavHeader(pcm.length), pcm]);
 }
+
+/** The capture's own OGG/Opus file of a recording, made by the real media converter. */
+function ogg(seconds: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg', 'pipe:1'], {
+    input: wav(seconds).subarray(44),
+  });
+}
+
+/** Seconds of audio in what the engine was given. */
+const secondsOf = (b: Buffer | undefined) => (b ? (b.length - 44) / 32000 : 0);
 
 async function seal(path: string, bytes: Buffer): Promise<void> {
   const w = new RecordingWriter(path, await getAudioKey());
@@ -40,12 +52,15 @@ async function seal(path: string, bytes: Buffer): Promise<void> {
 
 let saved: any[];
 let transcribe: () => Promise<{ success: boolean; text?: string; error?: string }>;
+/** The recordings the engine was given, in order. */
+let heard: Buffer[];
 let config: Record<string, unknown>;
 let stored: string[];
 
 function fakes() {
   saved = [];
   stored = [];
+  heard = [];
   config = { encryptAudioFiles: true, saveAudioFiles: false, removeFillerWords: true };
   transcribe = async () => ({ success: true, text: 'um send the report' });
   initCapture(captureDepsForApp());
@@ -54,13 +69,17 @@ function fakes() {
     effectiveLocalModel: () => 'small.en',
     isSherpaModel: () => false,
     localServerState: async () => ({ running: true, model: 'small.en' }),
-    transcribeAudioFast: async () => transcribe(),
+    transcribeAudioFast: async (_path, _model, audio) => {
+      if (audio) heard.push(audio);
+      return transcribe();
+    },
     applyCorrections: (t) => t,
     removeFillers: (t) => t.replace(/\bum\s+/g, ''),
     extractKeywords: () => ['report'],
     buildAtomRow: (input) => ({ ...input }),
     writeAtomRow: (row) => void saved.push(row),
     atomExists: (id) => saved.some((a) => a.id === id),
+    dictationStoredBetween: () => false,
     PATCH: () => undefined,
     saveRecording: async (_source, name) => (stored.push(name), join(userData, 'audio', name)),
     appendDictation: () => undefined,
@@ -131,7 +150,7 @@ describe('recovery of interrupted dictations', () => {
     await leftEntry(ID, record({ tempFiles: ['dictation_1767085200000.ogg'] }));
     mkdirSync(priv, { recursive: true });
     writeFileSync(join(priv, 'dictation_1767085200000.ogg'), 'the plain temporary recording');
-    writeFileSync(join(priv, 'dictation_1767085100000.ogg'), 'a recording nobody journaled');
+    writeFileSync(join(priv, 'dictation_1767085100000.ogg'), 'a recording nobody journaled, that does not decode');
     ageAll(priv);
     await runDictationRecovery({ serverWaitMs: 0 });
     expect(saved).toEqual([
@@ -139,10 +158,14 @@ describe('recovery of interrupted dictations', () => {
     ]);
     expect(stored).toEqual([`2026-12-30_1b4e28ba.wav`]);
     expect(readdirSync(journal)).toEqual([]);
-    // The journaled dictation's plain copy goes; another left-over recording is sealed in place.
-    expect(readdirSync(priv).sort()).toEqual(['dictation_1767085100000.ogg.enc']);
+    // The journaled dictation's plain copy goes; a left-over recording that nobody journaled and
+    // that does not decode is moved aside with the record it was taken up under, and counted.
+    expect(readdirSync(priv)).toEqual([]);
+    const asideNames = readdirSync(aside);
+    expect(asideNames).toHaveLength(2);
+    expect(asideNames).toEqual(expect.arrayContaining([expect.stringMatching(/^[0-9a-f-]{36}\.json$/), 'dictation_1767085100000.ogg']));
     expect(desktop.control.notifications.filter((n) => n.options.title === 'Varnow recovered dictations')).toHaveLength(1);
-    expect(desktop.control.notifications.at(-1)?.options.body).toMatch(/^1 dictation\(s\)/);
+    expect(desktop.control.notifications.at(-1)?.options.body).toMatch(/^1 dictation\(s\) .* now in your history\. 1 interrupted dictation\(s\) could not be recovered; .* kept in .*unusable/);
     // A second run finds nothing to do.
     await runDictationRecovery({ serverWaitMs: 0 });
     expect(saved).toHaveLength(1);
@@ -192,18 +215,121 @@ describe('recovery of interrupted dictations', () => {
   });
 
   it.each([
-    ['a record that is not JSON', '{"id": "1b4e28ba-2fa1', wav(2), [`${ID}.json`]],
-    ['a record without an id', { version: 1, createdAt: 1 }, wav(2), [`${ID}.json`]],
-    ['a record whose id is not its name', record({ id: ID2 }), wav(2), [`${ID}.json`]],
+    ['a record that is not JSON (cut short)', `{"version":1,"id":"${ID}","createdAt":1798621200000,"encrypted":true,"durationS":2,"attempts":0,"tempFiles":["dictation_1`],
+    ['a record without an id', { version: 1, createdAt: 1 }],
+    ['a record whose id is not its name', record({ id: ID2 })],
+  ])('recovers a whole recording beside %s at the first start', async (_name, rec) => {
+    await leftEntry(ID, rec);
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 1, movedAside: 0 });
+    expect(saved).toEqual([expect.objectContaining({ id: ID, status: 'recovered', transcript_text_raw: 'send the report' })]);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it.each([
     ['a recording that does not decrypt', record(), 'garbage' as const, [`${ID}.json`, `${ID}.wav.enc`]],
     ['a missing recording', record(), 'none' as const, [`${ID}.json`]],
     ['a recording that is not a WAV file', record(), Buffer.from('OggS and then some'), [`${ID}.json`, `${ID}.wav.enc`]],
-  ])('moves aside %s, imports nothing', async (_name, rec, audio, movedAside) => {
+  ])('moves aside %s and counts it, imports nothing', async (_name, rec, audio, movedAside) => {
     await leftEntry(ID, rec, audio);
-    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).movedAside).toBe(1);
     expect(saved).toEqual([]);
     expect(readdirSync(aside).sort()).toEqual(movedAside);
     expect(existsSync(join(journal, `${ID}.json`))).toBe(false);
+  });
+});
+
+describe('what is left of a recording after a kill right after the stop', () => {
+  const TEMP = 'dictation_1798621199000.ogg';
+  const tempFile = () => join(priv, TEMP);
+  async function cutSealed(file: string, seconds: number, keep: number): Promise<void> {
+    await seal(file, wav(seconds));
+    truncateSync(file, keep);
+  }
+
+  it.each([
+    // [case, what the run left, seconds the engine should hear at least / at most]
+    ['the sealed recording cut off in its third record', async () => {
+      await leftEntry(ID, record({ tempFiles: [] }), 'none');
+      await cutSealed(join(journal, `${ID}.wav.enc`), 6, 8 + 2 * (17 + 65_536 + 16) + 500);
+    }, 4, 4.2],
+    ['only a half-written sealed recording, no record', async () => {
+      mkdirSync(journal, { recursive: true });
+      await cutSealed(join(journal, `${ID}.wav.enc.part`), 3, 8 + (17 + 65_536 + 16) + 100);
+    }, 2, 2.2],
+    ['a half-written plain recording and its record', async () => {
+      await leftEntry(ID, record({ encrypted: false }), 'none', false);
+      writeFileSync(join(journal, `${ID}.wav.part`), wav(3).subarray(0, 44 + 32_000));
+    }, 1, 1.01],
+    ['only the record and the capture\'s OGG file', async () => {
+      await leftEntry(ID, record({ tempFiles: [TEMP] }), 'none');
+      mkdirSync(priv, { recursive: true });
+      writeFileSync(tempFile(), ogg(3));
+    }, 2.8, 3.2],
+    ['a cut recording beside a longer OGG file of the capture', async () => {
+      await leftEntry(ID, record({ tempFiles: [TEMP] }), 'none');
+      await cutSealed(join(journal, `${ID}.wav.enc`), 5, 8 + (17 + 65_536 + 16) + 10);
+      mkdirSync(priv, { recursive: true });
+      writeFileSync(tempFile(), ogg(5));
+    }, 4.8, 5.2],
+  ])('recovers it at the first start from %s', async (_name, leave, least, most) => {
+    await leave();
+    for (const f of [journal, priv]) if (existsSync(f)) ageAll(f);
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([expect.objectContaining({ id: ID, status: 'recovered', transcript_text_raw: 'send the report' })]);
+    expect(heard).toHaveLength(1);
+    expect(secondsOf(heard[0])).toBeGreaterThanOrEqual(least);
+    expect(secondsOf(heard[0])).toBeLessThanOrEqual(most);
+    expect(readdirSync(journal)).toEqual([]);
+    expect(existsSync(priv) ? readdirSync(priv) : []).toEqual([]);
+    expect(existsSync(aside)).toBe(false);
+  });
+
+  it('seals what it took from the capture\'s file into the journal and removes the plain file while the engine is not there yet', async () => {
+    transcribe = async () => ({ success: false, error: 'Whisper not installed or model not available' });
+    await leftEntry(ID, record({ tempFiles: [TEMP] }), 'none');
+    mkdirSync(priv, { recursive: true });
+    writeFileSync(tempFile(), ogg(2));
+    ageAll(priv);
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ pending: 1 });
+    expect(readdirSync(journal).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(readdirSync(priv)).toEqual([]);
+    // The next start transcribes the sealed copy.
+    transcribe = async () => ({ success: true, text: 'send the report' });
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 1 });
+    expect(secondsOf(heard.at(-1))).toBeGreaterThan(1.8);
+  });
+
+  it('takes up an OGG file of the capture that no entry names, at its own time', async () => {
+    mkdirSync(priv, { recursive: true });
+    writeFileSync(tempFile(), ogg(2));
+    ageAll(priv);
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([expect.objectContaining({ status: 'recovered', created_at: 1798621199, transcript_text_raw: 'send the report' })]);
+    expect(readdirSync(priv)).toEqual([]);
+    expect(readdirSync(journal)).toEqual([]);
+    // Taken up once: a second run finds nothing.
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toHaveLength(1);
+  });
+
+  it('leaves out an OGG file of the capture whose dictation is stored', async () => {
+    setCaptureDeps({ dictationStoredBetween: (from, to) => from <= 1798621199 + 1 && to >= 1798621199 });
+    mkdirSync(priv, { recursive: true });
+    writeFileSync(tempFile(), ogg(2));
+    ageAll(priv);
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([]);
+    expect(readdirSync(priv)).toEqual([]);
+    expect(existsSync(aside)).toBe(false);
+  });
+
+  it('moves aside and counts what nothing decodes from: a sealed recording cut inside its first record, and no OGG file', async () => {
+    await leftEntry(ID, record({ tempFiles: [TEMP] }), 'none');
+    await cutSealed(join(journal, `${ID}.wav.enc`), 3, 8 + 17 + 1000);
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([]);
+    expect(readdirSync(aside).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not recover dictations', body: expect.stringMatching(/^1 interrupted dictation\(s\) could not be recovered/) });
   });
 });
 

@@ -1,22 +1,29 @@
-// No dictation is lost silently, at two places:
-// - A dictation whose atom could not be saved (twice) is written to a recovery file in the
-//   user-data folder and imported into the database at the next start. The file is sealed with the
-//   audio key when it can be had (it holds the dictated text), else it is a plain JSON file only
-//   this user can read. The user is told either way.
-// - A dictation interrupted between its stop and the save of its atom (a crash, a kill) left its
-//   recording in the stop path's journal (capture/journal.ts); the next start transcribes it on
-//   the local engine and stores it, marked with the atom status "recovered".
-// Both imports check every file first; one that cannot be used (it does not decrypt or parse, or
-// lacks its id, text or recording) is moved aside to "dictation-recovery/unusable", never imported.
-// The start-up step `runDictationRecovery` runs both, tidies the private audio folder and tells
-// the user once.
+// No dictation is lost silently. A dictation interrupted between its stop and the save of its atom
+// (a crash, a kill, a full disk) left an entry in the stop path's journal (capture/journal.ts): its
+// pending record, its recording (whole, or cut short), the atom the store refused, and the
+// capture's own temporary recordings in the private audio folder. The next start stores what it
+// can, marked with the atom status "recovered":
+// - the kept atom, as it is;
+// - else the best recording that survives: the journal's when it is whole, else the longest that
+//   decodes of what is left (the journal's cut short, a half-written ".part", the capture's OGG
+//   file), transcribed on the local engine;
+// - a temporary recording that no entry names (the run ended before the stop's first write) is
+//   taken up as an entry of its own.
+// What cannot be used (nothing of it decodes, or it failed three runs) is moved aside to
+// "dictation-recovery/unusable", never removed, and counted in what the user is told. Recovery
+// files that earlier versions wrote to "dictation-recovery" are imported too.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { app, hasDesktop, Notification } from '../../desktop/index.js';
+import { basename, join } from 'node:path';
+import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { captureDeps } from './capture/deps.js';
 import {
+  ATOM_SUFFIX,
+  audioFileName,
+  entryFiles,
   entryFor,
   getJournalFolder,
   isJournalId,
@@ -27,10 +34,14 @@ import {
   RECORD_SUFFIX,
   removeJournalEntry,
   writePendingRecord,
+  JOURNAL_VERSION,
   type JournalEntry,
   type PendingRecord,
 } from './capture/journal.js';
-import { decryptRecording, ENCRYPTED_SUFFIX, RecordingWriter } from './recordingFile.js';
+import { sealFileDurably, writeFileDurably } from './durableFile.js';
+import { buildWavHeader, WAV_HEADER_BYTES } from './ffmpeg/wav.js';
+import { tellUser } from './notice.js';
+import { decryptRecording, decryptRecordingPrefix, ENCRYPTED_SUFFIX } from './recordingFile.js';
 import { encryptInPlace, getAudioKey, RecordingKeyUnavailableError } from './recordingStore.js';
 import { cleanOldTempAudio, getPrivateAudioDir } from './tempAudio.js';
 
@@ -43,51 +54,20 @@ export const RECOVERED_STATUS = 'recovered';
 /** Recovery runs that may fail to transcribe one pending recording before it is moved aside. */
 export const MAX_RECOVERY_ATTEMPTS = 3;
 const SERVER_WAIT_MS = 20_000;
+const DECODE_LIMIT_MS = 120_000;
+/** A dictation lasts at most five hours: 16 kHz mono PCM of that length, with room. */
+const DECODE_MAX_BYTES = 5 * 3600 * 32_000 + 1_000_000;
+
+export const RECOVERED_TITLE = 'Varnow recovered dictations';
+export const UNRECOVERABLE_TITLE = 'Varnow could not recover dictations';
 
 export function getRecoveryFolder(): string {
   return join(app.getPath('userData'), RECOVERY_FOLDER);
 }
 
-function tell(title: string, body: string): void {
-  try {
-    if (hasDesktop() && Notification.isSupported()) new Notification({ title, body }).show();
-  } catch (err) {
-    log.debug('Could not show the notification:', err);
-  }
+export function getUnusableFolder(): string {
+  return join(getRecoveryFolder(), UNUSABLE_FOLDER);
 }
-
-/** Writes the unsaved atom to "<user data>/dictation-recovery/<id>.json[.enc]"; never throws. */
-export async function writeRecoveryRecord(atom: { id?: string } & Record<string, unknown>): Promise<string | null> {
-  try {
-    const dir = getRecoveryFolder();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const id = String(atom.id ?? Date.now()).replace(/[^A-Za-z0-9_-]/g, '_');
-    const json = Buffer.from(JSON.stringify(atom));
-    let target: string;
-    try {
-      const key = await getAudioKey();
-      target = join(dir, `${id}.json${ENCRYPTED_SUFFIX}`);
-      const tmp = `${target}.tmp`;
-      const w = new RecordingWriter(tmp, key);
-      w.write(json);
-      await w.close();
-      renameSync(tmp, target);
-    } catch (keyErr) {
-      log.warn('Recovery file written without encryption (no audio key):', (keyErr as Error)?.message);
-      target = join(dir, `${id}.json`);
-      writeFileSync(`${target}.tmp`, json, { mode: 0o600 });
-      renameSync(`${target}.tmp`, target);
-    }
-    log.error(`Dictation kept in a recovery file until the next start: ${target}`);
-    tell('Varnow could not save a dictation', 'The text was pasted; it is kept safely and will be added to your history at the next start.');
-    return target;
-  } catch (err) {
-    log.error('Could not write the recovery file — the dictation is only in the pasted text:', err);
-    tell('Varnow could not save a dictation', 'The text was pasted but could not be stored in your history.');
-    return null;
-  }
-}
-
 
 /** When this process began: files older than that were left by an earlier run. */
 function processStartMs(): number {
@@ -97,18 +77,20 @@ function processStartMs(): number {
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Moves a file that cannot be used to "dictation-recovery/unusable" (kept, never imported). */
-export function moveAside(file: string, reason: string): void {
+export function moveAside(file: string, reason: string): boolean {
   try {
-    if (!existsSync(file)) return;
-    const dir = join(getRecoveryFolder(), UNUSABLE_FOLDER);
+    if (!existsSync(file)) return false;
+    const dir = getUnusableFolder();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const name = file.split('/').pop()!;
+    const name = basename(file);
     let target = join(dir, name);
     if (existsSync(target)) target = join(dir, `${name}.${Date.now()}`);
     renameSync(file, target);
     log.warn(`Moved aside ${name} (${reason}): ${target}`);
+    return true;
   } catch (err) {
     log.warn(`Could not move ${file} aside:`, err);
+    return false;
   }
 }
 
@@ -116,7 +98,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Checks the text of a recovery file: the atom, or why it cannot be imported. */
+/** Checks the text of a kept atom: the atom, or why it cannot be stored. */
 export function parseRecoveryAtom(text: string): { atom: Record<string, unknown> } | { error: string } {
   let atom: unknown;
   try {
@@ -131,7 +113,15 @@ export function parseRecoveryAtom(text: string): { atom: Record<string, unknown>
   return { atom };
 }
 
-/** Imports every recovery file into the database; returns how many were imported. */
+function safeMtime(file: string): number {
+  try {
+    return lstatSync(file).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Imports the recovery files earlier versions wrote; returns how many were imported. */
 export async function importDictationRecovery(): Promise<number> {
   let dir: string;
   let names: string[];
@@ -147,7 +137,7 @@ export async function importDictationRecovery(): Promise<number> {
     const file = join(dir, name);
     if (name.endsWith('.tmp')) {
       // a write cut short by the end of an earlier run
-      if (safeMtime(file) < before) rmSync(file, { force: true });
+      if (safeMtime(file) < before) moveAside(file, 'its writing was cut short');
       continue;
     }
     const sealed = name.endsWith(`.json${ENCRYPTED_SUFFIX}`);
@@ -185,40 +175,43 @@ export async function importDictationRecovery(): Promise<number> {
   return imported;
 }
 
-function safeMtime(file: string): number {
-  try {
-    return lstatSync(file).mtimeMs;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
 export interface PendingRecoveryResult {
   /** Stored as dictations. */
   recovered: number;
-  /** Transcribed to no speech: nothing to store, the entry went. */
+  /** Nothing to store: no speech, or already stored; the entry went. */
   empty: number;
   /** Left for the next start (a failed transcription or store, or no audio key). */
   pending: number;
+  /** Dictations whose files were moved aside: nothing of them could be used. */
   movedAside: number;
-  /** Temporary recordings whose audio the journal held (they may go). */
+  /** Temporary recordings whose dictation is dealt with (they may go). */
   covered: Set<string>;
 }
 
 function isWav(bytes: Buffer): boolean {
-  return bytes.length >= 44 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE';
+  return bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE';
 }
 
 function words(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;
 }
 
+/** Moves every file of an entry aside (its temporary recordings too). True when anything moved. */
+function moveEntryAside(entry: JournalEntry, reason: string): boolean {
+  entry.removed = true;
+  let moved = false;
+  for (const name of entry.record.tempFiles) {
+    for (const f of tempPaths(name)) moved = moveAside(f, reason) || moved;
+  }
+  for (const f of entryFiles(entry)) moved = moveAside(f, reason) || moved;
+  return moved;
+}
+
 /** Records one more failed attempt; at the limit the entry is moved aside. True when it stays. */
 function failedAttempt(entry: JournalEntry, reason: string): boolean {
   entry.record.attempts += 1;
   if (entry.record.attempts >= MAX_RECOVERY_ATTEMPTS) {
-    moveAside(entry.audioPath, `${reason}; ${entry.record.attempts} attempts`);
-    moveAside(entry.recordPath, `${reason}; ${entry.record.attempts} attempts`);
+    moveEntryAside(entry, `${reason}; ${entry.record.attempts} attempts`);
     return false;
   }
   try {
@@ -249,41 +242,269 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+// ---------------------------------------------------------------------------------------------
+// What is left of a recording
+
+/** Where a temporary recording of the private audio folder may be: as written, or sealed in place. */
+function tempPaths(name: string): string[] {
+  let dir: string;
+  try {
+    dir = getPrivateAudioDir();
+  } catch {
+    return [];
+  }
+  return [join(dir, name), join(dir, `${name}${ENCRYPTED_SUFFIX}`)];
+}
+
+/** A recording that survived, as a WAV buffer. */
+interface Survivor {
+  wav: Buffer;
+  /** Where it came from (for the log). */
+  from: string;
+  /** The journal's own recording, whole: nothing better can be had. */
+  whole: boolean;
+  /** Files it was read from. */
+  files: string[];
+}
+
+/** A WAV buffer whose sizes match its length, or null when it holds no audio. */
+function usableWav(bytes: Buffer): Buffer | null {
+  if (!isWav(bytes)) return null;
+  const wav = captureDeps().normalizeWavHeader(bytes);
+  return wav.length > WAV_HEADER_BYTES ? wav : null;
+}
+
+/** Decodes any audio file (or its bytes) to 16 kHz mono PCM with the media converter. */
+async function decodeToWav(input: string | Buffer): Promise<Buffer | null> {
+  const { ffmpegPath } = await captureDeps().resolveFFmpegPaths();
+  const pcm = await new Promise<Buffer>((resolve, reject) => {
+    const source = typeof input === 'string' ? input : 'pipe:0';
+    const child = spawn(ffmpegPath, ['-hide_banner', '-v', 'error', '-i', source, '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'], {
+      stdio: [typeof input === 'string' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    const parts: Buffer[] = [];
+    let size = 0;
+    let stderr = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), DECODE_LIMIT_MS);
+    child.stdout!.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > DECODE_MAX_BYTES) child.kill('SIGKILL');
+      else parts.push(c);
+    });
+    child.stderr!.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      // A file cut short decodes up to the cut, with complaints: what came out is kept.
+      if (code !== 0) log.debug(`The media converter ended with ${code} on a recording: ${stderr.trim()}`);
+      resolve(Buffer.concat(parts));
+    });
+    if (typeof input !== 'string') {
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.end(input);
+    }
+  });
+  const even = pcm.subarray(0, pcm.length - (pcm.length % 2));
+  return even.length > 0 ? Buffer.concat([buildWavHeader(even.length), even]) : null;
+}
+
+type Read = { wav: Buffer | null; whole: boolean } | 'no-key';
+
+/** Reads one file of a journal entry: a sealed or plain WAV, whole or cut short. */
+async function readJournalAudio(path: string): Promise<Read> {
+  if (path.includes(`${ENCRYPTED_SUFFIX}`)) {
+    let key: Buffer;
+    try {
+      key = await getAudioKey();
+    } catch (err) {
+      if (err instanceof RecordingKeyUnavailableError) return 'no-key';
+      throw err;
+    }
+    const r = await decryptRecordingPrefix(path, key);
+    if (!r.whole) log.warn(`${basename(path)} is cut short (${r.reason}); ${r.plain.length} bytes of it read back`);
+    return { wav: usableWav(r.plain), whole: r.whole };
+  }
+  const bytes = await readFile(path);
+  const whole = isWav(bytes) && bytes.length >= WAV_HEADER_BYTES && bytes.readUInt32LE(4) === bytes.length - 8;
+  return { wav: usableWav(bytes), whole };
+}
+
+/** Reads a temporary recording of the capture: OGG or WAV, plain or sealed in place. */
+async function readTempAudio(path: string): Promise<Read> {
+  let bytes: Buffer | null = null;
+  if (path.endsWith(ENCRYPTED_SUFFIX)) {
+    let key: Buffer;
+    try {
+      key = await getAudioKey();
+    } catch (err) {
+      if (err instanceof RecordingKeyUnavailableError) return 'no-key';
+      throw err;
+    }
+    bytes = (await decryptRecordingPrefix(path, key)).plain;
+  }
+  if (path.replace(ENCRYPTED_SUFFIX, '').endsWith('.wav')) {
+    const wav = usableWav(bytes ?? (await readFile(path)));
+    return { wav, whole: false };
+  }
+  return { wav: await decodeToWav(bytes ?? path), whole: false };
+}
+
+/**
+ * The best recording that survives for an entry: the journal's when it is whole, else the longest
+ * one that decodes among what is left. 'no-key' when a sealed file waits for the audio key.
+ */
+async function survivingRecording(entry: JournalEntry): Promise<Survivor | 'no-key' | null> {
+  const id = entry.record.id;
+  const dir = getJournalFolder();
+  const journalFiles = [true, false].flatMap((sealed) => {
+    const name = join(dir, audioFileName(id, sealed));
+    return [name, `${name}${PART_SUFFIX}`];
+  });
+  const found: Survivor[] = [];
+  let keyMissing = false;
+  const consider = async (path: string, read: (p: string) => Promise<Read>, from: string, journal: boolean) => {
+    if (!existsSync(path)) return;
+    let r: Read;
+    try {
+      r = await read(path);
+    } catch (err) {
+      log.warn(`${basename(path)} cannot be read:`, errText(err));
+      return;
+    }
+    if (r === 'no-key') {
+      keyMissing = true;
+      return;
+    }
+    if (r.wav) found.push({ wav: r.wav, from, whole: journal && r.whole && !path.endsWith(PART_SUFFIX), files: [path] });
+  };
+  for (const f of journalFiles) {
+    await consider(f, readJournalAudio, f.endsWith(PART_SUFFIX) ? 'its half-written recording' : 'its recording', true);
+    const best = found.find((s) => s.whole);
+    if (best) return best;
+  }
+  for (const name of entry.record.tempFiles) {
+    for (const f of tempPaths(name)) await consider(f, readTempAudio, `the capture's ${basename(f)}`, false);
+  }
+  if (found.length === 0) return keyMissing ? 'no-key' : null;
+  return found.reduce((a, b) => (b.wav.length > a.wav.length ? b : a));
+}
+
+/**
+ * Makes a recording taken from what was left the entry's own (sealed as asked), and removes what
+ * it was read from. True when the journal holds it now.
+ */
+async function adoptRecording(entry: JournalEntry, survivor: Survivor, encrypt: boolean): Promise<boolean> {
+  const dir = getJournalFolder();
+  const target = join(dir, audioFileName(entry.record.id, encrypt));
+  try {
+    if (encrypt) await sealFileDurably(target, survivor.wav, await getAudioKey());
+    else await writeFileDurably(target, survivor.wav);
+  } catch (err) {
+    log.warn(`Could not keep what was left of ${entry.record.id}'s recording in the journal:`, errText(err));
+    return false;
+  }
+  entry.audioPath = target;
+  entry.record.encrypted = encrypt;
+  try {
+    writePendingRecord(entry.recordPath, entry.record);
+  } catch (err) {
+    log.warn(`Could not update the pending record of ${entry.record.id}:`, errText(err));
+  }
+  // The journal's copy is the one now: the cut files and the unsealed temporary recordings go.
+  for (const sealed of [true, false]) {
+    const name = join(dir, audioFileName(entry.record.id, sealed));
+    if (name !== target) rmSync(name, { force: true });
+    rmSync(`${name}${PART_SUFFIX}`, { force: true });
+  }
+  for (const name of entry.record.tempFiles) for (const f of tempPaths(name)) rmSync(f, { force: true });
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One entry
+
 type Outcome = 'recovered' | 'empty' | 'pending' | 'aside';
 
-/** Transcribes one pending recording and stores it as a recovered dictation. */
-async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: any; waited: { done: boolean }; serverWaitMs: number }): Promise<Outcome> {
+interface RecoveryContext {
+  model: string;
+  config: any;
+  waited: { done: boolean };
+  serverWaitMs: number;
+}
+
+/** Removes a dealt-with entry; its temporary recordings may go. */
+function done(entry: JournalEntry, covered: Set<string>): void {
+  removeJournalEntry(entry);
+  for (const f of entry.record.tempFiles) covered.add(f);
+}
+
+/** Stores the atom the store refused at the stop, when the entry kept it. Null: there is none to use. */
+async function storeKeptAtom(entry: JournalEntry): Promise<Outcome | null> {
+  const path = entry.atomPath;
+  const part = `${path}${PART_SUFFIX}`;
+  if (existsSync(part)) moveAside(part, 'its writing was cut short');
+  if (!existsSync(path)) return null;
+  let bytes: Buffer;
+  try {
+    bytes = path.endsWith(ENCRYPTED_SUFFIX) ? await decryptRecording(path, await getAudioKey()) : await readFile(path);
+  } catch (err) {
+    if (err instanceof RecordingKeyUnavailableError) {
+      log.warn(`Interrupted dictation ${entry.record.id} waits for the audio key: ${err.message}`);
+      return 'pending';
+    }
+    moveAside(path, `its text cannot be read: ${errText(err)}`);
+    return null;
+  }
+  const parsed = parseRecoveryAtom(bytes.toString('utf8'));
+  if ('error' in parsed || parsed.atom.id !== entry.record.id) {
+    moveAside(path, 'error' in parsed ? parsed.error : 'its id is not its entry');
+    return null;
+  }
+  try {
+    await captureDeps().writeAtomRow({ ...parsed.atom, status: parsed.atom.status ?? RECOVERED_STATUS });
+  } catch (err) {
+    return failedAttempt(entry, `the dictation could not be stored: ${errText(err)}`) ? 'pending' : 'aside';
+  }
+  log.info(`Interrupted dictation ${entry.record.id} stored from the text it kept`);
+  return 'recovered';
+}
+
+/** Stores one entry: its kept atom, or its surviving recording transcribed again. */
+async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: Set<string>): Promise<Outcome> {
   const d = captureDeps();
   const { record } = entry;
   const id = record.id;
   if (await Promise.resolve().then(() => d.atomExists(id)).catch(() => false)) {
     log.info(`Interrupted dictation ${id} was already stored; its journal entry goes`);
-    removeJournalEntry(entry);
+    done(entry, covered);
     return 'empty';
   }
-  if (!existsSync(entry.audioPath)) {
-    moveAside(entry.recordPath, 'its recording is missing');
-    return 'aside';
+  const fromAtom = await storeKeptAtom(entry);
+  if (fromAtom === 'recovered') {
+    done(entry, covered);
+    return 'recovered';
   }
-  let wav: Buffer;
-  try {
-    wav = entry.audioPath.endsWith(ENCRYPTED_SUFFIX) ? await decryptRecording(entry.audioPath, await getAudioKey()) : await readFile(entry.audioPath);
-  } catch (err) {
-    if (err instanceof RecordingKeyUnavailableError) {
-      log.warn(`Interrupted dictation ${id} waits for the audio key: ${err.message}`);
-      return 'pending';
-    }
-    const reason = `its recording cannot be opened: ${errText(err)}`;
-    moveAside(entry.audioPath, reason);
-    moveAside(entry.recordPath, reason);
-    return 'aside';
+  if (fromAtom) return fromAtom;
+
+  const survivor = await survivingRecording(entry);
+  if (survivor === 'no-key') {
+    log.warn(`Interrupted dictation ${id} waits for the audio key`);
+    return 'pending';
   }
-  if (!isWav(wav)) {
-    moveAside(entry.audioPath, 'its recording is not a WAV file');
-    moveAside(entry.recordPath, 'its recording is not a WAV file');
-    return 'aside';
+  if (!survivor) {
+    return moveEntryAside(entry, 'nothing of its recording can be read') ? 'aside' : (removeJournalEntry(entry), 'empty');
   }
-  const { model, config } = ctx;
+  const { config } = ctx;
+  if (!survivor.whole) {
+    log.warn(`Interrupted dictation ${id}: its recording is taken from ${survivor.from} (${survivor.wav.length} bytes)`);
+    await adoptRecording(entry, survivor, !!config.encryptAudioFiles);
+  }
+  const wav = survivor.wav;
+  const { model } = ctx;
   const sherpa = d.isSherpaModel(model);
   if (!sherpa && !ctx.waited.done) {
     ctx.waited.done = true;
@@ -309,18 +530,14 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
       return failedAttempt(entry, `transcription failed: ${result.error || 'no answer'}`) ? 'pending' : 'aside';
     }
     let text = d.filterHallucinations(String(result.text ?? '').replace(/[\r\n]+/g, ' ').trim());
-    if (!text) {
-      log.info(`Interrupted dictation ${id} holds no speech; nothing to store`);
-      removeJournalEntry(entry);
-      return 'empty';
-    }
-    text = await d.applyCorrections(text);
-    if (config.removeFillerWords) text = await d.removeFillers(text);
+    if (text) text = await d.applyCorrections(text);
+    if (text && config.removeFillerWords) text = await d.removeFillers(text);
     if (!text.trim()) {
-      removeJournalEntry(entry);
+      log.info(`Interrupted dictation ${id} holds no speech; nothing to store`);
+      done(entry, covered);
       return 'empty';
     }
-    const duration = Math.max(0, (wav.length - 44) / 32000);
+    const duration = Math.max(0, (wav.length - WAV_HEADER_BYTES) / 32000);
     const wordCount = words(text);
     const source = (await Promise.resolve().then(() => d.getSourceInfoSync()).catch(() => null)) ?? {};
     const input: Record<string, unknown> = {
@@ -350,7 +567,7 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
       return failedAttempt(entry, `the dictation could not be stored: ${errText(err)}`) ? 'pending' : 'aside';
     }
     log.info(`Interrupted dictation ${id} recovered: ${wordCount} words`);
-    removeJournalEntry(entry);
+    done(entry, covered);
     if (config.saveAudioFiles) {
       try {
         const stored = await d.saveRecording(tmp, `${utcDate(record.createdAt)}_${id.split('-')[0]}.wav`);
@@ -371,97 +588,167 @@ async function recoverEntry(entry: JournalEntry, ctx: { model: string; config: a
   }
 }
 
-/** The journal's entries on disk, apart from this process's own; unusable ones are moved aside. */
-async function pendingEntries(dir: string, before: number): Promise<JournalEntry[]> {
-  const d = captureDeps();
-  const names = readdirSync(dir);
-  const live = liveJournalIds();
-  const entries: JournalEntry[] = [];
-  const withRecord = new Set<string>();
-  for (const name of names) {
-    const file = join(dir, name);
-    if (name.endsWith(PART_SUFFIX)) {
-      if (safeMtime(file) < before) rmSync(file, { force: true });
-      continue;
-    }
-    if (!name.endsWith(RECORD_SUFFIX)) continue;
-    const base = name.slice(0, -RECORD_SUFFIX.length);
-    withRecord.add(base);
-    if (live.has(base)) continue;
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (err) {
-      log.warn(`Pending record ${name} cannot be read:`, errText(err));
-      continue;
-    }
-    const parsed = parsePendingRecord(text);
-    if ('error' in parsed) {
-      moveAside(file, parsed.error);
-      continue;
-    }
-    if (parsed.record.id !== base) {
-      moveAside(file, 'its id is not its name');
-      continue;
-    }
-    entries.push(entryFor(dir, parsed.record));
-  }
-  // A recording without its record: the stop ended between the two writes, or the entry was being
-  // removed. It is taken up again unless its dictation is stored.
-  for (const name of names) {
-    const m = /^(.+)\.wav(\.enc)?$/.exec(name);
-    if (!m || withRecord.has(m[1]!) || live.has(m[1]!) || !isJournalId(m[1])) continue;
-    const file = join(dir, name);
-    if (safeMtime(file) >= before) continue;
-    if (await Promise.resolve().then(() => d.atomExists(m[1]!)).catch(() => false)) {
-      rmSync(file, { force: true });
-      continue;
-    }
-    const record: PendingRecord = { version: 1, id: m[1]!, createdAt: Math.floor(safeMtime(file)), encrypted: !!m[2], durationS: 0, attempts: 0, tempFiles: [] };
-    try {
-      writePendingRecord(join(dir, `${record.id}${RECORD_SUFFIX}`), record);
-      entries.push(entryFor(dir, record));
-    } catch (err) {
-      log.warn(`Could not take up the recording ${name}:`, errText(err));
-    }
-  }
-  return entries.sort((a, b) => a.record.createdAt - b.record.createdAt);
+// ---------------------------------------------------------------------------------------------
+// Finding the entries
+
+const JOURNAL_NAME_RE = /^(.+?)(\.json|\.wav|\.wav\.enc|\.atom|\.atom\.enc)(\.part)?$/;
+const TEMP_FILE_RE = /^dictation_(\d+)\.(?:ogg|wav)(\.enc)?$/;
+
+/** What a cut pending record still says: its time and the names of its temporary recordings. */
+export function salvageRecord(text: string): { createdAt?: number; tempFiles: string[] } {
+  const created = /"createdAt"\s*:\s*(\d{10,16})/.exec(text);
+  const tempFiles = [...new Set([...text.matchAll(/dictation_\d+\.(?:ogg|wav)/g)].map((m) => m[0]))].filter(isTempAudioName);
+  return { createdAt: created ? Number(created[1]) : undefined, tempFiles };
 }
 
-/** Transcribes and stores every recording the stop path's journal still holds from an earlier run. */
+/** The journal's entries left by earlier runs, a cut or missing record rebuilt from what is there. */
+async function journalEntries(dir: string, before: number): Promise<JournalEntry[]> {
+  const names = readdirSync(dir);
+  const live = liveJournalIds();
+  const byId = new Map<string, string[]>();
+  for (const name of names) {
+    const m = JOURNAL_NAME_RE.exec(name);
+    if (!m || !isJournalId(m[1]) || live.has(m[1]!)) continue;
+    byId.set(m[1]!, [...(byId.get(m[1]!) ?? []), name]);
+  }
+  const entries: JournalEntry[] = [];
+  for (const [id, files] of byId) {
+    // Without a pending record, files written since this run began may be a write of this run.
+    if (!files.includes(`${id}${RECORD_SUFFIX}`) && files.some((f) => safeMtime(join(dir, f)) >= before)) continue;
+    const recordPath = join(dir, `${id}${RECORD_SUFFIX}`);
+    const partPath = `${recordPath}${PART_SUFFIX}`;
+    let record: PendingRecord | null = null;
+    let cut = '';
+    if (files.includes(`${id}${RECORD_SUFFIX}`)) {
+      let text = '';
+      try {
+        text = await readFile(recordPath, 'utf8');
+      } catch (err) {
+        log.warn(`Pending record of ${id} cannot be read:`, errText(err));
+        continue;
+      }
+      const parsed = parsePendingRecord(text);
+      if ('record' in parsed && parsed.record.id === id) record = parsed.record;
+      else {
+        log.warn(`Pending record of ${id} is damaged (${'error' in parsed ? parsed.error : 'its id is not its name'}); rebuilding it from its files`);
+        cut = text;
+      }
+    } else if (files.includes(`${id}${RECORD_SUFFIX}${PART_SUFFIX}`)) {
+      cut = await readFile(partPath, 'utf8').catch(() => '');
+    }
+    rmSync(partPath, { force: true });
+    if (!record) {
+      const hint = salvageRecord(cut);
+      const oldest = Math.min(...files.map((f) => safeMtime(join(dir, f))));
+      record = {
+        version: JOURNAL_VERSION,
+        id,
+        createdAt: hint.createdAt ?? Math.floor(Number.isFinite(oldest) ? oldest : Date.now()),
+        encrypted: files.some((f) => f.includes(ENCRYPTED_SUFFIX)),
+        durationS: 0,
+        attempts: 0,
+        tempFiles: hint.tempFiles,
+      };
+      try {
+        writePendingRecord(recordPath, record);
+      } catch (err) {
+        log.warn(`Could not rebuild the pending record of ${id}:`, errText(err));
+      }
+    }
+    entries.push(entryFor(dir, record));
+  }
+  return entries;
+}
+
+/**
+ * Temporary recordings of earlier runs that no entry names: the run ended before the stop's first
+ * write (or during the recording). Each becomes an entry of its own, unless a dictation of this
+ * device was stored while it was being recorded (it is then that dictation's copy).
+ */
+async function orphanEntries(named: Set<string>, before: number, encrypt: boolean, covered: Set<string>): Promise<JournalEntry[]> {
+  let dir: string;
+  let names: string[];
+  try {
+    dir = getPrivateAudioDir();
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const d = captureDeps();
+  const out: JournalEntry[] = [];
+  for (const name of names) {
+    const m = TEMP_FILE_RE.exec(name);
+    if (!m) continue;
+    const base = m[2] ? name.slice(0, -ENCRYPTED_SUFFIX.length) : name;
+    if (named.has(base)) continue;
+    const file = join(dir, name);
+    let st;
+    try {
+      st = lstatSync(file);
+    } catch {
+      continue;
+    }
+    if (!st.isFile() || st.mtimeMs >= before) continue;
+    const startedMs = Number(m[1]);
+    const createdAt = startedMs > 0 && startedMs <= st.mtimeMs ? startedMs : Math.floor(st.mtimeMs);
+    const stored = await Promise.resolve()
+      .then(() => d.dictationStoredBetween(Math.floor(createdAt / 1000) + 1, Math.ceil(st.mtimeMs / 1000) + 120))
+      .catch(() => false);
+    if (stored) {
+      log.info(`The temporary recording ${name} belongs to a dictation that is stored; it goes`);
+      covered.add(base);
+      continue;
+    }
+    named.add(base);
+    const record: PendingRecord = { version: JOURNAL_VERSION, id: randomUUID(), createdAt, encrypted: encrypt, durationS: 0, attempts: 0, tempFiles: [base] };
+    try {
+      mkdirSync(getJournalFolder(), { recursive: true, mode: 0o700 });
+      writePendingRecord(join(getJournalFolder(), `${record.id}${RECORD_SUFFIX}`), record);
+    } catch (err) {
+      log.warn(`Could not take up the temporary recording ${name}:`, errText(err));
+      continue;
+    }
+    log.warn(`The temporary recording ${name} was left by a dictation that was never stored; taking it up as ${record.id}`);
+    out.push(entryFor(getJournalFolder(), record));
+  }
+  return out;
+}
+
+/** Stores every dictation the journal (and the capture's temporary files) still holds from an earlier run. */
 export async function recoverPendingDictations(options: { serverWaitMs?: number } = {}): Promise<PendingRecoveryResult> {
   const out: PendingRecoveryResult = { recovered: 0, empty: 0, pending: 0, movedAside: 0, covered: new Set() };
+  const before = processStartMs();
   const dir = getJournalFolder();
-  if (!existsSync(dir)) return out;
-  const entries = await pendingEntries(dir, processStartMs());
-  if (entries.length === 0) return out;
   const d = captureDeps();
   const config = (await d.getDictationConfig()) ?? {};
+  const entries = existsSync(dir) ? await journalEntries(dir, before) : [];
+  const named = new Set(entries.flatMap((e) => e.record.tempFiles));
+  entries.push(...(await orphanEntries(named, before, !!config.encryptAudioFiles, out.covered)));
+  if (entries.length === 0) return out;
+  entries.sort((a, b) => a.record.createdAt - b.record.createdAt);
   const model: string = (await d.effectiveLocalModel(config)) || 'small.en';
-  log.info(`${entries.length} dictation(s) were interrupted before they were saved; transcribing them again`);
-  const ctx = { model, config, waited: { done: false }, serverWaitMs: options.serverWaitMs ?? SERVER_WAIT_MS };
+  log.info(`${entries.length} dictation(s) were interrupted before they were saved; recovering them`);
+  const ctx: RecoveryContext = { model, config, waited: { done: false }, serverWaitMs: options.serverWaitMs ?? SERVER_WAIT_MS };
   for (const entry of entries) {
     let outcome: Outcome;
     try {
-      outcome = await recoverEntry(entry, ctx);
+      outcome = await recoverEntry(entry, ctx, out.covered);
     } catch (err) {
       log.warn(`Recovery of ${entry.record.id} failed:`, err);
       outcome = failedAttempt(entry, errText(err)) ? 'pending' : 'aside';
     }
     if (outcome === 'aside') out.movedAside++;
-    else {
-      for (const f of entry.record.tempFiles) out.covered.add(f);
-      if (outcome === 'recovered') out.recovered++;
-      else if (outcome === 'empty') out.empty++;
-      else out.pending++;
-    }
+    else if (outcome === 'recovered') out.recovered++;
+    else if (outcome === 'empty') out.empty++;
+    else out.pending++;
   }
   return out;
 }
 
 /**
- * Temporary recordings left by an earlier run: the ones the journal held go; with encryption asked
- * for, any other is sealed in place (and goes with the old temporary audio after seven days).
+ * Temporary recordings left by an earlier run: the ones whose dictation is dealt with go, and so do
+ * the plain copies recovery and the engine retry make; with encryption asked for, any other is
+ * sealed in place (and goes with the old temporary audio after seven days).
  */
 export async function tidyLeftoverTempAudio(covered: ReadonlySet<string>, encrypt: boolean, before = processStartMs()): Promise<void> {
   let dir: string;
@@ -474,12 +761,12 @@ export async function tidyLeftoverTempAudio(covered: ReadonlySet<string>, encryp
   }
   for (const name of names) {
     const file = join(dir, name);
-    const recoveryCopy = /^recovery_.+\.wav$/.test(name);
-    if (!isTempAudioName(name) && !recoveryCopy) continue;
+    const workCopy = /^(?:recovery|retry)_.+\.wav$/.test(name);
+    if (!isTempAudioName(name) && !workCopy) continue;
     try {
       const st = lstatSync(file);
       if (!st.isFile() || st.mtimeMs >= before) continue;
-      if (covered.has(name) || recoveryCopy) rmSync(file, { force: true });
+      if (covered.has(name) || workCopy) rmSync(file, { force: true });
       else if (encrypt) await encryptInPlace(file);
     } catch (err) {
       log.warn(`Could not tidy the temporary recording ${name}:`, errText(err));
@@ -487,16 +774,25 @@ export async function tidyLeftoverTempAudio(covered: ReadonlySet<string>, encryp
   }
 }
 
+/** What the user is told after a recovery run (null: nothing to tell). */
+export function recoveryNotice(recovered: number, movedAside: number, folder: string): { title: string; body: string } | null {
+  const parts: string[] = [];
+  if (recovered > 0) parts.push(`${recovered} dictation(s) interrupted before they were saved are now in your history.`);
+  if (movedAside > 0) parts.push(`${movedAside} interrupted dictation(s) could not be recovered; what was left of them is kept in ${folder}.`);
+  if (parts.length === 0) return null;
+  return { title: recovered > 0 ? RECOVERED_TITLE : UNRECOVERABLE_TITLE, body: parts.join(' ') };
+}
+
 let running: Promise<void> | null = null;
 
 /**
- * The start-up step: old temporary audio goes, interrupted dictations are transcribed and stored,
- * recovery files are imported, and the user is told once how many dictations came back.
+ * The start-up step: interrupted dictations are stored, recovery files of earlier versions are
+ * imported, the private audio folder is tidied, and the user is told once what came back and what
+ * could not.
  */
 export function runDictationRecovery(options: { serverWaitMs?: number } = {}): Promise<void> {
   running ??= (async () => {
     const before = processStartMs();
-    cleanOldTempAudio();
     let encrypt = false;
     try {
       encrypt = !!(await captureDeps().getDictationConfig())?.encryptAudioFiles;
@@ -508,11 +804,12 @@ export function runDictationRecovery(options: { serverWaitMs?: number } = {}): P
     const pending = await recoverPendingDictations(options);
     const imported = await importDictationRecovery();
     await tidyLeftoverTempAudio(pending.covered, encrypt, before);
+    cleanOldTempAudio();
     const total = pending.recovered + imported;
-    if (total > 0) {
-      log.info(`Recovered ${total} dictation(s) that were interrupted before they were saved`);
-      tell('Varnow recovered dictations', `${total} dictation(s) interrupted before they were saved are now in your history.`);
-    }
+    if (total > 0) log.info(`Recovered ${total} dictation(s) that were interrupted before they were saved`);
+    if (pending.movedAside > 0) log.warn(`${pending.movedAside} interrupted dictation(s) could not be recovered; their files are in ${getUnusableFolder()}`);
+    const notice = recoveryNotice(total, pending.movedAside, getUnusableFolder());
+    if (notice) tellUser(notice.title, notice.body);
     if (pending.pending > 0) log.warn(`${pending.pending} interrupted dictation(s) could not be recovered yet; they are tried again at the next start`);
   })().finally(() => {
     running = null;

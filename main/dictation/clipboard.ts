@@ -58,6 +58,13 @@ export const READBACK_LIMIT_MS = 1500;
 const READBACK_POLL_MS = 25;
 
 let primed: Promise<ClipboardSnapshot> | null = null;
+/** The restore of the clipboard after the last paste, until it has run. */
+let pendingRestore: Promise<void> = Promise.resolve();
+
+/** Settles once the restore after the last paste has run (or was skipped). */
+export function clipboardRestored(): Promise<void> {
+  return pendingRestore;
+}
 
 function readSnapshot(): ClipboardSnapshot {
   const formats = [...new Set(clipboard.availableFormats())];
@@ -529,6 +536,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
 
     // 8. After the keystroke: post-paste keys, full send, and the restore.
     const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? () => restoreClipboard(snapshot, text) : null }) : done;
+    pendingRestore = restored;
     // Without a keystroke the text stays on the clipboard for the user to paste by hand.
     return { pasted: sent, copied: true, failed: !sent, method, restored };
   } catch (error) {

@@ -87,6 +87,18 @@ describe('the session from trigger to delivered text', () => {
     expect(F.overlay.disarmEscapeCancel).toHaveBeenCalled();
   });
 
+  it('a transcription that failed twice, its recording kept, leaves the pill in its error state and says the dictation is kept', async () => {
+    F.capture.state.stopAnswer = () => ({ success: false, error: 'socket hang up', kept: true });
+    await toggleDictation(win);
+    await toggleDictation(win);
+    expect(sentTo('dictation:result')).toEqual([{ text: '' }]);
+    expect(F.overlay.showOverlayError).toHaveBeenCalledWith('Not transcribed — your dictation is kept');
+    expect(F.overlay.setOverlayIdle).not.toHaveBeenCalled();
+    expect(getDictationState()).toEqual({ isRecording: false });
+    const told = memApp.desktop.control.notifications.at(-1)?.options;
+    expect(told).toMatchObject({ title: 'Varnow could not transcribe a dictation', body: expect.stringMatching(/kept and will be transcribed/) });
+  });
+
   it('missing permissions prompt and record nothing; the session stays untouched', async () => {
     setHost({ platform: 'darwin' });
     F.appCore.checkMicrophone.mockReturnValueOnce('denied');

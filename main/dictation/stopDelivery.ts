@@ -68,6 +68,10 @@ export const PASTE_FAILED_BODY = 'The text is on your clipboard. Press Ctrl+V (o
 /** When not even the clipboard could take the text (or was left alone, as without accessibility on macOS). */
 export const PASTE_FAILED_NOT_COPIED_BODY = 'The text could not be put on your clipboard; it is saved in your Varnow history.';
 
+export const TRANSCRIPTION_FAILED_TITLE = 'Varnow could not transcribe a dictation';
+export const TRANSCRIPTION_FAILED_BODY = 'The speech engine failed on it twice. Your dictation is kept and will be transcribed at the next start.';
+export const TRANSCRIPTION_FAILED_HINT = 'Not transcribed — your dictation is kept';
+
 function tellPage(mainWindow: DesktopWindow | null, channel: string, ...args: unknown[]): void {
   try {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.webContents.send(channel, ...args);
@@ -108,6 +112,7 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
   const startWindow = getStartWindow();
   const startHwnd = getStartHwnd();
   let toAgent = false;
+  let failed = false;
   try {
     // 2. Agent or not, decided once.
     toAgent = !!session.computer || computer.isComputerFocused();
@@ -145,13 +150,22 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
       // 8.
       log.info('Dictation failed or no text result', result?.error ?? '');
       // The pill's "almost done" hint goes with the idle state below: say what is missing once.
-      if (/not installed|not available/i.test(String(result?.error ?? ''))) await noticeMissingEngine(ai.effectiveLocalModel(cfg) || 'small.en');
+      const missingEngine = /not installed|not available/i.test(String(result?.error ?? ''));
+      if (missingEngine) await noticeMissingEngine(ai.effectiveLocalModel(cfg) || 'small.en');
       if (toAgent) computer.cancelComputerListening();
       tellPage(mainWindow, 'dictation:result', { text: '' } satisfies DictationResult);
+      // The engine failed even on its second try: the recording waits in the journal.
+      if (result?.kept && !missingEngine) {
+        failed = true;
+        notifyUser(TRANSCRIPTION_FAILED_TITLE, TRANSCRIPTION_FAILED_BODY);
+      }
     }
-    // 9. Reset, unless a newer dictation began during the delivery.
-    if (resetIfCurrent(sessionId)) overlay.setOverlayIdle();
-    else log.info('A new dictation started during the delivery; leaving it running');
+    // 9. Reset, unless a newer dictation began during the delivery. A failed transcription leaves
+    // the pill in its error state until the next dictation.
+    if (resetIfCurrent(sessionId)) {
+      if (failed) overlay.showOverlayError(TRANSCRIPTION_FAILED_HINT);
+      else overlay.setOverlayIdle();
+    } else log.info('A new dictation started during the delivery; leaving it running');
     log.info('Unified dictation stopped successfully');
   } catch (error) {
     // 10.

@@ -113,6 +113,26 @@ describe('the real whisper server', REAL_ENGINE, () => {
     expect(isAlive(second)).toBe(false);
   });
 
+  it('loses the request it dies during, and is waited for until its restart answers; not when no restart comes', async () => {
+    await whisperServer.start('small.en', await freePort());
+    const pid = whisperServer.getPid()!;
+    // Held still, the engine takes the connection and the request without answering; then it dies.
+    process.kill(pid, 'SIGSTOP');
+    const lost = transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(pid, 'SIGKILL');
+    expect(await lost).toMatchObject({ success: false, error: expect.stringMatching(/socket hang up|ECONNRESET|other side closed/i) });
+    const t0 = Date.now();
+    expect(await whisperServer.waitUntilAnswering(15_000)).toBe(true);
+    expect(Date.now() - t0).toBeGreaterThan(1500); // the restart comes 2 s after the exit
+    expect(whisperServer.getPid()).not.toBe(pid);
+    expect(await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 })).toMatchObject({ success: true, text: EXPECTED });
+    await whisperServer.stop();
+    const t1 = Date.now();
+    expect(await whisperServer.waitUntilAnswering(10_000)).toBe(false);
+    expect(Date.now() - t1).toBeLessThan(2000);
+  }, 60_000);
+
   it('runs with flash attention off (-nfa) on a build that needs it', async () => {
     writeFileSync(join(real.dir, '.engine-build'), '1.9.5\n');
     resetEngineBuildStamp();

@@ -163,6 +163,23 @@ export class WhisperServer {
     return this.restartAttempts;
   }
 
+  /**
+   * After a request failed on the server: true once it answers `GET /` again (a restart after an
+   * unexpected exit included), false at the limit or when no restart is coming.
+   */
+  async waitUntilAnswering(limitMs: number): Promise<boolean> {
+    const began = Date.now();
+    const until = began + limitMs;
+    for (;;) {
+      const config = this.config;
+      if (this.isRunning() && !this.isStarting && config && (await answersRoot(config.host, config.port, 1000))) return true;
+      // An exit is noticed a moment after the connection breaks; give it that moment first.
+      const coming = this.isStarting || this.restartTimer !== null || this.isRunning();
+      if ((!coming && Date.now() - began > 500) || Date.now() >= until) return false;
+      await sleep(100);
+    }
+  }
+
   /** Starts the server; a start in flight is shared, a running server is left as it is. */
   start(model?: string | null, port = 8080): Promise<void> {
     if (this.isStarting && this.starting) {

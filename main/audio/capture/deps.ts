@@ -7,7 +7,7 @@
 import type { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
 import type { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import type { getAudioDevices } from '../devices/index.js';
-import type { isRecording, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
+import type { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import type { filterHallucinations } from '../hallucinations.js';
 import type { saveRecording } from '../recordingStore.js';
 import type { processAudioWithWhisper } from '../whisper/process.js';
@@ -61,6 +61,8 @@ export interface CaptureDeps {
   streamingEngine: () => Promise<StreamingEngineOps | null>;
   isSherpaModel: (model: string) => boolean;
   localServerState: () => Promise<{ running: boolean; model?: string | null }>;
+  /** After the local engine server failed a request: true once it answers again, false when it does not come back within `ms`. */
+  waitForLocalServer: (ms: number) => Promise<boolean>;
   startEngineFor: (model: string) => Promise<unknown>;
   transcribeAudioFast: (path: string, model: string, buffer?: Buffer) => Promise<TranscriptionOutcome>;
   transcribeBufferViaServer: (buffer: Buffer, options: { language: string; temperature: number }) => Promise<TranscriptionOutcome>;
@@ -79,6 +81,8 @@ export interface CaptureDeps {
   PATCH: (input: Record<string, unknown>) => unknown;
   /** Whether the store holds an atom with this id, whatever its state. */
   atomExists: (id: string) => boolean | Promise<boolean>;
+  /** Whether a dictation of this device was created between the two times (seconds since 1970). */
+  dictationStoredBetween: (fromS: number, toS: number) => boolean | Promise<boolean>;
   getFocusedAtomId: () => string | null | undefined | Promise<string | null | undefined>;
   appendDictation: (atom: any) => unknown;
 
@@ -107,6 +111,8 @@ export interface CaptureDeps {
   checkAndUnlockAchievements: () => unknown;
   isOnline: () => boolean;
   writeClipboard: (text: string) => void;
+  /** Leaves the text on the clipboard once a pending restore of the clipboard has run. */
+  keepOnClipboard: (text: string) => Promise<void>;
   sendToAllWindows: (channel: string, payload: unknown) => void;
   platform: () => NodeJS.Platform;
 
@@ -119,6 +125,7 @@ export interface CaptureDeps {
   stopRecording: typeof stopRecording;
   isRecording: typeof isRecording;
   snapshotAudioBuffer: typeof snapshotAudioBuffer;
+  recordingTempFiles: typeof recordingTempFiles;
   getAudioDevices: typeof getAudioDevices;
   resolveFFmpegPaths: typeof resolveFFmpegPaths;
 }

@@ -1,15 +1,20 @@
-// The stop path's journal. From the moment a dictation stops until its atom is stored, its
-// recording is kept in "<user data>/dictation-journal": "<id>.wav.enc" (the recording container,
-// sealed with the audio key) when encryptAudioFiles is on, else "<id>.wav", beside a small pending
-// record "<id>.json" that holds no dictated text. Both are written to a temporary name and then
-// renamed, owner-only, so a crash never leaves a half-written file under a final name. The entry
-// goes once the atom is stored; what is still there at the next start is transcribed by the
-// recovery step (../recovery.ts). The id is the atom's own id, so a recovery never stores a
-// dictation twice.
+// The stop path's journal. From the moment a dictation stops until its atom is stored, the
+// dictation is kept in "<user data>/dictation-journal" under its atom id:
+// - "<id>.json", a small pending record that holds no dictated text, written first of all (it names
+//   the capture's temporary recordings, so a run cut off right after the stop leaves a trail);
+// - "<id>.wav.enc" (the recording container, sealed with the audio key) when encryptAudioFiles is
+//   on, else "<id>.wav": the recording, before anything is transcribed;
+// - "<id>.atom.enc" or "<id>.atom", sealed as the recording is: the atom, only when the store
+//   refused it, so the next start can store it even when the recording was not written whole.
+// Files are written to "<name>.part" and then renamed, owner-only, so a final name never holds a
+// half-written file; what counts as kept is flushed to the disk first. The entry goes once the
+// atom is stored; what is still there at the next start is taken up by the recovery step
+// (../recovery.ts). The id is the atom's own id, so a recovery never stores a dictation twice.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { app } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { PART_SUFFIX, sealFileDurably, syncFile, syncFolder, writeFileDurably } from '../durableFile.js';
 import { ENCRYPTED_SUFFIX, RecordingWriter } from '../recordingFile.js';
 import { getAudioKey } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
@@ -18,7 +23,9 @@ const log = createLogger('main/audio/capture/journal.ts');
 
 export const JOURNAL_FOLDER = 'dictation-journal';
 export const RECORD_SUFFIX = '.json';
-export const PART_SUFFIX = '.part';
+export { PART_SUFFIX };
+/** The atom of a dictation the store refused. */
+export const ATOM_SUFFIX = '.atom';
 export const JOURNAL_VERSION = 1;
 
 /** The small pending record beside a journaled recording. */
@@ -41,11 +48,17 @@ export interface JournalEntry {
   record: PendingRecord;
   recordPath: string;
   audioPath: string;
+  atomPath: string;
   removed: boolean;
+  /** The recording is under its final name, whole. */
+  audioWhole: boolean;
+  /** Settles true once the recording is whole and flushed to the disk; false when it is not. */
+  audioKept: Promise<boolean>;
 }
 
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
 const TEMP_NAME_RE = /^dictation_\d+\.(?:ogg|wav)$/;
+const NOT_KEPT = Promise.resolve(false);
 
 /** Ids journaled by this process: a recovery run in the same process leaves them alone. */
 const live = new Set<string>();
@@ -68,6 +81,10 @@ export function liveJournalIds(): ReadonlySet<string> {
 
 export function audioFileName(id: string, encrypted: boolean): string {
   return `${id}.wav${encrypted ? ENCRYPTED_SUFFIX : ''}`;
+}
+
+export function atomFileName(id: string, encrypted: boolean): string {
+  return `${id}${ATOM_SUFFIX}${encrypted ? ENCRYPTED_SUFFIX : ''}`;
 }
 
 /** Checks a pending record's text: the record, or why it cannot be used. */
@@ -106,36 +123,32 @@ function ensureFolder(): string {
 /** Writes the pending record to a temporary name and renames it into place. */
 export function writePendingRecord(path: string, record: PendingRecord): void {
   const part = `${path}${PART_SUFFIX}`;
-  writeFileSync(part, JSON.stringify(record), { mode: 0o600 });
-  renameSync(part, path);
-}
-
-async function writeAudio(target: string, wav: Buffer, encrypted: boolean): Promise<void> {
-  const part = `${target}${PART_SUFFIX}`;
   try {
-    if (encrypted) {
-      const writer = new RecordingWriter(part, await getAudioKey());
-      writer.write(wav);
-      await writer.close();
-    } else {
-      writeFileSync(part, wav, { mode: 0o600 });
-    }
-    renameSync(part, target);
+    writeFileSync(part, JSON.stringify(record), { mode: 0o600 });
+    renameSync(part, path);
   } catch (err) {
     rmSync(part, { force: true });
     throw err;
   }
 }
 
+function newEntry(dir: string, record: PendingRecord): JournalEntry {
+  return {
+    record,
+    recordPath: join(dir, `${record.id}${RECORD_SUFFIX}`),
+    audioPath: join(dir, audioFileName(record.id, record.encrypted)),
+    atomPath: join(dir, atomFileName(record.id, record.encrypted)),
+    removed: false,
+    audioWhole: false,
+    audioKept: NOT_KEPT,
+  };
+}
+
 /**
- * Keeps a stopped dictation's recording (a WAV buffer) with its pending record, before anything is
- * transcribed. Never throws: without a journal entry the dictation goes on as before. With
- * encryption asked for and no audio key, nothing is written in the clear.
+ * Opens the journal entry of a dictation that is stopping: its pending record, written at once
+ * (synchronously), before any of its audio is handled. Never throws: null when it cannot be written.
  */
-export async function journalRecording(
-  wav: Buffer,
-  info: { id: string; durationS: number; encrypt: boolean; tempFiles?: string[]; now?: number },
-): Promise<JournalEntry | null> {
+export function openJournalEntry(info: { id: string; encrypt: boolean; tempFiles?: string[]; now?: number }): JournalEntry | null {
   if (!isJournalId(info.id)) {
     log.warn(`Not journaling a dictation with the id ${JSON.stringify(info.id)}`);
     return null;
@@ -147,24 +160,96 @@ export async function journalRecording(
       id: info.id,
       createdAt: info.now ?? Date.now(),
       encrypted: info.encrypt,
-      durationS: info.durationS,
+      durationS: 0,
       attempts: 0,
       tempFiles: [],
     };
-    const entry: JournalEntry = {
-      record,
-      recordPath: join(dir, `${info.id}${RECORD_SUFFIX}`),
-      audioPath: join(dir, audioFileName(info.id, info.encrypt)),
-      removed: false,
-    };
+    const entry = newEntry(dir, record);
     for (const f of info.tempFiles ?? []) noteTempFile(entry, f, false);
-    await writeAudio(entry.audioPath, wav, info.encrypt);
     writePendingRecord(entry.recordPath, record);
     live.add(info.id);
-    log.debug(`Dictation journaled until its atom is stored: ${info.id} (${wav.length} bytes${info.encrypt ? ', sealed' : ''})`);
     return entry;
   } catch (err) {
     log.warn('Could not journal the dictation (it goes on unjournaled):', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+/**
+ * Keeps the stopped dictation's recording (a WAV buffer) in its entry, before anything is
+ * transcribed. Answers whether it is there whole; flushing it to the disk goes on behind
+ * (`audioKept`). Never throws. With encryption asked for and no audio key, nothing is written in
+ * the clear.
+ */
+export async function journalAudio(entry: JournalEntry | null, wav: Buffer, durationS: number): Promise<boolean> {
+  if (!entry || entry.removed) return false;
+  const part = `${entry.audioPath}${PART_SUFFIX}`;
+  try {
+    if (entry.record.encrypted) {
+      const writer = new RecordingWriter(part, await getAudioKey());
+      writer.write(wav);
+      await writer.close({ sync: false });
+    } else {
+      writeFileSync(part, wav, { mode: 0o600 });
+    }
+    renameSync(part, entry.audioPath);
+    entry.audioWhole = true;
+    entry.record.durationS = durationS;
+    writePendingRecord(entry.recordPath, entry.record);
+  } catch (err) {
+    rmSync(part, { force: true });
+    log.warn(`Could not journal the recording of ${entry.record.id} (it goes on unjournaled):`, err instanceof Error ? err.message : err);
+    entry.audioKept = NOT_KEPT;
+    return false;
+  }
+  log.debug(`Dictation journaled until its atom is stored: ${entry.record.id} (${wav.length} bytes${entry.record.encrypted ? ', sealed' : ''})`);
+  const { audioPath, recordPath } = entry;
+  entry.audioKept = (async () => {
+    await syncFile(audioPath);
+    await syncFile(recordPath);
+    await syncFolder(dirname(audioPath));
+    return true;
+  })().catch((err: unknown) => {
+    log.warn(`The journaled recording of ${entry.record.id} could not be flushed to the disk:`, err instanceof Error ? err.message : err);
+    return false;
+  });
+  return true;
+}
+
+/**
+ * Keeps a stopped dictation's recording with its pending record, before anything is transcribed:
+ * the entry, or null when not even its record could be written. Never throws.
+ */
+export async function journalRecording(
+  wav: Buffer,
+  info: { id: string; durationS: number; encrypt: boolean; tempFiles?: string[]; now?: number },
+): Promise<JournalEntry | null> {
+  const entry = openJournalEntry(info);
+  await journalAudio(entry, wav, info.durationS);
+  return entry;
+}
+
+/**
+ * Keeps the atom of a dictation the store refused in its entry (opened here when the stop could
+ * not open one), whole and flushed, sealed as the recording is. Answers whether it is kept.
+ */
+export async function journalAtom(entry: JournalEntry | null, atom: { id?: unknown } & Record<string, unknown>, encrypt: boolean): Promise<JournalEntry | null> {
+  const given = entry && !entry.removed ? entry : null;
+  const e = given ?? openJournalEntry({ id: String(atom.id ?? ''), encrypt });
+  if (!e) return null;
+  try {
+    const bytes = Buffer.from(JSON.stringify(atom));
+    if (e.record.encrypted) await sealFileDurably(e.atomPath, bytes, await getAudioKey());
+    else await writeFileDurably(e.atomPath, bytes);
+    // The record, flushed too: the next start finds the entry by it.
+    await syncFile(e.recordPath);
+    await syncFolder(dirname(e.recordPath));
+    return e;
+  } catch (err) {
+    log.warn(`Could not keep the atom of ${e.record.id} in the journal:`, err instanceof Error ? err.message : err);
+    rmSync(e.atomPath, { force: true });
+    // An entry opened only for the atom holds nothing without it.
+    if (!given) removeJournalEntry(e);
     return null;
   }
 }
@@ -188,13 +273,25 @@ export function noteTempFile(entry: JournalEntry | null, path: string | null | u
   }
 }
 
-/** Removes a journal entry: the recording first, then its pending record. */
+/** Every file of an entry, the pending record last. */
+export function entryFiles(entry: JournalEntry): string[] {
+  const dir = dirname(entry.recordPath);
+  const id = entry.record.id;
+  const out: string[] = [];
+  for (const sealed of [true, false]) {
+    for (const name of [audioFileName(id, sealed), atomFileName(id, sealed)]) out.push(join(dir, name), join(dir, `${name}${PART_SUFFIX}`));
+  }
+  out.push(`${entry.recordPath}${PART_SUFFIX}`, entry.recordPath);
+  return out;
+}
+
+/** Removes a journal entry: its recording and atom first, then its pending record. */
 export function removeJournalEntry(entry: JournalEntry | null): void {
   if (!entry || entry.removed) return;
   entry.removed = true;
+  live.delete(entry.record.id);
   try {
-    rmSync(entry.audioPath, { force: true });
-    rmSync(entry.recordPath, { force: true });
+    for (const f of entryFiles(entry)) rmSync(f, { force: true });
     log.debug(`Journal entry of ${entry.record.id} removed`);
   } catch (err) {
     log.warn(`Could not remove the journal entry of ${entry.record.id}:`, err);
@@ -205,8 +302,12 @@ export function removeJournalEntry(entry: JournalEntry | null): void {
 export function entryFor(dir: string, record: PendingRecord): JournalEntry {
   const sealed = join(dir, audioFileName(record.id, true));
   const plain = join(dir, audioFileName(record.id, false));
-  const audioPath = record.encrypted || (!existsSync(plain) && existsSync(sealed)) ? sealed : plain;
-  return { record, recordPath: join(dir, `${record.id}${RECORD_SUFFIX}`), audioPath, removed: false };
+  const entry = newEntry(dir, record);
+  entry.audioPath = record.encrypted || (!existsSync(plain) && existsSync(sealed)) ? sealed : plain;
+  const sealedAtom = join(dir, atomFileName(record.id, true));
+  const plainAtom = join(dir, atomFileName(record.id, false));
+  entry.atomPath = record.encrypted || (!existsSync(plainAtom) && existsSync(sealedAtom)) ? sealedAtom : plainAtom;
+  return entry;
 }
 
 /** Tests: forget which ids this process journaled. */

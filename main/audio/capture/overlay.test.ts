@@ -1,6 +1,6 @@
 // The dictation capture start and stop path with its outside calls replaced by recorded fakes
 // (the recorder itself is tested against PulseAudio elsewhere; the end-to-end test runs it all).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,11 +9,13 @@ import { configureLogging } from '../../../shared/logger.js';
 import { ElectronLogTransport } from '../../app/fileLog.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
-import { importDictationRecovery } from '../recovery.js';
+import { recoverPendingDictations } from '../recovery.js';
+import { forgetLiveJournalForTest } from './journal.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from './deps.js';
 import { captureDepsForApp } from '../../app/captureDeps.js';
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/helpers/smallDisk.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
@@ -245,6 +247,7 @@ describe('capture start', () => {
     frameCb!(Buffer.from([30]));
     expect(pushed).toEqual([...Array(31).keys()]);
     const r = await stopOverlayCapture();
+    await Promise.all(w.pending);
     expect(r).toMatchObject({ success: true, text: 'streamed words', sourceModel: 'rt-en' });
   });
 
@@ -304,13 +307,13 @@ describe('stop path', () => {
   });
 
   it.each([
-    ['a transcript that is only [BLANK_AUDIO]', { transcribeAudioFast: async () => ({ success: true, text: '[BLANK_AUDIO]' }) }, 'No speech detected'],
-    ['an engine that is not installed', { transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) }, 'Whisper not installed or model not available'],
-    ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, 'Transcription failed'],
-    ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, 'FFmpeg failed with exit code 1'],
-  ])('gives no atom for %s', async (_n, over, error) => {
+    ['a transcript that is only [BLANK_AUDIO]', { transcribeAudioFast: async () => ({ success: true, text: '[BLANK_AUDIO]' }) }, { error: 'No speech detected' }],
+    ['an engine that is not installed', { transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) }, { error: 'Whisper not installed or model not available', kept: true }],
+    ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
+    ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
+  ])('gives no atom for %s', async (_n, over, answer) => {
     setup(over as Partial<CaptureDeps>);
-    expect(await dictate()).toEqual({ success: false, error });
+    expect(await dictate()).toEqual({ success: false, ...answer });
     expect(w.saved).toHaveLength(0);
   });
 
@@ -507,6 +510,60 @@ describe('transcription paths', () => {
     expect(w.saved[0]).toMatchObject({ transcript_source_author: author, transcript_source_model: model });
   });
 
+  describe('when the engine fails on the dictation', () => {
+    const hangUp = { success: false, error: 'socket hang up' };
+    it.each([
+      ['answers again after its restart: the server, a second time', true, [hangUp, { success: true, text: 'second try' }], { success: true, text: 'cli text' }, 'second try', 2, 0],
+      ['does not come back: the command line', false, [hangUp], { success: true, text: 'cli text' }, 'cli text', 1, 1],
+      ['comes back and fails again: the command line', true, [hangUp, { success: false, error: 'Server returned 500: boom' }], { success: true, text: 'cli text' }, 'cli text', 2, 1],
+    ])('transcribes it again within the dictation when the server %s', async (_n, back, answers, cli, text, serverCalls, cliCalls) => {
+      const server = vi.fn(async () => answers.shift() ?? hangUp);
+      const seen: Array<{ path: string; bytes: number; mode: number }> = [];
+      setup({
+        localServerState: async () => ({ running: true, model: 'small.en' }),
+        transcribeBufferViaServer: server,
+        waitForLocalServer: async () => back,
+        processAudioWithWhisper: async (path: string) => {
+          seen.push({ path, bytes: readFileSync(path).length, mode: statSync(path).mode & 0o777 });
+          return cli;
+        },
+      });
+      const r = await dictate();
+      expect(r).toMatchObject({ success: true, text });
+      expect(server).toHaveBeenCalledTimes(serverCalls);
+      expect(seen).toHaveLength(cliCalls);
+      if (cliCalls) {
+        expect(seen[0]).toMatchObject({ bytes: w.buffer.length, mode: 0o600 });
+        expect(existsSync(seen[0]!.path)).toBe(false); // the plain copy goes
+      }
+      expect(w.saved).toHaveLength(1);
+    });
+
+    it('keeps the recording for the next start and says so when the command line fails too', async () => {
+      setup({
+        localServerState: async () => ({ running: true, model: 'small.en' }),
+        transcribeBufferViaServer: async () => ({ success: false, error: 'socket hang up' }),
+        waitForLocalServer: async () => false,
+        processAudioWithWhisper: async () => ({ success: false, error: 'Whisper crashed: boom' }),
+      });
+      const r = await dictate();
+      expect(r).toEqual({ success: false, error: 'Whisper crashed: boom', kept: true });
+      const files = readdirSync(join(dir, 'user', 'dictation-journal'));
+      expect(files.sort()).toEqual([expect.stringMatching(/\.json$/), expect.stringMatching(/\.wav\.enc$/)]);
+    });
+
+    it('does not try again for an engine that is not installed', async () => {
+      const wait = vi.fn(async () => true);
+      setup({
+        localServerState: async () => ({ running: true, model: 'small.en' }),
+        transcribeBufferViaServer: async () => ({ success: false, error: 'Whisper not installed' }),
+        waitForLocalServer: wait,
+      });
+      expect((await dictate()).success).toBe(false);
+      expect(wait).not.toHaveBeenCalled();
+    });
+  });
+
   it('uploads a short Windows cloud dictation as a WAV snapshot with a corrected header', async () => {
     const uploads: Array<{ path: string; bytes: Buffer }> = [];
     const { readFileSync: read } = await import('node:fs');
@@ -648,21 +705,94 @@ describe('a dictation is never lost silently', () => {
     expect(readdirSync(journal())).toEqual([]);
   });
 
-  it('keeps the journal entry when neither the atom nor its recovery file can be stored', async () => {
+  it.each([
+    ['sealed', true, '.enc'],
+    ['plain and owner-only', false, ''],
+  ])('keeps the text of an atom the store refuses in the journal (%s), promises the next start, and that start stores it', async (_n, encrypt, suffix) => {
     setup({
       writeAtomRow: () => {
-        throw new Error('disk full');
+        throw new Error('SQLITE_FULL: database or disk is full');
       },
     });
-    const recoveryDir = join(dir, 'user', 'dictation-recovery');
-    rmSync(recoveryDir, { recursive: true, force: true });
-    writeFileSync(join(dir, 'user', 'dictation-recovery'), 'a file where the folder should be');
-    try {
+    w.config.encryptAudioFiles = encrypt;
+    const r = await dictate();
+    expect(r.success).toBe(true); // the text was delivered
+    const id = String(r.atom.id);
+    expect(readdirSync(journal()).sort()).toEqual([`${id}.atom${suffix}`, `${id}.json`, `${id}.wav${suffix}`]);
+    const kept = readFileSync(join(journal(), `${id}.atom${suffix}`));
+    if (encrypt) expect(kept.toString('latin1')).not.toContain('send the report');
+    expect(statSync(join(journal(), `${id}.atom${suffix}`)).mode & 0o777).toBe(0o600);
+    expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not save a dictation', body: expect.stringMatching(/kept safely/) });
+
+    // The next start: the recording is gone (it could not be written whole, say); the text is enough.
+    rmSync(join(journal(), `${id}.wav${suffix}`));
+    const old = new Date(Date.now() - 60_000);
+    for (const f of readdirSync(journal())) utimesSync(join(journal(), f), old, old);
+    forgetLiveJournalForTest();
+    setup({ transcribeAudioFast: async () => ({ success: false, error: 'must not be transcribed again' }) });
+    w.config.encryptAudioFiles = encrypt;
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
+    expect(w.saved).toEqual([expect.objectContaining({ id, transcript_text_raw: 'send the report', status: 'recovered' })]);
+    expect(readdirSync(journal())).toEqual([]);
+  });
+
+  describe.skipIf(!canMountSmallDisk())('on a full disk', () => {
+    let disk: SmallDisk | null = null;
+    afterEach(() => {
+      disk?.remove();
+      disk = null;
+      rmSync(journal(), { recursive: true, force: true });
+    });
+    const refused = () => {
+      throw new Error('SQLITE_FULL: database or disk is full');
+    };
+
+    it.each([
+      ['the journal is not a folder', true, () => writeFileSync(journal(), 'a file where the folder should be')],
+      ['the disk is full, sealed', true, () => (disk = mountSmallDisk(journal(), 1 << 20)).fill()],
+      ['the disk is full, plain', false, () => (disk = mountSmallDisk(journal(), 1 << 20)).fill()],
+    ])('says the dictation could not be kept and leaves its text on the clipboard when %s', async (_n, encrypt, block) => {
+      setup({ writeAtomRow: refused, keepOnClipboard: async (t) => void w.calls.push(`keep:${t}`) });
+      w.config.encryptAudioFiles = encrypt;
+      block();
       const r = await dictate();
-      expect(readdirSync(journal()).sort()).toEqual([`${r.atom.id}.json`, `${r.atom.id}.wav.enc`]);
-    } finally {
-      rmSync(recoveryDir, { force: true });
-    }
+      expect(r.success).toBe(true);
+      expect(w.calls).toContain('keep:send the report');
+      expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not save a dictation', body: expect.stringMatching(/could not be kept.*clipboard/) });
+      // Nothing cut short is left behind under the journal's names.
+      const left = statSync(journal()).isDirectory() ? readdirSync(journal()).filter((f) => f !== '.filler') : [];
+      expect(left).toEqual([]);
+    });
+
+    it.each([
+      ['sealed', true, '.enc'],
+      ['plain', false, ''],
+    ])('promises the next start when the recording was kept before the disk filled (%s), and that start keeps the promise', async (_n, encrypt, suffix) => {
+      disk = mountSmallDisk(journal(), 1 << 20);
+      const d = disk;
+      setup({
+        writeAtomRow: () => {
+          d.fill();
+          refused();
+        },
+        keepOnClipboard: async (t) => void w.calls.push(`keep:${t}`),
+      });
+      w.config.encryptAudioFiles = encrypt;
+      const r = await dictate();
+      const id = String(r.atom.id);
+      expect(readdirSync(journal()).filter((f) => f !== '.filler').sort()).toEqual([`${id}.json`, `${id}.wav${suffix}`]);
+      expect(desktop.control.notifications.at(-1)?.options.body).toMatch(/kept safely/);
+      expect(w.calls.some((c) => c.startsWith('keep:'))).toBe(false);
+
+      d.free();
+      const old = new Date(Date.now() - 60_000);
+      for (const f of readdirSync(journal())) utimesSync(join(journal(), f), old, old);
+      forgetLiveJournalForTest();
+      setup({ localServerState: async () => ({ running: true, model: 'small.en' }) });
+      w.config.encryptAudioFiles = encrypt;
+      expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
+      expect(w.saved).toEqual([expect.objectContaining({ id, transcript_text_raw: 'send the report', status: 'recovered' })]);
+    });
   });
 
   it('retries a failed save once', async () => {
@@ -678,25 +808,4 @@ describe('a dictation is never lost silently', () => {
     expect(w.saved).toHaveLength(1);
   });
 
-  it('writes a sealed recovery file after two failures, tells the user, and imports it at the next start', async () => {
-    forgetAudioKeyForTest();
-    setup({
-      writeAtomRow: () => {
-        throw new Error('disk full');
-      },
-    });
-    const r = await dictate();
-    expect(r.success).toBe(true); // the text was delivered
-    const folder = join(dir, 'user', 'dictation-recovery');
-    const files = readdirSync(folder);
-    expect(files).toEqual([`${r.atom.id}.json.enc`]);
-    expect(readdirSync(journal())).toEqual([]); // the recovery file holds the dictation now
-    expect(readFileSync(join(folder, files[0]!)).toString()).not.toContain('send the report');
-    expect(desktop.control.notifications.at(-1)?.options.title).toBe('Varnow could not save a dictation');
-
-    setup(); // next start: the store works again
-    expect(await importDictationRecovery()).toBe(1);
-    expect(w.saved).toEqual([expect.objectContaining({ id: r.atom.id, transcript_text_raw: 'send the report' })]);
-    expect(readdirSync(folder)).toEqual([]);
-  });
 });

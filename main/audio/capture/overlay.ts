@@ -2,7 +2,7 @@
 // recorder in memory mode (start), and the stop path that turns the audio into the final text and
 // the dictation atom (stop). One dictation at a time.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { createLogger, fileOnly } from '../../../shared/logger.js';
@@ -10,11 +10,11 @@ import { spoken } from '../../../shared/runMode.js';
 import type { AudioDevice } from '../devices/types.js';
 import type { StopRecordingResult } from '../ffmpeg/recorder.js';
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../ffmpeg/wav.js';
-import { writeRecoveryRecord } from '../recovery.js';
 import { encryptInPlace } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { captureDeps, type TranscriptionOutcome } from './deps.js';
-import { journalRecording, noteTempFile, removeJournalEntry, type JournalEntry } from './journal.js';
+import { journalAtom, journalAudio, noteTempFile, openJournalEntry, removeJournalEntry, type JournalEntry } from './journal.js';
+import { tellUser } from '../notice.js';
 
 const log = createLogger('main/audio/capture/overlay.ts');
 
@@ -47,6 +47,8 @@ export interface OverlayCaptureResult {
   extract?: unknown;
   fetchTimeMs?: number;
   transcribeMs?: number;
+  /** On a failed transcription: the recording is kept whole and is transcribed at the next start. */
+  kept?: boolean;
 }
 
 interface CaptureRecord {
@@ -313,8 +315,60 @@ interface Provenance {
   key: string;
 }
 
+/** Errors that say the local engine is not on this machine (the user is told so elsewhere). */
+const ENGINE_MISSING = /not installed|not available/i;
+/** How long a dictation waits for the engine server to come back after it died on its request. */
+export const ENGINE_BACK_MS = 12_000;
+
+/**
+ * The local engine failed on this dictation (it died during the request, or answered an error):
+ * one more try within the same dictation, on the engine server once it answers again (it is
+ * restarted about 2 s after an unexpected exit), else on the whisper command line. The batch
+ * engine helper is started again by the fast transcription itself.
+ */
+async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, first: TranscriptionOutcome, id: string): Promise<TranscriptionOutcome> {
+  const d = captureDeps();
+  log.warn(`The speech engine failed on this dictation (${first.error || 'no answer'}); trying once more`);
+  const t0 = Date.now();
+  if (sherpa) {
+    const r = await d.transcribeAudioFast('', model, buffer);
+    log.info(`Second try on the batch engine in ${Date.now() - t0}ms: success=${r.success}`);
+    return r;
+  }
+  if (await d.waitForLocalServer(ENGINE_BACK_MS)) {
+    const r = await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
+    log.info(`Second try on the engine server in ${Date.now() - t0}ms: success=${r.success}`);
+    if (r.success) return r;
+  } else {
+    log.warn(`The engine server did not answer again within ${ENGINE_BACK_MS} ms; transcribing on the command line`);
+  }
+  // The command line reads a file: a plain copy in the private audio folder, for this run only.
+  let tmp = '';
+  try {
+    tmp = join(getPrivateAudioDir(), `retry_${id}.wav`);
+    writeFileSync(tmp, d.normalizeWavHeader(buffer), { mode: 0o600 });
+    const r = await d.processAudioWithWhisper(tmp, { model, saveFiles: false });
+    log.info(`Command-line transcription in ${Date.now() - t0}ms: success=${r.success}`);
+    return r.success ? r : { ...r, error: r.error || first.error };
+  } catch (err) {
+    log.warn('The command-line transcription failed:', err);
+    return first;
+  } finally {
+    if (tmp) await rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
 function words(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;
+}
+
+/** The temporary files the running recording writes, for the dictation's pending record. */
+function recorderTempFiles(): string[] {
+  try {
+    return captureDeps().recordingTempFiles() ?? [];
+  } catch {
+    return [];
+  }
 }
 
 function freshTempName(ext: '.ogg' | '.wav'): string {
@@ -391,6 +445,9 @@ export async function stopOverlayCapture(options: StopOverlayOptions = {}): Prom
 async function discardCapture(): Promise<OverlayCaptureResult> {
   const d = captureDeps();
   log.info('Stopping overlay dictation capture (DISCARD — no transcription, no atom)');
+  // The recording file goes first, so a run cut off during the cancel leaves nothing to recover.
+  // (Windows cannot remove a file the converter still writes; it goes after the stop there.)
+  if (d.platform() !== 'win32') for (const f of recorderTempFiles()) await rm(f, { force: true }).catch(() => {});
   const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
   if (!r.success) log.warn('Discard: stopRecording failed:', r.error);
   else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch(() => {});
@@ -412,6 +469,10 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   const d = captureDeps();
   log.info('Stopping overlay dictation capture');
   const config = (await d.getDictationConfig()) ?? {};
+  // The dictation's pending record comes first: a run cut off from here on leaves the way to its
+  // audio. The entry goes once the atom is stored.
+  const atomId = randomUUID();
+  const journal = openJournalEntry({ id: atomId, encrypt: !!config.encryptAudioFiles, tempFiles: recorderTempFiles() });
   const padding = Number(config.stopPaddingMs ?? 0);
   if (padding > 0) {
     log.debug(`Stop padding: waiting ${padding}ms for trailing audio`);
@@ -448,11 +509,8 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   let extractResult: unknown;
   let fetchTimeMs: number | undefined;
   let transcribeMs: number | undefined;
-  // The recording is journaled before anything is transcribed; the entry goes once the atom is stored.
-  const atomId = randomUUID();
-  let journal: JournalEntry | null = null;
-  const keep = (wav: Buffer, seconds: number, temps: string[]) =>
-    journalRecording(d.normalizeWavHeader(wav), { id: atomId, durationS: seconds, encrypt: !!config.encryptAudioFiles, tempFiles: temps });
+  // The recording is journaled before anything is transcribed.
+  const keep = (wav: Buffer, seconds: number) => journalAudio(journal, d.normalizeWavHeader(wav), seconds);
 
   if (fast) {
     const snap = d.snapshotAudioBuffer();
@@ -465,9 +523,8 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     buffer = snap;
     log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
     backgroundStop = d.stopRecording().catch(() => null);
-    journal = await keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND), []);
-    const noted = journal;
-    void backgroundStop.then((r) => noteTempFile(noted, r?.success ? r.oggFilePath : null));
+    await keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
+    void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
     const started = Date.now();
     let rtFinal: { text: string; ms?: number } | null = null;
     if (capture.streaming) {
@@ -519,6 +576,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       result = sherpaLocal
         ? await d.transcribeAudioFast('', localModel, buffer)
         : await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
+      if (!result.success && !ENGINE_MISSING.test(result.error ?? '')) result = await transcribeAgain(buffer, localModel, sherpaLocal, result, atomId);
     }
     await d.stopKeepAwake();
     const ms = Date.now() - started;
@@ -540,9 +598,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       writeFileSync(recordingPath, d.normalizeWavHeader(snap), { mode: 0o600 });
       wavSnapshotFile = recordingPath;
       log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
-      journal = await keep(snap, duration, [recordingPath]);
-      const noted = journal;
-      void backgroundStop.then((r) => noteTempFile(noted, r?.success ? r.oggFilePath : null));
+      noteTempFile(journal, recordingPath);
+      await keep(snap, duration);
+      void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
     } else {
       const r = await d.stopRecording();
       if (!r.success || !r.audioBuffer) return { success: false, error: (!r.success && r.error) || 'Failed to get audio buffer' };
@@ -554,7 +612,8 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
         writeFileSync(recordingPath, buffer, { mode: 0o600 });
       }
       log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
-      journal = await keep(buffer, duration, [recordingPath]);
+      noteTempFile(journal, recordingPath);
+      await keep(buffer, duration);
     }
 
     if (cloud) {
@@ -636,14 +695,15 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     }
     const error = result.error || 'No text returned';
     log.error(`Transcription failed: ${error}`);
-    if (/not installed|not available/i.test(error)) {
+    if (ENGINE_MISSING.test(error)) {
       await Promise.resolve(d.setOverlayError()).catch(() => {});
       // "Almost done" only while an engine is really on its way; otherwise what is missing.
       await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
     }
-    if (journal) await keepJournaledFailure(journal, recordingPath, backgroundStop);
+    if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
     else await keepFailedAudio(recordingPath, buffer, config);
-    return { success: false, error: result.error || 'Transcription failed' };
+    const kept = journal?.audioWhole ? await journal.audioKept : false;
+    return { success: false, error: result.error || 'Transcription failed', ...(kept ? { kept } : {}) };
   }
 
   let text = d.filterHallucinations(result.text.trim());
@@ -778,7 +838,6 @@ async function dropTempAudio(path: string, backgroundStop: Promise<StopRecording
 async function keepFailedAudio(path: string, buffer: Buffer | null, config: any): Promise<void> {
   try {
     if (!path) return;
-    const { existsSync } = await import('node:fs');
     if (!existsSync(path) && buffer) {
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, buffer, { mode: 0o600 });
@@ -813,7 +872,7 @@ interface PostPaste {
   model: string;
   location: string;
   config: any;
-  /** The stop's journal entry, removed once the atom (or its recovery file) is stored. */
+  /** The stop's journal entry, removed once the atom is stored. */
   journal?: JournalEntry | null;
 }
 
@@ -839,7 +898,6 @@ async function saveAtomWithRetry(atom: any): Promise<boolean> {
 export async function postPaste(p: PostPaste): Promise<void> {
   const d = captureDeps();
   const saved = await saveAtomWithRetry(p.atom);
-  if (saved) removeJournalEntry(p.journal ?? null);
   if (saved) {
     try {
       await d.trackOnce('first_dictation', { engine: p.location || 'local' });
@@ -850,7 +908,6 @@ export async function postPaste(p: PostPaste): Promise<void> {
 
   let recordingPath = p.recordingPath;
   const bg = p.backgroundStop ? await p.backgroundStop.catch(() => null) : null;
-  const { existsSync } = await import('node:fs');
   if (bg?.success && bg.oggFilePath) {
     recordingPath = bg.oggFilePath;
     if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch(() => {});
@@ -901,6 +958,36 @@ export async function postPaste(p: PostPaste): Promise<void> {
     log.debug('Audio file deleted (saveAudioFiles=false)');
   }
 
-  // Without a stored atom the journal entry stays unless the recovery file holds the dictation.
-  if (!saved && (await writeRecoveryRecord(p.atom))) removeJournalEntry(p.journal ?? null);
+  // The entry goes once the atom is stored and its temporary recordings are dealt with.
+  if (saved) removeJournalEntry(p.journal ?? null);
+  else await keepUnsavedDictation(p);
+}
+
+export const UNSAVED_TITLE = 'Varnow could not save a dictation';
+export const UNSAVED_KEPT_BODY = 'The text was pasted; it is kept safely and will be added to your history at the next start.';
+export const UNSAVED_LOST_BODY = 'The text was pasted but could not be kept for your history; it is on your clipboard.';
+
+/**
+ * The store refused the atom: its text goes into the journal, sealed as the recording is. The user
+ * is promised the next start only when the text or the recording is there whole and flushed;
+ * otherwise the text is left on the clipboard and the user is told that it could not be kept.
+ */
+async function keepUnsavedDictation(p: PostPaste): Promise<void> {
+  const d = captureDeps();
+  const audioKept = p.journal?.audioWhole ? await p.journal.audioKept : false;
+  const entry = await journalAtom(p.journal ?? null, p.atom, !!p.config.encryptAudioFiles);
+  if (entry || audioKept) {
+    log.error(`Dictation ${p.atom?.id} kept in the journal until the next start (${entry ? 'its text' : 'its recording'})`);
+    tellUser(UNSAVED_TITLE, UNSAVED_KEPT_BODY);
+    return;
+  }
+  // Nothing of it is whole on the disk: what is there would only be moved aside at the next start.
+  removeJournalEntry(p.journal ?? null);
+  log.error('The dictation could not be kept: neither its text nor its recording could be written whole; its text is left on the clipboard');
+  try {
+    await d.keepOnClipboard(p.text);
+  } catch (err) {
+    log.error('Could not leave the text on the clipboard:', err);
+  }
+  tellUser(UNSAVED_TITLE, UNSAVED_LOST_BODY);
 }

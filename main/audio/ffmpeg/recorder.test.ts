@@ -1,6 +1,6 @@
 // The recorder against a real PulseAudio server and the real media converter.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,8 @@ describe('recording through the converter (PulseAudio)', () => {
     expect(r.oggFilePath && existsSync(r.oggFilePath)).toBeTruthy();
     expect(r.oggFilePath!.startsWith(join(dir, 'private'))).toBe(true);
     expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
+    // The dictation in the clear: only its owner may read it.
+    expect(statSync(r.oggFilePath!).mode & 0o777).toBe(0o600);
     expect(isRecording()).toBe(false);
     expect(await stopRecording()).toEqual({ success: false, error: 'No active recording' });
   });
@@ -150,6 +152,7 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(r.audioBuffer.readUInt32LE(40)).toBe(r.audioBuffer.length - 44);
     expect(r.audioBuffer.length).toBeGreaterThan(25_000);
     expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
+    expect(statSync(r.oggFilePath!).mode & 0o777).toBe(0o600);
   });
 
   it('moves a dictation to the converter when the helper fails after START', async () => {

@@ -2,7 +2,7 @@
 // memory and writes an OGG/Opus file beside it; it prefers the resident microphone helper and
 // falls back to the media converter. File mode (long recordings) writes OGG/Opus straight to a file
 // through the converter.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -80,6 +80,19 @@ export function setRecorderPlatformForTest(p: NodeJS.Platform | null): void {
   platform = p ?? process.platform;
 }
 
+/**
+ * Starts a converter whose files are owner-only: the recording it writes into the private audio
+ * folder is the dictation in the clear, and the converter takes its files' mode from the umask.
+ */
+function spawnPrivate(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  const previous = process.umask(0o077);
+  try {
+    return spawn(command, args, options);
+  } finally {
+    process.umask(previous);
+  }
+}
+
 export function oggEncoderArgs(oggPath: string): string[] {
   return ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg', '-y', oggPath];
 }
@@ -115,7 +128,7 @@ class LiveOggEncoder {
         if (this.aborted) return;
         let child: ChildProcess;
         try {
-          child = spawn(ffmpegPath, oggEncoderArgs(this.oggPath), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+          child = spawnPrivate(ffmpegPath, oggEncoderArgs(this.oggPath), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
         } catch (err) {
           log.warn('live ogg encoder failed to spawn:', err);
           this.broken = true;
@@ -180,7 +193,7 @@ function encodeOggOnce(pcm: Buffer, oggPath: string): Promise<boolean> {
       new Promise<boolean>((resolve) => {
         let child: ChildProcess;
         try {
-          child = spawn(ffmpegPath, oggEncoderArgs(oggPath), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+          child = spawnPrivate(ffmpegPath, oggEncoderArgs(oggPath), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
         } catch (err) {
           log.warn('ogg encode failed to spawn:', err);
           resolve(false);
@@ -331,7 +344,8 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
     const args = recorderArgs(config.mode, getAudioInputArgs(config.micDeviceId ?? null), outPath);
     log.info(`FFmpeg command: ${ffmpegPath} ${args.join(' ')}`);
     const spawnedAt = Date.now();
-    const child = spawn(ffmpegPath, args, { stdio: ['pipe', config.mode === 'file' ? 'ignore' : 'pipe', 'pipe'], windowsHide: true });
+    const spawnOptions: SpawnOptions = { stdio: ['pipe', config.mode === 'file' ? 'ignore' : 'pipe', 'pipe'], windowsHide: true };
+    const child = config.mode === 'memory' ? spawnPrivate(ffmpegPath, args, spawnOptions) : spawn(ffmpegPath, args, spawnOptions);
     if (!child) throw new Error('Failed to spawn FFmpeg process');
     state = st;
     st.ffmpegProcess = child;
@@ -453,6 +467,11 @@ export async function stopRecording(): Promise<StopRecordingResult> {
     if (child && !child.killed) child.kill('SIGTERM');
     return { success: false, error: (err as Error)?.message || 'Failed to stop recording' };
   }
+}
+
+/** The temporary files the running recording writes (its OGG file in memory mode). */
+export function recordingTempFiles(): string[] {
+  return state.isRecording && state.oggTempPath ? [state.oggTempPath] : [];
 }
 
 export function isRecording(): boolean {
