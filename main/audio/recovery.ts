@@ -603,7 +603,13 @@ export function salvageRecord(text: string): { createdAt?: number; tempFiles: st
 
 /** The journal's entries left by earlier runs, a cut or missing record rebuilt from what is there. */
 async function journalEntries(dir: string, before: number): Promise<JournalEntry[]> {
-  const names = readdirSync(dir);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (err) {
+    log.warn('The dictation journal cannot be read:', errText(err));
+    return [];
+  }
   const live = liveJournalIds();
   const byId = new Map<string, string[]>();
   for (const name of names) {
@@ -811,6 +817,7 @@ export function runDictationRecovery(options: { serverWaitMs?: number } = {}): P
     const notice = recoveryNotice(total, pending.movedAside, getUnusableFolder());
     if (notice) tellUser(notice.title, notice.body);
     if (pending.pending > 0) log.warn(`${pending.pending} interrupted dictation(s) could not be recovered yet; they are tried again at the next start`);
+    log.debug(`Dictation recovery finished: ${total} recovered, ${pending.movedAside} moved aside, ${pending.pending} pending`);
   })().finally(() => {
     running = null;
   });

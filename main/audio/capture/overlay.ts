@@ -340,7 +340,7 @@ async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, f
     log.info(`Second try on the engine server in ${Date.now() - t0}ms: success=${r.success}`);
     if (r.success) return r;
   } else {
-    log.warn(`The engine server did not answer again within ${ENGINE_BACK_MS} ms; transcribing on the command line`);
+    log.warn('The engine server did not come back in time; transcribing on the command line');
   }
   // The command line reads a file: a plain copy in the private audio folder, for this run only.
   let tmp = '';
