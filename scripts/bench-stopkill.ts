@@ -14,9 +14,11 @@
 // the script moves itself into a network namespace of its own (its engine port and stand-ins meet
 // nobody else's).
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { configureLogging } from '../shared/logger.js';
 import { makeSpeechWav } from '../test/helpers/speech.js';
-import { fireTrigger, killRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from '../test/e2e/appHarness.js';
+import { fireTrigger, killRun, logFile, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from '../test/e2e/appHarness.js';
 import { appUp, asideFiles, sleep, storedDictations } from '../test/e2e/noLoss.js';
 
 const args = process.argv.slice(2);
@@ -53,9 +55,11 @@ async function waitPrecisely(ms: number, from: bigint): Promise<void> {
 }
 
 async function start(w: World): Promise<RunningApp> {
+  // Each start reads its own log from the file's end; a log the app rotated meanwhile would be missed.
+  rmSync(logFile(w), { force: true });
   const app = await startApp(w, /File-trigger: registered/, 90_000);
   await app.waitForLog(/Dictation recovery finished/, 90_000);
-  await appUp(app);
+  await appUp(w, app);
   return app;
 }
 
@@ -74,6 +78,14 @@ async function dictateUpToStop(w: World, app: RunningApp, speech: string): Promi
 async function main(): Promise<void> {
   const world = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, saveAudioFiles: false, encryptAudioFiles: ENCRYPT } });
   let app: RunningApp | null = null;
+  // Stopped half-way (Ctrl+C): the run's processes and its world go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void killRun(world.runId)
+        .then(() => world.stop())
+        .finally(() => process.exit(130));
+    });
+  }
   try {
     const speech = await makeSpeechWav('Please send the weekly report to the team before lunch.');
     // The length of the stop path: from the stop to the moment the journal entry goes.
@@ -112,6 +124,8 @@ async function main(): Promise<void> {
     await app.quit(20_000);
     app = null;
 
+    // The store's own log lines stay out of the table below.
+    configureLogging({ installed: () => true });
     const atoms = await storedDictations(world);
     const count = (text: string, recovered: boolean) => atoms.filter((a) => a.transcript_text_raw === text && (a.status === 'recovered') === recovered).length;
     const rows: Array<[string, Trial[]]> = [

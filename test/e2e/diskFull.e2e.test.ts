@@ -76,7 +76,7 @@ describe.skipIf(!canMountSmallDisk()).each([
   it('full before the stop: the text is pasted and left on the clipboard, and the notice says it could not be kept', async () => {
     const w = world!;
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await appUp(app);
+    await appUp(w, app);
     // A first dictation while there is room: the stores a dictation opens are open (the disk fills
     // while the app runs).
     await giveFieldTheKeyboard(w);
@@ -105,7 +105,7 @@ describe.skipIf(!canMountSmallDisk()).each([
     const w = world!;
     w.whisper.control({ text: SAID, delayMs: 4000 });
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await appUp(app);
+    await appUp(w, app);
     await giveFieldTheKeyboard(w);
     const mark = await speakAndStop(w, app, SAID);
     await app.waitForLog(/Dictation journaled until its atom is stored/, 10_000, mark);

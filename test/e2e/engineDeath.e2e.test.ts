@@ -79,7 +79,7 @@ describe('the real whisper.cpp server killed during a dictation', () => {
   it('restarts, and the dictation is transcribed again on it and pasted', async () => {
     const w = world!;
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await appUp(app);
+    await appUp(w, app);
     await giveFieldTheKeyboard(w);
     const mark = await dictateIntoDyingEngine(w, app);
     expect(await w.field.waitForText((t) => t.length > 0, 30_000)).toBe(HEARD);

@@ -69,7 +69,7 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
     const journal = join(w.userData, 'dictation-journal');
     writeFileSync(journal, 'not a folder');
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await appUp(app);
+    await appUp(w, app);
     await dictateAndKill(w, app);
     app = null;
     // What the killed run left: the capture's OGG file, readable by its owner alone, and no journal.
@@ -91,7 +91,7 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
 
   it('leaves journal entries cut short that the first next start recovers, and one it moves aside and counts', async () => {
     const w = world!;
-    await appUp(app!);
+    await appUp(w, app!);
     await dictateAndKill(w, app!);
     app = null;
     const dir = join(w.userData, 'dictation-journal');

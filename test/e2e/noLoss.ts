@@ -64,11 +64,11 @@ export async function speakAndStop(w: World, app: RunningApp, sentence: string):
 }
 
 /** The app is up: its windows shown and its engine answering. */
-export async function appUp(app: RunningApp): Promise<void> {
+export async function appUp(w: World, app: RunningApp): Promise<void> {
   await app.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
   await app.waitForLog(/Whisper server started successfully/, 60_000);
   // The first start measures the engine with a request of its own; it is over before a dictation.
-  await app.waitForLog(/Lazy benchmark|Benchmark of/, 30_000).catch(() => undefined);
+  if (!existsSync(join(w.userData, 'benchmark-cache.json'))) await app.waitForLog(/Lazy benchmark|Benchmark of/, 30_000).catch(() => undefined);
   await sleep(500);
 }
 
