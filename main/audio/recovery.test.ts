@@ -14,7 +14,8 @@ import { forgetLiveJournalForTest, journalRecording, removeJournalEntry } from '
 import { buildWavHeader } from './ffmpeg/wav.js';
 import { RecordingWriter } from './recordingFile.js';
 import { getAudioKey } from './recordingStore.js';
-import { importDictationRecovery, MAX_RECOVERY_ATTEMPTS, recoverPendingDictations, runDictationRecovery, tidyLeftoverTempAudio } from './recovery.js';
+import { importDictationRecovery, MAX_RECOVERY_ATTEMPTS, recoverPendingDictations, recoveryNotice, runDictationRecovery, tidyLeftoverTempAudio } from './recovery.js';
+import { setActiveLocale } from '../i18n/index.js';
 import { setPrivateAudioDirForTest } from './tempAudio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recovery-'));
@@ -330,6 +331,27 @@ describe('what is left of a recording after a kill right after the stop', () => 
     expect(saved).toEqual([]);
     expect(readdirSync(aside).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
     expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not recover dictations', body: expect.stringMatching(/^1 interrupted dictation\(s\) could not be recovered/) });
+  });
+});
+
+describe('what the user is told', () => {
+  it.each([
+    ['en', 2, 0, /^Varnow recovered dictations$/, /^2 dictation\(s\) interrupted before they were saved are now in your history\.$/],
+    ['en', 0, 1, /^Varnow could not recover dictations$/, /^1 interrupted dictation\(s\) could not be recovered; what was left of them is kept in \/x\/unusable\.$/],
+    ['de', 1, 1, /^Varnow hat Diktate wiederhergestellt$/, /^1 Diktat\(e\), .* Verlauf\. 1 unterbrochene\(s\) .* \/x\/unusable\.$/],
+  ])('in the interface language (%s): %i recovered, %i moved aside', (locale, recovered, aside, title, body) => {
+    setActiveLocale(locale);
+    try {
+      const notice = recoveryNotice(recovered, aside, '/x/unusable');
+      expect(notice?.title).toMatch(title);
+      expect(notice?.body).toMatch(body);
+    } finally {
+      setActiveLocale('en');
+    }
+  });
+
+  it('says nothing when nothing came back and nothing was moved aside', () => {
+    expect(recoveryNotice(0, 0, '/x')).toBeNull();
   });
 });
 

@@ -40,6 +40,7 @@ import {
 } from './capture/journal.js';
 import { sealFileDurably, writeFileDurably } from './durableFile.js';
 import { buildWavHeader, WAV_HEADER_BYTES } from './ffmpeg/wav.js';
+import { t } from '../i18n/index.js';
 import { tellUser } from './notice.js';
 import { decryptRecording, decryptRecordingPrefix, ENCRYPTED_SUFFIX } from './recordingFile.js';
 import { encryptInPlace, getAudioKey, RecordingKeyUnavailableError } from './recordingStore.js';
@@ -58,8 +59,6 @@ const DECODE_LIMIT_MS = 120_000;
 /** A dictation lasts at most five hours: 16 kHz mono PCM of that length, with room. */
 const DECODE_MAX_BYTES = 5 * 3600 * 32_000 + 1_000_000;
 
-export const RECOVERED_TITLE = 'Varnow recovered dictations';
-export const UNRECOVERABLE_TITLE = 'Varnow could not recover dictations';
 
 export function getRecoveryFolder(): string {
   return join(app.getPath('userData'), RECOVERY_FOLDER);
@@ -783,10 +782,10 @@ export async function tidyLeftoverTempAudio(covered: ReadonlySet<string>, encryp
 /** What the user is told after a recovery run (null: nothing to tell). */
 export function recoveryNotice(recovered: number, movedAside: number, folder: string): { title: string; body: string } | null {
   const parts: string[] = [];
-  if (recovered > 0) parts.push(`${recovered} dictation(s) interrupted before they were saved are now in your history.`);
-  if (movedAside > 0) parts.push(`${movedAside} interrupted dictation(s) could not be recovered; what was left of them is kept in ${folder}.`);
+  if (recovered > 0) parts.push(t('notice.recovery.recovered', { count: recovered }));
+  if (movedAside > 0) parts.push(t('notice.recovery.movedAside', { count: movedAside, folder }));
   if (parts.length === 0) return null;
-  return { title: recovered > 0 ? RECOVERED_TITLE : UNRECOVERABLE_TITLE, body: parts.join(' ') };
+  return { title: t(recovered > 0 ? 'notice.recovery.title' : 'notice.recovery.failedTitle'), body: parts.join(' ') };
 }
 
 let running: Promise<void> | null = null;

@@ -37,6 +37,7 @@ import { restoreSystemAudio } from './ducking.js';
 import { resumeMedia } from './mediaPause.js';
 import { notifyUser } from './userNotice.js';
 import { noticeMissingEngine } from './engineNotice.js';
+import { t } from '../i18n/index.js';
 
 const log = createLogger('main/dictation/stopDelivery.ts');
 
@@ -67,10 +68,6 @@ export const PASTE_FAILED_TITLE = 'Could not paste your dictation';
 export const PASTE_FAILED_BODY = 'The text is on your clipboard. Press Ctrl+V (or Cmd+V) where you want it.';
 /** When not even the clipboard could take the text (or was left alone, as without accessibility on macOS). */
 export const PASTE_FAILED_NOT_COPIED_BODY = 'The text could not be put on your clipboard; it is saved in your Varnow history.';
-
-export const TRANSCRIPTION_FAILED_TITLE = 'Varnow could not transcribe a dictation';
-export const TRANSCRIPTION_FAILED_BODY = 'The speech engine failed on it twice. Your dictation is kept and will be transcribed at the next start.';
-export const TRANSCRIPTION_FAILED_HINT = 'Not transcribed — your dictation is kept';
 
 function tellPage(mainWindow: DesktopWindow | null, channel: string, ...args: unknown[]): void {
   try {
@@ -157,13 +154,13 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
       // The engine failed even on its second try: the recording waits in the journal.
       if (result?.kept && !missingEngine) {
         failed = true;
-        notifyUser(TRANSCRIPTION_FAILED_TITLE, TRANSCRIPTION_FAILED_BODY);
+        notifyUser(t('notice.dictation.untranscribed.title'), t('notice.dictation.untranscribed.body'));
       }
     }
     // 9. Reset, unless a newer dictation began during the delivery. A failed transcription leaves
     // the pill in its error state until the next dictation.
     if (resetIfCurrent(sessionId)) {
-      if (failed) overlay.showOverlayError(TRANSCRIPTION_FAILED_HINT);
+      if (failed) overlay.showOverlayError(t('notice.dictation.untranscribed.hint'));
       else overlay.setOverlayIdle();
     } else log.info('A new dictation started during the delivery; leaving it running');
     log.info('Unified dictation stopped successfully');

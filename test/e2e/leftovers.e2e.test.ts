@@ -118,7 +118,7 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
     writeFileSync(join(dir, `${lost}.json`), JSON.stringify({ ...record, id: lost, tempFiles: [] }));
     // The original entry goes: the three above stand for what a killed run leaves.
     for (const f of readdirSync(dir)) if (f.startsWith(id)) rmSync(join(dir, f));
-    for (const f of readdirSync(privateAudio(w))) rmSync(join(privateAudio(w), f));
+    for (const f of readdirSync(privateAudio(w))) rmSync(join(privateAudio(w), f), { recursive: true, force: true });
     const old = new Date(Date.now() - 60_000);
     for (const f of readdirSync(dir)) utimesSync(join(dir, f), old, old);
 

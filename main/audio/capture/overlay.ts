@@ -15,6 +15,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { captureDeps, type TranscriptionOutcome } from './deps.js';
 import { journalAtom, journalAudio, noteTempFile, openJournalEntry, removeJournalEntry, type JournalEntry } from './journal.js';
 import { tellUser } from '../notice.js';
+import { t } from '../../i18n/index.js';
 
 const log = createLogger('main/audio/capture/overlay.ts');
 
@@ -963,9 +964,6 @@ export async function postPaste(p: PostPaste): Promise<void> {
   else await keepUnsavedDictation(p);
 }
 
-export const UNSAVED_TITLE = 'Varnow could not save a dictation';
-export const UNSAVED_KEPT_BODY = 'The text was pasted; it is kept safely and will be added to your history at the next start.';
-export const UNSAVED_LOST_BODY = 'The text was pasted but could not be kept for your history; it is on your clipboard.';
 
 /**
  * The store refused the atom: its text goes into the journal, sealed as the recording is. The user
@@ -978,7 +976,7 @@ async function keepUnsavedDictation(p: PostPaste): Promise<void> {
   const entry = await journalAtom(p.journal ?? null, p.atom, !!p.config.encryptAudioFiles);
   if (entry || audioKept) {
     log.error(`Dictation ${p.atom?.id} kept in the journal until the next start (${entry ? 'its text' : 'its recording'})`);
-    tellUser(UNSAVED_TITLE, UNSAVED_KEPT_BODY);
+    tellUser(t('notice.dictation.unsaved.title'), t('notice.dictation.unsaved.kept'));
     return;
   }
   // Nothing of it is whole on the disk: what is there would only be moved aside at the next start.
@@ -989,5 +987,5 @@ async function keepUnsavedDictation(p: PostPaste): Promise<void> {
   } catch (err) {
     log.error('Could not leave the text on the clipboard:', err);
   }
-  tellUser(UNSAVED_TITLE, UNSAVED_LOST_BODY);
+  tellUser(t('notice.dictation.unsaved.title'), t('notice.dictation.unsaved.lost'));
 }
