@@ -1,7 +1,7 @@
 // One agent turn against a Claude model over the Claude API with the user's own key: each round
 // streamed, the tool calls run, their results fed back, until the model answers in words, the
 // round limit is reached or the turn is stopped.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { createLogger } from '../../shared/logger.js';
 import { MAX_ROUNDS, newStats, runToolCalls, Watchdog, type RoundState, type TurnRequest, type TurnStats } from './loop.js';
 import type { ApiBlock, ApiMessage, TextBlock, ToolUseBlock } from './sessions.js';
@@ -61,7 +61,13 @@ export function claudeRequestBody(req: ClaudeTurnRequest, marker: { type: 'ephem
   };
 }
 
+// The client library is a large tree of modules that only an agent turn needs: loaded on the
+// first turn, not with the application.
+let sdk: Promise<typeof import('@anthropic-ai/sdk')> | null = null;
+const loadSdk = () => (sdk ??= import('@anthropic-ai/sdk'));
+
 export async function runClaudeTurn(req: ClaudeTurnRequest): Promise<TurnStats> {
+  const { default: Anthropic } = await loadSdk();
   const now = Date.now();
   const marker = cacheMarker(now, lastTurnStart);
   lastTurnStart = now;
