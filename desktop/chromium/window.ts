@@ -13,7 +13,7 @@ import type { BrowserHost } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
-import { activateArgs, mapArgs, motifHintsArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
+import { activateArgs, mapArgs, motifHintsArgs, motifHintsHelper, motifHintsHelperArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
 
@@ -249,6 +249,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       return;
     }
     this.wirePage(opened.page);
+    await this.realFocus(opened.cdp);
     await this.guardNavigations(opened.cdp);
     if (this.token) {
       await opened.page.addInitScript({
@@ -424,8 +425,19 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
    * that frame. did-finish-load and ready-to-show follow the first frame (or 50 ms at most, for
    * windows that draw no frames while hidden), so script run on did-finish-load finds them.
    */
+  /**
+   * Playwright tells every page it has the focus (so that a test can drive several pages at once);
+   * a window's page must hear when another window takes it, so that it stops what only a window in
+   * front needs (the home background's drawing holds most of the GPU process's memory). A new
+   * document gets Playwright's setting again, so this follows every load.
+   */
+  private async realFocus(cdp: CDPSession | null): Promise<void> {
+    if (!this.rt.headless && cdp) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  }
+
   private async afterPageLoad(page: Page): Promise<void> {
     const cdp = this.cdp;
+    await this.realFocus(cdp);
     if (cdp) {
       await cdp
         .send('Runtime.evaluate', {
@@ -475,10 +487,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     return null;
   }
 
-  private async x(program: string, args: string[]): Promise<boolean> {
+  private async x(program: string, args: string[], options: { quietWhenMissing?: boolean } = {}): Promise<boolean> {
     const r = await this.rt.run(program, args, { timeout: 3000 });
     if (r.missing) {
-      log.warn(`${program} is not installed; window hints are not applied`);
+      if (!options.quietWhenMissing) log.warn(`${program} is not installed; window hints are not applied`);
       return false;
     }
     if (r.code !== 0) {
@@ -554,6 +566,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private async applyFrameHint(): Promise<void> {
     if (!this.xid) return;
     if (this.options.frame !== false && this.options.titleBarStyle !== 'hidden' && this.options.titleBarStyle !== 'hiddenInset') return;
+    if (await this.x(motifHintsHelper(REPO_ROOT), motifHintsHelperArgs(this.xid, false), { quietWhenMissing: true })) return;
     if (!(await this.x('python3', motifHintsScriptArgs(REPO_ROOT, this.xid, false)))) await this.x('xprop', motifHintsArgs(this.xid, false));
   }
 

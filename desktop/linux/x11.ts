@@ -17,6 +17,16 @@ export function canDecorate(info: SessionInfo): boolean {
   return !!info.display;
 }
 
+/** The compiled form of set-motif-hints.py (scripts/build-linux-helpers.mjs), tried first: it starts in a millisecond. */
+export function motifHintsHelper(root: string): string {
+  return join(root, 'resources', 'bin', 'set-motif-hints');
+}
+
+/** Its arguments (the same as the script's). */
+export function motifHintsHelperArgs(xid: string, decorated: boolean): string[] {
+  return [xid, decorated ? '1' : '0'];
+}
+
 /**
  * _MOTIF_WM_HINTS through set-motif-hints.py, which writes it with the property type window
  * managers check (openbox, for one, ignores the CARDINAL one xprop writes).

@@ -47,6 +47,14 @@ async function until(fn: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+async function untilAsync(fn: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn().catch(() => false))) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('Chromium runtime under X11', () => {
   it('opens app windows in one browser, frameless when asked, and hides them by unmapping', async () => {
     const { BrowserWindow, screen } = rt.desktop;
@@ -185,6 +193,33 @@ describe('Chromium runtime under X11', () => {
     grabHelper = helper!.pid;
     xtool('xdotool', ['key', 'ctrl+alt+g']);
     await until(() => presses === 1);
+  });
+
+  it('tells a window\'s page when another X window takes the focus, and when it comes back', async () => {
+    // Focus moves between top-level windows as a window manager moves it.
+    const wm = spawn('openbox', [], { env: x.env, stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    const { BrowserWindow } = rt.desktop;
+    const main = new BrowserWindow({ width: 640, height: 480, show: true });
+    await main.loadPage('main');
+    const xid = String(main.getNativeWindowHandle().readUInt32LE(0));
+    const events: string[] = [];
+    main.on('focus', () => events.push('focus'));
+    main.on('blur', () => events.push('blur'));
+    const hasFocus = () => main.webContents.executeJavaScript<boolean>('document.hasFocus()');
+    xtool('xdotool', ['windowactivate', xid]);
+    await untilAsync(hasFocus).catch(() => { throw new Error(`the page never had the focus (X focus ${xtool('xdotool', ['getwindowfocus']).trim()}, window ${xid})`); });
+    const other = await openX11TextWindow(x.display);
+    try {
+      other.focus();
+      await untilAsync(async () => !(await hasFocus()) && events.includes('blur')).catch(async () => { throw new Error(`no blur: ${events.join(' ')} hasFocus=${await hasFocus()} X focus ${xtool('xdotool', ['getwindowfocus']).trim()} main ${xid} other ${other.windowId}`); });
+      xtool('xdotool', ['windowactivate', xid]);
+      await untilAsync(async () => (await hasFocus()) && events.lastIndexOf('focus') > events.lastIndexOf('blur')).catch(() => { throw new Error(`no focus again: ${events.join(' ')}`); });
+    } finally {
+      await other.stop();
+      main.destroy();
+      wm.kill();
+    }
   });
 
   it('closes a dialog still open when the runtime stops', async () => {
