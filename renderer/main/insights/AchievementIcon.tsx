@@ -8,7 +8,8 @@ export const isPictureIcon = (icon: string | null | undefined): icon is string =
 
 export function AchievementIcon({ icon, title, className }: { icon?: string | null; title: string; className?: string }) {
   const [failed, setFailed] = useState(false);
-  if (isPictureIcon(icon) && !failed) return <img className={className} src={icon} alt={title} draggable={false} onError={() => setFailed(true)} />;
+  // Lazy: a list kept mounted in a hidden workspace fetches and decodes its pictures only once shown.
+  if (isPictureIcon(icon) && !failed) return <img className={className} src={icon} alt={title} draggable={false} loading="lazy" decoding="async" onError={() => setFailed(true)} />;
   const text = !icon || isPictureIcon(icon) ? DEFAULT_ACHIEVEMENT_ICON : icon;
   return (
     <span className={className} aria-hidden="true">

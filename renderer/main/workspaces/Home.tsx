@@ -1,6 +1,6 @@
 // The first screen of the main window: the onboarding while it is not completed, then a greeting
 // with two cards for a signed-in user, or a welcome with the sign-in button.
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
 import { DISCOVERY_REQUESTS } from '../../../shared/discoveryChannels.js';
 import { getBridge, invoke } from '../bridge.js';
@@ -8,7 +8,6 @@ import { useApp } from '../context/appContext.js';
 import { useAuth } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useTextReveal } from '../hooks/presentation.js';
-import { Discovery } from '../onboarding/Discovery.js';
 import { MagicMomentKeycaps } from '../onboarding/MagicMomentKeycaps.js';
 import { createLoginHandler } from '../shell/handlers.js';
 import { firstWordOf, getTimePeriod, greetingLine, homeDuration, subtitleLine } from './homeTexts.js';
@@ -16,6 +15,10 @@ import { useComputedStats } from './useComputedStats.js';
 import './workspaces.css';
 
 const log = createLogger('workspaces/Home');
+
+// The first run's screens (with the overlay skins' 3D library) are most of the page's script, and
+// a start after the first run never shows them: they load only when the onboarding is to be shown.
+const Discovery = lazy(() => import('../onboarding/Discovery.js').then((m) => ({ default: m.Discovery })));
 
 const periodKey = (d: Date) => `${d.getDay()}-${getTimePeriod(d.getHours())}`;
 
@@ -114,7 +117,7 @@ export function Home() {
     window.dispatchEvent(new CustomEvent('varnow:onboarding-complete'));
   };
   if (phase === 'unknown') return <div className="home_screen" data-home="pending" />;
-  if (phase === 'onboarding') return <div className="home_onboarding" data-home="onboarding"><Discovery onComplete={complete} /></div>;
+  if (phase === 'onboarding') return <div className="home_onboarding" data-home="onboarding"><Suspense fallback={null}><Discovery onComplete={complete} /></Suspense></div>;
   if (!authState.isAuthenticated) return <HomeWelcome onLogin={createLoginHandler(getBridge())} />;
   return <HomeGreeting firstName={firstWordOf(authState.user?.fullName) ?? profileName} />;
 }

@@ -18,18 +18,15 @@ import './workspaces.css';
 const log = createLogger('workspaces/TimelineWorkspace');
 
 // The note editor (CodeMirror and its languages) is most of the page's script but is not needed
-// for the first paint: it loads on its own, fetched once the page is idle so that opening a thought
-// does not wait for it.
+// for the first paint: it loads on its own, fetched at an idle moment once the timeline is first
+// in front (so that opening a thought does not wait for it, and a start that never shows the
+// timeline never loads it).
 const loadEditor = () => import('./editor/Editor.js');
 const Editor = lazy(() => loadEditor().then((m) => ({ default: m.Editor })));
-function prefetchEditor(): () => void {
+function prefetchEditor(): void {
   const fetch = () => void loadEditor().catch((err: unknown) => log.warn('The note editor could not be loaded ahead:', err));
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(fetch, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(fetch, 1000);
-  return () => clearTimeout(timer);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 3000 });
+  else setTimeout(fetch, 1000);
 }
 
 const VIEWS: Array<{ label: string; value: TimelineView; hint: string; shortcut: string }> = [
@@ -76,7 +73,12 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
   const searchSeq = useRef(0);
 
   useSyncOnFocus({ onSynced: refresh });
-  useEffect(() => prefetchEditor(), []);
+  const seenFront = useRef(false);
+  useEffect(() => {
+    if (!isFront || seenFront.current) return;
+    seenFront.current = true;
+    prefetchEditor();
+  }, [isFront]);
 
   const { chips, active, appRows, loadMoreAppRows } = useAppChips(dictations.length, appFilter);
   const icons = useAppIcons(chips);
