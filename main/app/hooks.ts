@@ -7,7 +7,7 @@ import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
 import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
 import { stopEngines } from '../transcription/engine.js';
-import { endOneShotRuns } from '../transcription/oneShotRuns.js';
+import { endRuns } from './run.js';
 import { killWhisperServerSync } from '../transcription/server.js';
 import { firstTimeForShell } from './once.js';
 
@@ -85,7 +85,7 @@ export async function stopLocalEnginesForQuit(): Promise<void> {
   } catch (err) {
     log.warn('Stopping the local engines failed:', err);
   }
-  endOneShotRuns();
+  endRuns();
   try {
     cleanupAuth();
   } catch {

@@ -1,5 +1,88 @@
-// Runs a program with an argument list (never a shell string) and collects its output.
-import { execFile } from 'node:child_process';
+// Runs a program with an argument list (never a shell string) and collects its output; and keeps
+// the short runs of helper programs (an engine's one-shot transcription, a helper script, a probe of
+// an interpreter) while they last, so that quitting ends the ones still going, with what they
+// started, instead of leaving them to run on without the app.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('main/app/run.ts');
+const running = new Map<ChildProcess, { group: boolean }>();
+
+/**
+ * Keeps `child` until it exits; answers it. `group`: it was started as the leader of a process
+ * group of its own (`detached`), so the programs it starts in turn (an interpreter behind a
+ * launcher script, say) end with it.
+ */
+export function trackRun<T extends ChildProcess>(child: T, options: { group?: boolean } = {}): T {
+  if (child.exitCode !== null || child.signalCode !== null) return child;
+  running.set(child, { group: !!options.group });
+  child.once('exit', () => {
+    running.delete(child);
+    // What it started and left behind (its time limit ended only the leader) ends with it.
+    if (options.group && child.pid) endGroup(child.pid);
+  });
+  child.once('error', () => running.delete(child));
+  return child;
+}
+
+function endGroup(leader: number): void {
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch {
+    // no one left in it
+  }
+}
+
+/**
+ * Runs a helper program in a process group of its own, kept while it runs (see `trackRun`), and
+ * collects its output; at the time limit the whole group ends. Resolves with its exit code (null
+ * when it did not exit by itself, or could not start).
+ */
+export function runHelper(file: string, args: string[], options: { timeoutMs: number; maxOutput?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const max = options.maxOutput ?? 4 * 1024 * 1024;
+    let stdout = '';
+    let stderr = '';
+    let child: ChildProcess;
+    try {
+      child = trackRun(spawn(file, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] }), { group: true });
+    } catch {
+      resolve({ code: null, stdout, stderr });
+      return;
+    }
+    const timer = setTimeout(() => child.pid && endGroup(child.pid), options.timeoutMs);
+    child.stdout!.on('data', (c: Buffer) => {
+      if (stdout.length < max) stdout += c.toString('utf8');
+    });
+    child.stderr!.on('data', (c: Buffer) => {
+      if (stderr.length < max) stderr += c.toString('utf8');
+    });
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout, stderr });
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Ends every run still going (a step of quitting); answers how many there were. */
+export function endRuns(): number {
+  const left = [...running];
+  running.clear();
+  for (const [child, { group }] of left) {
+    try {
+      if (group && child.pid) endGroup(child.pid);
+      else child.kill('SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (left.length) log.info(`Ended ${left.length} helper run(s) still going at quit`);
+  return left.length;
+}
 
 export interface RunResult {
   stdout: string;

@@ -2,9 +2,10 @@
 // (evdev, the AT-SPI bindings), which a user's own Python first on the search path (pyenv, conda,
 // a virtual environment) does not have: when "python3" cannot import what a script needs and the
 // system's /usr/bin/python3 can, the system's runs it.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
+import { runHelper } from '../app/run.js';
 
 const log = createLogger('main/linux/python.ts');
 
@@ -20,9 +21,10 @@ export const SYSTEM_PYTHON = '/usr/bin/python3';
 
 type ImportCheck = (python: string, statement: string) => Promise<boolean>;
 
+// A group of its own: a launcher script in front of the interpreter (pyenv's) ends with it at quit.
 const defaultCheck: ImportCheck = (python, statement) =>
   new Promise((resolve) => {
-    execFile(python, ['-c', statement], { timeout: 5000 }, (error) => resolve(!error));
+    void runHelper(python, ['-c', statement], { timeoutMs: 5000 }).then((r) => resolve(r.code === 0));
   });
 
 /**

@@ -6,7 +6,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisperPaths.js';
-import { trackOneShotRun } from './oneShotRuns.js';
+import { trackRun } from '../app/run.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
@@ -59,7 +59,7 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs:
       }
       resolve({ stderr: String(stderr ?? '') });
     });
-    trackOneShotRun(child);
+    trackRun(child);
   });
 }
 

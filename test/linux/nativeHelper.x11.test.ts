@@ -145,16 +145,23 @@ describe('window info and fullscreen', () => {
     expect((await helper([])).code).toBe(1);
   });
 
-  it('costs a few milliseconds a run', async () => {
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
+  it('costs a few milliseconds a run beyond starting any program', async () => {
+    // The run itself is about a millisecond; the rest is the cost of starting any process here,
+    // measured beside it (a bare program, alternated with the helper in one run, so that a busy
+    // machine slows both alike).
+    const helper: number[] = [];
+    const bare: number[] = [];
+    const timed = async (into: number[], program: string, args: string[]) => {
       const t0 = process.hrtime.bigint();
-      await run(HELPER, ['window', 'info'], { env: x.env });
-      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      await run(program, args, { env: x.env });
+      into.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    };
+    for (let i = 0; i < 15; i++) {
+      await timed(bare, '/bin/true', []);
+      await timed(helper, HELPER, ['window', 'info']);
     }
-    times.sort((a, b) => a - b);
-    // The run itself is about a millisecond; the rest is the cost of starting any process here.
-    expect(times[7]).toBeLessThan(15);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[7]!;
+    expect(median(helper) - median(bare)).toBeLessThan(12);
   });
 });
 

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
-import { trackOneShotRun } from '../../transcription/oneShotRuns.js';
+import { trackRun } from '../../app/run.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { filterHallucinations } from '../hallucinations.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
@@ -53,7 +53,7 @@ function runProgram(file: string, args: string[], timeoutMs: number, env?: NodeJ
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
       resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: err ?? undefined });
     });
-    trackOneShotRun(child);
+    trackRun(child);
   });
 }
 

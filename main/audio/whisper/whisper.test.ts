@@ -11,7 +11,7 @@ import { setDependenciesRoot } from '../../deps/status.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { isRunning } from '../../../desktop/linux/procfs.js';
 import { waitLong } from '../../../test/helpers/wait.js';
-import { endOneShotRuns } from '../../transcription/oneShotRuns.js';
+import { endRuns } from '../../app/run.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { checkMacOSVersion, lostItsWriting, processAudioWithWhisper, resolveWhisperPaths, warmupWhisper, WHISPER_STYLE_PROMPT } from './index.js';
 import { resetWarmupForTest } from './warmup.js';
@@ -108,7 +108,7 @@ describe('command-line runs (stand-in program)', () => {
       }
     })());
     await waitLong(() => expect(pids()).toHaveLength(1));
-    expect(endOneShotRuns()).toBe(1); // the quit sequence's step
+    expect(endRuns()).toBe(1); // the quit sequence's step
     expect(await running).toMatchObject({ success: false });
     await waitLong(() => expect(pids()).toEqual([]));
   });

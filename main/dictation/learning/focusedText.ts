@@ -1,7 +1,7 @@
 // Reading the focused text field again after a paste.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
+import { runHelper } from '../../app/run.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
 import { pythonFor } from '../../linux/python.js';
 import { getFocusedText, getWindowsFocusedText } from '../../nativeHelper/index.js';
@@ -14,10 +14,11 @@ export type FocusedTextResult =
 
 export type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 
-export const runFile: Runner = (file, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
-  });
+export const runFile: Runner = async (file, args, timeoutMs) => {
+  const r = await runHelper(file, args, { timeoutMs });
+  if (r.code !== 0) throw new Error(`${file} ended with ${r.code ?? 'no exit code (time limit)'}: ${r.stderr.trim().slice(-500)}`);
+  return r.stdout;
+};
 
 /** The reply of the accessibility script, read from its last output line. */
 export function parseFocusedTextReply(output: string, app: string): FocusedTextResult {
