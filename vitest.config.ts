@@ -6,6 +6,8 @@ import { useWorkerWorlds } from './test/worlds/worlds.js';
 // (test/worlds/worker.sh), so files never meet each other's ports or displays and nothing they
 // start outlives them.
 useWorkerWorlds();
+// Whole applications at once (each with its browser, display, sound server and engines).
+const WHOLE_APPS_AT_ONCE = Math.max(2, Math.floor(availableParallelism() / 3));
 
 const shared = {
   setupFiles: ['test/setup.ts'],
@@ -59,9 +61,9 @@ export default defineConfig({
       },
       {
         // Each end-to-end file runs the whole application: they start once the other tests are done
-        // (a loaded machine slows the app's start past what they allow), side by side, each in its
-        // world (one at a time only where worlds cannot be made: test/e2e/oneAtATime.ts).
-        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], provide: { turnName: 'e2e', turnSlots: 1 }, retry: 1, sequence: { groupOrder: 2 } },
+        // (a loaded machine slows the app's start past what they allow), a few side by side, each in
+        // its world (one at a time only where worlds cannot be made: test/e2e/oneAtATime.ts).
+        test: { ...shared, name: 'e2e', include: ['test/e2e/**/*.test.ts', ...WHOLE_APP_TESTS], setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'], provide: { turnName: 'e2e', turnSlots: WHOLE_APPS_AT_ONCE }, retry: 1, sequence: { groupOrder: 2 } },
       },
     ],
   },

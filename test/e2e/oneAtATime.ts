@@ -1,10 +1,11 @@
 // Test files that take turns within one run: each holds an exclusive lock on one of a few files
 // under the checkout (.tmp/turns/) for its whole run, through flock(1), released when its holder
 // ends, also when this process dies. The page and display files share a few slots, so their frames
-// and timers are not starved by each other. A whole-application file needs no turn when its worker
-// runs in a world of its own (test/worlds/): the engine's fixed port, the game port and the
-// application's servers are its own there. Without one (namespaces not allowed here) those files
-// take one slot by one. The locks belong to this checkout: another checkout's suite never waits.
+// and timers are not starved by each other; the whole-application files share a few more, as many
+// as the cores carry whole applications with their browsers and engines (vitest.config.ts). In a
+// world of its own (test/worlds/) such a file has the engine's fixed port, the game port and the
+// application's servers to itself; without one (namespaces not allowed here) they take one slot.
+// The locks belong to this checkout: another checkout's suite never waits for them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,8 +28,8 @@ function tryTake(file: string): Promise<ChildProcess | null> {
 
 beforeAll(async () => {
   const name = ((inject as unknown as (k: string) => unknown)('turnName') as string | undefined) ?? 'e2e';
-  const slots = Number((inject as unknown as (k: string) => unknown)('turnSlots') ?? 1);
-  if (name === 'e2e' && ownWorld()) return;
+  let slots = Number((inject as unknown as (k: string) => unknown)('turnSlots') ?? 1);
+  if (name === 'e2e' && !ownWorld()) slots = 1;
   mkdirSync(TURNS_DIR, { recursive: true });
   for (;;) {
     for (let i = 0; i < slots; i++) {
