@@ -103,7 +103,7 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     await waitFor(async () => pactl('info').then(() => true, () => false), 10_000, 'pactl info');
     await pactl('load-module', 'module-pipe-source', `source_name=${sourceName}`, `file=${fifo}`, 'format=s16le', 'rate=16000', 'channels=1');
     await pactl('set-default-source', sourceName);
-    feeder = spawn(...endingWithUs(process.execPath, [FEEDER, fifo]), { stdio: ['pipe', 'pipe', 'inherit'] });
+    feeder = spawn(...endingWithUs(process.execPath, [FEEDER, fifo]), { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   } catch (err) {
     await stop();
     throw err;

@@ -8,15 +8,35 @@ const fs = require('node:fs');
 
 const fifo = process.argv[2];
 // A real microphone delivers what is said now, never what was said while nobody listened. The
-// server stops reading the FIFO while no one records, so the FIFO is kept small (one page, 128 ms
-// of audio; Node cannot set a pipe's size, Python's fcntl can) and a chunk that does not fit is
-// dropped instead of written later: recording starts on the present, not on seconds of old audio.
-try {
-  require('node:child_process').execFileSync('python3', ['-c', 'import fcntl, os, sys; fd = os.open(sys.argv[1], os.O_RDWR | os.O_NONBLOCK); fcntl.fcntl(fd, 1031, 4096); os.close(fd)', fifo]);
-} catch {
-  // the default size: at most two seconds of old audio at the start
-}
+// server stops reading the FIFO while nothing records from its source, so the feeder writes only
+// while something records (it follows the source outputs with `pactl subscribe`) and drops the
+// audio of the moments in between, as a microphone nobody listens to does. A chunk that does not
+// fit into the FIFO is dropped too rather than written late.
 const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+const recorders = new Set();
+const { spawn, execFile } = require('node:child_process');
+execFile('pactl', ['list', 'short', 'source-outputs'], (err, out) => {
+  if (err) return;
+  for (const line of String(out).split('\n')) {
+    const id = line.split('\t')[0];
+    if (id) recorders.add(id);
+  }
+});
+const watch = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+let events = '';
+watch.stdout.setEncoding('utf8');
+watch.stdout.on('data', (text) => {
+  events += text;
+  const lines = events.split('\n');
+  events = lines.pop();
+  for (const line of lines) {
+    const m = /^Event '(new|remove)' on source-output #(\d+)/.exec(line.trim());
+    if (!m) continue;
+    if (m[1] === 'new') recorders.add(m[2]);
+    else recorders.delete(m[2]);
+  }
+});
+process.on('exit', () => watch.kill());
 const CHUNK = 640;
 const queue = [];
 let t0 = Date.now();
@@ -51,11 +71,13 @@ setInterval(() => {
   if (due - written > 50) written = due - 50;
   while (written < due) {
     const chunk = nextChunk();
-    try {
-      fs.writeSync(fd, chunk);
-    } catch (err) {
-      if (err.code !== 'EAGAIN') process.exit(0);
-      // nobody reads: this moment is gone, as it is for a microphone
+    if (recorders.size > 0) {
+      try {
+        fs.writeSync(fd, chunk);
+      } catch (err) {
+        if (err.code !== 'EAGAIN') process.exit(0);
+        // not read in time: this moment is gone, as it is for a microphone
+      }
     }
     written++;
   }
