@@ -57,21 +57,6 @@ function layerFiles(layer) {
   };
 }
 
-// Modules that still import a layer above their own, or another area's sub-folder in their own
-// layer, each until its hand-in or entry module is there; reported, not refused.
-const LAYERS_TO_GO = [
-  'main/discovery/tryApp.ts',
-  'main/voiceCommands/actions.ts',
-  'main/dictation/neighbours.ts',
-];
-const toGo = LAYERS_TO_GO.map((m) => `^${escape(m)}$`);
-
-/** The layer a file of main/ (a path as in LAYERS_TO_GO) belongs to. */
-function layerOf(file) {
-  const rel = file.replace(/^main\//, '');
-  return MAIN_LAYERS.find((l) => (l.modules ?? []).includes(rel)) ?? MAIN_LAYERS.find((l) => l.areas.includes(rel.split('/')[0]));
-}
-
 /** Per layer: nothing above it, and its own layer's other areas only through their entry modules. */
 function layerRules() {
   const rules = [];
@@ -86,22 +71,16 @@ function layerRules() {
       name: `main-layer-${layer.name}`,
       comment: `${layer.name} (${layer.comment}) imports no layer above it (${above.map((l) => l.name).join(', ')}): the higher area hands in what is needed`,
       severity: 'error',
-      from: { path: from.path, pathNot: [TEST, ...from.pathNot, ...toGo] },
+      from: { path: from.path, pathNot: [TEST, ...from.pathNot] },
       to: up,
     });
     rules.push({
       name: `main-layer-${layer.name}-entry`,
       comment: `an area of ${layer.name} imports another area of ${layer.name} only through the modules at the top of its folder`,
       severity: 'error',
-      from: { path: own, pathNot: [TEST, ...toGo] },
+      from: { path: own, pathNot: TEST },
       to: entry,
     });
-    const pending = LAYERS_TO_GO.filter((m) => layerOf(m) === layer).map(escape);
-    if (pending.length) {
-      const only = `^(?=(?:${pending.join('|')})$)`;
-      rules.push({ name: `main-layer-${layer.name}-to-go`, comment: 'still to go (LAYERS_TO_GO): reported, not refused', severity: 'warn', from: { path: only }, to: up });
-      rules.push({ name: `main-layer-${layer.name}-entry-to-go`, comment: 'still to go (LAYERS_TO_GO): reported, not refused', severity: 'warn', from: { path: `${only}main/(${layer.areas.join('|')})/` }, to: entry });
-    }
   });
   const known = MAIN_LAYERS.flatMap((l) => l.areas);
   rules.push({
@@ -113,19 +92,6 @@ function layerRules() {
   });
   return rules;
 }
-
-// The import circles of main/ that remain, by the files they run through, each with its reason.
-// A circle through any other file of main/ is an error.
-const NAMED_CIRCLES = [
-  // The dictation loads its overlay and correction learning at run time (dictation/neighbours.ts):
-  // both import the focused-window module, which imports the dictation's neighbours, and the overlay
-  // sets itself up when it loads. Inside the overlay, the daemon and its companions, and the window
-  // and its page protocol, call each other.
-  '^main/dictation/(neighbours|focusedWindow|resources|sessionState|shortcuts)\\.ts$',
-  '^main/dictation/(overlay|learning)/',
-  // Background re-transcription reads the dictation's state; the dictation arms and stops it.
-  '^main/reprocess/(background|reprocessBulk)\\.ts$',
-];
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -174,16 +140,9 @@ module.exports = {
     },
     {
       name: 'no-circular-in-main',
-      comment: 'no import circles in main/ (a dynamic import counts as the import it is), but for the named ones',
+      comment: 'no import circles in main/ (a type import and a dynamic import count as the import they are)',
       severity: 'error',
-      from: { path: '^main/', pathNot: [TEST, ...NAMED_CIRCLES] },
-      to: { circular: true, pathNot: TEST },
-    },
-    {
-      name: 'named-circles-in-main',
-      comment: 'the import circles in main/ that remain, each named with its reason in NAMED_CIRCLES; reported, not refused',
-      severity: 'warn',
-      from: { path: NAMED_CIRCLES, pathNot: TEST },
+      from: { path: '^main/', pathNot: TEST },
       to: { circular: true, pathNot: TEST },
     },
     ...layerRules(),

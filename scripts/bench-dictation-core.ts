@@ -25,7 +25,8 @@ import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { setHost } from '../main/dictation/host.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState } from '../main/dictation/sessionState.js';
-import { loadNeighbours, nativeHelper } from '../main/dictation/neighbours.js';
+import { setDictationDeps } from '../main/dictation/deps.js';
+import { dictationDepsForApp } from '../main/app/dictationDeps.js';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const TEXT = 'the quick brown fox jumped over the lazy dog';
@@ -72,13 +73,15 @@ async function main(): Promise<void> {
   });
   const main = new BrowserWindow({ show: false });
   main.tag = 'main';
-  await loadNeighbours();
+  const neighbours = dictationDepsForApp();
+  setDictationDeps(neighbours);
   initDictationModule();
   await new Promise((r) => setTimeout(r, 300));
 
   // Time spent waiting for the native helper program during the stop (window lookup and paste).
   let helperMs = 0;
   let pasteStartedAt = 0;
+  const { nativeHelper } = neighbours;
   const realPaste = nativeHelper.sendPaste;
   const realInfo = nativeHelper.getWindowInfo;
   nativeHelper.sendPaste = async (o) => {

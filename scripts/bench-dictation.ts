@@ -42,7 +42,8 @@ import { configureLlm } from '../main/ai/llm.js';
 import { setHost } from '../main/dictation/host.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState } from '../main/dictation/sessionState.js';
-import { loadNeighbours } from '../main/dictation/neighbours.js';
+import { setDictationDeps } from '../main/dictation/deps.js';
+import { dictationDepsForApp } from '../main/app/dictationDeps.js';
 import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
@@ -208,7 +209,7 @@ async function main(): Promise<void> {
 
     const mainWindow = new BrowserWindow({ show: false });
     mainWindow.tag = 'main';
-    await loadNeighbours();
+    setDictationDeps(dictationDepsForApp());
     initDictationModule();
     started.push(() => stopDictationModule());
     await sleep(300);

@@ -37,8 +37,8 @@ const TREE: Record<string, string> = {
   'main/app/top.ts': "import { n } from '../newarea/n.js';\nimport { s } from '../stats/s.js';\nimport { w } from '../window/w.js';\nexport const t = [n, s, w];\n",
   'main/segmentation/a.ts': "import { b } from './b.js';\nexport const a = () => b();\n",
   'main/segmentation/b.ts': "export async function b() { return (await import('./a.js')).a; }\n",
-  'main/dictation/overlay/index.ts': "import { v } from './window.js';\nexport const e = () => v;\n",
-  'main/dictation/overlay/window.ts': "export async function v() { return (await import('./index.js')).e; }\n",
+  'main/dictation/overlay/index.ts': "import type { V } from './window.js';\nexport type E = V;\nexport const e = 1;\n",
+  'main/dictation/overlay/window.ts': "import { e } from './index.js';\nexport type V = number;\nexport const v = e;\n",
   'main/computed.ts': "export async function load(name: string) { return import(name); }\n",
   'main/literal.ts': "export async function load() { return import('./x.js'); }\n",
   'desktop/loader.ts': "import { chromium } from 'playwright-core';\nexport async function load(name: string) { return [chromium, await import(name)]; }\n",
@@ -71,6 +71,7 @@ describe('import rules', () => {
         'main-layer-platform: main/audio/toRoot.ts → main/app/top.ts',
         'main-layer-platform-entry: main/transcription/t.ts → main/audio/sub/inner.ts',
         'main-never-imports-pages: main/drawsPage.ts → renderer/page.ts',
+        'no-circular-in-main: main/dictation/overlay/index.ts → main/dictation/overlay/window.ts',
         'no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts',
         'only-desktop-knows-chromium: main/chromium.ts → node_modules/playwright-core/index.js',
         'pages-use-the-bridge: renderer/page.ts → main/x.ts',
@@ -81,11 +82,12 @@ describe('import rules', () => {
     );
   });
 
-  it('refuse a circle in main/, a dynamic import counting as the import it is, and only report the named ones', () => {
-    expect(result.errors.filter((e) => e.startsWith('no-circular-in-main'))).toEqual(['no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts']);
-    expect(result.warnings.map((w) => w.rule.name)).toEqual(['named-circles-in-main']);
-    const files = new Set(result.warnings.flatMap((w) => [w.from, ...w.cycle.map((c) => c.name)]));
-    expect([...files].sort()).toEqual(['main/dictation/overlay/index.ts', 'main/dictation/overlay/window.ts']);
+  it('refuse a circle in main/, a dynamic import and a type import counting as the imports they are', () => {
+    expect(result.errors.filter((e) => e.startsWith('no-circular-in-main')).sort()).toEqual([
+      'no-circular-in-main: main/dictation/overlay/index.ts → main/dictation/overlay/window.ts',
+      'no-circular-in-main: main/segmentation/a.ts → main/segmentation/b.ts',
+    ]);
+    expect(result.warnings).toEqual([]);
   });
 
   it('allow an import of a computed name only in the desktop runtime', () => {

@@ -64,11 +64,7 @@ export function cruise(base = root, config = join(root, '.dependency-cruiser.cjs
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { errors, warnings } = cruise();
   const problems = [...errors, ...computedImports()];
-  const circles = warnings.filter((w) => w.rule.name === 'named-circles-in-main');
-  const toGo = warnings.filter((w) => w.rule.name.endsWith('-to-go'));
-  if (circles.length) console.log(`lint: ${circles.length} step(s) of the named import circles in main/ through ${new Set(circles.map((w) => w.from)).size} file(s)`);
-  if (toGo.length) console.log(`lint: ${toGo.length} import(s) of ${new Set(toGo.map((w) => w.from)).size} module(s) in main/ still to go (LAYERS_TO_GO)`);
-  if (warnings.length) console.log('lint: npx depcruise main --config .dependency-cruiser.cjs lists them');
+  if (warnings.length) console.log(`lint: ${warnings.length} warning(s) (npx depcruise main --config .dependency-cruiser.cjs lists them)`);
   if (problems.length) {
     console.error(`lint: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);
     process.exit(1);

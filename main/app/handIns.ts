@@ -6,6 +6,7 @@ import { setMainWindowOpener } from '../auth/protocolHandler/index.js';
 import { initCapture } from '../audio/capture/deps.js';
 import { setStoreDeps } from '../db/storeDeps.js';
 import { setEnrichmentSettings } from '../device/location.js';
+import { setDictationDeps } from '../dictation/deps.js';
 import { getYdotoolSocketPath, normalizeChord } from '../dictation/overlay/linuxCompanions.js';
 import { setLinuxCompanions } from '../linux/companions.js';
 import { setFullscreenReader } from '../notifications/index.js';
@@ -13,6 +14,7 @@ import { getDictationConfig, setDictationConfigDeps } from '../settings/dictatio
 import { achievementDepsForApp, dictationConfigDepsForApp, fullscreenReaderForApp } from './areaDeps.js';
 import { createWindow } from '../window/mainWindow.js';
 import { captureDepsForApp } from './captureDeps.js';
+import { dictationDepsForApp } from './dictationDeps.js';
 import { storeDepsForApp } from './storeDeps.js';
 
 export function handInNeighbours(): void {
@@ -21,6 +23,7 @@ export function handInNeighbours(): void {
   // Location and weather read their two switches from the dictation settings.
   setEnrichmentSettings(() => getDictationConfig());
   initCapture(captureDepsForApp());
+  setDictationDeps(dictationDepsForApp());
   setAchievementDeps(achievementDepsForApp());
   setFullscreenReader(fullscreenReaderForApp());
   setLinuxCompanions({ normalizeChord, getYdotoolSocketPath });

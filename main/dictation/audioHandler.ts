@@ -9,7 +9,9 @@ import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { ai, appCore, capture, config as dictationConfig, db, engines, fileTagger, hasNeighbour, learning, stats } from './neighbours.js';
+import { ai, appCore, capture, config as dictationConfig, db, engines, hasNeighbour, stats } from './deps.js';
+import * as fileTagger from './fileTagger/index.js';
+import * as learning from './learning/index.js';
 import { focusApp } from './focusedWindow.js';
 import { pasteText } from './clipboard.js';
 import { replaceFirstLiteral } from './stopDelivery.js';
@@ -242,7 +244,7 @@ export async function processAudioBuffer(audio: Buffer, durationS: number, sourc
           if (path) finalText = replaceFirstLiteral(finalText, phrase, `@${path}`);
         }
       } else {
-        const query = fileTagger.extractTagQuery(finalText, false);
+        const query = fileTagger.extractTagQuery(finalText);
         if (query) {
           const path = await fileTagger.findFileByQuery(query, { cwd });
           if (path) finalText = `@${path}`;

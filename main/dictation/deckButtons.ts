@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { getHost, isLinux } from './host.js';
-import { deps } from './neighbours.js';
+import { deps } from './deps.js';
 import { linuxResource } from './resources.js';
 import { onLines } from './runProgram.js';
 import { pythonForSync } from '../linux/python.js';

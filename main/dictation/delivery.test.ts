@@ -2,7 +2,9 @@
 // nowhere; with the paste target, profile, transforms and file references decided at the stop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
 const probe = vi.hoisted(() => ({ verdicts: [] as string[] }));
 vi.mock('./editableProbe.js', () => ({
   startEditableProbe: vi.fn(),
@@ -20,7 +22,8 @@ vi.mock('./clipboard.js', () => ({
   clearClipboardSnapshot: vi.fn(),
 }));
 
-import * as N from './neighbours.js';
+import { dictationFakes } from '../../test/helpers/dictationFakes.js';
+const N = dictationFakes();
 import * as P from './editableProbe.js';
 import * as C from './clipboard.js';
 import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';

@@ -2,7 +2,7 @@
 // fade), through the native helper. Only what was changed here is put back.
 import { createLogger } from '../../shared/logger.js';
 import { getHost } from './host.js';
-import { capture, deps, nativeHelper } from './neighbours.js';
+import { capture, deps, nativeHelper } from './deps.js';
 
 const log = createLogger('main/dictation/ducking.ts');
 

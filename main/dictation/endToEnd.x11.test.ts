@@ -23,7 +23,8 @@ import { isOverlayCapturing } from '../audio/capture/overlay.js';
 import { setHost } from './host.js';
 import { initDictationModule, stopDictationModule } from './index.js';
 import { getDictationState } from './sessionState.js';
-import { loadNeighbours } from './neighbours.js';
+import { setDictationDeps } from './deps.js';
+import { dictationDepsForApp } from '../app/dictationDeps.js';
 import { TRIGGER_DEBOUNCE_MS } from './triggerFiles.js';
 import { setNativeHelperPathForTest } from '../nativeHelper/process.js';
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
@@ -96,7 +97,7 @@ beforeAll(async () => {
   });
   mainWindow = new BrowserWindow({ show: false });
   mainWindow.tag = 'main';
-  await loadNeighbours();
+  setDictationDeps(dictationDepsForApp());
   initDictationModule();
   await new Promise((r) => setTimeout(r, 300));
 }, 60_000);

@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
 
-import * as N from './neighbours.js';
+import { dictationFakes } from '../../test/helpers/dictationFakes.js';
+const N = dictationFakes();
 import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { dictationWorld, type DictationWorld } from '../../test/helpers/dictationWorld.js';
 import type { MemoryApp } from '../../test/helpers/memoryApp.js';

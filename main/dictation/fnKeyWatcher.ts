@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getHost, isMac } from './host.js';
-import { capture, nativeHelper } from './neighbours.js';
+import { capture, nativeHelper } from './deps.js';
 import { onLines, runProgram } from './runProgram.js';
 import { privateRuntimeDir } from './runtimeDir.js';
 

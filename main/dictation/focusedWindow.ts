@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop, screen } from '../../desktop/index.js';
 import { getHost, isKde, isMac, isWaylandSession, isWindows } from './host.js';
-import { nativeHelper } from './neighbours.js';
+import { nativeHelper } from './deps.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
 import { appResourcesFolder } from './resources.js';

@@ -2,7 +2,7 @@
 // or back to a window and moves the overlay pill to match.
 import { createLogger } from '../../shared/logger.js';
 import { getHost } from './host.js';
-import { overlay } from './neighbours.js';
+import * as overlay from './overlay/index.js';
 import { getWindowInfo, isAppFullscreen } from './focusedWindow.js';
 import { isOwnAgentWindow } from './windowInfo.js';
 

@@ -1,7 +1,7 @@
 // Hold-to-talk: the press starts the dictation, the release stops it, and a hold that was too short
 // or became a chord cancels it. Sources: the Linux trigger files and the Linux hold key reader.
 import { createLogger } from '../../shared/logger.js';
-import { appCore, capture } from './neighbours.js';
+import { appCore, capture } from './deps.js';
 import { getDictationState } from './sessionState.js';
 import { cancelIfRecording, toggleDictation } from './lifecycle.js';
 

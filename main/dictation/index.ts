@@ -6,25 +6,14 @@ import { DICTATION_EVENTS, DICTATION_REQUESTS, DICTATION_SENDS } from '../../sha
 import { app, hasDesktop, ipcMain, keyHooks, screen } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isLinux, isMac, isWaylandSession, isWindows, linuxUsesFileTrigger } from './host.js';
-import {
-  ai,
-  appCore,
-  capture,
-  config as dictationConfig,
-  db,
-  deps,
-  engines,
-  fileTagger,
-  loadNeighbours,
-  overlay,
-  stats,
-  sync,
-  type DictationConfig,
-} from './neighbours.js';
+import { ai, appCore, capture, config as dictationConfig, db, deps, engines, stats, sync, type DictationConfig } from './deps.js';
+import * as fileTagger from './fileTagger/index.js';
+import * as overlay from './overlay/index.js';
 import { cancelIfRecording, getDictationState, toggleDictation } from './lifecycle.js';
 import {
   toggleAccelerator,
   registerShortcut,
+  reRegisterToggleShortcut,
   setShortcutCallbacks,
   unregisterCancelShortcuts,
   unregisterShortcut,
@@ -88,19 +77,18 @@ function whenShellReady(fn: () => void): void {
 export function initDictationModule(): void {
   if (initialised) return;
   initialised = true;
-  // The event log is a neighbour too: the start-up milestone is recorded once it is loaded.
-  void loadNeighbours().then(() => {
-    appCore.logSubsystem('dictation', 'module-loaded');
-    initialiseDictation();
-    capture.preloadBenchmarkFactors()?.catch?.(() => {});
-    registerDictationHandlers();
-    try {
-      engines.registerReprocessBulkHandlers();
-      engines.startBackgroundReprocess();
-    } catch (error) {
-      log.warn('Background re-transcription could not start:', error);
-    }
-  });
+  appCore.logSubsystem('dictation', 'module-loaded');
+  // The overlay's own set-up (the Linux daemon's action handler, the daemon once the app is ready).
+  overlay.initOverlay();
+  initialiseDictation();
+  capture.preloadBenchmarkFactors()?.catch?.(() => {});
+  registerDictationHandlers();
+  try {
+    engines.registerReprocessBulkHandlers();
+    engines.startBackgroundReprocess();
+  } catch (error) {
+    log.warn('Background re-transcription could not start:', error);
+  }
 }
 
 function initialiseDictation(): void {
@@ -114,7 +102,7 @@ function initialiseDictation(): void {
       syncHoldKey: (key: string) => syncLinuxHoldKey(key),
       rescanHoldKey: () => rescanLinuxHoldKey(),
       applyToggleShortcut: (chord: string) => {
-        const applied = Promise.resolve(overlay.applyLinuxToggleShortcut(chord));
+        const applied = Promise.resolve(overlay.applyLinuxToggleShortcut(chord, reRegisterToggleShortcut));
         toggleApplied?.(applied);
         return applied;
       },
@@ -520,7 +508,7 @@ export function registerDictationHandlers(): void {
   handle(R.removeProjectFolder, (folder: unknown) =>
     typeof folder === 'string' ? fileTagger.removeProjectFolder(folder) : { success: false, error: 'A folder path is required' },
   );
-  handle(R.setFileTaggerConfig, (cfg: unknown) => fileTagger.setFileTaggerConfig(cfg));
+  handle(R.setFileTaggerConfig, (cfg: unknown) => fileTagger.setFileTaggerConfig(cfg as Parameters<typeof fileTagger.setFileTaggerConfig>[0]));
   handle(R.stats, () => stats.getDictationStats());
   handle(R.audioDevices, () => audioDevices());
   handle(R.recalculateTimeSaved, () => stats.recalculateTotalTimeSaved());

@@ -5,19 +5,8 @@ import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isMac, isWaylandSession, isWindows } from './host.js';
-import {
-  ai,
-  appCore,
-  capture,
-  computer,
-  config as dictationConfig,
-  engines,
-  gaming,
-  loadNeighbours,
-  nativeHelper,
-  overlay,
-  type AppProfile,
-} from './neighbours.js';
+import { ai, appCore, capture, computer, config as dictationConfig, engines, gaming, nativeHelper, type AppProfile } from './deps.js';
+import * as overlay from './overlay/index.js';
 import {
   beginSession,
   getDictationState,
@@ -75,7 +64,6 @@ export function releaseSideSteps(): void {
 }
 
 export async function toggleDictation(mainWindow?: DesktopWindow | null): Promise<void> {
-  await loadNeighbours();
   const win = mainWindowOr(mainWindow);
   try {
     const now = Date.now();
@@ -331,7 +319,6 @@ function runMidDictationKeys(profile: AppProfile | null): void {
 }
 
 export async function cancelIfRecording(_mainWindow?: DesktopWindow | null): Promise<void> {
-  await loadNeighbours();
   if (!capture.isOverlayCapturing()) return;
   if (isStopping()) {
     log.info('Already stopping/cancelling, ignoring duplicate cancel');

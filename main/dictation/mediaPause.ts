@@ -3,7 +3,7 @@
 // One worker reconciles the wanted state, so quick pause/resume calls converge.
 import { createLogger } from '../../shared/logger.js';
 import { getHost, isLinux, isMac } from './host.js';
-import { nativeHelper } from './neighbours.js';
+import { nativeHelper } from './deps.js';
 import { runProgram } from './runProgram.js';
 
 const log = createLogger('main/dictation/mediaPause.ts');

@@ -4,7 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
 const runs = vi.hoisted(() => ({ list: [] as Array<{ file: string; args: string[]; timeoutMs?: number }>, answer: (() => ({ ok: true, stdout: '' })) as (file: string, args: string[]) => { ok: boolean; stdout: string } }));
 vi.mock('./runProgram.js', () => ({
   runProgram: vi.fn(async (file: string, args: string[], o: { timeoutMs?: number } = {}) => {
@@ -17,7 +19,8 @@ vi.mock('./runProgram.js', () => ({
   clearWhichCache: vi.fn(),
 }));
 
-import * as N from './neighbours.js';
+import { dictationFakes } from '../../test/helpers/dictationFakes.js';
+const N = dictationFakes();
 import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clipboard } from '../../desktop/index.js';

@@ -1,8 +1,8 @@
-// The Linux helper scripts and programs the application ships, found where the overlay area's
-// resource lookup says (the resources folder of an installed build, "resources" in a development run).
+// The Linux helper scripts and programs the application ships, found where the overlay's resource
+// lookup says (the resources folder of an installed build, "resources" in a development run).
 import { dirname, join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { hasNeighbour, overlay } from './neighbours.js';
+import { linuxResourcePath } from './overlay/linuxDaemon.js';
 
 let rootOverride: string | null = null;
 
@@ -20,10 +20,8 @@ export function setLinuxResourceRoot(root: string | null): void {
 
 export function linuxResource(...parts: string[]): string {
   if (rootOverride) return join(rootOverride, ...parts);
-  if (hasNeighbour('overlay', 'linuxResourcePath')) {
-    const p = overlay.linuxResourcePath(...parts);
-    if (p) return p;
-  }
+  const p = linuxResourcePath(...parts);
+  if (p) return p;
   const packaged = hasDesktop() && app.isPackaged;
   const base = packaged ? appResourcesFolder() : join(hasDesktop() ? app.getAppPath() : process.cwd(), 'resources');
   return join(base, ...parts);

@@ -1,5 +1,5 @@
 // The one dictation session of the process, and the values that outlive a single dictation.
-import type { AppProfile } from './neighbours.js';
+import type { AppProfile } from './deps.js';
 import type { WindowInfo } from './windowInfo.js';
 
 export interface DictationState {

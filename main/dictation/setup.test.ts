@@ -6,9 +6,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
 
-import * as N from './neighbours.js';
+import { dictationFakes } from '../../test/helpers/dictationFakes.js';
+const N = dictationFakes();
 import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { dictationWorld, type DictationWorld } from '../../test/helpers/dictationWorld.js';
 import type { MemoryApp } from '../../test/helpers/memoryApp.js';
@@ -197,17 +200,14 @@ describe('set-up and page requests', () => {
     expect(F.capture.getAudioDevices).toHaveBeenCalledWith('/opt/ffmpeg');
   });
 
-  it('loading the module records its start-up phases only once the neighbouring modules (the event log among them) are loaded', async () => {
-    let loaded!: () => void;
-    F.loadNeighbours.mockImplementationOnce(() => new Promise<void>((r) => (loaded = r)));
+  it('setting the module up records its start-up phases, the module and then its set-up, and brings the overlay up idle', async () => {
     initDictationModule();
-    expect(F.appCore.logSubsystem).not.toHaveBeenCalled();
-    loaded();
-    await vi.waitFor(() => expect(F.appCore.logSubsystem).toHaveBeenCalledTimes(2));
     expect(F.appCore.logSubsystem.mock.calls).toEqual([
       ['dictation', 'module-loaded'],
       ['dictation', 'initializing'],
     ]);
+    expect(F.overlay.initOverlay).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(F.overlay.setOverlayIdle).toHaveBeenCalledTimes(1));
   });
 
   it('the overlay comes up idle 8000 ms after ready when the main window never reports loaded', async () => {

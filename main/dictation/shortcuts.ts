@@ -8,7 +8,8 @@ import {
   unregisterShortcut as unregisterFromRegistry,
 } from '../shortcuts/registry.js';
 import { getHost, isLinux, linuxUsesFileTrigger } from './host.js';
-import { appCore, config as dictationConfig, overlay, sync } from './neighbours.js';
+import { appCore, config as dictationConfig, sync } from './deps.js';
+import * as overlay from './overlay/index.js';
 
 const log = createLogger('main/dictation/shortcuts.ts');
 

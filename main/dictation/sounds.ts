@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { getHost, isMac } from './host.js';
-import { appCore, capture } from './neighbours.js';
+import { appCore, capture } from './deps.js';
 import { runProgram } from './runProgram.js';
 import { appResourcesFolder } from './resources.js';
 

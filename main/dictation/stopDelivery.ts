@@ -6,19 +6,10 @@ import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isLinux, isWaylandSession } from './host.js';
-import {
-  ai,
-  capture,
-  computer,
-  config as dictationConfig,
-  fileTagger,
-  gaming,
-  learning,
-  overlay,
-  type AppProfile,
-  type OverlayCaptureResult,
-  type TargetGame,
-} from './neighbours.js';
+import { ai, capture, computer, config as dictationConfig, gaming, type AppProfile, type OverlayCaptureResult, type TargetGame } from './deps.js';
+import * as fileTagger from './fileTagger/index.js';
+import * as learning from './learning/index.js';
+import * as overlay from './overlay/index.js';
 import {
   getDictationState,
   getStartHwnd,

@@ -4,10 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
 vi.mock('./lifecycle.js', () => ({ toggleDictation: vi.fn(async () => undefined), cancelIfRecording: vi.fn(async () => undefined) }));
 
-import * as N from './neighbours.js';
+import { dictationFakes } from '../../test/helpers/dictationFakes.js';
+const N = dictationFakes();
 import * as L from './lifecycle.js';
 import { appCoreRef, type FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { setHost } from './host.js';

@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { TRY_APP_REQUESTS, type TryAppCategory, type TryAppSuggestion } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
-import { runCommand, type CommandRunner } from '../dictation/overlay/commandRunner.js';
+import { runCommand, type CommandRunner } from '../dictation/overlay.js';
 
 const log = createLogger('discovery', 'main/discovery/tryApp.ts');
 
@@ -446,7 +446,7 @@ export function startDetached(file: string, args: string[], wait: boolean): Prom
 }
 
 function defaultDeps(): TryAppDeps {
-  const overlay = () => import('../dictation/overlay/window.js');
+  const overlay = () => import('../dictation/overlay.js');
   return {
     platform: process.platform,
     env: process.env,
@@ -484,7 +484,7 @@ let registered = false;
 export async function tryAppService(): Promise<TryAppService> {
   if (service) return service;
   const d = defaultDeps();
-  const [icons, overlay, config] = await Promise.all([import('../dictation/appIcons.js'), import('../dictation/overlay/window.js'), import('../settings/dictationConfig.js')]);
+  const [icons, overlay, config] = await Promise.all([import('../dictation/appIcons.js'), import('../dictation/overlay.js'), import('../settings/dictationConfig.js')]);
   d.linuxIconDataUrl = icons.linuxIconDataUrl;
   d.shortcutHintText = overlay.getShortcutHintText;
   d.fnKeyMode = () => (config.getDictationConfig() as { fnKeyMode?: unknown }).fnKeyMode;

@@ -1,7 +1,7 @@
 // Opens and closes the applications a spoken command names.
 import { createLogger } from '../../shared/logger.js';
 import { spoken as said } from '../../shared/runMode.js';
-import { runCommand, type CommandRunner } from '../dictation/overlay/commandRunner.js';
+import { runCommand, type CommandRunner } from '../dictation/overlay.js';
 import { recordAppUsage, type AppEntry } from './appIndex.js';
 import { matchApp } from './matcher.js';
 

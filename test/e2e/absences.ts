@@ -5,7 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { NEIGHBOUR_SOURCES } from '../../main/dictation/neighbours.js';
+
+/** The groups of calls the start-up hands the dictation (`DictationDeps`). */
+const DICTATION_GROUPS = new Set(['capture', 'engines', 'nativeHelper', 'config', 'ai', 'appCore', 'db', 'deps', 'stats', 'sync', 'computer', 'gaming']);
 
 const tsOf = (jsPath: string) => jsPath.replace(/\.js$/, '.ts');
 
@@ -49,13 +51,9 @@ export function falseAbsences(log: string): FalseAbsence[] {
       if (existsSync(join(REPO_ROOT, tsOf(m[1]!)))) out.push({ line: line.trim(), foundIn: m[1]! });
       continue;
     }
-    // "<name> (<area>) is not available yet"   (dictation lookups by area)
+    // "<name> (<group>) is not available yet"   (a dictation call before the start-up handed its neighbours in)
     m = /\b(\w+) \((\w+)\) is not available yet/.exec(line);
-    if (m && m[2]! in NEIGHBOUR_SOURCES) {
-      const specs = NEIGHBOUR_SOURCES[m[2] as keyof typeof NEIGHBOUR_SOURCES] as readonly string[];
-      const hit = specs.find((spec) => moduleExports(tsOf(resolve(REPO_ROOT, 'main', 'dictation', spec)), m![1]!));
-      if (hit) out.push({ line: line.trim(), foundIn: hit });
-    }
+    if (m && DICTATION_GROUPS.has(m[2]!)) out.push({ line: line.trim(), foundIn: 'main/app/dictationDeps.ts' });
   }
   return out;
 }

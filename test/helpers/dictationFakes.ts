@@ -1,9 +1,13 @@
-// Fakes of the dictation's neighbouring areas (capture, engines, language model, overlay, agent,
-// games, ...), shaped like main/dictation/neighbours.ts. Unit tests of the dictation replace that
-// module with these:
-//   vi.mock('./neighbours.js', async () => (await import('../../test/helpers/dictationFakes.js')).fakeNeighbours());
-// and then reach the same objects through `import * as N from './neighbours.js'`.
+// Fakes of the dictation's neighbouring areas (capture, engines, language model, agent, games, ...),
+// shaped like `DictationDeps` (main/dictation/deps.ts), and of the dictation's own overlay,
+// correction learning and file references. A unit test of the dictation hands them in and
+// replaces those three modules with them:
+//   vi.mock('./overlay/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().overlay);
+//   vi.mock('./learning/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().learning);
+//   vi.mock('./fileTagger/index.js', async () => (await import('../../test/helpers/dictationFakes.js')).dictationFakes().fileTagger);
+//   const N = dictationFakes();
 import { vi, type Mock } from 'vitest';
+import { setDictationDeps, type DictationDeps } from '../../main/dictation/deps.js';
 
 type LooseMocks<T> = {
   [K in keyof T]: T[K] extends (...a: any[]) => any ? Mock<(...args: any[]) => any> : T[K] extends Record<string, unknown> ? LooseMocks<T[K]> : T[K];
@@ -184,6 +188,7 @@ export function fakeNeighbours() {
       repositionOverlayForFullscreen: vi.fn(),
       repositionOverlayForWindowed: vi.fn(),
       destroyOverlay: vi.fn(),
+      initOverlay: vi.fn(),
       overlayIsExternal: fn(false),
       getOrCreateOverlay: fn(null),
       getOverlayWindow: fn(null),
@@ -220,6 +225,17 @@ export function fakeNeighbours() {
       cancelGameDictation: vi.fn(),
     },
   };
+}
+
+let shared: ReturnType<typeof fakeNeighbours> | null = null;
+
+/** One set of fakes per test file, handed to the dictation (`setDictationDeps`) on first use. */
+export function dictationFakes(): ReturnType<typeof fakeNeighbours> {
+  if (!shared) {
+    shared = fakeNeighbours();
+    setDictationDeps(shared as unknown as DictationDeps);
+  }
+  return shared;
 }
 
 /** The main window the fake registry answers (set by tests). */

@@ -9,9 +9,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../main/dictation/neighbours.js', async () => (await import('../helpers/dictationFakes.js')).fakeNeighbours());
+vi.mock('../../main/dictation/overlay/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('../../main/dictation/learning/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().fileTagger);
 
-import * as N from '../../main/dictation/neighbours.js';
+import { dictationFakes } from '../helpers/dictationFakes.js';
+const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../helpers/memoryApp.js';
 import { openGtkField, openXwaylandField, startSway, ydotooldStandin, type SwaySession, type TextField } from '../helpers/sway.js';

@@ -5,3 +5,4 @@ export * from './linuxDaemon.js';
 export * from './linuxCompanions.js';
 export * from './escapeCancel.js';
 export * from './memoryWatch.js';
+export * from './commandRunner.js';

@@ -8,9 +8,11 @@ import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
 import { IS_HYPRLAND, IS_KDE, LINUX_USES_FILE_TRIGGER } from '../../permissions/linuxFlags.js';
 import { installWaylandShortcuts } from '../../linux/waylandShortcut.js';
-import { reRegisterToggleShortcut } from '../shortcuts.js';
 import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
+import { normalizeChord } from './chord.js';
+
+export { DEFAULT_TOGGLE_CHORD, KEY_NAMES, MODIFIERS, normalizeChord, parseChord, toShellAccelerator, toXkbKeysym } from './chord.js';
 
 const log = createLogger('main/dictation/overlay/linuxCompanions.ts');
 
@@ -75,61 +77,7 @@ export function libnotifyHide(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Toggle chord
-
-export const DEFAULT_TOGGLE_CHORD = 'Ctrl+Space';
-export const MODIFIERS = ['Ctrl', 'Alt', 'Shift', 'Meta'] as const;
-export const KEY_NAMES: readonly string[] = [
-  'Space', 'Escape', 'Tab', 'Return', 'Backspace', 'Insert', 'Delete', 'Home', 'End', 'PageUp', 'PageDown',
-  'Left', 'Right', 'Up', 'Down', 'Print', 'Grave', 'Minus', 'Equal', 'BracketLeft', 'BracketRight', 'Semicolon',
-  'Quote', 'Backslash', 'Comma', 'Period', 'Slash',
-  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
-  ...Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)),
-  ...Array.from({ length: 10 }, (_, i) => String(i)),
-];
-
-export function parseChord(text: string): { mods: string[]; key: string } | null {
-  const parts = String(text ?? '').split('+').filter(Boolean);
-  if (!parts.length) return null;
-  const key = parts[parts.length - 1]!;
-  if (!KEY_NAMES.includes(key)) return null;
-  const present = new Set<string>();
-  for (const p of parts.slice(0, -1)) {
-    if (!(MODIFIERS as readonly string[]).includes(p)) return null;
-    present.add(p);
-  }
-  return { mods: MODIFIERS.filter((m) => present.has(m)), key };
-}
-
-export function normalizeChord(text: string): string {
-  const c = parseChord(text);
-  if (!c || !c.mods.length) return DEFAULT_TOGGLE_CHORD;
-  return [...c.mods, c.key].join('+');
-}
-
-const ACCEL_KEYS: Record<string, string> = {
-  Print: 'PrintScreen', Grave: '`', Minus: '-', Equal: '=', BracketLeft: '[', BracketRight: ']', Semicolon: ';',
-  Quote: "'", Backslash: '\\', Comma: ',', Period: '.', Slash: '/',
-};
-const ACCEL_MODS: Record<string, string> = { Ctrl: 'Control', Alt: 'Alt', Shift: 'Shift', Meta: 'Super' };
-
-export function toShellAccelerator(text: string): string {
-  const c = parseChord(normalizeChord(text))!;
-  return [...c.mods.map((m) => ACCEL_MODS[m]!), ACCEL_KEYS[c.key] ?? c.key].join('+');
-}
-
-const KEYSYMS: Record<string, string> = {
-  Space: 'space', Backspace: 'BackSpace', PageUp: 'Prior', PageDown: 'Next', Grave: 'grave', Minus: 'minus', Equal: 'equal',
-  BracketLeft: 'bracketleft', BracketRight: 'bracketright', Semicolon: 'semicolon', Quote: 'apostrophe', Backslash: 'backslash',
-  Comma: 'comma', Period: 'period', Slash: 'slash',
-};
-
-export function toXkbKeysym(text: string): string {
-  const key = parseChord(normalizeChord(text))!.key;
-  if (KEYSYMS[key]) return KEYSYMS[key]!;
-  if (/^[A-Z]$/.test(key)) return key.toLowerCase();
-  return key;
-}
+// Toggle chord (its forms are in ./chord.ts)
 
 export async function companionDesktopFlags(): Promise<{ kde: boolean; hyprland: boolean; fileTriggers: boolean }> {
   if (desktopFlags) return desktopFlags;
@@ -144,9 +92,15 @@ export function parseKeptChord(reply: string): string | null {
   return m ? m[1]! : null;
 }
 
+/** Where the shell's own global shortcuts hold the chord, the dictation registers it again (`reRegister`, true when held). */
+const NO_REREGISTRATION = (): boolean => {
+  log.warn('No shell shortcut registration was given');
+  return false;
+};
+
 /** Applies the toggle chord: true when the desktop holds it now, false when the desktop refused it,
  * null when that cannot be told (another platform, an unreachable daemon, file triggers). */
-export async function applyLinuxToggleShortcut(text: string): Promise<boolean | null> {
+export async function applyLinuxToggleShortcut(text: string, reRegister: () => boolean = NO_REREGISTRATION): Promise<boolean | null> {
   if (process.platform !== 'linux') return null;
   const chord = normalizeChord(text);
   const f = await companionDesktopFlags();
@@ -170,7 +124,7 @@ export async function applyLinuxToggleShortcut(text: string): Promise<boolean | 
     await installWaylandShortcuts();
     return null;
   }
-  if (reRegisterToggleShortcut()) {
+  if (reRegister()) {
     log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
     return true;
   }

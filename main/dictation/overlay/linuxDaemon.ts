@@ -10,7 +10,7 @@ import { isLocale } from '../../../shared/locales.js';
 import { app, hasDesktop } from '../../../desktop/index.js';
 import { getStreamingTranscript, getWaveformOverlay } from '../../settings/uiState.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
-import { normalizeChord } from './linuxCompanions.js';
+import { normalizeChord } from './chord.js';
 import { linuxHelperPath, setLinuxResourceRoot } from '../../audio/resourcePath.js';
 
 const log = createLogger('main/dictation/overlay/linuxDaemon.ts');

@@ -30,10 +30,12 @@ import {
   releaseMouse,
   releaseOverlayKeyboard,
   setOverlayIdle,
+  setOverlayProtocol,
   setOverlayToolbar,
   snoozeOverlay,
   takeMouse,
   takeOverlayKeyboard,
+  type ToolbarValues,
 } from './window.js';
 
 const log = createLogger('main/dictation/overlay/protocol.ts');
@@ -93,13 +95,7 @@ async function database(): Promise<Db> {
   return getDatabase() as unknown as Db;
 }
 
-export interface ToolbarValues {
-  shortcutHint: string | null;
-  onboarding: boolean;
-  modes: Array<{ id: string; name: string }>;
-  activeMode: string;
-  computer: boolean;
-}
+export type { ToolbarValues };
 
 async function onboardingPending(): Promise<boolean> {
   try {
@@ -295,3 +291,6 @@ export async function handleOverlayAction(text: string): Promise<void> {
   }
   return toolbarAction(action);
 }
+
+// This module is the overlay window's page protocol: it hands itself to the window when it loads.
+setOverlayProtocol({ handleOverlayAction, computeToolbarValues, publishToolbarFlags });

@@ -2,8 +2,9 @@
 // its geometry and state changes, click-through and the keyboard while the user edits the live
 // text, snooze, recycling of a page that grew too large, and the settings pushed into the page.
 import { createLogger } from '../../../shared/logger.js';
+import { DEFAULT_MODE_ID } from '../../../shared/modes.js';
 import { isDevelopment } from '../../app/paths.js';
-import { app, BrowserWindow, hasDesktop, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
+import { app, BrowserWindow, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
 import {
   actionCallbackScript,
   CONTENT_BOX_PREFIX,
@@ -44,9 +45,41 @@ import { raiseWindow } from '../../nativeHelper/index.js';
 import { focusApp, getWindowInfo } from '../focusedWindow.js';
 // The agent window is not built yet: looked up when called.
 import { computerPartial, getComputerWindow } from '../../computer/index.js';
-import { handleOverlayAction, computeToolbarValues, publishToolbarFlags } from './protocol.js';
 
 const log = createLogger('main/dictation/overlay/window.ts');
+
+/** What the toolbar shows: the shortcut hint, whether the first run is still going, the modes, whether the agent is on. */
+export interface ToolbarValues {
+  shortcutHint: string | null;
+  onboarding: boolean;
+  modes: Array<{ id: string; name: string }>;
+  activeMode: string;
+  computer: boolean;
+}
+
+/**
+ * The page protocol (./protocol.ts) drives this window and answers what the window asks of it:
+ * an action line of the page or of the Linux daemon, the toolbar's values, the daemon's toolbar
+ * flags. It hands itself in when it loads (`setOverlayProtocol`; the overlay's entry loads both).
+ * Until then an action is only logged and the toolbar shows its defaults.
+ */
+export interface OverlayProtocol {
+  handleOverlayAction(text: string): Promise<void>;
+  computeToolbarValues(): Promise<ToolbarValues>;
+  publishToolbarFlags(): Promise<void>;
+}
+
+const NO_PROTOCOL: OverlayProtocol = {
+  handleOverlayAction: async (text) => log.warn(`The overlay's page protocol is not there yet; action ignored: ${text.slice(0, 80)}`),
+  computeToolbarValues: async () => ({ shortcutHint: null, onboarding: false, modes: [], activeMode: DEFAULT_MODE_ID, computer: false }),
+  publishToolbarFlags: async () => undefined,
+};
+
+let protocol: OverlayProtocol = NO_PROTOCOL;
+
+export function setOverlayProtocol(next: OverlayProtocol | null): void {
+  protocol = next ?? NO_PROTOCOL;
+}
 
 export const OVERLAY_WIDTH = 380;
 export const OVERLAY_HEIGHT = 420;
@@ -96,7 +129,7 @@ export function configureOverlay(options: { platform?: string; env?: Env }): voi
   kindStarted = false;
 }
 
-/** Load-time set-up: the daemon's action handler, and the daemon itself once the app is ready. */
+/** The overlay's set-up (the dictation's start-up step): the daemon's action handler, and the daemon itself once the app is ready. */
 export function initOverlay(): void {
   if (kindStarted) return;
   kindStarted = true;
@@ -104,7 +137,7 @@ export function initOverlay(): void {
   if (kind === 'daemon') {
     void app.whenReady().then(() => {
       startLinuxDaemon();
-      void publishToolbarFlags();
+      void protocol.publishToolbarFlags();
     });
   } else if (kind === 'toasts') {
     log.info('GNOME Wayland detected — overlay routes through libnotify toasts (no layer-shell support)');
@@ -115,7 +148,7 @@ const isLive = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDest
 
 /** Runs one action of the page or the daemon; a failure is logged, never left unhandled. */
 function runOverlayAction(action: string): void {
-  handleOverlayAction(action).catch((e: unknown) => log.warn(`Overlay action failed (${action.slice(0, 80)}):`, e instanceof Error ? e.message : e));
+  protocol.handleOverlayAction(action).catch((e: unknown) => log.warn(`Overlay action failed (${action.slice(0, 80)}):`, e instanceof Error ? e.message : e));
 }
 
 function runInPage(win: DesktopWindow | null, code: string, failure: string): Promise<unknown> {
@@ -481,13 +514,13 @@ export function setOverlayIdle(): void {
 }
 
 export async function setOverlayToolbar(): Promise<void> {
-  if (kind === 'daemon') return publishToolbarFlags();
+  if (kind === 'daemon') return protocol.publishToolbarFlags();
   if (kind === 'toasts') return;
   const win = getOverlayWindow();
   if (!win) return;
   log.info('Setting overlay to toolbar state (interactive)');
   clickThrough(win, false);
-  const v = await computeToolbarValues();
+  const v = await protocol.computeToolbarValues();
   await runInPage(
     win,
     overlayScript(
@@ -914,6 +947,3 @@ export function getShortcutHintText(): string {
 export function getOverlayPlatform(): string {
   return platform;
 }
-
-// The overlay kind is fixed when the module loads; so is its Linux set-up.
-if (hasDesktop()) initOverlay();

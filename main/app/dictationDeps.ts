@@ -1,17 +1,11 @@
-// The dictation sits in the middle of the application: it calls the capture, the engines, the
-// language-model area, the overlay, the agent, the game interface, the store and the application
-// core. This file is the one place that knows where each of them lives; every one is imported.
-// Two parts of this area are loaded at run time instead (`loadNeighbours`, awaited at start-up and
-// before each dictation), because they import the focused-window module, which imports this file:
-// the overlay (it also sets itself up when it loads, which is the dictation's start-up step) and
-// correction learning. Their functions are typed by their modules; before they are loaded a call
-// answers its "unavailable" value and logs that once.
-import { createLogger } from '../../shared/logger.js';
+// The dictation's neighbours in this application (`DictationDeps`): the capture, the engines and
+// background re-transcription, the native helper, the dictation settings, the language-model area,
+// the application core, the store, the dependencies, the statistics, sync, the agent and the game
+// interface. The start-up hands them in (`setDictationDeps`).
 import * as modesModule from '../../shared/modes.js';
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
-import type { WindowInfo } from './windowInfo.js';
-import type { OverlayCaptureResult } from '../audio/capture/overlay.js';
+import type { WindowInfo } from '../dictation/windowInfo.js';
 import * as captureModule from '../audio/capture/overlay.js';
 import * as systemAudioModule from '../audio/systemAudio.js';
 import * as ffmpegModule from '../audio/ffmpeg/index.js';
@@ -28,7 +22,6 @@ import * as syncModule from '../sync/index.js';
 import * as computerModule from '../computer/index.js';
 import * as helperModule from '../nativeHelper/index.js';
 import * as configModule from '../settings/dictationConfig.js';
-import * as fileTaggerModule from './fileTagger/index.js';
 import * as gamingModule from '../gaming/index.js';
 import * as depsStatusModule from '../deps/status.js';
 import * as depsModelsModule from '../deps/models.js';
@@ -43,7 +36,7 @@ import * as runSignalModule from '../reprocess/runSignal.js';
 import * as reprocessBulkModule from '../reprocess/reprocessBulk.js';
 import * as permissionsModule from '../permissions/index.js';
 import * as waylandShortcutModule from '../linux/waylandShortcut.js';
-import * as eventLogModule from '../app/eventLog.js';
+import * as eventLogModule from './eventLog.js';
 import * as wlClipdModule from '../linux/wlClipd.js';
 import * as cloudModule from '../transcription/cloudTranscribe.js';
 import * as devicesModule from '../audio/devices/index.js';
@@ -52,116 +45,14 @@ import * as latencyModule from '../transcription/latencyStore.js';
 import * as reprocessSingleModule from '../reprocess/reprocessSingle.js';
 import * as recordingStoreModule from '../audio/recordingStore.js';
 
-const log = createLogger('main/dictation/neighbours.ts');
+import type { AppProfile, DictationConfig, DictationDeps, OverlayCaptureResult, RoutingDecision, StopOverlayOptions, TargetGame } from '../dictation/deps.js';
 
 type AnyFn = (...args: any[]) => any;
-
-interface LoadedParts {
-  overlay: typeof import('./overlay/index.js');
-  learning: typeof import('./learning/index.js');
-}
-
-/** The parts of this area loaded at run time (relative to this file). */
-export const NEIGHBOUR_SOURCES = {
-  overlay: ['./overlay/index.js'],
-  learning: ['./learning/index.js'],
-} as const;
-
-export type NeighbourArea = keyof typeof NEIGHBOUR_SOURCES;
-
-const loaded: Partial<LoadedParts> = {};
-let loading: Promise<void> | null = null;
-const warned = new Set<string>();
-
-/** Loads the overlay and correction learning once; later calls share the first load. */
-export function loadNeighbours(): Promise<void> {
-  loading ??= Promise.all([
-    import('./overlay/index.js').then(
-      (m) => void (loaded.overlay = m),
-      (err: unknown) => log.warn('The overlay failed to load:', err instanceof Error ? err.message : err),
-    ),
-    import('./learning/index.js').then(
-      (m) => void (loaded.learning = m),
-      (err: unknown) => log.warn('Correction learning failed to load:', err instanceof Error ? err.message : err),
-    ),
-  ]).then(() => undefined);
-  return loading;
-}
-
-/** Forgets the load (tests that load again between runs). */
-export function resetNeighbours(): void {
-  loading = null;
-  delete loaded.overlay;
-  delete loaded.learning;
-  warned.clear();
-}
-
-function unavailable(area: NeighbourArea, name: string): void {
-  const key = `${area}.${name}`;
-  if (warned.has(key)) return;
-  warned.add(key);
-  log.warn(`${name} (${area}) is not available yet`);
-}
-
-/** Calls a function of a part loaded at run time, or answers the fallback while it is not loaded. */
-function later<A extends NeighbourArea, T>(area: A, name: keyof LoadedParts[A] & string, fallback: () => T, args: unknown[]): T {
-  const fn = (loaded[area] as Record<string, unknown> | undefined)?.[name];
-  if (typeof fn !== 'function') {
-    unavailable(area, name);
-    return fallback();
-  }
-  return (fn as AnyFn)(...args) as T;
-}
-
-/** Whether a part loaded at run time has the function now; the imported areas always do. */
-export function hasNeighbour(area: string, name: string): boolean {
-  if (area !== 'overlay' && area !== 'learning') return true;
-  const mod = loaded[area] as Record<string, unknown> | undefined;
-  return typeof mod?.[name] === 'function';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Types as this area relies on them (the owners' records carry more).
-
-export type AppProfile = {
-  id: string;
-  transforms?: unknown[];
-  midDictationKeys?: string[];
-  postPasteKeys?: string[];
-  extract?: unknown;
-  [key: string]: unknown;
-};
-
-export interface RoutingDecision {
-  transcribe?: string;
-  llmPass?: unknown;
-  style?: unknown;
-  llmInstructions?: unknown;
-  llmGateway?: unknown;
-  llmModel?: unknown;
-  llmTemperature?: unknown;
-  llmMaxTokens?: unknown;
-  llmReasoningEffort?: unknown;
-  trace?: unknown;
-  [key: string]: unknown;
-}
-
-/** What the capture answers when a dictation's recording stops. */
-export type { OverlayCaptureResult } from '../audio/capture/overlay.js';
-
-export interface StopOverlayOptions {
-  discard?: boolean;
-  startProfile?: AppProfile;
-  profilePromise?: Promise<AppProfile | null | undefined>;
-  recordingDurationS?: number;
-}
-
-export type DictationConfig = Record<string, any>;
 
 // ---------------------------------------------------------------------------------------------
 // Capture and the audio side (speech capture area).
 
-export const capture = {
+const capture: DictationDeps['capture'] = {
   startOverlayCapture: (
     onAbort: (reason: string) => void,
     onSilence: () => void,
@@ -189,7 +80,7 @@ export const capture = {
   abandonMicWake: (reason: string): void => (micWakeModule.abandonMicWake as AnyFn)(...[reason]),
   saveRecording: (src: string, name: string): Promise<string | null> => recordingStoreModule.saveRecording(src, name),
   getPrivateAudioDir: (): string | null => tempAudioModule.getPrivateAudioDir(),
-  hasSaveRecording: (): boolean => hasNeighbour('audio', 'saveRecording'),
+  hasSaveRecording: (): boolean => true,
   reprocessSingle: (atomId: string): Promise<unknown> =>
     reprocessSingleModule.reprocessSingle(atomId),
 };
@@ -197,7 +88,7 @@ export const capture = {
 // ---------------------------------------------------------------------------------------------
 // Engines and background re-transcription.
 
-export const engines = {
+const engines: DictationDeps['engines'] = {
   anyEngineRunning: (): boolean => engineModule.anyEngineRunning(),
   restartEngineFor: (model: string): Promise<unknown> => engineModule.restartEngineFor(model),
   runLazyBenchmark: (model: string): Promise<unknown> => benchmarkModule.runLazyBenchmark(model),
@@ -211,7 +102,7 @@ export const engines = {
 // ---------------------------------------------------------------------------------------------
 // The native helper program's wrapper (engines area).
 
-export const nativeHelper = {
+const nativeHelper: DictationDeps['nativeHelper'] = {
   getWindowInfo: (): Promise<WindowInfo | null> => helperModule.getWindowInfo(),
   sendPaste: (options: { terminal?: boolean; releaseKey?: string; shiftInsert?: boolean; hwnd?: number }): Promise<boolean> =>
     helperModule.sendPaste(options),
@@ -228,7 +119,7 @@ export const nativeHelper = {
 // ---------------------------------------------------------------------------------------------
 // Settings, profiles, routing and the language model (language-model area).
 
-export const config = {
+const config: DictationDeps['config'] = {
   getDictationConfig: (): DictationConfig => configModule.getDictationConfig(),
   setDictationConfig: (patch: DictationConfig): DictationConfig =>
     configModule.setDictationConfig(patch),
@@ -237,9 +128,7 @@ export const config = {
     configModule.setDictationConfigHooks(hooks),
 };
 
-const DEFAULT_PROFILE: AppProfile = { id: 'default' };
-
-export const ai = {
+const ai: DictationDeps['ai'] = {
   findProfileForContext: (context: { bundleId?: string | null; appName?: string | null; title?: string | null }): AppProfile | null =>
     (profileModule.findProfileForContext as AnyFn)(...[context]),
   findProfileForApp: (appName: string | null): AppProfile => (profileModule.findProfileForApp as AnyFn)(...[appName]),
@@ -277,7 +166,7 @@ function firstWindowOfType(type: string): DesktopWindow | null {
   return null;
 }
 
-export const appCore = {
+const appCore: DictationDeps['appCore'] = {
   getMainWindow: (): DesktopWindow | null => {
     return registryModule.getMainWindow() ?? firstWindowOfType('main');
   },
@@ -298,31 +187,31 @@ export const appCore = {
 // ---------------------------------------------------------------------------------------------
 // Local store, dependencies, statistics, sync.
 
-export const db = {
+const db: DictationDeps['db'] = {
   closeDatabase: (): unknown => dbModule.closeDatabase(),
   applyCorrections: (text: string): string => correctionsModule.applyCorrections(text),
   removeFillers: (text: string): string => correctionsModule.removeFillers(text),
   appendDictation: (atom: Record<string, unknown>): Promise<unknown> => markdownModule.appendDictation(atom),
   POST: (atom: Record<string, unknown>): Record<string, unknown> | null =>
     dbModule.POST(atom as Parameters<typeof dbModule.POST>[0]) as unknown as Record<string, unknown> | null,
-  hasPOST: (): boolean => hasNeighbour('db', 'POST'),
+  hasPOST: (): boolean => true,
 };
 
-export const deps = {
+const deps: DictationDeps['deps'] = {
   getDependencyStatus: (id: string): Promise<Record<string, any> | null> => depsStatusModule.getDependencyStatus(id),
   isSteamDeck: (): boolean => (deviceInfoModule.isSteamDeck as AnyFn)(...[]),
   isSherpaModel: (code: string): boolean =>
     depsModelsModule.isSherpaModel(code),
 };
 
-export const stats = {
+const stats: DictationDeps['stats'] = {
   getDictationStats: (): unknown => (statsModule.getDictationStats as AnyFn)(...[]),
   recalculateTotalTimeSaved: (): unknown => (statsModule.recalculateTotalTimeSaved as AnyFn)(...[]),
   recordDictationSession: (...args: unknown[]): Promise<{ stats?: unknown; atomId?: string } | null> =>
     (statsModule.recordDictationSession as AnyFn)(...args),
 };
 
-export const sync = {
+const sync: DictationDeps['sync'] = {
   runIntegrityCheck: (): Promise<{ success: boolean; diff?: { localOnly: string[]; cloudOnly: string[] }; local?: { total: number }; cloud?: { total: number } }> =>
     (syncModule.runIntegrityCheck as AnyFn)(...[]),
   stopSync: (): unknown => (syncModule.stopSync as AnyFn)(...[]),
@@ -331,7 +220,7 @@ export const sync = {
 // ---------------------------------------------------------------------------------------------
 // The agent window (computer agent).
 
-export const computer = {
+const computer: DictationDeps['computer'] = {
   isComputerEnabled: (): boolean => (computerModule.isComputerEnabled as AnyFn)(...[]),
   isComputerFocused: (): boolean => (computerModule.isComputerFocused as AnyFn)(...[]),
   getComputerConfig: (): { doubleTapMs?: number } => (computerModule.getComputerConfig as AnyFn)(...[]),
@@ -340,68 +229,7 @@ export const computer = {
   deliverToComputer: (text: string, gameInFront: boolean): unknown => (computerModule.deliverToComputer as AnyFn)(...[text, gameInFront]),
 };
 
-// ---------------------------------------------------------------------------------------------
-// The overlay, its Linux companions, correction learning, file references, games (overlay area).
-
-export const overlay = {
-  showOverlay: (): void => later('overlay', 'showOverlay', () => undefined, []),
-  hideOverlay: (): void => later('overlay', 'hideOverlay', () => undefined, []),
-  setOverlayIdle: (): void => later('overlay', 'setOverlayIdle', () => undefined, []),
-  setOverlayProcessing: (): void => later('overlay', 'setOverlayProcessing', () => undefined, []),
-  showOverlayError: (text: string): void => later('overlay', 'showOverlayError', () => undefined, [text]),
-  showOverlayHint: (text: string, options?: Record<string, unknown>): void => later('overlay', 'showOverlayHint', () => undefined, [text, options]),
-  showOverlayAppIcon: (icon: string): void => later('overlay', 'showOverlayAppIcon', () => undefined, [icon]),
-  repositionOverlayForFullscreen: (): void => later('overlay', 'repositionOverlayForFullscreen', () => undefined, []),
-  repositionOverlayForWindowed: (): void => later('overlay', 'repositionOverlayForWindowed', () => undefined, []),
-  destroyOverlay: (): void => later('overlay', 'destroyOverlay', () => undefined, []),
-  overlayIsExternal: (): boolean => later('overlay', 'overlayIsExternal', () => false, []),
-  getOrCreateOverlay: (): unknown => later('overlay', 'getOrCreateOverlay', () => null, []),
-  getOverlayWindow: (): DesktopWindow | null => later('overlay', 'getOverlayWindow', () => null, []),
-  armEscapeCancel: (): Promise<void> => later('overlay', 'armEscapeCancel', async () => undefined, []),
-  disarmEscapeCancel: (): Promise<void> => later('overlay', 'disarmEscapeCancel', async () => undefined, []),
-  warmUpEscapeCancel: (): Promise<void> => later('overlay', 'warmUpEscapeCancel', async () => undefined, []),
-  startYdotoold: (): unknown => later('overlay', 'startYdotoold', () => undefined, []),
-  stopYdotoold: (): unknown => later('overlay', 'stopYdotoold', () => undefined, []),
-  getYdotoolPath: (): string | null => later('overlay', 'getYdotoolPath', () => null, []),
-  linuxResourcePath: (...parts: string[]): string | null => later('overlay', 'linuxResourcePath', () => null, parts),
-  /** The toggle chord in the shell's accelerator form (the default chord while the chord module is missing). */
-  toShellAccelerator: (chord: string): string => later('overlay', 'toShellAccelerator', () => 'Control+Space', [chord]),
-  applyLinuxToggleShortcut: (chord: string): unknown => later('overlay', 'applyLinuxToggleShortcut', () => undefined, [chord]),
-  /** The X keysym name of the toggle chord's key. */
-  toXkbKeysym: (chord: string): string => later('overlay', 'toXkbKeysym', () => 'space', [chord]),
-};
-
-export const learning = {
-  armCorrectionLearning: (args: { pastedText: string; sourceApp: string }): void =>
-    later('learning', 'armCorrectionLearning', () => undefined, [args]),
-};
-
-export interface FileReference {
-  query: string;
-  matchedPhrase: string;
-  extendedQuery?: string;
-  extendedPhrase?: string;
-}
-
-export const fileTagger = {
-  extractAllFileReferences: (text: string): FileReference[] => fileTaggerModule.extractAllFileReferences(text),
-  normalizeDotSpelling: (text: string): string => fileTaggerModule.normalizeDotSpelling(text),
-  findFileByQuery: (query: string, options: Record<string, unknown>): Promise<string | null> | string | null =>
-    fileTaggerModule.findFileByQuery(query, options),
-  extractTagQuery: (text: string, _strict?: boolean): string | null => fileTaggerModule.extractTagQuery(text),
-  getTerminalCwd: (): Promise<string | null> => fileTaggerModule.getTerminalCwd(),
-  getFileTaggerConfig: (): unknown => fileTaggerModule.getFileTaggerConfig(),
-  setFileTaggerConfig: (cfg: unknown): unknown => fileTaggerModule.setFileTaggerConfig(cfg as Parameters<typeof fileTaggerModule.setFileTaggerConfig>[0]),
-  addProjectFolder: (folder: string): unknown => fileTaggerModule.addProjectFolder(folder),
-  removeProjectFolder: (folder: string): unknown => fileTaggerModule.removeProjectFolder(folder),
-};
-
-export interface TargetGame {
-  id?: string;
-  [key: string]: unknown;
-}
-
-export const gaming = {
+const gaming: DictationDeps['gaming'] = {
   findTargetGame: (app: string | null | undefined, pid: number | null | undefined): TargetGame | null =>
     gamingModule.findTargetGame(app, pid) as unknown as TargetGame | null,
   deliverToGame: (game: TargetGame, text: string): unknown => gamingModule.deliverToGame(game as unknown as Parameters<typeof gamingModule.deliverToGame>[0], text),
@@ -409,3 +237,7 @@ export const gaming = {
     gamingModule.noteDictationStart(app, pid),
   cancelGameDictation: (): void => gamingModule.cancelGameDictation(),
 };
+
+export function dictationDepsForApp(): DictationDeps {
+  return { capture, engines, nativeHelper, config, ai, appCore, db, deps, stats, sync, computer, gaming, hasNeighbour: () => true };
+}
