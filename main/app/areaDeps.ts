@@ -2,8 +2,7 @@
 // neighbour lies in a layer above, or the import would close a circle through the dictation): the
 // achievements, the notification window's full-screen check, the updater, the agent, the dictation
 // settings' default endpoint and location caches, and where a changed look shows in the shell. The
-// overlay window sets itself up when it loads, which is the dictation's start-up step, so it is
-// loaded at its first call.
+// overlay window is loaded at its first call.
 import type { AchievementDeps } from '../achievements/unlock.js';
 import { getResolvedDefaultEndpoint } from '../ai/hardwareDefaults.js';
 import { applyAppIcon } from './appIcon.js';

@@ -6,7 +6,6 @@ import { app, ipcMain, shell } from '../../desktop/index.js';
 import { createLogger, DEBUG_PATH_PATTERNS, type LogLevel } from '../../shared/logger.js';
 import { getStartupEvents, startedAt } from './eventLog.js';
 import { LOG_FILE_NAME } from './fileLog.js';
-import { registerSystemAudioTestHandlers } from '../audio/systemAudioTest.js';
 
 const log = createLogger('main/app/diagnosticLogs.ts');
 
@@ -105,6 +104,4 @@ export function registerDiagnosticLogHandlers(logsFolder: () => string = () => a
       log.warn('Could not answer the event timeline:', err instanceof Error ? err.message : err);
     }
   });
-  // The development check of system-audio capture beside the log (its handlers refuse other runs).
-  registerSystemAudioTestHandlers();
 }

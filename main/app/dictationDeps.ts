@@ -31,9 +31,7 @@ import * as markdownModule from '../export/markdown/service.js';
 import * as engineModule from '../transcription/engine.js';
 import * as fastModule from '../transcription/fast.js';
 import * as benchmarkModule from '../benchmark/whisper.js';
-import * as reprocessModule from '../reprocess/background.js';
 import * as runSignalModule from '../reprocess/runSignal.js';
-import * as reprocessBulkModule from '../reprocess/reprocessBulk.js';
 import * as permissionsModule from '../permissions/index.js';
 import * as waylandShortcutModule from '../linux/waylandShortcut.js';
 import * as eventLogModule from './eventLog.js';
@@ -95,8 +93,6 @@ const engines: DictationDeps['engines'] = {
   transcribeAudioFast: (path: string, model: string, audio?: Buffer): Promise<Record<string, any>> =>
     fastModule.transcribeAudioFast(path, model, audio),
   stopReprocessRun: (_reason?: string): boolean => runSignalModule.stopReprocessRun(),
-  startBackgroundReprocess: (): void => reprocessModule.startBackgroundReprocess(),
-  registerReprocessBulkHandlers: (): void => reprocessBulkModule.registerReprocessBulkHandlers(),
 };
 
 // ---------------------------------------------------------------------------------------------

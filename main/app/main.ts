@@ -52,6 +52,7 @@ import { setupAchievementHandlers } from '../achievements/index.js';
 import { registerSegmentationHandlers } from '../segmentation/index.js';
 import { registerStatsHandlers } from '../stats/index.js';
 import { shutdownSystemAudio } from '../audio/systemAudio.js';
+import { registerSystemAudioTestHandlers } from '../audio/systemAudioTest.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
 import { prewarmIndex } from '../dictation/fileTagger/fileIndex.js';
@@ -64,7 +65,7 @@ import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
 import { initGaming, shutdownGaming } from '../gaming/server.js';
 import { registerImportHandlers } from '../import/index.js';
 import { startResidentHelper, stopResidentHelper } from '../nativeHelper/index.js';
-import { armReprocessCheck, stopBackgroundReprocess } from '../reprocess/background.js';
+import { armReprocessCheck, startReprocess, stopBackgroundReprocess } from '../reprocess/index.js';
 import { getDictationConfig, initDictationConfig, setDictationConfigHooks } from '../settings/dictationConfig.js';
 import { initShortcutsSystem, unregisterAllShortcuts } from '../shortcuts/registry.js';
 import { initSync, stopSync } from '../sync/index.js';
@@ -87,6 +88,26 @@ let quitSequenceRunning: Promise<void> | null = null;
 /** What the start-up started, each stop registered at the step that starts it; the quit runs them last first. */
 const stops = new Stops(log);
 
+/** Resolves once the start-up sequence is through its steps (or has failed). */
+function startupMilestone(): { reached: Promise<void>; reach(): void } {
+  let reach!: () => void;
+  const reached = new Promise<void>((r) => (reach = r));
+  return { reached, reach };
+}
+let startupThrough = startupMilestone();
+
+/** Before quitting, the quit sequence; a quit asked for while the start-up is still going waits until its steps are through. */
+function beforeQuit(event: { preventDefault(): void }): void {
+  if (quitSequenceDone) return;
+  event.preventDefault();
+  quitSequenceRunning ??= startupThrough.reached
+    .then(() => runQuitSequence())
+    .finally(() => {
+      quitSequenceDone = true;
+      app.quit();
+    });
+}
+
 /** Runs another area's set-up; a failure is logged and start-up goes on. */
 async function step(fn: string, run: () => unknown, failure = `${fn} failed:`): Promise<void> {
   try {
@@ -104,7 +125,12 @@ function background(what: string, run: () => unknown): void {
     .catch((err: unknown) => log.warn(what, err instanceof Error ? err.message : err));
 }
 
-/** The handler modules, in load order (each registers its message handlers). */
+/**
+ * The handler registrations, in load order: each area registers its own channels from its entry
+ * module, here in one block. Those that need the open store or the active language (the store's,
+ * the settings', export, import, notifications and the insights) register at their step of the
+ * start-up sequence.
+ */
 async function loadHandlerModules(): Promise<void> {
   isSingleInstance = app.requestSingleInstanceLock();
   if (!isSingleInstance) {
@@ -112,6 +138,8 @@ async function loadHandlerModules(): Promise<void> {
     app.quit();
     return;
   }
+  // 15. Quitting: in place from here, so that a quit during the start-up still stops what it started.
+  app.on('before-quit', beforeQuit);
   // The menus and the tray come first; the tray, which the main window loads once shown, goes last.
   stops.add('Failed to remove the tray icon:', () => destroyTray());
   setupAppHooks();
@@ -127,11 +155,16 @@ async function loadHandlerModules(): Promise<void> {
   watchWindowAppearance();
   registerDialogHandlers();
   registerDiagnosticLogHandlers();
+  // The development check of system-audio capture beside the log (its handlers refuse other runs).
+  registerSystemAudioTestHandlers();
   await step('setupTranscriptionHandlers', () => setupTranscriptionHandlers());
   await step('initDictationModule', () => initDictationModule());
-  // What the dictation starts: the background re-transcription, and on first use the clipboard
-  // daemon, the input daemon, correction learning and the overlay window.
+  // Re-transcription of older dictations: its channels and its background runs, which the
+  // dictation arms.
+  await step('startReprocess', () => startReprocess(), 'Background re-transcription could not start:');
   stops.add('Failed to stop background reprocessing:', () => stopBackgroundReprocess());
+  // What the dictation starts on first use: the clipboard daemon, the input daemon, correction
+  // learning and the overlay window.
   stops.add('Failed to stop the clipboard daemon:', () => stopWlClipd());
   stops.add('Failed to stop ydotoold:', () => stopYdotoold());
   stops.add('Failed to stop correction learning:', () => stopCorrectionLearning());
@@ -295,15 +328,8 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   await step('initShortcutsSystem', () => initShortcutsSystem());
   stops.add('Failed to unregister shortcuts:', () => unregisterAllShortcuts());
   logSubsystem('shortcuts', 'ready');
-  // 15. Quitting.
-  app.on('before-quit', (event: { preventDefault(): void }) => {
-    if (quitSequenceDone) return;
-    event.preventDefault();
-    quitSequenceRunning ??= runQuitSequence().finally(() => {
-      quitSequenceDone = true;
-      app.quit();
-    });
-  });
+  // 15. Quitting: every step has registered its stop; a quit asked for meanwhile runs now.
+  startupThrough.reach();
   return windowPromise;
 }
 
@@ -321,6 +347,7 @@ export function resetStartupState(): void {
   quitSequenceRunning = null;
   isSingleInstance = false;
   stops.clear();
+  startupThrough = startupMilestone();
   stoppingForDamage = false;
 }
 
@@ -390,6 +417,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   try {
     win = await runStartupSequence(options);
   } catch (err) {
+    startupThrough.reach();
     await failStartup(err);
     return null;
   }

@@ -1,6 +1,6 @@
 // Where a changed look (language, font, skin, transcript view) is pushed to in the dictation
-// overlay: its window and the Linux daemon's state files. The overlay window sets itself up when it
-// loads, which is the dictation's start-up step, so it is loaded at the first push.
+// overlay: its window and the Linux daemon's state files. The overlay window is loaded at the first
+// push.
 import { writeOverlaySkin, writeOverlayToolbarLanguage, writeOverlayTranscript } from '../dictation/overlay/linuxDaemon.js';
 import type { OverlayLook } from '../settings/uiStateHandlers.js';
 

@@ -189,6 +189,16 @@ describe('start-up and quit', () => {
     expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
   });
 
+  it('a quit asked for while the start-up is still going waits until its steps are through, then stops what they started', async () => {
+    freshApp();
+    fakeNeighbours({ 'audio/service.js': { initializeAudioService: () => void env.desktop.app.quit(), shutdownAudioService: () => void calls.push('stop-audio-service') } });
+    await startApplication({ platform: 'linux', env: {} });
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
+    // The shortcuts started after the quit was asked for; they are stopped first all the same.
+    expect(calls.filter((c) => c.startsWith('stop') || c.startsWith('unregister')).slice(0, 3)).toEqual(['unregister-shortcuts', 'stop-app-index', 'stop-gaming']);
+    expect(calls.indexOf('shortcuts')).toBeLessThan(calls.indexOf('unregister-shortcuts'));
+  });
+
   it('a failing quit step is logged and the next still run', async () => {
     freshApp();
     const stuck = () => { throw new Error('stuck'); };

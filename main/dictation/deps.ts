@@ -88,8 +88,6 @@ export interface DictationDeps {
     runLazyBenchmark(model: string): Promise<unknown>;
     transcribeAudioFast(path: string, model: string, audio?: Buffer): Promise<Record<string, any>>;
     stopReprocessRun(reason?: string): boolean;
-    startBackgroundReprocess(): void;
-    registerReprocessBulkHandlers(): void;
   };
   /** The native helper program. */
   nativeHelper: {

@@ -83,12 +83,6 @@ export function initDictationModule(): void {
   initialiseDictation();
   capture.preloadBenchmarkFactors()?.catch?.(() => {});
   registerDictationHandlers();
-  try {
-    engines.registerReprocessBulkHandlers();
-    engines.startBackgroundReprocess();
-  } catch (error) {
-    log.warn('Background re-transcription could not start:', error);
-  }
 }
 
 function initialiseDictation(): void {

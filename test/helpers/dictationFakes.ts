@@ -89,8 +89,6 @@ export function fakeNeighbours() {
       runLazyBenchmark: vi.fn(async () => undefined),
       transcribeAudioFast: vi.fn(async () => ({ success: true, text: 'hello' })),
       stopReprocessRun: fn(false),
-      startBackgroundReprocess: vi.fn(),
-      registerReprocessBulkHandlers: vi.fn(),
     },
     nativeHelper: {
       getWindowInfo: vi.fn(async () => ({ app: 'gedit', title: 'notes.txt', pid: 4242, fullscreen: false })),

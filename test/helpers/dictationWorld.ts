@@ -1,6 +1,7 @@
 // What a dictation unit test runs in: an in-memory desktop, a hidden main window that the fakes of
 // the neighbouring areas hand out, the host set to a Linux session with the given environment, and
-// a fresh session. The test file itself still replaces './neighbours.js' with the fakes.
+// a fresh session. The test file itself hands in the fakes and replaces the overlay, correction
+// learning and file-reference modules with them.
 import { vi } from 'vitest';
 import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { setHost } from '../../main/dictation/host.js';
