@@ -1,7 +1,6 @@
 // The dictation capture's calls in this application: the settings, routing and the language-model
 // pass, the engines, the local store, the overlay and the session. The start-up hands them to the
-// capture (`initCapture`). The overlay's window module sets itself up when it loads, so it is
-// loaded when the capture first talks to it.
+// capture (`initCapture`). The overlay is loaded when the capture first talks to it.
 import { networkInterfaces } from 'node:os';
 import { BrowserWindow, clipboard, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';

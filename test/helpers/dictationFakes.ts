@@ -78,9 +78,6 @@ export function fakeNeighbours() {
   };
   const fn = <T>(value: T) => vi.fn(() => value);
   return {
-    NEIGHBOUR_SOURCES: {},
-    loadNeighbours: vi.fn(async () => undefined),
-    resetNeighbours: vi.fn(),
     hasNeighbour: vi.fn(() => true),
     capture,
     engines: {
