@@ -11,6 +11,7 @@ import { seedDictation, startMainWindowApp, type MainWindowApp } from '../helper
 import { ipcMain, type DesktopWindow } from '../../desktop/index.js';
 import { GET, PATCH, POST } from '../../main/db/local.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
+import { changeLanguage } from '../../main/settings/uiStateHandlers.js';
 
 let app: MainWindowApp;
 let win: DesktopWindow;
@@ -234,6 +235,17 @@ describe('the timeline', () => {
     await page.locator('.cm-content').click();
     await until('the stored thought', () => GET({ types: ['note'] }).atoms.some((a) => a.title === 'Groceries'));
     await page.getByRole('button', { name: 'Timeline' }).click();
+  });
+
+  it('the times follow a change of the interface language at once', async () => {
+    const times = () => js<string[]>(`[...document.querySelectorAll('.timeline_dictations .workspace_content_time')].map(e => e.textContent)`);
+    await until('the English times', async () => (await times()).length > 0 && (await times()).every((t) => /[AP]M$/.test(t)));
+    // Past the page's own reads after its start, which draw every row anew anyway.
+    await new Promise((r) => setTimeout(r, 1500));
+    await changeLanguage('ja');
+    await until('the Japanese times', async () => (await times()).every((t) => /^(午前|午後)/.test(t)));
+    await changeLanguage('en');
+    await until('the English times again', async () => (await times()).every((t) => /[AP]M$/.test(t)));
   });
 
   it('"All" lists the notes written on their own beside the dictations; "Dictations" leaves them out', async () => {

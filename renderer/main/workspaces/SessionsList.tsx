@@ -6,7 +6,7 @@ import { DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { invoke } from '../bridge.js';
 import { useDb } from '../context/dbContext.js';
-import { useTOr } from '../context/i18n.js';
+import { useI18n, useTOr } from '../context/i18n.js';
 import { useUI } from '../context/uiContext.js';
 import { copyText } from './clipboard.js';
 import { formatTimeOnly, groupByDateWithSessions, type TimelineSession } from './grouping.js';
@@ -60,6 +60,8 @@ function Highlighted({ text, pattern }: { text: string; pattern: RegExp | null }
 }
 
 const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, onOpen, onCopy, onMenu, onVocabulary }: {
+  /** The interface locale the times are written in: a change draws the row again. */
+  locale?: string;
   row: TimelineRow; selected: boolean; pattern: RegExp | null; copied: boolean; onOpen?: (id: string) => void; onCopy: (row: TimelineRow) => void;
   onMenu: (value: string) => void; onVocabulary: () => void;
 }) {
@@ -106,6 +108,7 @@ const SessionItem = memo(function SessionItem({ row, selected, pattern, copied, 
 
 export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProps>(function SessionsList(p, ref) {
   const { topics } = useDb();
+  const { locale } = useI18n();
   const { openSettingsToTab } = useUI();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -128,7 +131,9 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
     prev.current = { ids: new Set(ordered.map((r) => r.id)), entries: next };
     log.debug(`Grouped into ${next.length} sessions in ${(performance.now() - started).toFixed(1)} ms`);
     return next;
-  }, [ordered]);
+    // The time ranges are written in the interface locale: a language change groups again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ordered, locale]);
 
   const onOrder = useRef(p.onOrderChange);
   onOrder.current = p.onOrderChange;
@@ -278,7 +283,7 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
           {topic?.summary && <div className="sessions_topic_summary">{topic.summary}</div>}
           {topic?.concepts && <div className="sessions_topic_concepts">{topic.concepts}</div>}
           {shown.map((row) => (
-            <SessionItem key={row.id} row={row} selected={row.id === p.selectedAtomId} pattern={pattern} copied={copiedId === row.id}
+            <SessionItem key={row.id} locale={locale} row={row} selected={row.id === p.selectedAtomId} pattern={pattern} copied={copiedId === row.id}
               onOpen={p.onOpenAtom} onCopy={onCopy} onMenu={onMenu} onVocabulary={onVocabulary} />
           ))}
           {items.length > SESSION_ITEMS_SHOWN && (
