@@ -1,26 +1,65 @@
 // Timeline, search and editor figures in the real main window (headless Chromium) over 100,000
-// dictations in the real encrypted store:
-//   1. timeline first paint after switching to the workspace (aim < 300 ms),
-//   2. frame times while scrolling through 1,000 rows (p95 aim < 16 ms), beside the same scroll
-//      over plain rows in the same window,
-//   3. search as you type: from the search bar's report (after its 150 ms pause) to the rows
-//      painted (median aim < 50 ms), beside the store's own query and a bare FTS5 query of the
-//      same search (every matching row id, and the count alone),
-//   4. editor keystroke to paint (aim < 16 ms).
-// Usage: npm run bench:workspaces
+// dictations in the real encrypted store, each beside a bare operation in the same run, alternated:
+//   1. timeline first paint after switching to the workspace, beside showing a plain block of the
+//      same number of rows;
+//   2. frame times while scrolling through 1,000 rows, beside the same scroll over plain rows;
+//   3. search as you type, for common words and single letters (and a rare word): from the search
+//      bar's request to the rows painted (aim: median ≤ 50 ms, p95 ≤ 100 ms), beside a bare page in
+//      the same browser that asks a bare WebSocket server for the matches among its 200 newest rows
+//      (a bare FTS5 table of id and text) and marks them in plain rows;
+//   4. editor keystroke to paint, beside a keystroke into a plain editable element;
+//   5. the main thread: the longest synchronous run of each request the page made, and the longest
+//      stall of the main thread while it ran, beside the stall while the process idles (aim: no
+//      request over 16 ms; run with BENCH_ATOMS=300000 for the issue's size).
+// Usage: npm run bench:workspaces        (BENCH_ROUNDS=20 by default)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { installDesktop, type DesktopWindow } from '../desktop/index.js';
 import { startApplication } from '../main/app/main.js';
 import { getDatabase } from '../main/db/database/init.js';
-import { fts5Search } from '../main/db/handlers/search.js';
 import { POST } from '../main/db/local.js';
 import { toPrefixPhrase } from '../main/search/fts5.js';
 import { startTestRuntime } from '../test/desktop/runtime.js';
+import { Hub } from '../desktop/common/hub.js';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { WebSocketServer } from 'ws';
+import { getKey } from '../main/db/keyStorage.js';
+import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
+import { textSource } from './lib/benchText.js';
 
 const N = Number(process.env.BENCH_ATOMS ?? 100_000);
-const WORDS = 'plan budget release design review team meeting notes ship deploy bank loan finance quarterly write call send code test launch'.split(' ');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const text = textSource();
+const rows: Row[] = [];
+
+// Every request the page makes: the longest synchronous run of its handler, and the longest stall
+// of the main thread while it was being answered.
+const inFlight = new Map<number, string>();
+const handlerRun = new Map<string, number[]>();
+const stallDuring = new Map<string, number[]>();
+let nextRequest = 0;
+const dispatch = Hub.prototype.dispatchInvoke;
+Hub.prototype.dispatchInvoke = function (this: Hub, sender, channel, args) {
+  const id = ++nextRequest;
+  inFlight.set(id, channel);
+  const t = performance.now();
+  const answer = dispatch.call(this, sender, channel, args);
+  handlerRun.set(channel, [...(handlerRun.get(channel) ?? []), performance.now() - t]);
+  // The reply is written to the page after this turn: it still counts as the request's.
+  return answer.finally(() => setTimeout(() => inFlight.delete(id), 0));
+};
+let watching = false;
+const idleStalls: number[] = [];
+let last = performance.now();
+setInterval(() => {
+  const now = performance.now();
+  const stall = now - last;
+  last = now;
+  if (!watching) return;
+  if (inFlight.size === 0) idleStalls.push(stall);
+  for (const channel of new Set(inFlight.values())) stallDuring.set(channel, [...(stallDuring.get(channel) ?? []), stall]);
+}, 1).unref();
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
@@ -54,24 +93,48 @@ try {
   const now = Math.floor(Date.now() / 1000);
   const db = getDatabase();
   db.transaction(() => {
-    for (let i = 0; i < N; i++) {
-      const words = Array.from({ length: 8 + (i % 9) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
-      POST({ types: ['dictation'], transcript_text_raw: `${words} ${i}`, transcript_word_count: 9 + (i % 9), recording_duration: 5, source_app_name: i % 3 ? 'code' : 'firefox', created_at: now - i * 60 - Math.floor(i / 12) * 3600 });
+    for (let i = N - 1; i >= 0; i--) {
+      const t = text.sentence();
+      POST({ types: ['dictation'], transcript_text_raw: t, transcript_word_count: t.split(' ').length, recording_duration: 5, source_app_name: i % 3 ? 'code' : 'firefox', created_at: now - i * 60 - Math.floor(i / 12) * 3600 });
     }
   })();
   console.log(`seeded ${N.toLocaleString()} dictations in ${ms(performance.now() - seeded)}`);
+  // The bare store: the same rows' ids and texts in a bare FTS5 table of a file of its own, under
+  // the same cipher and key, inserted oldest first (so the newest 200 are the highest rowids).
+  const bareDb = new Database(join(rt.userData, 'bare.db'));
+  bareDb.pragma(`cipher='sqlcipher'`);
+  bareDb.pragma('legacy=4');
+  bareDb.pragma(`key="x'${getKey()}'"`);
+  bareDb.pragma('journal_mode = WAL');
+  bareDb.exec('CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text)');
+  const bareInsert = bareDb.prepare('INSERT INTO bare_fts (id, text) VALUES (?, ?)');
+  const ordered = db.prepare("SELECT id, transcript_text_raw AS text FROM atoms WHERE primary_type = 'dictation' ORDER BY created_at ASC").all() as Array<{ id: string; text: string }>;
+  bareDb.transaction(() => ordered.forEach((r) => bareInsert.run(r.id, r.text)))();
+  const bareMatches = bareDb.prepare('SELECT id FROM bare_fts WHERE bare_fts MATCH ? AND rowid > ? ORDER BY rowid DESC').pluck();
+  const newestTexts = ordered.slice(-200).reverse();
+  // The bare page's server: one plain WebSocket, one bare query per message.
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(JSON.stringify(bareMatches.all(toPrefixPhrase(String(m)), ordered.length - 200)))));
+  const port = (wss.address() as { port: number }).port;
+
+  watching = true;
   await page.reload();
   await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace [data-workspace=timeline]')`));
   await new Promise((r) => setTimeout(r, 1500));
   await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'timeline' }))`);
   await until('the dictations loaded', () => js<boolean>(`!!document.querySelector('[data-workspace=timeline] .sessions_block')`));
 
-  // 1. Switch to the timeline and wait for its rows to be painted (the frame after they show).
-  const firstPaint: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  // The bare page: the 200 newest texts as plain rows, a plain WebSocket to the bare server.
+  const bare = await page.context().newPage();
+  await bare.setContent(`<!doctype html><body style="margin:0;font:14px sans-serif"><div id="rows">${newestTexts.map((r) => `<div class="r" data-id="${r.id}" style="height:36px;overflow:hidden">${r.text}</div>`).join('')}</div>`);
+  await bare.evaluate(`new Promise((resolve) => { window.ws = new WebSocket('ws://127.0.0.1:${port}'); window.ws.onopen = resolve; })`);
+
+  // 1. Switch to the timeline: its rows painted, beside showing a plain hidden block of 200 rows.
+  const firstPaint = await alternateMeasured(ROUNDS / 2, async () => {
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'home' }))`);
     await new Promise((r) => setTimeout(r, 300));
-    firstPaint.push(await page.evaluate<number>(`new Promise((resolve) => {
+    return page.evaluate<number>(`new Promise((resolve) => {
       const t0 = performance.now();
       window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'timeline' }));
       const check = () => {
@@ -81,11 +144,20 @@ try {
         else requestAnimationFrame(check);
       };
       check();
-    })`));
-  }
-  console.log(`timeline first paint after switching: median ${ms(median(firstPaint))} (aim < 300 ms)`);
+    })`);
+  }, async () => {
+    await bare.evaluate(`document.getElementById('rows').style.display = 'none'`);
+    await new Promise((r) => setTimeout(r, 300));
+    return bare.evaluate<number>(`new Promise((resolve) => {
+      const t0 = performance.now();
+      document.getElementById('rows').style.display = '';
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    })`);
+  });
+  rows.push(row('timeline first paint after switching to it', firstPaint.ours, firstPaint.bare, 'showing 200 plain rows'));
 
-  // 2. Scroll through 1,000 rows, 120 px a frame, recording frame intervals.
+  // 2. Scroll through 1,000 rows, 120 px a frame, recording frame intervals; beside the same scroll
+  // over plain rows of the same height laid over the page.
   const scroll = await page.evaluate<{ frames: number[]; rows: number }>(`new Promise((resolve) => {
     const scroller = document.querySelector('[data-workspace=timeline] [data-virtuoso-scroller]');
     const seen = new Set();
@@ -102,9 +174,6 @@ try {
     };
     requestAnimationFrame(step);
   })`);
-  console.log(`scroll through ${scroll.rows} rows: frame time median ${ms(median(scroll.frames))}, p95 ${ms(pct(scroll.frames, 95))} (aim p95 < 16 ms; headless frames are paced by the compositor)`);
-  // Bare reference: the same scroll, in the same window, over 1,000 plain rows of the same height
-  // laid over the page (no list component, no data).
   const bareScroll = await page.evaluate<{ frames: number[] }>(`new Promise((resolve) => {
     const probe = document.querySelector('[data-workspace=timeline] [data-atom-id]');
     const h = Math.max(24, Math.round(probe ? probe.getBoundingClientRect().height : 40));
@@ -132,89 +201,97 @@ try {
     };
     requestAnimationFrame(() => requestAnimationFrame(step));
   })`);
-  console.log(`bare scroll of 1,200 plain rows in the same window: frame time median ${ms(median(bareScroll.frames))}, p95 ${ms(pct(bareScroll.frames, 95))}`);
+  rows.push(row(`scroll frame time through ${scroll.rows} timeline rows`, scroll.frames, bareScroll.frames, 'the same scroll over plain rows', 'ms', 'p95 ≤ 16 ms'));
+  await js(`document.querySelector('[data-workspace=timeline] [data-virtuoso-scroller]').scrollTop = 0`);
 
-  // 3. Search as you type: each query typed; time from the search bar's report to the rows painted.
-  const queries = ['budget', 'release', 'loan', 'quarterly', 'deploy'];
-  const afterReport: number[] = [];
-  const fromKey: number[] = [];
-  const store: number[] = [];
-  const bare: number[] = [];
-  const count: number[] = [];
-  // Bare references on the same connection: every matching row id of the index, and the count alone.
-  const bareIds = db.prepare('SELECT rowid FROM atoms_fts WHERE atoms_fts MATCH ?').pluck();
-  const bareCount = db.prepare('SELECT count(*) FROM atoms_fts WHERE atoms_fts MATCH ?').pluck();
+  // 3. Search as you type: from the search bar's report (its request) to the rows painted.
   const search = page.getByRole('searchbox');
-  for (const q of queries) {
+  const ourSearch = async (q: string): Promise<number> => {
     await search.fill('');
     await new Promise((r) => setTimeout(r, 400));
-    const result = await page.evaluate<{ fromKey: number; afterReport: number }>(`new Promise((resolve) => {
+    const result = await page.evaluate<{ afterReport: number; stats?: string }>(`new Promise((resolve) => {
       const text = ${JSON.stringify(q)};
       const input = document.querySelector('[data-workspace=timeline] input[type=search]');
       const list = document.querySelector('[data-workspace=timeline] .timeline_dictations');
       const stats = document.querySelector('[data-workspace=timeline] .timeline_header_stats');
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      const t0 = performance.now();
       let reported = 0;
       const mo = new MutationObserver(() => {
         if (!reported && (stats.textContent || '').includes('"' + text + '"')) reported = performance.now();
         const hit = list.querySelector('.sessions_search_highlight');
         if (reported && hit && !/^0 instances/.test(stats.textContent || '')) {
           mo.disconnect();
-          requestAnimationFrame(() => {
-            const painted = performance.now();
-            resolve({ fromKey: painted - t0, afterReport: painted - reported });
-          });
+          requestAnimationFrame(() => resolve({ afterReport: performance.now() - reported }));
         }
       });
       mo.observe(document.querySelector('[data-workspace=timeline]'), { childList: true, subtree: true, characterData: true });
-      setTimeout(() => resolve({ fromKey: -1, afterReport: -1, stats: stats.textContent, hit: !!list.querySelector('.sessions_search_highlight'), value: input.value }), 5000);
+      setTimeout(() => resolve({ afterReport: -1, stats: stats.textContent }), 5000);
       setter.call(input, text);
       input.dispatchEvent(new Event('input', { bubbles: true }));
     })`);
-    if (result.fromKey < 0) console.log('search did not paint:', JSON.stringify(result));
-    fromKey.push(result.fromKey);
-    afterReport.push(result.afterReport);
-    const started = performance.now();
-    fts5Search(q, { scope: 'dictations', idsOnly: true });
-    store.push(performance.now() - started);
-    const phrase = toPrefixPhrase(q);
-    const b0 = performance.now();
-    bareIds.all(phrase);
-    bare.push(performance.now() - b0);
-    const c0 = performance.now();
-    bareCount.get(phrase);
-    count.push(performance.now() - c0);
+    if (result.afterReport < 0) throw new Error(`the search for "${q}" did not paint (header: ${result.stats})`);
+    return result.afterReport;
+  };
+  const bareSearch = (q: string) =>
+    bare.evaluate<number>(`new Promise((resolve) => {
+      const t0 = performance.now();
+      const re = new RegExp(${JSON.stringify(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))}, 'gi');
+      window.ws.onmessage = (e) => {
+        const ids = new Set(JSON.parse(e.data));
+        for (const el of document.querySelectorAll('#rows .r')) {
+          const on = ids.has(el.dataset.id);
+          el.style.display = on ? '' : 'none';
+          if (on) el.innerHTML = el.textContent.replace(re, (m) => '<mark>' + m + '</mark>');
+        }
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      };
+      window.ws.send(${JSON.stringify(q)});
+    })`);
+  const classes: Array<[string, string[]]> = [
+    ['common word', ['the', 'meeting', 'please', 'and', 'project']],
+    ['one letter', ['t', 'a', 'm', 'b', 's']],
+    // Rare in the store, but held by one of the rows shown (else there is nothing to paint).
+    ['rare word', [...new Set(newestTexts.flatMap((r) => r.text.toLowerCase().replace(/[^a-z ]/g, '').split(' ')))].filter((w) => text.vocabulary.indexOf(w) > 2000).slice(0, 5)],
+  ];
+  for (const [name, queries] of classes) {
+    const r = await alternateMeasured(ROUNDS, (i) => ourSearch(queries[i % queries.length]!), (i) => bareSearch(queries[i % queries.length]!));
+    rows.push(row(`search as you type, ${name}: request → rows painted`, r.ours, r.bare, 'plain page, bare WebSocket + bare FTS5, plain rows', 'ms', name === 'rare word' ? undefined : 'median ≤ 50, p95 ≤ 100 ms'));
   }
-  console.log(`search as you type: report → rows painted median ${ms(median(afterReport))} (aim < 50 ms); keystroke → rows painted median ${ms(median(fromKey))} (includes the 150 ms pause)`);
-  console.log(`the store's search for ids on the main thread (what the search thread runs): median ${ms(median(store))}`);
-  console.log(`bare FTS5 query of the same searches: every matching row id median ${ms(median(bare))}, the count alone median ${ms(median(count))}`);
   await search.fill('');
 
-  // 4. Editor: open a thought, type 50 characters, each keystroke to the next painted frame.
+  // 4. Editor: a keystroke to the next painted frame, beside a keystroke into a plain editable block.
   await page.locator('[data-workspace=timeline] .workspace_content_item').first().click();
   await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .cm-content')`));
   await page.locator('.cm-content').click();
-  const keys = await page.evaluate<number[]>(`new Promise((resolve) => {
-    const content = document.querySelector('.cm-content');
-    const out = [];
-    let i = 0;
-    const one = () => {
-      if (i++ >= 50) return resolve(out);
+  await bare.setContent('<!doctype html><div id="e" contenteditable style="min-height:200px;font:14px sans-serif">A plain editable block</div>');
+  await bare.evaluate(`(() => { const e = document.getElementById('e'); e.focus(); getSelection().selectAllChildren(e); getSelection().collapseToEnd(); })()`);
+  const keystroke = (target: Page, selector: string) =>
+    target.evaluate<number>(`new Promise((resolve) => {
+      const content = document.querySelector(${JSON.stringify(selector)});
       const t0 = performance.now();
       const mo = new MutationObserver(() => {
         mo.disconnect();
-        requestAnimationFrame(() => {
-          out.push(performance.now() - t0);
-          setTimeout(one, 10);
-        });
+        requestAnimationFrame(() => resolve(performance.now() - t0));
       });
       mo.observe(content, { childList: true, subtree: true, characterData: true });
       document.execCommand('insertText', false, 'x');
-    };
-    one();
-  })`);
-  console.log(`editor keystroke → paint: median ${ms(median(keys))}, p95 ${ms(pct(keys, 95))} (aim < 16 ms)`);
+    })`);
+  const keys = await alternateMeasured(ROUNDS * 2, () => keystroke(page, '.cm-content'), () => keystroke(bare, '#e'));
+  rows.push(row('editor keystroke → paint', keys.ours, keys.bare, 'a plain editable block', 'ms', '≤ 16 ms'));
+  watching = false;
+
+  // 5. What each request cost the main thread.
+  const idle = idleStalls.length ? idleStalls : [0];
+  const channels = [...handlerRun.keys()].sort((a, b) => Math.max(...(handlerRun.get(b) ?? [0])) - Math.max(...(handlerRun.get(a) ?? [0])));
+  for (const channel of channels.slice(0, 12)) rows.push(row(`main thread: ${channel}, handler's synchronous run (×${handlerRun.get(channel)!.length})`, handlerRun.get(channel)!, idle, 'the idle process\'s stalls', 'ms', '≤ 16 ms'));
+  // Stalls while any request was being answered (a page reload's requests come in a crowd, so a
+  // stall is not any one request's): the tail shows what the handlers' runs above leave out, the
+  // writing of the replies.
+  rows.push(row('main thread: stalls while a request was answered', [...stallDuring.values()].flat(), idle, 'the idle process\'s stalls', 'ms'));
+  await bare.close();
+  wss.close();
+  bareDb.close();
+  printTable(`Timeline and search in the main window, ${N.toLocaleString('en-US')} dictations, ${ROUNDS} rounds`, rows);
 } finally {
   await rt.stop();
 }
