@@ -1,31 +1,29 @@
-// The journey's figures, one table, each beside its bare reference measured in the same run:
-//   - cold start to the main window painted (its ready-to-show after the first frame) on a private
-//     X display with a window manager: from `npm start`, and from the command an installed launcher
-//     runs (the compiled main process); bare: node starting Chromium on an empty window;
-//   - idle memory (PSS) of the main process and of the sum of its Chromium processes, 10 s after
-//     start; bare: an idle node process and Chromium with one empty window;
-//   - stop trigger to text in an X11 window with the real native helper, our own share beside the
-//     rest (scripts/bench-dictation-core.ts);
-//   - timeline and search over 100,000 atoms beside the bare queries (scripts/bench-store.ts);
-//   - one sync round (scripts/bench-sync.ts) when that benchmark is present.
-//   npm run bench:journey          (BENCH_ATOMS=20000 for a quicker store part)
-//   npm run bench:journey -- --cold-start   only the cold-start figures
+// The journey's figures: start and idle memory of the whole application on a private X display
+// with a window manager, each beside the truly bare reference measured in the same run, alternated:
+//   - cold start to the main window's first frame (its ready-to-show, which follows the first
+//     frame), from `npm start` and from the command an installed launcher runs (the compiled main
+//     process); bare: a fresh node process (scripts/lib/bareWindow.mjs) that loads playwright-core,
+//     starts Chromium with one app window of a trivial page and waits for its first frame, its
+//     clock started, as ours, when its process is spawned;
+//   - idle memory, the proportional set size of every process 10 s after start, ours and the bare
+//     reference running at the same time (so both share the machine's libraries alike), with the
+//     main window in front (the home background drawing) and then with another window in front;
+//   - stop trigger to text in an X11 window with the real native helper (scripts/bench-dictation-core.ts).
+//   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3)
+//   npm run bench:journey -- --cold-start  only the start figures
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { findChromium } from '../desktop/chromium/locate.js';
 import { QUIET_DICTATION, endRun, startApp, startWorld, type World } from '../test/e2e/appHarness.js';
+import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const COLD_ONLY = process.argv.includes('--cold-start');
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const rows: Array<[string, string, string]> = [];
+const rows: Row[] = [];
 
 /** Proportional set size of one process in KiB (0 once it is gone). */
 function pssKiB(pid: number): number {
@@ -59,51 +57,78 @@ function tree(root: number): number[] {
   return out;
 }
 
-const commandOf = (pid: number) => {
+/** What a process is: the main (node) process, or Chromium's process type (Chromium rewrites its titles, so this reads its switches). */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'main process (node)';
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').split(' ');
+    const type = words.find((w) => w.startsWith('--type='))?.slice(7);
+    if (type === 'utility') return `utility (${words.find((w) => w.startsWith('--utility-sub-type='))?.split('.').pop() ?? '?'})`;
+    if (type) return type;
+    return words.some((w) => w.includes('chrom')) ? 'browser' : 'other child';
   } catch {
-    return '';
+    return 'gone';
   }
-};
-const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+}
 
-/** ms from spawning `command` to the main window's ready-to-show in the world's log. */
-async function coldStart(w: World, command: string[]): Promise<{ ms: number; child: ChildProcess }> {
+/** PSS by kind of process, MiB, and the total. */
+function memory(root: number): Record<string, number> {
+  const out: Record<string, number> = { total: 0 };
+  for (const pid of tree(root)) {
+    const kib = pssKiB(pid);
+    if (!kib) continue;
+    const k = kindOf(pid, root);
+    out[k] = (out[k] ?? 0) + kib / 1024;
+    out.total! += kib / 1024;
+  }
+  return out;
+}
+
+function logText(w: World): string {
   const log = join(w.userData, 'logs', 'main.log');
-  const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
+  return existsSync(log) ? readFileSync(log, 'utf8') : '';
+}
+
+/** Starts `command` and answers once the main window is ready to show: ms from the spawn, and the process. */
+async function startOurs(w: World, command: string[]): Promise<{ ms: number; child: ChildProcess }> {
+  const before = logText(w).length;
   const started = Date.now();
   const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, env: w.env, stdio: 'ignore' });
   for (;;) {
     if (Date.now() - started > 90_000) throw new Error(`${command.join(' ')}: the main window was not ready within 90 s`);
-    const text = existsSync(log) ? readFileSync(log, 'utf8').slice(before) : '';
-    const m = /Window \d+ \(main\) ready to show \d+ ms after process start \(epoch (\d+)\)/.exec(text);
+    const m = /Window \d+ \(main\) ready to show \d+ ms after process start \(epoch (\d+)\)/.exec(logText(w).slice(before));
     if (m) return { ms: Number(m[1]) - started, child };
     await sleep(10);
   }
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await Promise.race([ended, sleep(20_000)]);
 }
 
-async function bareChromium(w: World, withMemory: boolean): Promise<{ ms: number; pss: number }> {
-  const t0 = Date.now();
-  const server = await chromium.launchServer({ executablePath: findChromium(process.env), headless: false, env: w.env, args: ['--no-first-run'] });
-  const browser = await chromium.connect(server.wsEndpoint());
-  const page = await browser.newPage();
-  await page.goto('about:blank');
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(0))));
-  const ms = Date.now() - t0;
-  if (withMemory) await sleep(10_000);
-  const pid = server.process().pid;
-  const pss = pid ? tree(pid).reduce((s, p) => s + pssKiB(p), 0) : 0;
-  await browser.close();
-  await server.close();
-  return { ms, pss };
+/** The bare reference: a fresh node process, playwright-core, Chromium, one app window of a trivial page. */
+async function startBare(w: World, profile: string): Promise<{ ms: number; child: ChildProcess }> {
+  mkdirSync(profile, { recursive: true });
+  const started = Date.now();
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile], { env: w.env, stdio: ['pipe', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buf += c.toString();
+      if (buf.includes('\n')) resolve(buf);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare window exited with ${code}`)));
+  });
+  return { ms: (JSON.parse(line) as { frameAt: number }).frameAt - started, child };
+}
+
+async function stopBare(child: ChildProcess): Promise<void> {
+  const ended = new Promise((r) => child.once('exit', r));
+  child.stdin!.end();
+  await Promise.race([ended, sleep(20_000)]);
 }
 
 function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
@@ -117,71 +142,58 @@ async function main(): Promise<void> {
   spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT, stdio: 'inherit' });
   const w = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION } });
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: w.x.display, HOME: w.home }, stdio: 'ignore' });
+  const bareProfile = join(w.root.path, 'bare-profile');
   try {
-    // A first start lays the user-data folder out; the figures are of the starts after it.
+    // A first start of each lays its folder out; the figures are of the starts after it.
     const first = await startApp(w, /Window \d+ \(main\) ready to show/, 90_000);
     await first.quit(20_000);
+    await stopBare((await startBare(w, bareProfile)).child);
     const npmStart = ['npm', 'start', '--silent'];
     const launcher = [process.execPath, join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')];
-    const times = { npm: [] as number[], launcher: [] as number[], bare: [] as number[] };
-    let idle: { main: number; chromium: number } | null = null;
-    let bareIdle = { node: 0, chromium: 0 };
-    for (let i = 0; i < RUNS; i++) {
-      // alternating order, the same display and folder
-      const a = await coldStart(w, npmStart);
-      times.npm.push(a.ms);
-      await stop(a.child);
-      const b = await coldStart(w, launcher);
-      times.launcher.push(b.ms);
-      if (i === RUNS - 1 && !COLD_ONLY) {
-        await sleep(10_000);
-        const all = tree(b.child.pid!);
-        const chromiumPids = all.filter((p) => /chrom/i.test(commandOf(p)));
-        idle = { main: pssKiB(b.child.pid!), chromium: chromiumPids.reduce((s, p) => s + pssKiB(p), 0) };
-      }
-      await stop(b.child);
-      const c = await bareChromium(w, !COLD_ONLY);
-      times.bare.push(c.ms);
-      bareIdle.chromium = c.pss;
-    }
-    console.log(`cold start runs (ms): npm start ${times.npm.join(', ')}; launcher ${times.launcher.join(', ')}; bare ${times.bare.join(', ')}`);
+    const timed = async (start: () => Promise<{ ms: number; child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>) => {
+      const { ms, child } = await start();
+      await end(child);
+      return ms;
+    };
+    const npm = await alternateMeasured(RUNS, () => timed(() => startOurs(w, npmStart), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+    rows.push(row('cold start to the main window painted, from npm start', npm.ours, npm.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+    const inst = await alternateMeasured(RUNS, () => timed(() => startOurs(w, launcher), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+    rows.push(row('cold start, the installed launcher\'s command (compiled main process)', inst.ours, inst.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+
     if (!COLD_ONLY) {
-      const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-      await sleep(2000);
-      bareIdle = { ...bareIdle, node: pssKiB(node.pid!) };
-      node.kill();
-    }
-    rows.push(['cold start to the main window painted, from npm start (aim ≤ 1.5 s)', `${median(times.npm)} ms`, `${median(times.bare)} ms (node + Chromium, empty window)`]);
-    rows.push(['cold start, the installed launcher\'s command (compiled main process)', `${median(times.launcher)} ms`, `${median(times.bare)} ms`]);
-    if (idle) {
-      rows.push(['idle memory (PSS), main process', mib(idle.main), `${mib(bareIdle.node)} (idle node)`]);
-      rows.push(['idle memory (PSS), sum of its Chromium processes', mib(idle.chromium), `${mib(bareIdle.chromium)} (Chromium, one empty window)`]);
+      // Both running at once, ours started last so that its window is in front.
+      const front: Array<[Record<string, number>, Record<string, number>]> = [];
+      const behind: Array<[Record<string, number>, Record<string, number>]> = [];
+      for (let i = 0; i < MEMORY_RUNS; i++) {
+        const bare = await startBare(w, bareProfile);
+        const ours = await startOurs(w, launcher);
+        await sleep(10_000);
+        front.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
+        w.field.focus();
+        await sleep(6_000);
+        behind.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
+        await stop(ours.child);
+        await stopBare(bare.child);
+      }
+      const of = (runs: typeof front, k: string, side: 0 | 1) => runs.map((r) => r[side][k] ?? 0);
+      rows.push(row('idle memory (PSS) 10 s after start, all processes, main window in front', of(front, 'total', 0), of(front, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
+      rows.push(row('idle memory (PSS), all processes, another window in front', of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
+      const kinds = [...new Set(front.flatMap(([o, b]) => [...Object.keys(o), ...Object.keys(b)]))].filter((k) => k !== 'total');
+      for (const k of kinds) {
+        const bareK = k === 'main process (node)' ? 'main process (node)' : k;
+        rows.push(row(`  PSS of ${k}, main window in front`, of(front, k, 0), of(front, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
+        rows.push(row(`  PSS of ${k}, another window in front`, of(behind, k, 0), of(behind, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
+      }
     }
   } finally {
     wm.kill();
     await endRun(w, null);
+    rmSync(bareProfile, { recursive: true, force: true });
   }
-  if (COLD_ONLY) {
-    console.log(`\nCold start (${RUNS} runs each, alternating)\n${rows.map((r) => r.join('  |  ')).join('\n')}`);
-    return;
-  }
-
+  printTable(`The journey's start and memory (${RUNS} start rounds, ${MEMORY_RUNS} memory rounds, alternating)`, rows);
+  if (COLD_ONLY) return;
   const core = subBench('bench-dictation-core.ts');
-  const pick = (text: string, re: RegExp) => re.exec(text)?.[1] ?? '?';
-  rows.push([
-    'stop trigger to text in an X11 window, real native helper (aim: own share ≤ 40 ms)',
-    `total ${pick(core, /stop trigger -> text in the X11 field: median ([\d.]+ ms)/)}, own ${pick(core, /our own code[^:]*: median ([\d.]+ ms)/)}`,
-    `helper + X11 field ${pick(core, /paste program start -> text in the field[^:]*: median ([\d.]+ ms)/)}`,
-  ]);
-  const store = subBench('bench-store.ts', { BENCH_ATOMS: process.env.BENCH_ATOMS ?? '100000' });
-  const storeTable = store.split('\n').filter((l) => /^(operation\s|-{8,}|search|timeline)/.test(l));
-  const sync = existsSync(join(REPO_ROOT, 'scripts', 'bench-sync.ts')) ? subBench('bench-sync.ts') : null;
-
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), ['figure', 'ours', 'bare reference'][i]!.length));
-  const fmt = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(`\nThe journey's figures (${RUNS} runs each, alternating)\n${fmt(['figure', 'ours', 'bare reference'])}\n${widths.map((x) => '-'.repeat(x)).join('  ')}\n${rows.map(fmt).join('\n')}`);
-  console.log(`\nTimeline and search over ${process.env.BENCH_ATOMS ?? '100000'} atoms (scripts/bench-store.ts, beside the bare queries):\n${storeTable.join('\n') || store.slice(-1500)}`);
-  console.log(sync ? `\nOne sync round (scripts/bench-sync.ts):\n${sync.trim().split('\n').slice(-6).join('\n')}` : '\nOne sync round: no sync benchmark in this tree.');
+  console.log(`\nOne dictation, stop trigger to text in an X11 window (scripts/bench-dictation-core.ts):\n${core.trim().split('\n').slice(-8).join('\n')}`);
 }
 
 await main();
