@@ -1,18 +1,25 @@
-// Desktop runtime figures (headless):
-//   1. process start -> the main window's ready-to-show, median of 5 launches of what `npm start`
-//      runs (its last step, the compiled main process, with --headless) on one user-data folder
-//      after a warm-up; the steps before it (set-up, compiling when stale) run once first and the
-//      time of the compile check when nothing changed is printed too;
-//   2. the round trip of 1,000 sequential bridge invokes from the main window's page.
-//   (also the shell alone: the compiled runtime opening the main page without the application's modules)
-// Usage: npm run bench
+// Desktop runtime figures (headless), each beside the truly bare operation in the same run,
+// alternated:
+//   1. process start -> the main window's ready-to-show of what `npm start` runs (its last step,
+//      the compiled main process, with --headless) on one user-data folder after a warm-up, beside
+//      a fresh node process that starts headless Chromium on a trivial page and waits for its first
+//      frame (scripts/lib/bareWindow.mjs); the steps before it (set-up, the compile check) are timed
+//      beside a node process that does nothing;
+//   2. the round trip of sequential bridge invokes from the main window's page, beside a plain
+//      page's plain WebSocket echo to a plain ws server in this process.
+// Usage: npm run bench              (BENCH_RUNS=7 starts)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { tempDir } from '../test/helpers/tempDir.js';
+import { findChromium } from '../desktop/chromium/locate.js';
+import { WebSocketServer } from 'ws';
+import { alternate, alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const rows: Row[] = [];
 
 /** `npm start`'s steps as argument lists ("node" is this node). */
 function startSteps(): string[][] {
@@ -20,7 +27,8 @@ function startSteps(): string[][] {
   const script = pkg.scripts?.start ?? '';
   if (/[|;<>$`'"\\]/.test(script)) throw new Error(`The start script is more than plain steps joined by &&: ${script}`);
   return script.split('&&').map((step) => {
-    const [cmd, ...args] = step.trim().split(/\s+/);
+    // "exec" only hands the shell's place to the program.
+    const [cmd, ...args] = step.trim().replace(/^exec\s+/, '').split(/\s+/);
     return [cmd === 'node' ? process.execPath : cmd!, ...args];
   });
 }
@@ -34,12 +42,6 @@ function runStep(step: string[]): number {
   if (r.status !== 0) throw new Error(`${step.join(' ')} exited with ${r.status}`);
   return performance.now() - t0;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;
 
 async function launchOnce(userData: string): Promise<number> {
   const log = join(userData, 'logs', 'main.log');
@@ -68,79 +70,64 @@ async function launchOnce(userData: string): Promise<number> {
   }
 }
 
+/** The bare reference: fresh node, playwright-core, headless Chromium, a trivial page, its first frame (ms from spawn). */
+async function bareStart(profile: string): Promise<number> {
+  const started = Date.now();
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile, 'headless'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buf += c.toString();
+      if (buf.includes('\n')) resolve(buf);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare start exited with ${code}`)));
+  });
+  const ended = new Promise((r) => child.once('exit', r));
+  child.stdin!.end();
+  await ended;
+  return (JSON.parse(line) as { frameAt: number }).frameAt - started;
+}
+
 async function startupFigures(): Promise<void> {
   const dir = tempDir('varnow-bench-');
+  const bare = tempDir('varnow-bench-bare-');
   try {
-    const cold = await launchOnce(dir.path);
-    const runs: number[] = [];
-    for (let i = 0; i < 5; i++) runs.push(await launchOnce(dir.path));
-    console.log(`start -> main window ready-to-show (headless): median ${median(runs)} ms over 5 runs [${runs.join(', ')}]; first launch on a new profile ${cold} ms`);
+    await launchOnce(dir.path);
+    await bareStart(bare.path);
+    const r = await alternateMeasured(RUNS, () => launchOnce(dir.path), () => bareStart(bare.path));
+    rows.push(row('start -> main window ready-to-show (headless)', r.ours, r.bare, 'fresh node + headless Chromium, trivial page'));
   } finally {
     dir.remove();
-  }
-}
-
-// The shell alone, from the compiled runtime: the main page and nothing of the application.
-const SHELL_CHILD = `
-import { createChromiumDesktop } from ${JSON.stringify(pathToFileURL(join(REPO_ROOT, '.tmp', 'main-process', 'desktop', 'chromium', 'index.js')).href)};
-const desktop = createChromiumDesktop({ headless: true, userData: process.argv[1], exitProcess: false });
-await desktop.app.whenReady();
-desktop.ipcMain.handle('app:ping', (_e, v) => ({ success: true, value: v }));
-const win = new desktop.BrowserWindow({ width: 1600, height: 900, show: false, titleBarStyle: 'hidden' });
-win.tag = 'main';
-const ready = new Promise((r) => win.once('ready-to-show', () => r(performance.now())));
-await win.loadPage('main');
-const at = await ready;
-process.stdout.write(Math.round(at) + '\\n');
-await desktop.runtime.stop();
-`;
-
-async function shellAlone(userData: string): Promise<number> {
-  const started = Date.now();
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--enable-source-maps', '--input-type=module', '-e', SHELL_CHILD, userData], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`the shell launch exited with ${code}`))));
-  });
-  const inProcess = Number(out.trim());
-  return Number.isFinite(inProcess) ? inProcess : Date.now() - started;
-}
-
-async function shellFigures(): Promise<void> {
-  const dir = tempDir('varnow-bench-');
-  try {
-    await shellAlone(dir.path);
-    const runs: number[] = [];
-    for (let i = 0; i < 5; i++) runs.push(await shellAlone(dir.path));
-    console.log(`the shell alone (node start -> ready-to-show, no application modules): median ${median(runs)} ms over 5 runs [${runs.join(', ')}]`);
-  } finally {
-    dir.remove();
+    bare.remove();
   }
 }
 
 async function bridgeFigures(): Promise<void> {
   const dir = tempDir('varnow-bench-');
   const desktop = createChromiumDesktop({ headless: true, userData: dir.path, exitProcess: false });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   try {
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
     await desktop.app.whenReady();
-    desktop.ipcMain.handle('app:ping', (_e, v: unknown) => ({ success: true, value: v }));
     desktop.ipcMain.handle('bench:echo', (_e, v: unknown) => v);
+    // A light page of ours (the notification overlay's): the channel, not a page's start-up work.
     const win = new desktop.BrowserWindow({ show: false });
-    await win.loadPage('main');
-    const times = await win.webContents.executeJavaScript<number[]>(`(async () => {
-      const v = window.varnow, out = [];
-      for (let i = 0; i < 100; i++) await v.invoke('bench:echo', { i, text: 'warm-up' });
-      for (let i = 0; i < 1000; i++) {
-        const t = performance.now();
-        await v.invoke('bench:echo', { i, text: 'dictated text' });
-        out.push(performance.now() - t);
-      }
-      return out;
-    })()`);
-    const total = times.reduce((a, b) => a + b, 0);
-    console.log(`bridge invoke round trip (1,000 sequential): median ${median(times).toFixed(3)} ms, p95 ${pct(times, 95).toFixed(3)} ms, total ${total.toFixed(0)} ms`);
+    await win.loadPage('notification');
+    const { page } = await (win as unknown as { live(): Promise<{ page: import('playwright-core').Page }> }).live();
+    const plain = await page.context().newPage();
+    await plain.evaluate(`new Promise((r) => { window.ws = new WebSocket('ws://127.0.0.1:${(wss.address() as { port: number }).port}'); window.ws.onopen = r; })`);
+    // Each round: 50 sequential round trips, each timed inside the page.
+    const ours = () => win.webContents.executeJavaScript<number[]>(`(async () => { const v = window.varnow, out = []; for (let i = 0; i < 50; i++) { const t = performance.now(); await v.invoke('bench:echo', { i, text: 'dictated text' }); out.push(performance.now() - t); } return out; })()`);
+    const bareTrip = () => plain.evaluate<number[]>(`(async () => { const out = []; for (let i = 0; i < 50; i++) { const t = performance.now(); await new Promise((r) => { window.ws.onmessage = r; window.ws.send(JSON.stringify({ i, text: 'dictated text' })); }); out.push(performance.now() - t); } return out; })()`);
+    await ours();
+    await bareTrip();
+    const samples = { ours: [] as number[], bare: [] as number[] };
+    await alternate(20, async () => samples.ours.push(...(await ours())), async () => samples.bare.push(...(await bareTrip())));
+    rows.push(row('bridge invoke round trip (1,000 sequential, in rounds of 50)', samples.ours, samples.bare, 'plain page, plain WebSocket echo'));
+    await plain.close();
   } finally {
+    wss.close();
     await desktop.runtime.stop();
     dir.remove();
   }
@@ -149,12 +136,11 @@ async function bridgeFigures(): Promise<void> {
 for (const step of steps.slice(0, -1)) runStep(step);
 const checks = steps.slice(0, -1).filter((step) => step.some((a) => a.endsWith('build-main.mjs')));
 if (checks.length) {
-  const times = [0, 1, 2, 3, 4].map(() => checks.reduce((t, step) => t + runStep(step), 0));
-  console.log(`npm start's compile check with nothing to compile: median ${median(times).toFixed(0)} ms (its own node process)`);
+  const r = await alternate(RUNS, () => checks.forEach((step) => runStep(step)), () => runStep([process.execPath, '-e', '0']));
+  rows.push(row("npm start's compile check with nothing to compile (its own node process)", r.ours, r.bare, 'node -e 0'));
 }
 console.log(`launching: ${launchStep.join(' ')}`);
 await ensurePages(REPO_ROOT);
 await bridgeFigures();
-await shellFigures();
 await startupFigures();
-console.log(`(load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+printTable('Desktop runtime', rows);

@@ -3,15 +3,15 @@
 // same display) and waits for that page's first frame. It prints one JSON line,
 // {"frameAt": <epoch ms of the first frame>, "pid": <Chromium's process id>}, then keeps the window
 // open until its standard input closes (so its memory can be measured), and exits.
-//   node scripts/lib/bareWindow.mjs <chromium> <profile folder>
+//   node scripts/lib/bareWindow.mjs <chromium> <profile folder> [headless]
 import { createRequire } from 'node:module';
 
-const [executablePath, profile] = process.argv.slice(2);
+const [executablePath, profile, mode] = process.argv.slice(2);
 const { chromium } = createRequire(import.meta.url)('playwright-core');
 const page = 'data:text/html,<!doctype html><title>bare</title><body style="margin:0;background:%23111;color:%23eee;font:16px sans-serif">A trivial page';
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,
-  headless: false,
+  headless: mode === 'headless',
   args: [`--app=${page}`, '--no-first-run', '--no-default-browser-check'],
   viewport: null,
   handleSIGINT: false,
@@ -20,6 +20,8 @@ const context = await chromium.launchPersistentContext(profile, {
   ignoreDefaultArgs: ['--enable-automation'],
 });
 const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+// Headless, Chromium opens its own blank page instead of the --app one.
+if (!first.url().startsWith('data:')) await first.goto(page);
 await first.waitForLoadState('load');
 const frameAt = await first.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0))));
 const browserPid = await (async () => {
