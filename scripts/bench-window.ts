@@ -1,11 +1,13 @@
-// Main window figures (headless), from the compiled main process and the built pages:
-//   1. process start -> the main window's first contentful paint of the real shell, and -> its
-//      ready-to-show, median of 5 launches on one user-data folder after a warm-up launch;
-//   2. a click on a sidebar entry -> the new workspace painted (the frame after the click), median
-//      and p95 over 100 switches 250 ms apart with a session shown (the sidebar is only there for a session);
+// Main window figures (headless), from the compiled main process and the built pages, each beside
+// the truly bare operation in the same run, alternated:
+//   1. process start -> the main window's first contentful paint (and its ready-to-show), beside a
+//      fresh node process that starts headless Chromium on a trivial page (scripts/lib/bareWindow.mjs);
+//   2. a click on a sidebar entry -> the new workspace painted (the frame after the click), over
+//      100 switches 250 ms apart with a session shown, each followed by a click in a plain block of
+//      four plain panels laid over the same page that shows another panel;
 //   3. the main page's JavaScript after the build: what its page loads at start, raw and gzip, and
-//      the chunks it loads later.
-// Usage: npm run bench:window
+//      the chunks it loads later (beside React and React DOM alone, the least a page of ours loads).
+// Usage: npm run bench:window           (BENCH_RUNS=7 starts)
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,17 +16,15 @@ import { gzipSync } from 'node:zlib';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { tempDir } from '../test/helpers/tempDir.js';
+import { findChromium } from '../desktop/chromium/locate.js';
+import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 
 const { ensureMain, outDir } = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'build-main.mjs')).href)) as {
   ensureMain(root?: string, o?: { quiet?: boolean }): Promise<void>;
   outDir(root?: string): string;
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 const mod = (rel: string) => JSON.stringify(pathToFileURL(join(outDir(REPO_ROOT), rel)).href);
 
@@ -59,6 +59,7 @@ try {
   await until('the frame', () => js("!!document.querySelector('.app-layout .titlebar')"));
   const paint = await until('the first contentful paint', () => js("(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()"));
   out.fcp = paint - performance.timeOrigin;
+  out.fcpEpoch = paint;
   if (withSwitches) {
     // The first run's discovery keeps the sidebar away until Home announces its end.
     await js("window.dispatchEvent(new CustomEvent('varnow:onboarding-complete')), true");
@@ -71,6 +72,20 @@ try {
       const ids = ['home', 'timeline', 'statistics', 'achievements'];
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const times = [];
+      // The bare block: four plain panels of plain text, one shown at a time, over the page.
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;right:0;bottom:0;width:40px;height:40px;overflow:hidden;z-index:99999';
+      const panels = ids.map((id) => {
+        const p = document.createElement('div');
+        p.textContent = (id + ' ').repeat(200);
+        p.style.display = 'none';
+        box.appendChild(p);
+        return p;
+      });
+      const button = document.createElement('button');
+      button.onclick = () => { const k = Number(button.dataset.k); panels.forEach((p, j) => (p.style.display = j === k ? '' : 'none')); };
+      box.appendChild(button);
+      document.body.appendChild(box);
       for (let i = 0; i < 104; i++) {
         const k = (i + 1) % items.length;
         // Each click comes to a settled page, as a person's next click would.
@@ -81,8 +96,16 @@ try {
         await frame();
         const shown = document.querySelector('.workspace_slot[data-workspace="' + ids[k] + '"]');
         if (!shown || shown.style.display === 'none') throw new Error('workspace ' + ids[k] + ' not shown');
-        if (i >= 4) times.push([ids[k], performance.now() - t]);
+        const ours = performance.now() - t;
+        await new Promise((r) => setTimeout(r, 250));
+        await frame();
+        button.dataset.k = String(k);
+        const b = performance.now();
+        button.click();
+        await frame();
+        if (i >= 4) times.push([ids[k], ours, performance.now() - b]);
       }
+      box.remove();
       return times;
     })()\`);
   }
@@ -94,7 +117,7 @@ await desktop.runtime.stop().catch(() => {});
 process.exit(0);
 `;
 
-interface Launch { fcp?: number; switches?: Array<[string, number]>; error?: string; readyToShow?: number }
+interface Launch { fcp?: number; fcpEpoch?: number; spawnedAt?: number; switches?: Array<[string, number, number]>; error?: string; readyToShow?: number }
 
 async function launch(userData: string, withSwitches: boolean): Promise<Launch> {
   const home = join(userData, 'home');
@@ -102,6 +125,7 @@ async function launch(userData: string, withSwitches: boolean): Promise<Launch> 
   const log = join(userData, 'logs', 'main.log');
   // (the runtime's logs folder is inside the user-data folder)
   const before = existsSync(log) ? statSync(log).size : 0;
+  const spawnedAt = Date.now();
   const text = await new Promise<string>((resolve, reject) => {
     const child = spawn(process.execPath, ['--enable-source-maps', '--input-type=module', '-e', CHILD, userData, withSwitches ? 'switch' : ''], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'ignore'], env });
     let buf = '';
@@ -116,6 +140,7 @@ async function launch(userData: string, withSwitches: boolean): Promise<Launch> 
   if (!line) throw new Error('the launch printed no figures');
   const r = JSON.parse(line.slice(6)) as Launch;
   if (r.error) throw new Error(r.error);
+  r.spawnedAt = spawnedAt;
   if (existsSync(log)) {
     const m = /Window \d+ \(main\) ready to show (\d+) ms after process start/.exec(readFileSync(log, 'utf8').slice(before));
     if (m) r.readyToShow = Number(m[1]);
@@ -155,23 +180,50 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 await ensureMain(REPO_ROOT, { quiet: true });
 await ensurePages(REPO_ROOT);
 
+/** The bare start: a fresh node process, headless Chromium, a trivial page; ms from the spawn to its first contentful paint. */
+async function bareStart(profile: string): Promise<number> {
+  const started = Date.now();
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile, 'headless'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buf += c.toString();
+      if (buf.includes('\n')) resolve(buf);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare start exited with ${code}`)));
+  });
+  const ended = new Promise((r) => child.once('exit', r));
+  child.stdin!.end();
+  await ended;
+  return (JSON.parse(line) as { fcpAt: number }).fcpAt - started;
+}
+
+const rows: Row[] = [];
 const dir = tempDir('varnow-bench-window-');
+const bareDir = tempDir('varnow-bench-window-bare-');
 try {
   await launch(dir.path, false);
-  const runs: Launch[] = [];
-  for (let i = 0; i < 5; i++) runs.push(await launch(dir.path, false));
-  const fcps = runs.map((r) => Math.round(r.fcp!));
-  console.log(`start -> first contentful paint of the main window's shell (headless): median ${median(fcps)} ms over 5 runs [${fcps.join(', ')}] (aim 1500 ms)`);
-  const ready = runs.map((r) => r.readyToShow).filter((v): v is number => typeof v === 'number');
-  if (ready.length) console.log(`start -> main window ready-to-show, same launches: median ${median(ready)} ms [${ready.join(', ')}]`);
-  const pairs = (await launch(dir.path, true)).switches!;
-  const sw = pairs.map(([, ms]) => ms);
-  const per = ['home', 'timeline', 'statistics', 'achievements'].map((id) => `${id} ${median(pairs.filter(([w]) => w === id).map(([, ms]) => ms)).toFixed(1)}`).join(', ');
-  console.log(`sidebar click -> new workspace painted: median ${median(sw).toFixed(1)} ms, p95 ${pct(sw, 95).toFixed(1)} ms over ${sw.length} switches (aim < 50 ms median); median per target: ${per} ms`);
+  await bareStart(bareDir.path);
+  const ready: number[] = [];
+  const starts = await alternateMeasured(RUNS, async () => {
+    const r = await launch(dir.path, false);
+    if (typeof r.readyToShow === 'number') ready.push(r.readyToShow);
+    return r.fcpEpoch! - r.spawnedAt!;
+  }, () => bareStart(bareDir.path));
+  rows.push(row('start -> first contentful paint of the main window (headless)', starts.ours, starts.bare, 'fresh node + headless Chromium, trivial page'));
+  rows.push(row('start -> main window ready-to-show, same launches', ready, starts.bare, 'the bare first contentful paint'));
+  const triples = (await launch(dir.path, true)).switches!;
+  rows.push(row('sidebar click -> new workspace painted', triples.map((t) => t[1]), triples.map((t) => t[2]), 'a click showing one of four plain panels', 'ms', 'median < 50 ms'));
+  for (const id of ['home', 'timeline', 'statistics', 'achievements']) {
+    const of = triples.filter((t) => t[0] === id);
+    rows.push(row(`  sidebar click -> ${id} painted`, of.map((t) => t[1]), of.map((t) => t[2]), 'the same plain click'));
+  }
 } finally {
   dir.remove();
+  bareDir.remove();
 }
+printTable('Main window', rows);
 const { initial, later } = pageScripts();
 const sum = (xs: Array<[string, number, number]>, i: 1 | 2) => xs.reduce((t, x) => t + x[i], 0);
-console.log(`main page JavaScript loaded at start: ${kb(sum(initial, 1))} raw, ${kb(sum(initial, 2))} gzip in ${initial.length} file(s); loaded later on first use: ${kb(sum(later, 1))} raw, ${kb(sum(later, 2))} gzip in ${later.length} chunk(s)`);
-console.log(`(load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+const react = initial.filter(([rel]) => /\/index-[^/]+\.js$/.test(rel));
+console.log(`main page JavaScript loaded at start: ${kb(sum(initial, 1))} raw, ${kb(sum(initial, 2))} gzip in ${initial.length} file(s) (React and React DOM alone: ${kb(sum(react, 1))} raw, ${kb(sum(react, 2))} gzip); loaded later on first use: ${kb(sum(later, 1))} raw, ${kb(sum(later, 2))} gzip in ${later.length} chunk(s)`);

@@ -1,7 +1,8 @@
 // The bare reference of the start-up benchmarks: a fresh node process that loads playwright-core,
 // starts the system Chromium with one app window of a trivial page (its own profile folder, the
 // same display) and waits for that page's first frame. It prints one JSON line,
-// {"frameAt": <epoch ms of the first frame>, "pid": <Chromium's process id>}, then keeps the window
+// {"frameAt": <epoch ms of the first frame>, "fcpAt": <epoch ms of its first contentful paint>,
+// "pid": <Chromium's process id>}, then keeps the window
 // open until its standard input closes (so its memory can be measured), and exits.
 //   node scripts/lib/bareWindow.mjs <chromium> <profile folder> [headless]
 import { createRequire } from 'node:module';
@@ -24,6 +25,10 @@ const first = context.pages()[0] ?? (await context.waitForEvent('page'));
 if (!first.url().startsWith('data:')) await first.goto(page);
 await first.waitForLoadState('load');
 const frameAt = await first.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0))));
+const fcpAt = await first.evaluate(() => {
+  const e = performance.getEntriesByName('first-contentful-paint')[0];
+  return e ? performance.timeOrigin + e.startTime : 0;
+});
 const browserPid = await (async () => {
   try {
     const session = await context.browser().newBrowserCDPSession();
@@ -33,7 +38,7 @@ const browserPid = await (async () => {
     return 0;
   }
 })();
-process.stdout.write(`${JSON.stringify({ frameAt: Math.round(frameAt), pid: browserPid })}\n`);
+process.stdout.write(`${JSON.stringify({ frameAt: Math.round(frameAt), fcpAt: Math.round(fcpAt), pid: browserPid })}\n`);
 process.stdin.resume();
 await new Promise((resolve) => process.stdin.once('end', resolve).once('close', resolve));
 await context.close().catch(() => undefined);
