@@ -1,8 +1,11 @@
-// Agent figures: the runner's own time per tool step (guard, dispatch, result) with a card that
-// answers at once, and a checkpoint of a 10,000-file folder beside a bare "git add -A && git
-// commit" on a copy of it.
+// Agent figures, each beside the bare operation in the same run, alternated: each tool step
+// through the runner (guard, dispatch, result; cards answered at once) beside the bare file
+// operation it stands for (a read of the lines, a directory listing, a plain search, a plain
+// write), and checkpoints of a 10,000-file folder beside a bare "git add -A && git commit" on a
+// copy of it (one file changed before each round).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 import { join } from 'node:path';
 import { installDesktop } from '../desktop/index.js';
 import { createMemoryDesktop } from '../desktop/memory/index.js';
@@ -40,31 +43,33 @@ const ctx = {
   sessionId: 's1',
 };
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-
-async function time(name: string, input: Record<string, unknown>, runs = 100): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const r = await runToolFor('s1', name, input, ctx);
-    xs.push(performance.now() - t0);
-    if (r.isError) throw new Error(`${name}: ${r.content}`);
-  }
-  return median(xs);
+const rows: Row[] = [];
+async function step(name: string, input: Record<string, unknown>, bare: () => unknown, bareIs: string, runs = 100): Promise<void> {
+  const r = await alternate(
+    runs,
+    async () => {
+      const out = await runToolFor('s1', name, input, ctx);
+      if (out.isError) throw new Error(`${name}: ${out.content}`);
+    },
+    bare,
+  );
+  rows.push(row(`tool step ${name}${name === 'write_file' ? ' (its two checkpoints included)' : ''}`, r.ours, r.bare, bareIs));
 }
 
-const steps: Record<string, number> = {
-  read_file: await time('read_file', { path: 'notes.md', offset: 10, limit: 40 }),
-  list_files: await time('list_files', { path: 'dir3', limit: 10 }),
-  grep: await time('grep', { pattern: 'v7 =', path: 'dir5' }),
-  find_file: await time('find_file', { name: 'file12' }),
-  write_file: await time('write_file', { path: 'out.txt', content: 'x' }, 20),
+const walk = (dir: string, hit: (file: string) => void) => {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) walk(p, hit);
+    else hit(p);
+  }
 };
+await step('read_file', { path: 'notes.md', offset: 10, limit: 40 }, () => readFileSync(join(project, 'notes.md'), 'utf8').split('\n').slice(10, 50), 'readFileSync + the lines');
+await step('list_files', { path: 'dir3', limit: 10 }, () => readdirSync(join(project, 'dir3')).slice(0, 10), 'readdirSync');
+await step('grep', { pattern: 'v7 =', path: 'dir5' }, () => walk(join(project, 'dir5'), (f) => void readFileSync(f, 'utf8').includes('v7 =')), 'read every file and search');
+await step('find_file', { name: 'file12' }, () => walk(project, (f) => void f.includes('file12')), 'walk the folder');
+await step('write_file', { path: 'out.txt', content: 'x' }, () => writeFileSync(join(project, 'out-bare.txt'), 'x'), 'writeFileSync', 20);
 
-// a checkpoint of 10,000 files against a bare commit of a copy
+// Checkpoints of 10,000 files against bare commits of a copy, one file changed before each.
 const big = join(home, 'big');
 for (let d = 0; d < 100; d++) {
   mkdirSync(join(big, `d${d}`), { recursive: true });
@@ -73,17 +78,21 @@ for (let d = 0; d < 100; d++) {
 guard.grantFolder(big);
 const copy = join(root, 'copy');
 cpSync(big, copy, { recursive: true });
-let t0 = performance.now();
-await checkpoint(big, 'first');
-const checkpointMs = performance.now() - t0;
 const env = { ...process.env, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@b.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@b.invalid' };
 execFileSync('git', ['init', '-q'], { cwd: copy, env });
-t0 = performance.now();
-execFileSync('sh', ['-c', 'git add -A && git commit -qm first'], { cwd: copy, env });
-const bareMs = performance.now() - t0;
-
-const fmt = (n: number): string => n.toFixed(2);
-console.log('Tool step, median ms (guard, dispatch, result; cards answered at once):');
-for (const [k, v] of Object.entries(steps)) console.log(`  ${k.padEnd(11)} ${fmt(v)}${k === 'write_file' ? '  (includes its two checkpoints)' : ''}`);
-console.log(`Checkpoint of 10,000 files: ${fmt(checkpointMs)} ms; bare git add -A && git commit on a copy: ${fmt(bareMs)} ms; ratio ${(checkpointMs / bareMs).toFixed(2)}`);
+const first = await alternate(1, () => checkpoint(big, 'first'), () => execFileSync('sh', ['-c', 'git add -A && git commit -qm first'], { cwd: copy, env }));
+rows.push(row('first checkpoint of 10,000 files', first.ours, first.bare, 'git add -A && git commit, a copy'));
+const next = await alternate(
+  6,
+  async (i) => {
+    writeFileSync(join(big, 'd1', 'f1.txt'), `changed ${i}\n`);
+    await checkpoint(big, `round ${i}`);
+  },
+  (i) => {
+    writeFileSync(join(copy, 'd1', 'f1.txt'), `changed ${i}\n`);
+    execFileSync('sh', ['-c', `git add -A && git commit -qm 'round ${i}'`], { cwd: copy, env });
+  },
+);
+rows.push(row('later checkpoint, one file changed', next.ours, next.bare, 'git add -A && git commit, a copy'));
+printTable('Agent', rows);
 rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
