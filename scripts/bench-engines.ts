@@ -1,9 +1,14 @@
-// Engine client benchmarks against the stand-in engines (which answer at once):
-//   1. the client overhead of one transcribeBufferViaServer call for a 5 s WAV
-//      (request build + answer parse, and the whole loopback round trip);
-//   2. frames per second through the real-time helper protocol.
+// Engine client benchmarks against the stand-in engines (which answer at once), each beside the
+// bare operation in the same run, alternated:
+//   1. one transcribeBufferViaServer call for a 5 s WAV: building the request and reading the
+//      answer, beside a bare FormData of the same file and a JSON.parse of the answer; the whole
+//      loopback round trip, beside a bare fetch of the same form to the same server;
+//   2. frames through the real-time helper protocol, beside the same bytes written to a child
+//      process that reads and drops them (cat).
 // Run: npm run bench:engines
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDesktop } from '../desktop/index.js';
@@ -17,38 +22,50 @@ import { installSherpaStandin } from '../test/standins/varnow-engine/install.js'
 import { installWhisperStandin } from '../test/standins/whisper-server/install.js';
 import { freePort, makeWav } from '../test/standins/whisper-server/wav.js';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'bench-engines-'));
   installDesktop(createMemoryDesktop({ userData: join(root, 'user') }));
   setDependenciesRoot(root);
   try {
     const whisper = installWhisperStandin(root, { models: { 'small.en': { text: 'the quick brown fox jumped over the lazy dog' } } });
-    await whisperServer.start('small.en', await freePort());
+    const port = await freePort();
+    await whisperServer.start('small.en', port);
     await new Promise((r) => setTimeout(r, 1500)); // let the warm-up finish
     whisper.control({ record: false });
     const wav = makeWav(5, { tone: 220 });
     const answer = JSON.stringify({ text: 'the quick brown fox jumped over the lazy dog' });
 
-    const clientOnly: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const t0 = performance.now();
-      buildMultipartBody(normalizeWavHeader(wav), 'dictation.wav', { language: 'en', temperature: 0 });
-      textOfAnswer(answer);
-      clientOnly.push(performance.now() - t0);
-    }
-    const roundTrip: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const t0 = performance.now();
-      const r = await transcribeBufferViaServer(wav, { language: 'en', temperature: 0 });
-      roundTrip.push(performance.now() - t0);
-      if (!r.success) throw new Error(r.error);
-    }
+    const rows: Row[] = [];
+    const client = await alternate(
+      2000,
+      () => {
+        buildMultipartBody(normalizeWavHeader(wav), 'dictation.wav', { language: 'en', temperature: 0 });
+        textOfAnswer(answer);
+      },
+      () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(wav)]), 'dictation.wav');
+        form.append('language', 'en');
+        form.append('temperature', '0');
+        JSON.parse(answer);
+      },
+    );
+    rows.push(row('5 s WAV: request built, answer read', client.ours, client.bare, 'a bare FormData + JSON.parse'));
+    const trip = await alternate(
+      300,
+      async () => {
+        const r = await transcribeBufferViaServer(wav, { language: 'en', temperature: 0 });
+        if (!r.success) throw new Error(r.error);
+      },
+      async () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(wav)]), 'dictation.wav');
+        form.append('response_format', 'json');
+        const res = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form });
+        await res.json();
+      },
+    );
+    rows.push(row('5 s WAV: whole loopback round trip', trip.ours, trip.bare, 'a bare fetch of the same form'));
     await whisperServer.stop();
 
     const sherpa = installSherpaStandin(root, { models: { 'rt-en': { text: 'a b c d e f g h i j' } } });
@@ -59,22 +76,32 @@ async function main(): Promise<void> {
     engine.beginUtterance({ onPartial: () => partials++ });
     const frame = Buffer.alloc(640); // 20 ms at 16 kHz
     for (let i = 0; i < 320; i++) frame.writeInt16LE(i % 2 ? 3000 : -3000, i * 2);
-    const frames = 5000;
-    const t0 = performance.now();
-    for (let i = 0; i < frames; i++) {
-      engine.pushFrame(frame);
-      if (i % 200 === 0) await new Promise((r) => setImmediate(r));
-    }
-    while (partials < frames) await new Promise((r) => setTimeout(r, 1));
-    const seconds = (performance.now() - t0) / 1000;
+    const frames = 1000;
+    const sink = spawn('cat', [], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const realTime = await alternate(
+      5,
+      async () => {
+        const start = partials;
+        for (let i = 0; i < frames; i++) {
+          engine.pushFrame(frame);
+          if (i % 200 === 0) await new Promise((r) => setImmediate(r));
+        }
+        while (partials < start + frames) await new Promise((r) => setTimeout(r, 1));
+      },
+      async () => {
+        for (let i = 0; i < frames; i++) {
+          if (!sink.stdin!.write(frame)) await new Promise((r) => sink.stdin!.once('drain', r));
+          if (i % 200 === 0) await new Promise((r) => setImmediate(r));
+        }
+        await new Promise((r) => sink.stdin!.write(Buffer.alloc(0), r));
+      },
+    );
+    sink.stdin!.end();
     const final = await engine.endUtterance();
     await engine.stop();
+    rows.push(row(`real-time helper: ${frames} frames of 20 ms, each answered`, realTime.ours, realTime.bare, 'the same bytes piped to cat'));
+    printTable(`Engine clients (stand-in engines answering at once; final "${final.text.slice(0, 20)}")`, rows);
 
-    const fmt = (n: number) => n.toFixed(3);
-    console.log('Engine client benchmarks (stand-in engines answering at once)');
-    console.log(`  5 s WAV, request build + answer parse:   median ${fmt(median(clientOnly))} ms, p95 ${fmt(p95(clientOnly))} ms (n=${clientOnly.length})`);
-    console.log(`  5 s WAV, whole loopback round trip:      median ${fmt(median(roundTrip))} ms, p95 ${fmt(p95(roundTrip))} ms (n=${roundTrip.length})`);
-    console.log(`  real-time helper: ${frames} frames of 20 ms in ${seconds.toFixed(2)} s = ${Math.round(frames / seconds)} frames/s (${Math.round((frames * 0.02) / seconds)}x real time); final "${final.text.slice(0, 20)}"`);
   } finally {
     await whisperServer.stop();
     setDependenciesRoot(null);
