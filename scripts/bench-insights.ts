@@ -21,6 +21,9 @@ import { resetNotificationState, setFullscreenReader } from '../main/notificatio
 import { configureDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
 import { invalidateStatsCache } from '../main/stats/cache.js';
 import { computeStats, lastStatsMode } from '../main/stats/compute.js';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { getKey } from '../main/db/keyStorage.js';
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 
 configureLogging({ installed: () => true });
 
@@ -40,10 +43,6 @@ function text(topic: number): string {
   return Array.from({ length: n }, () => (rand() < 0.6 ? pool[Math.floor(rand() * pool.length)] : ['the', 'and', 'we', 'need', 'to', 'maybe', 'really'][Math.floor(rand() * 7)])).join(' ');
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 const time = (fn: () => unknown): number => {
   const t = performance.now();
   fn();
@@ -68,6 +67,14 @@ async function main(): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   const span = Math.ceil(N / 40) * 86_400;
   const insert = db.prepare(`INSERT INTO atoms (${getInsertColumns()}) VALUES (${getInsertPlaceholders()})`);
+  // The bare rows: the numbers the statistics read, in a plain table of a file of its own under the same cipher.
+  const bareDb = new Database(join(dir, 'bare.db'));
+  bareDb.pragma(`cipher='sqlcipher'`);
+  bareDb.pragma('legacy=4');
+  bareDb.pragma(`key="x'${getKey()}'"`);
+  bareDb.pragma('journal_mode = WAL');
+  bareDb.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, created_at INTEGER, words INTEGER, duration INTEGER, wpm INTEGER); CREATE INDEX plain_created ON plain(created_at)');
+  const plainInsert = bareDb.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?)');
   const fill = time(() =>
     db.transaction(() => {
       for (let i = 0; i < N; i++) {
@@ -83,28 +90,34 @@ async function main(): Promise<void> {
           created_at: now - span + Math.floor((i / N) * span),
         });
         insert.run(...atomToParameterArray(atom));
+        plainInsert.run(atom.id, atom.created_at, words, duration, atom.recording_wpm);
       }
     })(),
   );
   console.log(`  filled in ${(fill / 1000).toFixed(1)} s`);
 
-  // ---- computeStats ----
-  const cold: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    invalidateStatsCache();
-    cold.push(time(() => computeStats()));
-    if (lastStatsMode() !== 'full') throw new Error(`expected a full computation, got ${lastStatsMode()}`);
-  }
-  const cached: number[] = [];
-  for (let i = 0; i < 50; i++) cached.push(time(() => computeStats()));
+  const rows: Row[] = [];
+  // ---- computeStats: a full computation, and one from the cache, beside the plain table ----
+  const bareAggregate = bareDb.prepare(`SELECT COUNT(*), SUM(words), SUM(duration), SUM(CASE WHEN wpm > 0 THEN wpm ELSE 0 END), SUM(wpm > 0), MAX(wpm), MIN(created_at), MAX(created_at) FROM plain`);
+  const bareDays = bareDb.prepare('SELECT DISTINCT created_at / 900 FROM plain');
+  const cold = await alternate(
+    6,
+    () => {
+      invalidateStatsCache();
+      computeStats();
+      if (lastStatsMode() !== 'full') throw new Error(`expected a full computation, got ${lastStatsMode()}`);
+    },
+    () => {
+      bareAggregate.get();
+      bareDays.all();
+    },
+  );
+  rows.push(row(`computeStats, full, ${N.toLocaleString('en-US')} dictations`, cold.ours, cold.bare, 'plain aggregate + distinct quarters', 'ms', '< 500 ms'));
+  const bareCount = bareDb.prepare('SELECT COUNT(*), MAX(created_at) FROM plain');
+  computeStats();
+  const cached = await alternate(50, () => computeStats(), () => bareCount.get());
   if (lastStatsMode() !== 'cached') throw new Error('expected a cached computation');
-  const bareAggregate = db.prepare(`SELECT COUNT(*), SUM(COALESCE(transcript_word_count, 0)), SUM(COALESCE(recording_duration, 0)),
-    SUM(CASE WHEN recording_wpm > 0 THEN recording_wpm ELSE 0 END), SUM(CASE WHEN recording_wpm > 0 THEN 1 ELSE 0 END), MAX(recording_wpm), MIN(created_at), MAX(created_at)
-    FROM atoms WHERE primary_type = 'dictation' AND deleted_at IS NULL`);
-  const bare: number[] = [];
-  for (let i = 0; i < 5; i++) bare.push(time(() => bareAggregate.get()));
-  console.log(`  computeStats cold (full): median ${ms(median(cold))} (aim < 500 ms); bare SQL aggregate ${ms(median(bare))}`);
-  console.log(`  computeStats cached:      median ${ms(median(cached))} (aim < 5 ms)`);
+  rows.push(row('computeStats, from the cache', cached.ours, cached.bare, 'plain COUNT and MAX (what a change check reads)', 'ms', '< 5 ms'));
 
   // ---- segmentation of one day of 200 dictations ----
   const dayStart = now - 86_400;
@@ -123,12 +136,15 @@ async function main(): Promise<void> {
     });
     return sessions.flatMap((s) => segmentIntoTopics(s, context));
   };
-  const segTimes: number[] = [];
   let topics = 0;
-  for (let i = 0; i < 30; i++) segTimes.push(time(() => (topics = segmentDay().length)));
-  console.log(`  segmentation of 200 dictations: median ${ms(median(segTimes))} (aim < 100 ms), ${topics} topics`);
+  // Bare: split the same texts into lower-case words and count them (the least any term weighting reads).
+  const seg = await alternate(30, () => (topics = segmentDay().length), () => {
+    const counts = new Map<string, number>();
+    for (const d of day) for (const w of d.raw.toLowerCase().split(/\W+/)) counts.set(w, (counts.get(w) ?? 0) + 1);
+  });
+  rows.push(row(`segmentation of 200 dictations (${topics} topics)`, seg.ours, seg.bare, 'split and count the same words', 'ms', '< 100 ms'));
 
-  // ---- the achievement check after one dictation ----
+  // ---- the achievement check after one dictation, beside reading that one new row ----
   invalidateHistory();
   const pass = async (i: number): Promise<number> => {
     const atom = POST({ types: ['dictation'], transcript_text_raw: 'one more thought', transcript_word_count: 3, recording_duration: 2, recording_wpm: 90, created_at: Math.floor(Date.now() / 1000) + i });
@@ -137,9 +153,14 @@ async function main(): Promise<void> {
     return performance.now() - t;
   };
   const first = await pass(0);
+  const newest = bareDb.prepare('SELECT * FROM plain ORDER BY created_at DESC LIMIT 1');
+  let k = 0;
   const checks: number[] = [];
-  for (let i = 1; i <= 21; i++) checks.push(await pass(i));
-  console.log(`  achievement check after one dictation: first (loads the 90-day history, stores the unlocks) ${ms(first)}; then median ${ms(median(checks))} (aim < 20 ms)`);
+  const bareChecks = await alternate(21, async () => checks.push(await pass(++k)), () => newest.get());
+  rows.push(row('achievement check after one dictation', checks, bareChecks.bare, 'read the newest plain row', 'ms', '< 20 ms'));
+  console.log(`  the first achievement check (loads the 90-day history, stores the unlocks): ${ms(first)}`);
+  printTable(`Insights, ${N.toLocaleString('en-US')} dictations, encrypted database`, rows);
+  bareDb.close();
 
   stopSyncTimer();
   stopDictationConfig();
