@@ -4,18 +4,19 @@
 // a bare read of the whole file, SQLite's own quick_check and integrity_check on a fresh
 // read-only connection.
 //   npm run bench:db-check           (BENCH_ATOMS=50000 for a quicker run)
+import Database from 'better-sqlite3-multiple-ciphers';
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { configureLogging } from '../shared/logger.js';
 import { setupStore } from '../test/helpers/store.js';
 import { closeDatabase, openDatabase } from '../main/db/database/init.js';
 import { getDatabasePath } from '../main/db/database/config.js';
 import { getKey } from '../main/db/keyStorage.js';
-import { openEncrypted } from '../main/db/database/cipher.js';
 import { checkDatabasePages } from '../main/db/database/integrity.js';
 
 configureLogging({ installed: () => true });
 const N = Number(process.env.BENCH_ATOMS ?? 300_000);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WORDS = 'please send the report to the team before lunch and remember to call back tomorrow about the meeting notes budget plan draft review'.split(' ');
 
 const fx = setupStore();
@@ -43,32 +44,28 @@ try {
     return off;
   };
   const sqlite = (pragma: string) => {
-    const c = openEncrypted(path, key, { readonly: true });
+    const c = new Database(path, { readonly: true, fileMustExist: true });
     try {
+      c.pragma(`cipher='sqlcipher'`);
+      c.pragma('legacy=4');
+      c.pragma(`key="x'${key}'"`);
       return String(c.pragma(pragma, { simple: true }));
     } finally {
       c.close();
     }
   };
-  const runs: Record<string, number[]> = { 'bare read of the file': [], 'our page check (worker thread)': [], 'SQLite quick_check': [], 'SQLite integrity_check': [] };
   let size = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
-    size = bare();
-    runs['bare read of the file']!.push(performance.now() - t);
-    t = performance.now();
-    const found = await checkDatabasePages(path, key);
-    runs['our page check (worker thread)']!.push(performance.now() - t);
-    if (found) throw new Error('the check found damage in a whole file');
-    t = performance.now();
-    sqlite('quick_check');
-    runs['SQLite quick_check']!.push(performance.now() - t);
-    t = performance.now();
-    sqlite('integrity_check');
-    runs['SQLite integrity_check']!.push(performance.now() - t);
-  }
-  console.log(`${N} atoms, ${(size / 1e6).toFixed(0)} MB, ${Math.floor(size / 4096)} pages; median of ${ROUNDS} alternated runs:`);
-  for (const [what, ms] of Object.entries(runs)) console.log(`  ${what.padEnd(32)} ${Math.round([...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!)} ms`);
+  const check = async () => {
+    if (await checkDatabasePages(path, key)) throw new Error('the check found damage in a whole file');
+  };
+  const rows: Row[] = [];
+  const read = await alternate(ROUNDS, check, () => (size = bare()));
+  rows.push(row('our page check (worker thread)', read.ours, read.bare, 'a bare read of the whole file'));
+  const quick = await alternate(ROUNDS, check, () => sqlite('quick_check'));
+  rows.push(row('our page check (worker thread)', quick.ours, quick.bare, "SQLite's quick_check, fresh connection"));
+  const whole = await alternate(ROUNDS, check, () => sqlite('integrity_check'));
+  rows.push(row('our page check (worker thread)', whole.ours, whole.bare, "SQLite's integrity_check, fresh connection"));
+  printTable(`Database page check, ${N.toLocaleString('en-US')} atoms, ${(size / 1e6).toFixed(0)} MB, ${Math.floor(size / 4096)} pages`, rows);
 } finally {
   fx.cleanup();
 }
