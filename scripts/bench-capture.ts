@@ -1,10 +1,14 @@
-// Capture benchmark: recorder start latency (trigger to first PCM frame) through the media
-// converter and through the resident helper (varnow-mic), encryption throughput of the recording
-// container against a streamed AES-256-GCM of the same file (read stream → cipher → write
-// stream, in alternating order), and the stop path's own overhead (stop call
-// to result with an instant engine). Needs pulseaudio, ffmpeg, flite and sox (as the tests do).
+// Capture benchmark, each figure beside the bare operation in the same run, alternated: recorder
+// start latency (trigger to first PCM frame) through the media converter and through the
+// resident helper (varnow-mic), beside a bare ffmpeg reading the same PulseAudio source to its
+// first bytes; encryption of the recording container beside a streamed AES-256-GCM of the same
+// file (read stream → cipher → write stream); and the stop path's own overhead (stop call to
+// result with an instant engine), beside the instant engine's own answer. Needs pulseaudio,
+// ffmpeg, flite and sox (as the tests do).
 //   npm run bench:capture
+import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
@@ -26,14 +30,6 @@ import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 configureLogging({ installed: () => true }); // quiet: no console transport
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.ceil(v.length * 0.95) - 1)]!;
-const fmt = (v: number[]) => `median ${median(v).toFixed(1)} ms, p95 ${p95(v).toFixed(1)} ms (n=${v.length})`;
-
 async function startLatency(runs: number, viaHelper: boolean): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -47,6 +43,21 @@ async function startLatency(runs: number, viaHelper: boolean): Promise<number[]>
     if (!viaHelper) await sleep(50);
   }
   return out;
+}
+
+/** The bare start: ffmpeg reading the default PulseAudio source, spawned, to its first bytes of PCM. */
+async function bareStart(): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'pulse', '-i', 'default', '-ac', '1', '-ar', '16000', '-f', 's16le', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`ffmpeg exited with ${code}`)));
+  });
+  const took = performance.now() - t0;
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await ended;
+  return took;
 }
 
 /** The baseline: the same file through one streamed AES-256-GCM, IV in front and tag behind. */
@@ -136,37 +147,44 @@ async function main(): Promise<void> {
   const pulse = await startPulse();
   const restore = pulse.applyEnv();
   try {
-    console.log('Varnow capture benchmark\n');
-    // The real resident helper (varnow-mic on the same PulseAudio source) and the media converter,
-    // in alternating rounds.
+    const rows: Row[] = [];
+    // The real resident helper (varnow-mic on the same PulseAudio source), the media converter and
+    // a bare ffmpeg, in alternating rounds.
     if (!buildLinuxHelpers({ quiet: true }).find((b) => b.name === 'varnow-mic')?.ok) throw new Error('varnow-mic did not build');
     linuxNativeMic.tune({ program: fileURLToPath(new URL('../resources/linux-deps/bin/varnow-mic', import.meta.url)) });
     const viaFfmpeg: number[] = [];
     const viaHelper: number[] = [];
+    const bare: number[] = [];
     for (let round = 0; round < 10; round++) {
-      process.env.VARNOW_NATIVE_MIC = '0';
-      viaFfmpeg.push(...(await startLatency(1, false)));
-      delete process.env.VARNOW_NATIVE_MIC;
-      await linuxNativeMic.ensureHelper(null); // resident between dictations, as in the app
-      viaHelper.push(...(await startLatency(2, true)));
+      const steps = [
+        async () => {
+          process.env.VARNOW_NATIVE_MIC = '0';
+          viaFfmpeg.push(...(await startLatency(1, false)));
+        },
+        async () => {
+          delete process.env.VARNOW_NATIVE_MIC;
+          await linuxNativeMic.ensureHelper(null); // resident between dictations, as in the app
+          viaHelper.push(...(await startLatency(2, true)));
+        },
+        async () => bare.push(await bareStart()),
+      ];
+      for (const step of round % 2 ? steps.reverse() : steps) await step();
     }
     linuxNativeMic.shutdownNativeMic();
     process.env.VARNOW_NATIVE_MIC = '0';
-    console.log(`Recorder start → first PCM frame, media converter (PulseAudio): ${fmt(viaFfmpeg)}`);
-    console.log(`Recorder start → first PCM frame, resident helper varnow-mic:   ${fmt(viaHelper)} (aim: median <= 15 ms)`);
+    rows.push(row('recorder start → first PCM frame, media converter', viaFfmpeg, bare, 'a bare ffmpeg on the same source'));
+    rows.push(row('recorder start → first PCM frame, resident helper varnow-mic', viaHelper, bare, 'a bare ffmpeg on the same source', 'ms', 'median ≤ 15 ms'));
 
     const enc = await encryption(64, 10, dir);
-    const rate = (ms: number) => (64 / (ms / 1000)).toFixed(0);
-    console.log(
-      `\nEncryption, 64 MiB, ${enc.app.length} alternating rounds: encryptRecording ${fmt(enc.app)} (median ${rate(median(enc.app))} MiB/s); ` +
-        `streamed AES-256-GCM ${fmt(enc.raw)} (median ${rate(median(enc.raw))} MiB/s); ` +
-        `throughput ratio by median ${(median(enc.raw) / median(enc.app)).toFixed(2)}, by p95 ${(p95(enc.raw) / p95(enc.app)).toFixed(2)} (aim >= 0.8)`,
-    );
+    rows.push(row('encryption of a 64 MiB recording', enc.app, enc.raw, 'streamed AES-256-GCM of the same file', 'ms', '≥ 0.8x bare throughput'));
 
+    const answer = async () => ({ success: true, text: 'um please send the report to the team before lunch'.replace(/\bum\s+/g, '') });
+    const engineOnly = async (n: number) => (await alternate(n, answer, answer)).bare;
     const stop = await stopOverhead(20, true);
-    console.log(`\nStop path, stop call → result, instant engine, audio from memory (fast path): ${fmt(stop)} (aim: median < 50 ms)`);
+    rows.push(row('stop path, stop call → result, audio from memory (fast path)', stop, await engineOnly(20), "the instant engine's own answer", 'ms', 'median < 50 ms'));
     const stopOgg = await stopOverhead(10, false);
-    console.log(`Stop path, stop call → result, instant engine, from the recorder's file (waits for the converter): ${fmt(stopOgg)}`);
+    rows.push(row("stop path, from the recorder's file (waits for the converter)", stopOgg, await engineOnly(10), "the instant engine's own answer"));
+    printTable('Capture', rows);
   } finally {
     restore();
     await pulse.stop();
