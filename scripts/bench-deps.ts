@@ -7,8 +7,9 @@
 //   - the cached dependency status answer (median of many) and the full first check of every
 //     catalogue entry.
 //   npm run bench:deps            (BENCH_MIB=50 for a quicker run, BENCH_ROUNDS=3 by default)
+import { alternate, printTable, row, type Row } from './lib/benchStats.js';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -27,7 +28,6 @@ const MIB = Number(process.env.BENCH_MIB ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const root = mkdtempSync(join(tmpdir(), 'varnow-bench-deps-'));
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (n: number): string => n.toFixed(n < 10 ? 3 : 1);
 
 function randomBody(bytes: number): Buffer {
@@ -81,12 +81,7 @@ async function benchDownload(): Promise<void> {
     setDownloadCa(undefined);
     await host.close();
   }
-  const o = median(ours);
-  const b = median(bare);
-  const mibs = (t: number) => (MIB / (t / 1000)).toFixed(0);
-  console.log(`download ${MIB} MiB, verified (SHA-256, length): ${fmt(o)} ms (${mibs(o)} MiB/s)`);
-  console.log(`download ${MIB} MiB, bare undici, no hashing:      ${fmt(b)} ms (${mibs(b)} MiB/s)`);
-  console.log(`  verified / bare throughput: ${(b / o).toFixed(2)}x (aim >= 0.8x)`);
+  rows.push(row(`download ${MIB} MiB, verified (SHA-256, length)`, ours, bare, 'bare undici to a file, no hashing', 'ms', '≥ 0.8x bare throughput'));
 }
 
 async function benchUnpack(): Promise<void> {
@@ -132,11 +127,7 @@ async function benchUnpack(): Promise<void> {
     if (r % 2) runs.reverse();
     for (const run of runs) await run();
   }
-  const o = median(ours);
-  const b = median(bare);
-  console.log(`unpack ${MIB} MiB engine archive (${size} MiB gzip), installer: ${fmt(o)} ms`);
-  console.log(`unpack ${MIB} MiB engine archive (${size} MiB gzip), bare tar -xf: ${fmt(b)} ms`);
-  console.log(`  installer / bare speed: ${(b / o).toFixed(2)}x (aim >= 0.8x)`);
+  rows.push(row(`unpack a ${MIB} MiB engine archive (${size} MiB gzip)`, ours, bare, 'bare tar -xf', 'ms', '≥ 0.8x bare speed'));
 }
 
 async function benchStatus(): Promise<void> {
@@ -149,27 +140,27 @@ async function benchStatus(): Promise<void> {
   const t0 = process.hrtime.bigint();
   for (const id of ids) await manager.checkDependency(id, true);
   const first = ms(t0);
-  const times: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const t = process.hrtime.bigint();
-    await manager.checkDependency(ids[i % ids.length]!);
-    times.push(ms(t));
-  }
-  const all: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const t = process.hrtime.bigint();
-    manager.getAllCached();
-    all.push(ms(t));
-  }
-  console.log(`full first check of ${ids.length} dependencies: ${fmt(first)} ms`);
-  console.log(`cached status answer: median ${fmt(median(times))} ms, max ${fmt(Math.max(...times))} ms (aim < 5 ms median)`);
-  console.log(`all cached statuses: median ${fmt(median(all))} ms`);
+  // The cached answer beside a plain read of the dependency cache's own store file.
+  const storeFile = join(userData, 'deps-cache.json');
+  const cached = await alternate(2000, () => manager.checkDependency(ids[Math.floor(Math.random() * ids.length)]!), () => {
+    try {
+      JSON.parse(readFileSync(storeFile, 'utf8'));
+    } catch {
+      // no such file: nothing read
+    }
+  });
+  rows.push(row('cached status answer', cached.ours, cached.bare, 'a plain read and parse of a JSON file', 'ms', 'median < 5 ms'));
+  const all = await alternate(500, () => manager.getAllCached(), () => ({ ...{ ffmpeg: 1, ollama: 2, pandoc: 3, whisper: 4, sherpa: 5 } }));
+  rows.push(row('all cached statuses', all.ours, all.bare, 'a plain object copy'));
+  console.log(`full first check of ${ids.length} dependencies: ${fmt(first)} ms (once)`);
 }
 
+const rows: Row[] = [];
 try {
   await benchDownload();
   await benchUnpack();
   await benchStatus();
+  printTable('Dependencies', rows);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
