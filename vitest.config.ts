@@ -6,8 +6,13 @@ import { useWorkerWorlds } from './test/worlds/worlds.js';
 // (test/worlds/worker.sh), so files never meet each other's ports or displays and nothing they
 // start outlives them.
 useWorkerWorlds();
-// Whole applications at once (each with its browser, display, sound server and engines).
-const WHOLE_APPS_AT_ONCE = Math.max(2, Math.floor(availableParallelism() / 3));
+// How much of the machine one suite takes: a second checkout's suite may run beside it. Whole
+// applications (each with its browser, display, sound server and engines) and page files (each with
+// its browser) take a few of the workers at a time.
+const CORES = availableParallelism();
+const WORKERS = Math.max(2, Math.floor(CORES / 2));
+const PAGES_AT_ONCE = Math.max(2, Math.floor(CORES / 4));
+const WHOLE_APPS_AT_ONCE = Math.max(2, Math.floor(CORES / 5));
 
 const shared = {
   setupFiles: ['test/setup.ts'],
@@ -31,7 +36,7 @@ export default defineConfig({
     // The span of each project at the end (test/reporters/phases.ts).
     reporters: ['default', './test/reporters/phases.ts'],
     // The page and end-to-end tests start browsers, X servers and engines of their own.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() * 0.6)),
+    maxWorkers: WORKERS,
     projects: [
       {
         test: {
@@ -50,7 +55,7 @@ export default defineConfig({
           // .tmp/ holds the compiled main process, which links the test folders back in.
           exclude: ['**/node_modules/**', '.tmp/**', ...WHOLE_APP_TESTS],
           setupFiles: [...shared.setupFiles, 'test/e2e/oneAtATime.ts'],
-          provide: { turnName: 'pages', turnSlots: 5 },
+          provide: { turnName: 'pages', turnSlots: PAGES_AT_ONCE },
           // A page test walks many steps, each waiting for what it means (test/helpers/until.ts, which
           // names the step that stalled); the whole test gets the time of many such steps.
           testTimeout: 90_000,
