@@ -585,6 +585,14 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (this.xid) await this.x('xdotool', mapArgs(this.xid, false));
   }
 
+  protected override async stepMetCrash(err: unknown): Promise<boolean> {
+    if (!/Target crashed/i.test(err instanceof Error ? err.message : String(err))) return false;
+    // The step can fail on the dead page a moment before the page's crash event arrives.
+    const deadline = Date.now() + 3000;
+    while (!this.recovering && !this.isDestroyed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return this.recovering && !this.isDestroyed();
+  }
+
   protected async nativeFocus(): Promise<void> {
     if (!this.page) return;
     await this.page.bringToFront();

@@ -186,9 +186,25 @@ export abstract class BaseWindow extends BasicEmitter implements DesktopWindow {
       try {
         await step();
       } catch (err) {
-        if (!this.destroyed) log.warn(`Window ${this.id}: ${what} failed:`, err instanceof Error ? err.message : err);
+        if (this.destroyed) return;
+        // A step that met its page's process dying runs again on the page brought back.
+        if (await this.stepMetCrash(err)) {
+          log.debug(`Window ${this.id}: ${what} met the page process dying; it runs again on the new page`);
+          this.queue(what, step);
+          return;
+        }
+        log.warn(`Window ${this.id}: ${what} failed:`, err instanceof Error ? err.message : err);
       }
     });
+  }
+
+  /**
+   * Whether a failed step failed because the page's process died, once the window has begun to
+   * bring its page back (so that a step queued now runs after that). Shells whose pages cannot
+   * crash answer false.
+   */
+  protected async stepMetCrash(_err: unknown): Promise<boolean> {
+    return false;
   }
 
   /** Resolves when every native step asked for so far has run. */
