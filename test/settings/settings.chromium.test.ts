@@ -332,8 +332,17 @@ describe('the settings modal', () => {
     await until('the list', async () => (await js<number>(`document.querySelectorAll('.achievement_row').length`)) > 0);
     const before = await js<number>(`document.querySelectorAll('.achievement_row').length`);
     // The first rows' pictures live on the asset host, which does not answer here: each shows its
-    // picture or the trophy, never a broken image.
-    await until('no broken picture', () => js<boolean>(`[...document.querySelectorAll('.settings_page img')].every((i) => i.complete && i.naturalWidth > 0)`), 15_000);
+    // picture or the trophy, never a broken image. Pictures load lazily, so those in view are
+    // settled first, then those at the end of the list once it is scrolled there.
+    const settled = `(() => {
+      const imgs = [...document.querySelectorAll('.settings_page img')];
+      const inView = (i) => { const r = i.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; };
+      return imgs.every((i) => !(i.complete && i.naturalWidth === 0)) && imgs.filter(inView).every((i) => i.complete && i.naturalWidth > 0);
+    })()`;
+    await until('no broken picture in view', () => js<boolean>(settled), 15_000);
+    await js(`document.querySelector('.achievement_row:last-of-type')?.scrollIntoView()`);
+    await until('no broken picture at the end', () => js<boolean>(settled), 15_000);
+    await js(`document.querySelector('.achievement_row')?.scrollIntoView()`);
     expect(await js<number>(`[...document.querySelectorAll('.achievement_row_icon')].filter((e) => e.textContent === '🏆').length`)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Unlocked (0)' }).click();
     await until('the empty text', async () => (await js<string>(`document.querySelector('.settings_page').textContent`)).includes('No achievements unlocked yet. Start dictating!'));
