@@ -313,16 +313,21 @@ async function decodeToWav(input: string | Buffer): Promise<Buffer | null> {
 
 type Read = { wav: Buffer | null; whole: boolean } | 'no-key';
 
+/** The recordings' key, or 'no-key' while it cannot be had (the keyring is locked or refused). */
+async function audioKeyOrNone(): Promise<Buffer | 'no-key'> {
+  try {
+    return await getAudioKey();
+  } catch (err) {
+    if (err instanceof RecordingKeyUnavailableError) return 'no-key';
+    throw err;
+  }
+}
+
 /** Reads one file of a journal entry: a sealed or plain WAV, whole or cut short. */
 async function readJournalAudio(path: string): Promise<Read> {
   if (path.includes(`${ENCRYPTED_SUFFIX}`)) {
-    let key: Buffer;
-    try {
-      key = await getAudioKey();
-    } catch (err) {
-      if (err instanceof RecordingKeyUnavailableError) return 'no-key';
-      throw err;
-    }
+    const key = await audioKeyOrNone();
+    if (key === 'no-key') return 'no-key';
     const r = await decryptRecordingPrefix(path, key);
     if (!r.whole) log.warn(`${basename(path)} is cut short (${r.reason}); ${r.plain.length} bytes of it read back`);
     return { wav: usableWav(r.plain), whole: r.whole };
@@ -336,13 +341,8 @@ async function readJournalAudio(path: string): Promise<Read> {
 async function readTempAudio(path: string): Promise<Read> {
   let bytes: Buffer | null = null;
   if (path.endsWith(ENCRYPTED_SUFFIX)) {
-    let key: Buffer;
-    try {
-      key = await getAudioKey();
-    } catch (err) {
-      if (err instanceof RecordingKeyUnavailableError) return 'no-key';
-      throw err;
-    }
+    const key = await audioKeyOrNone();
+    if (key === 'no-key') return 'no-key';
     bytes = (await decryptRecordingPrefix(path, key)).plain;
   }
   if (path.replace(ENCRYPTED_SUFFIX, '').endsWith('.wav')) {

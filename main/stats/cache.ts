@@ -1,16 +1,9 @@
 // The in-memory statistics cache of the active user. The atoms API drops it after every update
 // that changes what the statistics count; the disk copy is left alone.
+import type { DictationTotals } from '../db/dictationTotals.js';
 
-export interface StatsAggregate {
-  totalSessions: number;
-  totalWords: number;
-  totalDictationSeconds: number;
-  wpmSum: number;
-  wpmCount: number;
-  maxWPM: number;
-  firstSession: number | null;
-  lastSession: number | null;
-}
+/** The running totals the statistics are computed from: the store's totals of the live dictations. */
+export type StatsAggregate = DictationTotals;
 
 export interface StatsCache {
   rowCount: number;

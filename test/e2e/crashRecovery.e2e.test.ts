@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
 import { endRun, fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
+import { audioRequestsSoFar } from './noLoss.js';
 
 const SENTENCE = 'Please send the weekly report to the team before lunch.';
 const SECOND = 'The meeting moves to Thursday afternoon.';
@@ -20,18 +21,6 @@ let world: World | null = null;
 let app: RunningApp | null = null;
 let stored: StoredView | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Transcription requests the engine received that carry a dictation's audio (more than 1 s). */
-function requestsSoFar(w: World): number {
-  try {
-    return readFileSync(w.whisper.requestsFile, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .filter((l) => Number(JSON.parse(l).bodyLength) > 32_000).length;
-  } catch {
-    return 0;
-  }
-}
 
 /** Every file under a folder, with its path relative to it. */
 function filesUnder(root: string): string[] {
@@ -70,11 +59,11 @@ describe('a dictation interrupted by kill -9 between its stop and its save', () 
     await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
     await w.pulse.play(speech);
     await sleep(300);
-    const before = requestsSoFar(w);
+    const before = audioRequestsSoFar(w);
     fireTrigger(w);
     await app.waitForLog(/Stopping overlay dictation capture/, 10_000, mark);
     const until = Date.now() + 20_000;
-    while (requestsSoFar(w) === before) {
+    while (audioRequestsSoFar(w) === before) {
       if (Date.now() > until) throw new Error(`no transcription request reached the engine; the app logged:\n${app.logSince(mark).slice(-4000)}`);
       await sleep(20);
     }

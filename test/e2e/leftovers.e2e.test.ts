@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endRun, killRun, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-import { appUp, asideFiles, filesUnder, journalFiles, noticesSince, sleep, speakAndStop, storedDictations } from './noLoss.js';
+import { appUp, asideFiles, audioRequestsSoFar, filesUnder, journalFiles, noticesSince, sleep, speakAndStop, storedDictations } from './noLoss.js';
 
 const SAID = 'Please send the weekly report to the team before lunch.';
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, encryptAudioFiles: true };
@@ -25,24 +25,13 @@ const RECORD = 17 + 65_536 + 16;
 let world: World | null = null;
 let app: RunningApp | null = null;
 
-function requestsSoFar(w: World): number {
-  try {
-    return readFileSync(w.whisper.requestsFile, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .filter((l) => Number(JSON.parse(l).bodyLength) > 32_000).length;
-  } catch {
-    return 0;
-  }
-}
-
 /** A dictation whose transcription request the engine holds, and the kill -9 while it is open. */
 async function dictateAndKill(w: World, a: RunningApp): Promise<void> {
   w.whisper.control({ hang: true });
-  const before = requestsSoFar(w);
+  const before = audioRequestsSoFar(w);
   const mark = await speakAndStop(w, a, SAID);
   const until = Date.now() + 20_000;
-  while (requestsSoFar(w) === before) {
+  while (audioRequestsSoFar(w) === before) {
     if (Date.now() > until) throw new Error(`no transcription request reached the engine; the app logged:\n${a.logSince(mark).slice(-4000)}`);
     await sleep(20);
   }

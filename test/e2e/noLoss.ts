@@ -1,7 +1,7 @@
 // What the whole-application files on lost dictations share: one dictation by the trigger file
 // into the world's text window, what the app told the user, the files the journal holds, and the
 // dictations stored once the app has quit.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
@@ -17,6 +17,18 @@ export function filesUnder(root: string): string[] {
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath ?? (e as unknown as { path: string }).path, e.name).slice(root.length + 1))
     .sort();
+}
+
+/** Transcription requests the engine received that carry a dictation's audio (more than 1 s). */
+export function audioRequestsSoFar(w: World): number {
+  try {
+    return readFileSync(w.whisper.requestsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .filter((l) => Number(JSON.parse(l).bodyLength) > 32_000).length;
+  } catch {
+    return 0;
+  }
 }
 
 export const journalFiles = (w: World) => filesUnder(join(w.userData, 'dictation-journal'));
