@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { tempDir } from '../test/helpers/tempDir.js';
-import { findChromium } from '../desktop/chromium/locate.js';
 import { WebSocketServer } from 'ws';
+import { startBareWindow, endBareWindow } from './lib/bareStart.js';
 import { alternate, alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -72,20 +72,9 @@ async function launchOnce(userData: string): Promise<number> {
 
 /** The bare reference: fresh node, playwright-core, headless Chromium, a trivial page, its first frame (ms from spawn). */
 async function bareStart(profile: string): Promise<number> {
-  const started = Date.now();
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile, 'headless'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(buf);
-    });
-    child.once('exit', (code) => reject(new Error(`the bare start exited with ${code}`)));
-  });
-  const ended = new Promise((r) => child.once('exit', r));
-  child.stdin!.end();
-  await ended;
-  return (JSON.parse(line) as { frameAt: number }).frameAt - started;
+  const bare = await startBareWindow(profile, { headless: true });
+  await endBareWindow(bare);
+  return bare.frameAt - bare.started;
 }
 
 async function startupFigures(): Promise<void> {

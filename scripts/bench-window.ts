@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { tempDir } from '../test/helpers/tempDir.js';
-import { findChromium } from '../desktop/chromium/locate.js';
+import { startBareWindow, endBareWindow } from './lib/bareStart.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 
 const { ensureMain, outDir } = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'build-main.mjs')).href)) as {
@@ -182,20 +182,9 @@ await ensurePages(REPO_ROOT);
 
 /** The bare start: a fresh node process, headless Chromium, a trivial page; ms from the spawn to its first contentful paint. */
 async function bareStart(profile: string): Promise<number> {
-  const started = Date.now();
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile, 'headless'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(buf);
-    });
-    child.once('exit', (code) => reject(new Error(`the bare start exited with ${code}`)));
-  });
-  const ended = new Promise((r) => child.once('exit', r));
-  child.stdin!.end();
-  await ended;
-  return (JSON.parse(line) as { fcpAt: number }).fcpAt - started;
+  const bare = await startBareWindow(profile, { headless: true });
+  await endBareWindow(bare);
+  return bare.fcpAt - bare.started;
 }
 
 const rows: Row[] = [];
