@@ -148,6 +148,12 @@ describe('runs', () => {
     expect(await runLazyBenchmark('small.en')).toBeNull();
   });
 
+  it('a build without a server address says so instead of fetching from a path', async () => {
+    vi.stubEnv('VARNOW_API_URL', '');
+    await expect(runBenchmark()).rejects.toThrow('This build has no server to fetch the benchmark samples from');
+    expect(await runLazyBenchmark('small.en')).toBeNull();
+  });
+
   it('a download cut off midway leaves neither the sample nor a partial file', async () => {
     sampleStatus = 0;
     await expect(runBenchmark()).rejects.toThrow();

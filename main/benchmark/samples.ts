@@ -77,7 +77,16 @@ function fetchTo(url: string, file: string): Promise<void> {
   });
 }
 
+/** A build without a server address has nowhere to fetch the samples from. */
+export class NoSampleHostError extends Error {
+  constructor() {
+    super('This build has no server to fetch the benchmark samples from');
+    this.name = 'NoSampleHostError';
+  }
+}
+
 export async function downloadSamples(): Promise<SamplePaths> {
+  if (!apiBase()) throw new NoSampleHostError();
   const paths = getSamplePaths();
   await mkdir(getSamplesDir(), { recursive: true });
   const base = samplesBaseUrl();

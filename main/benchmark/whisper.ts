@@ -6,7 +6,7 @@ import { setBenchmarkFactor } from '../transcription/latencyStore.js';
 import { transcribeViaServer } from '../transcription/server-client.js';
 import { getCachedBenchmarkResults, saveBenchmarkResults, type BenchmarkResults, type WhisperBenchmark } from './cache.js';
 import { benchmarkFromPasses } from './estimates.js';
-import { ensureSamples } from './samples.js';
+import { ensureSamples, NoSampleHostError } from './samples.js';
 
 const log = createLogger('main/benchmark/whisper.ts');
 
@@ -116,7 +116,8 @@ export async function runLazyBenchmark(model: string): Promise<WhisperBenchmark 
     log.info(`Lazy benchmark: ${model} runs at ${result.realtimeFactor}x realtime`);
     return result;
   } catch (err) {
-    log.warn('Lazy benchmark failed:', err);
+    if (err instanceof NoSampleHostError) log.info(`Lazy benchmark skipped: ${err.message}`);
+    else log.warn('Lazy benchmark failed:', err);
     return null;
   } finally {
     lazyRunning = false;
