@@ -564,10 +564,12 @@ export class HookShortcuts implements DesktopGlobalShortcut {
     return this.table.has(accelerator);
   }
 
-  /** At quit: every chord released and the grab helper ended. */
+  /** At quit: the grab helper ended (closing its input lets every grab go at once), then the table
+   *  emptied. Not chord by chord: a Ctrl+C in the terminal reaches the helper too, and asking a helper
+   *  that is already gone would only log a broken pipe. */
   shutdown(): void {
-    this.unregisterAll();
     this.grabber?.stop();
+    this.unregisterAll();
   }
 
   private stopListening(): void {

@@ -14,6 +14,7 @@ import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { endingWithUs } from '../helpers/endsWithUs.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { until } from '../helpers/until.js';
+import { captureLogs } from '../helpers/store.js';
 
 const HELPER = join(REPO_ROOT, 'tools/linux/native-helper/native-helper');
 
@@ -161,6 +162,25 @@ describe('global shortcuts under X11', () => {
     await until('the chord held by the new helper', () => presses === 1, 5000);
     shortcuts.shutdown();
     await until('the helper ended', () => !isRunning(second), 5000);
+  });
+
+  it('quits without a word when Ctrl+C in the terminal ended the helper a moment before', () => {
+    const { shortcuts, grabber } = newShortcuts();
+    expect(shortcuts.register('Control+Alt+J', () => undefined)).toBe(true);
+    const pid = grabber.pid()!;
+    const logs = captureLogs();
+    try {
+      // The helper is gone (a zombie: its end of the request pipe is closed) before the process
+      // has heard of it, as when the terminal's SIGINT reaches the whole group during the quit.
+      process.kill(pid, 'SIGKILL');
+      const wait = new Int32Array(new SharedArrayBuffer(4));
+      const deadline = Date.now() + 5000;
+      while (!/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')) && Date.now() < deadline) Atomics.wait(wait, 0, 0, 5);
+      shortcuts.shutdown();
+      expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error').map((l) => l.text)).toEqual([]);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('answers at once when the helper cannot reach the display, and does not start it again', () => {
