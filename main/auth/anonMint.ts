@@ -1,7 +1,7 @@
 // Mints a guest session: an anonymous user of the maker's API for a run that is not signed in.
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { API_ENDPOINTS, fetchAuthApiJson, isNetworkUnreachable, postJson, type AuthApiAnswer } from './api.js';
+import { API_ENDPOINTS, fetchAuthApiJson, isNetworkUnreachable, NoAuthServerError, postJson, type AuthApiAnswer } from './api.js';
 import { tokenSetProblem } from './record.js';
 import type { AuthData } from './store.js';
 
@@ -33,7 +33,8 @@ export async function mintAnonymousSession(): Promise<AuthData | null> {
     };
   } catch (err) {
     // The app goes on without a guest (rows stay local until someone signs in): a warning, not a failure.
-    if (isNetworkUnreachable(err)) log.warn('Anon mint failed: network unavailable');
+    if (err instanceof NoAuthServerError) log.info(`No guest session: ${err.message}`);
+    else if (isNetworkUnreachable(err)) log.warn('Anon mint failed: network unavailable');
     else log.warn('Anon mint failed:', (err as Error).message);
     return null;
   }

@@ -56,8 +56,17 @@ export function isNetworkUnreachable(err: unknown): boolean {
   return message.includes('fetch failed') || code === 'ENOTFOUND' || code === 'ECONNREFUSED';
 }
 
+/** A build whose deployment names no account server: nothing is asked of the network. */
+export class NoAuthServerError extends Error {
+  constructor() {
+    super('This build has no account server configured');
+    this.name = 'NoAuthServerError';
+  }
+}
+
 export async function fetchAuthApi(path: string, init: RequestInit): Promise<Response> {
   const list = bases();
+  if (list.length === 0) throw new NoAuthServerError();
   let lastError: unknown = null;
   for (let i = 0; i < list.length; i++) {
     const url = list[i] + path;

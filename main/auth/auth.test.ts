@@ -63,6 +63,17 @@ describe('start-up', () => {
     expect(logs.has('warn', 'Anon mint failed: network unavailable')).toBe(true);
   });
 
+  it('a build without an account server asks nothing of the network and says so without a warning', async () => {
+    await fresh();
+    setAuthApiBasesForTests([]);
+    const logs = captureLogs();
+    await restoreAuthSession();
+    logs.restore();
+    expect(getAuthData()).toBeNull();
+    expect(logs.has('info', 'No guest session: This build has no account server configured')).toBe(true);
+    expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error').map((l) => l.text)).toEqual([]);
+  });
+
   it('online: a guest is minted, its atoms carry its id, the page never sees the refresh token', async () => {
     const d = await fresh();
     await restoreAuthSession();

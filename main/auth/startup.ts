@@ -24,7 +24,8 @@ export async function restoreAuthSession(): Promise<void> {
     log.info('No stored auth — attempting anonymous mint...');
     await deps.switchDatabase(null);
     if ((await adoptGuestSession(sendToMainWindow, 'new anon session')) === 'no-guest') {
-      log.warn('Anon mint failed — falling back to null user_id');
+      // Why there is none was said by the mint (offline, no account server, a refusal).
+      log.info('No guest session: falling back to null user_id');
       setCachedUserIdQuietly(null);
     }
     return;
