@@ -102,6 +102,16 @@ async function startOurs(w: World, command: string[]): Promise<{ ms: number; chi
   }
 }
 
+/** Activates the main window of the app whose main process is `pid` (its Chromium's first normal window). */
+function activate(w: World, pid: number): void {
+  const browser = tree(pid).find((p) => kindOf(p, pid) === 'browser');
+  if (!browser) throw new Error('the app has no Chromium');
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(browser)], { env: w.env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+  const main = found.find((id) => /Varnow/.test(spawnSync('xdotool', ['getwindowname', id], { env: w.env, encoding: 'utf8' }).stdout)) ?? found[0];
+  if (!main) throw new Error('the main window was not found on the display');
+  spawnSync('xdotool', ['windowactivate', main], { env: w.env });
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((r) => child.once('exit', r));
@@ -167,7 +177,11 @@ async function main(): Promise<void> {
       for (let i = 0; i < MEMORY_RUNS; i++) {
         const bare = await startBare(w, bareProfile);
         const ours = await startOurs(w, launcher);
-        await sleep(10_000);
+        // The window manager may keep the focus where it was (the last round's text field): the
+        // main window is brought to the front as a click on it would.
+        await sleep(1_000);
+        activate(w, ours.child.pid!);
+        await sleep(9_000);
         front.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
         w.field.focus();
         await sleep(6_000);
