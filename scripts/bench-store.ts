@@ -170,8 +170,8 @@ async function run(n: number, dir: string): Promise<Row[]> {
   const first = await alternate(ROUNDS * 3, () => GET(pageOptions(0)), () => barePage.all(0));
   rows.push(row(label('timeline page, newest 200'), first.ours, first.bare, 'plain table, index on time'));
   const deep = Math.floor(n / 2);
-  const deepPage = await alternate(ROUNDS, (i) => GET(pageOptions(deep + i)), (i) => barePage.all(deep + i));
-  rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')}`), deepPage.ours, deepPage.bare, 'plain table, same OFFSET'));
+  const deepPage = await alternate(ROUNDS, (i) => queryOffThread(pageOptions(deep + i)), (i) => barePage.all(deep + i));
+  rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')} (db:local:GET, search thread)`), deepPage.ours, deepPage.bare, 'plain table, same OFFSET'));
 
   // Counts by application and the statistics' totals: the work itself (on the search thread in the
   // app), against a GROUP BY and an aggregate of the plain table.
@@ -188,15 +188,17 @@ async function run(n: number, dir: string): Promise<Row[]> {
 
   // What those requests cost the main thread: its longest stall while the request runs (a write
   // before each ask makes the counts be read again), against the stall of an empty await.
-  const stalls = { counts: [] as number[], search: [] as number[], idle: [] as number[] };
+  const stalls = { counts: [] as number[], search: [] as number[], page: [] as number[], idle: [] as number[] };
   for (let i = 0; i < ROUNDS / 2; i++) {
     db.prepare("UPDATE atoms SET title = ? WHERE id = 'bench-0'").run(`t${i}`);
     stalls.counts.push(await worstStall(() => appCountsOffThread()));
     stalls.search.push(await worstStall(() => fts5SearchOffThread('t', { idsOnly: true, within: newest })));
+    stalls.page.push(await worstStall(() => queryOffThread(pageOptions(deep + i))));
     stalls.idle.push(await worstStall(() => new Promise((r) => setTimeout(r, 5))));
   }
   rows.push(row(label('main thread longest stall, db:local:appCounts'), stalls.counts, stalls.idle, 'stall during an empty 5 ms wait', 'ms', '≤ 16 ms'));
   rows.push(row(label('main thread longest stall, timeline search "t"'), stalls.search, stalls.idle, 'stall during an empty 5 ms wait', 'ms', '≤ 16 ms'));
+  rows.push(row(label(`main thread longest stall, timeline page at offset ${deep.toLocaleString('en-US')}`), stalls.page, stalls.idle, 'stall during an empty 5 ms wait', 'ms', '≤ 16 ms'));
 
   // A whole open of the existing file (cipher, schema, migration check, index checks) against
   // opening the bare file under the same key.

@@ -13,6 +13,8 @@
 //      request over 16 ms; run with BENCH_ATOMS=300000 for the issue's size).
 // Usage: npm run bench:workspaces        (BENCH_ROUNDS=20 by default)
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { installDesktop, type DesktopWindow } from '../desktop/index.js';
@@ -28,6 +30,7 @@ import { getKey } from '../main/db/keyStorage.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 import { textSource } from './lib/benchText.js';
 
+setFlagsFromString('--expose-gc');
 const N = Number(process.env.BENCH_ATOMS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const text = textSource();
@@ -51,14 +54,26 @@ Hub.prototype.dispatchInvoke = function (this: Hub, sender, channel, args) {
 };
 let watching = false;
 const idleStalls: number[] = [];
+// The bare server answers in this process too: a stall in which it ran a query is the bare
+// operation's, not any of our requests'.
+let bareRan = false;
+const bareStalls: number[] = [];
+// What the bench was doing, and the stalls over a frame while our requests were in flight.
+let phase = 'page load';
+const longStalls: Array<{ phase: string; ms: number; channels: string[] }> = [];
 let last = performance.now();
 setInterval(() => {
   const now = performance.now();
   const stall = now - last;
   last = now;
+  const byBare = bareRan;
+  bareRan = false;
   if (!watching) return;
+  if (byBare) return void bareStalls.push(stall);
   if (inFlight.size === 0) idleStalls.push(stall);
-  for (const channel of new Set(inFlight.values())) stallDuring.set(channel, [...(stallDuring.get(channel) ?? []), stall]);
+  const channels = [...new Set(inFlight.values())];
+  for (const channel of channels) stallDuring.set(channel, [...(stallDuring.get(channel) ?? []), stall]);
+  if (channels.length && stall > 16) longStalls.push({ phase, ms: stall, channels });
 }, 1).unref();
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,9 +130,18 @@ try {
   // The bare page's server: one plain WebSocket, one bare query per message.
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(JSON.stringify(bareMatches.all(toPrefixPhrase(String(m)), ordered.length - 200)))));
+  wss.on('connection', (ws) =>
+    ws.on('message', (m) => {
+      bareRan = true;
+      ws.send(JSON.stringify(bareMatches.all(toPrefixPhrase(String(m)), ordered.length - 200)));
+    }),
+  );
   const port = (wss.address() as { port: number }).port;
 
+  // The seed's garbage (hundreds of thousands of rows read and written in this process, which the
+  // app never does) is collected before the watch begins, and its long run is not a stall of ours.
+  (runInNewContext('gc') as () => void)();
+  last = performance.now();
   watching = true;
   await page.reload();
   await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace [data-workspace=timeline]')`));
@@ -130,6 +154,7 @@ try {
   await bare.setContent(`<!doctype html><body style="margin:0;font:14px sans-serif"><div id="rows">${newestTexts.map((r) => `<div class="r" data-id="${r.id}" style="height:36px;overflow:hidden">${r.text}</div>`).join('')}</div>`);
   await bare.evaluate(`new Promise((resolve) => { window.ws = new WebSocket('ws://127.0.0.1:${port}'); window.ws.onopen = resolve; })`);
 
+  phase = 'switching to the timeline';
   // 1. Switch to the timeline: its rows painted, beside showing a plain hidden block of 200 rows.
   const firstPaint = await alternateMeasured(ROUNDS / 2, async () => {
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'home' }))`);
@@ -156,6 +181,7 @@ try {
   });
   rows.push(row('timeline first paint after switching to it', firstPaint.ours, firstPaint.bare, 'showing 200 plain rows'));
 
+  phase = 'scrolling';
   // 2. Scroll through 1,000 rows, 120 px a frame, recording frame intervals; beside the same scroll
   // over plain rows of the same height laid over the page.
   const scroll = await page.evaluate<{ frames: number[]; rows: number }>(`new Promise((resolve) => {
@@ -204,6 +230,7 @@ try {
   rows.push(row(`scroll frame time through ${scroll.rows} timeline rows`, scroll.frames, bareScroll.frames, 'the same scroll over plain rows', 'ms', 'p95 ≤ 16 ms'));
   await js(`document.querySelector('[data-workspace=timeline] [data-virtuoso-scroller]').scrollTop = 0`);
 
+  phase = 'search as you type';
   // 3. Search as you type: from the search bar's report (its request) to the rows painted.
   const search = page.getByRole('searchbox');
   const ourSearch = async (q: string): Promise<number> => {
@@ -259,6 +286,7 @@ try {
   }
   await search.fill('');
 
+  phase = 'editor';
   // 4. Editor: a keystroke to the next painted frame, beside a keystroke into a plain editable block.
   await page.locator('[data-workspace=timeline] .workspace_content_item').first().click();
   await until('the editor', () => js<boolean>(`!!document.querySelector('.editor_screen .cm-content')`));
@@ -292,6 +320,16 @@ try {
   wss.close();
   bareDb.close();
   printTable(`Timeline and search in the main window, ${N.toLocaleString('en-US')} dictations, ${ROUNDS} rounds`, rows);
+  const longest = channels.map((c) => `${c} ${ms(Math.max(...handlerRun.get(c)!))}`);
+  console.log(`\nLongest synchronous run of each request's handler: ${longest.join(', ')}`);
+  console.log(`Stalls of the bare server's queries (same process, left out above): ${bareStalls.length}, longest ${ms(Math.max(0, ...bareStalls))}`);
+  const groups = new Map<string, number[]>();
+  for (const s of longStalls) {
+    const key = `${s.phase}: ${s.channels.sort().join(' + ')}`;
+    groups.set(key, [...(groups.get(key) ?? []), s.ms]);
+  }
+  console.log(`Stalls over 16 ms while a request of ours was in flight: ${longStalls.length}`);
+  for (const [key, xs] of [...groups].sort((a, b) => b[1].length - a[1].length)) console.log(`  ${xs.length} × (longest ${ms(Math.max(...xs))}) during ${key}`);
 } finally {
   await rt.stop();
 }

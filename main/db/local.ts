@@ -6,7 +6,7 @@ import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
-import { AtomInputError, buildFilters, count, list, prepared, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
+import { AtomInputError, buildFilters, count, list, prepared, readPage, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
 import { isCorruption, type Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
 import { getDatabase, reportDatabaseDamage } from './database/init.js';
@@ -26,43 +26,9 @@ function searchPath(db: Connection, options: QueryOptions, search: string): Quer
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'fts5' };
 }
 
-const PAGE_BY_ROWIDS = `SELECT ${recordColumnList('a.')} FROM json_each(?) AS page JOIN atoms AS a ON a.rowid = page.value ORDER BY page.key`;
-
 function plainPath(db: Connection, options: QueryOptions): QueryResult {
   const started = performance.now();
-  const orderBy = options.order_by ?? 'created_at';
-  if (!isTableColumn(orderBy)) throw new AtomInputError(`order_by must name a column of the atoms table, not ${JSON.stringify(orderBy)}`);
-  const order = typeof options.order === 'string' ? options.order.toUpperCase() : options.order === undefined ? 'DESC' : '';
-  if (order !== 'ASC' && order !== 'DESC') throw new AtomInputError('order must be "asc" or "desc"');
-  const { where, params } = buildFilters(options);
-  const limit = count(options.limit, 'limit');
-  const offset = count(options.offset, 'offset');
-  let tail = '';
-  if (where.length) tail += ` WHERE ${where.join(' AND ')}`;
-  tail += ` ORDER BY ${orderBy} ${order}`;
-  if (limit) {
-    tail += ' LIMIT ?';
-    params.push(limit);
-  }
-  if (offset) {
-    if (!limit) tail += ' LIMIT -1';
-    tail += ' OFFSET ?';
-    params.push(offset);
-  }
-  const sql = `SELECT ${recordColumnList()} FROM atoms${tail}`;
-  log.debug(`SQL query: ${sql.slice(0, 100)}...`);
-  let rows: Array<Record<string, unknown>>;
-  if (offset) {
-    // A deep page: skip the offset over row ids alone (the order and the filters come from an
-    // index where one fits), then read the page's rows, in the order the ids came.
-    const ids = prepared(db, `SELECT rowid FROM atoms${tail}`)
-      .pluck()
-      .all(...params) as number[];
-    rows = ids.length ? (prepared(db, PAGE_BY_ROWIDS).all(JSON.stringify(ids)) as Array<Record<string, unknown>>) : [];
-  } else {
-    rows = prepared(db, sql).all(...params) as Array<Record<string, unknown>>;
-  }
-  const atoms = recordRowsToAtoms(rows);
+  const atoms = readPage(db, options);
   const ms = performance.now() - started;
   log.debug(`SQL returned ${atoms.length} in ${ms.toFixed(2)}ms`);
   return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'sql' };

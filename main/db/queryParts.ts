@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { InputError } from '../../shared/handlerResult.js';
 import { toPrefixPhrase } from '../search/fts5.js';
-import { recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import { isTableColumn, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
 import { PRIMARY_TYPE_EXPR } from './migrations/20-primary-type.js';
 import type { Connection } from './database/cipher.js';
 
@@ -184,6 +184,46 @@ export function searchAtoms(db: Connection, options: QueryOptions, search: strin
     atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
   }
   return atoms;
+}
+
+const PAGE_BY_ROWIDS = `SELECT ${recordColumnList('a.')} FROM json_each(?) AS page JOIN atoms AS a ON a.rowid = page.value ORDER BY page.key`;
+
+/**
+ * The plain read of `query` (no search text): the filtered rows in the asked order, one page of
+ * them. Takes its connection, so the search thread can read a deep page with the same statement.
+ */
+export function readPage(db: Connection, options: QueryOptions): Atom[] {
+  const orderBy = options.order_by ?? 'created_at';
+  if (!isTableColumn(orderBy)) throw new AtomInputError(`order_by must name a column of the atoms table, not ${JSON.stringify(orderBy)}`);
+  const order = typeof options.order === 'string' ? options.order.toUpperCase() : options.order === undefined ? 'DESC' : '';
+  if (order !== 'ASC' && order !== 'DESC') throw new AtomInputError('order must be "asc" or "desc"');
+  const { where, params } = buildFilters(options);
+  const limit = count(options.limit, 'limit');
+  const offset = count(options.offset, 'offset');
+  let tail = '';
+  if (where.length) tail += ` WHERE ${where.join(' AND ')}`;
+  tail += ` ORDER BY ${orderBy} ${order}`;
+  if (limit) {
+    tail += ' LIMIT ?';
+    params.push(limit);
+  }
+  if (offset) {
+    if (!limit) tail += ' LIMIT -1';
+    tail += ' OFFSET ?';
+    params.push(offset);
+  }
+  let rows: Array<Record<string, unknown>>;
+  if (offset) {
+    // A deep page: skip the offset over row ids alone (the order and the filters come from an
+    // index where one fits), then read the page's rows, in the order the ids came.
+    const ids = prepared(db, `SELECT rowid FROM atoms${tail}`)
+      .pluck()
+      .all(...params) as number[];
+    rows = ids.length ? (prepared(db, PAGE_BY_ROWIDS).all(JSON.stringify(ids)) as Array<Record<string, unknown>>) : [];
+  } else {
+    rows = prepared(db, `SELECT ${recordColumnList()} FROM atoms${tail}`).all(...params) as Array<Record<string, unknown>>;
+  }
+  return recordRowsToAtoms(rows);
 }
 
 export interface AppCount {

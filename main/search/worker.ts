@@ -4,7 +4,7 @@
 // start data only; nothing here logs or returns it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openEncrypted, openPlain, type Connection } from '../db/connection.js';
-import { readAppCounts, searchAtoms, type QueryOptions } from '../db/queryParts.js';
+import { readAppCounts, readPage, searchAtoms, type QueryOptions } from '../db/queryParts.js';
 import { readDictationTotals, type KnownTotals } from '../db/dictationTotals.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
@@ -17,6 +17,7 @@ export interface SearchThreadStart {
 export type SearchRequest =
   | { id: number; kind: 'indexes'; query: string; options: IndexSearchOptions }
   | { id: number; kind: 'atoms'; search: string; options: QueryOptions }
+  | { id: number; kind: 'page'; options: QueryOptions }
   | { id: number; kind: 'appCounts' }
   | { id: number; kind: 'dictationTotals'; known: KnownTotals | null; probe: KnownTotals | null };
 
@@ -39,6 +40,7 @@ if (parentPort) {
       let value: unknown;
       if (request.kind === 'indexes') value = packOutcome(searchIndexes(db, request.query, request.options), request.options.idsOnly);
       else if (request.kind === 'atoms') value = searchAtoms(db, request.options, request.search);
+      else if (request.kind === 'page') value = readPage(db, request.options);
       else if (request.kind === 'appCounts') value = readAppCounts(db);
       else value = readDictationTotals(db, request.known, request.probe);
       port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);

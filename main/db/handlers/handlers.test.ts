@@ -125,6 +125,39 @@ describe('db:local:appCounts', () => {
   });
 });
 
+describe('db:local:GET, a deep page', () => {
+  it('is read on the search thread, the same rows as the main connection reads, and sees a write made just before', async () => {
+    const db = getDatabase();
+    db.transaction(() => {
+      for (let i = 0; i < 2300; i++) POST({ id: `d${i}`, types: [i % 50 ? 'dictation' : 'note'], transcript_text_raw: `row ${i}`, created_at: 1_700_000_000 + i * 60, ...(i % 70 ? {} : { deleted_at: 1 }) });
+    })();
+    const page = { types: ['dictation'], deleted_at: 'null', order_by: 'created_at', order: 'desc', limit: 300, offset: 2000 };
+    // The expected page, read by a statement of the test's own (the store keeps its statements).
+    const onMain = (db.prepare("SELECT id FROM atoms WHERE deleted_at IS NULL AND json_extract(types, '$[0]') = 'dictation' ORDER BY created_at DESC LIMIT 300 OFFSET 2000").pluck().all() as string[]);
+    expect(onMain.length).toBeGreaterThan(200);
+    expect(onMain.length).toBeLessThan(300);
+    // The last page (not full): a write before the ask (here, a deletion of its oldest row) shows in it.
+    const oldest = onMain[onMain.length - 1]!;
+    await invoke('db:local:PATCH', { id: oldest, deleted_at: 2 });
+    const mainSql: string[] = [];
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      mainSql.push(sql);
+      return prepare(sql);
+    });
+    const answer = await invoke('db:local:GET', page);
+    expect(answer.atoms.map((a: { id: string }) => a.id)).toEqual(onMain.filter((id) => id !== oldest));
+    expect(answer).toMatchObject({ total_count: onMain.length - 1, source: 'sql' });
+    expect(mainSql.filter((sql) => /OFFSET/.test(sql))).toEqual([]);
+    expect(searchThreadReady()).toBe(true);
+    // The first pages stay on the main connection; bad input on a deep page is refused as any.
+    expect((await invoke('db:local:GET', { ...page, offset: 200 })).atoms).toHaveLength(300);
+    expect(mainSql.some((sql) => /OFFSET/.test(sql))).toBe(true);
+    expect(await invoke('db:local:GET', { ...page, order: 'up' })).toMatchObject({ success: false, error: expect.stringContaining('order') });
+    expect(await invoke('db:local:GET', { ...page, order_by: 'created_at; DROP TABLE atoms' })).toMatchObject({ success: false });
+  });
+});
+
 describe('deletion', () => {
   it('permanent delete of local-only atoms makes no cloud call', async () => {
     POST({ id: 'a' });

@@ -154,13 +154,24 @@ export async function searchQueryOffThread(text: unknown, options: unknown = {})
   return fts5SearchOffThread(text, options);
 }
 
+/** From this many rows skipped, a page costs the main thread more than a frame on a large store (a few µs a row). */
+export const DEEP_PAGE_OFFSET = 2000;
+
 /**
- * `GET` for the windows: a read with a search text runs its ranked query on the search thread; any
- * other read (an index walk of one page) stays on the main thread.
+ * `GET` for the windows: a read with a search text runs its ranked query on the search thread, and
+ * so does a deep page (skipping its offset walks every row before it); the newest pages (an index
+ * walk of one page) stay on the main thread.
  */
 export async function queryOffThread(options: QueryOptions = {}): Promise<QueryResult> {
   if (options === null || typeof options !== 'object' || Array.isArray(options)) throw new AtomInputError('query options must be an object');
   const search = options.search;
+  if ((search === undefined || search === null || (typeof search === 'string' && !search.trim())) && typeof options.offset === 'number' && options.offset >= DEEP_PAGE_OFFSET) {
+    const started = performance.now();
+    const atoms = await onThread<Atom[]>({ kind: 'page', options }, () => query(options).atoms);
+    const ms = performance.now() - started;
+    log.debug(`Deep page (offset ${options.offset}) read on the search thread: ${atoms.length} rows in ${ms.toFixed(2)}ms`);
+    return { atoms, total_count: atoms.length, query_time_ms: ms, source: 'sql' };
+  }
   if (typeof search !== 'string' || !search.trim()) return query(options);
   const started = performance.now();
   const atoms = await onThread<Atom[]>({ kind: 'atoms', search, options }, () => query(options).atoms);
