@@ -12,9 +12,11 @@
 //      stall of the main thread while it ran, beside the stall while the process idles (aim: no
 //      request over 16 ms; run with BENCH_ATOMS=300000 for the issue's size).
 // Usage: npm run bench:workspaces        (BENCH_ROUNDS=20 by default)
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Session, type Profiler } from 'node:inspector/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { installDesktop, type DesktopWindow } from '../desktop/index.js';
@@ -82,6 +84,45 @@ const median = (xs: number[]) => {
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
+/** The functions that took the main thread's time in a profile, by their own time, and by module. */
+function printProfile(profile: Profiler.Profile): void {
+  const self = new Map<number, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+  const byFunction = new Map<string, number>();
+  const byModule = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const t = self.get(node.id) ?? 0;
+    if (!t) continue;
+    const f = node.callFrame;
+    const where = f.url ? f.url.replace(/^.*?\/(node_modules\/(?:@[^/]+\/)?[^/]+|[^/]+\/[^/]+)\/.*$/, '$1') : '(native)';
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.split('/').slice(-2).join('/')}:${f.lineNumber + 1}` : ''}`.trim();
+    byFunction.set(name, (byFunction.get(name) ?? 0) + t);
+    byModule.set(where, (byModule.get(where) ?? 0) + t);
+  }
+  // Native functions (a spawn, a message's dispatch) by the nearest script function that called them.
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const callers = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const t = self.get(node.id) ?? 0;
+    if (!t || node.callFrame.url || node.callFrame.functionName.startsWith('(')) continue;
+    let up = parent.get(node.id);
+    while (up !== undefined && (!byId.get(up)!.callFrame.url || byId.get(up)!.callFrame.url.startsWith('node:'))) up = parent.get(up);
+    const f = up === undefined ? null : byId.get(up)!.callFrame;
+    const key = `${node.callFrame.functionName} ← ${f ? `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\/(node_modules|wt\/[^/]+)\//, '')}:${f.lineNumber + 1}` : '(no caller)'}`;
+    callers.set(key, (callers.get(key) ?? 0) + t);
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${ms(v).padStart(9)}  ${k}`).join('\n');
+  console.log(`\nMain thread while the page loads (${ms((profile.endTime - profile.startTime) / 1000)} profiled), own time by function:\n${top(byFunction, 25)}\nby module:\n${top(byModule, 15)}\nnative work by its caller:\n${top(callers, 12)}`);
+  const t0 = performance.now();
+  spawnSync('true');
+  const here = performance.now() - t0;
+  const fresh = spawnSync(process.execPath, ['-e', "const {spawnSync}=require('node:child_process');const t=performance.now();spawnSync('true');console.log(performance.now()-t)"], { encoding: 'utf8' }).stdout.trim();
+  console.log(`one spawn of /bin/true: ${ms(here)} in this process (RSS ${Math.round(process.memoryUsage().rss / 2 ** 20)} MiB), ${ms(Number(fresh))} in a fresh node`);
+}
+
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -141,11 +182,21 @@ try {
   // The seed's garbage (hundreds of thousands of rows read and written in this process, which the
   // app never does) is collected before the watch begins, and its long run is not a stall of ours.
   (runInNewContext('gc') as () => void)();
+  // BENCH_PROFILE_LOAD=1: where the main thread's time goes while the page loads (its requests
+  // come in a crowd), by function, from V8's sampling profiler.
+  const profiler = process.env.BENCH_PROFILE_LOAD ? new Session() : null;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 250 });
+    await profiler.post('Profiler.start');
+  }
   last = performance.now();
   watching = true;
   await page.reload();
   await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace [data-workspace=timeline]')`));
   await new Promise((r) => setTimeout(r, 1500));
+  if (profiler) printProfile((await profiler.post('Profiler.stop')).profile);
   await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'timeline' }))`);
   await until('the dictations loaded', () => js<boolean>(`!!document.querySelector('[data-workspace=timeline] .sessions_block')`));
 
