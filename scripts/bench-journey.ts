@@ -15,8 +15,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
-import { findChromium } from '../desktop/chromium/locate.js';
 import { QUIET_DICTATION, endRun, startApp, startWorld, type World } from '../test/e2e/appHarness.js';
+import { startBareWindow } from './lib/bareStart.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -122,17 +122,8 @@ async function stop(child: ChildProcess): Promise<void> {
 /** The bare reference: a fresh node process, playwright-core, Chromium, one app window of a trivial page. */
 async function startBare(w: World, profile: string): Promise<{ ms: number; child: ChildProcess }> {
   mkdirSync(profile, { recursive: true });
-  const started = Date.now();
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(process.env), profile], { env: w.env, stdio: ['pipe', 'pipe', 'ignore'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(buf);
-    });
-    child.once('exit', (code) => reject(new Error(`the bare window exited with ${code}`)));
-  });
-  return { ms: (JSON.parse(line) as { frameAt: number }).frameAt - started, child };
+  const bare = await startBareWindow(profile, { env: w.env });
+  return { ms: bare.frameAt - bare.started, child: bare.child };
 }
 
 async function stopBare(child: ChildProcess): Promise<void> {
