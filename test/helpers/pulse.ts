@@ -33,6 +33,8 @@ export interface PulseServer {
   play(wavPath: string): Promise<void>;
   /** Drops what is queued: the microphone is silent again. */
   silence(): void;
+  /** Resolves once something records from the microphone (a source output is connected). */
+  untilRecorded(ms?: number): Promise<void>;
   /** Puts `env` into process.env; the returned function puts the old values back. */
   applyEnv(): () => void;
   /** Runs `pactl` against this server. */
@@ -131,6 +133,9 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     sourceName,
     runtimeDir,
     pactl,
+    untilRecorded(ms = 30_000) {
+      return waitFor(async () => (await pactl('list', 'short', 'source-outputs')).trim() !== '', ms, 'a recorder on the microphone');
+    },
     play(wavPath: string) {
       const id = nextId++;
       return new Promise<void>((resolve) => {

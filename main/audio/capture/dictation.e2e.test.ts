@@ -60,7 +60,8 @@ describe('a dictation from the microphone to the encrypted database', () => {
   it('records, transcribes and stores the spoken sentence', async () => {
     const speech = await makeSpeechWav(SENTENCE);
     expect(await startOverlayCapture()).toBe(true);
-    await sleep(300);
+    // The microphone drops what is said before anything records from it, as a real one does.
+    await pulse.untilRecorded();
     await pulse.play(speech);
     await sleep(300);
     const result = await stopOverlayCapture({ recordingDurationS: 3.5 });

@@ -117,6 +117,21 @@ describe('recording through the converter (PulseAudio)', () => {
     expect(isRecording()).toBe(false);
   });
 
+  it('keeps the PCM of a converter that never wrote its OGG file, and names no file', async () => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    // A converter that sends a second of silence and has not opened its file output when stopped.
+    const fake = join(dir, 'no-ogg-ffmpeg');
+    writeFileSync(fake, '#!/bin/sh\ntrap "exit 255" INT\nhead -c 32000 /dev/zero\nwhile :; do sleep 0.05; done\n');
+    chmodSync(fake, 0o755);
+    setFFmpegPathOverride({ ffmpegPath: fake });
+    expect(await startRecording({ mode: 'memory' })).toBe(true);
+    await sleep(400);
+    const r = await stopRecording();
+    expect(r.success).toBe(true);
+    expect(r.oggFilePath).toBeUndefined();
+    expect(r.audioBuffer!.length).toBeGreaterThanOrEqual(32_000);
+  });
+
   it('stops the converter with its own quit command on Windows (both outputs closed cleanly)', async () => {
     process.env.VARNOW_NATIVE_MIC = '0';
     setRecorderPlatformForTest('win32');

@@ -3,7 +3,7 @@
 // falls back to the media converter. File mode (long recordings) writes OGG/Opus straight to a file
 // through the converter.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createLogger } from '../../../shared/logger.js';
@@ -416,6 +416,14 @@ async function stopHelperRecording(st: RecorderState): Promise<StopRecordingResu
   return { success: true, audioBuffer, oggFilePath: oggPath, duration };
 }
 
+function oggWritten(path: string): boolean {
+  try {
+    return statSync(path).size > 0;
+  } catch {
+    return false;
+  }
+}
+
 function waitForConverter(child: ChildProcess, timeoutMs: number): Promise<void> {
   const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
   const out = child.stdout;
@@ -460,8 +468,12 @@ export async function stopRecording(): Promise<StopRecordingResult> {
       return { success: true, audioPath: st.outputPath!, duration };
     }
     const audioBuffer = Buffer.concat(st.audioChunks);
-    log.info(`Recording stopped: ${audioBuffer.length} bytes WAV, ogg=${st.oggTempPath ? 'yes' : 'no'}, ${duration.toFixed(1)}s`);
-    return { success: true, audioBuffer, oggFilePath: st.oggTempPath ?? undefined, duration };
+    // A converter that had not opened its outputs yet (a slow start on a busy machine) leaves no
+    // OGG file, or an empty one: the recording is then the PCM it sent, never a path to nothing.
+    const ogg = st.oggTempPath && oggWritten(st.oggTempPath) ? st.oggTempPath : undefined;
+    if (st.oggTempPath && !ogg) rmSync(st.oggTempPath, { force: true });
+    log.info(`Recording stopped: ${audioBuffer.length} bytes WAV, ogg=${ogg ? 'yes' : 'no'}, ${duration.toFixed(1)}s`);
+    return { success: true, audioBuffer, oggFilePath: ogg, duration };
   } catch (err) {
     log.error('Failed to stop recording:', err);
     if (child && !child.killed) child.kill('SIGTERM');
