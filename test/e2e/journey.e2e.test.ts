@@ -241,7 +241,9 @@ describe('the journey of a new user on Linux', () => {
   it('the main window: a note written in the editor is stored; the statistics show the dictations', async () => {
     const v = view!;
     await show(v, 'timeline');
-    await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000);
+    await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
+    });
     await dismissUnlocks(v);
     await v.page.locator('.timeline_dictations .workspace_content_item').last().click();
     await until('the editor', () => v.js<boolean>(`!!document.querySelector('.editor_screen .cm-content')`));
@@ -301,7 +303,9 @@ describe('the journey of a new user on Linux', () => {
     const v = view;
     await until('the frame', () => v.js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
     await show(v, 'timeline');
-    await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000);
+    await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
+    });
     await dismissUnlocks(v);
     await v.page.locator('.timeline_dictations .workspace_content_item').last().click();
     await until('the note in the editor', async () => (await v.js<string>(`document.querySelector('.editor_screen .cm-content')?.textContent ?? ''`)).includes(NOTE), 20_000);
