@@ -33,7 +33,7 @@ export interface PulseServer {
   play(wavPath: string): Promise<void>;
   /** Drops what is queued: the microphone is silent again. */
   silence(): void;
-  /** Resolves once something records from the microphone (a source output is connected). */
+  /** Resolves once something records from the microphone and the feeder knows it (what is played reaches it). */
   untilRecorded(ms?: number): Promise<void>;
   /** Puts `env` into process.env; the returned function puts the old values back. */
   applyEnv(): () => void;
@@ -112,6 +112,7 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
   }
 
   let nextId = 1;
+  let recorders = 0;
   const waiting = new Map<number, () => void>();
   let out = '';
   feeder.stdout?.setEncoding('utf8');
@@ -120,6 +121,8 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     const lines = out.split('\n');
     out = lines.pop() ?? '';
     for (const line of lines) {
+      const r = /^recorders (\d+)$/.exec(line.trim());
+      if (r) recorders = Number(r[1]);
       const m = /^done (\d+)$/.exec(line.trim());
       if (m) {
         waiting.get(Number(m[1]))?.();
@@ -134,7 +137,8 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     runtimeDir,
     pactl,
     untilRecorded(ms = 30_000) {
-      return waitFor(async () => (await pactl('list', 'short', 'source-outputs')).trim() !== '', ms, 'a recorder on the microphone');
+      // Asked of the feeder, which drops what is played until it knows of a recorder.
+      return waitFor(() => recorders > 0, ms, 'a recorder on the microphone');
     },
     play(wavPath: string) {
       const id = nextId++;

@@ -3,6 +3,7 @@
 // Commands on standard input, one JSON object per line:
 //   {"play": "<wav path>", "id": 1}   queue a file; prints "done 1" when its last sample is written
 //   {"stop": true}                    drop what is queued (silence again)
+// It prints "recorders <n>" whenever the number of recorders it knows of changes.
 'use strict';
 const fs = require('node:fs');
 
@@ -14,6 +15,12 @@ const fifo = process.argv[2];
 // fit into the FIFO is dropped too rather than written late.
 const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
 const recorders = new Set();
+let told = -1;
+function tell() {
+  if (recorders.size === told) return;
+  told = recorders.size;
+  process.stdout.write(`recorders ${told}\n`);
+}
 const { spawn, execFile } = require('node:child_process');
 execFile('pactl', ['list', 'short', 'source-outputs'], (err, out) => {
   if (err) return;
@@ -21,6 +28,7 @@ execFile('pactl', ['list', 'short', 'source-outputs'], (err, out) => {
     const id = line.split('\t')[0];
     if (id) recorders.add(id);
   }
+  tell();
 });
 const watch = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
 let events = '';
@@ -34,6 +42,7 @@ watch.stdout.on('data', (text) => {
     if (!m) continue;
     if (m[1] === 'new') recorders.add(m[2]);
     else recorders.delete(m[2]);
+    tell();
   }
 });
 process.on('exit', () => watch.kill());

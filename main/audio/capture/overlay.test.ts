@@ -510,6 +510,19 @@ describe('transcription paths', () => {
     expect(w.saved[0]).toMatchObject({ transcript_source_author: author, transcript_source_model: model });
   });
 
+  it('hands the engine a WAV file whose header names its sizes when the recorder left no OGG file', async () => {
+    // The converter's WAV stream to a pipe carries no sizes in its header.
+    const streamed = Buffer.from(w.buffer);
+    streamed.writeUInt32LE(0xffffffff, 4);
+    streamed.writeUInt32LE(0xffffffff, 40);
+    let file: Buffer | null = null;
+    const fast = vi.fn(async (p: string) => ((file = readFileSync(p)), { success: true, text: 'from the file' }));
+    setup({ localServerState: async () => ({ running: true, model: 'base.en' }), transcribeAudioFast: fast }, { buffer: streamed });
+    expect((await dictate()).success).toBe(true);
+    expect(fast.mock.calls[0]![0]).toMatch(/dictation_\d+\.wav$/);
+    expect([file!.readUInt32LE(4), file!.readUInt32LE(40)]).toEqual([file!.length - 8, file!.length - 44]);
+  });
+
   describe('when the engine fails on the dictation', () => {
     const hangUp = { success: false, error: 'socket hang up' };
     it.each([

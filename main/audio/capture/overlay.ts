@@ -609,8 +609,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       duration = r.duration ?? 0;
       if (r.oggFilePath) recordingPath = r.oggFilePath;
       else {
+        // The converter's stream header names no sizes (it cannot seek back in a pipe).
         recordingPath = freshTempName('.wav');
-        writeFileSync(recordingPath, buffer, { mode: 0o600 });
+        writeFileSync(recordingPath, d.normalizeWavHeader(buffer), { mode: 0o600 });
       }
       log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
       noteTempFile(journal, recordingPath);

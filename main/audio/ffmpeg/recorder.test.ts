@@ -63,6 +63,7 @@ describe('recording through the converter (PulseAudio)', () => {
     const onFirstFrame = vi.fn();
     expect(await startRecording({ mode: 'memory', micDeviceId: 'default', enableWaveform: true, onFirstFrame, onAudioFrame: (f) => frames.push(f) })).toBe(true);
     expect(await startRecording({ mode: 'memory' })).toBe(false); // one recording at a time
+    await pulse.untilRecorded();
     await pulse.play(speech);
     await sleep(200);
     const snap = snapshotAudioBuffer();
