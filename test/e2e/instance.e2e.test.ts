@@ -195,7 +195,9 @@ describe('starting and stopping the real application', () => {
     });
     const kids = childrenOf(npm.pid!);
     expect(kids.map((k) => k.cmd)).toEqual([expect.stringMatching(/^node scripts\/start\.mjs|^Varnow/)]);
-    expect(runProcesses(/esbuild|(^|\/)sh /)).toEqual([]);
+    // The set-up's and the build's own: the compiler's service, a shell of npm's script. (The app's
+    // own short runs, such as its device probes through a shell, may still be going on a busy machine.)
+    expect(processesOfRun(world.runId).filter((p) => /esbuild|(^|\/)sh -c .*scripts\/(start|setup|build)/.test(p.command)).map((p) => p.command)).toEqual([]);
     process.kill(target === 'npm' ? npm.pid! : kids[0]!.pid, signal);
     const code = await Promise.race([exited, sleep(20_000).then(() => 'late' as const)]);
     expect(code).not.toBe('late');
