@@ -79,7 +79,7 @@ describe('the first-run install', () => {
     const requests = host.requests.length;
     const second = await runAutoInstall(manager, env);
     expect(second).toEqual({ success: true, installed: [], failed: [], skipped: ['ffmpeg', 'sherpa', 'whisper'] });
-    expect(host.requests.length).toBe(requests);
+    expect(host.requests.slice(requests).map((q) => `${q.method} ${q.path}`)).toEqual([]);
   });
 
   it('reads "modelsInstalledOnce" from its store before deciding: a model the person removed is not fetched again', { timeout: 60_000 }, async () => {
