@@ -15,6 +15,7 @@ import { engineIsBehind, foundOnlyOnTheMachine, swapIn } from './engineUpdate.js
 import { DepsManager } from './manager.js';
 import { migrateSherpaNames } from './migrateSherpaNames.js';
 import { resetEngineBuildStamp } from './models.js';
+import { setDependenciesRoot } from './status.js';
 
 let host: DownloadHost;
 let tmp: TempDir;
@@ -49,6 +50,7 @@ beforeAll(async () => {
   serve('whisper/models/ggml-small.en.bin', Buffer.from('small model'));
 });
 afterAll(async () => {
+  setDependenciesRoot(null);
   setDownloadCa(undefined);
   resetDepsConfig(null);
   await host.close();
@@ -57,6 +59,8 @@ beforeEach(async () => {
   tmp?.remove();
   tmp = tempDir('varnow-auto-');
   depsPath = join(tmp.path, 'deps');
+  // The start-up points the dependency folder and the manager at the same place; so does the test.
+  setDependenciesRoot(depsPath);
   manager = new DepsManager({ depsPath, storeFolder: tmp.path, platform: 'linux' });
   await manager.initialize();
   resetEngineBuildStamp();
