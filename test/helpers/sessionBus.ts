@@ -46,7 +46,9 @@ export async function end(child: ChildProcess): Promise<void> {
 
 /** Starts the bus, then (unless `keyring` is false) a keyring unlocked with an empty password, keeping its files under `home`. */
 export async function startSessionBus(home: string, options: { keyring?: boolean } = {}): Promise<SessionBus> {
-  const bus = spawn(...endingWithUs('dbus-daemon', ['--session', '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'inherit'] });
+  // What the bus starts on demand (the accessibility bus, dconf) lives under this session's HOME,
+  // never under the machine's, which other test worlds and checkouts share.
+  const bus = spawn(...endingWithUs('dbus-daemon', ['--session', '--nofork', '--print-address=1']), { env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'inherit'] });
   const children: ChildProcess[] = [bus];
   const stop = async () => {
     for (const c of children.reverse()) await end(c);

@@ -75,7 +75,9 @@ async function script(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise
 beforeAll(async () => {
   dir = tempDir('varnow-atspi-');
   x = await startXvfb({ width: 1024, height: 768 });
-  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The services the bus starts (the accessibility bus launcher) keep their sockets under its HOME
+  // and runtime folder: this test's own, never the machine's ~/.cache that other suites share.
+  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: { ...process.env, HOME: dir.path, XDG_RUNTIME_DIR: dir.path }, stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve) => bus.stdout!.once('data', (c) => resolve(String(c).trim())));
   env = { ...x.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: dir.path, XDG_RUNTIME_DIR: dir.path, NO_AT_BRIDGE: '' };
   delete env.NO_AT_BRIDGE;
