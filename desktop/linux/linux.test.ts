@@ -14,6 +14,7 @@ import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
 import { parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
 import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
 import { parseHandOff } from './singleInstance.js';
+import { run } from './run.js';
 
 describe('clipboard tool choice', () => {
   const has = (list: string[]) => (p: string) => list.includes(p);
@@ -45,6 +46,15 @@ describe('clipboard writes', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('helper runs', () => {
+  it('a program that ends without reading its input is an answer, not a broken pipe for the app', async () => {
+    // More input than a pipe holds, to a program that never reads it.
+    const r = await run('/bin/sh', ['-c', 'exit 3'], { input: 'x'.repeat(1 << 20) });
+    expect(r).toMatchObject({ code: 3, missing: false });
+    expect(await run('/bin/true', [], { input: Buffer.alloc(1 << 20) })).toMatchObject({ code: 0 });
   });
 });
 

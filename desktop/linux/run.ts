@@ -40,6 +40,9 @@ export const run: Runner = (program, args, options = {}) =>
       child.once('exit', () => set.delete(child));
       child.once('error', () => set.delete(child));
     }
+    // A program that ends without reading its input (it could not open the display, say) closes
+    // the pipe: that is its answer, not a failure of this process.
+    child.stdin?.on('error', () => undefined);
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

@@ -96,6 +96,7 @@ function runSelf(role: 'reader' | 'writer', tmp: string, args: string[], stdinTe
     });
     child.on('error', () => resolve(null));
     child.on('exit', (code) => resolve(code));
+    child.stdin?.on('error', () => undefined);
     if (stdinText !== undefined) child.stdin?.end(stdinText);
   });
 }

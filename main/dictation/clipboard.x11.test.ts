@@ -173,6 +173,8 @@ describe('a terminal that pastes no clipboard on Ctrl+Shift+V', () => {
   function realHelperRun(words: string[], input?: string): Promise<boolean> {
     return new Promise((resolve) => {
       const child = execFile(realHelper, words, { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 }, (err) => resolve(!err));
+      // A run that reads no input (keys enter) may be gone before its input is closed.
+      child.stdin?.on('error', () => undefined);
       child.stdin?.end(input ?? '');
     });
   }

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { until } from '../helpers/until.js';
 import { endRun, fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored, type StoredView } from './appStore.js';
 import { audioRequestsSoFar } from './noLoss.js';
@@ -97,7 +98,10 @@ describe('a dictation interrupted by kill -9 between its stop and its save', () 
     await sleep(300);
     fireTrigger(w);
     await app.waitForLog(/Audio saved: /, 30_000, mark);
-    expect(filesUnder(join(w.userData, 'dictation-journal'))).toEqual([]);
+    // The entry goes at the end of the step after the paste, a moment after the recording is saved.
+    await until('the journal entry gone', () => filesUnder(join(w.userData, 'dictation-journal')).length === 0, 15_000).catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(filesUnder(join(w.userData, 'dictation-journal')))}`);
+    });
     expect(await app.quit()).toBe(0);
     app = null;
   }, 120_000);
