@@ -22,14 +22,21 @@ function tell() {
   process.stdout.write(`recorders ${told}\n`);
 }
 const { spawn, execFile } = require('node:child_process');
-execFile('pactl', ['list', 'short', 'source-outputs'], (err, out) => {
-  if (err) return;
-  for (const line of String(out).split('\n')) {
-    const id = line.split('\t')[0];
-    if (id) recorders.add(id);
-  }
-  tell();
-});
+// The list is read again every quarter second too: a recorder that connected before the
+// subscription was listening would otherwise never be heard of.
+function listRecorders() {
+  execFile('pactl', ['list', 'short', 'source-outputs'], (err, out) => {
+    if (err) return;
+    recorders.clear();
+    for (const line of String(out).split('\n')) {
+      const id = line.split('\t')[0];
+      if (id) recorders.add(id);
+    }
+    tell();
+  });
+}
+listRecorders();
+setInterval(listRecorders, 250).unref();
 const watch = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
 let events = '';
 watch.stdout.setEncoding('utf8');
