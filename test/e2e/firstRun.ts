@@ -7,6 +7,7 @@ import { makeTar, sha256 } from '../standins/download-host/archives.js';
 import type { DownloadHost } from '../standins/download-host/server.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
+import { until } from '../helpers/until.js';
 import { expect } from 'vitest';
 import { TRIGGER_DEBOUNCE_MS } from '../../main/dictation/triggerFiles.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
@@ -50,22 +51,15 @@ export function configure(host: DownloadHost, w: World, served: Served): void {
   rmSync(join(w.userData, 'deps'), { recursive: true, force: true });
 }
 
-/** Asks the window manager to activate another text window of the world (the user clicks it). */
-function activate(w: World, field: X11TextWindow): void {
-  try {
-    const ids = xdotool(w.x.display, ['search', '--pid', String(field.pid)]).trim().split('\n').filter(Boolean);
-    if (ids.length) xdotool(w.x.display, ['windowactivate', ids.at(-1)!]);
-  } catch {
-    // no window manager to ask: the focus below must do
-  }
-}
-
 /** Gives the text window the keyboard and proves it (a key typed lands there); after the main window of `app`'s start came on screen. */
 export async function giveFieldTheKeyboard(w: World, field: X11TextWindow = w.field, app?: RunningApp): Promise<void> {
   if (app) await mainWindowShown(w, app);
   for (let attempt = 0; attempt < 20; attempt++) {
-    activate(w, field);
+    // Emptied, the field takes the focus; the probe key is typed only once the focus is there:
+    // typed into another window (the main window's search field, say) it would change what that
+    // window shows.
     await field.clear();
+    if (!(await until('the keyboard with the text window', () => field.hasKeyboard(), 1000).then(() => true, () => false))) continue;
     xdotool(w.x.display, ['type', 'k']);
     if (await field.waitForText((t) => t === 'k', 1000).then(() => true, () => false)) return field.clear();
     await sleep(250);

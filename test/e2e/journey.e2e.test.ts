@@ -242,7 +242,7 @@ describe('the journey of a new user on Linux', () => {
     const v = view!;
     await show(v, 'timeline');
     await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000).catch(async (err: Error) => {
-      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
+      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; the search field: ${JSON.stringify(await v.js<string>(`document.querySelector('.search_bar_input')?.value ?? null`))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
     });
     await dismissUnlocks(v);
     await v.page.locator('.timeline_dictations .workspace_content_item').last().click();
@@ -304,7 +304,7 @@ describe('the journey of a new user on Linux', () => {
     await until('the frame', () => v.js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
     await show(v, 'timeline');
     await until('a row for each dictation', async () => (await timelineRows(v)).length === pasted.length, 30_000).catch(async (err: Error) => {
-      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
+      throw new Error(`${err.message}; the rows: ${JSON.stringify(await timelineRows(v))}; the search field: ${JSON.stringify(await v.js<string>(`document.querySelector('.search_bar_input')?.value ?? null`))}; pasted: ${JSON.stringify(pasted)}; the app's store and search lines:\n${app!.log().split('\n').filter((l) => /search|timeline|db:local|switch|Database|sync/i.test(l)).slice(-40).join('\n')}`);
     });
     await dismissUnlocks(v);
     await v.page.locator('.timeline_dictations .workspace_content_item').last().click();

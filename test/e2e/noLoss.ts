@@ -4,7 +4,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSpeechWav } from '../helpers/speech.js';
-import { xdotool } from '../helpers/x11.js';
 import { openStored } from './appStore.js';
 import { fireTrigger, type RunningApp, type World } from './appHarness.js';
 
@@ -43,19 +42,7 @@ export function noticesSince(app: RunningApp, mark = 0): Array<{ title: string; 
  * Focuses the text window and makes sure keys typed now reach it: a window of the app that maps
  * meanwhile (the main window at start-up) may take the keyboard for a moment.
  */
-export async function giveFieldTheKeyboard(w: World): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await w.field.clear();
-    xdotool(w.x.display, ['type', 'k']);
-    const ok = await w.field.waitForText((t) => t === 'k', 1000).then(
-      () => true,
-      () => false,
-    );
-    if (ok) return w.field.clear();
-    await sleep(250);
-  }
-  throw new Error('the text window never got the keyboard');
-}
+export { giveFieldTheKeyboard } from './firstRun.js';
 
 /** Starts a dictation, plays the sentence into the microphone and stops it; answers the log mark. */
 export async function speakAndStop(w: World, app: RunningApp, sentence: string): Promise<number> {

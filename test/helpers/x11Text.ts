@@ -1,7 +1,7 @@
 // A real X11 text field that reports what was typed or pasted into it: a small Tk window with one
 // entry, which writes its whole content to a file on every change. Tests focus it, run the paste,
 // and read back what landed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +41,8 @@ root.mainloop()
 export interface X11TextWindow {
   /** The X window id of the entry widget (hex text for xdotool). */
   windowId: string;
+  /** The X window id of its top-level window, as Tk names it (hex text). */
+  frameId: string;
   pid: number;
   /** The WM_CLASS class the window reports (its application name). */
   appClass: string;
@@ -49,6 +51,8 @@ export interface X11TextWindow {
   clear(): Promise<void>;
   waitForText(predicate: (text: string) => boolean, timeoutMs?: number): Promise<string>;
   focus(): void;
+  /** Whether the X input focus is in this window (its top level or a window inside it). */
+  hasKeyboard(): boolean;
   stop(): Promise<void>;
 }
 
@@ -92,6 +96,12 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
   const focus = () => {
     spawn('xdotool', ['windowfocus', '--sync', ids.entry], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   };
+  const hasKeyboard = () => {
+    const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    const focus = Number(x('xdotool', ['getwindowfocus']).trim());
+    if (focus === Number(ids.frame) || focus === Number(ids.entry)) return true;
+    return new RegExp(`\\b0x${focus.toString(16)}\\b`).test(x('xwininfo', ['-tree', '-id', ids.frame]));
+  };
   const waitForText = async (predicate: (text: string) => boolean, timeoutMs = 5000) => {
     const until = Date.now() + timeoutMs;
     for (;;) {
@@ -109,10 +119,12 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
       while (existsSync(`${out}.control`) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     },
     windowId: ids.entry,
+    frameId: ids.frame,
     pid: child.pid ?? 0,
     appClass,
     read,
     focus,
+    hasKeyboard,
     waitForText,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
 import { seedDictation, startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
 import { ipcMain, type DesktopWindow } from '../../desktop/index.js';
-import { GET, PATCH, POST } from '../../main/db/local.js';
+import { buildAtomRow, GET, PATCH, POST, writeAtomRow } from '../../main/db/local.js';
 import { DICTATION_EVENTS } from '../../shared/dictationChannels.js';
+import { DB_EVENTS } from '../../shared/mainWindowChannels.js';
 import { changeLanguage } from '../../main/settings/uiStateHandlers.js';
+import { searchQueryOffThread } from '../../main/db/handlers/search.js';
 
 let app: MainWindowApp;
 let win: DesktopWindow;
@@ -218,6 +220,34 @@ describe('the timeline', () => {
     const atom = POST({ types: ['dictation'], transcript_text_raw: 'fresh from the microphone', transcript_word_count: 4, source_app_name: 'code', created_at: Math.floor(Date.now() / 1000) });
     win.webContents.send(DICTATION_EVENTS.result, { text: 'fresh from the microphone', atom });
     await until('the new row first', async () => (await rowTexts())[0] === 'fresh from the microphone');
+  });
+
+  it('a new dictation that matches the search shows once it is stored, though the search ran before the store had it', async () => {
+    const search = page.getByRole('searchbox');
+    await search.click();
+    await search.pressSequentially('budget');
+    await until('two rows', async () => (await rowTexts()).length === 2);
+    // The store's search, counting the questions about the new row.
+    const asked: string[] = [];
+    ipcMain.removeHandler('search:query');
+    ipcMain.handle('search:query', async (_e, text: unknown, options: { within?: string[] }) => {
+      const reply = await searchQueryOffThread(text, options);
+      asked.push(...(options?.within ?? []));
+      return reply;
+    });
+    try {
+      // As a dictation goes: the page gets the row with the result, the store gets it after the paste.
+      const atom = buildAtomRow({ types: ['dictation'], transcript_text_raw: 'the budget for the offsite', transcript_word_count: 5, source_app_name: 'code', created_at: Math.floor(Date.now() / 1000) });
+      win.webContents.send(DICTATION_EVENTS.result, { text: 'the budget for the offsite', atom });
+      await until('the search asked about the new row', () => asked.includes(atom.id));
+      expect(await rowTexts()).toHaveLength(2);
+      writeAtomRow(atom);
+      win.webContents.send(DB_EVENTS.atomUpdated, { id: atom.id });
+      await until('the stored row among the matches', async () => (await rowTexts()).includes('the budget for the offsite'));
+    } finally {
+      await search.press('Escape');
+    }
+    await until('every row back', async () => (await rowTexts()).length === 7);
   });
 
   it('a new thought is stored only once it has content', async () => {

@@ -301,6 +301,8 @@ describe('stop path', () => {
     });
     expect(w.saved[0]).not.toHaveProperty('transcript_text_clean');
     expect(w.saved[0]).not.toHaveProperty('source_device_label');
+    // The pages hear that the row is in the store (a search they ran before could not find it).
+    expect(w.sent).toEqual([['atom:updated', { id: r.atom.id }]]);
     expect(w.calls).toEqual(expect.arrayContaining(['trackOnce', 'armReprocessCheck', 'appendDictation', 'stopKeepAwake']));
     expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]); // temp audio removed
     expect(await stopOverlayCapture()).toEqual({ success: false, error: 'No active recording' });
@@ -444,7 +446,7 @@ describe('stop path', () => {
       const name = `${date}_${String(r.atom.id).split('-')[0]}.wav.enc`;
       expect(files).toContain(name);
       expect(w.patches).toEqual([{ id: r.atom.id, audio_file_path: join(audioDir, name) }]);
-      expect(w.sent).toEqual([['atom:updated', { id: r.atom.id, audio_file_path: join(audioDir, name) }]]);
+      expect(w.sent).toEqual([['atom:updated', { id: r.atom.id }], ['atom:updated', { id: r.atom.id, audio_file_path: join(audioDir, name) }]]);
     }
     expect(readdirSync(priv).filter((f) => f.startsWith('dictation_'))).toEqual([]);
   });

@@ -16,6 +16,7 @@ import { captureDeps, type TranscriptionOutcome } from './deps.js';
 import { journalAtom, journalAudio, noteTempFile, openJournalEntry, removeJournalEntry, type JournalEntry } from './journal.js';
 import { tellUser } from '../notice.js';
 import { t } from '../../i18n/index.js';
+import { DB_EVENTS } from '../../../shared/mainWindowChannels.js';
 
 const log = createLogger('main/audio/capture/overlay.ts');
 
@@ -901,6 +902,9 @@ export async function postPaste(p: PostPaste): Promise<void> {
   const d = captureDeps();
   const saved = await saveAtomWithRetry(p.atom);
   if (saved) {
+    // The pages took the row from the dictation's result before it was stored; a search they ran
+    // in between could not find it, so they are told it is in the store now.
+    d.sendToAllWindows(DB_EVENTS.atomUpdated, { id: p.atom.id });
     try {
       await d.trackOnce('first_dictation', { engine: p.location || 'local' });
     } catch (err) {

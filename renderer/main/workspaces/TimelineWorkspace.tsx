@@ -2,7 +2,8 @@
 // search over both, chips by source application, and the way into the note editor.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
-import { invoke } from '../bridge.js';
+import { invoke, subscribe } from '../bridge.js';
+import { DB_EVENTS } from '../../../shared/mainWindowChannels.js';
 import { useDb, useSyncOnFocus } from '../context/dbContext.js';
 import { useShortcut } from '../context/inputContext.js';
 import { useAppPlatform } from '../context/appContext.js';
@@ -71,6 +72,9 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
   const [order, setOrder] = useState<string[]>([]);
   const list = useRef<SessionsListHandle>(null);
   const searchSeq = useRef(0);
+  // Bumped when a row is stored or changed: a search that ran before then is asked again.
+  const [storeTick, setStoreTick] = useState(0);
+  useEffect(() => subscribe(DB_EVENTS.atomUpdated, () => setStoreTick((n) => n + 1)), []);
 
   useSyncOnFocus({ onSynced: refresh });
   const seenFront = useRef(false);
@@ -125,7 +129,7 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
         setSearchIds(null);
         log.error('[search] FTS5 error:', err);
       });
-  }, [query, matchCase, wholeWord, view, held]);
+  }, [query, matchCase, wholeWord, view, held, storeTick]);
 
   useEffect(() => {
     if (dictations.length === 0) {
