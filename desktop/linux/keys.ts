@@ -413,7 +413,9 @@ export class KeyGrabber {
     try {
       writeSync(this.requestFd, `${line}\n`);
     } catch (err) {
-      return this.fail(`the native helper took no request (${err instanceof Error ? err.message : String(err)})`);
+      // Gone before its first answer (it could not reach the display, say): it would not start at
+      // the next try either.
+      return this.fail(`the native helper took no request (${err instanceof Error ? err.message : String(err)})`, !this.answered);
     }
     const deadline = Date.now() + (this.options.timeoutMs ?? 2000);
     const buf = Buffer.alloc(4096);

@@ -183,12 +183,22 @@ describe('global shortcuts under X11', () => {
     }
   });
 
-  it('answers at once when the helper cannot reach the display, and does not start it again', () => {
-    const grabber = new KeyGrabber({ program: () => HELPER, env: { DISPLAY: ':9999' } });
+  // The helper that cannot reach the display ends at once: before its first request is read, or
+  // (on a busy machine, as the second case makes sure) before it is even written.
+  it.each([
+    ['ends while the request waits', false, /ended before it answered|took no request/],
+    ['has ended when the request is written', true, /took no request/],
+  ])('answers at once when the helper cannot reach the display (it %s), and does not start it again', (_n, endFirst, why) => {
+    const waitForExit = (child: { pid?: number }) => {
+      const wait = new Int32Array(new SharedArrayBuffer(4));
+      const deadline = Date.now() + 5000;
+      while (!/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${child.pid}/stat`, 'utf8')) && Date.now() < deadline) Atomics.wait(wait, 0, 0, 5);
+    };
+    const grabber = new KeyGrabber({ program: () => HELPER, env: { DISPLAY: ':9999' }, ...(endFirst ? { track: waitForExit } : {}) });
     const shortcuts = new HookShortcuts(new UiohookKeys({ DISPLAY: ':9999' }), grabber);
     const t0 = Date.now();
     expect(shortcuts.register('Control+Space', () => undefined)).toBe(false);
-    expect(grabber.unusable()).toMatch(/ended before it answered/);
+    expect(grabber.unusable()).toMatch(why);
     expect(shortcuts.register('Control+Alt+Space', () => undefined)).toBe(false);
     expect(grabber.isRunning()).toBe(false);
     expect(Date.now() - t0).toBeLessThan(1500);
