@@ -9,7 +9,6 @@ import { SingleInstanceLock, sendToFirstInstance } from '../../desktop/linux/sin
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { chromiumLeft, ensureTestPages } from './runtime.js';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const started: ChildProcess[] = [];
 const dirs: TempDir[] = [];
 
@@ -24,7 +23,9 @@ afterEach(async () => {
 });
 
 function launch(args: string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; lines: string[]; exited: Promise<number | null>; line: (test: (l: string) => boolean, ms?: number) => Promise<string> } {
-  const child = spawn(TSX, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // One process, the program itself: the tsx command line would run it as a child and, on a busy
+  // machine, end it with SIGKILL when it does not confirm a relayed signal within 30 ms.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
@@ -169,6 +170,11 @@ describe('single instance', () => {
     expect(first.child.exitCode).toBeNull();
     first.child.kill('SIGINT');
     await first.exited;
-    expect(chromiumLeft(dir.path)).toEqual([]);
+    const left = chromiumLeft(dir.path);
+    if (left.length) {
+      const { execFileSync } = await import('node:child_process');
+      const ps = execFileSync('ps', ['-o', 'pid=,ppid=,etimes=,args=', '-p', left.join(',')], { encoding: 'utf8' }).split('\n').map((l) => l.slice(0, 160));
+      throw new Error(`Chromium processes left after the quit:\n${ps.join('\n')}\nthe first launch logged:\n${readFileSync(log, 'utf8').split('\n').slice(-60).join('\n')}`);
+    }
   }, 60_000);
 });
