@@ -296,7 +296,9 @@ export class KeyGrabber {
 
   release(id: number): void {
     if (!this.child) return;
-    this.request(`release ${id}`, id);
+    // A helper that has ended (a Ctrl+C in the terminal reaches it too) holds no grab any more:
+    // the release is done, nothing to report.
+    this.request(`release ${id}`, id, true);
   }
 
   /** Ends the helper: closing its input lets it release every grab and exit. */
@@ -409,13 +411,14 @@ export class KeyGrabber {
   }
 
   /** Sends one request and waits for its reply word; null when the helper is gone or late. */
-  private request(line: string, id: number): string | null {
+  private request(line: string, id: number, quietIfGone = false): string | null {
     try {
       writeSync(this.requestFd, `${line}\n`);
     } catch (err) {
       // Gone before its first answer (it could not reach the display, say): it would not start at
       // the next try either.
-      return this.fail(`the native helper took no request (${err instanceof Error ? err.message : String(err)})`, !this.answered);
+      const gone = (err as NodeJS.ErrnoException).code === 'EPIPE';
+      return this.fail(`the native helper took no request (${err instanceof Error ? err.message : String(err)})`, !this.answered, quietIfGone && gone);
     }
     const deadline = Date.now() + (this.options.timeoutMs ?? 2000);
     const buf = Buffer.alloc(4096);
@@ -438,7 +441,7 @@ export class KeyGrabber {
       }
       // The helper exited (its reason follows on standard error, logged at its exit). One that
       // ends before its first answer could not start here, and will not at the next try either.
-      if (got === 0) return this.fail('the native helper ended before it answered', !this.answered);
+      if (got === 0) return this.fail('the native helper ended before it answered', !this.answered, quietIfGone);
       this.answered = true;
       this.replies += buf.toString('utf8', 0, got);
     }
@@ -448,8 +451,8 @@ export class KeyGrabber {
    * Drops the helper after a broken exchange, with every grab it held; one that is late or could
    * not start is given up on for the rest of the run.
    */
-  private fail(why: string, giveUp = false): null {
-    log.warn(`Key grabs: ${why}`);
+  private fail(why: string, giveUp = false, quiet = false): null {
+    if (!quiet) log.warn(`Key grabs: ${why}`);
     if (giveUp) this.givenUp = `${why}; global shortcuts are watched instead`;
     const child = this.child;
     this.closeFds();

@@ -164,7 +164,10 @@ describe('global shortcuts under X11', () => {
     await until('the helper ended', () => !isRunning(second), 5000);
   });
 
-  it('quits without a word when Ctrl+C in the terminal ended the helper a moment before', () => {
+  it.each([
+    ['the runtime ends the grabs', (s: HookShortcuts) => s.shutdown()],
+    ['the application lets its shortcuts go first', (s: HookShortcuts) => (s.unregisterAll(), s.shutdown())],
+  ])('quits without a word when Ctrl+C in the terminal ended the helper a moment before (%s)', (_n, quit) => {
     const { shortcuts, grabber } = newShortcuts();
     expect(shortcuts.register('Control+Alt+J', () => undefined)).toBe(true);
     const pid = grabber.pid()!;
@@ -176,7 +179,7 @@ describe('global shortcuts under X11', () => {
       const wait = new Int32Array(new SharedArrayBuffer(4));
       const deadline = Date.now() + 5000;
       while (!/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')) && Date.now() < deadline) Atomics.wait(wait, 0, 0, 5);
-      shortcuts.shutdown();
+      quit(shortcuts);
       expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error').map((l) => l.text)).toEqual([]);
     } finally {
       logs.restore();
