@@ -11,6 +11,8 @@ import { expect } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import type { MakerCloud } from '../standins/makerCloud/server.js';
 import type { RunningApp, World } from './appHarness.js';
+import { until } from '../helpers/until.js';
+import { xdotool } from '../helpers/x11.js';
 
 /** Points the world's app at the stand-in; answers the file where the addresses it opens land. */
 export function useMakerCloud(world: World, cloud: MakerCloud): string {
@@ -65,6 +67,26 @@ export async function signIn(world: World, app: RunningApp, opened: string): Pro
   expect(callback.startsWith('varnowlabs-varnow://auth/callback?code=')).toBe(true);
   expect(await launchWith(world, callback)).toBe(0);
   await app.waitForLog(/Auth data saved \(encrypted\)[\s\S]*Sign-in announced \(protocol-handler\)/, 30_000, mark);
+  // Back from the browser, the app brings its main window forward (once for each launch); the test
+  // goes on once that has happened and the main window has stayed in front, as a user would look
+  // at it before moving on. A window moving to the front later would take the keyboard from the
+  // window the next dictation is meant for.
+  if (!world.headless) {
+    const mainInFront = () => {
+      try {
+        const active = xdotool(world.x.display, ['getactivewindow']).trim();
+        return xdotool(world.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).trim().split('\n').includes(active);
+      } catch {
+        return false;
+      }
+    };
+    let since = 0;
+    await until('the main window in front for a second', () => {
+      if (!mainInFront()) since = 0;
+      else if (!since) since = Date.now();
+      return since > 0 && Date.now() - since >= 1000;
+    }, 20_000);
+  }
   // Neither the one-time code nor the state is written to the log.
   const code = new URL(callback).searchParams.get('code')!;
   const state = new URL(callback).searchParams.get('state')!;
