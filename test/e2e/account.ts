@@ -4,7 +4,7 @@
 // application's URL scheme, each address handed to the running instance by a second launch (as
 // the desktop delivers it on Linux), the stand-in's authorize page answering with the code for the
 // PKCE exchange.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -52,6 +52,15 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
 }
 
 /** The whole browser sign-in: start address, authorize page, callback address. */
+/** Whether a window manager runs on the world's display (without one no window is "in front"). */
+function windowManagerRuns(world: World): boolean {
+  try {
+    return /window id/.test(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: world.x.display }, encoding: 'utf8', timeout: 5000 }));
+  } catch {
+    return false;
+  }
+}
+
 export async function signIn(world: World, app: RunningApp, opened: string): Promise<void> {
   const mark = app.log().length;
   const before = existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').length : 0;
@@ -71,7 +80,7 @@ export async function signIn(world: World, app: RunningApp, opened: string): Pro
   // goes on once that has happened and the main window has stayed in front, as a user would look
   // at it before moving on. A window moving to the front later would take the keyboard from the
   // window the next dictation is meant for.
-  if (!world.headless) {
+  if (!world.headless && windowManagerRuns(world)) {
     const mainInFront = () => {
       try {
         const active = xdotool(world.x.display, ['getactivewindow']).trim();
