@@ -69,7 +69,8 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
 
     w.whisper.control({ text: SAID });
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await app.waitForLog(/Recovered 1 dictation\(s\) that were interrupted before they were saved/, 60_000);
+    // The notice follows the recovery's own line.
+    await app.waitForLog(/Recovered 1 dictation\(s\) that were interrupted before they were saved[\s\S]*Telling the user: Varnow recovered dictations/, 60_000);
     expect(app.log()).toMatch(/taking it up as/);
     expect(noticesSince(app)).toEqual([{ title: 'Varnow recovered dictations', body: '1 dictation(s) interrupted before they were saved are now in your history.' }]);
     // The plain OGG file went once the dictation was stored; nothing is pending or moved aside.
@@ -113,7 +114,8 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
 
     w.whisper.control({ text: SAID });
     app = await startApp(w, /File-trigger: registered/, 60_000);
-    await app.waitForLog(/Recovered 2 dictation\(s\) that were interrupted before they were saved/, 60_000);
+    // The notice follows the recovery's own line.
+    await app.waitForLog(/Recovered 2 dictation\(s\) that were interrupted before they were saved[\s\S]*Telling the user: Varnow recovered dictations/, 60_000);
     expect(noticesSince(app)).toEqual([
       {
         title: 'Varnow recovered dictations',
