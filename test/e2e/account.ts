@@ -51,7 +51,6 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
   }
 }
 
-/** The whole browser sign-in: start address, authorize page, callback address. */
 /** Whether a window manager runs on the world's display (without one no window is "in front"). */
 function windowManagerRuns(world: World): boolean {
   try {
@@ -61,6 +60,7 @@ function windowManagerRuns(world: World): boolean {
   }
 }
 
+/** The whole browser sign-in: start address, authorize page, callback address. */
 export async function signIn(world: World, app: RunningApp, opened: string): Promise<void> {
   const mark = app.log().length;
   const before = existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').length : 0;
