@@ -24,6 +24,13 @@ mkdir -p "$VARNOW_TEST_WORLDS" || exit 70
 world=$(mktemp -d "$VARNOW_TEST_WORLDS/w-$$-XXXXXX") || exit 70
 mkdir -m 1777 "$world/tmp" "$world/tmp/.X11-unix" "$world/tmp/.ICE-unix" || exit 70
 export VARNOW_TEST_WORLD="$world"
+# A checkout that lies under /tmp itself would be hidden by the world's /tmp: it is bound back in
+# at its own path.
+root=$(cd "$(dirname "$0")/../.." && pwd -P)
+case "$root/" in
+  /tmp/*) export VARNOW_TEST_ROOT="$root" VARNOW_TEST_ROOT_IN_TMP="${root#/tmp/}"; mkdir -p "$world/tmp/$VARNOW_TEST_ROOT_IN_TMP" || exit 70 ;;
+  *) export VARNOW_TEST_ROOT_IN_TMP= ;;
+esac
 # The worker's temporary files go to its own /tmp (vitest's own folder is handed over by name).
 export TMPDIR=/tmp
 
@@ -34,7 +41,8 @@ setpriv --pdeathsig KILL -- unshare --net --mount --pid --fork --kill-child --mo
   ip link add eth0 type veth peer name eth0-peer || exit 71
   echo 1 > /proc/sys/net/ipv6/conf/eth0-peer/disable_ipv6
   ip addr add 192.0.2.2/32 dev eth0 && ip link set eth0-peer up && ip link set eth0 up || exit 71
-  mount --bind "$VARNOW_TEST_WORLD/tmp" /tmp || exit 72
+  if [ -n "$VARNOW_TEST_ROOT_IN_TMP" ]; then mount --bind "$VARNOW_TEST_ROOT" "$VARNOW_TEST_WORLD/tmp/$VARNOW_TEST_ROOT_IN_TMP" || exit 72; fi
+  mount --rbind "$VARNOW_TEST_WORLD/tmp" /tmp || exit 72
   "$@" &
   wait $!
 ' sh "$VARNOW_TEST_NODE" "$@" &
