@@ -43,7 +43,9 @@ describe.skipIf(process.getuid?.() !== 0)('a worker in a world of its own', () =
       const fs = require('node:fs');
       require('node:net').createServer().listen(8080, '127.0.0.1', () => {
         fs.writeFileSync('/tmp/mine', String(process.env.VARNOW_TEST_WORLD));
-        console.log(fs.readdirSync('/tmp').join(','));
+        // A checkout under /tmp is bound back in at its own path; that entry is not the world's.
+        const own = (process.env.VARNOW_TEST_ROOT_IN_TMP || '').split('/')[0];
+        console.log(fs.readdirSync('/tmp').filter((n) => n !== own).join(','));
       });`;
     const a = inWorld(script);
     const b = inWorld(script);
