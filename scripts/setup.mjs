@@ -1,56 +1,70 @@
 // Installs what a fresh Debian machine with Node.js is missing before the app starts or the tests
 // run: the npm dependencies, and (as root, with apt-get) the Debian programs the app and its
-// tests drive. Without root it only names what is missing.
+// tests drive. It never removes or replaces a package of the machine (see debian-packages.mjs).
+// Without root it only names what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { installDebianPackages, soundServerPackages } from './debian-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// program on PATH -> Debian package that ships it
+// program on PATH -> Debian package that ships it: what the application itself drives.
 const PROGRAMS = {
   chromium: 'chromium',
-  Xvfb: 'xvfb',
   xdotool: 'xdotool',
   xclip: 'xclip',
   xprop: 'x11-utils',
   wmctrl: 'wmctrl',
-  xterm: 'xterm',
   ffmpeg: 'ffmpeg',
-  flite: 'flite',
-  sox: 'sox',
-  pocketsphinx_continuous: 'pocketsphinx',
-  pulseaudio: 'pulseaudio',
+  // The PulseAudio commands and protocol: a desktop's own sound server (PulseAudio, or PipeWire's
+  // pipewire-pulse) serves them; only the client programs are installed, never a sound server.
+  pactl: 'pulseaudio-utils',
   pandoc: 'pandoc',
   // The document converter's PDF output goes through LaTeX.
   pdflatex: 'texlive-latex-base',
-  'dbus-run-session': 'dbus',
-  'gnome-keyring-daemon': 'gnome-keyring',
   'secret-tool': 'libsecret-tools',
   'notify-send': 'libnotify-bin',
   zenity: 'zenity',
   gdbus: 'libglib2.0-bin',
   cc: 'gcc',
-  openbox: 'openbox',
-  // The Wayland road: its tests run a headless sway (with Xwayland), its clipboard tools and the
-  // virtual-keyboard client; wayland-scanner generates the clipboard helper's protocol code.
-  sway: 'sway',
-  Xwayland: 'xwayland',
+  // The native SQLite module and the helper programs compile with these.
+  'g++': 'g++',
+  make: 'make',
+  // The Wayland road: its clipboard tools and the virtual-keyboard client; wayland-scanner
+  // generates the clipboard helper's protocol code.
   'wl-copy': 'wl-clipboard',
   wtype: 'wtype',
   'wayland-scanner': 'libwayland-bin',
   // The GNOME shortcut settings, written through gsettings into a dconf database.
   dconf: 'dconf-cli',
+};
+// What only the tests drive: displays, window managers and compositors of their own, a private
+// sound server, speech for the microphone, a keyring, and the build of the real whisper.cpp.
+// `npm start` never installs these; `npm test` (this script run directly) does.
+const TEST_PROGRAMS = {
+  Xvfb: 'xvfb',
+  xterm: 'xterm',
+  flite: 'flite',
+  sox: 'sox',
+  pocketsphinx_continuous: 'pocketsphinx',
+  'dbus-run-session': 'dbus',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  openbox: 'openbox',
+  // A headless sway (with Xwayland) for the Wayland tests.
+  sway: 'sway',
+  Xwayland: 'xwayland',
   // The Wayland tests let their root-run clients into the compositor's Xwayland.
   xhost: 'x11-xserver-utils',
   // The tests build the real whisper.cpp programs from the sources nodejs-whisper ships.
   cmake: 'cmake',
-  'g++': 'g++',
-  make: 'make',
 };
+// The tests run a private PulseAudio daemon. On a machine whose sound server is PipeWire, installing
+// PulseAudio would replace it: then it is not asked for, and the set-up says why.
+const PULSE_DAEMON = { program: 'pulseaudio', package: 'pulseaudio', others: ['pipewire-pulse'] };
 const EXTRA_PACKAGES = ['pocketsphinx-en-us'];
 /** A font file of each Debian font package the interface languages need. */
 const LOCALE_FONTS = {
@@ -137,9 +151,11 @@ function missingPythonModules() {
   return missing;
 }
 
-function ensureSystemPackages() {
-  const missing = [...new Set(Object.entries(PROGRAMS).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
-  if (!existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
+function ensureSystemPackages({ forTests }) {
+  const programs = forTests ? { ...PROGRAMS, ...TEST_PROGRAMS } : PROGRAMS;
+  const missing = [...new Set(Object.entries(programs).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
+  missing.push(...soundServerPackages({ forTests, daemon: PULSE_DAEMON, onPath }));
+  if (forTests && !existsSync('/usr/share/pocketsphinx/model/en-us')) missing.push(...EXTRA_PACKAGES);
   // The LaTeX packages that pandoc's PDF template loads.
   if (!existsSync('/usr/share/texmf/tex/latex/lm/lmodern.sty')) missing.push('lmodern');
   if (!existsSync('/usr/share/texlive/texmf-dist/tex/latex/microtype/microtype.sty')) missing.push('texlive-latex-recommended');
@@ -154,13 +170,10 @@ function ensureSystemPackages() {
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
-    console.warn(`Varnow: these Debian packages are missing: ${missing.join(' ')}\n  sudo apt-get install -y ${missing.join(' ')}`);
+    console.warn(`Varnow: these Debian packages are missing: ${[...new Set(missing)].join(' ')}\n  sudo apt-get install --no-install-recommends ${[...new Set(missing)].join(' ')}`);
     return;
   }
-  console.log(`Installing Debian packages: ${missing.join(' ')}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  installDebianPackages(missing);
 }
 
 // The installed tree is stamped with a hash of the lock file it was installed from, so a touched
@@ -210,7 +223,10 @@ function ensureNodeModules() {
 if (process.argv.includes(LOCKED)) {
   ensureNodeModules();
 } else {
-  ensureSystemPackages();
+  // Run as `node scripts/setup.mjs` (the test command) it installs what the tests drive too;
+  // imported by `npm start`, only what the application drives.
+  const forTests = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
+  ensureSystemPackages({ forTests });
   ensureNodeModules();
   buildLinuxHelpers();
 }
