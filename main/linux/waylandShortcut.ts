@@ -24,6 +24,8 @@ export interface ShortcutReport {
   desktop?: string;
   shortcuts?: Array<[string, string]>;
   message?: string;
+  /** With status "taken": what already holds the chord (nothing was changed). */
+  holder?: string;
 }
 
 export function describeReport(r: ShortcutReport): string {
@@ -86,7 +88,8 @@ export async function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Pr
       return null;
     }
     log.info(describeReport(report));
-    if (report.message) log.debug(report.message);
+    if (report.status === 'taken') log.warn(`The dictation shortcut was not bound: ${report.message ?? `the chord is held by ${report.holder ?? 'another shortcut'}`}`);
+    else if (report.message) log.debug(report.message);
     return report;
   } catch (err) {
     log.warn(`Wayland shortcut installer failed: ${err instanceof Error ? err.message : String(err)}`, ((err as { stderr?: string }).stderr ?? '').trim());

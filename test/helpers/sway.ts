@@ -52,7 +52,8 @@ async function waitFor<T>(what: string, fn: () => T | null | undefined, ms = 15_
   }
 }
 
-export async function startSway(): Promise<SwaySession> {
+/** `extraConfig`: lines of the person's own configuration (key bindings, variables). */
+export async function startSway(extraConfig: string[] = []): Promise<SwaySession> {
   const root: TempDir = tempDir('varnow-sway-');
   const runtime = join(root.path, 'run');
   mkdirSync(runtime, { mode: 0o700 });
@@ -68,6 +69,7 @@ export async function startSway(): Promise<SwaySession> {
       'focus_follows_mouse no',
       // The session's addresses, and root's way into its Xwayland (the test's clients run as root).
       `exec sh -c 'printf "%s\\n%s\\n%s\\n" "$WAYLAND_DISPLAY" "$DISPLAY" "$SWAYSOCK" > ${envFile}.tmp && mv ${envFile}.tmp ${envFile}'`,
+      ...extraConfig,
       '',
     ].join('\n'),
     { mode: 0o644 },

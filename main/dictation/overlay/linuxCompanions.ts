@@ -121,8 +121,9 @@ export async function applyLinuxToggleShortcut(text: string, reRegister: () => b
     return kept === chord;
   }
   if (f.hyprland || f.fileTriggers) {
-    await installWaylandShortcuts();
-    return null;
+    // The desktop's own shortcut settings: a chord something else holds there is refused.
+    const report = await installWaylandShortcuts();
+    return report?.status === 'taken' ? false : null;
   }
   if (reRegister()) {
     log.info(`Toggle shortcut ${chord} registered with the shell's global shortcuts`);
