@@ -1,8 +1,12 @@
 // Control of the local language-model server through its command-line program: start (the one
-// process started here is kept, and stopped by its PID on request and at quit), check, list the
-// models and run one generation. Nothing is ended by name.
+// process started here is kept, and stopped by its PID on request), check, list the models and run
+// one generation. Nothing is ended by name. A server started here outlives the application: it runs
+// in a session of its own with its output in a file of the logs folder (a pipe to a quit
+// application would end it at its next line), which is read line by line while the app runs.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, watch, type FSWatcher } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
+import { join } from 'node:path';
 import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
@@ -70,18 +74,76 @@ function run(args: string[], options: { timeout?: number; input?: string } = {})
 const checkListing = async (): Promise<boolean> => (await run(['list'], { timeout: 2000 })).code === 0;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function startServerProcess(): void {
-  const child = spawn(ollamaProgram(), ['serve'], { stdio: ['ignore', 'pipe', 'pipe'], env: ollamaEnv() });
-  started = child;
-  const lines = (stream: NodeJS.ReadableStream, err: boolean) =>
-    stream.setEncoding('utf8').on('data', (d: string) => {
-      for (const line of d.split('\n').filter(Boolean)) {
-        if (err && /listening|running/i.test(line)) log.info('Ollama server started:', line);
-        else log.debug(line);
+/** The file that receives the server's output, and the reading of its new lines. */
+const SERVER_LOG = 'ollama-serve.log';
+let logReader: { stop(): void } | null = null;
+
+function logServerLine(line: string): void {
+  if (/listening|running/i.test(line)) log.info('Ollama server started:', line);
+  else log.debug(line);
+}
+
+/** Reads the lines appended to the file from its current end on, until stopped. */
+function followLines(file: string, from: number, onLine: (line: string) => void): { stop(): void } {
+  let fd: number | null = null;
+  let offset = from;
+  let rest = '';
+  const buf = Buffer.alloc(64 * 1024);
+  const read = () => {
+    try {
+      fd ??= openSync(file, 'r');
+      for (;;) {
+        const n = readSync(fd, buf, 0, buf.length, offset);
+        if (n <= 0) break;
+        offset += n;
+        const lines = (rest + buf.subarray(0, n).toString('utf8')).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) if (line) onLine(line);
       }
-    });
-  lines(child.stdout!, false);
-  lines(child.stderr!, true);
+    } catch {
+      // the file went away: nothing more to read
+    }
+  };
+  let watcher: FSWatcher | null = null;
+  try {
+    watcher = watch(file, { persistent: false }, read);
+    watcher.on('error', () => undefined);
+  } catch {
+    // no watch on this file system: the lines are only in the file
+  }
+  return {
+    stop() {
+      watcher?.close();
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+function serverOutput(): { fd: number | 'ignore'; file: string | null; size: number } {
+  if (!hasDesktop()) return { fd: 'ignore', file: null, size: 0 };
+  try {
+    const folder = app.getPath('logs');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const file = join(folder, SERVER_LOG);
+    const fd = openSync(file, 'a', 0o600);
+    return { fd, file, size: fstatSync(fd).size };
+  } catch (err) {
+    log.debug('The language-model server output has no file:', err instanceof Error ? err.message : String(err));
+    return { fd: 'ignore', file: null, size: 0 };
+  }
+}
+
+function startServerProcess(): void {
+  const out = serverOutput();
+  const child = spawn(ollamaProgram(), ['serve'], { stdio: ['ignore', out.fd, out.fd], env: ollamaEnv(), detached: true });
+  if (typeof out.fd === 'number') closeSync(out.fd);
+  child.unref();
+  started = child;
+  if (out.file) {
+    logReader?.stop();
+    logReader = followLines(out.file, out.size, logServerLine);
+  }
   child.on('error', (err) => log.warn('Failed to start Ollama server:', err.message));
   child.on('exit', () => {
     if (started === child) started = null;
@@ -216,8 +278,7 @@ export function registerOllamaHandlers(): void {
   ipcMain.handle(OLLAMA_CHANNELS.start, () => ensureOllamaServer());
   ipcMain.handle(OLLAMA_CHANNELS.stop, () => stopServer());
   ipcMain.handle(OLLAMA_CHANNELS.status, () => checkServerStatus());
-  if (hasDesktop()) app.on('will-quit', () => void stopServer());
-  process.once('exit', () => {
-    if (started?.pid) started.kill('SIGKILL');
-  });
+  // A server started here is not stopped when the application quits: it keeps running until the
+  // stop request or until something else ends it. Only the reading of its output ends.
+  if (hasDesktop()) app.on('will-quit', () => logReader?.stop());
 }

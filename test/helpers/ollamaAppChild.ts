@@ -1,0 +1,17 @@
+// An application that starts the language-model server through its start request, then quits:
+// run by main/engines/ollamaQuit.test.ts, which checks what is left running afterwards.
+//   argv: <api base> <command-line program>
+import { app } from '../../desktop/index.js';
+import { configureOllama } from '../../main/deps/ollamaModels.js';
+import { ensureOllamaServer, registerOllamaHandlers, setStartWaits, startedServerPid } from '../../main/engines/ollama.js';
+import { installMemoryApp } from './memoryApp.js';
+
+const [apiBase, program] = process.argv.slice(2);
+const shell = installMemoryApp();
+configureOllama({ apiBase: apiBase!, program: program! });
+setStartWaits({ first: 600, second: 600 });
+registerOllamaHandlers();
+const answer = await ensureOllamaServer();
+process.stdout.write(`${JSON.stringify({ answer, pid: startedServerPid(), logs: app.getPath('logs') })}\n`);
+app.quit();
+shell.cleanup();
