@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs } from './chromiumArgs.js';
 import { findChromium, ChromiumMissingError } from './locate.js';
-import { parseFrame, tokenFromProtocols, TokenTable, newWindowToken } from './channelAuth.js';
+import { originAllowed, parseFrame, tokenFromProtocols, TokenTable, newWindowToken } from './channelAuth.js';
 import { assetPath, PageServer, RefusalLog } from './pageServer.js';
 import { parseLaunchFlags } from './launchFlags.js';
 import { chromiumPermissions } from './index.js';
@@ -66,6 +66,20 @@ describe('channel credentials and frames', () => {
     ['', null],
   ])('%s', (text, frame) => {
     expect(parseFrame(text)).toEqual(frame);
+  });
+});
+
+describe('the channel\'s Origin rule', () => {
+  it.each([
+    ['the page server itself', 'http://127.0.0.1:4000', true],
+    ['a port that begins with its port', 'http://127.0.0.1:40001', false],
+    ['a shorter port', 'http://127.0.0.1:400', false],
+    ['a host that begins with its address', 'http://127.0.0.1.example.com:4000', false],
+    ['the same address over https', 'https://127.0.0.1:4000', false],
+    ['an opaque origin', 'null', false],
+    ['no Origin header', undefined, false],
+  ])('%s', (_what, origin, allowed) => {
+    expect(originAllowed(origin, 'http://127.0.0.1:4000')).toBe(allowed);
   });
 });
 

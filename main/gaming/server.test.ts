@@ -265,6 +265,29 @@ describe('game voice interface over a real socket', () => {
     expect(gaming.getGamingStatus().games).toHaveLength(1);
   });
 
+  // The quit runs this stop: a connection that never becomes a game must not hold it.
+  it.each([
+    ['a request that never finishes its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['a kept-alive connection after a plain request', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n'],
+  ])('stops at once with %s open, and frees the port', async (_what, request) => {
+    const { connect, createServer } = await import('node:net');
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.write(request);
+    await tick(150);
+    if (request.endsWith('\r\n\r\n')) expect(answer).toMatch(/^HTTP\/1\.1 426 /);
+    const closed = new Promise((r) => socket.once('close', r));
+    const t0 = Date.now();
+    await gaming.stopGamingServer();
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await closed;
+    const again = createServer().listen(port, '127.0.0.1');
+    await new Promise((r, j) => again.once('listening', r).once('error', j));
+    again.close();
+  });
+
   it('reports a port in use and stays off when disabled', async () => {
     expect(await gaming.startGamingServer({ port })).toBe(port);
     await gaming.stopGamingServer();

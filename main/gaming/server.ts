@@ -3,7 +3,7 @@
 // and, with a context, as the one action that the spoken line asks for.
 import { stat, readFile } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
@@ -46,6 +46,8 @@ export function isGamingEnabled(env: Record<string, string | undefined> = proces
 }
 
 let server: WebSocketServer | null = null;
+/** The HTTP server under it: its own, so that a stop can end every connection at once. */
+let httpServer: Server | null = null;
 let listeningPort: number | null = null;
 let heartbeat: ReturnType<typeof setInterval> | null = null;
 let nextId = 1;
@@ -188,9 +190,13 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
   if (server || !isGamingEnabled()) return Promise.resolve(listeningPort);
   const port = options.port ?? GAMING_PORT;
   return new Promise((resolve) => {
+    // What is not a WebSocket upgrade gets 426, as the WebSocket library's own server answers.
+    const http = createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain' });
+      res.end('Upgrade Required');
+    });
     const wss = new WebSocketServer({
-      host: '127.0.0.1',
-      port,
+      server: http,
       maxPayload: MAX_FRAME_BYTES,
       verifyClient: (info: { req: IncomingMessage }, cb: (ok: boolean, code?: number, message?: string) => void) => {
         if (refusesOrigin(info.req)) {
@@ -210,6 +216,8 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
       },
     });
     server = wss;
+    httpServer = http;
+    // The WebSocket server passes on its HTTP server's 'listening' and 'error'.
     wss.on('listening', () => {
       const addr = wss.address();
       listeningPort = typeof addr === 'object' && addr ? addr.port : port;
@@ -220,12 +228,15 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
       log.warn(`🎮 Game voice API could not start: ${e.message}`);
       if (server === wss) {
         server = null;
+        httpServer = null;
         listeningPort = null;
       }
       stopHeartbeat();
       wss.close();
+      http.close();
       resolve(null);
     });
+    http.listen(port, '127.0.0.1');
     wss.on('connection', (socket: WebSocket) => {
       const game: GameConnection = {
         id: nextId++,
@@ -283,9 +294,18 @@ export function stopGamingServer(): Promise<void> {
   connections = [];
   target = null;
   const s = server;
+  const h = httpServer;
   server = null;
+  httpServer = null;
   listeningPort = null;
-  return new Promise((resolve) => (s ? s.close(() => resolve()) : resolve()));
+  s?.close();
+  if (!h) return Promise.resolve();
+  // close() alone waits for every open connection (a client's keep-alive connection or a request
+  // that never finishes its headers would hold the quit): they are ended here.
+  return new Promise((resolve) => {
+    h.close(() => resolve());
+    h.closeAllConnections();
+  });
 }
 
 type WindowRef = { app?: string | null; pid?: number | null } | null | undefined;

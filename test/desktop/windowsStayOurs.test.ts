@@ -3,7 +3,7 @@
 // error page.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { crashPageHtml, isOwnDocument } from '../../desktop/chromium/window.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
@@ -51,6 +51,10 @@ describe('which documents a window may load', () => {
     ['the own origin', 'http://127.0.0.1:4000/main/index.html', 'http://127.0.0.1:4000', true],
     ['a blank frame', 'about:blank', 'http://127.0.0.1:4000', true],
     ['another port of the loopback', 'http://127.0.0.1:4001/', 'http://127.0.0.1:4000', false],
+    ['a port that begins with the own port', 'http://127.0.0.1:40001/', 'http://127.0.0.1:4000', false],
+    ['the own origin as user name before another host', 'http://127.0.0.1:4000@example.com/', 'http://127.0.0.1:4000', false],
+    ['a host name that begins with the own address', 'http://127.0.0.1.example.com:4000/', 'http://127.0.0.1:4000', false],
+    ['the own origin over https', 'https://127.0.0.1:4000/', 'http://127.0.0.1:4000', false],
     ['another host name for the same address', 'http://localhost:4000/', 'http://127.0.0.1:4000', false],
     ['a web site', 'https://example.com/', 'http://127.0.0.1:4000', false],
     ['a local file', 'file:///etc/passwd', 'http://127.0.0.1:4000', false],
@@ -120,5 +124,38 @@ describe('a page whose process dies', () => {
     expect(gone).toEqual(['crashed', 'crashed']);
     expect(await win.webContents.executeJavaScript('document.body.innerText')).toMatch(/Its page crashed twice in a row\./);
     win.destroy();
+  }, 60_000);
+
+  it('counts a crash as "again" until 30 s after the reload, and reloads the page once they have passed', async () => {
+    const win = new rt.desktop.BrowserWindow({ show: false }) as ChromiumWindow;
+    await win.loadPage('main');
+    let loads = 0;
+    win.webContents.on('did-finish-load', () => loads++);
+    const kill = async () => {
+      const pid = await win.resolvePid();
+      expect(pid).toBeGreaterThan(0);
+      process.kill(pid, 'SIGKILL');
+    };
+    const title = () => win.webContents.executeJavaScript<string>('document.title').catch(() => '');
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
+    try {
+      const firstKill = realNow();
+      await kill();
+      await until('the reload', () => loads, (n) => n >= 1);
+      const reloaded = realNow();
+      // 28 s after the reload at the latest (the reload came after the kill): again, the error page.
+      ahead = 28_000 - (realNow() - firstKill);
+      await kill();
+      await until('the error page', title, (t) => t === 'This window stopped working');
+      // 31 s after the reload at the earliest: a new crash, the page comes back.
+      ahead = 31_000 + (realNow() - reloaded);
+      await kill();
+      await until('the page again', () => (win.webContents.getURL().includes('/main/index.html') ? title() : ''), (t) => t !== '' && t !== 'This window stopped working');
+    } finally {
+      clock.mockRestore();
+      win.destroy();
+    }
   }, 60_000);
 });
