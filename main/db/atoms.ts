@@ -435,6 +435,8 @@ export interface FieldCheck {
   form: 'local' | 'cloud';
   /** Bound each field: `true` by its limit; a number allows that many characters per character of the limit (4 for encrypted values). */
   bounded: boolean | number;
+  /** Every text bounded like a short text (an achievement holds a name and a title, never what was said). */
+  shortTexts?: boolean;
 }
 
 /**
@@ -463,10 +465,11 @@ export function atomFieldProblem(record: Record<string, unknown>, check: FieldCh
       continue;
     }
     if (col.transform === 'json') {
+      const jsonLimit = check.shortTexts ? FIELD_LIMITS.shortText : FIELD_LIMITS.json;
       if (typeof v === 'string') {
-        if (!within(v, FIELD_LIMITS.json)) return `${name} is longer than any this system writes`;
+        if (!within(v, jsonLimit)) return `${name} is longer than any this system writes`;
       } else if (typeof v === 'object' && !Array.isArray(v)) {
-        if (scale && !within(JSON.stringify(v), FIELD_LIMITS.json)) return `${name} is longer than any this system writes`;
+        if (scale && !within(JSON.stringify(v), jsonLimit)) return `${name} is longer than any this system writes`;
       } else return `${name} must be a record or its JSON text`;
       continue;
     }
@@ -476,7 +479,7 @@ export function atomFieldProblem(record: Record<string, unknown>, check: FieldCh
       continue;
     }
     if (typeof v !== 'string') return `${name} must be a text`;
-    if (!within(v, LONG_TEXTS.has(name) ? FIELD_LIMITS.longText : FIELD_LIMITS.shortText)) return `${name} is longer than any this system writes`;
+    if (!within(v, LONG_TEXTS.has(name) && !check.shortTexts ? FIELD_LIMITS.longText : FIELD_LIMITS.shortText)) return `${name} is longer than any this system writes`;
   }
   return null;
 }

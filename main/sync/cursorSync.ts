@@ -5,16 +5,17 @@
 import { createLogger } from '../../shared/logger.js';
 import { BodyTooLargeError } from '../app/outsideFetch.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
+import { isoToEpoch } from '../db/atoms.js';
 import { getDatabase } from '../db/database/init.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { entry, markSyncOk, recordActivityBatch, type SyncActivityEntry } from './activityLog.js';
-import { createApplier, emptyTally, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
+import { createApplier, emptyTally, LOCAL_SYNC_COLUMNS, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
 import { namesUnknownKey, type CloudAtom } from './crypto.js';
 import { applyHardDeleteLocally, getLastSyncSeq, isBootstrapped, markBootstrapped, setLastSyncSeq, sweepExpiredTombstones } from './cursor.js';
 import { isAuthFailure, isNetworkFailure, messageOf } from './failures.js';
 import { syncIdentityAligned } from './identityGuard.js';
 import { runIntegrityCheckImmediate } from './integrity.js';
-import { cloudAtomProblem, setAsideAtom, takeSetAsideCount } from './inbound.js';
+import { cloudAtomProblem, setAsideAtom, takeSetAsideCount, typeChangeProblem } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { pullAtomsFromRemote } from './pull.js';
 import { pushDirtyAtoms } from './push.js';
@@ -113,7 +114,7 @@ export async function pullSince(token: string): Promise<WalkResult> {
   const apply = createApplier(db, options);
   const tally = emptyTally();
   const readRows = (ids: string[]) =>
-    db.prepare(`SELECT id, deleted_at, hard_deleted_at, sync_seq, synced_at FROM atoms WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as LocalSyncRow[];
+    db.prepare(`SELECT ${LOCAL_SYNC_COLUMNS} FROM atoms WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as LocalSyncRow[];
   const setDeleted = db.prepare('UPDATE atoms SET deleted_at = ? WHERE id = ?');
   const setSeq = db.prepare('UPDATE atoms SET sync_seq = ? WHERE id = ?');
   let refreshed = false;
@@ -175,13 +176,19 @@ export async function pullSince(token: string): Promise<WalkResult> {
             if (!cloudHusk) missing.push(remote.id);
             continue;
           }
+          const changed = typeChangeProblem(remote, row.types);
+          if (changed) {
+            setAsideAtom(remote, changed);
+            tally.rejected++;
+            continue;
+          }
           if (cloudHusk && (row.hard_deleted_at === null || row.hard_deleted_at === undefined)) {
             applyHardDeleteLocally(db, remote.id, Number(remote.hard_deleted_at) || Math.floor(Date.now() / 1000), false);
             out.purged++;
           } else if ((remote.deleted_at ?? null) !== (row.deleted_at ?? null)) {
             if (row.synced_at === null || row.synced_at === undefined) collisions++;
             else if (row.sync_seq === null || row.sync_seq === undefined || (typeof remote.sync_seq === 'number' && remote.sync_seq > row.sync_seq)) {
-              setDeleted.run((remote.deleted_at as number | null) ?? null, remote.id);
+              setDeleted.run(typeof remote.deleted_at === 'string' ? isoToEpoch(remote.deleted_at) : ((remote.deleted_at as number | null) ?? null), remote.id);
               out.trashChanges++;
             }
           }

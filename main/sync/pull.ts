@@ -16,11 +16,11 @@ import { getDatabase } from '../db/database/init.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
 import { createFTS5Triggers } from '../search/fts5.js';
 import { getMainWindow } from '../window/registry.js';
-import { createApplier, emptyTally, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
+import { createApplier, emptyTally, LOCAL_SYNC_COLUMNS, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
 import { decryptWithRing, isAchievementAtom, namesUnknownKey, type CloudAtom } from './crypto.js';
 import { othersSuspending, reindexIds, resumeFtsTriggers, suspendFtsTriggers } from './ftsSuspension.js';
 import { syncIdentityAligned } from './identityGuard.js';
-import { cloudAtomProblem, localAtomProblem, setAsideAtom } from './inbound.js';
+import { cloudAtomProblem, localAtomProblem, setAsideAtom, typeChangeProblem } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { emitSyncStatus, grouped } from './status.js';
 import { fetchWithFallback, remoteAtomToLocalFormat } from './transport.js';
@@ -212,7 +212,7 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
         const fresh: Array<{ id: string; values: unknown[] }> = [];
         const wanted = atoms.filter((a) => a && isAtomId(a.id)).map((a) => a.id as string);
         const existing = new Map(
-          wanted.length ? (db.prepare(`SELECT id, deleted_at, hard_deleted_at, sync_seq, synced_at FROM atoms WHERE id IN (${wanted.map(() => '?').join(', ')})`).all(...wanted) as LocalSyncRow[]).map((r) => [r.id, r]) : [],
+          wanted.length ? (db.prepare(`SELECT ${LOCAL_SYNC_COLUMNS} FROM atoms WHERE id IN (${wanted.map(() => '?').join(', ')})`).all(...wanted) as LocalSyncRow[]).map((r) => [r.id, r]) : [],
         );
         for (const remote of atoms) {
           if (!remote || typeof remote !== 'object') continue;
@@ -226,6 +226,14 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
           const id = remote.id as string;
           const local = existing.get(id);
           if (local) {
+            const changed = typeChangeProblem(remote, local.types);
+            if (changed) {
+              setAsideAtom(remote, changed);
+              bump(id);
+              tally.rejected++;
+              result.skipped++;
+              continue;
+            }
             const cloudDeleted = remote.deleted_at ?? null;
             if ((cloudDeleted ?? null) !== (local.deleted_at ?? null) && local.synced_at !== null) {
               setDeleted.run(typeof cloudDeleted === 'number' ? cloudDeleted : remoteAtomToLocalFormat({ id: id, deleted_at: cloudDeleted }).deleted_at ?? null, id);

@@ -1,7 +1,7 @@
 // The direct client of the atoms API that the local store uses for permanent deletes, its remote
 // page requests and diagnostics. It answers result records and never throws. Content leaves only
 // encrypted: a whole atom is encrypted under the key ring before it is sent, and a partial update
-// that carries content is refused.
+// that carries content is refused. Nothing of an atom kept on this device is sent, its id included.
 import { createLogger } from '../../shared/logger.js';
 import { carriesContent, encryptForUpload } from './crypto.js';
 import { messageOf } from './failures.js';
@@ -32,8 +32,15 @@ export async function GET(options: RemoteQuery = {}): Promise<{ success: true; d
   try {
     const q = new URLSearchParams();
     const o = (options ?? {}) as RemoteQuery;
+    // Atoms kept on this device were never in the cloud: their ids are not sent, not even to ask.
+    const asked = [...(typeof o.id === 'string' && o.id ? [o.id] : []), ...(Array.isArray(o.ids) ? o.ids.filter((id): id is string => typeof id === 'string') : [])];
+    const kept = keptLocal(asked);
+    const nothing = { success: true as const, data: { atoms: [], total_count: 0, query_time_ms: 0 } };
+    if (o.id && kept.has(o.id)) return nothing;
+    const ids = Array.isArray(o.ids) ? o.ids.filter((id) => !kept.has(id)) : [];
+    if (Array.isArray(o.ids) && o.ids.length > 0 && ids.length === 0) return nothing;
     if (o.id) q.set('id', o.id);
-    if (Array.isArray(o.ids) && o.ids.length) q.set('ids', o.ids.join(','));
+    if (ids.length) q.set('ids', ids.join(','));
     if (Array.isArray(o.types) && o.types.length) q.set('types', o.types.join(','));
     if (o.deleted_at) q.set('deleted_at', String(o.deleted_at));
     if (typeof o.updated_since === 'number') q.set('updated_since', String(o.updated_since));
@@ -79,6 +86,7 @@ export async function PATCH(partial: Record<string, unknown>): Promise<{ success
     return { success: false, error: 'Content is uploaded by the push, not by PATCH' };
   }
   try {
+    if (typeof partial?.id === 'string' && keptLocal([partial.id]).size > 0) return { success: false, error: KEPT_LOCAL_ERROR };
     const res = await fetchWithFallback('/api/atoms', { method: 'PATCH', headers: headers(token, true), body: JSON.stringify(partial) });
     if (!res.ok) return { success: false, error: `API returned ${res.status}` };
     return { success: true, data: remoteAtomToLocalFormat((await res.json()) as Record<string, unknown>) };

@@ -8,7 +8,7 @@ import { getActivity } from './activityLog.js';
 import { applyHardDeleteLocally, getLastSyncSeq } from './cursor.js';
 import { isSyncRunning, runCursorSync } from './cursorSync.js';
 import { runIntegrityCheckImmediate } from './integrity.js';
-import { chooseStandard as chooseStandardNow } from './keys/changes.js';
+import { choosePassphrase, chooseStandard as chooseStandardNow } from './keys/changes.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { getQuarantinedIds } from './pull.js';
 import { holdAtomPush, isPushHeld, markSynced, pushDirtyAtoms, rowVersion } from './push.js';
@@ -315,6 +315,9 @@ describe('atoms kept on this device', () => {
       await pushBatch([id]);
       await reconcile();
       expect(await remote.POST(row as never)).toMatchObject({ success: false });
+      expect(await remote.PATCH({ id, bookmarked_at: 1_700_000_000 })).toMatchObject({ success: false });
+      expect(await remote.GET({ id })).toMatchObject({ success: true, data: { atoms: [] } });
+      expect(await remote.GET({ ids: [id] })).toMatchObject({ success: true, data: { atoms: [] } });
       expect(await deleteAtomFromRemote(id)).toBe(false);
       PATCH({ id, deleted_at: Math.floor(Date.now() / 1000) });
       await pushDirtyAtoms();
@@ -322,6 +325,7 @@ describe('atoms kept on this device', () => {
       expect(cloud.atoms(account.userId).map((x) => x.id)).toEqual(['shared']);
       for (const r of cloud.requests.slice(before)) {
         expect(r.body, `${r.method} ${r.path}`).not.toContain(id);
+        expect(r.query.toString(), `${r.method} ${r.path}`).not.toContain(id);
         expect(r.body, `${r.method} ${r.path}`).not.toContain('words that stay');
       }
 
@@ -386,6 +390,28 @@ describe('only the key writes the history', () => {
     expect([...getQuarantinedIds()].some((id) => id.includes('/'))).toBe(false);
   });
 
+  it('every bound holds at its edge: a field at its bound is kept, one entry or character more is set aside and reported', async () => {
+    await device('a');
+    await chooseStandard();
+    const entries = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['list-1000', { keywords: entries(1000) }, true],
+      ['list-1001', { keywords: entries(1001) }, false],
+      ['entry-1024', { keywords: ['e'.repeat(1024)] }, true],
+      ['entry-1025', { keywords: ['e'.repeat(1025)] }, false],
+      ['title-4096', { title: 't'.repeat(4096) }, true],
+      ['title-4097', { title: 't'.repeat(4097) }, false],
+      ['text-1000000', { transcript_text_raw: 'x'.repeat(1_000_000) }, true],
+      ['text-1000001', { transcript_text_raw: 'x'.repeat(1_000_001) }, false],
+    ];
+    await forge(await Promise.all(cases.map(([id, fields]) => sealed({ id, transcript_text_raw: 'sealed', ...fields }))));
+    takeSetAsideCount();
+    expect((await runCursorSync()).errors).toEqual([]);
+    const ids = getDatabase().prepare('SELECT id FROM atoms').pluck().all() as string[];
+    for (const [id, , kept] of cases) expect(ids.includes(id), id).toBe(kept);
+    expect(getActivity(30).find((e) => e.key === 'sync.activity.setAside')).toMatchObject({ kind: 'error', vars: { count: cases.filter((c) => !c[2]).length } });
+  });
+
   it('an answer larger than the transport reads is asked again in halves; an atom too large alone is set aside', async () => {
     await device('a');
     await chooseStandard();
@@ -408,5 +434,65 @@ describe('only the key writes the history', () => {
     } finally {
       setAnswerLimitForTests(null);
     }
+  });
+});
+
+describe.each(['standard', 'passphrase'] as const)('a cloud holding the token rewrites history (%s mode)', (mode) => {
+  /** What anyone holding the account's token can send: the atoms API's own upload. */
+  async function forge(atoms: Record<string, unknown>[]): Promise<void> {
+    const res = await fetch(`${cloud.url}/api/atoms`, { method: 'POST', headers: { Authorization: `Bearer ${getAuthToken()!}`, 'Content-Type': 'application/json' }, body: JSON.stringify(atoms) });
+    expect(res.status).toBe(200);
+  }
+
+  it('cannot turn a dictation into a plain achievement, empty a row with a bare tombstone, or store an achievement beyond the short-text bound', async () => {
+    await device('a');
+    if (mode === 'standard') await chooseStandard();
+    else {
+      await ensureSyncKey({ refresh: true });
+      expect((await choosePassphrase('correct horse battery staple')).ok).toBe(true);
+      while (isSyncRunning()) await new Promise((res) => setTimeout(res, 5));
+    }
+    dictation('d1', 'my own words');
+    dictation('d2', 'more of my words');
+    dictation('t1', 'words kept in the trash');
+    POST({ id: 'ach', types: ['achievement'], type_id: 'first_dictation', title: 'First Words' });
+    expect((await runCursorSync()).pushed).toBe(4);
+    const inCloud = (id: string) => ({ ...cloud.atoms(account.userId).find((a) => a.id === id)! });
+    const plain = 'PLAIN AS ACHIEVEMENT';
+    const now = Math.floor(Date.now() / 1000);
+    await forge([
+      // The sealed dictation sent again as an achievement in plain, and one whose sealed content is kept.
+      { ...inCloud('d1'), types: ['achievement'], title: plain, transcript_text_raw: plain, transcript_text_clean: plain, keywords: null, location: null, key_id: null },
+      { ...inCloud('d2'), types: ['achievement'] },
+      // A bare tombstone.
+      { id: 't1', deleted_at: now },
+      // Achievements: the local one renamed in plain, new ones at the bound and beyond it.
+      { ...inCloud('ach'), title: 'First Words, renamed' },
+      { id: 'edge-ach', types: ['achievement'], type_id: 'notes_1', title: 't'.repeat(4096), description: 'd'.repeat(4096) },
+      { id: 'long-title', types: ['achievement'], type_id: 'notes_10', title: 't'.repeat(4097) },
+      { id: 'long-text', types: ['achievement'], type_id: 'notes_100', title: 'Fine', transcript_text_raw: 'x'.repeat(4097) },
+    ]);
+    takeSetAsideCount();
+    const round = await runCursorSync();
+    expect(round.errors).toEqual([]);
+    for (const [id, text] of [
+      ['d1', 'my own words'],
+      ['d2', 'more of my words'],
+    ]) {
+      expect(GET({ id }).atoms[0], id).toMatchObject({ types: '["dictation"]', transcript_text_raw: text, title: `Title ${id}`, keywords: '["alpha","beta"]' });
+    }
+    expect(GET({ id: 't1' }).atoms[0]).toMatchObject({ deleted_at: now, transcript_text_raw: 'words kept in the trash', title: 'Title t1', types: '["dictation"]' });
+    expect(GET({ id: 'ach' }).atoms[0]?.title).toBe('First Words, renamed');
+    expect(GET({ id: 'edge-ach' }).atoms[0]?.description).toHaveLength(4096);
+    expect(GET({ id: 'long-title' }).atoms).toHaveLength(0);
+    expect(GET({ id: 'long-text' }).atoms).toHaveLength(0);
+    expect(search('ACHIEVEMENT')).toEqual([]);
+    expect(getActivity(30).find((e) => e.key === 'sync.activity.setAside')).toMatchObject({ vars: { count: 4 } });
+
+    // Asked for by id, the same versions change nothing either.
+    getDatabase().prepare("UPDATE atoms SET sync_seq = 0 WHERE id IN ('d1', 't1')").run();
+    await pullAtomsFromRemote(['d1', 't1']);
+    expect(GET({ id: 'd1' }).atoms[0]).toMatchObject({ types: '["dictation"]', transcript_text_raw: 'my own words' });
+    expect(GET({ id: 't1' }).atoms[0]?.transcript_text_raw).toBe('words kept in the trash');
   });
 });
