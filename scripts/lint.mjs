@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const AREAS = ['main', 'shared', 'renderer', 'desktop'];
 // A worker's start-up text, not an import of this module.
-const COMPUTED_IMPORT_IN_TEXT = new Set(['main/search/offThread.ts']);
+const COMPUTED_IMPORT_IN_TEXT = new Set(['main/search/moduleThread.ts']);
 const COMPUTED_IMPORT_RE = /\bimport\(\s*(?:\/\*[^*]*\*\/\s*)?(?![\s'"`]|`[^`$]*`)/g;
 
 function* walk(dir) {

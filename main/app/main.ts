@@ -60,7 +60,7 @@ import { getFileTaggerConfig } from '../dictation/fileTagger/store.js';
 import { stopCorrectionLearning } from '../dictation/learning/index.js';
 import { stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
 import { writeOverlayToolbarLanguage } from '../dictation/overlay/linuxDaemon.js';
-import { registerExportHandlers } from '../export/index.js';
+import { registerExportHandlers, stopExportThread } from '../export/index.js';
 import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
 import { initGaming, shutdownGaming } from '../gaming/server.js';
 import { registerImportHandlers } from '../import/index.js';
@@ -257,6 +257,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   // 8. Settings, export, import and notification handlers.
   setupUIStateHandlers(overlayLookForApp(), shellLookForApp());
   await step('registerExportHandlers', () => registerExportHandlers());
+  stops.add('Failed to stop the export thread:', () => stopExportThread());
   await step('registerImportHandlers', () => registerImportHandlers());
   registerNotificationsHandlers();
   // Insights: statistics, topic segmentation settings, achievements (after their type-id repair).

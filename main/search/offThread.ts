@@ -1,10 +1,9 @@
 // The main thread's side of the search thread: started on the first search with the active
 // database's path and key, restarted after it ends unexpectedly, stopped whenever the main
 // connection closes (identity switch, deletion, encryption changes) and at quit.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../shared/logger.js';
+import { startModuleThread } from './moduleThread.js';
 import type { SearchReply, SearchRequest, SearchThreadStart } from './worker.js';
 
 const log = createLogger('search', 'main/search/offThread.ts');
@@ -45,15 +44,7 @@ let nextId = 1;
 let unavailable = false;
 
 function createWorker(source: SearchThreadStart): Worker {
-  const own = import.meta.url;
-  const options = { workerData: source, stdout: false, stderr: false };
-  if (!own.endsWith('.ts')) return new Worker(new URL('./worker.js', own), options);
-  // Sources (development runs, tests) load the thread's module through the TypeScript loader,
-  // registered inside the thread first; the built app runs its JavaScript directly.
-  const tsx = createRequire(own).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs');
-  const target = new URL('./worker.ts', own).href;
-  const bootstrap = `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); }).catch((err) => { throw err; });`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return startModuleThread(import.meta.url, 'worker', source);
 }
 
 function failAll(t: Thread, err: Error): void {

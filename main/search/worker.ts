@@ -3,16 +3,12 @@
 // the whole store) at a time so that ranking thousands of matches never holds up the main thread. The key arrives in the thread's
 // start data only; nothing here logs or returns it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openEncrypted, openPlain, type Connection } from '../db/connection.js';
+import { openForThread, type ThreadSource } from '../db/connection.js';
 import { readAppCounts, readPage, searchAtoms, type QueryOptions } from '../db/queryParts.js';
 import { readDictationTotals, type KnownTotals } from '../db/dictationTotals.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
-export interface SearchThreadStart {
-  path: string;
-  key: string;
-  plain: boolean;
-}
+export type SearchThreadStart = ThreadSource;
 
 export type SearchRequest =
   | { id: number; kind: 'indexes'; query: string; options: IndexSearchOptions }
@@ -25,15 +21,9 @@ export type SearchReply =
   | { id: number; ok: true; value: unknown; ms: number }
   | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 
-function open(start: SearchThreadStart): Connection {
-  const db = start.plain ? openPlain(start.path, { readonly: true }) : openEncrypted(start.path, start.key, { readonly: true });
-  db.pragma('cache_size = -65536');
-  return db;
-}
-
 if (parentPort) {
   const port = parentPort;
-  const db = open(workerData as SearchThreadStart);
+  const db = openForThread(workerData as SearchThreadStart);
   port.on('message', (request: SearchRequest) => {
     const started = performance.now();
     try {

@@ -11,14 +11,12 @@ import type { SearchRequest } from '../../search/worker.js';
 import type { Atom } from '../atoms.js';
 import { DatabaseDamagedError, isCorruption } from '../database/cipher.js';
 import { copyBeforeRepair } from '../database/damagedCopy.js';
-import { getDatabasePath } from '../database/config.js';
 import { getDatabase, reportDatabaseDamage } from '../database/init.js';
 import { createNotesFTS } from '../database/notesFts.js';
-import { isEncrypted } from '../encryption/utils.js';
-import { getKey } from '../keyStorage.js';
 import { AtomInputError, query, type QueryOptions, type QueryResult } from '../local.js';
 import { prepared, readAppCounts, type AppCount } from '../queryParts.js';
 import { readDictationTotals, type KnownTotals, type TotalsRead } from '../dictationTotals.js';
+import { threadSource } from '../threadSource.js';
 import { guarded } from './result.js';
 
 const log = createLogger('search', 'main/db/handlers/search.ts');
@@ -84,13 +82,6 @@ export function fts5Search(text: string, rawOptions: unknown = {}): SearchResult
   const started = performance.now();
   const options = readOptions(rawOptions);
   return finish(searchIndexes(getDatabase(), text, options), options, started);
-}
-
-/** What the search thread opens: the file the main connection has open, under the same key. */
-function threadSource() {
-  getDatabase(); // the file exists, is migrated and its journal is set up before the thread reads it
-  const path = getDatabasePath();
-  return { path, key: getKey(), plain: !isEncrypted(path) };
 }
 
 let repairing = false;

@@ -102,17 +102,38 @@ export function getDailyFilePath(folder: string, date: Date, pattern: string): s
   return join(folder, `${formatDateWithPattern(date, pattern).split('/').join('-')}.md`);
 }
 
+const checkedLocales = new Map<string, string>();
+
 function localeOrDefault(locale: string): string {
-  try {
-    return Intl.DateTimeFormat.supportedLocalesOf([locale]).length ? locale : 'en-US';
-  } catch {
-    return 'en-US';
+  let known = checkedLocales.get(locale);
+  if (known === undefined) {
+    try {
+      known = Intl.DateTimeFormat.supportedLocalesOf([locale]).length ? locale : 'en-US';
+    } catch {
+      known = 'en-US';
+    }
+    checkedLocales.set(locale, known);
   }
+  return known;
+}
+
+// Building a formatter costs far more than formatting with it; an export formats every line.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function clockFormat(locale: string, hour12: boolean): Intl.DateTimeFormat {
+  const key = `${locale}|${hour12}`;
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(localeOrDefault(locale), { hour: 'numeric', minute: '2-digit', hour12, hourCycle: hour12 ? 'h12' : 'h23' });
+    clockFormats.set(key, format);
+  }
+  return format;
 }
 
 /** Local time in the interface language, hour without a leading zero, two-digit minutes. */
 export function clockTime(date: Date, locale: string, hour12: boolean): string {
-  const parts = new Intl.DateTimeFormat(localeOrDefault(locale), { hour: 'numeric', minute: '2-digit', hour12, hourCycle: hour12 ? 'h12' : 'h23' }).formatToParts(date);
+  const parts = clockFormat(locale, hour12).formatToParts(date);
   return parts
     .map((p) => (p.type === 'hour' ? String(Number(p.value)) : p.value))
     .join('')
@@ -120,7 +141,12 @@ export function clockTime(date: Date, locale: string, hour12: boolean): string {
 }
 
 export function groupDigits(n: number, locale: string): string {
-  return new Intl.NumberFormat(localeOrDefault(locale)).format(n);
+  let format = numberFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(localeOrDefault(locale));
+    numberFormats.set(locale, format);
+  }
+  return format.format(n);
 }
 
 export function sessionLength(ms: number): string {

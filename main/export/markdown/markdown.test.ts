@@ -1,10 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
 import { openDatabase } from '../../db/database/init.js';
-import { POST, stopSyncTimer } from '../../db/local.js';
+import { GET, POST, stopSyncTimer } from '../../db/local.js';
+import { stopExportThread } from './offThread.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
 import { forgetPicked, rememberPicked } from '../../app/pickedPaths.js';
@@ -290,5 +292,88 @@ describe('export service', () => {
     setConfig({ exportPath: join(out, 'a-file', 'sub') });
     expect(await exportTodayDictations()).toEqual({ success: false, count: 0 });
     expect(await exportAllDictations()).toEqual({ success: false, count: 0, files: 0 });
+  });
+});
+
+describe('Export All of a large store', () => {
+  let fx: StoreFixture;
+  let out: string;
+  beforeEach(() => {
+    fx = setupStore();
+    closeExportStore();
+    out = mkdtempSync(join(tmpdir(), 'varnow-md-all-'));
+    rememberPicked(out, 'folder');
+  });
+  afterEach(async () => {
+    await stopExportThread();
+    forgetPicked();
+    stopSyncTimer();
+    closeExportStore();
+    rmSync(out, { recursive: true, force: true });
+    fx.cleanup();
+  });
+
+  const WORDS = ['launch', 'plan', 'budget', 'team', 'lunch', 'report', 'design', 'review', 'garden', 'invoice'];
+  function seed(db: Awaited<ReturnType<typeof openDatabase>>, n: number, days: number): void {
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_word_count, source_app_name, keywords, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    let s = 11;
+    const r = (k: number) => (s = (s * 1103515245 + 12345) & 0x7fffffff) % k;
+    const first = at('2024-03-01T08:00:00Z');
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const words = Array.from({ length: 5 + r(20) }, () => WORDS[r(WORDS.length)]);
+        // rows go in out of time order, as a sync's first pull or an import leaves them
+        const when = first + ((i * 37) % days) * 86_400 + ((i * 7919) % (12 * 3600));
+        ins.run(`big${i}`, '["dictation"]', words.join(' '), words.length, ['Slack', 'Mail', null][r(3)], JSON.stringify([WORDS[r(4)]]), when);
+      }
+    })();
+  }
+
+  it('keeps answering the main thread, tells its progress and writes each day as the day render does', async () => {
+    const db = await openDatabase();
+    seed(db, 20_000, 60);
+    setConfig({ exportPath: out });
+    const progress: Array<{ done: number; total: number }> = [];
+    let last = performance.now();
+    let longest = 0;
+    let ticks = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      ticks++;
+    }, 5);
+    const started = performance.now();
+    const loop = performance.eventLoopUtilization();
+    const exporting = exportAllDictations((p) => progress.push(p));
+    // a request during the export is answered while it runs
+    const answered = await Promise.race([Promise.resolve().then(() => GET({ limit: 5 }).atoms?.length ?? 0), exporting.then(() => -1)]);
+    const result = await exporting;
+    const took = performance.now() - started;
+    const busy = performance.eventLoopUtilization(loop).utilization;
+    clearInterval(timer);
+    expect(answered).toBe(5);
+    expect(result).toEqual({ success: true, count: 20_000, files: 60 });
+    // the rendering and writing ran elsewhere: the main thread's loop sat mostly idle
+    expect(busy).toBeLessThan(0.5);
+    expect(ticks).toBeGreaterThan(3);
+    expect(longest).toBeLessThan(Math.max(took / 3, 50));
+    expect(progress.at(-1)).toEqual({ done: 60, total: 60 });
+    expect(progress[0]).toEqual({ done: 0, total: 60 });
+    expect(readdirSync(out).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // each file is what re-rendering its day on the main thread writes
+    const names = readdirSync(out).sort();
+    expect(names).toHaveLength(60);
+    const here = mkdtempSync(join(tmpdir(), 'varnow-md-here-'));
+    try {
+      rememberPicked(here, 'folder');
+      setConfig({ exportPath: here, enabled: true });
+      for (const name of [names[0]!, names[29]!, names[59]!]) {
+        expect(await appendDictation(null, new Date(`${name.slice(0, 10)}T12:00:00`))).toBe(true);
+        expect(readFileSync(join(out, name), 'utf8'), name).toBe(readFileSync(join(here, name), 'utf8'));
+      }
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
   });
 });

@@ -1,21 +1,20 @@
 // Writing the daily Markdown files: re-render a day after each saved dictation, Export Today and
 // Export All. Every file is written whole, through a temporary file and a rename.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { unlockById } from '../../achievements/unlock.js';
 import { getDatabase } from '../../db/database/init.js';
 import { getStoreEnvironment } from '../../db/env.js';
 import * as segmentation from '../../segmentation/index.js';
 import { getConfig } from './store.js';
-import { datePattern, dateLabel, getDailyFilePath, renderDay, type ExportRow, type ExportSettings, type RenderDeps, type Segmenter } from './format.js';
+import { threadSource } from '../../db/threadSource.js';
+import { ALL_ROWS_SQL, DAY_ROWS_SQL, groupByLabel, makeSegmenter, writeGroup, type ExportProgress } from './days.js';
+import { datePattern, getDailyFilePath, type ExportRow, type ExportSettings, type RenderDeps, type Segmenter } from './format.js';
+import { exportAllOffThread } from './offThread.js';
 
 const log = createLogger('integrationsExport', 'main/export/markdown/service.ts');
 
 const DEFAULT_GAP_MS = 15 * 60_000;
-const COLUMNS =
-  'id, created_at, transcript_text_raw, transcript_text_clean, transcript_word_count, source_app_name, recording_duration, keywords, location, weather, source_device_label, source_platform';
-const BASE = `SELECT ${COLUMNS} FROM atoms WHERE types LIKE '%dictation%' AND deleted_at IS NULL`;
 
 let segmentationWarned = false;
 
@@ -29,15 +28,8 @@ function sessionGapMs(): number {
 }
 
 function segmenter(settings: ExportSettings): Segmenter | null {
-  if (settings.enableTopics === false) return null;
   try {
-    const live = segmentation.sessionSegmentationConfig.topicSegmentation;
-    if (live.strategy === 'none') return null;
-    return {
-      tokenize: (text) => segmentation.tokenize(text, live.useStopwords ? { stopwords: segmentation.ENGLISH_STOPWORDS } : {}),
-      buildContext: (snippets) => segmentation.buildSegmentationContext(snippets as never),
-      segment: (snippets, context) => segmentation.segmentIntoTopics(snippets as never, context as never) as never,
-    };
+    return makeSegmenter(settings, segmentation.sessionSegmentationConfig);
   } catch (err) {
     if (!segmentationWarned) log.warn('Topic segmentation unavailable; exports are written without topics:', (err as Error).message);
     segmentationWarned = true;
@@ -71,25 +63,11 @@ export function localDayRange(date: Date): [number, number] {
 
 function dayRows(date: Date): ExportRow[] {
   const [start, end] = localDayRange(date);
-  return getDatabase().prepare(`${BASE} AND created_at >= ? AND created_at < ? ORDER BY created_at ASC`).all(start, end) as ExportRow[];
-}
-
-function writeWhole(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, text, 'utf8');
-    renameSync(temp, path);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  return getDatabase().prepare(DAY_ROWS_SQL).all(start, end) as ExportRow[];
 }
 
 async function writeDay(date: Date, rows: ExportRow[], settings: ExportSettings, folder: string): Promise<string> {
-  const path = getDailyFilePath(folder, date, datePattern(settings));
-  writeWhole(path, renderDay(dateLabel(date, settings), rows, settings, await deps(settings)));
-  return path;
+  return writeGroup({ date, rows }, settings, await deps(settings), folder);
 }
 
 function unlock(id: string): void {
@@ -144,32 +122,53 @@ export async function exportTodayDictations(): Promise<{ success: boolean; count
   }
 }
 
-export async function exportAllDictations(): Promise<{ success: boolean; count: number; files: number }> {
+/**
+ * Export All runs on the export thread (rendering 300,000 dictations takes many seconds);
+ * `onProgress` hears the files written so far. Where the thread cannot read the store, the same
+ * work runs here, one file per turn of the event loop.
+ */
+export async function exportAllDictations(onProgress?: (p: ExportProgress) => void): Promise<{ success: boolean; count: number; files: number }> {
   try {
     const settings = getConfig();
     if (!settings.exportPath) {
       log.warn('No export path configured for Export All');
       return { success: false, count: 0, files: 0 };
     }
-    const rows = getDatabase().prepare(`${BASE} ORDER BY created_at ASC`).all() as ExportRow[];
-    if (rows.length === 0) {
+    const renderDeps = await deps(settings);
+    const { count, files } = await exportAllOffThread(
+      { source: threadSource(), settings, folder: settings.exportPath, segmentation: segmentation.sessionSegmentationConfig, sessionGapMs: renderDeps.sessionGapMs, locale: renderDeps.locale },
+      onProgress,
+    ).catch((err: unknown) => {
+      if (!isOpenFailure(err)) throw err;
+      log.warn('The export thread could not read the store; exporting on the main thread:', (err as Error).message);
+      return exportAllHere(settings, renderDeps, settings.exportPath!, onProgress);
+    });
+    if (count === 0) {
       log.info('No dictations found for export');
       return { success: true, count: 0, files: 0 };
     }
-    const groups = new Map<string, { date: Date; rows: ExportRow[] }>();
-    for (const row of rows) {
-      const date = new Date(row.created_at * 1000);
-      const label = dateLabel(date, settings);
-      const group = groups.get(label);
-      if (group) group.rows.push(row);
-      else groups.set(label, { date, rows: [row] });
-    }
-    for (const { date, rows: list } of groups.values()) await writeDay(date, list, settings, settings.exportPath);
-    log.info(`Exported ${rows.length} dictations to ${groups.size} files`);
+    log.info(`Exported ${count} dictations to ${files} files`);
     unlock('settings_integrations_export_all_markdown');
-    return { success: true, count: rows.length, files: groups.size };
+    return { success: true, count, files };
   } catch (err) {
     log.error('Failed to export all:', err);
     return { success: false, count: 0, files: 0 };
   }
+}
+
+/** The export thread's failure to open its connection (an unreadable key, a file it may not open). */
+function isOpenFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM');
+}
+
+async function exportAllHere(settings: ExportSettings, renderDeps: RenderDeps, folder: string, onProgress?: (p: ExportProgress) => void): Promise<{ count: number; files: number }> {
+  const rows = getDatabase().prepare(ALL_ROWS_SQL).all() as ExportRow[];
+  const groups = groupByLabel(rows, settings);
+  for (const [i, group] of groups.entries()) {
+    writeGroup(group, settings, renderDeps, folder);
+    onProgress?.({ done: i + 1, total: groups.length });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { count: rows.length, files: groups.length };
 }

@@ -2,11 +2,11 @@
 // Markdown export with its folder, patterns and switches.
 import { useEffect, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
-import { invoke } from '../bridge.js';
+import { invoke, subscribe } from '../bridge.js';
 import { useT } from '../context/i18n.js';
 import { useSettings } from '../context/settingsContext.js';
 import { Select, Switch } from '../kit/controls.js';
-import { SETTINGS_REQUESTS } from './channels.js';
+import { SETTINGS_EVENTS, SETTINGS_REQUESTS } from './channels.js';
 import { Loading, PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
 import { formatDateWithPattern, importDescription, importRows, time12, time24, VENDOR_NAMES, type VendorScan } from './exportFormat.js';
 
@@ -57,6 +57,33 @@ export function SettingsImport() {
       ))}
       {refused && <p className="settings_error" role="alert">{refused}</p>}
     </SettingsSection>
+  );
+}
+
+/** Export All's button: disabled while it runs, showing the files written so far. */
+function ExportAllButton({ folder }: { folder: string | null }) {
+  const t = useT();
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  useEffect(() => subscribe(SETTINGS_EVENTS.exportAllProgress, (p: { done?: unknown; total?: unknown }) => {
+    if (typeof p?.done === 'number' && typeof p?.total === 'number') setProgress({ done: p.done, total: p.total });
+  }), []);
+  const [running, setRunning] = useState(false);
+  const run = async () => {
+    setRunning(true);
+    setProgress(null);
+    try {
+      await invoke(SETTINGS_REQUESTS.exportAll);
+    } catch (err) {
+      log.error('Failed to export all:', err);
+    } finally {
+      setRunning(false);
+      setProgress(null);
+    }
+  };
+  return (
+    <SettingsButton disabled={!folder || running} aria-busy={running} onClick={() => void run()}>
+      {running && progress ? t('settings.integrations.exporting', { done: progress.done.toLocaleString(), total: progress.total.toLocaleString() }) : t('settings.integrations.export')}
+    </SettingsButton>
   );
 }
 
@@ -122,7 +149,7 @@ export function SettingsIntegrations() {
           <SettingsButton disabled={!folder} onClick={() => void invoke(SETTINGS_REQUESTS.exportToday).catch((err) => log.error('Failed to export today:', err))}>{t('settings.integrations.export')}</SettingsButton>
         </SettingsRow>
         <SettingsRow label={t('settings.integrations.exportAll')} description={t('settings.integrations.exportAll.description')}>
-          <SettingsButton disabled={!folder} onClick={() => void invoke(SETTINGS_REQUESTS.exportAll).catch((err) => log.error('Failed to export all:', err))}>{t('settings.integrations.export')}</SettingsButton>
+          <ExportAllButton folder={folder} />
         </SettingsRow>
       </SettingsSection>
     </div>

@@ -61,6 +61,7 @@ export const SETTINGS_EVENTS = {
   bulkProgress: 'reprocess-bulk:progress',
   bulkDone: 'reprocess-bulk:done',
   locationCacheInfo: 'device:location-cache-info',
+  exportAllProgress: 'export:all:progress',
 } as const;
 
 export const DIAGNOSTIC_REQUESTS = {
