@@ -106,8 +106,9 @@ export async function runCommandTool(input: Record<string, unknown>, ctx: ToolCo
   const label = `Run ${command.length > 80 ? `${command.slice(0, 80)}…` : command}`;
   const root = await rootOrOffer(folder, ctx);
   if (!root) return blocked(label, 'Commands run only from inside an allowed folder, and the user did not allow this one.');
-  const risk = classifyCommand(command);
   const rel = relative(root, folder);
+  const cwd = rel.startsWith('..') ? root : folder;
+  const risk = classifyCommand(command, cwd);
   const yes = await ctx.ask({
     tool: 'command',
     risk,
@@ -117,7 +118,6 @@ export async function runCommandTool(input: Record<string, unknown>, ctx: ToolCo
   });
   if (!yes) return blocked(label, DECLINED);
   const timeoutMs = intIn(input.timeout_seconds, 120, 5, 600) * 1000;
-  const cwd = rel.startsWith('..') ? root : folder;
   const r = await withCheckpoint(root, label, () => runShell(command, cwd, timeoutMs, ctx.signal), null, ctx.sessionId);
   const text = cutText(r.out.trim() || '(no output)');
   return { content: `${text}\n\nexit code: ${r.code ?? 'none'}`, isError: r.code !== 0, label, finding: false };
