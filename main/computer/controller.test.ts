@@ -171,10 +171,33 @@ describe('the controller', () => {
   });
 
   it('answers the dictation road under the names it looks up', async () => {
-    const mod = (await import('./index.js')) as Record<string, unknown>;
-    for (const name of ['isComputerEnabled', 'isComputerFocused', 'getComputerConfig', 'showComputerListening', 'cancelComputerListening', 'deliverToComputer', 'getComputerWindow', 'computerPartial', 'peekComputer', 'openComputer', 'initComputer']) {
-      expect(typeof mod[name], name).toBe('function');
-    }
+    // The dictation reaches the agent only through the names its deps look up at start-up.
+    const { dictationDepsForApp } = await import('../app/dictationDeps.js');
+    const road = dictationDepsForApp().computer;
+    await invoke(R.setEnabled, true);
+    expect(road.isComputerEnabled()).toBe(true);
+    expect(road.getComputerConfig()).toMatchObject({ enabled: true, doubleTapMs: expect.any(Number) });
+    // on, but its window not in front: the dictation goes to the focused app as usual
+    expect(road.isComputerFocused()).toBe(false);
+    road.showComputerListening(true);
+    await until(() => S.status === 'listening' && road.isComputerFocused());
+    road.cancelComputerListening();
+    expect(S.status).toBe('idle');
+    gw.script([{ content: 'Heard you.' }]);
+    road.showComputerListening(true);
+    await until(() => S.status === 'listening');
+    await road.deliverToComputer('hello from the dictation', false);
+    await until(() => S.status === 'idle' && S.sessions[0]?.messages.some((m) => m.role === 'assistant') === true);
+    expect(S.sessions[0]!.messages[0]!.text).toBe('hello from the dictation');
+    expect(S.sessions[0]!.messages.at(-1)).toMatchObject({ role: 'assistant', text: 'Heard you.' });
+    // Switched off, the road says so and hands nothing over.
+    await invoke(R.setEnabled, false);
+    expect(road.isComputerEnabled()).toBe(false);
+    expect(road.isComputerFocused()).toBe(false);
+    road.showComputerListening(true);
+    await road.deliverToComputer('never handed over', false);
+    expect(S.status).toBe('idle');
+    expect(S.sessions.flatMap((x) => x.messages).some((m) => m.text === 'never handed over')).toBe(false);
   });
 
   it('a Claude model on the user key: a fast-lane code change is handed to the Thinking brain', async () => {
