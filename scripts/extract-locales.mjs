@@ -5,7 +5,8 @@
 //
 // Writes locales/en.json (flat, keys in code-point order), locales/english-only.json (the keys the
 // translated dictionaries leave out) and locales/_fragments/<area>.json (English by interface area;
-// nothing looks these up). With --check it only compares and exits 1 when the files differ.
+// nothing looks these up). With --check it only compares and exits 1 when the files differ;
+// --fragments rebuilds only the fragment files from locales/en.json.
 import { mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,26 +61,81 @@ export function extract(markdown) {
   return { en, englishOnly: [...englishOnly].sort(), byHand: rejected };
 }
 
-/** English by interface area: the namespace, or "settings-<area>" inside settings. */
+/** The English files by interface area in locales/_fragments/; `achievements` is always empty. */
+export const FRAGMENT_FILES = [
+  'about', 'achievements', 'app', 'bugReport', 'first-screens', 'jsx-text', 'menu', 'misc-ui', 'modes-builtin', 'module-tables',
+  'onboarding-gates', 'onboarding', 'overlay', 'permissions', 'settings-achievements', 'settings-appearance', 'settings-benchmark',
+  'settings-device', 'settings-dictation-behavior', 'settings-dictation', 'settings-general', 'settings-import', 'settings-integrations',
+  'settings-models', 'settings-modes-modal', 'settings-modes', 'settings-nav', 'settings-notifications', 'settings-privacy',
+  'settings-shortcuts', 'settings-stats', 'settings-styles', 'settings-sync', 'settings-timeline', 'settings-transcription',
+  'settings-vocabulary', 'settings-voiceCommands', 'shortcuts', 'sidebar', 'streaming-transcript', 'sync-activity', 'template-strings',
+  'transcribe', 'waveform-overlay', 'workspace',
+];
+
+// The rows of the dictation page's Behavior section, and the parts of the mode editor's dialog.
+const DICTATION_BEHAVIOR = new Set(['behavior', 'boostMic', 'duck', 'duckLevel', 'fillers', 'fullSend', 'fullSendDelay', 'holdKey', 'maintainWindow', 'pauseMedia', 'restoreClipboard', 'saveAudio', 'sounds', 'stopPadding']);
+const MODES_MODAL = new Set(['cloneTooltip', 'copyOf', 'create', 'delete', 'discard', 'edit', 'field', 'placeholder']);
+const BY_NAMESPACE = {
+  common: 'misc-ui', dialog: 'misc-ui', home: 'misc-ui', search: 'misc-ui', update: 'misc-ui', lockbox: 'misc-ui',
+  modes: 'modes-builtin', shortcut: 'shortcuts', sync: 'sync-activity', notice: 'template-strings',
+};
+
+/** The fragment file that holds a key's English text. */
 export function fragmentName(key) {
-  const [ns, second] = key.split('.');
-  return ns === 'settings' && second ? `settings-${second}` : ns;
+  const [ns, second, third] = key.split('.');
+  if (ns === 'settings' && second) {
+    if (second === 'dictation' && DICTATION_BEHAVIOR.has(third)) return 'settings-dictation-behavior';
+    if (second === 'modes' && MODES_MODAL.has(third)) return 'settings-modes-modal';
+    if (second === 'appearance' && third === 'streamingTranscript') return 'streaming-transcript';
+    if (second === 'appearance' && third === 'waveformOverlay') return 'waveform-overlay';
+    if (second === 'models' && third === 'engine') return 'module-tables';
+    return second === 'voicecommands' ? 'settings-voiceCommands' : `settings-${second}`;
+  }
+  if (ns === 'onboarding' && second === 'gate') return 'onboarding-gates';
+  if (ns === 'onboarding' && (second === 'welcome' || second === 'permissions')) return 'first-screens';
+  if (ns === 'onboarding' && (second === 'matrix' || second === 'speed')) return 'jsx-text';
+  if (ns === 'overlay' && second === 'partial') return 'streaming-transcript';
+  // The notices a dictation's transcription ends with.
+  if (ns === 'notice' && second === 'dictation') return 'transcribe';
+  return BY_NAMESPACE[ns] ?? ns;
+}
+
+/** The fragment files' texts: every file of the list, each holding its keys of en.json. */
+export function fragments(en) {
+  const out = Object.fromEntries(FRAGMENT_FILES.map((name) => [name, {}]));
+  for (const [k, v] of Object.entries(en)) {
+    const name = fragmentName(k);
+    if (!Object.hasOwn(out, name)) throw new Error(`key ${k} belongs to no fragment file (${name})`);
+    if (name !== 'achievements') out[name][k] = v;
+  }
+  return out;
+}
+
+function writeFragments(en) {
+  const fragDir = join(root, 'locales', '_fragments');
+  if (existsSync(fragDir)) for (const f of readdirSync(fragDir)) rmSync(join(fragDir, f));
+  mkdirSync(fragDir, { recursive: true });
+  for (const [name, dict] of Object.entries(fragments(en))) writeFileSync(join(fragDir, `${name}.json`), JSON.stringify(dict, null, 2) + '\n');
 }
 
 function main() {
   const [source, flag] = process.argv.slice(2);
+  // --fragments: rebuild locales/_fragments/ from locales/en.json as it stands.
+  if (source === '--fragments') {
+    writeFragments(JSON.parse(readFileSync(join(root, 'locales', 'en.json'), 'utf8')));
+    console.log(`locales/_fragments: ${FRAGMENT_FILES.length} files`);
+    return;
+  }
   if (!source) {
-    console.error('usage: node scripts/extract-locales.mjs <catalogue.md> [--check]');
+    console.error('usage: node scripts/extract-locales.mjs <catalogue.md> [--check] | --fragments');
     process.exit(2);
   }
   const { en, englishOnly } = extract(readFileSync(source, 'utf8'));
-  const fragments = {};
-  for (const [k, v] of Object.entries(en)) (fragments[fragmentName(k)] ??= {})[k] = v;
   const outputs = new Map([
     [join(root, 'locales', 'en.json'), JSON.stringify(en, null, 2) + '\n'],
     [join(root, 'locales', 'english-only.json'), JSON.stringify(englishOnly, null, 2) + '\n'],
   ]);
-  for (const [name, dict] of Object.entries(fragments)) outputs.set(join(root, 'locales', '_fragments', `${name}.json`), JSON.stringify(dict, null, 2) + '\n');
+  for (const [name, dict] of Object.entries(fragments(en))) outputs.set(join(root, 'locales', '_fragments', `${name}.json`), JSON.stringify(dict, null, 2) + '\n');
   if (flag === '--check') {
     const stale = [...outputs].filter(([p, text]) => !existsSync(p) || readFileSync(p, 'utf8') !== text).map(([p]) => p);
     if (stale.length) {
@@ -89,11 +145,9 @@ function main() {
     console.log('locales: up to date');
     return;
   }
-  const fragDir = join(root, 'locales', '_fragments');
-  if (existsSync(fragDir)) for (const f of readdirSync(fragDir)) rmSync(join(fragDir, f));
-  mkdirSync(fragDir, { recursive: true });
-  for (const [p, text] of outputs) writeFileSync(p, text);
-  console.log(`locales/en.json: ${Object.keys(en).length} keys (${englishOnly.length} English only), ${Object.keys(fragments).length} fragments`);
+  writeFragments(en);
+  for (const [p, text] of outputs) if (!p.includes('_fragments')) writeFileSync(p, text);
+  console.log(`locales/en.json: ${Object.keys(en).length} keys (${englishOnly.length} English only), ${FRAGMENT_FILES.length} fragments`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

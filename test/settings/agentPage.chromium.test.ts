@@ -19,7 +19,7 @@ import { startApplication } from '../../main/app/main.js';
 import { linuxNativeLoopback } from '../../main/audio/linux/nativeLoopback.js';
 import { addAlwaysRule, alwaysRules, grantedFolders } from '../../main/computer/guard.js';
 import { getComputerConfig } from '../../main/computer/config.js';
-import { wavFile } from '../../main/audio/systemAudioTest.js';
+import { selfTestSound, wavFile } from '../../main/audio/systemAudioTest.js';
 import * as overlay from '../../main/dictation/overlay/window.js';
 
 const STANDIN = fileURLToPath(new URL('../standins/varnow-loopback/varnow-loopback', import.meta.url));
@@ -226,7 +226,7 @@ describe('a toggle chord the desktop refuses', () => {
 });
 
 describe('the system-audio check', () => {
-  it('records 10 s of what plays into the speakers; a self test with nothing to play reads silence', async () => {
+  it('records 10 s of what plays into the speakers; the self test hears the desktop bell, or reads silence where there is none', async () => {
     const tone = join(rt.userData, 'tone.wav');
     const pcm = Buffer.alloc(12 * 32_000);
     for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 8000), i * 2);
@@ -249,10 +249,13 @@ describe('the system-audio check', () => {
       expect(panel).toMatch(/Clean copy, 48 kHz stereo, \d+ bytes: .*system_audio_\d+_clean\.wav/);
       expect(shown).toHaveBeenCalledWith(expect.stringMatching(/system_audio_\d+_clean\.wav$/));
       expect(await axe('.debug_workspace')).toEqual([]);
+      // The self test plays the desktop's bell where the sound theme has one (a GNOME machine), and
+      // plays nothing where it has none: then it reads silence.
+      const bell = selfTestSound('linux') !== null;
       await page.getByRole('button', { name: 'Test system audio' }).click();
-      await until('the self test', async () => (await text('.debug_content')).includes('FAIL: silence'), 20_000);
+      await until('the self test', async () => (await text('.debug_content')).includes(bell ? 'PASS: it heard its own test sound' : 'FAIL: silence'), 20_000);
       expect(await text('.debug_content')).toContain('128000 bytes in');
-      expect(await text('.debug_content')).toContain('RMS 0.0 (silent)');
+      if (!bell) expect(await text('.debug_content')).toContain('RMS 0.0 (silent)');
     } finally {
       shown.mockRestore();
     }

@@ -22,6 +22,7 @@ let pill: DesktopWindow;
 let page: Page;
 
 const js = <T,>(code: string) => win.webContents.executeJavaScript<T>(code);
+const rowText = (label: string) => js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.querySelector('.settings_row_label')?.textContent === ${JSON.stringify(label)})?.textContent ?? ''`);
 const ask = <T,>(channel: string, ...args: unknown[]) => js<T>(`window.varnow.invoke(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
 const shownPage = () => js<string>(`document.querySelector('.settings_page_slot')?.dataset.page ?? ''`);
 const modalOpen = () => js<boolean>(`!!document.querySelector('.settings_modal')`);
@@ -244,6 +245,10 @@ describe('the settings modal', () => {
     await page.getByRole('switch', { name: 'Toggle notification sound' }).click();
     await until('sound off', async () => (await ask<{ playSound: boolean }>('notifications:get-config')).playSound === false);
     await section('Privacy', 'privacy');
+    // The encryption rows are fixed statements, each marked active (signed out too).
+    expect(await rowText('On your device')).toBe('On your deviceSQLCipher at restActive');
+    expect(await rowText('In transit')).toBe('In transitTLS 1.3, Wireshark-auditedActive');
+    expect(await rowText('In the cloud')).toBe('In the cloudAES-256-GCM, Varnow-managed keyActive');
     await page.getByRole('switch', { name: 'Toggle location and weather enrichment' }).click();
     await until('both enrichments on', async () => {
       const c = (await ask<{ config: Record<string, boolean> }>('dictation:get-state')).config;

@@ -115,7 +115,7 @@ export function DictationSettingsPage() {
             <ShortcutRecorder value={currentChord} onChange={(chord) => void update({ linuxToggleShortcut: chord })} />
           </SettingsRow>
         ) : null}
-        {isLinux && chordRefused && <p role="alert" className="settings_error">{t('settings.dictation.shortcutRefused', { chord: refusal?.chord ?? '', current: currentChord })}</p>}
+        {isLinux && chordRefused && <p role="alert" className="settings_error">{t('settings.dictation.shortcutRefused', { key: refusal?.chord ?? '', name: currentChord })}</p>}
         {isLinux ? null : (
           <SettingsRow label={t('settings.dictation.startStopDictation')} description={t('settings.dictation.toggle.description')}>
             <KeyCaps caps={['⌃', t('settings.dictation.space')]} />

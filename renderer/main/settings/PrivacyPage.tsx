@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 import { createLogger } from '../../../shared/logger.js';
 import { findModeModel, getActiveMode, DEFAULT_MODE_MODEL, type ModeConfigView } from '../../../shared/modes.js';
 import { invoke } from '../bridge.js';
-import { useAuth } from '../context/authContext.js';
 import { useDevice } from '../context/deviceContext.js';
 import { useT, useTOr } from '../context/i18n.js';
 import { useSettings } from '../context/settingsContext.js';
 import { Switch } from '../kit/controls.js';
+import { useLockbox } from '../lockbox/store.js';
 import { SETTINGS_REQUESTS } from './channels.js';
 import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
 
@@ -35,7 +35,7 @@ export function SettingsPrivacy() {
   const tOr = useTOr();
   const s = useSettings();
   const { deviceInfo } = useDevice();
-  const { authState } = useAuth();
+  const lockboxMode = useLockbox().mode;
   const platform = String((deviceInfo as { os?: { platform?: string } } | null)?.os?.platform ?? '');
   const known = platform === 'darwin' || platform === 'win32' || platform === 'linux';
   const perms = s.permissions as Record<string, unknown>;
@@ -82,8 +82,6 @@ export function SettingsPrivacy() {
   );
   const machine = platform === 'darwin' ? 'MacBook' : platform === 'win32' ? 'PC' : 'Linux machine';
   const route = cleanupRoute(d as ModeConfigView);
-  // Only a signed-in account with an e-mail syncs, and only what its switches let through.
-  const cloudInUse = authState.isAuthenticated && !!authState.user?.email && (d.syncDictations !== false || d.syncVocabulary !== false);
   return (
     <div className="settings_page">
       <PageTitle>{t('settings.privacy.privacySecurity')}</PageTitle>
@@ -102,9 +100,9 @@ export function SettingsPrivacy() {
       )}
       <SettingsSection title={t('settings.privacy.encryption')} subtitle={t('settings.privacy.encryption.subtitle')}>
         <SettingsRow label={t('settings.privacy.onYourDevice')} description={t('settings.privacy.onYourDevice.description')}><span className="settings_ok">Active</span></SettingsRow>
-        <SettingsRow label={t('settings.privacy.inTransit')} description={tOr('settings.privacy.inTransit.tls', 'Encrypted with TLS')}><span className="settings_ok">Active</span></SettingsRow>
-        <SettingsRow label={t('settings.privacy.inTheCloud')} description={t('settings.privacy.inTheCloud.description')}>
-          {cloudInUse ? <span className="settings_ok">Active</span> : <span className="settings_muted">Not in use</span>}
+        <SettingsRow label={t('settings.privacy.inTransit')} description={t('settings.privacy.inTransit.description')}><span className="settings_ok">Active</span></SettingsRow>
+        <SettingsRow label={t('settings.privacy.inTheCloud')} description={t(lockboxMode === 'passphrase' ? 'settings.privacy.inTheCloud.description.passphrase' : 'settings.privacy.inTheCloud.description')}>
+          <span className="settings_ok">Active</span>
         </SettingsRow>
       </SettingsSection>
       <SettingsSection
