@@ -11,7 +11,8 @@ import { ai, appCore, config as dictationConfig, nativeHelper, type AppProfile }
 import * as overlay from './overlay/index.js';
 import { runProgram, startWithInput, which } from './runProgram.js';
 import { isRealTerminalApp, isTerminalApp, typesInsteadOfPaste, windowsPasteKey } from './terminalApps.js';
-import { getLastWindowInfo } from './focusedWindow.js';
+import { getLastWaylandKind, getLastWindowInfo } from './focusedWindow.js';
+import { readLinuxFocusedText, type FocusedTextResult } from './learning/focusedText.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
 
@@ -58,7 +59,15 @@ export const INJECTOR_LIMIT_MS = 1000;
 export const READBACK_LIMIT_MS = 1500;
 const READBACK_POLL_MS = 25;
 
+/** How long the paste waits for the focused field to show the pasted text. */
+export const CONFIRM_LIMIT_MS = 1500;
+const CONFIRM_POLL_MS = 100;
+/** The focused field's text read around the caret, before and after the paste. */
+const CONFIRM_AROUND = 64;
+
 let primed: Promise<ClipboardSnapshot> | null = null;
+/** The text a failed paste left on the clipboard, and who holds it, until the clipboard changes. */
+let leftBehind: { text: string; by: ClipboardWrite } | null = null;
 /** The restore of the clipboard after the last paste, until it has run. */
 let pendingRestore: Promise<void> = Promise.resolve();
 
@@ -216,14 +225,84 @@ export async function awaitClipboardHolds(text: string, read: () => Promise<stri
   }
 }
 
-type ClipboardWrite = 'resident' | 'wl-copy' | 'shell' | null;
+type ClipboardWrite = 'resident' | 'wl-copy' | 'x11' | 'shell' | null;
 
-async function writeClipboard(text: string): Promise<ClipboardWrite> {
+const squashSpace = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/**
+ * Whether the focused field shows the paste, from its text read through the accessibility bus
+ * before and after the keys: "pasted" when it grew and the text before its caret ends as the
+ * dictation ends (or it grew by the whole text); "not-pasted" when both readings were made and it
+ * did not; "unseen" when the field could not be read (no accessibility bus, a widget without text).
+ */
+export function pasteSeen(before: FocusedTextResult, after: FocusedTextResult, pasted: string): 'pasted' | 'not-pasted' | 'unseen' {
+  if (!before.ok || !after.ok) return 'unseen';
+  const grew = after.value.length - before.value.length;
+  if (grew <= 0) return 'not-pasted';
+  const tail = squashSpace(pasted).slice(-24);
+  const beforeCaret = squashSpace(after.value.text.slice(0, after.value.caret));
+  if (tail && beforeCaret.endsWith(tail)) return 'pasted';
+  return grew >= [...pasted].length ? 'pasted' : 'not-pasted';
+}
+
+/** The focused field as the accessibility bus shows it (any application's). */
+function readFocusedField(): Promise<FocusedTextResult> {
+  return readLinuxFocusedText('', CONFIRM_AROUND).catch((): FocusedTextResult => ({ ok: false, reason: 'error' }));
+}
+
+/** Reads the field again until it shows the paste, within the limit. */
+async function confirmPaste(before: FocusedTextResult, text: string): Promise<'pasted' | 'not-pasted' | 'unseen'> {
+  const started = Date.now();
+  let verdict: 'pasted' | 'not-pasted' | 'unseen' = 'unseen';
+  for (;;) {
+    await new Promise((r) => setTimeout(r, CONFIRM_POLL_MS));
+    verdict = pasteSeen(before, await readFocusedField(), text);
+    if (verdict === 'pasted') {
+      log.info(`The focused field shows the paste after ${Date.now() - started}ms`);
+      return verdict;
+    }
+    if (Date.now() - started >= CONFIRM_LIMIT_MS) return verdict;
+  }
+}
+
+/**
+ * The X11 clipboard (xclip): an X11 window under Xwayland takes it on a compositor without the
+ * data-control protocol, where a Wayland clipboard program would have to take the keyboard focus
+ * away from that window to set the selection. xclip serves the selection from a process of its own.
+ */
+async function x11Copy(text: string, type = 'UTF8_STRING', bytes?: Buffer): Promise<boolean> {
+  const env = getHost().env;
+  const xclip = which('xclip', env);
+  if (!xclip || !env.DISPLAY) return false;
+  const r = await startWithInput(xclip, ['-selection', 'clipboard', '-i', '-t', type], bytes ?? text, WL_COPY_LIMIT_MS, env);
+  if (r.started && r.exited && r.code === 0) return true;
+  log.warn(`xclip could not take the text (${r.started ? (r.exited ? `exit ${r.code}` : 'it did not finish') : 'it could not be started'})`);
+  return false;
+}
+
+async function readX11Text(): Promise<string | null> {
+  const env = getHost().env;
+  const xclip = which('xclip', env);
+  if (!xclip) return null;
+  const r = await runProgram(xclip, ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { timeoutMs: 500, env });
+  return r.ok ? r.stdout : null;
+}
+
+async function writeClipboard(text: string, x11Road = false): Promise<ClipboardWrite> {
   const wayland = isWaylandPaste();
   if (wayland) {
     if (await appCore.setClipboardResident(text)) {
       log.info('Linux Wayland: clipboard set via wl-clipd (resident)');
       return 'resident';
+    }
+    // Without the data-control protocol an X11 window under Xwayland takes the X11 clipboard:
+    // wl-copy would take the keyboard focus from it before the keys.
+    if (x11Road) {
+      if (await x11Copy(text)) {
+        log.info('Linux Wayland: clipboard set via xclip for the X11 window under Xwayland (no data-control protocol)');
+        return 'x11';
+      }
+      return null;
     }
     if (await wlCopy(text)) {
       log.info('Linux Wayland: clipboard set via wl-copy');
@@ -252,6 +331,23 @@ export async function runInjector(keys: readonly string[]): Promise<boolean> {
   const said = `${r.stdout} ${r.stderr}`.replace(/\s+/g, ' ').trim().slice(0, 300);
   log.warn(`The input-injection client ${ydotool} failed: ${r.error ?? `exit ${r.code}`}${said ? ` (${said})` : ''}`);
   return false;
+}
+
+/**
+ * At quit: the text a failed paste left on the clipboard stays there after the application is
+ * gone. Our own clipboard owners end with us (the resident daemon, the desktop shell's owner), so
+ * when one of them still serves that text it is handed to a clipboard program of its own, which
+ * outlives us as wl-copy and xclip do when run alone.
+ */
+export async function keepUnpastedText(): Promise<void> {
+  const left = leftBehind;
+  leftBehind = null;
+  if (!left || getHost().platform !== 'linux' || (left.by !== 'resident' && left.by !== 'shell')) return;
+  const wayland = isWaylandPaste();
+  const current = wayland ? await readWaylandText() : await readShellText();
+  if (current !== left.text) return;
+  if (wayland ? await wlCopy(left.text) : await x11Copy(left.text)) log.info('The text of the unconfirmed paste stays on the clipboard after quit');
+  else log.warn('The text of the unconfirmed paste could not be kept on the clipboard after quit');
 }
 
 /** The Windows script-host fallback, written fresh into a private folder (never run from a shared temp name). */
@@ -346,6 +442,18 @@ async function pressPostPasteKeys(profile: AppProfile | null | undefined): Promi
   }
 }
 
+/** Puts the snapshot back on the X11 clipboard (the X11 road under Xwayland), when it still holds the paste. */
+async function restoreX11Clipboard(snapshot: ClipboardSnapshot, pasted: string): Promise<void> {
+  if ((await readX11Text()) !== pasted) {
+    log.info('Clipboard changed during the restore window, leaving it alone');
+    return;
+  }
+  const ok =
+    snapshot.image && snapshot.image.bytes.length ? await x11Copy('', snapshot.image.type, snapshot.image.bytes) : await x11Copy(snapshot.text);
+  if (ok) log.debug(`Original clipboard restored over X11 (${snapshot.image?.bytes.length ? 'image' : 'text'})`);
+  else log.warn('Original clipboard could not be restored over X11');
+}
+
 /** Puts the snapshot back when the clipboard still holds only what was pasted. */
 export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): void {
   try {
@@ -378,13 +486,16 @@ export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): v
   }
 }
 
-async function linuxX11Keystroke(terminal: boolean): Promise<{ ok: boolean; method: string }> {
+async function linuxX11Keystroke(terminal: boolean, xwayland: boolean): Promise<{ ok: boolean; method: string }> {
   const release = getToggleKeyX11Name();
   if (await nativeHelper.sendPaste({ terminal, releaseKey: release })) {
     log.info('Pasted via native-helper XTest', { terminal, report: nativeHelper.getLastPasteReport() });
     return { ok: true, method: 'native-helper' };
   }
   log.error('Linux X11 paste via native-helper failed');
+  // Under Xwayland the helper refuses when no X11 window has the focus; xdotool would send the
+  // chord into nothing and still exit 0, which proves nothing.
+  if (xwayland) return { ok: false, method: 'native-helper' };
   // The standard X11 input tool, when the helper cannot send the chord.
   const xdotool = which('xdotool', getHost().env);
   if (xdotool) {
@@ -421,14 +532,18 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
     // 2.
     const linux = host.platform === 'linux';
-    const isTerminal = linux ? isRealTerminalApp(app) : isTerminalApp(app);
     const wayland = isWaylandPaste();
+    // On Wayland the accessibility bus may have said the focus is in a terminal widget.
+    const isTerminal = linux ? isRealTerminalApp(app) || (wayland && !!app && getLastWaylandKind() === 'terminal') : isTerminalApp(app);
     // An X11 window under Xwayland with the focus takes the X11 keys (the clipboard is the
     // compositor's, which Xwayland shares); Wayland windows take the Wayland ones.
     const xwayland = wayland && !options.copyOnly && (await focusedXwaylandWindow(app));
     const waylandKeys = wayland && !xwayland;
-    const useShiftPaste = isTerminal || (waylandKeys && !app);
-    const fullSend = !!cfg.fullSend && useShiftPaste;
+    // An unknown target is pasted with the terminal chord, but gets no Enter: only a terminal known
+    // as one does (an Enter in a text field sends a message or fires a default button).
+    const targetKnown = !!app;
+    const useShiftPaste = isTerminal || (waylandKeys && !targetKnown);
+    const fullSend = !!cfg.fullSend && isTerminal;
     const hasPostKeys = !!profile?.postPasteKeys?.length;
     const delay = fullSendDelayMs(cfg);
 
@@ -457,12 +572,18 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
       log.warn('Clipboard snapshot failed, nothing will be restored:', error);
     }
 
+    // The focused field as it is before the paste, where the accessibility bus shows it: a Wayland
+    // key program that exits 0 says nothing of where its keys went; the field says whether the
+    // text arrived. Read before the clipboard is written (a clipboard program may take the focus).
+    const fieldBefore = waylandKeys && !options.copyOnly ? await readFocusedField() : null;
+
     // 5. The clipboard.
-    const written = await writeClipboard(text);
+    const written = await writeClipboard(text, xwayland);
     if (!written) return { pasted: false, copied: false, failed: true, restored: done };
     // On Wayland the keys wait until the clipboard really holds the text (the resident daemon
     // answers only once it owns it).
-    if (wayland && written !== 'resident' && !(await awaitClipboardHolds(text, written === 'wl-copy' ? readWaylandText : readShellText))) {
+    const readBack = written === 'wl-copy' ? readWaylandText : written === 'x11' ? readX11Text : readShellText;
+    if (wayland && written !== 'resident' && !(await awaitClipboardHolds(text, readBack))) {
       log.warn(`The clipboard did not hold the text within ${READBACK_LIMIT_MS}ms; no paste keystroke is sent`);
       return { pasted: false, copied: false, failed: true, method: written, restored: done };
     }
@@ -526,7 +647,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
             log.info(`Pasted ${chord} via ydotool`);
           } else log.error(`Linux Wayland paste (${chord}) failed: neither the resident daemon nor the input-injection client sent the keys`);
         } else {
-          const r = await linuxX11Keystroke(isTerminal);
+          const r = await linuxX11Keystroke(isTerminal, xwayland);
           sent = r.ok;
           method = r.method;
         }
@@ -535,10 +656,23 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
       }
     }
 
+    // The Wayland keys count where the field shows them. A field seen unchanged is a failed paste;
+    // a field that cannot be read counts only for a known target (the keys went to the window the
+    // desktop named): for an unknown one nothing says where they went.
+    if (sent && fieldBefore) {
+      const seen = await confirmPaste(fieldBefore, text);
+      if (seen === 'not-pasted' || (seen === 'unseen' && !targetKnown)) {
+        log.warn(`The paste keystroke (${method}) was sent, but ${seen === 'unseen' ? 'the focused field cannot be read to confirm it and the target application is unknown' : 'the focused field does not show the text'}`);
+        sent = false;
+      }
+    }
+
     // 8. After the keystroke: post-paste keys, full send, and the restore.
-    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? () => restoreClipboard(snapshot, text) : null }) : done;
+    const restoreFn = written === 'x11' ? () => void restoreX11Clipboard(snapshot, text) : () => restoreClipboard(snapshot, text);
+    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? restoreFn : null }) : done;
     pendingRestore = restored;
-    // Without a keystroke the text stays on the clipboard for the user to paste by hand.
+    // Without a confirmed keystroke the text stays on the clipboard for the user to paste by hand.
+    leftBehind = sent ? null : { text, by: written };
     return { pasted: sent, copied: true, failed: !sent, method, restored };
   } catch (error) {
     log.error('Paste failed:', error);

@@ -138,10 +138,11 @@ export async function getFrontmostApp(): Promise<string | null> {
         log.debug('Wayland app detection failed:', r.error);
         return null;
       }
-      const [name = '', title = ''] = r.stdout.split('\n').map((l) => l.trim());
+      // A third line "terminal" comes from the accessibility bus: the focus is in a terminal widget.
+      const [name = '', title = '', kind = ''] = r.stdout.split('\n').map((l) => l.trim());
       if (name && name !== 'unnamed') {
         lastWaylandTitle = title;
-        lastWaylandKind = '';
+        lastWaylandKind = kind === 'terminal' ? 'terminal' : '';
         return name;
       }
       return null;

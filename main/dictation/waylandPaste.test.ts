@@ -18,7 +18,7 @@ import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.j
 import { clipboard } from '../../desktop/index.js';
 import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
-import { pasteText, primeClipboardSnapshot } from './clipboard.js';
+import { pasteSeen, pasteText, primeClipboardSnapshot } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -119,5 +119,20 @@ describe('the Wayland clipboard before the paste keys', () => {
     const out = await pasteText('never held', 'gedit', null);
     expect(out).toMatchObject({ pasted: false, copied: false, failed: true });
     expect(runs()).toEqual([]);
+  });
+});
+
+describe('whether the focused field shows the paste', () => {
+  const field = (text: string, caret: number, length: number) => ({ ok: true as const, value: { text, caret, length, method: 'range' as const, app: 'x', bundleId: 'x' } });
+  const none = { ok: false as const, reason: 'unavailable' as const };
+  it.each([
+    ['the field grew and ends with the text', field('Dear team,', 10, 10), field('Dear team, see you at noon', 26, 26), 'see you at noon', 'pasted'],
+    ['the field grew by the whole text elsewhere than before the caret', field('ab', 1, 2), field('a', 1, 18), 'sixteen letters!', 'pasted'],
+    ['the field took a newline only (an Enter, no paste)', field('draft', 5, 5), field('draft\n', 6, 6), 'the dictated words', 'not-pasted'],
+    ['the field stayed as it was (a chord the field ignores)', field('draft', 5, 5), field('draft', 5, 5), 'the dictated words', 'not-pasted'],
+    ['the field could not be read before', none, field('x', 1, 1), 'x', 'unseen'],
+    ['the field could not be read after', field('', 0, 0), none, 'x', 'unseen'],
+  ])('%s', (_what, before, after, text, verdict) => {
+    expect(pasteSeen(before, after, text)).toBe(verdict);
   });
 });

@@ -3,10 +3,12 @@
 
   focused_text.py --probe [--app <app>]          does the focused widget take text?
   focused_text.py --around <n> [--app <app>]     the field's text around the caret
+  focused_text.py --focused-app                  the application that holds the focus
 
 The last line of the output is always one JSON object:
   --probe:  {"ok": true, "editable": <bool>, "role": <text>, "app": <text>}
   --around: {"ok": true, "text": <text>, "caret": <n>, "length": <n>, "app": <text>}
+  --focused-app: {"ok": true, "app": <text>, "title": <text>, "terminal": <bool>, "editable": <bool>}
   failure:  {"ok": false, "reason": "unavailable" | "no-focus" | "other-app" | "no-text" | "error", "detail": <text>}
 
 "--app" names the application the text was meant for (the program name of the focused window's
@@ -35,7 +37,7 @@ def fail(reason, detail=''):
 
 
 def parse_args(argv):
-    args = {'probe': False, 'around': None, 'app': None}
+    args = {'probe': False, 'around': None, 'app': None, 'focused_app': False}
     i = 0
     while i < len(argv):
         a = argv[i]
@@ -47,12 +49,14 @@ def parse_args(argv):
                 args['around'] = max(0, int(argv[i]))
             except ValueError:
                 fail('error', 'bad --around value')
+        elif a == '--focused-app':
+            args['focused_app'] = True
         elif a == '--app' and i + 1 < len(argv):
             i += 1
             args['app'] = argv[i]
         i += 1
-    if not args['probe'] and args['around'] is None:
-        fail('error', 'usage: focused_text.py --probe | --around <n> [--app <app>]')
+    if not args['probe'] and args['around'] is None and not args['focused_app']:
+        fail('error', 'usage: focused_text.py --probe | --around <n> [--app <app>] | --focused-app')
     return args
 
 
@@ -158,23 +162,38 @@ def main():
                 return found
         return None
 
-    focused = None
-    owner_names = []
+    def is_active(w):
+        try:
+            return w.get_state_set().contains(S.ACTIVE)
+        except Exception:
+            return False
+
+    windows_of = []
     for app, names in apps:
         try:
             windows = [app.get_child_at_index(k) for k in range(app.get_child_count())]
         except Exception:
             continue
-        # Active windows first.
-        def active(w):
-            try:
-                return 0 if w.get_state_set().contains(S.ACTIVE) else 1
-            except Exception:
-                return 1
-        for win in sorted((w for w in windows if w is not None), key=active):
-            found = focused_in(win)
-            if found is not None:
-                focused, owner_names = found, names
+        windows_of.append((app, names, [w for w in windows if w is not None]))
+
+    # The window that is active holds the focus: its focused widget first, across applications.
+    # Only then the other windows, leaving out GNOME Shell's own, whose stage always says it is
+    # focused, whichever window has the keyboard.
+    focused = None
+    owner_names = []
+    owner_window = None
+    for active_pass in (True, False):
+        for app, names, windows in windows_of:
+            if not active_pass and any(squash(n) == 'gnomeshell' for n in names):
+                continue
+            for win in windows:
+                if is_active(win) != active_pass:
+                    continue
+                found = focused_in(win)
+                if found is not None:
+                    focused, owner_names, owner_window = found, names, win
+                    break
+            if focused is not None or time.monotonic() > deadline:
                 break
         if focused is not None or time.monotonic() > deadline:
             break
@@ -198,6 +217,15 @@ def main():
 
     if args['probe']:
         reply({'ok': True, 'editable': editable, 'role': role, 'app': app_name})
+        return
+
+    if args['focused_app']:
+        try:
+            title = owner_window.get_name() or ''
+        except Exception:
+            title = ''
+        terminal = focused.get_role() == Atspi.Role.TERMINAL
+        reply({'ok': True, 'app': app_name, 'title': title, 'terminal': terminal, 'editable': editable})
         return
 
     if focused.get_role() == Atspi.Role.PASSWORD_TEXT:

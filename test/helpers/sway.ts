@@ -42,7 +42,8 @@ function findFocused(node: any): any {
   return null;
 }
 
-async function waitFor<T>(what: string, fn: () => T | null | undefined, ms = 15_000): Promise<T> {
+/** Polls until the answer is truthy; a throw ends the wait at once. */
+export async function waitFor<T>(what: string, fn: () => T | null | undefined | false, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const v = fn();
@@ -260,9 +261,15 @@ export interface YdotooldStandin {
 }
 
 /** Starts the daemon's stand-in on the socket (as a session service would run the real one). */
-export async function startYdotoold(session: SwaySession, socket: string, record?: string): Promise<YdotooldStandin> {
-  const child = spawn(ydotooldStandin(), [`--socket-path=${socket}`, '--socket-perm=0600'], {
-    env: { PATH: process.env.PATH, WAYLAND_DISPLAY: session.waylandDisplay, ...(record ? { YDOTOOLD_STANDIN_RECORD: record } : {}) },
+export function startYdotoold(session: SwaySession, socket: string, record?: string): Promise<YdotooldStandin> {
+  return startYdotooldProgram([ydotooldStandin()], { PATH: process.env.PATH ?? '', WAYLAND_DISPLAY: session.waylandDisplay }, socket, record);
+}
+
+/** Starts a stand-in of the daemon (its command, then the daemon's arguments) and waits for its ready line. */
+export async function startYdotooldProgram(command: string[], env: Record<string, string>, socket: string, record?: string): Promise<YdotooldStandin> {
+  const [program, ...first] = command;
+  const child = spawn(program!, [...first, `--socket-path=${socket}`, '--socket-perm=0600'], {
+    env: { ...env, ...(record ? { YDOTOOLD_STANDIN_RECORD: record } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -2,10 +2,13 @@
 # Prints the focused application of a Wayland session and its window title, one per line:
 #   <application>
 #   <title>
+#   terminal          (a third line, only when the accessibility bus says the focus is in a terminal)
 # The application is the window's app id (Wayland) or its class (X11 windows under Xwayland).
 # Read from what the desktop offers: sway's IPC tree, Hyprland's control tool, KDE through the
-# overlay daemon's session-bus method, GNOME Shell where its Eval method answers. Elsewhere, or
-# when nothing has the focus, it prints a reason on standard error and exits 1.
+# overlay daemon's session-bus method, GNOME Shell where its Eval method answers. Where none of
+# them answers (GNOME with Eval closed, as in every release since 41; weston; other compositors),
+# from the accessibility bus (AT-SPI): the application of the focused widget in the active window.
+# When nothing answers, it prints the reasons on standard error and exits 1.
 set -u
 
 fail() {
@@ -49,6 +52,44 @@ print(line(title))
 ' "$1"
 }
 
+here=$(dirname "$0")
+
+# The accessibility bus's answer, from the AT-SPI script beside the application's other helpers
+# (installed builds: resources/linux-atspi; development runs: the checkout's resources folder).
+# The system's python3 runs it where it has the AT-SPI bindings (a python3 of the user's own first
+# on the search path often lacks them).
+from_accessibility() {
+  script=""
+  for candidate in "$here/../linux-atspi/focused_text.py" "$here/../../resources/linux-atspi/focused_text.py"; do
+    if [ -f "$candidate" ]; then
+      script=$candidate
+      break
+    fi
+  done
+  [ -n "$script" ] || fail "$1; the accessibility script is missing"
+  python=python3
+  if [ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import gi; gi.require_version('Atspi', '2.0')" 2>/dev/null; then python=/usr/bin/python3; fi
+  answer=$("$python" "$script" --focused-app 2>/dev/null | tail -n 1 | python3 -c '
+import json, sys
+try:
+    data = json.loads(sys.stdin.read())
+except ValueError:
+    data = {"reason": "no answer"}
+if not data.get("ok") or not data.get("app"):
+    print("!" + str(data.get("reason") or "no answer"))
+    sys.exit(0)
+print(" ".join(str(data["app"]).split()))
+print(" ".join(str(data.get("title") or "").split()))
+if data.get("terminal"):
+    print("terminal")
+')
+  case "$answer" in
+  "" | "!"*) fail "$1; the accessibility bus named no focused application (${answer#!})" ;;
+  esac
+  printf '%s\n' "$answer"
+  exit 0
+}
+
 desktop=$(printf '%s:%s' "${XDG_CURRENT_DESKTOP:-}" "${XDG_SESSION_DESKTOP:-}" | tr '[:upper:]' '[:lower:]')
 
 # sway (and other compositors that speak its IPC, found through SWAYSOCK)
@@ -85,15 +126,16 @@ print(" ".join(un(m.group(2)).split()))
   ;;
 esac
 
-# GNOME: Shell.Eval answers only where the shell allows it (unsafe mode, older releases).
+# GNOME: Shell.Eval answers only where the shell allows it (unsafe mode, older releases); else
+# the accessibility bus, which GNOME runs for every session.
 case "$desktop" in
 *gnome*)
   reply=$(gdbus call --session --dest org.gnome.Shell --object-path /org/gnome/Shell --method org.gnome.Shell.Eval \
     'const w = global.display.focus_window; w ? JSON.stringify({class: w.get_wm_class() || w.get_gtk_application_id() || "", title: w.get_title() || ""}) : ""' \
-    2>/dev/null) || fail "GNOME Shell did not answer"
+    2>/dev/null) || from_accessibility "GNOME Shell did not answer"
   case "$reply" in
   "(true, '"*) ;;
-  *) fail "GNOME Shell does not tell the focused window (its Eval method is closed)" ;;
+  *) from_accessibility "GNOME Shell does not tell the focused window (its Eval method is closed)" ;;
   esac
   # The answer is a JSON text inside a bus string: undo the string's escapes, then read it.
   printf '%s' "$reply" | python3 -c '
@@ -115,4 +157,4 @@ print(" ".join(str(data.get("title") or "").split()))
   ;;
 esac
 
-fail "this desktop ($desktop) offers no way to read the focused window"
+from_accessibility "this desktop ($desktop) offers no way of its own to read the focused window"

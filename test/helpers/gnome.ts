@@ -1,0 +1,349 @@
+// A real GNOME session for tests: Debian's GNOME Shell running headless as a Wayland compositor with
+// Xwayland, as most Linux users have it. It runs as root in the test worker's world with buses of
+// its own (the session bus, with the accessibility bus it starts on demand, and a second bus as the
+// system bus) and, in a mount namespace of its own, without /run/systemd (else it looks for
+// logind). Beside it: the seat's keyboard (a remote-desktop session of the shell, as a person's
+// keyboard would be; it also presses the keys a test needs, such as Escape out of the overview the
+// shell starts in), Wayland-native GTK3 fields that report what landed in them and whether they
+// have the focus, with the accessibility bridge on as in a desktop session, and the ydotool
+// daemon's stand-in for GNOME.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { end, firstLine, type SessionBus } from './sessionBus.js';
+import { tempDir, type TempDir } from './tempDir.js';
+import { openX11TextWindow, type X11TextWindow } from './x11Text.js';
+import { startYdotooldProgram, waitFor, type YdotooldStandin } from './sway.js';
+
+export interface GnomeSession {
+  /** The Wayland socket's full path (a WAYLAND_DISPLAY any client can use). */
+  waylandDisplay: string;
+  /** The Xwayland display (":N"); root may connect to it without the shell's X authority file. */
+  xDisplay: string;
+  /** What an application of this session runs with (its buses, displays and desktop names). */
+  env: Record<string, string>;
+  /** Presses keys on the seat's keyboard: Linux key codes, "<code>:1" a press, "<code>:0" a release. */
+  keys(keys: string[]): Promise<void>;
+  /** Whether the session bus has this name (the shell's services register there). */
+  hasName(name: string): boolean;
+  stop(): Promise<void>;
+}
+
+// The seat's keyboard: one remote-desktop session for the life of the session. Lines on standard
+// input press keys ("1:1 1:0"); "ok" answers each line once the shell took the keys.
+const SEAT_KEYBOARD = `
+import sys
+from gi.repository import Gio, GLib
+bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
+session = bus.call_sync('org.gnome.Mutter.RemoteDesktop', '/org/gnome/Mutter/RemoteDesktop', 'org.gnome.Mutter.RemoteDesktop',
+                        'CreateSession', None, GLib.VariantType.new('(o)'), Gio.DBusCallFlags.NONE, 5000, None).unpack()[0]
+def call(method, args=None):
+    bus.call_sync('org.gnome.Mutter.RemoteDesktop', session, 'org.gnome.Mutter.RemoteDesktop.Session', method, args, None, Gio.DBusCallFlags.NONE, 5000, None)
+def key(code, pressed):
+    call('NotifyKeyboardKeycode', GLib.Variant('(ub)', (code, pressed)))
+call('Start')
+# A new keyboard's first key event is lost (the shell sets up its keymap with it).
+key(42, True); key(42, False)
+print('ready', flush=True)
+import time
+for line in sys.stdin:
+    for word in line.split():
+        code, state = word.split(':')
+        key(int(code), state == '1')
+        time.sleep(0.012)
+    print('ok', flush=True)
+`;
+
+/** The session bus's configuration: this session's folder, and of the services only those the shell needs. */
+function busConfig(root: string, services: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${root}</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`;
+}
+
+/**
+ * Starts GNOME Shell headless with a 1280x800 virtual monitor. The session bus offers on demand
+ * only the accessibility bus and dconf (a keyring there would show its password prompt on a screen
+ * nobody sees); `bus` names another session bus to use instead (one with an unlocked keyring).
+ */
+export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promise<GnomeSession> {
+  const root: TempDir = tempDir('varnow-gnome-');
+  const runtime = join(root.path, 'run');
+  const home = join(root.path, 'home');
+  const services = join(root.path, 'services');
+  for (const d of [runtime, home, services]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  for (const s of ['org.a11y.Bus.service', 'ca.desrt.dconf.service']) {
+    const from = join('/usr/share/dbus-1/services', s);
+    if (existsSync(from)) writeFileSync(join(services, s), readFileSync(from));
+  }
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const c of children.splice(0).reverse()) await end(c);
+    root.remove();
+  };
+  try {
+    let sessionAddress = options.bus?.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!sessionAddress) {
+      writeFileSync(join(root.path, 'session.conf'), busConfig(runtime, services));
+      const bus = spawn('dbus-daemon', ['--config-file', join(root.path, 'session.conf'), '--nofork', '--print-address=1'], {
+        env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      children.push(bus);
+      sessionAddress = await firstLine(bus, 'the session bus');
+    }
+    const systemBus = spawn('dbus-daemon', ['--config-file=/usr/share/dbus-1/session.conf', '--nofork', '--print-address=1'], {
+      env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(systemBus);
+    const systemAddress = await firstLine(systemBus, 'the system bus');
+    const base = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      XDG_RUNTIME_DIR: runtime,
+      DBUS_SESSION_BUS_ADDRESS: sessionAddress,
+      DBUS_SYSTEM_BUS_ADDRESS: systemAddress,
+      XDG_SESSION_TYPE: 'wayland',
+      XDG_CURRENT_DESKTOP: 'GNOME',
+      LANG: 'C.UTF-8',
+    };
+    const name = 'wayland-gnome';
+    const logFile = join(root.path, 'gnome-shell.log');
+    // A mount namespace of its own hides /run/systemd from the shell only.
+    const shell = spawn(
+      'unshare',
+      [
+        '--mount',
+        '--',
+        'sh',
+        '-c',
+        'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd || exit 70; fi; exec gnome-shell --headless --wayland --virtual-monitor 1280x800 --wayland-display "$0" >"$1" 2>&1',
+        name,
+        logFile,
+      ],
+      { env: base, stdio: 'ignore' },
+    );
+    children.push(shell);
+    const shellLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const xDisplay = await waitFor('GNOME Shell to start', () => {
+      if (shell.exitCode !== null) throw new Error(`gnome-shell exited (${shell.exitCode}): ${shellLog().slice(-3000)}`);
+      const m = /Using public X11 display (:\d+)/.exec(shellLog());
+      return m && existsSync(join(runtime, name)) ? m[1] : null;
+    });
+    const busNames = () => execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.ListNames'], { env: base, encoding: 'utf8', timeout: 5000 });
+    const hasName = (n: string) => busNames().includes(`'${n}'`);
+    await waitFor('the shell on the session bus', () => hasName('org.gnome.Mutter.RemoteDesktop') && hasName('org.gnome.Shell'));
+    const xauth = readdirSync(runtime).find((f) => f.startsWith('.mutter-Xwaylandauth.'));
+    if (!xauth) throw new Error('the shell named no X authority file for Xwayland');
+    // Root's clients (the Tk fields, the application's windows) reach Xwayland as under sway.
+    execFileSync('xhost', ['+si:localuser:root'], { env: { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) }, stdio: 'ignore', timeout: 15_000 });
+
+    // The seat's keyboard.
+    const keyboard = spawn('/usr/bin/python3', ['-c', SEAT_KEYBOARD], { env: base, stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(keyboard);
+    let kbErr = '';
+    keyboard.stderr!.on('data', (c) => (kbErr = (kbErr + String(c)).slice(-2000)));
+    await firstLine(keyboard, 'the seat keyboard').catch((e) => {
+      throw new Error(`${(e as Error).message}: ${kbErr}`);
+    });
+    let pending: Array<() => void> = [];
+    keyboard.stdout!.on('data', (c: Buffer) => {
+      for (const line of String(c).split('\n')) {
+        if (line.trim() !== 'ok') continue;
+        pending.shift()?.();
+      }
+    });
+    const keys = (list: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        if (keyboard.exitCode !== null) return reject(new Error(`the seat keyboard ended: ${kbErr}`));
+        pending.push(resolve);
+        keyboard.stdin!.write(`${list.join(' ')}\n`);
+      });
+    // Out of the overview the shell starts in, which holds the keyboard.
+    await keys(['1:1', '1:0']);
+    await new Promise((r) => setTimeout(r, 300));
+    return {
+      waylandDisplay: join(runtime, name),
+      xDisplay,
+      env: { ...base, WAYLAND_DISPLAY: join(runtime, name), DISPLAY: xDisplay },
+      keys,
+      hasName,
+      stop: async () => {
+        pending = [];
+        await stop();
+      },
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+// A Wayland-native GTK3 text field: an editor (a text view), a one-line entry, or a text view that
+// tells the accessibility bus it is a terminal and takes the terminal's paste chord. It writes its text
+// to a file on every change, notes whether its window is active, counts the Enter an entry takes
+// (its "activate", the window's default action), and empties itself when asked by a control file.
+const GTK_FIELD = `
+import os, sys
+import gi
+gi.require_version('Gtk', '3.0')
+from gi.repository import Gtk, GLib
+out, app_id, title, kind = sys.argv[1:5]
+GLib.set_prgname(app_id)
+win = Gtk.Window(title=title)
+win.set_default_size(700, 300)
+if kind in ('editor', 'terminal'):
+    view = Gtk.TextView()
+    if kind == 'terminal':
+        # What a terminal widget (VTE) tells the accessibility bus it is.
+        gi.require_version('Atk', '1.0')
+        from gi.repository import Atk
+        view.get_accessible().set_role(Atk.Role.TERMINAL)
+        # A terminal's keys: Ctrl+Shift+V pastes the clipboard, Ctrl+V pastes nothing.
+        from gi.repository import Gdk
+        def terminal_keys(_w, ev):
+            ctrl = ev.state & Gdk.ModifierType.CONTROL_MASK
+            if ctrl and ev.keyval in (Gdk.KEY_V, Gdk.KEY_v):
+                if ev.state & Gdk.ModifierType.SHIFT_MASK:
+                    view.emit('paste-clipboard')
+                return True
+            return False
+        view.connect('key-press-event', terminal_keys)
+    buf = view.get_buffer()
+    get = lambda: buf.get_text(buf.get_start_iter(), buf.get_end_iter(), True)
+    clear_text = lambda: buf.set_text('')
+    buf.connect('changed', lambda *_: save())
+    widget = view
+else:
+    widget = Gtk.Entry()
+    get = widget.get_text
+    clear_text = lambda: widget.set_text('')
+    widget.connect('changed', lambda *_: save())
+    widget.connect('activate', lambda *_: open(out + '.enter', 'a').write('enter\\n'))
+def save():
+    with open(out + '.tmp', 'w') as f:
+        f.write(get())
+    os.replace(out + '.tmp', out)
+win.add(widget)
+win.connect('destroy', Gtk.main_quit)
+def note_active(*_):
+    with open(out + '.active.tmp', 'w') as f:
+        f.write('1' if win.is_active() else '0')
+    os.replace(out + '.active.tmp', out + '.active')
+win.connect('notify::is-active', note_active)
+def control():
+    if os.path.exists(out + '.control'):
+        os.remove(out + '.control')
+        clear_text()
+    return True
+GLib.timeout_add(20, control)
+win.show_all()
+widget.grab_focus()
+note_active()
+print('ready', flush=True)
+Gtk.main()
+`;
+
+export interface GnomeTextField {
+  appId: string;
+  read(): string;
+  /** How many Enters the entry took (its window's default action). */
+  enters(): number;
+  active(): boolean;
+  clear(): Promise<void>;
+  waitForText(predicate: (text: string) => boolean, timeoutMs?: number): Promise<string>;
+  waitForActive(timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Opens a GTK3 field as a Wayland client of the session; it has the focus once its window maps. */
+export async function openGnomeGtkField(session: GnomeSession, appId: string, kind: 'editor' | 'entry' | 'terminal' = 'editor'): Promise<GnomeTextField> {
+  const dir = tempDir('varnow-gnomefield-');
+  const out = join(dir.path, 'content.txt');
+  writeFileSync(join(dir.path, 'field.py'), GTK_FIELD);
+  writeFileSync(out, '');
+  const { DISPLAY: _x, ...env } = session.env;
+  const child = spawn('/usr/bin/python3', [join(dir.path, 'field.py'), out, appId, `${appId} field`, kind], {
+    env: { ...env, GDK_BACKEND: 'wayland' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
+  let stdout = '';
+  child.stdout?.on('data', (c) => (stdout += String(c)));
+  const read = () => {
+    try {
+      return readFileSync(out, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const active = () => {
+    try {
+      return readFileSync(`${out}.active`, 'utf8') === '1';
+    } catch {
+      return false;
+    }
+  };
+  const waitForText = async (predicate: (t: string) => boolean, ms = 5000) => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const t = read();
+      if (predicate(t)) return t;
+      if (Date.now() > until) throw new Error(`the GTK field holds ${JSON.stringify(t)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const waitForActive = (ms = 10_000) =>
+    waitFor(`the GTK field ${appId} to have the focus (${stderr})`, () => {
+      if (child.exitCode !== null) throw new Error(`the GTK field exited: ${stderr}`);
+      return active();
+    }, ms).then(() => undefined);
+  await waitFor(`the GTK field ${appId} (${stderr})`, () => {
+    if (child.exitCode !== null) throw new Error(`the GTK field exited: ${stderr}`);
+    return stdout.includes('ready');
+  });
+  return {
+    appId,
+    read,
+    active,
+    enters: () => {
+      try {
+        return readFileSync(`${out}.enter`, 'utf8').split('\n').filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    },
+    waitForText,
+    waitForActive,
+    clear: async () => {
+      writeFileSync(`${out}.control`, '');
+      await waitForText((t) => t === '');
+    },
+    stop: async () => {
+      await end(child);
+      dir.remove();
+    },
+  };
+}
+
+/** The X11 tests' Tk entry under the session's Xwayland; a new window, it takes the focus. */
+export function openGnomeXwaylandField(session: GnomeSession, appClass = 'Notepad'): Promise<X11TextWindow> {
+  return openX11TextWindow(session.xDisplay, { appClass, title: 'Xwayland field' });
+}
+
+/** The ydotool daemon's stand-in for GNOME, on the socket (as a session service would run the real one). */
+export function startGnomeYdotoold(session: GnomeSession, socket: string, record?: string): Promise<YdotooldStandin> {
+  return startYdotooldProgram(['/usr/bin/python3', join(REPO_ROOT, 'test', 'standins', 'ydotoold-gnome', 'ydotoold')], session.env, socket, record);
+}
+
+/** The folder of the ydotool client's stand-in, to put first on an application's search path. */
+export const YDOTOOL_CLIENT_DIR = join(REPO_ROOT, 'test', 'standins', 'ydotool');

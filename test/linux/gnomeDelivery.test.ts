@@ -1,0 +1,212 @@
+// The paste on a real GNOME Shell (headless, Wayland, with Xwayland): no data-control protocol, so
+// no resident clipboard daemon; the ydotool client's stand-in sends the keys to the daemon's
+// stand-in, which types through the shell's remote-desktop interface. The focused application is
+// learnt from the accessibility bus (the shell's own query is closed); the pasted text is confirmed
+// in the focused field; an unknown target gets no Enter and leaves the text on the clipboard; an
+// X11 window under Xwayland takes the X11 clipboard and keys, with no Wayland clipboard program
+// taking the focus before the keys.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../main/dictation/overlay/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().overlay);
+vi.mock('../../main/dictation/learning/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().learning);
+vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().fileTagger);
+
+import { dictationFakes } from '../helpers/dictationFakes.js';
+const N = dictationFakes();
+import type { FakeNeighbours } from '../helpers/dictationFakes.js';
+import { installMemoryApp, type MemoryApp } from '../helpers/memoryApp.js';
+import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
+import type { X11TextWindow } from '../helpers/x11Text.js';
+import { tempDir, type TempDir } from '../helpers/tempDir.js';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
+import { setHost } from '../../main/dictation/host.js';
+import { clearWhichCache } from '../../main/dictation/runProgram.js';
+import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
+import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
+
+const F = N as unknown as FakeNeighbours;
+const NATIVE_HELPER = join(REPO_ROOT, 'tools', 'linux', 'native-helper', 'native-helper');
+const ACTIVE_APP = join(REPO_ROOT, 'tools', 'linux', 'wayland-active-app.sh');
+
+let gnome: GnomeSession;
+let dir: TempDir;
+let memApp: MemoryApp;
+let restoreHost: () => void;
+let clip: ReturnType<typeof createLinuxClipboard>;
+let ydo: { stop(): Promise<void> } | null = null;
+let record: string;
+const saved: Record<string, string | undefined> = {};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function helper(words: string[]): Promise<{ ok: boolean; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(NATIVE_HELPER, words, { env: { PATH: process.env.PATH, ...gnome.env }, timeout: 5000 }, (err, stdout) => resolve({ ok: !err, stdout }));
+    child.stdin?.on('error', () => {});
+    child.stdin?.end('');
+  });
+}
+
+function activeApp(): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  return new Promise((resolve) =>
+    execFile(ACTIVE_APP, [], { env: { ...gnome.env, PATH: process.env.PATH }, timeout: 5000 }, (err, stdout, stderr) => resolve({ ok: !err, stdout, stderr })),
+  );
+}
+
+/** The keys the daemon's stand-in typed since the last call. */
+function typed(): string[] {
+  let all = '';
+  try {
+    all = readFileSync(record, 'utf8');
+  } catch {
+    return [];
+  }
+  const seen = (typed as unknown as { seen?: number }).seen ?? 0;
+  (typed as unknown as { seen?: number }).seen = all.length;
+  return all.slice(seen).split('\n').filter(Boolean);
+}
+
+/** What the Wayland clipboard holds, read as a pasting application reads it. */
+function wlPaste(): Promise<string> {
+  return new Promise((resolve) =>
+    execFile('wl-paste', ['--no-newline'], { env: { PATH: process.env.PATH, ...gnome.env }, timeout: 5000 }, (_e, stdout) => resolve(String(stdout))),
+  );
+}
+
+beforeAll(async () => {
+  gnome = await startGnomeShell();
+  dir = tempDir('varnow-gnomedeliver-');
+  record = join(dir.path, 'typed');
+  const socket = join(dir.path, 'ydotool.sock');
+  for (const k of ['WAYLAND_DISPLAY', 'DISPLAY', 'XDG_SESSION_TYPE', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP']) saved[k] = process.env[k];
+  // The helpers the code under test starts (the accessibility script, wl-copy) inherit this
+  // process's session.
+  Object.assign(process.env, { WAYLAND_DISPLAY: gnome.waylandDisplay, DISPLAY: gnome.xDisplay, XDG_SESSION_TYPE: 'wayland', DBUS_SESSION_BUS_ADDRESS: gnome.env.DBUS_SESSION_BUS_ADDRESS, XDG_CURRENT_DESKTOP: 'GNOME' });
+  memApp = installMemoryApp();
+  clip = createLinuxClipboard({ ...process.env, ...gnome.env });
+  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
+  restoreHost = setHost({ platform: 'linux', env: { ...gnome.env, PATH: process.env.PATH, YDOTOOL_SOCKET: socket } });
+  ydo = await startGnomeYdotoold(gnome, socket, record);
+}, 60_000);
+
+afterAll(async () => {
+  await ydo?.stop();
+  clip?.stop();
+  restoreHost?.();
+  memApp?.cleanup();
+  for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+  else process.env[k] = v;
+  await gnome?.stop();
+  dir?.remove();
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  clearWhichCache();
+  Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 30 });
+  // No data-control protocol on GNOME: the resident clipboard daemon cannot run.
+  F.appCore.setClipboardResident.mockResolvedValue(false);
+  F.appCore.sendKeysResident.mockResolvedValue(false);
+  F.nativeHelper.getWindowInfo.mockImplementation(async () => {
+    const r = await helper(['window', 'info']);
+    return r.ok ? JSON.parse(r.stdout) : null;
+  });
+  F.nativeHelper.sendPaste.mockImplementation(async (o: { terminal?: boolean }) => (await helper(['keys', 'paste', ...(o.terminal ? ['--terminal'] : [])])).ok);
+  F.nativeHelper.sendEnter.mockImplementation(async () => (await helper(['keys', 'enter'])).ok);
+  F.overlay.getYdotoolPath.mockReturnValue(join(YDOTOOL_CLIENT_DIR, 'ydotool'));
+  typed();
+});
+
+describe('the focused application on GNOME', () => {
+  let editor: GnomeTextField;
+  let shellLike: GnomeTextField;
+  afterAll(async () => {
+    await editor?.stop();
+    await shellLike?.stop();
+  });
+
+  it('is named by the accessibility bus where the shell does not tell it, with a terminal widget marked as one', async () => {
+    editor = await openGnomeGtkField(gnome, 'org.varnow.Notes');
+    await editor.waitForActive();
+    const r = await activeApp();
+    expect(r).toMatchObject({ ok: true, stdout: 'org.varnow.Notes\norg.varnow.Notes field\n' });
+    expect(await getFrontmostApp()).toBe('org.varnow.Notes');
+    expect(getLastWaylandKind()).toBe('');
+
+    shellLike = await openGnomeGtkField(gnome, 'org.varnow.Console', 'terminal');
+    await shellLike.waitForActive();
+    expect(await activeApp()).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
+    expect(await getFrontmostApp()).toBe('org.varnow.Console');
+    expect(getLastWaylandKind()).toBe('terminal');
+  }, 60_000);
+
+  it('a terminal widget known by the accessibility bus gets the terminal chord and Full Send', async () => {
+    await shellLike.waitForActive();
+    const app = await getFrontmostApp();
+    const out = await pasteText('ls', app ?? undefined, null);
+    expect(out).toMatchObject({ pasted: true, failed: false });
+    await out.restored;
+    expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
+    expect(await shellLike.waitForText((t) => t.endsWith('\n'))).toBe('ls\n');
+    await shellLike.stop();
+    await editor.waitForActive();
+  }, 30_000);
+});
+
+describe('pasting on GNOME', () => {
+  let editor: GnomeTextField;
+  let xw: X11TextWindow | null = null;
+  beforeAll(async () => {
+    editor = await openGnomeGtkField(gnome, 'org.varnow.Editor');
+    await editor.waitForActive();
+  }, 30_000);
+  afterAll(async () => {
+    await xw?.stop();
+    await editor?.stop();
+  });
+
+  it('a GTK3 editor named by the accessibility bus gets Ctrl+V, the text, no Enter, and the clipboard back', async () => {
+    await editor.clear();
+    clip.writeText('what the user copied');
+    primeClipboardSnapshot();
+    const app = await getFrontmostApp();
+    expect(app).toBe('org.varnow.Editor');
+    const out = await pasteText('hello from a GNOME dictation', app ?? undefined, null);
+    expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'ydotool' });
+    expect(await editor.waitForText((t) => t.length > 0)).toBe('hello from a GNOME dictation');
+    await out.restored;
+    expect(typed().join(' ')).toBe('29:1 47:1 47:0 29:0');
+    await vi.waitFor(async () => expect(await wlPaste()).toBe('what the user copied'), { timeout: 5000 });
+    await sleep(300);
+    expect(editor.read()).toBe('hello from a GNOME dictation');
+  }, 30_000);
+
+  it('with the target unknown: no Enter, the paste not seen counts as failed, and the text stays on the clipboard', async () => {
+    await editor.waitForActive();
+    await editor.clear();
+    clip.writeText('before');
+    primeClipboardSnapshot();
+    const out = await pasteText('left on the clipboard', undefined, null);
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: true });
+    await out.restored;
+    // The terminal chord the unknown target gets pastes nothing into a GTK3 text view; no Enter follows.
+    expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0');
+    await sleep(700);
+    expect(editor.read()).toBe('');
+    expect(await wlPaste()).toBe('left on the clipboard');
+  }, 30_000);
+
+  it('an X11 window under Xwayland takes the X11 clipboard and keys: the text arrives, no Wayland clipboard program runs', async () => {
+    xw = await openGnomeXwaylandField(gnome);
+    await vi.waitFor(async () => expect((await helper(['window', 'info'])).ok).toBe(true), { timeout: 10_000 });
+    await xw.clear();
+    const out = await pasteText('hello from Xwayland on GNOME', 'Notepad', null);
+    expect(out).toMatchObject({ pasted: true, failed: false, method: 'native-helper' });
+    expect(await xw.waitForText((t) => t.length > 0)).toBe('hello from Xwayland on GNOME');
+    await out.restored;
+    expect(typed()).toEqual([]);
+  }, 30_000);
+});
