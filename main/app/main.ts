@@ -322,11 +322,8 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
       main.focus();
     }
   });
-  app.on('second-instance', (_e: unknown, argv: string[]) => {
-    void focusOrCreateMainWindow();
-    const link = Array.isArray(argv) ? argv.find((a) => typeof a === 'string' && a.startsWith('varnowlabs-varnow://')) : undefined;
-    if (link) log.warn('Sign-in links are not handled yet; ignoring the link of the second instance');
-  });
+  // A sign-in link on the second instance's command line is the sign-in's own (auth/protocolHandler).
+  app.on('second-instance', () => void focusOrCreateMainWindow());
   // 14. Global shortcuts.
   logSubsystem('shortcuts', 'initializing');
   await step('initShortcutsSystem', () => initShortcutsSystem());

@@ -101,4 +101,6 @@ export async function signIn(world: World, app: RunningApp, opened: string): Pro
   const state = new URL(callback).searchParams.get('state')!;
   expect(app.log()).not.toContain(code);
   expect(app.log()).not.toContain(state);
+  // The links were handled, and the log says nothing else of them.
+  expect(app.log()).not.toMatch(/not handled|ignoring the link/);
 }
