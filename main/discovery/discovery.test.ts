@@ -44,6 +44,17 @@ describe('the gate list', () => {
     expect(getGateById('nope')).toBeUndefined();
   });
 
+  it('the account step speaks the interface language: its line under the heading stands in every dictionary', () => {
+    const account = getGateById('discovery_account')!;
+    const dict = (code: string) => JSON.parse(readFileSync(join(import.meta.dirname, '../../locales', `${code}.json`), 'utf8')) as Record<string, string>;
+    expect(dict('en')['onboarding.gate.account.subtitle']).toBe(account.subtitle);
+    for (const code of ['de', 'ja']) {
+      const text = dict(code)['onboarding.gate.account.subtitle'];
+      expect(text, code).toBeTruthy();
+      expect(text).not.toBe(account.subtitle);
+    }
+  });
+
   it.each<[NodeJS.Platform, Record<string, unknown>, boolean]>([
     ['linux', {}, true], ['linux', { uinput: 'denied' }, false], ['win32', { mic: 'denied' }, false], ['darwin', { auto: 'denied' }, false], ['darwin', {}, true],
   ])('all permissions on %s %j: %s', async (platform, o, done) => expect(await isGateComplete({ check: 'os_all_permissions' }, checks(platform, o))).toBe(done));
