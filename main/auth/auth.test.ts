@@ -10,6 +10,7 @@ import { registerIntegrityHandlers } from '../sync/handlers.js';
 import { loadHeld, saveHeld } from '../sync/keys/stores.js';
 import { makeKey } from '../sync/keys/ring.js';
 import { setAuthApiBasesForTests } from './api.js';
+import { SIGN_IN_LIMITS } from './record.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { setupAuthIPCHandlers } from './ipcHandlers.js';
 import { ATTEMPT_TTL_MS, resetPkceStoreForTests, setPkceClockForTests } from './protocolHandler/pkceStore.js';
@@ -269,6 +270,30 @@ describe('answers of the maker\u2019s auth API out of bounds', () => {
       resetTokenRefreshForTests();
       resetDevices();
       dev.cleanup();
+    }
+  });
+
+  it('an answer of exactly the bound is read, one byte more is refused, also without a Content-Length', async () => {
+    const answer = (bytes: number) => {
+      const text = JSON.stringify(data({}));
+      return text + ' '.repeat(bytes - Buffer.byteLength(text));
+    };
+    for (const chunked of [true, false]) {
+      for (const [bytes, minted] of [
+        [SIGN_IN_LIMITS.body, true],
+        [SIGN_IN_LIMITS.body + 1, false],
+      ] as const) {
+        await fresh();
+        cloud.inject('POST /api/auth/guest', { status: 200, body: answer(bytes), chunked });
+        const logs = captureLogs();
+        await restoreAuthSession();
+        logs.restore();
+        expect(getAuthData()?.accessToken ?? null, `${bytes} bytes, chunked ${chunked}`).toBe(minted ? 'at-x' : null);
+        if (!minted) expect(logs.has('warn', 'Anon mint failed: The auth API answered more than'), logs.text()).toBe(true);
+        resetTokenRefreshForTests();
+        resetDevices();
+        dev.cleanup();
+      }
     }
   });
 

@@ -282,6 +282,20 @@ describe('the downloader', () => {
     expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
+  it('takes a body of exactly its bound and refuses one byte more, with or without a Content-Length', async () => {
+    const d = new DependencyDownloader(tmp.path);
+    const dest = join(tmp.path, 'x');
+    const bound = 200_000;
+    for (const noLength of [true, false]) {
+      host.route('/edge', { kind: 'file', body: Buffer.alloc(bound, 7), noLength, chunkDelayMs: 1 });
+      await d.downloadFile(`${host.url}/edge`, dest, 'x', { maxBytes: bound });
+      expect(readFileSync(dest).length).toBe(bound);
+      host.route('/edge', { kind: 'file', body: Buffer.alloc(bound + 1, 7), noLength, chunkDelayMs: 1 });
+      await expect(d.downloadFile(`${host.url}/edge`, dest, 'x', { maxBytes: bound }), `no length: ${noLength}`).rejects.toThrow('The download of x is larger than 200000 bytes; it was refused');
+      expect(existsSync(dest)).toBe(false);
+    }
+  });
+
   it('refuses a redirect from a public host to a loopback, private or link-local address', async () => {
     // The stand-in's own address counts as public here, as a real download host's would.
     const isNonPublic = (ip: string) => ip !== '127.0.0.1' && isNonPublicAddress(ip);

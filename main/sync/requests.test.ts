@@ -11,6 +11,7 @@ import { ensureSyncKey } from './keys/gate.js';
 import * as remote from './remote.js';
 import { getCurrentSyncState } from './status.js';
 import { pushAtomToRemote } from './push.js';
+import { setAnswerLimitForTests } from './transport.js';
 
 let cloud: MakerCloud;
 let account: Account;
@@ -53,6 +54,27 @@ describe('the direct atoms client', () => {
     await push('b1');
     expect(await remote.PATCH({ id: 'b1', bookmarked_at: 1_700_000_000 })).toMatchObject({ success: true, data: { bookmarked_at: 1_700_000_000 } });
     expect(atomRequests()).toBe(before + 2);
+  });
+});
+
+describe('the transport of the cloud', () => {
+  it('reads an answer of exactly its bound and refuses one byte more, with or without a Content-Length', async () => {
+    const bound = 100_000;
+    const answer = (bytes: number) => {
+      const text = JSON.stringify({ atoms: [] });
+      return text + ' '.repeat(bytes - text.length);
+    };
+    setAnswerLimitForTests(bound);
+    try {
+      for (const chunked of [true, false]) {
+        cloud.inject('GET /api/atoms', { status: 200, body: answer(bound), chunked });
+        expect(await remote.GET({}), `chunked ${chunked}`).toMatchObject({ success: true });
+        cloud.inject('GET /api/atoms', { status: 200, body: answer(bound + 1), chunked });
+        expect(await remote.GET({}), `chunked ${chunked}`).toEqual({ success: false, error: expect.stringMatching(/larger than 100000 bytes; it was refused/) });
+      }
+    } finally {
+      setAnswerLimitForTests(null);
+    }
   });
 });
 

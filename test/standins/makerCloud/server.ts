@@ -18,8 +18,11 @@ export interface CloudRequest {
   json: unknown;
 }
 
-/** A scripted answer: a status with a body, a dropped connection, or "lost" (apply, then drop). */
-export type Injected = { status: number; body?: unknown } | 'drop' | 'lost';
+/**
+ * A scripted answer: a status with a body (sent in chunks without Content-Length when `chunked`),
+ * a dropped connection, or "lost" (apply, then drop).
+ */
+export type Injected = { status: number; body?: unknown; chunked?: boolean } | 'drop' | 'lost';
 
 export interface Account {
   userId: string;
@@ -362,8 +365,9 @@ export async function startMakerCloud(): Promise<MakerCloud> {
       }
       if (scripted && scripted !== 'lost') {
         const text = typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body ?? {});
-        res.writeHead(scripted.status, { 'content-type': typeof scripted.body === 'string' ? 'text/html' : 'application/json' });
-        res.end(text);
+        res.writeHead(scripted.status, { 'content-type': typeof scripted.body === 'string' ? 'text/html' : 'application/json', ...(scripted.chunked ? { 'transfer-encoding': 'chunked' } : {}) });
+        if (scripted.chunked) for (let i = 0; i < text.length; i += 16_384) res.write(text.slice(i, i + 16_384));
+        res.end(scripted.chunked ? undefined : text);
         return;
       }
       const reply = route(recorded);
