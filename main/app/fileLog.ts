@@ -4,10 +4,11 @@
 // The file is capped: once it would grow past the cap it becomes "main.1.log" (an older
 // "main.1.log" becomes "main.2.log", and so on), the oldest beyond the kept count is dropped,
 // and a fresh "main.log" begins.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { formatLogMessage, type LogLevel, type LogTransport } from '../../shared/logger.js';
+import { narrowFileSync, privateFolderSync } from './privateFiles.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** Size at which the file log is rotated. */
@@ -48,12 +49,13 @@ export class ElectronLogTransport implements LogTransport {
   private size: number;
 
   constructor(logFolder: string, options: FileLogOptions = {}) {
-    mkdirSync(logFolder, { recursive: true, mode: 0o700 });
+    privateFolderSync(logFolder);
     this.folder = logFolder;
     this.file = join(logFolder, LOG_FILE_NAME);
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
     this.keepOld = Math.max(0, options.keepOld ?? LOG_KEEP_OLD);
     this.size = this.sizeOnDisk();
+    narrowFileSync(this.file);
   }
 
   private sizeOnDisk(): number {

@@ -1,4 +1,6 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +12,10 @@ import { rememberAppIcon } from '../dictation/appIcons.js';
 import { flushDiskCachesSync, setCacheFolder, writeDiskCache } from '../performance/diskCache.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openStore } from '../settings/openStore.js';
-import { makeUserDataPrivate } from './privateFiles.js';
+import { installMemoryApp } from '../../test/helpers/memoryApp.js';
+import { downloadSamples } from '../benchmark/samples.js';
+import { ElectronLogTransport } from './fileLog.js';
+import { makeUserDataPrivate, privateFolderSync } from './privateFiles.js';
 
 let root: string;
 beforeEach(() => {
@@ -59,7 +64,7 @@ describe.runIf(process.platform !== 'win32')('a private user-data folder', () =>
 });
 
 describe.runIf(process.platform !== 'win32')('files the app creates while it runs', () => {
-  it('are the owner\u2019s alone: databases with their journal and shared memory, rewritten settings, caches and app icons', async () => {
+  it('are the owner\u2019s alone: databases with their journal and shared memory, rewritten settings, caches and app icons, and their folders', async () => {
     const { fx } = await openStoreWithShell();
     try {
       // A settings file of an older run, readable by others, is narrowed when it is rewritten.
@@ -82,6 +87,7 @@ describe.runIf(process.platform !== 'win32')('files the app creates while it run
         for (const name of readdirSync(dir)) {
           const p = join(dir, name);
           const st = lstatSync(p);
+          if (st.isDirectory() && (st.mode & 0o077) !== 0) loose.push(`${p.slice(fx.dir.length + 1)}/ ${(st.mode & 0o777).toString(8)}`);
           if (st.isDirectory()) walk(p);
           else if (st.isFile() && (st.mode & 0o077) !== 0) loose.push(`${p.slice(fx.dir.length + 1)} ${(st.mode & 0o777).toString(8)}`);
         }
@@ -95,6 +101,45 @@ describe.runIf(process.platform !== 'win32')('files the app creates while it run
       setDeviceStoreFolder(null);
       stopDictationConfig();
       fx.cleanup();
+    }
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('what the app writes over or into something others could read', () => {
+  it('is narrowed to its owner: the cache and samples folders, a cache\u2019s side file, the log file', async () => {
+    const app = installMemoryApp();
+    const mask = process.umask(0o022);
+    const server = createServer((req, res) => res.end(`sample ${req.url}`));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const before = process.env.VARNOW_API_URL;
+    process.env.VARNOW_API_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const data = app.userData;
+      for (const dir of ['cache', 'samples', 'logs']) {
+        mkdirSync(join(data, dir), { recursive: true });
+        chmodSync(join(data, dir), 0o755);
+      }
+      for (const file of ['cache/pull-quarantine.json.tmp', 'samples/benchmark_audio.wav.part', 'logs/main.log']) {
+        writeFileSync(join(data, file), 'left by an older run');
+        chmodSync(join(data, file), 0o644);
+      }
+      setCacheFolder(join(data, 'cache'));
+      writeDiskCache('pull-quarantine', { a: 1 });
+      flushDiskCachesSync();
+      await downloadSamples();
+      new ElectronLogTransport(join(data, 'logs')).write('main', 'info', 'test', ['a line']);
+      for (const dir of ['cache', 'samples', 'logs']) expect([dir, mode(join(data, dir))]).toEqual([dir, 0o700]);
+      for (const file of ['cache/pull-quarantine.json', 'samples/benchmark_audio.wav', 'samples/benchmark_video.mp4', 'logs/main.log']) expect([file, mode(join(data, file))]).toEqual([file, 0o600]);
+      // A folder made anew, with the parents it needs.
+      privateFolderSync(join(data, 'new', 'deeper'));
+      expect([mode(join(data, 'new')), mode(join(data, 'new', 'deeper'))]).toEqual([0o700, 0o700]);
+    } finally {
+      if (before === undefined) delete process.env.VARNOW_API_URL;
+      else process.env.VARNOW_API_URL = before;
+      process.umask(mask);
+      setCacheFolder(null);
+      server.close();
+      app.cleanup();
     }
   });
 });

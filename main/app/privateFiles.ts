@@ -2,18 +2,67 @@
 // recordings: only its owner may enter it. At start the folder is made 0700 and what lies inside
 // it loses every right of group and others (files 0600, programs 0700, folders 0700), also when an
 // earlier version or the user left them open. Links are left alone, and so is anything that
-// belongs to another account.
-import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
-import { chmod, lstat, readdir } from 'node:fs/promises';
+// belongs to another account. While the app runs, what it writes there is made the same way:
+// folders 0700 and files 0600 when created, and narrowed when they were there before, open to others.
+import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, writeFileSync, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('main/app/privateFiles.ts');
 
 export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 
 const ownUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
 const mine = (st: Stats): boolean => ownUid() === null || st.uid === ownUid();
+
+/** A folder or file that others may use, owned by this account and no link: made owner-only. */
+function narrowSync(path: string, mode: number): void {
+  try {
+    const st = lstatSync(path);
+    if (!st.isSymbolicLink() && mine(st) && (st.mode & 0o077) !== 0) chmodSync(path, mode);
+  } catch {
+    // gone, or not ours to change: the write that follows reports what matters
+  }
+}
+
+/** Creates a folder (and its missing parents) owner-only; an existing one open to others is narrowed. */
+export function privateFolderSync(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (process.platform !== 'win32') narrowSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+export async function privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (process.platform !== 'win32') narrowSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+/** Writes a file whole, owner-only (0600), also over an existing file that others could read (narrowed before a byte is written). */
+export function writePrivateFileSync(path: string, data: string | Uint8Array): void {
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
+  try {
+    if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
+    writeFileSync(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
+  const fh = await open(path, 'w', PRIVATE_FILE_MODE);
+  try {
+    if (process.platform !== 'win32') await fh.chmod(PRIVATE_FILE_MODE);
+    await fh.writeFile(data);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A file about to be appended to or streamed into: owner-only from now on, whatever it was. */
+export function narrowFileSync(path: string): void {
+  if (process.platform !== 'win32') narrowSync(path, PRIVATE_FILE_MODE);
+}
 
 /** Makes the folder itself 0700 at once, or creates it so (before anything is read or written in it). */
 export function makeFolderPrivate(folder: string): boolean {

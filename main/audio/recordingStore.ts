@@ -3,13 +3,14 @@
 // characters: sealed by the system's secure storage in "audio.key", or, only when no secure
 // storage exists when the key is made, in plain "audio.key.txt"; both owner-only).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { decryptRecording, encryptRecording, ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 export { ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
 
@@ -61,7 +62,7 @@ async function loadKeyText(): Promise<string> {
     return (await secureStorage.decryptString(await readFile(sealed))).trim();
   }
   const text = randomBytes(32).toString('hex');
-  mkdirSync(dir, { recursive: true });
+  privateFolderSync(dir);
   if (available) await writeFile(sealed, await secureStorage.encryptString(text), { mode: 0o600, flag: 'wx' });
   else {
     log.warn('No secure storage on this system: the audio key is kept in a file only this user can read');
@@ -105,7 +106,7 @@ async function moveFile(source: string, target: string): Promise<void> {
 /** Stores a recording under `name` in the audio folder (encrypted when asked); returns its path. */
 export async function saveRecording(source: string, name: string): Promise<string> {
   const folder = getAudioFolder();
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  privateFolderSync(folder);
   if (!getDictationConfig().encryptAudioFiles) {
     const target = join(folder, name);
     await moveFile(source, target);

@@ -14,7 +14,7 @@
 // files that earlier versions wrote to "dictation-recovery" are imported too.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { app } from '../../desktop/index.js';
@@ -45,6 +45,7 @@ import { tellUser } from './notice.js';
 import { decryptRecording, decryptRecordingPrefix, ENCRYPTED_SUFFIX } from './recordingFile.js';
 import { encryptInPlace, getAudioKey, RecordingKeyUnavailableError } from './recordingStore.js';
 import { cleanOldTempAudio, getPrivateAudioDir } from './tempAudio.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('main/audio/recovery.ts');
 
@@ -80,7 +81,7 @@ export function moveAside(file: string, reason: string): boolean {
   try {
     if (!existsSync(file)) return false;
     const dir = getUnusableFolder();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    privateFolderSync(dir);
     const name = basename(file);
     let target = join(dir, name);
     if (existsSync(target)) target = join(dir, `${name}.${Date.now()}`);
@@ -512,7 +513,7 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
   // The command-line engine reads a file: a plain copy in the private audio folder, for this run only.
   const tmp = join(getPrivateAudioDir(), `recovery_${id}.wav`);
   try {
-    writeFileSync(tmp, wav, { mode: 0o600 });
+    writePrivateFileSync(tmp, wav);
     log.info(`Transcribing interrupted dictation ${id} (model: ${model})`);
     let result;
     try {
@@ -707,7 +708,7 @@ async function orphanEntries(named: Set<string>, before: number, encrypt: boolea
     named.add(base);
     const record: PendingRecord = { version: JOURNAL_VERSION, id: randomUUID(), createdAt, encrypted: encrypt, durationS: 0, attempts: 0, tempFiles: [base] };
     try {
-      mkdirSync(getJournalFolder(), { recursive: true, mode: 0o700 });
+      privateFolderSync(getJournalFolder());
       writePendingRecord(join(getJournalFolder(), `${record.id}${RECORD_SUFFIX}`), record);
     } catch (err) {
       log.warn(`Could not take up the temporary recording ${name}:`, errText(err));

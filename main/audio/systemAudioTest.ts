@@ -2,13 +2,14 @@
 // seconds through the loopback helper (playing a system sound meanwhile for a self test), writes
 // the recording as a WAV file in the temp folder and measures its level; and opens such a file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ipcMain, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { isDevelopment } from '../app/paths.js';
 import { startSystemAudio, stopSystemAudio, systemAudioAvailable } from './systemAudio.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('audio', 'main/audio/systemAudioTest.ts');
 
@@ -105,7 +106,7 @@ export async function recordSystemAudioTest(options: unknown): Promise<SystemAud
     const seconds = selfTest ? 4 : 10;
     const target = seconds * BYTES_PER_SECOND;
     const folder = testFolder();
-    mkdirSync(folder, { recursive: true });
+    privateFolderSync(folder);
     const ms = Date.now();
     const path = join(folder, `system_audio_${ms}.wav`);
     const cleanPath = selfTest ? undefined : join(folder, `system_audio_${ms}_clean.wav`);

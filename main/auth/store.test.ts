@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/helpers/store.js';
@@ -118,11 +118,21 @@ describe('stored sign-in', () => {
     expect(() => saveAuthData(account)).toThrow('The sign in key is held by the system keychain, which is not available');
   });
 
-  it.each([['an empty text', ''], ['a number', 42]])('without a keychain, a plain key of %s counts as none', async (_n, value) => {
+  it.each([['an empty text', ''], ['a number', 42]])('without a keychain, a plain key of %s counts as none; the new one is its owner\u2019s alone', async (_n, value) => {
     start(false);
     writeFileSync(file('auth-key.json'), JSON.stringify({ key: value }));
+    chmodSync(file('auth-key.json'), 0o644);
     const key = await prepareAuthKey();
     expect(JSON.parse(readFileSync(file('auth-key.json'), 'utf8')).key).toBe(key);
+    expect(statSync(file('auth-key.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('without a keychain, a plain key others could read is kept and made its owner\u2019s alone', async () => {
+    start(false);
+    writeFileSync(file('auth-key.json'), JSON.stringify({ key: 'k'.repeat(64) }));
+    chmodSync(file('auth-key.json'), 0o644);
+    expect(await prepareAuthKey()).toBe('k'.repeat(64));
+    expect(statSync(file('auth-key.json')).mode & 0o777).toBe(0o600);
   });
 
   it('answers validity, tokens and whether cloud sync is allowed', async () => {

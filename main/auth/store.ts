@@ -5,12 +5,13 @@
 // The keychain answers asynchronously, so `prepareAuthKey` finds, moves or creates the key once at
 // start-up; every operation after it is synchronous and answers from memory.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Conf from 'conf';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { signInRecordProblem } from './record.js';
+import { narrowFileSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('main/auth/store.ts');
 
@@ -126,7 +127,7 @@ function mtime(file: string): number {
 }
 
 async function sealedWrite(file: string, key: string): Promise<void> {
-  writeFileSync(file, await secureStorage.encryptString(key), { mode: 0o600 });
+  writePrivateFileSync(file, await secureStorage.encryptString(key));
   let back: string | null = null;
   try {
     back = await secureStorage.decryptString(readFileSync(file));
@@ -185,10 +186,12 @@ async function findAuthKey(): Promise<string> {
   if (key === undefined) {
     keyHolder = 'file';
     if (existsSync(sealedFile)) throw new Error('The sign in key is held by the system keychain, which is not available');
-    if (plain) key = plain;
-    else {
+    if (plain) {
+      key = plain;
+      narrowFileSync(plainFile);
+    } else {
       key = newKey();
-      writeFileSync(plainFile, JSON.stringify({ key }, null, '\t'), { mode: 0o600 });
+      writePrivateFileSync(plainFile, JSON.stringify({ key }, null, '\t'));
       log.info('Sign in key created in a local file (no keychain on this machine)');
     }
     log.warn('No keychain on this machine: the sign in key is kept in a local file readable only by this user');

@@ -1,7 +1,7 @@
 // The benchmark samples in the user-data folder: a 20-second speech recording (measured) and a
 // short video kept with it. Fetched once from the maker's sample storage.
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, rename, rm } from 'node:fs/promises';
+import { access, rename, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { apiBase } from '../app/endpoints.js';
+import { privateFolder } from '../app/privateFiles.js';
 
 const log = createLogger('main/benchmark/samples.ts');
 
@@ -70,7 +71,7 @@ function fetchTo(url: string, file: string): Promise<void> {
         reject(new Error(`Failed to download: ${res.statusCode}`));
         return;
       }
-      pipeline(res, createWriteStream(file)).then(resolve, reject);
+      pipeline(res, createWriteStream(file, { mode: 0o600 })).then(resolve, reject);
     });
     req.on('timeout', () => req.destroy(new Error('Sample download timed out')));
     req.on('error', reject);
@@ -88,7 +89,7 @@ export class NoSampleHostError extends Error {
 export async function downloadSamples(): Promise<SamplePaths> {
   if (!apiBase()) throw new NoSampleHostError();
   const paths = getSamplePaths();
-  await mkdir(getSamplesDir(), { recursive: true });
+  await privateFolder(getSamplesDir());
   const base = samplesBaseUrl();
   for (const [name, file] of [
     [AUDIO_SAMPLE, paths.audio],
@@ -99,6 +100,8 @@ export async function downloadSamples(): Promise<SamplePaths> {
     const part = `${file}.part`;
     try {
       log.info(`Downloading benchmark sample ${name}`);
+      // A side file left by an earlier run keeps its mode when written over: it is made anew.
+      await rm(part, { force: true });
       await fetchTo(`${base}/${name}`, part);
       await rename(part, file);
     } catch (err) {

@@ -5,9 +5,10 @@
 // The secure storage is asynchronous, so the key is loaded once (`loadKey`, awaited at start-up by
 // `openDatabase`) and then served synchronously from memory to every database open (`getKey`).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { writePrivateFileSync } from '../app/privateFiles.js';
 import { getStoreEnvironment, type SecureStore } from './env.js';
 import { windowsDatabaseKey } from './keyMoveWindows.js';
 import { moveLegacyKey, KEY_MOVE_EXIT } from './keyMove.js';
@@ -60,10 +61,8 @@ function warnPlainOnce(): void {
 
 function writeOwnerOnly(path: string, data: string | Buffer): void {
   const partial = `${path}.partial`;
-  writeFileSync(partial, data, { mode: 0o600 });
-  chmodSync(partial, 0o600);
+  writePrivateFileSync(partial, data);
   renameSync(partial, path);
-  chmodSync(path, 0o600);
 }
 
 function readPlainKey(): string | null {

@@ -1,7 +1,7 @@
 // Application icons as data URLs: from the running process on macOS and Windows, from desktop
 // entries and icon themes on Linux. Kept in memory for the process's life and on disk in "app-icons"
 // in the user-data folder.
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
@@ -10,6 +10,7 @@ import { app, hasDesktop, nativeImage } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('main/dictation/appIcons.ts');
 
@@ -244,7 +245,7 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
   try {
     const file = join(windowIconDir(), `${key}.png`);
     if (!existsSync(file)) {
-      mkdirSync(windowIconDir(), { recursive: true });
+      privateFolderSync(windowIconDir());
       if (isMac(host)) {
         const r = await runProgram('ps', ['-o', 'comm=', '-p', String(pid)], { timeoutMs: 2000 });
         const bundle = r.ok ? bundleFromProcessPath(r.stdout.trim()) : null;
@@ -254,7 +255,7 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
         const exe = r.ok ? r.stdout.trim() : '';
         if (exe) {
           const img = await app.getFileIcon(exe, { size: 'large' });
-          writeFileSync(file, img.toPNG(), { mode: 0o600 });
+          writePrivateFileSync(file, img.toPNG());
         }
       }
     }
@@ -268,9 +269,9 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
 
 function writeNamePng(key: string, png: Buffer): string {
   const resized = nativeImage.createFromBuffer(png).resize({ width: 64, height: 64 }).toPNG();
-  mkdirSync(nameIconDir(), { recursive: true });
+  privateFolderSync(nameIconDir());
   const file = join(nameIconDir(), `${key}.png`);
-  writeFileSync(`${file}.tmp`, resized, { mode: 0o600 });
+  writePrivateFileSync(`${file}.tmp`, resized);
   renameSync(`${file}.tmp`, file);
   return `data:image/png;base64,${resized.toString('base64')}`;
 }
@@ -307,7 +308,7 @@ async function iconForLabel(label: string, raws: unknown): Promise<string> {
           const bundle = join(folder, `${c}.app`);
           if (!existsSync(bundle)) continue;
           const tmp = `${file}.full.png`;
-          mkdirSync(nameIconDir(), { recursive: true });
+          privateFolderSync(nameIconDir());
           if (await macIcon(bundle, tmp)) {
             icon = writeNamePng(key, readFileSync(tmp));
             rmSync(tmp, { force: true });

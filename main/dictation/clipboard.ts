@@ -2,7 +2,7 @@
 // keystroke, optionally press Enter (terminals) or the profile's post-paste keys, and put back what
 // the clipboard held before, but only when it still holds our text. On macOS a faster path types the
 // text through the native helper.
-import { mkdirSync, writeFileSync } from 'node:fs';
+
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { clipboard } from '../../desktop/index.js';
@@ -15,6 +15,7 @@ import { getLastWaylandKind, getLastWindowInfo } from './focusedWindow.js';
 import { readLinuxFocusedText, type FocusedTextResult } from './learning/focusedText.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 export { isTerminalApp, windowsPasteKey } from './terminalApps.js';
 
@@ -352,9 +353,9 @@ export async function keepUnpastedText(): Promise<void> {
 
 /** The Windows script-host fallback, written fresh into a private folder (never run from a shared temp name). */
 export function windowsPasteScript(folder: string): string {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  privateFolderSync(folder);
   const path = join(folder, 'varnow-paste.vbs');
-  writeFileSync(path, 'CreateObject("WScript.Shell").SendKeys "^v"\r\n', { mode: 0o600 });
+  writePrivateFileSync(path, 'CreateObject("WScript.Shell").SendKeys "^v"\r\n');
   return path;
 }
 

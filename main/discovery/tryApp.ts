@@ -5,13 +5,14 @@
 // Every outside program here gets its arguments one by one; no shell command line is ever built
 // from names, paths or file contents.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { TRY_APP_REQUESTS, type TryAppCategory, type TryAppSuggestion } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
 import { runCommand, type CommandRunner } from '../dictation/overlay.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('discovery', 'main/discovery/tryApp.ts');
 
@@ -274,7 +275,7 @@ async function iconOf(d: TryAppDeps, c: TryAppCandidate, path: string): Promise<
       if (!d.exists(cached)) {
         const png = await d.fileIconPng(windowsIconSource(path, d.listDir, d.exists));
         if (!png || png.length === 0) return '';
-        mkdirSync(d.iconsDir(), { recursive: true });
+        privateFolderSync(d.iconsDir());
         await import('node:fs/promises').then((fs) => fs.writeFile(cached, png, { mode: 0o600 }));
       }
       return pngDataUrl(cached);
@@ -294,7 +295,7 @@ async function iconOf(d: TryAppDeps, c: TryAppCandidate, path: string): Promise<
         if (!iconName.endsWith('.icns')) iconName += '.icns';
         const icns = join(path, 'Contents', 'Resources', iconName);
         if (!d.exists(icns)) return '';
-        mkdirSync(d.iconsDir(), { recursive: true });
+        privateFolderSync(d.iconsDir());
         const r = await d.run('sips', ['-s', 'format', 'png', '-z', '256', '256', icns, '--out', cached], 10_000);
         if (!r.ok) throw new Error(r.error ?? r.stderr.trim() ?? 'the image tool failed');
       }

@@ -4,12 +4,13 @@
 // in a session of its own with its output in a file of the logs folder (a pipe to a quit
 // application would end it at its next line), which is read line by line while the app runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, watch, type FSWatcher } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, watch, type FSWatcher } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('engines/ollama');
 
@@ -124,7 +125,7 @@ function serverOutput(): { fd: number | 'ignore'; file: string | null; size: num
   if (!hasDesktop()) return { fd: 'ignore', file: null, size: 0 };
   try {
     const folder = app.getPath('logs');
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    privateFolderSync(folder);
     const file = join(folder, SERVER_LOG);
     const fd = openSync(file, 'a', 0o600);
     return { fd, file, size: fstatSync(fd).size };

@@ -3,7 +3,7 @@
 // into the page (by script, values JSON-encoded), the notification settings, and on Linux
 // Wayland the desktop notification service in its place.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type Conf from 'conf';
@@ -25,6 +25,7 @@ import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { resourcesPath, sourceRoot } from '../app/paths.js';
 import { openStore } from '../settings/openStore.js';
 import { tagWindow } from '../window/registry.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('notifications', 'main/notifications/index.ts');
 
@@ -410,7 +411,7 @@ async function iconFor(n: Record<string, unknown>, fallback: string | null, fold
   const file = join(folder, name);
   if (existsSync(file)) return file;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    privateFolderSync(folder);
     const res = await fetchIcon(parsed.href);
     if (!res.ok) {
       log.warn('Icon fetch HTTP', res.status, n.id, parsed.href);
@@ -418,7 +419,7 @@ async function iconFor(n: Record<string, unknown>, fallback: string | null, fold
     }
     // An icon is small; a larger answer is refused without being read to its end.
     const body = await readBodyCapped(res, 5 * MiB, 'The icon');
-    writeFileSync(file, body, { mode: 0o600 });
+    writePrivateFileSync(file, body);
     log.debug('Cached achievement icon:', n.id, body.length, file);
     return file;
   } catch (err) {

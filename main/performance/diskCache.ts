@@ -1,9 +1,10 @@
 // Small JSON caches in "<userData>/cache": writes are batched for 2 s and flushed at quit.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { privateFolder, privateFolderSync, writePrivateFile, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('performance/diskCache');
 const FLUSH_DELAY_MS = 2000;
@@ -59,7 +60,7 @@ async function flushByTimer(): Promise<void> {
   let folder: string;
   try {
     folder = cacheFolder();
-    await mkdir(folder, { recursive: true });
+    await privateFolder(folder);
   } catch (err) {
     log.warn('Failed to create cache dir:', err);
     return;
@@ -67,7 +68,7 @@ async function flushByTimer(): Promise<void> {
   for (const [name, value] of batch) {
     const file = join(folder, `${name}.json`);
     try {
-      await writeFile(`${file}.tmp`, JSON.stringify({ version: 1, value }), { encoding: 'utf8', mode: 0o600 });
+      await writePrivateFile(`${file}.tmp`, JSON.stringify({ version: 1, value }));
       await rename(`${file}.tmp`, file);
     } catch (err) {
       log.error(`Failed to persist cache ${name}:`, err);
@@ -86,10 +87,10 @@ export function flushDiskCachesSync(): void {
   if (batch.length === 0) return;
   try {
     const folder = cacheFolder();
-    mkdirSync(folder, { recursive: true });
+    privateFolderSync(folder);
     for (const [name, value] of batch) {
       const file = join(folder, `${name}.json`);
-      writeFileSync(`${file}.tmp`, JSON.stringify({ version: 1, value }), { encoding: 'utf8', mode: 0o600 });
+      writePrivateFileSync(`${file}.tmp`, JSON.stringify({ version: 1, value }));
       renameSync(`${file}.tmp`, file);
     }
     log.debug(`Flushed ${batch.length} cache file(s) on quit`);

@@ -4,7 +4,7 @@
 // bound chord, typed on the compositor's keyboard, creates the trigger file. The application's
 // side runs it as it does at start-up and reads its JSON answer.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -66,8 +66,16 @@ describe('GNOME custom keybindings', () => {
     const mine = '/org/gnome/settings-daemon/plugins/media-keys/custom-keybindings/custom0/';
     await gsettings('set', MEDIA_KEYS, 'custom-keybindings', `['${mine}']`);
 
+    // What it remembers of its bindings is its owner's alone, also over a file an older version left open.
+    const state = join(env.XDG_CONFIG_HOME!, 'Varnow', 'wayland-shortcuts.json');
+    mkdirSync(join(state, '..'), { recursive: true, mode: 0o700 });
+    writeFileSync(state, '{}');
+    chmodSync(state, 0o644);
+    writeFileSync(`${state}.tmp`, '{}');
+    chmodSync(`${state}.tmp`, 0o644);
     const report = await installWaylandShortcuts({ helperPath: HELPER, holdKey: 'Control_R', toggleChord: 'Ctrl+Alt+D', run: runIn(env) });
     expect(report).toMatchObject({ status: 'installed', desktop: 'gnome', shortcuts: [['varnow-toggle', '<Control><Alt>d']] });
+    expect(statSync(state).mode & 0o777).toBe(0o600);
     expect(report?.message).toMatch(/hold key Control_R/);
     // Installed again at the next start: still one entry.
     await installWaylandShortcuts({ helperPath: HELPER, holdKey: '', toggleChord: 'Ctrl+Alt+D', run: runIn(env) });

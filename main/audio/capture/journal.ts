@@ -10,7 +10,7 @@
 // half-written file; what counts as kept is flushed to the disk first. The entry goes once the
 // atom is stored; what is still there at the next start is taken up by the recovery step
 // (../recovery.ts). The id is the atom's own id, so a recovery never stores a dictation twice.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { app } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -18,6 +18,7 @@ import { PART_SUFFIX, sealFileDurably, syncFile, syncFolder, writeFileDurably } 
 import { ENCRYPTED_SUFFIX, RecordingWriter } from '../recordingFile.js';
 import { getAudioKey } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/capture/journal.ts');
 
@@ -116,7 +117,7 @@ export function parsePendingRecord(text: string): { record: PendingRecord } | { 
 
 function ensureFolder(): string {
   const dir = getJournalFolder();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateFolderSync(dir);
   return dir;
 }
 
@@ -124,7 +125,7 @@ function ensureFolder(): string {
 export function writePendingRecord(path: string, record: PendingRecord): void {
   const part = `${path}${PART_SUFFIX}`;
   try {
-    writeFileSync(part, JSON.stringify(record), { mode: 0o600 });
+    writePrivateFileSync(part, JSON.stringify(record));
     renameSync(part, path);
   } catch (err) {
     rmSync(part, { force: true });
@@ -190,7 +191,7 @@ export async function journalAudio(entry: JournalEntry | null, wav: Buffer, dura
       writer.write(wav);
       await writer.close({ sync: false });
     } else {
-      writeFileSync(part, wav, { mode: 0o600 });
+      writePrivateFileSync(part, wav);
     }
     renameSync(part, entry.audioPath);
     entry.audioWhole = true;

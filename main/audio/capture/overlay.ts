@@ -2,7 +2,7 @@
 // recorder in memory mode (start), and the stop path that turns the audio into the final text and
 // the dictation atom (stop). One dictation at a time.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { createLogger, fileOnly } from '../../../shared/logger.js';
@@ -17,6 +17,7 @@ import { journalAtom, journalAudio, noteTempFile, openJournalEntry, removeJourna
 import { tellUser } from '../notice.js';
 import { t } from '../../i18n/index.js';
 import { DB_EVENTS } from '../../../shared/mainWindowChannels.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/capture/overlay.ts');
 
@@ -348,7 +349,7 @@ async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, f
   let tmp = '';
   try {
     tmp = join(getPrivateAudioDir(), `retry_${id}.wav`);
-    writeFileSync(tmp, d.normalizeWavHeader(buffer), { mode: 0o600 });
+    writePrivateFileSync(tmp, d.normalizeWavHeader(buffer));
     const r = await d.processAudioWithWhisper(tmp, { model, saveFiles: false });
     log.info(`Command-line transcription in ${Date.now() - t0}ms: success=${r.success}`);
     return r.success ? r : { ...r, error: r.error || first.error };
@@ -597,7 +598,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       backgroundStop = d.stopRecording().catch(() => null);
       duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
       recordingPath = freshTempName('.wav');
-      writeFileSync(recordingPath, d.normalizeWavHeader(snap), { mode: 0o600 });
+      writePrivateFileSync(recordingPath, d.normalizeWavHeader(snap));
       wavSnapshotFile = recordingPath;
       log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
       noteTempFile(journal, recordingPath);
@@ -612,7 +613,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       else {
         // The converter's stream header names no sizes (it cannot seek back in a pipe).
         recordingPath = freshTempName('.wav');
-        writeFileSync(recordingPath, d.normalizeWavHeader(buffer), { mode: 0o600 });
+        writePrivateFileSync(recordingPath, d.normalizeWavHeader(buffer));
       }
       log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
       noteTempFile(journal, recordingPath);
@@ -842,8 +843,8 @@ async function keepFailedAudio(path: string, buffer: Buffer | null, config: any)
   try {
     if (!path) return;
     if (!existsSync(path) && buffer) {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, buffer, { mode: 0o600 });
+      privateFolderSync(dirname(path));
+      writePrivateFileSync(path, buffer);
     }
     let kept = path;
     if (config.encryptAudioFiles && existsSync(path)) kept = await encryptInPlace(path);
@@ -919,8 +920,8 @@ export async function postPaste(p: PostPaste): Promise<void> {
     if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch(() => {});
   } else if (p.buffer && recordingPath && !existsSync(recordingPath)) {
     try {
-      mkdirSync(dirname(recordingPath), { recursive: true });
-      writeFileSync(recordingPath, p.buffer, { mode: 0o600 });
+      privateFolderSync(dirname(recordingPath));
+      writePrivateFileSync(recordingPath, p.buffer);
     } catch {
       // ignored: the recording is optional
     }

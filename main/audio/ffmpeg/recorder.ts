@@ -3,7 +3,7 @@
 // falls back to the media converter. File mode (long recordings) writes OGG/Opus straight to a file
 // through the converter.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createLogger } from '../../../shared/logger.js';
@@ -15,6 +15,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { createSilenceDetector, type SilenceDetector } from './silence.js';
 import { streamWaveformData } from './waveform.js';
 import { buildWavHeader, BYTES_PER_SECOND, wavDataOffset } from './wav.js';
+import { privateFolderSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/ffmpeg/recorder.ts');
 const ffmpegLog = createLogger('ffmpeg/ffmpeg');
@@ -336,7 +337,7 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
     if (config.mode === 'file') {
       if (!config.outputPath) throw new Error('File mode needs an output path');
       outPath = config.outputPath;
-      mkdirSync(dirname(outPath), { recursive: true });
+      privateFolderSync(dirname(outPath));
     } else {
       outPath = join(getPrivateAudioDir(), `dictation_${Date.now()}.ogg`);
       st.oggTempPath = outPath;

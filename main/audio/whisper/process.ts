@@ -2,7 +2,7 @@
 // long recordings) write into the transcripts folder; dictation runs work in a private folder and
 // clean up after themselves.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
@@ -13,6 +13,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from './paths.js';
 import { markWhisperWarmedUp } from './warmMarker.js';
+import { privateFolderSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/process.ts');
 
@@ -105,13 +106,13 @@ export async function processAudioWithWhisper(audioPath: string, options: Whispe
     let timeoutMs: number;
     if (options.saveFiles) {
       const dir = options.outputDir ?? getTranscriptsPath();
-      mkdirSync(dir, { recursive: true });
+      privateFolderSync(dir);
       base = join(dir, basename(audioPath, extname(audioPath)));
       prompt = WHISPER_VOCAB_PROMPT;
       timeoutMs = 300_000;
     } else {
       const dir = join(getPrivateAudioDir(), 'whisper');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      privateFolderSync(dir);
       base = join(dir, `temp_${Date.now()}`);
       prompt = WHISPER_STYLE_PROMPT;
       timeoutMs = 60_000;

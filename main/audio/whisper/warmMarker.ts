@@ -1,9 +1,10 @@
 // Whether whisper has run on this machine once (its first run on macOS compiles the GPU shaders),
 // remembered by a marker file beside the whisper programs.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { getDependenciesRoot } from '../../deps/status.js';
+import { privateFolderSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/warmMarker.ts');
 
@@ -26,7 +27,7 @@ export function markWhisperWarmedUp(): void {
   if (warmed === true) return;
   try {
     const p = markerPath();
-    mkdirSync(dirname(p), { recursive: true });
+    privateFolderSync(dirname(p));
     writeFileSync(p, new Date().toISOString());
     warmed = true;
     log.info('Whisper warmed up - Metal shaders compiled');

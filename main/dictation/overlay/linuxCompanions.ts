@@ -2,7 +2,7 @@
 // the toggle chord (parsing, normal form, translations, registration) and the input-injection
 // daemon that Wayland pasting needs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { runCommand, type CommandRunner } from './commandRunner.js';
@@ -11,6 +11,7 @@ import { installWaylandShortcuts } from '../../linux/waylandShortcut.js';
 import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 import { normalizeChord } from './chord.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 export { DEFAULT_TOGGLE_CHORD, KEY_NAMES, MODIFIERS, normalizeChord, parseChord, toShellAccelerator, toXkbKeysym } from './chord.js';
 
@@ -258,8 +259,8 @@ export async function startYdotoold(): Promise<void> {
       rmSync(pidFile, { force: true });
     });
     try {
-      mkdirSync(dirname(pidFile), { recursive: true, mode: 0o700 });
-      writeFileSync(`${pidFile}.tmp`, String(proc.pid), { mode: 0o600 });
+      privateFolderSync(dirname(pidFile));
+      writePrivateFileSync(`${pidFile}.tmp`, String(proc.pid));
       renameSync(`${pidFile}.tmp`, pidFile);
     } catch (e) {
       log.warn('Failed to write ydotoold PID file:', e);

@@ -2,7 +2,7 @@
 // layer-shell client. The main process starts and watches it, shows and hides it by signals, feeds
 // it through small state files and reads its buttons' actions from its standard output.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveSkinFor } from '../../../shared/skins.js';
@@ -12,6 +12,7 @@ import { getStreamingTranscript, getWaveformOverlay } from '../../settings/uiSta
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { normalizeChord } from './chord.js';
 import { linuxHelperPath, setLinuxResourceRoot } from '../../audio/resourcePath.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/dictation/overlay/linuxDaemon.ts');
 
@@ -43,10 +44,10 @@ export const daemonProgramPath = (): string => linuxResourcePath('linux-overlay'
 /** Writes one state file: a private temp file beside it, then a rename over it. */
 export function writeStateFile(name: string, content: string): void {
   const dir = overlayStateDir();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateFolderSync(dir);
   const file = join(dir, name);
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, content, { mode: 0o600 });
+  writePrivateFileSync(tmp, content);
   renameSync(tmp, file);
 }
 
