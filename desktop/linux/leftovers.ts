@@ -141,11 +141,18 @@ export function endingWithThisProcess(program: string, args: string[], platform 
   return [WRAPPER, ['--pdeathsig', 'TERM', '--', program, ...args]];
 }
 
-/** The command a child was started with, without the wrapper above. */
+/** Programs that set something up and then run the command after their `--` in their own place. */
+const EXEC_WRAPPERS = new Set([WRAPPER, 'unshare']);
+
+/** The command a child was started with, without the wrappers that run it (the one above, unshare). */
 function startedCommand(spawnargs: string[]): string[] {
-  if (spawnargs[0] !== WRAPPER) return spawnargs;
-  const end = spawnargs.indexOf('--');
-  return end >= 0 ? spawnargs.slice(end + 1) : spawnargs;
+  let words = spawnargs;
+  while (words.length && EXEC_WRAPPERS.has(basename(words[0]!))) {
+    const end = words.indexOf('--');
+    if (end < 0) break;
+    words = words.slice(end + 1);
+  }
+  return words;
 }
 
 let recordFile: string | null = null;

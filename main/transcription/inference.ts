@@ -10,6 +10,17 @@ export interface InferenceFields {
   audioCtx?: number;
 }
 
+/**
+ * Where the engine server answers: a Unix socket (the engine in a network of its own) or
+ * host:port; every path goes under `prefix`.
+ */
+export interface EngineAddress {
+  host: string;
+  port: number;
+  socketPath?: string;
+  prefix: string;
+}
+
 export interface HttpAnswer {
   status: number;
   body: string;
@@ -55,17 +66,15 @@ export function closeInferenceConnections(): void {
 export class RequestTimeoutError extends Error {}
 
 export function httpRequest(
-  url: string,
+  address: EngineAddress,
   options: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string | number>; body?: Buffer; timeoutMs: number; timeoutMessage: string },
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
     const req = request(
       {
-        host: target.hostname,
-        port: Number(target.port),
+        ...(address.socketPath ? { socketPath: address.socketPath } : { host: address.host, port: address.port }),
         method: options.method,
-        path: options.path,
+        path: address.prefix + options.path,
         headers: options.headers,
         agent,
       },
@@ -94,9 +103,9 @@ export function httpRequest(
   });
 }
 
-export function postInference(url: string, audio: Buffer, fileName: string, fields: InferenceFields, timeoutMs: number, timeoutMessage: string): Promise<HttpAnswer> {
+export function postInference(address: EngineAddress, audio: Buffer, fileName: string, fields: InferenceFields, timeoutMs: number, timeoutMessage: string): Promise<HttpAnswer> {
   const { body, boundary } = buildMultipartBody(audio, fileName, fields);
-  return httpRequest(url, {
+  return httpRequest(address, {
     method: 'POST',
     path: '/inference',
     headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },

@@ -89,7 +89,7 @@ describe('the real whisper server', REAL_ENGINE, () => {
     const port = await freePort();
     await whisperServer.start('small.en', port);
     // Answers with "Connection: close": the engine closes each connection, which then lingers on its port.
-    for (let i = 0; i < 3; i++) expect(await answersRoot('127.0.0.1', port)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await answersRoot(whisperServer.getAddress()!)).toBe(true);
     // ... and so do the connections of a run that was killed.
     const first = whisperServer.getPid()!;
     process.kill(first, 'SIGKILL');
@@ -213,7 +213,7 @@ describe('the whisper server stand-in', () => {
       try {
         await rootAnswers(port);
         expect(r.stderr, p.name).toMatch(/whisper_model_load: model size/);
-        const answer = await postInference(`http://127.0.0.1:${port}`, makeWav(1), 'dictation.wav', { language: 'en', temperature: 0 }, 10_000, 'timeout');
+        const answer = await postInference({ host: '127.0.0.1', port, prefix: '' }, makeWav(1), 'dictation.wav', { language: 'en', temperature: 0 }, 10_000, 'timeout');
         const missing = await fetch(`http://127.0.0.1:${port}/nothing`);
         seen[p.name] = { answer: `${answer.status} ${answer.body}`, missing: `${missing.status} ${await missing.text()}`, stdoutWhileRunning: r.stdout, stdout: '', stderr: '', code: null };
       } finally {
@@ -236,5 +236,55 @@ describe('the whisper server stand-in', () => {
       expect(s.stderr).toMatch(/whisper_print_timings: {5}load time/);
       expect(s.code).toBe(0);
     }
+  });
+});
+
+describe('the model switch of the server, real and stand-in', REAL_ENGINE, () => {
+  it('answers /load as the real server does, and only under the route prefix it was started with', async () => {
+    const standin = installWhisperStandin(join(root, 'standin'), { models: { 'small.en': { text: EXPECTED }, 'base.en': { text: 'other words' } } });
+    real.addModel('base.en', { script: [' other', ' words'] });
+    const programs = [
+      { name: 'real', program: real.server, models: real.modelsDir },
+      { name: 'stand-in', program: join(standin.dir, 'whisper-server'), models: standin.modelsDir },
+    ];
+    const seen: Record<string, string[]> = {};
+    for (const p of programs) {
+      const port = await freePort();
+      const r = run(p.program, ['-m', join(p.models, 'ggml-small.en.bin'), '--host', '127.0.0.1', '--port', String(port), '-t', '2', '--inference-path', '/inference', '--request-path', '/route']);
+      const address = { host: '127.0.0.1', port, prefix: '/route' };
+      const load = async (path: string, model: string) => {
+        const form = new FormData();
+        form.append('model', model);
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body: form });
+        return `${res.status} ${await res.text()}`;
+      };
+      try {
+        for (;;) {
+          if (await answersRoot(address, 1000)) break;
+          await new Promise((res) => setTimeout(res, 50));
+        }
+        const root = await fetch(`http://127.0.0.1:${port}/`);
+        seen[p.name] = [
+          `${root.status} ${await root.text()}`,
+          await load('/load', join(p.models, 'ggml-base.en.bin')),
+          await load('/route/load', join(p.models, 'none.bin')),
+          (await postInference(address, makeWav(1), 'dictation.wav', { language: 'en', temperature: 0 }, 60_000, 'timeout')).body,
+          await load('/route/load', join(p.models, 'ggml-base.en.bin')),
+          (await postInference(address, makeWav(1), 'dictation.wav', { language: 'en', temperature: 0 }, 60_000, 'timeout')).body,
+        ];
+      } finally {
+        r.child.kill('SIGTERM');
+        await r.exited;
+      }
+    }
+    expect(seen.real).toEqual([
+      '404 File Not Found (/)',
+      '404 File Not Found (/load)',
+      '400 Invalid request',
+      `{"text":" Dictated by the quick brown fox for our friend Jan Kowal\\nczyk today\\n"}`,
+      '200 Load was successful!',
+      '{"text":" other words\\n"}',
+    ]);
+    expect(seen['stand-in']).toEqual(seen.real);
   });
 });

@@ -108,12 +108,12 @@ function timeLimitFor(seconds: number): number {
 async function send(audio: Buffer, fileName: string, fields: InferenceFields, audioSeconds: number): Promise<ServerTranscriptionResult> {
   const started = performance.now();
   if (!whisperServer.isRunning()) return { success: false, error: 'Whisper server is not running' };
-  const url = whisperServer.getUrl();
-  if (!url) return { success: false, error: 'Server config not available' };
+  const address = whisperServer.getAddress();
+  if (!address) return { success: false, error: 'Server config not available' };
   const limit = timeLimitFor(audioSeconds);
   let answer;
   try {
-    answer = await postInference(url, audio, fileName, fields, limit, `Whisper server did not answer within ${Math.round(limit / 1000)} s`);
+    answer = await postInference(address, audio, fileName, fields, limit, `Whisper server did not answer within ${Math.round(limit / 1000)} s`);
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : err instanceof RequestTimeoutError ? 'Request timeout' : 'HTTP request failed';
     log.warn('Server transcription request failed:', message);
@@ -166,10 +166,10 @@ export async function transcribeBufferViaServer(wav: Buffer, options: ServerTran
 }
 
 export async function healthCheck(): Promise<boolean> {
-  const url = whisperServer.getUrl();
-  if (!url) return false;
+  const address = whisperServer.getAddress();
+  if (!address) return false;
   try {
-    const answer = await httpRequest(url, { method: 'GET', path: '/', timeoutMs: 2000, timeoutMessage: 'Health check timeout' });
+    const answer = await httpRequest(address, { method: 'GET', path: '/', timeoutMs: 2000, timeoutMessage: 'Health check timeout' });
     return answer.status === 200;
   } catch {
     return false;

@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
+import { engineFromOtherAccount, OTHER_UID } from '../../test/helpers/otherAccount.js';
 import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test/standins/whisper-server/wav.js';
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
@@ -102,18 +103,23 @@ describe('server lifecycle', () => {
     expect(whisperServer.getUrl()).toBe(`http://127.0.0.1:${port}`);
     await whisperServer.stop();
     expect(isAlive(pid)).toBe(false);
+    expect(isAlive(start.pid)).toBe(false);
     expect(whisperServer.getConfig()).toBeNull();
   });
 
-  it('refuses a port that another program listens on, without starting the engine', async () => {
+  it('on 127.0.0.1 (no network of its own), refuses a port that another program listens on, without starting the engine', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
     const port = await freePort();
     const squatter: Server = createServer(() => {});
     await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
     try {
-      await expect(whisperServer.start('small.en', port)).rejects.toThrow(`Port ${port} is in use by another program`);
+      const s = server({ isolate: false });
+      await expect(s.start('small.en', port)).rejects.toThrow(`Port ${port} is in use by another program`);
       expect(readJsonLines(standin.startsFile)).toHaveLength(0);
-      expect(whisperServer.isRunning()).toBe(false);
+      expect(s.isRunning()).toBe(false);
+      // In a network of its own the port of this one is not in the way.
+      await whisperServer.start('small.en', port);
+      expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'x' });
     } finally {
       squatter.close();
     }
@@ -354,5 +360,57 @@ describe('real speech through the stand-in server backed by pocketsphinx', () =>
     const r = await transcribeBufferViaServer(speechWav('the quick brown fox jumped over the lazy dog'), { language: 'en', temperature: 0 });
     expect(r.success).toBe(true);
     expect(r.text).toMatch(/quick brown fox/);
+  });
+});
+
+describe('who reaches the engine', () => {
+  /** A model file of the other account's own, readable by all, that answers its own sentence. */
+  function othersModel(): string {
+    const file = join(root, 'others-model.bin');
+    writeFileSync(file, JSON.stringify({ text: 'typed by someone else' }), { mode: 0o644 });
+    return file;
+  }
+
+  it('in a network of its own: another account reaches neither its port nor its socket, the app does, and nothing is left on stop', async () => {
+    setUp({ models: { 'small.en': { text: 'my own words' } } });
+    const port = await freePort();
+    await whisperServer.start('small.en', port);
+    const socketPath = whisperServer.getAddress()!.socketPath!;
+    expect(statSync(dirname(socketPath)).mode & 0o777).toBe(0o700);
+    const model = othersModel();
+    for (const target of [{ port }, { socketPath }]) {
+      const answers = await engineFromOtherAccount(target, model);
+      expect(answers, JSON.stringify(target)).toEqual({ uid: OTHER_UID, load: expect.stringMatching(/^error (ECONNREFUSED|EACCES)$/), inference: expect.stringMatching(/^error (ECONNREFUSED|EACCES)$/) });
+    }
+    // Not even this account reaches it on 127.0.0.1: only the socket leads there.
+    expect(await portInUse(port)).toBe(false);
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'my own words' });
+    expect(readJsonLines(standin.requestsFile).filter((r) => r.url === '/load')).toEqual([]);
+    const enginePid = readJsonLines(standin.startsFile)[0].pid;
+    await whisperServer.stop();
+    expect(isAlive(enginePid)).toBe(false);
+    expect(existsSync(dirname(socketPath))).toBe(false);
+  });
+
+  it('the engine ends when its relay is killed outright, and is started again', async () => {
+    setUp({ models: { 'small.en': { text: 'again' } } });
+    const s = server();
+    await s.start('small.en', await freePort());
+    const enginePid = readJsonLines(standin.startsFile)[0].pid;
+    process.kill(s.getPid()!, 'SIGKILL');
+    await expect.poll(() => isAlive(enginePid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => readJsonLines(standin.startsFile).length, { timeout: 10_000 }).toBe(2);
+    expect(await s.waitUntilAnswering(10_000)).toBe(true);
+  });
+
+  it('without a network of its own: a /load or /inference at the usual address is refused, the app is answered', async () => {
+    setUp({ models: { 'small.en': { text: 'my own words' } } });
+    const port = await freePort();
+    const s = server({ isolate: false });
+    await s.start('small.en', port);
+    const answers = await engineFromOtherAccount({ port }, othersModel());
+    expect(answers).toEqual({ uid: OTHER_UID, load: '404 File Not Found (/load)', inference: '404 File Not Found (/inference)' });
+    await expect(s.warmup()).resolves.toBeUndefined();
+    expect(readJsonLines(standin.requestsFile).filter((r) => String(r.url).endsWith('/load'))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The whisper engine server: one process for the whole application, started with one model on
-// 127.0.0.1, warmed up once it listens, restarted when it dies, stopped on quit.
+// 127.0.0.1 (in a network of its own where the system allows, see engineNetwork.ts), warmed up
+// once it listens, restarted when it dies, stopped on quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { request as httpGet } from 'node:http';
@@ -12,7 +13,8 @@ import { BYTES_PER_SECOND, buildWavHeader } from '../audio/wav.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
-import { closeInferenceConnections, postInference, RequestTimeoutError } from './inference.js';
+import { engineLaunch } from './engineNetwork.js';
+import { closeInferenceConnections, postInference, RequestTimeoutError, type EngineAddress } from './inference.js';
 import { within } from './sherpaProcess.js';
 import { getTranscriptionModel } from './store.js';
 import { processorCount } from './threads.js';
@@ -35,6 +37,8 @@ export interface WhisperServerOptions {
   bindWaitMs?: number;
   bindRetryMs?: number;
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
+  /** False: never in a network of its own (the fallback where namespaces cannot be had). */
+  isolate?: boolean;
 }
 
 /**
@@ -95,9 +99,10 @@ export function portInUse(port: number, host = '127.0.0.1', timeoutMs = 1000): P
 }
 
 /** One `GET /` without a kept-alive connection: whether it answers 200 within the time limit. */
-export function answersRoot(host: string, port: number, timeoutMs = 2000): Promise<boolean> {
+export function answersRoot(address: EngineAddress, timeoutMs = 2000): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = httpGet({ host, port, method: 'GET', path: '/', agent: false, timeout: timeoutMs }, (res) => {
+    const where = address.socketPath ? { socketPath: address.socketPath } : { host: address.host, port: address.port };
+    const req = httpGet({ ...where, method: 'GET', path: `${address.prefix}/`, agent: false, timeout: timeoutMs }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode === 200));
       res.on('error', () => resolve(false));
@@ -115,6 +120,9 @@ export { within };
 export class WhisperServer {
   private process: ChildProcess | null = null;
   private config: WhisperServerConfig | null = null;
+  private address: EngineAddress | null = null;
+  /** Removes the socket folder of the running launch. */
+  private cleanup: () => void = () => undefined;
   private isStarting = false;
   private isShuttingDown = false;
   private restartAttempts = 0;
@@ -130,6 +138,7 @@ export class WhisperServer {
   private readonly bindWaitMs: number;
   private readonly bindRetryMs: number;
   private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
+  private readonly isolate: boolean | undefined;
 
   constructor(options: WhisperServerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -139,6 +148,7 @@ export class WhisperServer {
     this.bindWaitMs = options.bindWaitMs ?? 90_000;
     this.bindRetryMs = options.bindRetryMs ?? 2000;
     this.getStatus = options.getStatus ?? getDependencyStatus;
+    this.isolate = options.isolate;
   }
 
   isRunning(): boolean {
@@ -152,6 +162,11 @@ export class WhisperServer {
 
   getUrl(): string | null {
     return this.config ? `http://${this.config.host}:${this.config.port}` : null;
+  }
+
+  /** Where requests go: the socket of its own network, or host and port (with the route prefix). */
+  getAddress(): EngineAddress | null {
+    return this.config && this.address ? { ...this.address } : null;
   }
 
   /** The process id of the running server (tests and diagnostics). */
@@ -171,8 +186,8 @@ export class WhisperServer {
     const began = Date.now();
     const until = began + limitMs;
     for (;;) {
-      const config = this.config;
-      if (this.isRunning() && !this.isStarting && config && (await answersRoot(config.host, config.port, 1000))) return true;
+      const address = this.getAddress();
+      if (this.isRunning() && !this.isStarting && address && (await answersRoot(address, 1000))) return true;
       // An exit is noticed a moment after the connection breaks; give it that moment first.
       const coming = this.isStarting || this.restartTimer !== null || this.isRunning();
       if ((!coming && Date.now() - began > 500) || Date.now() >= until) return false;
@@ -211,7 +226,6 @@ export class WhisperServer {
       if (!resolved.path) throw new Error('No whisper models available');
       const program = join(folder, this.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server');
       if (!existsSync(program)) throw new Error(`Whisper server program is missing (${program})`);
-      if (await portInUse(port)) throw new Error(`Port ${port} is in use by another program`);
       if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
       const threads = Math.min(processorCount(), 8);
       this.config = { host: '127.0.0.1', port, model: resolved.model, threads };
@@ -229,17 +243,27 @@ export class WhisperServer {
       env.GGML_NO_BACKTRACE = '1';
       // It ends with this process, and a run after a crash of this process ends it if it did not
       // (either way it does not keep the port).
-      const [file, words] = endingWithThisProcess(program, args, this.platform);
       // The engine binds without address reuse, so the connections it closed last time keep the
       // port for about a minute after it ended (a quit and a new start, a crash): while nothing
-      // listens there, it is started again until they have expired.
+      // listens there, it is started again until they have expired. (In a network of its own the
+      // port is always free.)
       const bindDeadline = Date.now() + this.bindWaitMs;
       for (let attempt = 1; ; attempt++) {
+        const launch = engineLaunch(program, args, port, { platform: this.platform, isolate: this.isolate });
+        if (!launch.private && (await portInUse(port))) throw new Error(`Port ${port} is in use by another program`);
+        if (launch.private) delete env.NODE_OPTIONS;
+        const [file, words] = endingWithThisProcess(launch.file, launch.words, this.platform);
         child = spawn(file, words, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+        child.once('exit', launch.cleanup);
+        child.once('error', launch.cleanup);
+        this.cleanup = launch.cleanup;
         trackChild(child);
         this.process = child;
+        this.address = launch.address;
         try {
-          await this.waitForReady(child, port);
+          await this.waitForReady(child, launch.address);
+          if (launch.private) log.info(`Whisper server started successfully on http://127.0.0.1:${port} in a network of its own, reached through ${launch.address.socketPath}`);
+          else log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
           break;
         } catch (err) {
           if (!/couldn't bind/i.test(String(err)) || Date.now() >= bindDeadline || generation !== this.generation) throw err;
@@ -251,7 +275,6 @@ export class WhisperServer {
           if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
         }
       }
-      log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
       this.restartAttempts = 0;
       void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
     } catch (err) {
@@ -269,7 +292,7 @@ export class WhisperServer {
    * Ready means: a ready text in the output, then `GET /` answering 200. Fails at the time limit,
    * or at once when the process exits first.
    */
-  private waitForReady(child: ChildProcess, port: number): Promise<void> {
+  private waitForReady(child: ChildProcess, address: EngineAddress): Promise<void> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let polling = false;
@@ -283,7 +306,7 @@ export class WhisperServer {
       const timer = setTimeout(() => settle(new Error(`Server startup timeout (${Math.round(this.readyTimeoutMs / 1000)}s)`)), this.readyTimeoutMs);
       const pollRoot = async () => {
         while (!settled) {
-          if (await answersRoot('127.0.0.1', port, 2000)) {
+          if (await answersRoot(address, 2000)) {
             if (child.exitCode === null && child.signalCode === null) settle(null);
             return;
           }
@@ -385,6 +408,7 @@ export class WhisperServer {
         // already gone
       }
     }
+    this.cleanup();
     this.process = null;
   }
 
@@ -419,11 +443,11 @@ export class WhisperServer {
 
   /** One silent request; rejects on failure. */
   async warmup(window?: number): Promise<void> {
-    const url = this.getUrl();
-    if (!url) throw new Error('Server not configured');
+    const address = this.getAddress();
+    if (!address) throw new Error('Server not configured');
     let answer;
     try {
-      answer = await postInference(url, silentWarmupWav(), 'warmup.wav', window ? { audioCtx: window } : {}, 5000, 'Request timeout');
+      answer = await postInference(address, silentWarmupWav(), 'warmup.wav', window ? { audioCtx: window } : {}, 5000, 'Request timeout');
     } catch (err) {
       if (err instanceof RequestTimeoutError) throw new Error('Request timeout');
       throw err;

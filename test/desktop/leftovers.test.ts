@@ -145,6 +145,21 @@ describe('helper processes a previous run left', () => {
     expect(await gone(child.pid!)).toBe(true);
   });
 
+  it('a helper run in namespaces of its own (unshare, after the wrapper) is recorded as the program it runs and ended by the next run', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    await takeOverChildRecord(dir.path);
+    const [file, words] = endingWithThisProcess('unshare', ['--user', '--map-current-user', '--net', '--', 'sleep', '300']);
+    const child = spawn(file, words, { stdio: 'ignore' });
+    started.push(child);
+    trackChild(child);
+    expect(recordedChildren().map((c) => c.cmd)).toEqual(['sleep\u0000300']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(commandLine(child.pid!)).toBe('sleep\u0000300');
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([child.pid]);
+    expect(await gone(child.pid!)).toBe(true);
+  });
+
   it('a helper started to end with its parent ends when the parent is killed outright, and is recorded as itself', async () => {
     const [file, words] = endingWithThisProcess('sleep', ['300']);
     expect(file).toBe('setpriv');

@@ -1,0 +1,155 @@
+// Who can reach the whisper engine server. It has no check of who asks (any request may load
+// another model with /load or transcribe), so on Linux it runs in a network of its own: a new
+// user namespace with a new network namespace (`unshare`, unprivileged), whose loopback no other
+// process sees. A small relay inside that network, the server's parent, listens on a Unix socket
+// in a folder of the person's own (mode 0700, in the runtime folder) and passes each connection
+// to the server's port there; the app talks to the socket only. Where such namespaces cannot be
+// had (another system, a kernel or security policy that forbids them), the server listens on
+// 127.0.0.1 as before, with its routes moved under a random prefix so that a request the app did
+// not make (a /load at its usual address) is refused; that is said once in the log.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { createLogger } from '../../shared/logger.js';
+import type { EngineAddress } from './inference.js';
+
+const log = createLogger('main/transcription/engineNetwork.ts');
+
+/** The longest Unix socket path Linux takes (sun_path of 108 bytes with its terminating NUL). */
+const MAX_SOCKET_PATH = 107;
+const SOCKET_NAME = 'engine.sock';
+const IP_CANDIDATES = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
+
+// The relay (run by this program's own runtime with -e): brings up the loopback of the new
+// network, starts the engine as its child (which gets SIGTERM should the relay itself die),
+// passes the connections of the socket to the engine's port, forwards the stop signals and
+// exits as the engine exits.
+export const RELAY = `
+const { spawn, spawnSync } = require('node:child_process');
+const { createServer, connect } = require('node:net');
+const { rmSync } = require('node:fs');
+const [socketPath, port, ip, ...command] = process.argv.slice(1);
+const up = spawnSync(ip, ['link', 'set', 'lo', 'up'], { stdio: ['ignore', 'ignore', 'inherit'] });
+if (up.status !== 0) { process.stderr.write('engine relay: the loopback of the private network could not be brought up\\n'); process.exit(70); }
+const engine = spawn('setpriv', ['--pdeathsig', 'TERM', '--', ...command], { stdio: 'inherit' });
+const relay = createServer((client) => {
+  const upstream = connect(Number(port), '127.0.0.1');
+  const end = () => { client.destroy(); upstream.destroy(); };
+  client.on('error', end).on('close', end);
+  upstream.on('error', end).on('close', end);
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
+  client.pipe(upstream);
+  upstream.pipe(client);
+});
+rmSync(socketPath, { force: true });
+relay.listen(socketPath);
+relay.on('error', (err) => { process.stderr.write('engine relay: ' + err.message + '\\n'); engine.kill('SIGTERM'); });
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => engine.kill(signal));
+engine.on('error', (err) => { process.stderr.write('engine relay: ' + err.message + '\\n'); process.exit(71); });
+engine.on('exit', (code, signal) => {
+  relay.close();
+  rmSync(socketPath, { force: true });
+  if (signal) { process.removeAllListeners(signal); process.kill(process.pid, signal); }
+  process.exit(code ?? 1);
+});
+`;
+
+function findProgram(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function ipProgram(): string | null {
+  return IP_CANDIDATES.find((p) => existsSync(p)) ?? findProgram('ip');
+}
+
+const UNSHARE_FLAGS = ['--user', '--map-current-user', '--net', '--keep-caps'];
+
+let probed: { available: boolean; why: string } | null = null;
+
+/**
+ * Whether this machine lets this account run a program in a user and network namespace of its
+ * own with its loopback up (tried once, a few milliseconds).
+ */
+export function privateNetworkAvailable(platform: NodeJS.Platform = process.platform): { available: boolean; why: string } {
+  if (platform !== 'linux') return { available: false, why: 'not Linux' };
+  if (probed) return probed;
+  const unshare = findProgram('unshare');
+  const ip = ipProgram();
+  if (!unshare || !ip) {
+    probed = { available: false, why: `${!unshare ? 'unshare' : 'ip'} is not installed` };
+    return probed;
+  }
+  const r = spawnSync(unshare, [...UNSHARE_FLAGS, '--', ip, 'link', 'set', 'lo', 'up'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'ignore', 'pipe'] });
+  probed = r.status === 0 ? { available: true, why: '' } : { available: false, why: (r.stderr || r.error?.message || `exit ${r.status}`).trim().split('\n').pop()! };
+  return probed;
+}
+
+/** Tests: forget the probe's answer. */
+export function resetPrivateNetworkProbe(): void {
+  probed = null;
+  toldFallback = false;
+}
+
+let toldFallback = false;
+
+export interface EngineLaunch {
+  file: string;
+  words: string[];
+  /** Where the app sends its requests. */
+  address: EngineAddress;
+  /** Whether the engine runs in a network of its own. */
+  private: boolean;
+  /** Removes the socket folder (after the engine has exited). */
+  cleanup: () => void;
+}
+
+/** A new folder of this account's own (0700) for the engine's socket, with a short path. */
+function socketFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const bases = [runtime, tmpdir(), '/tmp'].filter((b): b is string => !!b && existsSync(b));
+  for (const base of bases) {
+    // mkdtemp's six characters, a slash, the socket's name.
+    if (Buffer.byteLength(join(base, 'varnow-engine-XXXXXX', SOCKET_NAME)) > MAX_SOCKET_PATH) continue;
+    try {
+      return mkdtempSync(join(base, 'varnow-engine-'));
+    } catch {
+      // not writable; the next one
+    }
+  }
+  throw new Error('No folder with a short enough path for the engine socket');
+}
+
+/**
+ * How to start the engine program with its arguments (host and port among them) so that only
+ * this account reaches it. `runtime` is the program that runs the relay (this process's own).
+ */
+export function engineLaunch(program: string, args: string[], port: number, options: { platform?: NodeJS.Platform; runtime?: string; isolate?: boolean } = {}): EngineLaunch {
+  const platform = options.platform ?? process.platform;
+  const net = options.isolate === false ? { available: false, why: 'turned off' } : privateNetworkAvailable(platform);
+  if (net.available) {
+    const folder = socketFolder();
+    const socketPath = join(folder, SOCKET_NAME);
+    const words = [...UNSHARE_FLAGS, '--', 'setpriv', '--pdeathsig', 'TERM', '--', options.runtime ?? process.execPath, '-e', RELAY, socketPath, String(port), ipProgram()!, program, ...args];
+    return {
+      file: findProgram('unshare')!,
+      words,
+      address: { host: '127.0.0.1', port, socketPath, prefix: '' },
+      private: true,
+      cleanup: () => rmSync(folder, { recursive: true, force: true }),
+    };
+  }
+  if (!toldFallback) {
+    toldFallback = true;
+    log.warn(
+      `The speech engine cannot have a network of its own here (${net.why}): it listens on 127.0.0.1:${port}, where other accounts of this computer can reach it; its routes are moved under a random path, so a request this app did not make is refused`,
+    );
+  }
+  const prefix = `/${randomBytes(16).toString('hex')}`;
+  return { file: program, words: [...args, '--request-path', prefix], address: { host: '127.0.0.1', port, prefix }, private: false, cleanup: () => undefined };
+}
