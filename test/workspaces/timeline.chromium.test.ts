@@ -272,10 +272,14 @@ describe('the timeline', () => {
     await until('the English times', async () => (await times()).length > 0 && (await times()).every((t) => /[AP]M$/.test(t)));
     // Past the page's own reads after its start, which draw every row anew anyway.
     await new Promise((r) => setTimeout(r, 1500));
+    // The session headers' time spans too, written when the rows are grouped.
+    const headers = () => js<string[]>(`[...document.querySelectorAll('.timeline_dictations .workspace_content_group')].map(e => e.textContent)`);
     await changeLanguage('ja');
     await until('the Japanese times', async () => (await times()).every((t) => /^(午前|午後)/.test(t)));
+    await until('the Japanese time spans', async () => (await headers()).length > 0 && (await headers()).every((t) => /(午前|午後)/.test(t) && !/[AP]M/.test(t)));
     await changeLanguage('en');
     await until('the English times again', async () => (await times()).every((t) => /[AP]M$/.test(t)));
+    await until('the English time spans again', async () => (await headers()).every((t) => /[AP]M/.test(t) && !/(午前|午後)/.test(t)));
   });
 
   it('"All" lists the notes written on their own beside the dictations; "Dictations" leaves them out', async () => {

@@ -58,6 +58,8 @@ export function I18nProvider({ children }: { children: ReactNode }) {
         if (!payload || typeof payload !== 'object') return;
         const p = payload as { locale?: unknown; dict?: unknown };
         if (typeof p.locale !== 'string' || !p.locale) return;
+        // Set before the render the change causes: what formats dates there reads it at once.
+        setActiveUiLocale(p.locale);
         setLang({ locale: p.locale, dict: p.dict && typeof p.dict === 'object' ? (p.dict as Record<string, string>) : {} });
       }),
     [],
