@@ -350,6 +350,22 @@ export interface DesktopClipboard {
   write(data: { text?: string; html?: string; rtf?: string; image?: Buffer }): void;
   availableFormats(): string[];
   clear(): void;
+  /**
+   * The same reads and writes as promises, where the clipboard is another program's (xclip,
+   * wl-clipboard): the caller goes on while the program runs. Absent where the clipboard answers
+   * in-process.
+   */
+  readonly promises?: DesktopClipboardPromises;
+}
+
+export interface DesktopClipboardPromises {
+  readText(): Promise<string>;
+  /** The bytes of one format, or null when the clipboard has none. */
+  read(format: string): Promise<Buffer | null>;
+  availableFormats(): Promise<string[]>;
+  writeText(text: string): Promise<void>;
+  writeBuffer(format: string, data: Buffer): Promise<void>;
+  write(data: { text?: string; html?: string; rtf?: string; image?: Buffer }): Promise<void>;
 }
 
 export interface FileFilter {

@@ -1,8 +1,8 @@
 // The system clipboard over xclip (X11) or wl-copy / wl-paste (Wayland). Without a display the
 // clipboard lives inside the process, and says so once.
-import type { DesktopClipboard } from '../api.js';
+import type { DesktopClipboard, DesktopClipboardPromises } from '../api.js';
 import { createLogger } from '../../shared/logger.js';
-import { hasProgram, runSync } from './run.js';
+import { hasProgram, run, runDetached, runSync } from './run.js';
 import { isRunning, processesWithEnv } from './procfs.js';
 
 const log = createLogger('desktop/linux/clipboard.ts');
@@ -40,6 +40,16 @@ export function multiFormatItem(data: { text?: string; html?: string; rtf?: stri
   return out;
 }
 
+/** The formats of a target list (xclip's TARGETS, wl-paste's types), text under one name. */
+export function formatsOf(list: string): string[] {
+  const out = new Set<string>();
+  for (const t of list.split('\n').map((s) => s.trim()).filter(Boolean)) {
+    if (t === 'UTF8_STRING' || t === 'STRING' || t === 'TEXT' || t.startsWith('text/plain')) out.add('text/plain');
+    else if (t.includes('/')) out.add(t);
+  }
+  return [...out];
+}
+
 /** Marks the selection owners this process starts (xclip and wl-copy fork a server that outlives the call). */
 export const CLIPBOARD_OWNER_ENV = 'VARNOW_CLIPBOARD_OWNER';
 
@@ -59,6 +69,27 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
   let toldOneFormat = false;
   if (tool === 'none') log.info('No display clipboard (no DISPLAY/WAYLAND_DISPLAY with xclip or wl-clipboard): the clipboard is kept inside this process');
 
+  const refused = (p: string, r: { code: number | null; missing: boolean }): Error => {
+    // A write that did not take is reported to the caller: a paste must not follow it.
+    const why = r.missing ? `${p} is not installed` : r.code === null ? `${p} did not finish` : `exit ${r.code}`;
+    log.warn(`Writing the clipboard with ${p} failed (${why})`);
+    return new Error(`Writing the clipboard with ${p} failed (${why})`);
+  };
+  /** One owner serves one format here: keep the one every paste target reads. */
+  const oneFormat = (given: Array<[string, Buffer]>): [string, Buffer] => {
+    const [type, bytes] = given[0]!;
+    if (given.length > 1) {
+      const dropped = given.slice(1).map(([t]) => t).join(', ');
+      if (!toldOneFormat) log.info(`The ${tool} clipboard holds one format per write: kept ${type}, not ${dropped}`);
+      else log.debug(`Clipboard write kept ${type}, not ${dropped}`);
+      toldOneFormat = true;
+    }
+    return [type, bytes];
+  };
+  const putLocal = (given: Array<[string, Buffer]>) => {
+    for (const k of Object.keys(local)) delete local[k];
+    for (const [type, bytes] of given) local[type] = bytes;
+  };
   const read = (type: string): Buffer | null => {
     if (tool === 'none') return local[type] ?? null;
     const [p, a] = clipboardCommand(tool, 'read', type);
@@ -66,20 +97,41 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     return r.code === 0 ? r.stdout : null;
   };
   const write = (type: string, data: Buffer): void => {
-    if (tool === 'none') {
-      for (const k of Object.keys(local)) delete local[k];
-      local[type] = data;
-      return;
-    }
+    if (tool === 'none') return putLocal([[type, data]]);
     const [p, a] = clipboardCommand(tool, 'write', type);
     const r = runSync(p, a, { env, input: data, detachedOutput: true });
-    if (r.code !== 0) {
-      // A write that did not take is reported to the caller: a paste must not follow it.
-      const why = r.missing ? `${p} is not installed` : r.code === null ? `${p} did not finish` : `exit ${r.code}`;
-      log.warn(`Writing the clipboard with ${p} failed (${why})`);
-      throw new Error(`Writing the clipboard with ${p} failed (${why})`);
-    }
+    if (r.code !== 0) throw refused(p, r);
   };
+  const promises: DesktopClipboardPromises = {
+    read: async (type) => {
+      if (tool === 'none') return local[type] ?? null;
+      const [p, a] = clipboardCommand(tool, 'read', type);
+      const r = await run(p, a, { env, timeout: 3000, binary: true });
+      return r.code === 0 ? (r.stdoutBytes ?? Buffer.from(r.stdout, 'utf8')) : null;
+    },
+    readText: async () => (await promises.read('text/plain;charset=utf-8'))?.toString('utf8') ?? '',
+    availableFormats: async () => {
+      if (tool === 'none') return localFormats();
+      const [p, a] = clipboardCommand(tool, 'targets');
+      const r = await run(p, a, { env, timeout: 3000 });
+      return r.code === 0 ? formatsOf(r.stdout) : [];
+    },
+    writeBuffer: async (type, data) => {
+      if (tool === 'none') return putLocal([[type, Buffer.from(data)]]);
+      const [p, a] = clipboardCommand(tool, 'write', type);
+      const r = await runDetached(p, a, { env, input: data });
+      if (r.code !== 0) throw refused(p, r);
+    },
+    writeText: (text) => promises.writeBuffer('text/plain;charset=utf-8', Buffer.from(String(text), 'utf8')),
+    write: async (data) => {
+      const given = multiFormatItem(data);
+      if (given.length === 0) return;
+      if (tool === 'none') return putLocal(given);
+      const [type, bytes] = oneFormat(given);
+      await promises.writeBuffer(type, bytes);
+    },
+  };
+  const localFormats = () => Object.keys(local).map((k) => (k.startsWith('text/plain') ? 'text/plain' : k));
   return {
     readText: () => read('text/plain;charset=utf-8')?.toString('utf8') ?? '',
     writeText: (text) => write('text/plain;charset=utf-8', Buffer.from(String(text), 'utf8')),
@@ -96,33 +148,14 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     write: (data) => {
       const given = multiFormatItem(data);
       if (given.length === 0) return;
-      if (tool === 'none') {
-        for (const k of Object.keys(local)) delete local[k];
-        for (const [type, bytes] of given) local[type] = bytes;
-        return;
-      }
-      // One owner serves one format here: keep the one every paste target reads.
-      const [type, bytes] = given[0]!;
-      if (given.length > 1) {
-        const dropped = given.slice(1).map(([t]) => t).join(', ');
-        if (!toldOneFormat) log.info(`The ${tool} clipboard holds one format per write: kept ${type}, not ${dropped}`);
-        else log.debug(`Clipboard write kept ${type}, not ${dropped}`);
-        toldOneFormat = true;
-      }
-      write(type, bytes);
+      if (tool === 'none') return putLocal(given);
+      write(...oneFormat(given));
     },
     availableFormats: () => {
-      if (tool === 'none') return Object.keys(local).map((k) => (k.startsWith('text/plain') ? 'text/plain' : k));
+      if (tool === 'none') return localFormats();
       const [p, a] = clipboardCommand(tool, 'targets');
       const r = runSync(p, a, { env });
-      if (r.code !== 0) return [];
-      const list = r.stdout.toString('utf8').split('\n').map((s) => s.trim()).filter(Boolean);
-      const out = new Set<string>();
-      for (const t of list) {
-        if (t === 'UTF8_STRING' || t === 'STRING' || t === 'TEXT' || t.startsWith('text/plain')) out.add('text/plain');
-        else if (t.includes('/')) out.add(t);
-      }
-      return [...out];
+      return r.code === 0 ? formatsOf(r.stdout.toString('utf8')) : [];
     },
     clear: () => {
       if (tool === 'none') {
@@ -132,6 +165,7 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
       const [p, a] = clipboardCommand(tool, 'clear');
       runSync(p, a, { env, detachedOutput: true });
     },
+    promises: tool === 'none' ? undefined : promises,
     stop: () => {
       if (tool === 'none') return [];
       const owners = processesWithEnv(CLIPBOARD_OWNER_ENV, marker).filter((pid) => pid !== process.pid && isRunning(pid));

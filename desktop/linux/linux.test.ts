@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { inhibitArgs, LinuxPowerMonitor, onBattery, ScreenSaverLines } from './p
 import { parseAccelerator, keyHooksUsable } from './keys.js';
 import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
-import { parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
+import { LinuxScreen, parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
 import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
 import { parseHandOff } from './singleInstance.js';
 import { run } from './run.js';
@@ -129,6 +129,42 @@ describe('other tool arguments', () => {
     expect(parseMonitors('Monitors: 1\n 0: +screen 1280/339x800/212+0+0  screen\n')).toEqual([{ x: 0, y: 0, width: 1280, height: 800 }]);
     // a panel across the top of both monitors
     expect(workAreaOn(monitors[1]!, { x: 0, y: 27, width: 3200, height: 997 })).toEqual({ x: 1920, y: 27, width: 1280, height: 997 });
+  });
+});
+
+describe('the screen of an X display', () => {
+  it('answers from its last reading and reads the X tools again in the background, never waiting on them', async () => {
+    let monitors = 'Monitors: 1\n 0: +*screen 1280/339x800/212+0+0  screen\n';
+    let mouse = 'X=10\nY=20\n';
+    const asked: string[] = [];
+    const read = async (program: string) => {
+      asked.push(program);
+      if (program === 'xrandr') return monitors;
+      if (program === 'xprop') return '_NET_WORKAREA(CARDINAL) = 0, 27, 1280, 773';
+      return program === 'xdotool' ? mouse : '';
+    };
+    const screen = new LinuxScreen({ DISPLAY: ':99' }, false, read);
+    await screen.refresh();
+    expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 27, width: 1280, height: 773 } });
+    // a second monitor: the stale answer stands until the background reading is in
+    monitors = 'Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 1280/339x1024/271+1920+0  HDMI-1\n';
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 5000);
+    try {
+      expect(screen.getAllDisplays()).toHaveLength(1);
+      await screen.refresh();
+      expect(screen.getAllDisplays().map((d) => d.bounds.width)).toEqual([1920, 1280]);
+    } finally {
+      clock.mockRestore();
+    }
+    // the pointer: each question answers the last position and starts the next reading
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 0, y: 0 });
+    await new Promise((r) => setTimeout(r, 10));
+    mouse = 'X=300\nY=40\n';
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 10, y: 20 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 300, y: 40 });
+    expect(asked.filter((p) => p === 'xrandr').length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -1,6 +1,6 @@
 // Running the desktop's helper programs: argument lists only (never a shell), with a time limit,
 // and a quiet answer when the program is not installed.
-import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface RunResult {
   code: number | null;
@@ -46,6 +46,32 @@ export const run: Runner = (program, args, options = {}) =>
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });
+
+/**
+ * Runs a program that forks a server of its own (xclip and wl-copy keep the selection) and
+ * answers when the program itself exits: its output is not read, so the server never holds our
+ * pipes. The input goes in whole.
+ */
+export function runDetached(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; missing: boolean }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (result: { code: number | null; missing: boolean }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const child = spawn(program, args, { env: options.env ?? process.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      done({ code: null, missing: false });
+    }, options.timeout ?? 3000);
+    child.once('error', (err: NodeJS.ErrnoException) => done({ code: null, missing: err.code === 'ENOENT' || err.code === 'EACCES' }));
+    child.once('exit', (code) => done({ code, missing: false }));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
+  });
+}
 
 export interface SyncRunResult {
   code: number | null;

@@ -3,7 +3,7 @@
 import type { Display, DesktopScreen, Rectangle } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
 import { matchingDisplay, nearestDisplay } from '../common/displays.js';
-import { runSync } from './run.js';
+import { run, runSync } from './run.js';
 
 export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds, scaleFactor = 1): Display {
   return { id, bounds, workArea, scaleFactor, size: { width: bounds.width, height: bounds.height }, workAreaSize: { width: workArea.width, height: workArea.height } };
@@ -49,27 +49,72 @@ export function parseMouse(text: string): { x: number; y: number } | null {
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
 }
 
+type Reader = (program: string, args: string[]) => Promise<string>;
+
+/**
+ * The displays and the pointer as last read from the X server. A value older than its limit is
+ * answered as it is while a fresh one is read in the background (the X tools run as child
+ * processes, which the main thread must not wait for); only the very first question, before any
+ * answer, waits for the tools.
+ */
 export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   private cached: Display[] | null = null;
   private cachedAt = 0;
+  private reading: Promise<void> | null = null;
+  private pointer: { x: number; y: number } | null = null;
+  private pointerReading: Promise<void> | null = null;
+  private readonly read: Reader;
 
-  constructor(private readonly env: NodeJS.ProcessEnv, private readonly headless: boolean) {
+  constructor(private readonly env: NodeJS.ProcessEnv, private readonly headless: boolean, read?: Reader) {
     super();
+    this.read = read ?? (async (program, args) => (await run(program, args, { env: this.env, timeout: 1000 })).stdout);
+    if (this.live()) void this.refresh();
+  }
+
+  private live(): boolean {
+    return !this.headless && !!this.env.DISPLAY;
+  }
+
+  private build(work: string, monitorList: string, geometry: () => string): Display[] | null {
+    const wa = parseWorkArea(work);
+    const monitors = parseMonitors(monitorList);
+    if (monitors.length) return monitors.map((m, i) => makeDisplay(i + 1, m, workAreaOn(m, wa)));
+    const geo = parseGeometry(geometry());
+    if (!geo) return null;
+    const bounds = { x: 0, y: 0, ...geo };
+    return [makeDisplay(1, bounds, wa ?? bounds)];
+  }
+
+  /** Reads the displays again in the background; settles when the new answer is in. */
+  refresh(): Promise<void> {
+    this.reading ??= (async () => {
+      try {
+        const [work, monitorList] = await Promise.all([this.read('xprop', ['-root', '_NET_WORKAREA']), this.read('xrandr', ['--listmonitors'])]);
+        const geometry = parseMonitors(monitorList).length ? '' : await this.read('xdotool', ['getdisplaygeometry']);
+        const displays = this.build(work, monitorList, () => geometry);
+        if (displays) {
+          this.cached = displays;
+          this.cachedAt = Date.now();
+        }
+      } catch {
+        // the last answer stands
+      } finally {
+        this.reading = null;
+      }
+    })();
+    return this.reading;
   }
 
   private displays(): Display[] {
-    if (this.headless || !this.env.DISPLAY) return [HEADLESS_DISPLAY];
-    if (this.cached && Date.now() - this.cachedAt < 2000) return this.cached;
-    const wa = parseWorkArea(runSync('xprop', ['-root', '_NET_WORKAREA'], { env: this.env, timeout: 1000 }).stdout.toString());
-    const monitors = parseMonitors(runSync('xrandr', ['--listmonitors'], { env: this.env, timeout: 1000 }).stdout.toString());
-    if (monitors.length) {
-      this.cached = monitors.map((m, i) => makeDisplay(i + 1, m, workAreaOn(m, wa)));
-    } else {
-      const geo = parseGeometry(runSync('xdotool', ['getdisplaygeometry'], { env: this.env, timeout: 1000 }).stdout.toString());
-      if (!geo) return [HEADLESS_DISPLAY];
-      const bounds = { x: 0, y: 0, ...geo };
-      this.cached = [makeDisplay(1, bounds, wa ?? bounds)];
+    if (!this.live()) return [HEADLESS_DISPLAY];
+    if (this.cached) {
+      if (Date.now() - this.cachedAt >= 2000) void this.refresh();
+      return this.cached;
     }
+    const sync = (program: string, args: string[]) => runSync(program, args, { env: this.env, timeout: 1000 }).stdout.toString();
+    const displays = this.build(sync('xprop', ['-root', '_NET_WORKAREA']), sync('xrandr', ['--listmonitors']), () => sync('xdotool', ['getdisplaygeometry']));
+    if (!displays) return [HEADLESS_DISPLAY];
+    this.cached = displays;
     this.cachedAt = Date.now();
     return this.cached;
   }
@@ -80,9 +125,18 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   getAllDisplays(): Display[] {
     return [...this.displays()];
   }
+  /** The pointer as last read; each question starts the next read (a poll sees it one turn late). */
   getCursorScreenPoint(): { x: number; y: number } {
-    if (this.headless || !this.env.DISPLAY) return { x: 0, y: 0 };
-    return parseMouse(runSync('xdotool', ['getmouselocation', '--shell'], { env: this.env, timeout: 1000 }).stdout.toString()) ?? { x: 0, y: 0 };
+    if (!this.live()) return { x: 0, y: 0 };
+    this.pointerReading ??= this.read('xdotool', ['getmouselocation', '--shell'])
+      .then((text) => {
+        this.pointer = parseMouse(text) ?? this.pointer;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.pointerReading = null;
+      });
+    return this.pointer ?? { x: 0, y: 0 };
   }
   getDisplayNearestPoint(point: { x: number; y: number }): Display {
     return nearestDisplay(this.displays(), point);

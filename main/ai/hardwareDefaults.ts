@@ -5,10 +5,10 @@
 // Tests configure the platform, architecture, GPU-tool runner and store folder with
 // `configureHardwareDefaults()`; by default the store lives in the user-data folder.
 
-import { spawnSync } from 'node:child_process';
 import Conf from 'conf';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { forgetNvidiaProbe, nvidiaGpuUsable } from '../device/nvidia.js';
 
 const log = createLogger('main/ai/hardwareDefaults.ts');
 
@@ -34,14 +34,8 @@ export interface HardwareDefaultsOptions {
   now?: () => Date;
 }
 
-const defaultRunner: SyncProbeRunner = (command, args, timeoutMs) => {
-  try {
-    const r = spawnSync(command, args, { stdio: 'ignore', timeout: timeoutMs, windowsHide: true });
-    return !r.error && r.status === 0;
-  } catch {
-    return false;
-  }
-};
+/** The process's shared answer of nvidia-smi (asked in the background at start-up). */
+const defaultRunner: SyncProbeRunner = () => nvidiaGpuUsable(options.platform as NodeJS.Platform);
 
 let options: Required<Omit<HardwareDefaultsOptions, 'dir'>> & { dir?: string } = {
   platform: process.platform,
@@ -63,6 +57,7 @@ export function configureHardwareDefaults(next: HardwareDefaultsOptions): void {
   };
   platformAnswer = null;
   store = null;
+  if (!next.runSync) forgetNvidiaProbe();
 }
 
 function getStore(): Conf<Record<string, unknown>> {

@@ -62,6 +62,7 @@ import { stopCorrectionLearning } from '../dictation/learning/index.js';
 import { stopYdotoold } from '../dictation/overlay/linuxCompanions.js';
 import { writeOverlayToolbarLanguage } from '../dictation/overlay/linuxDaemon.js';
 import { registerExportHandlers, stopExportThread } from '../export/index.js';
+import { probeNvidiaGpu } from '../device/nvidia.js';
 import { registerVoiceProfileHandlers } from '../extract/voiceProfile.js';
 import { initGaming, shutdownGaming } from '../gaming/server.js';
 import { registerImportHandlers } from '../import/index.js';
@@ -220,6 +221,8 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   } catch (err) {
     log.error('The dependency manager could not start:', err);
   }
+  // The GPU question is answered in the background, so no dictation waits on nvidia-smi later.
+  void probeNvidiaGpu(platform as NodeJS.Platform);
   try {
     startDeviceServices();
     registerEngineHandlers();

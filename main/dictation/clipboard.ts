@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { clipboard } from '../../desktop/index.js';
+import { clipboard, type DesktopClipboardPromises } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { ai, appCore, config as dictationConfig, nativeHelper, type AppProfile } from './deps.js';
 import * as overlay from './overlay/index.js';
@@ -77,17 +77,41 @@ export function clipboardRestored(): Promise<void> {
   return pendingRestore;
 }
 
-function readSnapshot(): ClipboardSnapshot {
-  const formats = [...new Set(clipboard.availableFormats())];
-  const text = clipboard.readText() ?? '';
+/**
+ * The clipboard's reads and writes as promises: where the clipboard is another program's (xclip,
+ * wl-clipboard) the main thread goes on while it runs; an in-process clipboard answers at once.
+ */
+function clip(): DesktopClipboardPromises {
+  const own = clipboard.promises;
+  if (own) return own;
+  return {
+    readText: async () => clipboard.readText(),
+    read: async (format) => {
+      if (format === 'image/png') return clipboard.readImage();
+      if (format === 'text/html') return Buffer.from(clipboard.readHTML() ?? '', 'utf8');
+      if (format === 'text/rtf') return Buffer.from(clipboard.readRTF() ?? '', 'utf8');
+      return clipboard.readBuffer(format);
+    },
+    availableFormats: async () => clipboard.availableFormats(),
+    writeText: async (text) => clipboard.writeText(text),
+    writeBuffer: async (format, data) => (format === 'image/png' ? clipboard.writeImage(data) : clipboard.writeBuffer(format, data)),
+    write: async (data) => clipboard.write(data),
+  };
+}
+
+async function readSnapshot(): Promise<ClipboardSnapshot> {
+  const c = clip();
+  const formats = [...new Set(await c.availableFormats())];
+  const text = (await c.readText()) ?? '';
+  const textOf = async (type: string) => (await c.read(type))?.toString('utf8') ?? '';
   let html = '';
-  if (formats.some((f) => f.includes('html'))) html = clipboard.readHTML() ?? '';
+  if (formats.some((f) => f.includes('html'))) html = await textOf('text/html');
   let rtf = '';
-  if (formats.some((f) => f.includes('rtf'))) rtf = clipboard.readRTF() ?? '';
+  if (formats.some((f) => f.includes('rtf'))) rtf = await textOf('text/rtf');
   let image: ClipboardSnapshot['image'] = null;
   if (formats.some((f) => f.startsWith('image/'))) {
     const type = formats.includes('image/png') ? 'image/png' : (formats.find((f) => f.startsWith('image/')) as string);
-    const bytes = type === 'image/png' ? clipboard.readImage() : clipboard.readBuffer(type);
+    const bytes = await c.read(type);
     if (bytes && bytes.length) image = { type, bytes };
   }
   return { formats, text, html, rtf, image };
@@ -107,15 +131,18 @@ export function primeClipboardSnapshot(): void {
   if (cfg.restoreClipboard === false) return;
   if (isMac(getHost()) && cfg.fastPaste) return;
   const started = performance.now();
-  try {
-    const snap = readSnapshot();
-    const ms = performance.now() - started;
-    if (ms >= 5) log.info(`Clipboard snapshot primed in ${Math.round(ms)}ms (${snap.formats.length ? snap.formats.join(', ') : 'empty'}) — off the hot path`);
-    primed = Promise.resolve(snap);
-  } catch (error) {
-    log.warn('Clipboard snapshot failed to prime, will snapshot at paste time:', error);
-    primed = null;
-  }
+  const reading = readSnapshot();
+  primed = reading;
+  reading.then(
+    (snap) => {
+      const ms = performance.now() - started;
+      if (ms >= 5) log.info(`Clipboard snapshot primed in ${Math.round(ms)}ms (${snap.formats.length ? snap.formats.join(', ') : 'empty'}) — off the hot path`);
+    },
+    (error: unknown) => {
+      log.warn('Clipboard snapshot failed to prime, will snapshot at paste time:', error);
+      if (primed === reading) primed = null;
+    },
+  );
 }
 
 export function clearClipboardSnapshot(): void {
@@ -139,11 +166,16 @@ async function takeSnapshot(restore: boolean): Promise<ClipboardSnapshot> {
   const pending = primed;
   primed = null;
   if (!pending) return readSnapshot();
-  const snap = await pending;
+  let snap: ClipboardSnapshot;
+  try {
+    snap = await pending;
+  } catch {
+    return readSnapshot();
+  }
   const t = performance.now();
   let current: string | null = null;
   try {
-    current = clipboard.readText();
+    current = await clip().readText();
   } catch {
     current = null;
   }
@@ -201,7 +233,7 @@ async function readWaylandText(): Promise<string | null> {
 
 async function readShellText(): Promise<string | null> {
   try {
-    return clipboard.readText();
+    return await clip().readText();
   } catch {
     return null;
   }
@@ -311,7 +343,7 @@ async function writeClipboard(text: string, x11Road = false): Promise<ClipboardW
     }
   }
   try {
-    clipboard.writeText(text);
+    await clip().writeText(text);
     return 'shell';
   } catch (error) {
     log.error('Could not write the clipboard:', error);
@@ -370,13 +402,13 @@ function afterKeystroke(o: {
   hasPostKeys: boolean;
   delay: number;
   wayland: boolean;
-  restore: (() => void) | null;
+  restore: (() => Promise<void>) | null;
 }): Promise<void> {
   if (o.hasPostKeys) {
     return new Promise<void>((resolve) =>
       setTimeout(async () => {
         await pressPostPasteKeys(o.profile);
-        o.restore?.();
+        await o.restore?.();
         resolve();
       }, o.delay),
     );
@@ -387,7 +419,7 @@ function afterKeystroke(o: {
       setTimeout(async () => {
         const ok = await pressEnter(o.wayland);
         log.info(ok ? 'Full Send: Enter sent' : 'Full Send: Enter failed');
-        o.restore?.();
+        await o.restore?.();
         resolve();
       }, o.delay),
     );
@@ -395,10 +427,7 @@ function afterKeystroke(o: {
   const restore = o.restore;
   if (!restore) return Promise.resolve();
   return new Promise<void>((resolve) =>
-    setTimeout(() => {
-      restore();
-      resolve();
-    }, RESTORE_DELAY_MS),
+    setTimeout(() => void restore().finally(resolve), RESTORE_DELAY_MS),
   );
 }
 
@@ -456,13 +485,14 @@ async function restoreX11Clipboard(snapshot: ClipboardSnapshot, pasted: string):
 }
 
 /** Puts the snapshot back when the clipboard still holds only what was pasted. */
-export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): void {
+export async function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): Promise<void> {
+  const c = clip();
   try {
     let current: string | null = null;
     let formats: string[] = [];
     try {
-      current = clipboard.readText();
-      formats = clipboard.availableFormats();
+      current = await c.readText();
+      formats = await c.availableFormats();
     } catch {
       current = isWindows(getHost()) || isMac(getHost()) ? pasted : null;
     }
@@ -472,14 +502,13 @@ export function restoreClipboard(snapshot: ClipboardSnapshot, pasted: string): v
       return;
     }
     if (snapshot.image && snapshot.image.bytes.length) {
-      if (snapshot.image.type === 'image/png') clipboard.writeImage(snapshot.image.bytes);
-      else clipboard.writeBuffer(snapshot.image.type, snapshot.image.bytes);
+      await c.writeBuffer(snapshot.image.type, snapshot.image.bytes);
       log.debug('Original clipboard restored (image)');
     } else if (snapshot.html && snapshot.formats.some((f) => f.includes('html'))) {
-      clipboard.write({ text: snapshot.text, html: snapshot.html, ...(snapshot.rtf ? { rtf: snapshot.rtf } : {}) });
+      await c.write({ text: snapshot.text, html: snapshot.html, ...(snapshot.rtf ? { rtf: snapshot.rtf } : {}) });
       log.debug('Original clipboard restored (html+text)');
     } else {
-      clipboard.writeText(snapshot.text);
+      await c.writeText(snapshot.text);
       log.debug('Original clipboard restored (text)');
     }
   } catch (error) {
@@ -669,7 +698,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     }
 
     // 8. After the keystroke: post-paste keys, full send, and the restore.
-    const restoreFn = written === 'x11' ? () => void restoreX11Clipboard(snapshot, text) : () => restoreClipboard(snapshot, text);
+    const restoreFn = written === 'x11' ? () => restoreX11Clipboard(snapshot, text) : () => restoreClipboard(snapshot, text);
     const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? restoreFn : null }) : done;
     pendingRestore = restored;
     // Without a confirmed keystroke the text stays on the clipboard for the user to paste by hand.

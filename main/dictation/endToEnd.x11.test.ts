@@ -26,12 +26,16 @@ import { getDictationState } from './sessionState.js';
 import { setDictationDeps } from './deps.js';
 import { dictationDepsForApp } from '../app/dictationDeps.js';
 import { TRIGGER_DEBOUNCE_MS } from './triggerFiles.js';
+import { clipboardRestored } from './clipboard.js';
+import { probeNvidiaGpu } from '../device/nvidia.js';
 import { setNativeHelperPathForTest } from '../nativeHelper/process.js';
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort } from '../../test/standins/whisper-server/wav.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { whisperServer } from '../transcription/server.js';
 import { wordOverlap } from '../../test/helpers/speech.js';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
 
 const SPOKEN = 'Please send the report to the team before lunch.';
 const ENGINE_TEXT = 'please send the report to the team before lunch';
@@ -131,6 +135,34 @@ const waitFor = async (what: string, fn: () => boolean, ms = 10_000) => {
   }
 };
 
+/**
+ * Records every synchronous child process our own code (not this test's helpers) starts while
+ * `body` runs: each one holds up the main thread for the child's whole life.
+ */
+async function syncChildrenDuring(body: () => Promise<void>): Promise<string[]> {
+  const cp = createRequire(import.meta.url)('node:child_process') as Record<string, (...a: unknown[]) => unknown>;
+  const names = ['spawnSync', 'execFileSync', 'execSync'] as const;
+  const real = Object.fromEntries(names.map((n) => [n, cp[n]!]));
+  const seen: string[] = [];
+  for (const name of names) {
+    cp[name] = function (this: unknown, ...args: unknown[]) {
+      const stack = new Error().stack ?? '';
+      const ours = stack.split('\n').slice(2).find((l) => /\/(main|desktop|shared)\//.test(l) && !/\.test\.ts|\/test\//.test(l));
+      const first = stack.split('\n').slice(2).find((l) => !l.includes('node:'));
+      if (ours && !/\/test\//.test(first ?? '')) seen.push(`${name} ${String(args[0])} ${Array.isArray(args[1]) ? args[1].join(' ') : ''} at ${ours.trim()}`);
+      return real[name]!.apply(this, args);
+    };
+  }
+  syncBuiltinESMExports();
+  try {
+    await body();
+  } finally {
+    for (const name of names) cp[name] = real[name]!;
+    syncBuiltinESMExports();
+  }
+  return seen;
+}
+
 describe('a dictation from trigger file to text in an X11 window', () => {
   it('records, transcribes, pastes into the focused field and stores the atom', async () => {
     await field.clear();
@@ -160,6 +192,34 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     expect(calls).toContainEqual(['keys', 'paste', '--release', 'space']);
     const result = (mainWindow as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent.find((m) => m.channel === 'dictation:result');
     expect(result?.args[0]).toMatchObject({ text: ENGINE_TEXT, delivery: 'paste' });
+  }, 60_000);
+
+  it('with the shell\'s own X11 clipboard, holds up the main thread on no child process from the trigger to the restored clipboard', async () => {
+    const shellClip = createLinuxClipboard({ ...process.env, DISPLAY: x.display });
+    (memApp.desktop as unknown as { clipboard: unknown }).clipboard = shellClip;
+    try {
+      await field.clear();
+      clip.writeText('what the user had copied');
+      const wav = await makeSpeechWav(SPOKEN);
+      const toggle = join(fx.dir, 'dictation-toggle');
+      await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 100));
+      await probeNvidiaGpu(); // the start-up asks in the background
+      const started = await syncChildrenDuring(async () => {
+        writeFileSync(toggle, '');
+        await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+        await pulse.play(wav);
+        await new Promise((r) => setTimeout(r, 700));
+        writeFileSync(toggle, '');
+        expect(await field.waitForText((t) => t.length > 0, 20_000)).toBe(ENGINE_TEXT);
+        await waitFor('the session to end', () => !getDictationState().isRecording);
+        await clipboardRestored();
+      });
+      expect(started).toEqual([]);
+      expect(await shellClip.promises!.readText()).toBe('what the user had copied');
+    } finally {
+      (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
+      shellClip.stop();
+    }
   }, 60_000);
 
   it('through the whisper server stand-in (real recognition): the recognised words land in the field and the store', async () => {

@@ -1,7 +1,7 @@
 // The catalogue of outside programs the application finds, downloads and runs, with their models.
 // Built once per process; hosts and digests come from deployment configuration (./hosts.ts).
-import { spawnSync } from 'node:child_process';
 import { createLogger } from '../../../shared/logger.js';
+import { forgetNvidiaProbe, nvidiaGpuUsable } from '../../device/nvidia.js';
 import { perfLog } from '../performance.js';
 import { digestFor, onHost, readDepsHosts, sizeFor, type DepsHosts } from './hosts.js';
 
@@ -68,21 +68,20 @@ export const OLLAMA_MODELS: ModelConfig[] = [
   { name: 'gpt-oss:120b', size: '65 GB', description: 'Open-source GPT model, very large' },
 ];
 
-let nvidia: boolean | undefined;
+let told = false;
 
 /** Whether an NVIDIA graphics card is usable; asked once per process (never on macOS). */
 export function hasNvidiaGpu(platform: NodeJS.Platform = process.platform): boolean {
-  if (nvidia !== undefined) return nvidia;
-  if (platform !== 'win32' && platform !== 'linux') return (nvidia = false);
-  const run = spawnSync('nvidia-smi', [], { stdio: 'ignore', timeout: 3000, windowsHide: true });
-  nvidia = run.status === 0 && !run.error;
-  log.info(nvidia ? 'NVIDIA GPU detected — will use CUDA build' : 'No NVIDIA GPU found');
+  const nvidia = nvidiaGpuUsable(platform);
+  if (!told && (platform === 'win32' || platform === 'linux')) log.info(nvidia ? 'NVIDIA GPU detected — will use CUDA build' : 'No NVIDIA GPU found');
+  told = true;
   return nvidia;
 }
 
 /** Tests only: forget the probe's answer. */
 export function resetGpuProbe(value?: boolean): void {
-  nvidia = value;
+  forgetNvidiaProbe(value);
+  told = false;
 }
 
 export interface CatalogueContext {
