@@ -36,6 +36,8 @@ export const APP_REQUESTS = {
   /** Whether this build can update itself: {available, reason}. */
   updaterAvailability: 'updater:availability',
   permissionsAll: 'permissions:checkAll',
+  /** What keeps the virtual input device from this session, and the fix (`UinputAdvice`). */
+  permissionsUinputAdvice: 'permissions:linuxUinput:advice',
   submitBugReport: 'bugs:submit',
 } as const;
 
@@ -120,6 +122,8 @@ export const AUTH_REQUESTS = {
   logout: 'auth:logout',
   startRefresh: 'auth:start-refresh',
   stopRefresh: 'auth:stop-refresh',
+  /** Opens the web sign-in hand-off page in the browser: {success} or {success: false, reason: "no-server" | "open-failed"}. */
+  openSignIn: 'auth:open-sign-in',
 } as const;
 
 export const AUTH_EVENTS = {

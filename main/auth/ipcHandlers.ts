@@ -6,6 +6,7 @@ import { app, ipcMain, shell } from '../../desktop/index.js';
 import { ACCOUNT_REQUESTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS, AUTH_REQUESTS } from '../../shared/mainWindowChannels.js';
+import { getEndpoints } from '../app/endpoints.js';
 import { adoptGuestSession } from './guestSession.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
@@ -29,8 +30,28 @@ export async function logout(): Promise<void> {
   if ((await adoptGuestSession(sendToAllWindows, 'post-logout anon session')) === 'no-guest') log.warn('Post-logout anon mint failed — staying signed-out');
 }
 
+export type SignInOpened = { success: true } | { success: false; reason: 'no-server' | 'open-failed'; error?: string };
+
+/** Opens the web sign-in hand-off page in the browser; says so when this build has no account server. */
+export async function openSignIn(handoffUrl: string = getEndpoints().AUTH_HANDOFF_URL): Promise<SignInOpened> {
+  if (!handoffUrl) {
+    log.warn('Sign-in is not available: this build has no account server (no web address is configured)');
+    return { success: false, reason: 'no-server' };
+  }
+  log.info('Opening the web sign-in page');
+  try {
+    await shell.openExternal(handoffUrl);
+    return { success: true };
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    log.warn(`The sign-in page could not be opened: ${error}`);
+    return { success: false, reason: 'open-failed', error };
+  }
+}
+
 export function setupAuthIPCHandlers(): void {
   ipcMain.handle(AUTH_REQUESTS.getAuthData, () => forPage(getAuthData()));
+  ipcMain.handle(AUTH_REQUESTS.openSignIn, () => openSignIn());
   ipcMain.handle(ACCOUNT_REQUESTS.saveAuthData, (_e, data: unknown) => {
     if (!data || typeof data !== 'object' || Array.isArray(data)) return { success: false, error: 'Sign-in data must be a record' };
     const update = data as Partial<AuthData>;

@@ -1,8 +1,9 @@
 // The permissions service of this process and the functions the other areas call.
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { isDevelopment } from '../app/paths.js';
+import { assetPath, isDevelopment } from '../app/paths.js';
 import { t } from '../i18n/index.js';
 import { runFile } from '../app/run.js';
 import { getStore } from '../settings/uiState.js';
@@ -25,6 +26,35 @@ const unavailableSystem: SystemPermissions = {
 let system: SystemPermissions = unavailableSystem;
 let service: PermissionsService | null = null;
 let serviceShell: object | null = null;
+
+/** The program's full path on the search path, or null. */
+export function findProgram(name: string, path: string = process.env.PATH ?? ''): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, name);
+    try {
+      accessSync(full, constants.X_OK);
+      if (statSync(full).isFile()) return full;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The name of the group owning the path (from /etc/group), or null. */
+export function groupOf(path: string, groupFile = '/etc/group'): string | null {
+  try {
+    const gid = statSync(path).gid;
+    for (const line of readFileSync(groupFile, 'utf8').split('\n')) {
+      const [name, , id] = line.split(':');
+      if (name && Number(id) === gid) return name;
+    }
+    return String(gid);
+  } catch {
+    return null;
+  }
+}
 
 export function setSystemPermissions(next: SystemPermissions | null): void {
   system = next ?? unavailableSystem;
@@ -56,6 +86,9 @@ export function getPermissionsService(): PermissionsService {
           return false;
         }
       },
+      findProgram,
+      groupOf,
+      uinputRuleAsset: () => assetPath('linux', '99-varnow-uinput.rules'),
     });
   }
   return service;
@@ -67,6 +100,7 @@ export const checkMicrophone = () => s().checkMicrophone();
 export const checkScreenRecording = () => s().checkScreenRecording();
 export const checkAutomation = () => s().checkAutomation();
 export const checkLinuxUinput = () => s().checkLinuxUinput();
+export const linuxUinputAdvice = () => s().linuxUinputAdvice();
 export const getAllPermissions = () => s().getAllPermissions();
 export const hasDictationPermissions = () => s().hasDictationPermissions();
 export const isAccessibilityStuck = () => s().isAccessibilityStuck();

@@ -26,6 +26,7 @@ export function registerPermissionsIPC(): void {
     }
   });
   ipcMain.handle('permissions:checkAll', () => p().getAllPermissions());
+  ipcMain.handle('permissions:linuxUinput:advice', () => p().linuxUinputAdvice());
   ipcMain.handle('permissions:hasDictation', () => p().hasDictationPermissions());
   ipcMain.handle('permissions:prompt', (_e, kind: unknown) => p().promptPermission(kind));
   ipcMain.handle('permissions:promptAll', () => p().promptAllPermissions());

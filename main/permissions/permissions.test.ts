@@ -32,6 +32,9 @@ function make(over: Partial<PermissionsDeps> = {}, store: Record<string, unknown
     now: () => clock,
     exists: () => false,
     readWrite: () => false,
+    findProgram: (name) => `/usr/bin/${name}`,
+    groupOf: () => 'root',
+    uinputRuleAsset: () => '/opt/Varnow/resources/assets/linux/99-varnow-uinput.rules',
     ...over,
   };
   const svc = new PermissionsService(deps);
@@ -158,6 +161,33 @@ describe('prompts', () => {
     const { svc } = make({ platform: 'darwin', run: async (f, a) => (calls.push([f, ...a]), { stdout: out, stderr: '' }) });
     expect(await svc.checkFnKeyBinding()).toBe(binding);
     expect(calls[0]).toEqual(['defaults', 'read', 'com.apple.HIToolbox', 'AppleFnUsageType']);
+  });
+});
+
+describe('what the virtual input device needs', () => {
+  const wayland = { XDG_SESSION_TYPE: 'wayland' };
+  const RULE = '/opt/Varnow/resources/assets/linux/99-varnow-uinput.rules';
+  const installRule = [`sudo install -m 0644 ${RULE} ${UINPUT_RULE_TARGET}`, 'sudo udevadm control --reload-rules && sudo udevadm trigger --subsystem-match=misc --attr-match=name=uinput'];
+  it.each([
+    ['no device: the module first, then the shipped rule; nothing to grant from here', { exists: () => false }, { missing: 'module', canGrant: false, commands: ['sudo modprobe uinput', 'echo uinput | sudo tee /etc/modules-load.d/varnow-uinput.conf', ...installRule], group: null, groupCommand: null }],
+    ['a device of root only: the rule, granted through polkit', { exists: () => true, groupOf: () => 'root' }, { missing: 'access', canGrant: true, commands: installRule, group: null, groupCommand: null }],
+    ['a device of a group: the rule, or joining the group', { exists: () => true, groupOf: () => 'input' }, { missing: 'access', canGrant: true, commands: installRule, group: 'input', groupCommand: 'sudo usermod -aG input "$USER"' }],
+    ['no polkit: the commands only', { exists: () => true, findProgram: () => null }, { missing: 'access', canGrant: false, commands: installRule }],
+    ['granted: nothing', { exists: () => true, readWrite: () => true }, { missing: 'none', canGrant: false, commands: [], group: null }],
+  ] as Array<[string, Partial<PermissionsDeps>, object]>)('%s', (_what, over, expected) => {
+    expect(make({ env: wayland, ...over }).svc.linuxUinputAdvice()).toMatchObject(expected);
+  });
+
+  it('a rule folder with a blank in its path stays one word of the command', () => {
+    const { svc } = make({ env: wayland, exists: () => true, uinputRuleAsset: () => "/home/o'neil/My Apps/assets/linux/99-varnow-uinput.rules" });
+    expect(svc.linuxUinputAdvice().commands[0]).toBe(`sudo install -m 0644 '/home/o'\\''neil/My Apps/assets/linux/99-varnow-uinput.rules' ${UINPUT_RULE_TARGET}`);
+  });
+
+  it('without polkit the grant answers false at once, running nothing', async () => {
+    const ran: string[] = [];
+    const { svc } = make({ env: wayland, exists: () => true, findProgram: () => null, run: async (f) => (ran.push(f), { stdout: '', stderr: '' }) });
+    expect(await svc.grantLinuxUinput()).toBe(false);
+    expect(ran).toEqual([]);
   });
 });
 

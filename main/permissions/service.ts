@@ -50,6 +50,28 @@ export interface PermissionsDeps {
   /** Whether the path exists, and whether the user may read and write it. */
   exists(path: string): boolean;
   readWrite(path: string): boolean;
+  /** The program's full path when it is on the search path, else null. */
+  findProgram(name: string): string | null;
+  /** The name of the group that owns the path, or null. */
+  groupOf(path: string): string | null;
+  /** The udev rule file the program ships (assets/linux/99-varnow-uinput.rules). */
+  uinputRuleAsset(): string;
+}
+
+/**
+ * What stands between this session and the virtual input device, and the exact way to fix it:
+ * `missing` "module" (no /dev/uinput: the kernel module is not loaded), "access" (the device is
+ * there but this account may not write it) or "none"; `canGrant` whether the in-app grant can do it
+ * (polkit's pkexec is installed and the device exists).
+ */
+export interface UinputAdvice {
+  missing: 'none' | 'module' | 'access';
+  canGrant: boolean;
+  /** The commands that fix it, one a line, in order. */
+  commands: string[];
+  /** A group other than root that owns the device, and the command that joins it (null: none). */
+  group: string | null;
+  groupCommand: string | null;
 }
 
 export const URI = {
@@ -79,6 +101,20 @@ export const UINPUT_ROOT_SCRIPT =
 
 export function uinputGrantCommand(target: string = UINPUT_RULE_TARGET): [string, string[]] {
   return ['pkexec', ['/bin/sh', '-c', UINPUT_ROOT_SCRIPT, 'varnow-uinput', UINPUT_RULE_TEXT, target]];
+}
+
+/** A path as one word of a shell command line. */
+const shellWord = (text: string): string => (/^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+
+/** The commands that load the module (now and at every start) and install the shipped rule. Pure. */
+export function uinputFixCommands(missing: UinputAdvice['missing'], ruleAsset: string): string[] {
+  if (missing === 'none') return [];
+  const load = ['sudo modprobe uinput', 'echo uinput | sudo tee /etc/modules-load.d/varnow-uinput.conf'];
+  const rule = [
+    `sudo install -m 0644 ${shellWord(ruleAsset)} ${UINPUT_RULE_TARGET}`,
+    'sudo udevadm control --reload-rules && sudo udevadm trigger --subsystem-match=misc --attr-match=name=uinput',
+  ];
+  return missing === 'module' ? [...load, ...rule] : rule;
 }
 
 export const FN_USAGE_COMMAND: [string, string[]] = ['defaults', ['read', 'com.apple.HIToolbox', 'AppleFnUsageType']];
@@ -133,6 +169,21 @@ export class PermissionsService {
       return 'denied';
     }
     return this.d.readWrite('/dev/uinput') ? 'granted' : 'denied';
+  }
+
+  linuxUinputAdvice(): UinputAdvice {
+    if (this.checkLinuxUinput() === 'granted') return { missing: 'none', canGrant: false, commands: [], group: null, groupCommand: null };
+    const present = this.d.exists('/dev/uinput');
+    const missing = present ? 'access' : 'module';
+    const owner = present ? this.d.groupOf('/dev/uinput') : null;
+    const group = owner && owner !== 'root' ? owner : null;
+    return {
+      missing,
+      canGrant: present && this.d.findProgram('pkexec') !== null,
+      commands: uinputFixCommands(missing, this.d.uinputRuleAsset()),
+      group,
+      groupCommand: group ? `sudo usermod -aG ${shellWord(group)} "$USER"` : null,
+    };
   }
 
   getAllPermissions(): PermissionsStatus {
@@ -333,6 +384,11 @@ export class PermissionsService {
 
   async grantLinuxUinput(): Promise<boolean> {
     if (this.d.platform !== 'linux') return true;
+    if (this.d.findProgram('pkexec') === null) {
+      // No polkit: nothing in the app can ask for root. The page shows the commands instead.
+      uinputLog.warn(`Cannot grant uinput: polkit's pkexec is not installed; run instead: ${uinputFixCommands(this.d.exists('/dev/uinput') ? 'access' : 'module', this.d.uinputRuleAsset()).join(' ; ')}`);
+      return false;
+    }
     uinputLog.info(`Requesting polkit grant for uinput access (rule → ${UINPUT_RULE_TARGET})`);
     try {
       const { stdout } = await this.d.run(...uinputGrantCommand(), { timeoutMs: 60000 });

@@ -13,6 +13,8 @@ import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { startApplication } from '../../main/app/main.js';
 import * as overlay from '../../main/dictation/overlay/window.js';
 import { getDictionary } from '../../main/i18n/index.js';
+import { getAllPermissions, linuxUinputAdvice } from '../../main/permissions/index.js';
+import { APP_REQUESTS } from '../../shared/mainWindowChannels.js';
 
 
 let x: XvfbDisplay;
@@ -263,6 +265,33 @@ describe('the settings modal', () => {
     await page.getByRole('switch', { name: 'Toggle dictation sync' }).click();
     await new Promise((r) => setTimeout(r, 300));
     expect((await ask<{ config: { syncDictations: boolean } }>('dictation:get-state')).config.syncDictations).toBe(true);
+  });
+
+  it('Privacy says what keeps the input device away and the exact fix, with no Grant where nothing can be granted', async () => {
+    const hub = rt.desktop.ipcMain;
+    hub.removeHandler(APP_REQUESTS.permissionsAll);
+    hub.handle(APP_REQUESTS.permissionsAll, () => ({ accessibility: true, microphone: 'granted', automation: 'granted', screen: 'granted', linuxUinput: 'denied' }));
+    hub.removeHandler(APP_REQUESTS.permissionsUinputAdvice);
+    hub.handle(APP_REQUESTS.permissionsUinputAdvice, () => ({ missing: 'module', canGrant: false, commands: ['sudo modprobe uinput', 'sudo install -m 0644 /opt/rule /etc/udev/rules.d/99-varnow-uinput.rules'], group: null, groupCommand: null }));
+    try {
+      // The settings read the permissions when the page loads.
+      await page.reload();
+      await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+      await openSettings();
+      await section('Privacy', 'privacy');
+      const row = () => js<string>(`[...document.querySelectorAll('.settings_row')].find((r) => r.textContent.startsWith('Input Device Access'))?.textContent ?? ''`);
+      await until('the fix on the row', async () => (await row()).includes('/dev/uinput is missing: the kernel module uinput is not loaded.'));
+      expect(await row()).toContain('Until then, dictations are left on the clipboard with a notice. To fix it, run:sudo modprobe uinput\nsudo install -m 0644 /opt/rule /etc/udev/rules.d/99-varnow-uinput.rules');
+      expect(await row()).toContain('Not Granted');
+      expect(await row()).not.toContain('Grant Access');
+      expect(await axe('.settings_modal')).toEqual([]);
+    } finally {
+      hub.removeHandler(APP_REQUESTS.permissionsAll);
+      hub.removeHandler(APP_REQUESTS.permissionsUinputAdvice);
+      // The real answers again, for the tests after this one.
+      hub.handle(APP_REQUESTS.permissionsAll, () => getAllPermissions());
+      hub.handle(APP_REQUESTS.permissionsUinputAdvice, () => linuxUinputAdvice());
+    }
   });
 
   it('a mode written in the editor is stored, made active and listed; Escape in an unchanged editor closes only the editor', async () => {

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { DICTATION_EVENTS, DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { DISCOVERY_REQUESTS, type DiscoveryGate } from '../../../shared/discoveryChannels.js';
 import { createLogger } from '../../../shared/logger.js';
-import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { AUTH_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke, subscribe } from '../bridge.js';
-import { AUTH_HANDOFF_URL, useIsAuthenticated } from '../context/authContext.js';
+import { useIsAuthenticated } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { pictures } from '../pictures/index.js';
 import { SETTINGS_REQUESTS } from '../settings/channels.js';
@@ -92,6 +92,8 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const [label, setLabel] = useState<string | null>(null);
   const [settled, setSettled] = useState(false);
   const [keys, setKeys] = useState({ ctrl: false, space: false, dictating: false });
+  /** Why the sign-in page did not open on the account gate, or null. */
+  const [signInProblem, setSignInProblem] = useState<'no-server' | 'open-failed' | null>(null);
   const completing = useRef(false);
   const importAvailable = useRef(false);
 
@@ -127,6 +129,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   useEffect(() => {
     setValid(false);
     setLabel(null);
+    setSignInProblem(null);
   }, [index]);
 
   // Offline dictation: offered right after the try-an-app gate once a local engine is ready. The
@@ -205,7 +208,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     };
   }, [waitsOnEngine, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const { allGranted } = usePermissions();
+  const { allGranted, passable: permissionsPassable } = usePermissions();
   const signedIn = useIsAuthenticated();
   // The Fn-key watcher starts over once the permissions it needs are all there.
   useEffect(() => {
@@ -227,7 +230,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   // No engine is coming by itself: a gate that waits for a dictation lets the user go on.
   const noEngine = profile.engineUnavailable && !profile.engineReady;
   const continueEnabled = !gate ? false
-    : gate.check === 'os_all_permissions' ? allGranted
+    : gate.check === 'os_all_permissions' ? permissionsPassable
       : gate.check && VALID_CHECKS.has(gate.check) ? valid || (noEngine && gate.id === 'discovery_try_app')
         : gate.id === 'discovery_offline_flex' ? profile.offlineFlexDone : true;
 
@@ -248,8 +251,22 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const next = useCallback(() => {
     if (gates.length === 0 || !gate) return;
     if (gate.id === 'discovery_account') {
+      // The gate stays when the sign-in page cannot open (no account server in this build): it says
+      // so, and Maybe later goes on without an account.
       log.info('Account gate — opening external auth handoff');
-      invoke(APP_REQUESTS.openExternal, AUTH_HANDOFF_URL).catch((err) => log.warn('Opening the sign-in page failed:', err));
+      const at = index;
+      setSignInProblem(null);
+      invoke<{ success?: boolean; reason?: string; error?: string }>(AUTH_REQUESTS.openSignIn)
+        .then((r) => (r && r.success === false ? r : null), (err) => ({ success: false, reason: 'open-failed', error: String(err) }))
+        .then((failed) => {
+          if (!failed) {
+            setIndex((i) => (i === at ? at + 1 : i));
+            return;
+          }
+          log.warn(`Account gate — the sign-in page did not open (${failed.reason}${failed.error ? `: ${failed.error}` : ''}); staying on the gate`);
+          setSignInProblem(failed.reason === 'no-server' ? 'no-server' : 'open-failed');
+        });
+      return;
     }
     if (gate.id === 'discovery_competitor_import') {
       for (const r of takeSelectedImports()) {
@@ -266,6 +283,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     } else setIndex(index + 1);
   }, [gates.length, gate, index, finish]);
   const skip = useCallback(() => {
+    setSignInProblem(null);
     if (index === gates.length - 1) void finish();
     else setIndex(index + 1);
   }, [index, gates.length, finish]);
@@ -338,7 +356,18 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       onSkip={gate.optional ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
       header={isVoice ? <MagicMomentMatrix voice={VOICE_PATHS[gate.id]!.voice} aiPass={aiPassOf(gate.id, signedIn)} />
-        : gate.id === 'discovery_account' ? <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} /> : undefined}
+        : gate.id === 'discovery_account' ? (
+          <>
+            <AccountProviders onPick={next} label={tOr('onboarding.signIn', 'Sign in')} />
+            {signInProblem && (
+              <p className="discovery_subtitle discovery_signin_problem" role="alert" data-problem={signInProblem}>
+                {signInProblem === 'no-server'
+                  ? tOr('onboarding.account.noServer', 'Sign-in is not available in this build of Varnow. Choose {button} to go on without an account.', { button: tOr('onboarding.maybeLater', 'Maybe later') })
+                  : tOr('onboarding.account.openFailed', 'The sign-in page could not be opened. Choose {button} to go on without an account.', { button: tOr('onboarding.maybeLater', 'Maybe later') })}
+              </p>
+            )}
+          </>
+        ) : undefined}
       footer={footer}
     >
       {Screen && <Screen key={gate.id} gate={gate} onAutoAdvance={next} onValidChange={setValid} onActionLabelChange={setLabel} />}

@@ -1,5 +1,6 @@
 // The first run's overlay introduction: the pill appears, the window dims except for a circle
-// around the pill, and the step unlocks once the user has hovered the pill.
+// around the pill, and the step unlocks once the user has hovered the pill, or (by keyboard, or
+// where the pill cannot be reached with the pointer) has said they see it.
 import { useEffect, useRef, useState } from 'react';
 import { DICTATION_REQUESTS } from '../../../shared/dictationChannels.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -56,6 +57,14 @@ export function OverlayIntroGate({ gate, onValidChange }: GateScreenProps) {
     };
   }, [finished]);
 
+  const seen = () => {
+    if (flags.current.hovered) return;
+    log.info('Overlay intro passed without hovering the pill');
+    flags.current.hovered = true;
+    setHovered(true);
+    valid.current(true);
+  };
+
   useEffect(() => {
     let leaveTimer: ReturnType<typeof setTimeout> | null = null;
     const offs = [
@@ -90,6 +99,7 @@ export function OverlayIntroGate({ gate, onValidChange }: GateScreenProps) {
       <p className="discovery_subtitle" data-testid="overlay-intro-subtitle">
         {hovered ? tOr('onboarding.overlayIntro.toolbar', "That's your toolbar. It follows you into every app, with more tools waiting once you finish setting up.") : gate.subtitle}
       </p>
+      {!hovered && <button type="button" className="discovery_skip overlay_intro_seen" onClick={seen}>{tOr('onboarding.overlayIntro.seeIt', 'I see it')}</button>}
     </div>
   );
 }

@@ -17,7 +17,8 @@ import { OverlayIntroGate } from './OverlayIntroGate.js';
 import { NameMirrorGate, OccupationMirrorGate } from './mirrorGates.js';
 import { NoEngineLines } from './NoEngineLines.js';
 import { useDiscoveryProfile } from './profile.js';
-import { usePermissions, type PermissionsStatus } from './usePermissions.js';
+import { noteUinputGrantFailed, usePermissions, type PermissionsStatus } from './usePermissions.js';
+import { UinputFix } from './UinputFix.js';
 import { CompetitorImportGate } from './CompetitorImportGate.js';
 import { SkinPickGate } from './SkinPickGate.js';
 import { composeStory, type StoryWeather } from './story.js';
@@ -47,7 +48,7 @@ type PermissionKey = keyof Omit<PermissionsStatus, 'screen'>;
 export function PermissionsGate({ gate }: GateScreenProps) {
   const tOr = useTOr();
   const { appInfo } = useApp();
-  const { permissions: perms, refresh } = usePermissions();
+  const { permissions: perms, refresh, uinputAdvice, uinputGrantFailed } = usePermissions();
   useEffect(() => subscribe(WINDOW_EVENTS.focus, refresh), [refresh]);
   const platform = appInfo?.platform;
   const rows: Array<{ key: PermissionKey; label: string; description: string }> =
@@ -61,7 +62,13 @@ export function PermissionsGate({ gate }: GateScreenProps) {
   const grant = (key: PermissionKey) => {
     log.info(`Prompting for ${key} permission`);
     const ask = platform === 'win32' && key === 'microphone' ? invoke('permissions:microphone:openSettings') : invoke('permissions:prompt', key);
-    ask.then(() => setTimeout(refresh, 500), (err) => log.error(`Failed to prompt for ${key}:`, err));
+    ask.then((answer) => {
+      if (key === 'linuxUinput' && answer === false) noteUinputGrantFailed();
+      setTimeout(refresh, 500);
+    }, (err) => {
+      log.error(`Failed to prompt for ${key}:`, err);
+      if (key === 'linuxUinput') noteUinputGrantFailed();
+    });
   };
   return (
     <div className="discovery_gate" data-gate={gate.id}>
@@ -70,10 +77,15 @@ export function PermissionsGate({ gate }: GateScreenProps) {
         {rows.map((r) => {
           const v = perms[r.key];
           const granted = v === true || v === 'granted';
+          // The input device cannot be granted from here without polkit or without the device itself.
+          const grantable = r.key !== 'linuxUinput' || !uinputAdvice || uinputAdvice.canGrant;
           return (
             <li key={r.key} data-permission={r.key}>
-              <div><strong>{r.label}</strong><p className="discovery_subtitle">{r.description}</p></div>
-              <button type="button" disabled={granted} onClick={() => grant(r.key)}>{granted ? tOr('onboarding.permissions.granted', 'Granted') : tOr('onboarding.permissions.grant', 'Grant')}</button>
+              <div>
+                <strong>{r.label}</strong><p className="discovery_subtitle">{r.description}</p>
+                {r.key === 'linuxUinput' && !granted && <UinputFix advice={uinputAdvice} grantFailed={uinputGrantFailed} />}
+              </div>
+              <button type="button" disabled={granted || !grantable} onClick={() => grant(r.key)}>{granted ? tOr('onboarding.permissions.granted', 'Granted') : tOr('onboarding.permissions.grant', 'Grant')}</button>
             </li>
           );
         })}

@@ -15,13 +15,36 @@ export interface PermissionsStatus {
   linuxUinput: string;
 }
 
+/** What keeps the virtual input device from this session, and the fix (the main process's `UinputAdvice`). */
+export interface UinputAdvice {
+  missing: 'none' | 'module' | 'access';
+  canGrant: boolean;
+  commands: string[];
+  group: string | null;
+  groupCommand: string | null;
+}
+
 export const INITIAL_PERMISSIONS: Readonly<PermissionsStatus> = { microphone: 'unknown', accessibility: false, automation: 'unknown', screen: 'unknown', linuxUinput: 'unknown' };
 export const PERMISSIONS_POLL_MS = 1000;
 
 export const allPermissionsGranted = (p: Partial<PermissionsStatus> | null | undefined): boolean =>
   p?.microphone === 'granted' && p.accessibility === true && p.automation === 'granted' && p.linuxUinput === 'granted';
 
+/**
+ * The permissions gate may be passed when everything is granted, or when what is missing cannot be
+ * given from here: no virtual input device, no polkit, or a grant that did not go through. Dictation
+ * then ends with the text on the clipboard and a notice.
+ */
+export function permissionsPassable(p: PermissionsStatus, advice: UinputAdvice | null, grantFailed: boolean): boolean {
+  if (allPermissionsGranted(p)) return true;
+  const onlyUinput = p.microphone === 'granted' && p.accessibility === true && p.automation === 'granted';
+  return onlyUinput && !!advice && advice.missing !== 'none' && (advice.missing === 'module' || !advice.canGrant || grantFailed);
+}
+
 let current: PermissionsStatus = { ...INITIAL_PERMISSIONS };
+let advice: UinputAdvice | null = null;
+let grantFailed = false;
+let state: { permissions: PermissionsStatus; advice: UinputAdvice | null; grantFailed: boolean } = { permissions: current, advice, grantFailed };
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -38,12 +61,32 @@ async function ask(): Promise<void> {
     const answer = await invoke<PermissionsStatus>(APP_REQUESTS.permissionsAll);
     if (answer && typeof answer === 'object') {
       current = answer;
-      for (const l of [...listeners]) l();
+      if (answer.linuxUinput === 'granted') {
+        advice = null;
+        grantFailed = false;
+      } else {
+        advice = await invoke<UinputAdvice>(APP_REQUESTS.permissionsUinputAdvice).catch((err) => {
+          log.warn('Failed to read what the input device needs:', err);
+          return advice;
+        });
+      }
+      publish();
     }
   } catch (err) {
     log.error('Failed to refresh permissions:', err);
   }
   schedule();
+}
+
+function publish(): void {
+  state = { permissions: current, advice, grantFailed };
+  for (const l of [...listeners]) l();
+}
+
+/** A grant of the virtual input device that did not go through: the gate lets the user go on. */
+export function noteUinputGrantFailed(): void {
+  grantFailed = true;
+  publish();
 }
 
 /** Asks the permissions once, now. */
@@ -63,9 +106,12 @@ function subscribePermissions(listener: () => void): () => void {
   };
 }
 
-const snapshot = () => current;
+const snapshot = () => state;
 
-export function usePermissions(): { permissions: PermissionsStatus; refresh: () => void; allGranted: boolean } {
-  const permissions = useSyncExternalStore(subscribePermissions, snapshot, snapshot);
-  return { permissions, refresh: refreshPermissions, allGranted: allPermissionsGranted(permissions) };
+export function usePermissions(): { permissions: PermissionsStatus; refresh: () => void; allGranted: boolean; uinputAdvice: UinputAdvice | null; uinputGrantFailed: boolean; passable: boolean } {
+  const s = useSyncExternalStore(subscribePermissions, snapshot, snapshot);
+  return {
+    permissions: s.permissions, refresh: refreshPermissions, allGranted: allPermissionsGranted(s.permissions),
+    uinputAdvice: s.advice, uinputGrantFailed: s.grantFailed, passable: permissionsPassable(s.permissions, s.advice, s.grantFailed),
+  };
 }

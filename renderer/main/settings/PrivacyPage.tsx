@@ -10,6 +10,8 @@ import { useSettings } from '../context/settingsContext.js';
 import { Switch } from '../kit/controls.js';
 import { useLockbox } from '../lockbox/store.js';
 import { SETTINGS_REQUESTS } from './channels.js';
+import { UinputFix, useUinputAdvice } from '../onboarding/UinputFix.js';
+import type { UinputAdvice } from '../onboarding/usePermissions.js';
 import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
 
 const log = createLogger('settings/SettingsPrivacy');
@@ -41,6 +43,7 @@ export function SettingsPrivacy() {
   const perms = s.permissions as Record<string, unknown>;
   const all = allGranted(platform, perms);
   const { refreshPermissions } = s;
+  const uinputAdvice = useUinputAdvice(platform === 'linux' ? perms.linuxUinput : undefined);
   useEffect(() => {
     if (!known || all) return;
     const timer = setInterval(() => void refreshPermissions(), 1000);
@@ -74,10 +77,10 @@ export function SettingsPrivacy() {
   }
   const d = s.dictation as Record<string, unknown>;
   const mark = (v: unknown) => <span className={granted(v) ? 'settings_ok' : 'settings_warning'}>{granted(v) ? 'Granted' : 'Not Granted'}</span>;
-  const permRow = (kind: string, label: string, description: string, button = t('settings.privacy.grantAccess')) => (
-    <SettingsRow key={kind} label={label} description={description}>
+  const permRow = (kind: string, label: string, description: string, button = t('settings.privacy.grantAccess'), advice: UinputAdvice | null = null) => (
+    <SettingsRow key={kind} label={label} description={advice && !granted(perms[kind]) ? <>{description}<UinputFix advice={advice} grantFailed={false} /></> : description}>
       {mark(perms[kind])}
-      {!granted(perms[kind]) && <SettingsButton onClick={() => void ask(kind)}>{button}</SettingsButton>}
+      {!granted(perms[kind]) && (!advice || advice.canGrant) && <SettingsButton onClick={() => void ask(kind)}>{button}</SettingsButton>}
     </SettingsRow>
   );
   const machine = platform === 'darwin' ? 'MacBook' : platform === 'win32' ? 'PC' : 'Linux machine';
@@ -94,7 +97,7 @@ export function SettingsPrivacy() {
             permRow('accessibility', t('settings.privacy.accessibility'), t('settings.privacy.accessibility.description')),
           ]}
           {platform === 'win32' && permRow('microphone', t('settings.privacy.microphone'), t('settings.privacy.accessibility.description2'), t('settings.privacy.openWindowsSettings'))}
-          {platform === 'linux' && permRow('linuxUinput', t('settings.privacy.inputDeviceAccess'), 'Required to paste dictation results on Wayland. Click Grant to install one line (KERNEL=="uinput", MODE="0660", TAG+="uaccess") to /etc/udev/rules.d/, which lets the active session user access /dev/uinput via systemd-logind ACL — no logout needed.')}
+          {platform === 'linux' && permRow('linuxUinput', t('settings.privacy.inputDeviceAccess'), 'Required to paste dictation results on Wayland. Click Grant to install one line (KERNEL=="uinput", MODE="0660", TAG+="uaccess") to /etc/udev/rules.d/, which lets the active session user access /dev/uinput via systemd-logind ACL — no logout needed.', undefined, uinputAdvice)}
           {!all && <SettingsButton onClick={() => void refreshPermissions()}>{t('settings.privacy.refreshStatus')}</SettingsButton>}
         </SettingsSection>
       )}
