@@ -16,8 +16,6 @@ import {
   NOTIFICATION_WINDOW,
   notificationCornerScript,
   notificationLanguageScript,
-  TOAST_LEAVE_MS,
-  TOAST_SHOW_MS,
   type NotificationCorner,
   type UnlockedAchievementNotice,
 } from '../../shared/notificationProtocol.js';
@@ -51,21 +49,6 @@ const FULLSCREEN_OTHER: Gaps = { side: 8, top: 46, bottom: 0 };
 
 export const hideDelayMs = (count: number): number => 5500 * count + 6500;
 
-/**
- * Where windows cannot be transparent (Linux: the runtime's windows are opaque) the window is the
- * toast's box itself, so it is hidden as soon as the page has shown its last toast instead of
- * standing empty until the timer above: the page shows its queue one toast after another.
- */
-const opaqueWindows = (): boolean => platform === 'linux';
-/** Room for the page's load and frames around its own schedule. */
-const PAGE_SLACK_MS = 400;
-let pageQueueEndsAt = 0;
-export function pageQueueDelayMs(count: number, now: number = Date.now()): number {
-  const start = Math.max(now, pageQueueEndsAt);
-  pageQueueEndsAt = start + count * (TOAST_SHOW_MS + TOAST_LEAVE_MS);
-  return pageQueueEndsAt - now + PAGE_SLACK_MS;
-}
-
 // ---- state ----
 
 let platform: NodeJS.Platform = process.platform;
@@ -82,7 +65,6 @@ export function resetNotificationState(options: { platform?: NodeJS.Platform; wa
   wayland = options.wayland ?? process.env.XDG_SESSION_TYPE === 'wayland';
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
-  pageQueueEndsAt = 0;
   win = null;
   corner = platform === 'darwin' ? 'top-right' : 'bottom-right';
   fullscreen = false;
@@ -248,12 +230,14 @@ function whenLoaded(w: DesktopWindow, run: () => void): void {
   });
 }
 
-function push(w: DesktopWindow, script: string, what: string): void {
+/** Pushes a script into the page once it has loaded; `pushed` runs once the push was made. */
+function push(w: DesktopWindow, script: string, what: string, pushed?: () => void): void {
   whenLoaded(w, () => {
     w.webContents.executeJavaScript(script).then(
       () => log.debug(`Dispatched ${what}`),
       (err: unknown) => log.warn(`Failed to dispatch ${what}:`, err instanceof Error ? err.message : err),
     );
+    pushed?.();
   });
 }
 
@@ -332,13 +316,16 @@ export function showAchievementNotifications(notices: unknown): void {
     }
     showNotificationOverlay();
     broadcastCorner();
-    push(w, achievementsUnlockedScript(achievements), 'notification:unlocked');
-    if (hideTimer) clearTimeout(hideTimer);
-    hideTimer = setTimeout(() => {
-      hideTimer = null;
-      hideNotificationOverlay();
-    }, opaqueWindows() ? pageQueueDelayMs(list.length) : hideDelayMs(list.length));
-    hideTimer.unref?.();
+    // The batch's time on screen counts from its push into the page: a page still loading (its
+    // first batch) does not shorten it.
+    push(w, achievementsUnlockedScript(achievements), 'notification:unlocked', () => {
+      if (hideTimer) clearTimeout(hideTimer);
+      hideTimer = setTimeout(() => {
+        hideTimer = null;
+        hideNotificationOverlay();
+      }, hideDelayMs(list.length));
+      hideTimer.unref?.();
+    });
   })().catch((err) => log.warn('Achievement notifications failed:', err));
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { isCatalogueId } from '../achievements/registry.js';
 import { getNotificationWindow } from '../window/registry.js';
+import type { DesktopWindow } from '../../desktop/index.js';
 import * as n from './index.js';
 
 let app: MemoryApp;
@@ -59,30 +60,35 @@ describe('the window', () => {
     expect(w.isVisible()).toBe(false);
   });
 
-  it('on Linux, where the window cannot be transparent, it hides once the page has shown its last toast', async () => {
+  it('on Linux a batch of three stays 23 s, counted from its push into the page, however long the page took to load', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const notice = (id: string) => ({ id, title: id, subtitle: 's', description: 'd', tier: 'gold', icon: '🔥' });
     const settle = async () => {
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     };
-    n.showAchievementNotifications([notice('dictation_words_100')]);
+    const w = n.getOrCreateNotificationWindow()! as unknown as DesktopWindow & { isVisible(): boolean; webContents: { loading: boolean; emit(e: string): void } };
     await settle();
-    const w = getNotificationWindow()! as unknown as { isVisible(): boolean };
-    expect(w.isVisible()).toBe(true);
-    // A second batch a second later waits behind the first toast: 6350 ms each, then 400 ms of room.
-    await vi.advanceTimersByTimeAsync(1000);
-    n.showAchievementNotifications([notice('dictation_words_500'), notice('dictation_words_1k')]);
+    // The page is (re)loading when the batch comes: its first load takes 4 s.
+    w.webContents.loading = true;
+    n.showAchievementNotifications([notice('dictation_words_100'), notice('dictation_words_500'), notice('dictation_words_1k')]);
     await settle();
-    await vi.advanceTimersByTimeAsync(3 * 6350 + 400 - 1000 - 2);
+    await vi.advanceTimersByTimeAsync(4000);
+    w.webContents.loading = false;
+    w.webContents.emit('did-finish-load');
+    await settle();
+    await vi.advanceTimersByTimeAsync(23_000 - 2);
     expect(w.isVisible()).toBe(true);
     await vi.advanceTimersByTimeAsync(4);
     expect(w.isVisible()).toBe(false);
-    // A batch long after starts afresh: one toast, then gone (not 12 s of an empty box).
-    await vi.advanceTimersByTimeAsync(60_000);
+    // A batch that arrives while another is on screen restarts the timer with its own count.
     n.showAchievementNotifications([notice('dictation_words_2k')]);
     await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    n.showAchievementNotifications([notice('dictation_words_5k')]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(12_000 - 2);
     expect(w.isVisible()).toBe(true);
-    await vi.advanceTimersByTimeAsync(6350 + 400 + 2);
+    await vi.advanceTimersByTimeAsync(4);
     expect(w.isVisible()).toBe(false);
   });
 
