@@ -171,6 +171,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
 
     writeFileSync(toggle, '');
     await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+    await pulse.untilRecorded();
     await pulse.play(wav);
     await new Promise((r) => setTimeout(r, 700));
     writeFileSync(toggle, '');
@@ -207,6 +208,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
       const started = await syncChildrenDuring(async () => {
         writeFileSync(toggle, '');
         await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+        await pulse.untilRecorded();
         await pulse.play(wav);
         await new Promise((r) => setTimeout(r, 700));
         writeFileSync(toggle, '');
@@ -239,6 +241,7 @@ describe('a dictation from trigger file to text in an X11 window', () => {
 
     writeFileSync(toggle, '');
     await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+    await pulse.untilRecorded();
     await pulse.play(wav);
     await new Promise((r) => setTimeout(r, 700));
     writeFileSync(toggle, '');
@@ -260,6 +263,9 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const wav = await makeSpeechWav('Please send the report to the team before lunch.');
     memApp.desktop.control.send('dictation:silent-start');
     await waitFor('the page to hear the start', () => count('dictation:started') > startsBefore);
+    // Played only once the recorder reads the microphone: on a busy machine it connects later
+    // than the page hears the start, and what is played before reaches nobody.
+    await pulse.untilRecorded();
     await pulse.play(wav);
     await new Promise((r) => setTimeout(r, 500));
     memApp.desktop.control.send('dictation:silent-stop');
