@@ -9,7 +9,7 @@ import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { DepsCacheManager } from './cache.js';
-import { DependencyChecker } from './checker.js';
+import { checkDownloadedModels, DependencyChecker } from './checker.js';
 import { currentPlatform, getConfig, type PlatformId } from './config/index.js';
 import { DependencyDownloader, DOWNLOAD_LIMITS, getDownloadSize as probeSize, type ProgressWindow } from './downloader.js';
 import { pathInside } from './extractor.js';
@@ -169,15 +169,24 @@ export class CoreManager {
 
   /**
    * Why a cached record no longer answers for the disk, or null: it names a program that is gone;
-   * it says "not installed" and was not confirmed in this run (so every start looks again); or
-   * the dependency's folder changed since the record was made or first read in this run.
+   * it names a model file that is gone (a model removed by hand); it says "not installed" and was
+   * not confirmed in this run (so every start looks again); at the first read in this run, its
+   * models are not those on disk, model by model; or the dependency's folder changed since the
+   * record was made or first read in this run.
    */
   private outdated(id: string, cached: DependencyStatus): string | null {
     if (cached.installed && cached.path && isAbsolute(cached.path) && !existsSync(cached.path)) return 'gone';
+    const missing = Object.entries(cached.modelPaths ?? {}).find(([, file]) => !existsSync(file));
+    if (missing) return `the file of model ${missing[0]} is gone (${missing[1]})`;
     const now = this.diskSignature(id);
     const seen = this.seen.get(id);
     if (seen === undefined) {
       if (!cached.installed) return 'it was not confirmed in this run';
+      const models = getConfig(id)?.suite?.models;
+      if (cached.downloadedModels && models?.length) {
+        const onDisk = checkDownloadedModels(id, models, this.depsPath, cached.path).names;
+        if (onDisk.join(',') !== cached.downloadedModels.join(',')) return `its models are ${onDisk.join(', ') || 'none'} on disk`;
+      }
       // An installed record from an earlier run stands until its folder changes.
       this.seen.set(id, now);
       return null;

@@ -49,9 +49,12 @@ describe('chooseBootModel', () => {
   it.each([
     ['a downloaded whisper model, Parakeet there', { whisper: ['small.en'], sherpa: ['batch-multi'] }, 'small.en', { model: 'small.en', sticky: true }],
     ['a downloaded whisper model, no Parakeet', { whisper: ['small.en'], sherpa: false }, 'small.en', { model: 'small.en', sticky: true }],
-    ['a missing whisper model, whisper installed', { whisper: ['tiny.en'], sherpa: ['batch-multi'] }, 'small.en', { model: 'batch-multi', sticky: false }],
+    ['a missing whisper model, whisper installed without models', { whisper: [], sherpa: ['batch-multi'] }, 'small.en', { model: 'batch-multi', sticky: false }],
     ['a missing whisper model, no whisper', { whisper: false, sherpa: ['batch-multi'] }, 'small.en', { model: 'batch-multi', sticky: true }],
-    ['a missing whisper model, no Parakeet', { whisper: ['tiny.en'], sherpa: ['rt-en'] }, 'small.en', { model: null, sticky: false }],
+    ['a missing whisper model, no whisper model and no Parakeet', { whisper: [], sherpa: ['rt-en'] }, 'small.en', { model: null, sticky: false }],
+    // Another whisper model on disk: the one the server falls back to, and the setting follows it.
+    ['a missing whisper model, another one there, no Parakeet', { whisper: ['tiny.en'], sherpa: ['rt-en'] }, 'small.en', { model: 'tiny.en', sticky: true }],
+    ['a missing whisper model, others there, Parakeet there', { whisper: ['tiny.en', 'base.en'], sherpa: ['batch-multi'] }, 'small.en', { model: 'base.en', sticky: true }],
     ['a missing sherpa code, Parakeet there', { whisper: ['small.en'], sherpa: ['batch-multi'] }, 'rt-multi', { model: null, sticky: false }],
     ['a downloaded sherpa code', { whisper: false, sherpa: ['rt-en'] }, 'rt-en', { model: 'rt-en', sticky: true }],
     ['nothing installed', { whisper: false, sherpa: false }, 'small.en', { model: null, sticky: false }],

@@ -3,6 +3,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { isSherpaModel, SHERPA_MODEL_PARAKEET_V3 } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
+import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
 import { whisperServer } from './server.js';
 import { sherpaEngine } from './sherpaServer.js';
 import { preferredStreamingModel, streamingEngine } from './sherpaStreamServer.js';
@@ -138,7 +139,15 @@ export async function chooseBootModel(model: string): Promise<BootModelChoice> {
     if (whisper?.installed) log.warn(`${model} is not on this machine; no local engine started`);
     return { model: null, sticky: false };
   }
-  if (whisper?.installed && (whisper.downloadedModels ?? []).includes(model)) return { model, sticky: true };
+  const whisperModels = whisper?.installed ? (whisper.downloadedModels ?? []) : [];
+  if (whisperModels.includes(model)) return { model, sticky: true };
+  // The chosen model is gone (removed by hand) while others are there: the one the server falls
+  // back to, and the setting follows it, so that no dictation asks for the missing file.
+  const other = WHISPER_FALLBACK_ORDER.find((code) => whisperModels.includes(code)) ?? whisperModels[0];
+  if (other) {
+    log.warn(`${model} is not on this machine; using ${other}, which is`);
+    return { model: other, sticky: true };
+  }
   if (parakeet) {
     log.info(`${model} is not on this machine yet; using ${SHERPA_MODEL_PARAKEET_V3} on the CPU`);
     return { model: SHERPA_MODEL_PARAKEET_V3, sticky: !whisper?.installed };

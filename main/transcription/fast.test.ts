@@ -61,6 +61,13 @@ describe('transcribeAudioFast', () => {
     expect(readJsonLines(whisper.cliCallsFile)).toHaveLength(1);
   });
 
+  it('a model whose file was removed by hand is transcribed by the model the server runs, not sent to the command line', async () => {
+    await whisperServer.start('base.en', await freePort());
+    rmSync(join(whisper.modelsDir, 'ggml-small.en.bin'));
+    expect(await transcribeAudioFast(file, 'small.en', makeWav(1))).toMatchObject({ success: true, text: 'from the server' });
+    expect(readJsonLines(whisper.cliCallsFile)).toHaveLength(0);
+  });
+
   it('falls back to the command line when the server fails, and answers a command-line failure unchanged', async () => {
     await whisperServer.start('small.en', await freePort());
     whisper.control({ status: 500, body: 'broken' });

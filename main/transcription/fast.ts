@@ -1,6 +1,8 @@
 // The local transcription of one dictation: the batch engine helper for sherpa codes, else the
 // whisper server when it runs the asked model, else the whisper command-line program.
+import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
+import { getDependencyStatus } from '../deps/status.js';
 import { processAudioWithWhisper } from '../audio/index.js';
 import { isSherpaModel } from '../deps/models.js';
 import { whisperServer } from './server.js';
@@ -18,6 +20,12 @@ export interface LocalTranscriptionResult {
 
 const collapse = (text: string) => text.replace(/[\r\n]+/g, ' ').trim();
 const message = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+/** Whether the whisper model's file is there (the dependency record, which follows the disk). */
+async function whisperModelOnDisk(model: string): Promise<boolean> {
+  const file = (await getDependencyStatus('whisper'))?.modelPaths?.[model];
+  return !!file && existsSync(file);
+}
 
 export async function transcribeAudioFast(path: string, model = 'tiny.en', wav?: Buffer | null, locked?: Buffer | null): Promise<LocalTranscriptionResult> {
   const started = performance.now();
@@ -48,6 +56,11 @@ export async function transcribeAudioFast(path: string, model = 'tiny.en', wav?:
     }
   }
   const serverModel = whisperServer.isRunning() ? whisperServer.getConfig()?.model : null;
+  if (serverModel && serverModel !== model && !(await whisperModelOnDisk(model))) {
+    // The asked model's file is gone (removed by hand): the command line could not open it.
+    log.warn(`Model ${model} is not on this machine; transcribing with ${serverModel}, which the engine server runs`);
+    model = serverModel;
+  }
   if (serverModel === model) {
     const r = wav ? await transcribeBufferViaServer(wav, { language: 'en', temperature: 0 }) : await transcribeViaServer(path, { language: 'en', temperature: 0 });
     if (r.success) return { success: true, text: collapse(r.text ?? ''), processingTime: r.processingTime ?? seconds() };
