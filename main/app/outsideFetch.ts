@@ -1,7 +1,8 @@
 // The rules every fetch of an address chosen outside the application follows (a page's fetch or
 // picture, the Computer's web tool, the redirects of a download): which addresses count as not
 // public, a name resolver that refuses them at connection time (so a name cannot be re-pointed
-// between a check and the connection), and reading a body with a bound on its size.
+// between a check and the connection), reading a body with a bound on its size, and the idle limit
+// every read from outside keeps (a server that stops answering ends the transfer with a clear error).
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 
@@ -133,4 +134,109 @@ export async function readBodyCapped(res: FetchedBody, limit: number, what = 'Th
     chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
   return Buffer.concat(chunks, total);
+}
+
+// ---- idle limits ----
+
+/** A transfer from outside that stopped bringing anything (or far too little) for a while. */
+export class IdleTimeoutError extends Error {
+  readonly code = 'EIDLE';
+}
+
+/**
+ * How long an outside read may bring nothing before it is given up: no answer to the request, or
+ * less than `minBytes` of its body in any such span (a trickle of a byte a second counts as nothing).
+ */
+export const IDLE_LIMIT = Object.freeze({ ms: 30_000, minBytes: 1024 });
+let idle: { ms: number; minBytes: number } = { ...IDLE_LIMIT };
+
+/** Tests shorten the span to see a stalled transfer end. */
+export function setIdleLimitForTests(limit: { ms: number; minBytes?: number } | null): void {
+  idle = limit ? { ms: limit.ms, minBytes: limit.minBytes ?? IDLE_LIMIT.minBytes } : { ...IDLE_LIMIT };
+}
+
+export function idleLimit(): { ms: number; minBytes: number } {
+  return idle;
+}
+
+export function idleMessage(what: string): string {
+  return `${what} sent nothing for ${+(idle.ms / 1000).toFixed(1)} s; the transfer was stopped`;
+}
+
+/**
+ * Counts what a transfer brings: `touch(n)` for every chunk; `stalled()` is the error to end it
+ * with once a span of the idle limit passed with less than its least amount, else null.
+ */
+export function idleWatch(what: string, now: () => number = Date.now): { touch(bytes: number): IdleTimeoutError | null } {
+  let start = now();
+  let got = 0;
+  return {
+    touch(bytes) {
+      got += bytes;
+      const t = now();
+      if (t - start < idle.ms) return null;
+      if (got < idle.minBytes) return new IdleTimeoutError(idleMessage(what));
+      start = t;
+      got = 0;
+      return null;
+    },
+  };
+}
+
+/**
+ * `fetch` with the idle limit: the answer's head must come within the span, and its body must keep
+ * coming (every read within the span, and at least the least amount in each span). A stalled
+ * transfer fails with an IdleTimeoutError naming `what` and its connection is dropped.
+ */
+export async function fetchWithIdleLimit(url: string, init: RequestInit = {}, what = 'The server'): Promise<Response> {
+  const ac = new AbortController();
+  const outer = init.signal;
+  if (outer) {
+    if (outer.aborted) ac.abort(outer.reason);
+    else outer.addEventListener('abort', () => ac.abort(outer.reason), { once: true });
+  }
+  const stall = () => new IdleTimeoutError(idleMessage(what));
+  let timer: NodeJS.Timeout | null = setTimeout(() => ac.abort(stall()), idle.ms);
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, signal: ac.signal });
+  } catch (err) {
+    clear();
+    if (ac.signal.reason instanceof IdleTimeoutError) throw ac.signal.reason;
+    throw err;
+  } finally {
+    clear();
+  }
+  if (!res.body || [101, 204, 205, 304].includes(res.status)) return res;
+  const reader = res.body.getReader();
+  const watch = idleWatch(what);
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      timer = setTimeout(() => ac.abort(stall()), idle.ms);
+      try {
+        const { done, value } = await reader.read();
+        clear();
+        if (done) return controller.close();
+        const stalled = watch.touch(value.byteLength);
+        if (stalled) {
+          ac.abort(stalled);
+          await reader.cancel(stalled).catch(() => undefined);
+          return controller.error(stalled);
+        }
+        controller.enqueue(value);
+      } catch (err) {
+        clear();
+        controller.error(ac.signal.reason instanceof IdleTimeoutError ? ac.signal.reason : err);
+      }
+    },
+    cancel(reason) {
+      clear();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }

@@ -1,6 +1,7 @@
 // The small client of the maker's auth API shared by guest minting, the older code exchange and
 // the token refresh: POST with a JSON body to the API base, the answer's `success`/`data`/`error`.
 import { getEndpoints } from '../app/endpoints.js';
+import { fetchWithIdleLimit } from '../app/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { readBoundedText } from './record.js';
 
@@ -72,7 +73,7 @@ export async function fetchAuthApi(path: string, init: RequestInit): Promise<Res
     const url = list[i] + path;
     log.info(`Auth API request: ${url}`);
     try {
-      const res = await fetch(url, init);
+      const res = await fetchWithIdleLimit(url, init, 'The account server');
       if (res.ok) log.info(`Auth API answered ${res.status}`);
       else log.warn(`Auth API answered ${res.status}`);
       return res;

@@ -11,6 +11,7 @@ import { loadHeld, saveHeld } from '../sync/keys/stores.js';
 import { makeKey } from '../sync/keys/ring.js';
 import { setAuthApiBasesForTests } from './api.js';
 import { SIGN_IN_LIMITS } from './record.js';
+import { setIdleLimitForTests } from '../app/outsideFetch.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { setupAuthIPCHandlers } from './ipcHandlers.js';
 import { ATTEMPT_TTL_MS, resetPkceStoreForTests, setPkceClockForTests } from './protocolHandler/pkceStore.js';
@@ -191,6 +192,24 @@ describe('browser sign-in with PKCE', () => {
     expect(getActiveUserId()).toBeNull();
   });
 
+  it('a sign-in service that stops answering ends the exchange within the idle limit and keeps nothing', async () => {
+    setIdleLimitForTests({ ms: 400 });
+    try {
+      for (const answer of ['silent', { status: 200, body: JSON.stringify(fine()), stallAfter: 20 }] as const) {
+        const d = await fresh();
+        const callback = await signInThroughBrowser(d);
+        cloud.inject('POST /auth/v1/token', answer);
+        await handleProtocolUrl(callback);
+        expect(d.sent(AUTH_EVENTS.callback).at(-1)).toEqual({ error: 'The sign-in service sent nothing for 0.4 s; the transfer was stopped' });
+        expect(getAuthData()).toBeNull();
+        resetDevices();
+        dev.cleanup();
+      }
+    } finally {
+      setIdleLimitForTests(null);
+    }
+  });
+
   it('account A replacing account B deletes B\u2019s sync keys and opens A\u2019s database', async () => {
     const d = await fresh();
     const b = { userId: randomUUID(), email: 'b@example.test' };
@@ -294,6 +313,29 @@ describe('answers of the maker\u2019s auth API out of bounds', () => {
         resetDevices();
         dev.cleanup();
       }
+    }
+  });
+
+  it('an account server that stops answering, or only trickles, fails the request within the idle limit with a clear error', async () => {
+    const token = JSON.stringify(data({}));
+    setIdleLimitForTests({ ms: 400 });
+    try {
+      for (const answer of ['silent', { status: 200, body: token, stallAfter: 20 }, { status: 200, body: token, dripMs: 40 }] as const) {
+        await fresh();
+        cloud.inject('POST /api/auth/guest', answer);
+        const logs = captureLogs();
+        const started = Date.now();
+        await restoreAuthSession();
+        logs.restore();
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(getAuthData()).toBeNull();
+        expect(logs.has('warn', 'Anon mint failed: The account server sent nothing for 0.4 s; the transfer was stopped'), logs.text()).toBe(true);
+        resetTokenRefreshForTests();
+        resetDevices();
+        dev.cleanup();
+      }
+    } finally {
+      setIdleLimitForTests(null);
     }
   });
 

@@ -1,6 +1,7 @@
 // What a sign-in may hold, whoever hands it in: the token answers of the sign-in service and of the
 // maker's auth API, and the page's save. Every field has a bound, and the user id must be one that
 // can name a database file, so a broken or hostile answer is refused before anything is stored.
+import { IdleTimeoutError } from '../app/outsideFetch.js';
 import { isUsableUserId, USER_ID_MAX } from '../db/userId.js';
 
 export { isUsableUserId };
@@ -93,7 +94,9 @@ export async function readBoundedText(res: Response, limit: number = SIGN_IN_LIM
       }
       chunks.push(value);
     }
-  } catch {
+  } catch (err) {
+    // A server that stopped answering is said so, not taken for an answer too large.
+    if (err instanceof IdleTimeoutError) throw err;
     return null;
   }
   return Buffer.concat(chunks).toString('utf8');

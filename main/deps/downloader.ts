@@ -3,7 +3,8 @@
 // only status 200 is accepted, the body is streamed to disk while it is hashed, a body shorter or
 // longer than its Content-Length is a failure, a body beyond the caller's bound is refused (at
 // once when its Content-Length says so, else as soon as it passes it, the transfer stopped there),
-// and an expected SHA-256 digest must match before the download counts as done. Whatever fails,
+// an expected SHA-256 digest must match before the download counts as done, and a host that falls
+// silent (or only trickles) for the idle limit ends the download with that said. Whatever fails,
 // the partial file is deleted.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { lookup as dnsLookup, promises as dnsPromises } from 'node:dns';
 import { isIP } from 'node:net';
-import { AddressRefusedError, isNonPublicAddress, isNonPublicHost, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
+import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddress, isNonPublicHost, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { currentPlatform, getConfig } from './config/index.js';
@@ -210,12 +211,22 @@ export function sendFinalizingStatus(depId: string, total: number, win: Progress
   push(win, { depId, progress: { percent: 100, transferred: total, total, bytesPerSecond: 0, finalizing: true } });
 }
 
-function get(url: string, headers: Record<string, string>, signal?: AbortSignal, method = 'GET', timeout?: number, lookup?: Lookup): Promise<IncomingMessage> {
+/**
+ * One request. With `timeout`, the connection may stay silent that long, before the answer's head
+ * and while its body comes; then it is dropped with `stalled()` (or a plain timeout error).
+ */
+function get(url: string, headers: Record<string, string>, signal?: AbortSignal, method = 'GET', timeout?: number, lookup?: Lookup, stalled?: () => Error): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method, headers, signal, ca: u.protocol === 'https:' ? trustedCa : undefined, timeout, lookup: lookup as never }, resolve);
+    const fail = () => (stalled ? stalled() : new Error(`Request timed out after ${timeout} ms`));
+    let answered = false;
+    const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { method, headers, signal, ca: u.protocol === 'https:' ? trustedCa : undefined, timeout, lookup: lookup as never }, (res) => {
+      answered = true;
+      if (timeout) res.setTimeout(timeout, () => res.destroy(fail()));
+      resolve(res);
+    });
     req.on('error', reject);
-    if (timeout) req.on('timeout', () => req.destroy(new Error(`Request timed out after ${timeout} ms`)));
+    if (timeout) req.on('timeout', () => !answered && req.destroy(fail()));
     req.end();
   });
 }
@@ -240,7 +251,9 @@ export class DependencyDownloader {
 
   private async fetchInto(url: string, dest: string, depId: string, options: DownloadOptions, hop: number, rule: AddressRule): Promise<void> {
     if (!url.startsWith('https:')) throw new DownloadError(`Only HTTPS downloads are allowed: ${url}`);
-    const res = await get(url, { 'User-Agent': USER_AGENT }, options.signal, 'GET', undefined, await checkHop(rule, url, hop === 0));
+    const host = `The download host of ${depId}`;
+    const stalled = () => new DownloadError(idleMessage(host));
+    const res = await get(url, { 'User-Agent': USER_AGENT }, options.signal, 'GET', idleLimit().ms, await checkHop(rule, url, hop === 0), stalled);
     if (isRedirectStatus(res.statusCode ?? 0) && res.headers.location) {
       res.resume();
       if (hop >= MAX_REDIRECTS) throw new DownloadError(`Too many redirects: ${url}`);
@@ -262,9 +275,12 @@ export class DependencyDownloader {
     const tracker = createProgressTracker(total);
     const hash = createHash('sha256');
     const win = this.mainWindow;
+    // A trickle keeps the connection from falling silent: it counts as nothing brought.
+    const watch = idleWatch(host);
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         if (tracker.downloadedBytes + chunk.length > limit) return done(tooLarge());
+        if (watch.touch(chunk.length)) return done(stalled());
         hash.update(chunk);
         updateProgress(tracker, chunk.length, depId, win);
         done(null, chunk);

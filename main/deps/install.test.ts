@@ -10,7 +10,7 @@ import { startDownloadHost, type DownloadHost, type Route } from '../../test/sta
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
-import { isNonPublicAddress } from '../app/outsideFetch.js';
+import { isNonPublicAddress, setIdleLimitForTests } from '../app/outsideFetch.js';
 import { DependencyDownloader, DOWNLOAD_LIMITS, MAX_REDIRECTS, setDownloadCa } from './downloader.js';
 import { validateAndGetModel } from './modelManager.js';
 import { Extractor } from './extractor.js';
@@ -280,6 +280,24 @@ describe('the downloader', () => {
     catalogue({ [WHISPER]: 'b'.repeat(64) });
     await expect(manager.downloadDependency('whisper')).rejects.toThrow(/larger than 2 GiB; it was refused/);
     expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('a host that never answers, stalls after its head or only trickles ends the download with that said, and leaves nothing', async () => {
+    const d = new DependencyDownloader(tmp.path);
+    const dest = join(tmp.path, 'x');
+    const body = Buffer.alloc(4096, 3);
+    setIdleLimitForTests({ ms: 400 });
+    try {
+      for (const route of [{ kind: 'silent' }, { kind: 'stall', body, sendBytes: 10 }, { kind: 'drip', body, everyMs: 20 }] as Route[]) {
+        host.route('/slow', route);
+        const started = Date.now();
+        await expect(d.downloadFile(`${host.url}/slow`, dest, 'x'), route.kind).rejects.toThrow('The download host of x sent nothing for 0.4 s; the transfer was stopped');
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(existsSync(dest)).toBe(false);
+      }
+    } finally {
+      setIdleLimitForTests(null);
+    }
   });
 
   it('takes a body of exactly its bound and refuses one byte more, with or without a Content-Length', async () => {

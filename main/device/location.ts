@@ -8,7 +8,7 @@ import { BrowserWindow, hasDesktop, ipcMain, type MessageEvent } from '../../des
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js';
 import { getEndpoints } from '../app/endpoints.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { fetchWithIdleLimit, MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { defaultUserData } from '../deps/manager.js';
 
 const log = createLogger('device/location');
@@ -176,7 +176,7 @@ const ANSWER_LIMIT = 1 * MiB;
 /** The IP-geolocation answer, or null for any status other than OK. */
 export async function lookupNetworkLocation(): Promise<NetworkLocation | null> {
   if (!config.geolocationUrl) throw new Error('No IP-geolocation service is configured');
-  const res = await fetch(config.geolocationUrl, { headers: { accept: 'application/json' } });
+  const res = await fetchWithIdleLimit(config.geolocationUrl, { headers: { accept: 'application/json' } }, 'The location service');
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     return null;

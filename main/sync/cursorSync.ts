@@ -56,10 +56,17 @@ async function getJson(path: string, token: string): Promise<{ status: number; b
     await res.text().catch(() => '');
     return { status: res.status, body: {} };
   }
+  let text: string;
   try {
-    return { status: res.status, body: ((await res.json()) ?? {}) as Record<string, unknown> };
+    text = await res.text();
   } catch (err) {
     if (err instanceof BodyTooLargeError) return { status: res.status, body: {}, tooLarge: true };
+    // An answer that stopped coming is a failure of the round, never an empty page.
+    throw err;
+  }
+  try {
+    return { status: res.status, body: ((text ? JSON.parse(text) : null) ?? {}) as Record<string, unknown> };
+  } catch {
     return { status: res.status, body: {} };
   }
 }

@@ -22,6 +22,7 @@ import * as remote from './remote.js';
 import { encryptForUpload } from './crypto.js';
 import { takeSetAsideCount } from './inbound.js';
 import { atomToRemoteFormat, getAuthToken, setAnswerLimitForTests } from './transport.js';
+import { setIdleLimitForTests } from '../app/outsideFetch.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -171,6 +172,34 @@ describe('failures keep every atom', () => {
     expect(ok.success).toBe(true);
     expect(cloud.atoms(account.userId).map((x) => x.id)).toEqual(['f1']);
     expect(GET({ id: 'f1' }).atoms[0]?.synced_at).not.toBeNull();
+  });
+
+  it('a cloud that stops answering, or only trickles, ends the round within the idle limit with the cursor kept, and the next round goes on', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('i1', 'already up');
+    expect((await runCursorSync()).success).toBe(true);
+    const seq = getLastSyncSeq();
+    dictation('i2', 'waits for the cloud');
+    const page = { count: 0, atoms: [], hasMore: false, nextSeq: seq + 5 };
+    setIdleLimitForTests({ ms: 400 });
+    try {
+      for (const answer of ['silent', { status: 200, body: page, stallAfter: 10 }, { status: 200, body: page, dripMs: 40 }] as const) {
+        cloud.inject('GET /api/atoms/since', answer);
+        const started = Date.now();
+        const round = await runCursorSync();
+        expect(Date.now() - started, JSON.stringify(answer)).toBeLessThan(4000);
+        expect(round.success).toBe(false);
+        expect(round.errors.at(-1)).toBe('The cloud sent nothing for 0.4 s; the transfer was stopped');
+        expect(getCurrentSyncState()).toBe('unavailable');
+        expect(getActivity(5).map((e) => e.key)).toContain('sync.activity.serverUnavailable');
+        expect(getLastSyncSeq()).toBe(seq);
+      }
+    } finally {
+      setIdleLimitForTests(null);
+    }
+    expect((await runCursorSync()).success).toBe(true);
+    expect(GET({ id: 'i2' }).atoms[0]?.synced_at).not.toBeNull();
   });
 
   it('an atom whose insert fails holds the cursor and is fetched again next round', async () => {

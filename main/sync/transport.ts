@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { apiBases } from '../app/endpoints.js';
-import { BodyTooLargeError, sizeText } from '../app/outsideFetch.js';
+import { BodyTooLargeError, fetchWithIdleLimit, sizeText } from '../app/outsideFetch.js';
 import { getAuthData } from '../auth/store.js';
 import { ATOM_COLUMNS, applyTransformToLocal, applyTransformToRemote, isoToEpoch } from '../db/atoms.js';
 
@@ -87,7 +87,7 @@ export async function fetchWithFallback(path: string, init: RequestInit = {}): P
   let lastError: unknown = null;
   for (const base of getApiUrls()) {
     try {
-      return bounded(await fetch(base + path, init), answerLimit);
+      return bounded(await fetchWithIdleLimit(base + path, init, 'The cloud'), answerLimit);
     } catch (err) {
       lastError = err;
     }

@@ -4,6 +4,7 @@
 // the code, the verifier or a token.
 import { createLogger } from '../../../shared/logger.js';
 import { getEndpoints } from '../../app/endpoints.js';
+import { fetchWithIdleLimit } from '../../app/outsideFetch.js';
 import type { TokenSet } from '../api.js';
 import { readBoundedText, tokenSetProblem } from '../record.js';
 
@@ -26,11 +27,11 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 export async function exchangeAuthCodePkce(code: string, codeVerifier: string): Promise<TokenSet> {
   const { base, anonKey } = signInService();
-  const res = await fetch(`${base}/auth/v1/token?grant_type=pkce`, {
-    method: 'POST',
-    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }),
-  });
+  const res = await fetchWithIdleLimit(
+    `${base}/auth/v1/token?grant_type=pkce`,
+    { method: 'POST', headers: { apikey: anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }) },
+    'The sign-in service',
+  );
   const read = await readBoundedText(res);
   const body = read ?? '';
   if (!res.ok) {

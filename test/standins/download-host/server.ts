@@ -1,7 +1,8 @@
 // A download host on loopback over HTTPS, with a certificate made at start (trusted by the client
 // only through the CA it is handed). Routes serve files, redirects and failures the way public
 // download hosts do: 200 with Content-Length, 301/302/307/308, 404, a body cut off before its
-// announced length, a stalled body, a body that never ends or is announced far too large, HEAD and
+// announced length, a stalled body, one that trickles, a request never answered, a body that never
+// ends or is announced far too large, HEAD and
 // "Range: bytes=0-0" answers. Every request is recorded.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,11 @@ export type Route =
   /** Sends the head and the first bytes, then nothing more. */
   | { kind: 'stall'; body: Buffer; sendBytes: number }
   /** A body that never ends (no Content-Length), or one announced at `announce` bytes, sent until the client hangs up. */
-  | { kind: 'endless'; announce?: number };
+  | { kind: 'endless'; announce?: number }
+  /** The request is read and never answered. */
+  | { kind: 'silent' }
+  /** Announces the whole length and sends one byte every `everyMs`. */
+  | { kind: 'drip'; body: Buffer; everyMs: number };
 
 /** What an endless answer sent, and when its client hung up. */
 export interface EndlessRecord {
@@ -64,6 +69,17 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
     }
     if (r.kind === 'status') {
       res.writeHead(r.status, { 'Content-Type': 'text/plain' }).end(r.body ?? '');
+      return;
+    }
+    if (r.kind === 'silent') return;
+    if (r.kind === 'drip') {
+      res.writeHead(200, { 'Content-Length': String(r.body.length), 'Content-Type': 'application/octet-stream' });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || at >= r.body.length) return void clearInterval(timer);
+        res.write(r.body.subarray(at, ++at));
+      }, r.everyMs);
+      res.once('close', () => clearInterval(timer));
       return;
     }
     if (r.kind === 'endless') {

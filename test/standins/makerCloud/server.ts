@@ -19,10 +19,11 @@ export interface CloudRequest {
 }
 
 /**
- * A scripted answer: a status with a body (sent in chunks without Content-Length when `chunked`),
- * a dropped connection, or "lost" (apply, then drop).
+ * A scripted answer: a status with a body (sent in chunks without Content-Length when `chunked`;
+ * after its first `stallAfter` bytes nothing more; or one byte every `dripMs`), a dropped
+ * connection, "lost" (apply, then drop), or "silent" (the request is read and never answered).
  */
-export type Injected = { status: number; body?: unknown; chunked?: boolean } | 'drop' | 'lost';
+export type Injected = { status: number; body?: unknown; chunked?: boolean; stallAfter?: number; dripMs?: number } | 'drop' | 'lost' | 'silent';
 
 export interface Account {
   userId: string;
@@ -363,8 +364,20 @@ export async function startMakerCloud(): Promise<MakerCloud> {
         req.socket.destroy();
         return;
       }
+      if (scripted === 'silent') return;
       if (scripted && scripted !== 'lost') {
         const text = typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body ?? {});
+        if (scripted.stallAfter !== undefined || scripted.dripMs !== undefined) {
+          res.writeHead(scripted.status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
+          if (scripted.stallAfter !== undefined) return void res.write(text.slice(0, scripted.stallAfter));
+          let at = 0;
+          const drip = setInterval(() => {
+            if (res.destroyed || at >= text.length) return void clearInterval(drip);
+            res.write(text[at++]);
+          }, scripted.dripMs);
+          res.once('close', () => clearInterval(drip));
+          return;
+        }
         res.writeHead(scripted.status, { 'content-type': typeof scripted.body === 'string' ? 'text/html' : 'application/json', ...(scripted.chunked ? { 'transfer-encoding': 'chunked' } : {}) });
         if (scripted.chunked) for (let i = 0; i < text.length; i += 16_384) res.write(text.slice(i, i + 16_384));
         res.end(scripted.chunked ? undefined : text);
