@@ -206,4 +206,23 @@ describe('global shortcuts under X11', () => {
     expect(grabber.isRunning()).toBe(false);
     expect(Date.now() - t0).toBeLessThan(1500);
   });
+
+  it('gives up on a helper that reads one request and ends without answering, and starts it no more', () => {
+    // A helper that takes the request off its input and exits, as one that crashes on it would.
+    const starts = join(dir.path, 'one-request-starts');
+    const program = join(dir.path, 'one-request-helper');
+    writeFileSync(program, `#!/bin/sh\necho started >> '${starts}'\nread request\nexit 3\n`, { mode: 0o755 });
+    const grabber = new KeyGrabber({ program: () => program, env: x.env });
+    // No key hook to fall back on: the answer is the grab's alone.
+    const shortcuts = new HookShortcuts(new UiohookKeys({ DISPLAY: ':9999' }), grabber);
+    try {
+      expect(shortcuts.register('Control+Alt+Y', () => undefined)).toBe(false);
+      expect(grabber.unusable()).toBe('the native helper ended before it answered; global shortcuts are watched instead');
+      expect(grabber.isRunning()).toBe(false);
+      expect(shortcuts.register('Control+Alt+U', () => undefined)).toBe(false);
+      expect(readFileSync(starts, 'utf8')).toBe('started\n');
+    } finally {
+      shortcuts.shutdown();
+    }
+  });
 });

@@ -60,6 +60,23 @@ describe('the first dictation while the voice engine is set up', () => {
     expect(await app.overflow()).toBe(0);
   }, 60_000);
 
+  it('the try-an-app gate, while the engine still downloads, does not say that no engine could be set up and still waits for a dictation', async () => {
+    await app.passTo('try_app');
+    // Long enough for the page to have heard how the install stands.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await app.speedLines()).toEqual([]);
+    expect(await js<string>(`document.querySelector('.discovery_gate').textContent`)).not.toContain('could not set up a voice engine');
+    expect(await js<boolean>(`document.querySelector('.discovery_continue').disabled`)).toBe(true);
+    // Back to the first dictation, which the next cases watch.
+    await until('the first dictation again', async () => {
+      if ((await app.gateId()) === 'discovery_magic_moment_speed') return true;
+      await app.page.keyboard.press('Shift+ArrowLeft');
+      await new Promise((r) => setTimeout(r, 100));
+      return false;
+    });
+    expect(await app.speedLines()).toEqual(['Varnow is almost done setting up your voice engine.', 'Please wait a moment.']);
+  }, 60_000);
+
   it('once the install has ended without an engine, says so and lets the user go on', async () => {
     // The slow download breaks off and the host has nothing more: the install gives up.
     host.route(`/${ENGINE}`, { kind: 'status', status: 404 });
