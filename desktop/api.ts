@@ -71,6 +71,7 @@ export interface DesktopApp extends Emitter {
   focus(options?: { steal?: boolean }): void;
   getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** False when the registration could not be made; on Linux the system's association follows in the background and a refusal is logged. */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setAppUserModelId(id: string): void;

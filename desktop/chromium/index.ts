@@ -275,7 +275,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     }
     setAsDefaultProtocolClient(protocol: string): boolean {
       try {
-        return registerProtocol(entryPaths(env, appName), appName, protocol, launchCommand(), env);
+        // The association is made in the background (xdg-mime); a refusal is logged when it comes.
+        const { started, associated } = registerProtocol(entryPaths(env, appName), appName, protocol, launchCommand(), env);
+        void associated.then((ok) => {
+          if (!ok) log.warn(`xdg-mime did not make ${appName} the handler of ${protocol}: addresses`);
+        });
+        return started;
       } catch (err) {
         log.warn(`Could not register the ${protocol}: protocol:`, err instanceof Error ? err.message : err);
         return false;

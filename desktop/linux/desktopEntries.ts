@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginItemSettings } from '../api.js';
-import { runSync } from './run.js';
+import { run, runSync, type Runner } from './run.js';
 
 export interface EntryPaths {
   autostartFile: string;
@@ -53,12 +53,28 @@ export function writeLoginItem(paths: EntryPaths, appName: string, exec: string[
   writeAtomic(paths.autostartFile, desktopEntry({ name: appName, exec: args, extra: { 'X-GNOME-Autostart-enabled': 'true' } }));
 }
 
-export function registerProtocol(paths: EntryPaths, appName: string, protocol: string, exec: string[], env: NodeJS.ProcessEnv): boolean {
-  if (!/^[a-z][a-z0-9+.-]*$/i.test(protocol)) return false;
+/**
+ * Writes the handler's desktop entry and asks xdg-mime to make it the default for the scheme. The
+ * entry is written at once; xdg-mime (a shell script that takes up to a quarter of a second) runs
+ * in the background, and `associated` settles with its answer. Answers false for a scheme name
+ * that is not one.
+ */
+export function registerProtocol(
+  paths: EntryPaths,
+  appName: string,
+  protocol: string,
+  exec: string[],
+  env: NodeJS.ProcessEnv,
+  runner: Runner = run,
+): { started: boolean; associated: Promise<boolean> } {
+  if (!/^[a-z][a-z0-9+.-]*$/i.test(protocol)) return { started: false, associated: Promise.resolve(false) };
   const file = `${appName.toLowerCase()}-url-handler.desktop`;
   writeAtomic(join(paths.applicationsDir, file), desktopEntry({ name: appName, exec: [...exec, '%u'], extra: { MimeType: `x-scheme-handler/${protocol};`, NoDisplay: 'true' } }));
-  const r = runSync('xdg-mime', ['default', file, `x-scheme-handler/${protocol}`], { env, timeout: 5000 });
-  return r.code === 0;
+  const associated = runner('xdg-mime', ['default', file, `x-scheme-handler/${protocol}`], { env, timeout: 5000 }).then(
+    (r) => r.code === 0,
+    () => false,
+  );
+  return { started: true, associated };
 }
 
 export function isProtocolDefault(appName: string, protocol: string, env: NodeJS.ProcessEnv): boolean {

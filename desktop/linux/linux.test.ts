@@ -12,7 +12,7 @@ import { parseAccelerator, keyHooksUsable } from './keys.js';
 import { busiest } from './procfs.js';
 import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
 import { LinuxScreen, parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
-import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, writeLoginItem } from './desktopEntries.js';
+import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, registerProtocol, writeLoginItem } from './desktopEntries.js';
 import { parseHandOff } from './singleInstance.js';
 import { run } from './run.js';
 
@@ -216,6 +216,28 @@ describe('desktop entries', () => {
       expect(readLoginItem(paths)).toMatchObject({ openAtLogin: true, openAsHidden: true });
       writeLoginItem(paths, 'Varnow', [], { openAtLogin: false });
       expect(readLoginItem(paths).openAtLogin).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it('registers a scheme without waiting for xdg-mime, and tells its answer when it comes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-entries-'));
+    try {
+      const paths = entryPaths({ XDG_CONFIG_HOME: dir, XDG_DATA_HOME: dir }, 'Varnow');
+      const asked: string[][] = [];
+      const slow = (code: number) => (program: string, args: string[]) => {
+        asked.push([program, ...args]);
+        return new Promise<{ code: number; stdout: string; stderr: string; missing: boolean }>((resolve) => setTimeout(() => resolve({ code, stdout: '', stderr: '', missing: false }), 150));
+      };
+      const started = performance.now();
+      const done = registerProtocol(paths, 'Varnow', 'varnow', ['/usr/bin/varnow'], {}, slow(0));
+      expect(performance.now() - started).toBeLessThan(100);
+      expect(done.started).toBe(true);
+      expect(readFileSync(join(paths.applicationsDir, 'varnow-url-handler.desktop'), 'utf8')).toContain('MimeType=x-scheme-handler/varnow;');
+      expect(asked).toEqual([['xdg-mime', 'default', 'varnow-url-handler.desktop', 'x-scheme-handler/varnow']]);
+      expect(await done.associated).toBe(true);
+      expect(await registerProtocol(paths, 'Varnow', 'varnow', ['/usr/bin/varnow'], {}, slow(2)).associated).toBe(false);
+      expect(registerProtocol(paths, 'Varnow', 'not a scheme', [], {}, slow(0)).started).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

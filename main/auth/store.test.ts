@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Conf from 'conf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/helpers/store.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
@@ -26,6 +27,24 @@ afterEach(() => {
 const account = { accessToken: 'access-XYZ-123', refreshToken: 'refresh-ABC-987', expiresAt: 4_000_000_000, user: { id: 'u-1', email: 'a@b.c', fullName: 'A B', avatarUrl: null, createdAt: null } };
 
 describe('stored sign-in', () => {
+  it('does not use a stored record of the wrong shape', async () => {
+    start();
+    const key = await prepareAuthKey();
+    saveAuthData(account);
+    const raw = new Conf<Record<string, unknown>>({ cwd: env.userData, configName: 'auth', projectName: 'varnow', projectSuffix: '', encryptionKey: key.slice(0, 32), configFileMode: 0o600 });
+    raw.set('authData', { ...account, user: { id: 7, email: 'a@b.c' } });
+    restart();
+    await prepareAuthKey();
+    const logs = captureLogs();
+    expect(getAuthData()).toBeNull();
+    logs.restore();
+    expect(logs.text()).toContain('The stored sign-in is not used');
+    raw.set('authData', { ...account, expiresAt: 'soon' });
+    restart();
+    await prepareAuthKey();
+    expect(getAuthData()).toBeNull();
+  });
+
   it('seals a new key in the keychain, stores the record encrypted and reads it in the next process', async () => {
     start();
     const logs = captureLogs();

@@ -39,27 +39,6 @@ export interface AuthData {
 const PLAIN_KEY_FILE = 'auth-key.json';
 const SEALED_KEY_FILE = 'auth-key.v2';
 
-const AUTH_SCHEMA = {
-  authData: {
-    type: 'object',
-    properties: {
-      accessToken: { type: 'string' },
-      refreshToken: { type: 'string' },
-      expiresAt: { type: 'number' },
-      user: {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          email: { type: 'string' },
-          fullName: { type: 'string' },
-          avatarUrl: { type: ['string', 'null'] },
-          createdAt: { type: ['string', 'null'] },
-        },
-      },
-      lastUpdated: { type: 'string' },
-    },
-  },
-} as const;
 
 let authKey: string | null = null;
 /** Why the key could not be had at start-up; every later operation fails with it. */
@@ -212,14 +191,9 @@ function openAuthStore(): Conf<{ authData?: AuthData }> {
   if (store) return store;
   const key = getAuthKey();
   const base = { cwd: folder(), configName: 'auth', projectName: 'varnow', projectSuffix: '', encryptionKey: key.slice(0, 32), clearInvalidConfig: true, configFileMode: 0o600 };
-  try {
-    store = new Conf<{ authData?: AuthData }>({ ...base, schema: AUTH_SCHEMA as never });
-  } catch (err) {
-    log.error('Failed to initialize secure storage:', (err as Error).message);
-    log.warn('Clearing corrupted storage and retrying...');
-    store = new Conf<{ authData?: AuthData }>(base);
-    log.info('Storage cleared and reinitialized');
-  }
+  // The record's shape is checked where it is read and written (signInRecordProblem), not by a
+  // schema compiled at every start.
+  store = new Conf<{ authData?: AuthData }>(base);
   log.info(`Secure storage initialized (sign in key held by ${authKeyHolder()})`);
   return store;
 }
@@ -228,7 +202,9 @@ export function getAuthData(): AuthData | null {
   if (cachedRecord !== undefined) return cachedRecord;
   try {
     const rec = openAuthStore().get('authData');
-    if (rec && typeof rec.accessToken === 'string' && rec.accessToken) {
+    const problem = rec && typeof rec === 'object' ? signInRecordProblem(rec) : null;
+    if (problem) log.warn(`The stored sign-in is not used: ${problem}`);
+    if (rec && !problem && typeof rec.accessToken === 'string' && rec.accessToken) {
       if (typeof rec.expiresAt === 'number' && rec.expiresAt < Date.now() / 1000) log.warn('Stored token is expired');
       cachedRecord = rec;
       log.info('Auth data loaded (encrypted)');

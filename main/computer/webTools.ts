@@ -3,7 +3,7 @@
 // screenshot, ask_user, undo_last_change and read_action_log.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
 import { readActions } from './actionLog.js';
 import { lastUndoable, undoLast } from './checkpoint.js';
 import { guardEnvironment, resolveModelPath } from './guard.js';
@@ -66,7 +66,13 @@ class NonPublicError extends Error {
 }
 
 /** Connections resolve their host here and refuse every non-public address, so a name cannot be re-pointed between the check and the connection. */
-const publicOnly = new Agent({ connect: { lookup: publicOnlyLookup((hostname) => new NonPublicError(hostname)) } as never });
+let publicAgent: Agent | null = null;
+// undici loads with the first page fetched: the start-up does not wait for it.
+const undici = () => import('undici');
+async function publicOnly(): Promise<Agent> {
+  publicAgent ??= new (await undici()).Agent({ connect: { lookup: publicOnlyLookup((hostname) => new NonPublicError(hostname)) } as never });
+  return publicAgent;
+}
 
 const allowedHosts = new Set<string>();
 
@@ -123,11 +129,11 @@ export async function fetchUrlTool(input: Record<string, unknown>, ctx: ToolCont
         if (!yes) return blocked(label, DECLINED);
         allowedHosts.add(url.host.toLowerCase());
       }
-      const res = await undiciFetch(url.href, {
+      const res = await (await undici()).fetch(url.href, {
         redirect: 'manual',
         signal: ctx.signal,
         headers: { 'User-Agent': 'Mozilla/5.0 (compatible; VarnowComputer/1.0)', Accept: 'text/html,text/plain,application/json;q=0.9,*/*;q=0.5' },
-        dispatcher: options.allowNonPublic ? undefined : publicOnly,
+        dispatcher: options.allowNonPublic ? undefined : await publicOnly(),
       });
       if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
         url = new URL(res.headers.get('location')!, url);

@@ -4,7 +4,7 @@
 // checked at connection time, so loopback services, private networks and link-local addresses
 // (a cloud's metadata service) stay out of reach, also through a redirect; a body larger than
 // PAGE_FETCH_LIMIT is refused as soon as it passes it.
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent, fetch as undiciFetch } from 'undici';
 import { AddressRefusedError, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../app/outsideFetch.js';
 import { clipboard, nativeImage, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -28,8 +28,10 @@ function reason(err: unknown): string {
 
 const refuse = (host: string, ip: string) => new AddressRefusedError(`${host} resolves to ${ip}, which is not a public address; the page may not fetch it`);
 
+// undici loads on the first fetch: the start-up does not wait for it.
+const undici = () => import('undici');
 let agent: Agent | null = null;
-const publicAgent = (): Agent => (agent ??= new Agent({ connect: { lookup: publicOnlyLookup(refuse) as never } }));
+const publicAgent = async (): Promise<Agent> => (agent ??= new (await undici()).Agent({ connect: { lookup: publicOnlyLookup(refuse) as never } }));
 
 export interface FetchOptions {
   /** Tests: lets loopback stand-ins through the address check. */
@@ -51,8 +53,8 @@ export async function pageFetch(url: string, options: FetchOptions = {}, hops = 
   const host = u.hostname.replace(/^\[|\]$/g, '');
   const allowed = options.allowAddress;
   if (isNonPublicHost(host) && !allowed?.(host)) throw refuse(host, host);
-  const dispatcher = allowed ? undefined : publicAgent();
-  const res = await undiciFetch(u, { redirect: 'manual', dispatcher, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
+  const dispatcher = allowed ? undefined : await publicAgent();
+  const res = await (await undici()).fetch(u, { redirect: 'manual', dispatcher, signal: AbortSignal.timeout(options.timeoutMs ?? 30_000) });
   const location = res.headers.get('location');
   if ([301, 302, 303, 307, 308].includes(res.status) && location) {
     await res.body?.cancel();

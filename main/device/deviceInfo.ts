@@ -2,13 +2,15 @@
 // record, kept in the settings store "device-cache". A cached record is answered at once and
 // brought up to date in the background. The network location is looked up in the background only
 // while location enrichment is on.
-import si from 'systeminformation';
 import { ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js';
 import { configureNetwork, deviceStore, getCachedNetworkLocation, getNetworkOnline, lookupNetworkLocation, saveNetworkLocation, setupLocationHandlers, setupSpeedTestHandlers, setupWeatherHandlers, startNetworkMonitor, type NetworkLocation } from './location.js';
 import { startDesktopPowerRelay } from './powerRelay.js';
 import { getSourceInfoSync } from './sourceInfo.js';
+
+// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
+const systemInfo = () => import('systeminformation').then((m) => m.default);
 
 export { getSteamDeckModel, isSteamDeck } from './sourceInfo.js';
 
@@ -53,6 +55,7 @@ export function getCacheAge(): number | null {
 
 export async function getNetworkStatus(): Promise<NonNullable<CachedDeviceInfo['network']>> {
   try {
+    const si = await systemInfo();
     const [interfaces, stats] = await Promise.all([si.networkInterfaces(), si.networkStats()]);
     const list = Array.isArray(interfaces) ? interfaces : [interfaces];
     const d = list.find((i) => i.default) ?? list[0];
@@ -71,6 +74,7 @@ export async function getNetworkStatus(): Promise<NonNullable<CachedDeviceInfo['
 }
 
 export async function deviceGetSpecs(): Promise<CachedDeviceInfo> {
+  const si = await systemInfo();
   const [system, cpu, memory, os, gpu, battery, users, network] = await Promise.all([si.system(), si.cpu(), si.mem(), si.osInfo(), si.graphics(), si.battery(), si.users(), getNetworkStatus()]);
   return {
     system: {
@@ -94,6 +98,7 @@ export async function deviceGetSpecs(): Promise<CachedDeviceInfo> {
 }
 
 export async function updateDynamicData(specs: CachedDeviceInfo): Promise<CachedDeviceInfo> {
+  const si = await systemInfo();
   const [memory, battery, stats] = await Promise.all([si.mem(), si.battery(), si.networkStats()]);
   const s = stats[0];
   return {
@@ -215,21 +220,21 @@ export function startDeviceServices(): void {
   started = true;
   ipcMain.on('device:battery-stats', async (event: MessageEvent) => {
     try {
-      event.sender.send(DEVICE_EVENTS.battery, await si.battery());
+      event.sender.send(DEVICE_EVENTS.battery, await (await systemInfo()).battery());
     } catch (err) {
       console.error('Error fetching battery stats:', err);
     }
   });
   ipcMain.on('device:cpu-load', async (event: MessageEvent) => {
     try {
-      event.sender.send('device:cpu-load', await si.currentLoad());
+      event.sender.send('device:cpu-load', await (await systemInfo()).currentLoad());
     } catch (err) {
       console.error('Error fetching CPU stats:', err);
     }
   });
   ipcMain.on('device:memory-usage', async (event: MessageEvent) => {
     try {
-      event.sender.send('device:memory-usage', await si.mem());
+      event.sender.send('device:memory-usage', await (await systemInfo()).mem());
     } catch (err) {
       console.error('Error fetching memory usage:', err);
     }

@@ -1,10 +1,12 @@
 // The desktop shell's power and session events: each is logged and pushed to the main window's
 // page, with a fresh battery reading where the power source may have changed (resume, AC, battery).
-import si from 'systeminformation';
 import { app, hasDesktop, powerMonitor } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getMainWindow } from '../window/registry.js';
+
+// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
+const systemInfo = () => import('systeminformation').then((m) => m.default);
 
 const log = createLogger('device/powerRelay');
 
@@ -117,7 +119,7 @@ export function startDesktopPowerRelay(): void {
   startPowerRelay({
     monitor: powerMonitor,
     onQuit: (listener) => app.on('before-quit', listener),
-    readBattery: () => si.battery() as unknown as ReturnType<RelayEnv['readBattery']>,
+    readBattery: () => systemInfo().then((si) => si.battery()) as unknown as ReturnType<RelayEnv['readBattery']>,
     window: getMainWindow,
     now: Date.now,
   });

@@ -4,8 +4,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
-import si from 'systeminformation';
 import { createLogger } from '../../shared/logger.js';
+
+// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
+const systemInfo = () => import('systeminformation').then((m) => m.default);
 
 const log = createLogger('device/sourceInfo');
 
@@ -81,20 +83,21 @@ async function buildLabel(system: { version?: string; model?: string }): Promise
     let label = system.version ?? '';
     const chip = /\bM\d+(?: (?:Pro|Max|Ultra))?\b/;
     if (chip.test(label)) {
-      const brand = (await si.cpu().catch(() => ({ brand: '' }))).brand.replace(/^Apple\s*/, '');
+      const brand = (await (await systemInfo()).cpu().catch(() => ({ brand: '' }))).brand.replace(/^Apple\s*/, '');
       if (new RegExp(`^${chip.source}$`).test(brand)) label = label.replace(chip, brand);
     }
     return label || system.model || '';
   }
   const fromSystem = linuxLabel([system.version, system.model], getSteamDeckModel());
   if (fromSystem) return fromSystem;
-  const board = await si.baseboard().catch(() => ({ model: '' }));
+  const board = await (await systemInfo()).baseboard().catch(() => ({ model: '' }));
   return linuxLabel([board.model], null);
 }
 
 export function initSourceInfo(): Promise<SourceInfo> {
   if (info) return Promise.resolve(info);
   pending ??= (async () => {
+    const si = await systemInfo();
     const [ids, system] = await Promise.all([si.uuid(), si.system()]);
     const record: SourceInfo = { platform: process.platform, deviceId: ids.os || system.uuid || '', deviceLabel: await buildLabel(system) };
     info = record;

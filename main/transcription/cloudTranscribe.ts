@@ -3,7 +3,7 @@
 // the connection ahead of the upload (one keep-alive connection); the upload's end closes it.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { Agent, FormData, fetch } from 'undici';
+import type { Agent, FormData } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
@@ -58,10 +58,15 @@ export function configureCloudTranscription(next: CloudConfig): void {
   config = { ...config, ...next };
 }
 
-function getPool(): Agent {
-  pool ??= new Agent({ connections: 1, keepAliveTimeout: 600_000, keepAliveMaxTimeout: 600_000 });
+// undici loads with the first cloud request: the start-up does not wait for it.
+const undici = () => import('undici');
+
+async function getPool(): Promise<Agent> {
+  pool ??= new (await undici()).Agent({ connections: 1, keepAliveTimeout: 600_000, keepAliveMaxTimeout: 600_000 });
   return pool;
 }
+
+const fetch: typeof import('undici').fetch = async (...args) => (await undici()).fetch(...args);
 
 async function bases(): Promise<string[]> {
   if (config.bases && config.bases.length) return config.bases;
@@ -81,7 +86,7 @@ export function warmCloudConnection(): void {
     let lastError: unknown = null;
     for (const base of await bases()) {
       try {
-        const res = await fetch(base + TRANSCRIBE_PATH, { method: 'OPTIONS', dispatcher: getPool(), signal: AbortSignal.timeout(10_000) });
+        const res = await fetch(base + TRANSCRIBE_PATH, { method: 'OPTIONS', dispatcher: await getPool(), signal: AbortSignal.timeout(10_000) });
         await res.body?.cancel().catch(() => {});
         log.info(`📡 Preconnect ready in ${Date.now() - started}ms (status ${res.status}, ${base})`);
         return;
@@ -114,8 +119,8 @@ export function transcribeUrl(base: string, options: CloudTranscribeOptions): st
   return url;
 }
 
-function buildForm(bytes: Buffer, fileName: string, options: CloudTranscribeOptions): FormData {
-  const form = new FormData();
+async function buildForm(bytes: Buffer, fileName: string, options: CloudTranscribeOptions): Promise<FormData> {
+  const form = new (await undici()).FormData();
   const type = fileName.endsWith('.ogg') ? 'audio/ogg' : 'audio/wav';
   form.append('audio', new Blob([Uint8Array.from(bytes)], { type }), fileName);
   if (options.llmPass && options.systemPrompt) {
@@ -153,9 +158,9 @@ export async function transcribeAudioCloud(audioPath: string, options: CloudTran
       try {
         const res = await fetch(url, {
           method: 'POST',
-          body: buildForm(bytes, fileName, options),
+          body: await buildForm(bytes, fileName, options),
           headers: { Authorization: `Bearer ${t.accessToken}` },
-          dispatcher: getPool(),
+          dispatcher: await getPool(),
           signal: AbortSignal.timeout(config.timeoutMs ?? CLOUD_TRANSCRIBE_TIMEOUT_MS),
         });
         const fetchTimeMs = Date.now() - fetchStart;
