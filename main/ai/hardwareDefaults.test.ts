@@ -79,7 +79,12 @@ describe('probe and resolution', () => {
     clearHardwareCache();
     expect(readHardwareCache()).toBeNull();
     expect(getResolvedDefaultEndpoint()).toBe('cloud');
-    expect(THRESHOLD_MS).toBe(800);
+    // a stored probe just under the threshold resolves local, one at it the cloud
+    for (const [ms, resolved] of [[THRESHOLD_MS - 1, 'local'], [THRESHOLD_MS, 'cloud']] as const) {
+      clearHardwareCache();
+      writeHardwareProbe(ms, { platform: 'linux', arch: 'x64', result: 'local' }, resolved);
+      expect(getResolvedDefaultEndpoint()).toBe(resolved);
+    }
   });
 });
 

@@ -36,10 +36,12 @@ describe('tokenize', () => {
     expect(tokenize(text, options)).toEqual(tokens);
   });
 
-  it('missing text gives no tokens; the stop word set holds 1070 words', () => {
+  it('missing text gives no tokens; a text of stop words alone gives none, the other words stay', () => {
     expect(tokenize(undefined)).toEqual([]);
-    expect(ENGLISH_STOPWORDS.size).toBe(1070);
-    expect(ENGLISH_STOPWORDS.has('im') && ENGLISH_STOPWORDS.has('yo') && ENGLISH_STOPWORDS.has('towns')).toBe(true);
+    const words = [...ENGLISH_STOPWORDS].filter((w) => /^[a-z]+$/.test(w));
+    expect(words.length).toBeGreaterThan(500);
+    expect(tokenize(words.join(' '), { stopwords: ENGLISH_STOPWORDS, minLength: 1 })).toEqual([]);
+    expect(tokenize(`im yo towns ${words.slice(0, 50).join(' ')} roadmap`, { stopwords: ENGLISH_STOPWORDS, minLength: 1 })).toEqual(['roadmap']);
   });
 });
 
@@ -134,11 +136,14 @@ describe('strategies', () => {
     expect(findTopicBoundaries([...Array(30)].map(() => ({})))).toEqual([]);
   });
 
-  it('the session gap follows the settings; the fixed gap does not', () => {
+  it('the session gap follows the settings; the fixed gap does not; fields it does not apply change nothing', () => {
+    const fixed = getSessionGapMs();
+    const tfidf = { ...sessionSegmentationConfig.tfidf };
+    const jaccard = { ...sessionSegmentationConfig.jaccard };
     applySegmentationConfig({ sessionGapMinutes: 30, autoSealEnabled: false } as never);
     expect(getSessionGapMs()).toBe(1_800_000);
-    expect(SESSION_GAP_MS).toBe(900_000);
-    expect(sessionSegmentationConfig.tfidf.windowSize).toBe(15);
+    expect(SESSION_GAP_MS).toBe(fixed);
+    expect([sessionSegmentationConfig.tfidf, sessionSegmentationConfig.jaccard]).toEqual([tfidf, jaccard]);
   });
 
   it('long lists split into overlapping batches', () => {
