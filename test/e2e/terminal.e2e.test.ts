@@ -86,16 +86,20 @@ describe('a dictation into a terminal on Linux X11', () => {
     const toggle = () => xdotool(w.x.display, ['key', '--clearmodifiers', 'ctrl+space']);
     toggle();
     await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+    // Played once the recorder reads the microphone (on a busy machine it connects after the pill shows).
+    await w.pulse.untilRecorded();
     await w.pulse.play(wav);
     await sleep(300);
     toggle();
-    await app.waitForLog(/Setting overlay to idle state/, 30_000, mark);
+    // Each step waited for by its own line: on a busy machine the pill may go idle before the
+    // typing has finished, and the terminal's program writes what it got a moment later.
+    await app.waitForLog(/Typed the text into XTerm via native-helper XTest/, 30_000, mark);
+    await app.waitForLog(/Full Send: Enter sent/, 10_000, mark);
+    await until('the Enter in the terminal', () => readFileSync(typed).subarray(typedBefore).toString('utf8').endsWith('\r'), 5000).catch(() => undefined);
     const log = app.logSince(mark);
     // The stop-to-text figure, beside the Wayland one (test/e2e/wayland.e2e.test.ts).
     const latency = /End-to-end latency \d+ms[^\n]*/.exec(log)?.[0];
     if (latency) process.stdout.write(`X11 stop-to-text: ${latency}\n`);
-    expect(log).toMatch(/Typed the text into XTerm via native-helper XTest/);
-    await app.waitForLog(/Full Send: Enter sent/, 5000, mark);
     const text = readFileSync(typed).subarray(typedBefore).toString('utf8');
     // The words, then the one Enter of Full Send (a carriage return in raw mode), nothing else:
     // no NUL byte from either Ctrl+Space.
