@@ -12,125 +12,18 @@
 //   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3)
 //   npm run bench:journey -- --cold-start  only the start figures
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
-import { QUIET_DICTATION, endRun, startApp, startWorld, type World } from '../test/e2e/appHarness.js';
-import { startBareWindow } from './lib/bareStart.js';
+import { QUIET_DICTATION, endRun, startApp, startWorld } from '../test/e2e/appHarness.js';
+import { LAUNCHER, activate, sleep, startBare, startOurs, stop, stopBare } from './lib/appRuns.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
+import { memory } from './lib/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const COLD_ONLY = process.argv.includes('--cold-start');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rows: Row[] = [];
-
-/** Proportional set size of one process in KiB (0 once it is gone). */
-function pssKiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The process and every process below it. */
-function tree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
-    } catch {
-      // gone
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
-}
-
-/** What a process is: the main (node) process, or Chromium's process type (Chromium rewrites its titles, so this reads its switches). */
-function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'main process (node)';
-  try {
-    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').split(' ');
-    const type = words.find((w) => w.startsWith('--type='))?.slice(7);
-    if (type === 'utility') return `utility (${words.find((w) => w.startsWith('--utility-sub-type='))?.split('.').pop() ?? '?'})`;
-    if (type) return type;
-    return words.some((w) => w.includes('chrom')) ? 'browser' : 'other child';
-  } catch {
-    return 'gone';
-  }
-}
-
-/** PSS by kind of process, MiB, and the total. */
-function memory(root: number): Record<string, number> {
-  const out: Record<string, number> = { total: 0 };
-  for (const pid of tree(root)) {
-    const kib = pssKiB(pid);
-    if (!kib) continue;
-    const k = kindOf(pid, root);
-    out[k] = (out[k] ?? 0) + kib / 1024;
-    out.total! += kib / 1024;
-  }
-  return out;
-}
-
-function logText(w: World): string {
-  const log = join(w.userData, 'logs', 'main.log');
-  return existsSync(log) ? readFileSync(log, 'utf8') : '';
-}
-
-/** Starts `command` and answers once the main window is ready to show: ms from the spawn, and the process. */
-async function startOurs(w: World, command: string[]): Promise<{ ms: number; child: ChildProcess }> {
-  const before = logText(w).length;
-  const started = Date.now();
-  const child = spawn(command[0]!, command.slice(1), { cwd: REPO_ROOT, env: w.env, stdio: 'ignore' });
-  for (;;) {
-    if (Date.now() - started > 90_000) throw new Error(`${command.join(' ')}: the main window was not ready within 90 s`);
-    const m = /Window \d+ \(main\) ready to show \d+ ms after process start \(epoch (\d+)\)/.exec(logText(w).slice(before));
-    if (m) return { ms: Number(m[1]) - started, child };
-    await sleep(10);
-  }
-}
-
-/** Activates the main window of the app whose main process is `pid` (its Chromium's first normal window). */
-function activate(w: World, pid: number): void {
-  const browser = tree(pid).find((p) => kindOf(p, pid) === 'browser');
-  if (!browser) throw new Error('the app has no Chromium');
-  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(browser)], { env: w.env, encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
-  const main = found.find((id) => /Varnow/.test(spawnSync('xdotool', ['getwindowname', id], { env: w.env, encoding: 'utf8' }).stdout)) ?? found[0];
-  if (!main) throw new Error('the main window was not found on the display');
-  spawnSync('xdotool', ['windowactivate', main], { env: w.env });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await Promise.race([ended, sleep(20_000)]);
-}
-
-/** The bare reference: a fresh node process, playwright-core, Chromium, one app window of a trivial page. */
-async function startBare(w: World, profile: string): Promise<{ ms: number; child: ChildProcess }> {
-  mkdirSync(profile, { recursive: true });
-  const bare = await startBareWindow(profile, { env: w.env });
-  return { ms: bare.frameAt - bare.started, child: bare.child };
-}
-
-async function stopBare(child: ChildProcess): Promise<void> {
-  const ended = new Promise((r) => child.once('exit', r));
-  child.stdin!.end();
-  await Promise.race([ended, sleep(20_000)]);
-}
 
 function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
   const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -150,7 +43,7 @@ async function main(): Promise<void> {
     await first.quit(20_000);
     await stopBare((await startBare(w, bareProfile)).child);
     const npmStart = ['npm', 'start', '--silent'];
-    const launcher = [process.execPath, join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')];
+    const launcher = LAUNCHER;
     const timed = async (start: () => Promise<{ ms: number; child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>) => {
       const { ms, child } = await start();
       await end(child);
