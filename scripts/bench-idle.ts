@@ -15,7 +15,7 @@ import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { QUIET_DICTATION, endRun, startApp, startWorld } from '../test/e2e/appHarness.js';
 import { LAUNCHER, activate, sleep, startBare, startOurs, stop, stopBare } from './lib/appRuns.js';
 import { machineLoad } from './lib/benchStats.js';
-import { cpuSeconds, kindOf, tree } from './lib/procTree.js';
+import { cpuSeconds, kindOf, tree } from '../test/helpers/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const WINDOW_S = 20;

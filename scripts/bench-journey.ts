@@ -18,7 +18,7 @@ import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { QUIET_DICTATION, endRun, startApp, startWorld } from '../test/e2e/appHarness.js';
 import { LAUNCHER, activate, sleep, startBare, startOurs, stop, stopBare } from './lib/appRuns.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
-import { memory } from './lib/procTree.js';
+import { memory } from '../test/helpers/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);

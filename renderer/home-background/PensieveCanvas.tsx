@@ -1,6 +1,7 @@
 // The home page's animated background: one transparent WebGL canvas that draws the chosen scene
 // and feeds it the microphone level, the recording flag, the theme, today's topic words and the
-// confetti celebration, all taken as inputs.
+// confetti celebration, all taken as inputs. Where the page draws in software it paces itself
+// (drawPace): smaller frames, fewer of them, and none once the picture is still.
 import { useEffect, useRef } from 'react';
 import * as THREE from 'three';
 import { CANVAS_CONFIG, CELEBRATION_TIMING, sceneKey } from '../../shared/canvasScenes.js';
@@ -8,6 +9,7 @@ import { createLogger } from '../../shared/logger.js';
 import { applyBackgroundColor } from './canvasPieces.js';
 import { CELEBRATION_BURSTS, ConfettiBurst } from './confettiBurst.js';
 import { GlobalCamera } from './globalCamera.js';
+import { drawPace, pageDrawsInSoftware, SOFTWARE_DRAWING } from './drawPace.js';
 import { createSceneContent, type LiveInputs, type SceneContent, type Theme } from './sceneContent.js';
 import { tryCreateView, type ThreeView } from './threeView.js';
 import { topicWordsTracker, type DictationLike } from './topicWords.js';
@@ -74,6 +76,14 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
     phase: 0,
   });
 
+  // Pacing: what last moved the picture, and the wake-up that lets it come to rest.
+  const pace = useRef<{ software: boolean; lastActivity: number; timer: ReturnType<typeof setTimeout> | null; wake: () => void }>({
+    software: false,
+    lastActivity: 0,
+    timer: null,
+    wake: () => undefined,
+  });
+
   log.debug('Pensieve scene:', scene, 'Theme:', theme, 'isCapturing:', isCapturing, 'rms:', rms.toFixed(3));
 
   // The canvas lives as long as the host; scenes come and go inside it.
@@ -85,10 +95,16 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
     host.appendChild(canvas);
     const { fov, near, far, antialias, alpha } = CANVAS_CONFIG.global.canvas;
     const key = sceneKey(scene);
+    const software = pageDrawsInSoftware();
+    const p = pace.current;
+    p.software = software;
+    p.lastActivity = performance.now();
+    if (software) warnOnce('The page draws in software: the home background draws smaller frames, fewer of them, and holds still at rest');
     const view = tryCreateView(
       canvas,
       {
-        antialias,
+        antialias: software ? SOFTWARE_DRAWING.antialias : antialias,
+        ...(software ? { maxPixelRatio: SOFTWARE_DRAWING.maxPixelRatio, fps: SOFTWARE_DRAWING.fps } : {}),
         alpha,
         fov,
         near,
@@ -101,7 +117,9 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
         onRestored: () => {
           shown.current = null;
           rebuild.current();
+          pace.current.wake();
         },
+        onWake: () => pace.current.wake(),
       },
       warnOnce,
     );
@@ -110,6 +128,24 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
       return;
     }
     viewRef.current = view;
+    host.dataset.drawing = software ? 'software' : 'gpu';
+    // Sets the view's pace from what moves the picture now, and looks again when it may come to rest.
+    const settle = () => {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = null;
+      const since = performance.now() - p.lastActivity;
+      const busy = live.current.isCapturing || live.current.isRecording || celebration.current.count > 0;
+      const fps = drawPace({ software: p.software, busy, sinceActivityMs: since });
+      view.setPace(fps);
+      host.dataset.pace = fps === null ? 'display' : String(fps);
+      // What keeps it busy wakes it again when it ends; only a quiet spell is waited out here.
+      if (fps !== null && fps > 0 && !busy) p.timer = setTimeout(settle, Math.max(50, SOFTWARE_DRAWING.restAfterMs - since + 10));
+    };
+    p.wake = () => {
+      p.lastActivity = performance.now();
+      settle();
+    };
+    settle();
     const ambient = new THREE.AmbientLight(0xffffff, CANVAS_CONFIG.global.lighting.ambient.intensity);
     if (CANVAS_CONFIG.global.lighting.ambient.enabled) view.scene.add(ambient);
     const rig = new GlobalCamera(view.camera, key);
@@ -120,8 +156,12 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
       const r = canvas.getBoundingClientRect();
       const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
       live.current.pointer = inside ? { x: ((e.clientX - r.left) / r.width) * 2 - 1, y: -(((e.clientY - r.top) / r.height) * 2 - 1) } : null;
+      if (inside && (view.pace === 0 || performance.now() - p.lastActivity > 250)) p.wake();
     };
-    const onLeave = () => (live.current.pointer = null);
+    const onLeave = () => {
+      live.current.pointer = null;
+      p.wake();
+    };
     window.addEventListener('pointermove', onPointer);
     document.addEventListener('pointerleave', onLeave);
     window.addEventListener('blur', onLeave);
@@ -134,6 +174,9 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
       if (++frames % 15 === 0 && contentRef.current) host.dataset.content = JSON.stringify(contentRef.current.describe());
     });
     return () => {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = null;
+      p.wake = () => undefined;
       window.removeEventListener('pointermove', onPointer);
       document.removeEventListener('pointerleave', onLeave);
       window.removeEventListener('blur', onLeave);
@@ -176,11 +219,20 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
   };
   useEffect(() => {
     rebuild.current();
+    pace.current.wake();
   }, [scene, theme]);
+
+  // The voice, a recording or a change of the level keep it moving; their end lets it rest.
+  useEffect(() => {
+    pace.current.wake();
+  }, [isCapturing, isRecording, rms]);
 
   // Topic words: recomputed at idle time when the list of dictations grows.
   useEffect(() => {
-    const cancel = words.current.update(dictations, (w) => contentRef.current?.setWords?.(w.words, w.ready));
+    const cancel = words.current.update(dictations, (w) => {
+      contentRef.current?.setWords?.(w.words, w.ready);
+      pace.current.wake();
+    });
     return cancel;
   }, [dictations]);
 
@@ -207,6 +259,7 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
     const onCelebrate = () => {
       clear();
       c.count += 1;
+      pace.current.wake();
       enter(1);
       c.timers.push(setTimeout(() => enter(2), CELEBRATION_TIMING.phase2));
       c.timers.push(setTimeout(() => enter(3), CELEBRATION_TIMING.phase3));
@@ -216,6 +269,7 @@ export function PensieveCanvas({ scene = 'ring', theme = 'light', rms = 0, isCap
           c.count = 0;
           c.phase = 0;
           if (hostRef.current) hostRef.current.dataset.celebration = '0';
+          pace.current.wake();
         }, CELEBRATION_TIMING.end),
       );
     };

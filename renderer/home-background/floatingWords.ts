@@ -279,7 +279,9 @@ abstract class WordsBase {
   ) {
     this.colour = theme === 'light' ? '#000000' : '#ffffff';
     loadWordsFont().then((family) => {
-      if (!this.disposed && family !== 'sans-serif') this.atlas.paint(family);
+      if (this.disposed || family === 'sans-serif') return;
+      this.atlas.paint(family);
+      this.view.wake();
     });
   }
 

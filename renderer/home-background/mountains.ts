@@ -296,6 +296,7 @@ export class MountainNodes {
     } catch (e) {
       this.state = 'failed';
       log.error('Heightmap load failed:', e instanceof Error ? e.message : String(e));
+      this.view.wake();
     }
   }
 
@@ -366,6 +367,7 @@ export class MountainNodes {
       this.group.add(this.dots!);
       this.state = 'shown';
       this.shown = true;
+      this.view.wake();
     };
     r.initTexture(info.texture);
     r.initTexture(this.paint.texture);

@@ -61,6 +61,7 @@ class ParticleScene implements SceneContent {
           (next, previous) => {
             if (previous) this.group.remove(previous.points);
             this.group.add(next.points);
+            view.wake();
           },
           { overrides, fov: view.camera.fov, liveVisible },
         );

@@ -1,7 +1,9 @@
 // A three.js view on one canvas: renderer, scene and camera, a per-frame callback list that hands
 // each callback the seconds since the previous frame, sizing from the canvas box, and recovery of
 // a lost WebGL context. A callback registered with a positive priority takes the drawing over:
-// the view then no longer draws its scene by itself, the highest-priority callback does.
+// the view then no longer draws its scene by itself, the highest-priority callback does. Its pace
+// can be lowered: at most so many frames per second (the next frame is asked for only when it is
+// due, so the page is not woken in between), or none at all while the picture holds still.
 import * as THREE from 'three';
 import { createLogger } from '../../shared/logger.js';
 
@@ -30,10 +32,14 @@ export interface ThreeViewOptions {
   frameloop?: 'always' | 'demand';
   /** Upper bound of the drawing buffer's pixel ratio. */
   maxPixelRatio?: number;
+  /** Upper bound of the frames drawn per second (see `setPace`); none: every display frame. */
+  fps?: number | null;
   /** Called when the view cannot draw (no WebGL, or a lost context that did not come back). */
   onUnavailable?: (reason: string) => void;
   /** Called after a lost context came back, so owners can make their GPU objects anew. */
   onRestored?: () => void;
+  /** Called by `wake`: content that changed by itself (something loaded) asks its owner for frames. */
+  onWake?: () => void;
 }
 
 /** Canvas pixel ratio: the device's, capped at 2 (a missing ratio counts as 1). */
@@ -58,6 +64,8 @@ export class ThreeView {
   private width = 1;
   private height = 1;
   private pixelRatio = 1;
+  private fps: number | null;
+  private paceTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Throws when the page cannot make a WebGL context. */
   constructor(
@@ -71,6 +79,7 @@ export class ThreeView {
       powerPreference: 'high-performance',
     });
     this.renderer.setClearColor(0x000000, 0);
+    this.fps = options.fps ?? null;
     this.camera = new THREE.PerspectiveCamera(options.fov ?? 50, 1, options.near ?? 0.1, options.far ?? 1000);
     const p = options.position ?? [0, 0, 5];
     this.camera.position.set(p[0], p[1], p[2]);
@@ -79,7 +88,46 @@ export class ThreeView {
     this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.fit()) : null;
     this.resize?.observe(canvas);
     this.fit();
-    if ((options.frameloop ?? 'always') === 'always') this.raf = requestAnimationFrame(this.tick);
+    if (this.loops) this.raf = requestAnimationFrame(this.tick);
+  }
+
+  private get loops(): boolean {
+    return (this.options.frameloop ?? 'always') === 'always' && this.fps !== 0;
+  }
+
+  /**
+   * How often a looping view draws: null for every display frame, a number for at most that many
+   * frames per second, 0 to hold the last picture (until the pace is raised again, or `invalidate`
+   * asks for one frame).
+   */
+  setPace(fps: number | null): void {
+    const next = fps === null || !Number.isFinite(fps) ? null : Math.max(0, fps);
+    if (next === this.fps) return;
+    this.fps = next;
+    if (this.disposed) return;
+    if (next === 0) {
+      this.cancelNext();
+      // The next frame after the hold is a step of one frame, not the length of the hold.
+      this.last = 0;
+      return;
+    }
+    // A raised pace takes effect now rather than after a long wait asked for under the old one.
+    if (this.paceTimer) {
+      clearTimeout(this.paceTimer);
+      this.paceTimer = null;
+    }
+    if (!this.raf && this.loops) this.raf = requestAnimationFrame(this.tick);
+  }
+
+  get pace(): number | null {
+    return this.fps;
+  }
+
+  private cancelNext(): void {
+    if (this.raf) cancelAnimationFrame(this.raf);
+    this.raf = 0;
+    if (this.paceTimer) clearTimeout(this.paceTimer);
+    this.paceTimer = null;
   }
 
   /** Registers a per-frame callback; returns its removal. Higher priorities run later. */
@@ -93,9 +141,19 @@ export class ThreeView {
     };
   }
 
+  /**
+   * Content changed by itself (a picture or font loaded, another simulation took over): the owner
+   * that paces the view gives it frames again; a view nobody paces draws one frame.
+   */
+  wake(): void {
+    if (this.disposed) return;
+    if (this.options.onWake) this.options.onWake();
+    else this.invalidate();
+  }
+
   /** Draws one frame soon (the only way a demand view draws). */
   invalidate(): void {
-    if (!this.raf && !this.disposed) this.raf = requestAnimationFrame(this.tick);
+    if (!this.raf && !this.paceTimer && !this.disposed) this.raf = requestAnimationFrame(this.tick);
   }
 
   get state(): FrameState {
@@ -124,7 +182,20 @@ export class ThreeView {
     } catch (e) {
       log.error('Frame failed:', e);
     }
-    if ((this.options.frameloop ?? 'always') === 'always') this.raf = requestAnimationFrame(this.tick);
+    if (!this.loops) return;
+    if (this.fps === null) {
+      this.raf = requestAnimationFrame(this.tick);
+      return;
+    }
+    // Due one interval after this frame began; the display frame is asked for a little early, so
+    // a late timer does not miss the display frame it is due on.
+    const wait = 1000 / this.fps - (performance.now() - now) - 4;
+    if (wait <= 0) this.raf = requestAnimationFrame(this.tick);
+    else
+      this.paceTimer = setTimeout(() => {
+        this.paceTimer = null;
+        if (!this.disposed && this.loops && !this.raf) this.raf = requestAnimationFrame(this.tick);
+      }, wait);
   };
 
   private fit(): void {
@@ -164,7 +235,7 @@ export class ThreeView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.raf) cancelAnimationFrame(this.raf);
+    this.cancelNext();
     if (this.lostTimer) clearTimeout(this.lostTimer);
     this.resize?.disconnect();
     this.canvas.removeEventListener('webglcontextlost', this.onLost, false);

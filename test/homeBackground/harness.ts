@@ -31,8 +31,21 @@ export interface BackgroundPage {
   webgl2(): Promise<boolean>;
 }
 
-export async function openBackgroundPage(browser: Browser, dir: string, options: { block?: string[]; size?: { width: number; height: number } } = {}): Promise<BackgroundPage> {
+/** CPU-seconds the browser's processes (browser, GPU, renderers, utilities) have used so far, as Chromium counts them. */
+export async function browserCpuSeconds(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ cpuTime: number }> };
+    return processInfo.reduce((t, p) => t + p.cpuTime, 0);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** `init` runs in the page before its own scripts (a stand-in for what the browser answers). */
+export async function openBackgroundPage(browser: Browser, dir: string, options: { block?: string[]; size?: { width: number; height: number }; init?: string } = {}): Promise<BackgroundPage> {
   const context = await browser.newContext({ viewport: options.size ?? { width: 640, height: 400 } });
+  if (options.init) await context.addInitScript(options.init);
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (options.block?.some((b) => path.includes(b))) return route.fulfill({ status: 404, body: '' });

@@ -1,10 +1,12 @@
 // The home background in real Chromium (SwiftShader WebGL, no WebGPU): every scene mounts,
 // animates and goes without leaving a context behind; the dots fall back to the page-thread
-// simulation; the celebration runs its phases; topic words come from today's dictations.
+// simulation; the celebration runs its phases; topic words come from today's dictations; drawn in
+// software it paces itself and rests, where a GPU draws it draws every display frame. What this
+// browser cannot run (no WebGL 2, no WebGPU adapter) is skipped with the reason.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { countPixels, pixelStats } from '../helpers/pixels.js';
-import { buildBackgroundPage, launchBrowser, launchWebGpuBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
+import { browserCpuSeconds, buildBackgroundPage, launchBrowser, launchWebGpuBrowser, openBackgroundPage, type BackgroundPage } from './harness.js';
 
 let browser: Browser;
 let built: { dir: string; cleanup: () => void };
@@ -22,8 +24,9 @@ afterAll(async () => {
 beforeEach(async () => {
   b = await openBackgroundPage(browser, built.dir);
   webgl2 = await b.webgl2();
-  if (!webgl2) console.warn('No WebGL 2 in this browser: the home background pixel checks are skipped');
 });
+const NO_WEBGL2 = 'no WebGL 2 in this browser: the home background draws nothing to check';
+const NO_ADAPTER = 'no WebGPU adapter in this browser: the compute path is not checked';
 afterEach(async () => {
   await b?.page.context().close();
 });
@@ -39,15 +42,15 @@ const until = async (what: string, fn: () => Promise<boolean>, timeoutMs = 20_00
 const shot = () => b.page.locator('#layer').screenshot();
 
 describe('home background', () => {
-  it.each([
+  it.for<[string, string]>([
     ['ring', 'light'],
     ['slipstream', 'dark'],
     ['strands', 'light'],
     ['mountains', 'dark'],
     ['alpine', 'light'],
-  ])('%s (%s) mounts, animates and unmounts', async (scene, theme) => {
+  ])('%s (%s) mounts, animates and unmounts', { timeout: 120_000 }, async ([scene, theme], ctx) => {
     await b.set({ scene, theme });
-    if (!webgl2) return;
+    ctx.skip(!webgl2, NO_WEBGL2);
     await until(`the ${scene} content`, async () => {
       const c = await b.content();
       return scene === 'mountains' || scene === 'alpine' ? c.state === 'shown' : !!c.kind && (c.kind === 'strands' || (c.dots as number) > 0);
@@ -64,7 +67,7 @@ describe('home background', () => {
     expect(second.equals(first)).toBe(false);
     await b.set({ mounted: false });
     expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
-  }, 120_000);
+  });
 
   it('leaks no WebGL context over many mounts', async () => {
     for (let i = 0; i < 20; i++) {
@@ -75,7 +78,7 @@ describe('home background', () => {
     expect(b.console.filter((l) => /too many active webgl contexts/i.test(l))).toEqual([]);
   }, 120_000);
 
-  it('without WebGPU the ring shows the page-thread dots, with a one-time warning', async () => {
+  it('without WebGPU the ring shows the page-thread dots, with a one-time warning', async (ctx) => {
     expect(await b.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()))).toBe(false);
     await b.set({ scene: 'ring', theme: 'light', dictations: [] });
     await until('the dots', async () => ((await b.content()).dots as number) === 1000);
@@ -83,7 +86,7 @@ describe('home background', () => {
     const why = (l: string) => l.includes('[ParticleSystemGPU] WebGPU not supported') || l.includes('[ParticleSystemGPU] No GPU adapter found');
     expect(b.console.filter(why).length).toBe(1);
     expect(b.console.filter((l) => l.includes('ParticleSystemCPU')).length).toBe(1);
-    if (!webgl2) return;
+    ctx.skip(!webgl2, NO_WEBGL2);
     await wait(1500);
     // Black dots on the light page, gathered into the ring: the centre is clear, the band is not.
     const dark = (await countPixels(b.page, await shot(), { sumBelow: 3 * 160 })).matching;
@@ -93,7 +96,7 @@ describe('home background', () => {
     expect(b.console.filter(why).length).toBe(1);
   }, 60_000);
 
-  it('shows the ring words and today’s topic words once computed', async () => {
+  it('shows the ring words and today’s topic words once computed', async (ctx) => {
     const now = Math.floor(Date.now() / 1000);
     const dictations = [
       { id: 'a', created_at: now - 10, transcript_text_clean: 'The quarterly budget review needs the budget spreadsheet and the budget owners' },
@@ -107,7 +110,7 @@ describe('home background', () => {
     expect((c.topicWords as string[])[0]).toBe('budget');
     expect(c.topicWords).not.toContain('zeppelin');
     expect(b.console.some((l) => /Topic words computed in \d+\.\dms → \d+ words from 2 recent atoms/.test(l))).toBe(true);
-    if (!webgl2) return;
+    ctx.skip(!webgl2, NO_WEBGL2);
     await until('letters dissolving in', async () => ((await b.content()).words as number) > 0);
     expect(b.console.filter((l) => l.includes('words font could not be loaded'))).toEqual([]);
   }, 60_000);
@@ -176,15 +179,12 @@ describe('home background', () => {
     // The rest of the background still draws frames.
     expect(await b.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
   }, 60_000);
-  it('with a WebGPU adapter the dots are simulated by the compute pass and gather into the ring', async () => {
+  it('with a WebGPU adapter the dots are simulated by the compute pass and gather into the ring', async (ctx) => {
     const gpuBrowser = await launchWebGpuBrowser();
     try {
       const g = await openBackgroundPage(gpuBrowser, built.dir);
       const adapter = await g.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()));
-      if (!adapter) {
-        console.warn('No WebGPU adapter in this browser: the compute path is not checked');
-        return;
-      }
+      ctx.skip(!adapter, NO_ADAPTER);
       await g.set({ scene: 'ring', theme: 'dark' });
       await until('the compute dots', async () => (await g.content()).system === 'gpu', 30_000);
       expect(g.console.filter((l) => l.includes('ParticleSystemCPU'))).toEqual([]);
@@ -199,9 +199,9 @@ describe('home background', () => {
       await gpuBrowser.close();
     }
   }, 90_000);
-  it('draws again after the WebGL context is lost and given back', async () => {
+  it('draws again after the WebGL context is lost and given back', async (ctx) => {
     await b.set({ scene: 'ring', theme: 'light' });
-    if (!webgl2) return;
+    ctx.skip(!webgl2, NO_WEBGL2);
     await until('the dots', async () => ((await b.content()).dots as number) > 0);
     await b.page.evaluate(() => {
       const ext = document.querySelector('canvas')!.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
@@ -231,7 +231,6 @@ describe('home background with WebGPU', () => {
   beforeEach(async () => {
     g = await openBackgroundPage(gpuBrowser, built.dir);
     adapter = await g.page.evaluate(async () => !!(await (navigator as unknown as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter()));
-    if (!adapter) console.warn('No WebGPU adapter in this browser: the compute path is not checked');
   });
   afterEach(async () => {
     await g?.page.context().close();
@@ -239,8 +238,8 @@ describe('home background with WebGPU', () => {
   // Any lit pixel on the #0a0a0a page: scattered dots are faint until they gather.
   const litPixels = async () => (await countPixels(g.page, await g.page.screenshot(), { sumAbove: 3 * 40 })).matching;
 
-  it('a lost GPU device hands the ring to the page-thread dots', async () => {
-    if (!adapter) return;
+  it('a lost GPU device hands the ring to the page-thread dots', async (ctx) => {
+    ctx.skip(!adapter, NO_ADAPTER);
     // Keep hold of every device the page asks for, so one can be taken away as a driver reset would.
     await g.set({ mounted: false });
     await g.page.evaluate(() => {
@@ -264,8 +263,8 @@ describe('home background with WebGPU', () => {
     expect(await litPixels()).toBeGreaterThan(200);
   }, 90_000);
 
-  it('dots kept off the live picture are still simulated but not drawn', async () => {
-    if (!adapter) return;
+  it('dots kept off the live picture are still simulated but not drawn', async (ctx) => {
+    ctx.skip(!adapter, NO_ADAPTER);
     await g.set({ mounted: false, theme: 'dark' });
     const moved = () => g.page.evaluate(() => (window as unknown as { dotsProbe: { moved(): number } }).dotsProbe.moved());
     const light: Record<string, number> = {};
@@ -281,3 +280,124 @@ describe('home background with WebGPU', () => {
   }, 60_000);
 });
 
+
+describe('home background pacing', () => {
+  // Display frames the page asked for since the counter was installed (the view asks for each of its frames).
+  const countFrames = (p: BackgroundPage) =>
+    p.page.evaluate(() => {
+      const w = window as unknown as { framesAsked: number };
+      if (typeof w.framesAsked === 'number') return;
+      w.framesAsked = 0;
+      const ask = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => {
+        w.framesAsked += 1;
+        return ask(cb);
+      };
+    });
+  const framesIn = async (p: BackgroundPage, ms: number) => {
+    const before = await p.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked);
+    await p.page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+    return (await p.page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked)) - before;
+  };
+  const host = (p: BackgroundPage) => p.page.evaluate(() => ({ ...document.querySelector<HTMLElement>('.canvas_background_canvas')!.dataset }));
+  const bufferWidth = (p: BackgroundPage) => p.page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.clientWidth]);
+  const resting = (p: BackgroundPage) => until('the picture to rest', async () => (await host(p)).pace === '0', 15_000);
+
+  it('drawn in software it draws smaller frames while it moves and holds its picture at rest, near a bare page’s CPU', async (ctx) => {
+    ctx.skip(!webgl2, NO_WEBGL2);
+    const renderer = await b.page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2')!;
+      return String(gl.getParameter(gl.getExtension('WEBGL_debug_renderer_info')!.UNMASKED_RENDERER_WEBGL));
+    });
+    ctx.skip(!/swiftshader|llvmpipe/i.test(renderer), `this browser draws with a GPU (${renderer}): the software pacing is not reached`);
+    await countFrames(b);
+    await b.set({ scene: 'ring', theme: 'light' });
+    expect(await host(b)).toMatchObject({ drawing: 'software', pace: '30' });
+    expect(b.console.filter((l) => l.includes('draws in software')).length).toBe(1);
+    // Half the canvas box's pixels in each direction, scaled up.
+    const [buffer, box] = await bufferWidth(b);
+    expect(buffer).toBe(Math.floor(box! * 0.5));
+    // Moving: about 30 frames a second, not every display frame (60).
+    const moving = await framesIn(b, 1000);
+    expect(moving).toBeGreaterThan(5);
+    expect(moving).toBeLessThan(45);
+    await until('the dots', async () => ((await b.content()).dots as number) > 0);
+    await resting(b);
+    expect(await framesIn(b, 1000)).toBe(0);
+    const still = await shot();
+    const cpu0 = await browserCpuSeconds(browser);
+    const t0 = Date.now();
+    await wait(2000);
+    const cpu = (await browserCpuSeconds(browser)) - cpu0;
+    expect((await shot()).equals(still)).toBe(true);
+    // Before, this browser spent several cores drawing the still ring; at rest it is near nothing.
+    expect(cpu / ((Date.now() - t0) / 1000)).toBeLessThan(0.1);
+    const drawn = await pixelStats(b.page, still);
+    expect(drawn.nonBackground).toBeGreaterThan(drawn.total * 0.002);
+  }, 60_000);
+
+  it.for<[string, () => Promise<void>]>([
+    ['a pointer move over it', async () => b.page.mouse.move(200, 150, { steps: 4 })],
+    ['a change of theme', async () => b.set({ theme: 'dark' })],
+    ['new topic words', async () => b.set({ dictations: [{ id: 'n', created_at: Math.floor(Date.now() / 1000) - 5, transcript_text_clean: 'Harbour lighthouse harbour keeper harbour' }] })],
+  ])('at rest in software, %s wakes it, and it rests again', { timeout: 60_000 }, async ([, act], ctx) => {
+    ctx.skip(!webgl2, NO_WEBGL2);
+    await b.set({ scene: 'ring', theme: 'light' });
+    ctx.skip((await host(b)).drawing !== 'software', 'this browser draws with a GPU: the software pacing is not reached');
+    await resting(b);
+    const still = await shot();
+    await countFrames(b);
+    await act();
+    expect((await host(b)).pace).toBe('30');
+    expect(await framesIn(b, 500)).toBeGreaterThan(2);
+    expect((await shot()).equals(still)).toBe(false);
+    await resting(b);
+  });
+
+  it('a celebration keeps it drawing in software until the confetti has gone', async (ctx) => {
+    ctx.skip(!webgl2, NO_WEBGL2);
+    await b.set({ scene: 'ring', theme: 'light' });
+    ctx.skip((await host(b)).drawing !== 'software', 'this browser draws with a GPU: the software pacing is not reached');
+    await resting(b);
+    await countFrames(b);
+    await b.page.evaluate(() => window.dispatchEvent(new Event('varnow:celebrate')));
+    // Past the quiet spell after which it would otherwise rest, the bursts still fly.
+    await wait(4500);
+    expect((await host(b)).pace).toBe('30');
+    expect(await framesIn(b, 500)).toBeGreaterThan(2);
+    await until('the end of the celebration', async () => (await host(b)).celebration === '0', 10_000);
+    await resting(b);
+  }, 60_000);
+
+  it('where a GPU draws it, it draws every display frame, full size and antialiased, and never rests', async (ctx) => {
+    ctx.skip(!webgl2, NO_WEBGL2);
+    // A stand-in for a GPU's answer: the context asked to fail on a software rasteriser is given,
+    // and the renderer is named as a GPU's.
+    const init = `(() => {
+      const get = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (kind, attrs) {
+        const strict = attrs && attrs.failIfMajorPerformanceCaveat;
+        const gl = get.call(this, kind, strict ? { ...attrs, failIfMajorPerformanceCaveat: false } : attrs);
+        if (strict && gl) {
+          const param = gl.getParameter.bind(gl);
+          gl.getParameter = (p) => (p === 0x9246 || p === gl.RENDERER ? 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060, OpenGL 4.5)' : param(p));
+        }
+        return gl;
+      };
+    })();`;
+    await b.page.context().close();
+    b = await openBackgroundPage(browser, built.dir, { init });
+    await countFrames(b);
+    await b.set({ scene: 'ring', theme: 'light' });
+    expect(await host(b)).toMatchObject({ drawing: 'gpu', pace: 'display' });
+    const [buffer, box] = await bufferWidth(b);
+    expect(buffer).toBe(box);
+    expect(await b.page.evaluate(() => document.querySelector('canvas')!.getContext('webgl2')!.getContextAttributes()!.antialias)).toBe(true);
+    // Long past the quiet spell after which software drawing rests.
+    await wait(5000);
+    expect((await host(b)).pace).toBe('display');
+    const first = await shot();
+    expect(await framesIn(b, 500)).toBeGreaterThan(5);
+    expect((await shot()).equals(first)).toBe(false);
+  }, 60_000);
+});

@@ -9,6 +9,7 @@ import { createCameraRig, setRigScene, stepCameraRig } from '../../renderer/home
 import { dotField, getMaterialPreset, pixelScale, themeValues } from '../../renderer/home-background/mountains.js';
 import { flightOffset, marchRay, PaintReveal, parseHeightmap, terrainHeight } from '../../renderer/home-background/terrain.js';
 import { canvasPixelRatio } from '../../renderer/home-background/threeView.js';
+import { drawPace, isSoftwareRendererName, SOFTWARE_DRAWING } from '../../renderer/home-background/drawPace.js';
 import { computeTopicWords, todayStartSeconds, topicWordsTracker } from '../../renderer/home-background/topicWords.js';
 import { trailDamp, trailTargetSize } from '../../renderer/home-background/trailPass.js';
 import { feedSpectrum } from '../../renderer/overlay/skins/StrandsSkin.js';
@@ -218,6 +219,30 @@ describe('trails, canvas and camera', () => {
     expect(p[0]).toBeCloseTo(0, 1);
     expect(look).toEqual([p[0], p[1], p[2] - 100]);
   });
+});
+
+describe('drawing pace', () => {
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['Google SwiftShader', true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
+    ['ANGLE (Mesa, llvmpipe (LLVM 15.0.6, 256 bits), OpenGL 4.5)', true],
+    ['Microsoft Basic Render Driver', true],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 (0x00002504) Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)', false],
+    ['Apple M2', false],
+    ['', false],
+    [null, false],
+  ])('renderer %j is a software rasteriser: %s', (name, software) => expect(isSoftwareRendererName(name)).toBe(software));
+
+  const rest = SOFTWARE_DRAWING.restAfterMs;
+  it.each([
+    ['a GPU draws every display frame, even long at rest', { software: false, busy: false, sinceActivityMs: 600_000 }, null],
+    ['in software, just moved', { software: true, busy: false, sinceActivityMs: 0 }, SOFTWARE_DRAWING.fps],
+    ['in software, just before the quiet spell ends', { software: true, busy: false, sinceActivityMs: rest - 1 }, SOFTWARE_DRAWING.fps],
+    ['in software, once the quiet spell has passed', { software: true, busy: false, sinceActivityMs: rest }, 0],
+    ['in software, busy (voice, recording, celebration) however long ago it moved', { software: true, busy: true, sinceActivityMs: 600_000 }, SOFTWARE_DRAWING.fps],
+  ])('%s', (_what, input, fps) => expect(drawPace(input)).toBe(fps));
 });
 
 describe('floating words', () => {
