@@ -101,6 +101,10 @@ export function captureDepsForApp(): CaptureDeps {
     writeAtomRow,
     PATCH: (input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>),
     atomExists: (id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id),
+    storedAudioPath: (id: string) => {
+      const row = getDatabase().prepare('SELECT audio_file_path FROM atoms WHERE id = ?').get(id) as { audio_file_path?: unknown } | undefined;
+      return typeof row?.audio_file_path === 'string' && row.audio_file_path !== '' ? row.audio_file_path : null;
+    },
     dictationStoredBetween: (fromS: number, toS: number) => {
       const device = getSourceInfoSync().deviceId ?? null;
       return !!getDatabase()

@@ -7,16 +7,27 @@ import { RecordingWriter } from './recordingFile.js';
 
 export const PART_SUFFIX = '.part';
 
-/** Flushes a folder's entries (a rename in it) to the disk; where a folder cannot be opened, nothing. */
+/** Answers of a file system that cannot flush a folder at all (its renames are written through). */
+const NO_FOLDER_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EBADF', 'EPERM', 'EISDIR', 'EACCES']);
+
+/**
+ * Flushes a folder's entries (a rename in it) to the disk; where a folder cannot be opened or
+ * flushed at all, nothing. A flush the disk refuses (full, failing) rejects.
+ */
 export async function syncFolder(dir: string): Promise<void> {
   let fh;
   try {
     fh = await open(dir, 'r');
-    await fh.sync();
   } catch {
     // Windows cannot open a folder this way; its renames are written through.
+    return;
+  }
+  try {
+    await fh.sync();
+  } catch (err) {
+    if (!NO_FOLDER_FLUSH.has(String((err as NodeJS.ErrnoException).code))) throw err;
   } finally {
-    await fh?.close().catch(() => undefined);
+    await fh.close().catch(() => undefined);
   }
 }
 

@@ -5,11 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
-import { decryptRecording, encryptRecording, ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
+import { PART_SUFFIX, syncFile, syncFolder } from './durableFile.js';
+import { decryptRecording, decryptRecordingPrefix, encryptRecording, ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
 import { privateFolderSync } from '../app/privateFiles.js';
 
 export { ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
@@ -103,21 +104,28 @@ async function moveFile(source: string, target: string): Promise<void> {
   }
 }
 
-/** Stores a recording under `name` in the audio folder (encrypted when asked); returns its path. */
+/**
+ * Stores a recording under `name` in the audio folder (encrypted when asked), whole and flushed to
+ * the disk: the final name never holds a cut file. Returns its path.
+ */
 export async function saveRecording(source: string, name: string): Promise<string> {
   const folder = getAudioFolder();
   privateFolderSync(folder);
   if (!getDictationConfig().encryptAudioFiles) {
     const target = join(folder, name);
     await moveFile(source, target);
+    await flushRecording(target);
     return target;
   }
   const target = join(folder, `${name}${ENCRYPTED_SUFFIX}`);
+  const part = `${target}${PART_SUFFIX}`;
   try {
     const key = await getAudioKey();
-    await encryptRecording(source, target, key);
+    await encryptRecording(source, part, key);
+    await rename(part, target);
+    await syncFolder(folder);
   } catch (err) {
-    await rm(target, { force: true }).catch(() => {});
+    await rm(part, { force: true }).catch(() => {});
     throw err;
   }
   await rm(source, { force: true }).catch(() => {});
@@ -148,4 +156,32 @@ export async function encryptInPlace(path: string): Promise<string> {
   }
   await rm(path, { force: true }).catch(() => {});
   return target;
+}
+
+/** Whether plain recording bytes are whole: a WAV to the length its header declares, an OGG to its last page. */
+function wholeBytes(bytes: Buffer, name: string): boolean {
+  if (name.endsWith('.wav')) return bytes.length > 44 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.readUInt32LE(4) === bytes.length - 8;
+  if (name.endsWith('.ogg')) {
+    const at = bytes.lastIndexOf('OggS');
+    // the last page carries the end-of-stream flag
+    return at >= 0 && bytes.length >= at + 27 && (bytes[at + 5]! & 0x04) !== 0;
+  }
+  return bytes.length > 0;
+}
+
+/** Whether a stored recording is on the disk whole (a sealed one read to its last record); never throws. */
+export async function isWholeRecording(path: string): Promise<boolean> {
+  try {
+    if (!isEncryptedRecording(path)) return wholeBytes(await readFile(path), path);
+    const r = await decryptRecordingPrefix(path, await getAudioKey());
+    return r.whole && wholeBytes(r.plain, path.slice(0, -ENCRYPTED_SUFFIX.length));
+  } catch {
+    return false;
+  }
+}
+
+/** Flushes a stored recording and its folder's entry to the disk; rejects when the disk refuses. */
+export async function flushRecording(path: string): Promise<void> {
+  await syncFile(path);
+  await syncFolder(dirname(path));
 }

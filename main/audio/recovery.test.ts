@@ -57,10 +57,12 @@ let transcribe: () => Promise<{ success: boolean; text?: string; error?: string 
 let heard: Buffer[];
 let config: Record<string, unknown>;
 let stored: string[];
+let patches: Array<Record<string, unknown>>;
 
 function fakes() {
   saved = [];
   stored = [];
+  patches = [];
   heard = [];
   config = { encryptAudioFiles: true, saveAudioFiles: false, removeFillerWords: true };
   transcribe = async () => ({ success: true, text: 'um send the report' });
@@ -81,7 +83,8 @@ function fakes() {
     writeAtomRow: (row) => void saved.push(row),
     atomExists: (id) => saved.some((a) => a.id === id),
     dictationStoredBetween: () => false,
-    PATCH: () => undefined,
+    PATCH: (p) => void patches.push(p),
+    storedAudioPath: (id) => (saved.find((a) => a.id === id)?.audio_file_path as string | undefined) ?? null,
     saveRecording: async (_source, name) => (stored.push(name), join(userData, 'audio', name)),
     appendDictation: () => undefined,
     getSourceInfoSync: () => ({ platform: 'linux' }),
@@ -334,7 +337,93 @@ describe('what is left of a recording after a kill right after the stop', () => 
   });
 });
 
+describe('a dictation stored before the run ended, its recording not yet linked', () => {
+  const audio = join(userData, 'audio');
+  const NAME = '2026-12-30_1b4e28ba.ogg';
+  beforeEach(() => {
+    rmSync(audio, { recursive: true, force: true });
+    mkdirSync(audio, { recursive: true });
+    config.saveAudioFiles = true;
+    saved.push({ id: ID });
+  });
+
+  it('links the recording saved to the audio folder to its row, and only then lets the entry go', async () => {
+    await seal(join(audio, `${NAME}.enc`), ogg(2));
+    await leftEntry(ID, record({ storeAs: NAME }));
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, `${NAME}.enc`) }]);
+    expect(stored).toEqual([]);
+    expect(heard).toEqual([]);
+    expect(saved).toHaveLength(1);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it.each([
+    ['never reached the audio folder', async () => undefined],
+    ['is cut short there', async () => {
+      await seal(join(audio, `${NAME}.enc`), ogg(2));
+      const f = join(audio, `${NAME}.enc`);
+      truncateSync(f, statSync(f).size - 10);
+    }],
+    ['is a plain OGG file cut before its last page', async () => {
+      const bytes = ogg(2);
+      writeFileSync(join(audio, NAME), bytes.subarray(0, bytes.length - 200));
+    }],
+  ])('saves the journal\'s own recording and links it when the saved one %s', async (_n, make) => {
+    await make();
+    await leftEntry(ID, record({ storeAs: NAME }));
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(stored).toEqual(['2026-12-30_1b4e28ba.wav']);
+    expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, '2026-12-30_1b4e28ba.wav') }]);
+    expect(heard).toEqual([]);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it('finds the saved recording by its date and id when the run ended before it noted the name', async () => {
+    await seal(join(audio, `${NAME}.enc`), ogg(2));
+    await leftEntry(ID, record());
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, `${NAME}.enc`) }]);
+  });
+
+  it('changes nothing when the row points at a whole recording already', async () => {
+    await seal(join(audio, `${NAME}.enc`), ogg(2));
+    saved[0].audio_file_path = join(audio, `${NAME}.enc`);
+    await leftEntry(ID, record({ storeAs: NAME }));
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(patches).toEqual([]);
+    expect(stored).toEqual([]);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
+  it('keeps the entry for the next start while the row cannot be pointed at its recording', async () => {
+    await seal(join(audio, `${NAME}.enc`), ogg(2));
+    await leftEntry(ID, record({ storeAs: NAME }));
+    setCaptureDeps({
+      PATCH: () => {
+        throw new Error('SQLITE_BUSY: database is locked');
+      },
+    });
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).pending).toBe(1);
+    expect(readdirSync(journal).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(JSON.parse(readFileSync(join(journal, `${ID}.json`), 'utf8'))).toMatchObject({ attempts: 1, storeAs: NAME });
+  });
+});
+
 describe('what the user is told', () => {
+  it('a recovery cut off after it stored a dictation, before it told the user, tells the next start', async () => {
+    await leftEntry(ID, record());
+    // The run that stores it ends before its notice (only its stores ran).
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
+    const before = desktop.control.notifications.length;
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toHaveLength(1);
+    expect(desktop.control.notifications.slice(before).map((n) => n.options.body)).toEqual(['1 dictation(s) interrupted before they were saved are now in your history.']);
+    // told once: the start after that says nothing
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(desktop.control.notifications.length).toBe(before + 1);
+  });
+
   it.each([
     ['en', 2, 0, /^Varnow recovered dictations$/, /^2 dictation\(s\) interrupted before they were saved are now in your history\.$/],
     ['en', 0, 1, /^Varnow could not recover dictations$/, /^1 interrupted dictation\(s\) could not be recovered; what was left of them is kept in \/x\/unusable\.$/],

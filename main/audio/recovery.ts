@@ -14,7 +14,7 @@
 // files that earlier versions wrote to "dictation-recovery" are imported too.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { app } from '../../desktop/index.js';
@@ -43,7 +43,7 @@ import { buildWavHeader, WAV_HEADER_BYTES } from './ffmpeg/wav.js';
 import { t } from '../i18n/index.js';
 import { tellUser } from './notice.js';
 import { decryptRecording, decryptRecordingPrefix, ENCRYPTED_SUFFIX } from './recordingFile.js';
-import { encryptInPlace, getAudioKey, RecordingKeyUnavailableError } from './recordingStore.js';
+import { encryptInPlace, getAudioFolder, getAudioKey, isWholeRecording, RecordingKeyUnavailableError } from './recordingStore.js';
 import { cleanOldTempAudio, getPrivateAudioDir } from './tempAudio.js';
 import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
@@ -164,6 +164,7 @@ export async function importDictationRecovery(): Promise<number> {
     }
     try {
       const atom = { ...parsed.atom, status: parsed.atom.status ?? RECOVERED_STATUS };
+      oweNotice('recovered', String(parsed.atom.id));
       await captureDeps().writeAtomRow(atom);
       rmSync(file, { force: true });
       imported++;
@@ -199,6 +200,7 @@ function words(text: string): number {
 /** Moves every file of an entry aside (its temporary recordings too). True when anything moved. */
 function moveEntryAside(entry: JournalEntry, reason: string): boolean {
   entry.removed = true;
+  if (entryFiles(entry).some((f) => existsSync(f)) || entry.record.tempFiles.some((n) => tempPaths(n).some((f) => existsSync(f)))) oweNotice('movedAside', entry.record.id);
   let moved = false;
   for (const name of entry.record.tempFiles) {
     for (const f of tempPaths(name)) moved = moveAside(f, reason) || moved;
@@ -425,6 +427,102 @@ async function adoptRecording(entry: JournalEntry, survivor: Survivor, encrypt: 
 }
 
 // ---------------------------------------------------------------------------------------------
+// A dictation stored before the run ended, its recording not yet linked
+
+/** Stored recordings in the audio folder that may be this dictation's: the noted name, else its date and id. */
+function storedCandidates(entry: JournalEntry): string[] {
+  let folder: string;
+  let names: string[];
+  try {
+    folder = getAudioFolder();
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const { storeAs, id } = entry.record;
+  const prefix = id.split('-')[0]!;
+  const wanted = storeAs
+    ? (n: string) => n === storeAs || n === `${storeAs}${ENCRYPTED_SUFFIX}`
+    : (n: string) => new RegExp(`^\\d{4}-\\d{2}-\\d{2}_${prefix}\\.(?:ogg|wav)(?:\\${ENCRYPTED_SUFFIX})?$`).test(n);
+  return names.filter(wanted).map((n) => join(folder, n));
+}
+
+/**
+ * The atom of an entry is stored: the entry lets go of the recording only once the row points at
+ * a recording that is whole on the disk. A recording saved to the audio folder but not linked is
+ * linked; else the journal's own recording is saved and linked. 'done' when the entry may go.
+ */
+async function linkStoredRecording(entry: JournalEntry, ctx: RecoveryContext): Promise<'done' | 'pending' | 'aside'> {
+  const d = captureDeps();
+  const { id, storeAs } = entry.record;
+  if (!storeAs && !ctx.config.saveAudioFiles) return 'done';
+  try {
+    const current = await d.storedAudioPath(id);
+    if (current && (await isWholeRecording(current))) return 'done';
+    for (const path of storedCandidates(entry)) {
+      if (!(await isWholeRecording(path))) continue;
+      await d.PATCH({ id, audio_file_path: path });
+      log.info(`Interrupted dictation ${id}: its saved recording ${basename(path)} is linked to it again`);
+      return 'done';
+    }
+    const survivor = await survivingRecording(entry);
+    if (survivor === 'no-key') {
+      log.warn(`The recording of dictation ${id} waits for the audio key`);
+      return 'pending';
+    }
+    if (!survivor) return 'done';
+    const name = storeAs ? storeAs.replace(/\.(?:ogg|wav)$/, '.wav') : `${utcDate(entry.record.createdAt)}_${id.split('-')[0]}.wav`;
+    const tmp = join(getPrivateAudioDir(), `recovery_${id}.wav`);
+    try {
+      writePrivateFileSync(tmp, survivor.wav);
+      const stored = await d.saveRecording(tmp, name);
+      await d.PATCH({ id, audio_file_path: stored });
+      log.info(`Interrupted dictation ${id}: its recording is saved from the journal and linked to it (${basename(stored)})`);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    return 'done';
+  } catch (err) {
+    return failedAttempt(entry, `its recording could not be linked: ${errText(err)}`) ? 'pending' : 'aside';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the user is owed: the notice outlives a recovery cut off before it was given
+
+const NOTICE_FILE = 'recovery-notice.json';
+type Owed = { recovered: string[]; movedAside: string[] };
+
+function noticePath(): string {
+  return join(app.getPath('userData'), NOTICE_FILE);
+}
+
+function readOwed(): Owed {
+  try {
+    const raw = JSON.parse(readFileSync(noticePath(), 'utf8')) as Partial<Owed>;
+    const ids = (v: unknown) => (Array.isArray(v) ? v.filter(isJournalId) : []);
+    return { recovered: ids(raw.recovered), movedAside: ids(raw.movedAside) };
+  } catch {
+    return { recovered: [], movedAside: [] };
+  }
+}
+
+/** Remembers, before it happens, that the user is to be told of this dictation. Never throws. */
+function oweNotice(kind: keyof Owed, id: string): void {
+  if (!isJournalId(id)) return;
+  const owed = readOwed();
+  if (owed[kind].includes(id)) return;
+  owed[kind].push(id);
+  const path = noticePath();
+  try {
+    writePrivateFileSync(`${path}${PART_SUFFIX}`, JSON.stringify(owed));
+    renameSync(`${path}${PART_SUFFIX}`, path);
+  } catch (err) {
+    log.warn('Could not remember the recovery notice:', errText(err));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // One entry
 
 type Outcome = 'recovered' | 'empty' | 'pending' | 'aside';
@@ -465,6 +563,7 @@ async function storeKeptAtom(entry: JournalEntry): Promise<Outcome | null> {
     return null;
   }
   try {
+    oweNotice('recovered', entry.record.id);
     await captureDeps().writeAtomRow({ ...parsed.atom, status: parsed.atom.status ?? RECOVERED_STATUS });
   } catch (err) {
     return failedAttempt(entry, `the dictation could not be stored: ${errText(err)}`) ? 'pending' : 'aside';
@@ -479,6 +578,8 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
   const { record } = entry;
   const id = record.id;
   if (await Promise.resolve().then(() => d.atomExists(id)).catch(() => false)) {
+    const linked = await linkStoredRecording(entry, ctx);
+    if (linked !== 'done') return linked;
     log.info(`Interrupted dictation ${id} was already stored; its journal entry goes`);
     done(entry, covered);
     return 'empty';
@@ -562,6 +663,7 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
     let atom: any;
     try {
       atom = await d.buildAtomRow(input);
+      oweNotice('recovered', id);
       await d.writeAtomRow(atom);
     } catch (err) {
       return failedAttempt(entry, `the dictation could not be stored: ${errText(err)}`) ? 'pending' : 'aside';
@@ -811,13 +913,19 @@ export function runDictationRecovery(options: { serverWaitMs?: number } = {}): P
     const imported = await importDictationRecovery();
     await tidyLeftoverTempAudio(pending.covered, encrypt, before);
     cleanOldTempAudio();
-    const total = pending.recovered + imported;
+    // What this run and any cut-off run before it stored or moved aside, each dictation once.
+    const owed = readOwed();
+    const d = captureDeps();
+    const storedNow = await Promise.all(owed.recovered.map((id) => Promise.resolve().then(() => d.atomExists(id)).catch(() => true)));
+    const total = Math.max(storedNow.filter(Boolean).length, pending.recovered + imported);
+    const movedAside = Math.max(owed.movedAside.length, pending.movedAside);
     if (total > 0) log.info(`Recovered ${total} dictation(s) that were interrupted before they were saved`);
-    if (pending.movedAside > 0) log.warn(`${pending.movedAside} interrupted dictation(s) could not be recovered; their files are in ${getUnusableFolder()}`);
-    const notice = recoveryNotice(total, pending.movedAside, getUnusableFolder());
+    if (movedAside > 0) log.warn(`${movedAside} interrupted dictation(s) could not be recovered; their files are in ${getUnusableFolder()}`);
+    const notice = recoveryNotice(total, movedAside, getUnusableFolder());
     if (notice) tellUser(notice.title, notice.body);
+    rmSync(noticePath(), { force: true });
     if (pending.pending > 0) log.warn(`${pending.pending} interrupted dictation(s) could not be recovered yet; they are tried again at the next start`);
-    log.debug(`Dictation recovery finished: ${total} recovered, ${pending.movedAside} moved aside, ${pending.pending} pending`);
+    log.debug(`Dictation recovery finished: ${total} recovered, ${movedAside} moved aside, ${pending.pending} pending`);
   })().finally(() => {
     running = null;
   });

@@ -81,6 +81,8 @@ export interface CaptureDeps {
   PATCH: (input: Record<string, unknown>) => unknown;
   /** Whether the store holds an atom with this id, whatever its state. */
   atomExists: (id: string) => boolean | Promise<boolean>;
+  /** The recording a stored atom points at (its audio_file_path), or none. */
+  storedAudioPath: (id: string) => string | null | Promise<string | null>;
   /** Whether a dictation of this device was created between the two times (seconds since 1970). */
   dictationStoredBetween: (fromS: number, toS: number) => boolean | Promise<boolean>;
   getFocusedAtomId: () => string | null | undefined | Promise<string | null | undefined>;

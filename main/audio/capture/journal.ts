@@ -43,6 +43,8 @@ export interface PendingRecord {
   attempts: number;
   /** Names of this dictation's temporary recordings in the private audio folder. */
   tempFiles: string[];
+  /** The name its recording is being stored under in the audio folder, once the atom is stored. */
+  storeAs?: string;
 }
 
 export interface JournalEntry {
@@ -59,6 +61,12 @@ export interface JournalEntry {
 
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
 const TEMP_NAME_RE = /^dictation_\d+\.(?:ogg|wav)$/;
+/** A stored recording's name in the audio folder: "<date>_<id's first part>.<ogg|wav>". */
+const STORED_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}\.(?:ogg|wav)$/;
+
+export function isStoredRecordingName(name: unknown): name is string {
+  return typeof name === 'string' && STORED_NAME_RE.test(name) && !name.includes('..');
+}
 const NOT_KEPT = Promise.resolve(false);
 
 /** Ids journaled by this process: a recovery run in the same process leaves them alone. */
@@ -111,6 +119,7 @@ export function parsePendingRecord(text: string): { record: PendingRecord } | { 
       durationS: typeof r.durationS === 'number' && Number.isFinite(r.durationS) && r.durationS >= 0 ? r.durationS : 0,
       attempts: typeof r.attempts === 'number' && Number.isInteger(r.attempts) && r.attempts >= 0 ? r.attempts : 0,
       tempFiles: Array.isArray(r.tempFiles) ? r.tempFiles.filter(isTempAudioName) : [],
+      ...(isStoredRecordingName(r.storeAs) ? { storeAs: r.storeAs } : {}),
     },
   };
 }
@@ -271,6 +280,20 @@ export function noteTempFile(entry: JournalEntry | null, path: string | null | u
     writePendingRecord(entry.recordPath, entry.record);
   } catch (err) {
     log.debug('Could not note a temporary recording in the pending record:', err);
+  }
+}
+
+/**
+ * Notes the name the dictation's recording is about to be stored under (its atom is stored), so
+ * that a run cut off before the row points at it lets the next start link it. Never throws.
+ */
+export function noteStoreAs(entry: JournalEntry | null, name: string): void {
+  if (!entry || entry.removed || !isStoredRecordingName(name)) return;
+  entry.record.storeAs = name;
+  try {
+    writePendingRecord(entry.recordPath, entry.record);
+  } catch (err) {
+    log.debug('Could not note where the recording is stored in the pending record:', err);
   }
 }
 

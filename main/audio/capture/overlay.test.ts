@@ -19,6 +19,9 @@ import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
+import { failingFlush } from '../../../test/helpers/failingFlush.js';
+
+vi.mock('node:fs/promises', async (real) => (await import('../../../test/helpers/failingFlush.js')).withFailingFlush(await real()));
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-overlay-'));
 const priv = join(dir, 'private');
@@ -721,6 +724,35 @@ describe('a dictation is never lost silently', () => {
   });
 
   it.each([
+    ['the row cannot be pointed at it', { PATCH: () => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    } }],
+    ['the recording cannot be saved', { saveRecording: async () => {
+      throw new Error('ENOSPC: no space left on device, write');
+    } }],
+  ] as Array<[string, Partial<CaptureDeps>]>)('keeps a stored dictation\'s recording in the journal, with the name it is saved under, while %s', async (_n, over) => {
+    setup(over);
+    w.config.saveAudioFiles = true;
+    const r = await dictate();
+    const id = String(r.atom.id);
+    expect(w.saved.map((a) => a.id)).toEqual([id]);
+    expect(readdirSync(journal()).sort()).toEqual([`${id}.json`, `${id}.wav.enc`]);
+    expect(JSON.parse(readFileSync(join(journal(), `${id}.json`), 'utf8')).storeAs).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2}_${id.split('-')[0]}\\.(?:ogg|wav)$`));
+    rmSync(journal(), { recursive: true, force: true });
+  });
+
+  it('lets the entry go once the row points at its saved recording, whole on the disk', async () => {
+    setup();
+    w.config.saveAudioFiles = true;
+    const r = await dictate();
+    const path = String(w.patches.find((p) => p.audio_file_path)?.audio_file_path);
+    expect(path).toMatch(new RegExp(`_${String(r.atom.id).split('-')[0]}\\.(?:ogg|wav)\\.enc$`));
+    expect(existsSync(path)).toBe(true);
+    expect(existsSync(`${path}.part`)).toBe(false);
+    expect(readdirSync(journal())).toEqual([]);
+  });
+
+  it.each([
     ['sealed', true, '.enc'],
     ['plain and owner-only', false, ''],
   ])('keeps the text of an atom the store refuses in the journal (%s), promises the next start, and that start stores it', async (_n, encrypt, suffix) => {
@@ -777,6 +809,35 @@ describe('a dictation is never lost silently', () => {
       // Nothing cut short is left behind under the journal's names.
       const left = statSync(journal()).isDirectory() ? readdirSync(journal()).filter((f) => f !== '.filler') : [];
       expect(left).toEqual([]);
+    });
+
+    it.each([
+      ['sealed', true],
+      ['plain', false],
+    ])('promises nothing when the disk refuses to flush the journaled recording (%s): the text is left on the clipboard', async (_n, encrypt) => {
+      // every flush in the journal is refused, as a full disk with delayed allocation refuses it
+      failingFlush.matches = (p) => p.startsWith(journal());
+      try {
+        setup({ writeAtomRow: refused, keepOnClipboard: async (t) => void w.calls.push(`keep:${t}`) });
+        w.config.encryptAudioFiles = encrypt;
+        const r = await dictate();
+        expect(r.success).toBe(true);
+        expect(failingFlush.refused.some((p) => /\.wav(\.enc)?$/.test(p))).toBe(true);
+        expect(w.calls).toContain('keep:send the report');
+        expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not save a dictation', body: expect.stringMatching(/could not be kept.*clipboard/) });
+      } finally {
+        failingFlush.reset();
+      }
+    });
+
+    it('does not report a failed transcription\'s recording as kept when the disk refuses its flush', async () => {
+      failingFlush.matches = (p) => p.startsWith(journal());
+      try {
+        setup({ transcribeAudioFast: async () => ({ success: false, error: 'Whisper crashed: boom' }) });
+        expect(await dictate()).toEqual({ success: false, error: 'Whisper crashed: boom' });
+      } finally {
+        failingFlush.reset();
+      }
     });
 
     it.each([

@@ -13,7 +13,7 @@ import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../ffmpeg/wav.js';
 import { encryptInPlace } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { captureDeps, type TranscriptionOutcome } from './deps.js';
-import { journalAtom, journalAudio, noteTempFile, openJournalEntry, removeJournalEntry, type JournalEntry } from './journal.js';
+import { journalAtom, journalAudio, noteStoreAs, noteTempFile, openJournalEntry, removeJournalEntry, type JournalEntry } from './journal.js';
 import { tellUser } from '../notice.js';
 import { t } from '../../i18n/index.js';
 import { DB_EVENTS } from '../../../shared/mainWindowChannels.js';
@@ -945,15 +945,21 @@ export async function postPaste(p: PostPaste): Promise<void> {
     p.duration >= 2 &&
     p.wordCount >= 1 &&
     !topTier.includes(p.model);
+  // Whether the row points at its recording, whole on the disk (or has none to point at).
+  let linked = true;
   if ((p.config.saveAudioFiles || keep) && recordingPath && existsSync(recordingPath)) {
+    linked = false;
     try {
       const ext = extname(recordingPath) === '.ogg' ? '.ogg' : '.wav';
       const name = `${utcDate()}_${String(p.atom?.id ?? 'dictation').split('-')[0]}${ext}`;
+      // A run cut off from here on leaves the next start the name to link the row to.
+      noteStoreAs(p.journal ?? null, name);
       const stored = await d.saveRecording(recordingPath, name);
       log.debug(`Audio saved: ${stored}`);
       p.atom.audio_file_path = stored;
       if (saved) {
         await d.PATCH({ id: p.atom.id, audio_file_path: stored });
+        linked = true;
         d.sendToAllWindows('atom:updated', { id: p.atom.id, audio_file_path: stored });
       }
     } catch (err) {
@@ -965,9 +971,11 @@ export async function postPaste(p: PostPaste): Promise<void> {
     log.debug('Audio file deleted (saveAudioFiles=false)');
   }
 
-  // The entry goes once the atom is stored and its temporary recordings are dealt with.
-  if (saved) removeJournalEntry(p.journal ?? null);
-  else await keepUnsavedDictation(p);
+  // The entry lets go of the recording only once the atom is stored and points at its recording.
+  if (saved && linked) removeJournalEntry(p.journal ?? null);
+  else if (saved) {
+    if (p.journal && !p.journal.removed) log.warn(`The recording of dictation ${p.atom?.id} stays in the journal until the next start links it`);
+  } else await keepUnsavedDictation(p);
 }
 
 
