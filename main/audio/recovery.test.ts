@@ -386,6 +386,24 @@ describe('a dictation stored before the run ended, its recording not yet linked'
     expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, `${NAME}.enc`) }]);
   });
 
+  it('keeps the entry of a dictation it recovered until the row points at its recording, and links it at the next start', async () => {
+    saved.length = 0;
+    await leftEntry(ID, record());
+    setCaptureDeps({
+      saveRecording: async () => {
+        throw new Error('ENOSPC: no space left on device, write');
+      },
+    });
+    expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
+    expect(readdirSync(journal).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    ageAll(journal);
+    setCaptureDeps({ saveRecording: async (_source, name) => (stored.push(name), join(audio, name)) });
+    await recoverPendingDictations({ serverWaitMs: 0 });
+    expect(saved.map((a) => a.id)).toEqual([ID]);
+    expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, '2026-12-30_1b4e28ba.wav') }]);
+    expect(readdirSync(journal)).toEqual([]);
+  });
+
   it('changes nothing when the row points at a whole recording already', async () => {
     await seal(join(audio, `${NAME}.enc`), ogg(2));
     saved[0].audio_file_path = join(audio, `${NAME}.enc`);

@@ -29,6 +29,7 @@ import {
   isJournalId,
   isTempAudioName,
   liveJournalIds,
+  noteStoreAs,
   parsePendingRecord,
   PART_SUFFIX,
   RECORD_SUFFIX,
@@ -669,16 +670,23 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
       return failedAttempt(entry, `the dictation could not be stored: ${errText(err)}`) ? 'pending' : 'aside';
     }
     log.info(`Interrupted dictation ${id} recovered: ${wordCount} words`);
-    done(entry, covered);
+    // As at the stop: the entry lets go of the recording once the row points at it.
+    let linked = true;
     if (config.saveAudioFiles) {
+      linked = false;
+      const name = `${utcDate(record.createdAt)}_${id.split('-')[0]}.wav`;
+      noteStoreAs(entry, name);
       try {
-        const stored = await d.saveRecording(tmp, `${utcDate(record.createdAt)}_${id.split('-')[0]}.wav`);
+        const stored = await d.saveRecording(tmp, name);
         await d.PATCH({ id, audio_file_path: stored });
+        linked = true;
         log.debug(`Audio saved: ${stored}`);
       } catch (err) {
         log.warn('Failed to save audio file:', err);
       }
     }
+    if (linked) done(entry, covered);
+    else log.warn(`The recording of interrupted dictation ${id} stays in the journal until the next start links it`);
     try {
       await d.appendDictation(atom);
     } catch (err) {
