@@ -27,6 +27,15 @@ export interface BrowserHostOptions {
   windowTimeout?: number;
 }
 
+/**
+ * A browser process that dies is started again once; dying again within this time of that start
+ * it is not, and the application says so and quits (a browser that cannot run would spin).
+ */
+export const BROWSER_RESTART_INTERVAL_MS = 30_000;
+
+/** What the windows do when the browser process behind them died. */
+export type BrowserDeathVerdict = 'restart' | 'give up';
+
 export interface OpenedWindow {
   page: Page;
   cdp: CDPSession;
@@ -48,6 +57,16 @@ export class BrowserHost {
   /** Whether this host ever started Chromium: only then are the profile's processes its own. */
   private startedAny = false;
   onPopup: ((page: Page) => void) | null = null;
+  /** Called once when a browser process died again right after it was started again. */
+  onGaveUp: (() => void) | null = null;
+  /** The launch whose death was judged, and the verdict (every window of it asks). */
+  private judged: { launch: number; verdict: BrowserDeathVerdict } | null = null;
+  /** When the current browser was started, and whether that start brought back a dead one. */
+  private launchedAt = 0;
+  private restartLaunch = false;
+  private deaths = 0;
+  /** Settles when the current browser's connection has gone. */
+  private disconnected: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BrowserHostOptions) {}
 
@@ -78,9 +97,48 @@ export class BrowserHost {
   private spareUrl: string | null = null;
   private launchedArgs = '';
 
+  /**
+   * Whether the browser process behind `page` has died (rather than the page having been closed by
+   * a window manager or the window's own keys): its process no longer runs. A page learns that it
+   * closed before the browser's connection reports the end.
+   */
+  diedUnder(page: Page): boolean {
+    if (this.stopping || !this.context || page.context() !== this.context) return false;
+    return this.pid > 0 ? !isRunning(this.pid) : !this.context.browser()?.isConnected();
+  }
+
+  /**
+   * The browser process died under its windows: start it again, unless the one that died was itself
+   * started again within BROWSER_RESTART_INTERVAL_MS. Every window of that browser asks; the first
+   * decides.
+   */
+  browserDied(): BrowserDeathVerdict {
+    if (this.judged?.launch === this.launches) return this.judged.verdict;
+    const lived = Date.now() - this.launchedAt;
+    const verdict: BrowserDeathVerdict = this.restartLaunch && lived < BROWSER_RESTART_INTERVAL_MS ? 'give up' : 'restart';
+    this.judged = { launch: this.launches, verdict };
+    this.deaths++;
+    if (verdict === 'restart') {
+      log.error(`Chromium's browser process (${this.pid || 'id unknown'}) ended unexpectedly after ${Math.round(lived / 1000)} s; starting it again and opening its windows again`);
+    } else {
+      log.error(`Chromium's browser process ended again ${Math.round(lived / 1000)} s after it was started again; giving up`);
+      queueMicrotask(() => this.onGaveUp?.());
+    }
+    return verdict;
+  }
+
   private async openOne(url: string): Promise<OpenedWindow> {
     if (this.stopping) throw new Error('The desktop runtime is stopping');
     if (this.exiting) await this.exiting;
+    if (this.context && this.judged?.launch === this.launches) {
+      // The browser died: its connection ends in a moment; what is left of its processes goes
+      // before a new one starts on the profile.
+      await Promise.race([this.disconnected, new Promise((r) => setTimeout(r, 5000))]);
+      if (this.judged?.verdict === 'give up') throw new Error('Chromium could not be kept running');
+      this.context = null;
+      this.browserSession = null;
+      await this.reap();
+    }
     if (this.starting) await this.starting.catch(() => undefined);
     let page: Page;
     let spare = this.spareUrl && this.context ? this.context.pages().find((p) => p.url() === this.spareUrl && !this.livePages.has(p)) : undefined;
@@ -172,6 +230,8 @@ export class BrowserHost {
       });
       this.context = context;
       this.launches++;
+      this.launchedAt = Date.now();
+      this.restartLaunch = this.judged?.launch === this.launches - 1 && this.judged.verdict === 'restart';
       this.browserSession = await context.browser()!.newBrowserCDPSession();
       try {
         const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
@@ -186,13 +246,14 @@ export class BrowserHost {
       });
       const browser = context.browser()!;
       this.exiting = null;
+      this.disconnected = new Promise<void>((r) => browser.once('disconnected', () => r()));
       browser.once('disconnected', () => {
         if (this.context === context) {
           this.context = null;
           this.browserSession = null;
           if (this.pid) this.exitedPids.add(this.pid);
           this.pid = 0;
-          if (!this.stopping) log.info('Chromium exited (its last window closed); the next window starts it again');
+          if (!this.stopping && this.judged?.launch !== this.launches) log.info('Chromium exited (its last window closed); the next window starts it again');
         }
       });
       log.info(`Chromium started in ${Date.now() - t0} ms (${this.options.headless ? 'headless' : 'windowed'})`);
@@ -200,6 +261,11 @@ export class BrowserHost {
       this.starting = null;
     });
     return this.starting;
+  }
+
+  /** A page was closed by the desktop or its own keys: the last one makes Chromium exit by itself. */
+  pageClosedFromOutside(): void {
+    if (this.livePages.size === 0) this.lastWindowClosing();
   }
 
   /** Chromium exits by itself once its last window has gone; the next window waits for that. */

@@ -138,6 +138,16 @@ export function chromiumPermissions(granted: string[]): string[] {
   return [...new Set(granted.flatMap((g) => ELECTRON_TO_CHROMIUM[g] ?? []))];
 }
 
+/** What the person is told when the browser process cannot be kept running. */
+export function browserGoneTexts(dictionary: unknown): { title: string; body: string } {
+  const d = (dictionary && typeof dictionary === 'object' ? dictionary : {}) as Record<string, unknown>;
+  const text = (key: string, fallback: string) => (typeof d[key] === 'string' && d[key] ? (d[key] as string) : fallback);
+  return {
+    title: text('app.browserGone.title', 'Varnow has to quit'),
+    body: text('app.browserGone.body', 'Its browser process (Chromium) ended again right after it was restarted. Start Varnow again; if this keeps happening, the log file has the details.'),
+  };
+}
+
 export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
   const env = options.env ?? process.env;
   const pkg = readPackage();
@@ -460,6 +470,31 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       wmTold = true;
       log.info(`No window manager answered (wmctrl ${what}): stay-on-top and task-bar hints are not applied`);
     },
+  };
+
+  // The browser process died again right after it was brought back: the windows cannot be kept,
+  // so the person is told (here and in the terminal) and the application quits with a failure.
+  browser.onGaveUp = () => {
+    void (async () => {
+      let dictionary: unknown = {};
+      try {
+        dictionary = initialProvider?.().dictionary ?? {};
+      } catch {
+        // English, then
+      }
+      const { title, body } = browserGoneTexts(dictionary);
+      log.error(`${title}: ${body}`);
+      console.error(`${title}. ${body}`);
+      exitCode = 1;
+      try {
+        await dialog.showMessageBox(null, { type: 'error', title, message: title, detail: body, buttons: ['OK'] });
+      } catch {
+        // no dialog possible: the terminal and the log have it
+      }
+      app.quit();
+      // A quit that a window or a listener holds up still ends.
+      setTimeout(() => app.exit(1), 15_000).unref();
+    })();
   };
 
   browser.onPopup = (popup) => {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, PageContents, ProcessMemoryInfo, Rectangle, WindowOptions } from '../api.js';
 import { BaseWindow, type WindowHost, type WindowShowState } from '../common/baseWindow.js';
-import { BasicEmitter } from '../common/emitter.js';
+import { BasicEmitter, cancellableEvent } from '../common/emitter.js';
 import { errorText, type Hub, type InvokeResult } from '../common/hub.js';
 import { fromWire, toWire } from '../common/wire.js';
 import { createLogger } from '../../shared/logger.js';
@@ -318,10 +318,32 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     });
     page.on('close', () => {
       if (this.isDestroyed() || page !== this.page || this.recovering) return;
-      log.info(`Window ${this.id} was closed from outside (window manager); it cannot be kept open`);
-      this.emit('close', { defaultPrevented: false, preventDefault: () => undefined });
       this.page = null;
-      this.destroy();
+      this.cdp = null;
+      if (this.rt.browser.diedUnder(page)) {
+        // Not this window's doing: the browser process behind every window ended.
+        if (this.rt.browser.browserDied() === 'give up') {
+          this.webContents.alive = false;
+          return;
+        }
+        log.warn(`Window ${this.id}: the browser process behind it ended; opening it again`);
+        this.bringBack(page, 'browser');
+        return;
+      }
+      // Closed by the desktop (its close button, the window manager) or by its own keys: the owner
+      // decides, as for close(). A window that is to stay gets a new page in its old state (the
+      // browser's window is gone for good); else it goes.
+      log.info(`Window ${this.id} was closed from outside (window manager or its own keys)`);
+      this.rt.browser.pageClosedFromOutside();
+      const ev = cancellableEvent();
+      this.emit('close', ev);
+      if (this.isDestroyed()) return;
+      if (!ev.defaultPrevented) {
+        this.destroy();
+        return;
+      }
+      log.info(`Window ${this.id}: kept; its page opens again ${this.visible ? 'on screen' : 'hidden'}`);
+      this.bringBack(page, 'closed');
     });
   }
 
@@ -359,17 +381,27 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     const what = this.lastLoad ? `its page "${this.lastLoad.name}"` : 'its page';
     if (again) log.error(`Window ${this.id}: the page crashed again within ${CRASH_RELOAD_INTERVAL_MS / 1000} s of its reload; showing the error page`);
     else log.warn(`Window ${this.id}: the page process died; reloading ${what}`);
+    this.bringBack(crashed, again ? 'crashed again' : 'crashed');
+  }
+
+  /**
+   * Gives the window a new page in place of `old` (crashed, closed from outside, or lost with the
+   * browser process) and loads what it showed; a page that crashed again gets the error page.
+   */
+  private bringBack(old: Page, why: 'crashed' | 'crashed again' | 'closed' | 'browser'): void {
+    const crashed = old;
+    const again = why === 'crashed again';
     this.recovering = true;
     let opened!: () => void;
     this.pageOpened = new Promise<void>((r) => (opened = r));
     this.created = new Promise<void>((done) => {
-      this.queue('reload after a crash', async () => {
+      this.queue(`reopen (${why})`, async () => {
         let replaced = false;
         try {
           await this.replacePage(crashed, opened);
           replaced = true;
         } catch (err) {
-          log.error(`Window ${this.id}: the page could not be brought back:`, errorText(err));
+          log.error(`Window ${this.id}: the page could not be brought back (${why}):`, errorText(err));
         } finally {
           this.recovering = false;
           opened();
@@ -586,7 +618,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected override async stepMetCrash(err: unknown): Promise<boolean> {
-    if (!/Target crashed/i.test(err instanceof Error ? err.message : String(err))) return false;
+    if (!/Target crashed|has been closed|Target closed/i.test(err instanceof Error ? err.message : String(err))) return false;
     // The step can fail on the dead page a moment before the page's crash event arrives.
     const deadline = Date.now() + 3000;
     while (!this.recovering && !this.isDestroyed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
