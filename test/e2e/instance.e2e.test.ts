@@ -133,8 +133,10 @@ describe('starting and stopping the real application', () => {
     const mark = app.log().length;
     const second = await launchAgain(['--from-second-launch']);
     expect(second.code).toBe(0);
-    await app.waitForLog(/Window \d+ \(main\) ready to show/, 20_000, mark);
+    // The window the user closed was hidden, not closed: the same one comes back.
+    expect(app.logSince(closing)).toMatch(/🔴 Window closed - hiding instead of quitting/);
     await waitFor('the main window to come back', () => visibleMainWindows().length > 0);
+    expect(app.logSince(closing)).not.toMatch(/Window \d+ \(main\) ready to show/);
     // The first instance runs on: the same Chromium and the same engine.
     expect(app.child.exitCode).toBeNull();
     expect(browserProcesses()).toEqual(browser);

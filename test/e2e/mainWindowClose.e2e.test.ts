@@ -1,0 +1,159 @@
+// Closing the main window of the real application hides it: the app runs on (its trigger file
+// still dictates, a second launch shows the window again), whether the window is closed by its
+// own keys (Ctrl+W, which Chromium's app window takes itself) or by the desktop (the window
+// manager's close). On X11 under openbox, and on a Wayland session (headless sway), where the
+// overlay is drawn by another process and the main window is the app's only Chromium window.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { startSway, type SwaySession } from '../helpers/sway.js';
+import { xdotool } from '../helpers/x11.js';
+import { endRun, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { sleep } from './noLoss.js';
+
+const READY = /File-trigger: registered/;
+const HIDDEN = /🔴 Window closed - hiding instead of quitting/;
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false, app: RunningApp, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; the app logged:\n${app.log().slice(-3000)}`);
+    await sleep(50);
+  }
+}
+
+/** A second launch (what a click on the launcher runs): the running app shows its main window. */
+function launchAgain(world: World): Promise<number | null> {
+  const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], { cwd: REPO_ROOT, env: world.env, stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+interface Desktop {
+  /** The main window's handle while it is on screen. */
+  shown(): string | null;
+  closeByDesktop(id: string): void;
+  closeByKeys(id: string): void;
+}
+
+/**
+ * Closes the shown main window the given way, and checks that it hid and that the app still runs
+ * and shows it again on a second launch.
+ */
+async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, how: 'desktop' | 'keys'): Promise<void> {
+  const id = await waitFor('the main window on screen', () => desk.shown(), app, 30_000);
+  const mark = app.log().length;
+  let pressed = 0;
+  // A key sent in the window's first moments can be lost: send again until it goes.
+  await waitFor(`the main window to close (${how})`, () => {
+    if (!desk.shown()) return true;
+    if (Date.now() - pressed > 1500) {
+      if (how === 'desktop') desk.closeByDesktop(id);
+      else desk.closeByKeys(id);
+      pressed = Date.now();
+    }
+    return false;
+  }, app);
+  await app.waitForLog(HIDDEN, 10_000, mark);
+  // Still running, still hidden a moment later (its page came back hidden, not on screen).
+  await sleep(1500);
+  expect(app.child.exitCode).toBeNull();
+  expect(desk.shown()).toBeNull();
+  const again = app.log().length;
+  expect(await launchAgain(world)).toBe(0);
+  await waitFor('the main window on screen again', () => desk.shown(), app, 30_000);
+  expect(app.logSince(again)).toMatch(/this launch handed it its arguments/);
+  // The same window came back: none was made anew, and nothing quit.
+  expect(app.logSince(mark)).not.toMatch(/Quitting: stopping|could not be created|Window \d+ \(main\) ready to show/);
+}
+
+describe('closing the main window on X11 (openbox)', () => {
+  let world: World | null = null;
+  let app: RunningApp | null = null;
+  let wm: ChildProcess | null = null;
+  beforeAll(async () => {
+    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    const { VARNOW_E2E_RUN: _mark, ...wmEnv } = world.env;
+    wm = spawn('openbox', [], { env: wmEnv, stdio: 'ignore' });
+  }, 60_000);
+  afterAll(async () => {
+    await endRun(world, app);
+    wm?.kill('SIGKILL');
+  }, 60_000);
+
+  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
+    const w = world!;
+    app ??= await startApp(w, READY, 90_000);
+    await mainWindowShown(w, app);
+    const desk: Desktop = {
+      shown: () => {
+        try {
+          return xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean)[0] ?? null;
+        } catch {
+          return null;
+        }
+      },
+      closeByDesktop: (id) => execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: w.x.display }, timeout: 5000 }),
+      closeByKeys: (id) => xdotool(w.x.display, ['key', '--window', id, 'ctrl+w']),
+    };
+    await closeAndBringBack(w, app, desk, how);
+  }, 180_000);
+
+  it('quits cleanly afterwards', async () => {
+    expect(await app!.quit()).toBe(0);
+    app = null;
+    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
+  }, 60_000);
+});
+
+describe('closing the main window on a Wayland session (sway)', () => {
+  let world: World | null = null;
+  let app: RunningApp | null = null;
+  let sway: SwaySession | null = null;
+  beforeAll(async () => {
+    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    sway = await startSway();
+    Object.assign(world.env, sway.env, { XDG_CURRENT_DESKTOP: 'sway' });
+  }, 120_000);
+  afterAll(async () => {
+    await endRun(world, app);
+    await sway?.stop();
+  }, 60_000);
+
+  /** The main window's sway container id while it is on screen (mapped in sway's tree). */
+  const shown = (): string | null => {
+    const find = (node: any): any => {
+      if (node.type === 'con' && node.name === 'Varnow' && node.visible !== false) return node;
+      for (const c of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
+        const f = find(c);
+        if (f) return f;
+      }
+      return null;
+    };
+    const f = find(JSON.parse(sway!.swaymsg(['-t', 'get_tree'])));
+    return f ? String(f.id) : null;
+  };
+
+  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
+    const w = world!;
+    app ??= await startApp(w, READY, 90_000);
+    const desk: Desktop = {
+      shown,
+      closeByDesktop: (id) => void sway!.swaymsg([`[con_id=${id}] kill`]),
+      closeByKeys: (id) => {
+        sway!.swaymsg([`[con_id=${id}] focus`]);
+        execFileSync('wtype', ['-M', 'ctrl', 'w', '-m', 'ctrl'], { env: { ...process.env, ...sway!.env }, timeout: 5000 });
+      },
+    };
+    await closeAndBringBack(w, app, desk, how);
+  }, 180_000);
+
+  it('quits cleanly afterwards', async () => {
+    expect(await app!.quit()).toBe(0);
+    app = null;
+    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
+  }, 60_000);
+});
