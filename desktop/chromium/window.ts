@@ -411,6 +411,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
         try {
           if (again || !this.lastLoad) await this.showCrashPage();
           else await this.nativeLoad(this.lastLoad.name, this.lastLoad.query);
+          log.info(`Window ${this.id}: its page is back (${why}), ${this.visible ? 'on screen' : 'hidden'}`);
         } catch (err) {
           log.error(`Window ${this.id}: its page did not load again:`, errorText(err));
         }
@@ -603,6 +604,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected async nativeShow(activate: boolean): Promise<void> {
+    // A show that runs again on a page brought back may have been overtaken by a hide meanwhile.
+    if (!this.visible) return;
     if (this.xid) {
       // Shown without activating it, it must not take the keyboard from the window the user types in.
       await this.x('xprop', userTimeArgs(this.xid, !activate || this.options.focusable === false));

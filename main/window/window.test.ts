@@ -5,7 +5,7 @@ import type { Display } from '../../desktop/index.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { closeUIStateStore } from '../settings/uiState.js';
 import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKde.js';
-import { applyWindowPosition, closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState } from './windowState.js';
+import { applyWindowPosition, closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState, setupFocusManagement } from './windowState.js';
 import { setupWindowControls } from './titlebar.js';
 import { createWindow, startsHidden } from './mainWindow.js';
 import { isLoginLaunchFor } from './appearance.js';
@@ -62,6 +62,24 @@ describe('main window pieces', () => {
     saveWindowState(win);
     closeWindowStateStore();
     expect(restoreWindowState()).toMatchObject({ x: 10, y: 20, width: 1000, height: 700, displayId: 1 });
+  });
+
+  it.each([
+    ['a window left on screen is focused', false, true],
+    ['a window hidden before the first attempt (closed at once, or kept hidden) stays hidden', true, false],
+  ])('focus management: %s', (_what, hideFirst, visibleAfter) => {
+    vi.useFakeTimers();
+    try {
+      const win = new env.desktop.BrowserWindow({ show: false });
+      win.showInactive();
+      setupFocusManagement(win);
+      if (hideFirst) win.hide();
+      vi.advanceTimersByTime(1000);
+      expect(win.isVisible()).toBe(visibleAfter);
+      expect(win.isFocused()).toBe(visibleAfter);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('looks windows up by type, skipping destroyed ones', () => {

@@ -108,7 +108,8 @@ export function setupWindowStatePersistence(window: DesktopWindow): void {
 export function setupFocusManagement(window: DesktopWindow): void {
   let attempts = 0;
   const attempt = () => {
-    if (window.isDestroyed()) return;
+    // Focusing a window shows it: one the person hid (or closed) meanwhile stays hidden.
+    if (window.isDestroyed() || !window.isVisible()) return;
     attempts++;
     window.focus();
     const check = setTimeout(() => {

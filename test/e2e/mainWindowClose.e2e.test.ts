@@ -49,7 +49,7 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
   let pressed = 0;
   // A key sent in the window's first moments can be lost: send again until it goes.
   await waitFor(`the main window to close (${how})`, () => {
-    if (!desk.shown()) return true;
+    if (desk.shown() !== id) return true;
     if (Date.now() - pressed > 1500) {
       if (how === 'desktop') desk.closeByDesktop(id);
       else desk.closeByKeys(id);
@@ -58,8 +58,11 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
     return false;
   }, app);
   await app.waitForLog(HIDDEN, 10_000, mark);
-  // Still running, still hidden a moment later (its page came back hidden, not on screen).
-  await sleep(1500);
+  // Still running, and hidden once its page is back where the browser's window closed (the
+  // page's own Ctrl+W handling hides the window without closing it).
+  await app.waitForLog(/its page is back \(closed\), hidden|Window \d+ was closed from outside/, 10_000, mark).catch(() => '');
+  if (/was closed from outside/.test(app.logSince(mark))) await app.waitForLog(/its page is back \(closed\), hidden/, 20_000, mark);
+  await sleep(500);
   expect(app.child.exitCode).toBeNull();
   expect(desk.shown()).toBeNull();
   const again = app.log().length;
@@ -89,9 +92,11 @@ describe('closing the main window on X11 (openbox)', () => {
     app ??= await startApp(w, READY, 90_000);
     await mainWindowShown(w, app);
     const desk: Desktop = {
+      // The main window, not the overlay (a small window of the same name).
       shown: () => {
         try {
-          return xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean)[0] ?? null;
+          const ids = xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
+          return ids.find((id) => Number(/WIDTH=(\d+)/.exec(xdotool(w.x.display, ['getwindowgeometry', '--shell', id]))?.[1]) > 500) ?? null;
         } catch {
           return null;
         }
