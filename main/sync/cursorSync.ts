@@ -18,6 +18,7 @@ import { runIntegrityCheckImmediate } from './integrity.js';
 import { cloudAtomProblem, setAsideAtom, takeSetAsideCount, typeChangeProblem } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { pullAtomsFromRemote } from './pull.js';
+import { beginRound, diskHasRoom, endRound, roundBudget, spend, type RoundStop } from './roundBudget.js';
 import { pushDirtyAtoms } from './push.js';
 import { emitSyncStatus, grouped } from './status.js';
 import { fetchWithFallback, isOnline } from './transport.js';
@@ -43,31 +44,34 @@ export interface WalkResult {
   updated: number;
   seq: number;
   errors: string[];
+  /** Why the walk stopped before the end of the change log: the round's bound, or the disk's reserve. */
+  stop: RoundStop | null;
 }
 
 const PAGE_LIMIT = 500;
+export const DISK_FULL_ERROR = 'The disk is nearly full: the sync brings nothing more in, so that new dictations can still be saved';
 const MAX_PAGES = 200;
 const SLICE = 50;
 const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
 
-async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown>; tooLarge?: true }> {
+async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown>; bytes: number; tooLarge?: true }> {
   const res = await fetchWithFallback(path, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
   if (!res.ok) {
     await res.text().catch(() => '');
-    return { status: res.status, body: {} };
+    return { status: res.status, body: {}, bytes: 0 };
   }
   let text: string;
   try {
     text = await res.text();
   } catch (err) {
-    if (err instanceof BodyTooLargeError) return { status: res.status, body: {}, tooLarge: true };
+    if (err instanceof BodyTooLargeError) return { status: res.status, body: {}, bytes: 0, tooLarge: true };
     // An answer that stopped coming is a failure of the round, never an empty page.
     throw err;
   }
   try {
-    return { status: res.status, body: ((text ? JSON.parse(text) : null) ?? {}) as Record<string, unknown> };
+    return { status: res.status, body: ((text ? JSON.parse(text) : null) ?? {}) as Record<string, unknown>, bytes: text.length };
   } catch {
-    return { status: res.status, body: {} };
+    return { status: res.status, body: {}, bytes: text.length };
   }
 }
 
@@ -110,7 +114,8 @@ export async function adoptServerHighWaterMark(token: string): Promise<number | 
 }
 
 export async function pullSince(token: string): Promise<WalkResult> {
-  const out: WalkResult = { seen: 0, inserted: 0, trashChanges: 0, purged: 0, updated: 0, seq: getLastSyncSeq(), errors: [] };
+  const out: WalkResult = { seen: 0, inserted: 0, trashChanges: 0, purged: 0, updated: 0, seq: getLastSyncSeq(), errors: [], stop: null };
+  const budget = roundBudget();
   const gate = await ensureSyncKey();
   if (gate.status !== 'ready') {
     out.errors.push(`No sync key (${gate.status})`);
@@ -155,6 +160,8 @@ export async function pullSince(token: string): Promise<WalkResult> {
     }
     const atoms = (Array.isArray(page.body.atoms) ? page.body.atoms : []) as CloudAtom[];
     hasMore = page.body.hasMore === true;
+    // Written into the store, a page takes about twice its text on the disk.
+    if (!diskHasRoom(budget, db.name, page.bytes * 2)) break;
     if (!refreshed && atoms.some((a) => namesUnknownKey(a, options.ring))) {
       refreshed = true;
       const again = await ensureSyncKey({ refresh: true });
@@ -221,8 +228,10 @@ export async function pullSince(token: string): Promise<WalkResult> {
       setLastSyncSeq(next);
     }
     if (!hasMore) break;
+    if (spend(budget, atoms.length, page.bytes)) break;
     await yieldToOthers();
   }
+  out.stop = budget.stop;
   if (pages >= MAX_PAGES && hasMore) out.errors.push(`Stopped after ${MAX_PAGES} pages; more remain and the next run continues from seq ${out.seq}`);
   if (out.seen > 0) {
     log.info(`Change log: ${out.seen} seen, ${out.inserted} inserted, ${out.updated} updated, ${out.trashChanges} trash change(s), ${out.purged} purged`);
@@ -245,6 +254,7 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
   const result: CursorSyncResult = { success: true, seq: 0, pulled: 0, inserted: 0, purged: 0, pushed: 0, swept: 0, errors: [] };
   if (running) return { ...result, errors: ['Already in progress'] };
   running = true;
+  beginRound();
   const entries: SyncActivityEntry[] = [];
   let changed = false;
   try {
@@ -300,6 +310,15 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
         entries.push(entry(kind, key, n));
       }
     }
+    if (walk.stop === 'atoms' || walk.stop === 'bytes') {
+      changed = true;
+      entries.push(entry('pull', 'sync.activity.roundLimit'));
+    } else if (walk.stop === 'disk') {
+      changed = true;
+      result.success = false;
+      result.errors.push(DISK_FULL_ERROR);
+      entries.push(entry('error', 'sync.activity.diskFull'));
+    }
     const setAside = takeSetAsideCount();
     if (setAside > 0) {
       changed = true;
@@ -319,7 +338,7 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
     }
     if (result.success) {
       if (changed) {
-        entries.push(entry('pull', 'sync.activity.fullySynced'));
+        if (!walk.stop) entries.push(entry('pull', 'sync.activity.fullySynced'));
         recordActivityBatch(entries);
       }
       emitSyncStatus('idle');
@@ -330,6 +349,7 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
         const n = pendingCount();
         emitSyncStatus('auth_error', n > 0 ? `${n} atoms pending` : undefined);
       } else if (walk.errors.length > 0 && pushed.failed === 0) emitSyncStatus('error', walk.errors[0]);
+      else if (walk.stop === 'disk') emitSyncStatus('error', DISK_FULL_ERROR);
     }
     return result;
   } catch (err) {
@@ -354,6 +374,7 @@ export async function runCursorSync(): Promise<CursorSyncResult> {
     }
     return { ...result, success: false, seq, errors: [...result.errors, text] };
   } finally {
+    endRound();
     running = false;
   }
 }

@@ -22,6 +22,7 @@ import { othersSuspending, reindexIds, resumeFtsTriggers, suspendFtsTriggers } f
 import { syncIdentityAligned } from './identityGuard.js';
 import { cloudAtomProblem, localAtomProblem, setAsideAtom, typeChangeProblem } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
+import { atomsLeft, diskHasRoom, roundBudget, spend, type RoundStop } from './roundBudget.js';
 import { emitSyncStatus, grouped } from './status.js';
 import { fetchWithFallback, remoteAtomToLocalFormat } from './transport.js';
 
@@ -40,6 +41,8 @@ export interface PullResult {
   duplicates: number;
   errors: string[];
   unfetched: string[];
+  /** Set when the round's bound or the disk's reserve stopped the pull (the rest is in `unfetched`). */
+  stopped?: RoundStop;
 }
 
 export function createEmptyResult(): PullResult {
@@ -100,7 +103,7 @@ function push(channel: string, payload: unknown): void {
   if (w && !w.isDestroyed()) w.webContents.send(channel, payload);
 }
 
-type BatchOutcome = { ok: true; status: number; body: unknown } | { ok: false; message: string };
+type BatchOutcome = { ok: true; status: number; body: unknown; bytes: number } | { ok: false; message: string };
 
 /**
  * A batch whose answer is larger than the cloud transport reads is asked again in halves; an atom
@@ -116,14 +119,14 @@ async function fetchBatchBounded(ids: string[], token: string, result: PullResul
       setAsideAtom({ id: ids[0] }, 'its answer is larger than any atom this system writes');
       bump(ids[0]!);
       result.skipped++;
-      return { ok: true, status: 200, body: { atoms: [], count: 0 } };
+      return { ok: true, status: 200, body: { atoms: [], count: 0 }, bytes: 0 };
     }
     const half = Math.ceil(ids.length / 2);
     const parts = [await fetchBatchBounded(ids.slice(0, half), token, result), await fetchBatchBounded(ids.slice(half), token, result)];
     const failed = parts.find((p) => !p.ok || p.status < 200 || p.status > 299);
     if (failed) return failed;
     const atoms = parts.flatMap((p) => ((p as { body: { atoms?: unknown } }).body?.atoms as unknown[] | undefined) ?? []);
-    return { ok: true, status: 200, body: { atoms, count: atoms.length } };
+    return { ok: true, status: 200, body: { atoms, count: atoms.length }, bytes: parts.reduce((n, p) => n + (p.ok ? p.bytes : 0), 0) };
   }
 }
 
@@ -135,8 +138,8 @@ async function fetchBatch(ids: string[], token: string): Promise<BatchOutcome> {
       body: JSON.stringify({ ids }),
     });
     const text = await res.text();
-    if (!res.ok) return { ok: true, status: res.status, body: null };
-    return { ok: true, status: res.status, body: text ? JSON.parse(text) : null };
+    if (!res.ok) return { ok: true, status: res.status, body: null, bytes: text.length };
+    return { ok: true, status: res.status, body: text ? JSON.parse(text) : null, bytes: text.length };
   };
   try {
     return await send();
@@ -291,15 +294,24 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
     };
     let refreshed = false;
     let keyChanged = false;
-    for (let g = 0; g < batches.length && !keyChanged; g += CONCURRENCY) {
+    const budget = roundBudget();
+    // A group of batches is fetched at once: no larger than what the round may still bring in.
+    for (let g = 0, size = CONCURRENCY; g < batches.length && !keyChanged; g += size) {
+      size = Math.min(CONCURRENCY, Math.max(1, Math.ceil(atomsLeft(budget) / BATCH_SIZE)));
       await yieldToOthers();
+      if (budget.stop) {
+        // The round's bound or the disk's reserve: the rest waits for the next round.
+        for (const later of batches.slice(g)) result.unfetched.push(...later);
+        result.stopped = budget.stop;
+        break;
+      }
       const now = getAuthData()?.accessToken;
       if (!now) {
         log.warn('Sync aborted: user logged out');
         emitSyncStatus('idle');
         return result;
       }
-      const group = batches.slice(g, g + CONCURRENCY);
+      const group = batches.slice(g, g + size);
       const outcomes = await Promise.all(group.map((b) => fetchBatchBounded(b, token, result)));
       // First the answers themselves (a key refresh may need the network), then every usable
       // batch of the group in one write: each batch is its own savepoint inside it.
@@ -333,16 +345,24 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
         result.pulled += typeof body.count === 'number' ? body.count : atoms.length;
         usable.push({ atoms });
       }
+      const bytes = outcomes.reduce((n, o) => n + (o.ok ? o.bytes : 0), 0);
+      if (!diskHasRoom(budget, db.name, bytes * 2)) {
+        for (const b of group) result.unfetched.push(...b);
+        for (const later of batches.slice(g + size)) result.unfetched.push(...later);
+        result.stopped = 'disk';
+        break;
+      }
       db.transaction(() => {
         for (const { atoms } of usable) applyBatch(atoms);
       })();
+      spend(budget, usable.reduce((n, u) => n + u.atoms.length, 0), bytes);
       if (keyChanged) {
         result.errors.push('The sync key changed; the pull waits for it');
-        for (const later of batches.slice(g + CONCURRENCY)) result.unfetched.push(...later);
+        for (const later of batches.slice(g + size)) result.unfetched.push(...later);
         break;
       }
       emitSyncStatus('pulling', `Pulling ${grouped(result.inserted)} / ${grouped(ids.length)} from cloud`);
-      if (result.inserted > 0) push(SYNC_EVENTS.pullProgress, { inserted: result.inserted, batch: Math.min(g + CONCURRENCY, batches.length), totalBatches: batches.length });
+      if (result.inserted > 0) push(SYNC_EVENTS.pullProgress, { inserted: result.inserted, batch: Math.min(g + size, batches.length), totalBatches: batches.length });
     }
     result.success = result.errors.length === 0;
     // The last pull to end indexes every row written while the triggers were off, its own

@@ -23,6 +23,7 @@ import { encryptForUpload } from './crypto.js';
 import { takeSetAsideCount } from './inbound.js';
 import { atomToRemoteFormat, getAuthToken, setAnswerLimitForTests } from './transport.js';
 import { setIdleLimitForTests } from '../app/outsideFetch.js';
+import { setRoundLimitsForTests } from './roundBudget.js';
 
 let cloud: MakerCloud;
 let devices: Device[] = [];
@@ -200,6 +201,76 @@ describe('failures keep every atom', () => {
     }
     expect((await runCursorSync()).success).toBe(true);
     expect(GET({ id: 'i2' }).atoms[0]?.synced_at).not.toBeNull();
+  });
+
+  it('a change log that never ends stops at the round\u2019s bound, in atoms or in bytes, says so, and the next round goes on', async () => {
+    await device('a');
+    await chooseStandard();
+    for (let i = 0; i < 120; i++) POST({ id: `e${i}`, types: ['note'], title: `note ${i}` });
+    expect((await runCursorSync()).pushed).toBe(120);
+    const seq = getLastSyncSeq();
+    // A page of atoms this device has, "more to come" every time.
+    const endless = { count: 120, atoms: cloud.atoms(account.userId), hasMore: true, nextSeq: seq };
+    for (const bound of [{ atoms: 300 }, { bytes: 200_000 }]) {
+      setRoundLimitsForTests(bound);
+      try {
+        cloud.inject('GET /api/atoms/since', { status: 200, body: endless }, 500);
+        const before = cloud.requests.length;
+        const logged = getActivity(200).length;
+        const round = await runCursorSync();
+        const pages = cloud.requests.slice(before).filter((r) => r.path === '/api/atoms/since').length;
+        expect(pages, JSON.stringify(bound)).toBeLessThanOrEqual(4);
+        expect(round.errors).toEqual([]);
+        const said = getActivity(200).slice(0, getActivity(200).length - logged).map((e) => e.key);
+        expect(said).toContain('sync.activity.roundLimit');
+        expect(said).not.toContain('sync.activity.fullySynced');
+      } finally {
+        setRoundLimitsForTests(null);
+        cloud.uninject('GET /api/atoms/since');
+      }
+    }
+  });
+
+  it('a round brings in no more than its bound; the cursor stays where it stopped and the next rounds bring the rest', async () => {
+    await device('a');
+    await chooseStandard();
+    for (let i = 0; i < 1200; i++) POST({ id: `n${i}`, types: ['note'], title: `note ${i}` });
+    expect((await runCursorSync()).pushed).toBe(1200);
+    await device('b');
+    setRoundLimitsForTests({ atoms: 600 });
+    try {
+      // The first round adopts the newest-first listing: a pull bounded like any other.
+      const counts: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        await runCursorSync();
+        counts.push(Number((getDatabase().prepare('SELECT COUNT(*) FROM atoms').pluck().get() as number)));
+      }
+      expect(counts[0]).toBeLessThan(1200);
+      expect(counts.at(-1)).toBe(1200);
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+  });
+
+  it('a disk that keeps no more than the reserve for dictations gets nothing more from the cloud, and says so', async () => {
+    await device('a');
+    await chooseStandard();
+    dictation('r1', 'made elsewhere');
+    await runCursorSync();
+    await device('b');
+    setRoundLimitsForTests({ diskReserve: Number.MAX_SAFE_INTEGER });
+    try {
+      const round = await runCursorSync();
+      expect(round.success).toBe(false);
+      expect(round.errors).toContain('The disk is nearly full: the sync brings nothing more in, so that new dictations can still be saved');
+      expect(GET({ id: 'r1' }).atoms).toHaveLength(0);
+      expect(getActivity(10).map((e) => e.key)).toContain('sync.activity.diskFull');
+      expect(getCurrentSyncState()).toBe('error');
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    expect((await runCursorSync()).success).toBe(true);
+    expect(GET({ id: 'r1' }).atoms[0]?.transcript_text_raw).toBe('made elsewhere');
   });
 
   it('an atom whose insert fails holds the cursor and is fetched again next round', async () => {

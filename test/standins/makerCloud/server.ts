@@ -51,6 +51,8 @@ export interface MakerCloud {
   requests: CloudRequest[];
   /** The next `times` requests of a path (method and path, e.g. "POST /api/atoms") get this answer. */
   inject(route: string, answer: Injected, times?: number): void;
+  /** Drops what is still scripted for a path. */
+  uninject(route: string): void;
   /** The account the hosted sign-in page signs in as. */
   setSignInAccount(account: Account): void;
   /** Issues a code for a challenge as the sign-in page would; answers the callback address. */
@@ -409,6 +411,9 @@ export async function startMakerCloud(): Promise<MakerCloud> {
       const q = injected.get(route) ?? [];
       for (let i = 0; i < times; i++) q.push(answer);
       injected.set(route, q);
+    },
+    uninject(route) {
+      injected.delete(route);
     },
     setSignInAccount(account) {
       signInAccount = account;
