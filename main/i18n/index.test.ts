@@ -57,7 +57,7 @@ describe('dictionary lookup', () => {
 describe('the English dictionary', () => {
   const en = JSON.parse(readFileSync(join(realFolder, 'en.json'), 'utf8')) as Record<string, unknown>;
   it('is flat, complete and clean', () => {
-    expect(Object.keys(en)).toHaveLength(987);
+    expect(Object.keys(en)).toHaveLength(989);
     for (const [k, v] of Object.entries(en)) {
       expect(typeof v, k).toBe('string');
       expect((v as string).trim(), k).toBe(v);
