@@ -72,10 +72,15 @@ describe('the system-audio check', () => {
     rmSync(r.cleanPath!);
   }, 30_000);
 
-  it('a self test with nothing playing hears silence for 4 s and writes no clean copy', async () => {
+  it('a self test records 4 s and writes no clean copy: it hears the desktop bell, or silence where the sound theme has none', async () => {
+    // The bell comes with the desktop's sound theme (a GNOME machine has it).
+    const bell = selfTestSound() !== null;
     const r = await recordSystemAudioTest({ selfTest: true });
-    expect(r).toMatchObject({ success: true, selfTest: true, heard: false, bytes: 128_000, rms: 0 });
-    expect(r.dbfs).toBe(-Infinity);
+    expect(r).toMatchObject({ success: true, selfTest: true, heard: bell, bytes: 128_000 });
+    if (!bell) {
+      expect(r.rms).toBe(0);
+      expect(r.dbfs).toBe(-Infinity);
+    }
     expect(r.cleanPath).toBeUndefined();
     rmSync(r.path!);
   }, 20_000);

@@ -57,7 +57,10 @@ describe('dictionary lookup', () => {
 describe('the English dictionary', () => {
   const en = JSON.parse(readFileSync(join(realFolder, 'en.json'), 'utf8')) as Record<string, unknown>;
   it('is flat, complete and clean', () => {
-    expect(Object.keys(en)).toHaveLength(989);
+    // Complete: every text a translation holds, and every English-only one, stands in English.
+    const englishOnly = JSON.parse(readFileSync(join(realFolder, 'english-only.json'), 'utf8')) as string[];
+    const de = JSON.parse(readFileSync(join(realFolder, 'de.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(en).sort()).toEqual([...new Set([...Object.keys(de), ...englishOnly])].sort());
     for (const [k, v] of Object.entries(en)) {
       expect(typeof v, k).toBe('string');
       expect((v as string).trim(), k).toBe(v);
