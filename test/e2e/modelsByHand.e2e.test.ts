@@ -3,10 +3,14 @@
 // generated models whose every answer is known, one sentence per model:
 // - tiny.en chosen, tiny.en and base.en on disk, tiny.en's file removed: the next start runs
 //   base.en, the record lists base.en alone, the setting says base.en, and a dictation types
-//   base.en's words (not "failed to open …ggml-tiny.en.bin").
+//   base.en's words (not "failed to open …ggml-tiny.en.bin");
+// - a streaming mode with the real-time models rt-en and rt-multi of the engine helper (its
+//   stand-in), rt-en's folder removed: the next start streams on rt-multi instead of falling back
+//   to batch at every dictation.
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installSherpaStandin } from '../standins/varnow-engine/install.js';
 import { ensureRealWhisper, installRealWhisper, WHISPER_BUILD_TIMEOUT_MS, type RealWhisper } from '../helpers/realWhisper.js';
 import { tinyModelText } from '../helpers/whisperModel.js';
 import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
@@ -63,5 +67,46 @@ describe('a model removed by hand', () => {
     expect(log).not.toMatch(/failed to open|model mismatch|Dictation failed/);
     expect(await app.quit()).toBe(0);
     app = null;
+  }, 240_000);
+});
+
+describe('a real-time model removed by hand', () => {
+  let rt: World | null = null;
+  let rtApp: RunningApp | null = null;
+
+  beforeAll(async () => {
+    rt = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, saveAudioFiles: false } });
+    installSherpaStandin(join(rt.userData, 'deps'), { models: { 'rt-en': { text: 'english realtime words' }, 'rt-multi': { text: 'multilingual realtime words' } } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await endRun(rt, rtApp);
+  }, 60_000);
+
+  it('rt-en removed while rt-multi is there: the next start streams on rt-multi', async () => {
+    const w = rt!;
+    rtApp = await startApp(w, /File-trigger: registered/, 60_000);
+    await rtApp.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+    await rtApp.waitForLog(/Real-time model on disk: true/, 30_000);
+    await giveFieldTheKeyboard(w);
+    let mark = await speakAndStop(w, rtApp, 'Please send the weekly report to the team before lunch.');
+    expect(await w.field.waitForText((t) => t.length > 0, 30_000)).toMatch(/^english realtime/i);
+    expect(rtApp.logSince(mark)).toMatch(/Streaming final in/);
+    expect(await rtApp.quit()).toBe(0);
+    rtApp = null;
+
+    rmSync(join(w.userData, 'deps', 'sherpa', 'models', 'rt-en'), { recursive: true });
+    await w.field.clear();
+    rtApp = await startApp(w, /File-trigger: registered/, 60_000);
+    await rtApp.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+    await rtApp.waitForLog(/Real-time model on disk: true/, 30_000);
+    await giveFieldTheKeyboard(w);
+    mark = await speakAndStop(w, rtApp, 'Please send the weekly report to the team before lunch.');
+    expect(await w.field.waitForText((t) => t.length > 0, 30_000)).toMatch(/^multilingual realtime/i);
+    const log = rtApp.logSince(mark);
+    expect(log).toMatch(/Streaming final in/);
+    expect(log).not.toMatch(/not installed|Streaming unavailable/);
+    expect(await rtApp.quit()).toBe(0);
+    rtApp = null;
   }, 240_000);
 });
