@@ -56,6 +56,27 @@ export function buildPathsToCheck(engine: string, depsPath: string, programPath?
   return folders;
 }
 
+export interface MisfitModel {
+  file: string;
+  /** Bytes on disk. */
+  found: number;
+  /** Bytes the catalogue (or the deployment's declared sizes) expects. */
+  expected: number;
+}
+
+/** A model file that is there but of another size than expected (so it does not count as downloaded), or null. */
+export function modelOfWrongSize(engine: string, model: ModelConfig, depsPath: string, programPath?: string): MisfitModel | null {
+  if (engine === 'sherpa' || engine === 'ollama' || typeof model.size !== 'number' || model.size === 0) return null;
+  for (const folder of buildPathsToCheck(engine, depsPath, programPath)) {
+    const file = join(folder, getModelFileName(engine, model.name));
+    const found = fileSize(file);
+    if (found !== null && !verifyModelSize(file, model.size)) return { file, found, expected: model.size };
+  }
+  return null;
+}
+
+const toldMisfits = new Set<string>();
+
 export function checkDownloadedModels(engine: string, models: ModelConfig[], depsPath: string, programPath?: string): { names: string[]; paths: Record<string, string> } {
   const names: string[] = [];
   const paths: Record<string, string> = {};
@@ -69,6 +90,11 @@ export function checkDownloadedModels(engine: string, models: ModelConfig[], dep
         paths[model.name] = file;
         break;
       }
+    }
+    const misfit = paths[model.name] ? null : modelOfWrongSize(engine, model, depsPath, programPath);
+    if (misfit && !toldMisfits.has(`${misfit.file}|${misfit.found}|${misfit.expected}`)) {
+      toldMisfits.add(`${misfit.file}|${misfit.found}|${misfit.expected}`);
+      log.warn(`${misfit.file} is ${misfit.found} bytes, ${model.name} is expected to be ${misfit.expected} (within 10 %); it is not used (VARNOW_DEPS_MODEL_SIZES declares another size)`);
     }
   }
   log.debug(`${engine}: ${names.length} model(s) found${names.length ? `: ${names.join(', ')}` : ''}`);

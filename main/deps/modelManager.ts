@@ -1,10 +1,11 @@
 // Speech-model downloads, verification against the catalogue's digest, unpacking of zipped models
 // into their folder, and removal. Models of the language-model server go to that server instead.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import type { DepsCacheManager } from './cache.js';
-import type { DependencyChecker } from './checker.js';
+import { modelOfWrongSize, type DependencyChecker, type MisfitModel } from './checker.js';
+import { tOr } from '../i18n/index.js';
 import { getConfig, type ModelConfig } from './config/index.js';
 import { discardCorruptFile, modelDownloadLimit, verifySha256, type DependencyDownloader } from './downloader.js';
 import { Extractor } from './extractor.js';
@@ -25,6 +26,18 @@ export interface ModelHost {
   exclusive<T>(key: string, run: () => Promise<T>): Promise<T>;
   /** Language-model-server models (pulled by that server). */
   ollama?: { pull(name: string): Promise<string>; remove(name: string): Promise<void> };
+}
+
+const sizeText = (bytes: number): string => (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB (${bytes} bytes)` : `${bytes} bytes`);
+
+/** Why a model file on disk is not used: the size found, the size expected, and how another is declared. */
+export function wrongSizeText(name: string, misfit: MisfitModel): string {
+  const values = { file: misfit.file, found: sizeText(misfit.found), model: name, expected: sizeText(misfit.expected), example: JSON.stringify({ [basename(misfit.file)]: misfit.found }) };
+  return tOr(
+    'settings.models.wrongSize',
+    '{file} is on this computer but is {found}, and {model} is expected to be {expected}, give or take a tenth, so it is not used. A model published in another size is declared with VARNOW_DEPS_MODEL_SIZES, for example {example}.',
+    values,
+  );
 }
 
 export function validateAndGetModel(engine: string, name: string): ModelConfig {
@@ -114,7 +127,12 @@ export class ModelManager {
 
   private async runDownload(engine: string, name: string, onDownloaded?: () => void): Promise<string> {
     const model = validateAndGetModel(engine, name);
-    if (!model.url) throw new Error(`No download URL for model ${name}`);
+    if (!model.url) {
+      // A file placed by hand that is not counted because of its size: say so, not "no download".
+      const misfit = modelOfWrongSize(engine, model, this.host.depsPath, (await this.status(engine)).path);
+      if (misfit) throw new Error(wrongSizeText(name, misfit));
+      throw new Error(`No download URL for model ${name}`);
+    }
     // A model is checked against its digest like an engine; without a known digest it is not fetched.
     if (!model.sha256) throw new Error(`No SHA-256 digest is known for the model ${name}; the download is refused`);
     const key = `${engine}-model-${name}`;
