@@ -63,7 +63,10 @@ export const WRAPPERS: Record<string, Set<string>> = {
   toybox: new Set(),
   rlwrap: new Set(),
   '!': new Set(),
+  parallel: new Set(['-j', '--jobs', '-S', '--sshlogin', '-a', '--arg-file', '--delay', '--timeout']),
 };
+/** Wrappers whose program's arguments come from their input, not from the line. */
+const ARGS_FROM_INPUT = new Set(['xargs', 'parallel']);
 /** Wrappers whose first plain word is a value of theirs, not the program (a CPU mask, a lock file). */
 const WRAPPER_VALUE_FIRST = new Set(['taskset', 'chrt', 'flock']);
 
@@ -88,6 +91,7 @@ const ELEVATION = new Set([
   'machinectl',
   'ksu',
   'calife',
+  'sudoedit',
 ]);
 export const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'ash', 'mksh', 'csh', 'tcsh', 'yash', 'pwsh', 'powershell', 'cmd', 'busybox-sh']);
 /** Programs that run code given to them: inline, from their input or from a file. */
@@ -122,7 +126,12 @@ export const INTERPRETERS = new Set([
   'ipython',
   'pypy',
   'pypy3',
+  // debuggers and editors run the commands they are given
+  'gdb',
+  'lldb',
 ]);
+/** Editors that run the commands given with -c, +cmd or -S (including shell escapes). */
+const EDITORS = new Set(['vi', 'vim', 'nvim', 'ex', 'view', 'gvim', 'ed', 'emacs']);
 const isPython = (p: string): boolean => /^python[\d.]*$/.test(p);
 /** Options that only tell about an interpreter, running nothing. */
 const ABOUT_FLAGS = new Set(['--version', '-v', '-V', '--help', '-h', '-version']);
@@ -164,6 +173,15 @@ const DESTRUCTIVE_PROGRAMS = new Set([
   'at',
   'batch',
   'dropdb',
+  // accounts and login shells
+  'chsh',
+  'passwd',
+  'chpasswd',
+  'usermod',
+  'useradd',
+  'userdel',
+  'groupdel',
+  'killall5',
 ]);
 const OUTWARD_PROGRAMS = new Set([
   'curl',
@@ -258,7 +276,7 @@ const PUBLISHING: Record<string, string[][]> = {
 };
 const GIT_GLOBALS_WITH_VALUE = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env', '--exec-path', '--super-prefix', '--list-cmds']);
 /** Git settings whose value is a program git runs. */
-const GIT_PROGRAM_SETTING = /^(?:alias\.|core\.(?:sshcommand|pager|editor|fsmonitor|hookspath|askpass|gitproxy)|diff\.|merge\.|filter\.|credential\.|gpg\.|sequence\.editor|pager\.|uploadpack\.|receivepack\.|remote\.[^.]+\.(?:uploadpack|receivepack|proxy)|protocol\.)/i;
+const GIT_PROGRAM_SETTING = /^(?:alias\.|include\.|includeif\.|core\.(?:sshcommand|pager|editor|fsmonitor|hookspath|askpass|gitproxy)|diff\.|merge\.|filter\.|credential\.|gpg\.|sequence\.editor|pager\.|uploadpack\.|receivepack\.|remote\.[^.]+\.(?:uploadpack|receivepack|proxy)|protocol\.)/i;
 /** Variables that change which program a name runs, or make a program load code. */
 const PROGRAM_CHANGING_VARS = /^(?:PATH|LD_[A-Z_]+|DYLD_[A-Z_]+|BASH_ENV|ENV|SHELLOPTS|BASHOPTS|PROMPT_COMMAND|IFS|NODE_OPTIONS|PYTHONSTARTUP|PYTHONPATH|PERL5OPT|PERL5LIB|RUBYOPT|GIT_[A-Z_]+|EDITOR|VISUAL|PAGER)$/;
 /** Programs that write their arguments' files (checked for the home folder's setup files). */
@@ -368,6 +386,8 @@ function judgeGit(args: Word[]): CommandClass {
   if (sub === 'remote' && ['remove', 'rm', 'prune'].includes(first)) return 'destructive';
   if (sub === 'gc' && rest.some((x) => x.startsWith('--prune'))) return 'destructive';
   if (sub === 'submodule' && first === 'deinit') return 'destructive';
+  // a setting naming a program git runs later: what runs is not known before it runs
+  if (sub === 'config' && rest.some((x) => GIT_PROGRAM_SETTING.test(x)) && !rest.some((x) => ['--get', '--get-all', '--list', '-l', '--unset', '--get-regexp'].includes(x))) return 'destructive';
   if (sub === 'push') {
     if (rest.some((x) => /^--force|^-[a-z]*f/i.test(x) || x === '--mirror' || x === '--delete' || x === '-d' || x.startsWith('+') || x.startsWith(':'))) return 'destructive';
     return 'outward';
@@ -450,6 +470,8 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
     if (!isPlain(x.target) && !(x.target.vars.every((v) => v === 'HOME') && !x.target.subst && !x.target.glob)) return 'destructive';
     if (homeSetupPath(x.target, r) || devicePath(x.target, r)) return 'destructive';
   }
+  // bash's own network paths: a raw connection in a redirection
+  if (cmd.redirects.some((x) => x.target && /^\/dev\/(?:tcp|udp)\//.test(x.target.text))) verdict = 'outward';
   const words = cmd.words;
   let i = 0;
   let argsUnknown = false;
@@ -474,7 +496,7 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
     if (name === 'command' && ['-v', '-V'].includes(words[i + 1]?.text ?? '')) return verdict;
     const flags = WRAPPERS[name];
     if (!flags) break;
-    if (name === 'xargs') argsUnknown = true;
+    if (ARGS_FROM_INPUT.has(name)) argsUnknown = true;
     i++;
     let splitString: Word | null = null;
     while (i < words.length && (words[i]!.text.startsWith('-') || (name === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]!.text)))) {
@@ -549,6 +571,43 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
     }
   }
   if (program === 'git') return worse(verdict, judgeGit(args));
+  if (EDITORS.has(program) && (cmd.piped || fed || args.some((a) => /^(?:-c|--cmd|-S|-s|--eval|-l|--load|-x|--script)$/.test(a.text) || a.text.startsWith('+') || a.text.startsWith('--eval=')))) return 'destructive';
+  if (program === 'tar' && args.some((a) => /^--(?:to-command|checkpoint-action|use-compress-program|rsh-command|info-script|new-volume-script)|^-[a-zA-Z]*[IF]$/.test(a.text))) return 'destructive';
+  if (program === 'tar' || program === 'unzip' || program === 'bsdtar' || program === '7z') {
+    // an archive unpacked into the home folder itself may put its setup files there
+    const k = args.findIndex((a) => a.text === '-C' || a.text === '--directory' || a.text === '-d' || a.text.startsWith('--directory=') || a.text.startsWith('-o'));
+    const to = k < 0 ? undefined : args[k]!.text.includes('=') ? { ...args[k]!, text: args[k]!.text.slice(args[k]!.text.indexOf('=') + 1) } : args[k]!.text.startsWith('-o') && args[k]!.text.length > 2 ? { ...args[k]!, text: args[k]!.text.slice(2) } : args[k + 1];
+    if (to && homeSetupPath(to, r)) return 'destructive';
+  }
+  if (['sqlite3', 'sqlite'].includes(program) && (cmd.piped || fed || args.some((a) => /^\s*\.(?:shell|system|sh|load|output|once|import)\b/m.test(a.text) || a.text === '-cmd' || a.text === '-init'))) return 'destructive';
+  if (program === 'script' && args.some((a) => /^-[a-zA-Z]*c$/.test(a.text) || a.text.startsWith('--command'))) return 'destructive';
+  if (program === 'tmux' && args.some((a) => ['new', 'new-session', 'new-window', 'neww', 'split-window', 'splitw', 'send-keys', 'send', 'run-shell', 'run', 'respawn-pane', 'respawn-window', 'pipe-pane', 'source-file', 'source'].includes(a.text))) return 'destructive';
+  if (program === 'screen' && args.some((a) => /^-[a-zA-Z]*[dDmX]/.test(a.text) || a.text === '-c')) return 'destructive';
+  if (['docker', 'podman', 'nerdctl'].includes(program) && ['run', 'create', 'exec'].includes(a0)) {
+    // a container with the machine's rights, its root folder or the home folder's setup in hand
+    if (args.some((a) => /^--(?:privileged|pid=host|cap-add|security-opt|device|userns=host)/.test(a.text))) return 'destructive';
+    for (let k = 0; k < args.length; k++) {
+      const a = args[k]!.text;
+      const value = ['-v', '--volume', '--mount'].includes(a) ? args[k + 1] : /^(?:--volume|--mount)=/.test(a) ? { ...args[k]!, text: a.slice(a.indexOf('=') + 1) } : undefined;
+      if (!value) continue;
+      const src = /(?:^|,)(?:source|src)=([^,]+)/.exec(value.text)?.[1] ?? value.text.split(':')[0]!;
+      const path = { ...value, text: src };
+      if (!isPlain(value) && !value.vars.every((v) => v === 'HOME')) return 'destructive';
+      if (posix.normalize(src) === '/' || homeSetupPath(path, r)) return 'destructive';
+    }
+  }
+  if (['dbus-send', 'gdbus', 'busctl', 'qdbus', 'dbus-launch'].includes(program) && args.some((a) => /login1|PowerOff|Reboot|Halt|Suspend|Hibernate|KillUnit|StopUnit|systemd1/i.test(a.text))) return 'destructive';
+  // package runners run a program given to them, fetched first when it is missing
+  if (['npx', 'pnpx', 'bunx', 'uvx'].includes(program)) return 'destructive';
+  if ((program === 'npm' && ['exec', 'x'].includes(a0)) || (['pnpm', 'yarn'].includes(program) && ['dlx', 'exec'].includes(a0)) || (program === 'pipx' && a0 === 'run') || (program === 'uv' && a0 === 'tool' && lower(args[1]) === 'run')) return 'destructive';
+  if (program === 'make' && args.some((a) => /^(?:-f|--file|--makefile)(?:=|$)|^-[a-zA-Z]*f$/.test(a.text))) return 'destructive';
+  // opening a launcher or a script runs the program it names
+  if (['xdg-open', 'gio', 'open', 'kde-open', 'kde-open5', 'exo-open', 'gnome-open', 'start'].includes(program) && args.some((a) => !isPlain(a) || /\.(?:desktop|sh|bash|zsh|command|py|pl|rb|jar|appimage|run|bin|exe|bat|cmd|ps1|app|scpt)$/i.test(a.text))) return 'destructive';
+  // services: anything beyond a look at them starts, stops or changes what the system runs
+  if (program === 'systemctl' && args.some((a) => !a.text.startsWith('-')) && !/^(?:status|show|cat|help|list-[a-z-]+|is-[a-z-]+|get-default)$/.test(args.find((a) => !a.text.startsWith('-'))!.text)) return 'destructive';
+  if (program === 'launchctl' && !/^(?:list|print|print-disabled|help|version|blame)$/.test(a0)) return 'destructive';
+  // kill with the process id -1 ends every process of the user
+  if (program === 'kill' && args.length >= 2 && args[args.length - 1]!.text === '-1') return 'destructive';
   if (SHELLS.has(program)) return worse(verdict, judgeShell(program, args, cmd.piped, fed, r));
   if (INTERPRETERS.has(program) || isPython(program)) return worse(verdict, judgeInterpreter(program, args, cmd.piped, fed));
   if (program === 'deno' || program === 'bun') {
