@@ -13,6 +13,7 @@ const ALL: Array<[string, string, NodeJS.ProcessEnv?]> = [
   ['workspaces', 'bench-workspaces.ts'],
   ['workspaces-300k', 'bench-workspaces.ts', { BENCH_ATOMS: '300000', BENCH_ROUNDS: '10' }],
   ['store', 'bench-store.ts'],
+  ['export', 'bench-export.ts'],
   ['journey', 'bench-journey.ts'],
   ['desktop', 'bench-desktop.ts'],
   ['window', 'bench-window.ts'],

@@ -1,7 +1,8 @@
 // Store benchmark: dictation-like atoms in the encrypted atoms database, through the application's
 // own code paths, each beside the truly bare operation on the same rows: a file of its own under
 // the same cipher, key and page cache holding a plain five-column table (id, text, app, words,
-// creation time, indexed by time) and an FTS5 table of nothing but the id and the text. The two run
+// creation time, indexed by time) and an FTS5 table of nothing but the id and the text (with the
+// same prefix index as ours, so each bare asks in the fastest plain form). The two run
 // alternately in one run, ours first in every other round.
 //   npm run bench:store                 (100,000 atoms, then 300,000)
 //   BENCH_ATOMS=20000 BENCH_BIG=0 npm run bench:store    (a quick run)
@@ -18,10 +19,10 @@ import { appCountsOffThread, fts5SearchOffThread, queryOffThread } from '../main
 import { readAppCounts } from '../main/db/queryParts.js';
 import { readDictationTotals } from '../main/db/dictationTotals.js';
 import { getKey } from '../main/db/keyStorage.js';
-import { toPrefixPhrase } from '../main/search/fts5.js';
+import { FTS5_PREFIX_OPTION, toPrefixPhrase } from '../main/search/fts5.js';
 import { stopSearchThread } from '../main/search/offThread.js';
 import { configureDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
-import { alternate, printTable, row, type Row } from './lib/benchStats.js';
+import { alternate, printTable, row, worstStall, type Row } from './lib/benchStats.js';
 import { textSource } from './lib/benchText.js';
 
 configureLogging({ installed: () => true });
@@ -66,7 +67,7 @@ function openBare(path: string, key: string) {
   db.pragma('synchronous = NORMAL');
   db.exec(`CREATE TABLE plain (id TEXT PRIMARY KEY, text TEXT, app TEXT, words INTEGER, created_at INTEGER);
     CREATE INDEX plain_created ON plain(created_at);
-    CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text);`);
+    CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text, ${FTS5_PREFIX_OPTION});`);
   const plain = db.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?)');
   const fts = db.prepare('INSERT INTO bare_fts (id, text) VALUES (?, ?)');
   return {
@@ -77,21 +78,6 @@ function openBare(path: string, key: string) {
       fts.run(d.id, d.text);
     },
   };
-}
-
-/** The longest time the main thread's timers stood still while `fn` ran (ms). */
-async function worstStall(fn: () => Promise<unknown> | unknown): Promise<number> {
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  await fn();
-  await new Promise((r) => setTimeout(r, 2));
-  clearInterval(timer);
-  return Math.max(worst, performance.now() - last);
 }
 
 async function run(n: number, dir: string): Promise<Row[]> {
@@ -140,7 +126,19 @@ async function run(n: number, dir: string): Promise<Row[]> {
   // them, on the search thread as the page asks. Bare: the same matches from the bare index.
   const newest = (GET({ types: ['dictation'], deleted_at: 'null', order_by: 'created_at', order: 'desc', limit: 200 }).atoms as Array<{ id: string }>).map((a) => a.id);
   const total = n + SINGLE;
-  const bareNewest = bareDb.prepare('SELECT id FROM bare_fts WHERE bare_fts MATCH ? AND rowid > ? ORDER BY rowid DESC').pluck();
+  // The bare form of "the matches among the newest 200": the bare index walked from its newest row
+  // down and left at the 200th, the fastest plain way to ask it.
+  const bareWalk = bareDb.prepare('SELECT rowid AS r, id FROM bare_fts WHERE bare_fts MATCH ? ORDER BY rowid DESC');
+  const bareNewest = {
+    all: (phrase: string, above: number) => {
+      const out: string[] = [];
+      for (const r of bareWalk.iterate(phrase) as Iterable<{ r: number; id: string }>) {
+        if (r.r <= above) break;
+        out.push(r.id);
+      }
+      return out;
+    },
+  };
   const bareRanked = bareDb.prepare('SELECT id, text FROM bare_fts WHERE bare_fts MATCH ? ORDER BY rank LIMIT 50');
   const classes: Array<[string, string[]]> = [
     ['one letter', ['t', 'a', 'm', 'b', 's']],
@@ -155,7 +153,7 @@ async function run(n: number, dir: string): Promise<Row[]> {
       bareNewest.all(toPrefixPhrase(q), total - 200);
     }
     const page = await alternate(ROUNDS, (i) => fts5SearchOffThread(queries[i % queries.length]!, { idsOnly: true, within: newest }), (i) => bareNewest.all(toPrefixPhrase(queries[i % queries.length]!), total - 200));
-    rows.push(row(label(`timeline search, ${name}, matches among the newest 200`), page.ours, page.bare, 'bare FTS5, newest 200 rowids'));
+    rows.push(row(label(`timeline search, ${name}, matches among the newest 200`), page.ours, page.bare, 'bare FTS5 (same prefix index), walked newest first to the 200th row'));
     const ranked = await alternate(ROUNDS, (i) => queryOffThread({ search: queries[i % queries.length]!, limit: 50 }), (i) => bareRanked.all(toPrefixPhrase(queries[i % queries.length]!)));
     rows.push(row(label(`ranked search (db:local:GET), ${name}, 50 best`), ranked.ours, ranked.bare, 'bare FTS5 ORDER BY rank LIMIT 50'));
   }

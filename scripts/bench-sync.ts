@@ -1,9 +1,10 @@
 // Sync benchmark against the loopback stand-in of the maker's cloud, each figure beside the truly
 // bare operation, alternated over rounds in one run:
 //   - the first pull of 20,000 atoms into an empty encrypted database (a new device each round),
-//     beside a bare pull of the same atoms: the same HTTP requests (batches of 200 ids, as many at a
-//     time as ours), AES-256-GCM decryption of every encrypted field, and an insert of the rows into
-//     a plain table of a bare file under the same cipher;
+//     beside a bare pull of the same atoms: the same HTTP requests (the newest-first listing of the
+//     ids, then batches of 200 ids, as many at a time as ours), AES-256-GCM decryption of every
+//     encrypted field, and an insert of the rows into a plain table with a bare FTS5 index of the
+//     texts, in a bare file under the same cipher;
 //   - a push of 5,000 changed atoms, beside bare POSTs of the same bodies to the same endpoint;
 //   - field encryption of the atoms, beside bare AES-256-GCM over the same field values;
 //   - one idle sync round when nothing changed, beside one plain HTTP request to the stand-in.
@@ -27,6 +28,7 @@ import { chooseStandard } from '../main/sync/keys/changes.js';
 import { ensureSyncKey } from '../main/sync/keys/gate.js';
 import { pushDirtyAtoms } from '../main/sync/push.js';
 import { atomToRemoteFormat } from '../main/sync/transport.js';
+import { FTS5_PREFIX_OPTION } from '../main/search/fts5.js';
 
 configureLogging({ installed: () => true, fileTransport: () => ({ write: () => {} }) });
 
@@ -101,21 +103,28 @@ async function startCloud(userId: string, email: string): Promise<{ ready: Ready
   return { ready: JSON.parse(line) as Ready, stop: () => void child.kill('SIGTERM') };
 }
 
-/** The bare pull: the same requests with plain fetch, plain AES-GCM, a plain table in a bare file. */
-async function barePull(url: string, token: string, ids: string[], key: Buffer, dir: string): Promise<void> {
+/**
+ * The bare pull: the same requests with plain fetch (the newest-first listing of the ids, then their
+ * batches), plain AES-GCM, and a plain table with a bare FTS5 index of the texts in a bare file.
+ */
+async function barePull(url: string, token: string, key: Buffer, dir: string): Promise<void> {
   const db = new Database(join(dir, `bare-${randomUUID()}.db`));
   db.pragma(`cipher='sqlcipher'`);
   db.pragma('legacy=4');
   db.pragma(`key="x'${randomBytes(32).toString('hex')}'"`);
   db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, body TEXT)');
-  const insert = db.prepare('INSERT INTO plain VALUES (?, ?)');
+  db.exec(`CREATE TABLE plain (id TEXT PRIMARY KEY, body TEXT, text TEXT);
+    CREATE VIRTUAL TABLE bare_fts USING fts5(text, ${FTS5_PREFIX_OPTION});`);
+  const insert = db.prepare('INSERT INTO plain VALUES (?, ?, ?)');
+  const index = db.prepare('INSERT INTO bare_fts (rowid, text) VALUES (?, ?)');
   const open = (v: string) => {
     const [iv, tag, ct] = v.slice(8).split(':').map((p) => Buffer.from(p, 'base64'));
     const d = createDecipheriv('aes-256-gcm', key, iv!, { authTagLength: 16 });
     d.setAuthTag(tag!);
     return Buffer.concat([d.update(ct!), d.final()]).toString('utf8');
   };
+  const listing = await fetch(`${url}/api/atoms/since?ids=newest`, { headers: { Authorization: `Bearer ${token}` } });
+  const ids = ((await listing.json()) as { ids: string[] }).ids;
   const batches: string[][] = [];
   for (let i = 0; i < ids.length; i += BATCH) batches.push(ids.slice(i, i + BATCH));
   for (let g = 0; g < batches.length; g += AT_ONCE) {
@@ -129,7 +138,9 @@ async function barePull(url: string, token: string, ids: string[], key: Buffer, 
       for (const atoms of answers) {
         for (const a of atoms) {
           for (const [k, v] of Object.entries(a)) if (typeof v === 'string' && v.startsWith('enc:std:')) a[k] = open(v);
-          insert.run(String(a.id), JSON.stringify(a));
+          const text = typeof a.transcript_text_raw === 'string' ? a.transcript_text_raw : null;
+          const { lastInsertRowid } = insert.run(String(a.id), JSON.stringify(a), text);
+          index.run(lastInsertRowid, text);
         }
       }
     })();
@@ -164,7 +175,6 @@ async function main(): Promise<void> {
     const gateA = await ensureSyncKey({ refresh: true });
     if (gateA.status !== 'ready') throw new Error(`The key gate is ${gateA.status}`);
     const key = Buffer.from(gateA.ring[0]!.key);
-    const ids = source.map((r) => String(r.id));
 
     // The first pull, a new device each round, beside the bare pull of the same atoms.
     let round = 0;
@@ -183,11 +193,11 @@ async function main(): Promise<void> {
       },
       async () => {
         const t = process.hrtime.bigint();
-        await barePull(ready.url, ready.tokens.access_token, ids, key, dir);
+        await barePull(ready.url, ready.tokens.access_token, key, dir);
         return ms(t);
       },
     );
-    rowsOut.push(row(`first pull of ${N.toLocaleString('en-US')} atoms into an empty database`, pulls.ours, pulls.bare, 'same requests, plain AES-GCM, plain table'));
+    rowsOut.push(row(`first pull of ${N.toLocaleString('en-US')} atoms into an empty database`, pulls.ours, pulls.bare, 'same requests (listing, then batches), plain AES-GCM, plain table + FTS5'));
 
     // A push of changed atoms, beside bare POSTs of the same bodies.
     const b = devices[devices.length - 1]!;

@@ -1,7 +1,7 @@
 // Timeline, search and editor figures in the real main window (headless Chromium) over 100,000
 // dictations in the real encrypted store, each beside a bare operation in the same run, alternated:
-//   1. timeline first paint after switching to the workspace, beside showing a plain block of the
-//      same number of rows;
+//   1. timeline first paint after switching to the workspace, beside a bare page that asks a bare
+//      WebSocket server for the newest 200 rows and draws them as plain rows;
 //   2. frame times while scrolling through 1,000 rows, beside the same scroll over plain rows;
 //   3. search as you type, for common words and single letters (and a rare word): from the search
 //      bar's request to the rows painted (aim: median ≤ 50 ms, p95 ≤ 100 ms), beside a bare page in
@@ -23,10 +23,13 @@ import { installDesktop, type DesktopWindow } from '../desktop/index.js';
 import { startApplication } from '../main/app/main.js';
 import { getDatabase } from '../main/db/database/init.js';
 import { POST } from '../main/db/local.js';
-import { toPrefixPhrase } from '../main/search/fts5.js';
+import { FTS5_PREFIX_OPTION, toPrefixPhrase } from '../main/search/fts5.js';
 import { startTestRuntime } from '../test/desktop/runtime.js';
 import { Hub } from '../desktop/common/hub.js';
 import Database from 'better-sqlite3-multiple-ciphers';
+
+/** The bare page's request for the newest 200 rows (any other message is a search text). */
+const PAGE = '\u0000page';
 import { WebSocketServer } from 'ws';
 import { getKey } from '../main/db/keyStorage.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
@@ -162,19 +165,22 @@ try {
   bareDb.pragma('legacy=4');
   bareDb.pragma(`key="x'${getKey()}'"`);
   bareDb.pragma('journal_mode = WAL');
-  bareDb.exec('CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text)');
+  bareDb.exec(`CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text, ${FTS5_PREFIX_OPTION})`);
   const bareInsert = bareDb.prepare('INSERT INTO bare_fts (id, text) VALUES (?, ?)');
   const ordered = db.prepare("SELECT id, transcript_text_raw AS text FROM atoms WHERE primary_type = 'dictation' ORDER BY created_at ASC").all() as Array<{ id: string; text: string }>;
   bareDb.transaction(() => ordered.forEach((r) => bareInsert.run(r.id, r.text)))();
   const bareMatches = bareDb.prepare('SELECT id FROM bare_fts WHERE bare_fts MATCH ? AND rowid > ? ORDER BY rowid DESC').pluck();
   const newestTexts = ordered.slice(-200).reverse();
-  // The bare page's server: one plain WebSocket, one bare query per message.
+  const bareNewestPage = bareDb.prepare('SELECT id, text FROM bare_fts ORDER BY rowid DESC LIMIT 200');
+  // The bare page's server: one plain WebSocket, one bare query per message (a search text, or
+  // PAGE for the newest 200 rows).
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
   wss.on('connection', (ws) =>
     ws.on('message', (m) => {
       bareRan = true;
-      ws.send(JSON.stringify(bareMatches.all(toPrefixPhrase(String(m)), ordered.length - 200)));
+      if (String(m) === PAGE) ws.send(JSON.stringify(bareNewestPage.all()));
+      else ws.send(JSON.stringify(bareMatches.all(toPrefixPhrase(String(m)), ordered.length - 200)));
     }),
   );
   const port = (wss.address() as { port: number }).port;
@@ -206,7 +212,8 @@ try {
   await bare.evaluate(`new Promise((resolve) => { window.ws = new WebSocket('ws://127.0.0.1:${port}'); window.ws.onopen = resolve; })`);
 
   phase = 'switching to the timeline';
-  // 1. Switch to the timeline: its rows painted, beside showing a plain hidden block of 200 rows.
+  // 1. Switch to the timeline: its rows painted, beside the bare page asking its server for the
+  // newest 200 rows and drawing them as plain rows.
   const firstPaint = await alternateMeasured(ROUNDS / 2, async () => {
     await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'home' }))`);
     await new Promise((r) => setTimeout(r, 300));
@@ -222,15 +229,20 @@ try {
       check();
     })`);
   }, async () => {
-    await bare.evaluate(`document.getElementById('rows').style.display = 'none'`);
+    await bare.evaluate(`document.getElementById('rows').replaceChildren()`);
     await new Promise((r) => setTimeout(r, 300));
     return bare.evaluate<number>(`new Promise((resolve) => {
       const t0 = performance.now();
-      document.getElementById('rows').style.display = '';
-      requestAnimationFrame(() => resolve(performance.now() - t0));
+      const esc = (t) => String(t).replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]);
+      window.ws.onmessage = (e) => {
+        const list = JSON.parse(e.data);
+        document.getElementById('rows').innerHTML = list.map((r) => '<div class="r" data-id="' + esc(r.id) + '" style="height:36px;overflow:hidden">' + esc(r.text) + '</div>').join('');
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      };
+      window.ws.send(${JSON.stringify(PAGE)});
     })`);
   });
-  rows.push(row('timeline first paint after switching to it', firstPaint.ours, firstPaint.bare, 'showing 200 plain rows'));
+  rows.push(row('timeline first paint after switching to it', firstPaint.ours, firstPaint.bare, 'asking a bare server for the newest 200 rows and drawing them plain'));
 
   phase = 'scrolling';
   // 2. Scroll through 1,000 rows, 120 px a frame, recording frame intervals; beside the same scroll

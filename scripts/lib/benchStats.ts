@@ -96,3 +96,18 @@ export function printTable(title: string, rows: Row[]): void {
   const f = (l: string[]) => l.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
   console.log(`\n${title} (${machineLoad()})\n${f(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${lines.map(f).join('\n')}`);
 }
+
+/** The longest time the main thread's timers stood still while `fn` ran (ms). */
+export async function worstStall(fn: () => Promise<unknown> | unknown): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  await fn();
+  await new Promise((r) => setTimeout(r, 2));
+  clearInterval(timer);
+  return Math.max(worst, performance.now() - last);
+}
