@@ -46,7 +46,7 @@ describe('the speech engine and another account of this computer', () => {
         inference: expect.stringMatching(/^error (ECONNREFUSED|EACCES)$/),
       });
     }
-    expect(up).toMatch(/in a network of its own, reached through \S+$/);
+    expect(up).toMatch(/in a network of its own, reached through \/\S+\/engine\.sock\b/);
     await giveFieldTheKeyboard(w);
     const mark = await speakAndStop(w, app, 'Please send the weekly report to the team before lunch.');
     expect(await w.field.waitForText((t) => t.length > 0, 30_000)).toBe(HEARD);
