@@ -28,6 +28,10 @@ const TABLE: Record<string, Array<[string, 'destructive' | 'outward']>> = {
     ['unlink notes.txt', 'destructive'],
     ['/usr/bin/unlink notes.txt', 'destructive'],
     ['xargs unlink < list', 'destructive'],
+    ['srm -r old', 'destructive'],
+    ['trash-put notes.txt', 'destructive'],
+    ['gio trash notes.txt', 'destructive'],
+    ['gio remove notes.txt', 'destructive'],
   ],
   power: [
     ['reboot', 'destructive'],

@@ -152,6 +152,12 @@ const DESTRUCTIVE_PROGRAMS = new Set([
   'stop-computer',
   'restart-computer',
   'unlink',
+  'srm',
+  'wipe',
+  'trash',
+  'trash-put',
+  'gvfs-trash',
+  'kioclient5',
   // power
   'reboot',
   'poweroff',
@@ -599,6 +605,7 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
   if (['dbus-send', 'gdbus', 'busctl', 'qdbus', 'dbus-launch'].includes(program) && args.some((a) => /login1|PowerOff|Reboot|Halt|Suspend|Hibernate|KillUnit|StopUnit|systemd1/i.test(a.text))) return 'destructive';
   // package runners run a program given to them, fetched first when it is missing
   if (['npx', 'pnpx', 'bunx', 'uvx'].includes(program)) return 'destructive';
+  if (program === 'gio' && ['trash', 'remove', 'rm'].includes(a0)) return 'destructive';
   if ((program === 'npm' && ['exec', 'x'].includes(a0)) || (['pnpm', 'yarn'].includes(program) && ['dlx', 'exec'].includes(a0)) || (program === 'pipx' && a0 === 'run') || (program === 'uv' && a0 === 'tool' && lower(args[1]) === 'run')) return 'destructive';
   if (program === 'make' && args.some((a) => /^(?:-f|--file|--makefile)(?:=|$)|^-[a-zA-Z]*f$/.test(a.text))) return 'destructive';
   // opening a launcher or a script runs the program it names

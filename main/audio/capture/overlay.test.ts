@@ -783,6 +783,37 @@ describe('a dictation is never lost silently', () => {
     expect(readdirSync(journal())).toEqual([]);
   });
 
+  describe('on a disk that refuses to flush', () => {
+    afterEach(() => {
+      failingFlush.reset();
+      rmSync(journal(), { recursive: true, force: true });
+    });
+    const refused = () => {
+      throw new Error('SQLITE_FULL: database or disk is full');
+    };
+
+    it.each([
+      ['sealed', true],
+      ['plain', false],
+    ])('promises nothing when the disk refuses to flush the journaled recording (%s): the text is left on the clipboard', async (_n, encrypt) => {
+      // every flush in the journal is refused, as a full disk with delayed allocation refuses it
+      failingFlush.matches = (p) => p.startsWith(journal());
+      setup({ writeAtomRow: refused, keepOnClipboard: async (t) => void w.calls.push(`keep:${t}`) });
+      w.config.encryptAudioFiles = encrypt;
+      const r = await dictate();
+      expect(r.success).toBe(true);
+      expect(failingFlush.refused.some((p) => /\.wav(\.enc)?$/.test(p))).toBe(true);
+      expect(w.calls).toContain('keep:send the report');
+      expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not save a dictation', body: expect.stringMatching(/could not be kept.*clipboard/) });
+    });
+
+    it('does not report a failed transcription\'s recording as kept when the disk refuses its flush', async () => {
+      failingFlush.matches = (p) => p.startsWith(journal());
+      setup({ transcribeAudioFast: async () => ({ success: false, error: 'Whisper crashed: boom' }) });
+      expect(await dictate()).toEqual({ success: false, error: 'Whisper crashed: boom' });
+    });
+  });
+
   describe.skipIf(!canMountSmallDisk())('on a full disk', () => {
     let disk: SmallDisk | null = null;
     afterEach(() => {
@@ -809,35 +840,6 @@ describe('a dictation is never lost silently', () => {
       // Nothing cut short is left behind under the journal's names.
       const left = statSync(journal()).isDirectory() ? readdirSync(journal()).filter((f) => f !== '.filler') : [];
       expect(left).toEqual([]);
-    });
-
-    it.each([
-      ['sealed', true],
-      ['plain', false],
-    ])('promises nothing when the disk refuses to flush the journaled recording (%s): the text is left on the clipboard', async (_n, encrypt) => {
-      // every flush in the journal is refused, as a full disk with delayed allocation refuses it
-      failingFlush.matches = (p) => p.startsWith(journal());
-      try {
-        setup({ writeAtomRow: refused, keepOnClipboard: async (t) => void w.calls.push(`keep:${t}`) });
-        w.config.encryptAudioFiles = encrypt;
-        const r = await dictate();
-        expect(r.success).toBe(true);
-        expect(failingFlush.refused.some((p) => /\.wav(\.enc)?$/.test(p))).toBe(true);
-        expect(w.calls).toContain('keep:send the report');
-        expect(desktop.control.notifications.at(-1)?.options).toMatchObject({ title: 'Varnow could not save a dictation', body: expect.stringMatching(/could not be kept.*clipboard/) });
-      } finally {
-        failingFlush.reset();
-      }
-    });
-
-    it('does not report a failed transcription\'s recording as kept when the disk refuses its flush', async () => {
-      failingFlush.matches = (p) => p.startsWith(journal());
-      try {
-        setup({ transcribeAudioFast: async () => ({ success: false, error: 'Whisper crashed: boom' }) });
-        expect(await dictate()).toEqual({ success: false, error: 'Whisper crashed: boom' });
-      } finally {
-        failingFlush.reset();
-      }
     });
 
     it.each([
