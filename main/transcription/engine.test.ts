@@ -8,6 +8,7 @@ import { installSherpaStandin } from '../../test/standins/varnow-engine/install.
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort, isAlive } from '../../test/standins/whisper-server/wav.js';
 import { setDependenciesRoot } from '../deps/status.js';
+import { configureDictationConfig, getDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import {
   anyEngineRunning,
   chooseBootModel,
@@ -110,6 +111,23 @@ describe('lifecycle', () => {
     await sherpaEngine.start('batch-multi');
     await startStreamingEngine('rt-en');
     expect(sherpaEngine.isRunning()).toBe(true);
+  });
+
+  it("a start on a model whose file is gone runs the server's fallback, and the dictation model setting follows it where it named the missing model", async () => {
+    configureDictationConfig({ dir: join(root, 'user'), refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
+    try {
+      setDictationConfig({ model: 'tiny.en' });
+      await startEngineFor('tiny.en', port);
+      expect(runningBatchModel()).toBe('small.en');
+      expect(getDictationConfig().model).toBe('small.en');
+      // A setting that names another model (the missing one came from elsewhere) stays.
+      setDictationConfig({ model: 'base.en' });
+      await restartEngineFor('medium.en');
+      expect(runningBatchModel()).toBe('small.en');
+      expect(getDictationConfig().model).toBe('base.en');
+    } finally {
+      stopDictationConfig();
+    }
   });
 
   it('releaseModel stops only the engine that holds the code', async () => {

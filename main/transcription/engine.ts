@@ -4,6 +4,7 @@ import { createLogger } from '../../shared/logger.js';
 import { isSherpaModel, SHERPA_MODEL_PARAKEET_V3 } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
+import { getDictationConfig, setDictationConfig } from '../settings/dictationConfig.js';
 import { whisperServer } from './server.js';
 import { sherpaEngine } from './sherpaServer.js';
 import { preferredStreamingModel, streamingEngine } from './sherpaStreamServer.js';
@@ -17,6 +18,22 @@ export interface BootModelChoice {
   model: string | null;
   sticky: boolean;
 }
+
+/**
+ * The whisper server took another model because the asked one's file is gone: the dictation model
+ * setting, where it named the missing model, follows the model that runs, so that the settings
+ * say which model dictations use.
+ */
+function followFallback(asked: string, used: string): void {
+  try {
+    if (getDictationConfig()?.model !== asked) return;
+    log.warn(`The dictation model ${asked} is not on this machine; the setting follows the engine to ${used}`);
+    setDictationConfig({ model: used });
+  } catch (err) {
+    log.warn('Could not update the dictation model setting:', err);
+  }
+}
+whisperServer.onFallback = followFallback;
 
 /** Bumped by stopEngines: a start that began before it gives up instead of starting afterwards. */
 let epoch = 0;

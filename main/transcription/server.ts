@@ -139,6 +139,8 @@ export class WhisperServer {
   private readonly bindRetryMs: number;
   private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
   private readonly isolate: boolean | undefined;
+  /** Told when a start takes another model than the one asked for (the asked one's file is not there). */
+  onFallback: ((asked: string, used: string) => void) | null = null;
 
   constructor(options: WhisperServerOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -224,6 +226,7 @@ export class WhisperServer {
       const model = requested || getTranscriptionModel();
       const resolved = this.resolveModelPath(folder, model, status);
       if (!resolved.path) throw new Error('No whisper models available');
+      if (resolved.model !== model) this.onFallback?.(model, resolved.model);
       const program = join(folder, this.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server');
       if (!existsSync(program)) throw new Error(`Whisper server program is missing (${program})`);
       if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
