@@ -1,6 +1,9 @@
 // Unpacks zip and tar archives with the system's tools, into a staging folder, and only after the
 // archive's entries were checked: no absolute names, no "..", nothing written through a link, and
-// after unpacking no link that points outside the staging folder.
+// after unpacking no link that points outside the staging folder. The check reads each entry the
+// way GNU tar and unzip will act on it (pax extended and global headers, GNU sparse names, the
+// old GNU header without a prefix, zip's Unicode path and local headers) and refuses an archive
+// whose entries could be read in two ways.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, createReadStream, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -66,21 +69,94 @@ export function listZipEntries(path: string): ArchiveEntry[] {
     let p = 0;
     for (let i = 0; i < count; i++) {
       if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw new ArchiveRefusedError(`${path}: damaged zip directory`);
-      const host = cd.readUInt8(p + 5);
       const nameLen = cd.readUInt16LE(p + 28);
       const extraLen = cd.readUInt16LE(p + 30);
       const commentLen = cd.readUInt16LE(p + 32);
       const attrs = cd.readUInt32LE(p + 38);
-      const name = cd.subarray(p + 46, p + 46 + nameLen).toString('utf8');
+      if (p + 46 + nameLen + extraLen > cd.length) throw new ArchiveRefusedError(`${path}: damaged zip directory`);
+      const rawName = cd.subarray(p + 46, p + 46 + nameLen);
+      const name = rawName.toString('utf8');
+      const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen);
+      // unzip takes a Unix-style mode of a link from any system that wrote one.
       const mode = (attrs >>> 16) & 0xf000;
-      const kind: ArchiveEntry['kind'] = host === 3 && mode === 0xa000 ? 'symlink' : name.endsWith('/') ? 'dir' : 'file';
+      const kind: ArchiveEntry['kind'] = mode === 0xa000 ? 'symlink' : name.endsWith('/') ? 'dir' : 'file';
+      // unzip writes an entry under its Unicode path when it has one: that name is checked too.
+      const unicode = unicodePath(extra, rawName, path);
       entries.push({ name, kind });
+      if (unicode !== null && unicode !== name) entries.push({ name: unicode, kind });
+      checkLocalHeader(fd, path, size, localHeaderOffset(cd, p, extra, path), rawName);
       p += 46 + nameLen + extraLen + commentLen;
     }
     return entries;
   } finally {
     closeSync(fd);
   }
+}
+
+/** The fields of a zip extra block, by their id. */
+function extraFields(extra: Buffer, path: string): Map<number, Buffer> {
+  const out = new Map<number, Buffer>();
+  let at = 0;
+  while (at + 4 <= extra.length) {
+    const id = extra.readUInt16LE(at);
+    const len = extra.readUInt16LE(at + 2);
+    if (at + 4 + len > extra.length) throw new ArchiveRefusedError(`${path}: a damaged extra field in the zip directory; the archive was refused`);
+    out.set(id, extra.subarray(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  return out;
+}
+
+/** The Unicode Path extra field (0x7075) of an entry, when unzip would use it (its CRC matches the name), else null. */
+function unicodePath(extra: Buffer, rawName: Buffer, path: string): string | null {
+  const field = extraFields(extra, path).get(0x7075);
+  if (!field) return null;
+  if (field.length < 5 || field[0] !== 1) throw new ArchiveRefusedError(`${path}: an unreadable Unicode path field; the archive was refused`);
+  if (field.readUInt32LE(1) !== crc32(rawName)) return null;
+  return field.subarray(5).toString('utf8');
+}
+
+/** Where an entry's local header lies (from its zip64 field when the directory says so). */
+function localHeaderOffset(cd: Buffer, p: number, extra: Buffer, path: string): number {
+  const offset = cd.readUInt32LE(p + 42);
+  if (offset !== 0xffffffff) return offset;
+  const z64 = extraFields(extra, path).get(0x0001);
+  // The zip64 field holds, in order, the sizes that are 0xffffffff in the header, then the offset.
+  const before = (cd.readUInt32LE(p + 24) === 0xffffffff ? 8 : 0) + (cd.readUInt32LE(p + 20) === 0xffffffff ? 8 : 0);
+  if (!z64 || z64.length < before + 8) throw new ArchiveRefusedError(`${path}: damaged zip64 directory`);
+  return Number(z64.readBigUInt64LE(before));
+}
+
+/** unzip also reads each entry's local header: its name must be the directory's, its Unicode path too. */
+function checkLocalHeader(fd: number, path: string, size: number, offset: number, rawName: Buffer): void {
+  if (offset + 30 > size) throw new ArchiveRefusedError(`${path}: an entry's local header lies outside the file; the archive was refused`);
+  const head = readAt(fd, offset, 30);
+  if (head.length < 30 || head.readUInt32LE(0) !== 0x04034b50) throw new ArchiveRefusedError(`${path}: damaged zip entry; the archive was refused`);
+  const nameLen = head.readUInt16LE(26);
+  const extraLen = head.readUInt16LE(28);
+  const rest = readAt(fd, offset + 30, nameLen + extraLen);
+  const local = rest.subarray(0, nameLen);
+  if (!local.equals(rawName)) throw new ArchiveRefusedError(`${path}: the entry "${rawName.toString('utf8')}" has another name in its local header; the archive was refused`);
+  const unicode = unicodePath(rest.subarray(nameLen), local, path);
+  if (unicode !== null) {
+    const bad = badName(unicode);
+    if (bad) throw new ArchiveRefusedError(`The archive entry "${unicode}" has ${bad}; the archive was refused`);
+  }
+}
+
+let crcTable: Uint32Array | null = null;
+function crc32(data: Buffer): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const b of data) crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function badName(name: string): string | null {
@@ -129,13 +205,29 @@ function sizeField(block: Buffer): number {
   return text === '' ? 0 : Number.parseInt(text, 8);
 }
 
-function paxValue(records: string, key: string): string | undefined {
-  for (const line of records.split('\n')) {
-    const m = /^\d+ ([^=]+)=(.*)$/s.exec(line);
-    if (m && m[1] === key) return m[2];
+/** The records of a pax header ("<length> <key>=<value>\n", the length in bytes, the record's own included). */
+function paxRecords(data: Buffer): Map<string, string> {
+  const out = new Map<string, string>();
+  let at = 0;
+  while (at < data.length) {
+    if (data[at] === 0) break;
+    const space = data.indexOf(0x20, at);
+    const digits = space < 0 ? '' : data.subarray(at, space).toString('latin1');
+    const len = /^[0-9]{1,9}$/.test(digits) ? Number(digits) : NaN;
+    if (!Number.isFinite(len) || len <= digits.length + 1 || at + len > data.length || data[at + len - 1] !== 0x0a) throw new ArchiveRefusedError('An unreadable pax header; the archive was refused');
+    const record = data.subarray(space + 1, at + len - 1);
+    const eq = record.indexOf(0x3d);
+    if (eq <= 0) throw new ArchiveRefusedError('An unreadable pax header; the archive was refused');
+    out.set(record.subarray(0, eq).toString('utf8'), record.subarray(eq + 1).toString('utf8'));
+    at += len;
   }
-  return undefined;
+  return out;
 }
+
+/** The pax keys that change which name a member gets or how much data follows it. */
+const PAX_SHAPING = ['path', 'linkpath', 'size', 'GNU.sparse.name', 'GNU.sparse.realsize', 'GNU.sparse.size'];
+/** A long name or pax header beyond this is refused (names are bounded far below it). */
+const MAX_META_BYTES = 1 << 20;
 
 /**
  * Reads the tar stream passing through it and checks each member's header before the member's
@@ -152,6 +244,8 @@ export class TarStreamGuard extends Transform {
   private longLink: string | undefined;
   private paxPath: string | undefined;
   private paxLink: string | undefined;
+  private paxSize: number | undefined;
+  private sparseName: string | undefined;
   private ended = false;
   entries = 0;
 
@@ -202,14 +296,27 @@ export class TarStreamGuard extends Transform {
 
   private finishMeta(): void {
     const { type, chunks } = this.meta!;
-    const text = Buffer.concat(chunks).toString('utf8').replace(/\0+$/, '');
-    if (type === 'L') this.longName = text;
-    else if (type === 'K') this.longLink = text;
-    else if (type === 'x') {
-      this.paxPath = paxValue(text, 'path') ?? this.paxPath;
-      this.paxLink = paxValue(text, 'linkpath') ?? this.paxLink;
-    }
+    const data = Buffer.concat(chunks);
     this.meta = null;
+    if (type === 'L') this.longName = data.toString('utf8').replace(/\0+$/, '');
+    else if (type === 'K') this.longLink = data.toString('utf8').replace(/\0+$/, '');
+    else {
+      const records = paxRecords(data);
+      if (type === 'g') {
+        // A global header that renames or resizes every member after it: not read here, so refused.
+        const shaping = PAX_SHAPING.find((k) => records.has(k));
+        if (shaping) throw new ArchiveRefusedError(`A global pax header sets "${shaping}" for every member; the archive was refused`);
+        return;
+      }
+      if (records.has('path')) this.paxPath = records.get('path');
+      if (records.has('linkpath')) this.paxLink = records.get('linkpath');
+      if (records.has('GNU.sparse.name')) this.sparseName = records.get('GNU.sparse.name');
+      if (records.has('size')) {
+        const v = records.get('size')!;
+        if (!/^[0-9]{1,15}$/.test(v)) throw new ArchiveRefusedError('A pax header with an unreadable size; the archive was refused');
+        this.paxSize = Number(v);
+      }
+    }
   }
 
   private header(block: Buffer): void {
@@ -221,28 +328,41 @@ export class TarStreamGuard extends Transform {
     let sum = 0;
     for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : block[i]!;
     if (Number.parseInt(field(block, 148, 8).trim(), 8) !== sum) throw new ArchiveRefusedError('A tar header fails its checksum (not a tar archive, or a damaged one); the archive was refused');
-    const size = sizeField(block);
+    const type = String.fromCharCode(block[156]!) || '0';
+    const meta = type === 'L' || type === 'K' || type === 'x' || type === 'g';
+    // GNU tar takes a member's length from its pax header when it has one.
+    const size = !meta && this.paxSize !== undefined ? this.paxSize : sizeField(block);
     if (!Number.isFinite(size) || size < 0) throw new ArchiveRefusedError('Unreadable tar header; the archive was refused');
     const padded = Math.ceil(size / 512) * 512;
-    const type = String.fromCharCode(block[156]!) || '0';
-    if (type === 'L' || type === 'K' || type === 'x' || type === 'g') {
+    if (meta) {
+      if (size > MAX_META_BYTES) throw new ArchiveRefusedError('A tar name or pax header larger than any name; the archive was refused');
       this.meta = { type, left: size, chunks: [] };
       this.remaining = padded;
       if (padded === 0) this.finishMeta();
       return;
     }
-    const ustar = field(block, 257, 6).startsWith('ustar');
-    const prefix = ustar ? field(block, 345, 155) : '';
+    // Only the POSIX header ("ustar" and a NUL) has a name prefix; the old GNU one keeps times there.
+    const posix = block.subarray(257, 263).equals(USTAR_MAGIC);
+    const prefix = posix ? field(block, 345, 155) : '';
     const plain = field(block, 0, 100);
-    const name = this.paxPath ?? this.longName ?? (prefix ? `${prefix}/${plain}` : plain);
-    const link = this.paxLink ?? this.longLink ?? field(block, 157, 100);
-    this.longName = this.longLink = this.paxPath = this.paxLink = undefined;
+    const header = prefix ? `${prefix}/${plain}` : plain;
+    const named = [this.sparseName, this.paxPath, this.longName].filter((n): n is string => n !== undefined);
+    if (new Set(named).size > 1) throw new ArchiveRefusedError(`A tar member is named both "${named[0]}" and "${named[1]}"; the archive was refused`);
+    const name = named[0] ?? header;
+    const links = [this.paxLink, this.longLink].filter((n): n is string => n !== undefined);
+    if (new Set(links).size > 1) throw new ArchiveRefusedError(`A tar member links both to "${links[0]}" and "${links[1]}"; the archive was refused`);
+    const link = links[0] ?? field(block, 157, 100);
+    this.longName = this.longLink = this.paxPath = this.paxLink = this.sparseName = this.paxSize = undefined;
     const kind: ArchiveEntry['kind'] = type === '0' || type === '\0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : 'other';
-    this.guard.check({ name: name.replace(/^\.\/+/, '') || '.', kind, linkName: kind === 'hardlink' ? link : undefined });
+    // GNU tar lists such a member's data and unpacks it as the next header: it cannot be read one way.
+    if (kind !== 'file' && kind !== 'other' && size > 0) throw new ArchiveRefusedError(`The archive entry "${name}" is a ${kind === 'dir' ? 'folder' : 'link'} that carries data; the archive was refused`);
+    for (const n of new Set([name, header])) this.guard.check({ name: n.replace(/^\.\/+/, '') || '.', kind, linkName: kind === 'hardlink' ? link : undefined });
     this.entries++;
     this.remaining = kind === 'file' || kind === 'other' ? padded : 0;
   }
 }
+
+const USTAR_MAGIC = Buffer.from('ustar\0', 'latin1');
 
 function inside(root: string, p: string): boolean {
   const rel = relative(root, p);

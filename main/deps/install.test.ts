@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, readdirSy
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeRawTar, makeTar, makeZip, script, sha256, type RawTarItem } from '../../test/standins/download-host/archives.js';
+import { makeRawTar, makeTar, makeZip, paxHeader, script, sha256, tarBlocks, tarData, tarHeader, type RawTarItem } from '../../test/standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost, type Route } from '../../test/standins/download-host/server.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
@@ -470,6 +470,46 @@ describe('tar unpacking', () => {
     await expect(unpack(makeRawTar(items))).rejects.toThrow(error);
     expect(existsSync('/tmp/varnow-evil')).toBe(false);
     expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
+  });
+
+  // Headers GNU tar and the guard could read in two ways: each hides a member the guard must see.
+  const evil = Buffer.concat([tarHeader({ name: '../../varnow-evil', size: 3 }), tarData('abc')]);
+  const twoWays: Array<[string, Buffer, RegExp]> = [
+    ['a link that carries data', tarBlocks(tarHeader({ name: 'lnk', type: '2', link: 'target', size: 512 }), tarHeader({ name: 'ok', size: evil.length }), evil), /a link that carries data/],
+    ['a folder that carries data', tarBlocks(tarHeader({ name: 'dir/', type: '5', size: 512 }), tarHeader({ name: 'ok', size: evil.length }), evil), /a folder that carries data/],
+    ['a pax size other than the header\u2019s', tarBlocks(paxHeader('x', [['size', '0']]), tarHeader({ name: 'a', size: evil.length }), evil), /has ".."/],
+    ['a global pax header that renames every member', tarBlocks(paxHeader('g', [['path', '../../varnow-evil']]), tarHeader({ name: 'ok', size: 3 }), tarData('abc')), /global pax header sets "path"/],
+    [
+      'a GNU sparse name',
+      tarBlocks(paxHeader('x', [['GNU.sparse.major', '1'], ['GNU.sparse.minor', '0'], ['GNU.sparse.name', '../../varnow-evil'], ['GNU.sparse.realsize', '3']]), tarHeader({ name: 'GNUSparseFile.0/ok', size: 1024 }), tarData('1\n0\n3\n'), tarData('abc')),
+      /has ".."/,
+    ],
+    ['an old GNU header whose prefix field holds no prefix', tarBlocks(tarHeader({ name: '/tmp/varnow-evil', prefix: 'x', oldGnu: true, size: 3 }), tarData('abc')), /absolute path/],
+    ['a pax value that holds what looks like a second record', tarBlocks(paxHeader('x', [['comment', 'z\n12 path=ok']]), evil), /has ".."/],
+    ['a pax header that does not parse', tarBlocks(tarHeader({ name: 'PaxHeaders/x', type: 'x', size: 12 }), tarData('99 path=ok\n'), tarHeader({ name: 'ok', size: 3 }), tarData('abc')), /unreadable pax header/],
+  ];
+  it.each(twoWays)('refuses %s, which GNU tar reads another way', async (_what, body, error) => {
+    await expect(unpack(body, 'engine.tar')).rejects.toThrow(error);
+    expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
+    expect(existsSync(join(tmp.path, 'stage', 'tree', 'varnow-evil'))).toBe(false);
+  });
+
+  it('refuses a zip entry written elsewhere by its Unicode path or named otherwise in its local header', async () => {
+    const dest = join(tmp.path, 'stage', 'zip');
+    for (const [items, error] of [
+      [[{ name: 'ok.txt', body: 'x', unicodePath: '../../varnow-evil' }], /"..\/..\/varnow-evil" has ".."/],
+      [[{ name: 'okay.txt', body: 'x', localName: '../evil1' }], /another name in its local header/],
+    ] as const) {
+      const file = join(tmp.path, 'x.zip');
+      writeFileSync(file, makeZip([...items]));
+      await expect(Extractor.extractZip(file, dest)).rejects.toThrow(error);
+      expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
+      expect(existsSync(join(tmp.path, 'evil1'))).toBe(false);
+    }
+    // A Unicode path that names the entry as its header does is taken.
+    writeFileSync(join(tmp.path, 'x.zip'), makeZip([{ name: 'same.txt', body: 'fine', unicodePath: 'same.txt' }]));
+    await Extractor.extractZip(join(tmp.path, 'x.zip'), dest);
+    expect(readFileSync(join(dest, 'same.txt'), 'utf8')).toBe('fine');
   });
 
   it('refuses a long pax name with "..", a body that is no tar, and a cut-off archive', async () => {
