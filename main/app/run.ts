@@ -68,8 +68,16 @@ export function runHelper(file: string, args: string[], options: { timeoutMs: nu
   });
 }
 
+let endings = 0;
+
+/** How many times the runs were ended so far: a caller that tries one run after another stops once this moves. */
+export function runEndings(): number {
+  return endings;
+}
+
 /** Ends every run still going (a step of quitting); answers how many there were. */
 export function endRuns(): number {
+  endings++;
   const left = [...running];
   running.clear();
   for (const [child, { group }] of left) {

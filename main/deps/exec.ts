@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { runEndings, trackRun } from '../app/run.js';
 
 const log = createLogger('deps/exec');
 
@@ -34,10 +35,14 @@ export class RunError extends Error {
   }
 }
 
-/** Runs a program with its arguments and waits for it; a non-zero exit, a failed start or the time limit fail. */
+/**
+ * Runs a program with its arguments and waits for it; a non-zero exit, a failed start or the time
+ * limit fail. The run is kept while it lasts, so that a quit ends it (a version probe of an engine
+ * that hangs would otherwise outlive the app).
+ */
 export function execAsync(program: string, args: string[] = [], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       args,
       { timeout: options.timeout ?? 0, killSignal: 'SIGKILL', env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, maxBuffer: 64 * 1024 * 1024, signal: options.signal, encoding: 'utf8' },
@@ -49,6 +54,7 @@ export function execAsync(program: string, args: string[] = [], options: RunOpti
         reject(new RunError(msg, typeof e.code === 'number' ? e.code : null, stdout ?? '', stderr ?? '', timedOut));
       },
     );
+    trackRun(child);
   });
 }
 
@@ -196,7 +202,10 @@ export function searchWindowsPath(name: string, env: NodeJS.ProcessEnv = process
 export async function detectVersion(programPath: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   const args = platform === 'win32' ? ['--version', '-version', '/version', '-v', 'version'] : ['--version', '-version', '-v'];
   const env = platform === 'linux' ? { ...process.env, LD_LIBRARY_PATH: dirname(programPath) } : undefined;
+  const endings = runEndings();
   for (const arg of args) {
+    // The quit ended the probe: no next one.
+    if (runEndings() !== endings) break;
     try {
       const { stdout } = await execAsync(programPath, [arg], { timeout: 5000, env, windowsHide: true });
       if (stdout.trim() !== '') return (stdout.split('\n')[0] ?? '').trim();
