@@ -4,10 +4,13 @@
 // windows open as real app windows through Chromium's own "open in the running browser" path;
 // headless, they are new targets of the same browser.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
+import { commandLine, endProcesses, processStart, recordProcess } from '../linux/leftovers.js';
 import { isRunning, profileProcesses } from '../linux/procfs.js';
 
 const log = createLogger('desktop/chromium/browser.ts');
@@ -35,6 +38,24 @@ export const BROWSER_RESTART_INTERVAL_MS = 30_000;
 
 /** What the windows do when the browser process behind them died. */
 export type BrowserDeathVerdict = 'restart' | 'give up';
+
+/**
+ * The process that holds a Chromium profile's lock, as the lock names it ("<host>-<pid>"), when it
+ * is on this machine and still runs Chromium on that profile; else null.
+ */
+export function profileLockHolder(userDataDir: string, host = hostname()): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== host) return null;
+  const pid = Number(m[2]);
+  if (!(pid > 1) || pid === process.pid || !isRunning(pid)) return null;
+  return (commandLine(pid) ?? '').split('\0').includes(`--user-data-dir=${userDataDir}`) ? pid : null;
+}
 
 export interface OpenedWindow {
   page: Page;
@@ -72,6 +93,26 @@ export class BrowserHost {
 
   get running(): boolean {
     return this.context !== null;
+  }
+
+  /**
+   * Before the first start, holding the application's single-instance lock: a Chromium that still
+   * runs on this profile belongs to an earlier run whose main process was killed (its record may
+   * name it, or the profile's lock). It keeps the profile in use, so a new start would only hand
+   * its windows to it; it is ended first. Resolves with the ids ended.
+   */
+  async takeOverProfile(graceMs = 3000): Promise<number[]> {
+    if (this.startedAny) return [];
+    const dir = this.options.userDataDir;
+    const found = new Set(profileProcesses(dir).filter((pid) => pid !== process.pid && isRunning(pid)));
+    const holder = profileLockHolder(dir);
+    if (holder) found.add(holder);
+    if (found.size === 0) return [];
+    const pids = [...found];
+    const starts = new Map(pids.map((pid) => [pid, processStart(pid)]));
+    log.warn(`Chromium of an earlier run still holds this profile (process${pids.length > 1 ? 'es' : ''} ${pids.join(', ')}); ending it before starting`);
+    await endProcesses(pids, (pid) => isRunning(pid) && processStart(pid) === starts.get(pid), graceMs);
+    return pids;
   }
 
   /** Opens one window on `url`; windows open one at a time so each finds its own page. */
@@ -236,6 +277,8 @@ export class BrowserHost {
       try {
         const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
         this.pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+        // Recorded, for a start after this process was killed to end it should it stay behind.
+        if (this.pid) recordProcess(this.pid);
       } catch {
         this.pid = 0;
       }

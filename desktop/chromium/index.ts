@@ -38,7 +38,7 @@ import { createLinuxClipboard } from '../linux/clipboard.js';
 import { entryPaths, isProtocolDefault, readLoginItem, registerProtocol, writeLoginItem } from '../linux/desktopEntries.js';
 import { createZenityDialog } from '../linux/dialog.js';
 import { HookShortcuts, KeyGrabber, nativeHelperProgram, UiohookKeys } from '../linux/keys.js';
-import { trackChild } from '../linux/leftovers.js';
+import { recordProcess, trackChild } from '../linux/leftovers.js';
 import { createNotificationClass } from '../linux/notification.js';
 import { InhibitBlocker, LinuxPowerMonitor } from '../linux/power.js';
 import { processMemory } from '../linux/procfs.js';
@@ -336,6 +336,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       } catch (err) {
         log.debug('The page server port could not be kept for the next start:', err instanceof Error ? err.message : err);
       }
+      // Only the instance that holds the lock may touch what runs on the profile.
+      if (lock.isHeld()) await browser.takeOverProfile().catch((err) => log.warn('Ending the Chromium of an earlier run failed:', err instanceof Error ? err.message : err));
       browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
     })();
     return preparing;
@@ -540,7 +542,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
   });
   const globalShortcut = new HookShortcuts(keyHooks, keyGrabber);
-  const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env);
+  const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env, undefined, recordProcess);
   const powerSaveBlocker = new InhibitBlocker(appName);
   const powerMonitor = new LinuxPowerMonitor(headless ? {} : env);
   const notifyAvailable = () => hasProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS;

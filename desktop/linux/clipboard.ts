@@ -61,9 +61,17 @@ export interface LinuxClipboard extends DesktopClipboard {
   stop(): number[];
 }
 
-export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, baseEnv)): LinuxClipboard {
+/**
+ * `record`: told each selection owner a write left serving (a server the clipboard program forked,
+ * no child of this process), so that a run after a crash of this one can end it.
+ */
+export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, baseEnv), record: (pid: number) => void = () => undefined): LinuxClipboard {
   const marker = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   const env: NodeJS.ProcessEnv = { ...baseEnv, [CLIPBOARD_OWNER_ENV]: marker };
+  const owners = () => processesWithEnv(CLIPBOARD_OWNER_ENV, marker).filter((pid) => pid !== process.pid && isRunning(pid));
+  const recordOwners = () => {
+    for (const pid of owners()) record(pid);
+  };
   const tool = chooseClipboardTool(baseEnv, has);
   const local: Record<string, Buffer> = {};
   let toldOneFormat = false;
@@ -101,6 +109,7 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     const [p, a] = clipboardCommand(tool, 'write', type);
     const r = runSync(p, a, { env, input: data, detachedOutput: true });
     if (r.code !== 0) throw refused(p, r);
+    recordOwners();
   };
   const promises: DesktopClipboardPromises = {
     read: async (type) => {
@@ -121,6 +130,7 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
       const [p, a] = clipboardCommand(tool, 'write', type);
       const r = await runDetached(p, a, { env, input: data });
       if (r.code !== 0) throw refused(p, r);
+      recordOwners();
     },
     writeText: (text) => promises.writeBuffer('text/plain;charset=utf-8', Buffer.from(String(text), 'utf8')),
     write: async (data) => {
@@ -164,20 +174,21 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
       }
       const [p, a] = clipboardCommand(tool, 'clear');
       runSync(p, a, { env, detachedOutput: true });
+      recordOwners();
     },
     promises: tool === 'none' ? undefined : promises,
     stop: () => {
       if (tool === 'none') return [];
-      const owners = processesWithEnv(CLIPBOARD_OWNER_ENV, marker).filter((pid) => pid !== process.pid && isRunning(pid));
-      for (const pid of owners) {
+      const left = owners();
+      for (const pid of left) {
         try {
           process.kill(pid, 'SIGTERM');
         } catch {
           // Already gone.
         }
       }
-      if (owners.length) log.debug(`Ended ${owners.length} clipboard owner(s) at quit`);
-      return owners;
+      if (left.length) log.debug(`Ended ${left.length} clipboard owner(s) at quit`);
+      return left;
     },
   };
 }

@@ -110,7 +110,8 @@ export function clipboardOwnersOf(ownerPid: number): number[] {
   return out;
 }
 
-async function endProcesses(pids: number[], stillOurs: (pid: number) => boolean, graceMs: number): Promise<void> {
+/** Ends the processes (SIGTERM, then SIGKILL after `graceMs`) while `stillOurs` says they are the ones meant. */
+export async function endProcesses(pids: number[], stillOurs: (pid: number) => boolean, graceMs: number): Promise<void> {
   const signal = (pid: number, sig: NodeJS.Signals) => {
     try {
       process.kill(pid, sig);
@@ -228,6 +229,21 @@ export function trackChild(child: ChildProcess): void {
     children.delete(pid);
     save();
   });
+}
+
+/**
+ * Records a process of this run that is no child object here (the selection server a clipboard
+ * program forked, the browser a library started), for the next run to end should this one be
+ * killed; the record drops it once it is gone. No effect before the record is taken over.
+ */
+export function recordProcess(pid: number): void {
+  if (!recordFile || process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 1) return;
+  for (const [known, p] of children) if (!stillRecorded(p)) children.delete(known);
+  const start = processStart(pid);
+  const cmd = commandLine(pid);
+  if (start === null || !cmd) return;
+  children.set(pid, { pid, start, cmd });
+  save();
 }
 
 /** Tests: the children recorded now. */

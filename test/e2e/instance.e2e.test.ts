@@ -5,7 +5,7 @@
 // folder. Every start runs on a fresh user-data folder,
 // a private X server and the whisper-server stand-in, as test/e2e/appHarness.ts sets them up.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
@@ -230,6 +230,10 @@ describe('starting and stopping the real application', () => {
       const found = runProcesses(/^xclip /);
       return found.length ? found : null;
     });
+    // The record of the run names its clipboard owner and its browser, for the next start.
+    const record = JSON.parse(readFileSync(join(world.userData, 'children.json'), 'utf8')) as { children: Array<{ pid: number; cmd: string }> };
+    expect(record.children.filter((c) => owners.includes(c.pid)).map((c) => c.cmd.split('\0')[0])).toEqual(owners.map(() => expect.stringMatching(/(^|\/)xclip$/)));
+    expect(record.children.filter((c) => browserProcesses().includes(c.pid))).toHaveLength(1);
     process.kill(first.child.pid!, 'SIGKILL');
     await first.exited;
     // The engine ends with the killed process; the clipboard owner (a server xclip forked) stays.
@@ -240,7 +244,7 @@ describe('starting and stopping the real application', () => {
     await next.waitForLog(ENGINE_UP, 30_000).catch((err: Error) => {
       throw new Error(`the start after the kill: ${err.message}`);
     });
-    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*clipboard owner/);
+    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*xclip \(\d+\)/);
     expect(owners.filter(isRunning)).toEqual([]);
     expect(next.log()).not.toMatch(/Port 8080 is in use/);
     // The start may transcribe the dictation the kill interrupted (with the command-line program): let
@@ -250,6 +254,37 @@ describe('starting and stopping the real application', () => {
     expect(await next.quit()).toBe(0);
     expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
   }, 180_000);
+
+  it("a Chromium an earlier run left on the profile is ended at the next start, which shows its windows", async () => {
+    // What a start killed in its first seconds can leave: its browser, holding the profile.
+    const profile = join(world.userData, 'Chromium');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const orphan = spawn(process.env.VARNOW_CHROMIUM || '/usr/bin/chromium', [`--user-data-dir=${profile}`, '--no-sandbox', '--ozone-platform=x11', '--no-first-run', '--app=about:blank'], {
+      env: world.env,
+      stdio: 'ignore',
+      detached: true,
+    });
+    orphan.unref();
+    // The lock is a symbolic link to "<host>-<pid>", which names no file.
+    const holder = () => {
+      try {
+        return readlinkSync(join(profile, 'SingletonLock'));
+      } catch {
+        return null;
+      }
+    };
+    await waitFor("the orphan's hold on the profile", () => holder()?.endsWith(`-${orphan.pid}`), 30_000);
+    const app = await startApp(world, READY, 60_000);
+    await app.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
+    await waitFor('the main window', () => visibleMainWindows().length > 0, 30_000);
+    const log = app.log();
+    expect(log).toMatch(new RegExp(`Chromium of an earlier run still holds this profile \\(process(es)? [\\d, ]*\\b${orphan.pid}\\b`));
+    expect(log).not.toMatch(/could not be created|Opening in existing browser session/);
+    expect(isRunning(orphan.pid!)).toBe(false);
+    expect(browserProcesses()).toHaveLength(1);
+    expect(await app.quit()).toBe(0);
+    expect(processesOfRun(world.runId).map((p) => p.command)).toEqual([]);
+  }, 120_000);
 
   it('a read-only user-data folder ends the start with a message box naming the folder, not a crash', async () => {
     const folder = join(world.root.path, 'read-only', 'Varnow');
