@@ -3,7 +3,7 @@
 // which the pages read and change the dictation settings and state.
 import { createLogger } from '../../shared/logger.js';
 import { DICTATION_EVENTS, DICTATION_REQUESTS, DICTATION_SENDS } from '../../shared/dictationChannels.js';
-import { app, hasDesktop, ipcMain, keyHooks, screen } from '../../desktop/index.js';
+import { app, BrowserWindow, hasDesktop, ipcMain, keyHooks, screen } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { getHost, isLinux, isMac, isWaylandSession, isWindows, linuxUsesFileTrigger } from './host.js';
 import { ai, appCore, capture, config as dictationConfig, db, deps, engines, stats, sync, type DictationConfig } from './deps.js';
@@ -12,8 +12,10 @@ import * as overlay from './overlay/index.js';
 import { cancelIfRecording, getDictationState, toggleDictation } from './lifecycle.js';
 import {
   toggleAccelerator,
+  isToggleShortcutRegistered,
   registerShortcut,
   reRegisterToggleShortcut,
+  retryToggleShortcut,
   setShortcutCallbacks,
   unregisterCancelShortcuts,
   unregisterShortcut,
@@ -138,6 +140,7 @@ function initialiseDictation(): void {
         log.error('Failed to register shortcut on ready:', error);
       }
       announceRunning({ fileTrigger: linuxUsesFileTrigger(host), userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable() });
+      if (!linuxUsesFileTrigger(host)) watchFocusForToggleRetry();
     });
   });
 
@@ -185,8 +188,35 @@ export function startLinuxTriggerFiles(userData: string): void {
     .catch((error) => log.debug('Escape cancel warm-up failed:', error));
 }
 
+let focusRetryStop: (() => void) | null = null;
+
+/**
+ * A chord another program held at the start is tried again whenever a window of this application
+ * gains the focus; the pages hear of a change through the focus notice they already follow.
+ */
+function watchFocusForToggleRetry(): void {
+  if (focusRetryStop || !hasDesktop()) return;
+  const retry = () => {
+    if (!isToggleShortcutRegistered()) retryToggleShortcut('window focus');
+  };
+  const watched: DesktopWindow[] = [];
+  const watch = (w: DesktopWindow) => {
+    w.on('focus', retry);
+    watched.push(w);
+  };
+  for (const w of BrowserWindow.getAllWindows()) watch(w);
+  const created = (_e: unknown, w: DesktopWindow) => watch(w);
+  app.on('browser-window-created', created);
+  focusRetryStop = () => {
+    app.off('browser-window-created', created);
+    for (const w of watched.splice(0)) w.off('focus', retry);
+  };
+}
+
 /** The quit clean-up. */
 export function stopDictationModule(): void {
+  focusRetryStop?.();
+  focusRetryStop = null;
   shutdownLinuxHoldKey();
   shutdownDeckButtons();
   stopTriggerFileWatch();

@@ -111,6 +111,25 @@ export function unregisterShortcut(): void {
   registeredToggle = null;
 }
 
+/**
+ * Tries the toggle chord again when this application does not hold it (another program held it at
+ * the start and may have let go); whether it is held now. Nothing happens on sessions whose
+ * shortcuts arrive as trigger files.
+ */
+export function retryToggleShortcut(occasion: string): boolean {
+  if (linuxUsesFileTrigger(getHost()) || !hasDesktop()) return false;
+  if (isToggleShortcutRegistered()) return true;
+  const accel = toggleAccelerator();
+  if (registeredToggle) unregisterFromRegistry(registeredToggle);
+  registeredToggle = null;
+  const ok = registerInRegistry(accel, onTogglePress, { description: 'Toggle dictation recording', feature: 'dictation' });
+  if (ok) {
+    registeredToggle = accel;
+    log.info(`Toggle shortcut ${accel} registered on a later try (${occasion}): the program that held it let go`);
+  }
+  return ok;
+}
+
 /** Registers the toggle chord again; whether it is held now. */
 export function reRegisterToggleShortcut(): boolean {
   if (!isLinux(getHost()) || linuxUsesFileTrigger(getHost())) return false;

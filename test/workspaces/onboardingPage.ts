@@ -14,6 +14,8 @@ export interface OnboardingStart {
   dev?: boolean;
   /** Runs on the fresh user-data folder before the application starts. */
   prepare?: (userData: string) => void;
+  /** The runtime's environment and whether its windows are headless (default: this process's, headless). */
+  runtime?: { env?: NodeJS.ProcessEnv; headless?: boolean };
 }
 
 export interface OnboardingPage {
@@ -65,7 +67,7 @@ export function onboardingPage(): OnboardingPage {
     async start(options = {}) {
       vi.stubEnv('VARNOW_GAMING', '0');
       if (options.dev) vi.stubEnv(DEV_ENV, '1');
-      rt = await startTestRuntime();
+      rt = await startTestRuntime(options.runtime ?? {});
       vi.stubEnv('HOME', rt.userData);
       options.prepare?.(rt.userData);
       installDesktop(rt.desktop);

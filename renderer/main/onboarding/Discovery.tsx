@@ -18,6 +18,7 @@ import { MagicMomentKeycaps } from './MagicMomentKeycaps.js';
 import { MagicMomentMatrix, type Capability } from './MagicMomentMatrix.js';
 import { DiscoveryProfileProvider, useDiscoveryProfile } from './profile.js';
 import { usePermissions } from './usePermissions.js';
+import { useDictationShortcut } from '../hooks/dictationShortcut.js';
 import './onboarding.css';
 
 const log = createLogger('onboarding/Discovery');
@@ -130,6 +131,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     setValid(false);
     setLabel(null);
     setSignInProblem(null);
+    setRecordingFailed(false);
   }, [index]);
 
   // Offline dictation: offered right after the try-an-app gate once a local engine is ready. The
@@ -209,6 +211,10 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   }, [waitsOnEngine, index, profile.engineReady]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const { allGranted, passable: permissionsPassable } = usePermissions();
+  // Whether a dictation can be made now: a chord another program holds, or one that could not be
+  // recorded or heard, leaves a gate that needs a dictation with a way on.
+  const shortcut = useDictationShortcut();
+  const [recordingFailed, setRecordingFailed] = useState(false);
   const signedIn = useIsAuthenticated();
   // The Fn-key watcher starts over once the permissions it needs are all there.
   useEffect(() => {
@@ -219,7 +225,14 @@ function Driver({ onComplete }: { onComplete: () => void }) {
     const offs = [
       subscribe(DICTATION_EVENTS.started, () => setKeys((k) => ({ ...k, dictating: true }))),
       subscribe(DICTATION_EVENTS.stopped, () => setKeys((k) => ({ ...k, dictating: false }))),
-      subscribe(DICTATION_EVENTS.result, () => setKeys((k) => ({ ...k, dictating: false }))),
+      subscribe(DICTATION_EVENTS.result, (r: { text?: unknown } | null) => {
+        setKeys((k) => ({ ...k, dictating: false }));
+        if (typeof r?.text === 'string' && !r.text.trim()) setRecordingFailed(true);
+      }),
+      subscribe(DICTATION_EVENTS.error, () => {
+        setKeys((k) => ({ ...k, dictating: false }));
+        setRecordingFailed(true);
+      }),
     ];
     return () => offs.forEach((off) => off());
   }, []);
@@ -334,13 +347,21 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   let footer: ReactNode | undefined;
   // Without a local engine the dictating gates cannot be done; they show the standard footer.
   const voiceBlocked = isVoice && !voiceDone(gate.id) && !(noEngine && gate.id !== 'discovery_offline_flex');
+  const cannotDictate: 'shortcut' | 'recording' | null = shortcut?.kind === 'unregistered' ? 'shortcut' : recordingFailed ? 'recording' : null;
   if (voiceBlocked) {
     if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
     else {
       footer = (
         <div className="discovery_keycaps">
           <MagicMomentKeycaps ctrlActive={keys.ctrl} spaceActive={keys.space} pressed={keys.dictating} completed={false} variant={profile.fnKeyReady ? 'globe' : 'ctrl-space'} />
-          {gate.id === 'discovery_offline_flex' && <button type="button" className="discovery_skip" onClick={skip}>{tOr('onboarding.skip', 'Skip')}</button>}
+          {cannotDictate && (
+            <p className="discovery_subtitle discovery_cannot_dictate" role="status" data-reason={cannotDictate}>
+              {cannotDictate === 'shortcut'
+                ? tOr('onboarding.voice.shortcutTaken', '{keys} could not be registered (another program may hold it), so no dictation can start. Varnow tries again whenever its window comes to the front; you can also go on and choose another shortcut in Settings.', { keys: shortcut?.kind === 'unregistered' ? shortcut.keys : '' })
+                : tOr('onboarding.voice.recordingFailed', 'That dictation could not be recorded or heard. Try again, or go on and check your microphone in Settings.')}
+            </p>
+          )}
+          {(gate.id === 'discovery_offline_flex' || cannotDictate) && <button type="button" className="discovery_skip" onClick={skip}>{tOr('onboarding.skip', 'Skip')}</button>}
         </div>
       );
     }

@@ -1,12 +1,12 @@
 // The first and the last screen of the first run: large title cards whose definition line, title
 // and subtitle are revealed piece by piece.
 import { useEffect, useState, type ReactNode } from 'react';
-import { DISCOVERY_REQUESTS, type DictationShortcut } from '../../../shared/discoveryChannels.js';
 import { STATS_REQUESTS } from '../../../shared/insightsChannels.js';
 import { createLogger } from '../../../shared/logger.js';
 import { invoke } from '../bridge.js';
 import { useApp } from '../context/appContext.js';
 import { uiLocale, useTOr } from '../context/i18n.js';
+import { useDictationShortcut } from '../hooks/dictationShortcut.js';
 import { parseLine, useTextReveal, type TextRevealOptions } from '../hooks/presentation.js';
 import { calcHoursSavedPerWeek, calcWpm } from './gateLogic.js';
 import type { GateScreenProps } from './gates.js';
@@ -81,14 +81,7 @@ export function finaleFigures(stats: { dictation?: { totalWords?: unknown; avera
 /** How to start a dictation on this desktop, in a line for the last screen. */
 function ShortcutLine({ fallback }: { fallback: string }) {
   const tOr = useTOr();
-  const [how, setHow] = useState<DictationShortcut | null>(null);
-  useEffect(() => {
-    let alive = true;
-    invoke<DictationShortcut | null>(DISCOVERY_REQUESTS.dictationShortcut).then((h) => alive && setHow(h ?? null), (err) => log.warn('Dictation shortcut unavailable:', err));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const how = useDictationShortcut();
   if (!how) return null;
   let line: ReactNode;
   if (how.kind === 'fn') line = fallback;

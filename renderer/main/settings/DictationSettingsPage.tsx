@@ -12,6 +12,7 @@ import { SETTINGS_REQUESTS } from './channels.js';
 import { PageTitle, SettingsRow, SettingsSection } from './blocks.js';
 import { CodeModeSection, MicrophoneSection, ProjectFoldersSection } from './listSections.js';
 import { KeyCaps, ShortcutRecorder } from './ShortcutRecorder.js';
+import { useDictationShortcut } from '../hooks/dictationShortcut.js';
 import type { AudioDevice, IgnoredDevice } from './microphones.js';
 
 const log = createLogger('settings/DictationSettingsPage');
@@ -81,6 +82,8 @@ const HOLD_GROUPS = (t: (k: string) => string) => [
 export function DictationSettingsPage() {
   const t = useT();
   const s = useSettings();
+  // Whether the toggle chord is held now (another program may hold it; it is tried again on focus).
+  const shortcutNow = useDictationShortcut();
   const { isLinux, isMac, isWindows } = useAppPlatform();
   const desktop = isLinux || isMac || isWindows;
   const tagger = useDictationSettings();
@@ -115,6 +118,7 @@ export function DictationSettingsPage() {
             <ShortcutRecorder value={currentChord} onChange={(chord) => void update({ linuxToggleShortcut: chord })} />
           </SettingsRow>
         ) : null}
+        {shortcutNow?.kind === 'unregistered' && !chordRefused && <p role="alert" className="settings_error" data-shortcut="taken">{t('settings.dictation.shortcutTaken', { keys: shortcutNow.keys })}</p>}
         {isLinux && chordRefused && <p role="alert" className="settings_error">{t('settings.dictation.shortcutRefused', { key: refusal?.chord ?? '', name: currentChord })}</p>}
         {isLinux ? null : (
           <SettingsRow label={t('settings.dictation.startStopDictation')} description={t('settings.dictation.toggle.description')}>
