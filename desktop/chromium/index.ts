@@ -45,7 +45,7 @@ import { processMemory } from '../linux/procfs.js';
 import { hasProgram, run } from '../linux/run.js';
 import { LinuxScreen } from '../linux/screen.js';
 import { LinuxScreenCapture } from '../linux/screenCapture.js';
-import { SecretServiceStorage } from '../linux/secureStorage.js';
+import { KEYRING_DECLINED_FILE, SecretServiceStorage } from '../linux/secureStorage.js';
 import { createLinuxShell } from '../linux/shell.js';
 import { SingleInstanceLock, sendToFirstInstance, type HandOff } from '../linux/singleInstance.js';
 import { createTrayClass } from '../linux/tray.js';
@@ -572,8 +572,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     clipboard,
     dialog,
     Notification: createNotificationClass(appName, notifyAvailable, children),
-    // A keyring prompt can keep secret-tool waiting for the person: a quit meanwhile ends it.
-    secureStorage: new SecretServiceStorage((program, args, o = {}) => run(program, args, { ...o, track: children }), env),
+    // A keyring prompt can keep secret-tool waiting for the person: a quit meanwhile ends it. A
+    // declined prompt is remembered in the user-data folder, so later starts do not ask again.
+    secureStorage: new SecretServiceStorage((program, args, o = {}) => run(program, args, { ...o, track: children }), env, undefined, undefined, () => join(paths.userData, KEYRING_DECLINED_FILE)),
     shell: createLinuxShell(run, env),
     powerSaveBlocker,
     powerMonitor,

@@ -53,6 +53,18 @@ export async function availableSecureStorage(): Promise<SecureStore | null> {
   }
 }
 
+/** What the secure storage says when asked to open something while it is unavailable (a locked keyring, say). */
+async function whyUnavailable(): Promise<string | null> {
+  const store = getStoreEnvironment().secureStorage();
+  if (!store) return null;
+  try {
+    await store.decryptString(Buffer.alloc(0));
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 function warnPlainOnce(): void {
   if (plainWarned) return;
   plainWarned = true;
@@ -146,7 +158,8 @@ async function resolveKey(): Promise<string> {
   }
   if (existsSync(keyPath(KEY_FILE)) || existsSync(keyPath(LEGACY_KEY_FILE))) {
     log.error('safeStorage unavailable and a key file exists; refusing to generate a new key');
-    throw new Error('Database key is stored but secure storage is unavailable');
+    const why = await whyUnavailable();
+    throw new Error(`Database key is stored but secure storage is unavailable${why ? `: ${why}` : ''}`);
   }
   log.info('safeStorage unavailable, using file-based key storage');
   const key = generateKey();

@@ -88,7 +88,20 @@ describe('a keyring that asks for a password first', () => {
     expect(app.output().match(/Varnow is running\./g)).toHaveLength(1);
     expect(await app.quit()).toBe(0);
     app = null;
-  }, 180_000);
+    if (reply === 'cancel') {
+      // The refusal holds: the next start keeps the keys in their files and asks the keyring nothing.
+      app = await startApp(w, RUNNING, 60_000);
+      expect(app.output()).not.toMatch(/Waiting for the keyring/);
+      await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+      await sleep(6000);
+      await expect(k.waitForPrompt(1000)).rejects.toThrow(/did not show/);
+      expect(app.log()).toMatch(/declined at an earlier start: secrets stay in files/);
+      expect(readFileSync(join(w.userData, 'atoms.key.txt'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      expect(k.lookupMasterKey()).toBeNull();
+      expect(await app.quit()).toBe(0);
+      app = null;
+    }
+  }, 240_000);
 });
 
 /** Fills the world's store the way the app keeps it (no keyring: the key in its file), then closes it. */
