@@ -29,7 +29,8 @@ const IP_CANDIDATES = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
 export const RELAY = `
 const { spawn, spawnSync } = require('node:child_process');
 const { createServer, connect } = require('node:net');
-const { rmSync } = require('node:fs');
+const { rmSync, rmdirSync } = require('node:fs');
+const { dirname } = require('node:path');
 const [socketPath, port, ip, ...command] = process.argv.slice(1);
 const up = spawnSync(ip, ['link', 'set', 'lo', 'up'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (up.status !== 0) { process.stderr.write('engine relay: the loopback of the private network could not be brought up\\n'); process.exit(70); }
@@ -52,6 +53,7 @@ engine.on('error', (err) => { process.stderr.write('engine relay: ' + err.messag
 engine.on('exit', (code, signal) => {
   relay.close();
   rmSync(socketPath, { force: true });
+  try { rmdirSync(dirname(socketPath)); } catch {}
   if (signal) { process.removeAllListeners(signal); process.kill(process.pid, signal); }
   process.exit(code ?? 1);
 });

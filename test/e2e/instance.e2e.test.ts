@@ -238,6 +238,9 @@ describe('starting and stopping the real application', () => {
     await first.exited;
     // The engine ends with the killed process; the clipboard owner (a server xclip forked) stays.
     await waitFor('the whisper server to end with the killed app', () => whisper.every((pid) => !isRunning(pid)), 5000);
+    // ... and the socket it was reached through goes with it, folder and all.
+    const runtime = join(world.root.path, 'run');
+    await waitFor('the engine socket folder to go', () => !existsSync(runtime) || readdirSync(runtime).every((n) => !n.startsWith('varnow-engine-')), 5000);
     await sleep(300);
     expect(owners.filter(isRunning).length).toBeGreaterThan(0);
     const next = await startApp(world, READY, 60_000);
