@@ -429,6 +429,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Desk
   // The whole-file check of the database runs off the main thread once the window is there; the
   // app is up (and the terminal's running line is printed) with its main window and a database
   // that passed it. A damaged file ends the run instead (`stopForDamagedDatabase`).
+  // The comparison of the search index's row count with the atoms', on the search thread.
+  background('The search index check failed:', () => callStartupModule('db', 'verifySearchIndexCounts', [], false));
   background('The database page check failed:', async () => {
     let damage: unknown = null;
     try {

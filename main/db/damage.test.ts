@@ -5,12 +5,14 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, sta
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, setupStore, type StoreFixture } from '../../test/helpers/store.js';
-import { checkOpenDatabase, closeDatabase, initDatabase, onDatabaseDamaged, openDatabase } from './database/init.js';
+import { checkOpenDatabase, closeDatabase, getDatabase, initDatabase, onDatabaseDamaged, openDatabase } from './database/init.js';
 import { DatabaseDamagedError, openEncrypted, pagesVerifiedByKey, type Connection } from './database/cipher.js';
 import { getDatabasePath } from './database/config.js';
 import { getKey } from './keyStorage.js';
 import { GET, POST } from './local.js';
 import { countIndexedRows } from '../search/fts5.js';
+import { stopSearchThread } from '../search/offThread.js';
+import { verifySearchIndexCounts } from './handlers/search.js';
 
 let fx: StoreFixture;
 let db: Connection;
@@ -44,6 +46,14 @@ const rootPage = (name: string) => (db.prepare('SELECT rootpage FROM sqlite_mast
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const searchIds = (text: string) => GET({ search: text, limit: 100000 }).atoms.map((a) => a.id).sort();
 
+/** The start-up's work on the store: the open, then the index's row count on the search thread. */
+async function startUp(): Promise<void> {
+  db = initDatabase();
+  await verifySearchIndexCounts();
+  await stopSearchThread();
+  db = getDatabase();
+}
+
 function expectWorkingStore(): void {
   expect((db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n).toBe(ATOMS);
   expect(searchIds('number 42 to')).toEqual(['a42']);
@@ -64,14 +74,14 @@ describe('a damaged full-text index', () => {
     ['a garbage structure record', 'UPDATE atoms_fts_data SET block = randomblob(40) WHERE id = 10'],
     ['no index data at all', 'DELETE FROM atoms_fts_data'],
     ['a damaged notes index', "UPDATE atoms_notes_fts_config SET v = 99 WHERE k = 'version'"],
-  ])('is rebuilt at start-up: %s', (_name, damage) => {
+  ])('is rebuilt at start-up: %s', async (_name, damage) => {
     seed();
     db.unsafeMode(true);
     db.exec(damage);
     db.unsafeMode(false);
     closeDatabase();
     const logs = captureLogs();
-    db = initDatabase();
+    await startUp();
     logs.restore();
     expect(logs.text()).toMatch(/FTS5 index damaged|FTS5 out of sync|Notes index damaged/);
     expectWorkingStore();
@@ -95,7 +105,7 @@ describe('a damaged full-text index', () => {
   // A page of the file itself that no longer reads back (its authentication code fails).
   it.each(['atoms_fts_config', 'atoms_fts_data', 'atoms_fts_docsize', 'atoms_fts_idx', 'atoms_notes_fts_config'])(
     'is rebuilt at start-up when the page of %s does not read back',
-    (table) => {
+    async (table) => {
       seed();
       const page = rootPage(table);
       damagePage(page);
@@ -103,10 +113,10 @@ describe('a damaged full-text index', () => {
       const probe = openEncrypted(getDatabasePath(), getKey());
       expect(() => probe.prepare(`SELECT count(*) FROM ${table}`).get()).toThrow(/malformed|constructor failed/);
       probe.close();
-      db = initDatabase();
+      await startUp();
       expectWorkingStore();
       closeDatabase();
-      db = initDatabase(); // and the repaired file opens again without another rebuild
+      await startUp(); // and the repaired file opens again without another rebuild
       expect(searchIds('number 42 to')).toEqual(['a42']);
     },
   );

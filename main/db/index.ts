@@ -38,7 +38,7 @@ export { applyCorrections, removeFillers, refreshCorrectionCache, correctionRepl
 export { extractKeywords } from './keywords.js';
 export { drainAnonDbIntoUser, claimAnonymousAtomsForUser, type DrainResult } from './drain.js';
 export { setupDbHandlers } from './handlers/index.js';
-export { initSearchHandlers, fts5Search, fts5SearchOffThread, queryOffThread, searchNotes, searchConfig } from './handlers/search.js';
+export { initSearchHandlers, fts5Search, fts5SearchOffThread, queryOffThread, searchNotes, searchConfig, verifySearchIndexCounts } from './handlers/search.js';
 export { stopSearchThread } from '../search/offThread.js';
 export { registerEditorFocusHandler, getFocusedAtomId } from './handlers/editor.js';
 export { setupEncryptionHandlers } from './encryption/handlers.js';

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { closeDatabase, initDatabase, openDatabase } from '../db/database/init.js';
 import type { Connection } from '../db/database/cipher.js';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { verifySearchIndexCounts } from '../db/handlers/search.js';
+import { stopSearchThread } from './offThread.js';
 
 let fx: StoreFixture;
 let db: Connection;
@@ -45,6 +48,29 @@ describe('full-text indexes', () => {
     expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'word4 OR word3' ORDER BY atom_id").all()).toEqual([{ atom_id: 'r3' }]);
   });
 
+  it('opens without reading every page of the atoms and the index; the search thread counts them afterwards', async () => {
+    db.prepare("INSERT INTO atoms (id, transcript_text_raw) VALUES ('a', 'one'), ('b', 'two')").run();
+    closeDatabase();
+    const P = Database.prototype as unknown as { prepare(sql: string): unknown };
+    const prepare = P.prepare;
+    const asked: string[] = [];
+    P.prepare = function (this: unknown, sql: string) {
+      asked.push(sql);
+      return prepare.call(this, sql);
+    };
+    try {
+      db = initDatabase();
+    } finally {
+      P.prepare = prepare;
+    }
+    expect(asked.filter((sql) => /count\(\*\) AS n FROM (atoms|atoms_fts|atoms_fts_docsize)$/.test(sql))).toEqual([]);
+    const logs = captureLogs();
+    expect(await verifySearchIndexCounts()).toBe(false);
+    await stopSearchThread();
+    logs.restore();
+    expect(logs.has('info', 'FTS5 row count checked: 2 rows indexed')).toBe(true);
+  });
+
   it('keeps the notes index to notes: description set or first type note', () => {
     db.prepare("INSERT INTO atoms (id, types, description) VALUES ('d', '[\"dictation\"]', ''), ('n', '[\"note\"]', NULL), ('x', '[\"dictation\"]', NULL)").run();
     expect(notes()).toEqual(['n']);
@@ -60,12 +86,14 @@ describe('full-text indexes', () => {
   it.each([
     ['missing', 'DROP TABLE atoms_fts', 'FTS5 table missing, rebuilding...'],
     ['one row short', "DELETE FROM atoms_fts WHERE atom_id = 'a'", 'FTS5 out of sync: 1 indexed vs 2 atoms. Rebuilding...'],
-  ])('rebuilds a main index that is %s at the next open', (_name, damage, warning) => {
+  ])('rebuilds a main index that is %s at the next open (the row count compared on the search thread after it)', async (_name, damage, warning) => {
     db.prepare("INSERT INTO atoms (id, transcript_text_raw) VALUES ('a', 'one'), ('b', 'two')").run();
     db.exec(damage);
     closeDatabase();
     const logs = captureLogs();
     db = initDatabase();
+    await verifySearchIndexCounts();
+    await stopSearchThread();
     logs.restore();
     expect(logs.has('warn', warning)).toBe(true);
     expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'one OR two' ORDER BY atom_id").all()).toEqual([{ atom_id: 'a' }, { atom_id: 'b' }]);

@@ -138,7 +138,18 @@ export function probeIndex(db: Connection, table: string): void {
   db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH '"varnowindexprobe"' LIMIT 1`).all();
 }
 
-export function verifyFTS5(db: Connection): void {
+/** The number of atoms and of rows of the main index (their pages are read whole: on a large store, off the main thread). */
+export function readIndexCounts(db: Connection): { atoms: number; indexed: number } {
+  return { atoms: (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n, indexed: countIndexedRows(db) };
+}
+
+/**
+ * The open's check of the main index: it exists with its prefix index, answers a lookup, its rows
+ * sit at their atoms' rowids at both ends, and its triggers are current. The comparison of its row
+ * count with the atoms' (a read of both tables' pages) is left out with `counts: false`: the
+ * start-up runs it on the search thread once the window is there (`verifySearchIndexCounts`).
+ */
+export function verifyFTS5(db: Connection, { counts = true }: { counts?: boolean } = {}): void {
   const exists = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get() as { sql?: string | null } | undefined;
   if (!exists) {
     log.warn('FTS5 table missing, rebuilding...');
@@ -151,11 +162,11 @@ export function verifyFTS5(db: Connection): void {
     rebuildFTS5(db);
     return;
   }
-  const atoms = (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n;
-  let indexed: number;
+  let atoms = 0;
+  let indexed = 0;
   let misplaced: number;
   try {
-    indexed = countIndexedRows(db);
+    if (counts) ({ atoms, indexed } = readIndexCounts(db));
     probeIndex(db, 'atoms_fts');
     // A bulk fill that did not keep the atoms' rowids shows at either end of the index; a sample of
     // both ends keeps this check cheap at every open.
@@ -187,7 +198,7 @@ export function verifyFTS5(db: Connection): void {
   }
   const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_after_delete'").get() as { sql?: string } | undefined;
   if (!trigger?.sql?.includes('old.rowid')) createFTS5Triggers(db);
-  log.info(`FTS5 verified: ${indexed} rows indexed`);
+  log.info(counts ? `FTS5 verified: ${indexed} rows indexed` : 'FTS5 verified (its row count is compared in the background)');
 }
 
 /**

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openForThread, type ThreadSource } from '../db/connection.js';
 import { readAppCounts, readPage, searchAtoms, type QueryOptions } from '../db/queryParts.js';
 import { readDictationTotals, type KnownTotals } from '../db/dictationTotals.js';
+import { readIndexCounts } from './fts5.js';
 import { packOutcome, searchIndexes, type IndexSearchOptions } from './query.js';
 
 export type SearchThreadStart = ThreadSource;
@@ -15,6 +16,7 @@ export type SearchRequest =
   | { id: number; kind: 'atoms'; search: string; options: QueryOptions }
   | { id: number; kind: 'page'; options: QueryOptions }
   | { id: number; kind: 'appCounts' }
+  | { id: number; kind: 'indexCounts' }
   | { id: number; kind: 'dictationTotals'; known: KnownTotals | null; probe: KnownTotals | null };
 
 export type SearchReply =
@@ -32,6 +34,7 @@ if (parentPort) {
       else if (request.kind === 'atoms') value = searchAtoms(db, request.options, request.search);
       else if (request.kind === 'page') value = readPage(db, request.options);
       else if (request.kind === 'appCounts') value = readAppCounts(db);
+      else if (request.kind === 'indexCounts') value = readIndexCounts(db);
       else value = readDictationTotals(db, request.known, request.probe);
       port.postMessage({ id: request.id, ok: true, value, ms: performance.now() - started } satisfies SearchReply);
     } catch (err) {

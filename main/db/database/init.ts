@@ -205,7 +205,7 @@ export function initDatabase(): Connection {
     createBaseSchema(db);
     runMigrations(db);
     for (const sql of [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]) db.exec(sql);
-    verifyFTS5(db);
+    verifyFTS5(db, { counts: false });
     verifyNotesFTS(db);
     const owner = getActiveUserId();
     if (owner !== null) {

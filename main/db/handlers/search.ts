@@ -4,7 +4,7 @@
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { spoken } from '../../../shared/runMode.js';
-import { rebuildFTS5 } from '../../search/fts5.js';
+import { readIndexCounts, rebuildFTS5 } from '../../search/fts5.js';
 import { SearchFailure, SearchThreadError, searchOffThread, searchThreadAvailable } from '../../search/offThread.js';
 import { searchIndexes, searchNoteIndex, unpackOutcome, type IndexSearchOptions, type IndexSearchOutcome, type PackedOutcome } from '../../search/query.js';
 import type { SearchRequest } from '../../search/worker.js';
@@ -191,6 +191,24 @@ export async function appCountsOffThread(): Promise<AppCount[]> {
   const counts = await onThread<AppCount[]>({ kind: 'appCounts' }, () => readAppCounts(getDatabase()));
   appCountsKept = { db, marker, counts };
   return counts;
+}
+
+/**
+ * The start-up's background half of the index check: the atoms and the main index's rows counted
+ * on the search thread; an index that holds another number of rows is rebuilt on the main
+ * connection (as the open did before). Answers whether it was rebuilt.
+ */
+export async function verifySearchIndexCounts(): Promise<boolean> {
+  const db = getDatabase();
+  const { atoms, indexed } = await onThread<{ atoms: number; indexed: number }>({ kind: 'indexCounts' }, () => readIndexCounts(getDatabase()));
+  if (atoms === indexed) {
+    log.info(`FTS5 row count checked: ${indexed} rows indexed`);
+    return false;
+  }
+  if (db !== getDatabase()) return false; // another identity's file is open now; its own open checks it
+  log.warn(`FTS5 out of sync: ${indexed} indexed vs ${atoms} atoms. Rebuilding...`);
+  rebuildFTS5(db);
+  return true;
 }
 
 /** The totals of the live dictations, read on the search thread (see `readDictationTotals`). */
