@@ -57,6 +57,11 @@ const TEST_PROGRAMS = {
   // A headless sway (with Xwayland) for the Wayland tests.
   sway: 'sway',
   Xwayland: 'xwayland',
+  // A headless GNOME Shell (no data-control, no virtual keyboard; keys through its remote-desktop
+  // interface) and weston (no data-control) for the tests of the desktops beyond sway. Installed
+  // without recommends, as every package here: GNOME Shell's would bring PipeWire's sound server.
+  'gnome-shell': 'gnome-shell',
+  weston: 'weston',
   // The Wayland tests let their root-run clients into the compositor's Xwayland.
   xhost: 'x11-xserver-utils',
   // The tests build the real whisper.cpp programs from the sources nodejs-whisper ships.

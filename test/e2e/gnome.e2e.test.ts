@@ -1,0 +1,129 @@
+// Dictation on GNOME (Wayland), end to end in the real application: a headless GNOME Shell with
+// Xwayland, the trigger file as a keyboard shortcut of the desktop writes it, the pocketsphinx-backed
+// engine stand-in and a private PulseAudio microphone playing speech. GNOME offers neither the
+// data-control nor the virtual-keyboard protocol, and its shell does not tell which window has the
+// focus: the application learns it from the accessibility bus, pastes with Ctrl+V through the ydotool
+// client (here its stand-in, with the daemon's stand-in typing through the shell's remote-desktop
+// interface: this machine has no /dev/uinput) and confirms the paste in the field. The words arrive
+// in a Wayland-native GTK3 editor (no Enter, though Full Send is on) and in a Tk field under Xwayland
+// (the X11 clipboard and keys); with the key injector gone, the person is told the paste failed
+// and the text stays on the clipboard, also after the application quit.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
+import type { YdotooldStandin } from '../helpers/sway.js';
+import type { X11TextWindow } from '../helpers/x11Text.js';
+import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+
+let world: World | null = null;
+let app: RunningApp | null = null;
+let gnome: GnomeSession | null = null;
+let editor: GnomeTextField | null = null;
+let xw: X11TextWindow | null = null;
+let ydo: YdotooldStandin | null = null;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const latencies: string[] = [];
+
+/** One dictation by the trigger file into the focused field; answers this dictation's log. */
+async function dictate(sentence: string): Promise<string> {
+  const w = world!;
+  const wav = await makeSpeechWav(sentence);
+  const mark = app!.log().length;
+  fireTrigger(w);
+  await app!.waitForLog(/Showing overlay\.\.\.|Dictation started|Starting dictation/, 10_000, mark);
+  await sleep(300);
+  await w.pulse.play(wav);
+  await sleep(300);
+  fireTrigger(w);
+  await app!.waitForLog(/Unified dictation stopped successfully/, 40_000, mark);
+  const log = app!.logSince(mark);
+  const latency = /End-to-end latency \d+ms[^\n]*/.exec(log)?.[0];
+  if (latency) latencies.push(latency);
+  return log;
+}
+
+function wlPaste(): Promise<string> {
+  return new Promise((resolve) =>
+    execFile('wl-paste', ['--no-newline'], { env: { PATH: process.env.PATH, ...gnome!.env }, timeout: 5000 }, (_e, stdout) => resolve(String(stdout))),
+  );
+}
+
+beforeAll(async () => {
+  world = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, saveAudioFiles: false, fullSend: true } });
+  gnome = await startGnomeShell();
+  const g = gnome.env;
+  Object.assign(world.env, {
+    WAYLAND_DISPLAY: g.WAYLAND_DISPLAY,
+    DISPLAY: g.DISPLAY,
+    DBUS_SESSION_BUS_ADDRESS: g.DBUS_SESSION_BUS_ADDRESS,
+    XDG_SESSION_TYPE: 'wayland',
+    XDG_CURRENT_DESKTOP: 'GNOME',
+    // The ydotool client on the search path, and the socket of the daemon a session service runs.
+    PATH: `${YDOTOOL_CLIENT_DIR}:${world.env.PATH}`,
+    YDOTOOL_SOCKET: join(world.root.path, 'ydotool.sock'),
+  });
+  ydo = await startGnomeYdotoold(gnome, world.env.YDOTOOL_SOCKET!);
+}, 120_000);
+
+afterAll(async () => {
+  if (latencies.length) process.stdout.write(`GNOME stop-to-text: ${latencies.join(' | ')}\n`);
+  await endRun(world, app);
+  await ydo?.stop();
+  await editor?.stop();
+  await xw?.stop();
+  await gnome?.stop();
+}, 60_000);
+
+describe('dictation on GNOME (Wayland)', () => {
+  it('the words arrive in a Wayland-native GTK3 editor with no Enter, and in an Xwayland Tk field', async () => {
+    app = await startApp(world!, /File-trigger: registered/, 90_000);
+    await app.waitForLog(/Whisper server started successfully/, 60_000);
+    await sleep(1500);
+
+    // A window opened last has the focus, as when the person clicks into the editor.
+    editor = await openGnomeGtkField(gnome!, 'org.varnow.Notes');
+    await editor.waitForActive();
+    const first = await dictate('Please send a report to the team before lunch.');
+    expect(first).toMatch(/Linux Wayland: clipboard set via wl-copy/);
+    expect(first).toMatch(/Pasted ctrl\+v via ydotool/);
+    expect(first).toMatch(/The focused field shows the paste/);
+    expect(first).not.toMatch(/Full Send/);
+    const inEditor = await editor.waitForText((t) => t.length > 0, 5000);
+    expect(wordOverlap('please send a report to the team before lunch', inEditor)).toBeGreaterThanOrEqual(0.6);
+    await sleep(500);
+    expect(editor.read()).not.toMatch(/\n/);
+
+    xw = await openGnomeXwaylandField(gnome!);
+    await xw.clear();
+    const second = await dictate('The quick brown fox jumped over the lazy dog.');
+    expect(second).toMatch(/X11 window under Xwayland \(Notepad\)/);
+    expect(second).toMatch(/clipboard set via xclip/);
+    const inTk = await xw.waitForText((t) => t.length > 0, 5000);
+    expect(wordOverlap('the quick brown fox jumped over the lazy dog', inTk)).toBeGreaterThanOrEqual(0.6);
+  }, 240_000);
+
+  it('without the key injector the person is told, and the text stays on the clipboard after the quit', async () => {
+    await ydo!.stop();
+    ydo = null;
+    // Back to the editor, as the person would click into it.
+    await xw!.stop();
+    xw = null;
+    await editor!.waitForActive();
+    await editor!.clear();
+    const log = await dictate('Please send a report to the team before lunch.');
+    expect(log).toMatch(/The paste was not confirmed \([^)]*\): the text is left on the clipboard; the user is told/);
+    expect(log).not.toMatch(/Full Send: Enter sent/);
+    // The notice (the headless shell does not serve desktop notifications: the words are logged).
+    expect(log).toMatch(/Telling the user: Could not paste your dictation — The text is on your clipboard/);
+    const onClipboard = await wlPaste();
+    expect(wordOverlap('please send a report to the team before lunch', onClipboard)).toBeGreaterThanOrEqual(0.6);
+    await sleep(700);
+    expect(editor!.read()).toBe('');
+    expect(await app!.quit(20_000)).toBe(0);
+    app = null;
+    expect(await wlPaste()).toBe(onClipboard);
+  }, 180_000);
+});
+
