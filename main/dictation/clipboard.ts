@@ -313,6 +313,14 @@ async function x11Copy(text: string, type = 'UTF8_STRING', bytes?: Buffer): Prom
   return false;
 }
 
+/** The text snapshot of the X11 clipboard (the primed snapshot is dropped: it was read from the Wayland one). */
+async function takeX11Snapshot(restore: boolean): Promise<ClipboardSnapshot> {
+  primed = null;
+  if (!restore) return EMPTY_SNAPSHOT;
+  const text = (await readX11Text()) ?? '';
+  return { ...EMPTY_SNAPSHOT, formats: text ? ['text/plain'] : [], text };
+}
+
 async function readX11Text(): Promise<string | null> {
   const env = getHost().env;
   const xclip = which('xclip', env);
@@ -597,7 +605,9 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     const restore = cfg.restoreClipboard !== false;
     let snapshot = EMPTY_SNAPSHOT;
     try {
-      snapshot = await takeSnapshot(restore);
+      // An X11 window under Xwayland: the X11 clipboard is read (reading the Wayland one may have
+      // to take the keyboard focus from that window, as writing it does).
+      snapshot = xwayland ? await takeX11Snapshot(restore) : await takeSnapshot(restore);
     } catch (error) {
       log.warn('Clipboard snapshot failed, nothing will be restored:', error);
     }
