@@ -29,12 +29,25 @@ function narrowSync(path: string, mode: number): void {
 
 /** Creates a folder (and its missing parents) owner-only; an existing one open to others is narrowed. */
 export function privateFolderSync(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // The folder alone first: a recursive mkdir reports a read-only disk as a missing parent.
+  try {
+    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    else if (code !== 'EEXIST') throw err;
+  }
   if (process.platform !== 'win32') narrowSync(folder, PRIVATE_FOLDER_MODE);
 }
 
 export async function privateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  try {
+    await mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    else if (code !== 'EEXIST') throw err;
+  }
   if (process.platform !== 'win32') narrowSync(folder, PRIVATE_FOLDER_MODE);
 }
 

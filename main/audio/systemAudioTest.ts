@@ -2,14 +2,14 @@
 // seconds through the loopback helper (playing a system sound meanwhile for a self test), writes
 // the recording as a WAV file in the temp folder and measures its level; and opens such a file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ipcMain, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { isDevelopment } from '../app/paths.js';
 import { startSystemAudio, stopSystemAudio, systemAudioAvailable } from './systemAudio.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('audio', 'main/audio/systemAudioTest.ts');
 
@@ -140,7 +140,7 @@ export async function recordSystemAudioTest(options: unknown): Promise<SystemAud
     stopSound();
     await stopSystemAudio();
     const pcm = Buffer.concat(chunks).subarray(0, target);
-    writeFileSync(path, wavFile(pcm));
+    writePrivateFileSync(path, wavFile(pcm));
     const { rms, dbfs } = level(pcm);
     const result: SystemAudioTestResult = {
       success: true,

@@ -18,6 +18,7 @@ import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddr
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { currentPlatform, getConfig } from './config/index.js';
+import { narrowFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/downloader');
 
@@ -286,7 +287,8 @@ export class DependencyDownloader {
         done(null, chunk);
       },
     });
-    await pipeline(res, counter, createWriteStream(dest), { signal: options.signal });
+    await pipeline(res, counter, createWriteStream(dest, { mode: 0o600 }), { signal: options.signal });
+    narrowFileSync(dest);
     if (total > 0 && tracker.downloadedBytes !== total) {
       throw new DownloadError(`The download of ${url} was cut off: ${tracker.downloadedBytes} of ${total} bytes arrived`);
     }

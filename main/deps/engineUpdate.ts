@@ -1,12 +1,13 @@
 // Which build of an engine is installed, whether it is behind the build the application hosts, and
 // the background update: fetch and unpack into "{id}.update", wait for a pause in dictation, stop
 // the speech engines, swap the files in (set-aside files put back on failure), stamp, restart.
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { buildsFor, currentPlatform, getConfig, mainExecutable, type PlatformId } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { ENGINE_BUILD_MARKER, forgetEngineBuild, installedEngineBuild } from './models.js';
+import { writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/engineUpdate');
 
@@ -27,7 +28,7 @@ export function liesInside(folder: string, path: string): boolean {
 export function stampBuild(depsPath: string, id: string): void {
   const build = wantedBuild(id);
   if (!build) return;
-  writeFileSync(join(depsPath, id, ENGINE_BUILD_MARKER), `${build}\n`, 'utf8');
+  writePrivateFileSync(join(depsPath, id, ENGINE_BUILD_MARKER), `${build}\n`);
   forgetEngineBuild(id);
 }
 

@@ -6,12 +6,12 @@
 // whose entries could be read in two ways.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, createReadStream, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
+import { makeContentsPrivate, privateFolder } from '../app/privateFiles.js';
 import { execAsync, RunError } from './exec.js';
 
 const log = createLogger('deps/extractor');
@@ -390,7 +390,7 @@ export class Extractor {
   static async extractZip(archive: string, dest: string): Promise<void> {
     log.info(`[EXTRACTOR] ${process.platform}: ${archive} -> ${dest}`);
     checkEntries(listZipEntries(archive));
-    await mkdir(dest, { recursive: true });
+    await privateFolder(dest);
     try {
       if (process.platform === 'win32') {
         // The paths travel as arguments of the script block, never inside its text.
@@ -408,6 +408,7 @@ export class Extractor {
       throw err;
     }
     checkTree(dest);
+    await makeContentsPrivate(dest);
   }
 
   /**
@@ -450,6 +451,7 @@ export class Extractor {
         await Promise.allSettled(exits);
         if (guard.entries === 0) throw new ArchiveRefusedError(`${archive} holds no entries`);
         checkTree(dest);
+        await makeContentsPrivate(dest);
         return;
       }
       const codes = await Promise.all(exits);
@@ -463,6 +465,8 @@ export class Extractor {
       throw reason;
     }
     checkTree(dest);
+    // What the unpackers made (0755 folders, 0644 files) becomes its owner's alone; programs keep their x.
+    await makeContentsPrivate(dest);
   }
 }
 

@@ -75,6 +75,18 @@ describe('engine downloads', () => {
     const folder = join(depsPath, 'whisper');
     expect(readlinkSync(join(folder, 'whisper'))).toBe('whisper-cli');
     expect(lstatSync(join(folder, 'whisper-cli')).mode & 0o111).not.toBe(0);
+    // What was downloaded and unpacked is its owner's alone (the programs keep their x).
+    const open: string[] = [];
+    const walk = (dir: string): void => {
+      for (const name of readdirSync(dir)) {
+        const st = lstatSync(join(dir, name));
+        if (!st.isSymbolicLink() && (st.mode & 0o077) !== 0) open.push(`${join(dir, name)} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) walk(join(dir, name));
+      }
+    };
+    walk(depsPath);
+    expect(open).toEqual([]);
+    expect(lstatSync(join(folder, 'whisper-cli')).mode & 0o777).toBe(0o700);
     expect(readdirSync(depsPath).filter((n) => n.startsWith('.whisper'))).toEqual([]);
     const status = await manager.checkDependency('whisper');
     expect(status).toMatchObject({ installed: true, source: 'app', isSystem: false, path: join(folder, 'whisper'), version: 'whisper 1.0' });

@@ -1,12 +1,13 @@
 // Makes an engine's programs reachable from the user's search path: links (macOS, Linux) or copies
 // (Windows) in the first user folder that accepts them; administrator rights only when none does,
 // through the system's own elevation (pkexec on Linux, never sudo from the interface).
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, getConfig, type DependencyConfig, type PlatformId } from './config/index.js';
 import { execAsync } from './exec.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/installer');
 
@@ -90,7 +91,7 @@ export class DependencyInstaller {
         if (this.platform === 'win32') copyFileSync(p.path, target);
         else {
           symlinkSync(p.path, target);
-          chmodSync(p.path, 0o755);
+          chmodSync(p.path, 0o700);
         }
         log.debug(`Linked ${target} -> ${p.path}`);
       } catch (err) {
@@ -111,7 +112,7 @@ export class DependencyInstaller {
     log.info(`Found ${programs.length} executable(s) for ${id}`);
     for (const target of this.userFolders()) {
       try {
-        mkdirSync(target, { recursive: true });
+        privateFolderSync(target);
       } catch (err) {
         log.debug(`Cannot write to ${target}:`, (err as Error).message);
         continue;
@@ -154,7 +155,7 @@ export class DependencyInstaller {
         await execAsync('pkexec', ['mkdir', '-p', '/usr/local/bin']);
         for (const p of programs) {
           await execAsync('pkexec', ['ln', '-sf', p.path, `/usr/local/bin/${p.executable}`]);
-          chmodSync(p.path, 0o755);
+          chmodSync(p.path, 0o700);
         }
       }
     } catch (err) {

@@ -3,7 +3,7 @@
 // downloads, the size look-up and the system-path install (DownloadHandler), engine removal
 // (RemovalHandler), models (ModelManager), and the operations with their follow-ups (ApiHandler,
 // reached through ApiDelegator). `createManagerComponents` wires them together.
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -20,6 +20,7 @@ import { perfLog } from './performance.js';
 import { placeTree } from './place.js';
 import { downloadFileName, processDownload } from './processor.js';
 import type { DependencyStatus } from './types.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/manager');
 
@@ -134,7 +135,7 @@ export class CoreManager {
   /** Creates the folder and its parents; a failure is logged, not raised. */
   ensureDepsFolder(): void {
     try {
-      mkdirSync(this.depsPath, { recursive: true });
+      privateFolderSync(this.depsPath);
     } catch (err) {
       log.warn(`Could not create ${this.depsPath}:`, err);
     }
@@ -293,9 +294,9 @@ export class DownloadHandler {
     rmSync(staging, { recursive: true, force: true });
     const tree = join(staging, 'tree');
     try {
-      mkdirSync(this.depsPath, { recursive: true });
-      mkdirSync(staging);
-      mkdirSync(tree);
+      privateFolderSync(this.depsPath);
+      privateFolderSync(staging);
+      privateFolderSync(tree);
     } catch (err) {
       throw new Error(`Cannot write to ${this.depsPath}: ${(err as Error).message}`);
     }
@@ -352,7 +353,7 @@ function readLinks(depsPath: string): Record<string, string[]> {
 }
 
 function writeLinks(depsPath: string, links: Record<string, string[]>): void {
-  writeFileSync(join(depsPath, LINKS_FILE), JSON.stringify(links), { mode: 0o600 });
+  writePrivateFileSync(join(depsPath, LINKS_FILE), JSON.stringify(links));
 }
 
 function recordLinks(depsPath: string, id: string, installer: DependencyInstaller): void {

@@ -1,11 +1,12 @@
 // Earlier builds named the own engine's program "varnow-sherpa" and kept its models under the
 // upstream release names. Renames what such a build left, once per start before anything uses the
 // engine, and drops the engine's cached status when it can no longer be right.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getDepsManager } from './instance.js';
 import { getDependenciesRoot } from './status.js';
+import { writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/sherpaNames');
 
@@ -61,7 +62,7 @@ export function migrateSherpaNames(userData: string, depsRoot: string = getDepen
       const data = parsed['deps-cache']?.data;
       if (data && 'sherpa' in data) {
         delete data.sherpa;
-        writeFileSync(`${file}.tmp`, JSON.stringify(parsed), { mode: 0o600 });
+        writePrivateFileSync(`${file}.tmp`, JSON.stringify(parsed));
         renameSync(`${file}.tmp`, file);
         log.info('Dropped the stale sherpa entry from deps-cache.json');
       }

@@ -1,6 +1,6 @@
 // Speech-model downloads, verification against the catalogue's digest, unpacking of zipped models
 // into their folder, and removal. Models of the language-model server go to that server instead.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import type { DepsCacheManager } from './cache.js';
@@ -10,6 +10,7 @@ import { getConfig, type ModelConfig } from './config/index.js';
 import { discardCorruptFile, modelDownloadLimit, verifySha256, type DependencyDownloader } from './downloader.js';
 import { Extractor } from './extractor.js';
 import type { DependencyStatus } from './types.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/modelManager');
 const JUNK = new Set(['__MACOSX', '.DS_Store', 'Thumbs.db']);
@@ -58,7 +59,7 @@ export function settleExtractedModel(unpacked: string, final: string): { layout:
     const target = resolve(unpacked, ...pieces);
     const rel = relative(unpacked, target);
     if (rel.startsWith('..') || isAbsolute(rel) || pieces.includes('..')) continue;
-    mkdirSync(dirname(target), { recursive: true });
+    privateFolderSync(dirname(target));
     renameSync(join(unpacked, name), target);
     fixed++;
   }
@@ -94,7 +95,7 @@ export class ModelManager {
     if (program) {
       const beside = join(dirname(program), 'models');
       try {
-        mkdirSync(beside, { recursive: true });
+        privateFolderSync(beside);
         log.info(`System ${engine} at ${program}, trying models -> ${beside}`);
         return beside;
       } catch (err) {
@@ -102,7 +103,7 @@ export class ModelManager {
       }
     }
     const local = join(this.host.depsPath, engine, 'models');
-    mkdirSync(local, { recursive: true });
+    privateFolderSync(local);
     return local;
   }
 

@@ -4,9 +4,10 @@
 // in the user's folders are pointed at the new place, and the cached statuses, which name the old
 // paths, are dropped so the first check fills them again. A move that fails leaves the old folder
 // as it was, and this run keeps using it.
-import { cpSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { writePrivateFileSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/oldFolder');
 
@@ -91,7 +92,7 @@ function dropCachedStatuses(userData: string): void {
     if (!parsed || typeof parsed !== 'object' || !('deps-cache' in parsed)) return;
     delete parsed['deps-cache'];
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(parsed), { mode: 0o600 });
+    writePrivateFileSync(tmp, JSON.stringify(parsed));
     renameSync(tmp, file);
   } catch (err) {
     log.warn('Could not drop the cached dependency statuses:', errorText(err));
@@ -157,7 +158,7 @@ export function moveOldDependencyFolder(userData: string, fs: FolderMoveFs = rea
   }
   if (marker !== null && !existsSync(join(to, WARMUP_MARKER)) && existsSync(join(to, 'whisper'))) {
     try {
-      writeFileSync(join(to, WARMUP_MARKER), marker);
+      writePrivateFileSync(join(to, WARMUP_MARKER), marker);
     } catch {
       // one more warm-up run
     }

@@ -1,16 +1,17 @@
 // Moving an unpacked tree into an engine's folder as one step that can be undone: each entry that
 // the tree replaces is set aside first, and a failure puts every set-aside entry back.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { privateFolderSync } from '../app/privateFiles.js';
 
 const log = createLogger('deps/place');
 
 /** Moves every top-level entry of `tree` into `target`, replacing entries of the same name. Answers the moved names. */
 export function placeTree(tree: string, target: string, aside: string): string[] {
-  mkdirSync(target, { recursive: true });
+  privateFolderSync(target);
   rmSync(aside, { recursive: true, force: true });
-  mkdirSync(aside, { recursive: true });
+  privateFolderSync(aside);
   const done: Array<{ name: string; setAside: boolean }> = [];
   try {
     for (const name of readdirSync(tree)) {

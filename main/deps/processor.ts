@@ -16,7 +16,7 @@ export type ExtractionCallback = (status: 'extracting' | 'complete') => void;
 function chmodIfThere(p: string, warnName?: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
-    chmodSync(p, 0o755);
+    chmodSync(p, 0o700);
     return true;
   } catch {
     if (warnName) log.warn(`${warnName} not found in extraction`);
@@ -106,7 +106,7 @@ export function applyPostProcessing(id: string, folder: string, platform: Platfo
       const src = join(folder, 'Ollama.app', 'Contents', 'Resources', 'ollama');
       if (existsSync(src)) {
         copyFileSync(src, join(folder, 'ollama'));
-        chmodSync(join(folder, 'ollama'), 0o755);
+        chmodSync(join(folder, 'ollama'), 0o700);
       } else log.warn(`ollama not found at ${src}`);
     } else if (id === 'ollama' && platform === 'win32') {
       if (existsSync(join(folder, 'ollama.exe'))) return;
@@ -132,7 +132,7 @@ export async function downloadFFprobe(folder: string, source: { url: string; sha
     const found = readdirSync(unpacked).find((n) => n === 'ffprobe');
     if (!found) throw new Error('The prober zip holds no ffprobe');
     renameSync(join(unpacked, found), join(folder, 'ffprobe'));
-    chmodSync(join(folder, 'ffprobe'), 0o755);
+    chmodSync(join(folder, 'ffprobe'), 0o700);
   } finally {
     rmSync(unpacked, { recursive: true, force: true });
     rmSync(zip, { force: true });
@@ -172,6 +172,6 @@ export async function processDownload(id: string, entry: DependencyConfig, file:
     const program = determineExecutable(entry, id);
     const target = join(folder, name.endsWith('.exe') && !/\.exe$/i.test(program) ? `${program}.exe` : program);
     if (file !== target) renameSync(file, target);
-    if (platform !== 'win32') chmodSync(target, 0o755);
+    if (platform !== 'win32') chmodSync(target, 0o700);
   }
 }

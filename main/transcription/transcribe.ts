@@ -2,12 +2,13 @@
 // command-line program and a vocabulary prompt of technology and product names.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisperPaths.js';
 import { trackRun } from '../app/run.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
+import { privateFolder, writePrivateFile } from '../app/privateFiles.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
 
@@ -73,7 +74,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
   if (!outputName) return { success: false, error: 'Invalid output name' };
   const created = (await stat(path)).birthtime;
   const folder = getTranscriptsPath();
-  await mkdir(folder, { recursive: true });
+  await privateFolder(folder);
   const base = join(folder, outputName);
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, GGML_NO_BACKTRACE: '1' };
@@ -99,7 +100,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
           ...out.transcriptData,
           metadata: { recordingCreatedAt: created.toISOString(), transcribedAt: new Date().toISOString(), model, avgConfidence: out.avgConfidence },
         };
-        await writeFile(`${base}.data.json`, JSON.stringify(data, null, 2));
+        await writePrivateFile(`${base}.data.json`, JSON.stringify(data, null, 2));
       }
     }
     result.processingTime = (performance.now() - started) / 1000;

@@ -1,10 +1,10 @@
 // Whether whisper has run on this machine once (its first run on macOS compiles the GPU shaders),
 // remembered by a marker file beside the whisper programs.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { getDependenciesRoot } from '../../deps/status.js';
-import { privateFolderSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/warmMarker.ts');
 
@@ -28,7 +28,7 @@ export function markWhisperWarmedUp(): void {
   try {
     const p = markerPath();
     privateFolderSync(dirname(p));
-    writeFileSync(p, new Date().toISOString());
+    writePrivateFileSync(p, new Date().toISOString());
     warmed = true;
     log.info('Whisper warmed up - Metal shaders compiled');
   } catch (err) {

@@ -1,6 +1,6 @@
 // The first whisper run on macOS compiles GPU shaders; a warm-up run on half a second of silence
 // does that ahead of the first dictation and is remembered by a marker file.
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
@@ -8,7 +8,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { resolveWhisperPaths } from './paths.js';
 import { processAudioWithWhisper } from './process.js';
 import { isWhisperWarmedUp, markWhisperWarmedUp, resetWarmupForTest } from './warmMarker.js';
-import { privateFolderSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/warmup.ts');
 
@@ -28,7 +28,7 @@ export async function warmupWhisper(): Promise<boolean> {
     const dir = join(getPrivateAudioDir(), 'warmup');
     privateFolderSync(dir);
     const file = join(dir, 'silent.wav');
-    writeFileSync(file, Buffer.concat([buildWavHeader(16000), Buffer.alloc(16000)]));
+    writePrivateFileSync(file, Buffer.concat([buildWavHeader(16000), Buffer.alloc(16000)]));
     const started = Date.now();
     const result = await processAudioWithWhisper(file, { model: 'tiny.en', saveFiles: false });
     rmSync(file, { force: true });

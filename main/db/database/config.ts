@@ -1,10 +1,11 @@
 // Which database file is the active one: the identity, the paths and the debug-decrypt flag.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { getStoreEnvironment } from '../env.js';
 import { storeDeps } from '../storeDeps.js';
 import { isUsableUserId } from '../userId.js';
+import { writePrivateFileSync } from '../../app/privateFiles.js';
 export { isEncrypted } from '../encryption/utils.js';
 
 const log = createLogger('main/db/database/config.ts');
@@ -75,7 +76,7 @@ export function isDebugDecryptMode(): boolean {
   return existsSync(flagPath());
 }
 export function setDebugDecryptMode(on: boolean): void {
-  if (on) writeFileSync(flagPath(), 'true');
+  if (on) writePrivateFileSync(flagPath(), 'true');
   else rmSync(flagPath(), { force: true });
   log.info(`Debug decrypt mode ${on ? 'enabled' : 'disabled'}`);
 }
