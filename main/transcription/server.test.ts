@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { installWhisperStandin, type WhisperStandin } from '../../test/standins/whisper-server/install.js';
@@ -10,6 +10,8 @@ import { engineFromOtherAccount, OTHER_UID } from '../../test/helpers/otherAccou
 import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test/standins/whisper-server/wav.js';
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
+import { configureLogging } from '../../shared/logger.js';
+import { resetPrivateNetworkProbe } from './engineNetwork.js';
 import { createReadyScanner, portInUse, READY_PATTERNS, silentWarmupWav, WhisperServer, whisperServer } from './server.js';
 import { audioWindowFor, healthCheck, normalizeWavHeader, wavDuration, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 
@@ -401,6 +403,31 @@ describe('who reaches the engine', () => {
     await expect.poll(() => isAlive(enginePid), { timeout: 5000 }).toBe(false);
     await expect.poll(() => readJsonLines(standin.startsFile).length, { timeout: 10_000 }).toBe(2);
     expect(await s.waitUntilAnswering(10_000)).toBe(true);
+  });
+
+  it('where namespaces cannot be had (no unshare), starts on 127.0.0.1 with its routes moved, and says so once', async () => {
+    setUp({ models: { 'small.en': { text: 'plain' } } });
+    // A search path with node (the stand-in's interpreter) and nothing else.
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const said: string[] = [];
+    configureLogging({ installed: () => true, fileTransport: () => ({ write: (_s, level, _l, args) => level === 'warn' && said.push(args.map(String).join(' ')) }) });
+    vi.stubEnv('PATH', bin);
+    resetPrivateNetworkProbe();
+    try {
+      for (const s of [server(), server()]) {
+        await s.start('small.en', await freePort());
+        expect(s.getAddress()).toEqual({ host: '127.0.0.1', port: expect.any(Number), prefix: expect.stringMatching(/^\/[0-9a-f]{32}$/) });
+        await expect(s.warmup()).resolves.toBeUndefined();
+        await s.stop();
+      }
+      expect(said.filter((l) => /cannot have a network of its own here \(unshare is not installed\)/.test(l))).toHaveLength(1);
+    } finally {
+      vi.unstubAllEnvs();
+      configureLogging({ installed: () => false });
+      resetPrivateNetworkProbe();
+    }
   });
 
   it('without a network of its own: a /load or /inference at the usual address is refused, the app is answered', async () => {
