@@ -104,6 +104,44 @@ describe('a keyring that asks for a password first', () => {
   }, 240_000);
 });
 
+describe('a locked keyring that holds the key', () => {
+  it('asks to unlock once; cancelled, the start says the keyring stayed locked and exits 1, and the key in it is left as it is', async () => {
+    const { w, k } = await freshDesktop();
+    app = await startApp(w, /Waiting for the keyring/, 60_000);
+    k.answer(await k.waitForPrompt(), 'login-pw');
+    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+    expect(await app.quit()).toBe(0);
+    app = null;
+    const key = k.lookupMasterKey();
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    // The keyring is locked again (as after a screen lock or a new login without auto-unlock).
+    const bus = { ...process.env, ...k.env };
+    const alias = execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.ReadAlias', 'default'], { env: bus, encoding: 'utf8' });
+    const collection = /objectpath '([^']+)'/.exec(alias)![1]!;
+    execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.Lock', `[objectpath '${collection}']`], { env: bus, encoding: 'utf8' });
+    // What the locked keyring shows of the key without a prompt: its item, created and modified times.
+    const item = () => execFileSync('secret-tool', ['search', 'application', 'varnow', 'purpose', 'safe-storage-master-key'], { env: bus, encoding: 'utf8' });
+    const lockedItem = item();
+    expect(lockedItem).toMatch(/^\[\/.+\]\nlabel = Varnow Safe Storage\ncreated = .+\nmodified = .+\n$/);
+
+    const refused = refusedStart(w, 'entry');
+    const prompt = await k.waitForPrompt(60_000);
+    // Left up for a while: the terminal says what the prompt is for and what cancelling does.
+    await sleep(6500);
+    k.cancel(prompt);
+    // One prompt only: the start goes straight on to say why it cannot open the data.
+    const { code, box, output } = await refused;
+    expect(output).toMatch(/Waiting for the keyring: it is locked and holds the key to your Varnow data; enter its password to unlock it \(cancelling leaves your data locked for this start\)\./);
+    expect(output).not.toMatch(/cancel it to keep them in files/);
+    expect(box).toContain('The keyring is locked and its password prompt was cancelled, so the keys Varnow keeps in it cannot be opened in this run. Start Varnow again and unlock the keyring when it asks.');
+    expect(box).not.toContain('no Secret Service keyring answered');
+    expect(code).toBe(1);
+    expect(output).not.toMatch(RUNNING);
+    // The key the keyring holds is the same item, never written again.
+    expect(item()).toBe(lockedItem);
+  }, 240_000);
+});
+
 /** Fills the world's store the way the app keeps it (no keyring: the key in its file), then closes it. */
 async function seedStore(w: World, atoms: number): Promise<{ dbPath: string; leaf: number }> {
   const stored = await openStored(w.userData);
