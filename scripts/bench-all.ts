@@ -1,7 +1,7 @@
 // Every benchmark, one after another, each printing its figures beside their bare operations:
-// first the figures of the timeline's search at scale and of the start and idle memory, then the
-// rest. Each runs in a process of its own (so none inherits another's warm caches), with the
-// machine's load printed before and after.
+// first the figures of the timeline's search at scale, of the start and idle memory and of the
+// idle CPU, then the rest. Each runs in a process of its own (so none inherits another's warm
+// caches), with the machine's load printed before and after.
 //   npm run bench:all
 //   npm run bench:all -- store journey       only the named ones
 import { spawnSync } from 'node:child_process';
@@ -15,6 +15,7 @@ const ALL: Array<[string, string, NodeJS.ProcessEnv?]> = [
   ['store', 'bench-store.ts'],
   ['export', 'bench-export.ts'],
   ['journey', 'bench-journey.ts'],
+  ['idle', 'bench-idle.ts'],
   ['desktop', 'bench-desktop.ts'],
   ['window', 'bench-window.ts'],
   ['sync', 'bench-sync.ts'],
