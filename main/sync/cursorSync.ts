@@ -54,7 +54,7 @@ const MAX_PAGES = 200;
 const SLICE = 50;
 const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
 
-async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown>; bytes: number; tooLarge?: true }> {
+async function getJson(path: string, token: string): Promise<{ status: number; body: Record<string, unknown>; bytes: number; tooLarge?: true; unreadable?: true }> {
   const res = await fetchWithFallback(path, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
   if (!res.ok) {
     await res.text().catch(() => '');
@@ -69,9 +69,11 @@ async function getJson(path: string, token: string): Promise<{ status: number; b
     throw err;
   }
   try {
-    return { status: res.status, body: ((text ? JSON.parse(text) : null) ?? {}) as Record<string, unknown>, bytes: text.length };
+    const parsed = text ? (JSON.parse(text) as unknown) : null;
+    if (parsed !== null && (typeof parsed !== 'object' || Array.isArray(parsed))) return { status: res.status, body: {}, bytes: text.length, unreadable: true };
+    return { status: res.status, body: (parsed ?? {}) as Record<string, unknown>, bytes: text.length };
   } catch {
-    return { status: res.status, body: {}, bytes: text.length };
+    return { status: res.status, body: {}, bytes: text.length, unreadable: true };
   }
 }
 
@@ -148,6 +150,11 @@ export async function pullSince(token: string): Promise<WalkResult> {
     }
     if (page.status < 200 || page.status > 299) {
       out.errors.push(`since endpoint returned ${page.status}`);
+      break;
+    }
+    if (page.unreadable) {
+      // Not the end of the log: an answer that is no page stops the walk, reported, cursor kept.
+      out.errors.push(`The cloud's change log answered something that is not a page after seq ${out.seq}; the sync stops there`);
       break;
     }
     pageLimit = Math.min(PAGE_LIMIT, pageLimit * 2);

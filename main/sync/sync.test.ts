@@ -175,7 +175,7 @@ describe('failures keep every atom', () => {
     expect(GET({ id: 'f1' }).atoms[0]?.synced_at).not.toBeNull();
   });
 
-  it('a cloud that stops answering, or only trickles, ends the round within the idle limit with the cursor kept, and the next round goes on', async () => {
+  it('a cloud that answers no page, stops answering or only trickles ends the round within the idle limit with the cursor kept, and the next round goes on', async () => {
     await device('a');
     await chooseStandard();
     dictation('i1', 'already up');
@@ -183,6 +183,13 @@ describe('failures keep every atom', () => {
     const seq = getLastSyncSeq();
     dictation('i2', 'waits for the cloud');
     const page = { count: 0, atoms: [], hasMore: false, nextSeq: seq + 5 };
+    for (const body of ['<html>maintenance</html>', '[1, 2, 3]']) {
+      cloud.inject('GET /api/atoms/since', { status: 200, body });
+      const round = await runCursorSync();
+      expect(round.success, body).toBe(false);
+      expect(round.errors[0]).toBe(`The cloud's change log answered something that is not a page after seq ${seq}; the sync stops there`);
+      expect(getLastSyncSeq()).toBe(seq);
+    }
     setIdleLimitForTests({ ms: 400 });
     try {
       for (const answer of ['silent', { status: 200, body: page, stallAfter: 10 }, { status: 200, body: page, dripMs: 40 }] as const) {
