@@ -5,15 +5,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../helpers/until.js';
-import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { startApplication } from '../../main/app/main.js';
+import type { DesktopWindow } from '../../desktop/index.js';
 import { resetDepsConfig } from '../../main/deps/config/index.js';
 import { setDownloadCa } from '../../main/deps/downloader.js';
 import { makeZip, sha256 } from '../standins/download-host/archives.js';
 import { startDownloadHost, type DownloadHost } from '../standins/download-host/server.js';
-import { startTestRuntime, type TestRuntime } from '../desktop/runtime.js';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { TestRuntime } from '../desktop/runtime.js';
+import { startModelsPageApp } from './modelsPageApp.js';
 
 const ENGINE = 'engine/linux/varnow-engine-linux-x64-2.zip';
 const engineZip = makeZip([{ name: 'varnow-engine', body: '#!/bin/sh\necho engine 2\n', mode: 0o755 }]);
@@ -35,26 +33,12 @@ const outcome = (title: string) =>
     return p ? { kind: p.dataset.installOutcome, role: p.getAttribute('role'), text: p.textContent } : null;
   })()`);
 
-/** Opens Settings › Models afresh (the page asks what can be downloaded when it opens). */
-async function openModels(): Promise<void> {
-  win.webContents.send('menu:open-settings', 'general');
-  await until('the general page', () => js<boolean>(`document.querySelector('.settings_page_slot')?.dataset.page === 'general'`));
-  win.webContents.send('menu:open-settings', 'models');
-  await until('the models page', () => js<boolean>(`document.querySelector('.settings_page_slot')?.dataset.page === 'models'`));
-}
+let openModels: () => Promise<void>;
 
 beforeAll(async () => {
   vi.stubEnv('VARNOW_GAMING', '0');
   host = await startDownloadHost({ [`/${ENGINE}`]: { kind: 'status', status: 404 } });
-  rt = await startTestRuntime();
-  vi.stubEnv('HOME', rt.userData);
-  writeFileSync(join(rt.userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString() }));
-  resetDepsConfig(null);
-  installDesktop(rt.desktop);
-  win = (await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' }, bootEngine: false }))!;
-  await until('the window to show', () => win.isVisible(), 60_000);
-  page = (await (win as unknown as { live(): Promise<{ page: Page }> }).live()).page;
-  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`), 60_000);
+  ({ rt, win, page, openModels } = await startModelsPageApp());
 }, 120_000);
 
 afterAll(async () => {
