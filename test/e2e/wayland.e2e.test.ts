@@ -84,7 +84,7 @@ describe('dictation on a Wayland session (sway)', () => {
     expect(wordOverlap('the quick brown fox jumped over the lazy dog', inTk)).toBeGreaterThanOrEqual(0.6);
   }, 240_000);
 
-  it('without the key injector the paste is reported as failed, and the text stays on the clipboard', async () => {
+  it('without the key injector the paste is reported as failed, and the text stays on the clipboard, also after the quit', async () => {
     await ydo!.stop();
     ydo = null;
     sway!.focus(gtk!.criteria);
@@ -98,5 +98,8 @@ describe('dictation on a Wayland session (sway)', () => {
     expect(gtk!.read()).toBe('');
     expect(await app!.quit(20_000)).toBe(0);
     app = null;
+    // The clipboard daemon ended with the application; the text outlives both.
+    const afterQuit = execFileSync('wl-paste', ['--no-newline'], { env: { PATH: process.env.PATH, WAYLAND_DISPLAY: sway!.waylandDisplay }, encoding: 'utf8', timeout: 5000 });
+    expect(afterQuit).toBe(onClipboard);
   }, 180_000);
 });

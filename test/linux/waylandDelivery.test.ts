@@ -23,7 +23,7 @@ import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
 import { setHost } from '../../main/dictation/host.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
-import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
+import { keepUnpastedText, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { configureYdotoold, getYdotoolSocketPath, startYdotoold, stopYdotoold, ydotooldStatus } from '../../main/dictation/overlay/linuxCompanions.js';
 import { WlClipdClient } from '../../main/linux/wlClipd.js';
 
@@ -216,5 +216,21 @@ describe('pasting in a sway session', () => {
     expect(clip.readText()).toBe('left on the clipboard');
     expect(gtk.read()).toBe('');
     expect(ydotooldStatus().spawnedPid).toBeNull();
+  });
+
+  it('the text a failed paste left with the resident daemon stays on the clipboard after the quit', async () => {
+    await stopYdotoold();
+    sway.focus(gtk.criteria);
+    const out = await pasteText('still here after the quit', 'org.varnow.TestField', null);
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: true, method: 'none' });
+    expect(clip.readText()).toBe('still here after the quit');
+    // The quit: the hand-over runs before the daemon (the clipboard's owner until then) is stopped.
+    await keepUnpastedText();
+    const daemon = clipd!;
+    clipd = null;
+    daemon.stop();
+    await vi.waitFor(() => expect(daemon.isRunning()).toBe(false), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(clip.readText()).toBe('still here after the quit');
   });
 });
