@@ -11,7 +11,7 @@ import { ai, appCore, config as dictationConfig, nativeHelper, type AppProfile }
 import * as overlay from './overlay/index.js';
 import { runProgram, startWithInput, which } from './runProgram.js';
 import { isRealTerminalApp, isTerminalApp, typesInsteadOfPaste, windowsPasteKey } from './terminalApps.js';
-import { getLastWaylandKind, getLastWindowInfo } from './focusedWindow.js';
+import { getLastWindowInfo, isWaylandTerminal } from './focusedWindow.js';
 import { readLinuxFocusedText, type FocusedTextResult } from './learning/focusedText.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
@@ -572,7 +572,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     const linux = host.platform === 'linux';
     const wayland = isWaylandPaste();
     // On Wayland the accessibility bus may have said the focus is in a terminal widget.
-    const isTerminal = linux ? isRealTerminalApp(app) || (wayland && !!app && getLastWaylandKind() === 'terminal') : isTerminalApp(app);
+    const isTerminal = linux ? isRealTerminalApp(app) || (wayland && isWaylandTerminal(app)) : isTerminalApp(app);
     // An X11 window under Xwayland with the focus takes the X11 keys (the clipboard is the
     // compositor's, which Xwayland shares); Wayland windows take the Wayland ones.
     const xwayland = wayland && !options.copyOnly && (await focusedXwaylandWindow(app));

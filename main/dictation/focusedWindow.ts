@@ -24,6 +24,8 @@ let lastWindowInfo: WindowInfo | null = null;
 let cachedFullscreen: { flag: boolean; at: number } | null = null;
 let lastWaylandTitle = '';
 let lastWaylandKind = '';
+/** The application the last Wayland lookup named (its kind is that application's). */
+let lastWaylandApp = '';
 
 export async function getWindowInfo(): Promise<WindowInfo | null> {
   let info: WindowInfo | null = null;
@@ -55,6 +57,11 @@ export function getLastWaylandTitle(): string {
 
 export function getLastWaylandKind(): string {
   return lastWaylandKind;
+}
+
+/** Whether the last Wayland lookup found the focus in a terminal widget of this application. */
+export function isWaylandTerminal(app: string | null | undefined): boolean {
+  return !!app && app === lastWaylandApp && lastWaylandKind === 'terminal';
 }
 
 /** An AppleScript string literal. */
@@ -128,6 +135,7 @@ export async function getFrontmostApp(): Promise<string | null> {
         if (parsed && parsed.app) {
           lastWaylandTitle = parsed.title;
           lastWaylandKind = parsed.kind;
+          lastWaylandApp = parsed.app;
           log.debug('Active window (KWin):', parsed.app, parsed.kind);
           return parsed.app;
         }
@@ -143,6 +151,7 @@ export async function getFrontmostApp(): Promise<string | null> {
       if (name && name !== 'unnamed') {
         lastWaylandTitle = title;
         lastWaylandKind = kind === 'terminal' ? 'terminal' : '';
+        lastWaylandApp = name;
         return name;
       }
       return null;
@@ -247,4 +256,5 @@ export function resetFocusedWindowModule(): void {
   cachedFullscreen = null;
   lastWaylandTitle = '';
   lastWaylandKind = '';
+  lastWaylandApp = '';
 }

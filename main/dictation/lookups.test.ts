@@ -23,6 +23,7 @@ import {
   getCachedFullscreen,
   getFrontmostApp,
   getLastWaylandKind,
+  isWaylandTerminal,
   getLastWaylandTitle,
   getLastWindowInfo,
   getWindowInfo,
@@ -91,6 +92,10 @@ describe('the focused window', () => {
     writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('', 'x')" });
     expect(await getFrontmostApp()).toBeNull();
     expect(getLastWaylandTitle()).toBe('Desktop — Plasma');
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('Konsole', 'ssh', 'terminal')" });
+    expect(await getFrontmostApp()).toBe('konsole');
+    // The terminal kind is the named application's only.
+    expect([isWaylandTerminal('konsole'), isWaylandTerminal('kate'), isWaylandTerminal(null)]).toEqual([true, false, false]);
   });
 
   it('Linux X11 without a helper answer has no frontmost application', async () => {

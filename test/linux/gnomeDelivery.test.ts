@@ -151,6 +151,21 @@ describe('the focused application on GNOME', () => {
     await out.restored;
     expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
     expect(await shellLike.waitForText((t) => t.endsWith('\n'))).toBe('ls\n');
+  }, 30_000);
+
+  it('the terminal kind holds only for the application it was read for; a paste the field does not show is a failed paste, though the key program exited 0', async () => {
+    await shellLike.waitForActive();
+    await shellLike.clear();
+    clip.writeText('before');
+    primeClipboardSnapshot();
+    // Named as a text editor, the terminal widget gets Ctrl+V, which pastes nothing into it.
+    const out = await pasteText('not pasted', 'org.varnow.Notes', null);
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: true, method: 'ydotool' });
+    await out.restored;
+    expect(typed().join(' ')).toBe('29:1 47:1 47:0 29:0');
+    await sleep(700);
+    expect(shellLike.read()).toBe('');
+    expect(await wlPaste()).toBe('not pasted');
     await shellLike.stop();
     await editor.waitForActive();
   }, 30_000);
