@@ -50,9 +50,9 @@ function helper(words: string[]): Promise<{ ok: boolean; stdout: string }> {
   });
 }
 
-function activeApp(): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+function activeApp(env: Record<string, string> = {}): Promise<{ ok: boolean; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
-    execFile(ACTIVE_APP, [], { env: { ...gnome.env, PATH: process.env.PATH }, timeout: 5000 }, (err, stdout, stderr) => resolve({ ok: !err, stdout, stderr })),
+    execFile(ACTIVE_APP, [], { env: { ...gnome.env, PATH: process.env.PATH, ...env }, timeout: 5000 }, (err, stdout, stderr) => resolve({ ok: !err, stdout, stderr })),
   );
 }
 
@@ -141,6 +141,8 @@ describe('the focused application on GNOME', () => {
     expect(await activeApp()).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
     expect(await getFrontmostApp()).toBe('org.varnow.Console');
     expect(getLastWaylandKind()).toBe('terminal');
+    // KDE without the overlay daemon (not on this bus) asks the accessibility bus too.
+    expect(await activeApp({ XDG_CURRENT_DESKTOP: 'KDE' })).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
   }, 60_000);
 
   it('a terminal widget known by the accessibility bus gets the terminal chord and Full Send', async () => {

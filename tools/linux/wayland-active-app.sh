@@ -108,11 +108,12 @@ if [ -n "${HYPRLAND_INSTANCE_SIGNATURE:-}" ]; then
   exit 0
 fi
 
-# KDE: the overlay daemon answers for KWin with ('<app>', '<title>'[, '<kind>']).
+# KDE: the overlay daemon answers for KWin with ('<app>', '<title>'[, '<kind>']); without it, the
+# accessibility bus, which Plasma runs too.
 case "$desktop" in
 *kde* | *plasma*)
   reply=$(gdbus call --session --dest dev.varnow.Overlay --object-path /dev/varnow/Overlay \
-    --method dev.varnow.Overlay.GetActiveWindow 2>/dev/null) || fail "the overlay daemon did not answer"
+    --method dev.varnow.Overlay.GetActiveWindow 2>/dev/null) || from_accessibility "the overlay daemon did not answer"
   printf '%s' "$reply" | python3 -c '
 import re, sys
 m = re.match(r"^\(\s*'"'"'((?:[^'"'"'\\]|\\.)*)'"'"'\s*,\s*'"'"'((?:[^'"'"'\\]|\\.)*)'"'"'", sys.stdin.read().strip())
