@@ -5,16 +5,20 @@ import { access, rename, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { apiBase } from '../app/endpoints.js';
+import { idleLimit, idleMessage, idleWatch, MiB, sizeText } from '../app/outsideFetch.js';
 import { privateFolder } from '../app/privateFiles.js';
 
 const log = createLogger('main/benchmark/samples.ts');
 
 export const AUDIO_SAMPLE = 'benchmark_audio.wav';
 export const VIDEO_SAMPLE = 'benchmark_video.mp4';
+/** Far above the 20-second recording and the short video. */
+export const SAMPLE_MAX_BYTES = 64 * MiB;
 
 export interface SamplePaths {
   audio: string;
@@ -65,15 +69,36 @@ function fetchTo(url: string, file: string): Promise<void> {
       reject(new Error(`Refusing to fetch samples over ${target.protocol} from ${target.host}`));
       return;
     }
-    const req = getter(target, { timeout: 60_000 }, (res) => {
+    const stalled = () => new Error(idleMessage('The sample host'));
+    let answered = false;
+    const req = getter(target, { timeout: idleLimit().ms }, (res) => {
+      answered = true;
       if (res.statusCode !== 200) {
-        res.resume();
+        res.destroy();
         reject(new Error(`Failed to download: ${res.statusCode}`));
         return;
       }
-      pipeline(res, createWriteStream(file, { mode: 0o600 })).then(resolve, reject);
+      const tooLarge = () => new Error(`A benchmark sample is larger than ${sizeText(SAMPLE_MAX_BYTES)}; it was refused`);
+      const announced = Number(res.headers['content-length'] ?? NaN);
+      if (Number.isFinite(announced) && announced > SAMPLE_MAX_BYTES) {
+        res.destroy();
+        reject(tooLarge());
+        return;
+      }
+      // Silent or trickling for the idle limit, or larger than any sample: the transfer ends there.
+      res.setTimeout(idleLimit().ms, () => res.destroy(stalled()));
+      const watch = idleWatch('The sample host');
+      let bytes = 0;
+      const check = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          if (bytes > SAMPLE_MAX_BYTES) return done(tooLarge());
+          done(watch.touch(chunk.length), chunk);
+        },
+      });
+      pipeline(res, check, createWriteStream(file, { mode: 0o600 })).then(resolve, reject);
     });
-    req.on('timeout', () => req.destroy(new Error('Sample download timed out')));
+    req.on('timeout', () => !answered && req.destroy(stalled()));
     req.on('error', reject);
   });
 }
