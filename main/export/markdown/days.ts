@@ -22,6 +22,17 @@ export const ALL_ROWS_SQL = `${BASE} ORDER BY created_at ASC`;
 /** The dictations of one day (bounds in whole seconds, end excluded), oldest first. */
 export const DAY_ROWS_SQL = `${BASE} AND created_at >= ? AND created_at < ? ORDER BY created_at ASC`;
 
+/**
+ * The local calendar day of a date, from its midnight up to (not including) the next midnight, in
+ * whole seconds. Days of a daylight-saving change last 23 or 25 hours; a moment of exactly
+ * midnight belongs to the day that begins then.
+ */
+export function localDayRange(date: Date): [number, number] {
+  const start = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  return [Math.floor(start / 1000), Math.floor(end / 1000)];
+}
+
 /** Topic segmentation under the live configuration `live`, or null when it is switched off. */
 export function makeSegmenter(settings: ExportSettings, live: SegmentationConfig = sessionSegmentationConfig): Segmenter | null {
   if (settings.enableTopics === false || live.topicSegmentation.strategy === 'none') return null;

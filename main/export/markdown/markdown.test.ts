@@ -329,6 +329,25 @@ describe('Export All of a large store', () => {
     })();
   }
 
+  it('re-renders a busy day after each saved dictation off the main thread, the later render last', async () => {
+    const db = await openDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_word_count, created_at) VALUES (?, ?, ?, ?, ?)');
+    const day = at('2025-06-02T06:00:00Z');
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) ins.run(`d${i}`, '["dictation"]', `${WORDS[i % WORDS.length]} ${WORDS[(i * 3) % WORDS.length]} and the ${WORDS[(i * 7) % WORDS.length]} note ${i}`, 6, day + i * 20);
+    })();
+    setConfig({ exportPath: out, enabled: true });
+    const loop = performance.eventLoopUtilization();
+    const first = appendDictation(null, new Date(day * 1000));
+    POST({ types: ['dictation'], transcript_text_raw: 'the very last words', created_at: day + 3000 * 20 });
+    const second = appendDictation(null, new Date(day * 1000));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(performance.eventLoopUtilization(loop).utilization).toBeLessThan(0.5);
+    const text = readFileSync(join(out, '2025-06-02.md'), 'utf8');
+    expect(text).toContain('] the very last words');
+    expect(text).toContain('thoughts: 3001');
+  });
+
   it('keeps answering the main thread, tells its progress and writes each day as the day render does', async () => {
     const db = await openDatabase();
     seed(db, 20_000, 60);

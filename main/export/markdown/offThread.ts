@@ -1,11 +1,12 @@
-// The main thread's side of the export thread: one Export All at a time runs there (a second
-// request while one runs waits for the same result), its progress is handed to the caller, and
-// the quit stops a running one.
+// The main thread's side of the export thread. Export All runs there one at a time (a second
+// request while one runs waits for the same result) and its progress is handed to the caller; the
+// re-render of one day after a saved dictation runs there too, one day after the other in the
+// order asked, so that a later render never loses to an earlier one. The quit stops what runs.
 import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { startModuleThread } from '../../search/moduleThread.js';
 import type { ExportProgress } from './days.js';
-import type { ExportThreadMessage, ExportThreadStart } from './worker.js';
+import type { ExportJob, ExportThreadMessage, ExportThreadStart } from './worker.js';
 
 const log = createLogger('integrationsExport', 'main/export/markdown/offThread.ts');
 
@@ -14,30 +15,33 @@ export class ExportThreadError extends Error {
   override name = 'ExportThreadError';
 }
 
+export interface ExportOutcome {
+  count: number;
+  files: number;
+  /** The file written, for a day. */
+  path?: string;
+}
+
 interface Running {
   worker: Worker;
-  result: Promise<{ count: number; files: number }>;
+  result: Promise<ExportOutcome>;
   listeners: Set<(p: ExportProgress) => void>;
 }
 
 let running: Running | null = null;
+const workers = new Set<Worker>();
+let days: Promise<unknown> = Promise.resolve();
 
-/**
- * Runs Export All on the export thread; `onProgress` hears the files written so far. While an
- * export runs, another call joins it (and hears its progress from then on).
- */
-export function exportAllOffThread(start: ExportThreadStart, onProgress?: (p: ExportProgress) => void): Promise<{ count: number; files: number }> {
-  if (running) {
-    if (onProgress) running.listeners.add(onProgress);
-    return running.result;
-  }
+function run(start: ExportThreadStart, listeners: Set<(p: ExportProgress) => void>): { worker: Worker; result: Promise<ExportOutcome> } {
   const worker = startModuleThread(import.meta.url, 'worker', start);
-  const listeners = new Set<(p: ExportProgress) => void>(onProgress ? [onProgress] : []);
+  workers.add(worker);
   let settled = false;
-  const forget = () => {
-    if (running?.worker === worker) running = null;
-  };
-  const result = new Promise<{ count: number; files: number }>((resolve, reject) => {
+  const result = new Promise<ExportOutcome>((resolve, reject) => {
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
     worker.on('message', (message: ExportThreadMessage) => {
       if (message.kind === 'progress') {
         for (const listener of listeners) {
@@ -47,43 +51,54 @@ export function exportAllOffThread(start: ExportThreadStart, onProgress?: (p: Ex
             log.warn('An export progress listener failed:', err);
           }
         }
-      } else if (message.kind === 'done') {
-        settled = true;
-        forget();
-        resolve({ count: message.count, files: message.files });
-      } else {
-        settled = true;
-        forget();
-        reject(Object.assign(new Error(message.error.message), { name: message.error.name, code: message.error.code }));
-      }
+      } else if (message.kind === 'done') settle(() => resolve({ count: message.count, files: message.files, ...(message.path ? { path: message.path } : {}) }));
+      else settle(() => reject(Object.assign(new Error(message.error.message), { name: message.error.name, code: message.error.code })));
     });
-    worker.on('error', (err) => {
-      forget();
-      if (settled) return;
-      settled = true;
-      reject(err);
-    });
+    worker.on('error', (err) => settle(() => reject(err)));
     worker.on('exit', (code) => {
-      forget();
-      if (!settled) {
-        settled = true;
-        reject(new ExportThreadError(`The export stopped before it finished (exit code ${code})`));
-      }
+      workers.delete(worker);
+      settle(() => reject(new ExportThreadError(`The export stopped before it finished (exit code ${code})`)));
     });
   });
-  running = { worker, result, listeners };
+  return { worker, result };
+}
+
+/**
+ * Runs Export All on the export thread; `onProgress` hears the files written so far. While an
+ * export runs, another call joins it (and hears its progress from then on).
+ */
+export function exportAllOffThread(start: Omit<ExportThreadStart, 'job'>, onProgress?: (p: ExportProgress) => void): Promise<ExportOutcome> {
+  if (running) {
+    if (onProgress) running.listeners.add(onProgress);
+    return running.result;
+  }
+  const listeners = new Set<(p: ExportProgress) => void>(onProgress ? [onProgress] : []);
+  const { worker, result } = run({ ...start, job: { kind: 'all' } }, listeners);
+  const current: Running = { worker, result, listeners };
+  running = current;
+  const forget = () => {
+    if (running === current) running = null;
+  };
+  result.then(forget, forget);
   return result;
 }
 
-/** Whether an export is running on the thread. */
+/** Renders and writes the day of `date` on the export thread, after the days asked for before it. */
+export function exportDayOffThread(start: Omit<ExportThreadStart, 'job'>, date: Date): Promise<ExportOutcome> {
+  const job: ExportJob = { kind: 'day', at: date.getTime() };
+  const result = days.then(() => run({ ...start, job }, new Set()).result);
+  days = result.catch(() => undefined);
+  return result;
+}
+
+/** Whether an Export All is running on the thread. */
 export function exportRunning(): boolean {
   return running !== null;
 }
 
-/** Stops a running export (the quit's step); the files it already wrote stay, each one whole. */
+/** Stops what runs on the export thread (the quit's step); the files already written stay, each one whole. */
 export async function stopExportThread(): Promise<void> {
-  const r = running;
-  if (!r) return;
   running = null;
-  await r.worker.terminate();
+  await Promise.all([...workers].map((w) => w.terminate()));
+  workers.clear();
 }

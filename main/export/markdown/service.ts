@@ -8,9 +8,11 @@ import { getStoreEnvironment } from '../../db/env.js';
 import * as segmentation from '../../segmentation/index.js';
 import { getConfig } from './store.js';
 import { threadSource } from '../../db/threadSource.js';
-import { ALL_ROWS_SQL, DAY_ROWS_SQL, groupByLabel, makeSegmenter, writeGroup, type ExportProgress } from './days.js';
+import { ALL_ROWS_SQL, DAY_ROWS_SQL, groupByLabel, localDayRange, makeSegmenter, writeGroup, type ExportProgress } from './days.js';
 import { datePattern, getDailyFilePath, type ExportRow, type ExportSettings, type RenderDeps, type Segmenter } from './format.js';
-import { exportAllOffThread } from './offThread.js';
+import { exportAllOffThread, exportDayOffThread } from './offThread.js';
+
+export { localDayRange } from './days.js';
 
 const log = createLogger('integrationsExport', 'main/export/markdown/service.ts');
 
@@ -50,24 +52,32 @@ async function deps(settings: ExportSettings): Promise<RenderDeps> {
   return { sessionGapMs: sessionGapMs(), segmenter: segmenter(settings), locale: await interfaceLanguage() };
 }
 
-/**
- * The local calendar day of a date, from its midnight up to (not including) the next midnight, in
- * whole seconds. Days of a daylight-saving change last 23 or 25 hours; a moment of exactly
- * midnight belongs to the day that begins then.
- */
-export function localDayRange(date: Date): [number, number] {
-  const start = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
-  return [Math.floor(start / 1000), Math.floor(end / 1000)];
-}
-
 function dayRows(date: Date): ExportRow[] {
   const [start, end] = localDayRange(date);
   return getDatabase().prepare(DAY_ROWS_SQL).all(start, end) as ExportRow[];
 }
 
-async function writeDay(date: Date, rows: ExportRow[], settings: ExportSettings, folder: string): Promise<string> {
-  return writeGroup({ date, rows }, settings, await deps(settings), folder);
+/** What the export thread needs besides its job: the store, the settings and the live configuration. */
+async function threadStart(settings: ExportSettings, folder: string) {
+  const renderDeps = await deps(settings);
+  return { renderDeps, start: { source: threadSource(), settings, folder, segmentation: segmentation.sessionSegmentationConfig, sessionGapMs: renderDeps.sessionGapMs, locale: renderDeps.locale } };
+}
+
+/**
+ * Renders and writes the day of `date` on the export thread (a day of hundreds of dictations takes
+ * tens of milliseconds); where the thread cannot read the store, here. Answers the rows and the
+ * file written (none for a day without dictations).
+ */
+async function writeDayOffThread(date: Date, settings: ExportSettings, folder: string): Promise<{ count: number; path?: string }> {
+  const { renderDeps, start } = await threadStart(settings, folder);
+  try {
+    return await exportDayOffThread(start, date);
+  } catch (err) {
+    if (!isOpenFailure(err)) throw err;
+    log.warn('The export thread could not read the store; writing the day on the main thread:', (err as Error).message);
+    const rows = dayRows(date);
+    return rows.length ? { count: rows.length, path: writeGroup({ date, rows }, settings, renderDeps, folder) } : { count: 0 };
+  }
 }
 
 function unlock(id: string): void {
@@ -87,10 +97,8 @@ export async function appendDictation(_atom?: unknown, createdAt?: Date): Promis
       return false;
     }
     const date = createdAt instanceof Date && !Number.isNaN(createdAt.getTime()) ? createdAt : new Date();
-    const rows = dayRows(date);
-    if (rows.length === 0) return true;
-    const path = await writeDay(date, rows, settings, settings.exportPath);
-    log.info(`Re-rendered ${rows.length} dictations to ${basename(path)}`);
+    const { count, path } = await writeDayOffThread(date, settings, settings.exportPath);
+    if (path) log.info(`Re-rendered ${count} dictations to ${basename(path)}`);
     return true;
   } catch (err) {
     log.error('Failed to render daily export:', err);
@@ -107,15 +115,14 @@ export async function exportTodayDictations(): Promise<{ success: boolean; count
     }
     const today = new Date();
     const filePath = getDailyFilePath(settings.exportPath, today, datePattern(settings));
-    const rows = dayRows(today);
-    if (rows.length === 0) {
+    const { count } = await writeDayOffThread(today, settings, settings.exportPath);
+    if (count === 0) {
       log.info('No dictations found for today');
       return { success: true, count: 0, filePath };
     }
-    await writeDay(today, rows, settings, settings.exportPath);
-    log.info(`Exported ${rows.length} dictations to ${basename(filePath)}`);
+    log.info(`Exported ${count} dictations to ${basename(filePath)}`);
     unlock('settings_integrations_export_single_markdown');
-    return { success: true, count: rows.length, filePath };
+    return { success: true, count, filePath };
   } catch (err) {
     log.error('Failed to export today:', err);
     return { success: false, count: 0 };
@@ -134,11 +141,8 @@ export async function exportAllDictations(onProgress?: (p: ExportProgress) => vo
       log.warn('No export path configured for Export All');
       return { success: false, count: 0, files: 0 };
     }
-    const renderDeps = await deps(settings);
-    const { count, files } = await exportAllOffThread(
-      { source: threadSource(), settings, folder: settings.exportPath, segmentation: segmentation.sessionSegmentationConfig, sessionGapMs: renderDeps.sessionGapMs, locale: renderDeps.locale },
-      onProgress,
-    ).catch((err: unknown) => {
+    const { renderDeps, start } = await threadStart(settings, settings.exportPath);
+    const { count, files } = await exportAllOffThread(start, onProgress).catch((err: unknown) => {
       if (!isOpenFailure(err)) throw err;
       log.warn('The export thread could not read the store; exporting on the main thread:', (err as Error).message);
       return exportAllHere(settings, renderDeps, settings.exportPath!, onProgress);
