@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../../test/helpers/store.js';
 import { openDatabase } from '../../db/database/init.js';
 import { GET, POST, stopSyncTimer } from '../../db/local.js';
-import { stopExportThread } from './offThread.js';
+import { sessionSegmentationConfig } from '../../../shared/segmentation/index.js';
+import { threadSource } from '../../db/threadSource.js';
+import { exportDayOffThread, stopExportThread } from './offThread.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
 import { forgetPicked, rememberPicked } from '../../app/pickedPaths.js';
@@ -346,6 +348,64 @@ describe('Export All of a large store', () => {
     const text = readFileSync(join(out, '2025-06-02.md'), 'utf8');
     expect(text).toContain('] the very last words');
     expect(text).toContain('thoughts: 3001');
+  });
+
+  it('a dictation saved while a busy day re-renders is stored at once, and the renders that follow hold it', async () => {
+    const db = await openDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_word_count, created_at) VALUES (?, ?, ?, ?, ?)');
+    const day = at('2025-06-03T00:00:00Z');
+    const BUSY = 20_000;
+    db.transaction(() => {
+      for (let i = 0; i < BUSY; i++) ins.run(`b${i}`, '["dictation"]', `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} item ${i}`, 4, day + i * 4);
+    })();
+    setConfig({ exportPath: out, enabled: true });
+    let last = performance.now();
+    let longest = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    let rendering = true;
+    const renders = [appendDictation(null, new Date(day * 1000))];
+    void renders[0]!.finally(() => (rendering = false));
+    // Dictations of the same day, each saved and its day's render asked for, while the first render runs.
+    const saves: number[] = [];
+    while (rendering && saves.length < 5) {
+      await new Promise((r) => setTimeout(r, 20));
+      if (!rendering) break;
+      const t = performance.now();
+      POST({ types: ['dictation'], transcript_text_raw: `spoken during the render ${saves.length}`, created_at: day + BUSY * 4 + saves.length });
+      saves.push(performance.now() - t);
+      renders.push(appendDictation(null, new Date(day * 1000)));
+    }
+    expect(await Promise.all(renders)).toEqual(renders.map(() => true));
+    const took = performance.now() - started;
+    clearInterval(timer);
+    // The first render was still running when the dictations came, and did not hold them up.
+    expect(saves.length).toBeGreaterThan(0);
+    expect(Math.max(...saves)).toBeLessThan(Math.max(took / 10, 50));
+    expect(longest).toBeLessThan(Math.max(took / 5, 50));
+    const text = readFileSync(join(out, '2025-06-03.md'), 'utf8');
+    for (let i = 0; i < saves.length; i++) expect(text).toContain(`] spoken during the render ${i}`);
+    expect(text).toContain(`thoughts: ${BUSY + saves.length}`);
+  });
+
+  it('the days still waiting for the export thread at the quit are not rendered after it; a day asked for later is', async () => {
+    const db = await openDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_word_count, created_at) VALUES (?, ?, ?, ?, ?)');
+    const first = at('2025-06-04T09:00:00Z');
+    const second = at('2025-06-05T09:00:00Z');
+    ins.run('q1', '["dictation"]', 'first day words', 3, first);
+    ins.run('q2', '["dictation"]', 'second day words', 3, second);
+    const start = { source: threadSource(), settings: getConfig(), folder: out, segmentation: sessionSegmentationConfig, sessionGapMs: 15 * 60_000, locale: 'en-US' };
+    const waiting = [exportDayOffThread(start, new Date(first * 1000)), exportDayOffThread(start, new Date(second * 1000))];
+    await stopExportThread();
+    for (const day of waiting) await expect(day).rejects.toThrow('The export thread was stopped before this day was written');
+    expect(readdirSync(out)).toEqual([]);
+    expect(await exportDayOffThread(start, new Date(second * 1000))).toMatchObject({ count: 1, files: 1 });
+    expect(readdirSync(out)).toEqual(['2025-06-05.md']);
   });
 
   it('keeps answering the main thread, tells its progress and writes each day as the day render does', async () => {

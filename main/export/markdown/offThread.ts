@@ -31,6 +31,8 @@ interface Running {
 let running: Running | null = null;
 const workers = new Set<Worker>();
 let days: Promise<unknown> = Promise.resolve();
+/** How many times the thread was stopped: the days asked for before a stop are not rendered after it. */
+let stops = 0;
 
 function run(start: ExportThreadStart, listeners: Set<(p: ExportProgress) => void>): { worker: Worker; result: Promise<ExportOutcome> } {
   const worker = startModuleThread(import.meta.url, 'worker', start);
@@ -86,7 +88,12 @@ export function exportAllOffThread(start: Omit<ExportThreadStart, 'job'>, onProg
 /** Renders and writes the day of `date` on the export thread, after the days asked for before it. */
 export function exportDayOffThread(start: Omit<ExportThreadStart, 'job'>, date: Date): Promise<ExportOutcome> {
   const job: ExportJob = { kind: 'day', at: date.getTime() };
-  const result = days.then(() => run({ ...start, job }, new Set()).result);
+  const asked = stops;
+  // A day still waiting its turn when the quit stopped the thread is not started after it.
+  const result = days.then(() => {
+    if (asked !== stops) throw new ExportThreadError('The export thread was stopped before this day was written');
+    return run({ ...start, job }, new Set()).result;
+  });
   days = result.catch(() => undefined);
   return result;
 }
@@ -99,6 +106,7 @@ export function exportRunning(): boolean {
 /** Stops what runs on the export thread (the quit's step); the files already written stay, each one whole. */
 export async function stopExportThread(): Promise<void> {
   running = null;
+  stops++;
   await Promise.all([...workers].map((w) => w.terminate()));
   workers.clear();
 }
