@@ -3,7 +3,7 @@
 // last window closes and Chromium exits, starts again with the next one. Under a display further
 // windows open as real app windows through Chromium's own "open in the running browser" path;
 // headless, they are new targets of the same browser.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,8 @@ export class BrowserHost {
   pid = 0;
   launches = 0;
   private readonly exitedPids = new Set<number>();
+  /** The short runs of Chromium that ask the running browser for a new window. */
+  private readonly launchers = new Set<ChildProcess>();
   /** Whether this host ever started Chromium: only then are the profile's processes its own. */
   private startedAny = false;
   onPopup: ((page: Page) => void) | null = null;
@@ -210,7 +212,13 @@ export class BrowserHost {
         stdio: 'ignore',
         env: this.options.env,
       });
-      child.on('error', (err) => log.warn('Could not ask Chromium for a new window:', err.message));
+      // It hands the request to the running browser and exits; one still there at stop is ended.
+      this.launchers.add(child);
+      child.once('exit', () => this.launchers.delete(child));
+      child.on('error', (err) => {
+        this.launchers.delete(child);
+        log.warn('Could not ask Chromium for a new window:', err.message);
+      });
       page = await waiting;
     }
     this.track(page);
@@ -355,6 +363,8 @@ export class BrowserHost {
       await Promise.race([closed, new Promise((r) => setTimeout(r, 5000).unref())]);
     }
     this.context = null;
+    for (const child of this.launchers) child.kill('SIGKILL');
+    this.launchers.clear();
     await this.reap();
   }
 

@@ -50,6 +50,23 @@ export function processesOfRun(runId: string): AppProcessInfo[] {
   return found;
 }
 
+/**
+ * The Chromium browser processes of the run that the app drives (over their DevTools pipe): not
+ * their helpers, nor the short runs of Chromium that only ask the running browser for a window.
+ */
+export function browserProcessesOfRun(runId: string): number[] {
+  return processesOfRun(runId)
+    .map((p) => p.pid)
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return /(^|\/)chrom(e|ium)$/.test(args[0] ?? '') && args.includes('--remote-debugging-pipe');
+      } catch {
+        return false;
+      }
+    });
+}
+
 export interface World {
   runId: string;
   root: TempDir;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
-import { endRun, fireTrigger, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { browserProcessesOfRun, endRun, fireTrigger, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { appUp, giveFieldTheKeyboard, sleep } from './noLoss.js';
 
 const SAID = 'Please send the weekly report to the team before lunch.';
@@ -34,18 +34,8 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   }
 }
 
-/** The browser process the app drives (over its DevTools pipe), not its helpers or window requests. */
-function browserPid(w: World): number | null {
-  for (const p of processesOfRun(w.runId)) {
-    try {
-      const args = readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
-      if (/(^|\/)chrom(e|ium)$/.test(args[0] ?? '') && args.includes('--remote-debugging-pipe')) return p.pid;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
+/** The browser process the app drives. */
+const browserPid = (w: World): number | null => browserProcessesOfRun(w.runId)[0] ?? null;
 
 function visibleMainWindows(w: World): string[] {
   try {

@@ -14,7 +14,7 @@ import { isRunning } from '../../desktop/linux/procfs.js';
 import { JOURNAL_FOLDER } from '../../main/audio/capture/journal.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { xdotool } from '../helpers/x11.js';
-import { fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { browserProcessesOfRun, fireTrigger, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 
 const DICTATION_SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false };
 const READY = /File-trigger: registered/;
@@ -66,19 +66,8 @@ function visibleMainWindows(): string[] {
   }
 }
 
-/** The Chromium browser process of the run (not its helpers). */
-function browserProcesses(): number[] {
-  return processesOfRun(world.runId)
-    .map((p) => p.pid)
-    .filter((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return /(^|\/)chrom(e|ium)$/.test(args[0] ?? '') && !args.some((a) => a.startsWith('--type='));
-      } catch {
-        return false;
-      }
-    });
-}
+/** The Chromium browser process the app drives (not its helpers, nor a short request for a window). */
+const browserProcesses = () => browserProcessesOfRun(world.runId);
 
 function runProcesses(match: RegExp): number[] {
   return processesOfRun(world.runId)
