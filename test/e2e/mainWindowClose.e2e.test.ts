@@ -1,12 +1,14 @@
 // Closing the main window of the real application hides it: the app runs on (its trigger file
 // still dictates, a second launch shows the window again), whether the window is closed by its
 // own keys (Ctrl+W, which Chromium's app window takes itself) or by the desktop (the window
-// manager's close). On X11 under openbox, and on a Wayland session (headless sway), where the
-// overlay is drawn by another process and the main window is the app's only Chromium window.
+// manager's close). On X11 under openbox, and on Wayland sessions (headless sway, and GNOME Shell
+// headless with the seat's own keyboard), where the overlay is drawn by another process or by
+// notifications and the main window is the app's only Chromium window (under Xwayland).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
 import { startSway, type SwaySession } from '../helpers/sway.js';
 import { xdotool } from '../helpers/x11.js';
 import { endRun, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
@@ -44,12 +46,14 @@ interface Desktop {
  * and shows it again on a second launch.
  */
 async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, how: 'desktop' | 'keys'): Promise<void> {
+  // The browser may map the window before the app has it ready (and shown) as its main window.
+  await app.waitForLog(/Window \d+ \(main\) ready to show/, 60_000);
   const id = await waitFor('the main window on screen', () => desk.shown(), app, 30_000);
   const mark = app.log().length;
   let pressed = 0;
   // A key sent in the window's first moments can be lost: send again until it goes.
   await waitFor(`the main window to close (${how})`, () => {
-    if (desk.shown() !== id) return true;
+    if (HIDDEN.test(app.logSince(mark))) return true;
     if (Date.now() - pressed > 1500) {
       if (how === 'desktop') desk.closeByDesktop(id);
       else desk.closeByKeys(id);
@@ -57,7 +61,6 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
     }
     return false;
   }, app);
-  await app.waitForLog(HIDDEN, 10_000, mark);
   // Still running, and hidden once its page is back where the browser's window closed (the
   // page's own Ctrl+W handling hides the window without closing it).
   await app.waitForLog(/its page is back \(closed\), hidden|Window \d+ was closed from outside/, 10_000, mark).catch(() => '');
@@ -155,6 +158,62 @@ describe('closing the main window on a Wayland session (sway)', () => {
     };
     await closeAndBringBack(w, app, desk, how);
   }, 180_000);
+
+  it('quits cleanly afterwards', async () => {
+    expect(await app!.quit()).toBe(0);
+    app = null;
+    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
+  }, 60_000);
+});
+
+describe('closing the main window on GNOME (Wayland, headless GNOME Shell)', () => {
+  let world: World | null = null;
+  let app: RunningApp | null = null;
+  let gnome: GnomeSession | null = null;
+  beforeAll(async () => {
+    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+    gnome = await startGnomeShell();
+    Object.assign(world.env, gnome.env, { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' });
+  }, 120_000);
+  afterAll(async () => {
+    await endRun(world, app);
+    await gnome?.stop();
+  }, 60_000);
+
+  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
+    const w = world!;
+    app ??= await startApp(w, READY, 120_000);
+    const x = (args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: gnome!.xDisplay }, encoding: 'utf8', timeout: 5000 });
+    const desk: Desktop = {
+      shown: () => {
+        try {
+          const ids = x(['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
+          return ids.find((id) => Number(/WIDTH=(\d+)/.exec(x(['getwindowgeometry', '--shell', id]))?.[1]) > 500) ?? null;
+        } catch {
+          return null;
+        }
+      },
+      // The shell's own close (what its title bar button and Alt+F4 do), asked through the window
+      // manager. A window already gone is left to the wait for the hide, which says what happened.
+      closeByDesktop: (id) => {
+        try {
+          execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: gnome!.xDisplay }, timeout: 5000 });
+        } catch {
+          // gone already
+        }
+      },
+      // Ctrl+W on the seat's keyboard, into the window once it has the focus.
+      closeByKeys: (id) => {
+        try {
+          x(['windowactivate', id]);
+        } catch {
+          return;
+        }
+        void gnome!.keys(['29:1', '17:1', '17:0', '29:0']);
+      },
+    };
+    await closeAndBringBack(w, app, desk, how);
+  }, 240_000);
 
   it('quits cleanly afterwards', async () => {
     expect(await app!.quit()).toBe(0);
