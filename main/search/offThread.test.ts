@@ -37,6 +37,12 @@ function seed(n: number, extra = ''): void {
   })();
 }
 
+function timed(run: () => unknown): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
+}
+
 describe('the search thread', () => {
   it('gives exactly the rows and order of the search on the main thread', async () => {
     seed(2500);
@@ -74,7 +80,10 @@ describe('the search thread', () => {
   });
 
   it('keeps the main thread answering while a search ranks every match of one letter', { timeout: 60_000 }, async () => {
+    // A store large enough that its one-letter search would freeze the app in-thread: a faster
+    // machine gets more rows until it does.
     seed(60_000);
+    for (let more = 1; more <= 4 && timed(() => fts5Search('a', { limit: 50 })) <= 80; more++) seed(60_000, `+${more}`);
     await fts5SearchOffThread('zebra', { limit: 1 }); // the thread is up
     // Times that a loaded machine stretches are not what is measured: the work is counted in CPU
     // time, and the main thread's answering in how long its event loop was busy at a stretch.
