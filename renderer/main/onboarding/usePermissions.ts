@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { createLogger } from '../../../shared/logger.js';
 import { APP_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import { invoke } from '../bridge.js';
+import type { UinputAdvice } from '../../../shared/uinputAdvice.js';
 
 const log = createLogger('onboarding/usePermissions');
 
@@ -15,14 +16,7 @@ export interface PermissionsStatus {
   linuxUinput: string;
 }
 
-/** What keeps the virtual input device from this session, and the fix (the main process's `UinputAdvice`). */
-export interface UinputAdvice {
-  missing: 'none' | 'module' | 'access';
-  canGrant: boolean;
-  commands: string[];
-  group: string | null;
-  groupCommand: string | null;
-}
+export type { UinputAdvice };
 
 export const INITIAL_PERMISSIONS: Readonly<PermissionsStatus> = { microphone: 'unknown', accessibility: false, automation: 'unknown', screen: 'unknown', linuxUinput: 'unknown' };
 export const PERMISSIONS_POLL_MS = 1000;
