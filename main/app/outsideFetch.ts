@@ -186,9 +186,15 @@ export function idleWatch(what: string, now: () => number = Date.now): { touch(b
 /**
  * `fetch` with the idle limit: the answer's head must come within the span, and its body must keep
  * coming (every read within the span, and at least the least amount in each span). A stalled
- * transfer fails with an IdleTimeoutError naming `what` and its connection is dropped.
+ * transfer fails with an IdleTimeoutError naming `what` and its connection is dropped. `fetcher`
+ * is the fetch that makes the request (undici's, for a connection with its own dispatcher).
  */
-export async function fetchWithIdleLimit(url: string, init: RequestInit = {}, what = 'The server'): Promise<Response> {
+export async function fetchWithIdleLimit(
+  url: string,
+  init: RequestInit = {},
+  what = 'The server',
+  fetcher: (url: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<Response> {
   const ac = new AbortController();
   const outer = init.signal;
   if (outer) {
@@ -203,7 +209,7 @@ export async function fetchWithIdleLimit(url: string, init: RequestInit = {}, wh
   };
   let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: ac.signal });
+    res = await fetcher(url, { ...init, signal: ac.signal });
   } catch (err) {
     clear();
     if (ac.signal.reason instanceof IdleTimeoutError) throw ac.signal.reason;

@@ -5,6 +5,7 @@
 import type Conf from 'conf';
 import type { LinearProject as ProjectView, LinearStatus } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
+import { fetchWithIdleLimit, MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { storedKey } from './neighbours.js';
 import { openStore } from '../settings/openStore.js';
 
@@ -80,13 +81,22 @@ export async function refreshLinearKeyState(): Promise<void> {
 
 export const linearConnected = (): boolean => hasKey;
 
+/** Far above a page of issues with their descriptions. */
+export const LINEAR_ANSWER_LIMIT = 16 * MiB;
+
 export async function gql<T = Record<string, unknown>>(query: string, variables: Record<string, unknown> = {}): Promise<T> {
   const k = await key();
   if (!k) throw new Error('No Linear key');
-  const res = await fetch(`${apiUrl()}/graphql`, { method: 'POST', headers: { Authorization: k, 'Content-Type': 'application/json' }, body: JSON.stringify({ query, variables }) });
+  // A Linear that falls silent or trickles ends the request; an answer past its bound is refused.
+  const res = await fetchWithIdleLimit(
+    `${apiUrl()}/graphql`,
+    { method: 'POST', headers: { Authorization: k, 'Content-Type': 'application/json' }, body: JSON.stringify({ query, variables }) },
+    'Linear',
+  );
+  const text = (await readBodyCapped(res, LINEAR_ANSWER_LIMIT, "Linear's answer")).toString('utf8');
   let body: { data?: T; errors?: Array<{ message?: string }> } = {};
   try {
-    body = (await res.json()) as typeof body;
+    body = JSON.parse(text) as typeof body;
   } catch {
     // an answer that is not JSON: the status tells
   }

@@ -8,7 +8,7 @@ import { withCheckpoint } from './checkpoint.js';
 import { activeFolder, canonical, canonicalNoFollow, isInside, resolveModelPath } from './guard.js';
 import { runProgram } from './shell.js';
 import { blocked, cutText, DECLINED, intIn, rootOrOffer, short, str, type ToolContext, type ToolDefinition, type ToolResult } from './toolkit.js';
-import { makerBases } from './webTools.js';
+import { makerBases, makerJson } from './webTools.js';
 
 const t = (type: 'string' | 'integer' | 'boolean' | 'array', description?: string) =>
   type === 'array' ? { type, items: { type: 'string' as const }, ...(description ? { description } : {}) } : { type, ...(description ? { description } : {}) };
@@ -163,16 +163,15 @@ async function weather(input: Record<string, unknown>, ctx: ToolContext): Promis
   let last = '';
   for (const base of makerBases()) {
     try {
-      const res = await fetch(`${base}/api/weather?city=${encodeURIComponent(city)}&days=${days}`, { signal: ctx.signal });
-      if (!res.ok) {
-        last = String(res.status);
-        continue;
-      }
-      const body = (await res.json()) as {
+      const { res, body } = await makerJson<{
         weather?: { temp_f?: number; apparent_temp_f?: number; conditions?: string; wind_mph?: number };
         place?: { name?: string; region?: string; country?: string };
         forecast?: Array<{ date?: string; high_f?: number; low_f?: number; conditions?: string; chance_of_rain?: number }>;
-      };
+      }>(`${base}/api/weather?city=${encodeURIComponent(city)}&days=${days}`, { signal: ctx.signal }, 'The weather service');
+      if (!body) {
+        last = String(res.status);
+        continue;
+      }
       const w = body.weather ?? {};
       const place = body.place ? `${body.place.name}, ${body.place.region || body.place.country}` : city;
       let line = `${place}: now ${w.temp_f}F`;

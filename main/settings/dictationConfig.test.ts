@@ -8,6 +8,7 @@ import {
   DEFAULT_CODE_MODE_APPS,
   DEFAULT_DICTATION_CONFIG,
   DICTATION_CONFIG_KEYS,
+  GEOLOCATION_ANSWER_LIMIT,
   configureDictationConfig,
   getAutoPaste,
   getDictationConfig,
@@ -333,6 +334,23 @@ describe('location and weather enrichment', () => {
     await settleDictationConfig();
     expect(caches.state.saved).toHaveLength(0);
     expect(lines.some((l) => l.level === 'warn' && l.text.startsWith('Failed to refresh location cache:'))).toBe(true);
+  });
+
+  it('takes an answer of exactly its bound and refuses one byte more', async () => {
+    seed({ enableLocationEnrichment: true });
+    const caches = fakeCaches({ location: { city: 'Porto' } });
+    geo.behave('padded', GEOLOCATION_ANSWER_LIMIT);
+    loadWith(caches);
+    await settleDictationConfig();
+    expect(caches.state.saved.at(-1)).toMatchObject({ city: 'Lisbon' });
+
+    caches.state.saved.length = 0;
+    lines.length = 0;
+    geo.behave('padded', GEOLOCATION_ANSWER_LIMIT + 1);
+    loadWith(caches);
+    await settleDictationConfig();
+    expect(caches.state.saved).toHaveLength(0);
+    expect(lines.some((l) => l.level === 'warn' && l.text.includes('The geolocation answer is larger than 1 MiB; it was refused'))).toBe(true);
   });
 });
 

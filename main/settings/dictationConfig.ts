@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import {
   DEFAULT_CODE_MODE_APPS,
   DEFAULT_DICTATION_CONFIG,
@@ -41,6 +42,8 @@ const MARKER_MODES = 'modesMigratedAt';
 const MARKER_CODE_MODE_DEFAULTS = 'codeModeDefaultsOffered';
 export const GEOLOCATION_URL = 'https://ipapi.co/json/';
 export const GEOLOCATION_TIMEOUT_MS = 5000;
+/** Far above the seven short fields kept. */
+export const GEOLOCATION_ANSWER_LIMIT = 1 * MiB;
 export const ENRICHMENT_REFRESH_MS = 3_600_000;
 
 /** The fields of the IP geolocation answer that are kept. */
@@ -674,7 +677,7 @@ export async function requestGeolocation(): Promise<GeolocationAnswer> {
   const url = opts.geolocationUrl ?? GEOLOCATION_URL;
   const res = await fetch(url, { signal: AbortSignal.timeout(opts.geolocationTimeoutMs ?? GEOLOCATION_TIMEOUT_MS), headers: { accept: 'application/json' } });
   if (!res.ok) throw new Error(`Geolocation service answered ${res.status}`);
-  const body: unknown = await res.json();
+  const body: unknown = JSON.parse((await readBodyCapped(res, GEOLOCATION_ANSWER_LIMIT, 'The geolocation answer')).toString('utf8'));
   if (!isPlainObject(body)) throw new Error('Geolocation service answered no JSON object');
   return pickGeolocation(body);
 }

@@ -1,6 +1,7 @@
 // A loopback stand-in of the IP geolocation service: GET /json/ answers one JSON object with the
 // fields the application keeps (ip, city, region, country, org, postal, timezone) and a few it
-// ignores. Scripted behaviours: an error status or no answer at all.
+// ignores. Scripted behaviours: an error status, no answer at all, or the answer padded to a given
+// number of bytes and sent without a Content-Length.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,13 +20,14 @@ export const GEO_ANSWER = {
 export interface GeolocationStandin {
   url: string;
   requests: Array<{ method: string; path: string }>;
-  behave(kind: 'answer' | 'status' | 'stall'): void;
+  behave(kind: 'answer' | 'status' | 'stall' | 'padded', bytes?: number): void;
   close(): Promise<void>;
 }
 
 export async function startGeolocationStandin(): Promise<GeolocationStandin> {
   const requests: GeolocationStandin['requests'] = [];
-  let kind: 'answer' | 'status' | 'stall' = 'answer';
+  let kind: 'answer' | 'status' | 'stall' | 'padded' = 'answer';
+  let padTo = 0;
   const stalled = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '' });
@@ -41,6 +43,14 @@ export async function startGeolocationStandin(): Promise<GeolocationStandin> {
       res.writeHead(429, { 'content-type': 'application/json' }).end('{"error": true}');
       return;
     }
+    if (kind === 'padded') {
+      const bare = JSON.stringify({ ...GEO_ANSWER, pad: '' });
+      const body = JSON.stringify({ ...GEO_ANSWER, pad: 'x'.repeat(Math.max(0, padTo - bare.length)) });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.slice(at, at + 64 * 1024));
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(GEO_ANSWER));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -48,8 +58,9 @@ export async function startGeolocationStandin(): Promise<GeolocationStandin> {
   return {
     url: `http://127.0.0.1:${port}/json/`,
     requests,
-    behave: (k) => {
+    behave: (k, bytes = 0) => {
       kind = k;
+      padTo = bytes;
     },
     close: () =>
       new Promise<void>((r) => {
