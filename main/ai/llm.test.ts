@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMakerLlmStandin, DEFAULT_PROVENANCE, type LlmBehaviour, type MakerLlmStandin } from '../../test/standins/makerLlm/server.js';
-import { buildLlmRequestBody, callLlm, configureLlm, runLlm, runLlmWithProvenance } from './llm.js';
+import { startSizedJsonServer } from '../../test/standins/sizedJson/server.js';
+import { buildLlmRequestBody, callLlm, configureLlm, LLM_ANSWER_LIMIT, runLlm, runLlmWithProvenance } from './llm.js';
 import { EMAIL_PROMPT, MESSAGE_WORK_PROMPT, casualFragment } from '../../shared/prompts.js';
 import { DEFAULT_DICTATION_CONFIG } from '../../shared/dictationConfig.js';
 import { findProfileForContext } from './profileRegistry.js';
@@ -135,6 +136,18 @@ describe('failures give the text back unchanged', () => {
       expect(lines.filter((l) => l.includes('skipping LLM call'))).toEqual([reason]);
     } finally {
       configureLogging({ installed: () => false });
+    }
+  });
+
+  it('takes an answer of exactly its bound and refuses one byte more, keeping the text as spoken', async () => {
+    const sized = await startSizedJsonServer();
+    try {
+      connect({ apiBase: () => sized.base(LLM_ANSWER_LIMIT) });
+      expect((await callLlm('keep me', 'p')).text).toBe('ok');
+      connect({ apiBase: () => sized.base(LLM_ANSWER_LIMIT + 1) });
+      expect(await callLlm('keep me', 'p')).toEqual({ text: 'keep me', provenance: null });
+    } finally {
+      await sized.close();
     }
   });
 

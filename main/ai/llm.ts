@@ -12,6 +12,7 @@
 
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { getTokens } from '../auth/index.js';
 import { buildLlmPrompt, buildSystemContext } from './prompt.js';
 import type { ToneFragment } from '../../shared/prompts.js';
@@ -21,6 +22,8 @@ const log = createLogger('main/ai/llm.ts');
 
 export const LLM_PATH = '/api/ai/llm';
 export const DEFAULT_LLM_TIMEOUT_MS = 60_000;
+/** Far above any rewritten dictation and its provenance; a larger answer is refused unread. */
+export const LLM_ANSWER_LIMIT = 4 * MiB;
 export const DICTATION_PASS_TIMEOUT_MS = 20_000;
 
 export interface LlmCallOptions {
@@ -199,14 +202,14 @@ export async function callLlm(text: string, systemPrompt: string | null | undefi
       if (!res.ok) {
         let detail = '';
         try {
-          detail = (await res.text()).slice(0, 100);
+          detail = (await readBodyCapped(res, 64 * 1024)).toString('utf8').slice(0, 100);
         } catch {
           // the body could not be read; the status is enough
         }
         log.warn(`LLM endpoint ${url} answered ${res.status}: ${detail}`);
         continue;
       }
-      const answer: unknown = JSON.parse(await res.text());
+      const answer: unknown = JSON.parse((await readBodyCapped(res, LLM_ANSWER_LIMIT, 'The language model answer')).toString('utf8'));
       const obj = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
       const resultText = nonEmpty(obj.text) ? obj.text : text;
       if (resultText !== text) {

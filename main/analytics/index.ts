@@ -139,7 +139,8 @@ async function runFlush(): Promise<void> {
           body: JSON.stringify({ events: batch }),
           signal: AbortSignal.timeout(15000),
         });
-        await response.arrayBuffer().catch(() => undefined);
+        // Only the status counts: the body is not read.
+        await response.body?.cancel().catch(() => undefined);
       } catch (err) {
         log.debug('Analytics flush skipped (offline?):', err instanceof Error ? err.message : String(err));
         return;

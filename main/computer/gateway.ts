@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { MAX_ROUNDS, newStats, runToolCalls, type RoundState, type TurnRequest, type TurnStats } from './loop.js';
 import { signedInToken } from './neighbours.js';
 import type { ApiBlock, ApiMessage, TextBlock, ToolResultBlock, ToolUseBlock } from './sessions.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { makerBases } from './webTools.js';
 
 const log = createLogger('computer', 'main/computer/gateway.ts');
@@ -28,6 +29,8 @@ interface GatewayAnswer {
 }
 
 let requestTimeoutMs = 180000;
+/** Far above a turn's answer with its tool calls; a larger answer is refused unread. */
+export const GATEWAY_ANSWER_LIMIT = 16 * MiB;
 
 /** Tests: how long one gateway round may take before it fails. */
 export function configureGateway(options: { requestTimeoutMs?: number }): void {
@@ -103,12 +106,12 @@ async function callGateway(body: Record<string, unknown>, signal: AbortSignal): 
         signal: AbortSignal.any([signal, timeout]),
       });
       if (!res.ok) {
-        const { reason, page } = gatewayErrorReason(await res.text());
+        const { reason, page } = gatewayErrorReason((await readBodyCapped(res, 64 * 1024).catch(() => Buffer.alloc(0))).toString('utf8'));
         const message = `${base} ${res.status}: ${reason}`;
         if (!(page && kept)) kept = { message, page };
         continue;
       }
-      return (await res.json()) as GatewayAnswer;
+      return JSON.parse((await readBodyCapped(res, GATEWAY_ANSWER_LIMIT, "The gateway's answer")).toString('utf8')) as GatewayAnswer;
     } catch (err) {
       if (signal.aborted) throw err;
       const message = err instanceof Error && err.name === 'TimeoutError' ? `${base}: no answer within ${Math.round(requestTimeoutMs / 1000)} s` : err instanceof Error ? err.message : String(err);

@@ -3,7 +3,8 @@ import { startClaudeStandIn, type ClaudeStandIn } from '../../test/standins/clau
 import { startGatewayStandIn, type GatewayStandIn } from '../../test/standins/claude-gateway/server.js';
 import { setComputerDeps } from './neighbours.js';
 import { cacheMarker, configureClaude, runClaudeTurn, type ClaudeTurnRequest } from './claude.js';
-import { cleanReply, columnsToTables, configureGateway, gatewayErrorReason, runGatewayTurn, toChat, type GatewayTurnRequest } from './gateway.js';
+import { startSizedJsonServer } from '../../test/standins/sizedJson/server.js';
+import { cleanReply, columnsToTables, configureGateway, GATEWAY_ANSWER_LIMIT, gatewayErrorReason, runGatewayTurn, toChat, type GatewayTurnRequest } from './gateway.js';
 import type { TurnHooks } from './loop.js';
 import type { ApiMessage } from './sessions.js';
 import type { ToolContext, ToolDefinition, ToolResult } from './toolkit.js';
@@ -199,6 +200,21 @@ describe('the gateway turn loop against the maker endpoint stand-in', () => {
   ])('%s fails the turn with a clear message', async (_n, reply, message) => {
     gw.script([reply]);
     await expect(runGatewayTurn(request(harness(), [{ role: 'user', content: 'x' }]))).rejects.toThrow(message);
+  });
+
+  it('takes an answer of exactly its bound and fails the turn on one byte more', async () => {
+    const sized = await startSizedJsonServer();
+    configureGateway({ requestTimeoutMs: 10_000 });
+    try {
+      process.env.VARNOW_API_URL = sized.base(GATEWAY_ANSWER_LIMIT);
+      const h = harness();
+      await runGatewayTurn(request(h, [{ role: 'user', content: 'x' }]));
+      expect(h.texts).toEqual(['ok']);
+      process.env.VARNOW_API_URL = sized.base(GATEWAY_ANSWER_LIMIT + 1);
+      await expect(runGatewayTurn(request(harness(), [{ role: 'user', content: 'x' }]))).rejects.toThrow("The gateway's answer is larger than 16 MiB; it was refused");
+    } finally {
+      await sized.close();
+    }
   });
 
   it('a tool that throws mid-turn reaches the model as the failure and the step list as a failure', async () => {

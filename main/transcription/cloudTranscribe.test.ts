@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { refusedPort, startMakerTranscribe, type MakerTranscribeServer } from '../../test/standins/makerTranscribe/server.js';
-import { closeCloudConnection, configureCloudTranscription, transcribeAudioCloud, transcribeUrl, warmCloudConnection } from './cloudTranscribe.js';
+import { startSizedJsonServer } from '../../test/standins/sizedJson/server.js';
+import { CLOUD_ANSWER_LIMIT, closeCloudConnection, configureCloudTranscription, transcribeAudioCloud, transcribeUrl, warmCloudConnection } from './cloudTranscribe.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-cloud-'));
 const ogg = join(dir, 'dictation_1.ogg');
@@ -103,6 +104,19 @@ describe('cloud transcription', () => {
       expect(await transcribeAudioCloud(ogg)).toEqual({ success: false, error: 'All transcription endpoints failed' });
     } finally {
       await bad.stop();
+    }
+  });
+
+  it('takes an answer of exactly its bound and refuses one byte more', async () => {
+    const sized = await startSizedJsonServer();
+    try {
+      configureCloudTranscription({ bases: [sized.base(CLOUD_ANSWER_LIMIT)], getTokens: tokens });
+      expect(await transcribeAudioCloud(ogg)).toMatchObject({ success: true, text: 'ok' });
+      await closeCloudConnection();
+      configureCloudTranscription({ bases: [sized.base(CLOUD_ANSWER_LIMIT + 1)], getTokens: tokens });
+      expect(await transcribeAudioCloud(ogg)).toEqual({ success: false, error: 'The transcription answer is larger than 16 MiB; it was refused' });
+    } finally {
+      await sized.close();
     }
   });
 

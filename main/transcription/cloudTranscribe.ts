@@ -9,6 +9,7 @@ import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { isDevelopment } from '../app/paths.js';
 import { apiBases } from '../app/endpoints.js';
+import { MiB, readBodyCapped } from '../app/outsideFetch.js';
 import { getTokens } from '../auth/index.js';
 
 const log = createLogger('main/transcription/cloudTranscribe.ts');
@@ -17,6 +18,8 @@ export const TRANSCRIBE_PATH = '/api/ai/transcribe';
 export const CLOUD_MODEL = 'whisper-large-v3-turbo (cloud)';
 /** Upper limit of one upload and its answer; past it the dictation falls back to the local engine. */
 export const CLOUD_TRANSCRIBE_TIMEOUT_MS = 30_000;
+/** Far above the transcript of the longest recording with its extraction; a larger answer is refused unread. */
+export const CLOUD_ANSWER_LIMIT = 16 * MiB;
 
 export interface CloudTranscribeOptions {
   llmPass?: boolean;
@@ -166,11 +169,11 @@ export async function transcribeAudioCloud(audioPath: string, options: CloudTran
         const fetchTimeMs = Date.now() - fetchStart;
         log.info(`📡 Fetch completed in ${fetchTimeMs}ms (status: ${res.status})`);
         if (!res.ok) {
-          const body = await res.text().catch(() => '');
+          const body = (await readBodyCapped(res, 64 * 1024).catch(() => Buffer.alloc(0))).toString('utf8');
           log.warn(`${base} failed: ${res.status} - ${body.slice(0, 500)}`);
           continue;
         }
-        const body = (await res.json()) as Record<string, unknown>;
+        const body = JSON.parse((await readBodyCapped(res, CLOUD_ANSWER_LIMIT, 'The transcription answer')).toString('utf8')) as Record<string, unknown>;
         const timing = body.timing as CloudTranscriptionResult['serverTiming'] | undefined;
         if (timing) {
           const tr = Number(timing.transcribeMs ?? 0);
