@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { startMakerApi, type MakerApi } from '../../test/standins/makerApi/server.js';
+import { startSizedJsonServer } from '../../test/standins/sizedJson/server.js';
 import { closeUIStateStore } from '../settings/uiState.js';
 import { redactLogTail } from './redactLogTail.js';
 import { readLogTail } from './logTail.js';
 import { buildBugPayload } from './payload.js';
 import { setupBugsIPC } from './handlers.js';
+import { BUG_ANSWER_LIMIT } from './post.js';
 
 describe('log redaction', () => {
   it.each([
@@ -129,6 +131,18 @@ describe('bugs:submit', () => {
     setupBugsIPC();
     api.respond('/api/bugs', () => answer);
     expect(await env.desktop.control.invoke('bugs:submit', { description: 'It broke' })).toEqual({ success: false, error });
+  });
+  it('takes an answer of exactly its bound and refuses one byte more', async () => {
+    setupBugsIPC();
+    const sized = await startSizedJsonServer();
+    try {
+      vi.stubEnv('VARNOW_API_URL', sized.base(BUG_ANSWER_LIMIT));
+      expect(await env.desktop.control.invoke('bugs:submit', { description: 'It broke' })).toEqual({ success: true, short_id: null, id: null });
+      vi.stubEnv('VARNOW_API_URL', sized.base(BUG_ANSWER_LIMIT + 1));
+      expect(await env.desktop.control.invoke('bugs:submit', { description: 'It broke' })).toEqual({ success: false, error: 'The bug report answer is larger than 65536 bytes; it was refused' });
+    } finally {
+      await sized.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Sends a bug report to the maker's API.
 import { createLogger } from '../../shared/logger.js';
 import { apiBase } from '../app/endpoints.js';
+import { readBodyCapped } from '../app/outsideFetch.js';
 import type { BugPayload } from './payload.js';
 
 const log = createLogger('main/bugs/post');
@@ -10,6 +11,9 @@ export interface BugPostResult {
   short_id: string | null;
   id: string | null;
 }
+
+/** Far above the short answer of the report service; a larger one is refused unread. */
+export const BUG_ANSWER_LIMIT = 64 * 1024;
 
 const textOr = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -21,9 +25,10 @@ export async function postBugReport(payload: BugPayload, accessToken: string | n
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   log.info('POST bug report', { url, descriptionLength: payload.description.length, logBytes: payload.log_byte_count, withToken: !!accessToken });
   const response = await fetcher(url, { method: 'POST', headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(30000) });
+  const raw = await readBodyCapped(response, BUG_ANSWER_LIMIT, 'The bug report answer');
   let answer: Record<string, unknown> | null = null;
   try {
-    const parsed: unknown = await response.json();
+    const parsed: unknown = JSON.parse(raw.toString('utf8'));
     answer = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
   } catch {
     answer = null;

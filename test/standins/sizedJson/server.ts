@@ -1,7 +1,7 @@
 // A loopback server whose answers have an exact size, for the bounds of what the application reads:
 // a request under /size-<n>/… (read whole first) is answered 200 with a JSON object of exactly n
 // bytes, sent in 64 KiB writes without a Content-Length. The object reads as an answer of the
-// maker's endpoints: {"message":{"content":"ok"},"text":"ok","pad":"xx…"}.
+// maker's endpoints: {"success":true,"message":{"content":"ok"},"text":"ok","pad":"xx…"}.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -12,7 +12,7 @@ export interface SizedJsonServer {
 }
 
 export function sizedJson(bytes: number): string {
-  const head = '{"message":{"content":"ok"},"text":"ok","pad":"';
+  const head = '{"success":true,"message":{"content":"ok"},"text":"ok","pad":"';
   return `${head}${'x'.repeat(Math.max(0, bytes - head.length - 2))}"}`;
 }
 
