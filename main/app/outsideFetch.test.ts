@@ -1,6 +1,7 @@
-// The one list of addresses that no fetch of an outside-chosen address reaches.
+// The one list of addresses that no fetch of an outside-chosen address reaches, and the idle limit
+// every outside read keeps.
 import { describe, expect, it } from 'vitest';
-import { isNonPublicAddress, isNonPublicHost } from './outsideFetch.js';
+import { IdleTimeoutError, idleWatch, isNonPublicAddress, isNonPublicHost } from './outsideFetch.js';
 
 describe('public and non-public addresses', () => {
   it.each([
@@ -36,5 +37,26 @@ describe('public and non-public addresses', () => {
   it('counts localhost names and non-public literals as non-public hosts, public names as not', () => {
     for (const host of ['localhost', 'LOCALHOST.', 'api.localhost', '[::1]', '127.1.2.3']) expect(isNonPublicHost(host), host).toBe(true);
     for (const host of ['example.com', '93.184.216.34', 'localhost.example.com']) expect(isNonPublicHost(host), host).toBe(false);
+  });
+});
+
+describe('the idle limit of an outside read', () => {
+  // A clock the test moves: what counts is the span of the limit and the least amount in it.
+  const watchAt = () => {
+    let t = 0;
+    const watch = idleWatch('The host', () => t);
+    return { watch, at: (ms: number, bytes: number) => ((t = ms), watch.touch(bytes)) };
+  };
+
+  it('gives a transfer 30 s to bring at least 1 KiB, span after span', () => {
+    const slow = watchAt();
+    expect(slow.at(29_999, 1023)).toBeNull();
+    expect(slow.at(30_000, 0)?.message).toBe('The host sent nothing for 30 s; the transfer was stopped');
+
+    const steady = watchAt();
+    expect(steady.at(30_000, 1024)).toBeNull();
+    // the next span counts afresh
+    expect(steady.at(59_999, 1023)).toBeNull();
+    expect(steady.at(60_000, 0)).toBeInstanceOf(IdleTimeoutError);
   });
 });
