@@ -1,6 +1,7 @@
 // Tells the maker's API that a guest user was taken over by the account that just signed in.
 import { createLogger } from '../../shared/logger.js';
 import { API_ENDPOINTS, fetchAuthApi } from './api.js';
+import { readBoundedText } from './record.js';
 import { getAuthData } from './store.js';
 
 const log = createLogger('main/auth/orphanAnonUser.ts');
@@ -18,7 +19,8 @@ export async function flagPriorAnonOrphaned(priorAnonUserId: string): Promise<vo
       body: JSON.stringify({ id: priorAnonUserId, orphanPriorAnon: true }),
     });
     if (!res.ok) {
-      const text = await res.text().catch(() => '');
+      // Only the start of a refusal goes to the log: a longer answer is not read.
+      const text = (await readBoundedText(res, 4096)) ?? '(a longer answer, not read)';
       log.warn(`Orphan flag refused: HTTP ${res.status} for ${priorAnonUserId.slice(0, 8)}: ${text.slice(0, 200)}`);
       return;
     }
