@@ -436,6 +436,12 @@ export interface DesktopSecureStorage {
   decryptString(sealed: Buffer): Promise<string>;
   /** "gnome_libsecret", "kwallet", "basic_text", "unknown" … on Linux. */
   getSelectedStorageBackend(): string;
+  /** Whether the person declined the keyring's prompt (at this start or an earlier one): nothing asks it now. */
+  wasDeclined?(): boolean;
+  /** Sets a declined prompt aside for this run: the next seal asks the keyring again (a new refusal is remembered as before). */
+  askAgain?(): void;
+  /** Forgets the refusal remembered for later starts (once the keyring holds what it was asked to). */
+  forgetDeclined?(): void;
 }
 
 export interface DesktopShell {

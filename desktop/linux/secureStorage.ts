@@ -14,7 +14,7 @@
 // alone for the rest of the run (it is never given a new key, which would replace the one that
 // seals the stored secrets).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DesktopSecureStorage } from '../api.js';
 import { openSealed, sealString } from '../common/seal.js';
@@ -207,6 +207,27 @@ export class SecretServiceStorage implements DesktopSecureStorage {
     const key = await this.masterKey(false);
     if (!key) throw new Error(this.unavailableReason());
     return openSealed(key, sealed);
+  }
+
+  wasDeclined(): boolean {
+    return this.refusedBefore();
+  }
+
+  askAgain(): void {
+    this.refusedBefore();
+    if (this.key || !this.refused) return;
+    this.refused = false;
+    this.available = null;
+    this.waitingTold = false;
+    log.info('The keyring is asked again in this run: a declined prompt is set aside until it answers');
+  }
+
+  forgetDeclined(): void {
+    if (!this.refusalFile) return;
+    const file = this.refusalFile();
+    if (!existsSync(file)) return;
+    rmSync(file, { force: true });
+    log.info('The remembered refusal of the keyring is forgotten: the keyring holds the keys now');
   }
 
   /** Why nothing can be sealed or opened now, in words that say what happened. */

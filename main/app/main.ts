@@ -27,6 +27,7 @@ import { setDependenciesRoot } from '../deps/status.js';
 import { setupDiscoveryHandlers, stopTryApp } from '../discovery/index.js';
 import { setActiveLocale } from '../i18n/index.js';
 import { initKeys } from '../keys/index.js';
+import { initKeyringMove } from './keyringMove.js';
 import { stopWlClipd } from '../linux/wlClipd.js';
 import { installWaylandShortcuts } from '../linux/waylandShortcut.js';
 import { registerNotificationsHandlers } from '../notifications/index.js';
@@ -176,6 +177,7 @@ async function loadHandlerModules(): Promise<void> {
   setupDiscoveryHandlers();
   stops.add('Failed to stop the try-an-app hint:', () => stopTryApp());
   registerPermissionsIPC();
+  initKeyringMove();
   await step('registerBenchmarkHandlers', () => registerBenchmarkHandlers());
   setupBugsIPC();
   await step('registerExtractionHandlers', () => callStartupModule('extract', 'registerExtractionHandlers', [], undefined));

@@ -8,6 +8,7 @@ import { copyFile, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import type { PlainKeyFile } from '../../shared/keyringMove.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { PART_SUFFIX, syncFile, syncFolder } from './durableFile.js';
 import { decryptRecording, decryptRecordingPrefix, encryptRecording, ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
@@ -47,6 +48,16 @@ function userData(): string {
 
 export function getAudioFolder(): string {
   return join(userData(), 'audio');
+}
+
+/** The audio key where it stands in its plain file, for a move into the keyring; null when it is not there. */
+export async function plainAudioKeyFile(): Promise<PlainKeyFile | null> {
+  const dir = userData();
+  const plain = join(dir, 'audio.key.txt');
+  if (!existsSync(plain)) return null;
+  const key = (await readFile(plain, 'utf8')).trim();
+  if (!key) return null;
+  return { what: 'audio key', plainFile: plain, sealedFile: join(dir, 'audio.key'), key, moved: () => log.info('Audio key moved from its file into secure storage') };
 }
 
 async function loadKeyText(): Promise<string> {

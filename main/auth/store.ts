@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import type { PlainKeyFile } from '../../shared/keyringMove.js';
 import { signInRecordProblem } from './record.js';
 import { narrowFileSync, writePrivateFileSync } from '../app/privateFiles.js';
 
@@ -130,6 +131,23 @@ export async function prepareAuthKey(): Promise<string> {
     keyFailure = err instanceof Error ? err : new Error(String(err));
     throw keyFailure;
   }
+}
+
+/** The sign-in key where it stands in its plain file, for a move into the keychain; null when it is not there. */
+export function plainAuthKeyFile(): PlainKeyFile | null {
+  const plainFile = join(folder(), PLAIN_KEY_FILE);
+  const key = readPlainKey(plainFile);
+  if (!key) return null;
+  return {
+    what: 'sign in key',
+    plainFile,
+    sealedFile: join(folder(), SEALED_KEY_FILE),
+    key,
+    moved: () => {
+      keyHolder = 'keychain';
+      log.info('Sign in key moved into the keychain');
+    },
+  };
 }
 
 async function findAuthKey(): Promise<string> {

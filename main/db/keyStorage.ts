@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync, rmSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import type { PlainKeyFile } from '../../shared/keyringMove.js';
 import { writePrivateFileSync } from '../app/privateFiles.js';
 import { getStoreEnvironment, type SecureStore } from './env.js';
 import { windowsDatabaseKey } from './keyMoveWindows.js';
@@ -109,6 +110,26 @@ export async function saveKey(key: string): Promise<void> {
   writeOwnerOnly(keyPath(PLAIN_KEY_FILE), key);
   warnPlainOnce();
   log.info('SQLCipher key saved to file-based storage (0600 permissions)');
+}
+
+/**
+ * The database key where it stands in its plain file (no keyring took it when it was made), for a
+ * move into the keyring; null when it is not there. Windows moves that file on its own.
+ */
+export function plainKeyFile(): PlainKeyFile | null {
+  if (getStoreEnvironment().platform() === 'win32') return null;
+  const key = readPlainKey();
+  if (!key) return null;
+  return {
+    what: 'database key',
+    plainFile: keyPath(PLAIN_KEY_FILE),
+    sealedFile: keyPath(KEY_FILE),
+    key,
+    moved: () => {
+      plainWarned = false;
+      log.info('SQLCipher key moved from file-based storage into secure storage');
+    },
+  };
 }
 
 async function carryForward(store: SecureStore): Promise<string> {

@@ -5,16 +5,20 @@
 // private X server, as test/e2e/appHarness.ts sets them up.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { openSealed } from '../../desktop/common/seal.js';
 import { rendererPids } from '../../desktop/linux/procfs.js';
 import { getDatabase } from '../../main/db/database/init.js';
 import { ensureTestPages } from '../desktop/runtime.js';
+import { seriousViolations } from '../helpers/axe.js';
 import { startPromptingKeyring, type PromptingKeyring } from '../helpers/keyringPrompt.js';
 import { endRun, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
+import { until } from '../helpers/until.js';
+import { attachMainWindow, exposeDevTools, type MainWindowView } from './mainWindow.js';
 
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false };
 const RUNNING = /Varnow is running\./;
@@ -101,6 +105,156 @@ describe('a keyring that asks for a password first', () => {
       expect(await app.quit()).toBe(0);
       app = null;
     }
+  }, 240_000);
+});
+
+const PLAIN_KEYS = ['atoms.key.txt', 'auth-key.json'];
+
+/** A fresh desktop whose keyring prompt was cancelled at the first start: the keys in their files, the refusal remembered. */
+async function declinedStart(): Promise<{ w: World; k: PromptingKeyring; file: (name: string) => string; keys: Record<string, string> }> {
+  const { w, k } = await freshDesktop();
+  exposeDevTools(w);
+  app = await startApp(w, /Waiting for the keyring/, 60_000);
+  k.cancel(await k.waitForPrompt());
+  await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+  await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+  const file = (name: string) => join(w.userData, name);
+  expect(existsSync(file('keyring-declined.json'))).toBe(true);
+  return { w, k, file, keys: Object.fromEntries(PLAIN_KEYS.map((f) => [f, readFileSync(file(f), 'utf8')])) };
+}
+
+/** Opens Settings › Privacy in the running application's main window; answers its move button. */
+async function privacyPage(view: MainWindowView) {
+  const { page, js } = view;
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+  await page.keyboard.press('Control+,');
+  await until('the settings modal', () => js<boolean>(`!!document.querySelector('.settings_modal')`));
+  await page.locator('.settings_nav').getByRole('button', { name: 'Privacy', exact: true }).click();
+  const button = page.locator('[data-keyring-move-button]');
+  await button.waitFor({ timeout: 20_000 });
+  return button;
+}
+
+describe('keys kept in files after a declined prompt', () => {
+  it('Settings › Privacy moves them into the keyring on one prompt: cancelled, they stay in their files and it says so; answered, the next start reads them from the keyring', async () => {
+    const { w, k, file, keys } = await declinedStart();
+    // The audio key as the app leaves it without a keyring (it makes it with the first stored recording).
+    const audioKey = randomBytes(32).toString('hex');
+    writeFileSync(file('audio.key.txt'), audioKey, { mode: 0o600 });
+    const view = await attachMainWindow(w);
+    try {
+      const { page, js } = view;
+      const said = () => js<string | null>(`document.querySelector('[data-keyring-move]')?.dataset.keyringMove ?? null`);
+      const saidText = () => js<string>(`document.querySelector('[data-keyring-move]')?.textContent ?? ''`);
+      const button = await privacyPage(view);
+      expect(await page.locator('.settings_row', { has: button }).textContent()).toContain("The keyring's prompt was declined, so the keys to your data are kept in files in Varnow's folder that only you can read.");
+
+      // Cancelled: nothing moves, and the page says so.
+      await button.click();
+      k.cancel(await k.waitForPrompt());
+      await until('the cancelled line', async () => (await said()) === 'cancelled', 30_000);
+      expect(await saidText()).toContain("The keyring's prompt was cancelled: the keys stay in their files.");
+      expect(await seriousViolations(page, '.settings_modal')).toEqual([]);
+      for (const f of PLAIN_KEYS) expect(readFileSync(file(f), 'utf8'), f).toBe(keys[f]);
+      expect(readFileSync(file('audio.key.txt'), 'utf8')).toBe(audioKey);
+      for (const f of ['atoms.key.v2', 'audio.key', 'auth-key.v2', 'atoms.key.v2.moving', 'audio.key.moving', 'auth-key.v2.moving']) expect(existsSync(file(f)), f).toBe(false);
+      expect(existsSync(file('keyring-declined.json'))).toBe(true);
+      expect(k.lookupMasterKey()).toBeNull();
+
+      // Answered: one prompt, the keys in the keyring, their files gone.
+      const mark = app!.log().length;
+      await button.click();
+      k.answer(await k.waitForPrompt(), 'later-pw');
+      await until('the moved line', async () => (await said()) === 'moved', 60_000);
+      expect(await saidText()).toBe('The keys are now kept in the keyring, and their files are removed.');
+      expect(await button.count()).toBe(0);
+      await expect(k.waitForPrompt(1000)).rejects.toThrow(/did not show/);
+      for (const f of [...PLAIN_KEYS, 'keyring-declined.json', 'atoms.key.v2.moving', 'auth-key.v2.moving']) expect(existsSync(file(f)), f).toBe(false);
+      expect(existsSync(file('audio.key.txt'))).toBe(false);
+      // Each key sealed under the master key the keyring now holds, as a first start with it seals them.
+      const master = Buffer.from(k.lookupMasterKey() ?? '', 'base64');
+      expect(master).toHaveLength(32);
+      const sealed = { 'atoms.key.v2': keys['atoms.key.txt']!.trim(), 'audio.key': audioKey, 'auth-key.v2': (JSON.parse(keys['auth-key.json']!) as { key: string }).key };
+      for (const [f, key] of Object.entries(sealed)) {
+        expect(statSync(file(f)).mode & 0o777, f).toBe(0o600);
+        expect(openSealed(master, readFileSync(file(f))), f).toBe(key);
+      }
+      expect(app!.logSince(mark)).toMatch(/Keys moved into the keyring at the person's request: database key, audio key, sign in key/);
+    } finally {
+      await view.detach();
+    }
+    expect(await app!.quit()).toBe(0);
+    app = null;
+
+    // The next start finds the keys in the keyring: the database opens, nothing asks, no file is written again.
+    app = await startApp(w, RUNNING, 60_000);
+    await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+    await app.waitForLog(/Secure storage initialized \(sign in key held by the keychain\)/, 20_000);
+    expect(app.output()).not.toMatch(/Waiting for the keyring/);
+    expect(app.log()).not.toMatch(/No secure storage on this system|No keychain on this machine|declined at an earlier start/);
+    for (const f of [...PLAIN_KEYS, 'audio.key.txt', 'keyring-declined.json']) expect(existsSync(file(f)), f).toBe(false);
+    expect(await app.quit()).toBe(0);
+    app = null;
+
+    // A move cut short after its seals were in place, before the files went: the next start opens
+    // everything, and Settings offers the move again (the keyring answers now).
+    for (const f of PLAIN_KEYS) writeFileSync(file(f), keys[f]!, { mode: 0o600 });
+    app = await startApp(w, RUNNING, 60_000);
+    await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+    await app.waitForLog(/Secure storage initialized \(sign in key held by the keychain\)/, 20_000);
+    expect(app.output()).not.toMatch(/Waiting for the keyring/);
+    const again = await attachMainWindow(w);
+    try {
+      const button = await privacyPage(again);
+      expect(await again.page.locator('.settings_row', { has: button }).textContent()).toContain('A keyring answers now.');
+    } finally {
+      await again.detach();
+    }
+    expect(await app.quit()).toBe(0);
+    app = null;
+  }, 300_000);
+
+  it('a move that fails after the keyring answered says why, and every key stays in its file', async () => {
+    const { w, k, file, keys } = await declinedStart();
+    // What stands in the way of the database key's seal (a folder where its file goes).
+    mkdirSync(file('atoms.key.v2.moving'));
+    const view = await attachMainWindow(w);
+    try {
+      const { js } = view;
+      await (await privacyPage(view)).click();
+      k.answer(await k.waitForPrompt(), 'later-pw');
+      await until('the failed line', async () => (await js<string | null>(`document.querySelector('[data-keyring-move]')?.dataset.keyringMove ?? null`)) === 'failed', 60_000);
+      expect(await js<string>(`document.querySelector('[data-keyring-move]').textContent`)).toMatch(/^The keys could not be moved into the keyring, so they stay in their files: EISDIR: illegal operation on a directory, open '.*atoms\.key\.v2\.moving'\.$/);
+    } finally {
+      await view.detach();
+    }
+    for (const f of PLAIN_KEYS) expect(readFileSync(file(f), 'utf8'), f).toBe(keys[f]);
+    for (const f of ['atoms.key.v2', 'auth-key.v2', 'auth-key.v2.moving']) expect(existsSync(file(f)), f).toBe(false);
+    expect(existsSync(file('keyring-declined.json'))).toBe(true);
+    expect(await app!.quit()).toBe(0);
+    app = null;
+  }, 240_000);
+
+  it('a start killed while the move waits for the keyring loses nothing: the next one opens the database from the files without asking', async () => {
+    const { w, k, file, keys } = await declinedStart();
+    const view = await attachMainWindow(w);
+    try {
+      await (await privacyPage(view)).click();
+      await k.waitForPrompt();
+    } finally {
+      await view.detach();
+    }
+    app!.child.kill('SIGKILL');
+    await app!.exited;
+    app = null;
+    app = await startApp(w, RUNNING, 60_000);
+    await app.waitForLog(/Atoms database initialized successfully/, 10_000);
+    expect(app.output()).not.toMatch(/Waiting for the keyring/);
+    expect(app.log()).toMatch(/declined at an earlier start: secrets stay in files/);
+    for (const f of PLAIN_KEYS) expect(readFileSync(file(f), 'utf8'), f).toBe(keys[f]);
+    for (const f of ['atoms.key.v2', 'auth-key.v2']) expect(existsSync(file(f)), f).toBe(false);
+    expect(await app.quit()).toBe(0);
+    app = null;
   }, 240_000);
 });
 

@@ -1,7 +1,8 @@
 // The Privacy page: the permissions dictation needs on this system, what is encrypted, where the
 // words go, and the enrichment and audio-encryption switches.
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createLogger } from '../../../shared/logger.js';
+import { KEYRING_MOVE_REQUESTS, type KeyringMoveResult, type KeyringMoveState } from '../../../shared/keyringMove.js';
 import { findModeModel, getActiveMode, DEFAULT_MODE_MODEL, type ModeConfigView } from '../../../shared/modes.js';
 import { invoke } from '../bridge.js';
 import { useDevice } from '../context/deviceContext.js';
@@ -30,6 +31,69 @@ export function cleanupRoute(config: ModeConfigView): { label: string; zdr: bool
   const mode = getActiveMode(config);
   const option = findModeModel(mode.model ?? DEFAULT_MODE_MODEL.id);
   return { label: option?.label ?? mode.model ?? DEFAULT_MODE_MODEL.label, zdr: option?.zdr === true };
+}
+
+/** What the page says after a move into the keyring. Pure. */
+export function keyringMoveText(t: (key: string, params?: Record<string, string>) => string, result: KeyringMoveResult): string {
+  if (result.outcome === 'moved' || result.outcome === 'nothing') return t('settings.privacy.keysInFiles.moved');
+  if (result.outcome === 'cancelled') return t('settings.privacy.keysInFiles.cancelled');
+  return t('settings.privacy.keysInFiles.failed', { error: result.error ?? '' });
+}
+
+/**
+ * Offered only while the keys to the data stand in files that a keyring could hold (its prompt was
+ * declined, or none answered when they were made and one answers now): moves them there on a click.
+ */
+function KeysInFilesRow() {
+  const t = useT();
+  const [state, setState] = useState<KeyringMoveState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<KeyringMoveResult | null>(null);
+  const refresh = useCallback(async () => {
+    try {
+      setState(await invoke<KeyringMoveState>(KEYRING_MOVE_REQUESTS.state));
+    } catch (err) {
+      log.warn('Could not tell where the keys are kept:', err);
+    }
+  }, []);
+  useEffect(() => void refresh(), [refresh]);
+  const move = async () => {
+    setBusy(true);
+    setResult(null);
+    try {
+      setResult(await invoke<KeyringMoveResult>(KEYRING_MOVE_REQUESTS.move));
+    } catch (err) {
+      setResult({ outcome: 'failed', error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      setBusy(false);
+      await refresh();
+    }
+  };
+  if (!state?.offer && !result) return null;
+  const why = state?.reason === 'keyringAnswers' ? t('settings.privacy.keysInFiles.keyringAnswers') : t('settings.privacy.keysInFiles.declined');
+  const said = result ? keyringMoveText(t, result) : '';
+  return (
+    <SettingsRow
+      label={t('settings.privacy.keysInFiles')}
+      description={
+        <>
+          {state?.offer && <span>{why}</span>}
+          {state?.offer && said && ' '}
+          {said && (
+            <span className={result?.outcome === 'moved' ? 'settings_ok' : 'settings_warning'} role="status" data-keyring-move={result?.outcome}>
+              {said}
+            </span>
+          )}
+        </>
+      }
+    >
+      {state?.offer && (
+        <SettingsButton onClick={() => void move()} disabled={busy} data-keyring-move-button="">
+          {busy ? t('settings.privacy.keysInFiles.waiting') : t('settings.privacy.keysInFiles.move')}
+        </SettingsButton>
+      )}
+    </SettingsRow>
+  );
 }
 
 export function SettingsPrivacy() {
@@ -107,6 +171,7 @@ export function SettingsPrivacy() {
         <SettingsRow label={t('settings.privacy.inTheCloud')} description={t(lockboxMode === 'passphrase' ? 'settings.privacy.inTheCloud.description.passphrase' : 'settings.privacy.inTheCloud.description')}>
           <span className="settings_ok">Active</span>
         </SettingsRow>
+        <KeysInFilesRow />
       </SettingsSection>
       <SettingsSection
         title={t('settings.privacy.aiVoiceProcessing')}
