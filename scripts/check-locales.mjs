@@ -10,6 +10,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fragments } from './extract-locales.mjs';
 
 export const LOCALES = [
   'en', 'de', 'fr', 'es', 'it', 'nl', 'pt', 'pl', 'sv', 'da', 'nb', 'nn', 'fi', 'tr', 'ru', 'ar', 'hi', 'ja',
@@ -294,12 +295,28 @@ export function checkLocales(folder, { requireAll = false } = {}) {
   return { failures, missing, checked };
 }
 
+/** The English files by interface area must hold what locales/en.json holds now (`extract-locales.mjs --fragments` writes them). */
+export function staleFragments(folder) {
+  const dir = join(folder, '_fragments');
+  if (!existsSync(dir)) return [];
+  const en = JSON.parse(readFileSync(join(folder, 'en.json'), 'utf8'));
+  const out = [];
+  const want = fragments(en);
+  for (const [name, dict] of Object.entries(want)) {
+    const file = join(dir, `${name}.json`);
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== JSON.stringify(dict, null, 2) + '\n') out.push({ file: `_fragments/${name}.json`, rule: 'fragments', message: 'differs from en.json: run node scripts/extract-locales.mjs --fragments' });
+  }
+  for (const f of readdirSync(dir)) if (!Object.hasOwn(want, f.replace(/\.json$/, ''))) out.push({ file: `_fragments/${f}`, rule: 'fragments', message: 'is no interface area of en.json' });
+  return out;
+}
+
 function main(argv) {
   const requireAll = argv.includes('--require-all');
   const positional = argv.filter((a) => !a.startsWith('--'));
   const here = fileURLToPath(new URL('.', import.meta.url));
   const folder = resolve(positional[0] ?? process.env.VARNOW_LOCALES_DIR ?? join(here, '..', 'locales'));
   const { failures, missing, checked } = checkLocales(folder, { requireAll });
+  failures.push(...staleFragments(folder));
   for (const f of failures) console.error(`${f.file}${f.key ? ` ${f.key}` : ''}: [${f.rule}] ${f.message}`);
   const summary = `${checked.length} translated locale file(s) checked, ${missing.length} missing${missing.length ? ` (${missing.join(', ')}; English shows there)` : ''}`;
   if (failures.length) {

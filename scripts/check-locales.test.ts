@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,5 +158,24 @@ describe('locale checker', () => {
   it('passes on the locale files of this tree', () => {
     const { failures } = check(join(root, 'locales'));
     expect(failures).toEqual([]);
+  });
+});
+
+describe('the English files by interface area', () => {
+  it('must hold what en.json holds: a key missing from its area, or a file of no area, fails the check', () => {
+    const dir = folderWith({});
+    const frag = join(root, 'locales', '_fragments');
+    mkdirSync(join(dir, '_fragments'));
+    for (const f of readdirSync(frag)) copyFileSync(join(frag, f), join(dir, '_fragments', f));
+    const run = () => spawnSync(process.execPath, [script, dir, '--require-all'], { encoding: 'utf8' });
+    expect(run().stderr).not.toContain('[fragments]');
+    const privacy = JSON.parse(readFileSync(join(dir, '_fragments', 'settings-privacy.json'), 'utf8')) as Dict;
+    delete privacy[Object.keys(privacy)[0]!];
+    writeFileSync(join(dir, '_fragments', 'settings-privacy.json'), serialise(privacy));
+    writeFileSync(join(dir, '_fragments', 'nowhere.json'), '{}\n');
+    const out = run();
+    expect(out.status).toBe(1);
+    expect(out.stderr).toContain('_fragments/settings-privacy.json: [fragments] differs from en.json');
+    expect(out.stderr).toContain('_fragments/nowhere.json: [fragments] is no interface area');
   });
 });
