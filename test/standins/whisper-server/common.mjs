@@ -154,7 +154,9 @@ export function serverText(text, maxLen = 60) {
 
 function pocketsphinx(wavPath) {
   return new Promise((resolveText, reject) => {
-    execFile('pocketsphinx_continuous', ['-infile', wavPath, '-logfn', '/dev/null'], { timeout: 60_000 }, (err, stdout) => {
+    // The real engine runs no program of its own: the recogniser ends with the stand-in, however
+    // the stand-in is ended (SIGKILL included), so nothing of it outlives the engine.
+    execFile('setpriv', ['--pdeathsig', 'KILL', '--', 'pocketsphinx_continuous', '-infile', wavPath, '-logfn', '/dev/null'], { timeout: 60_000 }, (err, stdout) => {
       if (err) reject(err);
       else resolveText(stdout.split('\n').map((l) => l.trim()).filter(Boolean).join(' '));
     });
