@@ -24,6 +24,7 @@ const ALL: Array<[string, string, NodeJS.ProcessEnv?]> = [
   ['dictation', 'bench-dictation.ts'],
   ['capture', 'bench-capture.ts'],
   ['engines', 'bench-engines.ts'],
+  ['stop-to-text', 'bench-stop-to-text.ts'],
   ['deps', 'bench-deps.ts'],
   ['agent', 'bench-agent.ts'],
   ['visuals', 'bench-visuals.ts'],

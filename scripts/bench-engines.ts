@@ -4,7 +4,8 @@
 //      answer, beside a bare FormData of the same file and a JSON.parse of the answer; the whole
 //      round trip (through the socket and relay of the engine's own network), beside a bare fetch
 //      of the same form to the same program started plainly on 127.0.0.1; the same with the real
-//      whisper.cpp server and a generated model (stop → text of a dictation) where it is built;
+//      whisper.cpp server and a generated model where it is built (the whole stop → text of a
+//      dictation with it is scripts/bench-stop-to-text.ts);
 //   2. frames through the real-time helper protocol, beside the same bytes written to a child
 //      process that reads and drops them (cat).
 // Run: npm run bench:engines
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
       // The same request bytes, built once outside the timing.
       const form = buildMultipartBody(dictation, 'dictation.wav', { language: 'en', temperature: 0 });
       const agent = new Agent({ keepAlive: true });
-      const stopToText = await alternate(
+      const realTrip = await alternate(
         60,
         async () => {
           const r = await transcribeBufferViaServer(dictation, { language: 'en', temperature: 0 });
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
       bare.child.kill('SIGTERM');
       await whisperServer.stop();
       setDependenciesRoot(root);
-      rows.push(row('real whisper.cpp, 3 s dictation: stop → text', stopToText.ours, stopToText.bare, 'node:http, same bytes, to it on 127.0.0.1'));
+      rows.push(row('real whisper.cpp, 3 s dictation: whole round trip, own network', realTrip.ours, realTrip.bare, 'node:http, same bytes, to it on 127.0.0.1'));
     }
 
     const sherpa = installSherpaStandin(root, { models: { 'rt-en': { text: 'a b c d e f g h i j' } } });

@@ -7,15 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SCRIPT = `
-import os, sys, tkinter as tk
+import os, sys, time, tkinter as tk
 out = sys.argv[1]
 root = tk.Tk(className=sys.argv[2])
 root.title(sys.argv[3])
 root.geometry('700x120+20+20')
 var = tk.StringVar()
 def save(*_):
+    at = time.monotonic_ns()
     with open(out + '.tmp', 'w') as f:
         f.write(var.get())
+    with open(out + '.at.tmp', 'w') as f:
+        f.write(str(at))
+    os.replace(out + '.at.tmp', out + '.at')
     os.replace(out + '.tmp', out)
 var.trace_add('write', save)
 entry = tk.Entry(root, textvariable=var, width=90)
@@ -47,6 +51,11 @@ export interface X11TextWindow {
   /** The WM_CLASS class the window reports (its application name). */
   appClass: string;
   read(): string;
+  /**
+   * When the field's text last changed, in ms of the system's monotonic clock (the one
+   * `process.hrtime` reads): when a paste landed, however busy the process that watches.
+   */
+  changedAt(): number;
   /** Empties the field (and gives it the focus again); resolves once it reports empty. */
   clear(): Promise<void>;
   waitForText(predicate: (text: string) => boolean, timeoutMs?: number): Promise<string>;
@@ -123,6 +132,7 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
     pid: child.pid ?? 0,
     appClass,
     read,
+    changedAt: () => Number(readFileSync(`${out}.at`, 'utf8')) / 1e6,
     focus,
     hasKeyboard,
     waitForText,
