@@ -13,7 +13,9 @@
 // Ours is also split at the calls it makes, from marks taken where the stop path calls them:
 // the stop (trigger → engine call), the engine call, engine → clipboard write, the write, the
 // paste chord → text.
-//   npm run bench:stop-to-text [-- rounds]
+// With --cold every dictation records for 5.5 s, longer than the engine keeps an idle connection
+// open (5 s), so ours connects again at the stop, and the bare opens a new connection each time.
+//   npm run bench:stop-to-text [-- rounds] [--cold]
 import { spawn, spawnSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -67,6 +69,7 @@ if (process.env.VARNOW_BENCH_NETNS !== '1' && process.getuid?.() === 0 && spawnS
 }
 
 const ROUNDS = Math.max(2, Number(args.find((a) => /^\d+$/.test(a)) ?? 20));
+const COLD = args.includes('--cold');
 const NATIVE_HELPER = join(dirname(fileURLToPath(import.meta.url)), '../tools/linux/native-helper/native-helper');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The system's monotonic clock in ms, the one the text window stamps its changes with. */
@@ -103,8 +106,8 @@ async function plainEngine(program: string, model: string): Promise<{ port: numb
   }
 }
 
-/** The bare POST: the given request bytes over a kept-alive connection, the answer's text. */
-function barePost(port: number, agent: Agent, form: { body: Buffer; boundary: string }): Promise<string> {
+/** The bare POST: the given request bytes (over a kept-alive connection, or a new one), the answer's text. */
+function barePost(port: number, agent: Agent | false, form: { body: Buffer; boundary: string }): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, method: 'POST', path: '/inference', agent, headers: { 'Content-Type': `multipart/form-data; boundary=${form.boundary}`, 'Content-Length': form.body.length } },
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
       writeFileSync(toggle, '');
       await waitFor('the recording', () => isOverlayCapturing() && getDictationState().isRecording);
       await pulse.play(speech);
-      await sleep(200);
+      await sleep(COLD ? 5500 : 200);
       marks.clear();
       const t0 = now();
       writeFileSync(toggle, '');
@@ -247,7 +250,7 @@ async function main(): Promise<void> {
     const bareRun = async (): Promise<number> => {
       await field.clear();
       const t0 = now();
-      const text = await barePost(bare.port, agent, form!);
+      const text = await barePost(bare.port, COLD ? false : agent, form!);
       const t1 = now();
       await runToEnd('xclip', ['-selection', 'clipboard', '-i'], env, text);
       const t2 = now();
@@ -280,7 +283,7 @@ async function main(): Promise<void> {
       stages.write.push(at('clipWritten') - at('clipWrite'));
       stages.chord.push(total - at('clipWritten'));
     };
-    console.log(`Stop → text, real whisper.cpp, ${ROUNDS} rounds alternated (${machineLoad()})`);
+    console.log(`Stop → text, real whisper.cpp, ${ROUNDS} rounds alternated${COLD ? ', each on a new engine connection' : ''} (${machineLoad()})`);
     for (let i = 0; i < ROUNDS; i++) {
       if (i % 2 === 0) {
         const o = await ours();
@@ -294,7 +297,9 @@ async function main(): Promise<void> {
         oursMs.push(o);
       }
     }
-    const rows: Row[] = [row('real whisper.cpp, stop → text in an X11 window', oursMs, bareMs, 'POST of the same bytes to it on 127.0.0.1 + xclip + xdotool ctrl+v', 'ms', '≤ 1.1x bare')];
+    const rows: Row[] = [
+      row(`real whisper.cpp, stop → text in an X11 window${COLD ? ', new connection' : ''}`, oursMs, bareMs, `POST of the same bytes to it on 127.0.0.1${COLD ? ' (new connection)' : ''} + xclip + xdotool ctrl+v`, 'ms', '≤ 1.1x bare'),
+    ];
     printTable('Stop → text with the real engine (Xvfb, generated tiny model)', rows);
     const m = (xs: number[]) => spread(xs.filter(Number.isFinite)).median.toFixed(1).padStart(7);
     console.log('\nOurs, split where the stop path calls out (medians, ms):');
