@@ -3,7 +3,7 @@
 import type { DesktopClipboard, DesktopClipboardPromises } from '../api.js';
 import { createLogger } from '../../shared/logger.js';
 import { hasProgram, run, runDetached, runSync } from './run.js';
-import { isRunning, processesWithEnv } from './procfs.js';
+import { isRunning, processesWithEnv, processesWithEnvAsync } from './procfs.js';
 
 const log = createLogger('desktop/linux/clipboard.ts');
 
@@ -72,6 +72,18 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
   const recordOwners = () => {
     for (const pid of owners()) record(pid);
   };
+  /**
+   * The same after an awaited write, the server forked by the program `parent`: the paste that
+   * follows does not wait for the look through /proc.
+   */
+  const recordOwnersBehind = (parent?: number) => {
+    void processesWithEnvAsync(CLIPBOARD_OWNER_ENV, marker, parent).then(
+      (pids) => {
+        for (const pid of pids) if (pid !== process.pid && isRunning(pid)) record(pid);
+      },
+      () => undefined,
+    );
+  };
   const tool = chooseClipboardTool(baseEnv, has);
   const local: Record<string, Buffer> = {};
   let toldOneFormat = false;
@@ -130,7 +142,7 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
       const [p, a] = clipboardCommand(tool, 'write', type);
       const r = await runDetached(p, a, { env, input: data });
       if (r.code !== 0) throw refused(p, r);
-      recordOwners();
+      recordOwnersBehind(r.pid);
     },
     writeText: (text) => promises.writeBuffer('text/plain;charset=utf-8', Buffer.from(String(text), 'utf8')),
     write: async (data) => {

@@ -1,5 +1,6 @@
 // Process facts from /proc: which Chromium renderer runs a page, and how much memory it holds.
 import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 
 export interface ProcMemory {
   /** Kilobytes. */
@@ -59,6 +60,39 @@ export function processesWithEnv(name: string, value: string): number[] {
     if (env && env.split('\0').includes(entry)) out.push(Number(pid));
   }
   return out;
+}
+
+/**
+ * The same, read without holding up the main thread. `after`: a process started just before the
+ * ones looked for (their parent); the newer process ids are read first, the rest only when none of
+ * them carries it (the ids wrapped around).
+ */
+export async function processesWithEnvAsync(name: string, value: string, after = 0): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await readdir('/proc');
+  } catch {
+    return [];
+  }
+  const entry = `${name}=${value}`;
+  const pids = names.filter((pid) => /^\d+$/.test(pid));
+  if (after > 0) {
+    const newer = await carrying(pids.filter((pid) => Number(pid) > after), entry);
+    if (newer.length) return newer;
+  }
+  return carrying(pids, entry);
+}
+
+async function carrying(pids: string[], entry: string): Promise<number[]> {
+  const found = await Promise.all(
+    pids.map((pid) =>
+      readFile(`/proc/${pid}/environ`, 'utf8').then(
+        (env) => (env.split('\0').includes(entry) ? Number(pid) : null),
+        () => null,
+      ),
+    ),
+  );
+  return found.filter((pid): pid is number => pid !== null);
 }
 
 /** Whether the process runs (exists and is not a zombie waiting for its parent). */

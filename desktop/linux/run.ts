@@ -52,14 +52,14 @@ export const run: Runner = (program, args, options = {}) =>
  * answers when the program itself exits: its output is not read, so the server never holds our
  * pipes. The input goes in whole.
  */
-export function runDetached(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; missing: boolean }> {
+export function runDetached(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; missing: boolean; pid?: number }> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (result: { code: number | null; missing: boolean }) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(result);
+      resolve({ ...result, pid: child.pid });
     };
     const child = spawn(program, args, { env: options.env ?? process.env, stdio: ['pipe', 'ignore', 'ignore'] });
     const timer = setTimeout(() => {

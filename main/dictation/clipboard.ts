@@ -67,6 +67,13 @@ const CONFIRM_POLL_MS = 100;
 const CONFIRM_AROUND = 64;
 
 let primed: Promise<ClipboardSnapshot> | null = null;
+/** The primed snapshot read back at the stop (while the engine transcribes), and when. */
+let checked: { snapshot: Promise<ClipboardSnapshot>; at: number } | null = null;
+/**
+ * How old the stop's read-back may be at the paste: a clipboard that changed after the stop, in a
+ * longer transcription, is noticed by reading it again at the paste.
+ */
+export const SNAPSHOT_CHECK_FRESH_MS = 250;
 /** The text a failed paste left on the clipboard, and who holds it, until the clipboard changes. */
 let leftBehind: { text: string; by: ClipboardWrite } | null = null;
 /** The restore of the clipboard after the last paste, until it has run. */
@@ -127,6 +134,7 @@ function configSafe(): Record<string, any> {
 
 export function primeClipboardSnapshot(): void {
   primed = null;
+  checked = null;
   const cfg = configSafe();
   if (cfg.restoreClipboard === false) return;
   if (isMac(getHost()) && cfg.fastPaste) return;
@@ -147,6 +155,28 @@ export function primeClipboardSnapshot(): void {
 
 export function clearClipboardSnapshot(): void {
   primed = null;
+  checked = null;
+}
+
+/**
+ * At the stop: the primed snapshot is read back while the engine transcribes, so that a short
+ * dictation's paste does not wait for it. A clipboard that changed during the recording is read
+ * whole again here.
+ */
+export function checkClipboardSnapshot(): void {
+  checked = null;
+  const pending = primed;
+  // On Wayland the paste may take the X11 clipboard's snapshot instead (an X11 window under
+  // Xwayland), and a Wayland read may have to take the focus: it stays with the paste there.
+  if (!pending || isWaylandPaste()) return;
+  // Started a turn later: the clipboard program's start holds the main thread for a moment, which
+  // goes after the recording has been handed to the engine.
+  const snapshot = new Promise<void>((resolve) => setImmediate(resolve)).then(() => verifiedSnapshot(pending));
+  // A failed read-back leaves the paste to read the clipboard itself.
+  snapshot.catch(() => {
+    if (checked?.snapshot === snapshot) checked = null;
+  });
+  checked = { snapshot, at: performance.now() };
 }
 
 /** The pause before the keys pressed after a paste. */
@@ -164,8 +194,22 @@ export function fullSendDelayMs(cfg: Record<string, any>): number {
 async function takeSnapshot(restore: boolean): Promise<ClipboardSnapshot> {
   if (!restore) return EMPTY_SNAPSHOT;
   const pending = primed;
+  const stopCheck = checked;
   primed = null;
+  checked = null;
   if (!pending) return readSnapshot();
+  if (stopCheck && performance.now() - stopCheck.at <= SNAPSHOT_CHECK_FRESH_MS) {
+    try {
+      return await stopCheck.snapshot;
+    } catch {
+      // read again below
+    }
+  }
+  return verifiedSnapshot(pending);
+}
+
+/** The primed snapshot when the clipboard still holds its text, else the clipboard read again. */
+async function verifiedSnapshot(pending: Promise<ClipboardSnapshot>): Promise<ClipboardSnapshot> {
   let snap: ClipboardSnapshot;
   try {
     snap = await pending;
@@ -182,7 +226,7 @@ async function takeSnapshot(restore: boolean): Promise<ClipboardSnapshot> {
   const ms = performance.now() - t;
   if (ms >= 5) log.debug(`Clipboard verify took ${Math.round(ms)}ms`);
   if (current !== snap.text) {
-    log.info('Clipboard changed during the recording, re-reading it at paste time');
+    log.info('Clipboard changed during the recording, reading it again');
     return readSnapshot();
   }
   return snap;
@@ -316,6 +360,7 @@ async function x11Copy(text: string, type = 'UTF8_STRING', bytes?: Buffer): Prom
 /** The text snapshot of the X11 clipboard (the primed snapshot is dropped: it was read from the Wayland one). */
 async function takeX11Snapshot(restore: boolean): Promise<ClipboardSnapshot> {
   primed = null;
+  checked = null;
   if (!restore) return EMPTY_SNAPSHOT;
   const text = (await readX11Text()) ?? '';
   return { ...EMPTY_SNAPSHOT, formats: text ? ['text/plain'] : [], text };

@@ -21,7 +21,7 @@ import { waitLong } from '../../test/helpers/wait.js';
 import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
 import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
-import { pasteText, primeClipboardSnapshot } from './clipboard.js';
+import { checkClipboardSnapshot, pasteText, primeClipboardSnapshot, SNAPSHOT_CHECK_FRESH_MS } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -107,6 +107,49 @@ describe('pasting on Linux X11', () => {
     await field.waitForText((t) => t === 'the dictation');
     await out.restored;
     expect(clip.readText()).toBe('copied while speaking');
+  });
+
+  describe('read back at the stop, while the engine transcribes', () => {
+    /** Records the clipboard reads and writes from now on, in order. */
+    const watchClipboard = () => {
+      const seen: string[] = [];
+      const { readText, writeText } = clip;
+      clip.readText = () => (seen.push('read'), readText());
+      clip.writeText = (text: string) => (seen.push('write'), writeText(text));
+      return { seen, stop: () => Object.assign(clip, { readText, writeText }) };
+    };
+
+    it('a copy made during the recording is noticed at the stop; the paste writes without reading the clipboard again', async () => {
+      clip.writeText('copied before dictating');
+      primeClipboardSnapshot();
+      clip.writeText('copied while speaking');
+      checkClipboardSnapshot();
+      await new Promise((r) => setTimeout(r, 100));
+      const watch = watchClipboard();
+      let firstStep: string | undefined;
+      try {
+        const out = await pasteText('the dictation', 'Notepad', null);
+        firstStep = watch.seen[0];
+        await field.waitForText((t) => t === 'the dictation');
+        await out.restored;
+      } finally {
+        watch.stop();
+      }
+      expect(firstStep).toBe('write');
+      expect(clip.readText()).toBe('copied while speaking');
+    });
+
+    it('after a longer transcription the paste reads it again: a copy made after the stop is what the restore brings back', async () => {
+      clip.writeText('copied before dictating');
+      primeClipboardSnapshot();
+      checkClipboardSnapshot();
+      await new Promise((r) => setTimeout(r, SNAPSHOT_CHECK_FRESH_MS + 50));
+      clip.writeText('copied while the engine worked');
+      const out = await pasteText('the dictation', 'Notepad', null);
+      await field.waitForText((t) => t === 'the dictation');
+      await out.restored;
+      expect(clip.readText()).toBe('copied while the engine worked');
+    });
   });
 
   it('leaves the clipboard alone when something else was copied before the restore', async () => {

@@ -19,6 +19,7 @@ vi.mock('./clipboard.js', () => ({
     restored: Promise.resolve(),
   })),
   primeClipboardSnapshot: vi.fn(),
+  checkClipboardSnapshot: vi.fn(),
   clearClipboardSnapshot: vi.fn(),
 }));
 

@@ -23,7 +23,7 @@ import { playStopSound } from './sounds.js';
 import { stopFullscreenWatch } from './fullscreenWatch.js';
 import { getLastWaylandTitle, getWindowInfo } from './focusedWindow.js';
 import { awaitEditableProbe, notifyCopiedOnly, startEditableProbe } from './editableProbe.js';
-import { pasteText, type PasteOutcome } from './clipboard.js';
+import { checkClipboardSnapshot, pasteText, type PasteOutcome } from './clipboard.js';
 import { restoreSystemAudio } from './ducking.js';
 import { resumeMedia } from './mediaPause.js';
 import { notifyUser } from './userNotice.js';
@@ -120,6 +120,8 @@ export async function stopDictation(mainWindow: DesktopWindow | null): Promise<v
         return null;
       }
     });
+    // The clipboard snapshot taken at the start, read back while the capture transcribes.
+    checkClipboardSnapshot();
     // 5.
     const cfg = dictationConfig.getDictationConfig();
     if (cfg.playSoundEffects) void playStopSound();

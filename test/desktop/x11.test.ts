@@ -2,6 +2,7 @@
 // and global shortcuts through the X server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
 import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
@@ -170,6 +171,24 @@ describe('Chromium runtime under X11', () => {
     expect(owners).toHaveLength(1);
     await until(() => owners.every((pid) => !isRunning(pid)));
     expect(clip.readRTF()).toBe('');
+  });
+
+  it('an awaited clipboard write records the owner it left serving, for a run after a crash', async () => {
+    const recorded: number[] = [];
+    const clip = createLinuxClipboard(x.env, undefined, (pid) => recorded.push(pid));
+    try {
+      await clip.promises!.writeText('pasted by a dictation');
+      expect(clip.readText()).toBe('pasted by a dictation');
+      await until(() => recorded.length === 1);
+      expect(readFileSync(`/proc/${recorded[0]}/cmdline`, 'utf8').split('\0')[0]).toMatch(/(^|\/)xclip$/);
+      // The next write's owner replaces it; it is recorded in its turn.
+      await clip.promises!.writeText('pasted again');
+      await until(() => recorded.length === 2);
+      expect(recorded[1]).not.toBe(recorded[0]);
+      expect(isRunning(recorded[1]!)).toBe(true);
+    } finally {
+      clip.stop();
+    }
   });
 
   it('fires a global shortcut and key hooks for keys typed on the display', async () => {

@@ -724,6 +724,33 @@ describe('a dictation is never lost silently', () => {
   });
 
   it.each([
+    ['on the resident server, which answers at once', false, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
+    ['on the resident server, sealed', true, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
+    ['on the batch engine, sealed', true, { isSherpaModel: () => true }],
+  ] as Array<[string, boolean, Partial<CaptureDeps>]>)('a fast-path dictation (%s) is whole in the journal before the engine\'s answer is used', async (_n, encrypt, over) => {
+    let atAnswer: string[] = [];
+    let audioBytes = 0;
+    setup({
+      ...over,
+      // The engines answer before the journal's write has had a turn of the event loop.
+      transcribeBufferViaServer: async () => ({ success: true, text: 'from the server' }),
+      transcribeAudioFast: async () => ({ success: true, text: 'from the batch engine' }),
+      filterHallucinations: (text: string) => {
+        atAnswer = readdirSync(journal()).sort();
+        const audio = atAnswer.find((f) => !f.endsWith('.json'));
+        audioBytes = audio ? statSync(join(journal(), audio)).size : 0;
+        return text;
+      },
+    });
+    w.config.encryptAudioFiles = encrypt;
+    const r = await dictate();
+    const id = String(r.atom.id);
+    expect(atAnswer).toEqual([`${id}.json`, `${id}${encrypt ? '.wav.enc' : '.wav'}`]);
+    expect(audioBytes).toBeGreaterThanOrEqual(w.buffer.length);
+    expect(readdirSync(journal())).toEqual([]);
+  });
+
+  it.each([
     ['the row cannot be pointed at it', { PATCH: () => {
       throw new Error('SQLITE_BUSY: database is locked');
     } }],

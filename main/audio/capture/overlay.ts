@@ -512,7 +512,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   let extractResult: unknown;
   let fetchTimeMs: number | undefined;
   let transcribeMs: number | undefined;
-  // The recording is journaled before anything is transcribed.
+  // The recording is journaled at the stop, before anything the engine answers is used.
   const keep = (wav: Buffer, seconds: number) => journalAudio(journal, d.normalizeWavHeader(wav), seconds);
 
   if (fast) {
@@ -526,7 +526,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     buffer = snap;
     log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
     backgroundStop = d.stopRecording().catch(() => null);
-    await keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
+    // The recording goes into the journal while the engine works on it; nothing the engine
+    // answers is used until it is there.
+    const kept = keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
     void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
     const started = Date.now();
     let rtFinal: { text: string; ms?: number } | null = null;
@@ -561,6 +563,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       }
     }
     if (rtFinal) {
+      await kept;
       const engine = await d.streamingEngine();
       prov.model = engine?.getModel() || 'rt-en';
       prov.location = 'local';
@@ -579,6 +582,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
       result = sherpaLocal
         ? await d.transcribeAudioFast('', localModel, buffer)
         : await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
+      await kept;
       if (!result.success && !ENGINE_MISSING.test(result.error ?? '')) result = await transcribeAgain(buffer, localModel, sherpaLocal, result, atomId);
     }
     await d.stopKeepAwake();
