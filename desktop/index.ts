@@ -10,9 +10,13 @@ export type * from './api.js';
 export { endingWithThisProcess, trackChild } from './linux/leftovers.js';
 
 let active: Desktop | null = null;
+/** The first window's first frame, followed from the desktop's installation on. */
+let firstFrame: FirstFrame | null = null;
 
 export function installDesktop(desktop: Desktop): void {
   active = desktop;
+  // (Tests uninstall the shell by installing none.)
+  firstFrame = desktop ? watchFirstFrame(desktop) : null;
 }
 
 export function getDesktop(): Desktop {
@@ -66,4 +70,43 @@ export const pages = forward('pages');
 /** Shorthand for pages.setBridgeInitialData: where the pages' initial font, language and dictionary come from. */
 export function setBridgeInitialData(provider: Parameters<Desktop['pages']['setBridgeInitialData']>[0]): void {
   getDesktop().pages.setBridgeInitialData(provider);
+}
+
+/** How long after the first window was created the work waiting for its first frame starts anyway. */
+export const FIRST_FRAME_WAIT_MS = 5000;
+
+interface FirstFrame {
+  drawn: boolean;
+  waiting: Array<() => void>;
+}
+
+/** Follows the first window the desktop creates until its first frame is drawn. */
+function watchFirstFrame(desktop: Desktop): FirstFrame {
+  const state: FirstFrame = { drawn: false, waiting: [] };
+  let timer: NodeJS.Timeout | null = null;
+  const drawn = (): void => {
+    if (state.drawn) return;
+    state.drawn = true;
+    if (timer) clearTimeout(timer);
+    for (const run of state.waiting.splice(0)) run();
+  };
+  desktop.app.once('browser-window-created', (_e: unknown, win: { once(event: string, listener: () => void): unknown }) => {
+    win.once('ready-to-show', drawn);
+    win.once('closed', drawn);
+    timer = setTimeout(drawn, FIRST_FRAME_WAIT_MS);
+    timer.unref?.();
+  });
+  return state;
+}
+
+/**
+ * Runs `fn` once the first window of the run has drawn its first frame (its ready-to-show) or
+ * closed, at the latest FIRST_FRAME_WAIT_MS after it was created: for start-up work that page
+ * does not need, whose programs and file reads would otherwise take the main thread from the
+ * window coming up. Once that frame is drawn, a call runs `fn` on the next tick.
+ */
+export function afterFirstWindowFrame(fn: () => void): void {
+  firstFrame ??= watchFirstFrame(getDesktop());
+  if (firstFrame.drawn) setTimeout(fn, 0);
+  else firstFrame.waiting.push(fn);
 }

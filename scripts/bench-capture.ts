@@ -122,7 +122,7 @@ async function stopOverhead(runs: number, serverRunning: boolean): Promise<numbe
     afterPaste: () => undefined, // the post-paste save is not part of the stop path's answer
     getDictationState: () => ({ isRecording: true, sourceApp: 'xterm' }),
     displayAppName: (a) => a,
-    getSourceInfoSync: () => ({ platform: 'linux', deviceId: 'bench', deviceLabel: 'bench' }),
+    getSourceInfo: () => ({ platform: 'linux', deviceId: 'bench', deviceLabel: 'bench' }),
     resetOverlayEdits: () => undefined,
     isOnline: () => true,
   });

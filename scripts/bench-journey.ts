@@ -38,8 +38,11 @@ async function main(): Promise<void> {
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: w.x.display, HOME: w.home }, stdio: 'ignore' });
   const bareProfile = join(w.root.path, 'bare-profile');
   try {
-    // A first start of each lays its folder out; the figures are of the starts after it.
-    const first = await startApp(w, /Window \d+ \(main\) ready to show/, 90_000);
+    // A first start of each lays its folder out; the figures are of the starts after it. Ours runs
+    // until it is up and its first-run facts (the device's, the dependencies') are kept, as a
+    // person's later starts find them.
+    const first = await startApp(w, /Varnow is running/, 90_000);
+    await sleep(6_000);
     await first.quit(20_000);
     await stopBare((await startBare(w, bareProfile)).child);
     const npmStart = ['npm', 'start', '--silent'];

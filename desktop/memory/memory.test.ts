@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDesktop, invokeFromPage } from './index.js';
-import { installDesktop, BrowserWindow, ipcMain } from '../index.js';
+import { afterFirstWindowFrame, FIRST_FRAME_WAIT_MS, installDesktop, BrowserWindow, ipcMain } from '../index.js';
 import { encodePng } from '../common/nativeImage.js';
 
 describe('in-memory desktop: messages', () => {
@@ -191,6 +191,51 @@ describe('in-memory desktop: lifecycle', () => {
     expect(d.control.fireOpenUrl('varnowlabs-varnow://auth?code=1')).toBe(true);
     expect(got).toEqual([['varnow', '--minimized'], '/tmp', 'varnowlabs-varnow://auth?code=1']);
     expect(createMemoryDesktop({ singleInstance: false }).app.requestSingleInstanceLock()).toBe(false);
+  });
+});
+
+describe('work waiting for the first window\'s first frame', () => {
+  it('runs once the first window has drawn, not when it is created; later calls run on the next tick', async () => {
+    const d = createMemoryDesktop();
+    installDesktop(d);
+    await d.app.whenReady();
+    const ran: string[] = [];
+    afterFirstWindowFrame(() => ran.push('before the window'));
+    const win = new d.BrowserWindow({ show: false });
+    afterFirstWindowFrame(() => ran.push('after its creation'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ran).toEqual([]);
+    await win.loadPage('main');
+    expect(ran).toEqual(['before the window', 'after its creation']);
+    afterFirstWindowFrame(() => ran.push('after the frame'));
+    expect(ran).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toEqual(['before the window', 'after its creation', 'after the frame']);
+    // A second window drawing runs nothing again.
+    await new d.BrowserWindow({ show: false }).loadPage('main');
+    expect(ran).toHaveLength(3);
+  });
+
+  it('runs when the first window closes before drawing, or has not drawn in time', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const end of ['closed', 'no frame'] as const) {
+        const d = createMemoryDesktop();
+        installDesktop(d);
+        const ran = vi.fn();
+        afterFirstWindowFrame(ran);
+        vi.advanceTimersByTime(FIRST_FRAME_WAIT_MS * 2);
+        expect(ran, 'no window yet: it waits').not.toHaveBeenCalled();
+        const win = new d.BrowserWindow({ show: false });
+        if (end === 'closed') win.close();
+        else vi.advanceTimersByTime(FIRST_FRAME_WAIT_MS - 1);
+        expect(ran).toHaveBeenCalledTimes(end === 'closed' ? 1 : 0);
+        vi.advanceTimersByTime(1);
+        expect(ran, end).toHaveBeenCalledTimes(1);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import { autoInstallEnded } from '../deps/autoInstall.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getCachedNetworkLocation, getCachedWeather } from '../device/location.js';
-import { displayAppName, getSourceInfoSync } from '../device/sourceInfo.js';
+import { displayAppName, getSourceInfo, getSourceInfoSync, initSourceInfo } from '../device/sourceInfo.js';
 import { afterPaste } from '../dictation/afterPaste.js';
 import { clipboardRestored } from '../dictation/clipboard.js';
 import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../dictation/learning/overlayEdits.js';
@@ -132,7 +132,9 @@ export function captureDepsForApp(): CaptureDeps {
 
     trackOnce,
     displayAppName: (app) => displayAppName(app),
-    getSourceInfoSync,
+    // A dictation saved before the device's facts are read (they are once the first window has
+    // drawn) waits for them.
+    getSourceInfo: () => getSourceInfo() ?? initSourceInfo().catch(() => getSourceInfoSync()),
     getCachedNetworkLocation,
     getCachedWeather,
     checkAndUnlockAchievements: async () => (await import('../achievements/checker.js')).checkAndUnlockAchievements(),

@@ -1,6 +1,6 @@
 // Process and application hooks: signals quit with a hard-exit fallback, the application
 // information channel, and stopping the local engines before quitting.
-import { app, ipcMain, shell, type DesktopWindow } from '../../desktop/index.js';
+import { afterFirstWindowFrame, app, ipcMain, shell, type DesktopWindow } from '../../desktop/index.js';
 import { APP_REQUESTS } from '../../shared/mainWindowChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { cleanupAuth, initializeAuth } from '../auth/index.js';
@@ -57,7 +57,8 @@ export function setupAppHooks(): void {
   } catch (err) {
     log.warn('Sign-in set-up failed:', err);
   }
-  initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err));
+  // The device's name and id (from programs systeminformation runs) once the first window has drawn.
+  afterFirstWindowFrame(() => initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err)));
   ipcMain.handle('app:getPlatform', () => process.platform);
   // The page's liveness check of the message channel.
   ipcMain.handle('app:ping', (_e, value: unknown) => ({ success: true, value }));

@@ -87,7 +87,7 @@ function fakes() {
     storedAudioPath: (id) => (saved.find((a) => a.id === id)?.audio_file_path as string | undefined) ?? null,
     saveRecording: async (_source, name) => (stored.push(name), join(userData, 'audio', name)),
     appendDictation: () => undefined,
-    getSourceInfoSync: () => ({ platform: 'linux' }),
+    getSourceInfo: () => ({ platform: 'linux' }),
   });
 }
 

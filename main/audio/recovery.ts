@@ -641,7 +641,7 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
     }
     const duration = Math.max(0, (wav.length - WAV_HEADER_BYTES) / 32000);
     const wordCount = words(text);
-    const source = (await Promise.resolve().then(() => d.getSourceInfoSync()).catch(() => null)) ?? {};
+    const source = (await Promise.resolve().then(() => d.getSourceInfo()).catch(() => null)) ?? {};
     const input: Record<string, unknown> = {
       id,
       types: ['dictation'],

@@ -2,7 +2,7 @@
 // exists: the engines at every start (installed when missing, updated in the background when
 // behind), the first speech models once per machine.
 import { execFileSync } from 'node:child_process';
-import { app, hasDesktop } from '../../desktop/index.js';
+import { afterFirstWindowFrame, app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getMainWindow } from '../window/registry.js';
 import { getConfig, hasNvidiaGpu, SHERPA_MODEL_PARAKEET_V3, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from './config/index.js';
@@ -352,7 +352,9 @@ export function startDependencyManager(hooks: Partial<DepsHooks> = {}): DepsMana
     if (scheduled) return;
     scheduled = true;
     manager.setMainWindow(mainWindowTarget);
-    setTimeout(() => {
+    // The install's checks start programs and read folders: they wait until the first window has
+    // drawn, so that they do not take the main thread from its page.
+    afterFirstWindowFrame(() => {
       perfLog('Starting auto-install check');
       void runAutoInstall(manager)
         .then((r) => perfLog(`Auto-install complete: ${r.installed.length} installed, ${r.skipped.length} skipped`))
@@ -362,7 +364,7 @@ export function startDependencyManager(hooks: Partial<DepsHooks> = {}): DepsMana
             .then(() => manager.followUps.refreshStreamingModelPresent())
             .catch(() => undefined);
         });
-    }, 0);
+    });
   };
   if (hasDesktop()) {
     if (app.isReady() && getMainWindow()) schedule();

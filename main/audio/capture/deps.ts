@@ -14,6 +14,8 @@ import type { processAudioWithWhisper } from '../whisper/process.js';
 
 type AnyFn = (...args: any[]) => any;
 
+type SourceFacts = { platform?: string; deviceId?: string; deviceLabel?: string };
+
 export interface TranscriptionOutcome {
   success: boolean;
   text?: string;
@@ -107,7 +109,8 @@ export interface CaptureDeps {
 
   trackOnce: (event: string, props?: Record<string, unknown>) => unknown;
   displayAppName: (app: string) => string | null;
-  getSourceInfoSync: () => { platform?: string; deviceId?: string; deviceLabel?: string };
+  /** The device's platform, id and name; a promise while they are still being read. */
+  getSourceInfo: () => SourceFacts | Promise<SourceFacts>;
   getCachedNetworkLocation: () => any;
   getCachedWeather: () => any;
   checkAndUnlockAchievements: () => unknown;

@@ -111,7 +111,7 @@ function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
     afterPaste: (step) => void w.pending.push(Promise.resolve().then(step)),
     getDictationState: () => ({ isRecording: true, sourceApp: null }),
     trackOnce: rec('trackOnce'),
-    getSourceInfoSync: () => ({ platform: 'linux', deviceId: 'dev-1', deviceLabel: '' }),
+    getSourceInfo: () => ({ platform: 'linux', deviceId: 'dev-1', deviceLabel: '' }),
     getCachedNetworkLocation: () => ({ city: 'Lyon', region: 'ARA', country: 'FR', timezone: 'x' }),
     getCachedWeather: () => null,
     checkAndUnlockAchievements: rec('achievements'),

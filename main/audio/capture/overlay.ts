@@ -776,7 +776,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     const w = await d.getCachedWeather();
     if (w) weather = JSON.stringify(w);
   }
-  const source = (await d.getSourceInfoSync()) ?? {};
+  const source = (await d.getSourceInfo()) ?? {};
   const appName = sourceApp ? await d.displayAppName(sourceApp) : undefined;
   const input: Record<string, unknown> = {
     id: atomId,
