@@ -119,9 +119,20 @@ export class BrowserHost {
 
   /** Opens one window on `url`; windows open one at a time so each finds its own page. */
   openWindow(url: string): Promise<OpenedWindow> {
+    this.opensAsked++;
     const run = this.openChain.then(() => this.openOne(url));
     this.openChain = run.catch(() => undefined);
     return run;
+  }
+
+  private opensAsked = 0;
+
+  /**
+   * Whether the next window asked for takes the spare window of the early start (so no new window
+   * appears on the screen for it): only the first window asked for, while the spare waits.
+   */
+  nextWindowIsSpare(): boolean {
+    return this.opensAsked === 0 && this.spareUrl !== null && !this.options.headless && !this.stopping;
   }
 
   /**

@@ -9,7 +9,7 @@ import { errorText, type Hub, type InvokeResult } from '../common/hub.js';
 import { fromWire, toWire } from '../common/wire.js';
 import { createLogger } from '../../shared/logger.js';
 import { bridgeScript, INITIAL_DATA_CHANNEL, OPEN_WINDOW_CHANNEL, PICK_FOLDER_CHANNEL } from './bridgeScript.js';
-import type { BrowserHost } from './browser.js';
+import type { BrowserHost, OpenedWindow } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
@@ -238,9 +238,16 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     const url = this.rt.server.windowUrl(this.id, nonce, this.backgroundColor.length <= 7 ? this.backgroundColor : this.backgroundColor.slice(0, 7));
     const x11 = !this.rt.headless && this.rt.x11;
     // Chromium activates every app window it opens; the window the user types in keeps the keyboard
-    // (this window takes it when it is shown, if it is to).
-    const typingIn = x11 ? await this.focusedXWindow() : null;
-    const opened = await this.rt.browser.openWindow(url);
+    // (this window takes it when it is shown, if it is to). It is read before a new window opens;
+    // the spare window of the early start is already there, so taking it goes on meanwhile.
+    let typingIn: string | null = null;
+    let opened: OpenedWindow;
+    if (x11 && this.rt.browser.nextWindowIsSpare()) {
+      [typingIn, opened] = await Promise.all([this.focusedXWindow(), this.rt.browser.openWindow(url)]);
+    } else {
+      typingIn = x11 ? await this.focusedXWindow() : null;
+      opened = await this.rt.browser.openWindow(url);
+    }
     this.page = opened.page;
     this.cdp = opened.cdp;
     this.cdpWindowId = opened.windowId;
@@ -249,19 +256,20 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       return;
     }
     this.wirePage(opened.page);
-    await this.realFocus(opened.cdp);
-    await this.guardNavigations(opened.cdp);
-    if (this.token) {
-      await opened.page.addInitScript({
-        content: bridgeScript({ origin: this.rt.server.origin, token: this.token, windowId: this.id, reportState: !this.rt.headless }),
-      });
-    }
-    await this.applyBounds(this.bounds);
-    // The X11 window is found by the placeholder page's title, so that comes first; then the page
-    // may load while the window manager is asked for decorations and stacking (a few programs run
-    // one after another). Showing the window waits for them (it comes after this in the window's
-    // queue), and so does the end of a page load, which measures the frame around the page.
-    if (x11) this.xid = await this.findXWindow(nonce);
+    // The page's settings (each a round trip to the browser) go out together, and the X11 window is
+    // looked for by the placeholder page's title meanwhile. The page loads after them, while the
+    // window manager is asked for decorations and stacking (a few programs run one after another).
+    // Showing the window waits for those (it comes after this in the window's queue), and so does
+    // the end of a page load, which measures the frame around the page.
+    const token = this.token;
+    const [, , , , xid] = await Promise.all([
+      this.realFocus(opened.cdp),
+      this.guardNavigations(opened.cdp),
+      token ? opened.page.addInitScript({ content: bridgeScript({ origin: this.rt.server.origin, token, windowId: this.id, reportState: !this.rt.headless }) }) : null,
+      this.applyBounds(this.bounds),
+      x11 ? this.findXWindow(nonce) : null,
+    ]);
+    this.xid = xid;
     if (this.xid) {
       claimedXids(this.rt).add(this.xid);
       ownXWindows(this.rt).set(this.xid, this);
@@ -271,7 +279,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       if (this.xid) {
         await this.giveKeyboardBack(typingIn);
         await this.applyFrameHint();
-        await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title });
+        await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title }, true);
         if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
       } else {
         log.warn(`Window ${this.id}: its X11 window was not found; decoration, stacking and hiding are not applied`);
@@ -646,11 +654,14 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (state === 'normal') await this.applyBounds(this.bounds);
   }
 
-  protected async nativeFlags(flags: { alwaysOnTop: boolean; skipTaskbar: boolean; title: string }): Promise<void> {
+  /**
+   * Stacking and taskbar states, and the title. A window just created has none of those states, so
+   * only the ones it is to have are set on it (each program run costs the main thread a fork).
+   */
+  protected async nativeFlags(flags: { alwaysOnTop: boolean; skipTaskbar: boolean; title: string }, fresh = false): Promise<void> {
     if (!this.xid) return;
-    await this.x('wmctrl', wmStateArgs(this.xid, 'above', flags.alwaysOnTop));
-    await this.x('wmctrl', wmStateArgs(this.xid, 'skip_taskbar', flags.skipTaskbar));
-    await this.x('wmctrl', wmStateArgs(this.xid, 'skip_pager', flags.skipTaskbar));
+    if (flags.alwaysOnTop || !fresh) await this.x('wmctrl', wmStateArgs(this.xid, 'above', flags.alwaysOnTop));
+    if (flags.skipTaskbar || !fresh) await this.x('wmctrl', wmStateArgs(this.xid, 'skip_taskbar,skip_pager', flags.skipTaskbar));
     if (flags.title) await this.x('xdotool', titleArgs(this.xid, flags.title));
   }
 

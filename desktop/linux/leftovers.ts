@@ -102,6 +102,8 @@ export function clipboardOwnersOf(ownerPid: number): number[] {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
     if (pid === process.pid) continue;
+    // The short program name first: only the clipboard programs' environments are read.
+    if (!CLIPBOARD_PROGRAMS.has(read(`/proc/${name}/comm`)?.trim() ?? '')) continue;
     const env = read(`/proc/${name}/environ`);
     if (!env || !env.split('\0').some((e) => e.startsWith(prefix))) continue;
     const program = commandLine(pid)?.split('\0')[0];

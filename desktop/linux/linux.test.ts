@@ -14,7 +14,7 @@ import { motifHintsArgs, searchWindowArgs, wmStateArgs } from './x11.js';
 import { LinuxScreen, parseGeometry, parseMonitors, parseMouse, parseWorkArea, workAreaOn } from './screen.js';
 import { desktopEntry, entryPaths, quoteExecArg, readLoginItem, registerProtocol, writeLoginItem } from './desktopEntries.js';
 import { parseHandOff } from './singleInstance.js';
-import { run } from './run.js';
+import { hasProgram, run } from './run.js';
 
 describe('clipboard tool choice', () => {
   const has = (list: string[]) => (p: string) => list.includes(p);
@@ -55,6 +55,36 @@ describe('helper runs', () => {
     const r = await run('/bin/sh', ['-c', 'exit 3'], { input: 'x'.repeat(1 << 20) });
     expect(r).toMatchObject({ code: 3, missing: false });
     expect(await run('/bin/true', [], { input: Buffer.alloc(1 << 20) })).toMatchObject({ code: 0 });
+  });
+
+  it('finds a program as the shell would: along PATH, executable files only, a path where it points', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-path-'));
+    try {
+      const bin = join(dir, 'bin');
+      const other = join(dir, 'other');
+      mkdirSync(bin);
+      mkdirSync(other);
+      writeFileSync(join(bin, 'tool-a'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(other, 'tool-b'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(bin, 'plain-file'), 'text', { mode: 0o644 });
+      mkdirSync(join(bin, 'a-folder'), { mode: 0o755 });
+      const env = { PATH: `${bin}:${other}` };
+      const cases: Array<[string, NodeJS.ProcessEnv, boolean]> = [
+        ['tool-a', env, true],
+        ['tool-b', env, true],
+        ['tool-b', { PATH: bin }, false],
+        ['plain-file', env, false],
+        ['a-folder', env, false],
+        ['no-such-tool', env, false],
+        [join(other, 'tool-b'), { PATH: '' }, true],
+        [join(bin, 'plain-file'), env, false],
+        ['sh', { PATH: '/usr/bin:/bin' }, true],
+        ['', env, false],
+      ];
+      for (const [name, e, expected] of cases) expect(hasProgram(name, e), `${name} with PATH=${e.PATH}`).toBe(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

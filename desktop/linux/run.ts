@@ -1,6 +1,8 @@
 // Running the desktop's helper programs: argument lists only (never a shell), with a time limit,
 // and a quiet answer when the program is not installed.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface RunResult {
   code: number | null;
@@ -90,12 +92,30 @@ export function runSync(program: string, args: string[], options: { input?: stri
 
 const found = new Map<string, boolean>();
 
+/** The search path sh uses when PATH is not set. */
+const DEFAULT_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the program can be run: a name with a slash is looked at where it points, any other is
+ * looked for along PATH (an empty entry is the current folder), as the shell finds programs. The
+ * folders are read in this process: a shell started for it would hold the main thread for its
+ * whole run. Answers are kept per name and PATH.
+ */
 export function hasProgram(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const key = `${name}\0${env.PATH ?? ''}`;
   const cached = found.get(key);
   if (cached !== undefined) return cached;
-  const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { env, stdio: 'ignore' });
-  const ok = r.status === 0;
+  const ok = name.length > 0 && (name.includes('/') ? isExecutableFile(name) : (env.PATH ?? DEFAULT_PATH).split(':').some((dir) => isExecutableFile(join(dir || '.', name))));
   found.set(key, ok);
   return ok;
 }

@@ -40,7 +40,7 @@ export function motifHintsArgs(xid: string, decorated: boolean): string[] {
   return ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', decorated ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0'];
 }
 
-export function wmStateArgs(xid: string, flag: 'above' | 'skip_taskbar' | 'skip_pager' | 'fullscreen' | 'maximized_vert,maximized_horz', on: boolean): string[] {
+export function wmStateArgs(xid: string, flag: 'above' | 'skip_taskbar' | 'skip_pager' | 'skip_taskbar,skip_pager' | 'fullscreen' | 'maximized_vert,maximized_horz', on: boolean): string[] {
   return ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${flag}`];
 }
 
