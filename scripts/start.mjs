@@ -16,14 +16,16 @@ try {
 }
 // The pages too (the main process would build them at start): then esbuild, which the page
 // build loads in this process, can be stopped before the application runs.
-const { ensurePages } = await import(pathToFileURL(join(dirname(mainEntry()), '..', 'desktop', 'chromium', 'pageBuild.js')).href);
-try {
-  await ensurePages(ROOT);
-} catch (err) {
-  console.error('Building the pages failed; run "npm run build:pages" to see why.', err);
-  process.exit(1);
+const { ensurePages, pagesStale } = await import(pathToFileURL(join(dirname(mainEntry()), '..', 'desktop', 'chromium', 'pageBuild.js')).href);
+if (pagesStale(ROOT)) {
+  try {
+    await ensurePages(ROOT);
+  } catch (err) {
+    console.error('Building the pages failed; run "npm run build:pages" to see why.', err);
+    process.exit(1);
+  }
+  const esbuild = await import('esbuild');
+  await esbuild.stop();
 }
-const esbuild = await import('esbuild');
-await esbuild.stop();
 process.setSourceMapsEnabled(true);
 await import(pathToFileURL(mainEntry()).href);

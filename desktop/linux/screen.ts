@@ -68,7 +68,9 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   constructor(private readonly env: NodeJS.ProcessEnv, private readonly headless: boolean, read?: Reader) {
     super();
     this.read = read ?? (async (program, args) => (await run(program, args, { env: this.env, timeout: 1000 })).stdout);
-    if (this.live()) void this.refresh();
+    // The first reading starts once the code that made this is through (the process entry starts
+    // Chromium first): its programs' starts take the main thread.
+    if (this.live()) setImmediate(() => void this.refresh());
   }
 
   private live(): boolean {

@@ -1,6 +1,6 @@
 // Device facts through systeminformation, the location and weather caches against loopback
 // stand-ins, and the Steam lookups.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { until } from '../../test/helpers/until.js';
@@ -11,6 +11,7 @@ import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { deviceGetSpecs, getCachedDeviceInfo, handleDeviceGetSpecs, hasStaticSpecsChanged, saveDeviceInfo, type CachedDeviceInfo, type DeviceSource } from './deviceInfo.js';
 import { configureNetwork, fetchWeatherFromProxy, getCachedNetworkLocation, handleGetNetworkLocation, handleGetWeather, handleRunSpeedTest, isOnline, lookupNetworkLocation, setDeviceStoreFolder } from './location.js';
 import { startReleaseHost } from '../../test/standins/release-host/server.js';
+import { forgetNvidiaProbe, nvidiaGpuUsable, probeNvidiaGpu } from './nvidia.js';
 import { displayAppName, isSteamAppInstalled, linuxLabel, steamRootsFor, windowsSteamPath } from './sourceInfo.js';
 
 let tmp: TempDir;
@@ -210,5 +211,38 @@ describe('the device label on Linux', () => {
   it('names a Steam Deck by its board, whatever the system record says', () => {
     expect(linuxLabel(['x'], 'oled')).toBe('Steam Deck OLED');
     expect(linuxLabel(['Jupiter'], 'lcd')).toBe('Steam Deck LCD');
+  });
+});
+
+describe('the NVIDIA question on Linux', () => {
+  it('is no without a tool on the search path (nothing started), else the tool\'s exit status', async () => {
+    const dir = tempDir('varnow-nvidia-');
+    const path = process.env.PATH;
+    try {
+      const bin = join(dir.path, 'bin');
+      const ran = join(dir.path, 'ran');
+      mkdirSync(bin);
+      const cases: Array<[string, string | null, boolean]> = [
+        ['no tool', null, false],
+        ['a card', 'exit 0', true],
+        ['a tool without a usable card', 'exit 9', false],
+      ];
+      for (const [what, body, expected] of cases) {
+        const folder = join(bin, what.replace(/\W/g, '-'));
+        mkdirSync(folder);
+        if (body) writeFileSync(join(folder, 'nvidia-smi'), `#!/bin/sh\necho x >> '${ran}'\n${body}\n`, { mode: 0o755 });
+        process.env.PATH = `${folder}:/usr/bin:/bin`;
+        writeFileSync(ran, '');
+        forgetNvidiaProbe();
+        expect(nvidiaGpuUsable('linux'), what).toBe(expected);
+        forgetNvidiaProbe();
+        expect(await probeNvidiaGpu('linux'), what).toBe(expected);
+        expect(readFileSync(ran, 'utf8').length > 0, `${what}: the tool ran`).toBe(body !== null);
+      }
+    } finally {
+      process.env.PATH = path;
+      forgetNvidiaProbe();
+      dir.remove();
+    }
   });
 });
