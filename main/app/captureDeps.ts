@@ -35,7 +35,7 @@ import { closeCloudConnection, transcribeAudioCloud } from '../transcription/clo
 import { anyEngineRunning, startEngineFor, startStreamingEngine } from '../transcription/engine.js';
 import { transcribeAudioFast } from '../transcription/fast.js';
 import { startKeepAwake, stopKeepAwake } from '../transcription/keepAwake.js';
-import { normalizeWavHeader, transcribeBufferViaServer } from '../transcription/server-client.js';
+import { keepEngineConnectionWarm, normalizeWavHeader, transcribeBufferViaServer } from '../transcription/server-client.js';
 import { whisperServer } from '../transcription/server.js';
 import { streamingEngine } from '../transcription/sherpaStreamServer.js';
 import { getAudioDevices } from '../audio/devices/index.js';
@@ -87,6 +87,7 @@ export function captureDepsForApp(): CaptureDeps {
     startEngineFor,
     transcribeAudioFast,
     transcribeBufferViaServer,
+    keepEngineConnectionWarm: () => keepEngineConnectionWarm(),
     normalizeWavHeader: (buffer) => normalizeWavHeader(buffer),
     markReprocessDeclined,
     armReprocessCheck,

@@ -63,6 +63,12 @@ export function closeInferenceConnections(): void {
   agent = new Agent({ keepAlive: true, maxSockets: 8 });
 }
 
+/** Tests and diagnostics: the connections to the engine open now, idle or busy. */
+export function engineConnectionsOpen(): number {
+  const count = (byHost: NodeJS.ReadOnlyDict<unknown[]>) => Object.values(byHost).reduce((n: number, list) => n + (list?.length ?? 0), 0);
+  return count(agent.freeSockets) + count(agent.sockets);
+}
+
 export class RequestTimeoutError extends Error {}
 
 export function httpRequest(

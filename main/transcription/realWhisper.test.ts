@@ -18,9 +18,9 @@ import { setTranscriptsPathForTest } from '../audio/whisper/paths.js';
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { transcribeAudioFast } from './fast.js';
-import { postInference } from './inference.js';
+import { closeInferenceConnections, engineConnectionsOpen, postInference } from './inference.js';
 import { answersRoot, whisperServer } from './server.js';
-import { healthCheck, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+import { healthCheck, keepEngineConnectionWarm, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 import { resetTranscriptionStore } from './store.js';
 import { transcribeAudio } from './transcribe.js';
 
@@ -73,6 +73,24 @@ describe('the real whisper server', REAL_ENGINE, () => {
     expect(fromFile).toMatchObject({ success: true, text: EXPECTED });
     const fast = await transcribeAudioFast(wavFile('d.wav', 1), 'small.en', makeWav(1, { tone: 440 }));
     expect(fast).toMatchObject({ success: true, text: EXPECTED });
+  });
+
+  it('keeps a connection open while a dictation records, past the 5 s the engine leaves an idle one open; the recording goes over it', async () => {
+    await whisperServer.start('small.en', await freePort());
+    // After the start's own warm-up requests, no connection is open.
+    await new Promise((r) => setTimeout(r, 2500));
+    closeInferenceConnections();
+    const end = keepEngineConnectionWarm();
+    try {
+      await new Promise((r) => setTimeout(r, 6500));
+      expect(engineConnectionsOpen()).toBe(1);
+      expect(await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 })).toMatchObject({ success: true, text: EXPECTED });
+      expect(engineConnectionsOpen()).toBe(1);
+    } finally {
+      end();
+    }
+    // Without it, the engine closes the idle connection.
+    await expect.poll(() => engineConnectionsOpen(), { timeout: 10_000, interval: 200 }).toBe(0);
   });
 
   it('switches models and restarts right after requests, while closed connections linger on the port', async () => {

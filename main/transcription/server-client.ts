@@ -165,6 +165,37 @@ export async function transcribeBufferViaServer(wav: Buffer, options: ServerTran
   }
 }
 
+/** The engine closes a connection left idle for 5 s; a warm one is asked something more often. */
+export const WARM_CONNECTION_EVERY_MS = 4000;
+
+/**
+ * While a dictation records: keeps a connection to the engine server open (a `GET /` now and
+ * every few seconds on the kept-alive connections), so that the recording goes out at the stop
+ * without a new connection first. Answers the function that ends it.
+ */
+export function keepEngineConnectionWarm(everyMs = WARM_CONNECTION_EVERY_MS): () => void {
+  let ended = false;
+  let timer: NodeJS.Timeout | null = null;
+  const ask = () => {
+    timer = null;
+    const address = whisperServer.getAddress();
+    if (ended || !address || !whisperServer.isRunning()) return;
+    void httpRequest(address, { method: 'GET', path: '/', timeoutMs: 2000, timeoutMessage: 'The engine did not answer' })
+      .catch(() => undefined)
+      .finally(() => {
+        if (ended) return;
+        timer = setTimeout(ask, everyMs);
+        timer.unref();
+      });
+  };
+  ask();
+  return () => {
+    ended = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
 export async function healthCheck(): Promise<boolean> {
   const address = whisperServer.getAddress();
   if (!address) return false;

@@ -68,6 +68,8 @@ export interface CaptureDeps {
   startEngineFor: (model: string) => Promise<unknown>;
   transcribeAudioFast: (path: string, model: string, buffer?: Buffer) => Promise<TranscriptionOutcome>;
   transcribeBufferViaServer: (buffer: Buffer, options: { language: string; temperature: number }) => Promise<TranscriptionOutcome>;
+  /** Keeps a connection to the engine server open while a dictation records; answers the function that ends it. */
+  keepEngineConnectionWarm: () => () => void;
   normalizeWavHeader: (buffer: Buffer) => Buffer;
   markReprocessDeclined: (atomId: string, reason: string) => unknown;
   armReprocessCheck: (reason: string) => unknown;

@@ -281,6 +281,28 @@ describe('capture start', () => {
     expect(starts).toEqual([]);
     expect(r).toMatchObject({ success: true, text: 'send the report', route: 'local' });
   });
+
+  it.each([
+    ['to the resident engine, ended at the stop', 'local', { discard: false }, 1],
+    ['to the resident engine, ended at a cancel', 'local', { discard: true }, 1],
+    ['none for a real-time dictation', 'streaming', { discard: false }, 0],
+  ] as const)('keeps a connection open while it records: %s', async (_n, voice, stop, opened) => {
+    const life: string[] = [];
+    setup({
+      anyEngineRunning: () => true,
+      getActiveMode: () => ({ voice }),
+      streamingEngine: async () => null,
+      keepEngineConnectionWarm: () => {
+        life.push('open');
+        return () => void life.push('end');
+      },
+    });
+    expect(await startOverlayCapture()).toBe(true);
+    expect(life).toEqual(opened ? ['open'] : []);
+    await stopOverlayCapture(stop);
+    await Promise.all(w.pending);
+    expect(life).toEqual(opened ? ['open', 'end'] : []);
+  });
 });
 
 describe('stop path', () => {

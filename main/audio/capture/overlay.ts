@@ -63,6 +63,8 @@ interface CaptureRecord {
   generation: number;
   processing: boolean;
   achievementTimer: NodeJS.Timeout | null;
+  /** Ends the warm engine connection of the dictation that records. */
+  endWarmConnection: (() => void) | null;
 }
 
 const capture: CaptureRecord = {
@@ -74,7 +76,18 @@ const capture: CaptureRecord = {
   generation: 0,
   processing: false,
   achievementTimer: null,
+  endWarmConnection: null,
 };
+
+function endWarmConnection(): void {
+  const end = capture.endWarmConnection;
+  capture.endWarmConnection = null;
+  try {
+    end?.();
+  } catch (err) {
+    log.debug('Could not end the warm engine connection:', err);
+  }
+}
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -191,6 +204,13 @@ export async function startOverlayCapture(
     if (!streaming && (await d.anyEngineRunning())) {
       await d.startKeepAwake();
       awake = true;
+      // The stop then hands the recording over a connection that is already open.
+      endWarmConnection();
+      try {
+        capture.endWarmConnection = d.keepEngineConnectionWarm();
+      } catch (err) {
+        log.debug('Could not keep an engine connection open:', err);
+      }
     }
 
     let engine: import('./deps.js').StreamingEngineOps | null = null;
@@ -259,11 +279,13 @@ export async function startOverlayCapture(
       setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch(() => {}));
     } else {
       clearTimeout(showTimer);
+      endWarmConnection();
       if (awake) await d.stopKeepAwake();
     }
     return started;
   } catch (err) {
     log.error('Failed to start overlay capture:', err);
+    endWarmConnection();
     try {
       await d.stopKeepAwake();
     } catch {
@@ -400,6 +422,7 @@ function firstN(text: string, n: number): string {
 
 export async function stopOverlayCapture(options: StopOverlayOptions = {}): Promise<OverlayCaptureResult> {
   const d = captureDeps();
+  endWarmConnection();
   if (capture.processing) {
     log.debug('Already processing, ignoring duplicate stop');
     return { success: false, error: 'Already processing' };
