@@ -297,8 +297,13 @@ async function main(): Promise<void> {
         oursMs.push(o);
       }
     }
+    // The engine's own time varies most on a shared machine (two processes of 8 threads each):
+    // the rest of the way, beside the rest of the bare's, shows what is ours.
+    const oursRest = oursMs.map((t, i) => t - stages.engine[i]!);
+    const bareRest = bareMs.map((t, i) => t - bareStages.post[i]!);
     const rows: Row[] = [
       row(`real whisper.cpp, stop → text in an X11 window${COLD ? ', new connection' : ''}`, oursMs, bareMs, `POST of the same bytes to it on 127.0.0.1${COLD ? ' (new connection)' : ''} + xclip + xdotool ctrl+v`, 'ms', '≤ 1.1x bare'),
+      row('  the same less the engine request (ours: the call through socket and relay)', oursRest, bareRest, 'the bare less its POST'),
     ];
     printTable('Stop → text with the real engine (Xvfb, generated tiny model)', rows);
     const m = (xs: number[]) => spread(xs.filter(Number.isFinite)).median.toFixed(1).padStart(7);
