@@ -25,8 +25,12 @@ const RECORD = 17 + 65_536 + 16;
 let world: World | null = null;
 let app: RunningApp | null = null;
 
-/** A dictation whose transcription request the engine holds, and the kill -9 while it is open. */
-async function dictateAndKill(w: World, a: RunningApp): Promise<void> {
+/**
+ * A dictation whose transcription request the engine holds, and the kill -9 while it is open;
+ * `journaled`: only once the recording is in the journal too (it is written while the engine
+ * transcribes, so on a busy machine the request can reach the engine first).
+ */
+async function dictateAndKill(w: World, a: RunningApp, options: { journaled?: boolean } = {}): Promise<void> {
   w.whisper.control({ hang: true });
   const before = audioRequestsSoFar(w);
   const mark = await speakAndStop(w, a, SAID);
@@ -35,6 +39,7 @@ async function dictateAndKill(w: World, a: RunningApp): Promise<void> {
     if (Date.now() > until) throw new Error(`no transcription request reached the engine; the app logged:\n${a.logSince(mark).slice(-4000)}`);
     await sleep(20);
   }
+  if (options.journaled) await a.waitForLog(/Dictation journaled until its atom is stored/, 20_000, mark);
   a.child.kill('SIGKILL');
   await a.exited;
   await killRun(w.runId);
@@ -82,7 +87,7 @@ describe('a dictation cut off by kill -9 right after its stop', () => {
   it('leaves journal entries cut short that the first next start recovers, and one it moves aside and counts', async () => {
     const w = world!;
     await appUp(w, app!);
-    await dictateAndKill(w, app!);
+    await dictateAndKill(w, app!, { journaled: true });
     app = null;
     const dir = join(w.userData, 'dictation-journal');
     const [recordName] = readdirSync(dir).filter((f) => f.endsWith('.json'));
