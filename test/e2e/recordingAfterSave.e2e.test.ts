@@ -131,6 +131,8 @@ describe('a recovery killed right after it stored a dictation', () => {
       if (Date.now() > end) throw new Error(`no transcription request reached the engine; the app logged:\n${app.logSince(mark).slice(-4000)}`);
       await sleep(20);
     }
+    // The journal is written while the engine transcribes: on a busy machine the request can come first.
+    await app.waitForLog(/Dictation journaled until its atom is stored/, 20_000, mark);
     await killAll(w, app);
     app = null;
 
