@@ -59,6 +59,10 @@ describe('home background', () => {
     if (scene === 'mountains') expect(c).toMatchObject({ variant: 'classic', dots: 200 * 360, surface: false });
     if (scene === 'alpine') expect(c).toMatchObject({ variant: 'alpine', dots: 333 * 600, surface: true });
     if (scene === 'slipstream') expect(c.dots).toBe(2000);
+    // Drawn in software, the picture holds still 4 s after the last thing that moved it, and a busy
+    // machine can take that long to show it: the pointer moves it, as a person's does.
+    await b.page.mouse.move(200, 200);
+    await b.page.mouse.move(260, 240);
     const first = await shot();
     const stats = await pixelStats(b.page, first);
     expect(stats.nonBackground).toBeGreaterThan(stats.total * 0.002);
