@@ -12,6 +12,7 @@ import * as overlay from './overlay/index.js';
 import { runProgram, startWithInput, which } from './runProgram.js';
 import { isRealTerminalApp, isTerminalApp, typesInsteadOfPaste, windowsPasteKey } from './terminalApps.js';
 import { getLastWindowInfo, isWaylandTerminal } from './focusedWindow.js';
+import type { WindowInfo } from './windowInfo.js';
 import { readLinuxFocusedText, type FocusedTextResult } from './learning/focusedText.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
@@ -67,6 +68,8 @@ const CONFIRM_POLL_MS = 100;
 const CONFIRM_AROUND = 64;
 
 let primed: Promise<ClipboardSnapshot> | null = null;
+/** Counts the primes, clears and pastes: a prime still asking for the focus when another came reads nothing. */
+let primeGen = 0;
 /** The primed snapshot read back at the stop (while the engine transcribes), and when. */
 let checked: { snapshot: Promise<ClipboardSnapshot>; at: number } | null = null;
 /**
@@ -132,16 +135,30 @@ function configSafe(): Record<string, any> {
   }
 }
 
-export function primeClipboardSnapshot(): void {
+/**
+ * Reads the clipboard while the recording runs, off the paste's path; settles once the reading has
+ * ended (or was skipped). An X11 window under Xwayland with the focus is left alone: its paste takes
+ * the X11 clipboard's snapshot, and a Wayland clipboard program may have to take the keyboard focus
+ * from that window to read (a compositor without the data-control protocol), which a short
+ * dictation's paste would then find elsewhere.
+ */
+export async function primeClipboardSnapshot(): Promise<void> {
+  const gen = ++primeGen;
   primed = null;
   checked = null;
   const cfg = configSafe();
   if (cfg.restoreClipboard === false) return;
   if (isMac(getHost()) && cfg.fastPaste) return;
   const started = performance.now();
+  if (isWaylandPaste() && (await xwaylandWindowInfo())) {
+    log.debug('Clipboard snapshot not primed: an X11 window under Xwayland has the focus, its paste reads the X11 clipboard');
+    return;
+  }
+  // A paste, a newer prime or a clear came while the focus was asked.
+  if (gen !== primeGen) return;
   const reading = readSnapshot();
   primed = reading;
-  reading.then(
+  await reading.then(
     (snap) => {
       const ms = performance.now() - started;
       if (ms >= 5) log.info(`Clipboard snapshot primed in ${Math.round(ms)}ms (${snap.formats.length ? snap.formats.join(', ') : 'empty'}) — off the hot path`);
@@ -154,6 +171,7 @@ export function primeClipboardSnapshot(): void {
 }
 
 export function clearClipboardSnapshot(): void {
+  primeGen++;
   primed = null;
   checked = null;
 }
@@ -192,6 +210,7 @@ export function fullSendDelayMs(cfg: Record<string, any>): number {
 }
 
 async function takeSnapshot(restore: boolean): Promise<ClipboardSnapshot> {
+  primeGen++;
   if (!restore) return EMPTY_SNAPSHOT;
   const pending = primed;
   const stopCheck = checked;
@@ -251,19 +270,24 @@ async function wlCopy(text: string): Promise<boolean> {
 }
 
 /**
- * Whether the focused window is an X11 window under Xwayland: the native helper answers on a
+ * The focused window when it is an X11 window under Xwayland: the native helper answers on a
  * Wayland session only while an X11 window has the keyboard focus.
  */
-async function focusedXwaylandWindow(app: string | undefined): Promise<boolean> {
-  if (!getHost().env.DISPLAY) return false;
+async function xwaylandWindowInfo(): Promise<WindowInfo | null> {
+  if (!getHost().env.DISPLAY) return null;
   try {
-    const info = await nativeHelper.getWindowInfo();
-    if (!info) return false;
-    log.info(`Linux Wayland: the focused window is an X11 window under Xwayland (${info.app || app || 'unnamed'}); the X11 keys deliver`);
-    return true;
+    return (await nativeHelper.getWindowInfo()) ?? null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether the focused window is an X11 window under Xwayland, which takes the X11 keys. */
+async function focusedXwaylandWindow(app: string | undefined): Promise<boolean> {
+  const info = await xwaylandWindowInfo();
+  if (!info) return false;
+  log.info(`Linux Wayland: the focused window is an X11 window under Xwayland (${info.app || app || 'unnamed'}); the X11 keys deliver`);
+  return true;
 }
 
 /** What the Wayland clipboard holds now, read with wl-paste as a pasting application reads it. */
@@ -359,6 +383,7 @@ async function x11Copy(text: string, type = 'UTF8_STRING', bytes?: Buffer): Prom
 
 /** The text snapshot of the X11 clipboard (the primed snapshot is dropped: it was read from the Wayland one). */
 async function takeX11Snapshot(restore: boolean): Promise<ClipboardSnapshot> {
+  primeGen++;
   primed = null;
   checked = null;
   if (!restore) return EMPTY_SNAPSHOT;

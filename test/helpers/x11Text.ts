@@ -24,6 +24,16 @@ def save(*_):
 var.trace_add('write', save)
 entry = tk.Entry(root, textvariable=var, width=90)
 entry.pack(fill='x', padx=8, pady=8)
+focus_outs = 0
+def lost(event):
+    global focus_outs
+    if event.widget is not entry:
+        return
+    focus_outs += 1
+    with open(out + '.focusouts.tmp', 'w') as f:
+        f.write(str(focus_outs))
+    os.replace(out + '.focusouts.tmp', out + '.focusouts')
+entry.bind('<FocusOut>', lost, add='+')
 def focus():
     root.focus_force()
     entry.focus_set()
@@ -62,6 +72,8 @@ export interface X11TextWindow {
   focus(): void;
   /** Whether the X input focus is in this window (its top level or a window inside it). */
   hasKeyboard(): boolean;
+  /** How many times the field has lost the keyboard focus since the window opened. */
+  focusOuts(): number;
   stop(): Promise<void>;
 }
 
@@ -135,6 +147,13 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
     changedAt: () => Number(readFileSync(`${out}.at`, 'utf8')) / 1e6,
     focus,
     hasKeyboard,
+    focusOuts: () => {
+      try {
+        return Number(readFileSync(`${out}.focusouts`, 'utf8'));
+      } catch {
+        return 0;
+      }
+    },
     waitForText,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -1,8 +1,8 @@
 // A paste into an X11 window under Xwayland on a compositor without the data-control protocol
 // (weston, nested in a private Xvfb that gives it a seat): the X11 road whole, the X11 clipboard (xclip) and the native helper's XTest
 // keys, so no Wayland clipboard program (wl-copy, which must take the keyboard focus there to set
-// the selection) runs before the keys. A paste the helper refuses is a failed paste, never one that
-// xdotool's exit status claims.
+// the selection) runs before the keys, nor reads it while the recording runs. A paste the helper
+// refuses is a failed paste, never one that xdotool's exit status claims.
 import { execFile, execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,10 +89,9 @@ describe('an Xwayland window on weston (no data-control protocol)', () => {
     await field.clear();
     // xclip serves the selection from a child of its own: its output is not waited for.
     execFileSync('xclip', ['-selection', 'clipboard', '-i'], { env: { PATH: process.env.PATH, DISPLAY: weston.xDisplay }, input: 'what the user copied', stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
-    // The snapshot primed during a recording reads the Wayland clipboard, which takes the focus
-    // from the window for a moment; it is back by the time the recording stops.
-    primeClipboardSnapshot();
-    await focusField();
+    const focusOuts = field.focusOuts();
+    // The snapshot primed as the recording starts; a short dictation's paste comes right after it.
+    await primeClipboardSnapshot();
     const started = Date.now();
     const out = await pasteText('hello from Xwayland on weston', 'Notepad', null);
     expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'native-helper' });
@@ -101,6 +100,8 @@ describe('an Xwayland window on weston (no data-control protocol)', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await out.restored;
     await vi.waitFor(() => expect(xclipOut()).toBe('what the user copied'), { timeout: 3000 });
+    // Neither the prime nor the paste took the keyboard focus from the window.
+    expect(field.focusOuts()).toBe(focusOuts);
   });
 
   it('a paste the helper refuses is a failed paste: the text stays on the X11 clipboard, xdotool claims nothing', async () => {
