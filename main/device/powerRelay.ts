@@ -1,6 +1,6 @@
 // The desktop shell's power and session events: each is logged and pushed to the main window's
 // page, with a fresh battery reading where the power source may have changed (resume, AC, battery).
-import { app, hasDesktop, powerMonitor } from '../../desktop/index.js';
+import { afterFirstWindowFrame, app, hasDesktop, powerMonitor } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getMainWindow } from '../window/registry.js';
@@ -116,10 +116,12 @@ let started = false;
 export function startDesktopPowerRelay(): void {
   if (started || !hasDesktop()) return;
   started = true;
+  // The library loads, and the battery is first read, once the first window has drawn.
+  const drawn = new Promise<void>((resolve) => afterFirstWindowFrame(resolve));
   startPowerRelay({
     monitor: powerMonitor,
     onQuit: (listener) => app.on('before-quit', listener),
-    readBattery: () => systemInfo().then((si) => si.battery()) as unknown as ReturnType<RelayEnv['readBattery']>,
+    readBattery: () => drawn.then(systemInfo).then((si) => si.battery()) as unknown as ReturnType<RelayEnv['readBattery']>,
     window: getMainWindow,
     now: Date.now,
   });
