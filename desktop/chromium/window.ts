@@ -419,7 +419,9 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
         try {
           if (again || !this.lastLoad) await this.showCrashPage();
           else await this.nativeLoad(this.lastLoad.name, this.lastLoad.query);
-          log.info(`Window ${this.id}: its page is back (${why}), ${this.visible ? 'on screen' : 'hidden'}`);
+          // Gone again while it loaded: the page that replaces it is brought back next.
+          if (this.recovering || this.isDestroyed()) log.info(`Window ${this.id}: its page went again as it came back (${why})`);
+          else log.info(`Window ${this.id}: its page is back (${why}), ${this.visible ? 'on screen' : 'hidden'}`);
         } catch (err) {
           log.error(`Window ${this.id}: its page did not load again:`, errorText(err));
         }
@@ -477,6 +479,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   private async afterPageLoad(page: Page): Promise<void> {
+    // The set-up of the window this page belongs to. A page that goes meanwhile gets a new one,
+    // settled by a step queued behind the one this load may be part of (the bringing back of a
+    // page), so that waiting for the newer one here would never end.
+    const created = this.created;
     const cdp = this.cdp;
     await this.realFocus(cdp);
     if (cdp) {
@@ -487,7 +493,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
         })
         .catch(() => undefined);
     }
-    await this.created;
+    await created;
     if (this.isDestroyed() || page !== this.page) return;
     // The page loads while the X11 window is set up, and Chromium writes its own decoration hint
     // again as the page comes in: ours goes back on before the frame is measured.

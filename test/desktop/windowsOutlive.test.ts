@@ -1,8 +1,10 @@
 // The real runtime, headless: a window outlives what happens to it from outside. A page closed by
 // the desktop (or its own keys) goes only when the window's owner lets it: kept, the window gets
-// its page back in the state it was in. The browser process ending under every window is started
-// again and the windows open again with their pages; a browser that ends again right after that is
-// given up, and the runtime stops with a failure.
+// its page back in the state it was in, even when that page goes again while it comes back. The
+// browser process ending under every window is started again and the windows open again with
+// their pages; a browser that ends again right after that is given up, and the runtime stops with
+// a failure.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
@@ -70,6 +72,36 @@ describe('a page closed from outside', () => {
     await (await let_go.win.live()).page.close();
     await until('the other window to go', () => let_go.win.isDestroyed(), (d) => d);
     expect(let_go.events).toEqual(['close', 'closed']);
+    kept.win.destroy();
+  }, 60_000);
+
+  it('comes back when its page, just brought back, goes again as it finishes loading', async () => {
+    const kept = await pageWindow(true);
+    const first = (await kept.win.live()).page;
+    const context = first.context();
+    // Each new page holds its main thread for a while right after its load, so that the window is
+    // still finishing that load (waiting for a frame) when the page goes.
+    const busy = await context.addInitScript({ content: "addEventListener('load', () => { const end = performance.now() + 1000; while (performance.now() < end) {} })" });
+    let closedAgain = false;
+    const closeAtLoad = (p: Page) =>
+      p.on('load', () => {
+        if (closedAgain || !p.url().includes('/main/')) return;
+        closedAgain = true;
+        void p.close();
+      });
+    context.on('page', closeAtLoad);
+    try {
+      const loadsBefore = kept.loads();
+      await first.close();
+      await until('the page back after it went twice', () => kept.loads(), (n) => n > loadsBefore, 30_000);
+    } finally {
+      context.off('page', closeAtLoad);
+      await busy.dispose();
+    }
+    expect(closedAgain).toBe(true);
+    expect(kept.events).toEqual(['close', 'close']);
+    expect(kept.win.isVisible()).toBe(false);
+    expect(await kept.win.webContents.executeJavaScript("window.varnow.invoke('test:alive')")).toBe('yes');
     kept.win.destroy();
   }, 60_000);
 });

@@ -150,7 +150,15 @@ describe('closing the main window on a Wayland session (sway)', () => {
     app ??= await startApp(w, READY, 90_000);
     const desk: Desktop = {
       shown,
-      closeByDesktop: (id) => void sway!.swaymsg([`[con_id=${id}] kill`]),
+      // A window already gone (a close sent again while the first one was still being handled) is
+      // left to the wait for the hide, which says what happened.
+      closeByDesktop: (id) => {
+        try {
+          sway!.swaymsg([`[con_id=${id}] kill`]);
+        } catch {
+          // gone already
+        }
+      },
       closeByKeys: (id) => {
         sway!.swaymsg([`[con_id=${id}] focus`]);
         execFileSync('wtype', ['-M', 'ctrl', 'w', '-m', 'ctrl'], { env: { ...process.env, ...sway!.env }, timeout: 5000 });
