@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { end, firstLine, type SessionBus } from './sessionBus.js';
+import { fieldFile } from './fieldFile.js';
 import { tempDir, type TempDir } from './tempDir.js';
 import { openX11TextWindow, type X11TextWindow } from './x11Text.js';
 import { startYdotooldProgram, waitFor, type YdotooldStandin } from './sway.js';
@@ -279,27 +280,12 @@ export async function openGnomeGtkField(session: GnomeSession, appId: string, ki
   child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
   let stdout = '';
   child.stdout?.on('data', (c) => (stdout += String(c)));
-  const read = () => {
-    try {
-      return readFileSync(out, 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const { read, waitForText } = fieldFile(out, 'the GTK field');
   const active = () => {
     try {
       return readFileSync(`${out}.active`, 'utf8') === '1';
     } catch {
       return false;
-    }
-  };
-  const waitForText = async (predicate: (t: string) => boolean, ms = 5000) => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const t = read();
-      if (predicate(t)) return t;
-      if (Date.now() > until) throw new Error(`the GTK field holds ${JSON.stringify(t)}`);
-      await new Promise((r) => setTimeout(r, 10));
     }
   };
   const waitForActive = (ms = 10_000) =>

@@ -8,6 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
+import { fieldFile } from './fieldFile.js';
 import { tempDir, type TempDir } from './tempDir.js';
 import { openX11TextWindow, type X11TextWindow } from './x11Text.js';
 
@@ -187,22 +188,7 @@ export async function openGtkField(session: SwaySession, appId = 'org.varnow.Tes
     if (child.exitCode !== null) throw new Error(`the GTK field exited: ${stderr}`);
     return stdout.includes('ready') && session.focused()?.app === appId;
   });
-  const read = () => {
-    try {
-      return readFileSync(out, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  const waitForText = async (predicate: (t: string) => boolean, ms = 5000) => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const t = read();
-      if (predicate(t)) return t;
-      if (Date.now() > until) throw new Error(`the GTK field holds ${JSON.stringify(t)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
+  const { read, waitForText } = fieldFile(out, 'the GTK field');
   return {
     criteria: `[app_id="${appId}"]`,
     read,

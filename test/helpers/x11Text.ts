@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fieldFile } from './fieldFile.js';
 
 const SCRIPT = `
 import os, sys, time, tkinter as tk
@@ -107,13 +108,7 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
       reject(new Error(`text window exited (${code}): ${stderr}`));
     });
   });
-  const read = () => {
-    try {
-      return readFileSync(out, 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const { read, waitForText } = fieldFile(out, 'the text window');
   const focus = () => {
     spawn('xdotool', ['windowfocus', '--sync', ids.entry], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   };
@@ -122,15 +117,6 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
     const focus = Number(x('xdotool', ['getwindowfocus']).trim());
     if (focus === Number(ids.frame) || focus === Number(ids.entry)) return true;
     return new RegExp(`\\b0x${focus.toString(16)}\\b`).test(x('xwininfo', ['-tree', '-id', ids.frame]));
-  };
-  const waitForText = async (predicate: (text: string) => boolean, timeoutMs = 5000) => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const text = read();
-      if (predicate(text)) return text;
-      if (Date.now() > until) throw new Error(`the text window holds ${JSON.stringify(text)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
   };
   return {
     clear: async () => {

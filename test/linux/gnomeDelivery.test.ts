@@ -17,38 +17,28 @@ vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('.
 import { dictationFakes } from '../helpers/dictationFakes.js';
 const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
-import { installMemoryApp, type MemoryApp } from '../helpers/memoryApp.js';
+import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDesktop } from '../helpers/sessionDesktop.js';
 import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
-import { setHost } from '../../main/dictation/host.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
 import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
-const NATIVE_HELPER = join(REPO_ROOT, 'tools', 'linux', 'native-helper', 'native-helper');
 const ACTIVE_APP = join(REPO_ROOT, 'tools', 'linux', 'wayland-active-app.sh');
 
 let gnome: GnomeSession;
 let dir: TempDir;
-let memApp: MemoryApp;
-let restoreHost: () => void;
-let clip: ReturnType<typeof createLinuxClipboard>;
+let desk: SessionDesktop;
+let clip: SessionDesktop['clip'];
 let ydo: { stop(): Promise<void> } | null = null;
 let record: string;
 const saved: Record<string, string | undefined> = {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function helper(words: string[]): Promise<{ ok: boolean; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(NATIVE_HELPER, words, { env: { PATH: process.env.PATH, ...gnome.env }, timeout: 5000 }, (err, stdout) => resolve({ ok: !err, stdout }));
-    child.stdin?.on('error', () => {});
-    child.stdin?.end('');
-  });
-}
+const helper = sessionHelper(() => gnome.env);
 
 function activeApp(env: Record<string, string> = {}): Promise<{ ok: boolean; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
@@ -85,18 +75,14 @@ beforeAll(async () => {
   // The helpers the code under test starts (the accessibility script, wl-copy) inherit this
   // process's session.
   Object.assign(process.env, { WAYLAND_DISPLAY: gnome.waylandDisplay, DISPLAY: gnome.xDisplay, XDG_SESSION_TYPE: 'wayland', DBUS_SESSION_BUS_ADDRESS: gnome.env.DBUS_SESSION_BUS_ADDRESS, XDG_CURRENT_DESKTOP: 'GNOME' });
-  memApp = installMemoryApp();
-  clip = createLinuxClipboard({ ...process.env, ...gnome.env });
-  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
-  restoreHost = setHost({ platform: 'linux', env: { ...gnome.env, PATH: process.env.PATH, YDOTOOL_SOCKET: socket } });
+  desk = installSessionDesktop(gnome.env, { YDOTOOL_SOCKET: socket });
+  clip = desk.clip;
   ydo = await startGnomeYdotoold(gnome, socket, record);
 }, 60_000);
 
 afterAll(async () => {
   await ydo?.stop();
-  clip?.stop();
-  restoreHost?.();
-  memApp?.cleanup();
+  desk?.stop();
   for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
   else process.env[k] = v;
   await gnome?.stop();
@@ -110,12 +96,7 @@ beforeEach(() => {
   // No data-control protocol on GNOME: the resident clipboard daemon cannot run.
   F.appCore.setClipboardResident.mockResolvedValue(false);
   F.appCore.sendKeysResident.mockResolvedValue(false);
-  F.nativeHelper.getWindowInfo.mockImplementation(async () => {
-    const r = await helper(['window', 'info']);
-    return r.ok ? JSON.parse(r.stdout) : null;
-  });
-  F.nativeHelper.sendPaste.mockImplementation(async (o: { terminal?: boolean }) => (await helper(['keys', 'paste', ...(o.terminal ? ['--terminal'] : [])])).ok);
-  F.nativeHelper.sendEnter.mockImplementation(async () => (await helper(['keys', 'enter'])).ok);
+  wireSessionHelper(F, helper);
   F.overlay.getYdotoolPath.mockReturnValue(join(YDOTOOL_CLIENT_DIR, 'ydotool'));
   typed();
 });

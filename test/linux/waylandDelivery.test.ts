@@ -16,12 +16,10 @@ vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('.
 import { dictationFakes } from '../helpers/dictationFakes.js';
 const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
-import { installMemoryApp, type MemoryApp } from '../helpers/memoryApp.js';
+import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDesktop } from '../helpers/sessionDesktop.js';
 import { openGtkField, openXwaylandField, startSway, ydotooldStandin, type SwaySession, type TextField } from '../helpers/sway.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
-import { setHost } from '../../main/dictation/host.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { keepUnpastedText, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { configureYdotoold, getYdotoolSocketPath, startYdotoold, stopYdotoold, ydotooldStatus } from '../../main/dictation/overlay/linuxCompanions.js';
@@ -29,27 +27,18 @@ import { WlClipdClient } from '../../main/linux/wlClipd.js';
 
 const F = N as unknown as FakeNeighbours;
 const WL_CLIPD = join(REPO_ROOT, 'resources', 'linux-deps', 'bin', 'wl-clipd');
-const NATIVE_HELPER = join(REPO_ROOT, 'tools', 'linux', 'native-helper', 'native-helper');
 const ACTIVE_APP = join(REPO_ROOT, 'tools', 'linux', 'wayland-active-app.sh');
 
 let sway: SwaySession;
 let gtk: TextField;
 let xw: TextField;
 let dir: TempDir;
-let memApp: MemoryApp;
 let clipd: WlClipdClient | null = null;
-let restoreHost: () => void;
-let clip: ReturnType<typeof createLinuxClipboard>;
+let desk: SessionDesktop;
+let clip: SessionDesktop['clip'];
 const saved: Record<string, string | undefined> = {};
 
-/** The native helper as its wrapper runs it, in this session (it sees Xwayland's windows). */
-function helper(words: string[], input?: string): Promise<{ ok: boolean; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(NATIVE_HELPER, words, { env: { PATH: process.env.PATH, ...sway.env }, timeout: 5000 }, (err, stdout) => resolve({ ok: !err, stdout }));
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input ?? '');
-  });
-}
+const helper = sessionHelper(() => sway.env);
 
 function activeApp(): Promise<{ ok: boolean; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
@@ -74,10 +63,8 @@ beforeAll(async () => {
   process.env.XDG_SESSION_TYPE = 'wayland';
   // ydotoold is looked up on the search path (none is bundled in a development run).
   process.env.PATH = `${dirname(ydotooldStandin())}:${saved.PATH}`;
-  memApp = installMemoryApp();
-  clip = createLinuxClipboard({ ...process.env, ...sway.env });
-  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
-  restoreHost = setHost({ platform: 'linux', env: { ...sway.env, PATH: process.env.PATH } });
+  desk = installSessionDesktop(sway.env);
+  clip = desk.clip;
   const device = join(dir.path, 'uinput');
   writeFileSync(device, '');
   mkdirSync(join(dir.path, 'run'), { mode: 0o700 });
@@ -89,11 +76,9 @@ beforeAll(async () => {
 afterAll(async () => {
   clipd?.stop();
   await stopYdotoold();
-  clip?.stop();
   await gtk?.stop();
   await xw?.stop();
-  restoreHost?.();
-  memApp?.cleanup();
+  desk?.stop();
   for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
   else process.env[k] = v;
   await sway?.stop();
@@ -106,12 +91,7 @@ beforeEach(() => {
   Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 30 });
   F.appCore.setClipboardResident.mockImplementation(async (text: string) => clipd?.setClipboard(text) ?? false);
   F.appCore.sendKeysResident.mockImplementation(async (keys: string[]) => clipd?.sendKeys(keys) ?? false);
-  F.nativeHelper.getWindowInfo.mockImplementation(async () => {
-    const r = await helper(['window', 'info']);
-    return r.ok ? JSON.parse(r.stdout) : null;
-  });
-  F.nativeHelper.sendPaste.mockImplementation(async (o: { terminal?: boolean }) => (await helper(['keys', 'paste', ...(o.terminal ? ['--terminal'] : [])])).ok);
-  F.nativeHelper.sendEnter.mockImplementation(async () => (await helper(['keys', 'enter'])).ok);
+  wireSessionHelper(F, helper);
   F.nativeHelper.injectText.mockImplementation(async (text: string) => (await helper(['keys', 'inject', '--stdin'], text)).ok);
   F.overlay.getYdotoolPath.mockReturnValue(join(dir.path, 'no-ydotool-client'));
 });

@@ -3,7 +3,7 @@
 // keys, so no Wayland clipboard program (wl-copy, which must take the keyboard focus there to set
 // the selection) runs before the keys, nor reads it while the recording runs. A paste the helper
 // refuses is a failed paste, never one that xdotool's exit status claims.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -14,41 +14,27 @@ vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('.
 import { dictationFakes } from '../helpers/dictationFakes.js';
 const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
-import { installMemoryApp, type MemoryApp } from '../helpers/memoryApp.js';
+import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDesktop } from '../helpers/sessionDesktop.js';
 import { startWeston, type WestonSession } from '../helpers/weston.js';
 import { openX11TextWindow, type X11TextWindow } from '../helpers/x11Text.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
-import { setHost } from '../../main/dictation/host.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
-const NATIVE_HELPER = join(REPO_ROOT, 'tools', 'linux', 'native-helper', 'native-helper');
 
 let weston: WestonSession;
 let field: X11TextWindow;
-let memApp: MemoryApp;
-let restoreHost: () => void;
-let clip: ReturnType<typeof createLinuxClipboard>;
+let desk: SessionDesktop;
 let refuse = false;
 
-function helper(words: string[]): Promise<{ ok: boolean; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(NATIVE_HELPER, words, { env: { PATH: process.env.PATH, ...weston.env }, timeout: 5000 }, (err, stdout) => resolve({ ok: !err, stdout }));
-    child.stdin?.on('error', () => {});
-    child.stdin?.end('');
-  });
-}
+const helper = sessionHelper(() => weston.env);
 
 const xclipOut = () => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { env: { PATH: process.env.PATH, DISPLAY: weston.xDisplay }, encoding: 'utf8', timeout: 5000 });
 
 beforeAll(async () => {
   weston = await startWeston();
-  memApp = installMemoryApp();
-  clip = createLinuxClipboard({ ...process.env, ...weston.env });
-  (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
-  restoreHost = setHost({ platform: 'linux', env: { ...weston.env, PATH: process.env.PATH } });
+  desk = installSessionDesktop(weston.env);
   field = await openX11TextWindow(weston.xDisplay, { appClass: 'Notepad', title: 'Xwayland field' });
 }, 60_000);
 
@@ -58,10 +44,8 @@ async function focusField(): Promise<void> {
 }
 
 afterAll(async () => {
-  clip?.stop();
   await field?.stop();
-  restoreHost?.();
-  memApp?.cleanup();
+  desk?.stop();
   await weston?.stop();
 });
 
@@ -73,10 +57,7 @@ beforeEach(() => {
   // No data-control protocol: the resident clipboard daemon cannot run.
   F.appCore.setClipboardResident.mockResolvedValue(false);
   F.appCore.sendKeysResident.mockResolvedValue(false);
-  F.nativeHelper.getWindowInfo.mockImplementation(async () => {
-    const r = await helper(['window', 'info']);
-    return r.ok ? JSON.parse(r.stdout) : null;
-  });
+  wireSessionHelper(F, helper);
   // The helper refuses to send keys while no X11 window has the focus (as when a Wayland
   // clipboard program took it); `refuse` makes it refuse as then.
   F.nativeHelper.sendPaste.mockImplementation(async (o: { terminal?: boolean }) => !refuse && (await helper(['keys', 'paste', ...(o.terminal ? ['--terminal'] : [])])).ok);
