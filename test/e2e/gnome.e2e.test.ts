@@ -11,11 +11,12 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { wordOverlap } from '../helpers/speech.js';
 import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
 import type { YdotooldStandin } from '../helpers/sway.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
-import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { dictateByTrigger } from './triggerDictation.js';
 
 let world: World | null = null;
 let app: RunningApp | null = null;
@@ -26,23 +27,7 @@ let ydo: YdotooldStandin | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const latencies: string[] = [];
 
-/** One dictation by the trigger file into the focused field; answers this dictation's log. */
-async function dictate(sentence: string): Promise<string> {
-  const w = world!;
-  const wav = await makeSpeechWav(sentence);
-  const mark = app!.log().length;
-  fireTrigger(w);
-  await app!.waitForLog(/Showing overlay\.\.\.|Dictation started|Starting dictation/, 10_000, mark);
-  await sleep(300);
-  await w.pulse.play(wav);
-  await sleep(300);
-  fireTrigger(w);
-  await app!.waitForLog(/Unified dictation stopped successfully/, 40_000, mark);
-  const log = app!.logSince(mark);
-  const latency = /End-to-end latency \d+ms[^\n]*/.exec(log)?.[0];
-  if (latency) latencies.push(latency);
-  return log;
-}
+const dictate = (sentence: string) => dictateByTrigger(world!, app!, sentence, latencies);
 
 function wlPaste(): Promise<string> {
   return new Promise((resolve) =>

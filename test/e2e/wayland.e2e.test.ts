@@ -9,9 +9,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { wordOverlap } from '../helpers/speech.js';
 import { openGtkField, openXwaylandField, startSway, startYdotoold, type SwaySession, type TextField, type YdotooldStandin } from '../helpers/sway.js';
-import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { dictateByTrigger } from './triggerDictation.js';
 
 let world: World | null = null;
 let app: RunningApp | null = null;
@@ -22,23 +23,7 @@ let ydo: YdotooldStandin | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const latencies: string[] = [];
 
-/** One dictation by the trigger file into the focused field; answers this dictation's log. */
-async function dictate(sentence: string): Promise<string> {
-  const w = world!;
-  const wav = await makeSpeechWav(sentence);
-  const mark = app!.log().length;
-  fireTrigger(w);
-  await app!.waitForLog(/Showing overlay\.\.\.|Dictation started|Starting dictation/, 10_000, mark);
-  await sleep(300);
-  await w.pulse.play(wav);
-  await sleep(300);
-  fireTrigger(w);
-  await app!.waitForLog(/Unified dictation stopped successfully/, 40_000, mark);
-  const log = app!.logSince(mark);
-  const latency = /End-to-end latency \d+ms[^\n]*/.exec(log)?.[0];
-  if (latency) latencies.push(latency);
-  return log;
-}
+const dictate = (sentence: string) => dictateByTrigger(world!, app!, sentence, latencies);
 
 beforeAll(async () => {
   world = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, saveAudioFiles: false } });
