@@ -4,7 +4,7 @@
 // manager's close). On X11 under openbox, and on Wayland sessions (headless sway, and GNOME Shell
 // headless with the seat's own keyboard), where the overlay is drawn by another process or by
 // notifications and the main window is the app's only Chromium window (under Xwayland).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
@@ -76,156 +76,139 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
   expect(app.logSince(mark)).not.toMatch(/Quitting: stopping|could not be created|Window \d+ \(main\) ready to show/);
 }
 
-describe('closing the main window on X11 (openbox)', () => {
-  let world: World | null = null;
-  let app: RunningApp | null = null;
-  let wm: ChildProcess | null = null;
-  beforeAll(async () => {
-    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
-    const { VARNOW_E2E_RUN: _mark, ...wmEnv } = world.env;
-    wm = spawn('openbox', [], { env: wmEnv, stdio: 'ignore' });
-  }, 60_000);
-  afterAll(async () => {
-    await endRun(world, app);
-    wm?.kill('SIGKILL');
-  }, 60_000);
+/** The main window under X11 (not the overlay, a small window of the same name), by its X id. */
+function x11MainWindow(display: string): string | null {
+  try {
+    const ids = xdotool(display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
+    return ids.find((id) => Number(/WIDTH=(\d+)/.exec(xdotool(display, ['getwindowgeometry', '--shell', id]))?.[1]) > 500) ?? null;
+  } catch {
+    return null;
+  }
+}
 
-  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
-    const w = world!;
-    app ??= await startApp(w, READY, 90_000);
+interface Session {
+  /** Starts the desktop for the world (its variables go into the world's environment); answers its stop. */
+  start(world: World): Promise<() => Promise<void> | void>;
+  /** The desktop's ways to find and close the main window, once the app runs. */
+  desktop(world: World, app: RunningApp): Promise<Desktop>;
+  appStartMs: number;
+  closeMs: number;
+}
+
+/** Both ways of closing on one desktop, then the quit, with the app started by the first close. */
+function closingOn(title: string, session: Session): void {
+  describe(title, () => {
+    let world: World | null = null;
+    let app: RunningApp | null = null;
+    let stopDesktop: (() => Promise<void> | void) | null = null;
+    beforeAll(async () => {
+      world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+      stopDesktop = await session.start(world);
+    }, 120_000);
+    afterAll(async () => {
+      await endRun(world, app);
+      await stopDesktop?.();
+    }, 60_000);
+
+    it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
+      const w = world!;
+      app ??= await startApp(w, READY, session.appStartMs);
+      await closeAndBringBack(w, app, await session.desktop(w, app), how);
+    }, session.closeMs);
+
+    it('quits cleanly afterwards', async () => {
+      expect(await app!.quit()).toBe(0);
+      app = null;
+      expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
+    }, 60_000);
+  });
+}
+
+closingOn('closing the main window on X11 (openbox)', {
+  start: async (world) => {
+    const { VARNOW_E2E_RUN: _mark, ...wmEnv } = world.env;
+    const wm = spawn('openbox', [], { env: wmEnv, stdio: 'ignore' });
+    return () => void wm.kill('SIGKILL');
+  },
+  desktop: async (w, app) => {
     await mainWindowShown(w, app);
-    const desk: Desktop = {
-      // The main window, not the overlay (a small window of the same name).
-      shown: () => {
-        try {
-          const ids = xdotool(w.x.display, ['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
-          return ids.find((id) => Number(/WIDTH=(\d+)/.exec(xdotool(w.x.display, ['getwindowgeometry', '--shell', id]))?.[1]) > 500) ?? null;
-        } catch {
-          return null;
-        }
-      },
+    return {
+      shown: () => x11MainWindow(w.x.display),
       closeByDesktop: (id) => execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: w.x.display }, timeout: 5000 }),
       closeByKeys: (id) => xdotool(w.x.display, ['key', '--window', id, 'ctrl+w']),
     };
-    await closeAndBringBack(w, app, desk, how);
-  }, 180_000);
-
-  it('quits cleanly afterwards', async () => {
-    expect(await app!.quit()).toBe(0);
-    app = null;
-    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
-  }, 60_000);
+  },
+  appStartMs: 90_000,
+  closeMs: 180_000,
 });
 
-describe('closing the main window on a Wayland session (sway)', () => {
-  let world: World | null = null;
-  let app: RunningApp | null = null;
-  let sway: SwaySession | null = null;
-  beforeAll(async () => {
-    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+let sway: SwaySession | null = null;
+closingOn('closing the main window on a Wayland session (sway)', {
+  start: async (world) => {
     sway = await startSway();
     Object.assign(world.env, sway.env, { XDG_CURRENT_DESKTOP: 'sway' });
-  }, 120_000);
-  afterAll(async () => {
-    await endRun(world, app);
-    await sway?.stop();
-  }, 60_000);
-
-  /** The main window's sway container id while it is on screen (mapped in sway's tree). */
-  const shown = (): string | null => {
-    const find = (node: any): any => {
-      if (node.type === 'con' && node.name === 'Varnow' && node.visible !== false) return node;
-      for (const c of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
-        const f = find(c);
-        if (f) return f;
-      }
-      return null;
-    };
-    const f = find(JSON.parse(sway!.swaymsg(['-t', 'get_tree'])));
-    return f ? String(f.id) : null;
-  };
-
-  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
-    const w = world!;
-    app ??= await startApp(w, READY, 90_000);
-    const desk: Desktop = {
-      shown,
-      // A window already gone (a close sent again while the first one was still being handled) is
-      // left to the wait for the hide, which says what happened.
-      closeByDesktop: (id) => {
-        try {
-          sway!.swaymsg([`[con_id=${id}] kill`]);
-        } catch {
-          // gone already
+    return () => sway?.stop();
+  },
+  desktop: async () => ({
+    // The main window's sway container id while it is on screen (mapped in sway's tree).
+    shown: () => {
+      const find = (node: any): any => {
+        if (node.type === 'con' && node.name === 'Varnow' && node.visible !== false) return node;
+        for (const c of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
+          const f = find(c);
+          if (f) return f;
         }
-      },
-      closeByKeys: (id) => {
-        sway!.swaymsg([`[con_id=${id}] focus`]);
-        execFileSync('wtype', ['-M', 'ctrl', 'w', '-m', 'ctrl'], { env: { ...process.env, ...sway!.env }, timeout: 5000 });
-      },
-    };
-    await closeAndBringBack(w, app, desk, how);
-  }, 180_000);
-
-  it('quits cleanly afterwards', async () => {
-    expect(await app!.quit()).toBe(0);
-    app = null;
-    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
-  }, 60_000);
+        return null;
+      };
+      const f = find(JSON.parse(sway!.swaymsg(['-t', 'get_tree'])));
+      return f ? String(f.id) : null;
+    },
+    // A window already gone (a close sent again while the first one was still being handled) is
+    // left to the wait for the hide, which says what happened.
+    closeByDesktop: (id) => {
+      try {
+        sway!.swaymsg([`[con_id=${id}] kill`]);
+      } catch {
+        // gone already
+      }
+    },
+    closeByKeys: (id) => {
+      sway!.swaymsg([`[con_id=${id}] focus`]);
+      execFileSync('wtype', ['-M', 'ctrl', 'w', '-m', 'ctrl'], { env: { ...process.env, ...sway!.env }, timeout: 5000 });
+    },
+  }),
+  appStartMs: 90_000,
+  closeMs: 180_000,
 });
 
-describe('closing the main window on GNOME (Wayland, headless GNOME Shell)', () => {
-  let world: World | null = null;
-  let app: RunningApp | null = null;
-  let gnome: GnomeSession | null = null;
-  beforeAll(async () => {
-    world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
+let gnome: GnomeSession | null = null;
+closingOn('closing the main window on GNOME (Wayland, headless GNOME Shell)', {
+  start: async (world) => {
     gnome = await startGnomeShell();
     Object.assign(world.env, gnome.env, { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' });
-  }, 120_000);
-  afterAll(async () => {
-    await endRun(world, app);
-    await gnome?.stop();
-  }, 60_000);
-
-  it.each(['desktop', 'keys'] as const)('closed by the %s, it hides; the app runs on and shows it again', async (how) => {
-    const w = world!;
-    app ??= await startApp(w, READY, 120_000);
-    const x = (args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: gnome!.xDisplay }, encoding: 'utf8', timeout: 5000 });
-    const desk: Desktop = {
-      shown: () => {
-        try {
-          const ids = x(['search', '--onlyvisible', '--name', '^Varnow$']).split('\n').filter(Boolean);
-          return ids.find((id) => Number(/WIDTH=(\d+)/.exec(x(['getwindowgeometry', '--shell', id]))?.[1]) > 500) ?? null;
-        } catch {
-          return null;
-        }
-      },
-      // The shell's own close (what its title bar button and Alt+F4 do), asked through the window
-      // manager. A window already gone is left to the wait for the hide, which says what happened.
-      closeByDesktop: (id) => {
-        try {
-          execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: gnome!.xDisplay }, timeout: 5000 });
-        } catch {
-          // gone already
-        }
-      },
-      // Ctrl+W on the seat's keyboard, into the window once it has the focus.
-      closeByKeys: (id) => {
-        try {
-          x(['windowactivate', id]);
-        } catch {
-          return;
-        }
-        void gnome!.keys(['29:1', '17:1', '17:0', '29:0']);
-      },
-    };
-    await closeAndBringBack(w, app, desk, how);
-  }, 240_000);
-
-  it('quits cleanly afterwards', async () => {
-    expect(await app!.quit()).toBe(0);
-    app = null;
-    expect(processesOfRun(world!.runId).map((p) => p.command)).toEqual([]);
-  }, 60_000);
+    return () => gnome?.stop();
+  },
+  desktop: async () => ({
+    shown: () => x11MainWindow(gnome!.xDisplay),
+    // The shell's own close (what its title bar button and Alt+F4 do), asked through the window
+    // manager. A window already gone is left to the wait for the hide, which says what happened.
+    closeByDesktop: (id) => {
+      try {
+        execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: gnome!.xDisplay }, timeout: 5000 });
+      } catch {
+        // gone already
+      }
+    },
+    // Ctrl+W on the seat's keyboard, into the window once it has the focus.
+    closeByKeys: (id) => {
+      try {
+        xdotool(gnome!.xDisplay, ['windowactivate', id]);
+      } catch {
+        return;
+      }
+      void gnome!.keys(['29:1', '17:1', '17:0', '29:0']);
+    },
+  }),
+  appStartMs: 120_000,
+  closeMs: 240_000,
 });
