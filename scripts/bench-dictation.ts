@@ -35,8 +35,6 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureLogging } from '../shared/logger.js';
-import { installMemoryApp } from '../test/helpers/memoryApp.js';
-import { setupStore } from '../test/helpers/store.js';
 import { startPulse } from '../test/helpers/pulse.js';
 import { makeSpeechWav } from '../test/helpers/speech.js';
 import { startXServer, stopClipboardOwners, x11Clipboard } from '../test/helpers/x11.js';
@@ -45,17 +43,14 @@ import { openGtkField, startSway, startYdotoold } from '../test/helpers/sway.js'
 import { openGnomeGtkField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR } from '../test/helpers/gnome.js';
 import { createLinuxClipboard } from '../desktop/linux/clipboard.js';
 import { startWlClipd, stopWlClipd } from '../main/linux/wlClipd.js';
+import { installBenchApp } from './lib/benchApp.js';
 import { machineLoad } from './lib/benchStats.js';
 import { startMakerLlmStandin } from '../test/standins/makerLlm/server.js';
 import { BrowserWindow } from '../desktop/index.js';
-import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
-import { openDatabase } from '../main/db/database/init.js';
-import { stopSyncTimer } from '../main/db/local.js';
 import { captureDeps, resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from '../main/audio/capture/deps.js';
 import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { configureLlm } from '../main/ai/llm.js';
-import { setHost } from '../main/dictation/host.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState } from '../main/dictation/sessionState.js';
 import { setDictationDeps } from '../main/dictation/deps.js';
@@ -288,10 +283,6 @@ async function main(): Promise<void> {
     configureLlm({ getTokens: () => ({ accessToken: 'bench-token' }), apiBase: () => llm.base, isOnline: () => true });
     started.push(() => configureLlm(null));
 
-    const fx = setupStore();
-    started.push(() => fx.cleanup());
-    const memApp = installMemoryApp({ userData: fx.dir, secureStorageAvailable: false });
-    started.push(() => memApp.cleanup());
     const clock = new StageClock();
     const clip = desk.clipboard as { writeText(text: string): void };
     const realWrite = clip.writeText.bind(clip);
@@ -299,24 +290,11 @@ async function main(): Promise<void> {
       if (text.includes('(checked)')) clock.mark('clipboard');
       realWrite(text);
     };
-    (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
-    started.push(setHost({ platform: 'linux', env: { ...process.env, ...desk.env } }));
-    configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
-    started.push(() => stopDictationConfig());
-    await setDictationConfig({
-      playSoundEffects: false,
-      duckAudioOnDictation: false,
-      pauseMediaOnDictation: false,
-      saveAudioFiles: true,
-      encryptAudioFiles: true,
-      autoReprocessWithTurbo: false,
-      removeFillerWords: true,
-      routingMode: 'off',
-      activeModeId: 'professional',
-      model: 'tiny.en',
+    const storeDir = await installBenchApp(started, {
+      clipboard: clip,
+      hostEnv: { ...process.env, ...desk.env },
+      settings: { removeFillerWords: true, activeModeId: 'professional' },
     });
-    await openDatabase();
-    started.push(() => stopSyncTimer());
 
     // The engine stand-in answers at once; every other call is the real one, timed.
     const engine = async () => ({ success: true, text: ENGINE_TEXT, processingTime: 0 });
@@ -367,7 +345,7 @@ async function main(): Promise<void> {
     await sleep(300);
 
     const wav = await makeSpeechWav('Quick test.');
-    const toggle = join(fx.dir, 'dictation-toggle');
+    const toggle = join(storeDir, 'dictation-toggle');
     if (!buildLinuxHelpers({ quiet: true }).find((b) => b.name === 'native-helper')?.ok) throw new Error('the native helper did not build');
     started.push(() => setNativeHelperPathForTest(undefined));
     const samples = new Map<Road, Map<Stage, number[]>>(ROADS.map((road) => [road, new Map(STAGE_ROWS.map(([s]) => [s, []]))]));

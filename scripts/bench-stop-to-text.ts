@@ -23,8 +23,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureLogging } from '../shared/logger.js';
-import { installMemoryApp } from '../test/helpers/memoryApp.js';
-import { setupStore } from '../test/helpers/store.js';
 import { startPulse } from '../test/helpers/pulse.js';
 import { makeSpeechWav } from '../test/helpers/speech.js';
 import { startXServer } from '../test/helpers/x11.js';
@@ -34,13 +32,9 @@ import { tinyModelText } from '../test/helpers/whisperModel.js';
 import { freePort } from '../test/standins/whisper-server/wav.js';
 import { BrowserWindow } from '../desktop/index.js';
 import { createLinuxClipboard } from '../desktop/linux/clipboard.js';
-import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
-import { openDatabase } from '../main/db/database/init.js';
-import { stopSyncTimer } from '../main/db/local.js';
 import { captureDeps, initCapture, resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
 import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
-import { setHost } from '../main/dictation/host.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState, isStopping } from '../main/dictation/sessionState.js';
 import { setDictationDeps } from '../main/dictation/deps.js';
@@ -54,6 +48,7 @@ import { processorCount } from '../main/transcription/threads.js';
 import { buildMultipartBody } from '../main/transcription/inference.js';
 import { audioWindowFor, normalizeWavHeader } from '../main/transcription/server-client.js';
 import { engineHasShortWindowFix } from '../main/deps/models.js';
+import { installBenchApp } from './lib/benchApp.js';
 import { machineLoad, printTable, row, spread, type Row } from './lib/benchStats.js';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
 
@@ -142,30 +137,14 @@ async function main(): Promise<void> {
     started.push(() => pulse.stop());
     started.push(pulse.applyEnv());
 
-    const fx = setupStore();
-    started.push(() => fx.cleanup());
-    const memApp = installMemoryApp({ userData: fx.dir, secureStorageAvailable: false });
-    started.push(() => memApp.cleanup());
     // The desktop's own clipboard, as the application runs it on X11.
     const clip = createLinuxClipboard(env);
     started.push(() => void clip.stop());
-    (memApp.desktop as unknown as { clipboard: unknown }).clipboard = clip;
-    started.push(setHost({ platform: 'linux', env: { ...env, XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'GNOME' } }));
-    configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
-    started.push(() => stopDictationConfig());
-    await setDictationConfig({
-      playSoundEffects: false,
-      duckAudioOnDictation: false,
-      pauseMediaOnDictation: false,
-      saveAudioFiles: true,
-      encryptAudioFiles: true,
-      autoReprocessWithTurbo: false,
-      routingMode: 'off',
-      activeModeId: 'raw',
-      model: 'tiny.en',
+    const storeDir = await installBenchApp(started, {
+      clipboard: clip,
+      hostEnv: { ...env, XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'GNOME' },
+      settings: { activeModeId: 'raw' },
     });
-    await openDatabase();
-    started.push(() => stopSyncTimer());
 
     // The real engine, as the application starts it (its own network where the system allows).
     const real = await installRealWhisper(join(root, 'deps'), ['tiny.en']);
@@ -221,7 +200,7 @@ async function main(): Promise<void> {
     await sleep(300);
 
     const speech = await makeSpeechWav('Quick test.');
-    const toggle = join(fx.dir, 'dictation-toggle');
+    const toggle = join(storeDir, 'dictation-toggle');
     const expected = tinyModelText();
     let form: { body: Buffer; boundary: string } | null = null;
     const agent = new Agent({ keepAlive: true });
