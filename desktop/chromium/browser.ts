@@ -153,13 +153,27 @@ export class BrowserHost {
 
   /**
    * Whether the browser process behind `page` has died (rather than the page having been closed by
-   * a window manager or the window's own keys): its process no longer runs. A page learns that it
-   * closed before the browser's connection reports the end.
+   * a window manager or the window's own keys): its process no longer runs, and it did not say
+   * that it closed the page first.
    */
-  diedUnder(page: Page): boolean {
-    if (this.stopping || !this.context || page.context() !== this.context) return false;
-    return this.pid > 0 ? !isRunning(this.pid) : !this.context.browser()?.isConnected();
+  async diedUnder(page: Page): Promise<boolean> {
+    const context = this.context;
+    if (this.stopping || !context || page.context() !== context) return false;
+    if (this.pid > 0 ? isRunning(this.pid) : context.browser()?.isConnected()) return false;
+    // Gone already: Chromium also exits by itself right after its last window was closed, and a
+    // busy main process can learn of that window's close only then. Chromium said so before it
+    // exited, which is known once everything it sent has been read (its connection has ended).
+    const target = this.pageTargets.get(page);
+    if (!target) return true;
+    await Promise.race([this.disconnected, new Promise((r) => setTimeout(r, 2000))]);
+    return !this.closedTargets.delete(target);
   }
+
+  /** The pages' targets, and the targets Chromium said it closed (a window closed, not a death). */
+  private readonly pageTargets = new WeakMap<Page, string>();
+  private closedTargets = new Set<string>();
+  /** The browser process whose connection ended last. */
+  private endedPid = 0;
 
   /**
    * The browser process died under its windows: start it again, unless the one that died was itself
@@ -173,7 +187,7 @@ export class BrowserHost {
     this.judged = { launch: this.launches, verdict };
     this.deaths++;
     if (verdict === 'restart') {
-      log.error(`Chromium's browser process (${this.pid || 'id unknown'}) ended unexpectedly after ${Math.round(lived / 1000)} s; starting it again and opening its windows again`);
+      log.error(`Chromium's browser process (${this.pid || this.endedPid || 'id unknown'}) ended unexpectedly after ${Math.round(lived / 1000)} s; starting it again and opening its windows again`);
     } else {
       log.error(`Chromium's browser process ended again ${Math.round(lived / 1000)} s after it was started again; giving up`);
       queueMicrotask(() => this.onGaveUp?.());
@@ -184,7 +198,7 @@ export class BrowserHost {
   private async openOne(url: string): Promise<OpenedWindow> {
     if (this.stopping) throw new Error('The desktop runtime is stopping');
     if (this.exiting) await this.exiting;
-    if (this.context && this.judged?.launch === this.launches) {
+    if (this.judged?.launch === this.launches) {
       // The browser died: its connection ends in a moment; what is left of its processes goes
       // before a new one starts on the profile.
       await Promise.race([this.disconnected, new Promise((r) => setTimeout(r, 5000))]);
@@ -235,6 +249,7 @@ export class BrowserHost {
     this.track(page);
     const cdp = await this.context!.newCDPSession(page);
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.pageTargets.set(page, targetInfo.targetId);
     const { windowId } = (await this.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
     return { page, cdp, windowId };
   }
@@ -293,6 +308,9 @@ export class BrowserHost {
       this.launchedAt = Date.now();
       this.restartLaunch = this.judged?.launch === this.launches - 1 && this.judged.verdict === 'restart';
       this.browserSession = await context.browser()!.newBrowserCDPSession();
+      const closedTargets = (this.closedTargets = new Set());
+      this.browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => closedTargets.add(e.targetId));
+      await this.browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
       try {
         const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
         this.pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
@@ -314,8 +332,10 @@ export class BrowserHost {
           this.context = null;
           this.browserSession = null;
           if (this.pid) this.exitedPids.add(this.pid);
+          this.endedPid = this.pid;
           this.pid = 0;
-          if (!this.stopping && this.judged?.launch !== this.launches) log.info('Chromium exited (its last window closed); the next window starts it again');
+          // A death is told when a window learns of it.
+          if (!this.stopping && this.exiting && this.judged?.launch !== this.launches) log.info('Chromium exited (its last window closed); the next window starts it again');
         }
       });
       log.info(`Chromium started in ${Date.now() - t0} ms (${this.options.headless ? 'headless' : 'windowed'})`);

@@ -328,31 +328,40 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       if (this.isDestroyed() || page !== this.page || this.recovering) return;
       this.page = null;
       this.cdp = null;
-      if (this.rt.browser.diedUnder(page)) {
-        // Not this window's doing: the browser process behind every window ended.
-        if (this.rt.browser.browserDied() === 'give up') {
-          this.webContents.alive = false;
-          return;
-        }
-        log.warn(`Window ${this.id}: the browser process behind it ended; opening it again`);
-        this.bringBack(page, 'browser');
-        return;
-      }
-      // Closed by the desktop (its close button, the window manager) or by its own keys: the owner
-      // decides, as for close(). A window that is to stay gets a new page in its old state (the
-      // browser's window is gone for good); else it goes.
-      log.info(`Window ${this.id} was closed from outside (window manager or its own keys)`);
-      this.rt.browser.pageClosedFromOutside();
-      const ev = cancellableEvent();
-      this.emit('close', ev);
-      if (this.isDestroyed()) return;
-      if (!ev.defaultPrevented) {
-        this.destroy();
-        return;
-      }
-      log.info(`Window ${this.id}: kept; its page opens again ${this.visible ? 'on screen' : 'hidden'}`);
-      this.bringBack(page, 'closed');
+      void this.rt.browser
+        .diedUnder(page)
+        .then((died) => this.pageClosed(page, died))
+        .catch((err) => log.error(`Window ${this.id}: its closed page was not handled:`, errorText(err)));
     });
+  }
+
+  /** The page went: with the browser process behind it, or closed from outside. */
+  private pageClosed(page: Page, died: boolean): void {
+    if (this.isDestroyed() || this.recovering) return;
+    if (died) {
+      // Not this window's doing: the browser process behind every window ended.
+      if (this.rt.browser.browserDied() === 'give up') {
+        this.webContents.alive = false;
+        return;
+      }
+      log.warn(`Window ${this.id}: the browser process behind it ended; opening it again`);
+      this.bringBack(page, 'browser');
+      return;
+    }
+    // Closed by the desktop (its close button, the window manager) or by its own keys: the owner
+    // decides, as for close(). A window that is to stay gets a new page in its old state (the
+    // browser's window is gone for good); else it goes.
+    log.info(`Window ${this.id} was closed from outside (window manager or its own keys)`);
+    this.rt.browser.pageClosedFromOutside();
+    const ev = cancellableEvent();
+    this.emit('close', ev);
+    if (this.isDestroyed()) return;
+    if (!ev.defaultPrevented) {
+      this.destroy();
+      return;
+    }
+    log.info(`Window ${this.id}: kept; its page opens again ${this.visible ? 'on screen' : 'hidden'}`);
+    this.bringBack(page, 'closed');
   }
 
   /**

@@ -1,0 +1,59 @@
+// The runtime under a real X display (Xvfb) with one window, as the main window is on a Wayland
+// session where the overlay is drawn by another process: closing it makes Chromium exit by itself.
+// A window kept by its owner hides and gets its page back in a browser started again, even when
+// the main process learns of the close only once that Chromium has exited.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../desktop/chromium/window.js';
+import { isRunning } from '../../desktop/linux/procfs.js';
+import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
+import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
+
+let x: XvfbDisplay;
+let rt: TestRuntime;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 1280, height: 800 });
+  rt = await startTestRuntime({ headless: false, env: x.env });
+  rt.desktop.app.on('window-all-closed', () => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  const dir = rt?.userData;
+  await rt?.stop();
+  await x?.stop();
+  if (dir) expect(chromiumLeft(dir)).toEqual([]);
+}, 30_000);
+
+it('closed by its keys, the only window hides and comes back with the browser started again, however late the close is learnt', async () => {
+  const win = new rt.desktop.BrowserWindow({ show: true }) as ChromiumWindow;
+  const events: string[] = [];
+  let loads = 0;
+  win.webContents.on('did-finish-load', () => loads++);
+  win.on('close', (e: { preventDefault(): void }) => {
+    events.push('close');
+    e.preventDefault();
+    win.hide();
+  });
+  await win.loadPage('main');
+  await win.whenSettled();
+  const xid = win.getNativeWindowHandle().readUInt32LE(0);
+  expect(xid).toBeGreaterThan(0);
+  const first = rt.desktop.runtime.browserPid();
+  const launches = rt.desktop.runtime.browserLaunches();
+  // Ctrl+W closes the app window and, it being Chromium's last, Chromium exits. The main process
+  // is held meanwhile (as a busy one is), so that it reads the close only after that exit.
+  execFileSync('xdotool', ['key', '--window', String(xid), 'ctrl+w'], { env: x.env, timeout: 5000 });
+  const held = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + 10_000;
+  while (isRunning(first) && Date.now() < until) Atomics.wait(held, 0, 0, 20);
+  expect(isRunning(first)).toBe(false);
+  const end = Date.now() + 20_000;
+  while (loads < 2 && Date.now() < end) await sleep(50);
+  expect(loads).toBe(2);
+  expect(events).toEqual(['close']);
+  expect(win.isVisible()).toBe(false);
+  expect(rt.desktop.runtime.browserLaunches()).toBe(launches + 1);
+  expect(await win.webContents.executeJavaScript('1 + 1')).toBe(2);
+}, 60_000);
