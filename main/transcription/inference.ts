@@ -109,14 +109,34 @@ export function httpRequest(
   });
 }
 
-export function postInference(address: EngineAddress, audio: Buffer, fileName: string, fields: InferenceFields, timeoutMs: number, timeoutMessage: string): Promise<HttpAnswer> {
+let inFlight = 0;
+
+/** How many transcription requests (warm-ups not counted) are with the engine now. */
+export function transcriptionsInFlight(): number {
+  return inFlight;
+}
+
+export async function postInference(
+  address: EngineAddress,
+  audio: Buffer,
+  fileName: string,
+  fields: InferenceFields,
+  timeoutMs: number,
+  timeoutMessage: string,
+  options: { warmup?: boolean } = {},
+): Promise<HttpAnswer> {
   const { body, boundary } = buildMultipartBody(audio, fileName, fields);
-  return httpRequest(address, {
-    method: 'POST',
-    path: '/inference',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
-    body,
-    timeoutMs,
-    timeoutMessage,
-  });
+  if (!options.warmup) inFlight += 1;
+  try {
+    return await httpRequest(address, {
+      method: 'POST',
+      path: '/inference',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+      body,
+      timeoutMs,
+      timeoutMessage,
+    });
+  } finally {
+    if (!options.warmup) inFlight -= 1;
+  }
 }

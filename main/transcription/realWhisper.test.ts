@@ -21,6 +21,7 @@ import { transcribeAudioFast } from './fast.js';
 import { closeInferenceConnections, engineConnectionsOpen, postInference } from './inference.js';
 import { answersRoot, whisperServer } from './server.js';
 import { healthCheck, keepEngineConnectionWarm, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
+import { withEngineThreadWait } from './threads.js';
 import { resetTranscriptionStore } from './store.js';
 import { transcribeAudio } from './transcribe.js';
 
@@ -199,7 +200,8 @@ interface Run {
 }
 
 function run(program: string, args: string[]): Run {
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: tmpdir() });
+  // In the environment the app gives the engine (its worker threads sleeping between pieces of work).
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: tmpdir(), env: withEngineThreadWait({ ...process.env }) });
   const r: Run = { child, stdout: '', stderr: '', exited: new Promise((res) => child.once('exit', (code) => res(code))) };
   child.stdout!.on('data', (c: Buffer) => (r.stdout += c.toString('utf8')));
   child.stderr!.on('data', (c: Buffer) => (r.stderr += c.toString('utf8')));

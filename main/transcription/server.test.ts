@@ -99,6 +99,8 @@ describe('server lifecycle', () => {
     expect(start.cwd).toBe(tmpdir());
     expect(start.path.split(':')[0]).toBe(join(root, 'ffmpeg'));
     expect(start.ldPath).toBe(standin.dir);
+    // Its worker threads sleep between pieces of work: spinning, they starve each other on a crowded machine.
+    expect(start.ompWait).toBe('PASSIVE');
     await expect.poll(() => readJsonLines(standin.requestsFile).map((r) => r.parts.find((p: any) => p.name === 'audio_ctx')?.value ?? null), { timeout: 5000 }).toEqual(['768', null]);
     const warm = readJsonLines(standin.requestsFile)[0];
     expect(warm.parts[0]).toMatchObject({ filename: 'warmup.wav', size: 32044 });
@@ -234,6 +236,50 @@ describe('server lifecycle', () => {
     await s.stop();
     await new Promise((r) => setTimeout(r, 600));
     expect(readJsonLines(standin.startsFile)).toHaveLength(1);
+  });
+});
+
+describe('a slow engine', () => {
+  const warmups = () => readJsonLines(standin.requestsFile).filter((r) => r.parts?.[0]?.filename === 'warmup.wav');
+
+  it("the worker threads' wait the person chose is left as it is", async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    vi.stubEnv('OMP_WAIT_POLICY', 'ACTIVE');
+    try {
+      await server().start('small.en', await freePort());
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(readJsonLines(standin.startsFile)[0].ompWait).toBe('ACTIVE');
+  });
+
+  it('a warm-up that ran out of time is not sent again: the engine is still on it', async () => {
+    setUp({ models: { 'small.en': { text: 'slow words' } }, build: '1.9.5-a2' });
+    standin.control({ delayMs: 1500 });
+    const s = server({ warmupTimeoutMs: 600 });
+    await s.start('small.en', await freePort());
+    await expect.poll(() => warmups().length, { timeout: 5000 }).toBe(1);
+    // Past the retries' delays and the engine's own answer.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(warmups()).toHaveLength(1);
+    expect(await s.waitUntilAnswering(2000)).toBe(true);
+  });
+
+  it('within its limit a slow warm-up is waited for, both windows; none goes out while a dictation is with the engine', async () => {
+    setUp({ models: { 'small.en': { text: 'slow words' } }, build: '1.9.5-a2' });
+    standin.control({ delayMs: 1200 });
+    const s = server({ warmupTimeoutMs: 4000 });
+    await s.start('small.en', await freePort());
+    await expect.poll(() => warmups().map((r) => r.parts.find((p: any) => p.name === 'audio_ctx')?.value ?? null), { timeout: 8000 }).toEqual(['768', null]);
+
+    // A new engine whose first request is a dictation (sent before the warm-up's delay is over).
+    await s.stop();
+    const before = warmups().length;
+    await whisperServer.start('small.en', await freePort());
+    const answer = transcribeBufferViaServer(makeWav(1), { language: 'en', temperature: 0 });
+    expect(await answer).toMatchObject({ success: true, text: 'slow words' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(warmups()).toHaveLength(before);
   });
 });
 

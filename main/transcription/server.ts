@@ -14,10 +14,10 @@ import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
 import { engineLaunch } from './engineNetwork.js';
-import { closeInferenceConnections, postInference, RequestTimeoutError, type EngineAddress } from './inference.js';
+import { closeInferenceConnections, postInference, RequestTimeoutError, transcriptionsInFlight, type EngineAddress } from './inference.js';
 import { within } from './sherpaProcess.js';
 import { getTranscriptionModel } from './store.js';
-import { processorCount } from './threads.js';
+import { processorCount, withEngineThreadWait } from './threads.js';
 
 const log = createLogger('main/transcription/server.ts');
 
@@ -39,6 +39,8 @@ export interface WhisperServerOptions {
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
   /** False: never in a network of its own (the fallback where namespaces cannot be had). */
   isolate?: boolean;
+  /** How long one warm-up request may take (60 s, as long as a dictation's request). */
+  warmupTimeoutMs?: number;
 }
 
 /**
@@ -50,6 +52,11 @@ export interface WhisperServerOptions {
 export const READY_PATTERNS = ['whisper_model_load: model size', 'model loaded', 'http server listening', 'server started', 'listening on'];
 export const SHORT_WINDOW_FRAMES = 768;
 const READY_POLL_MS = 100;
+/**
+ * A warm-up is given as long as a dictation's request: on a crowded machine a fresh engine's
+ * first answers take tens of seconds, and a warm-up given up early is no warm-up at all.
+ */
+export const WARMUP_TIMEOUT_MS = 60_000;
 
 /**
  * Finds a ready text in output that arrives in chunks, a text split across two chunks included.
@@ -139,6 +146,7 @@ export class WhisperServer {
   private readonly bindRetryMs: number;
   private readonly getStatus: (id: string) => Promise<DependencyStatus | null>;
   private readonly isolate: boolean | undefined;
+  private readonly warmupTimeoutMs: number;
   /** Told when a start takes another model than the one asked for (the asked one's file is not there). */
   onFallback: ((asked: string, used: string) => void) | null = null;
 
@@ -151,6 +159,7 @@ export class WhisperServer {
     this.bindRetryMs = options.bindRetryMs ?? 2000;
     this.getStatus = options.getStatus ?? getDependencyStatus;
     this.isolate = options.isolate;
+    this.warmupTimeoutMs = options.warmupTimeoutMs ?? WARMUP_TIMEOUT_MS;
   }
 
   isRunning(): boolean {
@@ -244,6 +253,7 @@ export class WhisperServer {
       // several threads aborting at once that can hang for good, and a hung server is never
       // restarted. Without the backtrace it simply exits.
       env.GGML_NO_BACKTRACE = '1';
+      withEngineThreadWait(env);
       // It ends with this process, and a run after a crash of this process ends it if it did not
       // (either way it does not keep the port).
       // The engine binds without address reuse, so the connections it closed last time keep the
@@ -444,30 +454,39 @@ export class WhisperServer {
     return { model, path: null };
   }
 
-  /** One silent request; rejects on failure. */
+  /** One silent request; rejects on failure (a RequestTimeoutError past the warm-up limit). */
   async warmup(window?: number): Promise<void> {
     const address = this.getAddress();
     if (!address) throw new Error('Server not configured');
-    let answer;
-    try {
-      answer = await postInference(address, silentWarmupWav(), 'warmup.wav', window ? { audioCtx: window } : {}, 5000, 'Request timeout');
-    } catch (err) {
-      if (err instanceof RequestTimeoutError) throw new Error('Request timeout');
-      throw err;
-    }
+    const answer = await postInference(address, silentWarmupWav(), 'warmup.wav', window ? { audioCtx: window } : {}, this.warmupTimeoutMs, 'Request timeout', { warmup: true });
     if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
   }
 
+  /**
+   * Warms a new engine up: the short window, then the full one. A failed request is tried again
+   * (up to `attempts`), but not one that ran out of time: the engine is alive and still working
+   * on it, and another would only queue behind it, ahead of the next dictation. While a
+   * dictation's request is with the engine, no warm-up is sent (that request warms it).
+   */
   async warmupWithRetry(attempts: number, delay: number, generation = this.generation): Promise<void> {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       await sleep(delay);
       if (generation !== this.generation || !this.isRunning()) return;
       try {
-        if (engineHasShortWindowFix()) await this.warmup(SHORT_WINDOW_FRAMES);
-        await this.warmup();
+        for (const window of engineHasShortWindowFix() ? [SHORT_WINDOW_FRAMES, undefined] : [undefined]) {
+          if (transcriptionsInFlight() > 0) {
+            log.info('Warmup left to the dictation the engine is transcribing');
+            return;
+          }
+          await this.warmup(window);
+        }
         log.info(`Warmup succeeded on attempt ${attempt}`);
         return;
       } catch (err) {
+        if (err instanceof RequestTimeoutError) {
+          log.warn(`Warmup got no answer within ${Math.round(this.warmupTimeoutMs / 1000)} s (non-fatal): the engine is slow here; not sent again`);
+          return;
+        }
         log.debug(`Warmup attempt ${attempt} failed:`, err);
       }
     }

@@ -35,6 +35,8 @@ describe('transcribeAudio', () => {
     const r = await transcribeAudio(rec, 'meeting', {});
     const base = join(getTranscriptsPath(), 'meeting');
     expect(readJsonLines(whisper.cliCallsFile)[0].argv).toEqual(['-m', join(whisper.modelsDir, 'ggml-small.en.bin'), '-f', rec, '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT]);
+    // Its worker threads sleep between pieces of work: spinning, they starve each other on a crowded machine.
+    expect(readJsonLines(whisper.cliCallsFile)[0].ompWait).toBe('PASSIVE');
     expect(r).toMatchObject({ success: true, text: 'one two three four\n five six', model: 'small.en', transcriptPath: `${base}.txt`, jsonPath: `${base}.json`, avgConfidence: 0.9 });
     const data = JSON.parse(readFileSync(`${base}.data.json`, 'utf8'));
     expect(data.segments[0]).toMatchObject({ id: 0, start: 0, end: 1.725, text: 'one two three four', confidence: 0.9 });

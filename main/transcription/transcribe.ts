@@ -9,6 +9,7 @@ import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audi
 import { trackRun } from '../app/run.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 import { privateFolder, writePrivateFile } from '../app/privateFiles.js';
+import { withEngineThreadWait } from './threads.js';
 
 const log = createLogger('main/transcription/transcribe.ts');
 
@@ -77,7 +78,7 @@ export async function transcribeAudio(path: string, name: string, options: Trans
   await privateFolder(folder);
   const base = join(folder, outputName);
   try {
-    const env: NodeJS.ProcessEnv = { ...process.env, GGML_NO_BACKTRACE: '1' };
+    const env: NodeJS.ProcessEnv = withEngineThreadWait({ ...process.env, GGML_NO_BACKTRACE: '1' });
     if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
     const args = ['-m', paths.modelPath, '-f', asArgumentPath(path), '-ojf', '-otxt', '-of', base, '-np', '--prompt', WHISPER_VOCAB_PROMPT];
     const { stderr } = await run(paths.whisperPath, args, env, 300_000);

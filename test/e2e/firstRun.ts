@@ -10,6 +10,7 @@ import { xdotool } from '../helpers/x11.js';
 import { until } from '../helpers/until.js';
 import { expect } from 'vitest';
 import { TRIGGER_DEBOUNCE_MS } from '../../main/dictation/triggerFiles.js';
+import { REQUEST_BASE_TIMEOUT_MS } from '../../main/transcription/server-client.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
 import { fireTrigger, mainWindowShown, type RunningApp, type World } from './appHarness.js';
 
@@ -96,10 +97,27 @@ export interface DictateOptions {
   how?: 'toggle' | 'hold';
 }
 
+/**
+ * How long a dictation may take after its stop before the app itself gives up: the engine's request
+ * limit, then a second try (after waiting for a restarted engine, or on the command line).
+ */
+export const DICTATION_END_MS = REQUEST_BASE_TIMEOUT_MS + 45_000;
+
+/** Whether every dictation stopped in this start has ended (the overlay went back to idle after its stop). */
+export function dictationsEnded(a: RunningApp, since = 0): boolean {
+  const log = a.logSince(since);
+  const stop = log.lastIndexOf('Stopping dictation');
+  return stop < 0 || log.indexOf('Setting overlay to idle state', stop) >= 0;
+}
+
 /** One dictation of `sentence` into a text window, through the trigger files; the text it got. */
 export async function dictate(w: World, a: RunningApp, sentence: string, options: DictateOptions = {}): Promise<string> {
   const field = options.field ?? w.field;
   await appReady(a);
+  // An earlier dictation still with a slow engine takes no new one: it is waited for first.
+  await until('the earlier dictations ended', () => dictationsEnded(a), DICTATION_END_MS).catch((err: Error) => {
+    throw new Error(`${err.message}; the app logged:\n${a.log().slice(-6000)}`);
+  });
   await giveFieldTheKeyboard(w, field, a);
   const wav = await makeSpeechWav(sentence);
   const mark = a.log().length;
@@ -108,7 +126,10 @@ export async function dictate(w: World, a: RunningApp, sentence: string, options
   await w.pulse.play(wav);
   await sleep(300);
   await pressTrigger(w, options.how === 'hold' ? 'dictation-hold-stop' : 'dictation-toggle');
-  const text = await field.waitForText((t) => t.length > 0, 30_000).catch((err: Error) => {
+  // Until the text is there or the app has ended the dictation without it (on a crowded machine
+  // the engine may take its whole time limit).
+  await until('the text or the end of the dictation', () => field.read().length > 0 || (a.logSince(mark).includes('Stopping dictation') && dictationsEnded(a, mark)), DICTATION_END_MS + 10_000).catch(() => undefined);
+  const text = await field.waitForText((t) => t.length > 0, 2000).catch((err: Error) => {
     throw new Error(`${err.message}; the app logged:\n${a.logSince(mark).slice(-6000)}`);
   });
   await a.waitForLog(/Setting overlay to idle state/, 10_000, mark);

@@ -8,6 +8,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { trackRun } from '../../app/run.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
+import { withEngineThreadWait } from '../../transcription/threads.js';
 import { filterHallucinations } from '../hallucinations.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
@@ -99,7 +100,7 @@ export async function processAudioWithWhisper(audioPath: string, options: Whispe
       input = converted;
     }
     // No debugger backtrace on an internal abort: it can hang the program past its time limit.
-    const env: NodeJS.ProcessEnv = { ...process.env, GGML_NO_BACKTRACE: '1' };
+    const env: NodeJS.ProcessEnv = withEngineThreadWait({ ...process.env, GGML_NO_BACKTRACE: '1' });
     if (process.platform === 'linux') env.LD_LIBRARY_PATH = dirname(paths.whisperPath);
     let base: string;
     let prompt: string;
