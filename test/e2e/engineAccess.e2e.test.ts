@@ -4,13 +4,13 @@
 // model of its own, one that hears other words, and to transcribe for it, at the engine's port
 // and at the socket the app reaches it through: neither reaches it, and the next dictation types
 // the person's own words.
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineFromOtherAccount, OTHER_UID } from '../helpers/otherAccount.js';
-import { ensureRealWhisper, installRealWhisper, WHISPER_BUILD_TIMEOUT_MS } from '../helpers/realWhisper.js';
+import { ensureRealWhisper, WHISPER_BUILD_TIMEOUT_MS } from '../helpers/realWhisper.js';
 import { tinyModelText, writeTinyWhisperModel } from '../helpers/whisperModel.js';
 import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { installWorldWhisper } from './realWhisperWorld.js';
 import { appUp, giveFieldTheKeyboard, speakAndStop } from './noLoss.js';
 
 const MODEL = 'tiny.en';
@@ -23,8 +23,7 @@ let app: RunningApp | null = null;
 beforeAll(async () => {
   await ensureRealWhisper();
   world = await startWorld({ model: MODEL, dictation: { ...QUIET_DICTATION, model: MODEL, saveAudioFiles: false } });
-  const real = await installRealWhisper(join(world.userData, 'deps'), [MODEL]);
-  world.env.VARNOW_DEPS_MODEL_SIZES = JSON.stringify({ [`ggml-${MODEL}.bin`]: statSync(join(real.modelsDir, `ggml-${MODEL}.bin`)).size });
+  await installWorldWhisper(world, [MODEL]);
 }, WHISPER_BUILD_TIMEOUT_MS);
 
 afterAll(async () => {

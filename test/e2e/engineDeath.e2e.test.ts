@@ -6,12 +6,13 @@
 // - The server restarts about 2 s later: the dictation is transcribed again on it and pasted.
 // - It cannot come back and the command line fails too: the pill shows its error state, the
 //   notice says the dictation is kept and will be transcribed, and the next start does.
-import { chmodSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureRealWhisper, installRealWhisper, WHISPER_BUILD_TIMEOUT_MS } from '../helpers/realWhisper.js';
+import { ensureRealWhisper, WHISPER_BUILD_TIMEOUT_MS } from '../helpers/realWhisper.js';
 import { tinyModelText } from '../helpers/whisperModel.js';
 import { endRun, fireTrigger, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { installWorldWhisper } from './realWhisperWorld.js';
 import { appUp, giveFieldTheKeyboard, journalFiles, noticesSince, sleep, storedDictations } from './noLoss.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 
@@ -23,10 +24,7 @@ let world: World | null = null;
 let app: RunningApp | null = null;
 
 /** The real engine programs in the world's dependency folder, with the generated model. */
-async function realEngine(w: World): Promise<void> {
-  const real = await installRealWhisper(join(w.userData, 'deps'), [MODEL]);
-  w.env.VARNOW_DEPS_MODEL_SIZES = JSON.stringify({ [`ggml-${MODEL}.bin`]: statSync(join(real.modelsDir, `ggml-${MODEL}.bin`)).size });
-}
+const realEngine = (w: World) => installWorldWhisper(w, [MODEL]);
 
 /** Programs in place of the engine's that fail at once: it cannot come back, and its command line fails. */
 function brokenEngine(w: World): void {

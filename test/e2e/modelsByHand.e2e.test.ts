@@ -7,13 +7,14 @@
 // - a streaming mode with the real-time models rt-en and rt-multi of the engine helper (its
 //   stand-in), rt-en's folder removed: the next start streams on rt-multi instead of falling back
 //   to batch at every dictation.
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installSherpaStandin } from '../standins/varnow-engine/install.js';
-import { ensureRealWhisper, installRealWhisper, WHISPER_BUILD_TIMEOUT_MS, type RealWhisper } from '../helpers/realWhisper.js';
+import { ensureRealWhisper, WHISPER_BUILD_TIMEOUT_MS, type RealWhisper } from '../helpers/realWhisper.js';
 import { tinyModelText } from '../helpers/whisperModel.js';
 import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { installWorldWhisper } from './realWhisperWorld.js';
 import { appUp, giveFieldTheKeyboard, speakAndStop } from './noLoss.js';
 
 const SCRIPTS: Record<string, string[]> = {
@@ -33,10 +34,9 @@ const dictationModel = (w: World): unknown => JSON.parse(readFileSync(join(w.use
 beforeAll(async () => {
   await ensureRealWhisper();
   world = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION, model: 'tiny.en', saveAudioFiles: false } });
-  real = await installRealWhisper(join(world.userData, 'deps'), []);
-  const sizes: Record<string, number> = {};
-  for (const [code, script] of Object.entries(SCRIPTS)) sizes[`ggml-${code}.bin`] = statSync(real.addModel(code, { script })).size;
-  world.env.VARNOW_DEPS_MODEL_SIZES = JSON.stringify(sizes);
+  real = await installWorldWhisper(world, [], (r) => {
+    for (const [code, script] of Object.entries(SCRIPTS)) r.addModel(code, { script });
+  });
 }, WHISPER_BUILD_TIMEOUT_MS);
 
 afterAll(async () => {
