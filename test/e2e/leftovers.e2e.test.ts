@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endRun, killRun, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-import { appUp, asideFiles, audioRequestsSoFar, filesUnder, journalFiles, noticesSince, sleep, speakAndStop, storedDictations } from './noLoss.js';
+import { appUp, asideFiles, dictateIntoHeldEngine, filesUnder, journalFiles, noticesSince, storedDictations } from './noLoss.js';
 
 const SAID = 'Please send the weekly report to the team before lunch.';
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, encryptAudioFiles: true };
@@ -27,19 +27,10 @@ let app: RunningApp | null = null;
 
 /**
  * A dictation whose transcription request the engine holds, and the kill -9 while it is open;
- * `journaled`: only once the recording is in the journal too (it is written while the engine
- * transcribes, so on a busy machine the request can reach the engine first).
+ * `journaled`: only once the recording is in the journal too.
  */
 async function dictateAndKill(w: World, a: RunningApp, options: { journaled?: boolean } = {}): Promise<void> {
-  w.whisper.control({ hang: true });
-  const before = audioRequestsSoFar(w);
-  const mark = await speakAndStop(w, a, SAID);
-  const until = Date.now() + 20_000;
-  while (audioRequestsSoFar(w) === before) {
-    if (Date.now() > until) throw new Error(`no transcription request reached the engine; the app logged:\n${a.logSince(mark).slice(-4000)}`);
-    await sleep(20);
-  }
-  if (options.journaled) await a.waitForLog(/Dictation journaled until its atom is stored/, 20_000, mark);
+  await dictateIntoHeldEngine(w, a, SAID, options);
   a.child.kill('SIGKILL');
   await a.exited;
   await killRun(w.runId);

@@ -62,6 +62,24 @@ export async function speakAndStop(w: World, app: RunningApp, sentence: string):
   return mark;
 }
 
+/**
+ * A dictation whose transcription request the engine stand-in holds open: answers the log mark once
+ * the request has reached the engine, and with `journaled` once the recording is in the journal
+ * too (it is written while the engine transcribes, so on a busy machine the request can come first).
+ */
+export async function dictateIntoHeldEngine(w: World, app: RunningApp, sentence: string, options: { journaled?: boolean } = {}): Promise<number> {
+  w.whisper.control({ hang: true });
+  const before = audioRequestsSoFar(w);
+  const mark = await speakAndStop(w, app, sentence);
+  const until = Date.now() + 20_000;
+  while (audioRequestsSoFar(w) === before) {
+    if (Date.now() > until) throw new Error(`no transcription request reached the engine; the app logged:\n${app.logSince(mark).slice(-4000)}`);
+    await sleep(20);
+  }
+  if (options.journaled) await app.waitForLog(/Dictation journaled until its atom is stored/, 20_000, mark);
+  return mark;
+}
+
 /** The app is up: its windows shown and its engine answering. */
 export async function appUp(w: World, app: RunningApp): Promise<void> {
   await app.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);

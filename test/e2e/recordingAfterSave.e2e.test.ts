@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endRun, killRun, logFile, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { openStored } from './appStore.js';
-import { appUp, asideFiles, audioRequestsSoFar, filesUnder, journalFiles, noticesSince, sleep, speakAndStop } from './noLoss.js';
+import { appUp, asideFiles, dictateIntoHeldEngine, filesUnder, journalFiles, noticesSince, sleep, speakAndStop } from './noLoss.js';
 
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: true, encryptAudioFiles: true };
 const SAID = 'Please send the weekly report to the team before lunch.';
@@ -123,16 +123,7 @@ describe('a recovery killed right after it stored a dictation', () => {
     // A dictation cut off while its transcription is in flight leaves its journal entry.
     app = await startApp(w, /File-trigger: registered/, 60_000);
     await appUp(w, app);
-    w.whisper.control({ hang: true });
-    const before = audioRequestsSoFar(w);
-    const mark = await speakAndStop(w, app, SAID);
-    const end = Date.now() + 20_000;
-    while (audioRequestsSoFar(w) === before) {
-      if (Date.now() > end) throw new Error(`no transcription request reached the engine; the app logged:\n${app.logSince(mark).slice(-4000)}`);
-      await sleep(20);
-    }
-    // The journal is written while the engine transcribes: on a busy machine the request can come first.
-    await app.waitForLog(/Dictation journaled until its atom is stored/, 20_000, mark);
+    await dictateIntoHeldEngine(w, app, SAID, { journaled: true });
     await killAll(w, app);
     app = null;
 
