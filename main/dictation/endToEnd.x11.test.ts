@@ -163,18 +163,23 @@ async function syncChildrenDuring(body: () => Promise<void>): Promise<string[]> 
   return seen;
 }
 
+/** The trigger file written, the speech played into the running capture, and the trigger file again. */
+async function speakBetweenToggles(wav: Awaited<ReturnType<typeof makeSpeechWav>>): Promise<void> {
+  const toggle = join(fx.dir, 'dictation-toggle');
+  writeFileSync(toggle, '');
+  await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
+  await pulse.untilRecorded();
+  await pulse.play(wav);
+  await new Promise((r) => setTimeout(r, 700));
+  writeFileSync(toggle, '');
+}
+
 describe('a dictation from trigger file to text in an X11 window', () => {
   it('records, transcribes, pastes into the focused field and stores the atom', async () => {
     await field.clear();
     const wav = await makeSpeechWav(SPOKEN);
-    const toggle = join(fx.dir, 'dictation-toggle');
 
-    writeFileSync(toggle, '');
-    await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
-    await pulse.untilRecorded();
-    await pulse.play(wav);
-    await new Promise((r) => setTimeout(r, 700));
-    writeFileSync(toggle, '');
+    await speakBetweenToggles(wav);
 
     const landed = await field.waitForText((t) => t.length > 0, 20_000);
     expect(landed).toBe(ENGINE_TEXT);
@@ -202,16 +207,10 @@ describe('a dictation from trigger file to text in an X11 window', () => {
       await field.clear();
       clip.writeText('what the user had copied');
       const wav = await makeSpeechWav(SPOKEN);
-      const toggle = join(fx.dir, 'dictation-toggle');
       await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 100));
       await probeNvidiaGpu(); // the start-up asks in the background
       const started = await syncChildrenDuring(async () => {
-        writeFileSync(toggle, '');
-        await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
-        await pulse.untilRecorded();
-        await pulse.play(wav);
-        await new Promise((r) => setTimeout(r, 700));
-        writeFileSync(toggle, '');
+        await speakBetweenToggles(wav);
         expect(await field.waitForText((t) => t.length > 0, 20_000)).toBe(ENGINE_TEXT);
         await waitFor('the session to end', () => !getDictationState().isRecording);
         await clipboardRestored();
@@ -235,16 +234,10 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     await field.clear();
     const before = GET({ types: ['dictation'] }).atoms.length;
     const wav = await makeSpeechWav('The quick brown fox jumped over the lazy dog.');
-    const toggle = join(fx.dir, 'dictation-toggle');
     // Two writes of the trigger within its debounce count once: leave the last one of the test before behind.
     await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 100));
 
-    writeFileSync(toggle, '');
-    await waitFor('the capture to run', () => isOverlayCapturing() && getDictationState().isRecording);
-    await pulse.untilRecorded();
-    await pulse.play(wav);
-    await new Promise((r) => setTimeout(r, 700));
-    writeFileSync(toggle, '');
+    await speakBetweenToggles(wav);
 
     const landed = await field.waitForText((t) => t.length > 0, 40_000);
     expect(wordOverlap('the quick brown fox jumped over the lazy dog', landed)).toBeGreaterThanOrEqual(0.6);

@@ -1,6 +1,6 @@
 // The local language-model server's control and its models, against the loopback stand-in server
 // and its command-line program.
-import { createServer } from 'node:net';
+import { freePort } from '../../test/standins/whisper-server/wav.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
@@ -11,15 +11,6 @@ import { setOllamaStart } from '../deps/ollamaModels.js';
 
 const CLI = join(import.meta.dirname, '../../test/standins/ollama/ollama');
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   configureOllama({ apiBase: `http://127.0.0.1:${await freePort()}`, program: CLI });

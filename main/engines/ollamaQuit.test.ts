@@ -1,7 +1,7 @@
 // A language-model server that the application started keeps running after the application quits,
 // until the stop request or something else ends it.
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../../test/standins/whisper-server/wav.js';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -11,15 +11,6 @@ import { checkServerStatus } from './ollama.js';
 const ROOT = join(import.meta.dirname, '..', '..');
 const CLI = join(ROOT, 'test/standins/ollama/ollama');
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the language-model server after a quit', () => {
   it('outlives the application that started it, and still answers', { timeout: 30_000 }, async () => {
