@@ -48,3 +48,14 @@ export function chromiumLeft(userData: string): number[] {
     .concat(profileProcesses(profile))
     .filter((v, i, a) => a.indexOf(v) === i && isRunning(v));
 }
+
+/** Polls `fn` until its answer passes `ok`; names what it waited for and the last answer when the time is up. */
+export async function until<T>(what: string, fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -8,20 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { isRunning } from '../../desktop/linux/procfs.js';
-import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
+import { chromiumLeft, startTestRuntime, until, type TestRuntime } from './runtime.js';
 
 let rt: TestRuntime;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(v)}`);
-    await sleep(50);
-  }
-}
 
 /** A bridged window on the main page that counts its loads. */
 async function pageWindow(keep: boolean | (() => boolean)): Promise<{ win: ChromiumWindow; loads: () => number; events: string[] }> {

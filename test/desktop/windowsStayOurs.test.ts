@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { crashPageHtml, isOwnDocument } from '../../desktop/chromium/window.js';
-import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
+import { chromiumLeft, startTestRuntime, until, type TestRuntime } from './runtime.js';
 
 let rt: TestRuntime;
 let foreign: Server;
@@ -36,15 +36,6 @@ afterAll(async () => {
   if (dir) expect(chromiumLeft(dir)).toEqual([]);
 });
 
-async function until<T>(what: string, fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(v)}`);
-    await sleep(50);
-  }
-}
 
 describe('which documents a window may load', () => {
   it.each([
@@ -97,6 +88,13 @@ describe('a window navigated to a foreign site', () => {
   });
 });
 
+/** Kills the process that draws the window's page. */
+async function killPage(win: ChromiumWindow): Promise<void> {
+  const pid = await win.resolvePid();
+  expect(pid).toBeGreaterThan(0);
+  process.kill(pid, 'SIGKILL');
+}
+
 describe('a page whose process dies', () => {
   it('is reloaded once with its page and bridge, and a page that dies again within the interval shows the error page', async () => {
     const { ipcMain } = rt.desktop;
@@ -107,11 +105,7 @@ describe('a page whose process dies', () => {
     win.webContents.on('render-process-gone', (_e: unknown, d: { reason: string }) => gone.push(d.reason));
     let loads = 0;
     win.webContents.on('did-finish-load', () => loads++);
-    const kill = async () => {
-      const pid = await win.resolvePid();
-      expect(pid).toBeGreaterThan(0);
-      process.kill(pid, 'SIGKILL');
-    };
+    const kill = () => killPage(win);
     await kill();
     await until('the reload', () => loads, (n) => n >= 1);
     expect(gone).toEqual(['crashed']);
@@ -131,11 +125,7 @@ describe('a page whose process dies', () => {
     await win.loadPage('main');
     let loads = 0;
     win.webContents.on('did-finish-load', () => loads++);
-    const kill = async () => {
-      const pid = await win.resolvePid();
-      expect(pid).toBeGreaterThan(0);
-      process.kill(pid, 'SIGKILL');
-    };
+    const kill = () => killPage(win);
     const title = () => win.webContents.executeJavaScript<string>('document.title').catch(() => '');
     const realNow = Date.now.bind(Date);
     let ahead = 0;
