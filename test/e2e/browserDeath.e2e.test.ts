@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
+import { until } from '../helpers/until.js';
 import { xdotool } from '../helpers/x11.js';
 import { browserProcessesOfRun, endRun, fireTrigger, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 import { appUp, giveFieldTheKeyboard, sleep } from './noLoss.js';
@@ -24,15 +25,7 @@ afterAll(async () => {
   await endRun(world, app);
 }, 60_000);
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; the app logged:\n${app?.log().slice(-3000)}`);
-    await sleep(50);
-  }
-}
+const waitFor = <T>(what: string, probe: () => T | null | undefined | false, ms = 30_000) => until(what, probe, ms, () => `; the app logged:\n${app?.log().slice(-3000)}`);
 
 /** The browser process the app drives. */
 const browserPid = (w: World): number | null => browserProcessesOfRun(w.runId)[0] ?? null;

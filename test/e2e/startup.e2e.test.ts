@@ -36,16 +36,6 @@ afterEach(async () => {
   app = null;
 }, 60_000);
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
 /** A world whose session bus has a keyring that was never set up (a fresh desktop login). */
 async function freshDesktop(): Promise<{ w: World; k: PromptingKeyring }> {
   const w = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
@@ -72,7 +62,7 @@ describe('a keyring that asks for a password first', () => {
     expect(app.output()).toMatch(/Waiting for the keyring: answer its password prompt/);
     if (reply === 'answer') k.answer(prompt, 'first-login-pw');
     else k.cancel(prompt);
-    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000).catch((err: Error) => {
+    await until('the running line', () => RUNNING.test(app!.output()), 60_000).catch((err: Error) => {
       throw new Error(`${err.message}; output:\n${app!.output().slice(-3000)}`);
     });
     await app.waitForLog(/Atoms database initialized successfully/, 10_000);
@@ -116,7 +106,7 @@ async function declinedStart(): Promise<{ w: World; k: PromptingKeyring; file: (
   exposeDevTools(w);
   app = await startApp(w, /Waiting for the keyring/, 60_000);
   k.cancel(await k.waitForPrompt());
-  await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+  await until('the running line', () => RUNNING.test(app!.output()), 60_000);
   await app.waitForLog(/Atoms database initialized successfully/, 10_000);
   const file = (name: string) => join(w.userData, name);
   expect(existsSync(file('keyring-declined.json'))).toBe(true);
@@ -263,7 +253,7 @@ describe('a locked keyring that holds the key', () => {
     const { w, k } = await freshDesktop();
     app = await startApp(w, /Waiting for the keyring/, 60_000);
     k.answer(await k.waitForPrompt(), 'login-pw');
-    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+    await until('the running line', () => RUNNING.test(app!.output()), 60_000);
     expect(await app.quit()).toBe(0);
     app = null;
     const key = k.lookupMasterKey();
@@ -331,7 +321,7 @@ async function refusedStart(w: World, via: 'entry' | 'npm'): Promise<{ code: num
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const zenity = await waitFor('the message box', () => processesOfRun(w.runId).find((p) => p.command.startsWith('zenity')), via === 'npm' ? 180_000 : 60_000).catch((err: Error) => {
+  const zenity = await until('the message box', () => processesOfRun(w.runId).find((p) => p.command.startsWith('zenity')), via === 'npm' ? 180_000 : 60_000).catch((err: Error) => {
     throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
   });
   const box = readFileSync(`/proc/${zenity.pid}/cmdline`, 'utf8').split('\0').join(' ');
@@ -371,12 +361,12 @@ describe('a main window whose page process is killed', () => {
     const w = await startWorld({ model: 'tiny.en', dictation: SETTINGS });
     world = w;
     app = await startApp(w, /Window \d+ \(main\) ready to show/, 60_000);
-    await waitFor('the running line', () => RUNNING.test(app!.output()), 60_000);
+    await until('the running line', () => RUNNING.test(app!.output()), 60_000);
     const visibleMain = () => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Varnow$'], { env: { ...process.env, DISPLAY: w.x.display }, encoding: 'utf8' });
       return r.stdout.trim().split('\n').filter(Boolean);
     };
-    await waitFor('the main window', () => visibleMain().length > 0);
+    await until('the main window', () => visibleMain().length > 0);
     const renderers = rendererPids(join(w.userData, 'Chromium'));
     expect(renderers.length).toBeGreaterThan(0);
     const mark = app.log().length;
@@ -386,10 +376,10 @@ describe('a main window whose page process is killed', () => {
     // The person closes the window, then starts Varnow again: the running app shows it.
     const main = visibleMain()[0]!;
     spawnSync('xdotool', ['key', '--window', main, 'ctrl+w'], { env: { ...process.env, DISPLAY: w.x.display } });
-    await waitFor('the main window to close', () => visibleMain().length === 0, 10_000).catch(() => undefined);
+    await until('the main window to close', () => visibleMain().length === 0, 10_000).catch(() => undefined);
     const second = spawn(process.execPath, ['--enable-source-maps', join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')], { cwd: REPO_ROOT, env: w.env, stdio: 'ignore' });
     expect(await new Promise((r) => second.once('exit', r))).toBe(0);
-    await waitFor('the main window to show again', () => visibleMain().length > 0, 20_000);
+    await until('the main window to show again', () => visibleMain().length > 0, 20_000);
     expect(app.logSince(mark)).not.toMatch(/Target crashed|could not be brought back|did not load again/);
     expect(app.child.exitCode).toBeNull();
     expect(await app.quit()).toBe(0);
