@@ -207,11 +207,18 @@ async function startPath(mainWindow: DesktopWindow | null): Promise<boolean> {
 
     // 6. Running.
     tellPage(mainWindow, 'dictation:started');
-    setTimeout(() => {
-      if (isCurrentSession(id)) primeClipboardSnapshot();
-    }, 250);
+    // The clipboard is read once the focused window has been read: where the compositor offers no
+    // clipboard protocol of its own (GNOME, weston) reading it takes the keyboard focus for a
+    // moment, and the focus read beside it would find no application.
+    const primeFrom = Date.now() + 250;
     setImmediate(() => {
-      runStartDetection(id, startTime).catch((error) => log.warn('Source app detection failed:', error));
+      runStartDetection(id, startTime)
+        .catch((error) => log.warn('Source app detection failed:', error))
+        .finally(() => {
+          setTimeout(() => {
+            if (isCurrentSession(id)) primeClipboardSnapshot();
+          }, Math.max(0, primeFrom - Date.now()));
+        });
     });
     return true;
   } catch (error) {

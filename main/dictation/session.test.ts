@@ -149,6 +149,25 @@ describe('the session from trigger to delivered text', () => {
     expect(F.overlay.setOverlayIdle).toHaveBeenCalled();
   });
 
+  it('the clipboard is read for its snapshot only once the focused window has been read at the start', async () => {
+    const held: Array<(v: unknown) => void> = [];
+    const original = F.nativeHelper.getWindowInfo.getMockImplementation();
+    F.nativeHelper.getWindowInfo.mockImplementation(() => new Promise((r) => held.push(r)) as never);
+    const read = vi.spyOn(memApp.desktop.clipboard, 'availableFormats');
+    try {
+      await toggleDictation(win);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(held.length).toBeGreaterThan(0);
+      expect(read).not.toHaveBeenCalled();
+      for (const answer of held.splice(0)) answer({ app: 'gedit', title: 'notes', pid: 9 });
+      await vi.waitFor(() => expect(read).toHaveBeenCalled(), { timeout: 2000 });
+    } finally {
+      F.nativeHelper.getWindowInfo.mockImplementation(original!);
+      for (const answer of held.splice(0)) answer(null);
+    }
+    await toggleDictation(win);
+  });
+
   it('a start detection that answers after the stop changes nothing', async () => {
     let answer!: (v: unknown) => void;
     F.nativeHelper.getWindowInfo.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
