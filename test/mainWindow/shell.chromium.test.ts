@@ -201,9 +201,11 @@ describe('the main window frame', () => {
     await until('the layer on Home', layer);
     // Behind the background, Home's content area is #0a0a0a in the dark theme.
     const homeBackground = () => js<string>(`getComputedStyle(document.querySelector('.workspace-content--home')).backgroundColor`);
+    // A theme the page applied itself a moment ago still fades for 300 ms: the colour is read once settled.
     await js(`document.documentElement.setAttribute('data-theme', 'dark')`);
-    expect(await homeBackground()).toBe('rgb(10, 10, 10)');
+    await until('the dark Home colour', async () => (await homeBackground()) === 'rgb(10, 10, 10)');
     await js(`document.documentElement.setAttribute('data-theme', 'light')`);
+    await until('the light Home colour', async () => !/^rgba?\(10, 10, 10\b/.test(await homeBackground()));
     expect(await homeBackground()).not.toBe('rgb(10, 10, 10)');
     expect(await js<string>(`document.querySelector('.canvas_background').className`)).toMatch(/canvas_background--[a-z]+/);
     // The background itself is loaded into the layer on first use and draws on a canvas there.
