@@ -145,7 +145,17 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
     const xauth = readdirSync(runtime).find((f) => f.startsWith('.mutter-Xwaylandauth.'));
     if (!xauth) throw new Error('the shell named no X authority file for Xwayland');
     // Root's clients (the Tk fields, the application's windows) reach Xwayland as under sway.
-    execFileSync('xhost', ['+si:localuser:root'], { env: { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) }, stdio: 'ignore', timeout: 15_000 });
+    // Xwayland starts with its first client, which on a busy machine can take longer than one try.
+    const xhostUntil = Date.now() + 90_000;
+    for (;;) {
+      try {
+        execFileSync('xhost', ['+si:localuser:root'], { env: { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) }, stdio: 'ignore', timeout: 15_000 });
+        break;
+      } catch (err) {
+        if (shell.exitCode !== null || Date.now() > xhostUntil) throw new Error(`Xwayland of the shell did not let root in: ${(err as Error).message}\n${shellLog().slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
 
     // The seat's keyboard.
     const keyboard = spawn('/usr/bin/python3', ['-c', SEAT_KEYBOARD], { env: base, stdio: ['pipe', 'pipe', 'pipe'] });
