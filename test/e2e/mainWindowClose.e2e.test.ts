@@ -55,8 +55,14 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
   await waitFor(`the main window to close (${how})`, () => {
     if (HIDDEN.test(app.logSince(mark))) return true;
     if (Date.now() - pressed > 1500) {
-      if (how === 'desktop') desk.closeByDesktop(id);
-      else desk.closeByKeys(id);
+      // A close sent again to a window already gone (the first one still being handled) is no
+      // failure: the wait for the hide says what happened.
+      try {
+        if (how === 'desktop') desk.closeByDesktop(id);
+        else desk.closeByKeys(id);
+      } catch {
+        // gone already
+      }
       pressed = Date.now();
     }
     return false;
