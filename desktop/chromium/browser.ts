@@ -228,11 +228,13 @@ export class BrowserHost {
       if (!this.options.headless) await page.goto(url);
     } else if (!this.context) {
       await this.launch(url);
-      page = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url));
+      const found = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url, this.disconnected));
+      if (!found) throw new Error('Chromium ended before it opened the window');
+      page = found;
     } else if (this.options.headless) {
       page = await this.context.newPage();
     } else {
-      const waiting = this.waitForPage(url);
+      const waiting = this.waitForPage(url, this.disconnected);
       const child = spawn(this.options.executablePath, [...this.options.args(), `--user-data-dir=${this.options.userDataDir}`, `--app=${url}`], {
         stdio: 'ignore',
         env: this.options.env,
@@ -244,7 +246,19 @@ export class BrowserHost {
         this.launchers.delete(child);
         log.warn('Could not ask Chromium for a new window:', err.message);
       });
-      page = await waiting;
+      const found = await waiting;
+      if (!found) {
+        // The browser went (its last window closed meanwhile, or it died) before it opened the
+        // window: the request went down with it, or the run that carried it found no browser and
+        // became one of its own, on the profile but not driven by this host. That run is ended, what
+        // is left of both goes, and the window opens anew (the windows have learnt meanwhile what
+        // became of the browser: a death is judged before the new start).
+        this.endLaunchers();
+        log.info('Chromium ended before it opened a window; opening it again');
+        await this.reap();
+        return this.openOne(url);
+      }
+      page = found;
     }
     this.track(page);
     const cdp = await this.context!.newCDPSession(page);
@@ -261,26 +275,33 @@ export class BrowserHost {
     });
   }
 
-  private waitForPage(url: string): Promise<Page> {
+  /** The page Chromium opens on `url`; null when `gone` (the browser's end) settles first. */
+  private waitForPage(url: string, gone: Promise<void>): Promise<Page | null> {
     const context = this.context!;
     const timeout = this.options.windowTimeout ?? 15_000;
-    return new Promise<Page>((resolve, reject) => {
+    return new Promise<Page | null>((resolve, reject) => {
       const existing = context.pages().find((p) => p.url() === url && !this.livePages.has(p));
       if (existing) return resolve(existing);
+      let settled = false;
       const onPage = (p: Page) => {
         if (p.url() === url) done(p);
         else void p.waitForURL(url, { timeout }).then(() => done(p), () => undefined);
       };
       const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
         context.off('page', onPage);
         reject(new Error(`Chromium did not open the window within ${timeout} ms`));
       }, timeout);
-      const done = (p: Page) => {
+      const done = (p: Page | null) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         context.off('page', onPage);
         resolve(p);
       };
       context.on('page', onPage);
+      void gone.then(() => done(null));
     });
   }
 
@@ -394,9 +415,14 @@ export class BrowserHost {
       await Promise.race([closed, new Promise((r) => setTimeout(r, 5000).unref())]);
     }
     this.context = null;
+    this.endLaunchers();
+    await this.reap();
+  }
+
+  /** Ends the runs of Chromium that were to hand a window request to the browser. */
+  private endLaunchers(): void {
     for (const child of this.launchers) child.kill('SIGKILL');
     this.launchers.clear();
-    await this.reap();
   }
 
   /**
