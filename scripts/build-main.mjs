@@ -8,7 +8,9 @@
 // symbolic link to the real one. So paths a module finds from its own location (the locales, the
 // assets, the built pages, modules of other areas looked up by path when first needed) resolve as
 // they do in the source tree, and a module looked up by path is the same instance as the one
-// imported statically. Packages load from node_modules as usual.
+// imported statically. Packages load from node_modules as usual. The process entry itself,
+// main/index.js, is a bundle of the modules it imports (see bundleEntry), so that a start loads a
+// few large files instead of some hundreds; the single files stay for threads and look-ups by path.
 //
 // Each file is compiled on its own, as tsx does. A file that does not compile is reported and
 // becomes a module that throws that error when it is imported, so the program fails where it
@@ -138,8 +140,10 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
     }
   };
   // esbuild's service process stops once the files are compiled, so nothing of the build outlives it.
+  let bundled = false;
   try {
     await Promise.all(files.map(compileOne));
+    if (!failed.length) bundled = await bundleEntry(esbuild, root, fresh, tsconfigRaw);
   } finally {
     await esbuild.stop();
   }
@@ -155,8 +159,67 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
   renameSync(fresh, out);
   rmSync(old, { recursive: true, force: true });
   if (failed.length) console.warn(`These files do not compile; importing them fails:\n  ${failed.join('\n  ')}`);
-  if (!quiet) console.log(`Main process compiled in ${Date.now() - t0} ms (${files.length} files)`);
-  return { files: files.length, failed };
+  if (!quiet) console.log(`Main process compiled in ${Date.now() - t0} ms (${files.length} files${bundled ? ', the entry bundled' : ''})`);
+  return { files: files.length, failed, bundled };
+}
+
+/**
+ * The process entry as one bundle of every module it imports (dynamic imports become chunks of
+ * their own, loaded when first asked for; packages stay in node_modules), written over the entry's
+ * own compiled file. Loading a few large files instead of some hundreds takes a good part of the
+ * start's module loading away. Each module keeps its own import.meta.url, the URL of its compiled file, so
+ * paths it finds from its location are the same. A program that looks a module of its own up by a
+ * computed path would get a second instance of it; such a graph keeps the entry of single files
+ * (as does one with a file that does not compile). True when the entry was bundled.
+ */
+async function bundleEntry(esbuild, root, fresh, tsconfigRaw) {
+  const entry = join(root, 'main', 'index.ts');
+  if (!existsSync(entry)) return false;
+  const out = outDir(root);
+  const ownUrl = {
+    name: 'own-import-meta-url',
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|tsx|mts)$/ }, (args) => {
+        let contents = readFileSync(args.path, 'utf8');
+        if (contents.includes('import.meta.url')) {
+          const rel = relative(root, args.path).replace(/\.(ts|tsx|mts)$/, (ext) => (ext === '.mts' ? '.mjs' : '.js'));
+          contents = contents.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(join(out, rel)).href));
+        }
+        return { contents, loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+  let result;
+  try {
+    result = await esbuild.build({
+      entryPoints: [entry],
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      outdir: join(fresh, 'main'),
+      entryNames: '[name]',
+      chunkNames: 'chunks/[name]-[hash]',
+      sourcemap: 'linked',
+      keepNames: true,
+      tsconfigRaw,
+      plugins: [ownUrl],
+      write: false,
+      logLevel: 'silent',
+      // Said at debug level unless raised: an import whose argument is not a string literal.
+      logOverride: { 'unsupported-dynamic-import': 'warning', 'unsupported-require-call': 'warning' },
+    });
+  } catch {
+    return false;
+  }
+  if (result.warnings.some((w) => /^unsupported-(dynamic-import|require-call)$/.test(w.id ?? ''))) return false;
+  for (const file of result.outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, file.contents);
+  }
+  return true;
 }
 
 /** One build at a time across processes (a second npm start, parallel tests): a lock folder. */

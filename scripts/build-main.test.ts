@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumLeft, ensureTestPages } from '../test/desktop/runtime.js';
 import { tempDir, type TempDir } from '../test/helpers/tempDir.js';
@@ -83,6 +84,48 @@ describe('compiling the main process', () => {
     expect(out.broken).toContain('main/broken.ts does not compile');
     expect(existsSync(join(outDir(root), 'main', 'index.test.js'))).toBe(false);
     expect(lstatSync(join(outDir(root), 'locales')).isSymbolicLink()).toBe(true);
+  });
+
+  // A graph without computed look-ups becomes one bundle (a literal dynamic import a chunk of its
+  // own); one with a computed look-up keeps the entry of single files, so that look-up finds the
+  // instance the entry imported.
+  it.each([
+    { graph: 'literal imports only', lookup: "await import('../shared/counter.js')", bundled: true },
+    { graph: 'a module looked up by a computed path', lookup: 'await import(new URL(`../${rel}`, import.meta.url).href)', bundled: false },
+  ])('an entry with $graph runs like the sources', async ({ lookup, bundled }) => {
+    const dir = tempDir('varnow-build-main-');
+    dirs.push(dir);
+    const root = dir.path;
+    write(root, 'tsconfig.json', JSON.stringify({ compilerOptions: { target: 'ES2022', strict: true } }));
+    write(root, 'locales/en.json', JSON.stringify({ hello: 'Hello' }));
+    write(root, 'shared/counter.ts', 'export class Counter { count: number = 0; bump(): number { return ++this.count; } }\nexport const shared = new Counter();\n');
+    write(root, 'shared/where.ts', "import { readFileSync } from 'node:fs';\nimport { fileURLToPath } from 'node:url';\nexport const own = import.meta.url;\nexport const hello = (JSON.parse(readFileSync(fileURLToPath(new URL('../locales/en.json', import.meta.url)), 'utf8')) as { hello: string }).hello;\n");
+    write(root, 'main/later.ts', "import { shared } from '../shared/counter.js';\nexport function later(): number { return shared.bump(); }\n");
+    write(root, 'main/fail.ts', "export function fail(): never {\n  throw new Error('failed here');\n}\n");
+    write(
+      root,
+      'main/index.ts',
+      [
+        "import { shared } from '../shared/counter.js';",
+        "import { hello, own } from '../shared/where.js';",
+        "import { fail } from './fail.js';",
+        'shared.bump();',
+        "const rel: string = 'shared/counter.js';",
+        `const looked = (${lookup}) as { shared: typeof shared };`,
+        "const { later } = await import('./later.js');",
+        'later();',
+        'let stack = "";',
+        'try { fail(); } catch (err) { stack = String((err as Error).stack); }',
+        'console.log(JSON.stringify({ hello, own, sameInstance: looked.shared === shared, count: shared.count, stack }));',
+        '',
+      ].join('\n'),
+    );
+    expect((await buildMain(root, { quiet: true })).bundled).toBe(bundled);
+    const out = JSON.parse(execFileSync(process.execPath, ['--enable-source-maps', mainEntry(root)], { encoding: 'utf8', timeout: 20_000 }));
+    expect(out).toMatchObject({ hello: 'Hello', own: pathToFileURL(join(outDir(root), 'shared', 'where.js')).href, sameInstance: true, count: 2 });
+    expect(out.stack).toContain(join(root, 'main', 'fail.ts'));
+    // Bundled, the entry loads none of the single files.
+    expect(readFileSync(mainEntry(root), 'utf8').includes('counter.js')).toBe(!bundled);
   });
 
   it('compiles when missing or older than a source, drops files whose source went, and keeps the links current', async () => {
