@@ -225,7 +225,10 @@ export class BrowserHost {
     // Headless windows need no start page of their own (nothing looks for them by title).
     if (spare) {
       page = spare;
-      if (!this.options.headless) await page.goto(url);
+      this.track(page);
+      // The spare's session and window are looked up while it goes to its page (the same target).
+      const [, found] = await Promise.all([this.options.headless ? null : page.goto(url), this.attach(page)]);
+      return { page, ...found };
     } else if (!this.context) {
       await this.launch(url);
       const found = this.context!.pages().find((p) => p.url() === url) ?? (await this.waitForPage(url, this.disconnected));
@@ -261,11 +264,16 @@ export class BrowserHost {
       page = found;
     }
     this.track(page);
+    return { page, ...(await this.attach(page)) };
+  }
+
+  /** The page's own DevTools session and the browser window it is in. */
+  private async attach(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
     const cdp = await this.context!.newCDPSession(page);
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.pageTargets.set(page, targetInfo.targetId);
     const { windowId } = (await this.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    return { page, cdp, windowId };
+    return { cdp, windowId };
   }
 
   private track(page: Page): void {
@@ -331,15 +339,13 @@ export class BrowserHost {
       this.browserSession = await context.browser()!.newBrowserCDPSession();
       const closedTargets = (this.closedTargets = new Set());
       this.browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => closedTargets.add(e.targetId));
-      await this.browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-      try {
-        const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-        this.pid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
-        // Recorded, for a start after this process was killed to end it should it stay behind.
-        if (this.pid) recordProcess(this.pid);
-      } catch {
-        this.pid = 0;
-      }
+      const [, info] = await Promise.all([
+        this.browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined),
+        (this.browserSession.send('SystemInfo.getProcessInfo') as Promise<{ processInfo: Array<{ type: string; id: number }> }>).catch(() => null),
+      ]);
+      this.pid = info?.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+      // Recorded, for a start after this process was killed to end it should it stay behind.
+      if (this.pid) recordProcess(this.pid);
       context.on('page', (p) => {
         void p.opener().then((opener) => {
           if (opener && this.onPopup) this.onPopup(p);
