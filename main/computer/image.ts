@@ -1,8 +1,18 @@
 // Pictures for the model: decoded, scaled so the longer side is at most 1568 pixels, and encoded
 // as PNG, or as JPEG at quality 85 when the PNG would pass 3.5 MiB.
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type { ToolImage } from './toolkit.js';
+
+// Both codecs load when a picture is first made, not with the application's start.
+type Codecs = { jpeg: typeof import('jpeg-js'); PNG: typeof import('pngjs').PNG };
+let codecs: Codecs | null = null;
+function loadCodecs(): Codecs {
+  if (!codecs) {
+    const require = createRequire(import.meta.url);
+    codecs = { jpeg: require('jpeg-js') as Codecs['jpeg'], PNG: (require('pngjs') as typeof import('pngjs')).PNG };
+  }
+  return codecs;
+}
 
 export const MAX_SIDE = 1568;
 export const MAX_BYTES = 3670016;
@@ -15,6 +25,7 @@ export interface Picture {
 }
 
 export function decodePicture(bytes: Buffer): Picture | null {
+  const { jpeg, PNG } = loadCodecs();
   try {
     if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
       const png = PNG.sync.read(bytes);
@@ -67,6 +78,7 @@ function resize(src: Picture, w: number, h: number): Picture {
 }
 
 export function fitPicture(pic: Picture): { image: ToolImage; note: string; width: number; height: number } {
+  const { jpeg, PNG } = loadCodecs();
   const scale = Math.min(1, MAX_SIDE / Math.max(pic.width, pic.height));
   let fitted = pic;
   if (scale < 1) fitted = resize(pic, Math.round(pic.width * scale), Math.round(pic.height * scale));

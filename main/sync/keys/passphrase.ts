@@ -1,7 +1,6 @@
 // The passphrase wrap of a key ring: Argon2id (version 0x13, no secret, no associated data) turns
 // the NFKC passphrase into a 32-byte key that seals the ring's wire form with AES-256-GCM.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { argon2id } from 'hash-wasm';
 import { canonicalBase64, type KeyRing, ringFromWire, ringToWire } from './ring.js';
 
 export const MIN_PASSPHRASE_CHARS = 12;
@@ -55,6 +54,8 @@ export function isWrapped(keyWrapped: unknown, keySalt: unknown): boolean {
 export async function deriveKey(passphrase: string, salt: Uint8Array, params: { m: number; t: number; p: number }): Promise<Buffer> {
   const password = Buffer.from(normalizePassphrase(passphrase), 'utf8');
   try {
+    // Loaded when a key is first derived, not with the application's start.
+    const { argon2id } = await import('hash-wasm');
     const out = await argon2id({ password, salt, iterations: params.t, memorySize: params.m, parallelism: params.p, hashLength: 32, outputType: 'binary' });
     return Buffer.from(out);
   } finally {
