@@ -402,10 +402,20 @@ export class BrowserHost {
     return (await this.browserSession.send(method as 'Browser.getVersion', params as never)) as T;
   }
 
+  /** What the current browser was last granted, so that a page load granting the same asks nothing. */
+  private granted: { context: BrowserContext; key: string } | null = null;
+
   async grantPermissions(permissions: string[], origin: string): Promise<void> {
-    if (!this.context) return;
-    await this.context.clearPermissions();
-    if (permissions.length) await this.context.grantPermissions(permissions, { origin });
+    const context = this.context;
+    if (!context) return;
+    const key = JSON.stringify([origin, [...new Set(permissions)].sort()]);
+    const before = this.granted?.context === context ? this.granted.key : null;
+    if (before === key) return;
+    this.granted = null;
+    // A browser that was granted nothing yet has nothing to take back.
+    if (before !== null) await context.clearPermissions();
+    if (permissions.length) await context.grantPermissions(permissions, { origin });
+    this.granted = { context, key };
   }
 
   async stop(): Promise<void> {
