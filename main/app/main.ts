@@ -56,7 +56,7 @@ import { shutdownSystemAudio } from '../audio/systemAudio.js';
 import { registerSystemAudioTestHandlers } from '../audio/systemAudioTest.js';
 import { registerBenchmarkHandlers } from '../benchmark/handlers.js';
 import { initDictationModule } from '../dictation/index.js';
-import { keepUnpastedText } from '../dictation/clipboard.js';
+import { finishClipboardRestore, keepUnpastedText } from '../dictation/clipboard.js';
 import { prewarmIndex } from '../dictation/fileTagger/fileIndex.js';
 import { getFileTaggerConfig } from '../dictation/fileTagger/store.js';
 import { stopCorrectionLearning } from '../dictation/learning/index.js';
@@ -171,6 +171,8 @@ async function loadHandlerModules(): Promise<void> {
   stops.add('Failed to stop the clipboard daemon:', () => stopWlClipd());
   // Runs before the clipboard daemon's stop: a failed paste's text outlives the application.
   stops.add('Failed to keep the unpasted text on the clipboard:', () => keepUnpastedText());
+  // Runs before that: the restore after the last paste, when it still waits for its delay.
+  stops.add('Failed to restore the clipboard:', () => finishClipboardRestore());
   stops.add('Failed to stop ydotoold:', () => stopYdotoold());
   stops.add('Failed to stop correction learning:', () => stopCorrectionLearning());
   stops.add('Failed to destroy the overlay:', () => callStartupModule('overlayWindow', 'destroyOverlay', [], undefined));

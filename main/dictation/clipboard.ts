@@ -82,8 +82,21 @@ let leftBehind: { text: string; by: ClipboardWrite } | null = null;
 /** The restore of the clipboard after the last paste, until it has run. */
 let pendingRestore: Promise<void> = Promise.resolve();
 
+/** Runs the restore that waits for its delay at once (set while one waits). */
+let restoreWaiting: (() => void) | null = null;
+
 /** Settles once the restore after the last paste has run (or was skipped). */
 export function clipboardRestored(): Promise<void> {
+  return pendingRestore;
+}
+
+/**
+ * At quit: a restore still waiting for its delay runs now, and this settles once it has run, so
+ * that the clipboard program it starts is one the quit finds and ends with the rest (and a
+ * clipboard manager keeps what it restored), never one that serves on after the application.
+ */
+export function finishClipboardRestore(): Promise<void> {
+  restoreWaiting?.();
   return pendingRestore;
 }
 
@@ -504,9 +517,15 @@ function afterKeystroke(o: {
   }
   const restore = o.restore;
   if (!restore) return Promise.resolve();
-  return new Promise<void>((resolve) =>
-    setTimeout(() => void restore().finally(resolve), RESTORE_DELAY_MS),
-  );
+  return new Promise<void>((resolve) => {
+    const now = () => {
+      clearTimeout(timer);
+      if (restoreWaiting === now) restoreWaiting = null;
+      void restore().finally(resolve);
+    };
+    const timer = setTimeout(now, RESTORE_DELAY_MS);
+    restoreWaiting = now;
+  });
 }
 
 /**

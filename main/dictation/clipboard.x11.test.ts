@@ -21,7 +21,7 @@ import { waitLong } from '../../test/helpers/wait.js';
 import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
 import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
-import { checkClipboardSnapshot, pasteText, primeClipboardSnapshot, SNAPSHOT_CHECK_FRESH_MS } from './clipboard.js';
+import { checkClipboardSnapshot, finishClipboardRestore, pasteText, primeClipboardSnapshot, SNAPSHOT_CHECK_FRESH_MS } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -97,6 +97,22 @@ describe('pasting on Linux X11', () => {
     expect(helperCalls()).toEqual([['keys', 'paste', '--release', 'space']]);
     await out.restored;
     expect(clip.readText()).toBe('what the user copied');
+  });
+
+  it('a quit right after the paste runs the restore at once and goes on only once it is done', async () => {
+    clip.writeText('what the user copied');
+    primeClipboardSnapshot();
+    const out = await pasteText('quitting right after', 'Notepad', null);
+    await field.waitForText((t) => t === 'quitting right after');
+    let restored = false;
+    void out.restored.then(() => (restored = true));
+    await finishClipboardRestore();
+    expect(restored).toBe(true);
+    expect(clip.readText()).toBe('what the user copied');
+    // Nothing of the restore is left to run after the quit has ended the clipboard's owners.
+    const owners = clip.owners.length;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(clip.owners.length).toBe(owners);
   });
 
   it('a clipboard changed during the recording is read again, so the restore brings back the newer content', async () => {

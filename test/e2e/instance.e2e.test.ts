@@ -215,12 +215,19 @@ describe('starting and stopping the real application', () => {
     fireTrigger(world);
     await first.waitForLog(/Setting overlay to idle state/, 30_000, mark);
     const whisper = await waitFor('the whisper server', () => runProcesses(/whisper-server/));
-    const owners = await waitFor('a clipboard owner', () => {
+    // The record of the run names its clipboard owner (a server xclip forked) and its browser, for
+    // the next start. The owner is recorded once the look for it through /proc that follows the
+    // write has found it; the paste's owner ends when the restore's takes the clipboard over.
+    type ChildRecord = { children: Array<{ pid: number; cmd: string }> };
+    const readRecord = () => JSON.parse(readFileSync(join(world.userData, 'children.json'), 'utf8')) as ChildRecord;
+    let record = readRecord();
+    const owners = await waitFor('a clipboard owner the record names', () => {
       const found = runProcesses(/^xclip /);
-      return found.length ? found : null;
+      record = readRecord();
+      return found.length && found.every((pid) => record.children.some((c) => c.pid === pid)) ? found : null;
+    }).catch((err: Error) => {
+      throw new Error(`${err.message}: owners ${JSON.stringify(runProcesses(/^xclip /))}, recorded ${JSON.stringify(record.children)}`);
     });
-    // The record of the run names its clipboard owner and its browser, for the next start.
-    const record = JSON.parse(readFileSync(join(world.userData, 'children.json'), 'utf8')) as { children: Array<{ pid: number; cmd: string }> };
     expect(record.children.filter((c) => owners.includes(c.pid)).map((c) => c.cmd.split('\0')[0])).toEqual(owners.map(() => expect.stringMatching(/(^|\/)xclip$/)));
     expect(record.children.filter((c) => browserProcesses().includes(c.pid))).toHaveLength(1);
     process.kill(first.child.pid!, 'SIGKILL');
