@@ -137,7 +137,11 @@ describe('the first run of a new user on Linux', () => {
         `window.varnow.invoke('dictation:pill-position').then((p) => p && { x: Math.round(window.screenX + p.x), y: Math.round(window.screenY + (window.outerHeight - window.innerHeight) + p.y) })`,
       ),
     );
+    // Each try comes in from outside: a pointer already resting on the pill (come there while the
+    // overlay's page still loaded) gives the page no entry to hear.
     await until('the pill hovered', async () => {
+      xdotool(world.x.display, ['mousemove', '5', '5']);
+      await sleep(100);
       xdotool(world.x.display, ['mousemove', String(at.x), String(at.y - 12)]);
       await sleep(300);
       return canContinue();

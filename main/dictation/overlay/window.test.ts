@@ -5,7 +5,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop, BrowserWindow, type Rectangle } from '../../../desktop/index.js';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../../desktop/memory/index.js';
-import { OVERLAY_REPORT_TAG } from '../../../shared/overlayProtocol.js';
+import { OVERLAY_EVENTS, OVERLAY_REPORT_TAG } from '../../../shared/overlayProtocol.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
 import { closeUIStateStore } from '../../settings/uiState.js';
 import { tagWindow } from '../../window/registry.js';
@@ -105,6 +105,23 @@ describe('overlay window', () => {
     expect(w.ignoringMouse()).toBe(true);
     overlay.showOverlay();
     expect(desktop.control.windows().filter((x) => x.tag === 'overlay')).toHaveLength(1);
+  });
+
+  it.each([
+    { steps: 'show idle', shows: 'idle' },
+    { steps: 'show', shows: 'recording' },
+    { steps: 'create idle show', shows: 'recording' },
+    { steps: 'create show processing idle', shows: 'idle' },
+  ])('states set while its first page loads reach the page in their order: $steps shows $shows', async ({ steps, shows }) => {
+    const run: Record<string, () => unknown> = { create: overlay.getOrCreateOverlay, show: overlay.showOverlay, idle: overlay.setOverlayIdle, processing: overlay.setOverlayProcessing };
+    for (const step of steps.split(' ')) run[step]!();
+    await settle();
+    const states = [OVERLAY_EVENTS.recording, OVERLAY_EVENTS.idle, OVERLAY_EVENTS.processing];
+    const raised = overlayWin().scripts.flatMap((code) => states.filter((e) => code.includes(JSON.stringify(e))));
+    expect(raised.at(-1)).toBe(`varnow-overlay:${shows}`);
+    // Once loaded, the page hears a state at once.
+    overlay.setOverlayProcessing();
+    expect(overlayWin().scripts.at(-1)).toContain(OVERLAY_EVENTS.processing);
   });
 
   it('puts every value into the page JSON-encoded', async () => {

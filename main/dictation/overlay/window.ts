@@ -159,8 +159,18 @@ function runInPage(win: DesktopWindow | null, code: string, failure: string): Pr
   });
 }
 
+/**
+ * Tells the overlay page of a state or value. A window whose page has not loaded yet (its load may
+ * not even have started) hears it once the page has, after what was raised before it, so that the
+ * state set last is the one the page shows.
+ */
 function raise(event: OverlayEventName, failure: string, detail?: unknown): Promise<unknown> {
-  return runInPage(current, overlayEventScript(event, detail), failure);
+  const win = current;
+  const code = overlayEventScript(event, detail);
+  if (isLive(win) && !loadedPages.has(win)) {
+    return new Promise((resolve) => win.webContents.once('did-finish-load', () => resolve(runInPage(win, code, failure))));
+  }
+  return runInPage(win, code, failure);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -434,9 +444,7 @@ export function showOverlay(): void {
     log.info('Set fullscreen visibility options');
   }
   win.showInactive();
-  const record = () => void raise(OVERLAY_EVENTS.recording, 'Failed to set overlay recording state: ');
-  if (win.webContents.isLoading() || !loadedPages.has(win)) win.webContents.once('did-finish-load', record);
-  else record();
+  void raise(OVERLAY_EVENTS.recording, 'Failed to set overlay recording state: ');
   log.info(`Overlay shown and click-through enabled (${Date.now() - started}ms)`);
 }
 
