@@ -1,7 +1,7 @@
 // The main window's entry: report the load, apply the font, and mount the providers and the shell.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { createLogger } from '../../shared/logger.js';
 import { FONT_MAP } from '../../shared/fonts.js';
 import { APP_SENDS } from '../../shared/mainWindowChannels.js';
@@ -27,8 +27,8 @@ const font = getBridge().initialFont;
 if (font && font !== 'default' && FONT_MAP[font]) document.documentElement.style.setProperty('--app-font', FONT_MAP[font]!);
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 
-const router = createMemoryRouter([{ path: '/', element: <Main /> }], { initialEntries: ['/'] });
-
+// The page has one route and loads no data through the router: the plain memory router keeps the
+// data router's machinery out of the page's first script.
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <I18nProvider>
@@ -41,7 +41,11 @@ createRoot(document.getElementById('root')!).render(
                   <RecordingProvider>
                     <DbProvider>
                       <AudioProvider>
-                        <RouterProvider router={router} />
+                        <MemoryRouter initialEntries={['/']}>
+                          <Routes>
+                            <Route path="/" element={<Main />} />
+                          </Routes>
+                        </MemoryRouter>
                       </AudioProvider>
                     </DbProvider>
                   </RecordingProvider>

@@ -8,16 +8,7 @@ import { forwardRef, memo, useMemo, useRef, useState, type CSSProperties, type R
 import { progressPercent, selectInitialValue, type SelectGroup, type SelectOption } from '../logic/kit.js';
 import { pictures } from '../pictures/index.js';
 
-export function Loader({ theme, style }: { theme?: string; style?: CSSProperties }) {
-  const filter = theme === 'dark' ? undefined : 'invert(1)';
-  return (
-    <div className="loader_container" style={style} aria-hidden="true">
-      <div className="loader loader1" style={{ filter }} />
-      <div className="loader loader2" style={{ filter }} />
-      <div className="loader loader3" style={{ filter }} />
-    </div>
-  );
-}
+export { Loader } from './Loader.js';
 
 export interface ProgressProps {
   progress: number; max?: number; min?: number; theme?: string; indicatorColor?: string; trackColor?: string; style?: CSSProperties; className?: string;

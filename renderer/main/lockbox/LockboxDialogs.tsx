@@ -2,7 +2,7 @@
 // or the passphrase of this account), and the line that takes the sync status's place meanwhile.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useI18n, useT } from '../context/i18n.js';
-import { Loader } from '../kit/controls.js';
+import { Loader } from '../kit/Loader.js';
 import { useModalKeyboard } from '../dialogs/useModalKeyboard.js';
 import { LockboxPassphraseForm } from './LockboxPassphraseForm.js';
 import { errorKey, lockbox, OPEN_LOCKBOX_EVENT, openLockbox, useLockbox, type LockboxSnapshot } from './store.js';

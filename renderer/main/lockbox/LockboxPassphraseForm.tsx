@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { useT } from '../context/i18n.js';
 import { confirmDialog } from '../dialogs/dialogService.js';
 import { useModalKeyboard } from '../dialogs/useModalKeyboard.js';
-import { Loader } from '../kit/controls.js';
+import { Loader } from '../kit/Loader.js';
 import { errorKey, isLongEnough, lockbox, repeats, type LockboxChangeResult, type OwnerCheckState, type PassphraseOptions } from './store.js';
 import './lockbox.css';
 

@@ -34,6 +34,22 @@ const SettingsModal = lazy(loadSettingsModal);
 
 type Next = WorkspaceId | ((cur: WorkspaceId) => WorkspaceId);
 
+/** False until the page's first frame after mounting has been drawn, then true. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 export function resolveThemeAtStart(stored: unknown, prefersDark: boolean): 'light' | 'dark' | string | null {
   if (!stored || typeof stored !== 'string') return null;
   if (stored === 'system') return prefersDark ? 'dark' : 'light';
@@ -84,6 +100,7 @@ export function Main() {
   const [shownAchievement, setShown] = useState<UnlockedAchievement | null>(null);
   const [queue, setQueue] = useState<UnlockedAchievement[]>([]);
   const [debugUsed, setDebugUsed] = useState(false);
+  const afterFirstFrame = useAfterFirstFrame();
 
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -345,6 +362,8 @@ export function Main() {
     { id: 'achievements', icon: pictures.achievements, label: tOr('app.achievements', 'Achievements') },
   ];
   const shown = (id: WorkspaceId) => (active === id ? undefined : { display: 'none' as const });
+  // The workspace in front mounts at once; the hidden ones once the first frame is on screen.
+  const mounted = (id: WorkspaceId) => afterFirstFrame || active === id;
 
   return (
     <div className={`app-layout${isMac ? ' platform-darwin' : ''}`}>
@@ -370,9 +389,15 @@ export function Main() {
       </Sidebar>
       <WorkspaceFrame sidebarHidden={hidden} sidebarRibbon={ribbon} onShowSidebar={onboarding ? undefined : showSidebar} scene={scene} activeWorkspace={active}>
         <div style={shown('home')} className="workspace_slot" data-workspace="home"><HomeWorkspace isActive={active === 'home'} /></div>
-        <div style={shown('timeline')} className="workspace_slot" data-workspace="timeline"><TimelineWorkspace isFront={active === 'timeline'} /></div>
-        <div style={shown('statistics')} className="workspace_slot" data-workspace="statistics"><StatisticsWorkspace /></div>
-        <div style={shown('achievements')} className="workspace_slot" data-workspace="achievements"><AchievementsWorkspace /></div>
+        <div style={shown('timeline')} className="workspace_slot" data-workspace="timeline">
+          {mounted('timeline') && <Suspense fallback={null}><TimelineWorkspace isFront={active === 'timeline'} /></Suspense>}
+        </div>
+        <div style={shown('statistics')} className="workspace_slot" data-workspace="statistics">
+          {mounted('statistics') && <Suspense fallback={null}><StatisticsWorkspace /></Suspense>}
+        </div>
+        <div style={shown('achievements')} className="workspace_slot" data-workspace="achievements">
+          {mounted('achievements') && <Suspense fallback={null}><AchievementsWorkspace /></Suspense>}
+        </div>
         {active === 'settings' && (
           <SettingsProvider>
             <Suspense fallback={null}>
@@ -390,7 +415,11 @@ export function Main() {
       <LockboxPrompt hidden={onboarding} />
       <AboutModal isOpen={aboutOpen} onClose={() => setAboutOpen(false)} />
       {authState.isAuthenticated && !onboarding && <SyncStatus />}
-      <AchievementUnlockDialog achievement={shownAchievement} onDismiss={dismissAchievement} celebrate />
+      {shownAchievement && (
+        <Suspense fallback={null}>
+          <AchievementUnlockDialog achievement={shownAchievement} onDismiss={dismissAchievement} celebrate />
+        </Suspense>
+      )}
       {bugOpen && <BugReportModal onDismiss={() => setBugOpen(false)} />}
     </div>
   );

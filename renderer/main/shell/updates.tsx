@@ -5,7 +5,7 @@ import { APP_EVENTS, APP_REQUESTS, APP_SENDS } from '../../../shared/mainWindowC
 import { invoke, send, subscribe } from '../bridge.js';
 import { useIsDev } from '../context/appContext.js';
 import { useTOr } from '../context/i18n.js';
-import { Loader } from '../kit/controls.js';
+import { Loader } from '../kit/Loader.js';
 import { pictures } from '../pictures/index.js';
 
 const log = createLogger('components/sidebar/SidebarPreFooter');

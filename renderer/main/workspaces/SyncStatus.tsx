@@ -10,7 +10,7 @@ import { useAuthState } from '../context/authContext.js';
 import { useKnownOffline } from '../context/deviceContext.js';
 import { useTOr } from '../context/i18n.js';
 import { useUI } from '../context/uiContext.js';
-import { Loader } from '../kit/controls.js';
+import { Loader } from '../kit/Loader.js';
 import { Tooltip } from '../kit/Tooltip.js';
 import { createLoginHandler } from '../shell/handlers.js';
 import { isBusy, lockboxLine, lockboxWaits, syncLabel, type LockboxSnapshot, type SyncNotice } from './syncLabel.js';
