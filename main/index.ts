@@ -14,6 +14,8 @@
 //   shell       window, menu, updater, bugs, analytics
 //   app/        the composition root: starts and stops them, and hands each lower area what it
 //               needs from above
+// First: it sets how the heap grows before any other module runs.
+import './app/heapFlags.js';
 import { configureLogging, createLogger, isInstalledBuild } from '../shared/logger.js';
 import { installDesktop } from '../desktop/index.js';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
