@@ -493,15 +493,17 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     // page), so that waiting for the newer one here would never end.
     const created = this.created;
     const cdp = this.cdp;
-    await this.realFocus(cdp);
-    if (cdp) {
-      await cdp
-        .send('Runtime.evaluate', {
+    // Both go out at once: the page's session runs them in order, and the wait for the first frame
+    // needs nothing of the focus setting.
+    await Promise.all([
+      this.realFocus(cdp),
+      cdp
+        ?.send('Runtime.evaluate', {
           expression: 'new Promise((r) => { let d = false; const f = () => { if (!d) { d = true; r(1); } }; requestAnimationFrame(() => setTimeout(f, 0)); setTimeout(f, 50); })',
           awaitPromise: true,
         })
-        .catch(() => undefined);
-    }
+        .catch(() => undefined),
+    ]);
     await created;
     if (this.isDestroyed() || page !== this.page) return;
     // The page loads while the X11 window is set up, and Chromium writes its own decoration hint
