@@ -338,7 +338,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       }
       // Only the instance that holds the lock may touch what runs on the profile.
       if (lock.isHeld()) await browser.takeOverProfile().catch((err) => log.warn('Ending the Chromium of an earlier run failed:', err instanceof Error ? err.message : err));
-      browser.prelaunch(server.windowUrl(0, `varnow-spare-${process.pid}`, '#FFFFFF'));
+      // The spare's page is inline: Chromium's start then waits for nothing from this process,
+      // whose event loop is busy loading the application meanwhile (a page from the page server
+      // would only be answered between those steps).
+      browser.prelaunch(`data:text/html,<title>varnow-spare-${process.pid}</title>`);
     })();
     return preparing;
   }
