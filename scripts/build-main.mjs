@@ -9,8 +9,8 @@
 // assets, the built pages, modules of other areas looked up by path when first needed) resolve as
 // they do in the source tree, and a module looked up by path is the same instance as the one
 // imported statically. Packages load from node_modules as usual. The process entry itself,
-// main/index.js, is a bundle of the modules it imports (see bundleEntry), so that a start loads a
-// few large files instead of some hundreds; the single files stay for threads and look-ups by path.
+// main/index.js, loads a bundle of the modules it imports (see bundleEntry), so that a start loads
+// a few large files instead of some hundreds; the single files stay for threads and look-ups by path.
 //
 // Each file is compiled on its own, as tsx does. A file that does not compile is reported and
 // becomes a module that throws that error when it is imported, so the program fails where it
@@ -164,21 +164,44 @@ export async function buildMain(root = ROOT, { quiet = false } = {}) {
 }
 
 /**
- * The process entry as one bundle of every module it imports (dynamic imports become chunks of
- * their own, loaded when first asked for; packages stay in node_modules), written over the entry's
- * own compiled file. Loading a few large files instead of some hundreds takes a good part of the
- * start's module loading away. Each module keeps its own import.meta.url, the URL of its compiled file, so
- * paths it finds from its location are the same. A program that looks a module of its own up by a
- * computed path would get a second instance of it; such a graph keeps the entry of single files
- * (as does one with a file that does not compile). True when the entry was bundled.
+ * The entry's leading imports made for their effect alone (`import './x.js';` before any other),
+ * when the module imports none of ours: they stay their own compiled files, imported before the
+ * bundle, so that they still run first.
+ */
+function leadingEffectImports(entry) {
+  const found = [];
+  for (const line of readFileSync(entry, 'utf8').split('\n')) {
+    if (!line.trim() || line.trim().startsWith('//')) continue;
+    const m = /^import\s+['"](\.{1,2}\/[^'"]+\.js)['"];?\s*$/.exec(line.trim());
+    if (!m) break;
+    const source = join(dirname(entry), m[1].replace(/\.js$/, '.ts'));
+    if (!existsSync(source) || /(from|import)\s*\(?\s*['"]\./.test(readFileSync(source, 'utf8'))) break;
+    found.push(m[1]);
+  }
+  return found;
+}
+
+/**
+ * The process entry as a bundle of every module it imports (modules imported dynamically become
+ * chunks of their own, loaded when first imported; packages stay in node_modules), beside a
+ * main/index.js that imports it. Loading a few large files instead of some hundreds takes a good
+ * part of the start's module loading away. The bundle's chunks run in an order of their own; the
+ * entry's leading imports made for their effect run first all the same (see leadingEffectImports).
+ * Each module keeps its own import.meta.url, the URL of its compiled file, so paths it finds from
+ * its location are the same. A program that looks a module of its own up by a computed path would
+ * get a second instance of it; such a graph keeps the entry of single files (as does one with a
+ * file that does not compile). True when the entry was bundled.
  */
 async function bundleEntry(esbuild, root, fresh, tsconfigRaw) {
   const entry = join(root, 'main', 'index.ts');
   if (!existsSync(entry)) return false;
   const out = outDir(root);
-  const ownUrl = {
-    name: 'own-import-meta-url',
+  const first = leadingEffectImports(entry);
+  const plugin = {
+    name: 'own-files',
     setup(build) {
+      // The bundle sits beside the entry, so the entry's relative paths hold for it.
+      build.onResolve({ filter: /^\./ }, (args) => (args.importer === entry && first.includes(args.path) ? { path: args.path, external: true } : undefined));
       build.onLoad({ filter: /\.(ts|tsx|mts)$/ }, (args) => {
         let contents = readFileSync(args.path, 'utf8');
         if (contents.includes('import.meta.url')) {
@@ -192,7 +215,7 @@ async function bundleEntry(esbuild, root, fresh, tsconfigRaw) {
   let result;
   try {
     result = await esbuild.build({
-      entryPoints: [entry],
+      entryPoints: { 'index.bundle': entry },
       bundle: true,
       splitting: true,
       format: 'esm',
@@ -200,12 +223,11 @@ async function bundleEntry(esbuild, root, fresh, tsconfigRaw) {
       target: 'node20',
       packages: 'external',
       outdir: join(fresh, 'main'),
-      entryNames: '[name]',
       chunkNames: 'chunks/[name]-[hash]',
       sourcemap: 'linked',
       keepNames: true,
       tsconfigRaw,
-      plugins: [ownUrl],
+      plugins: [plugin],
       write: false,
       logLevel: 'silent',
       // Said at debug level unless raised: an import whose argument is not a string literal.
@@ -219,6 +241,9 @@ async function bundleEntry(esbuild, root, fresh, tsconfigRaw) {
     mkdirSync(dirname(file.path), { recursive: true });
     writeFileSync(file.path, file.contents);
   }
+  // The entry's own file: its leading imports, then the bundle.
+  writeFileSync(join(fresh, 'main', 'index.js'), [...first, './index.bundle.js'].map((f) => `import ${JSON.stringify(f)};\n`).join(''));
+  rmSync(join(fresh, 'main', 'index.js.map'), { force: true });
   return true;
 }
 

@@ -98,7 +98,9 @@ describe('compiling the main process', () => {
     const root = dir.path;
     write(root, 'tsconfig.json', JSON.stringify({ compilerOptions: { target: 'ES2022', strict: true } }));
     write(root, 'locales/en.json', JSON.stringify({ hello: 'Hello' }));
-    write(root, 'shared/counter.ts', 'export class Counter { count: number = 0; bump(): number { return ++this.count; } }\nexport const shared = new Counter();\n');
+    // The entry's first import runs first, as it does unbundled.
+    write(root, 'main/first.ts', "(globalThis as { order?: string[] }).order = ['first'];\n");
+    write(root, 'shared/counter.ts', "((globalThis as { order?: string[] }).order ??= []).push('counter');\nexport class Counter { count: number = 0; bump(): number { return ++this.count; } }\nexport const shared = new Counter();\n");
     write(root, 'shared/where.ts', "import { readFileSync } from 'node:fs';\nimport { fileURLToPath } from 'node:url';\nexport const own = import.meta.url;\nexport const hello = (JSON.parse(readFileSync(fileURLToPath(new URL('../locales/en.json', import.meta.url)), 'utf8')) as { hello: string }).hello;\n");
     write(root, 'main/later.ts', "import { shared } from '../shared/counter.js';\nexport function later(): number { return shared.bump(); }\n");
     write(root, 'main/fail.ts', "export function fail(): never {\n  throw new Error('failed here');\n}\n");
@@ -106,6 +108,7 @@ describe('compiling the main process', () => {
       root,
       'main/index.ts',
       [
+        "import './first.js';",
         "import { shared } from '../shared/counter.js';",
         "import { hello, own } from '../shared/where.js';",
         "import { fail } from './fail.js';",
@@ -116,13 +119,13 @@ describe('compiling the main process', () => {
         'later();',
         'let stack = "";',
         'try { fail(); } catch (err) { stack = String((err as Error).stack); }',
-        'console.log(JSON.stringify({ hello, own, sameInstance: looked.shared === shared, count: shared.count, stack }));',
+        'console.log(JSON.stringify({ order: (globalThis as { order?: string[] }).order, hello, own, sameInstance: looked.shared === shared, count: shared.count, stack }));',
         '',
       ].join('\n'),
     );
     expect((await buildMain(root, { quiet: true })).bundled).toBe(bundled);
     const out = JSON.parse(execFileSync(process.execPath, ['--enable-source-maps', mainEntry(root)], { encoding: 'utf8', timeout: 20_000 }));
-    expect(out).toMatchObject({ hello: 'Hello', own: pathToFileURL(join(outDir(root), 'shared', 'where.js')).href, sameInstance: true, count: 2 });
+    expect(out).toMatchObject({ order: ['first', 'counter'], hello: 'Hello', own: pathToFileURL(join(outDir(root), 'shared', 'where.js')).href, sameInstance: true, count: 2 });
     expect(out.stack).toContain(join(root, 'main', 'fail.ts'));
     // Bundled, the entry loads none of the single files.
     expect(readFileSync(mainEntry(root), 'utf8').includes('counter.js')).toBe(!bundled);
