@@ -28,6 +28,10 @@ export function browserArgs(input: BrowserArgInput): string[] {
   args.push('--test-type');
   // The pages' audio analysers start without a click (the overlay window never takes focus).
   args.push('--autoplay-policy=no-user-gesture-required');
+  // The pages' young generation stays at 1 MiB per half instead of growing to several MiB as a
+  // page's start allocates and being kept at that size while the page rests (each page process
+  // holds less at idle; its collections come more often and cost less each).
+  args.push('--js-flags=--max-semi-space-size=1');
   args.push(...switchArgs(input.switches.filter((s) => !RESERVED.has(s.name))));
   return args;
 }
