@@ -254,11 +254,13 @@ describe('a dictation from trigger file to text in an X11 window', () => {
     const resultsBefore = count('dictation:result');
     const startsBefore = count('dictation:started');
     const wav = await makeSpeechWav('Please send the report to the team before lunch.');
+    const mark = pulse.recorderMark();
     memApp.desktop.control.send('dictation:silent-start');
     await waitFor('the page to hear the start', () => count('dictation:started') > startsBefore);
-    // Played only once the recorder reads the microphone: on a busy machine it connects later
-    // than the page hears the start, and what is played before reaches nobody.
-    await pulse.untilRecorded();
+    // Played only once this recording's own recorder reads the microphone: on a busy machine it
+    // connects later than the page hears the start, and a recorder an earlier capture still has
+    // on the microphone does not count.
+    await pulse.untilRecorded(30_000, mark);
     await pulse.play(wav);
     await new Promise((r) => setTimeout(r, 500));
     memApp.desktop.control.send('dictation:silent-stop');

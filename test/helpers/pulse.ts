@@ -33,8 +33,14 @@ export interface PulseServer {
   play(wavPath: string): Promise<void>;
   /** Drops what is queued: the microphone is silent again. */
   silence(): void;
-  /** Resolves once something records from the microphone and the feeder knows it (what is played reaches it). */
-  untilRecorded(ms?: number): Promise<void>;
+  /**
+   * Resolves once something records from the microphone and the feeder knows it (what is played
+   * reaches it); with `after` (a `recorderMark()`), once a recorder that came after the mark does,
+   * so that the recorder of an earlier recording, still going away, does not count.
+   */
+  untilRecorded(ms?: number, after?: number): Promise<void>;
+  /** The newest recorder the feeder has heard of so far, for `untilRecorded`. */
+  recorderMark(): number;
   /** Puts `env` into process.env; the returned function puts the old values back. */
   applyEnv(): () => void;
   /** Runs `pactl` against this server. */
@@ -113,6 +119,7 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
 
   let nextId = 1;
   let recorders = 0;
+  let newest = -1;
   const waiting = new Map<number, () => void>();
   let out = '';
   feeder.stdout?.setEncoding('utf8');
@@ -123,6 +130,8 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     for (const line of lines) {
       const r = /^recorders (\d+)$/.exec(line.trim());
       if (r) recorders = Number(r[1]);
+      const n = /^recorder (\d+)$/.exec(line.trim());
+      if (n) newest = Math.max(newest, Number(n[1]));
       const m = /^done (\d+)$/.exec(line.trim());
       if (m) {
         waiting.get(Number(m[1]))?.();
@@ -136,10 +145,11 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
     sourceName,
     runtimeDir,
     pactl,
-    untilRecorded(ms = 30_000) {
+    untilRecorded(ms = 30_000, after = -1) {
       // Asked of the feeder, which drops what is played until it knows of a recorder.
-      return waitFor(() => recorders > 0, ms, 'a recorder on the microphone');
+      return waitFor(() => recorders > 0 && newest > after, ms, 'a recorder on the microphone');
     },
+    recorderMark: () => newest,
     play(wavPath: string) {
       const id = nextId++;
       return new Promise<void>((resolve) => {

@@ -3,7 +3,8 @@
 // Commands on standard input, one JSON object per line:
 //   {"play": "<wav path>", "id": 1}   queue a file; prints "done 1" when its last sample is written
 //   {"stop": true}                    drop what is queued (silence again)
-// It prints "recorders <n>" whenever the number of recorders it knows of changes.
+// It prints "recorders <n>" whenever the number of recorders it knows of changes, and
+// "recorder <id>" for each recorder (source output) it hears of for the first time.
 'use strict';
 const fs = require('node:fs');
 
@@ -15,7 +16,14 @@ const fifo = process.argv[2];
 // fit into the FIFO is dropped too rather than written late.
 const fd = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
 const recorders = new Set();
+const heard = new Set();
 let told = -1;
+function add(id) {
+  recorders.add(id);
+  if (heard.has(id)) return;
+  heard.add(id);
+  process.stdout.write(`recorder ${id}\n`);
+}
 function tell() {
   if (recorders.size === told) return;
   told = recorders.size;
@@ -30,7 +38,7 @@ function listRecorders() {
     recorders.clear();
     for (const line of String(out).split('\n')) {
       const id = line.split('\t')[0];
-      if (id) recorders.add(id);
+      if (id) add(id);
     }
     tell();
   });
@@ -47,7 +55,7 @@ watch.stdout.on('data', (text) => {
   for (const line of lines) {
     const m = /^Event '(new|remove)' on source-output #(\d+)/.exec(line.trim());
     if (!m) continue;
-    if (m[1] === 'new') recorders.add(m[2]);
+    if (m[1] === 'new') add(m[2]);
     else recorders.delete(m[2]);
     tell();
   }
