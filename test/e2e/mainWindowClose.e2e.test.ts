@@ -71,6 +71,9 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
   // page's own Ctrl+W handling hides the window without closing it).
   await app.waitForLog(/its page is back \(closed\), hidden|Window \d+ was closed from outside/, 10_000, mark).catch(() => '');
   if (/was closed from outside/.test(app.logSince(mark))) await app.waitForLog(/its page is back \(closed\), hidden/, 20_000, mark);
+  // Off screen once the desktop has done what the hide asked (on a busy machine that can lag
+  // behind the hide's own log line), and it stays off.
+  await waitFor('the main window off screen', () => desk.shown() === null, app, 10_000);
   await sleep(500);
   expect(app.child.exitCode).toBeNull();
   expect(desk.shown()).toBeNull();

@@ -97,10 +97,12 @@ describe('varnow-mic', () => {
     const elapsed = performance.now() - startedAt;
     await new Promise((r) => setTimeout(r, 200));
     const bytes = h.pcmBytes();
-    // 32 bytes a millisecond; what the server held back before START may come first.
+    // 32 bytes a millisecond; what the test microphone's pipe held back before START (the
+    // feeder's writes while the stream was corked, at most one pipe buffer of 64 KiB) may come
+    // first.
     expect(bytes % 2).toBe(0);
     expect(bytes).toBeGreaterThan(elapsed * 32 * 0.8);
-    expect(bytes).toBeLessThan((elapsed + 400) * 32);
+    expect(bytes).toBeLessThan(elapsed * 32 + 65536 + 400 * 32);
     expect(rms(Buffer.concat(h.pcm))).toBeGreaterThan(100);
     expect(h.stderr).toContain('started');
     expect(h.stderr.some((l) => l.startsWith('first-pcm'))).toBe(true);
