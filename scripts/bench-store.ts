@@ -219,12 +219,87 @@ async function run(n: number, dir: string): Promise<Row[]> {
   return rows;
 }
 
+/**
+ * A store filled out of order (a sync's first pull, an import, a second device): the same rows
+ * written in a shuffled order, so the newest 200 by creation time lie all over the index. The
+ * timeline's search among them against the bare index looked up at the same 200 rows, one
+ * look-up a row (the plain way to ask for matches among rows that lie far apart).
+ */
+async function runShuffled(n: number, dir: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  const label = (s: string) => `${s} @${(n / 1000).toFixed(0)}k`;
+  setActiveUserId(`bench-${n}-shuffled`);
+  await openDatabase();
+  const db = getDatabase();
+  const bare = openBare(join(dir, `bare-${n}-shuffled.db`), getKey());
+  const all = Array.from({ length: n }, (_, i) => dictation(i));
+  // A fixed shuffle (a multiplicative permutation with a step prime to n), the same in every run.
+  let step = 7919;
+  while (gcd(step, n) !== 1) step += 2;
+  const order = Array.from({ length: n }, (_, k) => all[(k * step) % n]!);
+  for (let c = 0; c < n; c += CHUNK) {
+    const part = order.slice(c, c + CHUNK);
+    db.transaction(() => part.forEach((d) => POST(ours(d))))();
+    bare.db.transaction(() => part.forEach(bare.insertBoth))();
+  }
+  stopSyncTimer();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  bare.db.pragma('wal_checkpoint(TRUNCATE)');
+  const newest = (GET({ types: ['dictation'], deleted_at: 'null', order_by: 'created_at', order: 'desc', limit: 200 }).atoms as Array<{ id: string }>).map((a) => a.id);
+  const bareRows = bare.db.prepare('SELECT rowid FROM plain ORDER BY created_at DESC LIMIT 200').pluck().all() as number[];
+  const bareAt = bare.db.prepare('SELECT id FROM bare_fts WHERE bare_fts MATCH ? AND rowid = ?').pluck();
+  const bareAmong = (phrase: string) => {
+    const out: string[] = [];
+    for (const r of bareRows) {
+      const id = bareAt.get(phrase, r) as string | undefined;
+      if (id !== undefined) out.push(id);
+    }
+    return out;
+  };
+  const hi = Math.max(...bareRows);
+  const lo = Math.min(...bareRows);
+  const pageRows = new Set(bareRows);
+  const bareRange = bare.db.prepare('SELECT rowid AS r, id FROM bare_fts WHERE bare_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC');
+  const bareWalkAmong = (phrase: string) => {
+    const out: string[] = [];
+    for (const r of bareRange.iterate(phrase, hi) as Iterable<{ r: number; id: string }>) {
+      if (r.r < lo) break;
+      if (pageRows.has(r.r)) out.push(r.id);
+    }
+    return out;
+  };
+  const classes: Array<[string, string[]]> = [
+    ['one letter', ['t', 'a', 'm', 'b', 's']],
+    ['common word', ['the', 'meeting', 'please', 'project', 'and']],
+    ['rare word', text.vocabulary.slice(6000, 6005)],
+  ];
+  await fts5SearchOffThread('warm', { idsOnly: true, within: newest });
+  for (const [name, queries] of classes) {
+    for (const q of queries) {
+      await fts5SearchOffThread(q, { idsOnly: true, within: newest });
+      bareAmong(toPrefixPhrase(q));
+    }
+    const page = await alternate(ROUNDS, (i) => fts5SearchOffThread(queries[i % queries.length]!, { idsOnly: true, within: newest }), (i) => bareAmong(toPrefixPhrase(queries[i % queries.length]!)));
+    rows.push(row(label(`out-of-order store: timeline search, ${name}, matches among the newest 200`), page.ours, page.bare, 'bare FTS5 (same prefix index), one rowid look-up per page row'));
+    const walk = await alternate(ROUNDS, (i) => fts5SearchOffThread(queries[i % queries.length]!, { idsOnly: true, within: newest }), (i) => bareWalkAmong(toPrefixPhrase(queries[i % queries.length]!)));
+    rows.push(row(label(`out-of-order store: timeline search, ${name}, matches among the newest 200`), walk.ours, walk.bare, 'bare FTS5, walked from the page\'s highest rowid to its lowest'));
+  }
+  await stopSearchThread();
+  bare.db.close();
+  closeDatabase();
+  return rows;
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'varnow-bench-'));
 try {
   setStoreEnvironment({ userData: () => dir, isReady: () => true, secureStorage: () => null, platform: () => 'linux', isPackaged: () => false });
   configureDictationConfig({ dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
   const rows: Row[] = [];
-  for (const n of SIZES) rows.push(...(await run(n, dir)));
+  for (const n of SIZES) rows.push(...(await run(n, dir)), ...(await runShuffled(n, dir)));
   printTable(`Store benchmark, encrypted, ${SIZES.map((n) => n.toLocaleString('en-US')).join(' and ')} dictations, ${ROUNDS} rounds`, rows);
 } finally {
   try {

@@ -1,7 +1,7 @@
 // The full-text search of the windows' search box over the dictation index and the notes index,
 // on a connection it is given: the search thread and the main thread run the same code.
 import type { Connection } from '../db/connection.js';
-import { mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../db/atoms.js';
+import { FTS5_COLUMNS, mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../db/atoms.js';
 import { prepared, textMatches } from '../db/queryParts.js';
 import { toPrefixPhrase } from './fts5.js';
 
@@ -54,26 +54,66 @@ function rowidsOf(db: Connection, ids: readonly string[]): Map<number, { id: str
   return new Map(rows.map((row) => [row.r, { id: row.id, at: row.at }]));
 }
 
+// Index entries a walk may read per page row it has yet to reach before the rest are matched apart.
+const WALK_PER_ROW = 40;
+const PAGE_INDEX = 'temp.varnow_page_fts';
+const INDEXED = FTS5_COLUMNS.join(', ');
+
+/**
+ * The rows of `rowids` whose indexed text matches `phrase`, asked of a small index of their own
+ * (the connection's temporary database, same tokenizer and columns as the main index, filled from
+ * the atoms the main index copies its text from): a few hundred rows cost the same whatever the
+ * store's size and wherever the rows lie in it. Looking each row up in the main index instead
+ * reads the word's entries across every segment, which costs far more for a common word.
+ */
+function matchesInPageIndex(db: Connection, phrase: string, rowids: readonly number[], withText: boolean): Array<{ r: number; t?: string | null }> {
+  prepared(db, `CREATE VIRTUAL TABLE IF NOT EXISTS ${PAGE_INDEX} USING fts5(${INDEXED})`).run();
+  const fill = prepared(db, `INSERT INTO ${PAGE_INDEX} (rowid, ${INDEXED}) SELECT a.rowid, ${FTS5_COLUMNS.map((c) => `a.${c}`).join(', ')} FROM json_each(?) AS j JOIN atoms AS a ON a.rowid = j.value`);
+  const match = prepared(db, `SELECT rowid AS r${withText ? ', transcript_text_raw AS t' : ''} FROM ${PAGE_INDEX} WHERE ${PAGE_INDEX.slice(5)} MATCH ?`);
+  const clear = prepared(db, `DELETE FROM ${PAGE_INDEX}`);
+  return db.transaction(() => {
+    clear.run();
+    fill.run(JSON.stringify(rowids));
+    try {
+      return match.all(phrase) as Array<{ r: number; t?: string | null }>;
+    } finally {
+      clear.run();
+    }
+  })();
+}
+
 /**
  * The dictation index's matches among the given atoms, in their given order. The index is walked
- * from the highest of their rowids down and left as soon as it passes the lowest: a page's rows are
- * the newest, so even a letter that nearly every text holds reads a few hundred index entries.
+ * from the highest of their rowids down: a page of the newest rows of a store filled in order is
+ * reached within a few hundred entries, and so are the few matches of a rare word. A page whose
+ * rows lie far apart (a store filled out of order by a first pull, an import or a second device)
+ * would walk every match of a common word between its lowest and highest row, so once the walk has
+ * read more entries than the rows left warrant, the rows it has not reached are matched in an index
+ * of their own.
  */
 function matchesAmong(db: Connection, phrase: string, among: Map<number, { id: string; at: number }>, withText: boolean): Array<{ id: string; text: string | null }> {
   const out: Array<{ id: string; at: number; text: string | null }> = [];
   if (among.size === 0) return out;
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const r of among.keys()) {
-    if (r < lo) lo = r;
-    if (r > hi) hi = r;
-  }
-  const sql = `SELECT rowid AS r${withText ? ', transcript_text_raw AS t' : ''} FROM atoms_fts WHERE atoms_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC`;
-  for (const row of prepared(db, sql).iterate(phrase, hi) as Iterable<{ r: number; t?: string | null }>) {
-    if (row.r < lo) break;
+  const rowids = [...among.keys()].sort((a, b) => b - a);
+  const take = (row: { r: number; t?: string | null }) => {
     const atom = among.get(row.r);
     if (atom) out.push({ id: atom.id, at: atom.at, text: row.t ?? null });
+  };
+  // `next` is the place in `rowids` of the highest row the walk has not passed yet.
+  let next = 0;
+  let read = 0;
+  let left = -1;
+  const walk = `SELECT rowid AS r${withText ? ', transcript_text_raw AS t' : ''} FROM atoms_fts WHERE atoms_fts MATCH ? AND rowid >= ? AND rowid <= ? ORDER BY rowid DESC`;
+  for (const row of prepared(db, walk).iterate(phrase, rowids[rowids.length - 1], rowids[0]) as Iterable<{ r: number; t?: string | null }>) {
+    while (next < rowids.length && rowids[next]! > row.r) next++;
+    take(row);
+    if (next < rowids.length && rowids[next] === row.r) next++;
+    if (++read > WALK_PER_ROW * (rowids.length - next) && next < rowids.length) {
+      left = next;
+      break;
+    }
   }
+  if (left >= 0) for (const row of matchesInPageIndex(db, phrase, rowids.slice(left), withText)) take(row);
   return out.sort((a, b) => a.at - b.at);
 }
 

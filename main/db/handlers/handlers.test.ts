@@ -327,8 +327,38 @@ describe('search:query', () => {
     expect(reply.totalCount).toBe(36);
     expect(ids(await invoke('search:query', 'Budget', { idsOnly: true, wholeWord: true, matchCase: true, within: page }))).toHaveLength(36);
     expect(ids(await invoke('search:query', 'budget', { idsOnly: true, matchCase: true, within: page }))).toEqual([]);
+    // Rows far apart in the index (rowids 0 to 272, some neighbours, some a hundred apart), in the page's order.
+    const spread = ['b299', 'b150', 'b104', 'b103', 'b102', 'b101', 'b100', 'b009', 'b000'];
+    expect(ids(await invoke('search:query', 'budget', { idsOnly: true, within: spread }))).toEqual(spread.filter((id) => Number(id.slice(1)) % 10 !== 9));
+    expect(ids(await invoke('search:query', 'plan', { idsOnly: true, within: spread }))).toEqual(['b299', 'b009']);
     expect(ids(await invoke('search:query', 'laun', { idsOnly: true, scope: 'all', within: ['both', 'b299'] }))).toEqual(['both']);
     expect(ids(await invoke('search:query', 'budget', { idsOnly: true, within: [] }))).toEqual([]);
     expect(await invoke('search:query', 'budget', { idsOnly: true, within: Array.from({ length: 100_001 }, (_, i) => `id${i}`) })).toMatchObject({ success: false });
+  });
+
+  it('a page whose rows lie far apart in a store written out of order gets exactly the matches among them', async () => {
+    const n = 6000;
+    const db = getDatabase();
+    const ins = db.prepare("INSERT INTO atoms (id, types, transcript_text_raw, created_at) VALUES (?, '[\"dictation\"]', ?, ?)");
+    const text = (i: number) => (i % 3 === 0 ? `budget plan ${i}` : `budget ${i}`);
+    db.transaction(() => {
+      for (let k = 0; k < n; k++) {
+        const i = (k * 2477) % n;
+        ins.run(`s${i}`, text(i), 1_700_000_000 + i);
+      }
+    })();
+    const ids = (r: { atoms: Array<{ id: string }> }) => r.atoms.map((a) => a.id);
+    const newest = Array.from({ length: 200 }, (_, k) => n - 1 - k);
+    const pages: Array<[string, number[]]> = [
+      ['the newest 200', newest],
+      ['a few rows, far apart', [5999, 3, 4000, 1234, 17]],
+      ['neighbours in the index and strays', [...Array.from({ length: 30 }, (_, k) => (k * 2477) % n), 5999, 2, 4321]],
+    ];
+    for (const [, page] of pages) {
+      const within = page.map((i) => `s${i}`);
+      expect(ids(await invoke('search:query', 'budget', { idsOnly: true, within }))).toEqual(within);
+      expect(ids(await invoke('search:query', 'plan', { idsOnly: true, within }))).toEqual(page.filter((i) => i % 3 === 0).map((i) => `s${i}`));
+      expect(ids(await invoke('search:query', 'plan', { idsOnly: true, wholeWord: true, within }))).toEqual(page.filter((i) => i % 3 === 0).map((i) => `s${i}`));
+    }
   });
 });
