@@ -208,49 +208,11 @@ async function mustStep(what: string, fn: Parameters<typeof startupFunction<'db'
   }
 }
 
-export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
-  const platform = options.platform ?? process.platform;
-  // The dependency folder of earlier builds moves to its current name before anything reads it.
-  const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
-  if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);
-  // 1. Old speech-model names.
-  try {
-    await migrateSherpaNames(app.getPath('userData'));
-  } catch (err) {
-    log.warn('Sherpa name migration skipped:', err);
-  }
-  // The dependency manager and its requests; the first-run install starts with the first window.
-  try {
-    startDependencyManager(depsHooksForApp());
-  } catch (err) {
-    log.error('The dependency manager could not start:', err);
-  }
-  // The GPU question is answered in the background, so no dictation waits on nvidia-smi later.
-  void probeNvidiaGpu(platform as NodeJS.Platform);
-  try {
-    startDeviceServices();
-    registerEngineHandlers();
-  } catch (err) {
-    log.error('The device services could not start:', err);
-  }
-  // 2. Pages get media permissions and nothing else.
-  session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
-  // 3. The database and its handlers, then cloud sync.
-  await mustStep('The database could not be opened', 'openDatabase');
-  stops.add('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
-  // A damaged file found later (the page check once the window is there, a write that fails for
-  // it) ends the run as a damaged file at the open does.
-  await step('onDatabaseDamaged', () => callStartupModule('db', 'onDatabaseDamaged', [(err: Error) => void stopForDamagedDatabase(err)], undefined));
-  await mustStep('The database handlers could not be registered', 'setupDbHandlers');
-  await mustStep('The search handlers could not be registered', 'initSearchHandlers');
-  await mustStep('The editor handlers could not be registered', 'registerEditorFocusHandler');
-  await step('initSync', () => initSync());
-  stops.add('Failed to stop cloud sync:', () => stopSync());
-  // The store's push timer hands its rounds to sync.
-  stops.add('Failed to stop the sync timer:', () => callStartupModule('db', 'stopSyncTimer', [], undefined));
-  // 4. Database encryption (development builds).
-  if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'setupEncryptionHandlers');
-  logSubsystem('database', 'initialized');
+/**
+ * The start-up's steps between the database and the main window's page: analytics, the interface
+ * language, the settings' and the other areas' handlers, the audio service and the background starts.
+ */
+async function handlersForThePage(platform: NodeJS.Platform): Promise<void> {
   // 6. Analytics, loaded here so that a module that fails to load only costs the counts.
   stops.add('Failed to stop analytics:', () => callStartupModule('analytics', 'stopAnalytics', [], undefined));
   try {
@@ -317,9 +279,65 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   background('Computer failed to start:', () => initComputer(computerDictationForApp()));
   background('Voice commands failed to start:', () => initVoiceCommands());
   stops.add('Failed to stop the application index refresh:', () => stopAppIndex());
-  // 12. The main window.
+}
+
+export async function runStartupSequence(options: StartOptions = {}): Promise<DesktopWindow | null> {
+  const platform = options.platform ?? process.platform;
+  // The dependency folder of earlier builds moves to its current name before anything reads it.
+  const depsFolder = moveOldDependencyFolder(app.getPath('userData'));
+  if (depsFolder.result === 'failed') setDependenciesRoot(depsFolder.folder);
+  // 1. Old speech-model names.
+  try {
+    await migrateSherpaNames(app.getPath('userData'));
+  } catch (err) {
+    log.warn('Sherpa name migration skipped:', err);
+  }
+  // The dependency manager and its requests; the first-run install starts with the first window.
+  try {
+    startDependencyManager(depsHooksForApp());
+  } catch (err) {
+    log.error('The dependency manager could not start:', err);
+  }
+  // The GPU question is answered in the background, so no dictation waits on nvidia-smi later.
+  void probeNvidiaGpu(platform as NodeJS.Platform);
+  try {
+    startDeviceServices();
+    registerEngineHandlers();
+  } catch (err) {
+    log.error('The device services could not start:', err);
+  }
+  // 2. Pages get media permissions and nothing else.
+  session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
+  // 3. The database and its handlers, then cloud sync.
+  await mustStep('The database could not be opened', 'openDatabase');
+  stops.add('Failed to stop the search thread:', () => callStartupModule('db', 'stopSearchThread', [], undefined));
+  // A damaged file found later (the page check once the window is there, a write that fails for
+  // it) ends the run as a damaged file at the open does.
+  await step('onDatabaseDamaged', () => callStartupModule('db', 'onDatabaseDamaged', [(err: Error) => void stopForDamagedDatabase(err)], undefined));
+  await mustStep('The database handlers could not be registered', 'setupDbHandlers');
+  await mustStep('The search handlers could not be registered', 'initSearchHandlers');
+  await mustStep('The editor handlers could not be registered', 'registerEditorFocusHandler');
+  await step('initSync', () => initSync());
+  stops.add('Failed to stop cloud sync:', () => stopSync());
+  // The store's push timer hands its rounds to sync.
+  stops.add('Failed to stop the sync timer:', () => callStartupModule('db', 'stopSyncTimer', [], undefined));
+  // 4. Database encryption (development builds).
+  if (isDevelopment()) await mustStep('The database encryption handlers could not be registered', 'setupEncryptionHandlers');
+  logSubsystem('database', 'initialized');
+  // 12. The main window, asked for now so that Chromium sets it up while the rest of the start-up
+  // runs; its page loads once the handlers it calls are registered (below).
+  let pageMayLoad!: { resolve(): void; reject(err: unknown): void };
+  const pageGate = new Promise<void>((resolve, reject) => (pageMayLoad = { resolve, reject }));
   logSubsystem('window', 'creating');
-  const windowPromise = createWindow({ platform, bootEngine: options.bootEngine });
+  const windowPromise = createWindow({ platform, bootEngine: options.bootEngine, pageMayLoad: pageGate });
+  try {
+    await handlersForThePage(platform);
+  } catch (err) {
+    pageMayLoad.reject(err);
+    await windowPromise;
+    throw err;
+  }
+  pageMayLoad.resolve();
   // 13. Activate: bring the window back, or make a new one.
   app.on('activate', () => {
     const main = getMainWindowRef();

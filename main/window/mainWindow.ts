@@ -45,6 +45,11 @@ export interface CreateWindowOptions {
   platform?: NodeJS.Platform;
   /** Starts the local engine after the automatic install (off in tests that do not want it). */
   bootEngine?: boolean;
+  /**
+   * The page loads once this resolves (the start-up asks for the window while it still registers
+   * the handlers the page calls); when it rejects, the window is closed again.
+   */
+  pageMayLoad?: Promise<void>;
 }
 
 export async function createWindow(options: CreateWindowOptions = {}): Promise<DesktopWindow | null> {
@@ -83,7 +88,6 @@ async function openMainWindow(options: CreateWindowOptions): Promise<DesktopWind
       title: 'Varnow',
       webPreferences: { bridge: true, spellcheck: true, backgroundThrottling: platform === 'linux' },
     });
-    tagWindow(win, 'main');
     mainRef = win;
     win.once('ready-to-show', () => {
       if (mainRef !== win || win.isDestroyed()) throw new Error('"mainWindow" is not defined');
@@ -112,6 +116,18 @@ async function openMainWindow(options: CreateWindowOptions): Promise<DesktopWind
     win.on('show', () => setWindowVisible(true));
     win.on('hide', () => setWindowVisible(false));
     setWindowVisible(win.isVisible());
+    if (options.pageMayLoad) {
+      try {
+        await options.pageMayLoad;
+      } catch {
+        if (mainRef === win) mainRef = null;
+        win.destroy();
+        return null;
+      }
+      if (win.isDestroyed()) return getMainWindowRef();
+    }
+    // Tagged once its page is on the way: what waits for the main window's page finds it loading.
+    tagWindow(win, 'main');
     buildMenu(win, platform);
     win.webContents.setWindowOpenHandler(({ url }) => {
       if (/^https?:\/\//i.test(url)) void shell.openExternal(url);

@@ -128,6 +128,33 @@ describe('main window pieces', () => {
   });
 
   it.each([
+    ['lets it through', true],
+    ['refuses', false],
+  ])('a main window asked for before its page may load: no page and not the main window until the start-up %s', async (_what, allowed) => {
+    vi.stubEnv('HOME', env.userData);
+    let gate!: { resolve(): void; reject(err: Error): void };
+    const pageMayLoad = new Promise<void>((resolve, reject) => (gate = { resolve, reject }));
+    const made = createWindow({ platform: 'linux', bootEngine: false, pageMayLoad });
+    await new Promise((r) => setTimeout(r, 20));
+    const [early] = env.desktop.BrowserWindow.getAllWindows() as unknown as Array<{ loadedPages: unknown[]; isDestroyed(): boolean }>;
+    expect(early!.loadedPages).toEqual([]);
+    // What waits for the main window's page (the overlay's start) must not take this one for a loaded page.
+    expect(getMainWindow()).toBeNull();
+    if (allowed) gate.resolve();
+    else gate.reject(new Error('the start-up failed'));
+    const win = await made;
+    if (allowed) {
+      expect(win).toBe(early);
+      expect(early!.loadedPages).toEqual([{ name: 'main', query: {} }]);
+      expect(getMainWindow()).toBe(win);
+    } else {
+      expect(win).toBeNull();
+      expect(early!.isDestroyed()).toBe(true);
+    }
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
     [true, false, 'no', true],
     [false, true, 'minimized', true],
     [false, true, 'yes', false],
