@@ -2,6 +2,7 @@
 // derived from them, the factories that fill a partial record, the local <-> cloud conversions
 // and the mapping of a row back to a record. Nothing else lists columns of its own.
 import { createLogger } from '../../shared/logger.js';
+import { PRIMARY_TYPE_EXPR } from './migrations/20-primary-type.js';
 
 const log = createLogger('main/db/atoms.ts');
 
@@ -175,6 +176,10 @@ export const TIMELINE_INDEXES = Object.freeze([
 export const TIMELINE_PAGE_INDEXES = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_atoms_timeline ON atoms(created_at DESC, hard_deleted_at) WHERE hard_deleted_at IS NULL',
   'CREATE INDEX IF NOT EXISTS idx_atoms_timeline_trash ON atoms(deleted_at, created_at DESC, hard_deleted_at) WHERE hard_deleted_at IS NULL',
+  // The timeline of one type (its dictations) outside the trash: every column a deep page's skip
+  // reads, the type as the expression of its generated column (which the skip tests), so the
+  // offset passes over index entries alone.
+  `CREATE INDEX IF NOT EXISTS idx_atoms_timeline_type ON atoms((${PRIMARY_TYPE_EXPR}), deleted_at, created_at DESC, hard_deleted_at, types) WHERE hard_deleted_at IS NULL`,
 ]);
 
 const SPEC_BY_NAME = new Map(ATOM_COLUMNS.map((col) => [col.name, col]));

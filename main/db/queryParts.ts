@@ -84,7 +84,12 @@ export function count(value: unknown, name: string): number {
   return value;
 }
 
-export function buildFilters(options: QueryOptions, prefix = ''): { where: string[]; params: unknown[] } {
+/**
+ * The filter conditions of `options`. With `typeExpression` the type is tested through the
+ * expression of the first type rather than its generated column: an index over that expression
+ * answers the test from its own entries, where the column makes SQLite read the row.
+ */
+export function buildFilters(options: QueryOptions, prefix = '', typeExpression = false): { where: string[]; params: unknown[] } {
   const col = (name: string) => `${prefix}${name}`;
   const where: string[] = [];
   const params: unknown[] = [];
@@ -113,11 +118,12 @@ export function buildFilters(options: QueryOptions, prefix = ''): { where: strin
     params.push(...apps);
   }
   const types = list(options.types, 'types');
+  const type = typeExpression && !prefix ? `(${PRIMARY_TYPE_EXPR})` : col('primary_type');
   if (types.length === 1) {
-    where.push(`${col('primary_type')} = ?`);
+    where.push(`${type} = ?`);
     params.push(types[0]);
   } else if (types.length > 1) {
-    where.push(`${col('primary_type')} IN (${types.map(() => '?').join(', ')})`);
+    where.push(`${type} IN (${types.map(() => '?').join(', ')})`);
     params.push(...types);
   }
   if ('user_id' in options && options.user_id !== undefined) {
@@ -197,9 +203,9 @@ export function readPage(db: Connection, options: QueryOptions): Atom[] {
   if (!isTableColumn(orderBy)) throw new AtomInputError(`order_by must name a column of the atoms table, not ${JSON.stringify(orderBy)}`);
   const order = typeof options.order === 'string' ? options.order.toUpperCase() : options.order === undefined ? 'DESC' : '';
   if (order !== 'ASC' && order !== 'DESC') throw new AtomInputError('order must be "asc" or "desc"');
-  const { where, params } = buildFilters(options);
   const limit = count(options.limit, 'limit');
   const offset = count(options.offset, 'offset');
+  const { where, params } = buildFilters(options, '', offset > 0);
   let tail = '';
   if (where.length) tail += ` WHERE ${where.join(' AND ')}`;
   tail += ` ORDER BY ${orderBy} ${order}`;
@@ -215,7 +221,8 @@ export function readPage(db: Connection, options: QueryOptions): Atom[] {
   let rows: Array<Record<string, unknown>>;
   if (offset) {
     // A deep page: skip the offset over row ids alone (the order and the filters come from an
-    // index where one fits), then read the page's rows, in the order the ids came.
+    // index where one fits, the timeline's own one holding every column they read), then read
+    // the page's rows, in the order the ids came.
     const ids = prepared(db, `SELECT rowid FROM atoms${tail}`)
       .pluck()
       .all(...params) as number[];

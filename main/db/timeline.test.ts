@@ -39,6 +39,8 @@ describe('deep timeline pages', () => {
     { types: ['note'], order_by: 'title', limit: 40, offset: 300 },
     { includeHardDeleted: true, limit: 50, offset: 2980 },
     { deleted_at: 'null', limit: 50, offset: 50_000 },
+    { types: ['dictation'], deleted_at: 'null', limit: 200, offset: 1200 },
+    { types: ['dictation', 'note'], deleted_at: 'null', order: 'asc', limit: 60, offset: 700 },
   ])('gives the same rows in the same order as one statement: %o', (options) => {
     const page = GET(options).atoms;
     expect(page.map((a) => a.id)).toEqual(oneStatement(options));
@@ -47,12 +49,14 @@ describe('deep timeline pages', () => {
   });
 
   it('skips the offset inside an index of the timeline, without reading the skipped rows', () => {
-    for (const [options, index] of [
+    const cases: Array<[QueryOptions, string]> = [
       [{}, 'idx_atoms_timeline'],
       [{ deleted_at: 'null' }, 'idx_atoms_timeline_trash'],
-    ] as const) {
-      const { where } = buildFilters(options);
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT rowid FROM atoms WHERE ${where.join(' AND ')} ORDER BY created_at DESC LIMIT 50 OFFSET 100`).all() as Array<{ detail: string }>)
+      [{ types: ['dictation'], deleted_at: 'null' }, 'idx_atoms_timeline_type'],
+    ];
+    for (const [options, index] of cases) {
+      const { where, params } = buildFilters(options, '', true);
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT rowid FROM atoms WHERE ${where.join(' AND ')} ORDER BY created_at DESC LIMIT 50 OFFSET 100`).all(...params) as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join(' | ');
       expect(plan).toContain(`USING COVERING INDEX ${index}`);
