@@ -78,7 +78,8 @@ beforeAll(async () => {
   desk = installSessionDesktop(gnome.env, { YDOTOOL_SOCKET: socket });
   clip = desk.clip;
   ydo = await startGnomeYdotoold(gnome, socket, record);
-}, 60_000);
+  // As long as the other GNOME suites allow: the shell and its Xwayland start slowly on a busy machine.
+}, 120_000);
 
 afterAll(async () => {
   await ydo?.stop();
