@@ -22,6 +22,7 @@ import {
   streamingEngineRunning,
 } from './engine.js';
 import { whisperServer } from './server.js';
+import { ENGINE_SPIN_COUNT, withEngineThreadWait } from './threads.js';
 import { sherpaEngine } from './sherpaServer.js';
 import { streamingEngine } from './sherpaStreamServer.js';
 
@@ -76,6 +77,18 @@ describe('engineThreads', () => {
     [undefined, 3, 1],
   ])('VARNOW_RT_THREADS=%s with %i processors gives %i', (v, cpus, expected) => {
     expect(engineThreads(v === undefined ? {} : { VARNOW_RT_THREADS: v }, cpus)).toBe(expected);
+  });
+});
+
+describe('withEngineThreadWait', () => {
+  const spin = String(ENGINE_SPIN_COUNT);
+  it.each([
+    ['a machine with processors to spare: sleep after a short spin', {}, 2, 16, { OMP_WAIT_POLICY: 'PASSIVE', GOMP_SPINCOUNT: spin }],
+    ['a crowded machine: sleep at once', {}, 9, 16, { OMP_WAIT_POLICY: 'PASSIVE' }],
+    ['the person chose the wait policy: left as it is', { OMP_WAIT_POLICY: 'ACTIVE' }, 0, 16, { OMP_WAIT_POLICY: 'ACTIVE' }],
+    ['the person chose the spin: kept', { GOMP_SPINCOUNT: '0' }, 0, 16, { OMP_WAIT_POLICY: 'PASSIVE', GOMP_SPINCOUNT: '0' }],
+  ] as const)('%s', (_what, env, load, processors, expected) => {
+    expect(withEngineThreadWait({ ...env }, load, processors)).toEqual(expected);
   });
 });
 
