@@ -73,7 +73,10 @@ async function closeAndBringBack(world: World, app: RunningApp, desk: Desktop, h
   if (/was closed from outside/.test(app.logSince(mark))) await app.waitForLog(/its page is back \(closed\), hidden/, 20_000, mark);
   // Off screen once the desktop has done what the hide asked (on a busy machine that can lag
   // behind the hide's own log line), and it stays off.
-  await waitFor('the main window off screen', () => desk.shown() === null, app, 10_000);
+  await waitFor('the main window off screen', () => desk.shown() === null, app, 10_000).catch((err: Error) => {
+    const windows = app.logSince(mark).split('\n').filter((l) => /Window \d+|X11 window|xdotool|wmctrl/.test(l));
+    throw new Error(`${err.message.split(';')[0]} (on screen: ${desk.shown()}); what the app logged of its windows since the close:\n${windows.join('\n').slice(-6000)}`);
+  });
   await sleep(500);
   expect(app.child.exitCode).toBeNull();
   expect(desk.shown()).toBeNull();
