@@ -402,11 +402,14 @@ static int layout_key(KeySym sym, KeyCode *code, int *shift) {
 }
 
 #define MAX_SCRATCH 64
+// How long a borrowed key code keeps its symbol after the batch's last key press.
+#define BORROW_HOLD_MS 500
 
 // Types a run of keysyms. Symbols the layout lacks are bound to borrowed key codes, one code per
-// distinct symbol, for a whole batch at once: a client reads the new mapping some time after the
-// change, so a code must keep its symbol until the client has seen its key press. The borrowed
-// codes are cleared again once the batch is typed.
+// distinct symbol, for a whole batch at once: a client reads the new mapping only when it handles
+// the key press, which on a busy machine can be a good while after the press was sent, so a code
+// must keep its symbol until then. The borrowed codes are cleared again once the batch is typed
+// and held that long.
 static int type_keysyms(const KeySym *syms, size_t n) {
   KeyCode scratch[MAX_SCRATCH];
   int nscratch = scratch_keycodes(scratch, MAX_SCRATCH);
@@ -453,7 +456,7 @@ static int type_keysyms(const KeySym *syms, size_t n) {
     }
     XSync(dpy, False);
     if (nbound > 0) {
-      pause_ms(60);
+      pause_ms(BORROW_HOLD_MS);
       for (int i = 0; i < nbound; i++) {
         KeySym none[2] = {NoSymbol, NoSymbol};
         XChangeKeyboardMapping(dpy, scratch[i], 2, none, 1);
