@@ -288,17 +288,19 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   /**
    * Decoration, stacking, title and (for a hidden window) the unmap of a new X11 window. Chromium
    * can replace the native window it has just made (under Xwayland the new one can even get the
-   * same id): the steps then went to a window that was gone, and the one on screen still has the
-   * placeholder's title and none of them. Such a window is looked for again and set up anew.
+   * same id): the steps then went to a window that was gone, and the one on screen has none of
+   * them (a titled one still has the placeholder's title). Such a window is looked for again and
+   * set up anew.
    */
   private async setUpXWindow(nonce: string): Promise<void> {
     for (let tries = 1; this.xid; tries++) {
       await this.applyFrameHint();
       await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title }, true);
-      if (!this.visible) await this.x('xdotool', mapArgs(this.xid, false));
+      const hideTook = this.visible || (await this.x('xdotool', mapArgs(this.xid, false)));
       const r = await this.rt.run('xdotool', ['getwindowname', this.xid], { timeout: 2000 });
       const name = r.code === 0 ? r.stdout.trim() : null;
-      if ((name !== null && name !== nonce) || tries >= 3 || this.isDestroyed()) return;
+      const replaced = name === null || !hideTook || (!!this.title && name === nonce);
+      if (!replaced || tries >= 3 || this.isDestroyed()) return;
       log.info(`Window ${this.id}: its X11 window was replaced while it was set up; setting up the new one`);
       claimedXids(this.rt).delete(this.xid);
       ownXWindows(this.rt).delete(this.xid);
