@@ -13,7 +13,7 @@ import type { BrowserHost, OpenedWindow } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
-import { activateArgs, mapArgs, motifHintsArgs, motifHintsHelper, motifHintsHelperArgs, motifHintsScriptArgs, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
+import { activateArgs, mapArgs, mapStateArgs, motifHintsArgs, motifHintsHelper, motifHintsHelperArgs, motifHintsScriptArgs, parseMapState, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
 
@@ -296,7 +296,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     for (let tries = 1; this.xid; tries++) {
       await this.applyFrameHint();
       await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title }, true);
-      const hideTook = this.visible || (await this.x('xdotool', mapArgs(this.xid, false)));
+      const hideTook = this.visible || (await this.unmapNew());
       const r = await this.rt.run('xdotool', ['getwindowname', this.xid], { timeout: 2000 });
       const name = r.code === 0 ? r.stdout.trim() : null;
       const replaced = name === null || !hideTook || (!!this.title && name === nonce);
@@ -312,6 +312,35 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       claimedXids(this.rt).add(this.xid);
       ownXWindows(this.rt).set(this.xid, this);
     }
+  }
+
+  /**
+   * The unmap of a window that is to start hidden. Under Xwayland on GNOME the window manager can
+   * still be taking a new window on when the unmap arrives, and the window is then on screen
+   * again a moment later although the unmap went through: the map state is read back until it
+   * stays off, unmapping again while it is not. False when the window is gone.
+   */
+  private async unmapNew(): Promise<boolean> {
+    let offSince = 0;
+    for (let i = 0; i < 12; i++) {
+      if (!this.xid || this.visible || this.isDestroyed()) return true;
+      const r = await this.rt.run('xwininfo', mapStateArgs(this.xid), { timeout: 2000 });
+      if (r.missing) return this.x('xdotool', mapArgs(this.xid, false));
+      const state = parseMapState(r.stdout);
+      if (state === null) return false;
+      if (state === 'IsUnMapped') {
+        // Off twice, 100 ms apart: it stays off.
+        if (offSince && Date.now() - offSince >= 100) return true;
+        offSince ||= Date.now();
+      } else {
+        if (i > 0) log.debug(`Window ${this.id}: its X11 window is on screen again after its unmap; unmapping it again`);
+        if (!(await this.x('xdotool', mapArgs(this.xid, false)))) return false;
+        offSince = 0;
+      }
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    log.warn(`Window ${this.id}: its X11 window would not stay unmapped`);
+    return true;
   }
 
   private wirePage(page: Page): void {

@@ -61,6 +61,19 @@ export function mapArgs(xid: string, visible: boolean): string[] {
   return [visible ? 'windowmap' : 'windowunmap', xid];
 }
 
+/** xwininfo's arguments for a window's map state. */
+export function mapStateArgs(xid: string): string[] {
+  return ['-id', xid];
+}
+
+export type MapState = 'IsUnMapped' | 'IsUnviewable' | 'IsViewable';
+
+/** The map state in xwininfo's answer (null when it names none, e.g. the window is gone). */
+export function parseMapState(out: string): MapState | null {
+  const state = /^\s*Map State:\s*(\w+)/m.exec(out)?.[1];
+  return state === 'IsUnMapped' || state === 'IsUnviewable' || state === 'IsViewable' ? state : null;
+}
+
 export function titleArgs(xid: string, title: string): string[] {
   return ['set_window', '--name', title, xid];
 }
