@@ -1,9 +1,9 @@
 // Store benchmark: dictation-like atoms in the encrypted atoms database, through the application's
 // own code paths, each beside the truly bare operation on the same rows: a file of its own under
-// the same cipher, key and page cache holding a plain five-column table (id, text, app, words,
-// creation time, indexed by time) and an FTS5 table of nothing but the id and the text (with the
-// same prefix index as ours, so each bare asks in the fastest plain form). The two run
-// alternately in one run, ours first in every other round.
+// the same cipher, key and page cache holding a plain table of what a dictation holds (id, raw
+// and clean text, app, words, creation time, indexed by time) and an FTS5 table of the id and the
+// same four text columns as ours (with the same prefix index, so each bare asks in the fastest
+// plain form). The two run alternately in one run, ours first in every other round.
 //   npm run bench:store                 (100,000 atoms, then 300,000)
 //   BENCH_ATOMS=20000 BENCH_BIG=0 npm run bench:store    (a quick run)
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -56,7 +56,7 @@ const ours = (d: Dictation) => ({
   created_at: d.createdAt,
 });
 
-/** The bare file: same cipher and key, WAL, the same page cache; a plain table and a bare FTS5 table. */
+/** The bare file: same cipher and key, WAL, the same page cache; a plain table, a bare FTS5 table and a schema version. */
 function openBare(path: string, key: string) {
   const db = new Database(path);
   db.pragma(`cipher='sqlcipher'`);
@@ -65,18 +65,24 @@ function openBare(path: string, key: string) {
   db.pragma('journal_mode = WAL');
   db.pragma('cache_size = -65536');
   db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE plain (id TEXT PRIMARY KEY, text TEXT, app TEXT, words INTEGER, created_at INTEGER);
+  db.exec(`CREATE TABLE plain (id TEXT PRIMARY KEY, text TEXT, clean TEXT, app TEXT, words INTEGER, created_at INTEGER);
     CREATE INDEX plain_created ON plain(created_at);
-    CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, text, ${FTS5_PREFIX_OPTION});`);
-  const plain = db.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?)');
-  const fts = db.prepare('INSERT INTO bare_fts (id, text) VALUES (?, ?)');
+    CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, title, text, summary, keywords, ${FTS5_PREFIX_OPTION});
+    CREATE TABLE meta (version INTEGER PRIMARY KEY);
+    INSERT INTO meta VALUES (1);`);
+  const plain = db.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?, ?)');
+  // A dictation's index row as ours holds it: no title or summary, an empty keyword list.
+  const fts = db.prepare("INSERT INTO bare_fts (id, title, text, summary, keywords) VALUES (?, NULL, ?, NULL, '[]')");
+  const insertBoth = (d: Dictation) => {
+    plain.run(d.id, d.text, d.text, d.app, d.words, d.createdAt);
+    fts.run(d.id, d.text);
+  };
   return {
     db,
-    insertPlain: (d: Dictation) => plain.run(d.id, d.text, d.app, d.words, d.createdAt),
-    insertBoth: (d: Dictation) => {
-      plain.run(d.id, d.text, d.app, d.words, d.createdAt);
-      fts.run(d.id, d.text);
-    },
+    insertPlain: (d: Dictation) => plain.run(d.id, d.text, d.text, d.app, d.words, d.createdAt),
+    insertBoth,
+    // One write is one transaction, as ours: the row and its index row commit together.
+    writeOne: db.transaction(insertBoth),
   };
 }
 
@@ -111,14 +117,14 @@ async function run(n: number, dir: string): Promise<Row[]> {
   }
   stopSyncTimer();
   bareDb.exec("DELETE FROM plain WHERE id LIKE '%-p'");
-  rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.both, 'plain table + id/text FTS5, same rows', '/s'));
+  rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.both, 'plain table + FTS5 of our columns, same rows', '/s'));
   rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.plain, 'plain table only, same rows', '/s'));
 
   // One write per call (a dictation), with the push scheduled a second after the last.
   const singles = Array.from({ length: SINGLE }, (_, i) => dictation(n + i));
-  const single = await alternate(SINGLE, (i) => POST(ours(singles[i]!)), (i) => bare.insertBoth(singles[i]!));
+  const single = await alternate(SINGLE, (i) => POST(ours(singles[i]!)), (i) => bare.writeOne(singles[i]!));
   stopSyncTimer();
-  rows.push(row(label('insert, one per write'), single.ours, single.bare, 'one plain + FTS5 insert'));
+  rows.push(row(label('insert, one per write'), single.ours, single.bare, 'one plain + FTS5 insert, one transaction'));
   db.pragma('wal_checkpoint(TRUNCATE)');
   bareDb.pragma('wal_checkpoint(TRUNCATE)');
 
@@ -199,7 +205,8 @@ async function run(n: number, dir: string): Promise<Row[]> {
   rows.push(row(label(`main thread longest stall, timeline page at offset ${deep.toLocaleString('en-US')}`), stalls.page, stalls.idle, 'stall during an empty 5 ms wait', 'ms', '≤ 16 ms'));
 
   // A whole open of the existing file (cipher, schema, migration check, index checks) against
-  // opening the bare file under the same key.
+  // opening the bare file under the same key with what any open needs: the connection's settings,
+  // the schema read and its version (a file of a newer version is refused).
   await stopSearchThread();
   const barePath = join(dir, `bare-${n}.db`);
   bareDb.close();
@@ -212,9 +219,12 @@ async function run(n: number, dir: string): Promise<Row[]> {
     b.pragma('legacy=4');
     b.pragma(`key="x'${getKey()}'"`);
     b.prepare('SELECT count(*) FROM sqlite_master').get();
+    b.pragma('cache_size = -65536');
+    b.pragma('synchronous = NORMAL');
+    b.prepare('SELECT max(version) FROM meta').get();
     b.close();
   });
-  rows.push(row(label('open of the existing file (checks included)'), reopen.ours, reopen.bare, 'open the bare file, same key'));
+  rows.push(row(label('open of the existing file (checks included)'), reopen.ours, reopen.bare, 'open the bare file, same key, settings, schema version'));
   closeDatabase();
   return rows;
 }

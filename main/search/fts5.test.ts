@@ -32,7 +32,7 @@ describe('full-text indexes', () => {
     expect(ftsRowid('b')).toBeDefined();
   });
 
-  it('finds index rows by the atom rowid, and an index filled out of place is rebuilt at the next open', () => {
+  it('finds index rows by the atom rowid, and an index filled out of place is rebuilt by the check after the next open', async () => {
     const ins = db.prepare('INSERT INTO atoms (id, transcript_text_raw) VALUES (?, ?)');
     for (let i = 0; i < 5; i++) ins.run(`r${i}`, `word${i}`);
     db.prepare("DELETE FROM atoms WHERE id = 'r2'").run();
@@ -42,6 +42,9 @@ describe('full-text indexes', () => {
     closeDatabase();
     const logs = captureLogs();
     db = initDatabase();
+    expect(logs.has('warn', 'FTS5 index rows out of place')).toBe(false);
+    expect(await verifySearchIndexCounts()).toBe(true);
+    await stopSearchThread();
     logs.restore();
     expect(logs.has('warn', 'FTS5 index rows out of place')).toBe(true);
     db.prepare("DELETE FROM atoms WHERE id = 'r4'").run();
@@ -63,7 +66,7 @@ describe('full-text indexes', () => {
     } finally {
       P.prepare = prepare;
     }
-    expect(asked.filter((sql) => /count\(\*\) AS n FROM (atoms|atoms_fts|atoms_fts_docsize)$/.test(sql))).toEqual([]);
+    expect(asked.filter((sql) => /count\(\*\) AS n FROM (atoms|atoms_fts|atoms_fts_docsize)$/.test(sql) || sql.includes('ORDER BY rowid ASC LIMIT 200'))).toEqual([]);
     const logs = captureLogs();
     expect(await verifySearchIndexCounts()).toBe(false);
     await stopSearchThread();

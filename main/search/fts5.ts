@@ -138,16 +138,41 @@ export function probeIndex(db: Connection, table: string): void {
   db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH '"varnowindexprobe"' LIMIT 1`).all();
 }
 
-/** The number of atoms and of rows of the main index (their pages are read whole: on a large store, off the main thread). */
-export function readIndexCounts(db: Connection): { atoms: number; indexed: number } {
-  return { atoms: (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n, indexed: countIndexedRows(db) };
+/**
+ * How many of the main index's rows at either end (200 each) do not sit at the rowid of the atom
+ * they name: a bulk fill that did not keep the atoms' rowids shows there, and a sample of both ends
+ * keeps the check to a few pages of each table.
+ */
+export function countMisplacedRows(db: Connection): number {
+  return (
+    db
+      .prepare(
+        `SELECT count(*) AS n FROM (
+           SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid ASC LIMIT 200)
+           UNION SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid DESC LIMIT 200)
+         ) f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.r AND a.id = f.atom_id)`,
+      )
+      .get() as { n: number }
+  ).n;
+}
+
+export interface IndexCounts {
+  atoms: number;
+  indexed: number;
+  /** Index rows at either end that are not at their atom's rowid (see `countMisplacedRows`). */
+  misplaced: number;
+}
+
+/** The number of atoms and of rows of the main index, and its misplaced rows (their pages are read whole: on a large store, off the main thread). */
+export function readIndexCounts(db: Connection): IndexCounts {
+  return { atoms: (db.prepare('SELECT count(*) AS n FROM atoms').get() as { n: number }).n, indexed: countIndexedRows(db), misplaced: countMisplacedRows(db) };
 }
 
 /**
- * The open's check of the main index: it exists with its prefix index, answers a lookup, its rows
- * sit at their atoms' rowids at both ends, and its triggers are current. The comparison of its row
- * count with the atoms' (a read of both tables' pages) is left out with `counts: false`: the
- * start-up runs it on the search thread once the window is there (`verifySearchIndexCounts`).
+ * The open's check of the main index: it exists with its prefix index, answers a lookup, and its
+ * triggers are current. The comparison of its row count with the atoms' (a read of both tables'
+ * pages) and the sample of its rows' places at both ends are left out with `counts: false`: the
+ * start-up runs them on the search thread once the window is there (`verifySearchIndexCounts`).
  */
 export function verifyFTS5(db: Connection, { counts = true }: { counts?: boolean } = {}): void {
   const exists = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get() as { sql?: string | null } | undefined;
@@ -164,22 +189,10 @@ export function verifyFTS5(db: Connection, { counts = true }: { counts?: boolean
   }
   let atoms = 0;
   let indexed = 0;
-  let misplaced: number;
+  let misplaced = 0;
   try {
-    if (counts) ({ atoms, indexed } = readIndexCounts(db));
+    if (counts) ({ atoms, indexed, misplaced } = readIndexCounts(db));
     probeIndex(db, 'atoms_fts');
-    // A bulk fill that did not keep the atoms' rowids shows at either end of the index; a sample of
-    // both ends keeps this check cheap at every open.
-    misplaced = (
-      db
-        .prepare(
-          `SELECT count(*) AS n FROM (
-             SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid ASC LIMIT 200)
-             UNION SELECT * FROM (SELECT rowid AS r, atom_id FROM atoms_fts ORDER BY rowid DESC LIMIT 200)
-           ) f WHERE NOT EXISTS (SELECT 1 FROM atoms a WHERE a.rowid = f.r AND a.id = f.atom_id)`,
-        )
-        .get() as { n: number }
-    ).n;
   } catch (err) {
     if (!isIndexFault(err)) throw err;
     copyBeforeRepair(db.name, `FTS5 index damaged (${(err as Error).message}); rebuilding it`);

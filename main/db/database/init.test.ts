@@ -54,6 +54,24 @@ describe('opening the atoms database', () => {
     expect((db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(34);
   });
 
+  it('puts back at the next open every index of the open\'s lists that the file lost, and leaves the others as they are', async () => {
+    fx = setupStore();
+    let db = await openDatabase();
+    const indexes = () => new Map((db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]));
+    const made = indexes();
+    // one of each list the open runs: base, timeline, timeline page, counts by application, totals
+    const lost = ['idx_atoms_deleted_at', 'idx_atoms_created_at', 'idx_atoms_timeline_type', 'idx_atoms_app_counts', 'idx_atoms_dictation_totals'];
+    for (const name of lost) db.exec(`DROP INDEX ${name}`);
+    // an index of the same name but another form stays as the file has it
+    db.exec('DROP INDEX idx_atoms_timeline; CREATE INDEX idx_atoms_timeline ON atoms(created_at)');
+    closeDatabase();
+    db = initDatabase();
+    const now = indexes();
+    expect([...now.keys()].sort()).toEqual([...made.keys()].sort());
+    for (const name of lost) expect(now.get(name)).toBe(made.get(name));
+    expect(now.get('idx_atoms_timeline')).toBe('CREATE INDEX idx_atoms_timeline ON atoms(created_at)');
+  });
+
   it('opens the file of a signed-in user only when the stored sign-in has id and e-mail', async () => {
     fx = setupStore();
     const spy = vi.spyOn(auth, 'getAuthData').mockReturnValue({ accessToken: 't', user: { id: 'user_1234567890' } });

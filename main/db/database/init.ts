@@ -151,11 +151,32 @@ function applyConnectionSettings(db: Connection): void {
   db.pragma('synchronous = NORMAL');
 }
 
-function createBaseSchema(db: Connection): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))");
-  db.exec(generateCreateTableSQL());
-  for (const sql of ATOMS_INDEXES) db.exec(sql);
-  for (const sql of TIMELINE_INDEXES) db.exec(sql);
+const CREATED_NAME = /^CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/;
+
+/**
+ * Runs the `CREATE ... IF NOT EXISTS` statements whose table or index the file does not have yet
+ * (`present`: the names in its schema, read once per open), and notes the ones it creates.
+ */
+function createMissing(db: Connection, present: Set<string>, statements: readonly string[]): void {
+  for (const sql of statements) {
+    const name = CREATED_NAME.exec(sql)?.[1];
+    if (name !== undefined && present.has(name)) continue;
+    db.exec(sql);
+    if (name !== undefined) present.add(name);
+  }
+}
+
+function schemaNames(db: Connection): Set<string> {
+  return new Set((db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").pluck().all() as string[]));
+}
+
+function createBaseSchema(db: Connection, present: Set<string>): void {
+  createMissing(db, present, [
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))",
+    generateCreateTableSQL(),
+    ...ATOMS_INDEXES,
+    ...TIMELINE_INDEXES,
+  ]);
 }
 
 export function initDatabase(): Connection {
@@ -202,9 +223,10 @@ export function initDatabase(): Connection {
       log.info(`Database cipher: ${String(db.pragma('cipher', { simple: true }))}`);
     }
     applyConnectionSettings(db);
-    createBaseSchema(db);
+    createBaseSchema(db, schemaNames(db));
     runMigrations(db);
-    for (const sql of [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]) db.exec(sql);
+    // The schema steps may have dropped or made indexes: the names are read again after them.
+    createMissing(db, schemaNames(db), [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]);
     verifyFTS5(db, { counts: false });
     verifyNotesFTS(db);
     const owner = getActiveUserId();

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from './cipher.js';
 import { getStoreEnvironment } from '../env.js';
-import { hasColumn, migrationLog as log, type Migration, type MigrationContext } from '../migrations/helpers.js';
+import { readsColumn, migrationLog as log, type Migration, type MigrationContext } from '../migrations/helpers.js';
 import { migration01 } from '../migrations/01-fts5.js';
 import { migration02 } from '../migrations/02-rename-columns.js';
 import { migration03 } from '../migrations/03-fts5-title-summary.js';
@@ -122,7 +122,7 @@ export function runMigrations(db: Connection, options: RunMigrationsOptions = {}
   if (version > LATEST_VERSION) throw new DatabaseTooNewError(version, LATEST_VERSION);
   const ctx: MigrationContext = { readVocabulary: options.readVocabulary ?? (() => readVocabularyStore()), log };
   const upTo = options.upTo ?? Infinity;
-  const due = MIGRATIONS.filter((step) => step.version <= upTo && (step.version > version || (step.version === 37 && !hasColumn(db, 'reprocess_declined_at'))));
+  const due = MIGRATIONS.filter((step) => step.version <= upTo && (step.version > version || (step.version === 37 && !readsColumn(db, 'reprocess_declined_at'))));
   if (due.length === 0) return;
   db.transaction(() => {
     for (const step of due) {

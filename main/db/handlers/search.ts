@@ -4,7 +4,7 @@
 import { ipcMain } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { spoken } from '../../../shared/runMode.js';
-import { readIndexCounts, rebuildFTS5 } from '../../search/fts5.js';
+import { readIndexCounts, rebuildFTS5, type IndexCounts } from '../../search/fts5.js';
 import { SearchFailure, SearchThreadError, searchOffThread, searchThreadAvailable } from '../../search/offThread.js';
 import { searchIndexes, searchNoteIndex, unpackOutcome, type IndexSearchOptions, type IndexSearchOutcome, type PackedOutcome } from '../../search/query.js';
 import type { SearchRequest } from '../../search/worker.js';
@@ -194,19 +194,21 @@ export async function appCountsOffThread(): Promise<AppCount[]> {
 }
 
 /**
- * The start-up's background half of the index check: the atoms and the main index's rows counted
- * on the search thread; an index that holds another number of rows is rebuilt on the main
- * connection (as the open did before). Answers whether it was rebuilt.
+ * The start-up's background half of the index check: the atoms and the main index's rows counted,
+ * and the index rows at both ends looked up at their atoms' rowids, on the search thread; an index
+ * that holds another number of rows or rows out of place is rebuilt on the main connection (as the
+ * open did before). Answers whether it was rebuilt.
  */
 export async function verifySearchIndexCounts(): Promise<boolean> {
   const db = getDatabase();
-  const { atoms, indexed } = await onThread<{ atoms: number; indexed: number }>({ kind: 'indexCounts' }, () => readIndexCounts(getDatabase()));
-  if (atoms === indexed) {
+  const { atoms, indexed, misplaced } = await onThread<IndexCounts>({ kind: 'indexCounts' }, () => readIndexCounts(getDatabase()));
+  if (atoms === indexed && misplaced === 0) {
     log.info(`FTS5 row count checked: ${indexed} rows indexed`);
     return false;
   }
   if (db !== getDatabase()) return false; // another identity's file is open now; its own open checks it
-  log.warn(`FTS5 out of sync: ${indexed} indexed vs ${atoms} atoms. Rebuilding...`);
+  if (atoms !== indexed) log.warn(`FTS5 out of sync: ${indexed} indexed vs ${atoms} atoms. Rebuilding...`);
+  else log.warn(`FTS5 index rows out of place (${misplaced} in a sample of both ends). Rebuilding...`);
   rebuildFTS5(db);
   return true;
 }

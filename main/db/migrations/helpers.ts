@@ -28,6 +28,16 @@ export function hasColumn(db: Connection, name: string): boolean {
   return columnsOf(db).has(name);
 }
 
+/** Whether the atoms table has this column, by compiling a read of it (cheaper than listing every column, as each open asks). */
+export function readsColumn(db: Connection, name: string): boolean {
+  try {
+    db.prepare(`SELECT ${name} FROM atoms LIMIT 0`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // Column names and types below come from the step definitions only, never from input.
 export function addColumn(db: Connection, name: string, type: string): void {
   if (hasColumn(db, name)) return;
