@@ -156,8 +156,13 @@ const TABLE_COLUMN_SET = new Set<string>([...COLUMN_NAMES, ...EXTRA_TABLE_COLUMN
 
 export const ATOMS_INDEXES = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_atoms_user_created ON atoms(user_id, created_at DESC)',
-  'CREATE INDEX IF NOT EXISTS idx_atoms_deleted_at ON atoms(deleted_at)',
 ]);
+
+/**
+ * Indexes earlier versions made that another one serves whole (each costs every write a page):
+ * the trash's `deleted_at` alone is the first column of idx_atoms_deleted_created. Dropped at open.
+ */
+export const SUPERSEDED_INDEXES = Object.freeze(['idx_atoms_deleted_at']);
 
 /**
  * Reading the timeline (newest first, no owner filter, with or without the trash) walks one of

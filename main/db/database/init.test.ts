@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, setupStore, type StoreFixture } from '../../../test/helpers/store.js';
@@ -8,6 +8,7 @@ import { closeDatabase, deleteLocalDB, getDatabase, openDatabase, switchDatabase
 import { getActiveUserId, getDatabasePath, isDebugDecryptMode, setActiveUserId, setDebugDecryptMode } from './config.js';
 import { isEncrypted } from '../encryption/utils.js';
 import { loadKey } from '../keyStorage.js';
+import { POST, stopSyncTimer } from '../local.js';
 
 let fx: StoreFixture;
 afterEach(() => {
@@ -43,6 +44,33 @@ describe('opening the atoms database', () => {
     expect(getDatabase()).toBe(db);
   });
 
+  it('keeps the temporary files of a write inside a transaction in memory: nothing unencrypted reaches the disk', async () => {
+    fx = setupStore();
+    const db = await openDatabase();
+    expect(db.pragma('temp_store', { simple: true })).toBe(2);
+    // SQLite removes a temporary file's name as soon as it is open: it shows among the process's
+    // open files only, under its own prefix.
+    const tempFiles = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).includes('etilqs_');
+        } catch {
+          return false;
+        }
+      });
+    const seen: string[] = [];
+    const text = 'a dictation long enough to fill a few pages of each index '.repeat(40);
+    db.transaction(() => {
+      for (let i = 0; i < 200; i++) {
+        POST({ id: `t-${i}`, types: ['dictation'], transcript_text_raw: `${text}${i}`, transcript_text_clean: text, source_app_name: `App ${i % 9}` });
+        seen.push(...tempFiles());
+      }
+    })();
+    stopSyncTimer();
+    expect(seen).toEqual([]);
+    expect(db.prepare("SELECT count(*) AS n FROM atoms_fts WHERE atoms_fts MATCH 'dictation'").get()).toEqual({ n: 200 });
+  });
+
   it('re-opening runs no step again', async () => {
     fx = setupStore();
     await openDatabase();
@@ -60,7 +88,7 @@ describe('opening the atoms database', () => {
     const indexes = () => new Map((db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as Array<{ name: string; sql: string }>).map((r) => [r.name, r.sql]));
     const made = indexes();
     // one of each list the open runs: base, timeline, timeline page, counts by application, totals
-    const lost = ['idx_atoms_deleted_at', 'idx_atoms_created_at', 'idx_atoms_timeline_type', 'idx_atoms_app_counts', 'idx_atoms_dictation_totals'];
+    const lost = ['idx_atoms_user_created', 'idx_atoms_created_at', 'idx_atoms_timeline_type', 'idx_atoms_app_counts', 'idx_atoms_dictation_totals'];
     for (const name of lost) db.exec(`DROP INDEX ${name}`);
     // an index of the same name but another form stays as the file has it
     db.exec('DROP INDEX idx_atoms_timeline; CREATE INDEX idx_atoms_timeline ON atoms(created_at)');
@@ -70,6 +98,20 @@ describe('opening the atoms database', () => {
     expect([...now.keys()].sort()).toEqual([...made.keys()].sort());
     for (const name of lost) expect(now.get(name)).toBe(made.get(name));
     expect(now.get('idx_atoms_timeline')).toBe('CREATE INDEX idx_atoms_timeline ON atoms(created_at)');
+  });
+
+  it('drops the index of the trash\'s time alone that a file of an earlier version has; the trash is read through the one that begins with it', async () => {
+    fx = setupStore();
+    let db = await openDatabase();
+    db.exec('CREATE INDEX idx_atoms_deleted_at ON atoms(deleted_at)');
+    db.prepare("INSERT INTO atoms (id, deleted_at, created_at) VALUES ('kept', NULL, 1), ('trashed', 5, 2)").run();
+    closeDatabase();
+    db = initDatabase();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'idx_atoms_deleted_at'").get()).toBeUndefined();
+    const trash = 'SELECT count(*) AS n FROM atoms WHERE deleted_at IS NOT NULL';
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${trash}`).all() as Array<{ detail: string }>).map((r) => r.detail).join(' ');
+    expect(plan).toContain('USING COVERING INDEX idx_atoms_deleted_created (deleted_at>?)');
+    expect(db.prepare(trash).get()).toEqual({ n: 1 });
   });
 
   it('opens the file of a signed-in user only when the stored sign-in has id and e-mail', async () => {

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { ATOMS_INDEXES, TIMELINE_INDEXES, TIMELINE_PAGE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
+import { ATOMS_INDEXES, SUPERSEDED_INDEXES, TIMELINE_INDEXES, TIMELINE_PAGE_INDEXES, generateCreateTableSQL, logDerivedSchema } from '../atoms.js';
 import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
@@ -149,6 +149,11 @@ function applyConnectionSettings(db: Connection): void {
   db.pragma('journal_mode = WAL');
   db.pragma('cache_size = -65536');
   db.pragma('synchronous = NORMAL');
+  // Temporary files (the journal of each statement inside a transaction, which holds the pages it
+  // changes, sorts, temporary tables) are not encrypted: they stay in memory. A write inside a
+  // transaction (the full-text triggers give every insert a statement journal) then also does no
+  // file input and output of its own.
+  db.pragma('temp_store = MEMORY');
 }
 
 const CREATED_NAME = /^CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/;
@@ -171,6 +176,11 @@ function schemaNames(db: Connection): Set<string> {
 }
 
 function createBaseSchema(db: Connection, present: Set<string>): void {
+  for (const name of SUPERSEDED_INDEXES) {
+    if (!present.has(name)) continue;
+    db.exec(`DROP INDEX IF EXISTS ${name}`);
+    present.delete(name);
+  }
   createMissing(db, present, [
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER DEFAULT (strftime('%s','now')))",
     generateCreateTableSQL(),
