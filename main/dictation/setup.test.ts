@@ -261,7 +261,8 @@ describe('the Steam Deck reader and the full-screen watch', () => {
     expect(startDeckButtons(memApp.userData)).toBe(false);
     F.deps.isSteamDeck.mockReturnValue(true);
     expect(startDeckButtons(memApp.userData)).toBe(true);
-    await vi.waitFor(() => expect(existsSync(log)).toBe(true));
+    // The stand-in writes its line once it runs: read it once the whole line is there.
+    await vi.waitFor(() => expect(existsSync(log) && readFileSync(log, 'utf8').endsWith('\n')).toBe(true), { timeout: 10_000 });
     expect(JSON.parse(readFileSync(log, 'utf8').trim()).argv).toEqual([memApp.userData]);
     expect(isDeckReaderRunning()).toBe(true);
     shutdownDeckButtons();
