@@ -37,6 +37,23 @@ describe('atom record', () => {
     expect(atom.created_at).toBeNull();
   });
 
+  it('fills the same record from a plain object, one that inherits its fields, and one whose left-out fields are undefined', () => {
+    const fields = { id: 'a', types: ['dictation'], transcript_text_raw: 'words', created_at: 7, cost_llm_micros: 3 };
+    const expected = createAtom(fields);
+    const inherited = Object.create(fields) as Record<string, unknown>;
+    const undefinedFields = { ...fields, title: undefined, keywords: undefined, cost_transcription_micros: undefined, not_a_column: 'x' };
+    for (const record of [inherited, undefinedFields, Object.assign(Object.create(null), fields)]) {
+      const atom = createAtom(record);
+      expect(Object.keys(atom)).toEqual([...COLUMN_NAMES]);
+      expect(atom).toEqual(expected);
+    }
+    expect([expected.types, expected.keywords, expected.cost_transcription_micros, expected.cost_llm_micros]).toEqual(['["dictation"]', '[]', 0, 3]);
+    // the defaults are copied, never shared between records
+    const one = createAtom({ id: 'b' }) as unknown as Record<string, unknown>;
+    one.keywords = '["changed"]';
+    expect(createAtom({ id: 'c' }).keywords).toBe('[]');
+  });
+
   it('titles a correction with an arrow and orders insert parameters like the table', () => {
     const atom = createCorrectionAtom({ id: 'c', trigger: 'teh', replacement: 'the' });
     expect(atom.title).toBe('teh \u2192 the');

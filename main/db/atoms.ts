@@ -225,21 +225,40 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/**
+ * Each column at the value a record that leaves it out takes (`created_at` aside: the time of the
+ * call), in table order. Never handed out. Read back from its JSON text: an object given this many
+ * fields one by one is kept as a slow dictionary (copying it cost some 15 µs a record, each
+ * insert makes one); a parsed one is copied in a fraction of a microsecond.
+ */
+const ABSENT_VALUES = JSON.parse(JSON.stringify(Object.fromEntries(ATOM_COLUMNS.map((col) => [col.name, col.default !== undefined ? col.default : col.transform === 'array' ? '[]' : null])))) as Record<string, unknown>;
+const LIST_COLUMNS = new Set(ATOM_COLUMNS.filter((col) => col.transform === 'array').map((col) => col.name));
+
+function given(name: string, value: unknown): unknown {
+  return LIST_COLUMNS.has(name) && Array.isArray(value) ? JSON.stringify(value) : value;
+}
+
+/**
+ * A full record from a partial one: every column in table order, the ones left out at their
+ * defaults, lists given as lists stored as JSON text. Writes fill one per insert, so the record
+ * starts as a copy of the defaults and only the given fields are set on it.
+ */
 export function createAtom(partial: Record<string, unknown> = {}): Atom {
-  const out: Record<string, unknown> = {};
-  for (const col of ATOM_COLUMNS) {
-    const value = partial[col.name];
-    if (value === undefined) {
-      if (col.name === 'created_at') out[col.name] = nowSeconds();
-      else if (col.default !== undefined) out[col.name] = col.default;
-      else if (col.transform === 'array') out[col.name] = '[]';
-      else out[col.name] = null;
-    } else if (col.transform === 'array' && Array.isArray(value)) {
-      out[col.name] = JSON.stringify(value);
-    } else {
-      out[col.name] = value;
+  const out: Record<string, unknown> = { ...ABSENT_VALUES };
+  const proto = Object.getPrototypeOf(partial) as unknown;
+  if (proto === Object.prototype || proto === null) {
+    for (const name of Object.keys(partial)) {
+      const value = partial[name];
+      if (value !== undefined && Object.hasOwn(ABSENT_VALUES, name)) out[name] = given(name, value);
+    }
+  } else {
+    // Fields a record inherits count as given too.
+    for (const name of COLUMN_NAMES) {
+      const value = partial[name];
+      if (value !== undefined) out[name] = given(name, value);
     }
   }
+  if (partial.created_at === undefined) out.created_at = nowSeconds();
   return out as unknown as Atom;
 }
 export const createBaseAtom = createAtom;
