@@ -56,7 +56,7 @@ const ours = (d: Dictation) => ({
   created_at: d.createdAt,
 });
 
-/** The bare file: same cipher and key, WAL, the same page cache; a plain table, a bare FTS5 table and a schema version. */
+/** The bare file: same cipher and key, WAL, the same page cache and temporary store; a plain table, a bare FTS5 table and a schema version. */
 function openBare(path: string, key: string) {
   const db = new Database(path);
   db.pragma(`cipher='sqlcipher'`);
@@ -65,11 +65,21 @@ function openBare(path: string, key: string) {
   db.pragma('journal_mode = WAL');
   db.pragma('cache_size = -65536');
   db.pragma('synchronous = NORMAL');
+  db.pragma('temp_store = MEMORY');
   db.exec(`CREATE TABLE plain (id TEXT PRIMARY KEY, text TEXT, clean TEXT, app TEXT, words INTEGER, created_at INTEGER);
     CREATE INDEX plain_created ON plain(created_at);
     CREATE VIRTUAL TABLE bare_fts USING fts5(id UNINDEXED, title, text, summary, keywords, ${FTS5_PREFIX_OPTION});
     CREATE TABLE meta (version INTEGER PRIMARY KEY);
     INSERT INTO meta VALUES (1);`);
+  // The same pair kept in step by an insert trigger, as ours is: inside a transaction every insert
+  // that fires it opens a statement savepoint, at which FTS5 writes out the rows it holds.
+  db.exec(`CREATE TABLE plain_t (id TEXT PRIMARY KEY, text TEXT, clean TEXT, app TEXT, words INTEGER, created_at INTEGER);
+    CREATE INDEX plain_t_created ON plain_t(created_at);
+    CREATE VIRTUAL TABLE bare_fts_t USING fts5(id UNINDEXED, title, text, summary, keywords, ${FTS5_PREFIX_OPTION});
+    CREATE TRIGGER plain_t_insert AFTER INSERT ON plain_t BEGIN
+      INSERT INTO bare_fts_t (rowid, id, title, text, summary, keywords) VALUES (new.rowid, new.id, NULL, new.text, NULL, '[]');
+    END;`);
+  const plainTriggered = db.prepare('INSERT INTO plain_t VALUES (?, ?, ?, ?, ?, ?)');
   const plain = db.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?, ?)');
   // A dictation's index row as ours holds it: no title or summary, an empty keyword list.
   const fts = db.prepare("INSERT INTO bare_fts (id, title, text, summary, keywords) VALUES (?, NULL, ?, NULL, '[]')");
@@ -80,6 +90,7 @@ function openBare(path: string, key: string) {
   return {
     db,
     insertPlain: (d: Dictation) => plain.run(d.id, d.text, d.text, d.app, d.words, d.createdAt),
+    insertTriggered: (d: Dictation) => plainTriggered.run(d.id, d.text, d.text, d.app, d.words, d.createdAt),
     insertBoth,
     // One write is one transaction, as ours: the row and its index row commit together.
     writeOne: db.transaction(insertBoth),
@@ -98,7 +109,7 @@ async function run(n: number, dir: string): Promise<Row[]> {
   // Writes in chunks of 1,000 rows, each in one transaction: the app's write path against a bare
   // insert of the same rows into the plain table, and into the plain table and the bare index.
   const chunks = Math.ceil(n / CHUNK);
-  const batch = { ours: [] as number[], plain: [] as number[], both: [] as number[] };
+  const batch = { ours: [] as number[], plain: [] as number[], both: [] as number[], triggered: [] as number[] };
   const bareDb = bare.db;
   for (let c = 0; c < chunks; c++) {
     const part = all.slice(c * CHUNK, (c + 1) * CHUNK);
@@ -107,6 +118,7 @@ async function run(n: number, dir: string): Promise<Row[]> {
       ['ours', () => db.transaction(() => part.forEach((d) => POST(ours(d))))()],
       ['both', () => bareDb.transaction(() => part.forEach(bare.insertBoth))()],
       ['plain', () => bareDb.transaction(() => plainCopy.forEach(bare.insertPlain))()],
+      ['triggered', () => bareDb.transaction(() => part.forEach(bare.insertTriggered))()],
     ];
     if (c % 2) steps.reverse();
     for (const [k, fn] of steps) {
@@ -116,9 +128,10 @@ async function run(n: number, dir: string): Promise<Row[]> {
     }
   }
   stopSyncTimer();
-  bareDb.exec("DELETE FROM plain WHERE id LIKE '%-p'");
+  bareDb.exec("DELETE FROM plain WHERE id LIKE '%-p'; DROP TABLE plain_t; DROP TABLE bare_fts_t;");
   rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.both, 'plain table + FTS5 of our columns, same rows', '/s'));
   rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.plain, 'plain table only, same rows', '/s'));
+  rows.push(row(label('insert, 1,000 rows a transaction'), batch.ours, batch.triggered, 'the same, FTS5 kept by an insert trigger', '/s'));
 
   // One write per call (a dictation), with the push scheduled a second after the last.
   const singles = Array.from({ length: SINGLE }, (_, i) => dictation(n + i));
