@@ -156,6 +156,27 @@ export function countMisplacedRows(db: Connection): number {
   ).n;
 }
 
+/**
+ * The sample of the main index's rows at both ends on its own, on the main connection: an index
+ * with rows out of place (or one too damaged to read them) is rebuilt. Answers whether it was.
+ * A switch to another identity's file runs it (a start-up runs it on the search thread instead).
+ */
+export function verifyIndexPlacement(db: Connection): boolean {
+  let misplaced: number;
+  try {
+    misplaced = countMisplacedRows(db);
+  } catch (err) {
+    if (!isIndexFault(err)) throw err;
+    copyBeforeRepair(db.name, `FTS5 index damaged (${(err as Error).message}); rebuilding it`);
+    rebuildFTS5(db);
+    return true;
+  }
+  if (misplaced === 0) return false;
+  log.warn(`FTS5 index rows out of place (${misplaced} in a sample of both ends). Rebuilding...`);
+  rebuildFTS5(db);
+  return true;
+}
+
 export interface IndexCounts {
   atoms: number;
   indexed: number;

@@ -211,6 +211,25 @@ describe('opening the atoms database', () => {
     expect(getDatabase().open).toBe(true);
   });
 
+  it('rebuilds the search index of a file switched to whose index rows are out of place, at the switch', async () => {
+    fx = setupStore();
+    await openDatabase();
+    switchDatabase('user-2');
+    let db = getDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, transcript_text_raw) VALUES (?, ?)');
+    for (let i = 0; i < 5; i++) ins.run(`r${i}`, `word${i}`);
+    db.prepare("DELETE FROM atoms WHERE id = 'r1'").run();
+    // a bulk fill by other code that did not keep the rowids
+    db.exec('DELETE FROM atoms_fts; INSERT INTO atoms_fts (atom_id, title, transcript_text_raw, summary, keywords) SELECT id, title, transcript_text_raw, summary, keywords FROM atoms ORDER BY id DESC');
+    switchDatabase(null);
+    const logs = captureLogs();
+    switchDatabase('user-2');
+    logs.restore();
+    db = getDatabase();
+    expect(logs.has('warn', 'FTS5 index rows out of place')).toBe(true);
+    expect(db.prepare('SELECT count(*) AS n FROM atoms_fts f JOIN atoms a ON a.rowid = f.rowid AND a.id = f.atom_id').get()).toEqual({ n: 4 });
+  });
+
   it('deletes the active database with its journal files', async () => {
     fx = setupStore();
     (await openDatabase()).prepare("INSERT INTO atoms (id) VALUES ('x')").run();

@@ -9,7 +9,7 @@ import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
 import { copyTables, isEncrypted } from '../encryption/utils.js';
-import { verifyFTS5 } from '../../search/fts5.js';
+import { verifyFTS5, verifyIndexPlacement } from '../../search/fts5.js';
 import { APP_COUNTS_INDEXES } from '../queryParts.js';
 import { DICTATION_TOTALS_INDEXES } from '../dictationTotals.js';
 import { stopSearchThread } from '../../search/offThread.js';
@@ -314,7 +314,15 @@ export function switchDatabase(userId: string | null): void {
   log.info(`Switching DB: ${userIdPrefix(current)} → ${userIdPrefix(userId)}`);
   closeDatabase();
   setActiveUserId(userId);
-  initDatabase();
+  const db = initDatabase();
+  // The open leaves the sample of the index rows' places to the start-up's check after it; a file
+  // switched to later is sampled here (a few pages of each table).
+  try {
+    verifyIndexPlacement(db);
+  } catch (err) {
+    if (isCorruption(err)) throw reportDatabaseDamage(err);
+    throw err;
+  }
   for (const listener of [...switchListeners]) {
     try {
       listener();
