@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,26 @@ function oldSchemeFile(path: string, rows = 3, key = KEY): void {
   for (let i = 0; i < rows; i++) ins.run(`id${i}`, `text ${i}`);
   db.close();
 }
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe('the file kept private', () => {
+  it('makes a new file and its journals 0600, and narrows the ones an earlier run left wider when it opens them', () => {
+    const path = join(dir, 'atoms.db');
+    const first = openEncrypted(path, KEY);
+    first.pragma('journal_mode = WAL');
+    first.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('kept')");
+    expect(['', '-wal', '-shm'].map((s) => modeOf(path + s))).toEqual([0o600, 0o600, 0o600]);
+    // an earlier run (or a copy) left the file and its journal readable by others
+    for (const s of ['', '-wal', '-shm']) chmodSync(path + s, 0o644);
+    const second = openEncrypted(path, KEY);
+    expect(['', '-wal', '-shm'].map((s) => modeOf(path + s))).toEqual([0o600, 0o600, 0o600]);
+    expect(second.prepare('SELECT x FROM t').pluck().get()).toBe('kept');
+    second.close();
+    first.close();
+    expect(existsSync(`${path}-journal`)).toBe(false);
+  });
+});
 
 function opensUnderCurrent(path: string, key = KEY): boolean {
   const db = new Database(path, { fileMustExist: true });

@@ -2,7 +2,7 @@
 // files written under the library's older default cipher, in place, on a verified copy.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
-import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('main/db/database/cipher.ts');
@@ -138,10 +138,15 @@ export function keepDatabasePrivate(path: string, create: boolean): void {
   if (!onDisk(path)) return;
   if (create && !existsSync(path)) closeSync(openSync(path, 'a', 0o600));
   for (const suffix of SIDE_FILES) {
+    // Each open asks for all four: a file that is not there, or is private already, costs one
+    // look-up (a refused change of mode would cost an error each).
+    const file = path + suffix;
+    const mode = statSync(file, { throwIfNoEntry: false })?.mode;
+    if (mode === undefined || (mode & 0o777) === 0o600) continue;
     try {
-      chmodSync(path + suffix, 0o600);
+      chmodSync(file, 0o600);
     } catch {
-      // not there
+      // gone meanwhile
     }
   }
 }
