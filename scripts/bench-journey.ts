@@ -8,21 +8,36 @@
 //   - idle memory, the proportional set size of every process 10 s after start, ours and the bare
 //     reference running at the same time (so both share the machine's libraries alike), with the
 //     main window in front (the home background drawing) and then with another window in front;
+//   - the longest stall of the main process's event loop from the moment the main window is asked
+//     for (its "window: creating" log line) until 10 s later, the store filled to 300,000
+//     dictations (BENCH_STALL_ATOMS); bare: the bare reference's node process over the 10 s from
+//     its Chromium's launch. Both watched by the same preload (scripts/lib/loopStalls.mjs); one
+//     more start of ours under `--cpu-prof` names what ran in each stall over 50 ms;
 //   - stop trigger to text in an X11 window with the real native helper (scripts/bench-dictation-core.ts).
-//   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3)
+//   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3, BENCH_STALL_RUNS=5)
 //   npm run bench:journey -- --cold-start  only the start figures
+//   npm run bench:journey -- --stalls      only the stall figures
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { SourceMap } from 'node:module';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
-import { QUIET_DICTATION, endRun, startApp, startWorld } from '../test/e2e/appHarness.js';
+import { getDatabase } from '../main/db/database/init.js';
+import { QUIET_DICTATION, endRun, logFile, startApp, startWorld, type World } from '../test/e2e/appHarness.js';
+import { openStored } from '../test/e2e/appStore.js';
 import { LAUNCHER, activate, sleep, startBare, startOurs, stop, stopBare } from './lib/appRuns.js';
+import { startBareWindow } from './lib/bareStart.js';
 import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
+import { textSource } from './lib/benchText.js';
 import { memory } from '../test/helpers/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
+const STALL_RUNS = Number(process.env.BENCH_STALL_RUNS ?? 5);
+const STALL_ATOMS = Number(process.env.BENCH_STALL_ATOMS ?? 300_000);
 const COLD_ONLY = process.argv.includes('--cold-start');
+const STALLS_ONLY = process.argv.includes('--stalls');
 const rows: Row[] = [];
 
 function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
@@ -32,11 +47,181 @@ function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
   return r.stdout;
 }
 
+// ---- Event-loop stalls after the main window is asked for ----
+
+const STALL_SPAN_MS = 10_000;
+const NAMED_OVER_MS = 50;
+
+interface Stall {
+  atMs: number;
+  ms: number;
+  fromUs: number;
+  toUs: number;
+}
+
+/** The environment that has the preload watch a node process's loop. */
+function watchedEnv(env: NodeJS.ProcessEnv, out: string): NodeJS.ProcessEnv {
+  return { ...env, NODE_OPTIONS: `--import=${pathToFileURL(join(REPO_ROOT, 'scripts', 'lib', 'loopStalls.mjs')).href}`, VARNOW_LOOP_STALLS: out };
+}
+
+function readStalls(out: string): Stall[] {
+  if (!existsSync(out)) throw new Error(`the watched process wrote no stall list (${out})`);
+  const list = (JSON.parse(readFileSync(out, 'utf8')) as { stalls: Stall[] }).stalls;
+  rmSync(out, { force: true });
+  return list;
+}
+
+/** Epoch ms of the last "window: creating" line of the app's log (the file log writes UTC here: the world's TZ). */
+function windowAskedAt(w: World): number {
+  const marks = [...readFileSync(logFile(w), 'utf8').matchAll(/^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\] \[debug\]\s+.*\[startup\] window: creating/gm)];
+  const last = marks.at(-1);
+  if (!last) throw new Error('the app logged no "window: creating" line');
+  return Date.parse(`${last[1]}T${last[2]}Z`);
+}
+
+/** Epoch ms at which process `pid` started (from /proc, to the clock tick; the boot's moment from the uptime, to 10 ms). */
+function processStartedAt(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  const bootedAt = Date.now() - Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+  const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  return bootedAt + (ticks / hz) * 1000;
+}
+
+const inSpan = (stalls: Stall[], from: number) => stalls.filter((s) => s.atMs + s.ms >= from && s.atMs <= from + STALL_SPAN_MS);
+const longest = (stalls: Stall[]) => stalls.reduce((m, s) => Math.max(m, s.ms), 0);
+
+/** Ours from the compiled entry, watched: its stalls over the span after the window is asked for. */
+async function oursStalls(w: World, dir: string, profileDir?: string): Promise<{ stalls: Stall[]; pid: number }> {
+  const out = join(dir, `ours-${Date.now()}.json`);
+  // The profiler is not allowed in NODE_OPTIONS: its switches go on the command line.
+  const command = profileDir ? [LAUNCHER[0]!, '--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...LAUNCHER.slice(1)] : LAUNCHER;
+  const { child } = await startOurs({ ...w, env: watchedEnv(w.env, out) }, command);
+  const asked = windowAskedAt(w);
+  await sleep(Math.max(0, asked + STALL_SPAN_MS + 500 - Date.now()));
+  await stop(child);
+  return { stalls: inSpan(readStalls(out), asked), pid: child.pid! };
+}
+
+/** The bare reference, watched the same way, over the span from its Chromium's launch. */
+async function bareStalls(w: World, dir: string, profile: string): Promise<Stall[]> {
+  const out = join(dir, `bare-${Date.now()}.json`);
+  const bare = await startBareWindow(profile, { env: watchedEnv(w.env, out) });
+  const launched = processStartedAt(bare.pid);
+  await sleep(Math.max(0, launched + STALL_SPAN_MS + 500 - Date.now()));
+  await stopBare(bare.child);
+  return inSpan(readStalls(out), launched);
+}
+
+/** Fills the world's store with dictation-like atoms (the app is not running). */
+async function seedStore(w: World, atoms: number): Promise<void> {
+  const text = textSource(7);
+  const apps = ['Slack', 'Mail', 'Notes', 'Chrome', 'Code', 'Terminal', 'Messages'];
+  const stored = await openStored(w.userData);
+  try {
+    const db = getDatabase();
+    const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_text_clean, transcript_word_count, source_app_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const start = Math.floor(Date.now() / 1000) - atoms * 60;
+    for (let from = 0; from < atoms; from += 10_000) {
+      db.transaction(() => {
+        for (let i = from; i < Math.min(atoms, from + 10_000); i++) {
+          const t = text.sentence();
+          ins.run(`seed-${i}`, '["dictation"]', t, t, t.split(' ').length, apps[i % apps.length], start + i * 60);
+        }
+      })();
+    }
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    stored.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** What ran in a stall, from the main thread's profile: the functions on top most often, and our code nearest to them. */
+function nameStall(profile: { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] }, s: Stall, where: (f: ProfileNode['callFrame']) => string): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const top = new Map<string, number>();
+  const own = new Map<string, number>();
+  let t = profile.startTime;
+  let n = 0;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i] ?? 0;
+    if (t < s.fromUs || t > s.toUs) return;
+    n++;
+    const leaf = byId.get(id)!;
+    const name = (f: ProfileNode['callFrame']) => `${f.functionName || '(anonymous)'} ${where(f)}`.trim();
+    top.set(name(leaf.callFrame), (top.get(name(leaf.callFrame)) ?? 0) + 1);
+    let package_: string | null = null;
+    for (let cur: ProfileNode | undefined = leaf; cur; cur = byId.get(parent.get(cur.id) ?? -1)) {
+      const at = where(cur.callFrame);
+      if (/^(main|desktop|shared)\//.test(at)) {
+        package_ = name(cur.callFrame);
+        break;
+      }
+      if (!package_ && cur.callFrame.url.includes('/node_modules/')) package_ = name(cur.callFrame);
+    }
+    if (package_) own.set(package_, (own.get(package_) ?? 0) + 1);
+  });
+  const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k, c]) => `${k} ${Math.round((100 * c) / n)}%`).join('; ');
+  return n === 0 ? '(no samples)' : `on top: ${list(top)}\n      code nearest (ours, else a package's): ${list(own) || '(none)'}`;
+}
+
+/** A frame's place in the sources (through the compiled files' source maps), relative to the repository. */
+function placer(): (f: ProfileNode['callFrame']) => string {
+  const maps = new Map<string, SourceMap | null>();
+  const compiled = join(REPO_ROOT, '.tmp', 'main-process');
+  return (f) => {
+    if (!f.url.startsWith('file://')) return f.url;
+    const path = fileURLToPath(f.url);
+    if (!maps.has(path)) maps.set(path, existsSync(`${path}.map`) ? new SourceMap(JSON.parse(readFileSync(`${path}.map`, 'utf8'))) : null);
+    const entry = maps.get(path)?.findEntry(f.lineNumber, f.columnNumber);
+    if (entry && 'originalSource' in entry) return `${relative(REPO_ROOT, entry.originalSource.startsWith('file://') ? fileURLToPath(entry.originalSource) : join(path, '..', entry.originalSource))}:${entry.originalLine + 1}`;
+    const rel = relative(path.startsWith(compiled) ? compiled : REPO_ROOT, path);
+    return `${rel.replace(/^node_modules\//, '')}:${f.lineNumber + 1}`;
+  };
+}
+
+async function stallFigures(w: World, bareProfile: string): Promise<string> {
+  const dir = join(w.root.path, 'stalls');
+  mkdirSync(dir, { recursive: true });
+  const seeded = performance.now();
+  await seedStore(w, STALL_ATOMS);
+  console.log(`seeded ${STALL_ATOMS.toLocaleString('en-US')} dictations in ${Math.round(performance.now() - seeded)} ms`);
+  // A first start with the full store: the search index's first use and the store's own
+  // upkeep after a large insert belong to it, not to the figures.
+  await oursStalls(w, dir);
+  const runs = await alternateMeasured(STALL_RUNS, async () => longest((await oursStalls(w, dir)).stalls), async () => longest(await bareStalls(w, dir, bareProfile)));
+  rows.push(row(`longest main-thread stall in the 10 s after the main window is asked for, ${STALL_ATOMS.toLocaleString('en-US')} dictations`, runs.ours, runs.bare, 'the bare window\'s node process, 10 s from its Chromium\'s launch', 'ms', '≤ 50 ms'));
+  // One more start under the profiler names what ran in the stalls.
+  const profiles = join(dir, 'profiles');
+  mkdirSync(profiles, { recursive: true });
+  const { stalls, pid } = await oursStalls(w, dir, profiles);
+  const file = readdirSync(profiles).find((f) => new RegExp(`\\.${pid}\\.0\\.\\d+\\.cpuprofile$`).test(f));
+  const lines = [`Stalls over 16 ms in one profiled start (${stalls.length}; the profiler's own cost included):`];
+  const where = placer();
+  const profile = file ? JSON.parse(readFileSync(join(profiles, file), 'utf8')) : null;
+  const asked = windowAskedAt(w);
+  for (const s of [...stalls].sort((a, b) => b.ms - a.ms)) {
+    lines.push(`  ${s.ms.toFixed(0)} ms at +${Math.round(s.atMs - asked)} ms`);
+    if (profile && s.ms > NAMED_OVER_MS) lines.push(`      ${nameStall(profile, s, where)}`);
+  }
+  if (!profile) lines.push('  (the main thread\'s profile was not found)');
+  return lines.join('\n');
+}
+
 async function main(): Promise<void> {
   spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT, stdio: 'inherit' });
   const w = await startWorld({ model: 'tiny.en', dictation: { ...QUIET_DICTATION } });
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: w.x.display, HOME: w.home }, stdio: 'ignore' });
   const bareProfile = join(w.root.path, 'bare-profile');
+  let stallReport = '';
   try {
     // A first start of each lays its folder out; the figures are of the starts after it. Ours runs
     // until it is up and its first-run facts (the device's, the dependencies') are kept, as a
@@ -45,56 +230,62 @@ async function main(): Promise<void> {
     await sleep(6_000);
     await first.quit(20_000);
     await stopBare((await startBare(w, bareProfile)).child);
-    const npmStart = ['npm', 'start', '--silent'];
-    const launcher = LAUNCHER;
-    const timed = async (start: () => Promise<{ ms: number; child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>) => {
-      const { ms, child } = await start();
-      await end(child);
-      return ms;
-    };
-    const npm = await alternateMeasured(RUNS, () => timed(() => startOurs(w, npmStart), stop), () => timed(() => startBare(w, bareProfile), stopBare));
-    rows.push(row('cold start to the main window painted, from npm start', npm.ours, npm.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
-    const inst = await alternateMeasured(RUNS, () => timed(() => startOurs(w, launcher), stop), () => timed(() => startBare(w, bareProfile), stopBare));
-    rows.push(row('cold start, the installed launcher\'s command (compiled main process)', inst.ours, inst.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
-
-    if (!COLD_ONLY) {
-      // Both running at once, ours started last so that its window is in front.
-      const front: Array<[Record<string, number>, Record<string, number>]> = [];
-      const behind: Array<[Record<string, number>, Record<string, number>]> = [];
-      for (let i = 0; i < MEMORY_RUNS; i++) {
-        const bare = await startBare(w, bareProfile);
-        const ours = await startOurs(w, launcher);
-        // The window manager may keep the focus where it was (the last round's text field): the
-        // main window is brought to the front as a click on it would.
-        await sleep(1_000);
-        activate(w, ours.child.pid!);
-        await sleep(9_000);
-        front.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
-        w.field.focus();
-        await sleep(6_000);
-        behind.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
-        await stop(ours.child);
-        await stopBare(bare.child);
-      }
-      const of = (runs: typeof front, k: string, side: 0 | 1) => runs.map((r) => r[side][k] ?? 0);
-      rows.push(row('idle memory (PSS) 10 s after start, all processes, main window in front', of(front, 'total', 0), of(front, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
-      rows.push(row('idle memory (PSS), all processes, another window in front', of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
-      const kinds = [...new Set(front.flatMap(([o, b]) => [...Object.keys(o), ...Object.keys(b)]))].filter((k) => k !== 'total');
-      for (const k of kinds) {
-        const bareK = k === 'main process (node)' ? 'main process (node)' : k;
-        rows.push(row(`  PSS of ${k}, main window in front`, of(front, k, 0), of(front, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
-        rows.push(row(`  PSS of ${k}, another window in front`, of(behind, k, 0), of(behind, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
-      }
-    }
+    if (!STALLS_ONLY) await startAndMemory(w, bareProfile);
+    if (!COLD_ONLY) stallReport = await stallFigures(w, bareProfile);
   } finally {
     wm.kill();
     await endRun(w, null);
     rmSync(bareProfile, { recursive: true, force: true });
   }
-  printTable(`The journey's start and memory (${RUNS} start rounds, ${MEMORY_RUNS} memory rounds, alternating)`, rows);
-  if (COLD_ONLY) return;
+  printTable(`The journey's figures (${RUNS} start rounds, ${MEMORY_RUNS} memory rounds, ${STALL_RUNS} stall rounds, alternating)`, rows);
+  if (stallReport) console.log(`\n${stallReport}`);
+  if (COLD_ONLY || STALLS_ONLY) return;
   const core = subBench('bench-dictation-core.ts');
   console.log(`\nOne dictation, stop trigger to text in an X11 window (scripts/bench-dictation-core.ts):\n${core.trim().split('\n').slice(-8).join('\n')}`);
+}
+
+async function startAndMemory(w: World, bareProfile: string): Promise<void> {
+  const npmStart = ['npm', 'start', '--silent'];
+  const launcher = LAUNCHER;
+  const timed = async (start: () => Promise<{ ms: number; child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>) => {
+    const { ms, child } = await start();
+    await end(child);
+    return ms;
+  };
+  const npm = await alternateMeasured(RUNS, () => timed(() => startOurs(w, npmStart), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+  rows.push(row('cold start to the main window painted, from npm start', npm.ours, npm.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+  const inst = await alternateMeasured(RUNS, () => timed(() => startOurs(w, launcher), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+  rows.push(row('cold start, the installed launcher\'s command (compiled main process)', inst.ours, inst.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+
+  if (!COLD_ONLY) {
+    // Both running at once, ours started last so that its window is in front.
+    const front: Array<[Record<string, number>, Record<string, number>]> = [];
+    const behind: Array<[Record<string, number>, Record<string, number>]> = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const bare = await startBare(w, bareProfile);
+      const ours = await startOurs(w, launcher);
+      // The window manager may keep the focus where it was (the last round's text field): the
+      // main window is brought to the front as a click on it would.
+      await sleep(1_000);
+      activate(w, ours.child.pid!);
+      await sleep(9_000);
+      front.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
+      w.field.focus();
+      await sleep(6_000);
+      behind.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
+      await stop(ours.child);
+      await stopBare(bare.child);
+    }
+    const of = (runs: typeof front, k: string, side: 0 | 1) => runs.map((r) => r[side][k] ?? 0);
+    rows.push(row('idle memory (PSS) 10 s after start, all processes, main window in front', of(front, 'total', 0), of(front, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
+    rows.push(row('idle memory (PSS), all processes, another window in front', of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
+    const kinds = [...new Set(front.flatMap(([o, b]) => [...Object.keys(o), ...Object.keys(b)]))].filter((k) => k !== 'total');
+    for (const k of kinds) {
+      const bareK = k === 'main process (node)' ? 'main process (node)' : k;
+      rows.push(row(`  PSS of ${k}, main window in front`, of(front, k, 0), of(front, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
+      rows.push(row(`  PSS of ${k}, another window in front`, of(behind, k, 0), of(behind, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
+    }
+  }
 }
 
 await main();
