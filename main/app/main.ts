@@ -20,6 +20,7 @@ import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
 import { depsHooksForApp } from './depsHooks.js';
 import { startDeviceServices } from '../device/deviceInfo.js';
+import { stopSystemFacts } from '../device/systemFacts.js';
 import { registerEngineHandlers } from '../engines/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { moveOldDependencyFolder } from '../deps/oldFolder.js';
@@ -300,6 +301,7 @@ export async function runStartupSequence(options: StartOptions = {}): Promise<De
   }
   // The GPU question is answered in the background, so no dictation waits on nvidia-smi later.
   void probeNvidiaGpu(platform as NodeJS.Platform);
+  stops.add('Failed to stop the system facts thread:', () => stopSystemFacts());
   try {
     startDeviceServices();
     registerEngineHandlers();

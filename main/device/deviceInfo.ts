@@ -8,9 +8,10 @@ import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js'
 import { configureNetwork, deviceStore, getCachedNetworkLocation, getNetworkOnline, lookupNetworkLocation, saveNetworkLocation, setupLocationHandlers, setupSpeedTestHandlers, setupWeatherHandlers, startNetworkMonitor, type NetworkLocation } from './location.js';
 import { startDesktopPowerRelay } from './powerRelay.js';
 import { getSourceInfoSync } from './sourceInfo.js';
+import { systemFacts } from './systemFacts.js';
 
-// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
-const systemInfo = () => import('systeminformation').then((m) => m.default);
+// Asked on a thread of its own: the library starts programs, some synchronously.
+const systemInfo = systemFacts;
 
 export { getSteamDeckModel, isSteamDeck } from './sourceInfo.js';
 

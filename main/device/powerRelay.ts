@@ -4,9 +4,10 @@ import { afterFirstWindowFrame, app, hasDesktop, powerMonitor } from '../../desk
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getMainWindow } from '../window/registry.js';
+import { systemFacts } from './systemFacts.js';
 
-// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
-const systemInfo = () => import('systeminformation').then((m) => m.default);
+// Asked on a thread of its own: the library starts programs, some synchronously.
+const systemInfo = systemFacts;
 
 const log = createLogger('device/powerRelay');
 

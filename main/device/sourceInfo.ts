@@ -5,9 +5,10 @@ import { homedir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { systemFacts } from './systemFacts.js';
 
-// Loaded on first use: the library takes tens of milliseconds to load, which the start-up does not wait for.
-const systemInfo = () => import('systeminformation').then((m) => m.default);
+// Asked on a thread of its own: the library starts programs, some synchronously.
+const systemInfo = systemFacts;
 
 const log = createLogger('device/sourceInfo');
 

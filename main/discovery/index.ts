@@ -3,6 +3,7 @@
 import { app, ipcMain, hasDesktop } from '../../desktop/index.js';
 import { DISCOVERY_REQUESTS, type DictationShortcut, type DiscoveryStatus } from '../../shared/discoveryChannels.js';
 import { createLogger } from '../../shared/logger.js';
+import { systemFacts } from '../device/systemFacts.js';
 import { getGatesSorted } from './registry.js';
 import { getCurrentGate } from './sequencer.js';
 import { resetTryAppForTests, setupTryAppHandlers } from './tryApp.js';
@@ -47,7 +48,7 @@ export interface MachineFacts {
 }
 
 async function machineFacts(): Promise<MachineFacts> {
-  const si = await import('systeminformation');
+  const si = await systemFacts();
   return { platform: process.platform, cpuBrand: async () => (await si.cpu()).brand ?? '', graphics: async () => (await si.graphics()).controllers ?? [] };
 }
 
