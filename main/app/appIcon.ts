@@ -5,7 +5,8 @@ import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { assetsFolder } from './paths.js';
 import { withoutMacInset } from './linuxIconImage.js';
-import { syncLauncherIcon } from './linuxLauncherIcon.js';
+import { LAUNCHER_ICON_SIZE, syncLauncherIcon } from './linuxLauncherIcon.js';
+import { iconImages } from '../window/iconImages.js';
 import { liveWindows } from '../window/registry.js';
 import { app } from '../../desktop/index.js';
 import { runFile, type RunFile } from './run.js';
@@ -105,7 +106,11 @@ export async function applyAppIcon(name: string, options: { announce?: boolean }
     app.dock.setIcon(png);
     if (options.announce) app.dock.bounce('informational');
   } else {
-    const icon = withoutMacInset(image);
+    // Made on a thread of its own; should that fail, here.
+    const icon = await iconImages(png, LAUNCHER_ICON_SIZE).then(
+      (made) => nativeImage.createFromBuffer(made.window),
+      () => withoutMacInset(image),
+    );
     for (const w of liveWindows()) {
       try {
         w.setIcon(icon);

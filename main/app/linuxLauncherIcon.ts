@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { assetsFolder } from './paths.js';
-import { withoutMacInset } from './linuxIconImage.js';
+import { iconImages } from '../window/iconImages.js';
 
 const log = createLogger('app/linuxLauncherIcon');
 
@@ -49,12 +49,12 @@ export async function syncLauncherIcon(iconName: string, options: LauncherIconOp
       }
       if (!entry.includes(`Icon=${iconPath}`)) return false;
     }
-    const source = nativeImage.createFromPath(join(options.assets ?? assetsFolder(), 'app-icons', `${iconName}.png`));
-    if (source.isEmpty()) {
+    const sourcePath = join(options.assets ?? assetsFolder(), 'app-icons', `${iconName}.png`);
+    if (nativeImage.createFromPath(sourcePath).isEmpty()) {
       log.warn(`Launcher icon not found for ${iconName}`);
       return false;
     }
-    const png = withoutMacInset(source).resize({ width: LAUNCHER_ICON_SIZE, height: LAUNCHER_ICON_SIZE }).toPNG();
+    const png = (await iconImages(sourcePath, LAUNCHER_ICON_SIZE)).launcher;
     const existed = existsSync(iconPath);
     if (existed && readFileSync(iconPath).equals(png)) return false;
     mkdirSync(dirname(iconPath), { recursive: true });
