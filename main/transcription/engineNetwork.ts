@@ -7,7 +7,7 @@
 // had (another system, a kernel or security policy that forbids them), the server listens on
 // 127.0.0.1 as before, with its routes moved under a random prefix so that a request the app did
 // not make (a /load at its usual address) is refused; that is said once in the log.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -72,23 +72,29 @@ function ipProgram(): string | null {
 
 const UNSHARE_FLAGS = ['--user', '--map-current-user', '--net', '--keep-caps'];
 
-let probed: { available: boolean; why: string } | null = null;
+let probed: Promise<{ available: boolean; why: string }> | null = null;
 
 /**
  * Whether this machine lets this account run a program in a user and network namespace of its
- * own with its loopback up (tried once, a few milliseconds).
+ * own with its loopback up (tried once, a few milliseconds, without holding this thread).
  */
-export function privateNetworkAvailable(platform: NodeJS.Platform = process.platform): { available: boolean; why: string } {
-  if (platform !== 'linux') return { available: false, why: 'not Linux' };
+export function privateNetworkAvailable(platform: NodeJS.Platform = process.platform): Promise<{ available: boolean; why: string }> {
+  if (platform !== 'linux') return Promise.resolve({ available: false, why: 'not Linux' });
   if (probed) return probed;
   const unshare = findProgram('unshare');
   const ip = ipProgram();
   if (!unshare || !ip) {
-    probed = { available: false, why: `${!unshare ? 'unshare' : 'ip'} is not installed` };
+    probed = Promise.resolve({ available: false, why: `${!unshare ? 'unshare' : 'ip'} is not installed` });
     return probed;
   }
-  const r = spawnSync(unshare, [...UNSHARE_FLAGS, '--', ip, 'link', 'set', 'lo', 'up'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'ignore', 'pipe'] });
-  probed = r.status === 0 ? { available: true, why: '' } : { available: false, why: (r.stderr || r.error?.message || `exit ${r.status}`).trim().split('\n').pop()! };
+  probed = new Promise((resolve) => {
+    const child = execFile(unshare, [...UNSHARE_FLAGS, '--', ip, 'link', 'set', 'lo', 'up'], { encoding: 'utf8', timeout: 5000 }, (err, _stdout, stderr) => {
+      if (!err) return resolve({ available: true, why: '' });
+      const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
+      resolve({ available: false, why: (stderr || (typeof code === 'number' ? `exit ${code}` : err.message)).trim().split('\n').pop()! });
+    });
+    child.stdin?.end();
+  });
   return probed;
 }
 
@@ -131,9 +137,9 @@ function socketFolder(): string {
  * How to start the engine program with its arguments (host and port among them) so that only
  * this account reaches it. `runtime` is the program that runs the relay (this process's own).
  */
-export function engineLaunch(program: string, args: string[], port: number, options: { platform?: NodeJS.Platform; runtime?: string; isolate?: boolean } = {}): EngineLaunch {
+export async function engineLaunch(program: string, args: string[], port: number, options: { platform?: NodeJS.Platform; runtime?: string; isolate?: boolean } = {}): Promise<EngineLaunch> {
   const platform = options.platform ?? process.platform;
-  const net = options.isolate === false ? { available: false, why: 'turned off' } : privateNetworkAvailable(platform);
+  const net = options.isolate === false ? { available: false, why: 'turned off' } : await privateNetworkAvailable(platform);
   if (net.available) {
     const folder = socketFolder();
     const socketPath = join(folder, SOCKET_NAME);

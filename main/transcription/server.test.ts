@@ -451,12 +451,16 @@ describe('who reaches the engine', () => {
     expect(await s.waitUntilAnswering(10_000)).toBe(true);
   });
 
-  it('where namespaces cannot be had (no unshare), starts on 127.0.0.1 with its routes moved, and says so once', async () => {
+  it.each([
+    ['no unshare', null, 'unshare is not installed'],
+    ['an unshare the system refuses', 'echo "unshare: write failed /proc/self/uid_map: Operation not permitted" >&2; exit 1', 'unshare: write failed /proc/self/uid_map: Operation not permitted'],
+  ])('where namespaces cannot be had (%s), starts on 127.0.0.1 with its routes moved, and says why once', async (_what, unshare, why) => {
     setUp({ models: { 'small.en': { text: 'plain' } } });
-    // A search path with node (the stand-in's interpreter) and nothing else.
+    // A search path with node (the stand-in's interpreter) and, for the second case, an unshare that fails.
     const bin = join(root, 'bin');
     mkdirSync(bin);
     symlinkSync(process.execPath, join(bin, 'node'));
+    if (unshare) writeFileSync(join(bin, 'unshare'), `#!/bin/sh\n${unshare}\n`, { mode: 0o755 });
     const said: string[] = [];
     configureLogging({ installed: () => true, fileTransport: () => ({ write: (_s, level, _l, args) => level === 'warn' && said.push(args.map(String).join(' ')) }) });
     vi.stubEnv('PATH', bin);
@@ -468,7 +472,7 @@ describe('who reaches the engine', () => {
         await expect(s.warmup()).resolves.toBeUndefined();
         await s.stop();
       }
-      expect(said.filter((l) => /cannot have a network of its own here \(unshare is not installed\)/.test(l))).toHaveLength(1);
+      expect(said.filter((l) => l.includes(`cannot have a network of its own here (${why})`))).toHaveLength(1);
     } finally {
       vi.unstubAllEnvs();
       configureLogging({ installed: () => false });

@@ -262,7 +262,7 @@ export class WhisperServer {
       // port is always free.)
       const bindDeadline = Date.now() + this.bindWaitMs;
       for (let attempt = 1; ; attempt++) {
-        const launch = engineLaunch(program, args, port, { platform: this.platform, isolate: this.isolate });
+        const launch = await engineLaunch(program, args, port, { platform: this.platform, isolate: this.isolate });
         if (!launch.private && (await portInUse(port))) throw new Error(`Port ${port} is in use by another program`);
         if (launch.private) delete env.NODE_OPTIONS;
         const [file, words] = endingWithThisProcess(launch.file, launch.words, this.platform);
