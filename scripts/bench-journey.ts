@@ -198,7 +198,7 @@ async function stallFigures(w: World, bareProfile: string): Promise<string> {
   // upkeep after a large insert belong to it, not to the figures.
   await oursStalls(w, dir);
   const runs = await alternateMeasured(STALL_RUNS, async () => longest((await oursStalls(w, dir)).stalls), async () => longest(await bareStalls(w, dir, bareProfile)));
-  rows.push(row(`longest main-thread stall in the 10 s after the main window is asked for, ${STALL_ATOMS.toLocaleString('en-US')} dictations`, runs.ours, runs.bare, 'the bare window\'s node process, 10 s from its Chromium\'s launch', 'ms', '≤ 50 ms'));
+  rows.push(row(`longest main-thread stall in the 10 s after the main window is asked for, ${STALL_ATOMS.toLocaleString('en-US')} dictations (0: none over 16 ms)`, runs.ours, runs.bare, 'the bare window\'s node process, 10 s from its Chromium\'s launch', 'ms', '≤ 50 ms'));
   // One more start under the profiler names what ran in the stalls.
   const profiles = join(dir, 'profiles');
   mkdirSync(profiles, { recursive: true });
