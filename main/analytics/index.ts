@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { release } from 'node:os';
 import type Conf from 'conf';
-import { app, ipcMain } from '../../desktop/index.js';
+import { afterFirstWindowFrame, app, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { isDevelopment } from '../app/paths.js';
 import { apiBase } from '../app/endpoints.js';
@@ -181,7 +181,9 @@ export function initAnalytics(options: { now?: () => Date } = {}): void {
   }
   if (!isOnboardingCompleted()) trackOnce('onboarding_started');
   dailyCheck(now());
-  void flush();
+  // The first request of the run loads the HTTP client (tens of milliseconds of the main thread):
+  // the start's sending waits for the main window's first frame.
+  afterFirstWindowFrame(() => void flush());
   if (!hourly) {
     hourly = setInterval(() => {
       dailyCheck(now());
