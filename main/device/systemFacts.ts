@@ -1,6 +1,7 @@
 // The machine's facts from systeminformation, asked on a thread of its own (systemFactsThread) so
 // that the programs the library starts never hold the main thread. The thread starts with the
-// first question and ends once it has had none for a while; answers are the library's own records.
+// first question and ends once it has had none for 5 s (the questions come in bursts: at
+// start-up, when a page asks); answers are the library's own records.
 import type { Worker } from 'node:worker_threads';
 import type SystemInformation from 'systeminformation';
 import { createLogger } from '../../shared/logger.js';
@@ -16,7 +17,7 @@ type Library = typeof SystemInformation;
 export type SystemFacts = { [K in Method]: () => ReturnType<Library[K]> };
 
 /** How long the thread stays without a question before it ends. */
-const IDLE_MS = 30_000;
+const IDLE_MS = 5_000;
 
 let thread: Worker | null = null;
 let idleTimer: NodeJS.Timeout | null = null;
