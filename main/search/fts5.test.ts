@@ -74,6 +74,24 @@ describe('full-text indexes', () => {
     expect(logs.has('info', 'FTS5 row count checked: 2 rows indexed')).toBe(true);
   });
 
+  it.each([
+    ['the main index\'s delete trigger is gone', 'DROP TRIGGER atoms_after_delete'],
+    ['the main index\'s delete trigger is of an older form', 'DROP TRIGGER atoms_after_delete; CREATE TRIGGER atoms_after_delete AFTER DELETE ON atoms BEGIN DELETE FROM atoms_fts WHERE atom_id = old.id; END'],
+    ['the notes index is gone', 'DROP TABLE atoms_notes_fts'],
+    ['the notes index\'s delete trigger is gone', 'DROP TRIGGER atoms_notes_after_delete'],
+  ])('puts the full-text indexes right at the next open when %s', (_name, damage) => {
+    db.prepare("INSERT INTO atoms (id, types, title, description, transcript_text_raw) VALUES ('n', '[\"note\"]', 'Plan', 'the plan', 'alpha'), ('d', '[\"dictation\"]', NULL, NULL, 'alpha beta')").run();
+    db.exec(damage);
+    closeDatabase();
+    db = initDatabase();
+    const triggers = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN ('atoms_after_delete', 'atoms_notes_after_delete') ORDER BY name").all() as Array<{ name: string; sql: string }>);
+    expect(triggers.map((t) => [t.name, t.sql.includes('old.rowid')])).toEqual([['atoms_after_delete', true], ['atoms_notes_after_delete', true]]);
+    expect(notes()).toEqual(['n']);
+    db.prepare("DELETE FROM atoms WHERE id = 'n'").run();
+    expect(notes()).toEqual([]);
+    expect(db.prepare("SELECT atom_id FROM atoms_fts WHERE atoms_fts MATCH 'alpha'").all()).toEqual([{ atom_id: 'd' }]);
+  });
+
   it('keeps the notes index to notes: description set or first type note', () => {
     db.prepare("INSERT INTO atoms (id, types, description) VALUES ('d', '[\"dictation\"]', ''), ('n', '[\"note\"]', NULL), ('x', '[\"dictation\"]', NULL)").run();
     expect(notes()).toEqual(['n']);

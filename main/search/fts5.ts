@@ -37,6 +37,23 @@ export function createFTS5Triggers(db: Connection): void {
   `);
 }
 
+/** The file's schema by name (tables, indexes and triggers share one name space): read once by an open for all its checks. */
+export type SchemaEntries = ReadonlyMap<string, { type: string; sql: string | null }>;
+
+export function readSchemaEntries(db: Connection): Map<string, { type: string; sql: string | null }> {
+  const rows = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as Array<{ type: string; name: string; sql: string | null }>;
+  return new Map(rows.map((r) => [r.name, { type: r.type, sql: r.sql }]));
+}
+
+/** The statement of a table or trigger of this name, from the schema read by the open when given, else from the file. */
+export function schemaSql(db: Connection, type: 'table' | 'trigger', name: string, schema?: SchemaEntries): string | null | undefined {
+  if (schema) {
+    const entry = schema.get(name);
+    return entry?.type === type ? entry.sql : undefined;
+  }
+  return (db.prepare('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) as { sql: string | null } | undefined)?.sql;
+}
+
 /** The tables FTS5 keeps for an index of this name. */
 function shadowTables(table: string): string[] {
   return ['data', 'idx', 'content', 'docsize', 'config'].map((s) => `${table}_${s}`);
@@ -195,14 +212,14 @@ export function readIndexCounts(db: Connection): IndexCounts {
  * pages) and the sample of its rows' places at both ends are left out with `counts: false`: the
  * start-up runs them on the search thread once the window is there (`verifySearchIndexCounts`).
  */
-export function verifyFTS5(db: Connection, { counts = true }: { counts?: boolean } = {}): void {
-  const exists = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'atoms_fts'").get() as { sql?: string | null } | undefined;
-  if (!exists) {
+export function verifyFTS5(db: Connection, { counts = true, schema }: { counts?: boolean; schema?: SchemaEntries } = {}): void {
+  const sql = schemaSql(db, 'table', 'atoms_fts', schema);
+  if (sql === undefined) {
     log.warn('FTS5 table missing, rebuilding...');
     rebuildFTS5(db);
     return;
   }
-  if (!exists.sql?.includes(FTS5_PREFIX_OPTION)) {
+  if (!sql?.includes(FTS5_PREFIX_OPTION)) {
     // Files written before the prefix index: built once, as any rebuild (older versions read it too).
     log.info('FTS5 index has no short-prefix index yet; rebuilding it once...');
     rebuildFTS5(db);
@@ -230,8 +247,7 @@ export function verifyFTS5(db: Connection, { counts = true }: { counts?: boolean
     rebuildFTS5(db);
     return;
   }
-  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_after_delete'").get() as { sql?: string } | undefined;
-  if (!trigger?.sql?.includes('old.rowid')) createFTS5Triggers(db);
+  if (!schemaSql(db, 'trigger', 'atoms_after_delete', schema)?.includes('old.rowid')) createFTS5Triggers(db);
   log.info(counts ? `FTS5 verified: ${indexed} rows indexed` : 'FTS5 verified (its row count is compared in the background)');
 }
 

@@ -9,7 +9,7 @@ import { getStoreEnvironment } from '../env.js';
 import { getKey, loadKey } from '../keyStorage.js';
 import { confirmWindowsDatabaseKey } from '../keyMoveWindows.js';
 import { copyTables, isEncrypted } from '../encryption/utils.js';
-import { verifyFTS5, verifyIndexPlacement } from '../../search/fts5.js';
+import { readSchemaEntries, verifyFTS5, verifyIndexPlacement } from '../../search/fts5.js';
 import { APP_COUNTS_INDEXES } from '../queryParts.js';
 import { DICTATION_TOTALS_INDEXES } from '../dictationTotals.js';
 import { stopSearchThread } from '../../search/offThread.js';
@@ -235,10 +235,13 @@ export function initDatabase(): Connection {
     applyConnectionSettings(db);
     createBaseSchema(db, schemaNames(db));
     runMigrations(db);
-    // The schema steps may have dropped or made indexes: the names are read again after them.
-    createMissing(db, schemaNames(db), [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]);
-    verifyFTS5(db, { counts: false });
-    verifyNotesFTS(db);
+    // The schema steps may have dropped or made indexes and tables: the schema is read again after
+    // them, once for the indexes and the full-text checks (which touch no index of the atoms).
+    const schema = readSchemaEntries(db);
+    createMissing(db, new Set(schema.keys()), [...TIMELINE_PAGE_INDEXES, ...APP_COUNTS_INDEXES, ...DICTATION_TOTALS_INDEXES]);
+    verifyFTS5(db, { counts: false, schema });
+    // The main index's repair (if any) leaves the notes index's entries as they were read.
+    verifyNotesFTS(db, schema);
     const owner = getActiveUserId();
     if (owner !== null) {
       const changed = db.prepare('UPDATE atoms SET user_id = ? WHERE user_id IS NULL').run(owner).changes;

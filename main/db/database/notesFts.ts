@@ -3,7 +3,7 @@
 // main index, each index row carries its atom's rowid, so the triggers find it without a scan.
 import type { Connection } from './cipher.js';
 import { createLogger } from '../../../shared/logger.js';
-import { dropIndexTable, isIndexFault, probeIndex, readAllIndexedText } from '../../search/fts5.js';
+import { dropIndexTable, isIndexFault, probeIndex, readAllIndexedText, schemaSql, type SchemaEntries } from '../../search/fts5.js';
 import { copyBeforeRepair } from './damagedCopy.js';
 
 const log = createLogger('main/db/database/notesFts.ts');
@@ -48,10 +48,10 @@ export function createNotesFTS(db: Connection): void {
   log.info(`Notes index built: ${count} notes`);
 }
 
-export function verifyNotesFTS(db: Connection): void {
-  const row = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'atoms_notes_fts'").get() as { sql?: string } | undefined;
-  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'atoms_notes_after_delete'").get() as { sql?: string } | undefined;
-  if (!row?.sql || !/\btitle\b/.test(row.sql) || !trigger?.sql?.includes('old.rowid')) {
+export function verifyNotesFTS(db: Connection, schema?: SchemaEntries): void {
+  const table = schemaSql(db, 'table', 'atoms_notes_fts', schema);
+  const trigger = schemaSql(db, 'trigger', 'atoms_notes_after_delete', schema);
+  if (!table || !/\btitle\b/.test(table) || !trigger?.includes('old.rowid')) {
     log.warn('Notes index missing or out of date, building it');
     createNotesFTS(db);
     return;
