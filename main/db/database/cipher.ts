@@ -159,6 +159,10 @@ function tryScheme(path: string, key: string, options: OpenOptions, apply: (db: 
     if (!mustExist) keepDatabasePrivate(path, true);
     db = new Database(path, { readonly: !!options.readonly, fileMustExist: mustExist });
     apply(db, key);
+    // Temporary files (each statement's journal inside a transaction, which holds the pages it
+    // changes; sorts; temporary tables, such as the search's small index of a page's rows) are
+    // not encrypted: on every connection, the threads' read-only ones too, they stay in memory.
+    db.pragma('temp_store = MEMORY');
     if (!options.readonly) keepDatabasePrivate(path, false);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     return db;

@@ -8,6 +8,8 @@ import { closeDatabase, deleteLocalDB, getDatabase, openDatabase, switchDatabase
 import { getActiveUserId, getDatabasePath, isDebugDecryptMode, setActiveUserId, setDebugDecryptMode } from './config.js';
 import { isEncrypted } from '../encryption/utils.js';
 import { loadKey } from '../keyStorage.js';
+import { openForThread } from '../connection.js';
+import { threadSource } from '../threadSource.js';
 import { POST, stopSyncTimer } from '../local.js';
 
 let fx: StoreFixture;
@@ -69,6 +71,18 @@ describe('opening the atoms database', () => {
     stopSyncTimer();
     expect(seen).toEqual([]);
     expect(db.prepare("SELECT count(*) AS n FROM atoms_fts WHERE atoms_fts MATCH 'dictation'").get()).toEqual({ n: 200 });
+    // A thread's read-only connection too: the search fills a temporary full-text table with the
+    // text of a page's rows.
+    const reader = openForThread(threadSource());
+    try {
+      expect(reader.pragma('temp_store', { simple: true })).toBe(2);
+      reader.exec("CREATE VIRTUAL TABLE temp.page_rows USING fts5(body, tokenize = 'unicode61')");
+      reader.prepare('INSERT INTO temp.page_rows (rowid, body) SELECT rowid, transcript_text_raw FROM atoms').run();
+      expect(reader.prepare("SELECT count(*) AS n FROM temp.page_rows WHERE page_rows MATCH 'dictation'").get()).toEqual({ n: 200 });
+      expect(tempFiles()).toEqual([]);
+    } finally {
+      reader.close();
+    }
   });
 
   it('re-opening runs no step again', async () => {

@@ -149,11 +149,9 @@ function applyConnectionSettings(db: Connection): void {
   db.pragma('journal_mode = WAL');
   db.pragma('cache_size = -65536');
   db.pragma('synchronous = NORMAL');
-  // Temporary files (the journal of each statement inside a transaction, which holds the pages it
-  // changes, sorts, temporary tables) are not encrypted: they stay in memory. A write inside a
+  // Temporary files stay in memory (set at every open, see openEncrypted): a write inside a
   // transaction (the full-text triggers give every insert a statement journal) then also does no
   // file input and output of its own.
-  db.pragma('temp_store = MEMORY');
 }
 
 const CREATED_NAME = /^CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/;
