@@ -5,7 +5,7 @@ import { getActiveUserId } from '../db/database/config.js';
 import { getDatabase } from '../db/database/init.js';
 import { prepared } from '../db/queryParts.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
-import { dayNumber, localDate, streaksOf, utcDate } from './dates.js';
+import { dayNumber, localDate, localDatesOfQuarters, streaksOf, utcDate } from './dates.js';
 import { getStatsCache, setStatsCache, type StatsAggregate, type StatsCache } from './cache.js';
 import { readDictationTotals, type KnownTotals, type TotalsRead } from '../db/dictationTotals.js';
 import type { DictationStats } from './store.js';
@@ -49,11 +49,7 @@ export function resetStatsUserKey(): void {
   userKey = null;
 }
 
-function datesOf(quarters: number[]): string[] {
-  const set = new Set<string>();
-  for (const q of quarters) set.add(localDate(q * 900_000));
-  return [...set].sort().reverse();
-}
+const datesOf = localDatesOfQuarters;
 
 function validAggregate(a: unknown): a is StatsAggregate {
   if (!a || typeof a !== 'object') return false;

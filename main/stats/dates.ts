@@ -19,6 +19,26 @@ export function localDate(ms: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/**
+ * The distinct local dates of quarter-hours (Unix time / 900 s), newest first. A date is worked
+ * out once per run of quarters between the same two local midnights, not once per quarter: tens
+ * of thousands of quarters fall on a few hundred days.
+ */
+export function localDatesOfQuarters(quarters: Iterable<number>): string[] {
+  const set = new Set<string>();
+  let from = Infinity;
+  let to = -Infinity;
+  for (const q of quarters) {
+    const ms = q * 900_000;
+    if (ms >= from && ms < to) continue;
+    const d = new Date(ms);
+    from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    set.add(localDate(ms));
+  }
+  return [...set].sort().reverse();
+}
+
 /** The calendar position of a date text as a day number (days since 1970-01-01), or NaN. */
 export function dayNumber(date: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);

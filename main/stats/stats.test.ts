@@ -7,7 +7,7 @@ import { configureDictationConfig, setDictationConfig, stopDictationConfig } fro
 import { openDatabase, getDatabase } from '../db/database/init.js';
 import { GET, PATCH, POST, stopSyncTimer } from '../db/local.js';
 import { flushDiskCachesSync } from '../performance/diskCache.js';
-import { streaksOf } from './dates.js';
+import { localDate, localDatesOfQuarters, streaksOf } from './dates.js';
 import { computeStats, computeStatsOffThread, lastStatsMode, resetStatsUserKey } from './compute.js';
 import { dictationTotalsOffThread } from '../db/handlers/search.js';
 import { searchThreadReady } from '../search/offThread.js';
@@ -70,6 +70,34 @@ describe('streak rules', () => {
     expect(s('2026-03-10', 4, 9)).toEqual({ currentStreakDays: 4, longestStreakDays: 9 });
     expect(s('2026-03-09', 4, 4)).toEqual({ currentStreakDays: 5, longestStreakDays: 5 });
     expect(s('2026-03-01', 4, 9)).toEqual({ currentStreakDays: 1, longestStreakDays: 9 });
+  });
+});
+
+describe('local dates of quarter-hours', () => {
+  // Days whose local midnight is skipped or repeated (São Paulo, 2018 and 2019), a change at 02:00
+  // (Berlin), a half-hour offset without changes (Kolkata).
+  it.each(['America/Sao_Paulo', 'Europe/Berlin', 'Asia/Kolkata', 'UTC'])('in %s: the dates each quarter has, in every order', (zone) => {
+    vi.stubEnv('TZ', zone);
+    try {
+      const quarters: number[] = [];
+      for (const [from, to] of [
+        [Date.UTC(2018, 10, 2), Date.UTC(2018, 10, 7)],
+        [Date.UTC(2019, 1, 15), Date.UTC(2019, 1, 19)],
+        [Date.UTC(2019, 2, 29), Date.UTC(2019, 3, 2)],
+      ]) {
+        for (let ms = from!; ms < to!; ms += 900_000) quarters.push(ms / 900_000);
+      }
+      const date = (q: number) => localDate(q * 900_000);
+      // Every quarter; only each day's first or last (where a boundary taken wrong loses the day).
+      const sets = [quarters, quarters.filter((q, i) => i === 0 || date(q) !== date(quarters[i - 1]!)), quarters.filter((q, i) => i === quarters.length - 1 || date(q) !== date(quarters[i + 1]!))];
+      for (const set of sets) {
+        const expected = [...new Set(set.map(date))].sort().reverse();
+        const shuffled = set.map((q, i) => [q, (i * 7919) % 1009] as const).sort((a, b) => a[1] - b[1]).map(([q]) => q);
+        for (const order of [set, [...set].reverse(), shuffled]) expect(localDatesOfQuarters(order)).toEqual(expected);
+      }
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 
