@@ -55,6 +55,8 @@ const NAMED_OVER_MS = 50;
 interface Stall {
   atMs: number;
   ms: number;
+  /** The part of it the thread ran on a processor (the rest it waited for one). */
+  onCpuMs: number;
   fromUs: number;
   toUs: number;
 }
@@ -90,6 +92,7 @@ function processStartedAt(pid: number): number {
 
 const inSpan = (stalls: Stall[], from: number) => stalls.filter((s) => s.atMs + s.ms >= from && s.atMs <= from + STALL_SPAN_MS);
 const longest = (stalls: Stall[]) => stalls.reduce((m, s) => Math.max(m, s.ms), 0);
+const longestOnCpu = (stalls: Stall[]) => stalls.reduce((m, s) => Math.max(m, s.onCpuMs), 0);
 
 /** Ours from the compiled entry, watched: its stalls over the span after the window is asked for. */
 async function oursStalls(w: World, dir: string, profileDir?: string): Promise<{ stalls: Stall[]; pid: number }> {
@@ -197,8 +200,18 @@ async function stallFigures(w: World, bareProfile: string): Promise<string> {
   // A first start with the full store: the search index's first use and the store's own
   // upkeep after a large insert belong to it, not to the figures.
   await oursStalls(w, dir);
-  const runs = await alternateMeasured(STALL_RUNS, async () => longest((await oursStalls(w, dir)).stalls), async () => longest(await bareStalls(w, dir, bareProfile)));
-  rows.push(row(`longest main-thread stall in the 10 s after the main window is asked for, ${STALL_ATOMS.toLocaleString('en-US')} dictations (0: none over 16 ms)`, runs.ours, runs.bare, 'the bare window\'s node process, 10 s from its Chromium\'s launch', 'ms', '≤ 50 ms'));
+  const wall = { ours: [] as number[], bare: [] as number[] };
+  const onCpu = { ours: [] as number[], bare: [] as number[] };
+  const kept = (side: 'ours' | 'bare', stalls: Stall[]) => {
+    wall[side].push(longest(stalls));
+    onCpu[side].push(longestOnCpu(stalls));
+    return 0;
+  };
+  await alternateMeasured(STALL_RUNS, async () => kept('ours', (await oursStalls(w, dir)).stalls), async () => kept('bare', await bareStalls(w, dir, bareProfile)));
+  const figure = `the 10 s after the main window is asked for, ${STALL_ATOMS.toLocaleString('en-US')} dictations (0: none over 16 ms)`;
+  const bareIs = "the bare window's node process, 10 s from its Chromium's launch";
+  rows.push(row(`longest main-thread stall in ${figure}`, wall.ours, wall.bare, bareIs, 'ms', '≤ 50 ms'));
+  rows.push(row('  the longest time on a processor within one stall (without the waits for a processor on a busy machine)', onCpu.ours, onCpu.bare, bareIs, 'ms', '≤ 50 ms'));
   // One more start under the profiler names what ran in the stalls.
   const profiles = join(dir, 'profiles');
   mkdirSync(profiles, { recursive: true });
@@ -209,7 +222,7 @@ async function stallFigures(w: World, bareProfile: string): Promise<string> {
   const profile = file ? JSON.parse(readFileSync(join(profiles, file), 'utf8')) : null;
   const asked = windowAskedAt(w);
   for (const s of [...stalls].sort((a, b) => b.ms - a.ms)) {
-    lines.push(`  ${s.ms.toFixed(0)} ms at +${Math.round(s.atMs - asked)} ms`);
+    lines.push(`  ${s.ms.toFixed(0)} ms (${s.onCpuMs.toFixed(0)} ms of it on a processor) at +${Math.round(s.atMs - asked)} ms`);
     if (profile && s.ms > NAMED_OVER_MS) lines.push(`      ${nameStall(profile, s, where)}`);
   }
   if (!profile) lines.push('  (the main thread\'s profile was not found)');
