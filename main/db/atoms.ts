@@ -339,6 +339,30 @@ export function recordRowsToAtoms(rows: Array<Record<string, unknown>>): Atom[] 
   return rows as unknown as Atom[];
 }
 
+// Every record column, null, as an object the engine keeps with fast properties (a parsed one):
+// a copy of it takes a row's values in place.
+const NULL_RECORD = JSON.parse(JSON.stringify(Object.fromEntries(COLUMN_NAMES.map((name) => [name, null])))) as Record<string, unknown>;
+
+/**
+ * Rows read as arrays with exactly the record's columns (`recordColumnList`, in its order) as
+ * atoms. SQLite's driver builds a wide row's object one key at a time, and at 56 columns the
+ * engine keeps it as a slow dictionary: filling copies of one fast-shaped record takes half the
+ * time, and the atoms are faster to read and to send on.
+ */
+export function recordsFromArrays(rows: unknown[][]): Atom[] {
+  const atoms = new Array<Atom>(rows.length);
+  const n = COLUMN_NAMES.length;
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const atom: Record<string, unknown> = { ...NULL_RECORD };
+    for (let i = 0; i < n; i++) atom[COLUMN_NAMES[i]!] = values[i];
+    if (atom.types === null) atom.types = '[]';
+    if (atom.keywords === null) atom.keywords = '[]';
+    atoms[r] = atom as unknown as Atom;
+  }
+  return atoms;
+}
+
 export function mapRowToAtom(row: Record<string, unknown>): Atom {
   const out: Record<string, unknown> = {};
   for (const name of COLUMN_NAMES) {

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { InputError } from '../../shared/handlerResult.js';
 import { toPrefixPhrase } from '../search/fts5.js';
-import { isTableColumn, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import { isTableColumn, recordColumnList, recordsFromArrays, type Atom } from './atoms.js';
 import { PRIMARY_TYPE_EXPR } from './migrations/20-primary-type.js';
 import type { Connection } from './database/cipher.js';
 
@@ -49,19 +49,31 @@ export interface QueryResult {
 
 type Statement = Database.Statement<unknown[], unknown>;
 const statements = new WeakMap<Connection, Map<string, Statement>>();
-export function prepared(db: Connection, sql: string): Statement {
-  let cache = statements.get(db);
+const arrayStatements = new WeakMap<Connection, Map<string, Statement>>();
+
+function cached(all: WeakMap<Connection, Map<string, Statement>>, db: Connection, sql: string, arrays: boolean): Statement {
+  let cache = all.get(db);
   if (!cache) {
     cache = new Map();
-    statements.set(db, cache);
+    all.set(db, cache);
   }
   let stmt = cache.get(sql);
   if (!stmt) {
     stmt = db.prepare<unknown[]>(sql);
+    if (arrays) stmt.raw(true);
     if (cache.size > 500) cache.clear();
     cache.set(sql, stmt);
   }
   return stmt;
+}
+
+export function prepared(db: Connection, sql: string): Statement {
+  return cached(statements, db, sql, false);
+}
+
+/** `prepared`, answering each row as an array of its values (a statement of its own). */
+export function preparedArrays(db: Connection, sql: string): Statement {
+  return cached(arrayStatements, db, sql, true);
 }
 
 // ---- filters ----
@@ -183,8 +195,7 @@ export function searchAtoms(db: Connection, options: QueryOptions, search: strin
     `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ?` +
     (where.length ? ` AND ${where.join(' AND ')}` : '') +
     ' ORDER BY f.rank LIMIT ?';
-  const rows = prepared(db, sql).all(toPrefixPhrase(search), ...params, limit) as Array<Record<string, unknown>>;
-  let atoms = recordRowsToAtoms(rows);
+  let atoms = recordsFromArrays(preparedArrays(db, sql).all(toPrefixPhrase(search), ...params, limit) as unknown[][]);
   if (options.match_case || options.whole_word) {
     const needle = search.trim();
     atoms = atoms.filter((a) => textMatches(atomText(a), needle, !!options.match_case, !!options.whole_word));
@@ -218,7 +229,7 @@ export function readPage(db: Connection, options: QueryOptions): Atom[] {
     tail += ' OFFSET ?';
     params.push(offset);
   }
-  let rows: Array<Record<string, unknown>>;
+  let rows: unknown[][];
   if (offset) {
     // A deep page: skip the offset over row ids alone (the order and the filters come from an
     // index where one fits, the timeline's own one holding every column they read), then read
@@ -226,11 +237,11 @@ export function readPage(db: Connection, options: QueryOptions): Atom[] {
     const ids = prepared(db, `SELECT rowid FROM atoms${tail}`)
       .pluck()
       .all(...params) as number[];
-    rows = ids.length ? (prepared(db, PAGE_BY_ROWIDS).all(JSON.stringify(ids)) as Array<Record<string, unknown>>) : [];
+    rows = ids.length ? (preparedArrays(db, PAGE_BY_ROWIDS).all(JSON.stringify(ids)) as unknown[][]) : [];
   } else {
-    rows = prepared(db, `SELECT ${recordColumnList()} FROM atoms${tail}`).all(...params) as Array<Record<string, unknown>>;
+    rows = preparedArrays(db, `SELECT ${recordColumnList()} FROM atoms${tail}`).all(...params) as unknown[][];
   }
-  return recordRowsToAtoms(rows);
+  return recordsFromArrays(rows);
 }
 
 export interface AppCount {

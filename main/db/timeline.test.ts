@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { openDatabase } from './database/init.js';
 import type { Connection } from './database/cipher.js';
-import { recordColumnList, recordRowsToAtoms } from './atoms.js';
+import { mapRowToAtom, recordColumnList, type Atom } from './atoms.js';
 import { buildFilters, GET, type QueryOptions } from './local.js';
 
 let fx: StoreFixture;
@@ -12,22 +12,22 @@ let db: Connection;
 beforeEach(async () => {
   fx = setupStore();
   db = await openDatabase();
-  const ins = db.prepare('INSERT INTO atoms (id, types, title, transcript_text_raw, created_at, deleted_at, hard_deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const ins = db.prepare('INSERT INTO atoms (id, types, title, transcript_text_raw, created_at, deleted_at, hard_deleted_at, keywords) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (let i = 0; i < 3000; i++) {
-      // every created_at shared by three atoms, some trashed, a few hard-deleted
-      ins.run(`t${i}`, i % 4 ? '["dictation"]' : '["note"]', `title ${i % 11}`, `text ${i}`, 1_700_000_000 + Math.floor(i / 3), i % 9 === 0 ? 5 : null, i % 31 === 0 ? 6 : null);
+      // every created_at shared by three atoms, some trashed, a few hard-deleted, some without keywords
+      ins.run(`t${i}`, i % 4 ? '["dictation"]' : '["note"]', `title ${i % 11}`, `text ${i}`, 1_700_000_000 + Math.floor(i / 3), i % 9 === 0 ? 5 : null, i % 31 === 0 ? 6 : null, i % 5 ? '["k"]' : null);
     }
   })();
 });
 afterEach(() => fx.cleanup());
 
-/** The page as one statement reads it (the form the deep-page read replaces). */
-function oneStatement(options: QueryOptions): string[] {
+/** The page as one statement reads it (the form the deep-page read replaces), row objects mapped one by one. */
+function oneStatement(options: QueryOptions): Atom[] {
   const { where, params } = buildFilters(options);
   const order = `${options.order_by ?? 'created_at'} ${(options.order ?? 'desc').toUpperCase()}`;
   const sql = `SELECT ${recordColumnList()} FROM atoms${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ? OFFSET ?`;
-  return recordRowsToAtoms(db.prepare(sql).all(...params, options.limit, options.offset) as Array<Record<string, unknown>>).map((a) => a.id);
+  return (db.prepare(sql).all(...params, options.limit, options.offset) as Array<Record<string, unknown>>).map(mapRowToAtom);
 }
 
 describe('deep timeline pages', () => {
@@ -43,7 +43,10 @@ describe('deep timeline pages', () => {
     { types: ['dictation', 'note'], deleted_at: 'null', order: 'asc', limit: 60, offset: 700 },
   ])('gives the same rows in the same order as one statement: %o', (options) => {
     const page = GET(options).atoms;
-    expect(page.map((a) => a.id)).toEqual(oneStatement(options));
+    const expected = oneStatement(options);
+    expect(page.map((a) => a.id)).toEqual(expected.map((a) => a.id));
+    // every column of every row, as the row-by-row mapping gives it
+    expect(page).toEqual(expected);
     // whole records, not only their ids
     expect(page[0]).toEqual(page.length ? GET({ id: page[0]!.id, includeHardDeleted: true }).atoms[0] : undefined);
   });

@@ -1,8 +1,8 @@
 // The full-text search of the windows' search box over the dictation index and the notes index,
 // on a connection it is given: the search thread and the main thread run the same code.
 import type { Connection } from '../db/connection.js';
-import { FTS5_COLUMNS, mapRowToAtom, recordColumnList, recordRowsToAtoms, type Atom } from '../db/atoms.js';
-import { prepared, textMatches } from '../db/queryParts.js';
+import { FTS5_COLUMNS, mapRowToAtom, recordColumnList, recordsFromArrays, type Atom } from '../db/atoms.js';
+import { prepared, preparedArrays, textMatches } from '../db/queryParts.js';
 import { toPrefixPhrase } from './fts5.js';
 
 export interface IndexSearchOptions {
@@ -147,12 +147,11 @@ export function searchIndexes(db: Connection, query: string, options: IndexSearc
       }>;
       atoms = rows.filter((r) => textMatches(r.transcript_text_raw ?? '', needle, options.matchCase, options.wholeWord)).map((r) => ({ id: r.id }));
     } else {
-      const rows = prepared(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(
-        phrase,
-        fetch,
-      ) as Array<Record<string, unknown>>;
+      let mapped = recordsFromArrays(
+        preparedArrays(db, `SELECT ${recordColumnList('a.')} FROM atoms_fts f JOIN atoms a ON a.id = f.atom_id WHERE atoms_fts MATCH ? ORDER BY f.rank LIMIT ?`).all(phrase, fetch) as unknown[][],
+      );
       const within = options.within ? new Set(options.within) : null;
-      const mapped = recordRowsToAtoms(within ? rows.filter((r) => within.has(String(r.id))) : rows);
+      if (within) mapped = mapped.filter((a) => within.has(String(a.id)));
       atoms = filtering
         ? mapped.filter((a) => textMatches(a.transcript_text_raw || a.transcript_text_clean || '', needle, options.matchCase, options.wholeWord))
         : mapped;
