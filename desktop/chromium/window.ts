@@ -296,11 +296,14 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     for (let tries = 1; this.xid; tries++) {
       await this.applyFrameHint();
       await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title }, true);
-      const hideTook = this.visible || (await this.unmapNew());
+      const hideTook = this.visible || (await this.x('xdotool', mapArgs(this.xid, false)));
       const r = await this.rt.run('xdotool', ['getwindowname', this.xid], { timeout: 2000 });
       const name = r.code === 0 ? r.stdout.trim() : null;
       const replaced = name === null || !hideTook || (!!this.title && name === nonce);
-      if (!replaced || tries >= 3 || this.isDestroyed()) return;
+      if (!replaced || tries >= 3 || this.isDestroyed()) {
+        if (!replaced && !this.visible) this.keepNewWindowOff();
+        return;
+      }
       log.info(`Window ${this.id}: its X11 window was replaced while it was set up; setting up the new one`);
       claimedXids(this.rt).delete(this.xid);
       ownXWindows(this.rt).delete(this.xid);
@@ -315,32 +318,32 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   /**
-   * The unmap of a window that is to start hidden. Under Xwayland on GNOME the window manager can
-   * still be taking a new window on when the unmap arrives, and the window is then on screen
-   * again a moment later although the unmap went through: the map state is read back until it
-   * stays off, unmapping again while it is not. False when the window is gone.
+   * A new window that is to stay hidden, unmapped at its set-up, is looked at again a few times
+   * shortly after. Under Xwayland on GNOME the window manager can still be taking the new window
+   * on when the unmap arrives, and the window is then on screen again a moment later although the
+   * unmap went through: it is unmapped again. Each look is a step of the window's queue, so a show
+   * asked for meanwhile is not held up and is never undone.
    */
-  private async unmapNew(): Promise<boolean> {
-    let offSince = 0;
-    for (let i = 0; i < 12; i++) {
-      if (!this.xid || this.visible || this.isDestroyed()) return true;
-      const r = await this.rt.run('xwininfo', mapStateArgs(this.xid), { timeout: 2000 });
-      if (r.missing) return this.x('xdotool', mapArgs(this.xid, false));
-      const state = parseMapState(r.stdout);
-      if (state === null) return false;
-      if (state === 'IsUnMapped') {
-        // Off twice, 100 ms apart: it stays off.
-        if (offSince && Date.now() - offSince >= 100) return true;
-        offSince ||= Date.now();
-      } else {
-        if (i > 0) log.debug(`Window ${this.id}: its X11 window is on screen again after its unmap; unmapping it again`);
-        if (!(await this.x('xdotool', mapArgs(this.xid, false)))) return false;
-        offSince = 0;
-      }
-      await new Promise((res) => setTimeout(res, 50));
-    }
-    log.warn(`Window ${this.id}: its X11 window would not stay unmapped`);
-    return true;
+  private keepNewWindowOff(look = 0, unmapped = 0): void {
+    // 60, 200 and 500 ms after the set-up, and once more after each unmap again (five at most).
+    const AFTER_MS = [60, 140, 300];
+    if (look >= AFTER_MS.length + unmapped || unmapped > 5) return;
+    const xid = this.xid;
+    const timer = setTimeout(() => {
+      this.queue('look that a hidden window stays off', async () => {
+        if (!xid || this.xid !== xid || this.visible || this.isDestroyed()) return;
+        const r = await this.rt.run('xwininfo', mapStateArgs(xid), { timeout: 2000 });
+        const state = r.missing ? null : parseMapState(r.stdout);
+        if (state === null) return;
+        if (state !== 'IsUnMapped') {
+          log.debug(`Window ${this.id}: its X11 window is on screen again after its unmap; unmapping it again`);
+          if (!(await this.x('xdotool', mapArgs(xid, false)))) return;
+          unmapped++;
+        }
+        this.keepNewWindowOff(look + 1, unmapped);
+      });
+    }, AFTER_MS[look] ?? 150);
+    timer.unref();
   }
 
   private wirePage(page: Page): void {
