@@ -327,18 +327,6 @@ export function recordColumnList(prefix = ''): string {
   return COLUMN_NAMES.map((n) => `${prefix}${n}`).join(', ');
 }
 
-/**
- * Rows read with exactly the record's columns (`recordColumnList`) become atoms in place: the
- * keys are already the 56 columns in table order, only null list texts need their default.
- */
-export function recordRowsToAtoms(rows: Array<Record<string, unknown>>): Atom[] {
-  for (const row of rows) {
-    if (row.types === null || row.types === undefined) row.types = '[]';
-    if (row.keywords === null || row.keywords === undefined) row.keywords = '[]';
-  }
-  return rows as unknown as Atom[];
-}
-
 // Every record column, null, as an object the engine keeps with fast properties (a parsed one):
 // a copy of it takes a row's values in place.
 const NULL_RECORD = JSON.parse(JSON.stringify(Object.fromEntries(COLUMN_NAMES.map((name) => [name, null])))) as Record<string, unknown>;

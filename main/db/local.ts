@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
-import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, recordRowsToAtoms, type Atom } from './atoms.js';
+import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, type Atom } from './atoms.js';
 import { AtomInputError, buildFilters, count, list, prepared, readPage, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
 import { isCorruption, type Connection } from './database/cipher.js';
 import { getActiveUserId } from './database/config.js';
