@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
+import { keptCodeUse, requireCached } from './codeCache.js';
 import { commandLine, endProcesses, processStart, recordProcess } from '../linux/leftovers.js';
 import { isRunning, profileProcesses } from '../linux/procfs.js';
 
@@ -17,8 +18,15 @@ const log = createLogger('desktop/chromium/browser.ts');
 
 // playwright-core is a CommonJS package: required as such, not imported as an ES module, which
 // would have Node scan its 3.6 MB bundle for export names first (about 0.1 s of every start).
-// Both ways give the same module instance.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// Both ways give the same module instance. It loads with the first launch, its two bundles from
+// the code kept of them in an earlier run when the host has a cache folder.
+const DRIVER_BUNDLES = /[\\/]playwright-core[\\/]lib[\\/]\w+Bundle\.js$/;
+let driverModule: typeof import('playwright-core') | null = null;
+function driver(codeCache: string | null | undefined): typeof import('playwright-core')['chromium'] {
+  const req = createRequire(import.meta.url);
+  driverModule ??= codeCache ? requireCached<typeof import('playwright-core')>(req, 'playwright-core', DRIVER_BUNDLES, codeCache) : (req('playwright-core') as typeof import('playwright-core'));
+  return driverModule.chromium;
+}
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -28,6 +36,8 @@ export interface BrowserHostOptions {
   env: NodeJS.ProcessEnv;
   /** How long a new window may take to appear (ms). */
   windowTimeout?: number;
+  /** This user's folder for the browser driver's compiled code (none: compiled anew each run). */
+  codeCache?: string | null;
 }
 
 /**
@@ -318,6 +328,9 @@ export class BrowserHost {
     this.startedAny = true;
     this.starting = (async () => {
       mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
+      const loading = Date.now();
+      const chromium = driver(this.options.codeCache);
+      if (this.launches === 0) log.debug(`Browser driver loaded in ${Date.now() - loading} ms${keptCodeUse().some((u) => u.kept) ? ' (from the code kept of it)' : ''}`);
       const t0 = Date.now();
       this.launchedArgs = JSON.stringify(this.options.args());
       const context = await chromium.launchPersistentContext(this.options.userDataDir, {

@@ -54,6 +54,7 @@ import { createLogger } from '../../shared/logger.js';
 import { BrowserHost } from './browser.js';
 import { browserArgs, isRootUser } from './chromiumArgs.js';
 import { findChromium } from './locate.js';
+import { codeCacheFolder } from './codeCache.js';
 import { PageServer } from './pageServer.js';
 import { ChromiumWindow, type WindowRuntime } from './window.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
@@ -191,6 +192,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
     headless,
     env: { ...env },
+    codeCache: codeCacheFolder(env),
     args: () => browserArgs({ headless, isRoot: isRootUser(), switches: commandLine.listSwitches(), env, appName }),
   } as unknown as ConstructorParameters<typeof BrowserHost>[0]);
 

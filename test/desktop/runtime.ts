@@ -25,7 +25,7 @@ export function ensureTestPages(): Promise<void> {
 export async function startTestRuntime(options: { env?: NodeJS.ProcessEnv; headless?: boolean } = {}): Promise<TestRuntime> {
   await ensureTestPages();
   const dir = tempDir('varnow-runtime-');
-  const desktop = createChromiumDesktop({ headless: options.headless ?? true, userData: dir.path, exitProcess: false, env: options.env ?? process.env });
+  const desktop = createChromiumDesktop({ headless: options.headless ?? true, userData: dir.path, exitProcess: false, env: { ...(options.env ?? process.env), XDG_CACHE_HOME: join(dir.path, 'cache') } });
   await desktop.app.whenReady();
   return {
     desktop,
