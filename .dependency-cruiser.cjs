@@ -15,9 +15,9 @@ const MAIN_LAYERS = [
     comment: 'the stores, settings, keys, translations, scheduler, search and performance figures, and the process facts every layer reads',
     areas: ['db', 'search', 'settings', 'keys', 'i18n', 'scheduler', 'performance'],
     // Where the application's files are, its service endpoints, whether it quits, the once-per-shell
-    // guard, the program runner, outside fetches, the event log, the log file, owner-only writes, picked paths; and the
+    // guard, the program runner, outside fetches, the event log, the log file and its source places, owner-only writes, picked paths; and the
     // registry through which any area finds a window by its type.
-    modules: ['app/paths.ts', 'app/endpoints.ts', 'app/quitState.ts', 'app/once.ts', 'app/run.ts', 'app/outsideFetch.ts', 'app/eventLog.ts', 'app/fileLog.ts', 'app/privateFiles.ts', 'app/pickedPaths.ts', 'window/registry.ts'],
+    modules: ['app/paths.ts', 'app/endpoints.ts', 'app/quitState.ts', 'app/once.ts', 'app/run.ts', 'app/outsideFetch.ts', 'app/eventLog.ts', 'app/fileLog.ts', 'app/stackPositions.ts', 'app/privateFiles.ts', 'app/pickedPaths.ts', 'window/registry.ts'],
   },
   {
     name: 'platform',

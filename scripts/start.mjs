@@ -27,5 +27,4 @@ if (pagesStale(ROOT)) {
   const esbuild = await import('esbuild');
   await esbuild.stop();
 }
-process.setSourceMapsEnabled(true);
 await import(pathToFileURL(mainEntry()).href);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { formatLogMessage, type LogLevel, type LogTransport } from '../../shared/logger.js';
 import { narrowFileSync, privateFolderSync } from './privateFiles.js';
+import { sourcePositions } from './stackPositions.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** Size at which the file log is rotated. */
@@ -30,7 +31,7 @@ export function fileTimestamp(d: Date = new Date()): string {
 }
 
 export function renderFileLine(level: LogLevel, parts: unknown[], now: Date = new Date()): string {
-  const text = parts.map((p) => (typeof p === 'string' ? p : formatWithOptions({ depth: 4, breakLength: Infinity }, '%O', p))).join(' ');
+  const text = sourcePositions(parts.map((p) => (typeof p === 'string' ? p : formatWithOptions({ depth: 4, breakLength: Infinity }, '%O', p))).join(' '));
   return `[${fileTimestamp(now)}] [${level}]${level.length < 5 ? '  ' : ' '}${text.replace(/\r?\n/g, '\n    ')}\n`;
 }
 
