@@ -149,9 +149,11 @@ export class BrowserHost {
    * Starts Chromium before the first window is asked for, on a blank spare window that the first
    * window then takes over (under a display the spare opens off screen).
    */
-  prelaunch(spareUrl: string): void {
+  prelaunch(spareTitle: string): void {
     if (this.context || this.starting || this.stopping) return;
+    const spareUrl = `data:text/html,<title>${spareTitle.replace(/[^\w-]/g, '')}</title>`;
     this.spareUrl = spareUrl;
+    this.spareTitle = spareTitle.replace(/[^\w-]/g, '');
     this.launch(spareUrl).catch((err) => {
       this.spareUrl = null;
       log.warn('Starting Chromium early failed; it starts with the first window:', err instanceof Error ? err.message : err);
@@ -159,7 +161,14 @@ export class BrowserHost {
   }
 
   private spareUrl: string | null = null;
+  /** The title of the early start's spare window (its X11 window is found by it). */
+  spareTitle = '';
   private launchedArgs = '';
+
+  /** Settles once a start under way has finished (whatever its outcome), so the browser's process id is known. */
+  async whenStarted(): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
+  }
 
   /**
    * Whether the browser process behind `page` has died (rather than the page having been closed by

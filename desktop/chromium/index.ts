@@ -343,7 +343,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       // The spare's page is inline: Chromium's start then waits for nothing from this process,
       // whose event loop is busy loading the application meanwhile (a page from the page server
       // would only be answered between those steps).
-      browser.prelaunch(`data:text/html,<title>varnow-spare-${process.pid}</title>`);
+      browser.prelaunch(`varnow-spare-${process.pid}`);
     })();
     return preparing;
   }

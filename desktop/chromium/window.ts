@@ -242,7 +242,12 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     // the spare window of the early start is already there, so taking it goes on meanwhile.
     let typingIn: string | null = null;
     let opened: OpenedWindow;
+    // The spare's X11 window is looked for while it goes to this window's placeholder page: by the
+    // spare's title or the placeholder's, whichever it carries when asked.
+    let spareXid: Promise<string | null> | null = null;
     if (x11 && this.rt.browser.nextWindowIsSpare()) {
+      const spareTitle = this.rt.browser.spareTitle;
+      spareXid = this.rt.browser.whenStarted().then(() => this.findXWindow(spareTitle ? [spareTitle, nonce] : nonce));
       [typingIn, opened] = await Promise.all([this.focusedXWindow(), this.rt.browser.openWindow(url)]);
     } else {
       typingIn = x11 ? await this.focusedXWindow() : null;
@@ -267,7 +272,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
       this.guardNavigations(opened.cdp),
       token ? opened.page.addInitScript({ content: bridgeScript({ origin: this.rt.server.origin, token, windowId: this.id, reportState: !this.rt.headless }) }) : null,
       this.applyBounds(this.bounds),
-      x11 ? this.findXWindow(nonce) : null,
+      x11 ? (spareXid ?? this.findXWindow(nonce)) : null,
     ]);
     this.xid = xid;
     if (this.xid) {
@@ -590,11 +595,12 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (insets) this.contentInsets = insets;
   }
 
-  private async findXWindow(nonce: string): Promise<string | null> {
+  /** The X11 window of ours titled `titles` (any of them) that no other window of ours has claimed. */
+  private async findXWindow(titles: string | readonly string[]): Promise<string | null> {
     // Generous: on a busy machine a new window can take seconds to appear.
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline && !this.isDestroyed()) {
-      const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, nonce), { timeout: 2000 });
+      const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, titles), { timeout: 2000 });
       if (r.missing) return null;
       // Another window of ours can carry this title for a moment while Chromium sets the new one up.
       const id = r.stdout.trim().split('\n').filter((w) => w && !claimedXids(this.rt).has(w)).pop();

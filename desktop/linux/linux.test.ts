@@ -148,6 +148,7 @@ describe('other tool arguments', () => {
     expect(motifHintsArgs('0x1', false)).toEqual(['-id', '0x1', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']);
     expect(wmStateArgs('0x1', 'above', true)).toEqual(['-i', '-r', '0x1', '-b', 'add,above']);
     expect(searchWindowArgs(42, 'varnow-window-1-ab.cd')).toEqual(['search', '--pid', '42', '--name', '^varnow-window-1-ab\\.cd$']);
+    expect(searchWindowArgs(0, ['varnow-spare-7', 'a|b'])).toEqual(['search', '--name', '^(varnow-spare-7|a\\|b)$']);
   });
   it('parses what the X tools print', () => {
     expect(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053')).toEqual({ x: 0, y: 27, width: 1920, height: 1053 });

@@ -44,8 +44,9 @@ export function wmStateArgs(xid: string, flag: 'above' | 'skip_taskbar' | 'skip_
   return ['-i', '-r', xid, '-b', `${on ? 'add' : 'remove'},${flag}`];
 }
 
-export function searchWindowArgs(pid: number, title: string): string[] {
-  const exact = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+export function searchWindowArgs(pid: number, title: string | readonly string[]): string[] {
+  const titles = (typeof title === 'string' ? [title] : [...title]).map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const exact = titles.length === 1 ? `^${titles[0]}$` : `^(${titles.join('|')})$`;
   return pid > 0 ? ['search', '--pid', String(pid), '--name', exact] : ['search', '--name', exact];
 }
 
