@@ -7,8 +7,9 @@ import { describe, expect, it } from 'vitest';
 const MODULE = pathToFileURL(fileURLToPath(new URL('./heapFlags.ts', import.meta.url))).href;
 
 // Allocates as a start does: many short-lived objects, a tenth of them kept.
-const work = (withFlags: boolean) => `
+const work = (withFlags: boolean, thread: boolean) => `
 ${withFlags ? `await import(${JSON.stringify(MODULE)});` : ''}
+${thread ? `const { Worker } = await import('node:worker_threads'); const w = new Worker('1', { eval: true }); await new Promise((r) => w.once('exit', r));` : ''}
 const { getHeapSpaceStatistics } = await import('node:v8');
 const young = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size;
 const before = young();
@@ -17,8 +18,8 @@ for (let i = 0; i < 3e6; i++) { const o = { i, s: 'x' + i }; if (i % 10 === 0) k
 console.log(JSON.stringify({ before, after: young(), kept: kept.length }));
 `;
 
-function youngGeneration(withFlags: boolean): { before: number; after: number } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', work(withFlags)], { encoding: 'utf8', timeout: 60_000 });
+function youngGeneration(withFlags: boolean, thread = false): { before: number; after: number } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', work(withFlags, thread)], { encoding: 'utf8', timeout: 60_000 });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
@@ -26,8 +27,9 @@ describe('the main process heap flags', () => {
   it.each([
     ['without them V8 grows the young generation under the same work', false, (b: number, a: number) => expect(a).toBeGreaterThan(b)],
     ['with them it keeps its first size', true, (b: number, a: number) => expect(a).toBe(b)],
-  ])('%s', (_name, withFlags, check) => {
-    const { before, after } = youngGeneration(withFlags);
+    ['with them it keeps its first size after a worker thread has run', true, (b: number, a: number) => expect(a).toBe(b), true],
+  ] as const)('%s', (_name, withFlags, check, thread = false) => {
+    const { before, after } = youngGeneration(withFlags, thread);
     check(before, after);
   });
 });

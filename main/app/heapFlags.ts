@@ -10,3 +10,6 @@ import { setFlagsFromString } from 'node:v8';
 export const YOUNG_GENERATION_FLAG = '--semi-space-growth-factor=1';
 
 setFlagsFromString(YOUNG_GENERATION_FLAG);
+// Node sets V8's flags back to the command line's as a worker thread starts (the search, export
+// and system-facts threads start with the app): set again once each is running.
+process.on('worker', (worker) => worker.once('online', () => setFlagsFromString(YOUNG_GENERATION_FLAG)));
