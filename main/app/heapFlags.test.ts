@@ -24,11 +24,11 @@ function youngGeneration(withFlags: boolean, thread = false): { before: number; 
 }
 
 describe('the main process heap flags', () => {
-  it.each([
-    ['without them V8 grows the young generation under the same work', false, (b: number, a: number) => expect(a).toBeGreaterThan(b)],
-    ['with them it keeps its first size', true, (b: number, a: number) => expect(a).toBe(b)],
-    ['with them it keeps its first size after a worker thread has run', true, (b: number, a: number) => expect(a).toBe(b), true],
-  ] as const)('%s', (_name, withFlags, check, thread = false) => {
+  it.each<[string, boolean, (b: number, a: number) => void, boolean]>([
+    ['without them V8 grows the young generation under the same work', false, (b, a) => expect(a).toBeGreaterThan(b), false],
+    ['with them it keeps its first size', true, (b, a) => expect(a).toBe(b), false],
+    ['with them it keeps its first size after a worker thread has run', true, (b, a) => expect(a).toBe(b), true],
+  ])('%s', (_name, withFlags, check, thread) => {
     const { before, after } = youngGeneration(withFlags, thread);
     check(before, after);
   });
