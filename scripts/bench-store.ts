@@ -19,6 +19,7 @@ import { appCountsOffThread, fts5SearchOffThread, queryOffThread } from '../main
 import { readAppCounts } from '../main/db/queryParts.js';
 import { readDictationTotals } from '../main/db/dictationTotals.js';
 import { getKey } from '../main/db/keyStorage.js';
+import { COLUMN_NAMES } from '../main/db/atoms.js';
 import { FTS5_PREFIX_OPTION, toPrefixPhrase } from '../main/search/fts5.js';
 import { stopSearchThread } from '../main/search/offThread.js';
 import { configureDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
@@ -177,18 +178,35 @@ async function run(n: number, dir: string): Promise<Row[]> {
     rows.push(row(label(`ranked search (db:local:GET), ${name}, 50 best`), ranked.ours, ranked.bare, 'bare FTS5 ORDER BY rank LIMIT 50'));
   }
 
-  // The timeline's pages: the newest 200 and one half-way down, against the plain table.
-  const barePage = bareDb.prepare('SELECT * FROM plain ORDER BY created_at DESC LIMIT 200 OFFSET ?');
+  // The timeline's pages: the newest 200 and one half-way down. A page hands the whole record of
+  // each row to the window (its list, editor and figures read them), so the bare reads the same
+  // values: a plain table of the record's columns holding the same rows, an index on time. The
+  // table of six columns stays beside it, as the lightest read of a page.
+  const columns = [...COLUMN_NAMES];
+  const source = db.prepare(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM atoms`).raw();
+  bareDb.exec(`CREATE TABLE wide (${columns.map((c) => (c === 'id' ? '"id" TEXT PRIMARY KEY' : `"${c}"`)).join(', ')}); CREATE INDEX wide_created ON wide(created_at);`);
+  const insertWide = bareDb.prepare(`INSERT INTO wide VALUES (${columns.map(() => '?').join(', ')})`);
+  bareDb.transaction(() => {
+    for (const r of source.iterate() as IterableIterator<unknown[]>) insertWide.run(r);
+  })();
+  // Read as the driver's arrays of values, its fastest form: a record of named fields is ours to build.
+  const barePage = bareDb.prepare('SELECT * FROM wide ORDER BY created_at DESC LIMIT 200 OFFSET ?').raw();
+  const narrowPage = bareDb.prepare('SELECT * FROM plain ORDER BY created_at DESC LIMIT 200 OFFSET ?');
   const pageOptions = (offset: number) => ({ types: ['dictation'], deleted_at: 'null', order_by: 'created_at', order: 'desc', limit: 200, offset });
   for (let i = 0; i < 10; i++) {
     GET(pageOptions(0));
     barePage.all(0);
+    narrowPage.all(0);
   }
   const first = await alternate(ROUNDS * 3, () => GET(pageOptions(0)), () => barePage.all(0));
-  rows.push(row(label('timeline page, newest 200'), first.ours, first.bare, 'plain table, index on time'));
+  rows.push(row(label('timeline page, newest 200'), first.ours, first.bare, `plain table of the record's ${columns.length} columns, index on time`));
+  const firstNarrow = await alternate(ROUNDS * 3, () => GET(pageOptions(0)), () => narrowPage.all(0));
+  rows.push(row(label('timeline page, newest 200'), firstNarrow.ours, firstNarrow.bare, 'plain table of six columns, index on time'));
   const deep = Math.floor(n / 2);
   const deepPage = await alternate(ROUNDS, (i) => queryOffThread(pageOptions(deep + i)), (i) => barePage.all(deep + i));
-  rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')} (db:local:GET, search thread)`), deepPage.ours, deepPage.bare, 'plain table, same OFFSET'));
+  rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')} (db:local:GET, search thread)`), deepPage.ours, deepPage.bare, `plain table of the record's ${columns.length} columns, same OFFSET`));
+  const deepNarrow = await alternate(ROUNDS, (i) => queryOffThread(pageOptions(deep + i)), (i) => narrowPage.all(deep + i));
+  rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')} (db:local:GET, search thread)`), deepNarrow.ours, deepNarrow.bare, 'plain table of six columns, same OFFSET'));
 
   // Counts by application and the statistics' totals: the work itself (on the search thread in the
   // app), against a GROUP BY and an aggregate of the plain table.
