@@ -3,7 +3,7 @@ import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
 import { createCorrectionAtom } from './atoms.js';
 import { openDatabase } from './database/init.js';
 import { POST, stopSyncTimer } from './local.js';
-import { applyCorrections, correctionReplacementFor, hasCorrectionFor, refreshCorrectionCache, removeFillers, resetCorrectionCache } from './corrections.js';
+import { applyCorrections, compiledPatternCount, correctionReplacementFor, hasCorrectionFor, refreshCorrectionCache, removeFillers, resetCorrectionCache, TRANSCRIPTION_CORRECTIONS } from './corrections.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {
@@ -46,6 +46,17 @@ describe('user corrections', () => {
     POST(createCorrectionAtom({ trigger: 'supabase', replacement: 'Supabase' }));
     refreshCorrectionCache();
     expect(applyCorrections('on super base')).toBe('on Supabase');
+  });
+
+  it('a refresh compiles its patterns over later turns, one a turn, and corrects meanwhile', async () => {
+    POST(createCorrectionAtom({ trigger: 'kube', replacement: 'Kubernetes' }));
+    refreshCorrectionCache();
+    expect(compiledPatternCount()).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect(compiledPatternCount()).toBe(1);
+    expect(applyCorrections('kube on super base')).toBe('Kubernetes on supabase');
+    for (let i = 0; i < TRANSCRIPTION_CORRECTIONS.length + 2; i++) await new Promise((r) => setImmediate(r));
+    expect(compiledPatternCount()).toBe(TRANSCRIPTION_CORRECTIONS.length + 1);
   });
 
   it('a trigger with regular-expression characters matches only itself', () => {

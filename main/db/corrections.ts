@@ -54,6 +54,27 @@ function replaceAll(text: string, match: string, replacement: string): string {
   return text.replace(pattern(match), () => replacement);
 }
 
+let warming: NodeJS.Immediate | null = null;
+
+/**
+ * Compiles and warms the patterns not compiled yet, one per turn of the event loop: each takes a
+ * millisecond or two (its Unicode classes), the built-in table some 20 ms at once, which at start
+ * held up everything else the main process had to answer. A transcript that comes first compiles
+ * what it needs itself.
+ */
+function warmPatterns(keys: string[]): void {
+  if (warming) clearImmediate(warming);
+  warming = null;
+  const queue = keys.filter((k) => !patterns.has(k));
+  const next = (): void => {
+    warming = null;
+    const key = queue.shift();
+    if (key !== undefined) pattern(key);
+    if (queue.length) warming = setImmediate(next).unref();
+  };
+  if (queue.length) warming = setImmediate(next).unref();
+}
+
 export function refreshCorrectionCache(): void {
   try {
     const { atoms } = GET({ types: ['correction'], deleted_at: 'null', order_by: 'created_at', order: 'desc' });
@@ -62,7 +83,7 @@ export function refreshCorrectionCache(): void {
       .map((a) => ({ find: a.correction_trigger as string, replace: a.correction_replacement as string }));
     const keep = new Set([...TRANSCRIPTION_CORRECTIONS.map((c) => c.match), ...rules.map((r) => r.find)]);
     for (const key of [...patterns.keys()]) if (!keep.has(key)) patterns.delete(key);
-    for (const key of keep) pattern(key);
+    warmPatterns([...keep]);
     userRules = rules;
     filled = true;
     log.debug(`Correction cache refreshed: ${rules.length} entries`);
@@ -117,4 +138,11 @@ export function resetCorrectionCache(): void {
   userRules = [];
   filled = false;
   patterns.clear();
+  if (warming) clearImmediate(warming);
+  warming = null;
+}
+
+/** Test hook: how many patterns are compiled. */
+export function compiledPatternCount(): number {
+  return patterns.size;
 }
