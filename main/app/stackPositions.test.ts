@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { transformSync } from 'esbuild';
+import { SourceMap } from 'node:module';
+import { buildSync, transformSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { renderFileLine } from './fileLog.js';
@@ -70,5 +71,29 @@ describe('places in the compiled main process', () => {
   it('keep a line that names a compiled file without a map', () => {
     const text = `at x (${join(dir.path, 'repo', '.tmp', 'main-process', 'main', 'none.js')}:3:4)`;
     expect(sourcePositions(text, false)).toBe(text);
+  });
+
+  it('are put back where node\'s own source-map reader puts them, across a bundle of many files', () => {
+    const out = join(dir.path, 'repo', '.tmp', 'main-process', 'main', 'chunks');
+    mkdirSync(out, { recursive: true });
+    const result = buildSync({ entryPoints: [join(process.cwd(), 'main/app/fileLog.ts')], bundle: true, platform: 'node', format: 'esm', sourcemap: 'external', sourcesContent: false, outfile: join(out, 'bundle.js'), write: false, logLevel: 'silent' });
+    const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!;
+    const map = result.outputFiles.find((f) => f.path.endsWith('.map'))!;
+    writeFileSync(js.path, js.text);
+    writeFileSync(map.path, map.text);
+    const reference = new SourceMap(JSON.parse(map.text));
+    const lines = js.text.split('\n');
+    let compared = 0;
+    for (let i = 0; i < 400; i++) {
+      const line = (i * 7919) % lines.length;
+      const column = lines[line]!.length ? (i * 104729) % lines[line]!.length : 0;
+      const entry = reference.findEntry(line, column) as { generatedLine?: number; originalSource?: string; originalLine?: number; originalColumn?: number };
+      // Positions before a line's first mapping are left out: node then answers the line above's last.
+      if (entry.generatedLine !== line || !entry.originalSource) continue;
+      const expected = `${join(out, entry.originalSource)}:${entry.originalLine! + 1}:${entry.originalColumn! + 1}`;
+      expect(sourcePositions(`at f (${js.path}:${line + 1}:${column + 1})`, false)).toBe(`at f (${expected})`);
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(100);
   });
 });
