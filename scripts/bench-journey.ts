@@ -16,7 +16,8 @@
 //   - stop trigger to text in an X11 window with the real native helper (scripts/bench-dictation-core.ts).
 //   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3, BENCH_STALL_RUNS=5)
 //   npm run bench:journey -- --cold-start  only the start figures
-//   npm run bench:journey -- --stalls      only the stall figures
+//   npm run bench:journey -- --stalls      only the stall figures (BENCH_NAMED_OVER_MS=20 names the code of
+//                                          shorter stalls too; 50 unless set)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { SourceMap } from 'node:module';
@@ -50,7 +51,7 @@ function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
 // ---- Event-loop stalls after the main window is asked for ----
 
 const STALL_SPAN_MS = 10_000;
-const NAMED_OVER_MS = 50;
+const NAMED_OVER_MS = Number(process.env.BENCH_NAMED_OVER_MS ?? 50);
 
 interface Stall {
   atMs: number;
