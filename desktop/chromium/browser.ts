@@ -151,9 +151,9 @@ export class BrowserHost {
    */
   prelaunch(spareTitle: string): void {
     if (this.context || this.starting || this.stopping) return;
-    const spareUrl = `data:text/html,<title>${spareTitle.replace(/[^\w-]/g, '')}</title>`;
-    this.spareUrl = spareUrl;
     this.spareTitle = spareTitle.replace(/[^\w-]/g, '');
+    const spareUrl = `data:text/html,<title>${this.spareTitle}</title>`;
+    this.spareUrl = spareUrl;
     this.launch(spareUrl).catch((err) => {
       this.spareUrl = null;
       log.warn('Starting Chromium early failed; it starts with the first window:', err instanceof Error ? err.message : err);
