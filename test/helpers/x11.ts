@@ -39,8 +39,13 @@ export async function startXServer(): Promise<XServer> {
       env: { DISPLAY: display },
       stop: () =>
         new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once('exit', () => resolve());
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          // A server that does not end on SIGTERM within 5 s is killed: a test's teardown never hangs on it.
+          const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+          child.once('exit', () => {
+            clearTimeout(kill);
+            resolve();
+          });
           child.kill('SIGTERM');
         }),
     };

@@ -147,8 +147,13 @@ export async function openX11TextWindow(display: string, options: { appClass?: s
           rmSync(dir, { recursive: true, force: true });
           resolve();
         };
-        if (child.exitCode !== null) return done();
-        child.once('exit', done);
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        // A window that does not end on SIGTERM within 5 s is killed: a test's teardown never hangs on it.
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          done();
+        });
         child.kill('SIGTERM');
       }),
   };
