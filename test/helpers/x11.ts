@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DesktopClipboard } from '../../desktop/api.js';
 import { endingWithUs } from './endsWithUs.js';
+import { end } from './sessionBus.js';
 
 export interface XServer {
   display: string;
@@ -37,17 +38,7 @@ export async function startXServer(): Promise<XServer> {
     return {
       display,
       env: { DISPLAY: display },
-      stop: () =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          // A server that does not end on SIGTERM within 5 s is killed: a test's teardown never hangs on it.
-          const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-          child.once('exit', () => {
-            clearTimeout(kill);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
+      stop: () => end(child),
     };
   }
   throw new Error('No free X display');
