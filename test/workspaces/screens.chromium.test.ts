@@ -90,7 +90,10 @@ describe('filled states', () => {
 
   it('after dictations and an unlock: statistics cards, figures and the achievement at the top with the divider', async () => {
     const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 3; i++) seedDictation({ text: 'one two three four five six seven eight nine ten', words: 100, duration: 20, wpm: 300, secondsAgo: 600 * i }, now);
+    // All three on today's date, however soon after midnight the test runs: the streak is one day.
+    const sinceMidnight = now - Math.floor(new Date(now * 1000).setHours(0, 0, 0, 0) / 1000);
+    const apart = Math.min(600, Math.floor(sinceMidnight / 3));
+    for (let i = 0; i < 3; i++) seedDictation({ text: 'one two three four five six seven eight nine ten', words: 100, duration: 20, wpm: 300, secondsAgo: apart * i }, now);
     const first = visibleCatalogue.find((a) => !a.hidden)!;
     POST({ types: ['achievement'], type_id: first.id, title: first.title, created_at: now });
     invalidateStatsCache();
