@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
-import { getDictationConfig } from '../settings/dictationConfig.js';
+import { getDictationSetting } from '../settings/dictationConfig.js';
 import { ATOM_COLUMNS, COLUMN_NAMES, atomToParameterArray, createAtom, isTableColumn, mapRowToAtom, nowSeconds, recordColumnList, type Atom } from './atoms.js';
 import { AtomInputError, buildFilters, count, list, prepared, readPage, searchAtoms, type QueryOptions, type QueryResult } from './queryParts.js';
 import { isCorruption, type Connection } from './database/cipher.js';
@@ -122,8 +122,7 @@ function selectiveSyncStamp(row: Atom): boolean {
   const types = row.types ?? '';
   if (!types.includes('"dictation"') && !types.includes('"correction"')) return false;
   try {
-    const config = getDictationConfig();
-    return (types.includes('"dictation"') && config.syncDictations === false) || (types.includes('"correction"') && config.syncVocabulary === false);
+    return (types.includes('"dictation"') && getDictationSetting('syncDictations') === false) || (types.includes('"correction"') && getDictationSetting('syncVocabulary') === false);
   } catch {
     return false;
   }
@@ -250,7 +249,7 @@ export function triggerSyncDebounced(): void {
     syncTimer = null;
     try {
       if (!writePush.isCloudSyncAllowed()) return;
-      if (getDictationConfig().syncToCloud === false) return;
+      if (getDictationSetting('syncToCloud') === false) return;
       void writePush.pushDirtyAtoms().catch((err: unknown) => log.warn('Failed to trigger sync after local write:', err));
     } catch (err) {
       log.warn('Failed to trigger sync after local write:', err);

@@ -10,6 +10,7 @@ import {
   DICTATION_CONFIG_KEYS,
   GEOLOCATION_ANSWER_LIMIT,
   configureDictationConfig,
+  getDictationSetting,
   getAutoPaste,
   getDictationConfig,
   getDictationModel,
@@ -67,6 +68,15 @@ describe('defaults and the record', () => {
     const b = getDictationConfig();
     expect(b.codeModeApps).toEqual([...DEFAULT_CODE_MODE_APPS]);
     expect(b.style.email).toBe('formal');
+  });
+
+  it('reads one setting as stored now, an object one as a copy', () => {
+    load();
+    expect(getDictationSetting('syncDictations')).toBe(DEFAULT_DICTATION_CONFIG.syncDictations);
+    setDictationConfig({ syncDictations: false });
+    expect(getDictationSetting('syncDictations')).toBe(false);
+    getDictationSetting('codeModeApps').push('Mutated');
+    expect(getDictationSetting('codeModeApps')).toEqual([...DEFAULT_CODE_MODE_APPS]);
   });
 
   it('stores given keys (null included), leaves absent ones and ignores unknown keys', () => {

@@ -580,6 +580,13 @@ export function getDictationConfig(): DictationConfig {
   return JSON.parse(JSON.stringify(readCached())) as DictationConfig;
 }
 
+/** One setting as it is now, without a copy of the whole record (for reads on a hot path). */
+export function getDictationSetting<K extends DictationConfigKey>(key: K): DictationConfig[K] {
+  ensureLoaded();
+  const value = readCached()[key];
+  return value !== null && typeof value === 'object' ? (structuredClone(value) as DictationConfig[K]) : value;
+}
+
 export function getDictationModel(): string {
   const v = getStore().get('model');
   return typeof v === 'string' ? v : modelDefault;
