@@ -95,14 +95,15 @@ function bareExport(db: Database.Database, folder: string): number {
   return days.size;
 }
 
-/** The longest time the main thread's timers stood still while `fn` ran, and how long a page request sent 50 ms in waited (ms). */
+/** The longest time the main thread's timers stood still while `fn` ran, and how long the timeline's page request sent 50 ms in waited (ms). */
 async function duringExport(fn: () => Promise<unknown>): Promise<{ stall: number; request: number }> {
   let request = NaN;
   const stall = await worstStall(async () => {
     const asked = new Promise<void>((resolve) =>
       setTimeout(() => {
         const t = performance.now();
-        GET({ types: ['dictation'], order_by: 'created_at', order: 'desc', limit: 50 });
+        // The timeline's first page, as the main window asks for it.
+        GET({ types: ['dictation'], deleted_at: 'null', order_by: 'created_at', order: 'desc', limit: 200 });
         setImmediate(() => {
           request = performance.now() - t;
           resolve();
