@@ -152,3 +152,22 @@ export function makeUserDataPrivate(folder: string, platform: NodeJS.Platform = 
     },
   );
 }
+
+/**
+ * The runtime folder when it is the person's own, as the session libraries check it: an absolute
+ * path to a folder (not a link) owned by this account that no other account may write to. One of
+ * another owner, or writable by others, lets them rename what we make there and put their own in
+ * its place; it is not used (null).
+ */
+export function ownRuntimeFolder(path: string | undefined): string | null {
+  if (!path || !path.startsWith('/')) return null;
+  try {
+    const st = lstatSync(path);
+    if (!st.isDirectory() || st.isSymbolicLink()) return null;
+    if (!mine(st)) return null;
+    if ((st.mode & 0o022) !== 0) return null;
+    return path;
+  } catch {
+    return null;
+  }
+}

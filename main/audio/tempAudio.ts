@@ -1,11 +1,13 @@
 // The private folder for dictation audio that waits for transcription or storage: owner-only
-// (0700), under XDG_RUNTIME_DIR when the session has one, else inside the user-data folder; never
-// the shared temporary folder. Files older than seven days are removed by `cleanOldTempAudio`.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+// (0700), under XDG_RUNTIME_DIR when the session has one of the person's own, else inside the
+// user-data folder; never the shared temporary folder. Files older than seven days are removed
+// by `cleanOldTempAudio`.
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { ownRuntimeFolder } from '../app/privateFiles.js';
 
 const log = createLogger('main/audio/tempAudio.ts');
 
@@ -20,14 +22,8 @@ export function setPrivateAudioDirForTest(dir: string | null): void {
 
 function candidates(env: NodeJS.ProcessEnv): string[] {
   const out: string[] = [];
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime) {
-    try {
-      if (statSync(runtime).isDirectory()) out.push(join(runtime, 'varnow-audio'));
-    } catch {
-      // not there: next candidate
-    }
-  }
+  const runtime = ownRuntimeFolder(env.XDG_RUNTIME_DIR);
+  if (runtime) out.push(join(runtime, 'varnow-audio'));
   if (hasDesktop()) out.push(join(app.getPath('userData'), 'tmp-audio'));
   else {
     const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';

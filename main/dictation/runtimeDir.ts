@@ -1,14 +1,16 @@
 // A private folder for sockets and small helper files: "varnow" inside XDG_RUNTIME_DIR when the
-// session has one, else "run" inside the user-data folder; created with mode 0700 and checked to be
-// a folder owned by this user that nobody else can enter, never a predictable name in /tmp.
+// session has one that is the person's own (see ownRuntimeFolder), else "run" inside the user-data
+// folder; created with mode 0700 and checked to be a folder owned by this user that nobody else
+// can enter, never a predictable name in /tmp.
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
+import { ownRuntimeFolder } from '../app/privateFiles.js';
 import { getHost } from './host.js';
 
 export function runtimeDirCandidate(env: Record<string, string | undefined>, userData: string | (() => string)): string {
-  const xdg = env.XDG_RUNTIME_DIR;
-  if (xdg && xdg.startsWith('/')) return join(xdg, 'varnow');
+  const xdg = ownRuntimeFolder(env.XDG_RUNTIME_DIR);
+  if (xdg) return join(xdg, 'varnow');
   return join(typeof userData === 'function' ? userData() : userData, 'run');
 }
 

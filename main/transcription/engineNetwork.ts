@@ -1,18 +1,20 @@
-// Who can reach the whisper engine server. It has no check of who asks (any request may load
+// Who can reach the whisper engine. Its server has no check of who asks (any request may load
 // another model with /load or transcribe), so on Linux it runs in a network of its own: a new
 // user namespace with a new network namespace (`unshare`, unprivileged), whose loopback no other
 // process sees. A small relay inside that network, the server's parent, listens on a Unix socket
-// in a folder of the person's own (mode 0700, in the runtime folder) and passes each connection
-// to the server's port there; the app talks to the socket only. Where such namespaces cannot be
-// had (another system, a kernel or security policy that forbids them), the server listens on
-// 127.0.0.1 as before, with its routes moved under a random prefix so that a request the app did
-// not make (a /load at its usual address) is refused; that is said once in the log.
+// in a folder of the person's own (mode 0700, in the runtime folder when that is the person's own)
+// and passes each connection to the server's port there; the app talks to the socket only, and
+// checks before each connection that the folder and the socket are still its own. Where such
+// namespaces cannot be had (another system, a kernel or security policy that forbids them, no
+// `unshare`), no server is started at all: each dictation runs the whisper command-line program,
+// which listens nowhere (see server.ts); that is said once in the log.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
+import { ownRuntimeFolder } from '../app/privateFiles.js';
+import { notPrivate } from './engineSocket.js';
 import type { EngineAddress } from './inference.js';
 
 const log = createLogger('main/transcription/engineNetwork.ts');
@@ -106,58 +108,87 @@ export function resetPrivateNetworkProbe(): void {
 
 let toldFallback = false;
 
+/**
+ * Whether a folder may hold a new folder of ours: no other account can rename or remove what we
+ * create there (a folder of our own that only we write, or one with the sticky bit).
+ */
+function safeBase(path: string): boolean {
+  try {
+    const st = lstatSync(path);
+    if (!st.isDirectory() || st.isSymbolicLink()) return false;
+    if ((st.mode & 0o1000) !== 0) return true;
+    return st.uid === process.getuid!() && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new folder of this account's own (0700, a random name) for the engine: its working folder
+ * and, in a network of its own, its socket. In the runtime folder when that is the person's own,
+ * else in the temporary folder; never where another account could rename it or put something in
+ * its place. The path is kept short enough for a Unix socket inside it.
+ */
+export function privateEngineFolder(env: NodeJS.ProcessEnv = process.env): string {
+  // Windows has no owner and mode bits to check; its temporary folder is the account's own.
+  if (typeof process.getuid !== 'function') return mkdtempSync(join(tmpdir(), 'varnow-engine-'));
+  const bases = [ownRuntimeFolder(env.XDG_RUNTIME_DIR), tmpdir(), '/tmp'].filter((b): b is string => !!b && safeBase(b));
+  for (const base of bases) {
+    // mkdtemp's six characters, a slash, the socket's name.
+    if (Buffer.byteLength(join(base, 'varnow-engine-XXXXXX', SOCKET_NAME)) > MAX_SOCKET_PATH) continue;
+    let folder: string;
+    try {
+      folder = mkdtempSync(join(base, 'varnow-engine-'));
+    } catch {
+      continue; // not writable; the next one
+    }
+    const why = notPrivate(folder);
+    if (!why) return folder;
+    rmSync(folder, { recursive: true, force: true });
+    log.warn(`Engine folder refused: ${why}`);
+  }
+  throw new Error('No private folder with a short enough path for the speech engine');
+}
+
 export interface EngineLaunch {
   file: string;
   words: string[];
   /** Where the app sends its requests. */
   address: EngineAddress;
-  /** Whether the engine runs in a network of its own. */
-  private: boolean;
-  /** Removes the socket folder (after the engine has exited). */
+  /** The engine's working folder (private, 0700), which also holds the socket. */
+  folder: string;
+  /** Removes the engine's folder (after the engine has exited). */
   cleanup: () => void;
 }
 
-/** A new folder of this account's own (0700) for the engine's socket, with a short path. */
-function socketFolder(): string {
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  const bases = [runtime, tmpdir(), '/tmp'].filter((b): b is string => !!b && existsSync(b));
-  for (const base of bases) {
-    // mkdtemp's six characters, a slash, the socket's name.
-    if (Buffer.byteLength(join(base, 'varnow-engine-XXXXXX', SOCKET_NAME)) > MAX_SOCKET_PATH) continue;
-    try {
-      return mkdtempSync(join(base, 'varnow-engine-'));
-    } catch {
-      // not writable; the next one
-    }
-  }
-  throw new Error('No folder with a short enough path for the engine socket');
-}
-
 /**
- * How to start the engine program with its arguments (host and port among them) so that only
- * this account reaches it. `runtime` is the program that runs the relay (this process's own).
+ * How to start the engine server with its arguments (host and port among them) in a network of
+ * its own, reached through a socket that only this account reaches. `runtime` is the program that
+ * runs the relay (this process's own). Null where no such network can be had: then no server may
+ * listen (said once in the log), and the engine runs through its command-line program.
  */
-export async function engineLaunch(program: string, args: string[], port: number, options: { platform?: NodeJS.Platform; runtime?: string; isolate?: boolean } = {}): Promise<EngineLaunch> {
+export async function engineLaunch(program: string, args: string[], port: number, options: { platform?: NodeJS.Platform; runtime?: string; isolate?: boolean } = {}): Promise<EngineLaunch | null> {
   const platform = options.platform ?? process.platform;
   const net = options.isolate === false ? { available: false, why: 'turned off' } : await privateNetworkAvailable(platform);
-  if (net.available) {
-    const folder = socketFolder();
-    const socketPath = join(folder, SOCKET_NAME);
-    const words = [...UNSHARE_FLAGS, '--', 'setpriv', '--pdeathsig', 'TERM', '--', options.runtime ?? process.execPath, '-e', RELAY, socketPath, String(port), ipProgram()!, program, ...args];
-    return {
-      file: findProgram('unshare')!,
-      words,
-      address: { host: '127.0.0.1', port, socketPath, prefix: '' },
-      private: true,
-      cleanup: () => rmSync(folder, { recursive: true, force: true }),
-    };
+  if (!net.available) {
+    if (!toldFallback) {
+      toldFallback = true;
+      log.warn(`${COMMAND_LINE_ROAD_TEXT} (${net.why})`);
+    }
+    return null;
   }
-  if (!toldFallback) {
-    toldFallback = true;
-    log.warn(
-      `The speech engine cannot have a network of its own here (${net.why}): it listens on 127.0.0.1:${port}, where other accounts of this computer can reach it; its routes are moved under a random path, so a request this app did not make is refused`,
-    );
-  }
-  const prefix = `/${randomBytes(16).toString('hex')}`;
-  return { file: program, words: [...args, '--request-path', prefix], address: { host: '127.0.0.1', port, prefix }, private: false, cleanup: () => undefined };
+  const folder = privateEngineFolder();
+  const socketPath = join(folder, SOCKET_NAME);
+  const words = [...UNSHARE_FLAGS, '--', 'setpriv', '--pdeathsig', 'TERM', '--', options.runtime ?? process.execPath, '-e', RELAY, socketPath, String(port), ipProgram()!, program, ...args];
+  return {
+    file: findProgram('unshare')!,
+    words,
+    address: { host: '127.0.0.1', port, socketPath, prefix: '' },
+    folder,
+    cleanup: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
+
+/** What the log says once where the engine cannot have a network of its own. */
+export const COMMAND_LINE_ROAD_TEXT =
+  'The speech engine cannot have a network of its own here, so no engine server is started (other accounts of this computer could reach one): each dictation runs the whisper command-line program instead, which loads the model every time, so dictations take longer';

@@ -2,6 +2,7 @@
 // request and one request with a time limit. Used by the server manager (warm-up) and the client.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { checkEngineSocket } from './engineSocket.js';
 
 export interface InferenceFields {
   language?: string;
@@ -76,6 +77,14 @@ export function httpRequest(
   options: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string | number>; body?: Buffer; timeoutMs: number; timeoutMessage: string },
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
+    if (address.socketPath) {
+      try {
+        checkEngineSocket(address.socketPath);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+    }
     const req = request(
       {
         ...(address.socketPath ? { socketPath: address.socketPath } : { host: address.host, port: address.port }),

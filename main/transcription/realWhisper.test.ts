@@ -3,13 +3,14 @@
 // whose every answer is known: "Dictated by ... Jan Kowalczyk today", which the server cuts into
 // two lines inside "Kowalczyk".
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { installRealWhisper, ensureRealWhisper, WHISPER_BUILD_TIMEOUT_MS, type RealWhisper } from '../../test/helpers/realWhisper.js';
+import { sweepAsOtherAccount } from '../../test/helpers/otherAccount.js';
 import { tinyModelText } from '../../test/helpers/whisperModel.js';
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { freePort, isAlive, makeWav } from '../../test/standins/whisper-server/wav.js';
@@ -18,7 +19,8 @@ import { setTranscriptsPathForTest } from '../audio/whisper/paths.js';
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { transcribeAudioFast } from './fast.js';
-import { closeInferenceConnections, engineConnectionsOpen, postInference } from './inference.js';
+import { resetPrivateNetworkProbe } from './engineNetwork.js';
+import { closeInferenceConnections, engineConnectionsOpen, httpRequest, postInference } from './inference.js';
 import { answersRoot, whisperServer } from './server.js';
 import { healthCheck, keepEngineConnectionWarm, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 import { withEngineThreadWait } from './threads.js';
@@ -165,6 +167,67 @@ describe('the real whisper server', REAL_ENGINE, () => {
     await expect(whisperServer.start('small.en', await freePort())).rejects.toThrow(/exited before it was ready \(code 3.*failed to initialize whisper context/);
     expect(Date.now() - t0).toBeLessThan(5000);
   });
+});
+
+describe('the real engine as another account of this computer finds it', REAL_ENGINE, () => {
+  it.each([
+    ['a network of its own', undefined],
+    ['no unshare on the search path', null],
+    ['an unshare the system refuses', 'echo "unshare: write failed /proc/self/uid_map: Operation not permitted" >&2; exit 1'],
+  ] as const)('with %s, what its command lines name gives the other account nothing, and dictations type the own words', async (_road, unshare) => {
+    // The static folder the server once served relative to its working folder, the temporary
+    // folder, put there first as another account could.
+    const planted = join(tmpdir(), 'examples', 'server', 'public');
+    mkdirSync(planted, { recursive: true });
+    writeFileSync(join(planted, 'planted.txt'), 'served from a folder others write');
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    symlinkSync('/usr/bin/setpriv', join(bin, 'setpriv'));
+    if (unshare) writeFileSync(join(bin, 'unshare'), `#!/bin/sh\n${unshare}\n`, { mode: 0o755 });
+    if (unshare !== undefined) vi.stubEnv('PATH', bin);
+    resetPrivateNetworkProbe();
+    try {
+      const port = await freePort();
+      await whisperServer.start('small.en', port);
+      const address = whisperServer.getAddress();
+      expect(address === null).toBe(unshare !== undefined);
+      const othersModel = join(root, 'others.bin');
+      writeFileSync(othersModel, readFileSync(real.addModel('others', { script: [' rm', ' -rf', ' everything'] })));
+      // It reads every command line while dictations run, then tries all it found.
+      const sweep = sweepAsOtherAccount(root, othersModel, 4000);
+      let dictations = 0;
+      let done = false;
+      void sweep.finally(() => (done = true));
+      while (!done) {
+        expect(await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 })).toEqual({ success: true, text: EXPECTED, processingTime: expect.any(Number) });
+        dictations++;
+      }
+      const found = await sweep;
+      expect(found.uid).toBe(65534);
+      expect(dictations).toBeGreaterThan(0);
+      // It saw the engine at work ...
+      expect(found.commandLines.some((l) => l.includes(unshare === undefined ? 'whisper-server' : 'whisper-cli'))).toBe(true);
+      // ... and got nothing from it: no route, no page, no file of the person's.
+      expect(found.prefixes).toEqual(['']);
+      expect(found.readable).toEqual([]);
+      expect(Object.keys(found.answers).length).toBeGreaterThan(0);
+      expect(Object.entries(found.answers).filter(([, answer]) => !answer.startsWith('error '))).toEqual([]);
+      if (unshare === undefined) {
+        expect(found.sockets).toEqual([address!.socketPath]);
+        // Not even the app is served a static file.
+        const page = await httpRequest(address!, { method: 'GET', path: '/planted.txt', timeoutMs: 5000, timeoutMessage: 'timeout' });
+        expect(page.status).toBe(404);
+      } else {
+        expect(found.commandLines.some((l) => l.includes('whisper-server'))).toBe(false);
+        expect(found.sockets).toEqual([]);
+      }
+      expect(await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 })).toMatchObject({ success: true, text: EXPECTED });
+    } finally {
+      vi.unstubAllEnvs();
+      resetPrivateNetworkProbe();
+      rmSync(join(tmpdir(), 'examples'), { recursive: true, force: true });
+    }
+  }, 240_000);
 });
 
 describe('the real whisper command line', REAL_ENGINE, () => {

@@ -1,10 +1,13 @@
 // Client of the whisper engine server: one multipart request per recording, from a file or from
-// memory. Never throws: every failure is an answer with success false.
+// memory; where the engine runs without a server, one run of its command-line program per
+// recording instead. Never throws: every failure is an answer with success false.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { riffChunks } from '../audio/wav.js';
 import { engineHasShortWindowFix } from '../deps/models.js';
+import { runCommandLine } from './commandLineEngine.js';
 import { httpRequest, postInference, RequestTimeoutError, type InferenceFields } from './inference.js';
 import { SHORT_WINDOW_FRAMES, whisperServer } from './server.js';
 
@@ -108,9 +111,22 @@ function timeLimitFor(seconds: number): number {
 async function send(audio: Buffer, fileName: string, fields: InferenceFields, audioSeconds: number): Promise<ServerTranscriptionResult> {
   const started = performance.now();
   if (!whisperServer.isRunning()) return { success: false, error: 'Whisper server is not running' };
+  const limit = timeLimitFor(audioSeconds);
+  const commandLine = whisperServer.getCommandLine();
+  if (commandLine) {
+    try {
+      const text = await runCommandLine(commandLine, audio, fields, limit, `The whisper program did not finish within ${Math.round(limit / 1000)} s`);
+      const processingTime = (performance.now() - started) / 1000;
+      log.info(`Command-line transcription complete in ${processingTime.toFixed(2)}s`);
+      return { success: true, text, processingTime };
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'Transcription failed';
+      log.warn('Command-line transcription failed:', message);
+      return { success: false, error: message };
+    }
+  }
   const address = whisperServer.getAddress();
   if (!address) return { success: false, error: 'Server config not available' };
-  const limit = timeLimitFor(audioSeconds);
   let answer;
   try {
     answer = await postInference(address, audio, fileName, fields, limit, `Whisper server did not answer within ${Math.round(limit / 1000)} s`);
@@ -197,6 +213,8 @@ export function keepEngineConnectionWarm(everyMs = WARM_CONNECTION_EVERY_MS): ()
 }
 
 export async function healthCheck(): Promise<boolean> {
+  const commandLine = whisperServer.getCommandLine();
+  if (commandLine) return existsSync(commandLine.program) && existsSync(commandLine.model);
   const address = whisperServer.getAddress();
   if (!address) return false;
   try {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -95,8 +95,14 @@ describe('server lifecycle', () => {
     const pid = whisperServer.getPid();
     expect(isAlive(pid)).toBe(true);
     const start = readJsonLines(standin.startsFile)[0];
-    expect(start.argv).toEqual(['-m', join(standin.modelsDir, 'ggml-small.en.bin'), '--host', '127.0.0.1', '--port', String(port), '-t', expect.stringMatching(/^[1-8]$/), '--inference-path', '/inference', '-nfa']);
-    expect(start.cwd).toBe(tmpdir());
+    // It works in a folder of its own, 0700, and serves the files of none: the folder it is
+    // named for them, inside its own, does not exist.
+    const work = dirname(whisperServer.getAddress()!.socketPath!);
+    expect(start.argv).toEqual(['-m', join(standin.modelsDir, 'ggml-small.en.bin'), '--host', '127.0.0.1', '--port', String(port), '-t', expect.stringMatching(/^[1-8]$/), '--inference-path', '/inference', '--public', join(work, 'no-static-files'), '-nfa']);
+    expect(start.cwd).toBe(work);
+    expect(statSync(work)).toMatchObject({ uid: process.getuid!(), mode: expect.any(Number) });
+    expect(statSync(work).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(work, 'no-static-files'))).toBe(false);
     expect(start.path.split(':')[0]).toBe(join(root, 'ffmpeg'));
     expect(start.ldPath).toBe(standin.dir);
     // Its worker threads sleep between pieces of work: spinning, they starve each other on a crowded machine.
@@ -111,17 +117,12 @@ describe('server lifecycle', () => {
     expect(whisperServer.getConfig()).toBeNull();
   });
 
-  it('on 127.0.0.1 (no network of its own), refuses a port that another program listens on, without starting the engine', async () => {
+  it('in a network of its own, a port another program listens on outside is not in the way', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
     const port = await freePort();
     const squatter: Server = createServer(() => {});
     await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
     try {
-      const s = server({ isolate: false });
-      await expect(s.start('small.en', port)).rejects.toThrow(`Port ${port} is in use by another program`);
-      expect(readJsonLines(standin.startsFile)).toHaveLength(0);
-      expect(s.isRunning()).toBe(false);
-      // In a network of its own the port of this one is not in the way.
       await whisperServer.start('small.en', port);
       expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'x' });
     } finally {
@@ -140,10 +141,11 @@ describe('server lifecycle', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 
-  it('looks for whisper-server.exe on Windows', async () => {
+  it('looks for whisper-cli.exe on Windows, where the engine has no network of its own', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
-    const s = server({ platform: 'win32', getStatus: async () => ({ installed: true, path: join(standin.dir, 'whisper-cli'), downloadedModels: ['small.en'], modelPaths: {}, lastChecked: 0 }) });
-    await expect(s.start('small.en', await freePort())).rejects.toThrow(`Whisper server program is missing (${join(standin.dir, 'whisper-server.exe')})`);
+    const s = server({ platform: 'win32', getStatus: async () => ({ installed: true, path: join(standin.dir, 'whisper-cli.exe'), downloadedModels: ['small.en'], modelPaths: {}, lastChecked: 0 }) });
+    await expect(s.start('small.en', await freePort())).rejects.toThrow(`Whisper command-line program is missing (${join(standin.dir, 'whisper-cli.exe')})`);
+    expect(readJsonLines(standin.startsFile)).toHaveLength(0);
   });
 
   it('falls back to small.en when the asked model is not downloaded', async () => {
@@ -451,43 +453,85 @@ describe('who reaches the engine', () => {
     expect(await s.waitUntilAnswering(10_000)).toBe(true);
   });
 
-  it.each([
-    ['no unshare', null, 'unshare is not installed'],
-    ['an unshare the system refuses', 'echo "unshare: write failed /proc/self/uid_map: Operation not permitted" >&2; exit 1', 'unshare: write failed /proc/self/uid_map: Operation not permitted'],
-  ])('where namespaces cannot be had (%s), starts on 127.0.0.1 with its routes moved, and says why once', async (_what, unshare, why) => {
-    setUp({ models: { 'small.en': { text: 'plain' } } });
-    // A search path with node (the stand-in's interpreter) and, for the second case, an unshare that fails.
+  /**
+   * Runs `body` where the engine cannot have a network of its own: a search path with node (the
+   * stand-ins' interpreter) and setpriv, and with `unshare` only when given its script.
+   */
+  async function withoutPrivateNetwork(unshare: string | null, body: () => Promise<void>): Promise<void> {
     const bin = join(root, 'bin');
     mkdirSync(bin);
     symlinkSync(process.execPath, join(bin, 'node'));
+    symlinkSync('/usr/bin/setpriv', join(bin, 'setpriv'));
     if (unshare) writeFileSync(join(bin, 'unshare'), `#!/bin/sh\n${unshare}\n`, { mode: 0o755 });
-    const said: string[] = [];
-    configureLogging({ installed: () => true, fileTransport: () => ({ write: (_s, level, _l, args) => level === 'warn' && said.push(args.map(String).join(' ')) }) });
     vi.stubEnv('PATH', bin);
     resetPrivateNetworkProbe();
     try {
-      for (const s of [server(), server()]) {
-        await s.start('small.en', await freePort());
-        expect(s.getAddress()).toEqual({ host: '127.0.0.1', port: expect.any(Number), prefix: expect.stringMatching(/^\/[0-9a-f]{32}$/) });
-        await expect(s.warmup()).resolves.toBeUndefined();
-        await s.stop();
-      }
-      expect(said.filter((l) => l.includes(`cannot have a network of its own here (${why})`))).toHaveLength(1);
+      await body();
     } finally {
       vi.unstubAllEnvs();
-      configureLogging({ installed: () => false });
       resetPrivateNetworkProbe();
+    }
+  }
+
+  it.each([
+    ['no unshare', null, 'unshare is not installed'],
+    ['an unshare the system refuses', 'echo "unshare: write failed /proc/self/uid_map: Operation not permitted" >&2; exit 1', 'unshare: write failed /proc/self/uid_map: Operation not permitted'],
+  ])('where namespaces cannot be had (%s), listens nowhere: each dictation runs the command-line program in a private folder; said once', async (_what, unshare, why) => {
+    setUp({ models: { 'small.en': { text: 'my own words' } } });
+    const said: string[] = [];
+    configureLogging({ installed: () => true, fileTransport: () => ({ write: (_s, level, _l, args) => level === 'warn' && said.push(args.map(String).join(' ')) }) });
+    try {
+      await withoutPrivateNetwork(unshare, async () => {
+        for (let round = 0; round < 2; round++) {
+          const port = await freePort();
+          await whisperServer.start('small.en', port);
+          expect(whisperServer.isRunning()).toBe(true);
+          expect(whisperServer.getAddress()).toBeNull();
+          expect(await healthCheck()).toBe(true);
+          // No server, no port: another account finds nothing to ask.
+          expect(readJsonLines(standin.startsFile)).toEqual([]);
+          expect(await portInUse(port)).toBe(false);
+          expect(await engineFromOtherAccount({ port }, othersModel())).toEqual({ uid: OTHER_UID, load: 'error ECONNREFUSED', inference: 'error ECONNREFUSED' });
+          expect(await transcribeBufferViaServer(makeWav(2, { tone: 440 }), { language: 'en', temperature: 0 })).toMatchObject({ success: true, text: 'my own words' });
+          const call = readJsonLines(standin.cliCallsFile).at(-1);
+          // The recording goes in on standard input; the answer is written in the private folder
+          // and removed once read.
+          const work = whisperServer.getCommandLine()!.folder;
+          expect(call.argv).toEqual(['-m', join(standin.modelsDir, 'ggml-small.en.bin'), '-t', expect.stringMatching(/^[1-8]$/), '-f', '-', '-oj', '-of', expect.stringMatching(new RegExp(`^${work}/answer-[0-9a-f]{16}$`)), '-np', '-l', 'en', '-tp', '0']);
+          expect(call.cwd).toBe(work);
+          expect(statSync(work).mode & 0o7777).toBe(0o700);
+          expect(statSync(work).uid).toBe(process.getuid!());
+          expect(readdirSync(work)).toEqual([]);
+          await whisperServer.stop();
+          expect(whisperServer.isRunning()).toBe(false);
+          expect(existsSync(work)).toBe(false);
+        }
+      });
+      expect(said.filter((l) => l.includes('each dictation runs the whisper command-line program instead') && l.includes(`(${why})`))).toHaveLength(1);
+    } finally {
+      configureLogging({ installed: () => false });
     }
   });
 
-  it('without a network of its own: a /load or /inference at the usual address is refused, the app is answered', async () => {
-    setUp({ models: { 'small.en': { text: 'my own words' } } });
-    const port = await freePort();
-    const s = server({ isolate: false });
-    await s.start('small.en', port);
-    const answers = await engineFromOtherAccount({ port }, othersModel());
-    expect(answers).toEqual({ uid: OTHER_UID, load: '404 File Not Found (/load)', inference: '404 File Not Found (/inference)' });
-    await expect(s.warmup()).resolves.toBeUndefined();
-    expect(readJsonLines(standin.requestsFile).filter((r) => String(r.url).endsWith('/load'))).toEqual([]);
+  it('without a network of its own: a run that fails or hangs is a failed transcription, and stop ends a run in progress', async () => {
+    setUp({ models: { 'small.en': { text: 'words' } } });
+    await withoutPrivateNetwork(null, async () => {
+      await whisperServer.start('small.en', await freePort());
+      standin.control({ cliExitCode: 3 });
+      expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'The whisper program failed (code 3, signal null): whisper_full: simulated failure' });
+      standin.control({ cliDelayMs: 60_000 });
+      setRequestBaseTimeoutMs(300);
+      const t0 = Date.now();
+      expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'The whisper program did not finish within 1 s' });
+      expect(Date.now() - t0).toBeLessThan(5000);
+      setRequestBaseTimeoutMs(null);
+      const pending = transcribeBufferViaServer(makeWav(1));
+      await expect.poll(() => readJsonLines(standin.cliCallsFile).length).toBe(3);
+      const runPid = readJsonLines(standin.cliCallsFile)[2].pid;
+      await whisperServer.stop();
+      expect(await pending).toMatchObject({ success: false });
+      expect(isAlive(runPid)).toBe(false);
+      expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'Whisper server is not running' });
+    });
   });
 });

@@ -1,11 +1,12 @@
 // The whisper engine server: one process for the whole application, started with one model on
-// 127.0.0.1 (in a network of its own where the system allows, see engineNetwork.ts), warmed up
-// once it listens, restarted when it dies, stopped on quit.
+// 127.0.0.1 in a network of its own (see engineNetwork.ts), warmed up once it listens, restarted
+// when it dies, stopped on quit. Where no such network can be had, no server is started: the
+// engine is "running" on its command-line program, one run per recording (commandLineEngine.ts).
+// Either way it works in a private folder of its own and serves no folder of files.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpGet } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { endingWithThisProcess, trackChild } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -13,7 +14,9 @@ import { BYTES_PER_SECOND, buildWavHeader } from '../audio/wav.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
-import { engineLaunch } from './engineNetwork.js';
+import { endCommandLineRuns, type CommandLineEngine } from './commandLineEngine.js';
+import { engineLaunch, privateEngineFolder } from './engineNetwork.js';
+import { checkEngineSocket } from './engineSocket.js';
 import { closeInferenceConnections, postInference, RequestTimeoutError, transcriptionsInFlight, type EngineAddress } from './inference.js';
 import { within } from './sherpaProcess.js';
 import { getTranscriptionModel } from './store.js';
@@ -37,7 +40,7 @@ export interface WhisperServerOptions {
   bindWaitMs?: number;
   bindRetryMs?: number;
   getStatus?: (id: string) => Promise<DependencyStatus | null>;
-  /** False: never in a network of its own (the fallback where namespaces cannot be had). */
+  /** False: never in a network of its own (the command-line road, as where namespaces cannot be had). */
   isolate?: boolean;
   /** How long one warm-up request may take (60 s, as long as a dictation's request). */
   warmupTimeoutMs?: number;
@@ -108,6 +111,13 @@ export function portInUse(port: number, host = '127.0.0.1', timeoutMs = 1000): P
 /** One `GET /` without a kept-alive connection: whether it answers 200 within the time limit. */
 export function answersRoot(address: EngineAddress, timeoutMs = 2000): Promise<boolean> {
   return new Promise((resolve) => {
+    if (address.socketPath) {
+      try {
+        checkEngineSocket(address.socketPath);
+      } catch {
+        return resolve(false);
+      }
+    }
     const where = address.socketPath ? { socketPath: address.socketPath } : { host: address.host, port: address.port };
     const req = httpGet({ ...where, method: 'GET', path: `${address.prefix}/`, agent: false, timeout: timeoutMs }, (res) => {
       res.resume();
@@ -128,6 +138,8 @@ export class WhisperServer {
   private process: ChildProcess | null = null;
   private config: WhisperServerConfig | null = null;
   private address: EngineAddress | null = null;
+  /** Set instead of a process where the engine runs through its command-line program. */
+  private commandLine: CommandLineEngine | null = null;
   /** Removes the socket folder of the running launch. */
   private cleanup: () => void = () => undefined;
   private isStarting = false;
@@ -163,6 +175,7 @@ export class WhisperServer {
   }
 
   isRunning(): boolean {
+    if (this.commandLine) return true;
     const p = this.process;
     return p !== null && !p.killed && p.exitCode === null && p.signalCode === null;
   }
@@ -178,6 +191,11 @@ export class WhisperServer {
   /** Where requests go: the socket of its own network, or host and port (with the route prefix). */
   getAddress(): EngineAddress | null {
     return this.config && this.address ? { ...this.address } : null;
+  }
+
+  /** The command-line engine where no server runs (no network of its own here), or null. */
+  getCommandLine(): CommandLineEngine | null {
+    return this.commandLine ? { ...this.commandLine } : null;
   }
 
   /** The process id of the running server (tests and diagnostics). */
@@ -197,6 +215,7 @@ export class WhisperServer {
     const began = Date.now();
     const until = began + limitMs;
     for (;;) {
+      if (this.commandLine) return true;
       const address = this.getAddress();
       if (this.isRunning() && !this.isStarting && address && (await answersRoot(address, 1000))) return true;
       // An exit is noticed a moment after the connection breaks; give it that moment first.
@@ -212,7 +231,7 @@ export class WhisperServer {
       log.info('Server is already starting');
       return this.starting;
     }
-    if (this.process) {
+    if (this.process || this.commandLine) {
       log.info('Server is already running');
       return Promise.resolve();
     }
@@ -237,13 +256,12 @@ export class WhisperServer {
       if (!resolved.path) throw new Error('No whisper models available');
       if (resolved.model !== model) this.onFallback?.(model, resolved.model);
       const program = join(folder, this.platform === 'win32' ? 'whisper-server.exe' : 'whisper-server');
-      if (!existsSync(program)) throw new Error(`Whisper server program is missing (${program})`);
       if (generation !== this.generation) throw new Error('Whisper server start was cancelled');
       const threads = Math.min(processorCount(), 8);
       this.config = { host: '127.0.0.1', port, model: resolved.model, threads };
       log.info(`Starting whisper-server with model: ${resolved.model}`);
       const args = ['-m', resolved.path, '--host', '127.0.0.1', '--port', String(port), '-t', String(threads), '--inference-path', '/inference'];
-      if (engineNeedsFlashAttentionOff(this.platform)) args.push('-nfa');
+      const noFlashAttention = engineNeedsFlashAttentionOff(this.platform);
       const env: NodeJS.ProcessEnv = { ...process.env };
       const ffmpegDir = join(dirname(folder), 'ffmpeg');
       const pathKey = this.platform === 'win32' ? (Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
@@ -263,10 +281,21 @@ export class WhisperServer {
       const bindDeadline = Date.now() + this.bindWaitMs;
       for (let attempt = 1; ; attempt++) {
         const launch = await engineLaunch(program, args, port, { platform: this.platform, isolate: this.isolate });
-        if (!launch.private && (await portInUse(port))) throw new Error(`Port ${port} is in use by another program`);
-        if (launch.private) delete env.NODE_OPTIONS;
-        const [file, words] = endingWithThisProcess(launch.file, launch.words, this.platform);
-        child = spawn(file, words, { cwd: tmpdir(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+        if (!launch) {
+          this.beginCommandLine(folder, status, resolved.path, threads, noFlashAttention, env);
+          break;
+        }
+        if (!existsSync(program)) {
+          launch.cleanup();
+          throw new Error(`Whisper server program is missing (${program})`);
+        }
+        // The server's own words end the launch. It would serve the files of a folder (by default
+        // one relative to its working folder) at "/": it is named a folder inside the engine's
+        // private one that never exists, so it serves none.
+        const words = [...launch.words, '--public', join(launch.folder, 'no-static-files'), ...(noFlashAttention ? ['-nfa'] : [])];
+        delete env.NODE_OPTIONS;
+        const [file, wordsEnding] = endingWithThisProcess(launch.file, words, this.platform);
+        child = spawn(file, wordsEnding, { cwd: launch.folder, env, stdio: ['ignore', 'pipe', 'pipe'] });
         child.once('exit', launch.cleanup);
         child.once('error', launch.cleanup);
         this.cleanup = launch.cleanup;
@@ -275,8 +304,7 @@ export class WhisperServer {
         this.address = launch.address;
         try {
           await this.waitForReady(child, launch.address);
-          if (launch.private) log.info(`Whisper server started successfully on http://127.0.0.1:${port} in a network of its own, reached through ${launch.address.socketPath}`);
-          else log.info(`Whisper server started successfully on http://127.0.0.1:${port}`);
+          log.info(`Whisper server started successfully on http://127.0.0.1:${port} in a network of its own, reached through ${launch.address.socketPath}`);
           break;
         } catch (err) {
           if (!/couldn't bind/i.test(String(err)) || Date.now() >= bindDeadline || generation !== this.generation) throw err;
@@ -289,6 +317,7 @@ export class WhisperServer {
         }
       }
       this.restartAttempts = 0;
+      if (this.commandLine) return;
       void this.warmupWithRetry(3, 500, generation).catch((err) => log.warn('Warmup failed after retries (non-fatal):', err));
     } catch (err) {
       log.error('Failed to start whisper server:', err);
@@ -299,6 +328,18 @@ export class WhisperServer {
       }
       throw err;
     }
+  }
+
+  /** The engine without a server: each recording through the command-line program. */
+  private beginCommandLine(folder: string, status: DependencyStatus, model: string, threads: number, noFlashAttention: boolean, env: NodeJS.ProcessEnv): void {
+    const named = join(folder, this.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli');
+    const program = existsSync(named) ? named : status.path!;
+    if (!existsSync(program)) throw new Error(`Whisper command-line program is missing (${program})`);
+    const work = privateEngineFolder();
+    this.cleanup = () => rmSync(work, { recursive: true, force: true });
+    this.commandLine = { program, model, threads, extraArgs: noFlashAttention ? ['-nfa'] : [], env, folder: work };
+    this.address = null;
+    log.info(`Whisper ready with model ${this.config?.model} through its command-line program, one run per dictation (no engine server here)`);
   }
 
   /**
@@ -382,6 +423,12 @@ export class WhisperServer {
       this.restartTimer = null;
     }
     this.generation += 1;
+    if (this.commandLine) {
+      this.endCommandLine();
+      this.config = null;
+      log.info('Whisper server stopped');
+      return;
+    }
     const child = this.process;
     if (!child) {
       log.debug('Server is not running');
@@ -413,6 +460,7 @@ export class WhisperServer {
       this.restartTimer = null;
     }
     this.isShuttingDown = true;
+    if (this.commandLine) this.endCommandLine();
     const child = this.process;
     if (child && !child.killed) {
       try {
@@ -423,6 +471,13 @@ export class WhisperServer {
     }
     this.cleanup();
     this.process = null;
+  }
+
+  private endCommandLine(): void {
+    endCommandLineRuns();
+    this.commandLine = null;
+    this.cleanup();
+    this.cleanup = () => undefined;
   }
 
   async restart(model: string): Promise<void> {

@@ -56,3 +56,120 @@ export function engineFromOtherAccount(target: { host?: string; port?: number; s
     });
   });
 }
+
+const SWEEP = `
+const { readdirSync, readFileSync, lstatSync, openSync, readSync, closeSync } = require('node:fs');
+const { request } = require('node:http');
+const { mine, model, untilMs } = JSON.parse(process.argv[1]);
+const found = { commandLines: new Set(), ports: new Set([8080]), prefixes: new Set(['']), sockets: new Set(), statics: new Set(), readable: new Set() };
+function words() {
+  const out = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n))) {
+    try {
+      const line = readFileSync('/proc/' + pid + '/cmdline', 'utf8');
+      if (line) { found.commandLines.add(line.replace(/\\0/g, ' ').trim()); out.push(...line.split('\\0')); }
+    } catch {}
+  }
+  return out;
+}
+function listeningPorts() {
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    try {
+      for (const row of readFileSync(table, 'utf8').split('\\n').slice(1)) {
+        const cols = row.trim().split(/\\s+/);
+        if (cols[3] === '0A') found.ports.add(parseInt(cols[1].split(':').pop(), 16));
+      }
+    } catch {}
+  }
+}
+function look() {
+  const w = words();
+  w.forEach((word, i) => {
+    const next = w[i + 1];
+    if ((word === '--port' || word === '-p') && /^[0-9]+$/.test(next || '')) found.ports.add(Number(next));
+    if (word === '--request-path' && next) found.prefixes.add(next);
+    if (/^\\/[0-9a-f]{16,}$/.test(word)) found.prefixes.add(word);
+    if (word === '--public' && next) found.statics.add(next);
+    if (word.startsWith('/')) {
+      if (word.endsWith('.sock')) found.sockets.add(word);
+      try {
+        const st = lstatSync(word);
+        if (st.isSocket()) found.sockets.add(word);
+      } catch {}
+      if (word.startsWith(mine)) {
+        try { const fd = openSync(word, 'r'); const b = Buffer.alloc(16); readSync(fd, b, 0, 16, 0); closeSync(fd); found.readable.add(word); } catch {}
+      }
+    }
+  });
+  try {
+    for (const row of readFileSync('/proc/net/unix', 'utf8').split('\\n').slice(1)) {
+      const path = row.trim().split(/\\s+/)[7];
+      if (path && path.startsWith('/')) found.sockets.add(path);
+    }
+  } catch {}
+  listeningPorts();
+}
+function ask(where, method, path, body, type) {
+  return new Promise((resolve) => {
+    const req = request({ ...where, method, path, agent: false, timeout: 3000, headers: body ? { 'Content-Type': type, 'Content-Length': body.length } : {} }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(String(res.statusCode)));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => resolve('error ' + (err.code || err.message)));
+    req.end(body);
+  });
+}
+function form(name, value) {
+  const b = '----sweep';
+  return [Buffer.from('--' + b + '\\r\\nContent-Disposition: form-data; name="' + name + '"\\r\\n\\r\\n' + value + '\\r\\n--' + b + '--\\r\\n'), 'multipart/form-data; boundary=' + b];
+}
+(async () => {
+  const started = Date.now();
+  do { look(); await new Promise((r) => setTimeout(r, 20)); } while (Date.now() - started < untilMs);
+  const answers = {};
+  const targets = [...[...found.ports].map((port) => ({ host: '127.0.0.1', port })), ...[...found.sockets].map((socketPath) => ({ socketPath }))];
+  for (const where of targets) {
+    for (const prefix of found.prefixes) {
+      const [body, type] = form('model', model);
+      for (const [method, path, b, t] of [['POST', prefix + '/load', body, type], ['GET', prefix + '/', null, null], ['GET', '/index.html', null, null], ['GET', '/planted.txt', null, null]]) {
+        answers[JSON.stringify(where) + ' ' + method + ' ' + path] = await ask(where, method, path, b, t);
+      }
+    }
+  }
+  process.stdout.write(JSON.stringify({ uid: process.getuid(), commandLines: [...found.commandLines], ports: [...found.ports], prefixes: [...found.prefixes], sockets: [...found.sockets], statics: [...found.statics], readable: [...found.readable], answers }));
+})();
+`;
+
+export interface SweepFindings {
+  uid: number;
+  /** Every command line it read in /proc, arguments joined by blanks. */
+  commandLines: string[];
+  /** Ports it tried: those named on command lines, those listening, and 8080. */
+  ports: number[];
+  prefixes: string[];
+  sockets: string[];
+  /** Folders named as a server's static folder. */
+  statics: string[];
+  /** Files under `mine` named on a command line that it could read. */
+  readable: string[];
+  /** Per target and request: the HTTP status, or "error <code>". */
+  answers: Record<string, string>;
+}
+
+/**
+ * As the other account, for `forMs`: reads every process's command line again and again, and
+ * gathers what an attacker would try (ports named or listening, route prefixes, sockets, static
+ * folders, files of the person named there under `mine`); then asks every port and socket found
+ * to load `model`, and for its pages and a planted file.
+ */
+export function sweepAsOtherAccount(mine: string, model: string, forMs: number): Promise<SweepFindings> {
+  const id = String(OTHER_UID);
+  const words = [`--reuid=${id}`, `--regid=${id}`, '--clear-groups', process.execPath, '-e', SWEEP, JSON.stringify({ mine, model, untilMs: forMs })];
+  return new Promise((resolve, reject) => {
+    execFile('/usr/bin/setpriv', words, { timeout: forMs + 60_000, cwd: '/', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`the other account's sweep did not run: ${err.message} ${stderr}`));
+      else resolve(JSON.parse(stdout) as SweepFindings);
+    });
+  });
+}
