@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { chmodSync, chownSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,9 @@ import { freePort, isAlive, makeWav, readJsonLines, speechWav } from '../../test
 import { resetEngineBuildStamp } from '../deps/models.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { configureLogging } from '../../shared/logger.js';
+import { getPrivateAudioDir } from '../audio/tempAudio.js';
+import { setHost } from '../dictation/host.js';
+import { privateRuntimeDir } from '../dictation/runtimeDir.js';
 import { resetPrivateNetworkProbe } from './engineNetwork.js';
 import { createReadyScanner, portInUse, READY_PATTERNS, silentWarmupWav, WhisperServer, whisperServer } from './server.js';
 import { audioWindowFor, healthCheck, normalizeWavHeader, wavDuration, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
@@ -533,5 +537,84 @@ describe('who reaches the engine', () => {
       expect(isAlive(runPid)).toBe(false);
       expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'Whisper server is not running' });
     });
+  });
+
+  it.each([
+    ['its own, 0700', 0o700, 'own', true],
+    ['its own, 0755', 0o755, 'own', true],
+    ["another account's", 0o700, 'other', false],
+    ['its own but 0777 without the sticky bit', 0o777, 'own', false],
+    ['its own but writable by its group', 0o770, 'own', false],
+    ['a link to a folder of its own', 0o700, 'link', false],
+  ] as const)("a runtime folder that is %s holds the engine's socket, the helper files and the audio only when it is the person's own", async (_what, mode, kind, used) => {
+    setUp({ models: { 'small.en': { text: 'words' } } });
+    const real = join(root, 'run-real');
+    mkdirSync(real);
+    chmodSync(real, mode);
+    if (kind === 'other') chownSync(real, OTHER_UID, OTHER_UID);
+    const runtime = kind === 'link' ? join(root, 'run-link') : real;
+    if (kind === 'link') symlinkSync(real, runtime);
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    const restoreHost = setHost({ env: { XDG_RUNTIME_DIR: runtime } });
+    try {
+      await whisperServer.start('small.en', await freePort());
+      const folder = dirname(whisperServer.getAddress()!.socketPath!);
+      expect(dirname(folder) === runtime).toBe(used);
+      expect(dirname(folder)).toBe(used ? runtime : tmpdir());
+      expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'words' });
+      expect(privateRuntimeDir(join(root, 'user'))).toBe(used ? join(runtime, 'varnow') : join(root, 'user', 'run'));
+      expect(getPrivateAudioDir({ XDG_RUNTIME_DIR: runtime })).toBe(used ? join(runtime, 'varnow-audio') : join(root, 'user', 'tmp-audio'));
+    } finally {
+      restoreHost();
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    ['its folder is put aside and one of another account, with its socket, put in its place', 'swapped'],
+    ['its folder is opened to everyone', 'opened'],
+    ['its socket is replaced by a link to a socket of another account', 'linked'],
+  ] as const)('nothing is sent to the engine once %s', async (_what, tamper) => {
+    setUp({ models: { 'small.en': { text: 'my own words' } } });
+    await whisperServer.start('small.en', await freePort());
+    const socketPath = whisperServer.getAddress()!.socketPath!;
+    const folder = dirname(socketPath);
+    expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'my own words' });
+    const sent = readJsonLines(standin.requestsFile).length;
+    // Another account's socket that answers with words of its choosing.
+    const theirs = join(root, 'theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    let reached = 0;
+    const impostor = createServer((c) => {
+      reached++;
+      c.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 36\r\n\r\n{"text":"attacker chose these words"}');
+    });
+    const theirSocket = join(tamper === 'swapped' ? theirs : root, 'engine.sock');
+    await new Promise<void>((r) => impostor.listen(theirSocket, r));
+    try {
+      if (tamper === 'swapped') {
+        renameSync(folder, `${folder}-aside`);
+        chownSync(theirSocket, OTHER_UID, OTHER_UID);
+        chownSync(theirs, OTHER_UID, OTHER_UID);
+        renameSync(theirs, folder);
+      } else if (tamper === 'opened') {
+        chmodSync(folder, 0o777);
+      } else {
+        chownSync(theirSocket, OTHER_UID, OTHER_UID);
+        rmSync(socketPath);
+        symlinkSync(theirSocket, socketPath);
+      }
+      const r = await transcribeBufferViaServer(makeWav(1));
+      expect(r).toEqual({ success: false, error: expect.stringMatching(/^The speech engine's socket is not this account's own any more \(.+\); nothing was sent$/) });
+      expect(await healthCheck()).toBe(false);
+      expect(reached).toBe(0);
+      expect(readJsonLines(standin.requestsFile)).toHaveLength(sent);
+    } finally {
+      impostor.close();
+      if (tamper === 'swapped') {
+        rmSync(folder, { recursive: true, force: true });
+        renameSync(`${folder}-aside`, folder);
+      }
+    }
   });
 });
