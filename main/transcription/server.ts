@@ -188,7 +188,7 @@ export class WhisperServer {
     return this.config ? `http://${this.config.host}:${this.config.port}` : null;
   }
 
-  /** Where requests go: the socket of its own network, or host and port (with the route prefix). */
+  /** Where requests go: the socket of its own network; null where the engine runs without a server. */
   getAddress(): EngineAddress | null {
     return this.config && this.address ? { ...this.address } : null;
   }
