@@ -147,6 +147,11 @@ export const DEPS_REQUESTS = {
   showInFolder: 'deps:show-in-folder',
   /** Whether this build offers a download of the dependency for this computer (boolean). */
   downloadAvailable: 'deps:download-available',
+  /**
+   * Whether the whisper engine runs without a server here, one run of its command-line program
+   * per dictation, as where it can have no network of its own (boolean).
+   */
+  whisperCommandLine: 'deps:whisper-command-line',
 } as const;
 
 export const DEPS_EVENTS = {

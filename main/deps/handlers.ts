@@ -8,6 +8,7 @@ import { getConfig } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { fetchUrlAsBase64, trashItem, writeImageUrlToClipboard, writeToClipboard } from './shellServices.js';
 import { defaultUserData } from './manager.js';
+import { engineRunsCommandLine } from '../transcription/engineNetwork.js';
 
 const log = createLogger('deps/handlers');
 
@@ -88,6 +89,7 @@ export function setupIpcHandlers(manager: DepsManager): void {
   };
   ipcMain.handle(DEPS_REQUESTS.check, async (_e: MessageEvent, id: unknown, force?: unknown) => safeSerialize(await manager.checkDependency(text(id, 'id'), force === true)));
   ipcMain.handle(DEPS_REQUESTS.getAllCached, () => safeSerialize(manager.getAllCached()));
+  ipcMain.handle(DEPS_REQUESTS.whisperCommandLine, () => engineRunsCommandLine());
   ipcMain.handle(DEPS_REQUESTS.downloadAvailable, (_e: MessageEvent, id: unknown) => Boolean(getConfig(text(id, 'id'))?.urls[manager.platform]));
   ipcMain.handle(DEPS_EXTRA_REQUESTS.getDownloadSize, (_e: MessageEvent, id: unknown) => manager.getDownloadSize(text(id, 'id')));
   ipcMain.handle(DEPS_REQUESTS.download, (_e: MessageEvent, id: unknown, toSystem?: unknown) =>

@@ -100,6 +100,11 @@ export function privateNetworkAvailable(platform: NodeJS.Platform = process.plat
   return probed;
 }
 
+/** Whether the engine runs without a server here: one run of its command-line program per dictation. */
+export async function engineRunsCommandLine(platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  return !(await privateNetworkAvailable(platform)).available;
+}
+
 /** Tests: forget the probe's answer. */
 export function resetPrivateNetworkProbe(): void {
   probed = null;

@@ -3,10 +3,11 @@
 // the model configured: turning the model on says on screen which file it is, the size found and
 // the size expected, and that VARNOW_DEPS_MODEL_SIZES declares another; once declared, the model
 // counts as downloaded.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetDepsConfig } from '../../main/deps/config/index.js';
+import { resetPrivateNetworkProbe } from '../../main/transcription/engineNetwork.js';
 import { until } from '../helpers/until.js';
 import { installWhisperStandin, type WhisperStandin } from '../standins/whisper-server/install.js';
 import { startModelsPageApp, type ModelsPageApp } from './modelsPageApp.js';
@@ -55,5 +56,34 @@ describe('a model file of another size than the catalogue says', () => {
     resetDepsConfig(null);
     await app.openModels();
     await until('tiny.en counted as downloaded', async () => (await tinySwitch().getAttribute('aria-checked')) === 'true', 30_000);
+  }, 90_000);
+});
+
+describe('where the engine can have no network of its own', () => {
+  const note = () => app.js<string | null>(`document.querySelector('[data-engine-command-line]')?.textContent ?? null`);
+  const NOTE = 'This system gives the speech engine no network of its own. So that no other account of this computer can reach it, each dictation starts Whisper anew, which loads the model every time. Dictations take longer.';
+
+  it('the Whisper section says that each dictation starts the program anew and takes longer; not where it can', async () => {
+    resetPrivateNetworkProbe();
+    await app.openModels();
+    await until('the tiny.en row', async () => (await tinySwitch().count()) === 1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await note()).toBeNull();
+    // A search path without unshare.
+    const bin = join(app.rt.userData, 'bin-without-unshare');
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const before = process.env.PATH;
+    vi.stubEnv('PATH', bin);
+    resetPrivateNetworkProbe();
+    try {
+      await app.openModels();
+      await until('the note', async () => (await note()) !== null, 30_000);
+      expect(await note()).toBe(NOTE);
+      expect(await app.page.locator('.settings_section', { hasText: 'Whisper' }).locator('[data-engine-command-line]').count()).toBe(1);
+    } finally {
+      vi.stubEnv('PATH', before);
+      resetPrivateNetworkProbe();
+    }
   }, 90_000);
 });

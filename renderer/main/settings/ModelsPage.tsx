@@ -36,6 +36,21 @@ function useDownloadAvailable(engine: string): boolean | null {
   return available;
 }
 
+/** Whether the whisper engine runs its command-line program per dictation here (no server); false until known. */
+function useWhisperCommandLine(): boolean {
+  const [commandLine, setCommandLine] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    invoke<boolean>(DEPS_REQUESTS.whisperCommandLine)
+      .then((c) => alive && setCommandLine(c === true))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return commandLine;
+}
+
 type Outcome = { kind: 'done' | 'failed'; text: string } | null;
 
 function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisper' | 'sherpa'; engineName: string; title: string; subtitle: string }) {
@@ -43,6 +58,7 @@ function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisp
   const { dict } = useI18n();
   const deps = useDeps();
   const available = useDownloadAvailable(engine);
+  const commandLine = useWhisperCommandLine() && engine === 'whisper';
   // What the last click on "Install engine" came to; a status check afterwards does not clear it.
   const [outcome, setOutcome] = useState<Outcome>(null);
   const dep = deps.dependencies.find((d) => d.id === engine);
@@ -76,6 +92,11 @@ function EngineSection({ engine, engineName, title, subtitle }: { engine: 'whisp
   return (
     <SettingsSection title={title} subtitle={subtitle}>
       {outcomeLine}
+      {commandLine && (
+        <p className="settings_muted" data-engine-command-line>
+          {t('settings.models.whisper.commandLine')}
+        </p>
+      )}
       {dep.suite.models.map((m) => {
         const key = modelKey(engine, m.name);
         const p = deps.modelDownloadProgress[key] as P | undefined;
