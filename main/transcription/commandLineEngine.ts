@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { trackChild } from '../../desktop/index.js';
+import { trackRun } from '../app/run.js';
 import { createLogger } from '../../shared/logger.js';
 import type { InferenceFields } from './inference.js';
 
@@ -88,7 +88,7 @@ export async function runCommandLine(engine: CommandLineEngine, audio: Buffer, f
 function run(engine: CommandLineEngine, words: string[], audio: Buffer, timeoutMs: number, timeoutMessage: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(engine.program, words, { cwd: engine.folder, env: engine.env, stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
-    trackChild(child);
+    trackRun(child);
     running.add(child);
     let err = '';
     let failure: Error | null = null;
