@@ -570,6 +570,22 @@ describe('who reaches the engine', () => {
     }
   });
 
+  it('a temporary folder that others may write without the sticky bit is passed over for one they may not', async () => {
+    setUp({ models: { 'small.en': { text: 'words' } } });
+    const open = join(root, 'open-tmp');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    vi.stubEnv('TMPDIR', open);
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+    try {
+      await whisperServer.start('small.en', await freePort());
+      expect(dirname(dirname(whisperServer.getAddress()!.socketPath!))).toBe('/tmp');
+      expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'words' });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it.each([
     ['its folder is put aside and one of another account, with its socket, put in its place', 'swapped'],
     ['its folder is opened to everyone', 'opened'],
