@@ -8,6 +8,8 @@
 //   native-helper keys enter
 //   native-helper keys inject --stdin | <text>         types UTF-8 text
 //   native-helper keys grab                            holds global shortcut grabs (resident)
+//   native-helper x11 serve                            window hints, clipboard and screen facts
+//                                                      (resident: native-helper-serve.c)
 //
 // Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
 // DISPLAY), or on a Wayland session no X11 window under Xwayland has the focus (outside programs
@@ -728,6 +730,8 @@ static int cmd_keys_grab(void) {
   return 0;
 }
 
+#include "native-helper-serve.c"
+
 int main(int argc, char **argv) {
   if (argc < 3) {
     fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject|grab ...\n");
@@ -736,13 +740,19 @@ int main(int argc, char **argv) {
   const char *group = argv[1], *what = argv[2];
   int known = (strcmp(group, "window") == 0 && (strcmp(what, "info") == 0 || strcmp(what, "fullscreen") == 0)) ||
               (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0 ||
-                                                strcmp(what, "grab") == 0));
+                                                strcmp(what, "grab") == 0)) ||
+              (strcmp(group, "x11") == 0 && strcmp(what, "serve") == 0);
   if (!known) {
     fprintf(stderr, "unsupported command: %s %s\n", group, what);
     return EXIT_BAD;
   }
   if (strcmp(what, "grab") == 0) take_reply_fd();
   if (!open_display()) return EXIT_NO_DISPLAY;
+  if (strcmp(what, "serve") == 0) {
+    int rc = cmd_x11_serve();
+    XCloseDisplay(dpy);
+    return rc;
+  }
   if (strcmp(what, "grab") == 0) {
     int rc = cmd_keys_grab();
     XCloseDisplay(dpy);
