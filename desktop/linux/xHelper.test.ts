@@ -127,6 +127,12 @@ describe('the resident X11 helper', () => {
     expect(xclip(['-o', '-t', 'UTF8_STRING'])).toBe('dictated “text” ✓');
     expect(xclip(['-o', '-t', 'TARGETS'])).toMatch(/UTF8_STRING/);
     expect(await clip.promises!.readText()).toBe('dictated “text” ✓');
+    // An empty text is a text too (the restore of an empty clipboard).
+    await clip.promises!.writeText('');
+    expect(xclip(['-o', '-t', 'UTF8_STRING'])).toBe('');
+    // Served by the helper itself (its target list), not an xclip started for it.
+    expect(xclip(['-o', '-t', 'TARGETS'])).toContain('text/plain;charset=utf-8');
+    await clip.promises!.writeText('dictated “text” ✓');
 
     // Another program takes the clipboard: the helper reads what it serves.
     xclip(['-i'], 'the person’s own words');

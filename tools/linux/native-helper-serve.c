@@ -542,8 +542,10 @@ static void serve_request(char *line) {
     return;
   }
   if (strcmp(op, "clipset") == 0) {
-    if (n != 4) return answer(id, "err bad");
-    return clip_set(id, words[2], words[3]);
+    // An empty text has no word of its own.
+    if (n != 3 && n != 4) return answer(id, "err bad");
+    char empty[1] = "";
+    return clip_set(id, words[2], n == 4 ? words[3] : empty);
   }
   if (strcmp(op, "clipclear") == 0) {
     free(clip_data);
