@@ -21,8 +21,10 @@ export const LINUX_HELPERS = [
   {
     name: 'native-helper',
     source: 'tools/linux/native-helper.c',
+    // The resident X11 mode is a file of its own, included by the helper's source.
+    headers: ['tools/linux/native-helper-serve.c'],
     outputs: ['tools/linux/native-helper/native-helper', 'resources/bin/native-helper'],
-    libs: ['-lX11', '-lXtst', '-lXRes'],
+    libs: ['-lX11', '-lXtst', '-lXRes', '-lXrandr'],
   },
   {
     name: 'set-motif-hints',

@@ -80,6 +80,7 @@ const LINUX_HEADERS = {
   '/usr/include/X11/Xlib.h': 'libx11-dev',
   '/usr/include/X11/extensions/XTest.h': 'libxtst-dev',
   '/usr/include/X11/extensions/XRes.h': 'libxres-dev',
+  '/usr/include/X11/extensions/Xrandr.h': 'libxrandr-dev',
   '/usr/include/pulse/pulseaudio.h': 'libpulse-dev',
   '/usr/include/wayland-client.h': 'libwayland-dev',
   // Not headers, but files only these packages bring: gsettings writing to dconf, and its service.

@@ -35,6 +35,7 @@ import { createNativeImage } from '../common/nativeImage.js';
 import { pathFor, standardPaths } from '../common/paths.js';
 import { UnavailableUpdater } from '../common/updater.js';
 import { createLinuxClipboard } from '../linux/clipboard.js';
+import { XHelper, xHelperProgram } from '../linux/xHelper.js';
 import { entryPaths, isProtocolDefault, readLoginItem, registerProtocol, writeLoginItem } from '../linux/desktopEntries.js';
 import { createZenityDialog } from '../linux/dialog.js';
 import { HookShortcuts, KeyGrabber, nativeHelperProgram, UiohookKeys } from '../linux/keys.js';
@@ -180,6 +181,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   });
   const session = sessionInfo(env);
   const x11 = !headless && canDecorate(session);
+  const xhelper = x11 && process.platform === 'linux' ? new XHelper(xHelperProgram(REPO_ROOT), env) : null;
   if (!headless && session.sessionType === 'wayland') log.info('Wayland session: windows run through XWayland; the compositor decides stacking and decorations, and may ignore the hints this runtime sets');
   let executable: string | null = options.executablePath ?? null;
   const profileDir = () => join(paths.userData, 'Chromium');
@@ -387,6 +389,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('windows', () => Promise.all(windowSet.windows.map((w) => w.whenSettled())));
     await step('Chromium', () => browser.stop());
     await step('the page server', () => server.stop());
+    await step('the X11 helper', () => xhelper?.stop());
     await step('the lock', () => lock.release());
     if (relaunchWith) {
       const r = relaunchWith;
@@ -422,6 +425,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return profileDir();
     },
     x11,
+    xhelper,
     run: (program, args, o = {}) => run(program, args, { env, ...o }),
     initialData: () => {
       const d = initialProvider ? initialProvider() : null;
@@ -529,7 +533,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   }
 
   // ---- the rest of the shell -----------------------------------------------------------------
-  const screen = new LinuxScreen(env, headless);
+  const screen = new LinuxScreen(env, headless, undefined, xhelper);
   const nativeImage = createNativeImage();
   const desktopCapturer = new LinuxScreenCapture(run, env, headless, screen, nativeImage);
   const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
@@ -547,7 +551,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
   });
   const globalShortcut = new HookShortcuts(keyHooks, keyGrabber);
-  const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env, undefined, recordProcess);
+  const clipboard = createLinuxClipboard(headless ? { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } : env, undefined, recordProcess, xhelper);
   const powerSaveBlocker = new InhibitBlocker(appName);
   const powerMonitor = new LinuxPowerMonitor(headless ? {} : env);
   const notifyAvailable = () => hasProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS;

@@ -13,6 +13,7 @@ import type { BrowserHost, OpenedWindow } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
 import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
+import { fromHex, toHex, type XHelper, type XHelperReply } from '../linux/xHelper.js';
 import { activateArgs, mapArgs, mapStateArgs, motifHintsArgs, motifHintsHelper, motifHintsHelperArgs, motifHintsScriptArgs, parseMapState, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
@@ -20,6 +21,8 @@ import type { Runner } from '../linux/run.js';
 const log = createLogger('desktop/chromium/window.ts');
 
 const MAX_BUFFERED_EVENTS = 1000;
+/** How long a new hidden X11 window is kept off the screen after its set-up. */
+const KEEP_OFF_MS = 600;
 let clickThroughTold = false;
 
 /** A page whose process dies is reloaded once per this interval; crashing again within it shows the error page. */
@@ -59,6 +62,8 @@ export interface WindowRuntime {
   profileDir: string;
   /** X11 tools can reach the windows. */
   x11: boolean;
+  /** The resident X11 helper, tried before each X tool (null: the tools only). */
+  xhelper: XHelper | null;
   run: Runner;
   initialData(): unknown;
   pickFolder(win: ChromiumWindow, options: unknown): Promise<string | null>;
@@ -301,9 +306,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     for (let tries = 1; this.xid; tries++) {
       await this.applyFrameHint();
       await this.nativeFlags({ alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, title: this.title }, true);
-      const hideTook = this.visible || (await this.x('xdotool', mapArgs(this.xid, false)));
-      const r = await this.rt.run('xdotool', ['getwindowname', this.xid], { timeout: 2000 });
-      const name = r.code === 0 ? r.stdout.trim() : null;
+      const hideTook = this.visible || (await this.xMap(this.xid, false));
+      const name = await this.xName(this.xid);
       const replaced = name === null || !hideTook || (!!this.title && name === nonce);
       if (!replaced || tries >= 3 || this.isDestroyed()) {
         if (!replaced && !this.visible) this.keepNewWindowOff();
@@ -330,10 +334,22 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
    * asked for meanwhile is not held up and is never undone.
    */
   private keepNewWindowOff(look = 0, unmapped = 0): void {
+    const xid = this.xid;
+    // The resident helper watches the window's map events itself for the same half second.
+    if (look === 0 && xid && this.rt.xhelper?.usable()) {
+      void this.rt.xhelper.request(['keepoff', xid, String(KEEP_OFF_MS)], KEEP_OFF_MS + 3000).then((r) => {
+        if (!r) this.keepNewWindowOffByLooks(xid, 0, 0);
+        else if (r.ok && Number(r.values[0]) > 0) log.debug(`Window ${this.id}: its X11 window was on screen again after its unmap; unmapped it again (${r.values[0]} time(s))`);
+      });
+      return;
+    }
+    if (xid) this.keepNewWindowOffByLooks(xid, look, unmapped);
+  }
+
+  private keepNewWindowOffByLooks(xid: string, look: number, unmapped: number): void {
     // 60, 200 and 500 ms after the set-up, and once more after each unmap again (five at most).
     const AFTER_MS = [60, 140, 300];
     if (look >= AFTER_MS.length + unmapped || unmapped > 5) return;
-    const xid = this.xid;
     const timer = setTimeout(() => {
       this.queue('look that a hidden window stays off', async () => {
         if (!xid || this.xid !== xid || this.visible || this.isDestroyed()) return;
@@ -345,7 +361,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
           if (!(await this.x('xdotool', mapArgs(xid, false)))) return;
           unmapped++;
         }
-        this.keepNewWindowOff(look + 1, unmapped);
+        this.keepNewWindowOffByLooks(xid, look + 1, unmapped);
       });
     }, AFTER_MS[look] ?? 150);
     timer.unref();
@@ -599,15 +615,48 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private async findXWindow(titles: string | readonly string[]): Promise<string | null> {
     // Generous: on a busy machine a new window can take seconds to appear.
     const deadline = Date.now() + 10_000;
+    const list = typeof titles === 'string' ? [titles] : [...titles];
     while (Date.now() < deadline && !this.isDestroyed()) {
-      const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, titles), { timeout: 2000 });
-      if (r.missing) return null;
+      let ids: string[];
+      // The resident helper answers as soon as such a window is there (it watches the display).
+      const waited = this.rt.xhelper?.usable() ? await this.rt.xhelper.request(['wait', String(this.rt.browser.pid), String(Math.max(0, deadline - Date.now())), ...list.map(toHex)], 12_000) : null;
+      if (waited?.ok) {
+        ids = waited.values;
+      } else {
+        const r = await this.rt.run('xdotool', searchWindowArgs(this.rt.browser.pid, titles), { timeout: 2000 });
+        if (r.missing) return null;
+        ids = r.stdout.trim().split('\n');
+      }
       // Another window of ours can carry this title for a moment while Chromium sets the new one up.
-      const id = r.stdout.trim().split('\n').filter((w) => w && !claimedXids(this.rt).has(w)).pop();
+      const id = ids.filter((w) => w && !claimedXids(this.rt).has(w)).pop();
       if (id) return id;
       await new Promise((res) => setTimeout(res, 40));
     }
     return null;
+  }
+
+  /** One request to the resident helper; null where it is not there (the caller runs the X tool). */
+  private async hx(words: string[]): Promise<XHelperReply | null> {
+    return this.rt.xhelper?.usable() ? this.rt.xhelper.request(words) : null;
+  }
+
+  private async xMap(xid: string, visible: boolean): Promise<boolean> {
+    const r = await this.hx(['map', xid, visible ? '1' : '0']);
+    return r ? r.ok : this.x('xdotool', mapArgs(xid, visible));
+  }
+
+  /** The window's title, or null when it is gone. */
+  private async xName(xid: string): Promise<string | null> {
+    const h = await this.hx(['name', xid]);
+    if (h) return h.ok ? fromHex(h.values[0]).toString('utf8').trim() : null;
+    const r = await this.rt.run('xdotool', ['getwindowname', xid], { timeout: 2000 });
+    return r.code === 0 ? r.stdout.trim() : null;
+  }
+
+  private async xActivate(xid: string): Promise<boolean> {
+    const h = await this.hx(['activate', xid]);
+    if (h) return h.ok;
+    return (await this.rt.run('xdotool', activateArgs(xid), { timeout: 2000 })).code === 0;
   }
 
   private async x(program: string, args: string[], options: { quietWhenMissing?: boolean } = {}): Promise<boolean> {
@@ -667,8 +716,9 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
 
   /** The X11 window that has the keyboard, or null (none, or no way to ask). */
   private async focusedXWindow(): Promise<string | null> {
-    const r = await this.rt.run('xdotool', ['getwindowfocus'], { timeout: 2000 });
-    const id = r.code === 0 ? r.stdout.trim() : '';
+    const h = await this.hx(['getfocus']);
+    const r = h ? null : await this.rt.run('xdotool', ['getwindowfocus'], { timeout: 2000 });
+    const id = h ? (h.ok ? (h.values[0] ?? '') : '') : r!.code === 0 ? r!.stdout.trim() : '';
     return /^\d+$/.test(id) && Number(id) > 1 ? id : null;
   }
 
@@ -681,14 +731,16 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     const ours = ownXWindows(this.rt).get(previous);
     if (ours && !ours.isVisible()) return;
     if ((await this.focusedXWindow()) !== this.xid) return;
-    const r = await this.rt.run('xdotool', activateArgs(previous), { timeout: 2000 });
-    if (r.code !== 0) await this.rt.run('xdotool', ['windowfocus', previous], { timeout: 2000 });
+    if (await this.xActivate(previous)) return;
+    const h = await this.hx(['focus', previous]);
+    if (!h) await this.rt.run('xdotool', ['windowfocus', previous], { timeout: 2000 });
   }
 
   /** A frameless window asks the window manager for no decorations. */
   private async applyFrameHint(): Promise<void> {
     if (!this.xid) return;
     if (this.options.frame !== false && this.options.titleBarStyle !== 'hidden' && this.options.titleBarStyle !== 'hiddenInset') return;
+    if (await this.hx(['motif', this.xid, '0'])) return;
     if (await this.x(motifHintsHelper(REPO_ROOT), motifHintsHelperArgs(this.xid, false), { quietWhenMissing: true })) return;
     if (!(await this.x('python3', motifHintsScriptArgs(REPO_ROOT, this.xid, false)))) await this.x('xprop', motifHintsArgs(this.xid, false));
   }
@@ -698,8 +750,11 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     if (!this.visible) return;
     if (this.xid) {
       // Shown without activating it, it must not take the keyboard from the window the user types in.
-      await this.x('xprop', userTimeArgs(this.xid, !activate || this.options.focusable === false));
-      await this.x('xdotool', mapArgs(this.xid, true));
+      const noFocus = !activate || this.options.focusable === false;
+      // A hidden window's watch (just after its set-up) must not undo this show.
+      if (this.rt.xhelper?.usable()) await this.hx(['unkeep', this.xid]);
+      if (!(await this.hx(['usertime', this.xid, noFocus ? '1' : '0']))) await this.x('xprop', userTimeArgs(this.xid, noFocus));
+      await this.xMap(this.xid, true);
       // Chromium writes its own decoration hint again when the window is mapped.
       await this.applyFrameHint();
     }
@@ -707,7 +762,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   }
 
   protected async nativeHide(): Promise<void> {
-    if (this.xid) await this.x('xdotool', mapArgs(this.xid, false));
+    if (this.xid) await this.xMap(this.xid, false);
   }
 
   protected override async stepMetCrash(err: unknown): Promise<boolean> {
@@ -721,7 +776,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   protected async nativeFocus(): Promise<void> {
     if (!this.page) return;
     await this.page.bringToFront();
-    if (this.xid) await this.rt.run('xdotool', activateArgs(this.xid), { timeout: 2000 });
+    if (this.xid) await this.xActivate(this.xid);
   }
 
   protected async nativeBounds(bounds: Rectangle): Promise<void> {
@@ -742,9 +797,15 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
    */
   protected async nativeFlags(flags: { alwaysOnTop: boolean; skipTaskbar: boolean; title: string }, fresh = false): Promise<void> {
     if (!this.xid) return;
-    if (flags.alwaysOnTop || !fresh) await this.x('wmctrl', wmStateArgs(this.xid, 'above', flags.alwaysOnTop));
-    if (flags.skipTaskbar || !fresh) await this.x('wmctrl', wmStateArgs(this.xid, 'skip_taskbar,skip_pager', flags.skipTaskbar));
-    if (flags.title) await this.x('xdotool', titleArgs(this.xid, flags.title));
+    if (flags.alwaysOnTop || !fresh) await this.xState(this.xid, 'above', flags.alwaysOnTop);
+    if (flags.skipTaskbar || !fresh) await this.xState(this.xid, 'skip_taskbar,skip_pager', flags.skipTaskbar);
+    if (flags.title && !(await this.hx(['title', this.xid, toHex(flags.title)]))) await this.x('xdotool', titleArgs(this.xid, flags.title));
+  }
+
+  private async xState(xid: string, flag: 'above' | 'skip_taskbar,skip_pager', on: boolean): Promise<void> {
+    const h = await this.hx(['wmstate', xid, on ? 'add' : 'remove', flag]);
+    if (!h) await this.x('wmctrl', wmStateArgs(xid, flag, on));
+    else if (!h.ok && h.values[0] === 'nowm') this.rt.noWindowManager(`${on ? 'add' : 'remove'},${flag}`);
   }
 
   protected async nativeDestroy(): Promise<void> {

@@ -4,6 +4,7 @@ import type { DesktopClipboard, DesktopClipboardPromises } from '../api.js';
 import { createLogger } from '../../shared/logger.js';
 import { hasProgram, run, runDetached, runSync } from './run.js';
 import { isRunning, processesWithEnv, processesWithEnvAsync } from './procfs.js';
+import { fromHex, toHex, type XHelper } from './xHelper.js';
 
 const log = createLogger('desktop/linux/clipboard.ts');
 
@@ -61,11 +62,27 @@ export interface LinuxClipboard extends DesktopClipboard {
   stop(): number[];
 }
 
+/** Larger writes go to xclip, which hands them out in pieces (the helper serves one property). */
+const HELPER_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The X11 type name of a clipboard format (text under the name every X11 program reads). */
+export function x11Type(type: string): string {
+  return type === 'text/plain;charset=utf-8' ? 'UTF8_STRING' : type;
+}
+
 /**
  * `record`: told each selection owner a write left serving (a server the clipboard program forked,
- * no child of this process), so that a run after a crash of this one can end it.
+ * no child of this process), so that a run after a crash of this one can end it. `xhelper`: the
+ * resident X11 helper, which owns the clipboard itself and reads it without a program per act; the
+ * asynchronous calls go through it first (xclip where it is not there, and for what it leaves to
+ * xclip: a selection too large for one property).
  */
-export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, has: (p: string) => boolean = (p) => hasProgram(p, baseEnv), record: (pid: number) => void = () => undefined): LinuxClipboard {
+export function createLinuxClipboard(
+  baseEnv: NodeJS.ProcessEnv = process.env,
+  has: (p: string) => boolean = (p) => hasProgram(p, baseEnv),
+  record: (pid: number) => void = () => undefined,
+  xhelper: XHelper | null = null,
+): LinuxClipboard {
   const marker = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   const env: NodeJS.ProcessEnv = { ...baseEnv, [CLIPBOARD_OWNER_ENV]: marker };
   const owners = () => processesWithEnv(CLIPBOARD_OWNER_ENV, marker).filter((pid) => pid !== process.pid && isRunning(pid));
@@ -123,9 +140,13 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     if (r.code !== 0) throw refused(p, r);
     recordOwners();
   };
+  const helper = () => (tool === 'xclip' && xhelper?.usable() ? xhelper : null);
   const promises: DesktopClipboardPromises = {
     read: async (type) => {
       if (tool === 'none') return local[type] ?? null;
+      const h = await helper()?.request(['clipget', toHex(x11Type(type))]);
+      if (h?.ok) return fromHex(h.values[0]);
+      if (h && h.values[0] === 'none') return null;
       const [p, a] = clipboardCommand(tool, 'read', type);
       const r = await run(p, a, { env, timeout: 3000, binary: true });
       return r.code === 0 ? (r.stdoutBytes ?? Buffer.from(r.stdout, 'utf8')) : null;
@@ -133,12 +154,17 @@ export function createLinuxClipboard(baseEnv: NodeJS.ProcessEnv = process.env, h
     readText: async () => (await promises.read('text/plain;charset=utf-8'))?.toString('utf8') ?? '',
     availableFormats: async () => {
       if (tool === 'none') return localFormats();
+      const h = await helper()?.request(['cliptargets']);
+      if (h) return h.ok ? formatsOf(h.values.join('\n')) : [];
       const [p, a] = clipboardCommand(tool, 'targets');
       const r = await run(p, a, { env, timeout: 3000 });
       return r.code === 0 ? formatsOf(r.stdout) : [];
     },
     writeBuffer: async (type, data) => {
       if (tool === 'none') return putLocal([[type, Buffer.from(data)]]);
+      const h = data.length <= HELPER_MAX_BYTES ? await helper()?.request(['clipset', toHex(type), Buffer.from(data).toString('hex')]) : null;
+      // What the helper could not take (too large for one property) goes to xclip.
+      if (h?.ok) return;
       const [p, a] = clipboardCommand(tool, 'write', type);
       const r = await runDetached(p, a, { env, input: data });
       if (r.code !== 0) throw refused(p, r);

@@ -4,6 +4,7 @@ import type { Display, DesktopScreen, Rectangle } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
 import { matchingDisplay, nearestDisplay } from '../common/displays.js';
 import { run, runSync } from './run.js';
+import type { XHelper } from './xHelper.js';
 
 export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle = bounds, scaleFactor = 1): Display {
   return { id, bounds, workArea, scaleFactor, size: { width: bounds.width, height: bounds.height }, workAreaSize: { width: workArea.width, height: workArea.height } };
@@ -49,6 +50,28 @@ export function parseMouse(text: string): { x: number; y: number } | null {
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
 }
 
+/**
+ * The resident helper's answer to "screen": "<w> <h> <x,y,w,h|-> [<x,y,w,h,primary>…]" (the
+ * screen's size, the work area, the monitors), as displays with the primary first.
+ */
+export function parseHelperScreen(values: readonly string[]): Display[] | null {
+  const [w, h, work, ...monitors] = values;
+  const nums = (t: string | undefined) => (t ?? '').split(',').map(Number);
+  const [wx, wy, ww, wh] = nums(work);
+  const wa = work && work !== '-' && [wx, wy, ww, wh].every(Number.isFinite) ? { x: wx!, y: wy!, width: ww!, height: wh! } : null;
+  const rows = monitors
+    .map((m) => nums(m))
+    .filter((m) => m.length === 5 && m.every(Number.isFinite) && m[2]! > 0 && m[3]! > 0)
+    .map(([x, y, width, height, primary]) => ({ primary: primary === 1, rect: { x: x!, y: y!, width: width!, height: height! } }))
+    .sort((a, b) => Number(b.primary) - Number(a.primary));
+  if (rows.length) return rows.map((r, i) => makeDisplay(i + 1, r.rect, workAreaOn(r.rect, wa)));
+  const width = Number(w);
+  const height = Number(h);
+  if (!(width > 0 && height > 0)) return null;
+  const bounds = { x: 0, y: 0, width, height };
+  return [makeDisplay(1, bounds, wa ?? bounds)];
+}
+
 type Reader = (program: string, args: string[]) => Promise<string>;
 
 /**
@@ -65,7 +88,12 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   private pointerReading: Promise<void> | null = null;
   private readonly read: Reader;
 
-  constructor(private readonly env: NodeJS.ProcessEnv, private readonly headless: boolean, read?: Reader) {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly headless: boolean,
+    read?: Reader,
+    private readonly xhelper: XHelper | null = null,
+  ) {
     super();
     this.read = read ?? (async (program, args) => (await run(program, args, { env: this.env, timeout: 1000 })).stdout);
     // The first reading starts once the code that made this is through (the process entry starts
@@ -91,6 +119,13 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   refresh(): Promise<void> {
     this.reading ??= (async () => {
       try {
+        const answer = this.xhelper?.usable() ? await this.xhelper.request(['screen']) : null;
+        const fromHelper = answer?.ok ? parseHelperScreen(answer.values) : null;
+        if (fromHelper) {
+          this.cached = fromHelper;
+          this.cachedAt = Date.now();
+          return;
+        }
         const [work, monitorList] = await Promise.all([this.read('xprop', ['-root', '_NET_WORKAREA']), this.read('xrandr', ['--listmonitors'])]);
         const geometry = parseMonitors(monitorList).length ? '' : await this.read('xdotool', ['getdisplaygeometry']);
         const displays = this.build(work, monitorList, () => geometry);
@@ -130,7 +165,12 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
   /** The pointer as last read; each question starts the next read (a poll sees it one turn late). */
   getCursorScreenPoint(): { x: number; y: number } {
     if (!this.live()) return { x: 0, y: 0 };
-    this.pointerReading ??= this.read('xdotool', ['getmouselocation', '--shell'])
+    const ask = async () => {
+      const h = this.xhelper?.usable() ? await this.xhelper.request(['pointer']) : null;
+      if (h?.ok) return `X=${h.values[0]}\nY=${h.values[1]}`;
+      return this.read('xdotool', ['getmouselocation', '--shell']);
+    };
+    this.pointerReading ??= ask()
       .then((text) => {
         this.pointer = parseMouse(text) ?? this.pointer;
       })

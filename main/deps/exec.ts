@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { runEndings, trackRun } from '../app/run.js';
+import { findOnPath, isExecutable } from './searchPath.js';
 
 const log = createLogger('deps/exec');
 
@@ -113,43 +114,14 @@ export function pathsOf(p: string): typeof win32 {
 /** How the lookups run a program (tests hand in their own). */
 export type Runner = (program: string, args: string[], options: RunOptions) => Promise<RunResult>;
 
-/** What "which" prints for the name: the whole trimmed output, or only its first line. */
-export async function whichPath(name: string, firstLine = false, run: Runner = execAsync): Promise<string | null> {
+/**
+ * The first executable of the name on the search path, looked up in this process: no "which" and
+ * no shell started for it (a start asked for the same missing program many times).
+ */
+export function findOnUnix(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const plain = unquote(name);
-  try {
-    const { stdout } = await run('which', [plain], { timeout: 5000 });
-    const out = stdout.trim();
-    const p = firstLine ? (out.split('\n')[0]?.trim() ?? '') : out;
-    if (p && verifyPath(p)) return p;
-  } catch {
-    log.debug(`which failed for: ${plain}`);
-  }
-  return null;
-}
-
-/** What "command -v" prints for the name, through a shell that receives the name as "$1", never as script text. */
-export async function commandVPath(name: string, run: Runner = execAsync): Promise<string | null> {
-  const plain = unquote(name);
-  try {
-    const { stdout } = await run('/bin/sh', ['-c', 'command -v -- "$1"', 'sh', plain], { timeout: 5000 });
-    const p = stdout.trim();
-    if (p && verifyPath(p)) return p;
-  } catch {
-    log.debug(`command -v failed for: ${plain}`);
-  }
-  return null;
-}
-
-/** "which", then "command -v". */
-export async function findOnUnix(name: string, run: Runner = execAsync): Promise<string | null> {
-  const viaWhich = await whichPath(name, false, run);
-  if (viaWhich) {
-    log.debug(`Found via which: ${viaWhich}`);
-    return viaWhich;
-  }
-  const viaCommand = await commandVPath(name, run);
-  if (viaCommand) log.debug(`Found via command -v: ${viaCommand}`);
-  return viaCommand;
+  const found = plain.includes('/') ? (isExecutable(plain) ? plain : null) : findOnPath(plain, env, 'linux');
+  return found && verifyPath(found) ? found : null;
 }
 
 export async function findWithWhere(name: string, env: NodeJS.ProcessEnv = process.env, run: Runner = execAsync): Promise<string | null> {

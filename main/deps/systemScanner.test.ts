@@ -1,5 +1,5 @@
 // The search-path lookups of the system scanner and of the command runner, with the platform's
-// lookup programs answered by a recording runner and the files they name made on disk.
+// lookup programs answered by a recording runner (Windows) and the files they name made on disk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,13 +49,20 @@ describe('the system scanner', () => {
     expect(await new SystemScanner(walk).scan('ollama')).toEqual({ found: true, path: join(tmp.path, 'bin', 'ollama.exe'), source: 'path' });
   });
 
-  it('elsewhere takes only the first line of which, while the command runner\'s lookup takes its whole output', async () => {
-    const answers = { [`which ${real}`]: `${real}\n${real}\n`, [`/bin/sh -c command -v -- "$1" sh ${real}`]: `${real}\n` };
-    expect(await new SystemScanner(fake('linux', answers)).scan(real)).toEqual({ found: true, path: real, source: 'path' });
-    const m = fake('linux', answers);
-    expect(await findOnUnix(real, m.run)).toBe(real);
-    expect(m.runs.map((r) => r[0])).toEqual(['which', '/bin/sh']);
-    expect(await new SystemScanner(fake('linux', {})).scan('nothing-here')).toEqual({ found: false });
+  it('elsewhere reads the search path in this process and starts no lookup program', async () => {
+    const bin = join(tmp.path, 'unix-bin');
+    mkdirSync(bin, { recursive: true });
+    const tool = join(bin, 'ollama');
+    writeFileSync(tool, '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(join(bin, 'not-runnable'), '', { mode: 0o644 });
+    const m = fake('linux', {}, { PATH: `${join(tmp.path, 'none')}::${bin}` });
+    expect(await new SystemScanner(m).scan('ollama')).toEqual({ found: true, path: tool, source: 'path' });
+    expect(findOnUnix('ollama', m.env)).toBe(tool);
+    expect(findOnUnix(tool, m.env)).toBe(tool);
+    // A file that cannot be run, and a name nowhere on the path, are not found.
+    expect(await new SystemScanner(m).scan('not-runnable')).toEqual({ found: false });
+    expect(await new SystemScanner(m).scan('nothing-here')).toEqual({ found: false });
+    expect(m.runs).toEqual([]);
     expect(SystemScanner.getInstallSuggestion('ffmpeg')).toBe('');
   });
 

@@ -4,7 +4,7 @@
 // as no result; nothing here raises. The programs run without a shell (the name is one argument).
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, type PlatformId } from './config/index.js';
-import { commandVPath, execAsync, findWithWhere, searchWindowsPath, tryDirectExecution, verifyPath, verifyPathCaseInsensitive, whichPath, type RunOptions, type RunResult } from './exec.js';
+import { execAsync, findOnUnix, findWithWhere, searchWindowsPath, tryDirectExecution, verifyPath, verifyPathCaseInsensitive, type RunOptions, type RunResult } from './exec.js';
 
 const log = createLogger('deps/systemScanner');
 
@@ -37,21 +37,10 @@ export class PathVerifier {
 }
 
 export class UnixPathStrategy {
+  /** The search path, read in this process. */
   static async findInPath(name: string, quoted: string, m: ScanEnvironment = machine()): Promise<string | null> {
-    return (await UnixPathStrategy.tryWhich(name, quoted, m)) ?? (await UnixPathStrategy.tryCommandV(name, quoted, m));
-  }
-
-  /** The first line of what which prints. */
-  static async tryWhich(name: string, quoted: string, m: ScanEnvironment = machine()): Promise<string | null> {
-    const path = await whichPath(quoted, true, m.run);
-    if (path) log.info(`Found ${name} via which: ${path}`);
-    return path;
-  }
-
-  /** The whole of what command -v prints. */
-  static async tryCommandV(name: string, quoted: string, m: ScanEnvironment = machine()): Promise<string | null> {
-    const path = await commandVPath(quoted, m.run);
-    if (path) log.info(`Found ${name} via command -v: ${path}`);
+    const path = findOnUnix(quoted, m.env);
+    if (path) log.info(`Found ${name} on the search path: ${path}`);
     return path;
   }
 }

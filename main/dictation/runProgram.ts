@@ -2,9 +2,8 @@
 // time limit, and never throwing to the caller. A missing program, a failure or a time-out comes
 // back as a result with ok false.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { findOnPath } from '../deps/searchPath.js';
 
 const log = createLogger('main/dictation/runProgram.ts');
 
@@ -132,18 +131,7 @@ const whichCache = new Map<string, string | null>();
 export function which(name: string, env: Record<string, string | undefined> = process.env): string | null {
   const key = `${name}\u0000${env.PATH ?? ''}`;
   if (whichCache.has(key)) return whichCache.get(key) ?? null;
-  let found: string | null = null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      found = candidate;
-      break;
-    } catch {
-      /* not here */
-    }
-  }
+  const found = findOnPath(name, env);
   whichCache.set(key, found);
   return found;
 }

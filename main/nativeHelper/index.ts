@@ -154,6 +154,8 @@ export async function sendPaste(options: PasteOptions = {}): Promise<boolean> {
     lastPasteReport = reply.lines.join(' ').trim();
     return true;
   }
+  // On Linux a refusal is the program's own answer (no X11 window has the focus), as a run would give it.
+  if (reply && !reply.ok && helperPlatform() === 'linux') return false;
   if (reply && !reply.ok) invalidateResidentHelper('served paste refused');
   const r = await runOneShot(words, { timeoutMs: 5000 });
   if (r.ok) {
@@ -173,6 +175,7 @@ export async function sendEnter(): Promise<boolean> {
   const words = ['keys', 'enter'];
   const reply = await serveCommand(words);
   if (reply?.ok) return true;
+  if (reply && !reply.ok && helperPlatform() === 'linux') return false;
   if (reply && !reply.ok) invalidateResidentHelper('served enter refused');
   const r = await runOneShot(words, { timeoutMs: 5000 });
   if (r.ok) return true;
@@ -292,6 +295,8 @@ export async function getWindowInfo(): Promise<Record<string, unknown> | null> {
   const reply = await serveCommand(words);
   let info: unknown;
   if (reply?.ok && reply.lines.length) info = parseJson(reply.lines[0]!);
+  // A served "no focused window" is the answer: a run of its own would say the same.
+  if (reply && !reply.ok && helperPlatform() === 'linux') return null;
   if (!info || typeof info !== 'object') {
     const r = await runOneShot(words, { timeoutMs: 1000 });
     info = r.ok ? parseJson(r.stdout.trim()) : undefined;
@@ -304,6 +309,8 @@ export async function getWindowInfo(): Promise<Record<string, unknown> | null> {
 
 export async function isFullscreen(): Promise<boolean> {
   if (!present()) return false;
+  const reply = await serveCommand(['window', 'fullscreen']);
+  if (reply) return reply.ok && reply.lines[0]?.trim() === 'true';
   const r = await runOneShot(['window', 'fullscreen'], { timeoutMs: 1000 });
   return r.ok && r.stdout.trim() === 'true';
 }

@@ -87,10 +87,15 @@ describe('one-shot commands (Linux)', () => {
     expect(denied).toBe(1);
   });
 
-  it('pastes with the Linux options and keeps the report', async () => {
+  it('pastes with the Linux options through the resident helper and keeps the report', async () => {
     expect(await sendPaste({ terminal: true, releaseKey: 'space', hwnd: 9, shiftInsert: true })).toBe(true);
-    expect(calls()[0].argv).toEqual(['keys', 'paste', '--terminal', '--release', 'space']);
+    expect(calls().map((c) => c.line ?? c.argv)).toEqual(['keys paste --terminal --release space']);
     expect(getLastPasteReport()).toBe('pasted with --terminal --release space');
+    // A refusal is the program's answer (no X11 window has the focus): no run of its own follows.
+    helper.control({ exitCodes: { 'keys paste': 3 } });
+    expect(await sendPaste({})).toBe(false);
+    expect(calls().filter((c) => c.mode === 'oneshot')).toEqual([]);
+    expect(residentState().running).toBe(true);
   });
 
   it('media pause killed at 800 ms answers the players that had answered', async () => {

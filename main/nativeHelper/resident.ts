@@ -1,5 +1,6 @@
-// The resident native helper (Windows and macOS): one long-running copy of the program in its
-// "serve" mode, answering request lines with reply lines and an end line "<<END ok".
+// The resident native helper: one long-running copy of the program in its "serve" mode, answering
+// request lines with reply lines and an end line "<<END ok". On Linux it serves the X11 window
+// facts and the paste keys (a program per dictation would fork the main process each time).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
@@ -91,7 +92,7 @@ function dispatch(line: string): void {
 
 function ensureRunning(): ChildProcess | null {
   const p = helperPlatform();
-  if ((p !== 'win32' && p !== 'darwin') || givenUp) return null;
+  if ((p !== 'win32' && p !== 'darwin' && p !== 'linux') || givenUp) return null;
   if (child) return child;
   const program = getNativeHelperPath();
   if (!program) {
@@ -147,6 +148,11 @@ function ensureRunning(): ChildProcess | null {
 function servable(words: string[]): boolean {
   const p = helperPlatform();
   if (p === 'win32') return true;
+  if (p === 'linux') {
+    // Typing (inject) reads its text on its own standard input: it stays a run of its own.
+    if (words.length === 2 && words[0] === 'window') return words[1] === 'info' || words[1] === 'fullscreen';
+    return words.length >= 2 && words[0] === 'keys' && (words[1] === 'paste' || words[1] === 'enter');
+  }
   if (p !== 'darwin') return false;
   if (words.length === 2 && words[0] === 'window') return true;
   return words.length === 2 && words[0] === 'keys' && (words[1] === 'paste' || words[1] === 'enter');

@@ -1,8 +1,8 @@
 // The permissions service of this process and the functions the other areas call.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { findOnPath } from '../deps/searchPath.js';
 import { assetPath, isDevelopment } from '../app/paths.js';
 import { t } from '../i18n/index.js';
 import { runFile } from '../app/run.js';
@@ -29,17 +29,7 @@ let serviceShell: object | null = null;
 
 /** The program's full path on the search path, or null. */
 export function findProgram(name: string, path: string = process.env.PATH ?? ''): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      if (statSync(full).isFile()) return full;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findOnPath(name, { PATH: path });
 }
 
 /** The name of the group owning the path (from /etc/group), or null. */

@@ -8,6 +8,10 @@
 //   native-helper keys enter
 //   native-helper keys inject --stdin | <text>         types UTF-8 text
 //   native-helper keys grab                            holds global shortcut grabs (resident)
+//   native-helper serve                                the one-shot window and keys commands
+//                                                      above, one a line (resident)
+//   native-helper x11 serve                            window hints, clipboard and screen facts
+//                                                      (resident: native-helper-serve.c)
 //
 // Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
 // DISPLAY), or on a Wayland session no X11 window under Xwayland has the focus (outside programs
@@ -728,7 +732,65 @@ static int cmd_keys_grab(void) {
   return 0;
 }
 
+#include "native-helper-serve.c"
+
+// Keys need XTest; under Xwayland they reach only its own windows, so one of them must have the focus.
+static int keys_possible(void) {
+  int ev, err, major, minor;
+  if (xwayland && focused_window() == None) {
+    fprintf(stderr, "unavailable: a Wayland window has the focus\n");
+    return 0;
+  }
+  if (!XTestQueryExtension(dpy, &ev, &err, &major, &minor)) {
+    fprintf(stderr, "unavailable: no XTest extension\n");
+    return 0;
+  }
+  return 1;
+}
+
+static int serve_command(int n, char **w) {
+  if (n >= 2 && strcmp(w[0], "window") == 0 && strcmp(w[1], "info") == 0) return cmd_window_info();
+  if (n >= 2 && strcmp(w[0], "window") == 0 && strcmp(w[1], "fullscreen") == 0) return cmd_window_fullscreen();
+  if (n >= 2 && strcmp(w[0], "keys") == 0 && strcmp(w[1], "paste") == 0) return keys_possible() ? cmd_keys_paste(n - 2, w + 2) : EXIT_NO_DISPLAY;
+  if (n >= 2 && strcmp(w[0], "keys") == 0 && strcmp(w[1], "enter") == 0) return keys_possible() ? cmd_keys_enter() : EXIT_NO_DISPLAY;
+  fprintf(stderr, "unsupported command in serve mode\n");
+  return EXIT_BAD;
+}
+
+// "serve": the window and keys commands, one a line on standard input, for the whole run of the
+// application (a program started per command costs the application a fork each time). Each
+// command's output lines are followed by "<<END ok" or "<<END err". "quit", or the end of the
+// input, ends it; the X server going away ends it with exit 3.
+static int cmd_serve(void) {
+  XSetIOErrorHandler(serve_io_error);
+  char line[4096];
+  while (fgets(line, sizeof line, stdin)) {
+    // A layout change while we run: the key codes are looked up in the new mapping.
+    while (XPending(dpy)) {
+      XEvent ev;
+      XNextEvent(dpy, &ev);
+      if (ev.type == MappingNotify) XRefreshKeyboardMapping(&ev.xmapping);
+    }
+    char *words[16];
+    int n = 0;
+    for (char *t = strtok(line, " \t\r\n"); t && n < 16; t = strtok(NULL, " \t\r\n")) words[n++] = t;
+    if (n == 0) continue;
+    if (n == 1 && strcmp(words[0], "quit") == 0) break;
+    int rc = serve_command(n, words);
+    fflush(stdout);
+    printf("<<END %s\n", rc == 0 ? "ok" : "err");
+    fflush(stdout);
+  }
+  return 0;
+}
+
 int main(int argc, char **argv) {
+  if (argc == 2 && strcmp(argv[1], "serve") == 0) {
+    if (!open_display()) return EXIT_NO_DISPLAY;
+    int rc = cmd_serve();
+    XCloseDisplay(dpy);
+    return rc;
+  }
   if (argc < 3) {
     fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject|grab ...\n");
     return EXIT_BAD;
@@ -736,13 +798,19 @@ int main(int argc, char **argv) {
   const char *group = argv[1], *what = argv[2];
   int known = (strcmp(group, "window") == 0 && (strcmp(what, "info") == 0 || strcmp(what, "fullscreen") == 0)) ||
               (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0 ||
-                                                strcmp(what, "grab") == 0));
+                                                strcmp(what, "grab") == 0)) ||
+              (strcmp(group, "x11") == 0 && strcmp(what, "serve") == 0);
   if (!known) {
     fprintf(stderr, "unsupported command: %s %s\n", group, what);
     return EXIT_BAD;
   }
   if (strcmp(what, "grab") == 0) take_reply_fd();
   if (!open_display()) return EXIT_NO_DISPLAY;
+  if (strcmp(what, "serve") == 0) {
+    int rc = cmd_x11_serve();
+    XCloseDisplay(dpy);
+    return rc;
+  }
   if (strcmp(what, "grab") == 0) {
     int rc = cmd_keys_grab();
     XCloseDisplay(dpy);

@@ -1,0 +1,186 @@
+// The resident X11 helper against a real X server (Xvfb, with openbox for the window manager's
+// part): windows found and waited for, hints set, a hidden window kept off, the clipboard owned and
+// read, the screen's facts, and what happens when the helper ends.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXServer, type XServer } from '../../test/helpers/x11.js';
+import { endingWithUs } from '../../test/helpers/endsWithUs.js';
+import { createLinuxClipboard } from './clipboard.js';
+import { parseHelperScreen } from './screen.js';
+import { fromHex, toHex, XHelper, xHelperProgram } from './xHelper.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const program = xHelperProgram(root);
+
+let x: XServer;
+let wm: ChildProcess;
+const started: ChildProcess[] = [];
+const helpers: XHelper[] = [];
+
+const env = () => ({ ...process.env, DISPLAY: x.display });
+const xprop = (args: string[]) => execFileSync('xprop', args, { env: env(), encoding: 'utf8', timeout: 3000 });
+// A write's xclip stays as the selection's owner: it must not hold our pipes.
+const xclip = (args: string[], input?: string) =>
+  execFileSync('xclip', ['-selection', 'clipboard', ...args], { env: env(), encoding: 'utf8', timeout: 3000, input, maxBuffer: 64 << 20, stdio: input === undefined ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'] }) ?? '';
+
+function helper(): XHelper {
+  const h = new XHelper(program, env());
+  helpers.push(h);
+  return h;
+}
+
+/** An X window of its own process, titled `title` (xterm sets _NET_WM_PID). */
+function openWindow(title: string): ChildProcess {
+  const child = spawn(...endingWithUs('xterm', ['-T', title, '-e', 'sleep', '60']), { env: env(), stdio: 'ignore' });
+  started.push(child);
+  return child;
+}
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+beforeAll(async () => {
+  x = await startXServer();
+  wm = spawn(...endingWithUs('openbox', []), { env: env(), stdio: 'ignore' });
+  await until('the window manager', async () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(xprop(['-root', '_NET_SUPPORTING_WM_CHECK'])));
+}, 30_000);
+
+afterAll(async () => {
+  for (const h of helpers) h.stop();
+  for (const c of started) c.kill('SIGKILL');
+  wm?.kill('SIGKILL');
+  await x?.stop();
+});
+
+describe('the resident X11 helper', () => {
+  it('finds a window by its process and title, waits for one that is not there yet, and sets its hints', async () => {
+    const h = helper();
+    const title = `helper-test-${Date.now()}`;
+    // Asked for before the window exists: the answer comes once it is there.
+    const pending = h.request(['wait', '0', '8000', toHex('not this one'), toHex(title)], 10_000);
+    const term = openWindow(title);
+    const waited = await pending;
+    expect(waited?.ok).toBe(true);
+    const xid = waited!.values.at(-1)!;
+    expect(Number(xid)).toBeGreaterThan(0);
+
+    // By its process id too, and not under another process's.
+    expect((await h.request(['search', String(term.pid), toHex(title)]))?.values).toContain(xid);
+    expect((await h.request(['search', String(process.pid), toHex(title)]))?.values).toEqual([]);
+    expect(fromHex((await h.request(['name', xid]))?.values[0]).toString()).toBe(title);
+
+    expect((await h.request(['motif', xid, '0']))?.ok).toBe(true);
+    expect(xprop(['-id', xid, '_MOTIF_WM_HINTS'])).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+    expect((await h.request(['usertime', xid, '1']))?.ok).toBe(true);
+    expect(xprop(['-id', xid, '_NET_WM_USER_TIME'])).toMatch(/= 0\b/);
+    expect((await h.request(['usertime', xid, '0']))?.ok).toBe(true);
+    expect(xprop(['-id', xid, '_NET_WM_USER_TIME'])).toMatch(/not found/);
+    expect((await h.request(['title', xid, toHex('Grüße')]))?.ok).toBe(true);
+    expect(xprop(['-id', xid, '_NET_WM_NAME'])).toContain('"Grüße"');
+    expect((await h.request(['wmstate', xid, 'add', 'above']))?.ok).toBe(true);
+    await until('stay on top', async () => /_NET_WM_STATE_ABOVE/.test(xprop(['-id', xid, '_NET_WM_STATE'])));
+
+    expect((await h.request(['map', xid, '0']))?.ok).toBe(true);
+    await until('unmapped', async () => (await h.request(['mapstate', xid]))?.values[0] === 'IsUnMapped');
+    expect((await h.request(['map', xid, '1']))?.ok).toBe(true);
+    await until('mapped', async () => (await h.request(['mapstate', xid]))?.values[0] === 'IsViewable');
+
+    // A window that is gone is said to be gone.
+    term.kill('SIGKILL');
+    await until('gone', async () => (await h.request(['name', xid]))?.values[0] === 'gone');
+  }, 30_000);
+
+  it('keeps a hidden window off the screen while it watches, and lets a show through after unkeep', async () => {
+    const h = helper();
+    const title = `keep-off-${Date.now()}`;
+    openWindow(title);
+    const xid = (await h.request(['wait', '0', '8000', toHex(title)], 10_000))!.values[0]!;
+    await until('mapped', async () => (await h.request(['mapstate', xid]))?.values[0] === 'IsViewable');
+    const watch = h.request(['keepoff', xid, '1500'], 5000);
+    await until('unmapped by the watch', async () => (await h.request(['mapstate', xid]))?.values[0] === 'IsUnMapped');
+    // Mapped again by someone else while the watch runs: unmapped again.
+    execFileSync('xdotool', ['windowmap', xid], { env: env() });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await h.request(['mapstate', xid]))?.values[0]).toBe('IsUnMapped');
+    // A show ends the watch first, and is not undone.
+    expect((await h.request(['unkeep', xid]))?.ok).toBe(true);
+    expect(Number((await watch)?.values[0])).toBeGreaterThanOrEqual(2);
+    await h.request(['map', xid, '1']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await h.request(['mapstate', xid]))?.values[0]).toBe('IsViewable');
+  }, 30_000);
+
+  it('owns the clipboard for other programs, reads theirs, and leaves what it cannot hold to xclip', async () => {
+    const h = helper();
+    const clip = createLinuxClipboard(env(), undefined, undefined, h);
+    await clip.promises!.writeText('dictated “text” ✓');
+    // Read by another program, through the helper's own selection.
+    expect(xclip(['-o', '-t', 'UTF8_STRING'])).toBe('dictated “text” ✓');
+    expect(xclip(['-o', '-t', 'TARGETS'])).toMatch(/UTF8_STRING/);
+    expect(await clip.promises!.readText()).toBe('dictated “text” ✓');
+    // An empty text is a text too (the restore of an empty clipboard).
+    await clip.promises!.writeText('');
+    expect(xclip(['-o', '-t', 'UTF8_STRING'])).toBe('');
+    // Served by the helper itself (its target list), not an xclip started for it.
+    expect(xclip(['-o', '-t', 'TARGETS'])).toContain('text/plain;charset=utf-8');
+    await clip.promises!.writeText('dictated “text” ✓');
+
+    // Another program takes the clipboard: the helper reads what it serves.
+    xclip(['-i'], 'the person’s own words');
+    await until('xclip owns it', async () => xclip(['-o']) === 'the person’s own words');
+    expect(await clip.promises!.readText()).toBe('the person’s own words');
+    expect(await clip.promises!.availableFormats()).toContain('text/plain');
+
+    // More than the helper holds in one property goes through xclip, whole.
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    await clip.promises!.writeText(big);
+    expect(xclip(['-o']).length).toBe(big.length);
+    clip.stop();
+  }, 30_000);
+
+  it('is started again once after it ends, then left for the X tools', async () => {
+    const h = helper();
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+    const first = h.pid!;
+    process.kill(first, 'SIGKILL');
+    await until('noticed', async () => h.pid === null);
+    expect(h.usable()).toBe(true);
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+    expect(h.pid).not.toBe(first);
+    process.kill(h.pid!, 'SIGKILL');
+    await until('noticed again', async () => h.pid === null);
+    expect(h.usable()).toBe(false);
+    expect(await h.request(['pointer'])).toBeNull();
+  }, 20_000);
+
+  it('answers the screen as displays', async () => {
+    const answer = await helper().request(['screen']);
+    expect(answer?.ok).toBe(true);
+    expect(parseHelperScreen(answer!.values)?.[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+  });
+});
+
+describe('the helper screen answer', () => {
+  it.each([
+    ['monitors, the primary first, cut to the work area', ['3000', '1080', '0,30,3000,1050', '1920,0,1080,1080,0', '0,0,1920,1080,1'], [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 30, width: 1920, height: 1050 }]],
+    ['no monitors: the screen', ['1280', '800', '-'], [{ x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }]],
+    ['a monitor of no size is left out', ['1280', '800', '-', '0,0,0,0,1'], [{ x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }]],
+  ])('%s', (_what, values, [bounds, workArea]) => {
+    const d = parseHelperScreen(values)!;
+    expect(d[0]!.bounds).toEqual(bounds);
+    expect(d[0]!.workArea).toEqual(workArea);
+  });
+
+  it('answers nothing for a reply that is not one', () => {
+    expect(parseHelperScreen(['x', 'y'])).toBeNull();
+  });
+});
