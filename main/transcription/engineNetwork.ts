@@ -25,7 +25,8 @@ const SOCKET_NAME = 'engine.sock';
 const IP_CANDIDATES = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
 
 // The relay (run by this program's own runtime with -e): brings up the loopback of the new
-// network, starts the engine as its child (which gets SIGTERM should the relay itself die),
+// network, starts the engine as its child (which gets SIGKILL should the relay itself die: the
+// relay is ended that way only once the engine did not stop on SIGTERM, or at the app's exit),
 // passes the connections of the socket to the engine's port, forwards the stop signals and
 // exits as the engine exits.
 export const RELAY = `
@@ -36,7 +37,7 @@ const { dirname } = require('node:path');
 const [socketPath, port, ip, ...command] = process.argv.slice(1);
 const up = spawnSync(ip, ['link', 'set', 'lo', 'up'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (up.status !== 0) { process.stderr.write('engine relay: the loopback of the private network could not be brought up\\n'); process.exit(70); }
-const engine = spawn('setpriv', ['--pdeathsig', 'TERM', '--', ...command], { stdio: 'inherit' });
+const engine = spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...command], { stdio: 'inherit' });
 const relay = createServer((client) => {
   const upstream = connect(Number(port), '127.0.0.1');
   const end = () => { client.destroy(); upstream.destroy(); };

@@ -232,6 +232,20 @@ describe('server lifecycle', () => {
     expect(await healthCheck()).toBe(false);
   });
 
+  it('an engine that ignores SIGTERM is ended for sure, by a stop and by a kill at exit alike', async () => {
+    setUp({ models: { 'small.en': { text: 'x' } } });
+    standin.control({ ignoreSigterm: true });
+    const engines = () => readJsonLines(standin.startsFile).map((r) => r.pid as number);
+    const s = server({ stopGraceMs: 300 });
+    await s.start('small.en', await freePort());
+    await s.stop();
+    // The engine itself, not only the program in front of it (the relay of its private network).
+    await expect.poll(() => engines().filter(isAlive), { timeout: 5000 }).toEqual([]);
+    await s.start('small.en', await freePort());
+    s.killSync();
+    await expect.poll(() => engines().filter(isAlive), { timeout: 5000 }).toEqual([]);
+  });
+
   it('stop cancels a pending restart', async () => {
     setUp({ models: { 'small.en': { text: 'x' } } });
     const s = server({ restartDelayMs: 300 });
