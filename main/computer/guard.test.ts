@@ -11,6 +11,7 @@ import {
   alwaysRules,
   classifyCommand,
   commandKey,
+  commandRuleKey,
   grantedFolders,
   grantedRoot,
   grantFolder,
@@ -22,6 +23,8 @@ import {
 import { runSystemTool } from './systemTools.js';
 import { runCommandTool } from './shell.js';
 import { lstatSync, readlinkSync } from 'node:fs';
+import { ask, closeCardWithNo, decideCard } from './cards.js';
+import { S } from './state.js';
 
 describe('command classes', () => {
   it.each([
@@ -157,11 +160,16 @@ describe('grants and paths', () => {
     expect(looksSecret('environment.md')).toBe(false);
   });
 
-  it('keeps only command rules whose key is still a key', () => {
+  it('keeps only command rules whose key is still a key, each with its folder', () => {
+    const key = commandRuleKey('ls -la', p.project)!;
+    expect(key).toBe(`${p.project}\nls -la`);
+    addAlwaysRule('command', key);
+    expect(alwaysRules()).toEqual([{ tool: 'command', key }]);
+    addAlwaysRule('command', `${p.project}\nls | wc`);
+    // a rule of the older form, the command alone, answered it in every folder: it is dropped
     addAlwaysRule('command', 'ls -la');
-    expect(alwaysRules()).toEqual([{ tool: 'command', key: 'ls -la' }]);
-    addAlwaysRule('command', 'ls | wc');
-    expect(alwaysRules()).toHaveLength(1);
+    addAlwaysRule('command', 'relative/folder\nls -la');
+    expect(alwaysRules()).toEqual([{ tool: 'command', key }]);
   });
 });
 
@@ -380,4 +388,61 @@ describe('a card decides what runs', () => {
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(join(p.project, 'sub-was', 'a.txt'))).toBe(false);
   });
+});
+
+describe('standing yeses never add up to what nobody saw', () => {
+  let p: AgentPlace;
+  let userData: string;
+  beforeEach(async () => {
+    p = await agentPlace();
+    userData = join(p.root, 'userData');
+    mkdirSync(join(p.home, '.ssh'), { recursive: true });
+    writeFileSync(join(p.home, '.ssh', 'id_ed25519'), 'PRIVATE KEY WORDS');
+    writeFileSync(join(p.home, '.ssh', 'config'), 'Host x');
+    mkdirSync(join(p.home, '.gnupg'), { recursive: true });
+    writeFileSync(join(p.home, '.gnupg', 'pubring.kbx'), 'ring');
+    mkdirSync(join(p.home, '.local', 'share', 'keyrings'), { recursive: true });
+    writeFileSync(join(p.home, '.local', 'share', 'keyrings', 'login.keyring'), 'ring');
+    writeFileSync(join(userData, 'keys.json'), '{"k":"v"}');
+    writeFileSync(join(userData, 'atoms.db'), '');
+    mkdirSync(join(p.project, 'sub'), { recursive: true });
+    symlinkSync('../../.ssh', join(p.project, 'sub', 'l'));
+    writeFileSync(join(p.project, 'notes.md'), 'notes');
+  });
+  afterEach(() => {
+    if (S.card) closeCardWithNo();
+    p.cleanup();
+  });
+
+  /** A tool context whose cards go through the real card road: standing yeses, words, clicks. */
+  const realCards = () => ({ ...p.ctx(), ask: (r: AskRequest) => ask(r, 's1') });
+  const openCard = () => until('a card', () => S.card, 5000);
+  const cmdCard = async (command: string, cwd?: string) => {
+    p.cards = [];
+    p.answer = () => false;
+    await runCommandTool({ command, ...(cwd ? { cwd } : {}) }, p.ctx());
+    return p.cards[0]!;
+  };
+
+  it('a standing yes for a command holds in the folder it was given in, not in another', async () => {
+    const other = join(p.home, 'cloned');
+    mkdirSync(join(other, '.git'), { recursive: true });
+    grantFolder(other);
+    const first = runCommandTool({ command: 'ls -a' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    expect((await first).content).toContain('notes.md');
+    // the same folder again: no card
+    expect((await runCommandTool({ command: 'ls -a' }, realCards())).content).toContain('notes.md');
+    expect(S.card).toBeNull();
+    // another granted folder, and a folder below the first: each asks
+    for (const cwd of [other, join(p.project, 'sub')]) {
+      const again = runCommandTool({ command: 'ls -a', cwd }, realCards());
+      await openCard();
+      expect(S.card!.detail).toBe('ls -a');
+      decideCard(S.card!.id, 'deny');
+      expect((await again).content).toBe('The user declined.');
+    }
+  });
+
 });

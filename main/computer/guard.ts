@@ -326,13 +326,34 @@ export function commandKey(command: string): string | null {
   return folds(platform) ? trimmed.toLowerCase() : trimmed;
 }
 
+/**
+ * The key of a standing yes for a command run from a folder: the folder's real path, a line
+ * break, then the command's key. The same line in another folder (another repository, with its
+ * own package.json or Makefile) runs other code, so it asks again there.
+ */
+export function commandRuleKey(command: string, folder: string): string | null {
+  const key = commandKey(command);
+  if (key === null || typeof folder !== 'string' || folder === '') return null;
+  return `${folderKey(canonical(folder))}\n${key}`;
+}
+
+/** A command rule's folder and command, or null for a key of another form (one without its folder). */
+export function splitCommandRuleKey(key: string): { folder: string; command: string } | null {
+  const at = key.lastIndexOf('\n');
+  if (at <= 0) return null;
+  const folder = key.slice(0, at);
+  const command = key.slice(at + 1);
+  if (!isAbsolute(folder) || commandKey(command) !== command) return null;
+  return { folder, command };
+}
+
 // ---- standing yes rules --------------------------------------------------------------------
 
 const validRule = (r: unknown): r is AlwaysRule =>
   !!r &&
   typeof (r as AlwaysRule).tool === 'string' &&
   typeof (r as AlwaysRule).key === 'string' &&
-  ((r as AlwaysRule).tool !== 'command' || commandKey((r as AlwaysRule).key) === (r as AlwaysRule).key);
+  ((r as AlwaysRule).tool !== 'command' || splitCommandRuleKey((r as AlwaysRule).key) !== null);
 
 export function alwaysRules(): AlwaysRule[] {
   const s = getStore();

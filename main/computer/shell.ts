@@ -4,7 +4,7 @@
 // application's own secrets.
 import { spawn } from 'node:child_process';
 import { basename, relative } from 'node:path';
-import { classifyCommand, commandKey, resolveModelPath } from './guard.js';
+import { classifyCommand, commandRuleKey, resolveModelPath } from './guard.js';
 import { activeFolder } from './guard.js';
 import { blocked, cutText, DECLINED, intIn, rootName, rootOrOffer, str, type ToolContext, type ToolResult } from './toolkit.js';
 import { withCheckpoint } from './checkpoint.js';
@@ -114,7 +114,7 @@ export async function runCommandTool(input: Record<string, unknown>, ctx: ToolCo
     risk,
     summary: `Run a command in ${rootName(root)}${rel && !rel.startsWith('..') ? `/${rel.split(/[\\/]/).join('/')}` : ''}`,
     detail: command,
-    alwaysKey: risk === 'command' ? commandKey(command) : null,
+    alwaysKey: risk === 'command' ? commandRuleKey(command, cwd) : null,
   });
   if (!yes) return blocked(label, DECLINED);
   const timeoutMs = intIn(input.timeout_seconds, 120, 5, 600) * 1000;
