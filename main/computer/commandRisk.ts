@@ -247,7 +247,12 @@ const DESTROYING: Record<string, string[][]> = {
   lvremove: [[]],
   vgremove: [[]],
   pvremove: [[]],
+  conda: [['env', 'remove'], ['remove'], ['uninstall']],
+  mamba: [['env', 'remove'], ['remove'], ['uninstall']],
+  micromamba: [['env', 'remove'], ['remove'], ['uninstall']],
 };
+/** Rails and rake tasks that drop, empty or reload a database, and the generator's undoing. */
+const DB_DESTROYING_TASK = /^db:(?:drop|reset|purge|truncate_all|migrate:reset|schema:load|structure:load|seed:replant)(?::|$)/i;
 /** Subcommands that publish or send something out. */
 const PUBLISHING: Record<string, string[][]> = {
   docker: [['push'], ['login'], ['image', 'push'], ['buildx', 'build', '--push'], ['manifest', 'push']],
@@ -383,7 +388,9 @@ function judgeGit(args: Word[]): CommandClass {
   const first = (rest[0] ?? '').toLowerCase();
   if (sub === 'reset' && has('--hard', '--merge', '--keep')) return 'destructive';
   if (['clean', 'restore', 'rm', 'filter-branch', 'filter-repo', 'prune'].includes(sub)) return 'destructive';
-  if (sub === 'checkout' && has('--', '-f', '--force', '.')) return 'destructive';
+  const shortHas = (letter: string): boolean => rest.some((x) => /^-[A-Za-z0-9]+$/.test(x) && x.includes(letter));
+  if (sub === 'checkout' && (has('--', '-f', '--force', '.') || shortHas('f'))) return 'destructive';
+  if (sub === 'switch' && (has('--force', '--discard-changes') || shortHas('f'))) return 'destructive';
   if (sub === 'branch' && rest.some((x) => /^-[a-z]*d/i.test(x) || x === '--delete')) return 'destructive';
   if ((sub === 'tag' || sub === 'update-ref' || sub === 'symbolic-ref' || sub === 'replace') && rest.some((x) => /^-[a-z]*d/.test(x) || x === '--delete')) return 'destructive';
   if (sub === 'stash' && ['drop', 'clear'].includes(first)) return 'destructive';
@@ -442,11 +449,14 @@ function awkRuns(args: Word[]): boolean {
 
 /** sed: a script that runs commands (e), writes files (w), or is read from a file. */
 function sedRuns(args: Word[]): boolean {
-  if (args.some((a) => a.text === '-f' || a.text.startsWith('--file'))) return true;
+  if (args.some((a) => a.text.startsWith('--file') || (shortLetters(a) ?? '').includes('f'))) return true;
   const scripts: Word[] = [];
   for (let k = 0; k < args.length; k++) {
     const a = args[k]!.text;
-    if (a === '-e' || a === '--expression') scripts.push(args[k + 1] ?? { text: '', subst: true, glob: false, vars: [] });
+    const letters = shortLetters(args[k]);
+    // "-ne script" is "-n -e script"; "-es/a/b/" holds its script after the e
+    if (a === '--expression' || letters?.endsWith('e')) scripts.push(args[k + 1] ?? { text: '', subst: true, glob: false, vars: [] });
+    else if (letters?.includes('e')) scripts.push({ ...args[k]!, text: a.slice(a.indexOf('e') + 1) });
     else if (a.startsWith('--expression=')) scripts.push({ ...args[k]!, text: a.slice(13) });
   }
   if (scripts.length === 0) {
@@ -461,6 +471,53 @@ function sedRuns(args: Word[]): boolean {
     for (const m of t.matchAll(/s(.)(?:\\.|(?!\1).)*\1(?:\\.|(?!\1).)*\1([a-zA-Z0-9]*)/g)) if (/[ew]/.test(m[2]!)) return true;
     return false;
   });
+}
+
+/** A word of short options run together ("-rm", "-qo", "xzf" as tar's first word): its letters, else null. */
+function shortLetters(w: Word | undefined, bare = false): string | null {
+  const t = w?.text ?? '';
+  if (/^-[A-Za-z0-9]+$/.test(t)) return t.slice(1);
+  return bare && /^[A-Za-z]+$/.test(t) ? t : null;
+}
+
+/** A long option as written, which getopt also takes abbreviated ("--remove" for "--remove-files"). */
+const longIs = (text: string, option: string, shortest: number): boolean => {
+  const name = text.split('=')[0]!;
+  return name.startsWith('--') && name.length - 2 >= shortest && option.startsWith(name.slice(2));
+};
+
+/** Archivers told to delete what they packed, to delete entries, or to overwrite without asking. */
+function archiveDiscards(program: string, args: Word[]): boolean {
+  const texts = args.map((a) => a.text);
+  const anyShort = (letters: string, bareFirst = false): boolean => args.some((a, k) => [...letters].some((l) => shortLetters(a, bareFirst && k === 0)?.includes(l)));
+  if (program === 'tar' || program === 'bsdtar') {
+    return texts.some((t) => longIs(t, 'remove-files', 3) || longIs(t, 'recursive-unlink', 8) || longIs(t, 'unlink-first', 3) || longIs(t, 'delete', 4)) || anyShort('U', true);
+  }
+  if (program === 'zip') return texts.some((t) => longIs(t, 'move', 2) || longIs(t, 'delete', 3)) || anyShort('md');
+  // unzip -o overwrites what is there without asking: a hook, a build file, the user's own edits
+  if (program === 'unzip') return args.some((a) => (shortLetters(a) ?? '').split(/[dPxIO]/)[0]!.includes('o'));
+  if (program === '7z' || program === '7za' || program === '7zz') {
+    const cmd = (texts.find((t) => !t.startsWith('-')) ?? '').toLowerCase();
+    return cmd === 'd' || texts.some((t) => /^-(?:sdel|y|ao[as])$/i.test(t));
+  }
+  return false;
+}
+
+/** Where an archiver unpacks, read with its own options: tar's -C, unzip's -d, 7z's -o. */
+function archiveDestination(program: string, args: Word[]): Word | undefined {
+  const valueOf = (k: number, flag: string): Word | undefined => {
+    const t = args[k]!.text;
+    if (t === flag) return args[k + 1];
+    return { ...args[k]!, text: t.slice(t.startsWith(`${flag}=`) ? flag.length + 1 : flag.length) };
+  };
+  for (let k = 0; k < args.length; k++) {
+    const t = args[k]!.text;
+    if (program === 'unzip' && t.startsWith('-d')) return valueOf(k, '-d');
+    if ((program === 'tar' || program === 'bsdtar') && t.startsWith('-C')) return valueOf(k, '-C');
+    if ((program === 'tar' || program === 'bsdtar') && (t === '--directory' || t.startsWith('--directory='))) return valueOf(k, '--directory');
+    if (program === '7z' && t.startsWith('-o') && t.length > 2) return valueOf(k, '-o');
+  }
+  return undefined;
 }
 
 /** One simple command, its wrappers read through. */
@@ -577,12 +634,15 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
     }
   }
   if (program === 'git') return worse(verdict, judgeGit(args));
-  if (EDITORS.has(program) && (cmd.piped || fed || args.some((a) => /^(?:-c|--cmd|-S|-s|--eval|-l|--load|-x|--script)$/.test(a.text) || a.text.startsWith('+') || a.text.startsWith('--eval=')))) return 'destructive';
+  // "-sc", "-es" and the like are the same options run together
+  if (EDITORS.has(program) && (cmd.piped || fed || args.some((a) => /^(?:--cmd|--eval|--load|--script)$/.test(a.text) || /[cSslx]/.test(shortLetters(a) ?? '') || a.text.startsWith('+') || a.text.startsWith('--eval=')))) return 'destructive';
   if (program === 'tar' && args.some((a) => /^--(?:to-command|checkpoint-action|use-compress-program|rsh-command|info-script|new-volume-script)|^-[a-zA-Z]*[IF]$/.test(a.text))) return 'destructive';
+  if (archiveDiscards(program, args)) return 'destructive';
+  if ((program === 'gpg' || program === 'gpg2') && args.some((a) => /^--delete/i.test(a.text))) return 'destructive';
+  if ((program === 'rails' || program === 'rake') && (args.some((a) => DB_DESTROYING_TASK.test(a.text)) || (program === 'rails' && ['destroy', 'd'].includes(a0)))) return 'destructive';
   if (program === 'tar' || program === 'unzip' || program === 'bsdtar' || program === '7z') {
     // an archive unpacked into the home folder itself may put its setup files there
-    const k = args.findIndex((a) => a.text === '-C' || a.text === '--directory' || a.text === '-d' || a.text.startsWith('--directory=') || a.text.startsWith('-o'));
-    const to = k < 0 ? undefined : args[k]!.text.includes('=') ? { ...args[k]!, text: args[k]!.text.slice(args[k]!.text.indexOf('=') + 1) } : args[k]!.text.startsWith('-o') && args[k]!.text.length > 2 ? { ...args[k]!, text: args[k]!.text.slice(2) } : args[k + 1];
+    const to = archiveDestination(program, args);
     if (to && homeSetupPath(to, r)) return 'destructive';
   }
   if (['sqlite3', 'sqlite'].includes(program) && (cmd.piped || fed || args.some((a) => /^\s*\.(?:shell|system|sh|load|output|once|import)\b/m.test(a.text) || a.text === '-cmd' || a.text === '-init'))) return 'destructive';
@@ -691,3 +751,4 @@ export const NO_STANDING_PROGRAMS = new Set([
   'trap',
   'shopt',
 ]);
+

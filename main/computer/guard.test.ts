@@ -424,6 +424,54 @@ describe('standing yeses never add up to what nobody saw', () => {
     return p.cards[0]!;
   };
 
+  it.each([
+    // lines that destroy
+    ['tar -czf a.tgz src --remove-files', 'destructive'],
+    ['tar --remove src -cf a.tar', 'destructive'],
+    ['tar xUf a.tar', 'destructive'],
+    ['zip -rm a.zip src', 'destructive'],
+    ['zip -m a.zip notes.md', 'destructive'],
+    ['zip --move a.zip notes.md', 'destructive'],
+    ['git switch -f main', 'destructive'],
+    ['git switch --discard-changes main', 'destructive'],
+    ['git checkout -qf main', 'destructive'],
+    ['rails db:drop', 'destructive'],
+    ['bin/rails db:reset', 'destructive'],
+    ['rake db:schema:load', 'destructive'],
+    ['gpg --delete-secret-keys ada', 'destructive'],
+    ['gpg2 --delete-key ada', 'destructive'],
+    ['conda env remove -n work', 'destructive'],
+    ['mamba remove --all -n work', 'destructive'],
+    ['unzip -o x.zip', 'destructive'],
+    ['unzip -qo x.zip -d build', 'destructive'],
+    ['7z x a.7z -aoa', 'destructive'],
+    // options read as their program reads them
+    ['unzip -o x.zip -d ~', 'destructive'],
+    ['unzip x.zip -d ~', 'destructive'],
+    ['unzip -q x.zip -d~', 'destructive'],
+    ['tar -xf x.tar -C ~', 'destructive'],
+    ["ex -sc '%d|x' notes.md", 'destructive'],
+    ["vim -es notes.md", 'destructive'],
+    ["sed -e p -ne '1e id' notes.md", 'destructive'],
+    ['sed -nf script.sed notes.md', 'destructive'],
+    // their ordinary neighbours keep their class and their standing yes
+    ['unzip x.zip -d build', 'command'],
+    ['unzip -l x.zip', 'command'],
+    ['tar -xf x.tar -C build', 'command'],
+    ['zip -r a.zip src', 'command'],
+    ['git switch main', 'command'],
+    ['gpg --list-keys', 'command'],
+    ['conda env list', 'command'],
+    ['rails db:migrate', 'command'],
+    ['vim -R notes.md', 'command'],
+    ['sed -n 1,5p notes.md', 'command'],
+  ])('%s asks as %s', async (command, risk) => {
+    const card = await cmdCard(command);
+    expect(card).toMatchObject({ tool: 'command', risk });
+    if (risk === 'destructive') expect(card.alwaysKey).toBeNull();
+    else if (!/[~'$]/.test(command) && !command.startsWith('sed') && !command.startsWith('vim')) expect(card.alwaysKey).toBe(`${p.project}\n${command}`);
+  });
+
   it('a standing yes for a command holds in the folder it was given in, not in another', async () => {
     const other = join(p.home, 'cloned');
     mkdirSync(join(other, '.git'), { recursive: true });
