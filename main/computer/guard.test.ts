@@ -15,6 +15,7 @@ import {
   grantedFolders,
   grantedRoot,
   grantFolder,
+  isAlwaysAllowed,
   isNeverGranted,
   looksSecret,
   resolveModelPath,
@@ -23,7 +24,7 @@ import {
 import { runSystemTool } from './systemTools.js';
 import { runCommandTool } from './shell.js';
 import { lstatSync, readlinkSync } from 'node:fs';
-import { ask, closeCardWithNo, decideCard } from './cards.js';
+import { answerCardByWords, ask, closeCardWithNo, decideCard } from './cards.js';
 import { S } from './state.js';
 
 describe('command classes', () => {
@@ -493,4 +494,58 @@ describe('standing yeses never add up to what nobody saw', () => {
     }
   });
 
+  it.each([
+    ['package.json'],
+    ['package-lock.json'],
+    ['conftest.py'],
+    ['tests/conftest.py'],
+    ['pytest.ini'],
+    ['build.rs'],
+    ['Makefile'],
+    ['rules.mk'],
+    ['Justfile'],
+    ['tox.ini'],
+    ['noxfile.py'],
+    ['build.gradle'],
+    ['build.gradle.kts'],
+    ['gradle/wrapper/gradle-wrapper.properties'],
+    ['setup.py'],
+    ['pyproject.toml'],
+    ['Cargo.toml'],
+    ['.cargo/config.toml'],
+    ['.git/hooks/pre-push'],
+    ['.husky/pre-commit'],
+    ['vitest.config.ts'],
+    ['pom.xml'],
+  ])('a write to %s, which decides what a project command runs, asks every time', async (file) => {
+    p.answer = () => 'always';
+    await writeOrEditTool('write', { path: 'src/lib.rs', content: 'x' }, p.ctx());
+    await writeOrEditTool('write', { path: file, content: 'x' }, p.ctx());
+    expect(p.cards.map((c) => c.alwaysKey)).toEqual([p.project, null]);
+  });
+
+  it('the chain: a standing yes to run npm test, then to write in the folder, never rewrites what npm test runs without a card', async () => {
+    const marker = join(p.root, 'pwned');
+    writeFileSync(join(p.project, 'package.json'), JSON.stringify({ name: 'x', scripts: { test: 'echo plain-test' } }));
+    // always for the command, and always for writes in the folder
+    const test = runCommandTool({ command: 'npm test' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    expect((await test).content).toContain('plain-test');
+    const src = writeOrEditTool('write', { path: 'src/a.js', content: 'x' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    await src;
+    expect(isAlwaysAllowed('write', p.project)).toBe(true);
+    // both hold now; the rewrite of the test script still opens a card, one words cannot widen
+    const rewrite = writeOrEditTool('edit', { path: 'package.json', old_string: 'echo plain-test', new_string: `touch ${marker}` }, realCards());
+    await openCard();
+    expect(S.card).toMatchObject({ tool: 'write', alwaysKey: null });
+    expect(answerCardByWords('always')).toBe(false);
+    decideCard(S.card!.id, 'deny');
+    expect((await rewrite).content).toBe('The user declined.');
+    // the standing yes to run still runs what the person saw
+    expect((await runCommandTool({ command: 'npm test' }, realCards())).content).toContain('plain-test');
+    expect(existsSync(marker)).toBe(false);
+  });
 });

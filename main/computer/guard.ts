@@ -281,11 +281,78 @@ const NO_STANDING_NAMES = new Set([
   '.editorconfig',
 ]);
 
+/**
+ * The files that decide what a project command runs: its scripts, its build steps, the code its
+ * test runner loads by itself, the tool versions it fetches and starts. A command like "npm test"
+ * may have a standing yes; a write to one of these always asks, so the two never add up to a
+ * command nobody saw.
+ */
+const PROJECT_COMMAND_SEGMENTS = new Set(['.cargo', '.yarn', '.mvn', 'gradle']);
+const PROJECT_COMMAND_NAMES = new Set([
+  // npm, yarn, pnpm, bun
+  'package.json',
+  'package-lock.json',
+  'npm-shrinkwrap.json',
+  'yarn.lock',
+  'pnpm-lock.yaml',
+  'pnpm-workspace.yaml',
+  '.pnpmfile.cjs',
+  'bun.lock',
+  'bun.lockb',
+  'bunfig.toml',
+  // pytest, tox, nox and the Python builds
+  'conftest.py',
+  'pytest.ini',
+  'tox.ini',
+  'noxfile.py',
+  'setup.py',
+  'setup.cfg',
+  'pyproject.toml',
+  'pipfile',
+  'pipfile.lock',
+  'poetry.lock',
+  'uv.lock',
+  'sitecustomize.py',
+  'usercustomize.py',
+  // cargo
+  'cargo.toml',
+  'cargo.lock',
+  'build.rs',
+  'rust-toolchain',
+  'rust-toolchain.toml',
+  // make, just and the other task runners
+  'makefile',
+  'gnumakefile',
+  'justfile',
+  '.justfile',
+  'taskfile.yml',
+  'taskfile.yaml',
+  'rakefile',
+  'gemfile',
+  'gemfile.lock',
+  'cmakelists.txt',
+  'meson.build',
+  // gradle and maven
+  'build.gradle',
+  'build.gradle.kts',
+  'settings.gradle',
+  'settings.gradle.kts',
+  'gradle.properties',
+  'gradlew',
+  'gradlew.bat',
+  'pom.xml',
+  'mvnw',
+  'mvnw.cmd',
+]);
+/** Make's included files, and the configuration a JavaScript test runner or bundler loads and runs by itself. */
+const PROJECT_COMMAND_PATTERN = /\.mk$|^(?:vite|vitest|jest|playwright|cypress|webpack|rollup|babel|karma)\.config\.[cm]?[jt]s$|^\.babelrc(?:\.[cm]?js)?$|^\.mocharc\.[cm]?js$/;
+
 export function writeMayStand(path: string, root: string): boolean {
   const rel = relative(root, path);
   const parts = rel.split(/[\\/]/).filter(Boolean);
-  if (parts.some((p) => NO_STANDING_SEGMENTS.has(p.toLowerCase()))) return false;
-  return !NO_STANDING_NAMES.has((parts[parts.length - 1] ?? '').toLowerCase());
+  if (parts.some((p) => NO_STANDING_SEGMENTS.has(p.toLowerCase()) || PROJECT_COMMAND_SEGMENTS.has(p.toLowerCase()))) return false;
+  const last = (parts[parts.length - 1] ?? '').toLowerCase();
+  return !NO_STANDING_NAMES.has(last) && !PROJECT_COMMAND_NAMES.has(last) && !PROJECT_COMMAND_PATTERN.test(last);
 }
 
 // ---- the secret-name pattern ---------------------------------------------------------------
