@@ -752,3 +752,72 @@ export const NO_STANDING_PROGRAMS = new Set([
   'shopt',
 ]);
 
+/** A path a command line names, with the program that gets it. */
+export interface NamedPath {
+  /** Absolute, "~" and $HOME put in; may hold an unquoted pattern when `glob`. */
+  path: string;
+  glob: boolean;
+  program: string;
+}
+
+/** Programs that only list, count or name what a folder holds, never read what its files say. */
+const NAMING_PROGRAMS = new Set(['cd', 'pushd', 'ls', 'dir', 'du', 'df', 'stat', 'test', '[', 'echo', 'printf', 'pwd', 'mkdir', 'realpath', 'readlink', 'basename', 'dirname', 'tree', 'file']);
+export const namesOnly = (program: string): boolean => NAMING_PROGRAMS.has(program);
+
+/**
+ * Every path a command line may read or write, as the shell would give it: each word and
+ * redirection of each simple command (its options' values too), relative ones placed in the
+ * folder the command runs in, following "cd". `unknown` is true when a word's value is not known
+ * before it runs (a substitution, a variable other than HOME, another account's "~name").
+ */
+export function commandPaths(command: string, place: CommandPlace): { paths: NamedPath[]; unknown: boolean } {
+  const paths: NamedPath[] = [];
+  let unknown = false;
+  const r: Reading = { place, cwd: place.cwd, depth: 0 };
+  const add = (w: Word, program: string): void => {
+    let text = w.text;
+    if (w.subst || w.vars.some((v) => v !== 'HOME') || /^~[^/]/.test(text)) {
+      unknown = true;
+      return;
+    }
+    if (text === '') return;
+    // a pattern is placed like a path; the guard matches it on disk
+    const p = pathOf({ ...w, text, glob: false }, r);
+    if (!p) {
+      unknown = true;
+      return;
+    }
+    if ('rel' in p) {
+      // the folder is not known: the line may have gone home first, or anywhere
+      if (p.rel.startsWith('..') || p.rel.startsWith('.')) unknown = true;
+      text = posix.join(place.home, p.rel);
+    } else text = p.abs;
+    paths.push({ path: text, glob: w.glob, program });
+  };
+  for (const cmd of parseCommandLine(typeof command === 'string' ? command : '')) {
+    const first = cmd.words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(w.text));
+    const program = first ? programName(first.text) : '';
+    for (const x of cmd.redirects) {
+      // a here-document or here-string is data given to the program, not a path
+      if (!x.target || x.op === '<<' || x.op === '<<<') continue;
+      if ((x.op === '>&' || x.op === '<&') && /^(?:\d+|-)$/.test(x.target.text)) continue;
+      add(x.target, '');
+    }
+    for (const w of cmd.words) {
+      const t = w.text;
+      const eq = /^(?:[A-Za-z_][A-Za-z0-9_]*\+?|--?[A-Za-z0-9][A-Za-z0-9-]*)=/.exec(t);
+      if (eq) add({ ...w, text: t.slice(eq[0].length) }, program);
+      else if (/^-[A-Za-z]/.test(t)) {
+        // a value run into its short option: "-d~/.ssh", "-o/tmp/x"
+        if (/^-[A-Za-z](?:~|\$|\/|\.)/.test(t)) add({ ...w, text: t.slice(2) }, program);
+        else if (w.subst || w.vars.some((v) => v !== 'HOME')) unknown = true;
+      } else add(w, program);
+    }
+    if (program === 'cd' || program === 'pushd') {
+      const to = cmd.words.slice(cmd.words.indexOf(first!) + 1).find((a) => !a.text.startsWith('-'));
+      const p = to ? pathOf(to, r) : { abs: place.home };
+      r.cwd = p && 'abs' in p ? p.abs : null;
+    } else if (program === 'popd') r.cwd = null;
+  }
+  return { paths, unknown };
+}

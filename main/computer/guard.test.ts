@@ -471,6 +471,93 @@ describe('standing yeses never add up to what nobody saw', () => {
     expect(card).toMatchObject({ tool: 'command', risk });
     if (risk === 'destructive') expect(card.alwaysKey).toBeNull();
     else if (!/[~'$]/.test(command) && !command.startsWith('sed') && !command.startsWith('vim')) expect(card.alwaysKey).toBe(`${p.project}\n${command}`);
+    if (risk === 'command') expect(card.byHand ?? false).toBe(false);
+  });
+
+  it.each([
+    ['cat ~/.ssh/id_ed25519', '~/.ssh'],
+    ['cat sub/l/id_ed25519', '~/.ssh'],
+    ['cat sub/l/config', '~/.ssh'],
+    ['cat sub/l/*', '~/.ssh'],
+    ['cat sub/*/id_ed25519', '~/.ssh'],
+    ['cd ~ && cat .ssh/config', '~/.ssh'],
+    ['base64 < "$HOME/.ssh/id_ed25519"', '~/.ssh'],
+    ['cat ~/.gnupg/pubring.kbx', '~/.gnupg'],
+    ['cat ~/.local/share/keyrings/login.keyring', '~/.local/share/keyrings'],
+    ['grep -r BEGIN ~', '~/.ssh'],
+    ['tar -czf all.tgz ~', '~/.ssh'],
+    ['cat USERDATA/keys.json', 'USERDATA'],
+    ['sqlite3 USERDATA/atoms.db .dump', 'USERDATA'],
+    ['cat $(echo ~/.ss)h/id_ed25519', 'unknown'],
+  ])('%s asks by hand, every time', async (line, folder) => {
+    const command = line.replaceAll('USERDATA', userData);
+    const card = await cmdCard(command);
+    expect(card).toMatchObject({ tool: 'command', alwaysKey: null, byHand: true });
+    const where = folder === 'USERDATA' ? userData.replace(p.home, '~') : folder;
+    expect(card.summary).toContain(folder === 'unknown' ? 'may read your keys' : `reading ${where}`);
+  });
+
+  it('plain lines beside the keys keep their standing yes', async () => {
+    for (const command of ['cat notes.md', 'ls sub', 'git status']) {
+      const card = await cmdCard(command);
+      expect(card, command).toMatchObject({ alwaysKey: `${p.project}\n${command}` });
+      expect(card.byHand ?? false, command).toBe(false);
+    }
+    // listing the home folder reads none of its files
+    expect((await cmdCard('ls -a ~')).byHand ?? false).toBe(false);
+  });
+
+  it.each([
+    ['~/.ssh/id_ed25519'],
+    ['~/.ssh/config'],
+    ['sub/l/id_ed25519'],
+    ['sub/l/config'],
+    ['~/.gnupg/pubring.kbx'],
+    ['~/.local/share/keyrings/login.keyring'],
+    ['USERDATA/keys.json'],
+  ])('read_file of %s takes its own card, and a click', async (given) => {
+    const path = given.replace('USERDATA', userData);
+    p.answer = () => false;
+    const refused = await readFileTool({ path }, p.ctx());
+    expect(refused.content).toBe('The user declined.');
+    expect(p.cards).toHaveLength(1);
+    expect(p.cards[0]).toMatchObject({ tool: 'read-private', risk: 'read', alwaysKey: null, byHand: true });
+    // words do not answer it; a click does, for this once
+    const reading = readFileTool({ path }, realCards());
+    await openCard();
+    expect(answerCardByWords('yes')).toBe(false);
+    expect(answerCardByWords('always')).toBe(false);
+    expect(S.card).not.toBeNull();
+    expect(decideCard(S.card!.id, 'always')).toBe(true);
+    expect((await reading).isError).toBeFalsy();
+    expect(alwaysRules()).toEqual([]);
+  });
+
+  it('a private folder is never granted, nor any folder holding one', () => {
+    for (const f of [join(p.home, '.ssh'), join(p.home, '.gnupg'), join(p.home, '.local'), join(p.home, '.local', 'share', 'keyrings', 'x')]) {
+      expect(grantFolder(f), f).toBe(false);
+    }
+    expect(grantFolder(join(p.home, '.local', 'share', 'other'))).toBe(true);
+  });
+
+  it('a standing yes given for a line that reads a key does not answer it', async () => {
+    // as stored before the line was read as reading a key
+    addAlwaysRule('command', commandRuleKey('cat sub/l/id_ed25519', p.project)!);
+    const run = runCommandTool({ command: 'cat sub/l/id_ed25519' }, realCards());
+    await openCard();
+    expect(answerCardByWords('yes')).toBe(false);
+    decideCard(S.card!.id, 'deny');
+    const r = await run;
+    expect(r.content).toBe('The user declined.');
+    expect(r.content).not.toContain('PRIVATE KEY WORDS');
+    // nor does the card road let any by-hand card through on a stored rule, nor offer always
+    const key = commandRuleKey('cat notes.md', p.project)!;
+    addAlwaysRule('command', key);
+    const asked = ask({ tool: 'command', risk: 'command', summary: 'x', detail: 'cat notes.md', alwaysKey: key, byHand: true }, 's1');
+    await openCard();
+    expect(S.card!.alwaysKey).toBeNull();
+    decideCard(S.card!.id, 'deny');
+    expect(await asked).toBe(false);
   });
 
   it('a standing yes for a command holds in the folder it was given in, not in another', async () => {

@@ -10,7 +10,7 @@ import type { AlwaysRule } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
 import { openStore } from '../settings/openStore.js';
 import { parseCommandLine } from './commandLine.js';
-import { judgeCommand, NO_STANDING_PROGRAMS, programName, type CommandClass } from './commandRisk.js';
+import { commandPaths, judgeCommand, namesOnly, NO_STANDING_PROGRAMS, programName, type CommandClass } from './commandRisk.js';
 
 const log = createLogger('computer', 'main/computer/guard.ts');
 
@@ -160,9 +160,42 @@ export function isNeverGranted(folder: string): boolean {
   if (isInside(home, c)) return true;
   const userData = canonical(env.userData);
   if (isInside(userData, c) || isInside(c, userData)) return true;
+  // a grant is a standing yes to read: never one over the person's keys
+  if (privateFolders().some((f) => isInside(f, c) || isInside(c, f))) return true;
   if (env.tempRoots.some((t) => samePath(t, c))) return true;
   if (LOCKED_FOLDERS.some((f) => samePath(f, c))) return true;
   return LOCKED_TREES.some((t) => isInside(c, t));
+}
+
+/**
+ * The folders whose files are the person's keys or the application's own data: SSH and GnuPG
+ * keys, the keyrings and password stores, and the user-data folder (its keys, its databases).
+ * Every read there asks, every time, and takes a click: neither words nor a standing yes answer it.
+ */
+export function privateFolders(): string[] {
+  const env = guardEnvironment();
+  const home = env.home;
+  const listed = [
+    join(home, '.ssh'),
+    join(home, '.gnupg'),
+    join(home, '.local', 'share', 'keyrings'),
+    join(home, '.gnome2', 'keyrings'),
+    join(home, '.local', 'share', 'kwalletd'),
+    join(home, '.kde', 'share', 'apps', 'kwallet'),
+    join(home, '.kde4', 'share', 'apps', 'kwallet'),
+    join(home, '.password-store'),
+    join(home, 'Library', 'Keychains'),
+    env.userData,
+  ];
+  const out: string[] = [];
+  for (const f of listed) for (const form of [resolve(f), canonical(f)]) if (!out.includes(form)) out.push(form);
+  return out;
+}
+
+/** The private folder a path lies in, its links resolved, or none. */
+export function privateFolderOf(path: string): string | null {
+  const c = canonical(path);
+  return privateFolders().find((f) => isInside(c, f)) ?? null;
 }
 
 const inTempRoot = (p: string): boolean => guardEnvironment().tempRoots.some((t) => isInside(p, t));
@@ -391,6 +424,63 @@ export function commandKey(command: string): string | null {
   if (words.some((w) => w.startsWith('/') || w.includes('~') || w.includes('..') || /^[a-z]:/i.test(w) || w.includes('=/'))) return null;
   if (classifyCommand(trimmed) !== 'command') return null;
   return folds(platform) ? trimmed.toLowerCase() : trimmed;
+}
+
+const MAX_MATCHES = 2000;
+
+/** What a pattern matches on disk, hidden names included; null past MAX_MATCHES. */
+function expandPattern(pattern: string): string[] | null {
+  const parts = pattern.split('/').filter(Boolean);
+  let found = ['/'];
+  for (const part of parts) {
+    if (!/[*?[{]/.test(part)) {
+      found = found.map((f) => join(f, part));
+      continue;
+    }
+    // a brace is read as a pattern of its own: "{a,b}" may name anything, so every entry counts
+    const re = /[{]/.test(part)
+      ? /^/
+      : new RegExp(`^${part.replace(/[.+^$()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^')}$`);
+    const next: string[] = [];
+    for (const f of found) {
+      let names: string[];
+      try {
+        names = readdirSync(f);
+      } catch {
+        continue;
+      }
+      for (const n of names) if (re.test(n)) next.push(join(f, n));
+      if (next.length > MAX_MATCHES) return null;
+    }
+    found = next;
+  }
+  return found;
+}
+
+/**
+ * Whether a command line may read a file in a private folder: a path it names lies in one (links
+ * resolved, patterns matched on disk), a recursive reader is given a folder holding one, or a
+ * word's value is not known before it runs. Answers the folder, "unknown", or none.
+ */
+export function commandReadsPrivate(command: string, cwd: string | null): string | null {
+  const env = guardEnvironment();
+  const { paths, unknown } = commandPaths(command, { home: env.home, cwd });
+  const folders = privateFolders();
+  for (const named of paths) {
+    const candidates = named.glob ? expandPattern(named.path) : [named.path];
+    if (candidates === null) return 'unknown';
+    for (const c of candidates) {
+      const real = canonical(c);
+      const inside = folders.find((f) => isInside(real, f) || isInside(c, f));
+      if (inside) return inside;
+      // "grep -r x ~", "tar czf all.tgz ~": a folder that holds one, given to more than a listing
+      if (!namesOnly(named.program) && named.program !== '') {
+        const held = folders.find((f) => isInside(f, real) && f !== real);
+        if (held) return held;
+      }
+    }
+  }
+  return unknown ? 'unknown' : null;
 }
 
 /**

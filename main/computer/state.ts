@@ -27,6 +27,8 @@ export interface OpenCard {
   alwaysKey: string | null;
   options: string[] | null;
   session: string;
+  /** Words never answer it (see AskRequest.byHand). */
+  byHand: boolean;
   resolve(choice: string): void;
 }
 
