@@ -251,6 +251,23 @@ const DESTROYING: Record<string, string[][]> = {
   mamba: [['env', 'remove'], ['remove'], ['uninstall']],
   micromamba: [['env', 'remove'], ['remove'], ['uninstall']],
 };
+/** Programs that run another program inside a project's environment: their subcommand and their options. */
+const ENV_RUNNERS: Record<string, { sub: string; flags: Set<string>; values: Set<string> }> = {
+  uv: {
+    sub: 'run',
+    flags: new Set(['--frozen', '--locked', '--no-sync', '--isolated', '--all-extras', '--no-dev', '--dev', '--no-project', '--exact', '--active', '-q', '--quiet', '-v', '--verbose', '--offline', '--no-cache']),
+    values: new Set(['--with', '--with-editable', '--with-requirements', '--python', '-p', '--project', '--directory', '--package', '--extra', '--group', '--only-group', '--no-group', '--env-file', '--index', '--index-url', '--default-index', '--extra-index-url']),
+  },
+  poetry: { sub: 'run', flags: new Set(['-q', '--quiet', '-v', '-vv', '-vvv', '--verbose', '-n', '--no-interaction', '--no-ansi']), values: new Set(['-C', '--directory', '-P', '--project']) },
+  pipenv: { sub: 'run', flags: new Set(), values: new Set() },
+  pdm: { sub: 'run', flags: new Set(['-s', '--site-packages', '--list', '-l', '--json', '-j']), values: new Set(['-p', '--project']) },
+  hatch: { sub: 'run', flags: new Set(), values: new Set() },
+  rye: { sub: 'run', flags: new Set(), values: new Set(['--pyproject']) },
+  bundle: { sub: 'exec', flags: new Set(['--keep-file-descriptors']), values: new Set() },
+  conda: { sub: 'run', flags: new Set(['--no-capture-output', '--live-stream', '-v', '--verbose']), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+  mamba: { sub: 'run', flags: new Set(['--no-capture-output', '--live-stream']), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+  micromamba: { sub: 'run', flags: new Set(), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+};
 /** Rails and rake tasks that drop, empty or reload a database, and the generator's undoing. */
 const DB_DESTROYING_TASK = /^db:(?:drop|reset|purge|truncate_all|migrate:reset|schema:load|structure:load|seed:replant)(?::|$)/i;
 /** Subcommands that publish or send something out. */
@@ -667,6 +684,29 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
   if (['npx', 'pnpx', 'bunx', 'uvx'].includes(program)) return 'destructive';
   if (program === 'gio' && ['trash', 'remove', 'rm'].includes(a0)) return 'destructive';
   if ((program === 'npm' && ['exec', 'x'].includes(a0)) || (['pnpm', 'yarn'].includes(program) && ['dlx', 'exec'].includes(a0)) || (program === 'pipx' && a0 === 'run') || (program === 'uv' && a0 === 'tool' && lower(args[1]) === 'run')) return 'destructive';
+  // environment runners run the program that follows ("uv run pytest"): it is judged as itself,
+  // a script file given to them runs like one given to its interpreter
+  const runner = ENV_RUNNERS[program];
+  if (runner && a0 === runner.sub) {
+    let k = 1;
+    while (k < args.length && args[k]!.text.startsWith('-')) {
+      const o = args[k]!.text;
+      if (o === '--') {
+        k++;
+        break;
+      }
+      if (runner.values.has(o)) k += 2;
+      else if (runner.flags.has(o) || (o.includes('=') && runner.values.has(o.split('=')[0]!))) k++;
+      // an option the guard does not know may take the next word: what runs is not known
+      else return 'destructive';
+    }
+    const inner = args.slice(k);
+    if (inner.length === 0) return verdict;
+    if (!isPlain(inner[0]!) || /\.(?:py|pyw|rb|js|mjs|cjs|ts|sh)$/i.test(inner[0]!.text)) return 'destructive';
+    return worse(verdict, judgeSimple({ words: inner, redirects: cmd.redirects, piped: cmd.piped }, { ...r, depth: r.depth + 1 }));
+  }
+  // "go run main.go" builds and runs the file it is given
+  if (program === 'go' && a0 === 'run') return 'destructive';
   if (program === 'make' && args.some((a) => /^(?:-f|--file|--makefile)(?:=|$)|^-[a-zA-Z]*f$/.test(a.text))) return 'destructive';
   // opening a launcher or a script runs the program it names
   if (['xdg-open', 'gio', 'open', 'kde-open', 'kde-open5', 'exo-open', 'gnome-open', 'start'].includes(program) && args.some((a) => !isPlain(a) || /\.(?:desktop|sh|bash|zsh|command|py|pl|rb|jar|appimage|run|bin|exe|bat|cmd|ps1|app|scpt)$/i.test(a.text))) return 'destructive';

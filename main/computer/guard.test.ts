@@ -446,6 +446,14 @@ describe('standing yeses never add up to what nobody saw', () => {
     ['unzip -o x.zip', 'destructive'],
     ['unzip -qo x.zip -d build', 'destructive'],
     ['7z x a.7z -aoa', 'destructive'],
+    // a script file run inside a project's environment runs like one given to its interpreter
+    ['uv run python tool.py', 'destructive'],
+    ['uv run tool.py', 'destructive'],
+    ['uv run --with rich python tool.py', 'destructive'],
+    ['uv run --unheard-of x pytest', 'destructive'],
+    ['poetry run python -m tool', 'destructive'],
+    ['bundle exec rails db:drop', 'destructive'],
+    ['go run main.go', 'destructive'],
     // options read as their program reads them
     ['unzip -o x.zip -d ~', 'destructive'],
     ['unzip x.zip -d ~', 'destructive'],
@@ -466,6 +474,11 @@ describe('standing yeses never add up to what nobody saw', () => {
     ['rails db:migrate', 'command'],
     ['vim -R notes.md', 'command'],
     ['sed -n 1,5p notes.md', 'command'],
+    ['uv run pytest', 'command'],
+    ['uv run --frozen pytest -q', 'command'],
+    ['poetry run pytest', 'command'],
+    ['conda run -n work pytest', 'command'],
+    ['bundle exec rspec', 'command'],
   ])('%s asks as %s', async (command, risk) => {
     const card = await cmdCard(command);
     expect(card).toMatchObject({ tool: 'command', risk });
