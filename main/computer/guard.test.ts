@@ -25,7 +25,7 @@ import { runSystemTool } from './systemTools.js';
 import { runCommandTool } from './shell.js';
 import { lstatSync, readlinkSync } from 'node:fs';
 import { answerCardByWords, ask, closeCardWithNo, decideCard } from './cards.js';
-import { S } from './state.js';
+import { pendingView, S } from './state.js';
 
 describe('command classes', () => {
   it.each([
@@ -538,6 +538,7 @@ describe('standing yeses never add up to what nobody saw', () => {
     // words do not answer it; a click does, for this once
     const reading = readFileTool({ path }, realCards());
     await openCard();
+    expect(pendingView()).toMatchObject({ tool: 'read-private', canAlways: false, byHand: true });
     expect(answerCardByWords('yes')).toBe(false);
     expect(answerCardByWords('always')).toBe(false);
     expect(S.card).not.toBeNull();
