@@ -502,6 +502,9 @@ describe('standing yeses never add up to what nobody saw', () => {
     ['cat USERDATA/keys.json', 'USERDATA'],
     ['sqlite3 USERDATA/atoms.db .dump', 'USERDATA'],
     ['cat $(echo ~/.ss)h/id_ed25519', 'unknown'],
+    ['secret-tool lookup service varnow', '~/.local/share/keyrings'],
+    ['gpg --armor --export-secret-keys ada', '~/.gnupg'],
+    ['pass show mail', '~/.password-store'],
   ])('%s asks by hand, every time', async (line, folder) => {
     const command = line.replaceAll('USERDATA', userData);
     const card = await cmdCard(command);
@@ -511,7 +514,7 @@ describe('standing yeses never add up to what nobody saw', () => {
   });
 
   it('plain lines beside the keys keep their standing yes', async () => {
-    for (const command of ['cat notes.md', 'ls sub', 'git status']) {
+    for (const command of ['cat notes.md', 'ls sub', 'git status', 'grep -c pass notes.md']) {
       const card = await cmdCard(command);
       expect(card, command).toMatchObject({ alwaysKey: `${p.project}\n${command}` });
       expect(card.byHand ?? false, command).toBe(false);

@@ -480,7 +480,24 @@ export function commandReadsPrivate(command: string, cwd: string | null): string
       }
     }
   }
+  const asked = keyringReader(command);
+  if (asked) return asked;
   return unknown ? 'unknown' : null;
+}
+
+/** Programs that hand out what a keyring or a key store holds, with no file named: the store they read. */
+function keyringReader(command: string): string | null {
+  const home = guardEnvironment().home;
+  for (const words of shellSegments(command)) {
+    const program = programName(words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(w)) ?? '');
+    const has = (...xs: string[]): boolean => words.some((w) => xs.includes(w));
+    if (program === 'secret-tool' && has('lookup', 'search')) return join(home, '.local', 'share', 'keyrings');
+    if (program === 'kwallet-query') return join(home, '.local', 'share', 'kwalletd');
+    if (program === 'security' && words.some((w) => /^(?:find-(?:generic|internet)-password|dump-keychain|export)$/.test(w))) return join(home, 'Library', 'Keychains');
+    if ((program === 'gpg' || program === 'gpg2') && words.some((w) => /^--export-secret-(?:keys|subkeys)$/.test(w))) return join(home, '.gnupg');
+    if (program === 'pass' && !has('ls', 'list', 'find', 'search', 'init', 'git', 'help', 'version', '--help', '--version')) return join(home, '.password-store');
+  }
+  return null;
 }
 
 /**
