@@ -814,9 +814,27 @@ export function commandPaths(command: string, place: CommandPlace): { paths: Nam
   const paths: NamedPath[] = [];
   let unknown = false;
   const r: Reading = { place, cwd: place.cwd, depth: 0 };
+  // variables the line itself set to plain words before they are used ("X=a", "for f in a b")
+  const known = new Map<string, Array<{ text: string; glob: boolean }>>();
+  const plainValue = (w: Word): boolean => !w.subst && w.vars.every((v) => v === 'HOME');
   const add = (w: Word, program: string): void => {
     let text = w.text;
-    if (w.subst || w.vars.some((v) => v !== 'HOME') || /^~[^/]/.test(text)) {
+    const others = [...new Set(w.vars.filter((v) => v !== 'HOME'))];
+    if (!w.subst && others.length > 0 && others.every((v) => known.has(v))) {
+      // each value the line gave them, put in (at most 64 forms)
+      let forms = [{ text, glob: w.glob }];
+      for (const v of others) {
+        const ref = new RegExp(`\\$\\{${v}\\}|\\$${v}(?![A-Za-z0-9_])`, 'g');
+        forms = forms.flatMap((f) => known.get(v)!.map((value) => ({ text: f.text.replace(ref, () => value.text), glob: f.glob || value.glob })));
+        if (forms.length > 64) {
+          unknown = true;
+          return;
+        }
+      }
+      for (const f of forms) add({ text: f.text, subst: false, glob: f.glob, vars: /\$\{?HOME\b/.test(f.text) ? ['HOME'] : [] }, program);
+      return;
+    }
+    if (w.subst || others.length > 0 || /^~[^/]/.test(text)) {
       unknown = true;
       return;
     }
@@ -852,6 +870,19 @@ export function commandPaths(command: string, place: CommandPlace): { paths: Nam
         if (/^-[A-Za-z](?:~|\$|\/|\.)/.test(t)) add({ ...w, text: t.slice(2) }, program);
         else if (w.subst || w.vars.some((v) => v !== 'HOME')) unknown = true;
       } else add(w, program);
+    }
+    const w0 = cmd.words[0];
+    if (w0?.text === 'for' && cmd.words[2]?.text === 'in' && cmd.words[1]) {
+      const values = cmd.words.slice(3);
+      if (values.every(plainValue)) known.set(cmd.words[1].text, values.map((v) => ({ text: v.text, glob: v.glob })));
+      else known.delete(cmd.words[1].text);
+    } else if (!first) {
+      for (const a of cmd.words) {
+        const name = a.text.split(/\+?=/)[0]!;
+        const value = { ...a, text: a.text.slice(a.text.indexOf('=') + 1) };
+        if (plainValue(value) && !a.text.includes('+=')) known.set(name, [{ text: value.text, glob: false }]);
+        else known.delete(name);
+      }
     }
     if (program === 'cd' || program === 'pushd') {
       const to = cmd.words.slice(cmd.words.indexOf(first!) + 1).find((a) => !a.text.startsWith('-'));

@@ -502,6 +502,10 @@ describe('standing yeses never add up to what nobody saw', () => {
     ['cat USERDATA/keys.json', 'USERDATA'],
     ['sqlite3 USERDATA/atoms.db .dump', 'USERDATA'],
     ['cat $(echo ~/.ss)h/id_ed25519', 'unknown'],
+    ['cat "$GNUPGHOME/pubring.kbx"', 'unknown'],
+    ['X=~/.s; cat ${X}sh/id_ed25519', '~/.ssh'],
+    ['for d in sub; do cat $d/l/id_ed25519; done', '~/.ssh'],
+    ['for f in sub/l/*; do cat "$f"; done', '~/.ssh'],
     ['secret-tool lookup service varnow', '~/.local/share/keyrings'],
     ['gpg --armor --export-secret-keys ada', '~/.gnupg'],
     ['pass show mail', '~/.password-store'],
@@ -519,8 +523,10 @@ describe('standing yeses never add up to what nobody saw', () => {
       expect(card, command).toMatchObject({ alwaysKey: `${p.project}\n${command}` });
       expect(card.byHand ?? false, command).toBe(false);
     }
-    // listing the home folder reads none of its files
-    expect((await cmdCard('ls -a ~')).byHand ?? false).toBe(false);
+    // listing the home folder reads none of its files; a variable the line set to plain words is known
+    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done']) {
+      expect((await cmdCard(command)).byHand ?? false, command).toBe(false);
+    }
   });
 
   it.each([
