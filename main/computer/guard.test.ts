@@ -524,7 +524,7 @@ describe('standing yeses never add up to what nobody saw', () => {
       expect(card.byHand ?? false, command).toBe(false);
     }
     // listing the home folder reads none of its files; a variable the line set to plain words is known
-    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done']) {
+    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done', 'cat notes[.md']) {
       expect((await cmdCard(command)).byHand ?? false, command).toBe(false);
     }
   });

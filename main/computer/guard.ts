@@ -438,9 +438,12 @@ function expandPattern(pattern: string): string[] | null {
       continue;
     }
     // a brace is read as a pattern of its own: "{a,b}" may name anything, so every entry counts
-    const re = /[{]/.test(part)
-      ? /^/
-      : new RegExp(`^${part.replace(/[.+^$()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^')}$`);
+    let re = /^/;
+    try {
+      if (!part.includes('{')) re = new RegExp(`^${part.replace(/[.+^$()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^')}$`);
+    } catch {
+      // a bracket the shell takes as itself ("a[b"): every entry counts
+    }
     const next: string[] = [];
     for (const f of found) {
       let names: string[];
