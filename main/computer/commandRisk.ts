@@ -344,6 +344,14 @@ function pathOf(w: Word, r: Reading): { abs: string } | { rel: string } | null {
   return r.cwd ? { abs: posix.join(r.cwd, p) } : { rel: posix.normalize(p) };
 }
 
+/** Where a word the shell leaves as written points: "~" is the home folder, a relative path is placed in the folder. */
+function literalPath(text: string, r: Reading): { abs: string } | { rel: string } {
+  const home = r.place.home.replace(/\/+$/, '') || '/';
+  const p = text === '~' || text.startsWith('~/') ? home + text.slice(1) : text;
+  if (posix.isAbsolute(p)) return { abs: posix.normalize(p) };
+  return r.cwd ? { abs: posix.join(r.cwd, p) } : { rel: posix.normalize(p) };
+}
+
 /** The home folder itself, or an entry of it whose name begins with a dot (or a path the guard cannot place). */
 function homeSetupPath(w: Word, r: Reading): boolean {
   const p = pathOf(w, r);
@@ -839,8 +847,9 @@ export function commandPaths(command: string, place: CommandPlace): { paths: Nam
       return;
     }
     if (text === '') return;
-    // a pattern is placed like a path; the guard matches it on disk
-    const p = pathOf({ ...w, text, glob: false }, r);
+    // a pattern is placed like a path; the guard matches it on disk. A "$" left in a word that
+    // holds no variable was quoted: it is itself.
+    const p = w.vars.length === 0 ? literalPath(text, r) : pathOf({ ...w, text, glob: false }, r);
     if (!p) {
       unknown = true;
       return;
@@ -866,8 +875,8 @@ export function commandPaths(command: string, place: CommandPlace): { paths: Nam
       const eq = /^(?:[A-Za-z_][A-Za-z0-9_]*\+?|--?[A-Za-z0-9][A-Za-z0-9-]*)=/.exec(t);
       if (eq) add({ ...w, text: t.slice(eq[0].length) }, program);
       else if (/^-[A-Za-z]/.test(t)) {
-        // a value run into its short option: "-d~/.ssh", "-o/tmp/x"
-        if (/^-[A-Za-z](?:~|\$|\/|\.)/.test(t)) add({ ...w, text: t.slice(2) }, program);
+        // a value run into its short option: "-d~/.ssh", "-o/tmp/x" (a lone slash is a separator: "cut -d/")
+        if (/^-[A-Za-z](?:~|\$|\/|\.)/.test(t) && t.slice(2) !== '/') add({ ...w, text: t.slice(2) }, program);
         else if (w.subst || w.vars.some((v) => v !== 'HOME')) unknown = true;
       } else add(w, program);
     }

@@ -503,6 +503,7 @@ describe('standing yeses never add up to what nobody saw', () => {
     ['sqlite3 USERDATA/atoms.db .dump', 'USERDATA'],
     ['cat $(echo ~/.ss)h/id_ed25519', 'unknown'],
     ['cat "$GNUPGHOME/pubring.kbx"', 'unknown'],
+    ['ssh-keygen -l -f~/.ssh/id_ed25519', '~/.ssh'],
     ['X=~/.s; cat ${X}sh/id_ed25519', '~/.ssh'],
     ['for d in sub; do cat $d/l/id_ed25519; done', '~/.ssh'],
     ['for f in sub/l/*; do cat "$f"; done', '~/.ssh'],
@@ -524,7 +525,7 @@ describe('standing yeses never add up to what nobody saw', () => {
       expect(card.byHand ?? false, command).toBe(false);
     }
     // listing the home folder reads none of its files; a variable the line set to plain words is known
-    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done', 'cat notes[.md']) {
+    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done', 'cat notes[.md', "awk -F/ '{print $1}' notes.md"]) {
       expect((await cmdCard(command)).byHand ?? false, command).toBe(false);
     }
   });
