@@ -114,6 +114,8 @@ export interface PendingCard {
   tool: string;
   canAlways: boolean;
   options: string[] | null;
+  /** Reads the person's keys or the app's own data: only a click or Enter answers it. */
+  byHand?: boolean;
 }
 
 export interface TurnProgress {

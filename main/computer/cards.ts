@@ -1,5 +1,6 @@
 // Approval and question cards: raised by a turn's tools, answered from the window, by typing or
-// by voice. Card ids are random; destructive and outward cards are never answered by words.
+// by voice. Card ids are random; destructive and outward cards, and those reading the person's
+// keys or the app's own data, are never answered by words.
 import { randomBytes } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { logAction } from './actionLog.js';
@@ -31,17 +32,18 @@ function open(card: Omit<OpenCard, 'id' | 'resolve'>): Promise<string> {
 }
 
 export async function ask(request: AskRequest, session: string): Promise<boolean> {
-  if (request.alwaysKey && request.risk !== 'destructive' && request.risk !== 'outward' && isAlwaysAllowed(request.tool, request.alwaysKey)) {
+  const everyTime = request.risk === 'destructive' || request.risk === 'outward' || request.byHand === true;
+  if (request.alwaysKey && !everyTime && isAlwaysAllowed(request.tool, request.alwaysKey)) {
     logAction({ session, tool: request.tool, summary: request.summary, decision: 'remembered', ok: true });
     return true;
   }
-  const alwaysKey = request.risk === 'destructive' || request.risk === 'outward' ? null : request.alwaysKey;
-  const choice = await open({ tool: request.tool, risk: request.risk, summary: request.summary, detail: request.detail, alwaysKey, options: null, session });
+  const alwaysKey = everyTime ? null : request.alwaysKey;
+  const choice = await open({ tool: request.tool, risk: request.risk, summary: request.summary, detail: request.detail, alwaysKey, options: null, session, byHand: request.byHand === true });
   return choice === 'once' || choice === 'always';
 }
 
 export async function choose(summary: string, options: string[], detail: string, session: string): Promise<string | null> {
-  const choice = await open({ tool: 'ask', risk: 'read', summary, detail, alwaysKey: null, options, session });
+  const choice = await open({ tool: 'ask', risk: 'read', summary, detail, alwaysKey: null, options, session, byHand: false });
   const m = /^opt:(\d+)$/.exec(choice);
   return m ? (options[Number(m[1])] ?? null) : null;
 }
@@ -76,13 +78,14 @@ export function closeCardWithNo(): void {
 
 /**
  * Typed or spoken words that answer the open card; false when they do not. Words answer only
- * ordinary cards: one that removes something or leaves the machine takes a click or Enter.
+ * ordinary cards: one that removes something, leaves the machine or reads the person's keys takes
+ * a click or Enter.
  */
 export function answerCardByWords(text: string): boolean {
   const card = S.card;
   if (!card) return false;
   const t = text.trim();
-  const strong = card.risk === 'destructive' || card.risk === 'outward';
+  const strong = card.risk === 'destructive' || card.risk === 'outward' || card.byHand;
   if (ALWAYS.test(t) && card.alwaysKey !== null && !card.options && !strong) return decideCard(card.id, 'always');
   if (YES.test(t) && !strong) return decideCard(card.id, card.options ? 'opt:-1' : 'once');
   if (NO.test(t)) return decideCard(card.id, card.options ? 'opt:-1' : 'deny');

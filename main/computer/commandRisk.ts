@@ -247,7 +247,29 @@ const DESTROYING: Record<string, string[][]> = {
   lvremove: [[]],
   vgremove: [[]],
   pvremove: [[]],
+  conda: [['env', 'remove'], ['remove'], ['uninstall']],
+  mamba: [['env', 'remove'], ['remove'], ['uninstall']],
+  micromamba: [['env', 'remove'], ['remove'], ['uninstall']],
 };
+/** Programs that run another program inside a project's environment: their subcommand and their options. */
+const ENV_RUNNERS: Record<string, { sub: string; flags: Set<string>; values: Set<string> }> = {
+  uv: {
+    sub: 'run',
+    flags: new Set(['--frozen', '--locked', '--no-sync', '--isolated', '--all-extras', '--no-dev', '--dev', '--no-project', '--exact', '--active', '-q', '--quiet', '-v', '--verbose', '--offline', '--no-cache']),
+    values: new Set(['--with', '--with-editable', '--with-requirements', '--python', '-p', '--project', '--directory', '--package', '--extra', '--group', '--only-group', '--no-group', '--env-file', '--index', '--index-url', '--default-index', '--extra-index-url']),
+  },
+  poetry: { sub: 'run', flags: new Set(['-q', '--quiet', '-v', '-vv', '-vvv', '--verbose', '-n', '--no-interaction', '--no-ansi']), values: new Set(['-C', '--directory', '-P', '--project']) },
+  pipenv: { sub: 'run', flags: new Set(), values: new Set() },
+  pdm: { sub: 'run', flags: new Set(['-s', '--site-packages', '--list', '-l', '--json', '-j']), values: new Set(['-p', '--project']) },
+  hatch: { sub: 'run', flags: new Set(), values: new Set() },
+  rye: { sub: 'run', flags: new Set(), values: new Set(['--pyproject']) },
+  bundle: { sub: 'exec', flags: new Set(['--keep-file-descriptors']), values: new Set() },
+  conda: { sub: 'run', flags: new Set(['--no-capture-output', '--live-stream', '-v', '--verbose']), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+  mamba: { sub: 'run', flags: new Set(['--no-capture-output', '--live-stream']), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+  micromamba: { sub: 'run', flags: new Set(), values: new Set(['-n', '--name', '-p', '--prefix', '--cwd']) },
+};
+/** Rails and rake tasks that drop, empty or reload a database, and the generator's undoing. */
+const DB_DESTROYING_TASK = /^db:(?:drop|reset|purge|truncate_all|migrate:reset|schema:load|structure:load|seed:replant)(?::|$)/i;
 /** Subcommands that publish or send something out. */
 const PUBLISHING: Record<string, string[][]> = {
   docker: [['push'], ['login'], ['image', 'push'], ['buildx', 'build', '--push'], ['manifest', 'push']],
@@ -322,6 +344,14 @@ function pathOf(w: Word, r: Reading): { abs: string } | { rel: string } | null {
   return r.cwd ? { abs: posix.join(r.cwd, p) } : { rel: posix.normalize(p) };
 }
 
+/** Where a word the shell leaves as written points: "~" is the home folder, a relative path is placed in the folder. */
+function literalPath(text: string, r: Reading): { abs: string } | { rel: string } {
+  const home = r.place.home.replace(/\/+$/, '') || '/';
+  const p = text === '~' || text.startsWith('~/') ? home + text.slice(1) : text;
+  if (posix.isAbsolute(p)) return { abs: posix.normalize(p) };
+  return r.cwd ? { abs: posix.join(r.cwd, p) } : { rel: posix.normalize(p) };
+}
+
 /** The home folder itself, or an entry of it whose name begins with a dot (or a path the guard cannot place). */
 function homeSetupPath(w: Word, r: Reading): boolean {
   const p = pathOf(w, r);
@@ -383,7 +413,9 @@ function judgeGit(args: Word[]): CommandClass {
   const first = (rest[0] ?? '').toLowerCase();
   if (sub === 'reset' && has('--hard', '--merge', '--keep')) return 'destructive';
   if (['clean', 'restore', 'rm', 'filter-branch', 'filter-repo', 'prune'].includes(sub)) return 'destructive';
-  if (sub === 'checkout' && has('--', '-f', '--force', '.')) return 'destructive';
+  const shortHas = (letter: string): boolean => rest.some((x) => /^-[A-Za-z0-9]+$/.test(x) && x.includes(letter));
+  if (sub === 'checkout' && (has('--', '-f', '--force', '.') || shortHas('f'))) return 'destructive';
+  if (sub === 'switch' && (has('--force', '--discard-changes') || shortHas('f'))) return 'destructive';
   if (sub === 'branch' && rest.some((x) => /^-[a-z]*d/i.test(x) || x === '--delete')) return 'destructive';
   if ((sub === 'tag' || sub === 'update-ref' || sub === 'symbolic-ref' || sub === 'replace') && rest.some((x) => /^-[a-z]*d/.test(x) || x === '--delete')) return 'destructive';
   if (sub === 'stash' && ['drop', 'clear'].includes(first)) return 'destructive';
@@ -442,11 +474,14 @@ function awkRuns(args: Word[]): boolean {
 
 /** sed: a script that runs commands (e), writes files (w), or is read from a file. */
 function sedRuns(args: Word[]): boolean {
-  if (args.some((a) => a.text === '-f' || a.text.startsWith('--file'))) return true;
+  if (args.some((a) => a.text.startsWith('--file') || (shortLetters(a) ?? '').includes('f'))) return true;
   const scripts: Word[] = [];
   for (let k = 0; k < args.length; k++) {
     const a = args[k]!.text;
-    if (a === '-e' || a === '--expression') scripts.push(args[k + 1] ?? { text: '', subst: true, glob: false, vars: [] });
+    const letters = shortLetters(args[k]);
+    // "-ne script" is "-n -e script"; "-es/a/b/" holds its script after the e
+    if (a === '--expression' || letters?.endsWith('e')) scripts.push(args[k + 1] ?? { text: '', subst: true, glob: false, vars: [] });
+    else if (letters?.includes('e')) scripts.push({ ...args[k]!, text: a.slice(a.indexOf('e') + 1) });
     else if (a.startsWith('--expression=')) scripts.push({ ...args[k]!, text: a.slice(13) });
   }
   if (scripts.length === 0) {
@@ -461,6 +496,53 @@ function sedRuns(args: Word[]): boolean {
     for (const m of t.matchAll(/s(.)(?:\\.|(?!\1).)*\1(?:\\.|(?!\1).)*\1([a-zA-Z0-9]*)/g)) if (/[ew]/.test(m[2]!)) return true;
     return false;
   });
+}
+
+/** A word of short options run together ("-rm", "-qo", "xzf" as tar's first word): its letters, else null. */
+function shortLetters(w: Word | undefined, bare = false): string | null {
+  const t = w?.text ?? '';
+  if (/^-[A-Za-z0-9]+$/.test(t)) return t.slice(1);
+  return bare && /^[A-Za-z]+$/.test(t) ? t : null;
+}
+
+/** A long option as written, which getopt also takes abbreviated ("--remove" for "--remove-files"). */
+const longIs = (text: string, option: string, shortest: number): boolean => {
+  const name = text.split('=')[0]!;
+  return name.startsWith('--') && name.length - 2 >= shortest && option.startsWith(name.slice(2));
+};
+
+/** Archivers told to delete what they packed, to delete entries, or to overwrite without asking. */
+function archiveDiscards(program: string, args: Word[]): boolean {
+  const texts = args.map((a) => a.text);
+  const anyShort = (letters: string, bareFirst = false): boolean => args.some((a, k) => [...letters].some((l) => shortLetters(a, bareFirst && k === 0)?.includes(l)));
+  if (program === 'tar' || program === 'bsdtar') {
+    return texts.some((t) => longIs(t, 'remove-files', 3) || longIs(t, 'recursive-unlink', 8) || longIs(t, 'unlink-first', 3) || longIs(t, 'delete', 4)) || anyShort('U', true);
+  }
+  if (program === 'zip') return texts.some((t) => longIs(t, 'move', 2) || longIs(t, 'delete', 3)) || anyShort('md');
+  // unzip -o overwrites what is there without asking: a hook, a build file, the user's own edits
+  if (program === 'unzip') return args.some((a) => (shortLetters(a) ?? '').split(/[dPxIO]/)[0]!.includes('o'));
+  if (program === '7z' || program === '7za' || program === '7zz') {
+    const cmd = (texts.find((t) => !t.startsWith('-')) ?? '').toLowerCase();
+    return cmd === 'd' || texts.some((t) => /^-(?:sdel|y|ao[as])$/i.test(t));
+  }
+  return false;
+}
+
+/** Where an archiver unpacks, read with its own options: tar's -C, unzip's -d, 7z's -o. */
+function archiveDestination(program: string, args: Word[]): Word | undefined {
+  const valueOf = (k: number, flag: string): Word | undefined => {
+    const t = args[k]!.text;
+    if (t === flag) return args[k + 1];
+    return { ...args[k]!, text: t.slice(t.startsWith(`${flag}=`) ? flag.length + 1 : flag.length) };
+  };
+  for (let k = 0; k < args.length; k++) {
+    const t = args[k]!.text;
+    if (program === 'unzip' && t.startsWith('-d')) return valueOf(k, '-d');
+    if ((program === 'tar' || program === 'bsdtar') && t.startsWith('-C')) return valueOf(k, '-C');
+    if ((program === 'tar' || program === 'bsdtar') && (t === '--directory' || t.startsWith('--directory='))) return valueOf(k, '--directory');
+    if (program === '7z' && t.startsWith('-o') && t.length > 2) return valueOf(k, '-o');
+  }
+  return undefined;
 }
 
 /** One simple command, its wrappers read through. */
@@ -577,12 +659,15 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
     }
   }
   if (program === 'git') return worse(verdict, judgeGit(args));
-  if (EDITORS.has(program) && (cmd.piped || fed || args.some((a) => /^(?:-c|--cmd|-S|-s|--eval|-l|--load|-x|--script)$/.test(a.text) || a.text.startsWith('+') || a.text.startsWith('--eval=')))) return 'destructive';
+  // "-sc", "-es" and the like are the same options run together
+  if (EDITORS.has(program) && (cmd.piped || fed || args.some((a) => /^(?:--cmd|--eval|--load|--script)$/.test(a.text) || /[cSslx]/.test(shortLetters(a) ?? '') || a.text.startsWith('+') || a.text.startsWith('--eval=')))) return 'destructive';
   if (program === 'tar' && args.some((a) => /^--(?:to-command|checkpoint-action|use-compress-program|rsh-command|info-script|new-volume-script)|^-[a-zA-Z]*[IF]$/.test(a.text))) return 'destructive';
+  if (archiveDiscards(program, args)) return 'destructive';
+  if ((program === 'gpg' || program === 'gpg2') && args.some((a) => /^--delete/i.test(a.text))) return 'destructive';
+  if ((program === 'rails' || program === 'rake') && (args.some((a) => DB_DESTROYING_TASK.test(a.text)) || (program === 'rails' && ['destroy', 'd'].includes(a0)))) return 'destructive';
   if (program === 'tar' || program === 'unzip' || program === 'bsdtar' || program === '7z') {
     // an archive unpacked into the home folder itself may put its setup files there
-    const k = args.findIndex((a) => a.text === '-C' || a.text === '--directory' || a.text === '-d' || a.text.startsWith('--directory=') || a.text.startsWith('-o'));
-    const to = k < 0 ? undefined : args[k]!.text.includes('=') ? { ...args[k]!, text: args[k]!.text.slice(args[k]!.text.indexOf('=') + 1) } : args[k]!.text.startsWith('-o') && args[k]!.text.length > 2 ? { ...args[k]!, text: args[k]!.text.slice(2) } : args[k + 1];
+    const to = archiveDestination(program, args);
     if (to && homeSetupPath(to, r)) return 'destructive';
   }
   if (['sqlite3', 'sqlite'].includes(program) && (cmd.piped || fed || args.some((a) => /^\s*\.(?:shell|system|sh|load|output|once|import)\b/m.test(a.text) || a.text === '-cmd' || a.text === '-init'))) return 'destructive';
@@ -607,6 +692,29 @@ function judgeSimple(cmd: SimpleCommand, r: Reading): CommandClass {
   if (['npx', 'pnpx', 'bunx', 'uvx'].includes(program)) return 'destructive';
   if (program === 'gio' && ['trash', 'remove', 'rm'].includes(a0)) return 'destructive';
   if ((program === 'npm' && ['exec', 'x'].includes(a0)) || (['pnpm', 'yarn'].includes(program) && ['dlx', 'exec'].includes(a0)) || (program === 'pipx' && a0 === 'run') || (program === 'uv' && a0 === 'tool' && lower(args[1]) === 'run')) return 'destructive';
+  // environment runners run the program that follows ("uv run pytest"): it is judged as itself,
+  // a script file given to them runs like one given to its interpreter
+  const runner = ENV_RUNNERS[program];
+  if (runner && a0 === runner.sub) {
+    let k = 1;
+    while (k < args.length && args[k]!.text.startsWith('-')) {
+      const o = args[k]!.text;
+      if (o === '--') {
+        k++;
+        break;
+      }
+      if (runner.values.has(o)) k += 2;
+      else if (runner.flags.has(o) || (o.includes('=') && runner.values.has(o.split('=')[0]!))) k++;
+      // an option the guard does not know may take the next word: what runs is not known
+      else return 'destructive';
+    }
+    const inner = args.slice(k);
+    if (inner.length === 0) return verdict;
+    if (!isPlain(inner[0]!) || /\.(?:py|pyw|rb|js|mjs|cjs|ts|sh)$/i.test(inner[0]!.text)) return 'destructive';
+    return worse(verdict, judgeSimple({ words: inner, redirects: cmd.redirects, piped: cmd.piped }, { ...r, depth: r.depth + 1 }));
+  }
+  // "go run main.go" builds and runs the file it is given
+  if (program === 'go' && a0 === 'run') return 'destructive';
   if (program === 'make' && args.some((a) => /^(?:-f|--file|--makefile)(?:=|$)|^-[a-zA-Z]*f$/.test(a.text))) return 'destructive';
   // opening a launcher or a script runs the program it names
   if (['xdg-open', 'gio', 'open', 'kde-open', 'kde-open5', 'exo-open', 'gnome-open', 'start'].includes(program) && args.some((a) => !isPlain(a) || /\.(?:desktop|sh|bash|zsh|command|py|pl|rb|jar|appimage|run|bin|exe|bat|cmd|ps1|app|scpt)$/i.test(a.text))) return 'destructive';
@@ -691,3 +799,105 @@ export const NO_STANDING_PROGRAMS = new Set([
   'trap',
   'shopt',
 ]);
+
+/** A path a command line names, with the program that gets it. */
+export interface NamedPath {
+  /** Absolute, "~" and $HOME put in; may hold an unquoted pattern when `glob`. */
+  path: string;
+  glob: boolean;
+  program: string;
+}
+
+/** Programs that only list, count or name what a folder holds, never read what its files say. */
+const NAMING_PROGRAMS = new Set(['cd', 'pushd', 'ls', 'dir', 'du', 'df', 'stat', 'test', '[', 'echo', 'printf', 'pwd', 'mkdir', 'realpath', 'readlink', 'basename', 'dirname', 'tree', 'file']);
+export const namesOnly = (program: string): boolean => NAMING_PROGRAMS.has(program);
+
+/**
+ * Every path a command line may read or write, as the shell would give it: each word and
+ * redirection of each simple command (its options' values too), relative ones placed in the
+ * folder the command runs in, following "cd". `unknown` is true when a word's value is not known
+ * before it runs (a substitution, a variable other than HOME, another account's "~name").
+ */
+export function commandPaths(command: string, place: CommandPlace): { paths: NamedPath[]; unknown: boolean } {
+  const paths: NamedPath[] = [];
+  let unknown = false;
+  const r: Reading = { place, cwd: place.cwd, depth: 0 };
+  // variables the line itself set to plain words before they are used ("X=a", "for f in a b")
+  const known = new Map<string, Array<{ text: string; glob: boolean }>>();
+  const plainValue = (w: Word): boolean => !w.subst && w.vars.every((v) => v === 'HOME');
+  const add = (w: Word, program: string): void => {
+    let text = w.text;
+    const others = [...new Set(w.vars.filter((v) => v !== 'HOME'))];
+    if (!w.subst && others.length > 0 && others.every((v) => known.has(v))) {
+      // each value the line gave them, put in (at most 64 forms)
+      let forms = [{ text, glob: w.glob }];
+      for (const v of others) {
+        const ref = new RegExp(`\\$\\{${v}\\}|\\$${v}(?![A-Za-z0-9_])`, 'g');
+        forms = forms.flatMap((f) => known.get(v)!.map((value) => ({ text: f.text.replace(ref, () => value.text), glob: f.glob || value.glob })));
+        if (forms.length > 64) {
+          unknown = true;
+          return;
+        }
+      }
+      for (const f of forms) add({ text: f.text, subst: false, glob: f.glob, vars: /\$\{?HOME\b/.test(f.text) ? ['HOME'] : [] }, program);
+      return;
+    }
+    if (w.subst || others.length > 0 || /^~[^/]/.test(text)) {
+      unknown = true;
+      return;
+    }
+    if (text === '') return;
+    // a pattern is placed like a path; the guard matches it on disk. A "$" left in a word that
+    // holds no variable was quoted: it is itself.
+    const p = w.vars.length === 0 ? literalPath(text, r) : pathOf({ ...w, text, glob: false }, r);
+    if (!p) {
+      unknown = true;
+      return;
+    }
+    if ('rel' in p) {
+      // the folder is not known: the line may have gone home first, or anywhere
+      if (p.rel.startsWith('..') || p.rel.startsWith('.')) unknown = true;
+      text = posix.join(place.home, p.rel);
+    } else text = p.abs;
+    paths.push({ path: text, glob: w.glob, program });
+  };
+  for (const cmd of parseCommandLine(typeof command === 'string' ? command : '')) {
+    const first = cmd.words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(w.text));
+    const program = first ? programName(first.text) : '';
+    for (const x of cmd.redirects) {
+      // a here-document or here-string is data given to the program, not a path
+      if (!x.target || x.op === '<<' || x.op === '<<<') continue;
+      if ((x.op === '>&' || x.op === '<&') && /^(?:\d+|-)$/.test(x.target.text)) continue;
+      add(x.target, '');
+    }
+    for (const w of cmd.words) {
+      const t = w.text;
+      const eq = /^(?:[A-Za-z_][A-Za-z0-9_]*\+?|--?[A-Za-z0-9][A-Za-z0-9-]*)=/.exec(t);
+      if (eq) add({ ...w, text: t.slice(eq[0].length) }, program);
+      else if (/^-[A-Za-z]/.test(t)) {
+        // a value run into its short option: "-d~/.ssh", "-o/tmp/x" (a lone slash is a separator: "cut -d/")
+        if (/^-[A-Za-z](?:~|\$|\/|\.)/.test(t) && t.slice(2) !== '/') add({ ...w, text: t.slice(2) }, program);
+        else if (w.subst || w.vars.some((v) => v !== 'HOME')) unknown = true;
+      } else add(w, program);
+    }
+    const w0 = cmd.words[0];
+    if (w0?.text === 'for' && cmd.words[2]?.text === 'in' && cmd.words[1]) {
+      const values = cmd.words.slice(3);
+      if (values.every(plainValue)) known.set(cmd.words[1].text, values.map((v) => ({ text: v.text, glob: v.glob })));
+      else known.delete(cmd.words[1].text);
+    } else if (!first) {
+      for (const a of cmd.words) {
+        const name = a.text.split(/\+?=/)[0]!;
+        const value = { ...a, text: a.text.slice(a.text.indexOf('=') + 1) };
+        if (plainValue(value) && !a.text.includes('+=')) known.set(name, [{ text: value.text, glob: false }]);
+        else known.delete(name);
+      }
+    }
+    if (program === 'cd' || program === 'pushd') {
+      const to = cmd.words.slice(cmd.words.indexOf(first!) + 1).find((a) => !a.text.startsWith('-'));
+      const p = to ? pathOf(to, r) : { abs: place.home };
+      r.cwd = p && 'abs' in p ? p.abs : null;
+    } else if (program === 'popd') r.cwd = null;
+  }
+  return { paths, unknown };
+}

@@ -11,9 +11,11 @@ import {
   alwaysRules,
   classifyCommand,
   commandKey,
+  commandRuleKey,
   grantedFolders,
   grantedRoot,
   grantFolder,
+  isAlwaysAllowed,
   isNeverGranted,
   looksSecret,
   resolveModelPath,
@@ -22,6 +24,8 @@ import {
 import { runSystemTool } from './systemTools.js';
 import { runCommandTool } from './shell.js';
 import { lstatSync, readlinkSync } from 'node:fs';
+import { answerCardByWords, ask, closeCardWithNo, decideCard } from './cards.js';
+import { pendingView, S } from './state.js';
 
 describe('command classes', () => {
   it.each([
@@ -157,11 +161,16 @@ describe('grants and paths', () => {
     expect(looksSecret('environment.md')).toBe(false);
   });
 
-  it('keeps only command rules whose key is still a key', () => {
+  it('keeps only command rules whose key is still a key, each with its folder', () => {
+    const key = commandRuleKey('ls -la', p.project)!;
+    expect(key).toBe(`${p.project}\nls -la`);
+    addAlwaysRule('command', key);
+    expect(alwaysRules()).toEqual([{ tool: 'command', key }]);
+    addAlwaysRule('command', `${p.project}\nls | wc`);
+    // a rule of the older form, the command alone, answered it in every folder: it is dropped
     addAlwaysRule('command', 'ls -la');
-    expect(alwaysRules()).toEqual([{ tool: 'command', key: 'ls -la' }]);
-    addAlwaysRule('command', 'ls | wc');
-    expect(alwaysRules()).toHaveLength(1);
+    addAlwaysRule('command', 'relative/folder\nls -la');
+    expect(alwaysRules()).toEqual([{ tool: 'command', key }]);
   });
 });
 
@@ -379,5 +388,275 @@ describe('a card decides what runs', () => {
     await expect(write).rejects.toThrow(/changed while the card was open/);
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(join(p.project, 'sub-was', 'a.txt'))).toBe(false);
+  });
+});
+
+describe('standing yeses never add up to what nobody saw', () => {
+  let p: AgentPlace;
+  let userData: string;
+  beforeEach(async () => {
+    p = await agentPlace();
+    userData = join(p.root, 'userData');
+    mkdirSync(join(p.home, '.ssh'), { recursive: true });
+    writeFileSync(join(p.home, '.ssh', 'id_ed25519'), 'PRIVATE KEY WORDS');
+    writeFileSync(join(p.home, '.ssh', 'config'), 'Host x');
+    mkdirSync(join(p.home, '.gnupg'), { recursive: true });
+    writeFileSync(join(p.home, '.gnupg', 'pubring.kbx'), 'ring');
+    mkdirSync(join(p.home, '.local', 'share', 'keyrings'), { recursive: true });
+    writeFileSync(join(p.home, '.local', 'share', 'keyrings', 'login.keyring'), 'ring');
+    writeFileSync(join(userData, 'keys.json'), '{"k":"v"}');
+    writeFileSync(join(userData, 'atoms.db'), '');
+    mkdirSync(join(p.project, 'sub'), { recursive: true });
+    symlinkSync('../../.ssh', join(p.project, 'sub', 'l'));
+    writeFileSync(join(p.project, 'notes.md'), 'notes');
+  });
+  afterEach(() => {
+    if (S.card) closeCardWithNo();
+    p.cleanup();
+  });
+
+  /** A tool context whose cards go through the real card road: standing yeses, words, clicks. */
+  const realCards = () => ({ ...p.ctx(), ask: (r: AskRequest) => ask(r, 's1') });
+  const openCard = () => until('a card', () => S.card, 5000);
+  const cmdCard = async (command: string, cwd?: string) => {
+    p.cards = [];
+    p.answer = () => false;
+    await runCommandTool({ command, ...(cwd ? { cwd } : {}) }, p.ctx());
+    return p.cards[0]!;
+  };
+
+  it.each([
+    // lines that destroy
+    ['tar -czf a.tgz src --remove-files', 'destructive'],
+    ['tar --remove src -cf a.tar', 'destructive'],
+    ['tar xUf a.tar', 'destructive'],
+    ['zip -rm a.zip src', 'destructive'],
+    ['zip -m a.zip notes.md', 'destructive'],
+    ['zip --move a.zip notes.md', 'destructive'],
+    ['git switch -f main', 'destructive'],
+    ['git switch --discard-changes main', 'destructive'],
+    ['git checkout -qf main', 'destructive'],
+    ['rails db:drop', 'destructive'],
+    ['bin/rails db:reset', 'destructive'],
+    ['rake db:schema:load', 'destructive'],
+    ['gpg --delete-secret-keys ada', 'destructive'],
+    ['gpg2 --delete-key ada', 'destructive'],
+    ['conda env remove -n work', 'destructive'],
+    ['mamba remove --all -n work', 'destructive'],
+    ['unzip -o x.zip', 'destructive'],
+    ['unzip -qo x.zip -d build', 'destructive'],
+    ['7z x a.7z -aoa', 'destructive'],
+    // a script file run inside a project's environment runs like one given to its interpreter
+    ['uv run python tool.py', 'destructive'],
+    ['uv run tool.py', 'destructive'],
+    ['uv run --with rich python tool.py', 'destructive'],
+    ['uv run --unheard-of x pytest', 'destructive'],
+    ['poetry run python -m tool', 'destructive'],
+    ['bundle exec rails db:drop', 'destructive'],
+    ['go run main.go', 'destructive'],
+    // options read as their program reads them
+    ['unzip -o x.zip -d ~', 'destructive'],
+    ['unzip x.zip -d ~', 'destructive'],
+    ['unzip -q x.zip -d~', 'destructive'],
+    ['tar -xf x.tar -C ~', 'destructive'],
+    ["ex -sc '%d|x' notes.md", 'destructive'],
+    ["vim -es notes.md", 'destructive'],
+    ["sed -e p -ne '1e id' notes.md", 'destructive'],
+    ['sed -nf script.sed notes.md', 'destructive'],
+    // their ordinary neighbours keep their class and their standing yes
+    ['unzip x.zip -d build', 'command'],
+    ['unzip -l x.zip', 'command'],
+    ['tar -xf x.tar -C build', 'command'],
+    ['zip -r a.zip src', 'command'],
+    ['git switch main', 'command'],
+    ['gpg --list-keys', 'command'],
+    ['conda env list', 'command'],
+    ['rails db:migrate', 'command'],
+    ['vim -R notes.md', 'command'],
+    ['sed -n 1,5p notes.md', 'command'],
+    ['uv run pytest', 'command'],
+    ['uv run --frozen pytest -q', 'command'],
+    ['poetry run pytest', 'command'],
+    ['conda run -n work pytest', 'command'],
+    ['bundle exec rspec', 'command'],
+  ])('%s asks as %s', async (command, risk) => {
+    const card = await cmdCard(command);
+    expect(card).toMatchObject({ tool: 'command', risk });
+    if (risk === 'destructive') expect(card.alwaysKey).toBeNull();
+    else if (!/[~'$]/.test(command) && !command.startsWith('sed') && !command.startsWith('vim')) expect(card.alwaysKey).toBe(`${p.project}\n${command}`);
+    if (risk === 'command') expect(card.byHand ?? false).toBe(false);
+  });
+
+  it.each([
+    ['cat ~/.ssh/id_ed25519', '~/.ssh'],
+    ['cat sub/l/id_ed25519', '~/.ssh'],
+    ['cat sub/l/config', '~/.ssh'],
+    ['cat sub/l/*', '~/.ssh'],
+    ['cat sub/*/id_ed25519', '~/.ssh'],
+    ['cd ~ && cat .ssh/config', '~/.ssh'],
+    ['base64 < "$HOME/.ssh/id_ed25519"', '~/.ssh'],
+    ['cat ~/.gnupg/pubring.kbx', '~/.gnupg'],
+    ['cat ~/.local/share/keyrings/login.keyring', '~/.local/share/keyrings'],
+    ['grep -r BEGIN ~', '~/.ssh'],
+    ['tar -czf all.tgz ~', '~/.ssh'],
+    ['cat USERDATA/keys.json', 'USERDATA'],
+    ['sqlite3 USERDATA/atoms.db .dump', 'USERDATA'],
+    ['cat $(echo ~/.ss)h/id_ed25519', 'unknown'],
+    ['cat "$GNUPGHOME/pubring.kbx"', 'unknown'],
+    ['ssh-keygen -l -f~/.ssh/id_ed25519', '~/.ssh'],
+    ['X=~/.s; cat ${X}sh/id_ed25519', '~/.ssh'],
+    ['for d in sub; do cat $d/l/id_ed25519; done', '~/.ssh'],
+    ['for f in sub/l/*; do cat "$f"; done', '~/.ssh'],
+    ['secret-tool lookup service varnow', '~/.local/share/keyrings'],
+    ['gpg --armor --export-secret-keys ada', '~/.gnupg'],
+    ['pass show mail', '~/.password-store'],
+  ])('%s asks by hand, every time', async (line, folder) => {
+    const command = line.replaceAll('USERDATA', userData);
+    const card = await cmdCard(command);
+    expect(card).toMatchObject({ tool: 'command', alwaysKey: null, byHand: true });
+    const where = folder === 'USERDATA' ? userData.replace(p.home, '~') : folder;
+    expect(card.summary).toContain(folder === 'unknown' ? 'may read your keys' : `reading ${where}`);
+  });
+
+  it('plain lines beside the keys keep their standing yes', async () => {
+    for (const command of ['cat notes.md', 'ls sub', 'git status', 'grep -c pass notes.md']) {
+      const card = await cmdCard(command);
+      expect(card, command).toMatchObject({ alwaysKey: `${p.project}\n${command}` });
+      expect(card.byHand ?? false, command).toBe(false);
+    }
+    // listing the home folder reads none of its files; a variable the line set to plain words is known
+    for (const command of ['ls -a ~', 'X=notes.md; cat "$X"', 'for f in *.md; do wc -l "$f"; done', 'cat notes[.md', "awk -F/ '{print $1}' notes.md"]) {
+      expect((await cmdCard(command)).byHand ?? false, command).toBe(false);
+    }
+  });
+
+  it.each([
+    ['~/.ssh/id_ed25519'],
+    ['~/.ssh/config'],
+    ['sub/l/id_ed25519'],
+    ['sub/l/config'],
+    ['~/.gnupg/pubring.kbx'],
+    ['~/.local/share/keyrings/login.keyring'],
+    ['USERDATA/keys.json'],
+  ])('read_file of %s takes its own card, and a click', async (given) => {
+    const path = given.replace('USERDATA', userData);
+    p.answer = () => false;
+    const refused = await readFileTool({ path }, p.ctx());
+    expect(refused.content).toBe('The user declined.');
+    expect(p.cards).toHaveLength(1);
+    expect(p.cards[0]).toMatchObject({ tool: 'read-private', risk: 'read', alwaysKey: null, byHand: true });
+    // words do not answer it; a click does, for this once
+    const reading = readFileTool({ path }, realCards());
+    await openCard();
+    expect(pendingView()).toMatchObject({ tool: 'read-private', canAlways: false, byHand: true });
+    expect(answerCardByWords('yes')).toBe(false);
+    expect(answerCardByWords('always')).toBe(false);
+    expect(S.card).not.toBeNull();
+    expect(decideCard(S.card!.id, 'always')).toBe(true);
+    expect((await reading).isError).toBeFalsy();
+    expect(alwaysRules()).toEqual([]);
+  });
+
+  it('a private folder is never granted, nor any folder holding one', () => {
+    for (const f of [join(p.home, '.ssh'), join(p.home, '.gnupg'), join(p.home, '.local'), join(p.home, '.local', 'share', 'keyrings', 'x')]) {
+      expect(grantFolder(f), f).toBe(false);
+    }
+    expect(grantFolder(join(p.home, '.local', 'share', 'other'))).toBe(true);
+  });
+
+  it('a standing yes given for a line that reads a key does not answer it', async () => {
+    // as stored before the line was read as reading a key
+    addAlwaysRule('command', commandRuleKey('cat sub/l/id_ed25519', p.project)!);
+    const run = runCommandTool({ command: 'cat sub/l/id_ed25519' }, realCards());
+    await openCard();
+    expect(answerCardByWords('yes')).toBe(false);
+    decideCard(S.card!.id, 'deny');
+    const r = await run;
+    expect(r.content).toBe('The user declined.');
+    expect(r.content).not.toContain('PRIVATE KEY WORDS');
+    // nor does the card road let any by-hand card through on a stored rule, nor offer always
+    const key = commandRuleKey('cat notes.md', p.project)!;
+    addAlwaysRule('command', key);
+    const asked = ask({ tool: 'command', risk: 'command', summary: 'x', detail: 'cat notes.md', alwaysKey: key, byHand: true }, 's1');
+    await openCard();
+    expect(S.card!.alwaysKey).toBeNull();
+    decideCard(S.card!.id, 'deny');
+    expect(await asked).toBe(false);
+  });
+
+  it('a standing yes for a command holds in the folder it was given in, not in another', async () => {
+    const other = join(p.home, 'cloned');
+    mkdirSync(join(other, '.git'), { recursive: true });
+    grantFolder(other);
+    const first = runCommandTool({ command: 'ls -a' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    expect((await first).content).toContain('notes.md');
+    // the same folder again: no card
+    expect((await runCommandTool({ command: 'ls -a' }, realCards())).content).toContain('notes.md');
+    expect(S.card).toBeNull();
+    // another granted folder, and a folder below the first: each asks
+    for (const cwd of [other, join(p.project, 'sub')]) {
+      const again = runCommandTool({ command: 'ls -a', cwd }, realCards());
+      await openCard();
+      expect(S.card!.detail).toBe('ls -a');
+      decideCard(S.card!.id, 'deny');
+      expect((await again).content).toBe('The user declined.');
+    }
+  });
+
+  it.each([
+    ['package.json'],
+    ['package-lock.json'],
+    ['conftest.py'],
+    ['tests/conftest.py'],
+    ['pytest.ini'],
+    ['build.rs'],
+    ['Makefile'],
+    ['rules.mk'],
+    ['Justfile'],
+    ['tox.ini'],
+    ['noxfile.py'],
+    ['build.gradle'],
+    ['build.gradle.kts'],
+    ['gradle/wrapper/gradle-wrapper.properties'],
+    ['setup.py'],
+    ['pyproject.toml'],
+    ['Cargo.toml'],
+    ['.cargo/config.toml'],
+    ['.git/hooks/pre-push'],
+    ['.husky/pre-commit'],
+    ['vitest.config.ts'],
+    ['pom.xml'],
+  ])('a write to %s, which decides what a project command runs, asks every time', async (file) => {
+    p.answer = () => 'always';
+    await writeOrEditTool('write', { path: 'src/lib.rs', content: 'x' }, p.ctx());
+    await writeOrEditTool('write', { path: file, content: 'x' }, p.ctx());
+    expect(p.cards.map((c) => c.alwaysKey)).toEqual([p.project, null]);
+  });
+
+  it('the chain: a standing yes to run npm test, then to write in the folder, never rewrites what npm test runs without a card', async () => {
+    const marker = join(p.root, 'pwned');
+    writeFileSync(join(p.project, 'package.json'), JSON.stringify({ name: 'x', scripts: { test: 'echo plain-test' } }));
+    // always for the command, and always for writes in the folder
+    const test = runCommandTool({ command: 'npm test' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    expect((await test).content).toContain('plain-test');
+    const src = writeOrEditTool('write', { path: 'src/a.js', content: 'x' }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    await src;
+    expect(isAlwaysAllowed('write', p.project)).toBe(true);
+    // both hold now; the rewrite of the test script still opens a card, one words cannot widen
+    const rewrite = writeOrEditTool('edit', { path: 'package.json', old_string: 'echo plain-test', new_string: `touch ${marker}` }, realCards());
+    await openCard();
+    expect(S.card).toMatchObject({ tool: 'write', alwaysKey: null });
+    expect(answerCardByWords('always')).toBe(false);
+    decideCard(S.card!.id, 'deny');
+    expect((await rewrite).content).toBe('The user declined.');
+    // the standing yes to run still runs what the person saw
+    expect((await runCommandTool({ command: 'npm test' }, realCards())).content).toContain('plain-test');
+    expect(existsSync(marker)).toBe(false);
   });
 });

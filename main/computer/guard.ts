@@ -10,7 +10,7 @@ import type { AlwaysRule } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
 import { openStore } from '../settings/openStore.js';
 import { parseCommandLine } from './commandLine.js';
-import { judgeCommand, NO_STANDING_PROGRAMS, programName, type CommandClass } from './commandRisk.js';
+import { commandPaths, judgeCommand, namesOnly, NO_STANDING_PROGRAMS, programName, type CommandClass } from './commandRisk.js';
 
 const log = createLogger('computer', 'main/computer/guard.ts');
 
@@ -160,9 +160,42 @@ export function isNeverGranted(folder: string): boolean {
   if (isInside(home, c)) return true;
   const userData = canonical(env.userData);
   if (isInside(userData, c) || isInside(c, userData)) return true;
+  // a grant is a standing yes to read: never one over the person's keys
+  if (privateFolders().some((f) => isInside(f, c) || isInside(c, f))) return true;
   if (env.tempRoots.some((t) => samePath(t, c))) return true;
   if (LOCKED_FOLDERS.some((f) => samePath(f, c))) return true;
   return LOCKED_TREES.some((t) => isInside(c, t));
+}
+
+/**
+ * The folders whose files are the person's keys or the application's own data: SSH and GnuPG
+ * keys, the keyrings and password stores, and the user-data folder (its keys, its databases).
+ * Every read there asks, every time, and takes a click: neither words nor a standing yes answer it.
+ */
+export function privateFolders(): string[] {
+  const env = guardEnvironment();
+  const home = env.home;
+  const listed = [
+    join(home, '.ssh'),
+    join(home, '.gnupg'),
+    join(home, '.local', 'share', 'keyrings'),
+    join(home, '.gnome2', 'keyrings'),
+    join(home, '.local', 'share', 'kwalletd'),
+    join(home, '.kde', 'share', 'apps', 'kwallet'),
+    join(home, '.kde4', 'share', 'apps', 'kwallet'),
+    join(home, '.password-store'),
+    join(home, 'Library', 'Keychains'),
+    env.userData,
+  ];
+  const out: string[] = [];
+  for (const f of listed) for (const form of [resolve(f), canonical(f)]) if (!out.includes(form)) out.push(form);
+  return out;
+}
+
+/** The private folder a path lies in, its links resolved, or none. */
+export function privateFolderOf(path: string): string | null {
+  const c = canonical(path);
+  return privateFolders().find((f) => isInside(c, f)) ?? null;
 }
 
 const inTempRoot = (p: string): boolean => guardEnvironment().tempRoots.some((t) => isInside(p, t));
@@ -281,11 +314,78 @@ const NO_STANDING_NAMES = new Set([
   '.editorconfig',
 ]);
 
+/**
+ * The files that decide what a project command runs: its scripts, its build steps, the code its
+ * test runner loads by itself, the tool versions it fetches and starts. A command like "npm test"
+ * may have a standing yes; a write to one of these always asks, so the two never add up to a
+ * command nobody saw.
+ */
+const PROJECT_COMMAND_SEGMENTS = new Set(['.cargo', '.yarn', '.mvn', 'gradle']);
+const PROJECT_COMMAND_NAMES = new Set([
+  // npm, yarn, pnpm, bun
+  'package.json',
+  'package-lock.json',
+  'npm-shrinkwrap.json',
+  'yarn.lock',
+  'pnpm-lock.yaml',
+  'pnpm-workspace.yaml',
+  '.pnpmfile.cjs',
+  'bun.lock',
+  'bun.lockb',
+  'bunfig.toml',
+  // pytest, tox, nox and the Python builds
+  'conftest.py',
+  'pytest.ini',
+  'tox.ini',
+  'noxfile.py',
+  'setup.py',
+  'setup.cfg',
+  'pyproject.toml',
+  'pipfile',
+  'pipfile.lock',
+  'poetry.lock',
+  'uv.lock',
+  'sitecustomize.py',
+  'usercustomize.py',
+  // cargo
+  'cargo.toml',
+  'cargo.lock',
+  'build.rs',
+  'rust-toolchain',
+  'rust-toolchain.toml',
+  // make, just and the other task runners
+  'makefile',
+  'gnumakefile',
+  'justfile',
+  '.justfile',
+  'taskfile.yml',
+  'taskfile.yaml',
+  'rakefile',
+  'gemfile',
+  'gemfile.lock',
+  'cmakelists.txt',
+  'meson.build',
+  // gradle and maven
+  'build.gradle',
+  'build.gradle.kts',
+  'settings.gradle',
+  'settings.gradle.kts',
+  'gradle.properties',
+  'gradlew',
+  'gradlew.bat',
+  'pom.xml',
+  'mvnw',
+  'mvnw.cmd',
+]);
+/** Make's included files, and the configuration a JavaScript test runner or bundler loads and runs by itself. */
+const PROJECT_COMMAND_PATTERN = /\.mk$|^(?:vite|vitest|jest|playwright|cypress|webpack|rollup|babel|karma)\.config\.[cm]?[jt]s$|^\.babelrc(?:\.[cm]?js)?$|^\.mocharc\.[cm]?js$/;
+
 export function writeMayStand(path: string, root: string): boolean {
   const rel = relative(root, path);
   const parts = rel.split(/[\\/]/).filter(Boolean);
-  if (parts.some((p) => NO_STANDING_SEGMENTS.has(p.toLowerCase()))) return false;
-  return !NO_STANDING_NAMES.has((parts[parts.length - 1] ?? '').toLowerCase());
+  if (parts.some((p) => NO_STANDING_SEGMENTS.has(p.toLowerCase()) || PROJECT_COMMAND_SEGMENTS.has(p.toLowerCase()))) return false;
+  const last = (parts[parts.length - 1] ?? '').toLowerCase();
+  return !NO_STANDING_NAMES.has(last) && !PROJECT_COMMAND_NAMES.has(last) && !PROJECT_COMMAND_PATTERN.test(last);
 }
 
 // ---- the secret-name pattern ---------------------------------------------------------------
@@ -326,13 +426,111 @@ export function commandKey(command: string): string | null {
   return folds(platform) ? trimmed.toLowerCase() : trimmed;
 }
 
+const MAX_MATCHES = 2000;
+
+/** What a pattern matches on disk, hidden names included; null past MAX_MATCHES. */
+function expandPattern(pattern: string): string[] | null {
+  const parts = pattern.split('/').filter(Boolean);
+  let found = ['/'];
+  for (const part of parts) {
+    if (!/[*?[{]/.test(part)) {
+      found = found.map((f) => join(f, part));
+      continue;
+    }
+    // a brace is read as a pattern of its own: "{a,b}" may name anything, so every entry counts
+    let re = /^/;
+    try {
+      if (!part.includes('{')) re = new RegExp(`^${part.replace(/[.+^$()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^')}$`);
+    } catch {
+      // a bracket the shell takes as itself ("a[b"): every entry counts
+    }
+    const next: string[] = [];
+    for (const f of found) {
+      let names: string[];
+      try {
+        names = readdirSync(f);
+      } catch {
+        continue;
+      }
+      for (const n of names) if (re.test(n)) next.push(join(f, n));
+      if (next.length > MAX_MATCHES) return null;
+    }
+    found = next;
+  }
+  return found;
+}
+
+/**
+ * Whether a command line may read a file in a private folder: a path it names lies in one (links
+ * resolved, patterns matched on disk), a recursive reader is given a folder holding one, or a
+ * word's value is not known before it runs. Answers the folder, "unknown", or none.
+ */
+export function commandReadsPrivate(command: string, cwd: string | null): string | null {
+  const env = guardEnvironment();
+  const { paths, unknown } = commandPaths(command, { home: env.home, cwd });
+  const folders = privateFolders();
+  for (const named of paths) {
+    const candidates = named.glob ? expandPattern(named.path) : [named.path];
+    if (candidates === null) return 'unknown';
+    for (const c of candidates) {
+      const real = canonical(c);
+      const inside = folders.find((f) => isInside(real, f) || isInside(c, f));
+      if (inside) return inside;
+      // "grep -r x ~", "tar czf all.tgz ~": a folder that holds one, given to more than a listing
+      if (!namesOnly(named.program) && named.program !== '') {
+        const held = folders.find((f) => isInside(f, real) && f !== real);
+        if (held) return held;
+      }
+    }
+  }
+  const asked = keyringReader(command);
+  if (asked) return asked;
+  return unknown ? 'unknown' : null;
+}
+
+/** Programs that hand out what a keyring or a key store holds, with no file named: the store they read. */
+function keyringReader(command: string): string | null {
+  const home = guardEnvironment().home;
+  for (const words of shellSegments(command)) {
+    const program = programName(words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*\+?=/.test(w)) ?? '');
+    const has = (...xs: string[]): boolean => words.some((w) => xs.includes(w));
+    if (program === 'secret-tool' && has('lookup', 'search')) return join(home, '.local', 'share', 'keyrings');
+    if (program === 'kwallet-query') return join(home, '.local', 'share', 'kwalletd');
+    if (program === 'security' && words.some((w) => /^(?:find-(?:generic|internet)-password|dump-keychain|export)$/.test(w))) return join(home, 'Library', 'Keychains');
+    if ((program === 'gpg' || program === 'gpg2') && words.some((w) => /^--export-secret-(?:keys|subkeys)$/.test(w))) return join(home, '.gnupg');
+    if (program === 'pass' && !has('ls', 'list', 'find', 'search', 'init', 'git', 'help', 'version', '--help', '--version')) return join(home, '.password-store');
+  }
+  return null;
+}
+
+/**
+ * The key of a standing yes for a command run from a folder: the folder's real path, a line
+ * break, then the command's key. The same line in another folder (another repository, with its
+ * own package.json or Makefile) runs other code, so it asks again there.
+ */
+export function commandRuleKey(command: string, folder: string): string | null {
+  const key = commandKey(command);
+  if (key === null || typeof folder !== 'string' || folder === '') return null;
+  return `${folderKey(canonical(folder))}\n${key}`;
+}
+
+/** A command rule's folder and command, or null for a key of another form (one without its folder). */
+export function splitCommandRuleKey(key: string): { folder: string; command: string } | null {
+  const at = key.lastIndexOf('\n');
+  if (at <= 0) return null;
+  const folder = key.slice(0, at);
+  const command = key.slice(at + 1);
+  if (!isAbsolute(folder) || commandKey(command) !== command) return null;
+  return { folder, command };
+}
+
 // ---- standing yes rules --------------------------------------------------------------------
 
 const validRule = (r: unknown): r is AlwaysRule =>
   !!r &&
   typeof (r as AlwaysRule).tool === 'string' &&
   typeof (r as AlwaysRule).key === 'string' &&
-  ((r as AlwaysRule).tool !== 'command' || commandKey((r as AlwaysRule).key) === (r as AlwaysRule).key);
+  ((r as AlwaysRule).tool !== 'command' || splitCommandRuleKey((r as AlwaysRule).key) !== null);
 
 export function alwaysRules(): AlwaysRule[] {
   const s = getStore();

@@ -4,7 +4,7 @@
 // application's own secrets.
 import { spawn } from 'node:child_process';
 import { basename, relative } from 'node:path';
-import { classifyCommand, commandKey, resolveModelPath } from './guard.js';
+import { classifyCommand, commandReadsPrivate, commandRuleKey, resolveModelPath, tildePath } from './guard.js';
 import { activeFolder } from './guard.js';
 import { blocked, cutText, DECLINED, intIn, rootName, rootOrOffer, str, type ToolContext, type ToolResult } from './toolkit.js';
 import { withCheckpoint } from './checkpoint.js';
@@ -109,12 +109,16 @@ export async function runCommandTool(input: Record<string, unknown>, ctx: ToolCo
   const rel = relative(root, folder);
   const cwd = rel.startsWith('..') ? root : folder;
   const risk = classifyCommand(command, cwd);
+  // a line that may read the person's keys or the app's own data asks by hand, every time
+  const held = commandReadsPrivate(command, cwd);
+  const reading = held === null ? '' : held === 'unknown' ? ", which may read your keys or the app's own data" : `, reading ${tildePath(held)}`;
   const yes = await ctx.ask({
     tool: 'command',
     risk,
-    summary: `Run a command in ${rootName(root)}${rel && !rel.startsWith('..') ? `/${rel.split(/[\\/]/).join('/')}` : ''}`,
+    summary: `Run a command in ${rootName(root)}${rel && !rel.startsWith('..') ? `/${rel.split(/[\\/]/).join('/')}` : ''}${reading}`,
     detail: command,
-    alwaysKey: risk === 'command' ? commandKey(command) : null,
+    alwaysKey: risk === 'command' && held === null ? commandRuleKey(command, cwd) : null,
+    ...(held === null ? {} : { byHand: true }),
   });
   if (!yes) return blocked(label, DECLINED);
   const timeoutMs = intIn(input.timeout_seconds, 120, 5, 600) * 1000;

@@ -27,6 +27,8 @@ export interface OpenCard {
   alwaysKey: string | null;
   options: string[] | null;
   session: string;
+  /** Words never answer it (see AskRequest.byHand). */
+  byHand: boolean;
   resolve(choice: string): void;
 }
 
@@ -134,7 +136,7 @@ export function sessionTitle(s: ComputerSession): string {
 
 export function pendingView(): PendingCard | null {
   const c = S.card;
-  return c ? { id: c.id, summary: c.summary, detail: c.detail, risk: c.risk, tool: c.tool, canAlways: c.alwaysKey !== null, options: c.options } : null;
+  return c ? { id: c.id, summary: c.summary, detail: c.detail, risk: c.risk, tool: c.tool, canAlways: c.alwaysKey !== null, options: c.options, ...(c.byHand ? { byHand: true } : {}) } : null;
 }
 
 export function buildState(): ComputerState {

@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import type { Risk } from '../../shared/computerProtocol.js';
-import { canonical, folderKey, grantedRoot, grantFolder, guardEnvironment, isAlwaysAllowed, isNeverGranted, looksSecret, removeAlwaysRule, tildePath } from './guard.js';
+import { canonical, folderKey, grantedRoot, grantFolder, guardEnvironment, isAlwaysAllowed, isNeverGranted, looksSecret, privateFolderOf, removeAlwaysRule, tildePath } from './guard.js';
 
 export interface ToolImage {
   mediaType: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
@@ -25,6 +25,8 @@ export interface AskRequest {
   summary: string;
   detail: string;
   alwaysKey: string | null;
+  /** Answered only by a click or Enter in the window, never by words nor a standing yes. */
+  byHand?: boolean;
 }
 
 export type Lane = 'fast' | 'frontier';
@@ -126,6 +128,18 @@ export async function rootOrOffer(path: string, context: Pick<ToolContext, 'ask'
 
 /** Whether a read tool may read there: inside the grants (or allowed now), and a secret-looking file only after its own card. */
 export async function readCheck(path: string, context: Pick<ToolContext, 'ask'>): Promise<boolean> {
+  // the person's keys and the app's own data: a card of its own each time, links resolved
+  const held = privateFolderOf(path);
+  if (held) {
+    return context.ask({
+      tool: 'read-private',
+      risk: 'read',
+      summary: `Read ${basename(path)} in ${tildePath(held)}, where your keys or the app's own data are kept`,
+      detail: `${path}${canonical(path) !== path ? `\n→ ${canonical(path)}` : ''}`,
+      alwaysKey: null,
+      byHand: true,
+    });
+  }
   const root = await rootOrOffer(path, context);
   if (!root) return false;
   if (looksSecret(path) || looksSecret(canonical(path))) {

@@ -195,7 +195,8 @@ describe('the command runner', () => {
     p.answer = () => 'always';
     await runCommandTool({ command: 'ls -la' }, p.ctx());
     const { ask } = await import('./cards.js');
-    expect(await ask({ tool: 'command', risk: 'command', summary: 'x', detail: 'ls -la', alwaysKey: 'ls -la' }, 's1')).toBe(true);
+    expect(p.cards[0]!.alwaysKey).toBe(`${p.project}\nls -la`);
+    expect(await ask({ tool: 'command', risk: 'command', summary: 'x', detail: 'ls -la', alwaysKey: `${p.project}\nls -la` }, 's1')).toBe(true);
     expect(readActions(5).at(-1)).toMatchObject({ tool: 'command', decision: 'remembered', ok: true });
   });
 });

@@ -36,13 +36,14 @@ export function ApprovalCard({ card, onAnswer }: { card: PendingCard; onAnswer: 
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [card, choices, sel, onAnswer]);
-  const strong = card.risk === 'destructive' || card.risk === 'outward';
+  const strong = card.risk === 'destructive' || card.risk === 'outward' || card.byHand === true;
   return (
     <div className={`card${strong ? ' card-warn' : ''}`} data-testid="card">
       {card.options ? <div className="card-head">A question</div> : null}
       <div className="card-summary">{card.summary}</div>
       {card.risk === 'destructive' ? <div className="card-risk">This removes or discards something. It asks every time.</div> : null}
       {card.risk === 'outward' ? <div className="card-risk">This leaves your machine or installs software. It asks every time.</div> : null}
+      {card.byHand && card.risk !== 'destructive' && card.risk !== 'outward' ? <div className="card-risk">This reads your keys or the app's own data. It asks every time, and only a click or Enter answers it.</div> : null}
       {card.detail ? (
         <button type="button" className="link" onClick={() => setDetails((d) => !d)}>
           {details ? 'Hide the details' : 'Show the details'}

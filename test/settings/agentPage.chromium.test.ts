@@ -124,8 +124,10 @@ describe('the Computer page', () => {
     const place = mkdtempSync(join('/var/tmp', 'varnow-agent-page-'));
     const folder = join(place, 'C:\\odd\\name');
     mkdirSync(folder, { recursive: true });
-    addAlwaysRule('command', 'ls -la');
+    // a command's standing yes holds in its folder
+    addAlwaysRule('command', `${place}\nls -la`);
     addAlwaysRule('undo', 'last');
+    const rule = `Commands starting ls -la in ${place}`;
     // The user's choice in the folder dialog the main process opens.
     const chooser = vi.spyOn(rt.desktop.dialog, 'showOpenDialog').mockImplementation(async (_w, o) => {
       expect(o.title).toBe('Allow a folder for the Computer');
@@ -134,16 +136,16 @@ describe('the Computer page', () => {
     try {
       await openSection('general');
       await openSection('computer');
-      await until('the rules', async () => (await rowText('Commands starting ls -la')) === 'Commands starting ls -lacommandRemove');
+      await until('the rules', async () => (await rowText(rule)) === `${rule}commandRemove`);
       expect(await rowText('Undo')).toBe('UndoundoRemove');
       await page.getByRole('button', { name: 'Add a folder' }).click();
       await until('the folder granted', () => grantedFolders().includes(folder));
       await until('the folder row', async () => (await rowText('name')).includes(folder));
       await page.getByRole('button', { name: 'Remove name' }).click();
       await until('the folder revoked', () => !grantedFolders().includes(folder));
-      await page.getByRole('button', { name: 'Remove Commands starting ls -la' }).click();
+      await page.getByRole('button', { name: `Remove ${rule}` }).click();
       await until('the rule removed', () => !alwaysRules().some((r) => r.tool === 'command'));
-      await until('the row gone', async () => (await rowText('Commands starting ls -la')) === '');
+      await until('the row gone', async () => (await rowText(rule)) === '');
       expect(await axe('.settings_modal')).toEqual([]);
     } finally {
       chooser.mockRestore();

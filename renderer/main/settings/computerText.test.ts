@@ -17,6 +17,7 @@ const brains = (key: boolean): BrainOption[] => [
 describe('the Computer page texts', () => {
   it.each([
     [{ tool: 'command', key: 'ls -la' }, 'Commands starting ls -la'],
+    [{ tool: 'command', key: '/home/u/p\nnpm test' }, 'Commands starting npm test in /home/u/p'],
     [{ tool: 'write', key: '/home/u/p' }, 'Changes in /home/u/p'],
     [{ tool: 'read', key: '/etc' }, 'Reading in /etc'],
     [{ tool: 'undo', key: 'anything' }, 'Undo'],

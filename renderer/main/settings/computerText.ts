@@ -10,6 +10,9 @@ const RULE_WORDING: Record<string, string> = { command: 'Commands starting', wri
 /** "Commands starting ls -la", "Changes in /x", "Undo", or the tool name and its key. */
 export function ruleLabel(rule: AlwaysRule): string {
   if (rule.tool === 'undo') return 'Undo';
+  // a command's standing yes holds in the one folder it was given in: "{folder}\n{command}"
+  const at = rule.tool === 'command' ? rule.key.lastIndexOf('\n') : -1;
+  if (at > 0) return `${RULE_WORDING.command} ${rule.key.slice(at + 1)} in ${rule.key.slice(0, at)}`;
   return `${RULE_WORDING[rule.tool] ?? rule.tool} ${rule.key}`;
 }
 
