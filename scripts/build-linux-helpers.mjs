@@ -1,6 +1,7 @@
 // Compiles the Linux helper programs from tools/linux/ with the system's C compiler:
-//   native-helper  (X11 window facts, XTest keys and  -> tools/linux/native-helper/native-helper
-//                  the global shortcuts' key grabs)      and resources/bin/native-helper
+//   native-helper  (X11 window facts, XTest keys, the  -> tools/linux/native-helper/native-helper
+//                  global shortcuts' key grabs and the   and resources/bin/native-helper
+//                  default sink's volume over libpulse)
 //   set-motif-hints (a frameless window's X11 hint)    -> resources/bin/set-motif-hints
 //   varnow-mic     (PulseAudio microphone helper)     -> resources/linux-deps/bin/varnow-mic
 //   wl-clipd       (Wayland clipboard owner and keys)  -> resources/linux-deps/bin/wl-clipd
@@ -22,7 +23,7 @@ export const LINUX_HELPERS = [
     name: 'native-helper',
     source: 'tools/linux/native-helper.c',
     outputs: ['tools/linux/native-helper/native-helper', 'resources/bin/native-helper'],
-    libs: ['-lX11', '-lXtst', '-lXRes'],
+    libs: ['-lX11', '-lXtst', '-lXRes', '-lpulse'],
   },
   {
     name: 'set-motif-hints',
