@@ -1,11 +1,11 @@
 // The main window's copy buttons on a real X display: the statistics' "Copy Text", a timeline row's
-// copy and a session's copy put their text on the display's clipboard (read back with xclip, as
+// copy, a session's copy and the About dialog's facts put their text on the display's clipboard (read back with xclip, as
 // another program would paste it) and show their copied state. The page itself is granted no
 // clipboard: the text goes through the main process.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invalidateStatsCache } from '../../main/stats/index.js';
-import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
+import { APP_EVENTS, AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { seedDictation, startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
 import { until } from '../helpers/until.js';
 import { startXServer, stopClipboardOwners, x11Clipboard, type XServer } from '../helpers/x11.js';
@@ -74,5 +74,17 @@ describe('the copy buttons', () => {
     await copy.click();
     await until('the copied state', async () => (await copy.getAttribute('aria-label')) === 'Copied');
     expect(clipboard()).toContain('the quarterly budget needs review');
+  });
+
+  it("the About dialog's facts go on the clipboard when clicked, and it reads Copied!", async () => {
+    clearClipboard();
+    app.win.webContents.send(APP_EVENTS.openAbout);
+    const grid = page.locator('.about_grid');
+    await until('the About dialog', () => grid.count().then((n) => n === 1));
+    await grid.click();
+    await until('the copied state', () => page.locator('.about_copied').count().then((n) => n === 1));
+    await until('the clipboard', () => clipboard().includes('\nVersion: '));
+    expect(clipboard().split('\n').map((l) => l.split(':')[0])).toEqual([expect.any(String), 'Version', 'Platform', 'Architecture', 'Channel']);
+    await page.keyboard.press('Escape');
   });
 });
