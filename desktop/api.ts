@@ -452,6 +452,21 @@ export interface DesktopShell {
   beep(): void;
 }
 
+/** What a content trace records: categories as the browser names them, and its memory dumps. */
+export interface ContentTraceConfig {
+  includedCategories: string[];
+  excludedCategories?: string[];
+  /** The browser's memory-dump configuration, as its trace configuration spells it (snake case). */
+  memoryDumpConfig?: Record<string, unknown>;
+}
+
+/** A trace of the whole browser (all its processes), one at a time, written to a file in the browser's format. */
+export interface DesktopContentTracing {
+  startRecording(config: ContentTraceConfig): Promise<void>;
+  /** Ends the recording and writes it; answers the file's path. */
+  stopRecording(path: string): Promise<string>;
+}
+
 export interface DesktopPowerSaveBlocker {
   start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stop(id: number): boolean;
@@ -607,6 +622,7 @@ export interface Desktop {
   shell: DesktopShell;
   powerSaveBlocker: DesktopPowerSaveBlocker;
   powerMonitor: DesktopPowerMonitor;
+  contentTracing: DesktopContentTracing;
   Menu: DesktopMenuStatic;
   Tray: DesktopTrayStatic;
   globalShortcut: DesktopGlobalShortcut;

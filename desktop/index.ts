@@ -59,6 +59,7 @@ export const secureStorage = forward('secureStorage');
 export const shell = forward('shell');
 export const powerSaveBlocker = forward('powerSaveBlocker');
 export const powerMonitor = forward('powerMonitor');
+export const contentTracing = forward('contentTracing');
 export const Menu = forward('Menu');
 export const Tray = forward('Tray');
 export const globalShortcut = forward('globalShortcut');

@@ -1,6 +1,7 @@
 // Compiles the Linux helper programs from tools/linux/ with the system's C compiler:
-//   native-helper  (X11 window facts, XTest keys and  -> tools/linux/native-helper/native-helper
-//                  the global shortcuts' key grabs)      and resources/bin/native-helper
+//   native-helper  (X11 window facts, XTest keys, the  -> tools/linux/native-helper/native-helper
+//                  global shortcuts' key grabs and the   and resources/bin/native-helper
+//                  default sink's volume over libpulse)
 //   set-motif-hints (a frameless window's X11 hint)    -> resources/bin/set-motif-hints
 //   varnow-mic     (PulseAudio microphone helper)     -> resources/linux-deps/bin/varnow-mic
 //   wl-clipd       (Wayland clipboard owner and keys)  -> resources/linux-deps/bin/wl-clipd
@@ -24,7 +25,7 @@ export const LINUX_HELPERS = [
     // The resident X11 mode is a file of its own, included by the helper's source.
     headers: ['tools/linux/native-helper-serve.c'],
     outputs: ['tools/linux/native-helper/native-helper', 'resources/bin/native-helper'],
-    libs: ['-lX11', '-lXtst', '-lXRes', '-lXrandr'],
+    libs: ['-lX11', '-lXtst', '-lXRes', '-lXrandr', '-lpulse'],
   },
   {
     name: 'set-motif-hints',

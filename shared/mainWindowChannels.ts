@@ -175,6 +175,12 @@ export const DEVICE_EVENTS = {
   battery: 'device:battery',
 } as const;
 
+/** The system clipboard, written by the main process (pages are granted no clipboard access of their own). */
+export const CLIPBOARD_REQUESTS = {
+  /** (text) → {success: true} once the text is on the clipboard, or {success: false, error}. */
+  writeText: 'clipboard:write-text',
+} as const;
+
 export const FILE_REQUESTS = {
   openPath: 'shell:open-path',
   showInFolder: 'shell:show-in-folder',

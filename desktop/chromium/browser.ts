@@ -419,6 +419,12 @@ export class BrowserHost {
     });
   }
 
+  /** The browser's own DevTools session (for its events too); throws while Chromium is not running. */
+  session(): CDPSession {
+    if (!this.browserSession) throw new Error('Chromium is not running');
+    return this.browserSession;
+  }
+
   async send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> {
     if (!this.browserSession) throw new Error('Chromium is not running');
     return (await this.browserSession.send(method as 'Browser.getVersion', params as never)) as T;

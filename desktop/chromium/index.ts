@@ -53,6 +53,7 @@ import { createTrayClass } from '../linux/tray.js';
 import { canDecorate, sessionInfo } from '../linux/x11.js';
 import { createLogger } from '../../shared/logger.js';
 import { BrowserHost } from './browser.js';
+import { createContentTracing } from './tracing.js';
 import { browserArgs, isRootUser } from './chromiumArgs.js';
 import { findChromium } from './locate.js';
 import { codeCacheFolder } from './codeCache.js';
@@ -415,6 +416,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   let checkHandler: CheckHandler = null;
   let spellLanguages: string[] = [];
 
+  // The browser's one content trace at a time; a page's process is looked up between traces.
+  const contentTracing = createContentTracing(() => browser.session(), (fn) => rt.serial(fn));
   const rt: WindowRuntime = {
     host,
     server,
@@ -471,6 +474,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       const action = handler ? handler({ url }).action : 'deny';
       if (action === 'allow') log.info(`A page asked for a new window (${url}); this runtime opens no windows for pages`);
     },
+    traceIdle: () => contentTracing.idle(),
     serial: <T>(fn: () => Promise<T>) => {
       const p = probeChain.then(fn, fn);
       probeChain = p.catch(() => undefined);
@@ -587,6 +591,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     shell: createLinuxShell(run, env),
     powerSaveBlocker,
     powerMonitor,
+    contentTracing,
     Menu: createMenuStatic((menu) => log.debug(`Context menu with ${menu.items.length} item(s) is not drawn by this runtime`)),
     Tray: createTrayClass(trays),
     globalShortcut,

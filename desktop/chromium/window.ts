@@ -12,8 +12,9 @@ import { bridgeScript, INITIAL_DATA_CHANNEL, OPEN_WINDOW_CHANNEL, PICK_FOLDER_CH
 import type { BrowserHost, OpenedWindow } from './browser.js';
 import { newWindowToken, type IncomingFrame } from './channelAuth.js';
 import type { ChannelOwner, PageServer, PageSocket } from './pageServer.js';
-import { busiest, cpuTicks, processMemory, rendererPids } from '../linux/procfs.js';
+import { processMemory, rendererPids } from '../linux/procfs.js';
 import { fromHex, toHex, type XHelper, type XHelperReply } from '../linux/xHelper.js';
+import { pageProcessId } from './tracing.js';
 import { activateArgs, mapArgs, mapStateArgs, motifHintsArgs, motifHintsHelper, motifHintsHelperArgs, motifHintsScriptArgs, parseMapState, searchWindowArgs, titleArgs, userTimeArgs, wmStateArgs } from '../linux/x11.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
 import type { Runner } from '../linux/run.js';
@@ -72,6 +73,8 @@ export interface WindowRuntime {
   windowOpenDenied(url: string, opener: ChromiumWindow): void;
   /** Runs renderer probes one at a time. */
   serial<T>(fn: () => Promise<T>): Promise<T>;
+  /** Settles once no content trace is being recorded (a page's process is told by a trace of its own). */
+  traceIdle(): Promise<void>;
   noWindowManager(what: string): void;
 }
 
@@ -81,6 +84,7 @@ export class ChromiumContents extends BasicEmitter implements PageContents {
   readonly id: number;
   pid = 0;
   alive = true;
+  private lookingUp: Promise<number> | null = null;
   loading = false;
   openHandler: OpenHandler | null = null;
 
@@ -136,7 +140,18 @@ export class ChromiumContents extends BasicEmitter implements PageContents {
     void this.executeJavaScript(`document.documentElement.style.zoom = ${JSON.stringify(String(f))}`).catch(() => undefined);
   }
   getOSProcessId(): number {
-    return this.alive ? this.pid : 0;
+    if (!this.alive) return 0;
+    // Not known yet (the lookup after the load is still on its way, or found none): looked up
+    // again, for the next call.
+    if (!this.pid && !this.lookingUp) {
+      this.lookingUp = this.win
+        .resolvePid()
+        .catch(() => 0)
+        .finally(() => {
+          this.lookingUp = null;
+        });
+    }
+    return this.pid;
   }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
@@ -959,27 +974,27 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
 
   // ---- the page's process ----------------------------------------------------------------------
   /**
-   * Finds the renderer process of this page: the one whose CPU time grows while the page runs a
-   * short busy loop. Probes run one at a time across windows.
+   * Finds the renderer process of this page: the browser names it in a trace of the page (see
+   * tracing.ts), and it must be one of this profile's renderers. Probes run one at a time across
+   * windows (a trace is the browser's one at a time).
    */
   async resolvePid(): Promise<number> {
     if (this.webContents.pid && rendererPids(this.rt.profileDir).includes(this.webContents.pid)) return this.webContents.pid;
     return this.rt.serial(async () => {
       for (let attempt = 0; attempt < 3; attempt++) {
+        await this.rt.traceIdle();
+        if (this.isDestroyed() || !this.cdp) return 0;
         const pids = rendererPids(this.rt.profileDir);
         if (pids.length === 0) return 0;
-        if (pids.length === 1 && this.rt.host.windows.windows.length === 1) {
-          this.webContents.pid = pids[0]!;
-          return pids[0]!;
-        }
-        const before = new Map(pids.map((p) => [p, cpuTicks(p) ?? 0]));
-        await this.webContents.executeJavaScript('(() => { const end = performance.now() + 60; while (performance.now() < end) {} return 1; })()');
-        const after = new Map(pids.map((p) => [p, cpuTicks(p) ?? 0]));
-        const pid = busiest(before, after);
-        if (pid) {
+        const pid = await pageProcessId(this.cdp).catch((err: unknown) => {
+          log.debug(`Window ${this.id}: the page's process could not be traced: ${errorText(err)}`);
+          return 0;
+        });
+        if (pid && pids.includes(pid)) {
           this.webContents.pid = pid;
           return pid;
         }
+        await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
       }
       return 0;
     });

@@ -924,6 +924,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     shell,
     powerSaveBlocker,
     powerMonitor,
+    // no browser to trace here
+    contentTracing: {
+      startRecording: () => Promise.reject(new Error('content tracing is not available in this runtime')),
+      stopRecording: () => Promise.reject(new Error('content tracing is not available in this runtime')),
+    },
     Menu,
     Tray: MemoryTrayImpl,
     globalShortcut,

@@ -3,7 +3,7 @@
 import { isAbsolute, resolve, sep } from 'node:path';
 import { ipcMain, shell, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { DEPS_EVENTS, DEPS_REQUESTS, FILE_REQUESTS } from '../../shared/mainWindowChannels.js';
+import { CLIPBOARD_REQUESTS, DEPS_EVENTS, DEPS_REQUESTS, FILE_REQUESTS } from '../../shared/mainWindowChannels.js';
 import { getConfig } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { fetchUrlAsBase64, trashItem, writeImageUrlToClipboard, writeToClipboard } from './shellServices.js';
@@ -20,7 +20,7 @@ export const DEPS_EXTRA_REQUESTS = {
 /** The shell services every page may ask for beside the dependency folder. */
 export const SHELL_REQUESTS = {
   trashItem: 'shell:trash-item',
-  copyText: 'clipboard:write-text',
+  copyText: CLIPBOARD_REQUESTS.writeText,
   copyImage: 'clipboard:write-image-url',
   fetchUrl: 'shell:fetch-url-base64',
 } as const;

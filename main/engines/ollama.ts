@@ -2,15 +2,18 @@
 // process started here is kept, and stopped by its PID on request), check, list the models and run
 // one generation. Nothing is ended by name. A server started here outlives the application: it runs
 // in a session of its own with its output in a file of the logs folder (a pipe to a quit
-// application would end it at its next line), which is read line by line while the app runs.
+// application would end it at its next line), which is read line by line while the app runs. Its
+// process is remembered in the user-data folder with what identifies it (start time, command line),
+// so that the stop request of a later run still ends it, and only while it is still that program.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, fstatSync, openSync, readSync, watch, type FSWatcher } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { isProcessIdentity, processIdentity, stillRunning, type ProcessIdentity } from './processIdentity.js';
 
 const log = createLogger('engines/ollama');
 
@@ -135,12 +138,68 @@ function serverOutput(): { fd: number | 'ignore'; file: string | null; size: num
   }
 }
 
+/** The record of the server this application started, kept across runs. */
+const SERVER_RECORD = 'ollama-server.json';
+const recordFile = (): string | null => (hasDesktop() ? join(app.getPath('userData'), SERVER_RECORD) : null);
+
+function rememberServer(pid: number): void {
+  const file = recordFile();
+  const identity = processIdentity(pid);
+  if (!file || !identity) return;
+  try {
+    writePrivateFileSync(file, JSON.stringify(identity));
+  } catch (err) {
+    log.warn('Could not remember the language-model server:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+function rememberedServer(): ProcessIdentity | null {
+  const file = recordFile();
+  if (!file) return null;
+  try {
+    const text = readFileSync(file, 'utf8');
+    if (text.length > 64 * 1024) return null;
+    const v: unknown = JSON.parse(text);
+    return isProcessIdentity(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetServer(pid?: number): void {
+  const file = recordFile();
+  if (!file) return;
+  if (pid !== undefined && rememberedServer()?.pid !== pid) return;
+  rmSync(file, { force: true });
+}
+
+/** Ends a server an earlier run started: SIGTERM, SIGKILL after 3 s; true once it is gone. */
+async function stopRemembered(record: ProcessIdentity): Promise<boolean> {
+  const gone = async (ms: number) => {
+    for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) if (!stillRunning(record)) return true;
+    return !stillRunning(record);
+  };
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(record.pid, sig);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  };
+  log.info(`Stopping the language-model server an earlier run started (PID ${record.pid})`);
+  signal('SIGTERM');
+  if (await gone(3000)) return true;
+  signal('SIGKILL');
+  return gone(2000);
+}
+
 function startServerProcess(): void {
   const out = serverOutput();
   const child = spawn(ollamaProgram(), ['serve'], { stdio: ['ignore', out.fd, out.fd], env: ollamaEnv(), detached: true });
   if (typeof out.fd === 'number') closeSync(out.fd);
   child.unref();
   started = child;
+  if (child.pid !== undefined) rememberServer(child.pid);
   if (out.file) {
     logReader?.stop();
     logReader = followLines(out.file, out.size, logServerLine);
@@ -148,16 +207,23 @@ function startServerProcess(): void {
   child.on('error', (err) => log.warn('Failed to start Ollama server:', err.message));
   child.on('exit', () => {
     if (started === child) started = null;
+    forgetServer(child.pid);
   });
 }
 
 export async function ensureOllamaServer(): Promise<{ success: boolean; message: string }> {
   if (await checkListing()) return { success: true, message: 'Ollama server is already running' };
   startServerProcess();
+  // Remembered again once it answers: a program started through a wrapper (a script's
+  // interpreter, env) has its final command line by then.
+  const answered = () => {
+    if (started?.pid !== undefined) rememberServer(started.pid);
+    return { success: true, message: 'Ollama server started successfully' };
+  };
   await sleep(waits.first);
-  if (await checkListing()) return { success: true, message: 'Ollama server started successfully' };
+  if (await checkListing()) return answered();
   await sleep(waits.second);
-  if (await checkListing()) return { success: true, message: 'Ollama server started successfully' };
+  if (await checkListing()) return answered();
   return { success: false, message: 'Failed to start Ollama server. Please start it manually: ollama serve' };
 }
 
@@ -167,7 +233,8 @@ export async function checkServerStatus(): Promise<{ success: true; running: boo
 }
 
 /**
- * Stops the server this application started, by its PID. A server the application did not start
+ * Stops the server this application started, by its PID: the one this run holds, or the one an
+ * earlier run remembered while it is still that program. A server the application did not start
  * is left alone (nothing is ended by name): when one answers, the answer says so.
  */
 export async function stopServer(): Promise<{ success: true; message: string } | { success: false; error: string }> {
@@ -175,6 +242,15 @@ export async function stopServer(): Promise<{ success: true; message: string } |
     const child = started;
     started = null;
     if (!child || child.exitCode !== null || child.pid === undefined) {
+      // A server an earlier run started, when its process is still that program (a process id
+      // given to another program since is left alone).
+      const record = rememberedServer();
+      if (record && stillRunning(record)) {
+        if (!(await stopRemembered(record))) return { success: false, error: `The Ollama server (PID ${record.pid}) did not stop` };
+        forgetServer(record.pid);
+        return { success: true, message: 'Ollama server stopped' };
+      }
+      if (record) forgetServer(record.pid);
       if (await checkListing()) return { success: false, error: 'The running Ollama server was not started by Varnow; stop it where it was started' };
       return { success: true, message: 'Ollama server stopped' };
     }
@@ -189,6 +265,7 @@ export async function stopServer(): Promise<{ success: true; message: string } |
       });
       child.kill('SIGTERM');
     });
+    forgetServer(child.pid);
     return { success: true, message: 'Ollama server stopped' };
   } catch (err) {
     return { success: false, error: err instanceof Error ? err.message : String(err) };

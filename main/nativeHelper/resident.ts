@@ -93,6 +93,8 @@ function dispatch(line: string): void {
 function ensureRunning(): ChildProcess | null {
   const p = helperPlatform();
   if ((p !== 'win32' && p !== 'darwin' && p !== 'linux') || givenUp) return null;
+  // The Linux helper serves an X11 display: without one each command runs on its own.
+  if (p === 'linux' && !process.env.DISPLAY) return null;
   if (child) return child;
   const program = getNativeHelperPath();
   if (!program) {
@@ -134,10 +136,15 @@ function ensureRunning(): ChildProcess | null {
     countError('Resident helper error', err);
     drop('helper error');
   });
+  let answered = false;
+  proc.stdout?.once('data', () => (answered = true));
   proc.on('exit', (code, signal) => {
     if (child !== proc) return;
     log.info(`Resident helper exited (code ${code}, signal ${signal}); will restart on next use`);
     drop('helper exited');
+    // One that ends before it answered anything could not serve at all (no display, say): each
+    // such start counts towards giving up, so it is not started again for every command.
+    if (!answered) countError('Resident helper ended before it answered', `exit ${code ?? signal}`);
   });
   proc.stdin?.on('error', () => {
     if (child === proc) drop('stdin error');
@@ -151,6 +158,7 @@ function servable(words: string[]): boolean {
   if (p === 'linux') {
     // Typing (inject) reads its text on its own standard input: it stays a run of its own.
     if (words.length === 2 && words[0] === 'window') return words[1] === 'info' || words[1] === 'fullscreen';
+    if (words[0] === 'audio') return words[1] === 'volume' || words[1] === 'mute';
     return words.length >= 2 && words[0] === 'keys' && (words[1] === 'paste' || words[1] === 'enter');
   }
   if (p !== 'darwin') return false;

@@ -3,6 +3,7 @@
 // snapshot; the page keeps only view state, and the view ("chat" or "terminal") in local storage.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { COMPUTER_EVENTS, COMPUTER_REQUESTS as R, EMPTY_COMPUTER_STATE, isComputerState, type ComputerMessage, type ComputerState } from '../../shared/computerProtocol.js';
+import { CLIPBOARD_REQUESTS } from '../../shared/mainWindowChannels.js';
 import { BrandMark } from './BrandMark.js';
 import { listen, request } from './bridge.js';
 import { ApprovalCard, Composer } from './Composer.js';
@@ -231,7 +232,9 @@ export function ComputerApp(): ReactNode {
               type="button"
               title="Copy"
               onClick={() => {
-                void navigator.clipboard?.writeText(m.text).then(() => {
+                // The main process writes the clipboard: the page is granted none of its own.
+                void request<{ success?: boolean } | undefined>(CLIPBOARD_REQUESTS.writeText, m.text).then((r) => {
+                  if (r?.success === false) return;
                   setCopied(i);
                   setTimeout(() => setCopied(null), 1200);
                 }, () => undefined);

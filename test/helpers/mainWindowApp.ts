@@ -32,10 +32,14 @@ function completeOnboarding(userData: string): void {
 
 const frameShown = (js: MainWindowApp['js']) => until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
 
-/** Starts the application on the Linux/X11 paths without the local engine, and waits for the main window's frame. */
-export async function startMainWindowApp(): Promise<MainWindowApp> {
+/**
+ * Starts the application on the Linux/X11 paths without the local engine, and waits for the main
+ * window's frame. Headless unless the runtime options give a display (its clipboard is then that
+ * display's).
+ */
+export async function startMainWindowApp(options: { runtime?: Parameters<typeof startTestRuntime>[0] } = {}): Promise<MainWindowApp> {
   vi.stubEnv('VARNOW_GAMING', '0');
-  const rt = await startTestRuntime();
+  const rt = await startTestRuntime(options.runtime);
   try {
     vi.stubEnv('HOME', rt.userData);
     installDesktop(rt.desktop);

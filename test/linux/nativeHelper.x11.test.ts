@@ -141,8 +141,8 @@ describe('window info and fullscreen', () => {
       expect(r.stdout).toBe('');
       expect(r.stderr).toMatch(/^unavailable: /);
     }
-    expect((await helper(['audio', 'volume', '--get'])).code).toBe(1);
-    expect((await helper([])).code).toBe(1);
+    // (The audio commands answer without a display: test/linux/nativeHelper.pulse.test.ts.)
+    for (const words of [['audio', 'balance', '--get'], ['window', 'raise'], []]) expect((await helper(words)).code).toBe(1);
   });
 
   it('costs a few milliseconds a run beyond starting any program', async () => {

@@ -8,14 +8,20 @@
 //   native-helper keys enter
 //   native-helper keys inject --stdin | <text>         types UTF-8 text
 //   native-helper keys grab                            holds global shortcut grabs (resident)
-//   native-helper serve                                the one-shot window and keys commands
-//                                                      above, one a line (resident)
+//   native-helper audio volume --get                   the default sink's volume, 0 to 100
+//   native-helper audio volume --set <0-100>           sets it (the channels keep their balance)
+//   native-helper audio mute --get                     "true" or "false"
+//   native-helper audio mute --toggle
+//   native-helper serve                                the one-shot window, keys and audio
+//                                                      commands above, one a line (resident)
 //   native-helper x11 serve                            window hints, clipboard and screen facts
 //                                                      (resident: native-helper-serve.c)
 //
 // Exit codes: 0 done; 1 bad command or the X call failed; 3 no X11 display to talk to (no
 // DISPLAY), or on a Wayland session no X11 window under Xwayland has the focus (outside programs
-// see neither the Wayland windows nor their keys).
+// see neither the Wayland windows nor their keys); for the audio commands 3 when no sound server
+// answers (PulseAudio, or PipeWire's pipewire-pulse) and 1 when it has no default sink or refused.
+// The audio commands need no display.
 //
 // "keys grab" is the one mode that stays running: it holds passive grabs of key chords on the
 // root window, so a chord is this program's alone and the focused window never sees it, and it
@@ -34,6 +40,7 @@
 #include <X11/Xutil.h>
 #include <X11/extensions/XRes.h>
 #include <X11/extensions/XTest.h>
+#include <pulse/pulseaudio.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <poll.h>
@@ -732,6 +739,169 @@ static int cmd_keys_grab(void) {
   return 0;
 }
 
+// ---- audio: the default sink of the sound server, over libpulse ----
+
+// A whole audio command is bounded: a sound server that hangs must not hold the dictation.
+#define AUDIO_DEADLINE_US (800 * 1000)
+
+struct audio {
+  pa_mainloop *loop;
+  pa_context *ctx;
+  pa_usec_t deadline;
+  int done;
+  int failed;
+  char sink[512];
+  pa_cvolume volume;
+  int muted;
+};
+
+static int audio_iterate(struct audio *a) {
+  pa_usec_t now = pa_rtclock_now();
+  if (now >= a->deadline) return 0;
+  if (pa_mainloop_prepare(a->loop, (int)(a->deadline - now)) < 0) return 0;
+  if (pa_mainloop_poll(a->loop) < 0) return 0;
+  return pa_mainloop_dispatch(a->loop) >= 0;
+}
+
+// Runs the loop until the operation ends (its callback sets done); 0 on a time-out or failure.
+static int audio_wait(struct audio *a, pa_operation *op) {
+  if (!op) return 0;
+  a->done = 0;
+  while (!a->done && pa_operation_get_state(op) == PA_OPERATION_RUNNING)
+    if (!audio_iterate(a)) break;
+  pa_operation_unref(op);
+  return a->done && !a->failed;
+}
+
+static void on_server_info(pa_context *c, const pa_server_info *info, void *data) {
+  (void)c;
+  struct audio *a = data;
+  if (info && info->default_sink_name && strlen(info->default_sink_name) < sizeof a->sink) strcpy(a->sink, info->default_sink_name);
+  else a->failed = 1;
+  a->done = 1;
+}
+
+static void on_sink_info(pa_context *c, const pa_sink_info *info, int eol, void *data) {
+  (void)c;
+  struct audio *a = data;
+  if (eol < 0) {
+    a->failed = 1;
+    a->done = 1;
+  } else if (eol > 0) {
+    a->done = 1;
+  } else if (info) {
+    a->volume = info->volume;
+    a->muted = info->mute;
+    a->failed = 0;
+  }
+}
+
+static void on_success(pa_context *c, int ok, void *data) {
+  (void)c;
+  struct audio *a = data;
+  if (!ok) a->failed = 1;
+  a->done = 1;
+}
+
+// Connects and reads the default sink (its name, volume and mute). Answers 0, EXIT_BAD or EXIT_NO_DISPLAY.
+static int audio_open(struct audio *a) {
+  memset(a, 0, sizeof *a);
+  a->deadline = pa_rtclock_now() + AUDIO_DEADLINE_US;
+  a->loop = pa_mainloop_new();
+  if (!a->loop) return EXIT_BAD;
+  a->ctx = pa_context_new(pa_mainloop_get_api(a->loop), "Varnow native helper");
+  if (!a->ctx) return EXIT_BAD;
+  if (pa_context_connect(a->ctx, NULL, PA_CONTEXT_NOAUTOSPAWN, NULL) < 0) {
+    fprintf(stderr, "unavailable: no sound server (%s)\n", pa_strerror(pa_context_errno(a->ctx)));
+    return EXIT_NO_DISPLAY;
+  }
+  for (;;) {
+    pa_context_state_t st = pa_context_get_state(a->ctx);
+    if (st == PA_CONTEXT_READY) break;
+    if (!PA_CONTEXT_IS_GOOD(st) || !audio_iterate(a)) {
+      fprintf(stderr, "unavailable: no sound server answered\n");
+      return EXIT_NO_DISPLAY;
+    }
+  }
+  if (!audio_wait(a, pa_context_get_server_info(a->ctx, on_server_info, a)) || !a->sink[0]) {
+    fprintf(stderr, "the sound server has no default sink\n");
+    return EXIT_BAD;
+  }
+  a->failed = 1;  // cleared by the sink's record
+  if (!audio_wait(a, pa_context_get_sink_info_by_name(a->ctx, a->sink, on_sink_info, a)) || !pa_cvolume_valid(&a->volume)) {
+    fprintf(stderr, "the default sink %s could not be read\n", a->sink);
+    return EXIT_BAD;
+  }
+  return 0;
+}
+
+static void audio_close(struct audio *a) {
+  if (a->ctx) {
+    pa_context_disconnect(a->ctx);
+    pa_context_unref(a->ctx);
+  }
+  if (a->loop) pa_mainloop_free(a->loop);
+}
+
+// A volume as a whole per cent of the normal level: the loudest channel's (as the desktop's slider shows it).
+static int volume_percent(const pa_cvolume *v) {
+  return (int)(((uint64_t)pa_cvolume_max(v) * 100 + PA_VOLUME_NORM / 2) / PA_VOLUME_NORM);
+}
+
+// Parses 0 to 100 in decimal, nothing else; -1 otherwise.
+static int parse_percent(const char *s) {
+  if (!s || !*s || strlen(s) > 3) return -1;
+  int n = 0;
+  for (const char *p = s; *p; p++) {
+    if (*p < '0' || *p > '9') return -1;
+    n = n * 10 + (*p - '0');
+  }
+  return n <= 100 ? n : -1;
+}
+
+static int cmd_audio(int argc, char **argv) {
+  // argv: "volume" or "mute", then the option.
+  const char *what = argv[0], *opt = argc > 1 ? argv[1] : "";
+  int get_volume = strcmp(what, "volume") == 0 && strcmp(opt, "--get") == 0 && argc == 2;
+  int set_volume = strcmp(what, "volume") == 0 && strcmp(opt, "--set") == 0 && argc == 3;
+  int get_mute = strcmp(what, "mute") == 0 && strcmp(opt, "--get") == 0 && argc == 2;
+  int toggle_mute = strcmp(what, "mute") == 0 && strcmp(opt, "--toggle") == 0 && argc == 2;
+  int target = set_volume ? parse_percent(argv[2]) : 0;
+  if (!(get_volume || set_volume || get_mute || toggle_mute) || target < 0) {
+    fprintf(stderr, "usage: native-helper audio volume --get | volume --set <0-100> | mute --get | mute --toggle\n");
+    return EXIT_BAD;
+  }
+  struct audio a;
+  int rc = audio_open(&a);
+  if (rc == 0) {
+    if (get_volume) {
+      printf("%d\n", volume_percent(&a.volume));
+    } else if (get_mute) {
+      printf("%s\n", a.muted ? "true" : "false");
+    } else if (set_volume) {
+      pa_cvolume v = a.volume;
+      pa_volume_t level = (pa_volume_t)(((uint64_t)target * PA_VOLUME_NORM + 50) / 100);
+      // Scales every channel so that the loudest reaches the level (a silent sink: all at the level).
+      if (pa_cvolume_max(&v) == PA_VOLUME_MUTED) pa_cvolume_set(&v, v.channels, level);
+      else pa_cvolume_scale(&v, level);
+      a.failed = 0;
+      if (!audio_wait(&a, pa_context_set_sink_volume_by_name(a.ctx, a.sink, &v, on_success, &a))) {
+        fprintf(stderr, "the sound server refused the volume of %s\n", a.sink);
+        rc = EXIT_BAD;
+      }
+    } else {
+      a.failed = 0;
+      if (!audio_wait(&a, pa_context_set_sink_mute_by_name(a.ctx, a.sink, !a.muted, on_success, &a))) {
+        fprintf(stderr, "the sound server refused to change the mute of %s\n", a.sink);
+        rc = EXIT_BAD;
+      }
+    }
+  }
+  fflush(stdout);
+  audio_close(&a);
+  return rc;
+}
+
 #include "native-helper-serve.c"
 
 // Keys need XTest; under Xwayland they reach only its own windows, so one of them must have the focus.
@@ -753,11 +923,12 @@ static int serve_command(int n, char **w) {
   if (n >= 2 && strcmp(w[0], "window") == 0 && strcmp(w[1], "fullscreen") == 0) return cmd_window_fullscreen();
   if (n >= 2 && strcmp(w[0], "keys") == 0 && strcmp(w[1], "paste") == 0) return keys_possible() ? cmd_keys_paste(n - 2, w + 2) : EXIT_NO_DISPLAY;
   if (n >= 2 && strcmp(w[0], "keys") == 0 && strcmp(w[1], "enter") == 0) return keys_possible() ? cmd_keys_enter() : EXIT_NO_DISPLAY;
+  if (n >= 3 && strcmp(w[0], "audio") == 0) return cmd_audio(n - 1, w + 1);
   fprintf(stderr, "unsupported command in serve mode\n");
   return EXIT_BAD;
 }
 
-// "serve": the window and keys commands, one a line on standard input, for the whole run of the
+// "serve": the window, keys and audio commands, one a line on standard input, for the whole run of the
 // application (a program started per command costs the application a fork each time). Each
 // command's output lines are followed by "<<END ok" or "<<END err". "quit", or the end of the
 // input, ends it; the X server going away ends it with exit 3.
@@ -792,10 +963,11 @@ int main(int argc, char **argv) {
     return rc;
   }
   if (argc < 3) {
-    fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject|grab ...\n");
+    fprintf(stderr, "usage: native-helper window info|fullscreen | keys paste|enter|inject|grab ... | audio volume|mute ...\n");
     return EXIT_BAD;
   }
   const char *group = argv[1], *what = argv[2];
+  if (strcmp(group, "audio") == 0) return cmd_audio(argc - 2, argv + 2);
   int known = (strcmp(group, "window") == 0 && (strcmp(what, "info") == 0 || strcmp(what, "fullscreen") == 0)) ||
               (strcmp(group, "keys") == 0 && (strcmp(what, "paste") == 0 || strcmp(what, "enter") == 0 || strcmp(what, "inject") == 0 ||
                                                 strcmp(what, "grab") == 0)) ||

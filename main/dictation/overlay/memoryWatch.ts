@@ -4,7 +4,8 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { app, type DesktopWindow } from '../../../desktop/index.js';
+import { app, contentTracing as desktopTracing, type DesktopWindow } from '../../../desktop/index.js';
+import type { DesktopContentTracing } from '../../../desktop/api.js';
 
 const log = createLogger('main/dictation/overlay/memoryWatch.ts');
 
@@ -12,11 +13,8 @@ export const OVERLAY_RECYCLE_MB = 1024;
 export const TRACE_REQUEST_FILE = 'overlay-memory-trace.request';
 export const TRACE_OUTPUT_FILE = 'overlay-memory-trace.json';
 
-/** The shell's content tracing, when the runtime offers one. */
-export interface ContentTracing {
-  startRecording(options: unknown): Promise<void>;
-  stopRecording(path: string): Promise<string>;
-}
+/** The shell's content tracing (the runtime's own unless a test hands in another). */
+export type ContentTracing = DesktopContentTracing;
 
 let tracing = false;
 let contentTracing: ContentTracing | null = null;
@@ -24,6 +22,15 @@ let contentTracing: ContentTracing | null = null;
 export function setContentTracing(t: ContentTracing | null): void {
   contentTracing = t;
 }
+
+const shellTracing = (): ContentTracing => contentTracing ?? desktopTracing;
+
+/** One memory-infra category, with a detailed memory dump of every process every 2 s. */
+export const MEMORY_TRACE_CONFIG = {
+  includedCategories: ['disabled-by-default-memory-infra'],
+  excludedCategories: ['*'],
+  memoryDumpConfig: { allowed_dump_modes: ['detailed'], triggers: [{ mode: 'detailed', periodic_interval_ms: 2000 }] },
+};
 
 export function isOverlayTracing(): boolean {
   return tracing;
@@ -46,12 +53,12 @@ export function maybeStartOverlayMemoryTrace(): void {
   } catch {
     // ignored
   }
-  const options = {
-    included_categories: ['disabled-by-default-memory-infra'],
-    excluded_categories: ['*'],
-    memory_dump_config: { allowed_dump_modes: ['detailed'], triggers: [{ mode: 'detailed', periodic_interval_ms: 2000 }] },
-  };
-  const start = contentTracing ? contentTracing.startRecording(options) : Promise.reject(new Error('content tracing is not available in this runtime'));
+  let start: Promise<void>;
+  try {
+    start = shellTracing().startRecording(MEMORY_TRACE_CONFIG);
+  } catch (e) {
+    start = Promise.reject(e);
+  }
   start.then(
     () => log.info('Overlay memory trace started'),
     (e: unknown) => {
@@ -65,7 +72,12 @@ export function maybeStopOverlayMemoryTrace(): void {
   if (!tracing) return;
   tracing = false;
   const out = join(app.getPath('userData'), TRACE_OUTPUT_FILE);
-  const stop = contentTracing ? contentTracing.stopRecording(out) : Promise.reject(new Error('content tracing is not available in this runtime'));
+  let stop: Promise<string>;
+  try {
+    stop = shellTracing().stopRecording(out);
+  } catch (e) {
+    stop = Promise.reject(e);
+  }
   stop.then(
     (path) => log.info(`Overlay memory trace written: ${path || out}`),
     (e: unknown) => log.warn(`Overlay memory trace failed to stop: ${e instanceof Error ? e.message : String(e)}`),

@@ -163,21 +163,29 @@ export const GpuSection = ({ gpu }: { gpu?: R }) => (gpu?.controllers?.length ? 
   </section>
 ) : null);
 
+/** A display fact the system reported: a size or rate of 0 and an empty name are unknown. */
+const knownFact = (v: unknown) => (typeof v === 'number' ? Number.isFinite(v) && v > 0 : v !== undefined && v !== null && v !== '');
+
+// A row shows only the facts the system knows: an unknown size, rate or name leaves its row out
+// (never "null × null" or "0 Hz").
 export const DisplaySection = ({ displays }: { displays?: R[] }) => (displays?.length ? (
   <section>
     <Header>Display</Header>
-    {displays.map((d, i) => (
-      <div key={i} className="debug_group">
-        <Row label="Model">{`${d.vendor ?? ''} ${d.model ?? ''}`}</Row>
-        <Row label="Native Resolution">{`${d.resolutionX} × ${d.resolutionY}`}</Row>
-        <Row label="Scaled Resolution">{`${d.currentResX} × ${d.currentResY}`}</Row>
-        <Row label="Scale Factor">{`${getScaleFactor(d)}×`}</Row>
-        <Row label="Refresh Rate">{`${d.currentRefreshRate} Hz`}</Row>
-        <Row label="Type">{`${d.builtin ? 'Built-in' : 'External'} (${d.connection ?? ''})`}</Row>
-        <Row label="Primary Display">{d.main ? ' Yes' : ''}</Row>
-        {d.displayId !== undefined && d.displayId !== null && d.displayId !== '' && <Row label="Display ID">{d.displayId}</Row>}
-      </div>
-    ))}
+    {displays.map((d, i) => {
+      const model = [d.vendor, d.model].filter(knownFact).join(' ');
+      return (
+        <div key={i} className="debug_group">
+          {model && <Row label="Model">{model}</Row>}
+          {knownFact(d.resolutionX) && knownFact(d.resolutionY) && <Row label="Native Resolution">{`${d.resolutionX} × ${d.resolutionY}`}</Row>}
+          {knownFact(d.currentResX) && knownFact(d.currentResY) && <Row label="Scaled Resolution">{`${d.currentResX} × ${d.currentResY}`}</Row>}
+          {knownFact(d.resolutionX) && knownFact(d.currentResX) && <Row label="Scale Factor">{`${getScaleFactor(d)}×`}</Row>}
+          {knownFact(d.currentRefreshRate) && <Row label="Refresh Rate">{`${d.currentRefreshRate} Hz`}</Row>}
+          <Row label="Type">{`${d.builtin ? 'Built-in' : 'External'}${knownFact(d.connection) ? ` (${d.connection})` : ''}`}</Row>
+          <Row label="Primary Display">{d.main ? ' Yes' : ''}</Row>
+          {knownFact(d.displayId) && <Row label="Display ID">{d.displayId}</Row>}
+        </div>
+      );
+    })}
   </section>
 ) : null);
 

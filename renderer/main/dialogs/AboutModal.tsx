@@ -9,6 +9,7 @@ import { WEB_BASE } from '../context/authContext.js';
 import { useTOr } from '../context/i18n.js';
 import { Tooltip } from '../kit/Tooltip.js';
 import { pictures } from '../pictures/index.js';
+import { copyText } from '../workspaces/clipboard.js';
 import { useModalKeyboard } from './useModalKeyboard.js';
 
 const log = createLogger('components/AboutModal');
@@ -47,12 +48,8 @@ export function AboutModal({ isOpen, onClose }: { isOpen: boolean; onClose: () =
   const v = aboutLines(appInfo, channel);
   const copy = useCallback(async () => {
     const text = [v.name, `Version: ${v.version}`, `Platform: ${v.platform}`, `Architecture: ${v.arch}`, `Channel: ${v.channel}`].join('\n');
-    try {
-      await navigator.clipboard.writeText(text);
-      log.info('App details copied');
-    } catch (err) {
-      log.warn('Copying the app details failed:', err);
-    }
+    if (await copyText(text)) log.info('App details copied');
+    else log.warn('Copying the app details failed');
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 1500);

@@ -1,12 +1,15 @@
-// Text onto the system clipboard through the page's own clipboard (the main process offers no
-// clipboard request to pages). True when the text was written.
+// Text onto the system clipboard. The pages are granted no clipboard of their own (the browser's
+// write is refused), so the main process writes it. True when the text was written.
 import { createLogger } from '../../../shared/logger.js';
+import { CLIPBOARD_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { invoke } from '../bridge.js';
 
 const log = createLogger('workspaces/clipboard');
 
 export async function copyText(text: string): Promise<boolean> {
   try {
-    await navigator.clipboard.writeText(text);
+    const r = await invoke<{ success?: boolean; error?: string } | undefined>(CLIPBOARD_REQUESTS.writeText, text);
+    if (r?.success === false) throw new Error(r.error ?? 'The clipboard was not written');
     return true;
   } catch (err) {
     log.warn('Failed to copy to clipboard:', err);
