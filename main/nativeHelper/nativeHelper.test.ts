@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../test/helpers/store.js';
 import { installNativeHelperStandin, type NativeHelperStandin } from '../../test/standins/native-helper/install.js';
 import { isAlive, readJsonLines } from '../../test/standins/whisper-server/wav.js';
@@ -88,6 +88,13 @@ describe('one-shot commands (Linux)', () => {
   });
 
   it('pastes with the Linux options through the resident helper and keeps the report', async () => {
+    // The Linux helper serves an X11 display; without one every command is a run of its own.
+    expect(await sendPaste({})).toBe(true);
+    expect(calls().map((c) => c.mode)).toEqual(['oneshot']);
+    expect(residentState().running).toBe(false);
+    vi.stubEnv('DISPLAY', ':99');
+    onTestFinished(() => void vi.unstubAllEnvs());
+    rmSync(helper.callsFile, { force: true });
     expect(await sendPaste({ terminal: true, releaseKey: 'space', hwnd: 9, shiftInsert: true })).toBe(true);
     expect(calls().map((c) => c.line ?? c.argv)).toEqual(['keys paste --terminal --release space']);
     expect(getLastPasteReport()).toBe('pasted with --terminal --release space');
