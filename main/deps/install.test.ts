@@ -294,13 +294,13 @@ describe('the downloader', () => {
     expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
-  it('a host that never answers, stalls after its head or only trickles ends the download with that said, and leaves nothing', async () => {
+  it('a host that never answers, trickles its head, stalls after its head or only trickles ends the download with that said, and leaves nothing', async () => {
     const d = new DependencyDownloader(tmp.path);
     const dest = join(tmp.path, 'x');
     const body = Buffer.alloc(4096, 3);
     setIdleLimitForTests({ ms: 400 });
     try {
-      for (const route of [{ kind: 'silent' }, { kind: 'stall', body, sendBytes: 10 }, { kind: 'drip', body, everyMs: 20 }] as Route[]) {
+      for (const route of [{ kind: 'silent' }, { kind: 'stall', body, sendBytes: 10 }, { kind: 'drip', body, everyMs: 20 }, { kind: 'head-drip', everyMs: 100 }] as Route[]) {
         host.route('/slow', route);
         const started = Date.now();
         await expect(d.downloadFile(`${host.url}/slow`, dest, 'x'), route.kind).rejects.toThrow('The download host of x sent nothing for 0.4 s; the transfer was stopped');
