@@ -28,6 +28,32 @@ function driver(codeCache: string | null | undefined): typeof import('playwright
   return driverModule.chromium;
 }
 
+/**
+ * Chromium makes some of its profile's files from the umask (the preferred-apps file among them,
+ * 0644 under the usual 022): the browser starts under 077, so that all it writes is its owner's
+ * alone. The driver spawns it some awaits into `launch`; the mask is set around that one
+ * (synchronous) spawn only, never for the rest of the process's work meanwhile.
+ */
+async function ownerOnlyStart<T>(executable: string, launch: () => Promise<T>): Promise<T> {
+  const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
+  const original = cp.spawn;
+  const wrapped = function (this: unknown, ...args: unknown[]) {
+    if (args[0] !== executable) return (original as (...a: unknown[]) => ChildProcess).apply(this, args);
+    const mask = process.umask(0o077);
+    try {
+      return (original as (...a: unknown[]) => ChildProcess).apply(this, args);
+    } finally {
+      process.umask(mask);
+    }
+  } as typeof original;
+  cp.spawn = wrapped;
+  try {
+    return await launch();
+  } finally {
+    if (cp.spawn === wrapped) cp.spawn = original;
+  }
+}
+
 export interface BrowserHostOptions {
   executablePath: string;
   userDataDir: string;
@@ -257,10 +283,17 @@ export class BrowserHost {
       page = await this.context.newPage();
     } else {
       const waiting = this.waitForPage(url, this.disconnected);
-      const child = spawn(this.options.executablePath, [...this.options.args(), `--user-data-dir=${this.options.userDataDir}`, `--app=${url}`], {
-        stdio: 'ignore',
-        env: this.options.env,
-      });
+      // Owner-only files as at launch: a request that finds no browser becomes one on the profile.
+      const mask = process.umask(0o077);
+      let child: ChildProcess;
+      try {
+        child = spawn(this.options.executablePath, [...this.options.args(), `--user-data-dir=${this.options.userDataDir}`, `--app=${url}`], {
+          stdio: 'ignore',
+          env: this.options.env,
+        });
+      } finally {
+        process.umask(mask);
+      }
       // It hands the request to the running browser and exits; one still there at stop is ended.
       this.launchers.add(child);
       child.once('exit', () => this.launchers.delete(child));
@@ -342,7 +375,7 @@ export class BrowserHost {
       if (this.launches === 0) log.debug(`Browser driver loaded in ${Date.now() - loading} ms${keptCodeUse().some((u) => u.kept) ? ' (from the code kept of it)' : ''}`);
       const t0 = Date.now();
       this.launchedArgs = JSON.stringify(this.options.args());
-      const context = await chromium.launchPersistentContext(this.options.userDataDir, {
+      const context = await ownerOnlyStart(this.options.executablePath, () => chromium.launchPersistentContext(this.options.userDataDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         args: [...this.options.args(), `--app=${firstUrl}`, ...(this.spareUrl === firstUrl && !this.options.headless ? ['--window-position=-32000,-32000', '--window-size=1,1'] : [])],
@@ -353,7 +386,7 @@ export class BrowserHost {
         handleSIGHUP: false,
         ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--hide-scrollbars'],
         timeout: 30_000,
-      });
+      }));
       this.context = context;
       this.launches++;
       this.launchedAt = Date.now();

@@ -184,6 +184,18 @@ export function idleWatch(what: string, now: () => number = Date.now): { touch(b
 }
 
 /**
+ * A request made with node's http(s): the answer's head must come whole within the idle limit,
+ * however it comes (a head that trickles in a byte at a time keeps the connection from ever falling
+ * silent, so the socket's own time-out never fires); otherwise the request is dropped with `fail()`.
+ */
+export function limitHeadTime(req: { destroy(err: Error): unknown; once(event: 'response' | 'close', listener: () => void): unknown }, fail: () => Error, ms = idle.ms): void {
+  const timer = setTimeout(() => req.destroy(fail()), ms);
+  const clear = () => clearTimeout(timer);
+  req.once('response', clear);
+  req.once('close', clear);
+}
+
+/**
  * `fetch` with the idle limit: the answer's head must come within the span, and its body must keep
  * coming (every read within the span, and at least the least amount in each span). A stalled
  * transfer fails with an IdleTimeoutError naming `what` and its connection is dropped. `fetcher`

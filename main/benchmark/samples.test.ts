@@ -11,7 +11,7 @@ import { freePort } from '../../test/standins/whisper-server/wav.js';
 import { setIdleLimitForTests } from '../app/outsideFetch.js';
 import { downloadSamples, getSamplePaths, getSamplesDir, SAMPLE_MAX_BYTES } from './samples.js';
 
-type Mode = { kind: 'silent' } | { kind: 'head-then-silent' } | { kind: 'drip' } | { kind: 'chunked'; bytes: number } | { kind: 'announce'; bytes: number };
+type Mode = { kind: 'silent' } | { kind: 'head-drip' } | { kind: 'head-then-silent' } | { kind: 'drip' } | { kind: 'chunked'; bytes: number } | { kind: 'announce'; bytes: number };
 
 let root: TempDir;
 let server: Server;
@@ -42,6 +42,13 @@ beforeAll(async () => {
     switch (mode.kind) {
       case 'silent':
         return;
+      case 'head-drip': {
+        // The head itself, a byte at a time: the connection never falls silent.
+        const head = Buffer.from(`HTTP/1.1 200 OK\r\nX-Slow: ${'a'.repeat(1 << 20)}`);
+        let at = 0;
+        const t = setInterval(() => req.socket.write(head.subarray(at, ++at)), 100);
+        return void req.socket.once('close', () => clearInterval(t));
+      }
       case 'head-then-silent':
         res.writeHead(200, { 'Content-Length': 4096 });
         return void res.write(Buffer.alloc(10));
@@ -75,10 +82,10 @@ beforeEach(() => rmSync(getSamplesDir(), { recursive: true, force: true }));
 const leftInFolder = () => readdirSync(getSamplesDir());
 
 describe('fetching the benchmark samples', () => {
-  it('a host that never answers, stalls after its head or only trickles ends the fetch with that said, and leaves nothing', async () => {
+  it('a host that never answers, trickles its head, stalls after its head or only trickles ends the fetch with that said, and leaves nothing', async () => {
     setIdleLimitForTests({ ms: 400 });
     try {
-      for (const kind of ['silent', 'head-then-silent', 'drip'] as const) {
+      for (const kind of ['silent', 'head-drip', 'head-then-silent', 'drip'] as const) {
         mode = { kind };
         const started = Date.now();
         await expect(downloadSamples(), kind).rejects.toThrow('The sample host sent nothing for 0.4 s; the transfer was stopped');

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { apiBase } from '../app/endpoints.js';
-import { idleLimit, idleMessage, idleWatch, MiB, sizeText } from '../app/outsideFetch.js';
+import { idleLimit, idleMessage, idleWatch, limitHeadTime, MiB, sizeText } from '../app/outsideFetch.js';
 import { privateFolder } from '../app/privateFiles.js';
 
 const log = createLogger('main/benchmark/samples.ts');
@@ -99,6 +99,8 @@ function fetchTo(url: string, file: string): Promise<void> {
       pipeline(res, check, createWriteStream(file, { mode: 0o600 })).then(resolve, reject);
     });
     req.on('timeout', () => !answered && req.destroy(stalled()));
+    // A head that trickles in never lets the connection fall silent: it must come whole in time.
+    limitHeadTime(req, stalled);
     req.on('error', reject);
   });
 }

@@ -14,7 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { lookup as dnsLookup, promises as dnsPromises } from 'node:dns';
 import { isIP } from 'node:net';
-import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddress, isNonPublicHost, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
+import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddress, isNonPublicHost, limitHeadTime, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { currentPlatform, getConfig } from './config/index.js';
@@ -214,7 +214,8 @@ export function sendFinalizingStatus(depId: string, total: number, win: Progress
 
 /**
  * One request. With `timeout`, the connection may stay silent that long, before the answer's head
- * and while its body comes; then it is dropped with `stalled()` (or a plain timeout error).
+ * and while its body comes, and the head must come whole within it; then it is dropped with
+ * `stalled()` (or a plain timeout error).
  */
 function get(url: string, headers: Record<string, string>, signal?: AbortSignal, method = 'GET', timeout?: number, lookup?: Lookup, stalled?: () => Error): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -227,7 +228,10 @@ function get(url: string, headers: Record<string, string>, signal?: AbortSignal,
       resolve(res);
     });
     req.on('error', reject);
-    if (timeout) req.on('timeout', () => !answered && req.destroy(fail()));
+    if (timeout) {
+      req.on('timeout', () => !answered && req.destroy(fail()));
+      limitHeadTime(req, fail, timeout);
+    }
     req.end();
   });
 }

@@ -3,7 +3,8 @@
 // after unpacking no link that points outside the staging folder. The check reads each entry the
 // way GNU tar and unzip will act on it (pax extended and global headers, GNU sparse names, the
 // old GNU header without a prefix, zip's Unicode path and local headers) and refuses an archive
-// whose entries could be read in two ways.
+// whose entries could be read in two ways (two pax headers for one member, a NUL inside a name,
+// a zip directory that is not exactly what its end record states).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, createReadStream, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -52,18 +53,28 @@ export function listZipEntries(path: string): ArchiveEntry[] {
     }
     if (eocd < 0) throw new ArchiveRefusedError(`${path} is not a zip archive (no central directory)`);
     let count = tail.readUInt16LE(eocd + 10);
+    let onDisk = tail.readUInt16LE(eocd + 8);
     let cdSize = tail.readUInt32LE(eocd + 12);
     let cdOffset = tail.readUInt32LE(eocd + 16);
+    // Where the directory must end: at the end record, or at the zip64 end record before it.
+    let cdEnd = size - tailLen + eocd;
     if (cdOffset === 0xffffffff || cdSize === 0xffffffff || count === 0xffff) {
       const locAt = eocd - 20;
       if (locAt < 0 || tail.readUInt32LE(locAt) !== 0x07064b50) throw new ArchiveRefusedError(`${path}: damaged zip64 directory`);
-      const z64 = readAt(fd, Number(tail.readBigUInt64LE(locAt + 8)), 56);
-      if (z64.readUInt32LE(0) !== 0x06064b50) throw new ArchiveRefusedError(`${path}: damaged zip64 directory`);
+      cdEnd = Number(tail.readBigUInt64LE(locAt + 8));
+      const z64 = readAt(fd, cdEnd, 56);
+      if (z64.length < 56 || z64.readUInt32LE(0) !== 0x06064b50) throw new ArchiveRefusedError(`${path}: damaged zip64 directory`);
+      onDisk = Number(z64.readBigUInt64LE(24));
       count = Number(z64.readBigUInt64LE(32));
       cdSize = Number(z64.readBigUInt64LE(40));
       cdOffset = Number(z64.readBigUInt64LE(48));
     }
     if (cdOffset + cdSize > size) throw new ArchiveRefusedError(`${path}: the zip directory lies outside the file (truncated archive?)`);
+    // unzip goes on reading directory entries past the count and the size the end record states
+    // (it "compensates"): an archive whose directory is not exactly what that record says, entry
+    // for entry up to the record, could be read in two ways.
+    if (onDisk !== count) throw new ArchiveRefusedError(`${path}: the zip's end record counts ${count} entries in all and ${onDisk} on its disk; the archive was refused`);
+    if (cdOffset + cdSize !== cdEnd) throw new ArchiveRefusedError(`${path}: the zip directory does not end where its end record begins (more lies between them); the archive was refused`);
     const cd = readAt(fd, cdOffset, cdSize);
     const entries: ArchiveEntry[] = [];
     let p = 0;
@@ -87,6 +98,7 @@ export function listZipEntries(path: string): ArchiveEntry[] {
       checkLocalHeader(fd, path, size, localHeaderOffset(cd, p, extra, path), rawName);
       p += 46 + nameLen + extraLen + commentLen;
     }
+    if (p !== cd.length) throw new ArchiveRefusedError(`${path}: the zip directory holds more than the ${count} entries its end record counts; the archive was refused`);
     return entries;
   } finally {
     closeSync(fd);
@@ -224,6 +236,12 @@ function paxRecords(data: Buffer): Map<string, string> {
   return out;
 }
 
+/** A name as tar uses it, a C string: one with a NUL inside would be cut there, so it is refused. */
+function cName(name: string): string {
+  if (name.includes('\0')) throw new ArchiveRefusedError(`The tar name "${name.replace(/\0/g, '\\0')}" holds a NUL, where tar would cut it short; the archive was refused`);
+  return name;
+}
+
 /** The pax keys that change which name a member gets or how much data follows it. */
 const PAX_SHAPING = ['path', 'linkpath', 'size', 'GNU.sparse.name', 'GNU.sparse.realsize', 'GNU.sparse.size'];
 /** A long name or pax header beyond this is refused (names are bounded far below it). */
@@ -246,6 +264,8 @@ export class TarStreamGuard extends Transform {
   private paxLink: string | undefined;
   private paxSize: number | undefined;
   private sparseName: string | undefined;
+  /** The pax headers read since the last member. */
+  private paxHeaders = 0;
   private ended = false;
   entries = 0;
 
@@ -298,8 +318,8 @@ export class TarStreamGuard extends Transform {
     const { type, chunks } = this.meta!;
     const data = Buffer.concat(chunks);
     this.meta = null;
-    if (type === 'L') this.longName = data.toString('utf8').replace(/\0+$/, '');
-    else if (type === 'K') this.longLink = data.toString('utf8').replace(/\0+$/, '');
+    if (type === 'L') this.longName = cName(data.toString('utf8').replace(/\0+$/, ''));
+    else if (type === 'K') this.longLink = cName(data.toString('utf8').replace(/\0+$/, ''));
     else {
       const records = paxRecords(data);
       if (type === 'g') {
@@ -308,6 +328,7 @@ export class TarStreamGuard extends Transform {
         if (shaping) throw new ArchiveRefusedError(`A global pax header sets "${shaping}" for every member; the archive was refused`);
         return;
       }
+      for (const key of ['path', 'linkpath', 'GNU.sparse.name']) if (records.has(key)) cName(records.get(key)!);
       if (records.has('path')) this.paxPath = records.get('path');
       if (records.has('linkpath')) this.paxLink = records.get('linkpath');
       if (records.has('GNU.sparse.name')) this.sparseName = records.get('GNU.sparse.name');
@@ -336,6 +357,9 @@ export class TarStreamGuard extends Transform {
     const padded = Math.ceil(size / 512) * 512;
     if (meta) {
       if (size > MAX_META_BYTES) throw new ArchiveRefusedError('A tar name or pax header larger than any name; the archive was refused');
+      // GNU tar keeps only the last of two pax headers before a member (the first one's records
+      // all go with it), other readers merge them: one member, read two ways.
+      if (type === 'x' && this.paxHeaders++ > 0) throw new ArchiveRefusedError('A tar member has two pax headers; the archive was refused');
       this.meta = { type, left: size, chunks: [] };
       this.remaining = padded;
       if (padded === 0) this.finishMeta();
@@ -353,6 +377,7 @@ export class TarStreamGuard extends Transform {
     if (new Set(links).size > 1) throw new ArchiveRefusedError(`A tar member links both to "${links[0]}" and "${links[1]}"; the archive was refused`);
     const link = links[0] ?? field(block, 157, 100);
     this.longName = this.longLink = this.paxPath = this.paxLink = this.sparseName = this.paxSize = undefined;
+    this.paxHeaders = 0;
     const kind: ArchiveEntry['kind'] = type === '0' || type === '\0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : 'other';
     // GNU tar lists such a member's data and unpacks it as the next header: it cannot be read one way.
     if (kind !== 'file' && kind !== 'other' && size > 0) throw new ArchiveRefusedError(`The archive entry "${name}" is a ${kind === 'dir' ? 'folder' : 'link'} that carries data; the archive was refused`);

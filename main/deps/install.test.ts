@@ -294,13 +294,13 @@ describe('the downloader', () => {
     expect(readdirSync(depsPath).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
-  it('a host that never answers, stalls after its head or only trickles ends the download with that said, and leaves nothing', async () => {
+  it('a host that never answers, trickles its head, stalls after its head or only trickles ends the download with that said, and leaves nothing', async () => {
     const d = new DependencyDownloader(tmp.path);
     const dest = join(tmp.path, 'x');
     const body = Buffer.alloc(4096, 3);
     setIdleLimitForTests({ ms: 400 });
     try {
-      for (const route of [{ kind: 'silent' }, { kind: 'stall', body, sendBytes: 10 }, { kind: 'drip', body, everyMs: 20 }] as Route[]) {
+      for (const route of [{ kind: 'silent' }, { kind: 'stall', body, sendBytes: 10 }, { kind: 'drip', body, everyMs: 20 }, { kind: 'head-drip', everyMs: 100 }] as Route[]) {
         host.route('/slow', route);
         const started = Date.now();
         await expect(d.downloadFile(`${host.url}/slow`, dest, 'x'), route.kind).rejects.toThrow('The download host of x sent nothing for 0.4 s; the transfer was stopped');
@@ -504,6 +504,75 @@ describe('tar unpacking', () => {
     await expect(unpack(body, 'engine.tar')).rejects.toThrow(error);
     expect(existsSync(join(tmp.path, 'varnow-evil'))).toBe(false);
     expect(existsSync(join(tmp.path, 'stage', 'tree', 'varnow-evil'))).toBe(false);
+  });
+
+  it('refuses two pax headers before one member and a NUL inside a pax name, whose hidden members GNU tar would unpack', async () => {
+    const outside = join(tmp.path, 'outside');
+    mkdirSync(outside);
+    // A link out of the tree and a file written through it: what each archive hides from a reading other than tar's.
+    const behind = (link: string) => Buffer.concat([tarHeader({ name: link, type: '2', link: outside }), tarHeader({ name: `${link}/varnow-evil`, size: 3 }), tarData('abc')]);
+    const cases: Array<[string, Buffer, RegExp, string[]]> = [
+      // GNU tar takes only the second header: the member's length is its own header's, 0, and what the first header's size covered is unpacked.
+      ['two pax headers', tarBlocks(paxHeader('x', [['size', String(behind('l').length)]]), paxHeader('x', [['mtime', '1']]), tarHeader({ name: 'a', size: 0 }), behind('l')), /two pax headers/, ['a', 'l', 'l/varnow-evil']],
+      // tar cuts the name at the NUL: the link is "l", and "l/varnow-evil" lies behind it.
+      ['a NUL inside a pax path', tarBlocks(paxHeader('x', [['path', 'l\0zz']]), behind('other').subarray(0, 512), tarHeader({ name: 'l/varnow-evil', size: 3 }), tarData('abc')), /holds a NUL/, ['l', 'l/varnow-evil']],
+      ['a NUL inside a pax link', tarBlocks(paxHeader('x', [['linkpath', 'a\0b']]), tarHeader({ name: 'h', type: '1', link: 'x' })), /holds a NUL/, ['h']],
+    ];
+    for (const [what, body, error, tarSees] of cases) {
+      const file = join(tmp.path, 'two.tar');
+      writeFileSync(file, body);
+      // What GNU tar itself reads in the archive.
+      expect(execFileSync('tar', ['-tf', file], { encoding: 'utf8' }).split('\n').filter(Boolean), what).toEqual(tarSees);
+      await expect(unpack(body, 'engine.tar'), what).rejects.toThrow(error);
+      expect(readdirSync(outside), what).toEqual([]);
+      expect(existsSync(join(tmp.path, 'stage', 'tree', 'l')), what).toBe(false);
+    }
+  });
+
+  it('refuses a zip whose end record counts fewer entries than its directory holds, or hides more of it past its stated size', async () => {
+    const outside = join(tmp.path, 'outside');
+    mkdirSync(outside);
+    const zip = makeZip([{ name: 'a.txt', body: 'hello' }, { name: 'l', link: outside }]);
+    const end = zip.lastIndexOf(Buffer.from('PK\x05\x06', 'latin1'));
+    const first = 46 + zip.readUInt16LE(zip.readUInt32LE(end + 16) + 28) + zip.readUInt16LE(zip.readUInt32LE(end + 16) + 30) + zip.readUInt16LE(zip.readUInt32LE(end + 16) + 32);
+    /** The same archive with its end record saying other counts or another directory size. */
+    const patched = (counts: [number, number], cdSize?: number): Buffer => {
+      const out = Buffer.from(zip);
+      out.writeUInt16LE(counts[0], end + 8);
+      out.writeUInt16LE(counts[1], end + 10);
+      if (cdSize !== undefined) out.writeUInt32LE(cdSize, end + 12);
+      return out;
+    };
+    const cases: Array<[string, Buffer, RegExp]> = [
+      ['fewer entries counted than the directory holds', patched([1, 1]), /holds more than the 1 entries/],
+      ['a second part of the directory past its stated size', patched([1, 1], first), /does not end where its end record begins/],
+      ['other counts on the disk and in all', patched([1, 2]), /counts 2 entries in all and 1 on its disk/],
+    ];
+    const dest = join(tmp.path, 'stage', 'zip');
+    for (const [what, body, error] of cases) {
+      const file = join(tmp.path, 'x.zip');
+      writeFileSync(file, body);
+      // unzip itself goes on past what the end record says and makes the link out of the tree.
+      const scratch = join(tmp.path, 'scratch');
+      mkdirSync(scratch, { recursive: true });
+      try {
+        execFileSync('unzip', ['-o', '-q', file, '-d', scratch], { stdio: 'ignore' });
+      } catch {
+        // it reports the damage after unpacking
+      }
+      expect(lstatSync(join(scratch, 'l')).isSymbolicLink(), what).toBe(true);
+      await expect(Extractor.extractZip(file, dest), what).rejects.toThrow(error);
+      expect(existsSync(join(dest, 'l')), what).toBe(false);
+      expect(readdirSync(outside), what).toEqual([]);
+    }
+    // Unpatched, the archive reads one way, its link in plain sight (the check after unpacking
+    // refuses it); an archive of two files is taken whole.
+    writeFileSync(join(tmp.path, 'x.zip'), zip);
+    await expect(Extractor.extractZip(join(tmp.path, 'x.zip'), dest)).rejects.toThrow(/link l points outside/);
+    writeFileSync(join(tmp.path, 'x.zip'), makeZip([{ name: 'a.txt', body: 'hello' }, { name: 'b.txt', body: 'world' }]));
+    const fresh = join(tmp.path, 'stage', 'zip2');
+    await Extractor.extractZip(join(tmp.path, 'x.zip'), fresh);
+    expect(readdirSync(fresh).sort()).toEqual(['a.txt', 'b.txt']);
   });
 
   it('refuses a zip entry written elsewhere by its Unicode path or named otherwise in its local header', async () => {

@@ -10,6 +10,7 @@ import { configureLogging } from '../../shared/logger.js';
 import { decodeAddress, parseSocketTable, peerUid } from './peer.js';
 import { routeByKeywords, fitAnswer, setRouterLlm, type GameContext } from './router.js';
 import * as gaming from './server.js';
+import { freePort } from '../../test/standins/whisper-server/wav.js';
 
 let dir: string;
 let desktop: MemoryDesktop;
@@ -136,6 +137,53 @@ describe('game voice interface over a real socket', () => {
     },
     15_000,
   );
+
+  it('tells the person once that another program holds the game port, shows it, takes the port once it is free and stops trying at quit', async () => {
+    await gaming.resetGamingForTests();
+    port = await freePort();
+    // Another program listening there first: another account's where the test may start one.
+    const other = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const hold = () =>
+      new Promise<ReturnType<typeof spawn>>((resolve, reject) => {
+        const child = spawn(process.execPath, ['-e', `require('net').createServer(s=>s.end()).listen(${port},'127.0.0.1',()=>console.log('ready'))`], { ...other, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+        child.stdout!.once('data', () => resolve(child));
+        child.on('error', reject);
+      });
+    const gone = (child: ReturnType<typeof spawn>) => new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()) && void child.kill('SIGKILL')));
+    const status = () => gaming.getGamingStatus();
+    let holder = await hold();
+    try {
+      expect(await gaming.initGaming({ port, retryMs: 100 })).toBeNull();
+      expect(status()).toMatchObject({ listening: false, portHeld: true, port });
+      const page = await desktop.control.invoke<ReturnType<typeof gaming.getGamingStatus>>('gaming:status');
+      expect(page).toMatchObject({ portHeld: true });
+      // Tried again and again meanwhile; told once.
+      await tick(500);
+      expect(desktop.control.notifications.map((n) => [n.options.title, n.options.body])).toEqual([
+        ['Another program holds the game port', `Port ${port} is held by another program: a game that connects now talks to it, not to Varnow. Varnow tries the port again every 30 seconds.`],
+      ]);
+      await gone(holder);
+      const until = Date.now() + 3000;
+      while (!status().listening && Date.now() < until) await tick(25);
+      expect(status()).toMatchObject({ listening: true, portHeld: false, port });
+      expect(await new Game().hello({ app: 'Valheim' })).toMatchObject({ type: 'hello', app: 'Varnow' });
+      // Held again when the app starts, then the app quits: it no longer takes the port.
+      await gaming.resetGamingForTests();
+      holder = await hold();
+      expect(await gaming.initGaming({ port, retryMs: 100 })).toBeNull();
+      await gaming.shutdownGaming();
+      await gone(holder);
+      await tick(500);
+      expect(status()).toMatchObject({ listening: false, portHeld: false });
+      const free = await new Promise<boolean>((resolve) => {
+        const probe = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port},'127.0.0.1',()=>process.exit(0)).on('error',()=>process.exit(1))`], { stdio: 'ignore' });
+        probe.on('exit', (code) => resolve(code === 0));
+      });
+      expect(free).toBe(true);
+    } finally {
+      await gone(holder);
+    }
+  }, 20_000);
 
   it('refuses a connection beyond the cap until a game leaves', async () => {
     const games = Array.from({ length: gaming.MAX_CONNECTIONS }, () => new Game());

@@ -8,6 +8,8 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
+import { tellUser } from '../audio/notice.js';
+import { t } from '../i18n/index.js';
 import { peerUid, printable } from './peer.js';
 import { routeIntent, type GameContext, type GameHandler, type RouterMode, type RoutedIntent } from './router.js';
 
@@ -15,6 +17,8 @@ const log = createLogger('main/gaming/server.ts');
 
 export const GAMING_PORT = 3847;
 export const HEARTBEAT_MS = 5000;
+/** A port another program holds is tried again after this long, until the app quits. */
+export const PORT_RETRY_MS = 30_000;
 export const LOGO_MAX_BYTES = 2_097_152;
 /** At most this many games at once; a further connection is refused until one leaves. */
 export const MAX_CONNECTIONS = 8;
@@ -57,6 +61,11 @@ let routerMode: RouterMode = 'llm';
 let lastHeard: { game: string; text: string; at: number } | null = null;
 let lastIntent: (RoutedIntent & { game: string; transcript: string; at: number }) | null = null;
 let initialised = false;
+/** Another program listens on the game port: a game that connects now talks to it. */
+let portHeld = false;
+/** The port the server listens on or waits for. */
+let portAsked = GAMING_PORT;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
 function send(game: GameConnection, message: Record<string, unknown>): void {
   if (game.socket.readyState === WebSocket.OPEN) game.socket.send(JSON.stringify(message));
@@ -186,9 +195,11 @@ function logRefusal(line: string, now = Date.now()): void {
   else refusalsUnlogged++;
 }
 
-export function startGamingServer(options: { port?: number; heartbeatMs?: number } = {}): Promise<number | null> {
+export function startGamingServer(options: { port?: number; heartbeatMs?: number; retryMs?: number } = {}): Promise<number | null> {
   if (server || !isGamingEnabled()) return Promise.resolve(listeningPort);
+  clearRetry();
   const port = options.port ?? GAMING_PORT;
+  portAsked = port;
   return new Promise((resolve) => {
     // What is not a WebSocket upgrade gets 426, as the WebSocket library's own server answers.
     const http = createServer((_req, res) => {
@@ -221,12 +232,14 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
     wss.on('listening', () => {
       const addr = wss.address();
       listeningPort = typeof addr === 'object' && addr ? addr.port : port;
+      if (portHeld) log.info(`🎮 The game port ${listeningPort} is free again and this app's own`);
+      portHeld = false;
       log.info(`🎮 Game voice API listening on ws://127.0.0.1:${listeningPort}`);
       resolve(listeningPort);
     });
     wss.on('error', (e: Error) => {
-      log.warn(`🎮 Game voice API could not start: ${e.message}`);
-      if (server === wss) {
+      const mine = server === wss;
+      if (mine) {
         server = null;
         httpServer = null;
         listeningPort = null;
@@ -234,6 +247,20 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
       stopHeartbeat();
       wss.close();
       http.close();
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && mine) {
+        // Another program (another account's too) listens there: the games that connect reach it,
+        // not this app. The person is told once, and the port is tried again until the app quits.
+        if (!portHeld) {
+          portHeld = true;
+          log.warn(`🎮 The game port ${port} is held by another program: a game that connects now talks to it. Trying again every ${Math.round((options.retryMs ?? PORT_RETRY_MS) / 1000)} s`);
+          tellUser(t('notice.gaming.portHeld.title'), t('notice.gaming.portHeld.body', { port }));
+        }
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          void startGamingServer(options);
+        }, options.retryMs ?? PORT_RETRY_MS);
+        retryTimer.unref?.();
+      } else log.warn(`🎮 Game voice API could not start: ${e.message}`);
       resolve(null);
     });
     http.listen(port, '127.0.0.1');
@@ -283,6 +310,11 @@ function beat(): void {
   }
 }
 
+function clearRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
 function stopHeartbeat(): void {
   if (heartbeat) clearInterval(heartbeat);
   heartbeat = null;
@@ -290,6 +322,9 @@ function stopHeartbeat(): void {
 
 export function stopGamingServer(): Promise<void> {
   stopHeartbeat();
+  // Stopped (at quit), the app no longer waits for the port.
+  clearRetry();
+  portHeld = false;
   for (const c of connections) c.socket.terminate();
   connections = [];
   target = null;
@@ -386,7 +421,8 @@ export function getGamingStatus() {
   return {
     enabled: isGamingEnabled(),
     listening: server !== null,
-    port: listeningPort ?? GAMING_PORT,
+    port: listeningPort ?? portAsked,
+    portHeld,
     routerMode,
     games: connections.map((c) => ({
       id: c.id,
@@ -406,7 +442,7 @@ export function getGamingStatus() {
 
 export const GAMING_CHANNELS = { status: 'gaming:status', setRouterMode: 'gaming:set-router-mode', tryLine: 'gaming:try-line' } as const;
 
-export function initGaming(options: { port?: number } = {}): Promise<number | null> {
+export function initGaming(options: { port?: number; retryMs?: number } = {}): Promise<number | null> {
   if (!initialised) {
     initialised = true;
     ipcMain.handle(GAMING_CHANNELS.status, () => getGamingStatus());

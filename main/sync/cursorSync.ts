@@ -18,7 +18,7 @@ import { runIntegrityCheckImmediate } from './integrity.js';
 import { cloudAtomProblem, setAsideAtom, takeSetAsideCount, typeChangeProblem } from './inbound.js';
 import { ensureSyncKey } from './keys/gate.js';
 import { pullAtomsFromRemote } from './pull.js';
-import { beginRound, diskHasRoom, endRound, roundBudget, spend, type RoundStop } from './roundBudget.js';
+import { atomsLeft, beginRound, diskHasRoom, endRound, roundBudget, spend, type RoundStop } from './roundBudget.js';
 import { pushDirtyAtoms } from './push.js';
 import { emitSyncStatus, grouped } from './status.js';
 import { fetchWithFallback, isOnline } from './transport.js';
@@ -102,6 +102,8 @@ export async function adoptServerHighWaterMark(token: string): Promise<number | 
     }
     const check = await runIntegrityCheckImmediate();
     if (!check.success || (check.errors?.length ?? 0) > 0 || (check.pull?.errors?.length ?? 0) > 0) return null;
+    // A check whose pull the round's bound stopped left atoms behind: the mark waits for a later round.
+    if (roundBudget().stop) return null;
     const head = await getJson('/api/atoms/since?head=1', token);
     if (head.status < 200 || head.status > 299) return null;
     const maxSeq = Number(head.body.maxSeq);
@@ -139,10 +141,14 @@ export async function pullSince(token: string): Promise<WalkResult> {
   // alone stops the walk before it, reported, with the cursor kept.
   let pageLimit = PAGE_LIMIT;
   while (pages < MAX_PAGES) {
-    const page = await getJson(`/api/atoms/since?seq=${out.seq}&limit=${pageLimit}`, token);
+    // A round that reached its bound (an earlier pull of the round included) asks for nothing more;
+    // otherwise a page holds no more atoms than the round may still bring in.
+    if (budget.stop) break;
+    const asked = Math.min(pageLimit, atomsLeft(budget));
+    const page = await getJson(`/api/atoms/since?seq=${out.seq}&limit=${asked}`, token);
     if (page.tooLarge) {
-      if (pageLimit > 1) {
-        pageLimit = Math.ceil(pageLimit / 2);
+      if (asked > 1) {
+        pageLimit = Math.ceil(asked / 2);
         continue;
       }
       out.errors.push(`The atom after seq ${out.seq} in the cloud's change log is larger than any this system writes; the sync stops before it`);
@@ -235,7 +241,8 @@ export async function pullSince(token: string): Promise<WalkResult> {
       setLastSyncSeq(next);
     }
     if (!hasMore) break;
-    if (spend(budget, atoms.length, page.bytes)) break;
+    // The atoms fetched in full were counted by the pull that brought them in: each atom counts once.
+    if (spend(budget, atoms.length - missing.length, page.bytes)) break;
     await yieldToOthers();
   }
   out.stop = budget.stop;

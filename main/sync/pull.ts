@@ -297,7 +297,8 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
     const budget = roundBudget();
     // A group of batches is fetched at once: no larger than what the round may still bring in.
     for (let g = 0, size = CONCURRENCY; g < batches.length && !keyChanged; g += size) {
-      size = Math.min(CONCURRENCY, Math.max(1, Math.ceil(atomsLeft(budget) / BATCH_SIZE)));
+      const left = atomsLeft(budget);
+      size = Math.min(CONCURRENCY, Math.max(1, Math.ceil(left / BATCH_SIZE)));
       await yieldToOthers();
       if (budget.stop) {
         // The round's bound or the disk's reserve: the rest waits for the next round.
@@ -311,7 +312,15 @@ export async function pullAtomsFromRemote(asked: string[]): Promise<PullResult> 
         emitSyncStatus('idle');
         return result;
       }
-      const group = batches.slice(g, g + size);
+      // The group's last batch is cut to what the round may still bring in; the rest waits for the next round.
+      let room = left;
+      const group: string[][] = [];
+      for (const b of batches.slice(g, g + size)) {
+        const take = b.slice(0, room);
+        room -= take.length;
+        if (take.length > 0) group.push(take);
+        result.unfetched.push(...b.slice(take.length));
+      }
       const outcomes = await Promise.all(group.map((b) => fetchBatchBounded(b, token, result)));
       // First the answers themselves (a key refresh may need the network), then every usable
       // batch of the group in one write: each batch is its own savepoint inside it.

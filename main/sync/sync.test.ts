@@ -259,6 +259,62 @@ describe('failures keep every atom', () => {
     }
   });
 
+  it('a round brings in exactly its bound, each atom counted once, from the first listing and from the change log', async () => {
+    const count = () => Number(getDatabase().prepare('SELECT COUNT(*) FROM atoms').pluck().get());
+    const a = await device('a');
+    await chooseStandard();
+    for (let i = 0; i < 1000; i++) POST({ id: `f${i}`, types: ['note'], title: `first ${i}` });
+    expect((await runCursorSync()).pushed).toBe(1000);
+    // The first listing: a bound that ends inside a batch.
+    const b = await device('b');
+    setRoundLimitsForTests({ atoms: 450 });
+    try {
+      const seen: number[] = [];
+      const asked: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const from = cloud.requests.length;
+        await runCursorSync();
+        seen.push(count());
+        asked.push(...cloud.requests.slice(from).filter((r) => r.path === '/api/atoms/since' && r.query.has('seq')).map((r) => `${i}:${r.query.get('limit')}`));
+      }
+      expect(seen).toEqual([450, 900, 1000]);
+      // The rounds that reached their bound ask the change log for nothing more.
+      expect(asked.filter((q) => !q.startsWith('2:'))).toEqual([]);
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    await a.use();
+    for (let i = 0; i < 1200; i++) POST({ id: `w${i}`, types: ['note'], title: `walked ${i}` });
+    expect((await runCursorSync()).pushed).toBe(1200);
+    // The change log: its pages name atoms this device has never seen, then fetched in full.
+    await b.use();
+    setRoundLimitsForTests({ atoms: 700 });
+    try {
+      const before = count();
+      await runCursorSync();
+      expect(count() - before).toBe(700);
+      await runCursorSync();
+      expect(count() - before).toBe(1200);
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    // Changes to atoms this device has count as well, page by page.
+    await a.use();
+    for (let i = 0; i < 1200; i++) PATCH({ id: `w${i}`, title: `edited ${i}` });
+    expect((await runCursorSync()).pushed).toBe(1200);
+    await b.use();
+    const edited = () => Number(getDatabase().prepare("SELECT COUNT(*) FROM atoms WHERE title LIKE 'edited %'").pluck().get());
+    setRoundLimitsForTests({ atoms: 700 });
+    try {
+      await runCursorSync();
+      expect(edited()).toBe(700);
+      await runCursorSync();
+      expect(edited()).toBe(1200);
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+  });
+
   it('a disk that keeps no more than the reserve for dictations gets nothing more from the cloud, and says so', async () => {
     await device('a');
     await chooseStandard();

@@ -2,8 +2,11 @@
 // session where the overlay is drawn by another process: closing it makes Chromium exit by itself.
 // A window kept by its owner hides and gets its page back in a browser started again, even when
 // the main process learns of the close only once that Chromium has exited; a window asked for as
-// the browser goes opens in the browser started again.
+// the browser goes opens in the browser started again. What Chromium writes in its profile is
+// its owner's alone, whatever the umask the app was started with.
 import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { commandLine } from '../../desktop/linux/leftovers.js';
@@ -88,4 +91,27 @@ it('a window asked for as the browser goes opens in the browser started again, a
   expect(rt.desktop.runtime.browserLaunches()).toBe(launches + 1);
   const browsers = chromiumLeft(rt.userData).filter((pid) => !/(^|[\0 ])--type=/.test(commandLine(pid) ?? ''));
   expect(browsers).toEqual([rt.desktop.runtime.browserPid()]);
+}, 60_000);
+
+it("writes the profile's files owner-only, its preferred-apps file too, under the usual umask", async () => {
+  // The app keeps the umask it was started with, this test's the usual one, also while Chromium starts.
+  const win = new rt.desktop.BrowserWindow({ show: true }) as ChromiumWindow;
+  expect(readFileSync('/proc/self/status', 'utf8')).toMatch(/^Umask:\s+0022$/m);
+  await win.loadPage('main');
+  await win.whenSettled();
+  expect(readFileSync('/proc/self/status', 'utf8')).toMatch(/^Umask:\s+0022$/m);
+  const profile = join(rt.userData, 'Chromium');
+  await until('the preferred-apps file', () => existsSync(join(profile, 'Default', 'PreferredApps')), Boolean);
+  const open: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const st = lstatSync(path);
+      if (st.isSymbolicLink()) continue;
+      if ((st.mode & 0o077) !== 0) open.push(`${(st.mode & 0o777).toString(8)} ${path.slice(profile.length + 1)}`);
+      if (st.isDirectory()) walk(path);
+    }
+  };
+  walk(profile);
+  expect(open).toEqual([]);
 }, 60_000);

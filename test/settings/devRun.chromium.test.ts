@@ -1,12 +1,16 @@
 // The development-only settings pages and diagnostic tabs in a development run of the real
-// application on the real Chromium runtime: the Gaming, Computer and Keys sections, and the
-// Auth, Encryption and System audio tabs with the real handlers.
+// application on the real Chromium runtime: the Gaming, Computer and Keys sections (the Gaming
+// page also while another program holds the game port), and the Auth, Encryption and System
+// audio tabs with the real handlers.
+import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seriousViolations, type AxeViolation } from '../helpers/axe.js';
 import { until } from '../helpers/until.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { startMainWindowApp, type MainWindowApp } from '../helpers/mainWindowApp.js';
+import { freePort } from '../standins/whisper-server/wav.js';
+import { initGaming, shutdownGaming } from '../../main/gaming/server.js';
 
 
 let app: MainWindowApp;
@@ -57,6 +61,25 @@ describe('a development run', () => {
     expect(await text('.settings_page')).not.toContain('Saved, ending in 9876');
     expect(await axe('.settings_modal')).toEqual([]);
     await page.keyboard.press('Escape');
+  });
+
+  it('the Gaming page says so while another program holds the game port', async () => {
+    const port = await freePort();
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer(s=>s.end()).listen(${port},'127.0.0.1',()=>console.log('ready'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((r) => holder.stdout.once('data', r));
+      vi.stubEnv('VARNOW_GAMING', '1');
+      expect(await initGaming({ port })).toBeNull();
+      win.webContents.send('menu:open-settings', 'gaming');
+      await until('the held port on the page', async () => (await text('.settings_page')).includes('Another program holds the game port'));
+      expect(await text('.settings_page')).toContain(`Port ${port} is held by another program: a game that connects now talks to it, not to Varnow.`);
+      expect(await axe('.settings_modal')).toEqual([]);
+      await page.keyboard.press('Escape');
+    } finally {
+      await shutdownGaming();
+      vi.stubEnv('VARNOW_GAMING', '0');
+      holder.kill('SIGKILL');
+    }
   });
 
   it('the diagnostic screen has all ten tabs; Encryption reads the real store; Auth masks the tokens', async () => {

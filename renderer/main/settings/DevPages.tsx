@@ -1,15 +1,17 @@
 // The development-only pages: the game voice interface, the provider keys and the agent.
 import { useEffect, useState } from 'react';
 import { invoke } from '../bridge.js';
+import { useT } from '../context/i18n.js';
 import { Switch } from '../kit/controls.js';
 import { SETTINGS_REQUESTS } from './channels.js';
 import { PageTitle, SettingsButton, SettingsRow, SettingsSection } from './blocks.js';
 import { relativeTime } from './devText.js';
 
 interface Game { id: string; app: string; version?: string; logo?: string; pid?: number; steamAppId?: string | number; connectedAt?: number; focused?: boolean | null; context?: { summary?: string; handlers?: string[] } | null }
-interface GamingStatus { listening: boolean; port: number; routerMode: string; games: Game[]; lastHeard?: { game: string; text: string; at: number } | null; lastIntent?: { handler: string; args?: unknown; via: string; ms: number; at: number } | null }
+interface GamingStatus { listening: boolean; port: number; portHeld?: boolean; routerMode: string; games: Game[]; lastHeard?: { game: string; text: string; at: number } | null; lastIntent?: { handler: string; args?: unknown; via: string; ms: number; at: number } | null }
 
 export function SettingsGaming() {
+  const t = useT();
   const [status, setStatus] = useState<GamingStatus | null>(null);
   const [now, setNow] = useState(Date.now());
   const [line, setLine] = useState('');
@@ -40,6 +42,7 @@ export function SettingsGaming() {
       <PageTitle badge="development only">Gaming</PageTitle>
       <SettingsSection title="Game voice API" subtitle="Games connect on this machine, and what you say in a game goes to the game instead of being pasted.">
         <SettingsRow label="Server" description={status?.listening ? `ws://127.0.0.1:${status.port}` : 'Not listening'}><span>{status?.listening ? 'Listening' : 'Off'}</span></SettingsRow>
+        {status?.portHeld && <SettingsRow label={t('notice.gaming.portHeld.title')} description={t('notice.gaming.portHeld.body', { port: status.port })} />}
         <SettingsRow label="Use the model to route" description={status?.routerMode === 'keywords' ? 'Keywords only: no model, works offline' : "The model picks one of the game's actions; keywords if it fails"}>
           <Switch checked={status?.routerMode !== 'keywords'} ariaLabel="Use the model to route" onCheckedChange={(v) => void invoke<GamingStatus>(SETTINGS_REQUESTS.gamingRouterMode, v ? 'llm' : 'keywords').then((s) => s && setStatus(s), () => {})} />
         </SettingsRow>

@@ -1,7 +1,7 @@
 // A download host on loopback over HTTPS, with a certificate made at start (trusted by the client
 // only through the CA it is handed). Routes serve files, redirects and failures the way public
 // download hosts do: 200 with Content-Length, 301/302/307/308, 404, a body cut off before its
-// announced length, a stalled body, one that trickles, a request never answered, a body that never
+// announced length, a stalled body, one that trickles, a head that trickles, a request never answered, a body that never
 // ends or is announced far too large, HEAD and
 // "Range: bytes=0-0" answers. Every request is recorded.
 import { createServer, type Server } from 'node:https';
@@ -21,7 +21,9 @@ export type Route =
   /** The request is read and never answered. */
   | { kind: 'silent' }
   /** Announces the whole length and sends one byte every `everyMs`. */
-  | { kind: 'drip'; body: Buffer; everyMs: number };
+  | { kind: 'drip'; body: Buffer; everyMs: number }
+  /** The answer's head itself, one byte every `everyMs`, never ending. */
+  | { kind: 'head-drip'; everyMs: number };
 
 /** What an endless answer sent, and when its client hung up. */
 export interface EndlessRecord {
@@ -72,6 +74,16 @@ export async function startDownloadHost(routes: Record<string, Route> = {}): Pro
       return;
     }
     if (r.kind === 'silent') return;
+    if (r.kind === 'head-drip') {
+      const head = Buffer.from(`HTTP/1.1 200 OK\r\nX-Slow: ${'a'.repeat(1 << 20)}`);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (req.socket.destroyed) return void clearInterval(timer);
+        req.socket.write(head.subarray(at, ++at));
+      }, r.everyMs);
+      req.socket.once('close', () => clearInterval(timer));
+      return;
+    }
     if (r.kind === 'drip') {
       res.writeHead(200, { 'Content-Length': String(r.body.length), 'Content-Type': 'application/octet-stream' });
       let at = 0;
