@@ -4,7 +4,9 @@
 // learnt from the accessibility bus (the shell's own query is closed); the pasted text is confirmed
 // in the focused field; an unknown target gets no Enter and leaves the text on the clipboard; an
 // X11 window under Xwayland takes the X11 clipboard and keys, with no Wayland clipboard program
-// taking the focus before the keys.
+// taking the focus before the keys. Whole dictations by the toggle go into a real VTE terminal and a
+// password entry; a paste nothing can see (a field the bus cannot read, an application off the bus)
+// keeps the text on the clipboard and says only that it could not be seen.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
