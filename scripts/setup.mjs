@@ -95,6 +95,8 @@ const SYSTEM_PYTHON_MODULES = {
   evdev: 'python3-evdev',
   pyatspi: 'python3-pyatspi',
   "gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk": 'gir1.2-gtk-3.0',
+  // The GNOME tests' terminal: a VTE widget, as GNOME Terminal is built on.
+  "gi; gi.require_version('Vte', '2.91'); from gi.repository import Vte": 'gir1.2-vte-2.91',
 };
 
 // Looked up in PATH directly (as `command -v` finds a program), without a shell per name: these

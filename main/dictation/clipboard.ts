@@ -43,8 +43,13 @@ export interface PasteOutcome {
   pasted: boolean;
   /** The text is on the clipboard. */
   copied: boolean;
-  /** A paste was wanted and every way of sending it failed. */
+  /** A paste was wanted and every way of sending it failed, or the focused field shows it did not arrive. */
   failed: boolean;
+  /**
+   * The keys were sent, but nothing could show whether the text arrived (the focused field cannot
+   * be read): not counted as pasted, and the text stays on the clipboard (nothing is restored over it).
+   */
+  unconfirmed?: boolean;
   method?: string;
   /** Settles when the clipboard restore has run (or was skipped). */
   restored: Promise<void>;
@@ -366,6 +371,8 @@ function readFocusedField(): Promise<FocusedTextResult> {
 
 /** Reads the field again until it shows the paste, within the limit. */
 async function confirmPaste(before: FocusedTextResult, text: string): Promise<'pasted' | 'not-pasted' | 'unseen'> {
+  // A field that could not be read before the keys says nothing however often it is read after them.
+  if (!before.ok) return 'unseen';
   const started = Date.now();
   let verdict: 'pasted' | 'not-pasted' | 'unseen' = 'unseen';
   for (;;) {
@@ -726,6 +733,7 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
     // 7. The keystroke.
     let sent = false;
     let method = 'none';
+    let chord = '';
     if (isMac(host)) {
       if (await nativeHelper.sendPaste({})) {
         appCore.markAccessibilityWorked();
@@ -765,15 +773,16 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
       try {
         if (waylandKeys) {
           const keys = useShiftPaste ? WAYLAND_CTRL_SHIFT_V : WAYLAND_CTRL_V;
-          const chord = useShiftPaste ? 'ctrl+shift+v' : 'ctrl+v';
+          chord = useShiftPaste ? 'ctrl+shift+v' : 'ctrl+v';
+          // Sent only: the field below says whether the text arrived.
           if (await appCore.sendKeysResident(keys)) {
             sent = true;
             method = 'wl-clipd';
-            log.info(`Pasted ${chord} via the resident daemon`);
+            log.info(`Sent ${chord} via the resident daemon`);
           } else if (await runInjector(keys)) {
             sent = true;
             method = 'ydotool';
-            log.info(`Pasted ${chord} via ydotool`);
+            log.info(`Sent ${chord} via ydotool`);
           } else log.error(`Linux Wayland paste (${chord}) failed: neither the resident daemon nor the input-injection client sent the keys`);
         } else {
           const r = await linuxX11Keystroke(isTerminal, xwayland);
@@ -785,24 +794,34 @@ export async function pasteText(text: string, app?: string, profile?: AppProfile
       }
     }
 
-    // The Wayland keys count where the field shows them. A field seen unchanged is a failed paste;
-    // a field that cannot be read counts only for a known target (the keys went to the window the
-    // desktop named): for an unknown one nothing says where they went.
+    // The Wayland keys count where the field shows them. A field seen unchanged is a failed paste.
+    // A field that cannot be read (a password entry, a window without accessibility) leaves the
+    // paste unconfirmed, for a known target too: the text stays on the clipboard, for the user to
+    // paste should it not have arrived.
+    let unconfirmed = false;
     if (sent && fieldBefore) {
       const seen = await confirmPaste(fieldBefore, text);
-      if (seen === 'not-pasted' || (seen === 'unseen' && !targetKnown)) {
-        log.warn(`The paste keystroke (${method}) was sent, but ${seen === 'unseen' ? 'the focused field cannot be read to confirm it and the target application is unknown' : 'the focused field does not show the text'}`);
+      if (seen === 'pasted') log.info(`Pasted ${chord} via ${method}`);
+      else if (seen === 'not-pasted') {
+        log.warn(`The paste keystroke (${chord} via ${method}) was sent, but the focused field does not show the text`);
         sent = false;
+      } else {
+        log.warn(`The paste keystroke (${chord} via ${method}) was sent, but the focused field cannot be read to confirm it${targetKnown ? '' : ' and the target application is unknown'}; the text stays on the clipboard`);
+        sent = false;
+        unconfirmed = true;
       }
     }
 
-    // 8. After the keystroke: post-paste keys, full send, and the restore.
+    // 8. After the keystroke: post-paste keys, full send, and the restore. An unconfirmed paste
+    // keeps a known terminal's Enter (the keys went to the window the desktop named) but never
+    // puts the old clipboard back over the text.
     const restoreFn = written === 'x11' ? () => restoreX11Clipboard(snapshot, text) : () => restoreClipboard(snapshot, text);
-    const restored = sent ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: restore ? restoreFn : null }) : done;
+    const restored =
+      sent || unconfirmed ? afterKeystroke({ app, profile, fullSend, hasPostKeys, delay, wayland: waylandKeys, restore: sent && restore ? restoreFn : null }) : done;
     pendingRestore = restored;
     // Without a confirmed keystroke the text stays on the clipboard for the user to paste by hand.
     leftBehind = sent ? null : { text, by: written };
-    return { pasted: sent, copied: true, failed: !sent, method, restored };
+    return { pasted: sent, copied: true, failed: !sent && !unconfirmed, ...(unconfirmed ? { unconfirmed } : {}), method, restored };
   } catch (error) {
     log.error('Paste failed:', error);
     return { pasted: false, copied: false, failed: true, restored: done };

@@ -11,6 +11,13 @@ vi.mock('./editableProbe.js', () => ({
   awaitEditableProbe: vi.fn(async () => probe.verdicts.shift() ?? 'unknown'),
   notifyCopiedOnly: vi.fn(),
 }));
+const notices = vi.hoisted(() => [] as Array<[string, string]>);
+vi.mock('./userNotice.js', () => ({
+  notifyUser: (title: string, body: string) => {
+    notices.push([title, body]);
+    return true;
+  },
+}));
 vi.mock('./clipboard.js', () => ({
   pasteText: vi.fn(async (_t: string, _a?: string, _p?: unknown, o?: { copyOnly?: boolean }) => ({
     pasted: !o?.copyOnly,
@@ -35,6 +42,7 @@ import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
 import { resetSessionModule } from './sessionState.js';
 import { afterPaste } from './afterPaste.js';
 import { replaceFirstLiteral, tagFileReferences } from './stopDelivery.js';
+import { t } from '../i18n/index.js';
 
 const F = N as unknown as FakeNeighbours;
 const paste = C.pasteText as unknown as ReturnType<typeof vi.fn>;
@@ -63,6 +71,7 @@ beforeEach(() => {
   resetSessionModule();
   resetLifecycleModule();
   probe.verdicts = [];
+  notices.length = 0;
   Object.assign(F.config.values, { autoPaste: true, maintainActiveWindow: false, enableFileTagger: false });
   F.capture.state.stopAnswer = () => ({ success: true, text: 'hello world', words: 2, duration: 1.5, wpm: 80, atom: { id: 'a1' }, route: 'local' });
   F.ai.findProfileForContext.mockReturnValue(null);
@@ -236,3 +245,25 @@ describe('the stop window on a Wayland session', () => {
   });
 });
 
+
+describe('what the person is told after a paste', () => {
+  const editor = { app: 'gedit', title: 'notes', pid: 10 };
+  const unconfirmed = [t('notice.paste.unconfirmed.title'), t('notice.paste.unconfirmed.body', { keys: 'Ctrl+V' })];
+  const failed = (keys: string) => ['Could not paste your dictation', `The text is on your clipboard. Press ${keys} where you want it.`];
+
+  it.each([
+    ['linux', 'a paste seen to have failed', { pasted: false, failed: true }, 'clipboard', [failed('Ctrl+V')]],
+    ['win32', 'a paste seen to have failed', { pasted: false, failed: true }, 'clipboard', [failed('Ctrl+V')]],
+    ['darwin', 'a paste seen to have failed', { pasted: false, failed: true }, 'clipboard', [failed('Cmd+V')]],
+    // The keys were sent where nothing shows the field: never an invitation to paste a second time.
+    ['linux', 'a paste nothing could confirm', { pasted: false, failed: false, unconfirmed: true }, 'clipboard', [unconfirmed]],
+    ['linux', 'a confirmed paste', { pasted: true, failed: false }, 'paste', []],
+  ] as const)('%s, %s', async (platform, _label, outcome, delivery, told) => {
+    setHost({ platform, env: platform === 'linux' ? { XDG_SESSION_TYPE: 'x11' } : {} });
+    paste.mockResolvedValueOnce({ ...outcome, copied: true, method: 'ydotool', restored: Promise.resolve() });
+    await dictate(editor, editor);
+    expect(notices).toEqual(told);
+    expect(results()[0]).toMatchObject({ delivery, ...(outcome.failed ? { pasteFailed: true } : {}) });
+    expect(results()[0]?.pasteFailed === true).toBe(outcome.failed);
+  });
+});

@@ -5,7 +5,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import type { DesktopWindow } from '../../desktop/index.js';
-import { getHost, isLinux, isWaylandSession } from './host.js';
+import { getHost, isLinux, isMac, isWaylandSession } from './host.js';
 import { ai, capture, computer, config as dictationConfig, gaming, type AppProfile, type OverlayCaptureResult, type TargetGame } from './deps.js';
 import * as fileTagger from './fileTagger/index.js';
 import * as learning from './learning/index.js';
@@ -56,7 +56,13 @@ export interface StopWindow {
 }
 
 export const PASTE_FAILED_TITLE = 'Could not paste your dictation';
-export const PASTE_FAILED_BODY = 'The text is on your clipboard. Press Ctrl+V (or Cmd+V) where you want it.';
+/** The paste chord a person presses by hand: Cmd+V on macOS, Ctrl+V on Linux and Windows. */
+export function pasteKeysText(): string {
+  return isMac(getHost()) ? 'Cmd+V' : 'Ctrl+V';
+}
+export function pasteFailedBody(): string {
+  return `The text is on your clipboard. Press ${pasteKeysText()} where you want it.`;
+}
 /** When not even the clipboard could take the text (or was left alone, as without accessibility on macOS). */
 export const PASTE_FAILED_NOT_COPIED_BODY = 'The text could not be put on your clipboard; it is saved in your Varnow history.';
 
@@ -296,11 +302,17 @@ async function deliver(mainWindow: DesktopWindow | null, result: OverlayCaptureR
       maintainActiveWindow: !!ctx.cfg.maintainActiveWindow,
     });
     delivery = outcome.pasted ? 'paste' : 'clipboard';
-    if (outcome.failed) {
+    if (outcome.unconfirmed) {
+      // The keys were sent where nothing shows whether the text arrived: it may well have, so the
+      // notice never asks for a second paste, only says where the text is should it be missing.
+      log.warn(`The paste could not be confirmed (${outcome.method ?? 'no way to paste'}): the text is left on the clipboard; the user is told`);
+      notifyUser(t('notice.paste.unconfirmed.title'), t('notice.paste.unconfirmed.body', { keys: pasteKeysText() }));
+      overlay.showOverlayHint(t('notice.paste.unconfirmed.hint'));
+    } else if (outcome.failed) {
       pasteFailed = true;
       log.warn(`The paste was not confirmed (${outcome.method ?? 'no way to paste'}): ${outcome.copied ? 'the text is left on the clipboard' : 'the text is not on the clipboard'}; the user is told`);
       if (outcome.copied) {
-        notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_BODY);
+        notifyUser(PASTE_FAILED_TITLE, pasteFailedBody());
         overlay.showOverlayHint('Could not paste — the text is on your clipboard');
       } else {
         notifyUser(PASTE_FAILED_TITLE, PASTE_FAILED_NOT_COPIED_BODY);

@@ -83,15 +83,16 @@ describe('the input-injection client on Wayland', () => {
     expect(runs().filter((r) => r.startsWith('key 28:1'))).toEqual([]);
   });
 
-  it('a client that sent the keys: the paste counts, Enter follows for a terminal, and the clipboard is restored', async () => {
+  it('a client that exited 0 where no field can be read: unconfirmed, not pasted; Enter follows for a known terminal, and nothing is restored over the text', async () => {
     F.overlay.getYdotoolPath.mockReturnValue(injector('ok'));
     clipboard.writeText('what the user copied');
     primeClipboardSnapshot();
     const out = await pasteText('ls -la', 'foot', null);
-    expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'ydotool' });
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: false, unconfirmed: true, method: 'ydotool' });
     await out.restored;
     expect(runs().map((r) => r.split('|')[0])).toEqual(['key 29:1 42:1 47:1 47:0 42:0 29:0', 'key 28:1 28:0']);
-    expect(clipboard.readText()).toBe('what the user copied');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(clipboard.readText()).toBe('ls -la');
   });
 });
 
@@ -102,7 +103,8 @@ describe('the Wayland clipboard before the paste keys', () => {
     F.overlay.getYdotoolPath.mockReturnValue(injector('ok'));
     F.config.values.fullSend = false;
     const out = await pasteText('late but there', 'gedit', null);
-    expect(out).toMatchObject({ pasted: true, copied: true, method: 'ydotool' });
+    // No accessibility bus here to show the field: the keys count as sent, not as pasted.
+    expect(out).toMatchObject({ pasted: false, unconfirmed: true, copied: true, method: 'ydotool' });
     await out.restored;
     // The client ran once the selection held the text.
     expect(runs()).toEqual(['key 29:1 47:1 47:0 29:0|late but there']);

@@ -6,7 +6,7 @@
   focused_text.py --focused-app                  the application that holds the focus
 
 The last line of the output is always one JSON object:
-  --probe:  {"ok": true, "editable": <bool>, "role": <text>, "app": <text>}
+  --probe:  {"ok": true, "editable": <bool>, "role": <text>, "app": <text>}   (a terminal counts as editable)
   --around: {"ok": true, "text": <text>, "caret": <n>, "length": <n>, "app": <text>}
   --focused-app: {"ok": true, "app": <text>, "title": <text>, "terminal": <bool>, "editable": <bool>}
   failure:  {"ok": false, "reason": "unavailable" | "no-focus" | "other-app" | "no-text" | "error", "detail": <text>}
@@ -216,7 +216,13 @@ def main():
         fail('error', str(exc))
 
     if args['probe']:
-        reply({'ok': True, 'editable': editable, 'role': role, 'app': app_name})
+        # A terminal takes the text it is given as typed keys and says nothing of it in its states
+        # (VTE sets no EDITABLE): it is a place to paste all the same.
+        try:
+            terminal = focused.get_role() == Atspi.Role.TERMINAL
+        except Exception:
+            terminal = False
+        reply({'ok': True, 'editable': editable or terminal, 'role': role, 'app': app_name})
         return
 
     if args['focused_app']:

@@ -5,14 +5,25 @@
 // focus: the application learns it from the accessibility bus, pastes with Ctrl+V through the ydotool
 // client (here its stand-in, with the daemon's stand-in typing through the shell's remote-desktop
 // interface: this machine has no /dev/uinput) and confirms the paste in the field. The words arrive
-// in a Wayland-native GTK3 editor (no Enter, though Full Send is on) and in a Tk field under Xwayland
-// (the X11 clipboard and keys); with the key injector gone, the person is told the paste failed
+// in a Wayland-native GTK3 editor (no Enter, though Full Send is on), in a Tk field under Xwayland
+// (the X11 clipboard and keys) and in a VTE terminal (the terminal chord, Full Send's Enter); with
+// the key injector gone, the person is told the paste failed
 // and the text stays on the clipboard, also after the application quit.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wordOverlap } from '../helpers/speech.js';
-import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
+import {
+  openGnomeGtkField,
+  openGnomeVteTerminal,
+  openGnomeXwaylandField,
+  startGnomeShell,
+  startGnomeYdotoold,
+  YDOTOOL_CLIENT_DIR,
+  type GnomeSession,
+  type GnomeTerminal,
+  type GnomeTextField,
+} from '../helpers/gnome.js';
 import type { YdotooldStandin } from '../helpers/sway.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
 import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
@@ -23,6 +34,7 @@ let app: RunningApp | null = null;
 let gnome: GnomeSession | null = null;
 let editor: GnomeTextField | null = null;
 let xw: X11TextWindow | null = null;
+let term: GnomeTerminal | null = null;
 let ydo: YdotooldStandin | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const latencies: string[] = [];
@@ -57,6 +69,7 @@ afterAll(async () => {
   await endRun(world, app);
   await ydo?.stop();
   await editor?.stop();
+  await term?.stop();
   await xw?.stop();
   await gnome?.stop();
 }, 60_000);
@@ -89,12 +102,36 @@ describe('dictation on GNOME (Wayland)', () => {
     expect(wordOverlap('the quick brown fox jumped over the lazy dog', inTk)).toBeGreaterThanOrEqual(0.6);
   }, 240_000);
 
+  it('the words arrive in a VTE terminal: Ctrl+Shift+V, confirmed in the terminal, then Full Send\'s Enter', async () => {
+    // Done with the Tk field; the editor has the focus again once the terminal has gone.
+    await xw?.stop();
+    xw = null;
+    // A terminal named as none is: the accessibility bus's role tells it.
+    term = await openGnomeVteTerminal(gnome!, 'org.varnow.Shell');
+    await term.waitForActive();
+    const mark = app!.log().length;
+    const log = await dictate('Please send a report to the team before lunch.');
+    expect(log).not.toMatch(/Copy only/);
+    expect(log).toMatch(/Sent ctrl\+shift\+v via ydotool/);
+    expect(log).toMatch(/Pasted ctrl\+shift\+v via ydotool/);
+    // Full Send's Enter follows the delivery.
+    await app!.waitForLog(/Full Send: Enter sent/, 5000, mark);
+    const until = Date.now() + 5000;
+    while (term.lines().length === 0 && Date.now() < until) await sleep(50);
+    expect(term.lines()).toHaveLength(1);
+    expect(wordOverlap('please send a report to the team before lunch', term.lines()[0]!)).toBeGreaterThanOrEqual(0.6);
+    await term.stop();
+    term = null;
+  }, 120_000);
+
   it('without the key injector the person is told, and the text stays on the clipboard after the quit', async () => {
     await ydo!.stop();
     ydo = null;
     // Back to the editor, as the person would click into it.
-    await xw!.stop();
+    await xw?.stop();
     xw = null;
+    await term?.stop();
+    term = null;
     await editor!.waitForActive();
     await editor!.clear();
     const log = await dictate('Please send a report to the team before lunch.');

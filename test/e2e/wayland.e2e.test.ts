@@ -57,7 +57,10 @@ describe('dictation on a Wayland session (sway)', () => {
     await gtk!.clear();
     const first = await dictate('Please send a report to the team before lunch.');
     expect(first).toMatch(/Linux Wayland: clipboard set via wl-clipd \(resident\)/);
-    expect(first).toMatch(/Pasted ctrl\+v via the resident daemon/);
+    // The field is off the accessibility bus: the keys are sent, and nothing claims they pasted.
+    expect(first).toMatch(/Sent ctrl\+v via the resident daemon/);
+    expect(first).not.toMatch(/Pasted ctrl\+v/);
+    expect(first).toMatch(/Telling the user: Varnow could not see whether your text arrived/);
     const inGtk = await gtk!.waitForText((t) => t.length > 0, 5000);
     expect(wordOverlap('please send a report to the team before lunch', inGtk)).toBeGreaterThanOrEqual(0.6);
 

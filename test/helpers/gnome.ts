@@ -198,8 +198,9 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
   }
 }
 
-// A Wayland-native GTK3 text field: an editor (a text view), a one-line entry, or a text view that
-// tells the accessibility bus it is a terminal and takes the terminal's paste chord. It writes its text
+// A Wayland-native GTK3 text field: an editor (a text view), a one-line entry, a password entry that
+// refuses pastes, or a text view that tells the accessibility bus it is a terminal and takes the
+// terminal's paste chord. It writes its text
 // to a file on every change, notes whether its window is active, counts the Enter an entry takes
 // (its "activate", the window's default action), and empties itself when asked by a control file.
 const GTK_FIELD = `
@@ -235,6 +236,11 @@ if kind in ('editor', 'terminal'):
     widget = view
 else:
     widget = Gtk.Entry()
+    if kind == 'password':
+        # A password entry (the accessibility bus never shows its text) that takes no paste, as a
+        # sign-in form may refuse one.
+        widget.set_visibility(False)
+        widget.connect('paste-clipboard', lambda w: w.stop_emission_by_name('paste-clipboard'))
     get = widget.get_text
     clear_text = lambda: widget.set_text('')
     widget.connect('changed', lambda *_: save())
@@ -275,15 +281,23 @@ export interface GnomeTextField {
   stop(): Promise<void>;
 }
 
-/** Opens a GTK3 field as a Wayland client of the session; it has the focus once its window maps. */
-export async function openGnomeGtkField(session: GnomeSession, appId: string, kind: 'editor' | 'entry' | 'terminal' = 'editor'): Promise<GnomeTextField> {
+/**
+ * Opens a GTK3 field as a Wayland client of the session; it has the focus once its window maps.
+ * With `accessibility` false it stays off the accessibility bus (as Chromium does until asked).
+ */
+export async function openGnomeGtkField(
+  session: GnomeSession,
+  appId: string,
+  kind: 'editor' | 'entry' | 'password' | 'terminal' = 'editor',
+  options: { accessibility?: boolean } = {},
+): Promise<GnomeTextField> {
   const dir = tempDir('varnow-gnomefield-');
   const out = join(dir.path, 'content.txt');
   writeFileSync(join(dir.path, 'field.py'), GTK_FIELD);
   writeFileSync(out, '');
   const { DISPLAY: _x, ...env } = session.env;
   const child = spawn('/usr/bin/python3', [join(dir.path, 'field.py'), out, appId, `${appId} field`, kind], {
-    env: { ...env, GDK_BACKEND: 'wayland' },
+    env: { ...env, GDK_BACKEND: 'wayland', ...(options.accessibility === false ? { NO_AT_BRIDGE: '1' } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -323,6 +337,133 @@ export async function openGnomeGtkField(session: GnomeSession, appId: string, ki
     clear: async () => {
       writeFileSync(`${out}.control`, '');
       await waitForText((t) => t === '');
+    },
+    stop: async () => {
+      await end(child);
+      dir.remove();
+    },
+  };
+}
+
+// A real VTE terminal (the widget GNOME Terminal is built on) as a Wayland client of the session,
+// with the accessibility bridge on as in a desktop session. Its shell reads lines and appends each to
+// a file, so a test sees what an Enter handed it; the terminal's screen is written to a second file on
+// every change. Ctrl+Shift+V pastes the clipboard (as GNOME Terminal binds it); Ctrl+V goes to the
+// shell as a ^V.
+const VTE_TERMINAL = `
+import os, sys
+import gi
+gi.require_version('Gtk', '3.0')
+gi.require_version('Vte', '2.91')
+from gi.repository import Gtk, GLib, Vte
+out, app_id, title = sys.argv[1:4]
+GLib.set_prgname(app_id)
+win = Gtk.Window(title=title)
+win.set_default_size(700, 300)
+term = Vte.Terminal()
+reader = 'while IFS= read -r line; do printf "%s\\\\n" "$line" >> "$0"; done'
+def spawned(_t, pid, error, *_):
+    if error is not None:
+        print('spawn failed: %s' % error, flush=True)
+        return
+    print('ready', flush=True)
+term.spawn_async(Vte.PtyFlags.DEFAULT, None, ['/bin/sh', '-c', reader, out + '.lines'], ['PS1=', 'PATH=/usr/bin:/bin'],
+                 GLib.SpawnFlags.DEFAULT, None, None, -1, None, spawned)
+def save(*_):
+    text = term.get_text(None)[0] or ''
+    with open(out + '.tmp', 'w') as f:
+        f.write('\\n'.join(l.rstrip() for l in text.split('\\n')).rstrip('\\n'))
+    os.replace(out + '.tmp', out)
+term.connect('contents-changed', save)
+term.connect('child-exited', lambda *_: Gtk.main_quit())
+win.add(term)
+# The terminal application's paste chord (GNOME Terminal's accelerator; the widget alone has none).
+accel = Gtk.AccelGroup()
+key, mods = Gtk.accelerator_parse('<Control><Shift>v')
+accel.connect(key, mods, Gtk.AccelFlags.VISIBLE, lambda *_: (term.paste_clipboard(), True)[1])
+win.add_accel_group(accel)
+win.connect('destroy', Gtk.main_quit)
+def note_active(*_):
+    with open(out + '.active.tmp', 'w') as f:
+        f.write('1' if win.is_active() else '0')
+    os.replace(out + '.active.tmp', out + '.active')
+win.connect('notify::is-active', note_active)
+def control():
+    if os.path.exists(out + '.control'):
+        os.remove(out + '.control')
+        # Drops the shell's half-typed line (^U) and empties the screen and its history.
+        term.feed_child(b'\\x15')
+        term.reset(True, True)
+        save()
+    return True
+GLib.timeout_add(20, control)
+win.show_all()
+term.grab_focus()
+note_active()
+Gtk.main()
+`;
+
+export interface GnomeTerminal {
+  appId: string;
+  /** The terminal's screen, each line without its trailing blanks. */
+  screen(): string;
+  /** The lines its shell was handed (each ended by an Enter). */
+  lines(): string[];
+  active(): boolean;
+  /** Empties the screen and the shell's half-typed line. */
+  clear(): Promise<void>;
+  waitForScreen(predicate: (text: string) => boolean, timeoutMs?: number): Promise<string>;
+  waitForActive(timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Opens a VTE terminal as a Wayland client of the session; it has the focus once its window maps. */
+export async function openGnomeVteTerminal(session: GnomeSession, appId: string): Promise<GnomeTerminal> {
+  const dir = tempDir('varnow-gnomevte-');
+  const out = join(dir.path, 'screen.txt');
+  writeFileSync(join(dir.path, 'terminal.py'), VTE_TERMINAL);
+  writeFileSync(out, '');
+  const { DISPLAY: _x, ...env } = session.env;
+  const child = spawn('/usr/bin/python3', [join(dir.path, 'terminal.py'), out, appId, `${appId} terminal`], {
+    env: { ...env, GDK_BACKEND: 'wayland' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
+  let stdout = '';
+  child.stdout?.on('data', (c) => (stdout += String(c)));
+  const { read, waitForText } = fieldFile(out, 'the VTE terminal');
+  const active = () => {
+    try {
+      return readFileSync(`${out}.active`, 'utf8') === '1';
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(`the VTE terminal ${appId} (${stdout} ${stderr})`, () => {
+    if (child.exitCode !== null) throw new Error(`the VTE terminal exited: ${stdout} ${stderr}`);
+    return stdout.includes('ready');
+  });
+  return {
+    appId,
+    screen: read,
+    lines: () => {
+      try {
+        return readFileSync(`${out}.lines`, 'utf8').split('\n').slice(0, -1);
+      } catch {
+        return [];
+      }
+    },
+    active,
+    waitForScreen: waitForText,
+    waitForActive: (ms = 10_000) =>
+      waitFor(`the VTE terminal ${appId} to have the focus (${stderr})`, () => {
+        if (child.exitCode !== null) throw new Error(`the VTE terminal exited: ${stderr}`);
+        return active();
+      }, ms).then(() => undefined),
+    clear: async () => {
+      writeFileSync(`${out}.control`, '');
+      await waitForText((t) => t.trim() === '');
     },
     stop: async () => {
       await end(child);

@@ -4,7 +4,9 @@
 // learnt from the accessibility bus (the shell's own query is closed); the pasted text is confirmed
 // in the focused field; an unknown target gets no Enter and leaves the text on the clipboard; an
 // X11 window under Xwayland takes the X11 clipboard and keys, with no Wayland clipboard program
-// taking the focus before the keys.
+// taking the focus before the keys. Whole dictations by the toggle go into a real VTE terminal and a
+// password entry; a paste nothing can see (a field the bus cannot read, an application off the bus)
+// keeps the text on the clipboard and says only that it could not be seen.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,18 +15,41 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../../main/dictation/overlay/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().overlay);
 vi.mock('../../main/dictation/learning/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().learning);
 vi.mock('../../main/dictation/fileTagger/index.js', async () => (await import('../helpers/dictationFakes.js')).dictationFakes().fileTagger);
+// The notices a dictation gives, kept instead of shown.
+const notices = vi.hoisted(() => [] as Array<[string, string]>);
+vi.mock('../../main/dictation/userNotice.js', () => ({
+  notifyUser: (title: string, body: string) => {
+    notices.push([title, body]);
+    return true;
+  },
+}));
 
 import { dictationFakes } from '../helpers/dictationFakes.js';
 const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
 import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDesktop } from '../helpers/sessionDesktop.js';
-import { openGnomeGtkField, openGnomeXwaylandField, startGnomeShell, startGnomeYdotoold, YDOTOOL_CLIENT_DIR, type GnomeSession, type GnomeTextField } from '../helpers/gnome.js';
+import {
+  openGnomeGtkField,
+  openGnomeVteTerminal,
+  openGnomeXwaylandField,
+  startGnomeShell,
+  startGnomeYdotoold,
+  YDOTOOL_CLIENT_DIR,
+  type GnomeSession,
+  type GnomeTerminal,
+  type GnomeTextField,
+} from '../helpers/gnome.js';
 import type { X11TextWindow } from '../helpers/x11Text.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
-import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
+import { clipboardRestored, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
+import { editableProbeSettled } from '../../main/dictation/editableProbe.js';
+import { resetLifecycleModule, toggleDictation } from '../../main/dictation/lifecycle.js';
+import { getDictationState, resetSessionModule } from '../../main/dictation/sessionState.js';
+import { t } from '../../main/i18n/index.js';
+import { configureLogging, type LogLevel } from '../../shared/logger.js';
 
 const F = N as unknown as FakeNeighbours;
 const ACTIVE_APP = join(REPO_ROOT, 'tools', 'linux', 'wayland-active-app.sh');
@@ -37,6 +62,9 @@ let ydo: { stop(): Promise<void> } | null = null;
 let record: string;
 const saved: Record<string, string | undefined> = {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The log's lines at info level and above, as the log file would hold them. */
+const logged: string[] = [];
+const pasteLog = () => logged.filter((l) => /\b(Sent|Pasted) ctrl/.test(l));
 
 const helper = sessionHelper(() => gnome.env);
 
@@ -67,6 +95,14 @@ function wlPaste(): Promise<string> {
 }
 
 beforeAll(async () => {
+  configureLogging({
+    installed: () => true,
+    fileTransport: () => ({
+      write: (_system: string, level: LogLevel, _label: string, args: unknown[]) => {
+        if (level !== 'debug') logged.push(`${level} ${args.map(String).join(' ')}`);
+      },
+    }),
+  });
   gnome = await startGnomeShell();
   dir = tempDir('varnow-gnomedeliver-');
   record = join(dir.path, 'typed');
@@ -82,6 +118,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  configureLogging({ installed: () => false });
   await ydo?.stop();
   desk?.stop();
   for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
@@ -99,8 +136,29 @@ beforeEach(() => {
   F.appCore.sendKeysResident.mockResolvedValue(false);
   wireSessionHelper(F, helper);
   F.overlay.getYdotoolPath.mockReturnValue(join(YDOTOOL_CLIENT_DIR, 'ydotool'));
+  notices.length = 0;
+  logged.length = 0;
   typed();
 });
+
+/**
+ * One dictation of `text` by the toggle, into whatever has the focus: the start reads the focused
+ * application and asks whether its widget takes text, and the stop delivers once that answer is in.
+ * Answers the application the start found.
+ */
+async function dictate(text: string): Promise<string | undefined> {
+  resetSessionModule();
+  resetLifecycleModule();
+  F.capture.state.stopAnswer = () => ({ success: true, text, words: text.split(' ').length, duration: 1.2, wpm: 90, atom: { id: 'atom-g' }, route: 'local', sourceModel: 'tiny.en' });
+  await toggleDictation(null);
+  await vi.waitFor(() => expect(getDictationState().sourceApp).toBeTruthy(), { timeout: 10_000 });
+  await editableProbeSettled();
+  // The start's clipboard snapshot (250 ms after the start) is read before the stop.
+  await sleep(600);
+  const app = getDictationState().sourceApp;
+  await toggleDictation(null);
+  return app;
+}
 
 describe('the focused application on GNOME', () => {
   let editor: GnomeTextField;
@@ -147,6 +205,7 @@ describe('the focused application on GNOME', () => {
     expect(out).toMatchObject({ pasted: false, copied: true, failed: true, method: 'ydotool' });
     await out.restored;
     expect(typed().join(' ')).toBe('29:1 47:1 47:0 29:0');
+    expect(pasteLog()).toEqual(['info Sent ctrl+v via ydotool']);
     await sleep(700);
     expect(shellLike.read()).toBe('');
     expect(await wlPaste()).toBe('not pasted');
@@ -208,4 +267,71 @@ describe('pasting on GNOME', () => {
     await out.restored;
     expect(typed()).toEqual([]);
   }, 30_000);
+});
+
+describe('a VTE terminal on GNOME', () => {
+  let term: GnomeTerminal;
+  beforeAll(async () => {
+    // Named as no terminal is: only the accessibility bus's role says it is one.
+    term = await openGnomeVteTerminal(gnome, 'org.varnow.Shell');
+    await term.waitForActive();
+  }, 30_000);
+  afterAll(async () => {
+    await term?.stop();
+  });
+
+  it('a dictation pastes with Ctrl+Shift+V, is confirmed in the terminal, gets Full Send, and gives the clipboard back', async () => {
+    await term.clear();
+    clip.writeText('what the user copied');
+    expect(await dictate('echo hello from GNOME')).toBe('org.varnow.Shell');
+    // Full Send's Enter, then the restore.
+    await clipboardRestored();
+    await vi.waitFor(() => expect(term.lines()).toEqual(['echo hello from GNOME']), { timeout: 5000 });
+    expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
+    expect(notices).toEqual([]);
+    expect(pasteLog()).toEqual(['info Sent ctrl+shift+v via ydotool', 'info Pasted ctrl+shift+v via ydotool']);
+    await vi.waitFor(async () => expect(await wlPaste()).toBe('what the user copied'), { timeout: 5000 });
+  }, 40_000);
+});
+
+describe('a paste nothing can confirm on GNOME', () => {
+  let field: GnomeTextField | null = null;
+  afterAll(async () => {
+    await field?.stop();
+  });
+
+  it('a known application whose password entry refuses the paste: not counted, no restore over the text, and the person told it could not be seen', async () => {
+    field = await openGnomeGtkField(gnome, 'org.varnow.Login', 'password');
+    await field.waitForActive();
+    clip.writeText('what the user copied');
+    expect(await dictate('words for the login')).toBe('org.varnow.Login');
+    expect(typed().join(' ')).toBe('29:1 47:1 47:0 29:0');
+    await sleep(900);
+    expect(field.read()).toBe('');
+    expect(await wlPaste()).toBe('words for the login');
+    expect(notices).toEqual([[t('notice.paste.unconfirmed.title'), t('notice.paste.unconfirmed.body', { keys: 'Ctrl+V' })]]);
+    expect(F.learning.armCorrectionLearning).not.toHaveBeenCalled();
+    // The keys as sent; never "pasted".
+    expect(pasteLog()).toEqual(['info Sent ctrl+v via ydotool']);
+    await field.stop();
+    field = null;
+  }, 40_000);
+
+  it('an application off the accessibility bus that did paste: the notice says it could not be seen, never that the paste failed', async () => {
+    // A widget that takes the chord an unknown target gets, with its accessibility off.
+    field = await openGnomeGtkField(gnome, 'org.varnow.Browser', 'terminal', { accessibility: false });
+    await field.waitForActive();
+    await field.clear();
+    clip.writeText('before');
+    primeClipboardSnapshot();
+    const out = await pasteText('it did arrive', undefined, null);
+    expect(out).toMatchObject({ pasted: false, failed: false, unconfirmed: true, copied: true });
+    await out.restored;
+    expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0');
+    expect(await field.waitForText((x) => x.length > 0)).toBe('it did arrive');
+    await sleep(700);
+    expect(await wlPaste()).toBe('it did arrive');
+    await field.stop();
+    field = null;
+  }, 40_000);
 });

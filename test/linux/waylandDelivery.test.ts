@@ -162,16 +162,17 @@ describe('a compositor without the data-control protocol', () => {
 });
 
 describe('pasting in a sway session', () => {
-  it('a Wayland-native GTK field gets the text through wl-clipd and the daemon; the clipboard comes back afterwards', async () => {
+  it('a Wayland-native GTK field gets the text through wl-clipd and the daemon; off the accessibility bus nothing confirms it, so the text stays on the clipboard', async () => {
     sway.focus(gtk.criteria);
     await gtk.clear();
     clip.writeText('what the user copied');
     primeClipboardSnapshot();
     const out = await pasteText('hello from a Wayland dictation', 'org.varnow.TestField', null);
-    expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'wl-clipd' });
+    expect(out).toMatchObject({ pasted: false, unconfirmed: true, copied: true, failed: false, method: 'wl-clipd' });
     expect(await gtk.waitForText((t) => t.length > 0)).toBe('hello from a Wayland dictation');
     await out.restored;
-    await vi.waitFor(() => expect(clip.readText()).toBe('what the user copied'), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(clip.readText()).toBe('hello from a Wayland dictation');
   });
 
   it('an X11 field under Xwayland gets the text through the X11 keys', async () => {
