@@ -10,8 +10,9 @@ import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
 import { linuxNativeMic } from '../linux/nativeMic.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { isRecording, recorderArgs, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
+import { isRecording, recorderArgs, recordingTempFiles, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
 
+const HELPER = fileURLToPath(new URL('../../../resources/linux-deps/bin/varnow-mic', import.meta.url));
 const STANDIN = fileURLToPath(new URL('../../../test/standins/varnow-mic/varnow-mic', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recorder-'));
 let pulse: PulseServer;
@@ -169,6 +170,22 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(r.audioBuffer.length).toBeGreaterThan(25_000);
     expect(probe(r.oggFilePath!)).toBe('opus,48000,1');
     expect(statSync(r.oggFilePath!).mode & 0o777).toBe(0o600);
+  });
+
+  it('has the live OGG file on disk as the dictation is spoken, decodable to all but its last moment', async () => {
+    linuxNativeMic.tune({ program: HELPER, readyTimeoutMs: 10_000 });
+    expect(await startRecording({ mode: 'memory' })).toBe(true);
+    const played = pulse.play(speech);
+    await sleep(2500);
+    // What a crash of every process would leave: the file as it is now, its encoder still running.
+    const [ogg] = recordingTempFiles();
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ogg!], { encoding: 'utf8' }).trim());
+    expect(seconds).toBeGreaterThan(1.8);
+    await played;
+    const r = await stopRecording();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    // Through the helper: the recorder's own header, with the sizes the converter's stream cannot name.
+    expect(r.audioBuffer.readUInt32LE(40)).toBe(r.audioBuffer.length - 44);
   });
 
   it('moves a dictation to the converter when the helper fails after START', async () => {

@@ -94,8 +94,14 @@ function spawnPrivate(command: string, args: string[], options: SpawnOptions): C
   }
 }
 
+/**
+ * The OGG encoder of helper PCM. Packets are flushed as they are muxed, in pages of at most 200 ms,
+ * so the file on disk follows the dictation as it is spoken: a crash of every process keeps all
+ * but the last moment for the next start to recover (the muxer otherwise holds back its first
+ * 32 KB, a quarter of a minute of speech).
+ */
 export function oggEncoderArgs(oggPath: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg', '-y', oggPath];
+  return ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-flush_packets', '1', '-page_duration', '200000', '-f', 'ogg', '-y', oggPath];
 }
 
 /** The converter's arguments for a recording (after its input arguments). */
@@ -489,6 +495,11 @@ export function recordingTempFiles(): string[] {
 
 export function isRecording(): boolean {
   return state.isRecording;
+}
+
+/** The running recording's mode: "memory" for a dictation, "file" for a long recording; null when idle. */
+export function recordingMode(): 'memory' | 'file' | null {
+  return state.isRecording ? (state.config?.mode ?? null) : null;
 }
 
 export function getRecordingDuration(): number {
