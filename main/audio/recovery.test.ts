@@ -231,7 +231,7 @@ describe('recovery of interrupted dictations', () => {
 
   it.each([
     ['a recording that does not decrypt', record(), 'garbage' as const, [`${ID}.json`, `${ID}.wav.enc`]],
-    ['a missing recording', record(), 'none' as const, [`${ID}.json`]],
+    ['a missing recording', record({ tempFiles: ['dictation_1798621199000.ogg'] }), 'none' as const, [`${ID}.json`]],
     ['a recording that is not a WAV file', record(), Buffer.from('OggS and then some'), [`${ID}.json`, `${ID}.wav.enc`]],
   ])('moves aside %s and counts it, imports nothing', async (_name, rec, audio, movedAside) => {
     await leftEntry(ID, rec, audio);
@@ -325,6 +325,21 @@ describe('what is left of a recording after a kill right after the stop', () => 
     expect(saved).toEqual([]);
     expect(readdirSync(priv)).toEqual([]);
     expect(existsSync(aside)).toBe(false);
+  });
+
+  it.each([
+    // [case, the record's temporary recordings, moved aside and told]
+    ['a record that names no recording of the capture (the stop began after the recorder let go): it goes, nothing is said', [], false],
+    ['a record whose named recording of the capture is gone: a loss, moved aside and told', [TEMP], true],
+  ])('a pending record alone, %s', async (_name, tempFiles, lost) => {
+    await leftEntry(ID, record({ tempFiles }), 'none');
+    const before = desktop.control.notifications.length;
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([]);
+    expect(heard).toEqual([]);
+    expect(readdirSync(journal)).toEqual([]);
+    expect(existsSync(aside) ? readdirSync(aside) : []).toEqual(lost ? [`${ID}.json`] : []);
+    expect(desktop.control.notifications.slice(before).map((n) => n.options.body)).toEqual(lost ? [expect.stringMatching(/^1 interrupted dictation\(s\) could not be recovered/)] : []);
   });
 
   it('moves aside and counts what nothing decodes from: a sealed recording cut inside its first record, and no OGG file', async () => {

@@ -210,6 +210,11 @@ function moveEntryAside(entry: JournalEntry, reason: string): boolean {
   return moved;
 }
 
+/** The entry is its pending record and nothing else: no recording, no atom, no temporary recording named. */
+function holdsOnlyItsRecord(entry: JournalEntry): boolean {
+  return entry.record.tempFiles.length === 0 && entryFiles(entry).every((f) => f === entry.recordPath || !existsSync(f));
+}
+
 /** Records one more failed attempt; at the limit the entry is moved aside. True when it stays. */
 function failedAttempt(entry: JournalEntry, reason: string): boolean {
   entry.record.attempts += 1;
@@ -598,6 +603,14 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
     return 'pending';
   }
   if (!survivor) {
+    // A pending record alone, naming no recording of the capture, holds nothing that was lost: the
+    // stop began after the recorder had already let go of its files (a quit in the middle of a
+    // recording), and those are taken up on their own.
+    if (holdsOnlyItsRecord(entry)) {
+      log.info(`Interrupted dictation ${id} has no recording of its own; its pending record goes`);
+      removeJournalEntry(entry);
+      return 'empty';
+    }
     return moveEntryAside(entry, 'nothing of its recording can be read') ? 'aside' : (removeJournalEntry(entry), 'empty');
   }
   const { config } = ctx;
