@@ -7,9 +7,9 @@
 // - the app is quit (SIGTERM, as a desktop session ends it) in the middle of a recording: the next
 //   start recovers that dictation and says nothing was lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, wordOverlap } from '../helpers/speech.js';
-import { endRun, fireTrigger, killRun, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
-import { appUp, asideFiles, journalFiles, noticesSince, sleep, storedDictations } from './noLoss.js';
+import { wordOverlap } from '../helpers/speech.js';
+import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
+import { appUp, asideFiles, journalFiles, killEveryProcess, noticesSince, sleep, speakWithoutStopping, storedDictations } from './noLoss.js';
 
 const CRASHED = 'Please send the weekly report to the team before lunch.';
 const QUIT = 'The meeting moves to Thursday afternoon.';
@@ -26,18 +26,7 @@ afterAll(async () => {
   await endRun(world, app);
 }, 60_000);
 
-/** Starts a dictation through the resident helper and plays the sentence into it; answers the log mark. */
-async function speakWithoutStopping(w: World, a: RunningApp, sentence: string): Promise<number> {
-  const wav = await makeSpeechWav(sentence);
-  const mark = a.log().length;
-  fireTrigger(w);
-  await a.waitForLog(/Recording through the resident microphone/, 10_000, mark);
-  await a.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
-  await w.pulse.play(wav);
-  return mark;
-}
-
-/** The next start: its recovery has run; answers the log mark of its start. */
+/** The next start, once its recovery has run. */
 async function restartAndRecover(w: World): Promise<RunningApp> {
   const a = await startApp(w, /File-trigger: registered/, 60_000);
   await a.waitForLog(/Dictation recovery finished/, 90_000);
@@ -51,19 +40,10 @@ describe('a dictation cut off while it is being recorded', () => {
     await appUp(w, app);
     const mark = await speakWithoutStopping(w, app, CRASHED);
     expect(app.logSince(mark)).not.toMatch(/Stopping overlay dictation capture/);
-    // Every process of the run at once: the main process, the converter, the helper, the engine.
-    const all = processesOfRun(w.runId);
-    expect(all.some((p) => /varnow-mic/.test(p.command))).toBe(true);
-    for (const p of all) {
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    const killed = await killEveryProcess(w, app);
+    expect(killed.some((c) => /varnow-mic/.test(c))).toBe(true);
     expect(await app.exited).toBeNull();
     app = null;
-    await killRun(w.runId);
 
     app = await restartAndRecover(w);
     const log = app.log();
