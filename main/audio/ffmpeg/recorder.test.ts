@@ -263,12 +263,16 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(wordOverlap('the quick brown fox jumped over the lazy dog', heardOgg)).toBeGreaterThanOrEqual(0.6);
   }, 30_000);
 
-  it('reports the capture lost once when the sound server goes away, and keeps what was recorded before', async () => {
+  it.each([
+    ['through the resident helper', HELPER],
+    ['through the converter alone', null],
+  ])('reports the capture lost once when the sound server goes away (%s), and keeps what was recorded before', async (_name, helper) => {
     // A sound server of this test's own, taken away in the middle of the recording.
     const gone = await startPulse();
     const restore = gone.applyEnv();
     try {
-      linuxNativeMic.tune({ program: HELPER, readyTimeoutMs: 10_000 });
+      if (helper) linuxNativeMic.tune({ program: helper, readyTimeoutMs: 10_000 });
+      else process.env.VARNOW_NATIVE_MIC = '0';
       const onCaptureLost = vi.fn();
       expect(await startRecording({ mode: 'memory', micDeviceId: 'default', onCaptureLost })).toBe(true);
       await gone.untilRecorded(5000);

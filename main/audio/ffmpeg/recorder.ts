@@ -434,7 +434,15 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
         log.error(`FFmpeg early exit (${elapsed}ms): code ${code}, signal ${signal} — mic likely unavailable`);
         cleanup();
         config.onError('Microphone unavailable');
+        return;
       } else log.error(`FFmpeg exited with code ${code}, signal ${signal}`);
+      // Not stopped by the stop (that lets go of the process first): the microphone went away
+      // during the dictation, and what was recorded waits for the caller's stop.
+      if (config.mode === 'memory' && state === st && st.isRecording) {
+        log.error('No capture can go on (the converter ended during the dictation) — the dictation stops early with what was recorded');
+        if (config.onCaptureLost) config.onCaptureLost();
+        else if (config.onTimeout) config.onTimeout();
+      }
     };
     child.on('exit', onEnd);
     child.on('error', (err) => {
