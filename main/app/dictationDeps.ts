@@ -56,7 +56,8 @@ const capture: DictationDeps['capture'] = {
     onSilence: () => void,
     onTimeout: () => void,
     onFirstFrame: () => void,
-  ): Promise<boolean> => (captureModule.startOverlayCapture as AnyFn)(...[onAbort, onSilence, onTimeout, onFirstFrame]),
+    onCaptureLost?: () => void,
+  ): Promise<boolean> => (captureModule.startOverlayCapture as AnyFn)(...[onAbort, onSilence, onTimeout, onFirstFrame, onCaptureLost]),
   stopOverlayCapture: (options: StopOverlayOptions): Promise<OverlayCaptureResult> =>
     (captureModule.stopOverlayCapture as AnyFn)(...[options]),
   isOverlayCapturing: (): boolean => (captureModule.isOverlayCapturing as AnyFn)(...[]),

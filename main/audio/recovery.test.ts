@@ -42,6 +42,9 @@ function ogg(seconds: number): Buffer {
   });
 }
 
+/** A recording of nothing but zero samples (the engine check's second of silence). */
+const isSilence = (b: Buffer) => b.length > 44 && b.subarray(44).every((x) => x === 0);
+
 /** Seconds of audio in what the engine was given. */
 const secondsOf = (b: Buffer | undefined) => (b ? (b.length - 44) / 32000 : 0);
 
@@ -52,7 +55,7 @@ async function seal(path: string, bytes: Buffer): Promise<void> {
 }
 
 let saved: any[];
-let transcribe: () => Promise<{ success: boolean; text?: string; error?: string }>;
+let transcribe: (audio?: Buffer) => Promise<{ success: boolean; text?: string; error?: string }>;
 /** The recordings the engine was given, in order. */
 let heard: Buffer[];
 let config: Record<string, unknown>;
@@ -74,7 +77,7 @@ function fakes() {
     localServerState: async () => ({ running: true, model: 'small.en' }),
     transcribeAudioFast: async (_path, _model, audio) => {
       if (audio) heard.push(audio);
-      return transcribe();
+      return transcribe(audio);
     },
     applyCorrections: (t) => t,
     removeFillers: (t) => t.replace(/\bum\s+/g, ''),
@@ -123,7 +126,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  for (const f of [journal, recoveryDir, priv]) rmSync(f, { recursive: true, force: true });
+  for (const f of [journal, recoveryDir, priv, join(userData, 'recovery-notice.json')]) rmSync(f, { recursive: true, force: true });
   forgetLiveJournalForTest();
   fakes();
 });
@@ -183,8 +186,9 @@ describe('recovery of interrupted dictations', () => {
     expect(readdirSync(journal)).toEqual([]);
   });
 
-  it('keeps a recording whose transcription fails pending, and moves it aside after the last attempt', async () => {
-    transcribe = async () => ({ success: false, error: 'the engine is still loading' });
+  it('keeps a recording the working engine fails on pending, and moves it aside, marked, after the last attempt', async () => {
+    // The engine answers a second of silence: the failure is this recording's.
+    transcribe = async (audio) => (audio && isSilence(audio) ? { success: true, text: '' } : { success: false, error: 'failed to decode the audio' });
     await leftEntry(ID, record());
     for (let attempt = 1; attempt < MAX_RECOVERY_ATTEMPTS; attempt++) {
       expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 0, pending: 1 });
@@ -193,7 +197,49 @@ describe('recovery of interrupted dictations', () => {
     expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ pending: 0, movedAside: 1 });
     expect(readdirSync(journal)).toEqual([]);
     expect(readdirSync(aside).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
+    expect(JSON.parse(readFileSync(join(aside, `${ID}.json`), 'utf8'))).toMatchObject({ setAside: true });
+    // Set aside for good: an engine that reads it now does not bring it back.
+    transcribe = async () => ({ success: true, text: 'send the report' });
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 0, movedAside: 0 });
+    expect(readdirSync(aside).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
     expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ['fails on every recording', async () => ({ success: false, error: 'whisper-cli exited with code 1' })],
+    ['does not start (its model is damaged)', async () => ({ success: false, error: 'failed to load model' })],
+    ['throws', async (): Promise<{ success: boolean }> => {
+      throw new Error('spawn whisper-cli EACCES');
+    }],
+  ])('counts no attempt while the engine %s, and transcribes the recording once it works', async (_name, broken) => {
+    transcribe = broken;
+    await leftEntry(ID, record());
+    for (let run = 0; run < MAX_RECOVERY_ATTEMPTS + 1; run++) expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ pending: 1, movedAside: 0 });
+    expect(JSON.parse(readFileSync(join(journal, `${ID}.json`), 'utf8')).attempts).toBe(0);
+    expect(existsSync(aside)).toBe(false);
+    transcribe = async () => ({ success: true, text: 'um send the report' });
+    expect(await recoverPendingDictations({ serverWaitMs: 0 })).toMatchObject({ recovered: 1 });
+    expect(saved).toEqual([expect.objectContaining({ id: ID, status: 'recovered', transcript_text_raw: 'send the report' })]);
+  });
+
+  it('takes up again, once, what an earlier run set aside after the engine failed on it three times', async () => {
+    const TEMP = 'dictation_1798621199000.ogg';
+    // As an earlier run left it: the record (its last attempt not yet counted), the sealed
+    // recording and the capture's OGG file, all in the set-aside folder; beside it a dictation
+    // that was set aside as of no use.
+    mkdirSync(aside, { recursive: true });
+    writeFileSync(join(aside, `${ID}.json`), JSON.stringify(record({ attempts: MAX_RECOVERY_ATTEMPTS - 1, tempFiles: [TEMP] })));
+    await seal(join(aside, `${ID}.wav.enc`), wav(2));
+    writeFileSync(join(aside, TEMP), ogg(2));
+    writeFileSync(join(aside, `${ID2}.json`), JSON.stringify(record({ id: ID2, attempts: MAX_RECOVERY_ATTEMPTS, setAside: true })));
+    ageAll(aside);
+    const before = desktop.control.notifications.length;
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([expect.objectContaining({ id: ID, status: 'recovered', transcript_text_raw: 'send the report' })]);
+    expect(secondsOf(heard[0])).toBeCloseTo(2, 1);
+    expect(readdirSync(aside)).toEqual([`${ID2}.json`]);
+    expect(readdirSync(journal)).toEqual([]);
+    expect(desktop.control.notifications.slice(before).map((n) => n.options.body)).toEqual(['1 dictation(s) interrupted before they were saved are now in your history.']);
   });
 
   it('keeps a recording pending without using up an attempt while no speech engine is installed', async () => {
@@ -231,7 +277,7 @@ describe('recovery of interrupted dictations', () => {
 
   it.each([
     ['a recording that does not decrypt', record(), 'garbage' as const, [`${ID}.json`, `${ID}.wav.enc`]],
-    ['a missing recording', record(), 'none' as const, [`${ID}.json`]],
+    ['a missing recording', record({ tempFiles: ['dictation_1798621199000.ogg'] }), 'none' as const, [`${ID}.json`]],
     ['a recording that is not a WAV file', record(), Buffer.from('OggS and then some'), [`${ID}.json`, `${ID}.wav.enc`]],
   ])('moves aside %s and counts it, imports nothing', async (_name, rec, audio, movedAside) => {
     await leftEntry(ID, rec, audio);
@@ -325,6 +371,21 @@ describe('what is left of a recording after a kill right after the stop', () => 
     expect(saved).toEqual([]);
     expect(readdirSync(priv)).toEqual([]);
     expect(existsSync(aside)).toBe(false);
+  });
+
+  it.each([
+    // [case, the record's temporary recordings, moved aside and told]
+    ['a record that names no recording of the capture (the stop began after the recorder let go): it goes, nothing is said', [], false],
+    ['a record whose named recording of the capture is gone: a loss, moved aside and told', [TEMP], true],
+  ])('a pending record alone, %s', async (_name, tempFiles, lost) => {
+    await leftEntry(ID, record({ tempFiles }), 'none');
+    const before = desktop.control.notifications.length;
+    await runDictationRecovery({ serverWaitMs: 0 });
+    expect(saved).toEqual([]);
+    expect(heard).toEqual([]);
+    expect(readdirSync(journal)).toEqual([]);
+    expect(existsSync(aside) ? readdirSync(aside) : []).toEqual(lost ? [`${ID}.json`] : []);
+    expect(desktop.control.notifications.slice(before).map((n) => n.options.body)).toEqual(lost ? [expect.stringMatching(/^1 interrupted dictation\(s\) could not be recovered/)] : []);
   });
 
   it('moves aside and counts what nothing decodes from: a sealed recording cut inside its first record, and no OGG file', async () => {

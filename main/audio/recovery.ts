@@ -200,6 +200,14 @@ function words(text: string): number {
 
 /** Moves every file of an entry aside (its temporary recordings too). True when anything moved. */
 function moveEntryAside(entry: JournalEntry, reason: string): boolean {
+  // Marked, so that no later start takes it up again.
+  if (existsSync(entry.recordPath)) {
+    try {
+      writePendingRecord(entry.recordPath, { ...entry.record, setAside: true });
+    } catch (err) {
+      log.debug(`Could not mark the pending record of ${entry.record.id} as set aside:`, errText(err));
+    }
+  }
   entry.removed = true;
   if (entryFiles(entry).some((f) => existsSync(f)) || entry.record.tempFiles.some((n) => tempPaths(n).some((f) => existsSync(f)))) oweNotice('movedAside', entry.record.id);
   let moved = false;
@@ -208,6 +216,11 @@ function moveEntryAside(entry: JournalEntry, reason: string): boolean {
   }
   for (const f of entryFiles(entry)) moved = moveAside(f, reason) || moved;
   return moved;
+}
+
+/** The entry is its pending record and nothing else: no recording, no atom, no temporary recording named. */
+function holdsOnlyItsRecord(entry: JournalEntry): boolean {
+  return entry.record.tempFiles.length === 0 && entryFiles(entry).every((f) => f === entry.recordPath || !existsSync(f));
 }
 
 /** Records one more failed attempt; at the limit the entry is moved aside. True when it stays. */
@@ -533,6 +546,32 @@ interface RecoveryContext {
   config: any;
   waited: { done: boolean };
   serverWaitMs: number;
+  /** Whether the engine transcribes at all, once asked in this run. */
+  engineWorks?: Promise<boolean>;
+}
+
+/**
+ * Whether the engine transcribes at all: it is given a second of silence, which any working engine
+ * answers (with no text). Asked once a run, only after a recording failed: a failure of an engine
+ * that answers this is the recording's.
+ */
+function engineWorks(ctx: RecoveryContext): Promise<boolean> {
+  ctx.engineWorks ??= (async () => {
+    const d = captureDeps();
+    const wav = Buffer.concat([buildWavHeader(32_000), Buffer.alloc(32_000)]);
+    const tmp = join(getPrivateAudioDir(), `recovery_probe_${process.pid}.wav`);
+    try {
+      writePrivateFileSync(tmp, wav);
+      const r = await d.transcribeAudioFast(tmp, ctx.model, wav);
+      return !!r?.success;
+    } catch (err) {
+      log.debug('The engine check failed:', errText(err));
+      return false;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+  })();
+  return ctx.engineWorks;
 }
 
 /** Removes a dealt-with entry; its temporary recordings may go. */
@@ -598,6 +637,14 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
     return 'pending';
   }
   if (!survivor) {
+    // A pending record alone, naming no recording of the capture, holds nothing that was lost: the
+    // stop began after the recorder had already let go of its files (a quit in the middle of a
+    // recording), and those are taken up on their own.
+    if (holdsOnlyItsRecord(entry)) {
+      log.info(`Interrupted dictation ${id} has no recording of its own; its pending record goes`);
+      removeJournalEntry(entry);
+      return 'empty';
+    }
     return moveEntryAside(entry, 'nothing of its recording can be read') ? 'aside' : (removeJournalEntry(entry), 'empty');
   }
   const { config } = ctx;
@@ -627,6 +674,11 @@ async function recoverEntry(entry: JournalEntry, ctx: RecoveryContext, covered: 
       // No engine to run is not the recording's fault: it waits without using up an attempt.
       if (/not installed|not available/i.test(result.error ?? '')) {
         log.warn(`Interrupted dictation ${id} waits for a speech engine: ${result.error}`);
+        return 'pending';
+      }
+      // Nor is an engine that fails on everything (it does not start, its model is damaged).
+      if (!(await engineWorks(ctx))) {
+        log.warn(`Interrupted dictation ${id} waits for a working speech engine (it fails on a second of silence too): ${result.error || 'no answer'}`);
         return 'pending';
       }
       return failedAttempt(entry, `transcription failed: ${result.error || 'no answer'}`) ? 'pending' : 'aside';
@@ -830,10 +882,56 @@ async function orphanEntries(named: Set<string>, before: number, encrypt: boolea
   return out;
 }
 
+/**
+ * Entries an earlier run set aside after its failed transcriptions without telling a broken engine
+ * from a recording it cannot read (a damaged model failed them all): each goes back into the
+ * journal once, its attempts counted afresh, so that a working engine transcribes it. What a
+ * recovery set aside as of no use is marked so and stays. Answers how many came back.
+ */
+export function restoreSetAside(): number {
+  let dir: string;
+  let names: string[];
+  try {
+    dir = getUnusableFolder();
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let restored = 0;
+  for (const name of names) {
+    const id = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : '';
+    if (!isJournalId(id)) continue;
+    try {
+      const parsed = parsePendingRecord(readFileSync(join(dir, name), 'utf8'));
+      // Such a record went aside as the last attempt began: it counts the attempts before it.
+      if (!('record' in parsed) || parsed.record.id !== id || parsed.record.setAside || parsed.record.attempts < MAX_RECOVERY_ATTEMPTS - 1) continue;
+      const journal = getJournalFolder();
+      privateFolderSync(journal);
+      if (existsSync(join(journal, name))) continue;
+      for (const f of names) {
+        const m = JOURNAL_NAME_RE.exec(f);
+        if (m && m[1] === id && f !== name && m[2] !== RECORD_SUFFIX) renameSync(join(dir, f), join(journal, f));
+      }
+      const audio = getPrivateAudioDir();
+      for (const t of parsed.record.tempFiles) {
+        for (const f of [t, `${t}${ENCRYPTED_SUFFIX}`]) if (names.includes(f) && !existsSync(join(audio, f))) renameSync(join(dir, f), join(audio, f));
+      }
+      writePendingRecord(join(journal, name), { ...parsed.record, attempts: 0 });
+      rmSync(join(dir, name), { force: true });
+      restored++;
+      log.info(`Interrupted dictation ${id}, set aside after its engine failed on it, is tried again`);
+    } catch (err) {
+      log.warn(`Could not take up the set-aside dictation ${id} again:`, errText(err));
+    }
+  }
+  return restored;
+}
+
 /** Stores every dictation the journal (and the capture's temporary files) still holds from an earlier run. */
 export async function recoverPendingDictations(options: { serverWaitMs?: number } = {}): Promise<PendingRecoveryResult> {
   const out: PendingRecoveryResult = { recovered: 0, empty: 0, pending: 0, movedAside: 0, covered: new Set() };
   const before = processStartMs();
+  restoreSetAside();
   const dir = getJournalFolder();
   const d = captureDeps();
   const config = (await d.getDictationConfig()) ?? {};

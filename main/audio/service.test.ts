@@ -19,6 +19,7 @@ import { storeLongFormAtom } from './capture/longForm.js';
 import { setRecordingsFolderForTest } from './capture/recording.js';
 import { getAudioServiceStatus, initializeAudioService, resetAudioServiceForTest, shutdownAudioService } from './service.js';
 import { setPrivateAudioDirForTest } from './tempAudio.js';
+import { isRecording, startRecording, stopRecording } from './ffmpeg/recorder.js';
 import { setTranscriptsPathForTest } from './whisper/paths.js';
 
 // The local store's POST and the keyword extraction as the tests set them.
@@ -85,6 +86,20 @@ describe('audio service channels', () => {
     expect(await invoke('audio:recording:isActive')).toBe(false);
     expect(getAudioServiceStatus()).toEqual({ overlayActive: false, recordingActive: false, recordingDuration: 0 });
     shutdownAudioService(); // nothing running: nothing to stop
+  });
+
+  it("leaves a dictation's recording to the dictation: it is no recording session to ask about or stop", async () => {
+    process.env.VARNOW_NATIVE_MIC = '0';
+    try {
+      expect(await startRecording({ mode: 'memory', micDeviceId: 'default' })).toBe(true);
+      expect(await invoke('audio:recording:isActive')).toBe(false);
+      expect(await invoke('audio:recording:getDuration')).toBe(0);
+      expect(await invoke('audio:recording:stop')).toEqual({ success: false, error: 'No active recording session' });
+      expect(isRecording()).toBe(true);
+    } finally {
+      await stopRecording();
+      delete process.env.VARNOW_NATIVE_MIC;
+    }
   });
 
   it.each([

@@ -59,7 +59,7 @@ export interface TargetGame {
 export interface DictationDeps {
   /** Speech capture and the audio side. */
   capture: {
-    startOverlayCapture(onAbort: (reason: string) => void, onSilence: () => void, onTimeout: () => void, onFirstFrame: () => void): Promise<boolean>;
+    startOverlayCapture(onAbort: (reason: string) => void, onSilence: () => void, onTimeout: () => void, onFirstFrame: () => void, onCaptureLost?: () => void): Promise<boolean>;
     stopOverlayCapture(options: StopOverlayOptions): Promise<OverlayCaptureResult>;
     isOverlayCapturing(): boolean;
     warmCloudConnection(): void;

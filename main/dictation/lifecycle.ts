@@ -23,6 +23,8 @@ import {
   setStopping,
 } from './sessionState.js';
 import { stopDictation } from './stopDelivery.js';
+import { notifyUser } from './userNotice.js';
+import { t } from '../i18n/index.js';
 import { playErrorSound, playStartSound } from './sounds.js';
 import { duckSystemAudio, restoreSystemAudio } from './ducking.js';
 import { pauseMedia, resumeMedia } from './mediaPause.js';
@@ -194,6 +196,14 @@ async function startPath(mainWindow: DesktopWindow | null): Promise<boolean> {
         unregisterCancelShortcuts();
       },
       () => overlay.showOverlay(),
+      () => {
+        // The microphone went away and could not be opened again: the dictation stops with what
+        // was recorded, and the person hears why it ended before they stopped it.
+        log.warn('The capture stopped before the dictation was stopped — stopping it with what was recorded');
+        notifyUser(t('notice.dictation.stoppedEarly.title'), t('notice.dictation.stoppedEarly.body'));
+        stopDictation(mainWindowOr(mainWindow)).catch((error) => log.error('Early stop failed:', error));
+        unregisterCancelShortcuts();
+      },
     );
 
     // 5. Refused.

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { openStored } from './appStore.js';
-import { fireTrigger, type RunningApp, type World } from './appHarness.js';
+import { fireTrigger, killRun, processesOfRun, type RunningApp, type World } from './appHarness.js';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -97,4 +97,34 @@ export async function storedDictations(w: World): Promise<Array<Record<string, u
   } finally {
     stored.close();
   }
+}
+
+/** Starts a dictation through the resident helper and plays the sentence into it without stopping it; answers the log mark. */
+export async function speakWithoutStopping(w: World, app: RunningApp, sentence: string): Promise<number> {
+  const wav = await makeSpeechWav(sentence);
+  const mark = app.log().length;
+  fireTrigger(w);
+  await app.waitForLog(/Recording through the resident microphone/, 10_000, mark);
+  await app.waitForLog(/Showing overlay\.\.\./, 10_000, mark);
+  await w.pulse.play(wav);
+  return mark;
+}
+
+/**
+ * Every process of the run killed with SIGKILL at once (the main process, the converter, the
+ * microphone helper, the engine), as a crash of the session or a power cut ends them. Answers the
+ * programs that were running.
+ */
+export async function killEveryProcess(w: World, app: RunningApp): Promise<string[]> {
+  const all = processesOfRun(w.runId);
+  for (const p of all) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  await app.exited;
+  await killRun(w.runId);
+  return all.map((p) => p.command);
 }

@@ -88,7 +88,8 @@ export async function startPulse(options: { sourceName?: string } = {}): Promise
 
   let feeder: ChildProcess | null = null;
   const stop = async () => {
-    if (feeder && feeder.exitCode === null) {
+    // A feeder a signal ended keeps an empty exit code: waiting for its exit again would never end.
+    if (feeder && feeder.exitCode === null && feeder.signalCode === null) {
       const f = feeder;
       await new Promise<void>((r) => {
         f.once('exit', () => r());

@@ -45,6 +45,8 @@ export interface PendingRecord {
   tempFiles: string[];
   /** The name its recording is being stored under in the audio folder, once the atom is stored. */
   storeAs?: string;
+  /** Set aside by a recovery that found it of no use (nothing of it decodes, or a working engine failed on it). */
+  setAside?: true;
 }
 
 export interface JournalEntry {
@@ -120,6 +122,7 @@ export function parsePendingRecord(text: string): { record: PendingRecord } | { 
       attempts: typeof r.attempts === 'number' && Number.isInteger(r.attempts) && r.attempts >= 0 ? r.attempts : 0,
       tempFiles: Array.isArray(r.tempFiles) ? r.tempFiles.filter(isTempAudioName) : [],
       ...(isStoredRecordingName(r.storeAs) ? { storeAs: r.storeAs } : {}),
+      ...(r.setAside === true ? { setAside: true as const } : {}),
     },
   };
 }

@@ -136,6 +136,7 @@ export async function startOverlayCapture(
   onSilence?: () => void,
   onTimeout?: () => void,
   onShow?: () => void,
+  onCaptureLost?: () => void,
 ): Promise<boolean> {
   const d = captureDeps();
   let awake = false;
@@ -262,6 +263,7 @@ export async function startOverlayCapture(
       onError,
       onSilence,
       onTimeout,
+      onCaptureLost,
       onFirstFrame: () => {
         clearTimeout(showTimer);
         show();

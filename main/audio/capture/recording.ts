@@ -6,7 +6,7 @@ import { BrowserWindow, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { getTranscriptionConfig } from '../../transcription/store.js';
-import { getRecordingDuration, isRecording, startRecording, stopRecording } from '../ffmpeg/recorder.js';
+import { getRecordingDuration, isRecording, recordingMode, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import { getTranscriptsPath, varnowDocumentsFolder } from '../whisper/paths.js';
 import { processAudioWithWhisper } from '../whisper/process.js';
 import { LONG_FORM_MODEL, storeLongFormAtom, transcriptPathFor, utcStamp, wordCount } from './longForm.js';
@@ -66,7 +66,8 @@ export async function startRecordingSession(): Promise<boolean> {
 
 export async function stopRecordingSession(): Promise<LongFormResult> {
   try {
-    if (!isRecording()) return { success: false, error: 'No active recording session' };
+    // A dictation's recording is not a session: stopping it here would leave the dictation without its audio.
+    if (!isRecordingSessionActive()) return { success: false, error: 'No active recording session' };
     const r = await stopRecording();
     if (!r.success || !r.audioPath) {
       const error = (!r.success && r.error) || 'Failed to get audio file';
@@ -107,9 +108,9 @@ export async function stopRecordingSession(): Promise<LongFormResult> {
 }
 
 export function isRecordingSessionActive(): boolean {
-  return isRecording();
+  return recordingMode() === 'file';
 }
 
 export function getRecordingSessionDuration(): number {
-  return getRecordingDuration();
+  return isRecordingSessionActive() ? getRecordingDuration() : 0;
 }

@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
+import { until } from '../../../test/helpers/until.js';
 import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
 import { linuxNativeMic } from '../linux/nativeMic.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { isRecording, recorderArgs, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
+import { isRecording, recorderArgs, recordingTempFiles, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
 
+const HELPER = fileURLToPath(new URL('../../../resources/linux-deps/bin/varnow-mic', import.meta.url));
 const STANDIN = fileURLToPath(new URL('../../../test/standins/varnow-mic/varnow-mic', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recorder-'));
 let pulse: PulseServer;
@@ -171,6 +173,22 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(statSync(r.oggFilePath!).mode & 0o777).toBe(0o600);
   });
 
+  it('has the live OGG file on disk as the dictation is spoken, decodable to all but its last moment', async () => {
+    linuxNativeMic.tune({ program: HELPER, readyTimeoutMs: 10_000 });
+    expect(await startRecording({ mode: 'memory' })).toBe(true);
+    const played = pulse.play(speech);
+    await sleep(2500);
+    // What a crash of every process would leave: the file as it is now, its encoder still running.
+    const [ogg] = recordingTempFiles();
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', ogg!], { encoding: 'utf8' }).trim());
+    expect(seconds).toBeGreaterThan(1.8);
+    await played;
+    const r = await stopRecording();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    // Through the helper: the recorder's own header, with the sizes the converter's stream cannot name.
+    expect(r.audioBuffer.readUInt32LE(40)).toBe(r.audioBuffer.length - 44);
+  });
+
   it('moves a dictation to the converter when the helper fails after START', async () => {
     linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
     process.env.VARNOW_MIC_STANDIN_MODE = 'error-on-start';
@@ -214,6 +232,67 @@ describe('recording through the resident helper (stand-in)', () => {
     expect(r.audioBuffer.length).toBeGreaterThan(44 + 32000 * 0.25); // about 300 ms of speech before the exit
     expect(r.oggFilePath && probe(r.oggFilePath)).toBe('opus,48000,1');
   });
+
+  it('goes on through the converter when the real helper is killed in the middle of an utterance: every word is kept', async () => {
+    linuxNativeMic.tune({ program: HELPER, readyTimeoutMs: 10_000 });
+    const onCaptureLost = vi.fn();
+    const mark = pulse.recorderMark();
+    expect(await startRecording({ mode: 'memory', micDeviceId: 'default', onCaptureLost })).toBe(true);
+    await pulse.untilRecorded(5000, mark);
+    const played = pulse.play(speech);
+    await sleep(900);
+    const pid = linuxNativeMic.helperPid();
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await played;
+    await sleep(300);
+    expect(isRecording()).toBe(true);
+    const r = await stopRecording();
+    if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+    expect(onCaptureLost).not.toHaveBeenCalled();
+    // One recording, the recorder's own header over the helper's samples and the converter's after them.
+    expect(r.audioBuffer.readUInt32LE(40)).toBe(r.audioBuffer.length - 44);
+    const wav = join(dir, 'helper-killed.wav');
+    writeFileSync(wav, r.audioBuffer);
+    const heard = execFileSync('pocketsphinx_continuous', ['-infile', wav, '-logfn', '/dev/null'], { encoding: 'utf8' });
+    expect(wordOverlap('the quick brown fox jumped over the lazy dog', heard)).toBeGreaterThanOrEqual(0.6);
+    // The words after the kill are in the OGG file too (the one that is stored), not only in memory.
+    const oggWav = join(dir, 'helper-killed-ogg.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', r.oggFilePath!, '-ar', '16000', '-ac', '1', oggWav]);
+    const heardOgg = execFileSync('pocketsphinx_continuous', ['-infile', oggWav, '-logfn', '/dev/null'], { encoding: 'utf8' });
+    expect(wordOverlap('the quick brown fox jumped over the lazy dog', heardOgg)).toBeGreaterThanOrEqual(0.6);
+  }, 30_000);
+
+  it.each([
+    ['through the resident helper', HELPER],
+    ['through the converter alone', null],
+  ])('reports the capture lost once when the sound server goes away (%s), and keeps what was recorded before', async (_name, helper) => {
+    // A sound server of this test's own, taken away in the middle of the recording.
+    const gone = await startPulse();
+    const restore = gone.applyEnv();
+    try {
+      if (helper) linuxNativeMic.tune({ program: helper, readyTimeoutMs: 10_000 });
+      else process.env.VARNOW_NATIVE_MIC = '0';
+      const onCaptureLost = vi.fn();
+      expect(await startRecording({ mode: 'memory', micDeviceId: 'default', onCaptureLost })).toBe(true);
+      await gone.untilRecorded(5000);
+      // Its speech is cut off with it (the play never ends).
+      void gone.play(speech).catch(() => undefined);
+      await sleep(1500);
+      await gone.stop();
+      await until('the capture to be reported lost', () => onCaptureLost.mock.calls.length > 0, 10_000);
+      await sleep(500);
+      expect(onCaptureLost).toHaveBeenCalledTimes(1);
+      expect(isRecording()).toBe(true); // the caller stops it, with what it holds
+      const r = await stopRecording();
+      if (!r.success || !r.audioBuffer) throw new Error('no buffer');
+      expect(r.audioBuffer.length).toBeGreaterThan(44 + 32000 * 1.2);
+      expect(r.oggFilePath && probe(r.oggFilePath)).toBe('opus,48000,1');
+    } finally {
+      restore();
+      await gone.stop().catch(() => undefined);
+    }
+  }, 30_000);
 
   it('records the PulseAudio microphone through the helper (pulse-backed stand-in), recognisable speech included', async () => {
     linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });

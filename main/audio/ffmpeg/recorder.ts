@@ -32,6 +32,11 @@ export interface RecorderConfig {
   onTimeout?: () => void;
   onFirstFrame?: () => void;
   onAudioFrame?: (pcm: Buffer) => void;
+  /**
+   * Every way of capturing ended before the stop (the microphone helper died and the converter
+   * could not take over): what was recorded is there for the stop.
+   */
+  onCaptureLost?: () => void;
 }
 
 export interface StartOptions {
@@ -94,8 +99,14 @@ function spawnPrivate(command: string, args: string[], options: SpawnOptions): C
   }
 }
 
+/**
+ * The OGG encoder of helper PCM. Packets are flushed as they are muxed, in pages of at most 200 ms,
+ * so the file on disk follows the dictation as it is spoken: a crash of every process keeps all
+ * but the last moment for the next start to recover (the muxer otherwise holds back its first
+ * 32 KB, a quarter of a minute of speech).
+ */
 export function oggEncoderArgs(oggPath: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg', '-y', oggPath];
+  return ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libopus', '-b:a', '16k', '-flush_packets', '1', '-page_duration', '200000', '-f', 'ogg', '-y', oggPath];
 }
 
 /** The converter's arguments for a recording (after its input arguments). */
@@ -232,8 +243,13 @@ function armTimeout(st: RecorderState, config: RecorderConfig): void {
   st.timeoutId.unref?.();
 }
 
-/** Feeds each chunk to the list, the first-frame callback, the silence detector, the waveform and the frame callback. */
-function attachChunkHandling(st: RecorderState, source: Readable, config: RecorderConfig, held: Buffer[] = []): void {
+type ChunkHandler = (chunk: Buffer, live: boolean) => void;
+
+/**
+ * Feeds each chunk to the list, the first-frame callback, the silence detector, the waveform and
+ * the frame callback. Answers the handler, for a source that takes over from this one.
+ */
+function attachChunkHandling(st: RecorderState, source: Readable, config: RecorderConfig, held: Buffer[] = []): ChunkHandler {
   st.audioChunks = [];
   st.silence = config.onSilence ? createSilenceDetector(config.onSilence, () => state === st && st.isRecording) : null;
   let count = 0;
@@ -264,6 +280,7 @@ function attachChunkHandling(st: RecorderState, source: Readable, config: Record
   };
   for (const c of held) handle(c, false);
   source.on('data', (c: Buffer) => handle(c, true));
+  return handle;
 }
 
 function cleanup(): void {
@@ -293,8 +310,15 @@ async function startThroughHelper(config: RecorderConfig): Promise<boolean | nul
   st.oggTempPath = join(getPrivateAudioDir(), `dictation_${Date.now()}.ogg`);
   st.nativeStream = stream;
   st.liveEncoder = new LiveOggEncoder(st.oggTempPath, () => st.audioChunks);
-  attachChunkHandling(st, stream, config, claimed?.held ?? []);
+  const handle = attachChunkHandling(st, stream, config, claimed?.held ?? []);
   st.liveEncoder.start();
+  // The helper died during the dictation (it was killed, the sound server went away): the stream
+  // ends with the recorder still recording. The same recording goes on through the converter.
+  stream.on('close', () => {
+    if (state !== st || !st.isRecording || st.ffmpegProcess) return;
+    log.warn('The resident microphone stopped during the dictation — going on through FFmpeg');
+    void continueOnConverter(st, config, handle);
+  });
   stream.on('error', (err: Error) => {
     if (state !== st || !st.isRecording) return;
     log.warn(`Resident microphone failed after START (${err.message}) — restarting on FFmpeg`);
@@ -316,6 +340,50 @@ async function startThroughHelper(config: RecorderConfig): Promise<boolean | nul
   st.outputPath = null;
   log.info('Recording through the resident microphone');
   return true;
+}
+
+/** The converter's arguments for raw PCM on its standard output (taking over from the helper). */
+export function converterPcmArgs(inputArgs: string[]): string[] {
+  return [...inputArgs, '-map', '0:a', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-flush_packets', '1', '-f', 's16le', '-'];
+}
+
+/**
+ * A helper recording whose helper went away goes on through the converter: its PCM joins the same
+ * chunks and the same live OGG file. When the converter cannot capture either, the caller hears
+ * that the capture is lost; what was recorded stays for the stop.
+ */
+async function continueOnConverter(st: RecorderState, config: RecorderConfig, handle: ChunkHandler): Promise<void> {
+  let lost = false;
+  const captureLost = (why: string) => {
+    if (lost || state !== st || !st.isRecording) return;
+    lost = true;
+    log.error(`No capture can go on (${why}) — the dictation stops early with what was recorded`);
+    if (config.onCaptureLost) config.onCaptureLost();
+    else if (config.onTimeout) config.onTimeout();
+  };
+  let ffmpegPath: string;
+  try {
+    ({ ffmpegPath } = await resolveFFmpegPaths());
+  } catch (err) {
+    captureLost(`FFmpeg unavailable: ${(err as Error)?.message ?? err}`);
+    return;
+  }
+  if (state !== st || !st.isRecording) return;
+  const args = converterPcmArgs(getAudioInputArgs(config.micDeviceId ?? null));
+  log.info(`FFmpeg command: ${ffmpegPath} ${args.join(' ')}`);
+  let child: ChildProcess;
+  try {
+    child = spawn(ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  } catch (err) {
+    captureLost(`FFmpeg failed to spawn: ${(err as Error)?.message ?? err}`);
+    return;
+  }
+  st.ffmpegProcess = child;
+  child.stdout?.on('data', (c: Buffer) => handle(c, true));
+  child.stderr?.on('data', (d: Buffer) => ffmpegLog.debug('🎞️ FFmpeg stderr:', d.toString().trim()));
+  child.stdin?.on('error', () => {});
+  child.on('error', (err) => captureLost(`FFmpeg process error: ${err.message}`));
+  child.on('exit', (code, signal) => captureLost(`FFmpeg exited with code ${code}, signal ${signal}`));
 }
 
 export async function startRecording(config: RecorderConfig, options: StartOptions = {}): Promise<boolean> {
@@ -366,7 +434,15 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
         log.error(`FFmpeg early exit (${elapsed}ms): code ${code}, signal ${signal} — mic likely unavailable`);
         cleanup();
         config.onError('Microphone unavailable');
+        return;
       } else log.error(`FFmpeg exited with code ${code}, signal ${signal}`);
+      // Not stopped by the stop (that lets go of the process first): the microphone went away
+      // during the dictation, and what was recorded waits for the caller's stop.
+      if (config.mode === 'memory' && state === st && st.isRecording) {
+        log.error('No capture can go on (the converter ended during the dictation) — the dictation stops early with what was recorded');
+        if (config.onCaptureLost) config.onCaptureLost();
+        else if (config.onTimeout) config.onTimeout();
+      }
     };
     child.on('exit', onEnd);
     child.on('error', (err) => {
@@ -394,6 +470,13 @@ async function stopHelperRecording(st: RecorderState): Promise<StopRecordingResu
   st.silence?.dispose();
   state = freshState();
   stopCapture();
+  const converter = st.ffmpegProcess;
+  if (converter) {
+    // It took over from the helper: its last samples come before its output ends.
+    if (converter.exitCode === null && converter.signalCode === null) converter.kill('SIGINT');
+    await waitForConverter(converter, 1000);
+    if (converter.exitCode === null && converter.signalCode === null) converter.kill('SIGTERM');
+  }
   await sleep(25);
   const pcm = Buffer.concat(st.audioChunks);
   const duration = (Date.now() - startTime) / 1000;
@@ -489,6 +572,11 @@ export function recordingTempFiles(): string[] {
 
 export function isRecording(): boolean {
   return state.isRecording;
+}
+
+/** The running recording's mode: "memory" for a dictation, "file" for a long recording; null when idle. */
+export function recordingMode(): 'memory' | 'file' | null {
+  return state.isRecording ? (state.config?.mode ?? null) : null;
 }
 
 export function getRecordingDuration(): number {
