@@ -55,7 +55,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const h of helpers) h.stop();
+  await Promise.all(helpers.map((h) => h.stop()));
   for (const c of started) c.kill('SIGKILL');
   wm?.kill('SIGKILL');
   await x?.stop();
@@ -145,6 +145,10 @@ describe('the resident X11 helper', () => {
     await clip.promises!.writeText(big);
     expect(xclip(['-o']).length).toBe(big.length);
     clip.stop();
+    // At quit the helper is gone once its stop settles.
+    const pid = h.pid!;
+    await h.stop();
+    expect(() => process.kill(pid, 0)).toThrow();
   }, 30_000);
 
   it('is started again once after it ends, then left for the X tools', async () => {

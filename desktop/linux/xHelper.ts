@@ -82,17 +82,22 @@ export class XHelper {
     });
   }
 
-  /** Ends the helper (at quit): its input closes and it exits; what it served on the clipboard goes with it. */
-  stop(): void {
+  /**
+   * Ends the helper (at quit): its input closes and it exits (what it served on the clipboard goes
+   * with it); one still there after a second is killed. Settles once it is gone.
+   */
+  async stop(): Promise<void> {
     this.stopped = true;
     const child = this.child;
     this.child = null;
     this.failPending();
-    if (!child) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.stdin?.end();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 1000);
-    kill.unref();
-    child.once('exit', () => clearTimeout(kill));
+    const within = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+    if (await within(1000)) return;
+    child.kill('SIGKILL');
+    await within(1000);
   }
 
   private running(): ChildProcess | null {
