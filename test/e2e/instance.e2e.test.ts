@@ -200,12 +200,12 @@ describe('starting and stopping the real application', () => {
     });
   }, 240_000);
 
-  it('after a kill -9 the whisper server ends with the app, the next start ends the clipboard owner it left, and gets port 8080', async () => {
+  it('after a kill -9 the whisper server and the X11 helper that owned the clipboard end with the app, and the next start gets port 8080', async () => {
     const first = await startApp(world, READY, 60_000);
     await first.waitForLog(ENGINE_UP, 30_000);
     await first.waitForLog(/Window \d+ \(overlay\) ready to show/, 30_000);
     await sleep(500);
-    // One dictation, so that a clipboard owner (xclip) serves the restored clipboard.
+    // One dictation, so that the clipboard is owned (by the resident X11 helper) for the restore.
     const wav = await makeSpeechWav('Hello world, this is a dictation test.');
     const mark = first.log().length;
     fireTrigger(world);
@@ -215,36 +215,25 @@ describe('starting and stopping the real application', () => {
     fireTrigger(world);
     await first.waitForLog(/Setting overlay to idle state/, 30_000, mark);
     const whisper = await waitFor('the whisper server', () => runProcesses(/whisper-server/));
-    // The record of the run names its clipboard owner (a server xclip forked) and its browser, for
-    // the next start. The owner is recorded once the look for it through /proc that follows the
-    // write has found it; the paste's owner ends when the restore's takes the clipboard over.
+    // The record of the run names its browser for the next start; the clipboard is the resident X11
+    // helper's, which ends by itself with the app (its input closes), so no xclip serves it.
     type ChildRecord = { children: Array<{ pid: number; cmd: string }> };
     const readRecord = () => JSON.parse(readFileSync(join(world.userData, 'children.json'), 'utf8')) as ChildRecord;
-    let record = readRecord();
-    const owners = await waitFor('a clipboard owner the record names', () => {
-      const found = runProcesses(/^xclip /);
-      record = readRecord();
-      return found.length && found.every((pid) => record.children.some((c) => c.pid === pid)) ? found : null;
-    }).catch((err: Error) => {
-      throw new Error(`${err.message}: owners ${JSON.stringify(runProcesses(/^xclip /))}, recorded ${JSON.stringify(record.children)}`);
-    });
-    expect(record.children.filter((c) => owners.includes(c.pid)).map((c) => c.cmd.split('\0')[0])).toEqual(owners.map(() => expect.stringMatching(/(^|\/)xclip$/)));
-    expect(record.children.filter((c) => browserProcesses().includes(c.pid))).toHaveLength(1);
+    const helper = await waitFor('the resident X11 helper', () => runProcesses(/native-helper x11 serve/));
+    expect(runProcesses(/^xclip /)).toEqual([]);
+    expect(readRecord().children.filter((c) => browserProcesses().includes(c.pid))).toHaveLength(1);
     process.kill(first.child.pid!, 'SIGKILL');
     await first.exited;
-    // The engine ends with the killed process; the clipboard owner (a server xclip forked) stays.
+    // The engine and the X11 helper end with the killed process.
     await waitFor('the whisper server to end with the killed app', () => whisper.every((pid) => !isRunning(pid)), 5000);
+    await waitFor('the X11 helper to end with the killed app', () => helper.every((pid) => !isRunning(pid)), 5000);
     // ... and the socket it was reached through goes with it, folder and all.
     const runtime = join(world.root.path, 'run');
     await waitFor('the engine socket folder to go', () => !existsSync(runtime) || readdirSync(runtime).every((n) => !n.startsWith('varnow-engine-')), 5000);
-    await sleep(300);
-    expect(owners.filter(isRunning).length).toBeGreaterThan(0);
     const next = await startApp(world, READY, 60_000);
     await next.waitForLog(ENGINE_UP, 30_000).catch((err: Error) => {
       throw new Error(`the start after the kill: ${err.message}`);
     });
-    expect(next.log()).toMatch(/Ending \d+ helper process\(es\) a previous run left running: .*xclip \(\d+\)/);
-    expect(owners.filter(isRunning)).toEqual([]);
     expect(next.log()).not.toMatch(/Port 8080 is in use/);
     // The start may transcribe the dictation the kill interrupted (with the command-line program): let
     // it finish, which is when its journal entry goes.
