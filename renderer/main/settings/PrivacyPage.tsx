@@ -142,7 +142,12 @@ export function SettingsPrivacy() {
   const d = s.dictation as Record<string, unknown>;
   const mark = (v: unknown) => <span className={granted(v) ? 'settings_ok' : 'settings_warning'}>{granted(v) ? 'Granted' : 'Not Granted'}</span>;
   const permRow = (kind: string, label: string, description: string, button = t('settings.privacy.grantAccess'), advice: UinputAdvice | null = null) => (
-    <SettingsRow key={kind} label={label} description={advice && !granted(perms[kind]) ? <>{description}<UinputFix advice={advice} grantFailed={false} /></> : description}>
+    <SettingsRow
+      key={kind}
+      label={label}
+      // Where nothing can be granted here, the fix (what is missing and the commands) replaces the words about Grant.
+      description={advice && !granted(perms[kind]) ? <>{advice.canGrant ? description : null}<UinputFix advice={advice} grantFailed={false} /></> : description}
+    >
       {mark(perms[kind])}
       {!granted(perms[kind]) && (!advice || advice.canGrant) && <SettingsButton onClick={() => void ask(kind)}>{button}</SettingsButton>}
     </SettingsRow>
