@@ -74,7 +74,8 @@ function KeysInFilesRow() {
   const said = result ? keyringMoveText(t, result) : '';
   return (
     <SettingsRow
-      label={t('settings.privacy.keysInFiles')}
+      // Once moved, the heading says where the keys are now.
+      label={!state?.offer && (result?.outcome === 'moved' || result?.outcome === 'nothing') ? t('settings.privacy.keysInKeyring') : t('settings.privacy.keysInFiles')}
       description={
         <>
           {state?.offer && <span>{why}</span>}
