@@ -16,7 +16,7 @@
 //               needs from above
 // First: it sets how the heap grows before any other module runs.
 import './app/heapFlags.js';
-import { configureLogging, createLogger, isInstalledBuild } from '../shared/logger.js';
+import { configureLogging, createLogger, isInstalledBuild, NOTICE_SYSTEM } from '../shared/logger.js';
 import { installDesktop } from '../desktop/index.js';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
 import { ChromiumMissingError, findChromium } from '../desktop/chromium/locate.js';
@@ -77,7 +77,9 @@ async function main(): Promise<void> {
   }
   if (!first) {
     const handed = await desktop.runtime.handedOff();
-    if (!handed) console.error('Varnow is already running, but it did not answer this launch.');
+    // The terminal's one line: a launch that ends at once without a word looks like a failure.
+    if (handed) createLogger(NOTICE_SYSTEM, 'main/index.ts').info('Varnow is already running: this launch handed over to it, which brings its window to the front.');
+    else console.error('Varnow is already running, but it did not answer this launch.');
     await desktop.runtime.stop(handed ? 0 : 1);
     return;
   }

@@ -34,6 +34,7 @@ import * as benchmarkModule from '../benchmark/whisper.js';
 import * as runSignalModule from '../reprocess/runSignal.js';
 import * as permissionsModule from '../permissions/index.js';
 import * as waylandShortcutModule from '../linux/waylandShortcut.js';
+import type { DesktopBinding } from '../linux/waylandShortcut.js';
 import * as eventLogModule from './eventLog.js';
 import * as wlClipdModule from '../linux/wlClipd.js';
 import * as cloudModule from '../transcription/cloudTranscribe.js';
@@ -173,7 +174,7 @@ const appCore: DictationDeps['appCore'] = {
   markAccessibilityWorked: (): void => permissionsModule.markAccessibilityWorked(),
   isAccessibilityStuck: (): boolean => permissionsModule.isAccessibilityStuck(),
   logSubsystem: (name: string, phase?: string): void => eventLogModule.logSubsystem(name, phase as string),
-  installWaylandShortcuts: (): void => void waylandShortcutModule.installWaylandShortcuts(),
+  installWaylandShortcuts: (): Promise<DesktopBinding> => waylandShortcutModule.installWaylandShortcuts().then(() => waylandShortcutModule.desktopShortcutBinding()),
   uninstallKdeShortcut: (): Promise<void> => waylandShortcutModule.uninstallKdeShortcut(),
   startWlClipd: (): void => void wlClipdModule.startWlClipd(),
   stopWlClipd: (): void => wlClipdModule.stopWlClipd(),

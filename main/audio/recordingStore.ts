@@ -65,7 +65,8 @@ async function loadKeyText(): Promise<string> {
   const plain = join(dir, 'audio.key.txt');
   const sealed = join(dir, 'audio.key');
   if (existsSync(plain)) {
-    log.warn('The audio key is kept in a plain owner-only file (no secure storage was available when it was made)');
+    if (secureStorage.wasDeclined?.()) log.warn("The audio key is kept in a plain owner-only file: the keyring's prompt was declined");
+    else log.warn('The audio key is kept in a plain owner-only file (no secure storage was available when it was made)');
     return (await readFile(plain, 'utf8')).trim();
   }
   const available = await secureStorage.isEncryptionAvailable().catch(() => false);
@@ -77,7 +78,8 @@ async function loadKeyText(): Promise<string> {
   privateFolderSync(dir);
   if (available) await writeFile(sealed, await secureStorage.encryptString(text), { mode: 0o600, flag: 'wx' });
   else {
-    log.warn('No secure storage on this system: the audio key is kept in a file only this user can read');
+    if (secureStorage.wasDeclined?.()) log.warn("The keyring's prompt was declined: the audio key is kept in a file only this user can read");
+    else log.warn('No secure storage on this system: the audio key is kept in a file only this user can read');
     await writeFile(plain, text, { mode: 0o600, flag: 'wx' });
   }
   log.info('Audio key created');

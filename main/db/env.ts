@@ -7,6 +7,8 @@ export interface SecureStore {
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(plain: string): Promise<Buffer>;
   decryptString(sealed: Buffer): Promise<string>;
+  /** Whether the person declined the keyring's prompt (then a keyring is there, but keeps nothing of ours). */
+  wasDeclined?(): boolean;
 }
 
 export interface StoreEnvironment {

@@ -47,6 +47,20 @@ describe('database key storage', () => {
     expect(await loadKey()).toBe(key);
   });
 
+  it('after a declined keyring prompt says so, never that the system has no secure storage', async () => {
+    fx = setupStore();
+    fx.secure.available = false;
+    (fx.secure as { wasDeclined?: () => boolean }).wasDeclined = () => true;
+    const key = await loadKey();
+    forgetLoadedKey();
+    // The next start reads the key from its file.
+    const logs = captureLogs();
+    expect(await loadKey()).toBe(key);
+    logs.restore();
+    expect(logs.text()).not.toContain('No secure storage');
+    expect(logs.lines.filter((l) => l.level === 'warn' && l.text.includes("The keyring's prompt was declined: the database key is kept in atoms.key.txt"))).toHaveLength(1);
+  });
+
   it('a seal that fails while the keyring still answers is not hidden behind a key file', async () => {
     fx = setupStore();
     fx.secure.encryptString = async () => {

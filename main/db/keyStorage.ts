@@ -69,6 +69,11 @@ async function whyUnavailable(): Promise<string | null> {
 function warnPlainOnce(): void {
   if (plainWarned) return;
   plainWarned = true;
+  // After a declined prompt a keyring is there: saying there is none would be untrue.
+  if (getStoreEnvironment().secureStorage()?.wasDeclined?.()) {
+    log.warn(`The keyring's prompt was declined: the database key is kept in ${PLAIN_KEY_FILE} (owner-only file permissions); Settings › Privacy can move it into the keyring`);
+    return;
+  }
   log.warn(`No secure storage on this system: the database key is kept in ${PLAIN_KEY_FILE} (owner-only file permissions)`);
 }
 

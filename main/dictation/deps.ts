@@ -10,6 +10,7 @@ import type { DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OverlayCaptureResult } from '../audio/capture/overlay.js';
 import type { WindowInfo } from './windowInfo.js';
+import type { DesktopBinding } from '../linux/waylandShortcut.js';
 
 const log = createLogger('main/dictation/deps.ts');
 
@@ -141,7 +142,8 @@ export interface DictationDeps {
     markAccessibilityWorked(): void;
     isAccessibilityStuck(): boolean;
     logSubsystem(name: string, phase?: string): void;
-    installWaylandShortcuts(): void;
+    /** Binds the dictation keys in the desktop's settings; what they hold afterwards (none when unknown). */
+    installWaylandShortcuts(): Promise<DesktopBinding> | void;
     uninstallKdeShortcut(): Promise<void>;
     startWlClipd(): void;
     stopWlClipd(): void;

@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { DICTATION_EVENTS, DICTATION_REQUESTS, DICTATION_SENDS } from '../../shared/dictationChannels.js';
 import { app, BrowserWindow, hasDesktop, ipcMain, keyHooks, screen } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/index.js';
+import type { DesktopBinding } from '../linux/waylandShortcut.js';
 import { getHost, isLinux, isMac, isWaylandSession, isWindows, linuxUsesFileTrigger } from './host.js';
 import { ai, appCore, capture, config as dictationConfig, db, deps, engines, stats, sync, type DictationConfig } from './deps.js';
 import * as fileTagger from './fileTagger/index.js';
@@ -139,7 +140,8 @@ function initialiseDictation(): void {
       } catch (error) {
         log.error('Failed to register shortcut on ready:', error);
       }
-      announceRunning({ fileTrigger: linuxUsesFileTrigger(host), userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable() });
+      // With trigger files the line waits for what the desktop's settings took (step 5).
+      if (!linuxUsesFileTrigger(host)) announceRunning({ fileTrigger: false, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable() });
       if (!linuxUsesFileTrigger(host)) watchFocusForToggleRetry();
     });
   });
@@ -147,7 +149,12 @@ function initialiseDictation(): void {
   // 5. Linux trigger files.
   if (linuxUsesFileTrigger(host) && hasDesktop()) {
     whenShellReady(() => {
-      appCore.installWaylandShortcuts();
+      const announce = (binding?: DesktopBinding) =>
+        announceRunning({ fileTrigger: true, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered: false, noKeys: null, ...(binding ? { binding } : {}) });
+      void Promise.resolve(appCore.installWaylandShortcuts()).then(
+        (binding) => announce(binding ?? undefined),
+        () => announce(),
+      );
       if (isWaylandSession(host)) {
         overlay.startYdotoold();
         appCore.startWlClipd();

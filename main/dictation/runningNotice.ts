@@ -2,6 +2,7 @@
 // start-up sequence through with its main window): that the app runs, and how to start a dictation
 // on this desktop. A start that fails never prints it.
 import { createLogger, NOTICE_SYSTEM } from '../../shared/logger.js';
+import type { DesktopBinding } from '../linux/waylandShortcut.js';
 
 const notice = createLogger(NOTICE_SYSTEM, 'main/dictation/runningNotice.ts');
 
@@ -18,6 +19,8 @@ export interface RunningNoticeInput {
    * Then no shortcut can be registered, whoever holds it.
    */
   noKeys?: string | null;
+  /** With trigger files: what the app could bind in the desktop's own keyboard settings. */
+  binding?: DesktopBinding;
 }
 
 /** "Control+Space" as a person reads it: "Ctrl+Space". */
@@ -36,7 +39,11 @@ export function triggerFileCommand(userData: string): string {
 
 export function runningNoticeText(input: RunningNoticeInput): string {
   let how: string;
-  if (input.fileTrigger) how = `To dictate, bind a key in your desktop's keyboard settings to: ${triggerFileCommand(input.userData)}`;
+  const bound = input.binding;
+  if (input.fileTrigger && bound?.kind === 'bound') how = `To dictate, press ${bound.chord} in any window, speak, and press it again.`;
+  else if (input.fileTrigger && bound?.kind === 'taken')
+    how = `Its dictation shortcut ${bound.chord} is already bound to ${bound.holder ?? 'another shortcut'} in your desktop's keyboard settings: choose another one in the settings.`;
+  else if (input.fileTrigger) how = `To dictate, bind a key in your desktop's keyboard settings to: ${triggerFileCommand(input.userData)}`;
   else if (input.noKeys && !input.registered) how = `This session gives it no keys (${input.noKeys}), so it has no dictation shortcut here.`;
   else if (input.registered) how = `To dictate, press ${readableAccelerator(input.accelerator)} in any window, speak, and press it again.`;
   else how = `Its dictation shortcut ${readableAccelerator(input.accelerator)} could not be registered (another program may hold it): choose another one in the settings.`;

@@ -99,6 +99,9 @@ describe('how a dictation is started, for the last screen', () => {
     ['an X11 desktop that holds the chord', {}, { kind: 'keys', keys: 'Ctrl+Space' }],
     ['a chord another program holds', { registered: false }, { kind: 'unregistered', keys: 'Ctrl+Space' }],
     ['GNOME or Wayland, through the trigger file', { fileTrigger: true }, { kind: 'trigger-file', command: "touch '/home/ann/.config/Var'\\''now/dictation-toggle'" }],
+    ['GNOME with the chord the app bound in its settings', { fileTrigger: true, binding: { kind: 'bound', chord: 'Ctrl+Alt+D' } }, { kind: 'keys', keys: 'Ctrl+Alt+D' }],
+    ["GNOME with the chord on one of the person's own shortcuts", { fileTrigger: true, binding: { kind: 'taken', chord: 'Ctrl+Space', holder: 'Launcher' } }, { kind: 'unregistered', keys: 'Ctrl+Space' }],
+    ['a desktop where none could be bound', { fileTrigger: true, binding: { kind: 'none' } }, { kind: 'trigger-file', command: "touch '/home/ann/.config/Var'\\''now/dictation-toggle'" }],
     ['a Mac with the Fn key in use', { platform: 'darwin', fnKeyMode: 'tap' }, { kind: 'fn' }],
     ['a Mac without it', { platform: 'darwin', fnKeyMode: 'off' }, { kind: 'keys', keys: '⌃ Space' }],
   ] as const)('%s', async (_what, o, want) => expect(await dictationShortcut(facts(o))).toEqual(want));

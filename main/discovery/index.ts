@@ -77,15 +77,20 @@ export interface ShortcutFacts {
   accelerator: string;
   registered: boolean;
   fnKeyMode: unknown;
+  /** With trigger files: what the desktop's own shortcut settings hold for the dictation. */
+  binding?: import('../linux/waylandShortcut.js').DesktopBinding;
 }
 
 async function shortcutFacts(): Promise<ShortcutFacts> {
   const [host, shortcuts, config] = await Promise.all([import('../dictation/host.js'), import('../dictation/shortcuts.js'), import('../settings/dictationConfig.js')]);
   const h = host.getHost();
   const accelerator = shortcuts.toggleAccelerator();
+  const fileTrigger = host.linuxUsesFileTrigger(h);
+  const binding = fileTrigger ? await (await import('../linux/waylandShortcut.js')).desktopShortcutBinding() : undefined;
   return {
-    platform: h.platform, fileTrigger: host.linuxUsesFileTrigger(h), userData: app.getPath('userData'), accelerator,
+    platform: h.platform, fileTrigger, userData: app.getPath('userData'), accelerator,
     registered: shortcuts.isToggleShortcutRegistered(), fnKeyMode: (config.getDictationConfig() as { fnKeyMode?: unknown }).fnKeyMode,
+    ...(binding ? { binding } : {}),
   };
 }
 
@@ -94,7 +99,12 @@ export async function dictationShortcut(facts?: ShortcutFacts): Promise<Dictatio
   const f = facts ?? (await shortcutFacts());
   const { readableAccelerator, triggerFileCommand } = await import('../dictation/runningNotice.js');
   if (f.platform === 'darwin') return typeof f.fnKeyMode === 'string' && f.fnKeyMode !== 'off' ? { kind: 'fn' } : { kind: 'keys', keys: '⌃ Space' };
-  if (f.fileTrigger) return { kind: 'trigger-file', command: triggerFileCommand(f.userData) };
+  if (f.fileTrigger) {
+    // The chord the app bound in the desktop's settings; the command only where it could bind none.
+    if (f.binding?.kind === 'bound') return { kind: 'keys', keys: f.binding.chord };
+    if (f.binding?.kind === 'taken') return { kind: 'unregistered', keys: f.binding.chord };
+    return { kind: 'trigger-file', command: triggerFileCommand(f.userData) };
+  }
   return { kind: f.registered ? 'keys' : 'unregistered', keys: readableAccelerator(f.accelerator) };
 }
 

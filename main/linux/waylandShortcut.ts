@@ -72,10 +72,48 @@ function parseReport(stdout: string): ShortcutReport | null {
   }
 }
 
-export async function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Promise<ShortcutReport | null> {
+/** What the desktop's shortcut settings hold for the dictation after the last install. */
+export type DesktopBinding = { kind: 'bound'; chord: string } | { kind: 'taken'; chord: string; holder: string | null } | { kind: 'none' };
+
+let lastBinding: DesktopBinding | null = null;
+let installing: Promise<ShortcutReport | null> | null = null;
+
+function bindingOf(report: ShortcutReport | null, chord: string): DesktopBinding {
+  if (report?.status === 'installed' && (report.shortcuts ?? []).length > 0) return { kind: 'bound', chord };
+  if (report?.status === 'taken') return { kind: 'taken', chord, holder: report.holder ?? null };
+  return { kind: 'none' };
+}
+
+/**
+ * The dictation key the desktop runs the trigger command on, once the install in flight (if any)
+ * has answered: bound (the chord), taken by one of the person's own shortcuts, or none (the person
+ * binds the command themselves). None before any install.
+ */
+export async function desktopShortcutBinding(): Promise<DesktopBinding> {
+  if (installing) await installing.catch(() => null);
+  return lastBinding ?? { kind: 'none' };
+}
+
+/** Tests: forget the last install. */
+export function resetDesktopShortcutBinding(): void {
+  lastBinding = null;
+  installing = null;
+}
+
+export function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Promise<ShortcutReport | null> {
+  const run = runInstall(o);
+  installing = run;
+  void run.finally(() => {
+    if (installing === run) installing = null;
+  });
+  return run;
+}
+
+async function runInstall(o: ShortcutHelperOptions): Promise<ShortcutReport | null> {
   const path = o.helperPath ?? (await helperPath());
   if (!path || !existsSync(path)) {
     log.warn(`Wayland shortcut installer not found at ${path}`);
+    lastBinding = { kind: 'none' };
     return null;
   }
   const keys = o.holdKey !== undefined || o.toggleChord !== undefined ? { holdKey: o.holdKey ?? '', toggleChord: o.toggleChord ?? '' } : await configuredKeys();
@@ -83,6 +121,7 @@ export async function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Pr
   try {
     const { stdout } = await (o.run ?? runFile)(path, installArgs(keys.holdKey, keys.toggleChord), { timeoutMs: 10_000 });
     const report = parseReport(stdout.trim());
+    lastBinding = bindingOf(report, keys.toggleChord || HELPER_DEFAULT_TOGGLE);
     if (!report) {
       log.warn(`Wayland shortcut installer returned non-JSON output: ${stdout.trim()}`);
       return null;
@@ -92,6 +131,7 @@ export async function installWaylandShortcuts(o: ShortcutHelperOptions = {}): Pr
     else if (report.message) log.debug(report.message);
     return report;
   } catch (err) {
+    lastBinding = { kind: 'none' };
     log.warn(`Wayland shortcut installer failed: ${err instanceof Error ? err.message : String(err)}`, ((err as { stderr?: string }).stderr ?? '').trim());
     return null;
   }

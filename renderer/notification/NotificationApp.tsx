@@ -1,5 +1,7 @@
 // The notification page: queues the unlocked achievements it is given and shows them one at a
-// time, each sliding in at its corner, staying six seconds and sliding out.
+// time, each sliding in at its corner, staying six seconds and sliding out. The last one stays
+// until the window hides (the window's time runs longer than its cards': an empty page there is a
+// black box where the desktop draws no transparency), or until the next batch comes.
 import { useEffect, useRef, useState } from 'react';
 import { isNotificationCorner, NOTIFICATION_EVENTS, TOAST_LEAVE_MS, TOAST_SHOW_MS, type NotificationCorner } from '../../shared/notificationProtocol.js';
 
@@ -15,6 +17,10 @@ export function NotificationApp() {
   const [phase, setPhase] = useState<ToastPhase>('idle');
   const [corner, setCorner] = useState<NotificationCorner>('bottom-right');
   const busy = useRef(false);
+  /** The last card of the queue, kept on screen after its six seconds: the next batch replaces it. */
+  const holding = useRef(false);
+  const waiting = useRef(0);
+  waiting.current = queue.length;
   const timers = useRef<{ show?: ReturnType<typeof setTimeout>; leave?: ReturnType<typeof setTimeout>; frame?: number }>({});
 
   useEffect(() => {
@@ -40,6 +46,10 @@ export function NotificationApp() {
   }, []);
 
   useEffect(() => {
+    if (queue.length > 0 && holding.current) {
+      holding.current = false;
+      busy.current = false;
+    }
     if (busy.current || queue.length === 0) return;
     const [next, ...rest] = queue;
     busy.current = true;
@@ -52,6 +62,10 @@ export function NotificationApp() {
       t.frame = requestAnimationFrame(() => setPhase('visible'));
     });
     t.show = setTimeout(() => {
+      if (waiting.current === 0) {
+        holding.current = true;
+        return;
+      }
       setPhase('leaving');
       t.leave = setTimeout(() => {
         setCurrent(null);

@@ -164,6 +164,8 @@ describe('single instance', () => {
     expect(before.length).toBeGreaterThan(0);
     const second = launch(args, env);
     expect(await second.exited).toBe(0);
+    // One line on the terminal that says what happened, and nothing else.
+    expect(second.lines.filter((l) => l.trim())).toEqual([expect.stringMatching(/Varnow is already running: this launch handed over to it, which brings its window to the front\.$/)]);
     // The second launch touched none of the first's Chromium processes.
     expect(before.filter((pid) => !chromiumLeft(dir.path).includes(pid))).toEqual([]);
     expect(readFileSync(log, 'utf8')).not.toMatch(/Chromium exited|did not exit; ending it/);

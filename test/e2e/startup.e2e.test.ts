@@ -90,6 +90,9 @@ describe('a keyring that asks for a password first', () => {
       await sleep(6000);
       await expect(k.waitForPrompt(1000)).rejects.toThrow(/did not show/);
       expect(app.log()).toMatch(/declined at an earlier start: secrets stay in files/);
+      // A keyring is there: the start says the prompt was declined, never that there is no secure storage.
+      expect(app.log()).not.toMatch(/No secure storage on this system/);
+      expect(app.log()).toMatch(/The keyring's prompt was declined: the database key is kept in atoms\.key\.txt/);
       expect(readFileSync(join(w.userData, 'atoms.key.txt'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
       expect(k.lookupMasterKey()).toBeNull();
       expect(await app.quit()).toBe(0);
@@ -158,6 +161,8 @@ describe('keys kept in files after a declined prompt', () => {
       await until('the moved line', async () => (await said()) === 'moved', 60_000);
       expect(await saidText()).toBe('The keys are now kept in the keyring, and their files are removed.');
       expect(await button.count()).toBe(0);
+      // The row's heading says where the keys are now.
+      expect(await js<string>(`document.querySelector('[data-keyring-move]').closest('.settings_row').querySelector('.settings_row_label').textContent`)).toBe('Keys in the keyring');
       await expect(k.waitForPrompt(1000)).rejects.toThrow(/did not show/);
       for (const f of [...PLAIN_KEYS, 'keyring-declined.json', 'atoms.key.v2.moving', 'auth-key.v2.moving']) expect(existsSync(file(f)), f).toBe(false);
       expect(existsSync(file('audio.key.txt'))).toBe(false);

@@ -7,7 +7,7 @@
 // shell starts in), Wayland-native GTK3 fields that report what landed in them and whether they
 // have the focus, with the accessibility bridge on as in a desktop session, and the ydotool
 // daemon's stand-in for GNOME.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
@@ -28,6 +28,8 @@ export interface GnomeSession {
   keys(keys: string[]): Promise<void>;
   /** Whether the session bus has this name (the shell's services register there). */
   hasName(name: string): boolean;
+  /** Runs script in the shell and gives its result as JSON text (only with `inspectable`). */
+  evaluate(code: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -56,6 +58,26 @@ for line in sys.stdin:
     print('ok', flush=True)
 `;
 
+// A session mode of the user session with one extension that lets the shell run script sent over
+// its bus (what its own inspector's "unsafe mode" allows), so a test can read what the shell shows.
+const INSPECT_UUID = 'varnow-inspect@tests.varnow.dev';
+const INSPECT_EXTENSION = `function init() {
+  return { enable() { global.context.unsafe_mode = true; }, disable() { global.context.unsafe_mode = false; } };
+}
+`;
+
+/** Installs the mode under `data` (the shell reads its modes only from the system's data folders). */
+function installInspectMode(data: string): string {
+  const share = join(data, 'gnome-shell');
+  const ext = join(share, 'extensions', INSPECT_UUID);
+  mkdirSync(ext, { recursive: true });
+  mkdirSync(join(share, 'modes'), { recursive: true });
+  writeFileSync(join(ext, 'metadata.json'), JSON.stringify({ uuid: INSPECT_UUID, name: 'Varnow test inspector', description: 'Tests read the shell', 'shell-version': ['43', '44'] }));
+  writeFileSync(join(ext, 'extension.js'), INSPECT_EXTENSION);
+  writeFileSync(join(share, 'modes', 'varnow-inspect.json'), JSON.stringify({ parentMode: 'user', enabledExtensions: [INSPECT_UUID] }));
+  return 'varnow-inspect';
+}
+
 /** The session bus's configuration: this session's folder, and of the services only those the shell needs. */
 function busConfig(root: string, services: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
@@ -73,8 +95,11 @@ function busConfig(root: string, services: string): string {
  * Starts GNOME Shell headless with a 1280x800 virtual monitor. The session bus offers on demand
  * only the accessibility bus and dconf (a keyring there would show its password prompt on a screen
  * nobody sees); `bus` names another session bus to use instead (one with an unlocked keyring).
+ * `notifications`: the shell's notification service too (the desktop notifications' bus name), as
+ * its stand-in (test/standins/gnome-notifications).
+ * `inspectable`: the shell runs script sent by `evaluate`, so a test can read what it shows.
  */
-export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promise<GnomeSession> {
+export async function startGnomeShell(options: { bus?: SessionBus; inspectable?: boolean; notifications?: boolean } = {}): Promise<GnomeSession> {
   const root: TempDir = tempDir('varnow-gnome-');
   const runtime = join(root.path, 'run');
   const home = join(root.path, 'home');
@@ -117,6 +142,8 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
       LANG: 'C.UTF-8',
     };
     const name = 'wayland-gnome';
+    const data = join(root.path, 'share');
+    const mode = options.inspectable ? installInspectMode(data) : '';
     const logFile = join(root.path, 'gnome-shell.log');
     // A mount namespace of its own hides /run/systemd from the shell only.
     const shell = spawn(
@@ -126,11 +153,12 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
         '--',
         'sh',
         '-c',
-        'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd || exit 70; fi; exec gnome-shell --headless --wayland --virtual-monitor 1280x800 --wayland-display "$0" >"$1" 2>&1',
+        'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd || exit 70; fi; exec gnome-shell --headless --wayland --virtual-monitor 1280x800 --wayland-display "$0" ${2:+--mode="$2"} >"$1" 2>&1',
         name,
         logFile,
+        mode,
       ],
-      { env: base, stdio: 'ignore' },
+      { env: mode ? { ...base, XDG_DATA_DIRS: `${data}:${process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'}` } : base, stdio: 'ignore' },
     );
     children.push(shell);
     const shellLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
@@ -142,6 +170,32 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
     const busNames = () => execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.ListNames'], { env: base, encoding: 'utf8', timeout: 5000 });
     const hasName = (n: string) => busNames().includes(`'${n}'`);
     await waitFor('the shell on the session bus', () => hasName('org.gnome.Mutter.RemoteDesktop') && hasName('org.gnome.Shell'));
+    if (options.notifications) {
+      // The shell's notification service runs under gjs, which this machine lacks: its stand-in
+      // owns the desktop notifications' name and passes each call on to the shell.
+      const service = spawn('/usr/bin/python3', [join(REPO_ROOT, 'test', 'standins', 'gnome-notifications', 'service.py')], { env: base, stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(service);
+      await firstLine(service, 'the notification service');
+    }
+    const evaluate = async (code: string): Promise<string> => {
+      if (!mode) throw new Error('the shell was started without inspectable');
+      const reply = await new Promise<string>((resolve, reject) =>
+        execFile('gdbus', ['call', '--session', '--dest', 'org.gnome.Shell', '--object-path', '/org/gnome/Shell', '--method', 'org.gnome.Shell.Eval', code], { env: base, encoding: 'utf8', timeout: 5000 }, (err, out) =>
+          err ? reject(err) : resolve(out),
+        ),
+      );
+      // "(true, '<json>')": the shell's answer, as gdbus quotes it.
+      const m = /^\((true|false), '(.*)'\)\s*$/s.exec(reply);
+      if (!m || m[1] !== 'true') throw new Error(`the shell did not run the script: ${reply.trim()}`);
+      return m[2]!.replace(/\\'/g, "'").replace(/\\\\/g, '\\');
+    };
+    if (mode) {
+      const until = Date.now() + 30_000;
+      while ((await evaluate('1').catch(() => '')) !== '1') {
+        if (Date.now() > until) throw new Error(`the shell did not load its inspector: ${shellLog().slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
     const xauth = readdirSync(runtime).find((f) => f.startsWith('.mutter-Xwaylandauth.'));
     if (!xauth) throw new Error('the shell named no X authority file for Xwayland');
     // Root's clients (the Tk fields, the application's windows) reach Xwayland as under sway.
@@ -187,6 +241,7 @@ export async function startGnomeShell(options: { bus?: SessionBus } = {}): Promi
       env: { ...base, WAYLAND_DISPLAY: join(runtime, name), DISPLAY: xDisplay },
       keys,
       hasName,
+      evaluate,
       stop: async () => {
         pending = [];
         await stop();

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { installWaylandShortcuts, uninstallKdeShortcut } from '../../main/linux/waylandShortcut.js';
+import { desktopShortcutBinding, installWaylandShortcuts, uninstallKdeShortcut } from '../../main/linux/waylandShortcut.js';
+import { runningNoticeText } from '../../main/dictation/runningNotice.js';
 import type { RunFile } from '../../main/app/run.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { startSway, startYdotoold, type SwaySession, type YdotooldStandin } from '../helpers/sway.js';
@@ -77,6 +78,8 @@ describe('GNOME custom keybindings', () => {
     expect(report).toMatchObject({ status: 'installed', desktop: 'gnome', shortcuts: [['varnow-toggle', '<Control><Alt>d']] });
     expect(statSync(state).mode & 0o777).toBe(0o600);
     expect(report?.message).toMatch(/hold key Control_R/);
+    // What the terminal line and the onboarding then say: the chord bound, not the command.
+    expect(await desktopShortcutBinding()).toEqual({ kind: 'bound', chord: 'Ctrl+Alt+D' });
     // Installed again at the next start: still one entry.
     await installWaylandShortcuts({ helperPath: HELPER, holdKey: '', toggleChord: 'Ctrl+Alt+D', run: runIn(env) });
     expect(await gsettings('get', MEDIA_KEYS, 'custom-keybindings')).toBe(`['${mine}', '${OURS}']`);
@@ -106,6 +109,9 @@ describe('GNOME custom keybindings', () => {
     const report = await installWaylandShortcuts({ helperPath: HELPER, holdKey: '', toggleChord: 'Ctrl+Space', run: runIn(env) });
     expect(report).toMatchObject({ status: 'taken', desktop: 'gnome', shortcuts: [], holder: 'the GNOME custom shortcut "Launcher" (rofi -show run)' });
     expect(report?.message).toMatch(/^Ctrl\+Space is already bound to the GNOME custom shortcut "Launcher"/);
+    const binding = await desktopShortcutBinding();
+    expect(binding).toEqual({ kind: 'taken', chord: 'Ctrl+Space', holder: 'the GNOME custom shortcut "Launcher" (rofi -show run)' });
+    expect(runningNoticeText({ fileTrigger: true, userData: '/u', accelerator: 'Control+Space', registered: false, binding })).toMatch(/Ctrl\+Space is already bound to the GNOME custom shortcut "Launcher"/);
     expect(await gsettings('get', MEDIA_KEYS, 'custom-keybindings')).toBe(`['${theirs}']`);
     expect(await gsettings('get', where, 'binding')).toBe("'<Primary>space'");
     // A chord of the desktop's own keybindings is taken too.
@@ -123,6 +129,7 @@ describe('GNOME custom keybindings', () => {
   it('answers a chord it cannot bind as a failure, with its reason', async () => {
     await expect(run(HELPER, ['--toggle-key', 'Ctrl+Hyper'], { env })).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('"status": "failed"') });
     expect(await installWaylandShortcuts({ helperPath: HELPER, holdKey: '', toggleChord: 'Ctrl+Hyper', run: runIn(env) })).toBeNull();
+    expect(await desktopShortcutBinding()).toEqual({ kind: 'none' });
   });
 });
 

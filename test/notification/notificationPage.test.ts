@@ -80,7 +80,7 @@ const shows = (want: { id: string; phase?: string } | null) =>
   );
 
 describe('notification page', () => {
-  it('shows a batch one toast at a time, each 6 s in, 350 ms out', async () => {
+  it('shows a batch one toast at a time, each 6 s in, 350 ms out, and keeps the last one', async () => {
     expect(await page.title()).toBe(NOTIFICATION_PAGE_TITLE);
     expect(await root()).toBeNull();
     await page.evaluate(achievementsUnlockedScript([ach('a'), ach('b'), ach('c')]));
@@ -88,7 +88,7 @@ describe('notification page', () => {
     const r = await root();
     expect(r!.cls).toContain('notification_overlay_root--bottom-right');
     // Each toast in turn; a batch that arrives while the first leaves waits behind b and c.
-    for (const [id, next] of [['a', 'b'], ['b', 'c'], ['c', 'd'], ['d', null]] as const) {
+    for (const [id, next] of [['a', 'b'], ['b', 'c'], ['c', 'd']] as const) {
       await page.clock.runFor(100);
       await shows({ id, phase: 'visible' });
       await page.clock.runFor(5899);
@@ -99,8 +99,23 @@ describe('notification page', () => {
       await page.clock.runFor(349);
       await shows({ id, phase: 'leaving' });
       await page.clock.runFor(1); // 350 ms out
-      await shows(next ? { id: next, phase: 'entering' } : null);
+      await shows({ id: next, phase: 'entering' });
     }
+    // The last card stays as long as the window shows (its time runs a few seconds past the
+    // cards'): the page never turns into an empty box.
+    await page.clock.runFor(100);
+    await shows({ id: 'd', phase: 'visible' });
+    await page.clock.runFor(12_000);
+    await shows({ id: 'd', phase: 'visible' });
+    // The next batch (the window shown again) replaces it at once, and goes on as before.
+    await page.evaluate(achievementsUnlockedScript([ach('e'), ach('f')]));
+    await shows({ id: 'e', phase: 'entering' });
+    await page.clock.runFor(100);
+    await shows({ id: 'e', phase: 'visible' });
+    await page.clock.runFor(5900);
+    await shows({ id: 'e', phase: 'leaving' });
+    await page.clock.runFor(350);
+    await shows({ id: 'f', phase: 'entering' });
   });
 
   it('draws the row: tier colour, default tier and icon, a picture from its address, no chips', async () => {
@@ -115,7 +130,8 @@ describe('notification page', () => {
     expect(row.tier).toBe('#cd7f32');
     expect(row.icon).toBe('🏆');
     await page.clock.runFor(6400);
-    await shows(null);
+    // The only card stays until the next batch replaces it.
+    await shows({ id: 'x', phase: 'visible' });
     // An address beginning "http" draws its picture, the title as its text.
     const png = new PNG({ width: 4, height: 4 });
     png.data.fill(200);
@@ -125,7 +141,7 @@ describe('notification page', () => {
     await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.achievement_row_icon img')?.naturalWidth ?? 0) > 0, null, { timeout: 5000 });
     expect(await page.evaluate(() => document.querySelector<HTMLImageElement>('.achievement_row_icon img')!.alt)).toBe('Title p');
     await page.clock.runFor(6400);
-    await shows(null);
+    await shows({ id: 'p', phase: 'visible' });
     // One that cannot be loaded shows the trophy.
     await page.evaluate(achievementsUnlockedScript([ach('y', { icon: 'http://example.invalid/x.png', tier: 'platinum' })]));
     await shows({ id: 'y' });

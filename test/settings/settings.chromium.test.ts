@@ -284,6 +284,8 @@ describe('the settings modal', () => {
       expect(await row()).toContain('Until then, dictations are left on the clipboard with a notice. To fix it, run:sudo modprobe uinput\nsudo install -m 0644 /opt/rule /etc/udev/rules.d/99-varnow-uinput.rules');
       expect(await row()).toContain('Not Granted');
       expect(await row()).not.toContain('Grant Access');
+      // Nor words that send the person to a Grant button that is not there.
+      expect(await row()).not.toMatch(/Click Grant/);
       expect(await axe('.settings_modal')).toEqual([]);
     } finally {
       hub.removeHandler(APP_REQUESTS.permissionsAll);

@@ -99,6 +99,10 @@ describe('the overlay gates of the first run', () => {
     await until('the grid', async () => (await js<string[]>(`[...document.querySelectorAll('.tryapp_app')].map(b => b.dataset.app)`)).join() === 'texteditor,gmail');
     expect(await continueEnabled()).toBe(false);
     expect(await subtitle()).toBe("Pick one and we'll open it for you. Then dictate anything, right where you work.");
+    // This run has no display to grab the chord on: no dictation can start, so the gate says why and offers Skip.
+    await until('the way on', async () => (await js<string>(`document.querySelector('.discovery_cannot_dictate')?.dataset.reason ?? ''`)) === 'shortcut');
+    expect(await js<string>(`document.querySelector('.discovery_cannot_dictate').textContent`)).toMatch(/^Ctrl\+Space could not be registered/);
+    expect(await app.page.locator('.discovery_footer').getByRole('button', { name: 'Skip' }).count()).toBe(1);
     await app.page.getByRole('button', { name: 'Text Editor' }).click();
     await until('the editor started by its desktop entry', () => existsSync(marker), 15_000);
     expect(await js<string>(`document.querySelector('.tryapp_app[data-app=texteditor]').getAttribute('aria-pressed')`)).toBe('true');
@@ -112,6 +116,7 @@ describe('the overlay gates of the first run', () => {
     await until('the recording hint', async () => (await hint()) === "Speak your mind. Press Ctrl + Space when you're done.");
     app.win.webContents.send(DICTATION_EVENTS.result, { text: 'hello from the editor', atom: { source_app_name: 'gedit' } });
     await until('continue enabled', continueEnabled);
+    expect(await js<boolean>(`!!document.querySelector('.discovery_cannot_dictate')`)).toBe(false);
     expect(await subtitle()).toBe('There it is. Your words, in your app, and saved in your timeline forever.');
     await until('the way back', async () => (await hint()) === 'Switch back to Varnow to finish up');
     await app.page.locator('.discovery_continue').click();

@@ -86,7 +86,6 @@ describe('the permissions of the first run', () => {
       const f = document.querySelector('[data-permission=linuxUinput] .uinput_fix');
       return f && { missing: f.dataset.missing, text: [...f.querySelectorAll('p')].map((p) => p.textContent), code: [...f.querySelectorAll('code')].map((c) => c.textContent) };
     })()`);
-    const grantDisabled = () => js<boolean>(`document.querySelector('[data-permission=linuxUinput] button').disabled`);
     // The device is there, polkit can open it: Grant is the way, and Continue waits for it.
     await until('the fix under the row', async () => (await fix())?.missing === 'access');
     expect((await fix())!.text).toEqual(['This account may not write to /dev/uinput.', 'Until then, dictations are left on the clipboard with a notice. To fix it, run:']);
@@ -105,7 +104,8 @@ describe('the permissions of the first run', () => {
     };
     await until('the module missing', async () => (await fix())?.missing === 'module');
     expect((await fix())!).toMatchObject({ text: ['/dev/uinput is missing: the kernel module uinput is not loaded. The grant did not go through.', expect.any(String)], code: [(advice.commands as string[]).join('\n')] });
-    expect(await grantDisabled()).toBe(true);
+    // No Grant button at all (a disabled one only says nothing can be done): the commands are the way.
+    expect(await js<number>(`document.querySelectorAll('[data-permission=linuxUinput] button').length`)).toBe(0);
     expect(await canContinue()).toBe(true);
     await app.page.locator('.discovery_continue').click();
     await atGate('mic_check');

@@ -43,6 +43,19 @@ describe('empty states on a fresh store', () => {
     await page.getByRole('button', { name: 'Get started' }).isVisible();
   });
 
+  it('Get started and Login say on the page that this build has no account server', async () => {
+    const alert = () => text('.signin_problem[role=alert] span');
+    expect(await alert()).toBe('');
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await until('the line', async () => (await alert()) === 'Sign-in is not available in this build of Varnow.');
+    await page.locator('.signin_problem').getByRole('button', { name: 'Close' }).click();
+    await until('closed', async () => (await alert()) === '');
+    // The sidebar is folded away on this window's size: its Login is pressed from the page.
+    await js(`document.querySelector('.sidebar_footer_main').click()`);
+    await until('the line again', async () => (await alert()) === 'Sign-in is not available in this build of Varnow.');
+    await page.locator('.signin_problem').getByRole('button', { name: 'Close' }).click();
+  });
+
   it('statistics says there is nothing yet, achievements count none earned', async () => {
     await show('statistics');
     await until('the empty line', async () => (await text('[data-screen=statistics] .timeline_empty')) === 'No dictation data yet. Press Control+Space to start dictating!');

@@ -109,6 +109,13 @@ describe('onboarding rules', () => {
     expect(shownGates(list, false, false).map((x) => x.id)).toEqual(['discovery_try_app', 'discovery_account']);
     expect(shownGates(list, false, true).map((x) => x.id)).toEqual(['discovery_try_app', 'discovery_offline_flex', 'discovery_account']);
   });
+  it('passes over the pill gates where the desktop shows no pill, and only those', async () => {
+    const { shownGates } = await import('../../renderer/main/onboarding/gateLogic.js');
+    const g = (id: string) => ({ id: `discovery_${id}`, order: 0, progressPercent: 0, title: '', action: '', componentId: '' });
+    const list = ['enrichment', 'overlay_intro', 'skin_pick', 'try_app'].map(g);
+    expect(shownGates(list, false, false, false).map((x) => x.id)).toEqual(['discovery_enrichment', 'discovery_try_app']);
+    expect(shownGates(list, false, false, true).map((x) => x.id)).toEqual(['discovery_enrichment', 'discovery_overlay_intro', 'discovery_skin_pick', 'discovery_try_app']);
+  });
 });
 
 describe('the onboarding story', () => {

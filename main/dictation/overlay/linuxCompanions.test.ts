@@ -242,5 +242,23 @@ describe('toasts', () => {
     expect(c.toastArgs('recording', null)).toEqual(['--print-id', '-u', 'low', '-a', 'Varnow', '-i', 'audio-input-microphone', '🎙 Recording…']);
     expect(c.toastArgs('error', '12')).toEqual(['--print-id', '-u', 'critical', '-a', 'Varnow', '-i', 'audio-input-microphone', '--replace-id', '12', '❌ Dictation error']);
     expect(c.toastArgs('idle', null)).toBeNull();
+    // GNOME Shell shows no banner for a low notification: the passing states become transient banners there.
+    expect(c.toastArgs('processing', '7', true)).toEqual(['--print-id', '-u', 'normal', '-a', 'Varnow', '-i', 'audio-input-microphone', '--transient', '--replace-id', '7', '⚙ Processing…']);
+    expect(c.toastArgs('error', null, true)).toEqual(['--print-id', '-u', 'critical', '-a', 'Varnow', '-i', 'audio-input-microphone', '❌ Dictation error']);
+  });
+
+  it('stays low where the notification server is not GNOME Shell, and closes the passing toast at idle', async () => {
+    const calls: string[][] = [];
+    c.configureLinuxCompanions({
+      runner: async (file, args) => {
+        calls.push([file, ...args]);
+        if (args.includes('org.freedesktop.Notifications.GetServerInformation')) return { ok: true, stdout: "('notification-daemon', 'GNOME', '3.20', '1.2')\n", stderr: '', code: 0 };
+        return { ok: true, stdout: file === 'notify-send' ? '41\n' : '()\n', stderr: '', code: 0 };
+      },
+    });
+    await c.libnotifySetState('recording');
+    await c.libnotifySetState('idle');
+    expect(calls.find((a) => a[0] === 'notify-send')).toContain('low');
+    expect(calls.at(-1)).toEqual(['gdbus', 'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', '41']);
   });
 });

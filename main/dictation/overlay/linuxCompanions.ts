@@ -40,26 +40,65 @@ const TOASTS: Record<string, { text: string | null; urgency: 'low' | 'critical' 
   idle: { text: null, urgency: 'low' },
 };
 
-let toastId: string | null = null;
-let toastChain: Promise<void> = Promise.resolve();
+/** The states that only say what is going on: they are closed once the dictation is idle again. */
+const PASSING_STATES = new Set(['recording', 'processing']);
 
-export function toastArgs(state: string, replaceId: string | null): string[] | null {
+let toastId: string | null = null;
+let toastState: string | null = null;
+let toastChain: Promise<void> = Promise.resolve();
+let bannerServer: boolean | null = null;
+
+/**
+ * `shellBanners`: the notification server is GNOME Shell, which shows no banner at all for a low
+ * notification. There the passing states go out at normal urgency with the transient hint (a banner
+ * that leaves no entry in the list); elsewhere low, as desktops show low ones.
+ */
+export function toastArgs(state: string, replaceId: string | null, shellBanners = false): string[] | null {
   const t = TOASTS[state];
   if (!t || !t.text) return null;
-  const args = ['--print-id', '-u', t.urgency, '-a', 'Varnow', '-i', 'audio-input-microphone'];
+  const passing = shellBanners && t.urgency === 'low';
+  const args = ['--print-id', '-u', passing ? 'normal' : t.urgency, '-a', 'Varnow', '-i', 'audio-input-microphone'];
+  if (passing) args.push('--transient');
   if (replaceId) args.push('--replace-id', replaceId);
   args.push(t.text);
   return args;
 }
 
+const NOTIFICATIONS_CALL = ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method'];
+
+/** Whether the session's notification server is GNOME Shell (asked once it answers). */
+async function shellShowsBanners(): Promise<boolean> {
+  if (bannerServer !== null) return bannerServer;
+  const r = await run('gdbus', [...NOTIFICATIONS_CALL, 'org.freedesktop.Notifications.GetServerInformation'], 2000);
+  if (!r.ok) {
+    log.debug(`No notification server information: ${r.error ?? r.stderr}`);
+    return false;
+  }
+  bannerServer = /^\(\s*'gnome-shell'/.test(r.stdout.trim());
+  log.info(`Notification server: ${r.stdout.trim()}${bannerServer ? ' (recording states as transient banners)' : ''}`);
+  return bannerServer;
+}
+
+/** Ends the toast: a recording or processing toast is closed, an error stays for the person to read. */
+async function endToast(): Promise<void> {
+  const id = toastId;
+  const state = toastState;
+  toastId = null;
+  toastState = null;
+  if (!id || !state || !PASSING_STATES.has(state)) return;
+  const r = await run('gdbus', [...NOTIFICATIONS_CALL, 'org.freedesktop.Notifications.CloseNotification', id], 2000);
+  if (!r.ok) log.warn(`Could not close the ${state} notification: ${r.error ?? r.stderr}`);
+}
+
 export function libnotifySetState(state: string): Promise<void> {
   if (state === 'idle') {
-    toastId = null;
+    // In turn, so a toast still on its way has its id when it is closed.
+    toastChain = toastChain.then(endToast);
     return toastChain;
   }
   // One at a time, so the next state replaces the notification this one made.
   toastChain = toastChain.then(async () => {
-    const args = toastArgs(state, toastId);
+    const args = toastArgs(state, toastId, await shellShowsBanners());
     if (!args) return;
     const r = await run('notify-send', args, 2000);
     if (!r.ok) {
@@ -67,14 +106,17 @@ export function libnotifySetState(state: string): Promise<void> {
       return;
     }
     const m = /^\s*(\d+)/.exec(r.stdout);
-    if (m) toastId = m[1]!;
+    if (m) {
+      toastId = m[1]!;
+      toastState = state;
+    }
   });
   return toastChain;
 }
 
 export const libnotifyShow = (): Promise<void> => libnotifySetState('recording');
 export function libnotifyHide(): void {
-  toastId = null;
+  void libnotifySetState('idle');
 }
 
 // ---------------------------------------------------------------------------------------------

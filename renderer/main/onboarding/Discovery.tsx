@@ -97,6 +97,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   const [signInProblem, setSignInProblem] = useState<'no-server' | 'open-failed' | null>(null);
   const completing = useRef(false);
   const importAvailable = useRef(false);
+  const pillShown = useRef(true);
 
   const translate = useCallback((g: DiscoveryGate): DiscoveryGate => {
     const s = g.id.replace(/^discovery_/, '');
@@ -115,9 +116,11 @@ function Driver({ onComplete }: { onComplete: () => void }) {
         const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
         // The import gate is shown only when another dictation application has new history.
         importAvailable.current = await invoke<unknown>(SETTINGS_REQUESTS.scanVendors).then((scan) => importableSources(scan).length > 0, () => false);
+        // Where no pill is shown (notifications instead), the steps about the pill are passed over.
+        pillShown.current = await invoke<unknown>(SETTINGS_REQUESTS.waveformOverlaySupported).then((v) => v !== false, () => true);
         const received = Array.isArray(list) ? list : [];
         log.info('Discovery loaded', received.length, 'gates');
-        setGates(shownGates(received, importAvailable.current, false).map(translate));
+        setGates(shownGates(received, importAvailable.current, false, pillShown.current).map(translate));
       } catch (err) {
         log.error('Failed to load discovery gates:', err);
       } finally {
@@ -159,7 +162,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
           setSettled(true);
           try {
             const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
-            if (mounted.current) setGates(shownGates(Array.isArray(list) ? list : [], importAvailable.current, true).map(translate));
+            if (mounted.current) setGates(shownGates(Array.isArray(list) ? list : [], importAvailable.current, true, pillShown.current).map(translate));
           } catch (err) {
             log.warn('Offline flex readiness check failed:', err);
           }
@@ -348,19 +351,22 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   // Without a local engine the dictating gates cannot be done; they show the standard footer.
   const voiceBlocked = isVoice && !voiceDone(gate.id) && !(noEngine && gate.id !== 'discovery_offline_flex');
   const cannotDictate: 'shortcut' | 'recording' | null = shortcut?.kind === 'unregistered' ? 'shortcut' : recordingFailed ? 'recording' : null;
+  const cannotDictateLine = cannotDictate && (
+    <p className="discovery_subtitle discovery_cannot_dictate" role="status" data-reason={cannotDictate}>
+      {cannotDictate === 'shortcut'
+        ? tOr('onboarding.voice.shortcutTaken', '{keys} could not be registered (another program may hold it), so no dictation can start. Varnow tries again whenever its window comes to the front; you can also go on and choose another shortcut in Settings.', { keys: shortcut?.kind === 'unregistered' ? shortcut.keys : '' })
+        : tOr('onboarding.voice.recordingFailed', 'That dictation could not be recorded or heard. Try again, or go on and check your microphone in Settings.')}
+    </p>
+  );
+  // The try-an-app gate waits for a dictation too: with none possible it says why and offers Skip.
+  const tryAppStuck = gate.id === 'discovery_try_app' && !!cannotDictate && !continueEnabled;
   if (voiceBlocked) {
     if (gate.id === 'discovery_magic_moment_speed' && !profile.mm1Completed && !profile.engineReady) footer = <></>;
     else {
       footer = (
         <div className="discovery_keycaps">
           <MagicMomentKeycaps ctrlActive={keys.ctrl} spaceActive={keys.space} pressed={keys.dictating} completed={false} variant={profile.fnKeyReady ? 'globe' : 'ctrl-space'} />
-          {cannotDictate && (
-            <p className="discovery_subtitle discovery_cannot_dictate" role="status" data-reason={cannotDictate}>
-              {cannotDictate === 'shortcut'
-                ? tOr('onboarding.voice.shortcutTaken', '{keys} could not be registered (another program may hold it), so no dictation can start. Varnow tries again whenever its window comes to the front; you can also go on and choose another shortcut in Settings.', { keys: shortcut?.kind === 'unregistered' ? shortcut.keys : '' })
-                : tOr('onboarding.voice.recordingFailed', 'That dictation could not be recorded or heard. Try again, or go on and check your microphone in Settings.')}
-            </p>
-          )}
+          {cannotDictateLine}
           {(gate.id === 'discovery_offline_flex' || cannotDictate) && <button type="button" className="discovery_skip" onClick={skip}>{tOr('onboarding.skip', 'Skip')}</button>}
         </div>
       );
@@ -373,8 +379,8 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       continueEnabled={continueEnabled}
       onContinue={next}
       backLabel={tOr('onboarding.back', 'Back')}
-      skipLabel={optionalSkip ? tOr('onboarding.maybeLater', 'Maybe later') : undefined}
-      onSkip={gate.optional ? skip : undefined}
+      skipLabel={optionalSkip ? tOr('onboarding.maybeLater', 'Maybe later') : tryAppStuck ? tOr('onboarding.skip', 'Skip') : undefined}
+      onSkip={gate.optional || tryAppStuck ? skip : undefined}
       onBack={index > 0 && !gate.hideBack ? back : undefined}
       header={isVoice ? <MagicMomentMatrix voice={VOICE_PATHS[gate.id]!.voice} aiPass={aiPassOf(gate.id, signedIn)} />
         : gate.id === 'discovery_account' ? (
@@ -388,7 +394,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
               </p>
             )}
           </>
-        ) : undefined}
+        ) : tryAppStuck ? cannotDictateLine : undefined}
       footer={footer}
     >
       {Screen && <Screen key={gate.id} gate={gate} onAutoAdvance={next} onValidChange={setValid} onActionLabelChange={setLabel} />}

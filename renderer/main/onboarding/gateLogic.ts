@@ -42,8 +42,13 @@ export function cleanSpokenOccupation(text: string): string {
 }
 
 /** The gates shown: no import gate without importable history, no offline gate until offline dictation is ready. */
-export function shownGates(gates: DiscoveryGate[], importAvailable: boolean, offlineReady: boolean): DiscoveryGate[] {
-  return gates.filter((g) => (g.id !== 'discovery_competitor_import' || importAvailable) && (g.id !== 'discovery_offline_flex' || offlineReady));
+/** The gates about the overlay pill: passed over where this desktop shows no pill (GNOME on Wayland shows notifications). */
+const PILL_GATES = new Set(['discovery_overlay_intro', 'discovery_skin_pick']);
+
+export function shownGates(gates: DiscoveryGate[], importAvailable: boolean, offlineReady: boolean, pillShown = true): DiscoveryGate[] {
+  return gates.filter(
+    (g) => (g.id !== 'discovery_competitor_import' || importAvailable) && (g.id !== 'discovery_offline_flex' || offlineReady) && (pillShown || !PILL_GATES.has(g.id)),
+  );
 }
 
 export const rmsOf = (samples: Float32Array): number => {

@@ -85,7 +85,8 @@ export function PermissionsGate({ gate }: GateScreenProps) {
                 <strong>{r.label}</strong><p className="discovery_subtitle">{r.description}</p>
                 {r.key === 'linuxUinput' && !granted && <UinputFix advice={uinputAdvice} grantFailed={uinputGrantFailed} />}
               </div>
-              <button type="button" disabled={granted || !grantable} onClick={() => grant(r.key)}>{granted ? tOr('onboarding.permissions.granted', 'Granted') : tOr('onboarding.permissions.grant', 'Grant')}</button>
+              {/* Where nothing can be granted from here, the fix above says what to do instead: no dead button. */}
+              {(granted || grantable) && <button type="button" disabled={granted} onClick={() => grant(r.key)}>{granted ? tOr('onboarding.permissions.granted', 'Granted') : tOr('onboarding.permissions.grant', 'Grant')}</button>}
             </li>
           );
         })}

@@ -74,7 +74,8 @@ function KeysInFilesRow() {
   const said = result ? keyringMoveText(t, result) : '';
   return (
     <SettingsRow
-      label={t('settings.privacy.keysInFiles')}
+      // Once moved, the heading says where the keys are now.
+      label={!state?.offer && (result?.outcome === 'moved' || result?.outcome === 'nothing') ? t('settings.privacy.keysInKeyring') : t('settings.privacy.keysInFiles')}
       description={
         <>
           {state?.offer && <span>{why}</span>}
@@ -142,7 +143,12 @@ export function SettingsPrivacy() {
   const d = s.dictation as Record<string, unknown>;
   const mark = (v: unknown) => <span className={granted(v) ? 'settings_ok' : 'settings_warning'}>{granted(v) ? 'Granted' : 'Not Granted'}</span>;
   const permRow = (kind: string, label: string, description: string, button = t('settings.privacy.grantAccess'), advice: UinputAdvice | null = null) => (
-    <SettingsRow key={kind} label={label} description={advice && !granted(perms[kind]) ? <>{description}<UinputFix advice={advice} grantFailed={false} /></> : description}>
+    <SettingsRow
+      key={kind}
+      label={label}
+      // Where nothing can be granted here, the fix (what is missing and the commands) replaces the words about Grant.
+      description={advice && !granted(perms[kind]) ? <>{advice.canGrant ? description : null}<UinputFix advice={advice} grantFailed={false} /></> : description}
+    >
       {mark(perms[kind])}
       {!granted(perms[kind]) && (!advice || advice.canGrant) && <SettingsButton onClick={() => void ask(kind)}>{button}</SettingsButton>}
     </SettingsRow>

@@ -22,6 +22,7 @@ import {
 } from './placeholders.js';
 import { NavItem, Sidebar, SidebarFooter, SidebarHeader } from './Sidebar.js';
 import { SidebarPreFooter } from './updates.js';
+import { SignInProblem } from './SignInProblem.js';
 import { WorkspaceFrame } from './WorkspaceFrame.js';
 import { effectiveSidebarHidden, isRemembered, resolveScene, type WorkspaceId } from './workspaces.js';
 
@@ -412,6 +413,7 @@ export function Main() {
         )}
       </WorkspaceFrame>
       <DialogHost />
+      <SignInProblem />
       <LockboxPrompt hidden={onboarding} />
       <AboutModal isOpen={aboutOpen} onClose={() => setAboutOpen(false)} />
       {authState.isAuthenticated && !onboarding && <SyncStatus />}

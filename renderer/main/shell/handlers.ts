@@ -1,15 +1,33 @@
 // Small handlers the shell hands down to the sidebar and the update area.
 import { createLogger } from '../../../shared/logger.js';
-import { APP_REQUESTS, APP_SENDS, UI_STATE_REQUESTS } from '../../../shared/mainWindowChannels.js';
+import { APP_SENDS, AUTH_REQUESTS, UI_STATE_REQUESTS } from '../../../shared/mainWindowChannels.js';
 import type { PageBridge } from '../../../shared/bridge.js';
-import { AUTH_HANDOFF_URL } from '../context/authContext.js';
 import type { WorkspaceId } from './workspaces.js';
 
 const log = createLogger('main/handlers');
 
+/** The window event that tells the page a sign-in could not start (`detail`: its reason), for `SignInProblem`. */
+export const SIGN_IN_PROBLEM_EVENT = 'varnow:sign-in-problem';
+export type SignInProblemReason = 'no-server' | 'open-failed';
+
+/**
+ * Opens the sign-in page as the account gate does; where it cannot open (no account server in this
+ * build, or no browser) the page is told, so the button never does nothing.
+ */
 export const createLoginHandler = (bridge: PageBridge) => () => {
   log.info('Opening web app for authentication...');
-  bridge.invoke(APP_REQUESTS.openExternal, AUTH_HANDOFF_URL).catch((err) => log.warn('Opening the sign-in page failed:', err));
+  const problem = (reason: SignInProblemReason) => window.dispatchEvent(new CustomEvent<SignInProblemReason>(SIGN_IN_PROBLEM_EVENT, { detail: reason }));
+  bridge.invoke<{ success?: boolean; reason?: string; error?: string }>(AUTH_REQUESTS.openSignIn).then(
+    (r) => {
+      if (!r || r.success !== false) return;
+      log.warn(`The sign-in page did not open (${r.reason ?? 'unknown'}${r.error ? `: ${r.error}` : ''})`);
+      problem(r.reason === 'no-server' ? 'no-server' : 'open-failed');
+    },
+    (err) => {
+      log.warn('Opening the sign-in page failed:', err);
+      problem('open-failed');
+    },
+  );
 };
 export const createLogoutHandler = (logout: () => void) => () => {
   log.info('Logging out...');
