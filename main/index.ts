@@ -25,6 +25,7 @@ import { parseLaunchFlags, noDisplayHelp } from '../desktop/chromium/launchFlags
 import { ElectronLogTransport } from './app/fileLog.js';
 import { applySwitches, featureSwitches } from './app/entryPrep.js';
 import { takeOverChildRecord } from '../desktop/linux/leftovers.js';
+import { catchProcessErrors } from './app/processErrors.js';
 import type { ChromiumDesktop } from '../desktop/chromium/index.js';
 
 /** The user-data folder cannot hold the lock (read-only, not ours): say so, naming the folder, and end. */
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     fileTransport: () => new ElectronLogTransport(app.getPath('logs')),
   });
   const log = createLogger('main/index.ts');
+  catchProcessErrors(log, { exit: (code) => app.exit(code) });
   // One instance per user-data folder, decided before Chromium or anything else starts: a second
   // launch hands its arguments to the running one (which brings its main window to the front) and
   // ends without touching that instance's processes or files.
