@@ -14,8 +14,9 @@
 //   shell       window, menu, updater, bugs, analytics
 //   app/        the composition root: starts and stops them, and hands each lower area what it
 //               needs from above
-// First: it sets how the heap grows before any other module runs.
-import './app/heapFlags.js';
+// The heap limits are node options on the command line (`npm start`'s script), which hold in the
+// worker threads too: the young generation stays at 2 MiB instead of growing to 32 MiB once a
+// busy start has allocated, and stays there for the life of the process.
 import { configureLogging, createLogger, isInstalledBuild } from '../shared/logger.js';
 import { installDesktop } from '../desktop/index.js';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
