@@ -297,7 +297,7 @@ export async function startOverlayCapture(
 
 /** After a successful local transcription: the one-time hardware probe. */
 export function runHardwareProbe(elapsedMs: number): void {
-  setImmediate(async () => {
+  setImmediate(() => void (async () => {
     const d = captureDeps();
     try {
       const cache = await d.readHardwareCache();
@@ -308,13 +308,13 @@ export function runHardwareProbe(elapsedMs: number): void {
     } catch (err) {
       log.warn('Hardware probe write failed:', err);
     }
-  });
+  })());
 }
 
 /** Arms the deferred achievement check (2 s, again in 500 ms while a dictation runs). */
 export function armAchievementCheck(delayMs = 2000): void {
   if (capture.achievementTimer) clearTimeout(capture.achievementTimer);
-  capture.achievementTimer = setTimeout(async () => {
+  capture.achievementTimer = setTimeout(() => void (async () => {
     capture.achievementTimer = null;
     if (isOverlayCapturing()) {
       armAchievementCheck(500);
@@ -325,7 +325,7 @@ export function armAchievementCheck(delayMs = 2000): void {
     } catch (err) {
       log.debug('Achievement check error (non-critical):', err);
     }
-  }, delayMs);
+  })(), delayMs);
   capture.achievementTimer.unref();
 }
 

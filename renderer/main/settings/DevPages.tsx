@@ -22,7 +22,7 @@ export function SettingsGaming() {
       }
     }, () => {});
     void poll();
-    const timer = setInterval(poll, 1000);
+    const timer = setInterval(() => void poll(), 1000);
     return () => {
       alive = false;
       clearInterval(timer);
