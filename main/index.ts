@@ -14,8 +14,9 @@
 //   shell       window, menu, updater, bugs, analytics
 //   app/        the composition root: starts and stops them, and hands each lower area what it
 //               needs from above
-// First: it sets how the heap grows before any other module runs.
-import './app/heapFlags.js';
+// The heap limits are node options on the command line (`npm start`'s script), which hold in the
+// worker threads too: the young generation stays at 2 MiB instead of growing to 32 MiB once a
+// busy start has allocated, and stays there for the life of the process.
 import { configureLogging, createLogger, isInstalledBuild, NOTICE_SYSTEM } from '../shared/logger.js';
 import { installDesktop } from '../desktop/index.js';
 import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
@@ -25,6 +26,7 @@ import { parseLaunchFlags, noDisplayHelp } from '../desktop/chromium/launchFlags
 import { ElectronLogTransport } from './app/fileLog.js';
 import { applySwitches, featureSwitches } from './app/entryPrep.js';
 import { takeOverChildRecord } from '../desktop/linux/leftovers.js';
+import { catchProcessErrors } from './app/processErrors.js';
 import type { ChromiumDesktop } from '../desktop/chromium/index.js';
 
 /** The user-data folder cannot hold the lock (read-only, not ours): say so, naming the folder, and end. */
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
     fileTransport: () => new ElectronLogTransport(app.getPath('logs')),
   });
   const log = createLogger('main/index.ts');
+  catchProcessErrors(log, { exit: (code) => app.exit(code) });
   // One instance per user-data folder, decided before Chromium or anything else starts: a second
   // launch hands its arguments to the running one (which brings its main window to the front) and
   // ends without touching that instance's processes or files.

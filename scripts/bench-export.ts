@@ -24,7 +24,7 @@ import { closeExportStore, setConfig } from '../main/export/markdown/store.js';
 import { stopExportThread } from '../main/export/markdown/offThread.js';
 import { configureDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
 import { alternate, alternateMeasured, printTable, row, worstStall, type Row } from './lib/benchStats.js';
-import { textSource } from './lib/benchText.js';
+import { scrambledOrder, textSource } from './lib/benchText.js';
 
 configureLogging({ installed: () => true, fileTransport: () => ({ write: () => {} }) });
 
@@ -44,10 +44,12 @@ const dictation = (i: number) => {
 function fill(n: number): void {
   const db = getDatabase();
   const ins = db.prepare('INSERT INTO atoms (id, types, transcript_text_raw, transcript_text_clean, transcript_word_count, source_app_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  // Written out of time order, as a sync or an import writes them.
+  const order = scrambledOrder(n);
   for (let start = 0; start < n; start += 10_000) {
     db.transaction(() => {
-      for (let i = start; i < Math.min(n, start + 10_000); i++) {
-        const d = dictation(i);
+      for (let k = start; k < Math.min(n, start + 10_000); k++) {
+        const d = dictation(order[k]!);
         ins.run(d.id, '["dictation"]', d.text, d.text, d.words, d.app, d.createdAt);
       }
     })();
@@ -64,7 +66,7 @@ function bareFile(path: string, key: string, n: number) {
   db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, text TEXT, app TEXT, words INTEGER, created_at INTEGER); CREATE INDEX plain_created ON plain(created_at);');
   const ins = db.prepare('INSERT INTO plain VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < n; i++) {
+    for (const i of scrambledOrder(n)) {
       const d = dictation(i);
       ins.run(d.id, d.text, d.app, d.words, d.createdAt);
     }

@@ -5,9 +5,11 @@
 //     process); bare: a fresh node process (scripts/lib/bareWindow.mjs) that loads playwright-core,
 //     starts Chromium with one app window of a trivial page and waits for its first frame, its
 //     clock started, as ours, when its process is spawned;
-//   - idle memory, the proportional set size of every process 10 s after start, ours and the bare
-//     reference running at the same time (so both share the machine's libraries alike), with the
-//     main window in front (the home background drawing) and then with another window in front;
+//   - idle memory, the proportional set size of every process of the whole tree 10 s after
+//     `npm start` (npm's process, the main process, Chromium's processes, the real whisper-server
+//     and its relay), with the main window in front (the home background drawing) and then with
+//     another window in front, beside the bare reference's; each runs alone (running both at once
+//     splits their shared pages between them), and the excess in MiB stands beside the ratio;
 //   - the longest stall of the main process's event loop from the moment the main window is asked
 //     for (its "window: creating" log line) until 10 s later, the store filled to 300,000
 //     dictations (BENCH_STALL_ATOMS); bare: the bare reference's node process over the 10 s from
@@ -16,6 +18,7 @@
 //   - stop trigger to text in an X11 window with the real native helper (scripts/bench-dictation-core.ts).
 //   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3, BENCH_STALL_RUNS=5)
 //   npm run bench:journey -- --cold-start  only the start figures
+//   npm run bench:journey -- --memory      only the memory figures
 //   npm run bench:journey -- --stalls      only the stall figures (BENCH_NAMED_OVER_MS=20 names the code of
 //                                          shorter stalls too; 50 unless set)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,8 +32,9 @@ import { QUIET_DICTATION, endRun, logFile, startApp, startWorld, type World } fr
 import { openStored } from '../test/e2e/appStore.js';
 import { LAUNCHER, activate, sleep, startBare, startOurs, stop, stopBare } from './lib/appRuns.js';
 import { startBareWindow } from './lib/bareStart.js';
-import { alternateMeasured, printTable, row, type Row } from './lib/benchStats.js';
+import { alternateMeasured, printTable, row, spread, type Row } from './lib/benchStats.js';
 import { textSource } from './lib/benchText.js';
+import { installWorldWhisper } from '../test/e2e/realWhisperWorld.js';
 import { memory } from '../test/helpers/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -39,6 +43,7 @@ const STALL_RUNS = Number(process.env.BENCH_STALL_RUNS ?? 5);
 const STALL_ATOMS = Number(process.env.BENCH_STALL_ATOMS ?? 300_000);
 const COLD_ONLY = process.argv.includes('--cold-start');
 const STALLS_ONLY = process.argv.includes('--stalls');
+const MEMORY_ONLY = process.argv.includes('--memory');
 const rows: Row[] = [];
 
 function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
@@ -245,7 +250,7 @@ async function main(): Promise<void> {
     await first.quit(20_000);
     await stopBare((await startBare(w, bareProfile)).child);
     if (!STALLS_ONLY) await startAndMemory(w, bareProfile);
-    if (!COLD_ONLY) stallReport = await stallFigures(w, bareProfile);
+    if (!COLD_ONLY && !MEMORY_ONLY) stallReport = await stallFigures(w, bareProfile);
   } finally {
     wm.kill();
     await endRun(w, null);
@@ -253,7 +258,7 @@ async function main(): Promise<void> {
   }
   printTable(`The journey's figures (${RUNS} start rounds, ${MEMORY_RUNS} memory rounds, ${STALL_RUNS} stall rounds, alternating)`, rows);
   if (stallReport) console.log(`\n${stallReport}`);
-  if (COLD_ONLY || STALLS_ONLY) return;
+  if (COLD_ONLY || STALLS_ONLY || MEMORY_ONLY) return;
   const core = subBench('bench-dictation-core.ts');
   console.log(`\nOne dictation, stop trigger to text in an X11 window (scripts/bench-dictation-core.ts):\n${core.trim().split('\n').slice(-8).join('\n')}`);
 }
@@ -266,38 +271,56 @@ async function startAndMemory(w: World, bareProfile: string): Promise<void> {
     await end(child);
     return ms;
   };
-  const npm = await alternateMeasured(RUNS, () => timed(() => startOurs(w, npmStart), stop), () => timed(() => startBare(w, bareProfile), stopBare));
-  rows.push(row('cold start to the main window painted, from npm start', npm.ours, npm.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
-  const inst = await alternateMeasured(RUNS, () => timed(() => startOurs(w, launcher), stop), () => timed(() => startBare(w, bareProfile), stopBare));
-  rows.push(row('cold start, the installed launcher\'s command (compiled main process)', inst.ours, inst.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+  if (!MEMORY_ONLY) {
+    const npm = await alternateMeasured(RUNS, () => timed(() => startOurs(w, npmStart), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+    rows.push(row('cold start to the main window painted, from npm start', npm.ours, npm.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+    const inst = await alternateMeasured(RUNS, () => timed(() => startOurs(w, launcher), stop), () => timed(() => startBare(w, bareProfile), stopBare));
+    rows.push(row('cold start, the installed launcher\'s command (compiled main process)', inst.ours, inst.bare, 'fresh node + Chromium app window, trivial page', 'ms', '≤ 1.5x bare'));
+  }
 
   if (!COLD_ONLY) {
-    // Both running at once, ours started last so that its window is in front.
+    // The whole tree as a user's start has it: npm's process, the main process, every Chromium
+    // process and the real speech engine (whisper-server in its network namespace, with its relay),
+    // against the bare window's. Each runs alone, so that neither shares pages the other brought in
+    // (which would lower the proportional sizes of both), in alternating order.
+    await installWorldWhisper(w, ['tiny.en']);
     const front: Array<[Record<string, number>, Record<string, number>]> = [];
     const behind: Array<[Record<string, number>, Record<string, number>]> = [];
-    for (let i = 0; i < MEMORY_RUNS; i++) {
-      const bare = await startBare(w, bareProfile);
-      const ours = await startOurs(w, launcher);
+    const measureAlone = async (start: () => Promise<{ child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>, bring: (pid: number) => void) => {
+      const { child } = await start();
       // The window manager may keep the focus where it was (the last round's text field): the
-      // main window is brought to the front as a click on it would.
+      // window is brought to the front as a click on it would.
       await sleep(1_000);
-      activate(w, ours.child.pid!);
+      bring(child.pid!);
       await sleep(9_000);
-      front.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
+      const inFront = memory(child.pid!);
       w.field.focus();
       await sleep(6_000);
-      behind.push([memory(ours.child.pid!), memory(bare.child.pid!)]);
-      await stop(ours.child);
-      await stopBare(bare.child);
+      const covered = memory(child.pid!);
+      await end(child);
+      return [inFront, covered] as const;
+    };
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const oursRound = () => measureAlone(() => startOurs(w, npmStart), stop, (pid) => activate(w, pid));
+      const bareRound = () => measureAlone(() => startBare(w, bareProfile), stopBare, () => undefined);
+      // Alternated: in every other round the bare window runs first.
+      const bareFirst = i % 2 === 0;
+      const b0 = bareFirst ? await bareRound() : null;
+      const o = await oursRound();
+      const b = b0 ?? (await bareRound());
+      front.push([o[0], b[0]]);
+      behind.push([o[1], b[1]]);
     }
     const of = (runs: typeof front, k: string, side: 0 | 1) => runs.map((r) => r[side][k] ?? 0);
-    rows.push(row('idle memory (PSS) 10 s after start, all processes, main window in front', of(front, 'total', 0), of(front, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
-    rows.push(row('idle memory (PSS), all processes, another window in front', of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window, all its processes', 'MiB', '≤ 2x bare'));
+    const excess = (runs: typeof front, k = 'total') => `${Math.round(spread(of(runs, k, 0)).median - spread(of(runs, k, 1)).median)} MiB over the bare`;
+    rows.push(row(`idle memory (PSS) 10 s after npm start, whole tree, main window in front: ${excess(front)}`, of(front, 'total', 0), of(front, 'total', 1), 'the bare window alone, all its processes', 'MiB', '≤ 2x bare'));
+    rows.push(row(`idle memory (PSS), whole tree, another window in front: ${excess(behind)}`, of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window alone, all its processes', 'MiB', '≤ 2x bare'));
     const kinds = [...new Set(front.flatMap(([o, b]) => [...Object.keys(o), ...Object.keys(b)]))].filter((k) => k !== 'total');
     for (const k of kinds) {
-      const bareK = k === 'main process (node)' ? 'main process (node)' : k;
-      rows.push(row(`  PSS of ${k}, main window in front`, of(front, k, 0), of(front, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
-      rows.push(row(`  PSS of ${k}, another window in front`, of(behind, k, 0), of(behind, bareK, 1), k === 'main process (node)' ? 'node with playwright-core (the bare one)' : `the bare window's ${k}`, 'MiB'));
+      const bareHas = front.some(([, b]) => (b[k] ?? 0) > 0);
+      const bareIs = k === 'main process (node)' ? 'node with playwright-core (the bare one)' : bareHas ? `the bare window's ${k}` : 'none in the bare window';
+      rows.push(row(`  PSS of ${k}, main window in front: ${excess(front, k)}`, of(front, k, 0), of(front, k, 1), bareIs, 'MiB'));
+      rows.push(row(`  PSS of ${k}, another window in front: ${excess(behind, k)}`, of(behind, k, 0), of(behind, k, 1), bareIs, 'MiB'));
     }
   }
 }

@@ -209,17 +209,19 @@ async function run(n: number, dir: string): Promise<Row[]> {
   rows.push(row(label(`timeline page of 200 at offset ${deep.toLocaleString('en-US')} (db:local:GET, search thread)`), deepNarrow.ours, deepNarrow.bare, 'plain table of six columns, same OFFSET'));
 
   // Counts by application and the statistics' totals: the work itself (on the search thread in the
-  // app), against a GROUP BY and an aggregate of the plain table.
+  // app), against a GROUP BY and an aggregate of the plain table, each read from a covering index as
+  // ours is.
+  bareDb.exec('CREATE INDEX IF NOT EXISTS plain_app_counts ON plain(app, words); CREATE INDEX IF NOT EXISTS plain_totals ON plain(created_at, words);');
   const bareCounts = bareDb.prepare('SELECT app, count(*) AS count, sum(words) AS words FROM plain GROUP BY app ORDER BY count DESC');
   const counts = await alternate(ROUNDS / 2, () => readAppCounts(db), () => bareCounts.all());
-  rows.push(row(label('counts by application (the work)'), counts.ours, counts.bare, 'plain GROUP BY app'));
+  rows.push(row(label('counts by application (the work)'), counts.ours, counts.bare, 'plain GROUP BY app, covering index'));
   const bareTotals = bareDb.prepare('SELECT count(*), sum(words), min(created_at), max(created_at) FROM plain');
   const bareQuarters = bareDb.prepare('SELECT DISTINCT created_at / 900 FROM plain');
   const totals = await alternate(ROUNDS / 2, () => readDictationTotals(db, null), () => {
     bareTotals.get();
     bareQuarters.all();
   });
-  rows.push(row(label('statistics totals, all rows (the work)'), totals.ours, totals.bare, 'plain aggregate + distinct quarters'));
+  rows.push(row(label('statistics totals, all rows (the work)'), totals.ours, totals.bare, 'plain aggregate + distinct quarters, covering index'));
 
   // What those requests cost the main thread: its longest stall while the request runs (a write
   // before each ask makes the counts be read again), against the stall of an empty await.

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module script without type declarations
-import { computedImports, cruise } from './lint.mjs';
+import { computedImports, cruise, devOnlyImports } from './lint.mjs';
 import { tempDir, type TempDir } from '../test/helpers/tempDir.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -92,5 +92,36 @@ describe('import rules', () => {
 
   it('allow an import of a computed name only in the desktop runtime', () => {
     expect(computedImports(dir.path)).toEqual(['main/computed.ts: imports a module by a computed name (only desktop/ may)']);
+  });
+});
+
+describe('what the start needs', () => {
+  it('refuses a development dependency that the main process, a page or the page build loads, and nothing else', () => {
+    const own = tempDir('varnow-devdeps-');
+    try {
+      const files: Record<string, string> = {
+        'package.json': JSON.stringify({ dependencies: { react: '1', ws: '1' }, devDependencies: { vite: '1', '@vitejs/plugin-react': '1', vitest: '1', '@types/ws': '1', esbuild: '1', 'axe-core': '1' } }),
+        'vite.config.ts': "import { defineConfig } from 'vite';\nimport react from '@vitejs/plugin-react/x';\nexport default defineConfig({ plugins: [react()] });\n",
+        'scripts/start.mjs': "const esbuild = await import('esbuild');\n",
+        'desktop/build.ts': "export const load = () => import('vite');\n",
+        'main/ok.ts': "import type { WebSocket } from 'ws';\nimport { readFileSync } from 'node:fs';\nimport { WebSocketServer } from 'ws';\nexport type T = WebSocket;\nexport const x = [readFileSync, WebSocketServer];\n",
+        'main/typesOnly.ts': "import type { Plugin } from 'vite';\nexport type P = Plugin;\n",
+        'main/a.test.ts': "import { it } from 'vitest';\nit('x', () => undefined);\n",
+        'renderer/page.tsx': "import { useState } from 'react';\nexport const s = useState;\n",
+        'test/helpers/axe.ts': "import 'axe-core';\n",
+      };
+      for (const [file, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(own.path, file)), { recursive: true });
+        writeFileSync(join(own.path, file), text);
+      }
+      expect(devOnlyImports(own.path).map((l: string) => l.split(', a development')[0]).sort()).toEqual([
+        'desktop/build.ts: imports vite',
+        'scripts/start.mjs: imports esbuild',
+        'vite.config.ts: imports @vitejs/plugin-react',
+        'vite.config.ts: imports vite',
+      ]);
+    } finally {
+      own.remove();
+    }
   });
 });

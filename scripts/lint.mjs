@@ -1,7 +1,7 @@
 // The project's own lint. Which code may import which is checked by dependency-cruiser with the
 // rules in .dependency-cruiser.cjs; this adds what it cannot see: an import() of a computed name
 // (only the desktop runtime loads modules by a name it computes).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,46 @@ export function computedImports(base = root) {
   return found;
 }
 
+// What `npm start` runs beside the main process: it compiles that and builds the pages with these.
+const START_FILES = ['vite.config.ts', 'scripts/start.mjs', 'scripts/build-main.mjs', 'scripts/setup.mjs'];
+// A package named by a static import, export, dynamic import or require (the type-only ones left out).
+const PACKAGE_IMPORT_RE = /(?:^|[\s;])(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"./][^'"]*)['"]|\b(?:import|require)\(\s*['"]([^'"./][^'"]*)['"]\s*\)/g;
+
+/** The npm package a bare import names ("@scope/name/sub" → "@scope/name"), or null for node's own. */
+function packageOf(specifier) {
+  if (specifier.startsWith('node:')) return null;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/**
+ * Imports of development-only packages in what `npm start` runs or builds (the main process, the
+ * pages, their build): an install without the development dependencies could not start.
+ */
+export function devOnlyImports(base = root) {
+  const pkg = JSON.parse(readFileSync(join(base, 'package.json'), 'utf8'));
+  const runtime = new Set(Object.keys(pkg.dependencies ?? {}));
+  const dev = new Set(Object.keys(pkg.devDependencies ?? {}));
+  const files = [];
+  for (const area of AREAS) {
+    try {
+      files.push(...walk(join(base, area)));
+    } catch {
+      // no such folder here
+    }
+  }
+  for (const f of START_FILES) if (existsSync(join(base, f))) files.push(join(base, f));
+  const found = [];
+  for (const file of files) {
+    const rel = relative(base, file).split('\\').join('/');
+    for (const m of readFileSync(file, 'utf8').matchAll(PACKAGE_IMPORT_RE)) {
+      const name = packageOf(m[1] ?? m[2]);
+      if (name && dev.has(name) && !runtime.has(name)) found.push(`${rel}: imports ${name}, a development dependency (npm start needs it: move it to "dependencies")`);
+    }
+  }
+  return [...new Set(found)];
+}
+
 /** Runs dependency-cruiser with the project's rules in `base`; errors fail, warnings are counted. */
 export function cruise(base = root, config = join(root, '.dependency-cruiser.cjs'), areas = AREAS) {
   const bin = join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
@@ -63,7 +103,7 @@ export function cruise(base = root, config = join(root, '.dependency-cruiser.cjs
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { errors, warnings } = cruise();
-  const problems = [...errors, ...computedImports()];
+  const problems = [...errors, ...computedImports(), ...devOnlyImports()];
   if (warnings.length) console.log(`lint: ${warnings.length} warning(s) (npx depcruise main --config .dependency-cruiser.cjs lists them)`);
   if (problems.length) {
     console.error(`lint: ${problems.length} problem(s)\n  ${problems.join('\n  ')}`);

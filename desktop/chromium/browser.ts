@@ -438,11 +438,11 @@ export class BrowserHost {
     if (!context || this.options.headless || this.exiting) return;
     const browser = context.browser()!;
     this.exiting = new Promise<void>((resolve) => {
-      const timer = setTimeout(async () => {
+      const timer = setTimeout(() => void (async () => {
         // Still running: make it exit so that the next window starts cleanly.
         await context.close().catch(() => undefined);
         resolve();
-      }, 3000);
+      })(), 3000);
       browser.once('disconnected', () => {
         clearTimeout(timer);
         resolve();

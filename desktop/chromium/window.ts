@@ -187,6 +187,10 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   private xid: string | null = null;
   private socket: PageSocket | null = null;
   private buffered: string[] = [];
+  /** The channels whose events this unbridged window dropped, each told in the log once. */
+  private readonly droppedChannels = new Set<string>();
+  /** Whether the log has said that events are dropped while the page loads (told again per load). */
+  private overflowTold = false;
   private created: Promise<void>;
   /** Settled once the page exists and can load (its X11 window may still be being set up). */
   private pageOpened: Promise<void>;
@@ -867,7 +871,11 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
   // ---- the page channel ----------------------------------------------------------------------
   pushEvent(channel: string, args: unknown[]): void {
     if (!this.bridged) {
-      log.debug(`Window ${this.id} has no bridge; event '${channel}' dropped`);
+      // Said once per channel: a recording sends its waveform to every window a hundred times a second.
+      if (!this.droppedChannels.has(channel)) {
+        this.droppedChannels.add(channel);
+        log.debug(`Window ${this.id} has no bridge; event '${channel}' dropped (said once for this window)`);
+      }
       return;
     }
     let text: string;
@@ -883,7 +891,8 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     }
     if (this.buffered.length >= MAX_BUFFERED_EVENTS) {
       this.buffered.shift();
-      log.warn(`Window ${this.id}: too many events while its page loads; the oldest was dropped`);
+      if (!this.overflowTold) log.warn(`Window ${this.id}: too many events while its page loads; the oldest are dropped until it is ready`);
+      this.overflowTold = true;
     }
     this.buffered.push(text);
   }
@@ -893,6 +902,7 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
     this.socket = socket;
     const queued = this.buffered;
     this.buffered = [];
+    this.overflowTold = false;
     for (const t of queued) socket.sendText(t);
   }
 

@@ -58,7 +58,7 @@ export function setupAppHooks(): void {
     log.warn('Sign-in set-up failed:', err);
   }
   // The device's name and id (from programs systeminformation runs) once the first window has drawn.
-  afterFirstWindowFrame(() => initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err)));
+  afterFirstWindowFrame(() => void initSourceInfo().catch((err: unknown) => log.warn('Failed to init source info:', err instanceof Error ? err.message : err)));
   ipcMain.handle('app:getPlatform', () => process.platform);
   // The page's liveness check of the message channel.
   ipcMain.handle('app:ping', (_e, value: unknown) => ({ success: true, value }));

@@ -89,7 +89,7 @@ function startPoll(w: DesktopWindow): void {
   let seenSelf = false;
   let openedOver: string | null = null;
   const selfNames = [app.getName().toLowerCase(), 'varnow', 'chromium', 'electron'];
-  pollTimer = setInterval(async () => {
+  pollTimer = setInterval(() => void (async () => {
     if (busy || !live(w) || !w.isVisible() || dialogOpen) return;
     busy = true;
     try {
@@ -110,7 +110,7 @@ function startPoll(w: DesktopWindow): void {
     } finally {
       busy = false;
     }
-  }, 300);
+  })().catch((err: unknown) => log.debug('Could not read the application in front:', err)), 300);
   pollTimer.unref?.();
 }
 

@@ -199,7 +199,7 @@ export function setupDeviceHandlers(): void {
     if (!event.sender.isDestroyed?.()) event.sender.send(DEVICE_EVENTS.specs, payload);
   };
   ipcMain.on(DEVICE_SENDS.getSpecs, (event: MessageEvent, force?: unknown) => void handleDeviceGetSpecs(force === true, replier(event)));
-  ipcMain.on(DEVICE_SENDS.forceRefresh, async (event: MessageEvent) => {
+  ipcMain.on(DEVICE_SENDS.forceRefresh, (event: MessageEvent) => void (async () => {
     try {
       const fresh = await deviceGetSpecs();
       saveDeviceInfo(fresh);
@@ -207,7 +207,7 @@ export function setupDeviceHandlers(): void {
     } catch (err) {
       replier(event)({ error: (err as Error).message });
     }
-  });
+  })());
   setupSpeedTestHandlers();
   setupLocationHandlers();
   setupWeatherHandlers();
@@ -219,27 +219,27 @@ let started = false;
 export function startDeviceServices(): void {
   if (started) return;
   started = true;
-  ipcMain.on('device:battery-stats', async (event: MessageEvent) => {
+  ipcMain.on('device:battery-stats', (event: MessageEvent) => void (async () => {
     try {
       event.sender.send(DEVICE_EVENTS.battery, await (await systemInfo()).battery());
     } catch (err) {
       console.error('Error fetching battery stats:', err);
     }
-  });
-  ipcMain.on('device:cpu-load', async (event: MessageEvent) => {
+  })());
+  ipcMain.on('device:cpu-load', (event: MessageEvent) => void (async () => {
     try {
       event.sender.send('device:cpu-load', await (await systemInfo()).currentLoad());
     } catch (err) {
       console.error('Error fetching CPU stats:', err);
     }
-  });
-  ipcMain.on('device:memory-usage', async (event: MessageEvent) => {
+  })());
+  ipcMain.on('device:memory-usage', (event: MessageEvent) => void (async () => {
     try {
       event.sender.send('device:memory-usage', await (await systemInfo()).mem());
     } catch (err) {
       console.error('Error fetching memory usage:', err);
     }
-  });
+  })());
   setupDeviceHandlers();
   startNetworkMonitor();
   startDesktopPowerRelay();

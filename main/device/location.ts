@@ -407,7 +407,7 @@ const reply = (event: MessageEvent, channel: string, payload?: unknown): void =>
 };
 
 export function setupLocationHandlers(): void {
-  ipcMain.on(DEVICE_SENDS.getLocation, async (event: MessageEvent) => reply(event, DEVICE_EVENTS.location, await handleGetNetworkLocation()));
+  ipcMain.on(DEVICE_SENDS.getLocation, (event: MessageEvent) => void (async () => reply(event, DEVICE_EVENTS.location, await handleGetNetworkLocation()))().catch((err: unknown) => log.warn('Could not answer the location request:', err)));
   ipcMain.on(DEVICE_SENDS.clearLocationCache, (event: MessageEvent) => {
     clearLocationCache();
     reply(event, DEVICE_NET_CHANNELS.locationCleared);
@@ -417,7 +417,7 @@ export function setupLocationHandlers(): void {
 }
 
 export function setupWeatherHandlers(): void {
-  ipcMain.on(DEVICE_NET_CHANNELS.getWeather, async (event: MessageEvent) => reply(event, DEVICE_NET_CHANNELS.weather, await handleGetWeather()));
+  ipcMain.on(DEVICE_NET_CHANNELS.getWeather, (event: MessageEvent) => void (async () => reply(event, DEVICE_NET_CHANNELS.weather, await handleGetWeather()))().catch((err: unknown) => log.warn('Could not answer the weather request:', err)));
   ipcMain.on(DEVICE_NET_CHANNELS.clearWeatherCache, (event: MessageEvent) => {
     clearWeatherCache();
     reply(event, DEVICE_NET_CHANNELS.weatherCleared);
@@ -427,8 +427,7 @@ export function setupWeatherHandlers(): void {
 }
 
 export function setupSpeedTestHandlers(): void {
-  ipcMain.on(DEVICE_NET_CHANNELS.runSpeedTest, async (event: MessageEvent, force?: unknown) =>
-    reply(event, DEVICE_NET_CHANNELS.speedTestResult, await handleRunSpeedTest(force !== false, (p) => reply(event, DEVICE_NET_CHANNELS.speedTestProgress, p))),
+  ipcMain.on(DEVICE_NET_CHANNELS.runSpeedTest, (event: MessageEvent, force?: unknown) => void (async () => reply(event, DEVICE_NET_CHANNELS.speedTestResult, await handleRunSpeedTest(force !== false, (p) => reply(event, DEVICE_NET_CHANNELS.speedTestProgress, p))))().catch((err: unknown) => log.warn('Could not answer the speed test request:', err)),
   );
   ipcMain.on(DEVICE_NET_CHANNELS.clearSpeedTestCache, (event: MessageEvent) => {
     deviceStore('speed-test-cache')?.delete('speedTest');

@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 type Library = Record<string, () => Promise<unknown>>;
 let library: Promise<Library> | null = null;
 
-parentPort!.on('message', async ({ id, method }: { id: number; method: string }) => {
+parentPort!.on('message', ({ id, method }: { id: number; method: string }) => void (async () => {
   try {
     library ??= import('systeminformation').then((m) => ((m as { default?: unknown }).default ?? m) as Library);
     const si = await library;
@@ -16,4 +16,4 @@ parentPort!.on('message', async ({ id, method }: { id: number; method: string })
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
-});
+})());

@@ -504,22 +504,28 @@ function afterKeystroke(o: {
 }): Promise<void> {
   if (o.hasPostKeys) {
     return new Promise<void>((resolve) =>
-      setTimeout(async () => {
+      setTimeout(() => void (async () => {
         await pressPostPasteKeys(o.profile);
         await o.restore?.();
         resolve();
-      }, o.delay),
+      })().catch((err: unknown) => {
+        log.warn('The post-paste keys or the clipboard restore failed:', err);
+        resolve();
+      }), o.delay),
     );
   }
   if (o.fullSend) {
     log.debug(`Full Send: sending Enter after paste (terminal: ${o.app})`);
     return new Promise<void>((resolve) =>
-      setTimeout(async () => {
+      setTimeout(() => void (async () => {
         const ok = await pressEnter(o.wayland);
         log.info(ok ? 'Full Send: Enter sent' : 'Full Send: Enter failed');
         await o.restore?.();
         resolve();
-      }, o.delay),
+      })().catch((err: unknown) => {
+        log.warn('Full Send: the Enter or the clipboard restore failed:', err);
+        resolve();
+      }), o.delay),
     );
   }
   const restore = o.restore;

@@ -90,7 +90,7 @@ beforeEach(async () => {
 describe('pasting on Linux X11', () => {
   it('lands the text in the focused field and puts the user’s clipboard back afterwards', async () => {
     clip.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const out = await pasteText('hello from the dictation', 'Notepad', null);
     expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'native-helper' });
     expect(await field.waitForText((t) => t.includes('hello'))).toBe('hello from the dictation');
@@ -101,7 +101,7 @@ describe('pasting on Linux X11', () => {
 
   it('a quit right after the paste runs the restore at once and goes on only once it is done', async () => {
     clip.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const out = await pasteText('quitting right after', 'Notepad', null);
     await field.waitForText((t) => t === 'quitting right after');
     let restored = false;
@@ -117,7 +117,7 @@ describe('pasting on Linux X11', () => {
 
   it('a clipboard changed during the recording is read again, so the restore brings back the newer content', async () => {
     clip.writeText('copied before dictating');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     clip.writeText('copied while speaking');
     const out = await pasteText('the dictation', 'Notepad', null);
     await field.waitForText((t) => t === 'the dictation');
@@ -137,7 +137,7 @@ describe('pasting on Linux X11', () => {
 
     it('a copy made during the recording is noticed at the stop; the paste writes without reading the clipboard again', async () => {
       clip.writeText('copied before dictating');
-      primeClipboardSnapshot();
+      void primeClipboardSnapshot();
       clip.writeText('copied while speaking');
       checkClipboardSnapshot();
       await new Promise((r) => setTimeout(r, 100));
@@ -157,7 +157,7 @@ describe('pasting on Linux X11', () => {
 
     it('after a longer transcription the paste reads it again: a copy made after the stop is what the restore brings back', async () => {
       clip.writeText('copied before dictating');
-      primeClipboardSnapshot();
+      void primeClipboardSnapshot();
       checkClipboardSnapshot();
       await new Promise((r) => setTimeout(r, SNAPSHOT_CHECK_FRESH_MS + 50));
       clip.writeText('copied while the engine worked');
@@ -213,7 +213,7 @@ describe('pasting on Linux X11', () => {
 
   it('a clipboard owner that died during the recording is read again at paste time; the paste still lands', async () => {
     clip.writeText('owned by a program that quits');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     stopClipboardOwners(clip);
     await new Promise((r) => setTimeout(r, 50));
     const out = await pasteText('still delivered', 'Notepad', null);
@@ -271,7 +271,7 @@ describe('a terminal that pastes no clipboard on Ctrl+Shift+V', () => {
 
   it('xterm gets the text typed, then the Enter of Full Send; the clipboard is left as it was', async () => {
     clip.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const out = await pasteText('echo dictated words', 'XTerm', null);
     expect(out).toMatchObject({ pasted: true, failed: false, method: 'typed' });
     await out.restored;

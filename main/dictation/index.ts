@@ -156,7 +156,7 @@ function initialiseDictation(): void {
         () => announce(),
       );
       if (isWaylandSession(host)) {
-        overlay.startYdotoold();
+        overlay.startYdotoold().catch((err: unknown) => log.warn('ydotoold could not start:', err));
         appCore.startWlClipd();
       }
     });
@@ -314,7 +314,7 @@ async function storeAndApply(patch: DictationConfig, chordAsked: boolean): Promi
   if (!chordAsked) return { merged: dictationConfig.setDictationConfig(patch), chordTaken: true };
   let timer: NodeJS.Timeout | undefined;
   const answer = new Promise<unknown>((resolve) => {
-    toggleApplied = (applied) => applied.then(resolve, () => resolve(null));
+    toggleApplied = (applied) => void applied.then(resolve, () => resolve(null));
     timer = setTimeout(() => resolve(null), TOGGLE_APPLY_WAIT_MS);
   });
   try {

@@ -226,7 +226,7 @@ async function startPath(mainWindow: DesktopWindow | null): Promise<boolean> {
         .catch((error) => log.warn('Source app detection failed:', error))
         .finally(() => {
           setTimeout(() => {
-            if (isCurrentSession(id)) primeClipboardSnapshot();
+            if (isCurrentSession(id)) primeClipboardSnapshot().catch((err: unknown) => log.debug('Could not keep the clipboard snapshot:', err));
           }, Math.max(0, primeFrom - Date.now()));
         });
     });

@@ -71,7 +71,7 @@ describe('the input-injection client on Wayland', () => {
   ] as const)('a client %s is a failed paste: no Enter, nothing restored, the text stays on the clipboard', async (_name, behaviour) => {
     F.overlay.getYdotoolPath.mockReturnValue(behaviour ? injector(behaviour) : join(dir, 'no-such-ydotool'));
     clipboard.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const started = Date.now();
     const out = await pasteText('the dictated words', 'foot', null);
     expect(Date.now() - started).toBeLessThan(2500);
@@ -86,7 +86,7 @@ describe('the input-injection client on Wayland', () => {
   it('a client that exited 0 where no field can be read: unconfirmed, not pasted; Enter follows for a known terminal, and nothing is restored over the text', async () => {
     F.overlay.getYdotoolPath.mockReturnValue(injector('ok'));
     clipboard.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const out = await pasteText('ls -la', 'foot', null);
     expect(out).toMatchObject({ pasted: false, copied: true, failed: false, unconfirmed: true, method: 'ydotool' });
     await out.restored;

@@ -40,7 +40,7 @@ function memoryStore() {
     },
   };
   const addDictations = (n: number, text = (i: number) => `dictation ${i}`) => {
-    for (let i = 0; i < n; i++) store.POST({ types: ['dictation'], transcript_text_raw: text(i), transcript_word_count: i });
+    for (let i = 0; i < n; i++) void store.POST({ types: ['dictation'], transcript_text_raw: text(i), transcript_word_count: i });
   };
   return { store, atoms, addDictations };
 }

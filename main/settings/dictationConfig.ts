@@ -554,13 +554,13 @@ export function initDictationConfig(next?: DictationConfigOptions): void {
   const record = readCached();
 
   // 8. Start-up enrichment fill.
-  if (record.enableLocationEnrichment) track(startupFill(record).catch(() => {}));
+  if (record.enableLocationEnrichment) void track(startupFill(record).catch(() => {}));
 
   // 10. The whole record at debug level.
   log.debug('Dictation config loaded:', record);
 
   // 11. Enrichment refresh now and every hour.
-  track(refreshEnrichment());
+  void track(refreshEnrichment());
   if (opts.refreshTimer !== false) {
     refreshTimer = setInterval(() => void track(refreshEnrichment()), ENRICHMENT_REFRESH_MS);
     refreshTimer.unref?.();
@@ -647,7 +647,7 @@ export function setDictationConfig(partial: Partial<DictationConfig> | null | un
     effects.push(() => enrichmentFill().catch((err) => log.warn('Enrichment fetch chain failed:', err)));
   }
   const fresh = getDictationConfig();
-  for (const run of effects) track(Promise.resolve().then(run));
+  for (const run of effects) void track(Promise.resolve().then(run));
   return fresh;
 }
 

@@ -278,7 +278,7 @@ abstract class WordsBase {
     theme: 'dark' | 'light',
   ) {
     this.colour = theme === 'light' ? '#000000' : '#ffffff';
-    loadWordsFont().then((family) => {
+    void loadWordsFont().then((family) => {
       if (this.disposed || family === 'sans-serif') return;
       this.atlas.paint(family);
       this.view.wake();

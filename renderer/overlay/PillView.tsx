@@ -113,7 +113,7 @@ export function PillView({ state, hintMessage, partial, streaming, hintAction, o
     let stream: MediaStream | null = null;
     let ctx: AudioContext | null = null;
     let frame = 0;
-    (async () => {
+    void (async () => {
       try {
         const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
         if (cancelled || status.state !== 'granted') return;

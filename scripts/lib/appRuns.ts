@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import type { World } from '../../test/e2e/appHarness.js';
 import { startBareWindow } from './bareStart.js';
+import { startNodeFlags } from './startFlags.js';
 import { kindOf, tree } from '../../test/helpers/procTree.js';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The installed launcher's command: the compiled main process run by node. */
-export const LAUNCHER = [process.execPath, join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')];
+/** The installed launcher's command: the compiled main process run by node, with `npm start`'s node options. */
+export const LAUNCHER = [process.execPath, ...startNodeFlags(), join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js')];
 
 function logText(w: World): string {
   const log = join(w.userData, 'logs', 'main.log');

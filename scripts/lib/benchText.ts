@@ -12,9 +12,35 @@ const COMMON = (
 ).split(' ');
 const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'ta', 'vo', 'shi', 'dar', 'nel', 'po', 'qui', 'ster', 'zan', 'bri', 'tor', 'mun', 'gal', 'fe', 'ix', 'ul'];
 
+/**
+ * Numbers in [0, 1) from a seed, in 32-bit integer arithmetic only (mulberry32): its state runs
+ * through all 2^32 values before it repeats. (A multiply in a double loses the low bits past 2^53
+ * and falls into a short cycle: a few thousand sentences over and over.)
+ */
+export function randomSource(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 0x100000000;
+  };
+}
+
+/** 0 … n-1 in a shuffled order (the same for the same seed): a store filled out of time order, as a sync or an import fills it. */
+export function scrambledOrder(n: number, seed = 7): number[] {
+  const rand = randomSource(seed);
+  const order = Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  return order;
+}
+
 export function textSource(seed = 42, size = 8000): TextSource {
-  let s = seed;
-  const rand = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const rand = randomSource(seed);
   const vocabulary = [...COMMON];
   while (vocabulary.length < size) {
     const n = 2 + Math.floor(rand() * 3);

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { ChromiumWindow } from '../../desktop/chromium/window.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
 import { encodePng } from '../../desktop/common/nativeImage.js';
+import { captureLogs } from '../helpers/store.js';
 
 let rt: TestRuntime;
 
@@ -180,6 +181,31 @@ describe('Chromium runtime: a bridged window', () => {
 });
 
 describe('Chromium runtime: window life', () => {
+  it('says a dropped event once per window and channel, and an overflow while the page loads once', async () => {
+    const logs = captureLogs();
+    const wins = [];
+    try {
+      const { BrowserWindow } = rt.desktop;
+      const quiet = [0, 1].map(() => new BrowserWindow({ show: false, webPreferences: { bridge: false } }));
+      const loading = new BrowserWindow({ show: false });
+      wins.push(...quiet, loading);
+      // A recording's second of waveform to every window, and a status event.
+      for (let i = 0; i < 1500; i++) for (const w of wins) w.webContents.send('waveform-data', [i / 1500]);
+      for (const w of wins) w.webContents.send('recording-state', 'recording');
+      const lines = (fragment: string) => logs.lines.filter((l) => l.text.includes(fragment)).map((l) => `${l.level} ${l.text}`);
+      for (const w of quiet) {
+        expect(lines(`Window ${w.id} has no bridge`)).toEqual([
+          expect.stringMatching(/^debug .*'waveform-data' dropped/),
+          expect.stringMatching(/^debug .*'recording-state' dropped/),
+        ]);
+      }
+      expect(lines(`Window ${loading.id}: too many events`)).toEqual([expect.stringMatching(/^warn /)]);
+    } finally {
+      logs.restore();
+      for (const w of wins) w.destroy();
+    }
+  });
+
   it('runs an unbridged page by script and reads its console', async () => {
     const win = new rt.desktop.BrowserWindow({ width: 380, height: 420, frame: false, alwaysOnTop: true, skipTaskbar: true, focusable: false, show: false, webPreferences: { bridge: false } });
     const lines: Array<{ level: string; message: string }> = [];

@@ -20,6 +20,7 @@ import { openX11TextWindow, type X11TextWindow } from '../helpers/x11Text.js';
 import { startMakerLlmStandin, type MakerLlmStandin } from '../standins/makerLlm/server.js';
 import { installWhisperStandin, type WhisperStandin } from '../standins/whisper-server/install.js';
 import { ensureTestPages } from '../desktop/runtime.js';
+import { startNodeFlags } from '../../scripts/lib/startFlags.js';
 
 export const RUN_MARK = 'VARNOW_E2E_RUN';
 const run = promisify(execFile);
@@ -242,7 +243,7 @@ export async function startApp(world: World, readyPattern: RegExp, timeoutMs = 6
   const base = readWhole().length;
   const readLog = () => readWhole().slice(base);
   const entry = join(REPO_ROOT, '.tmp', 'main-process', 'main', 'index.js');
-  const child = spawn(process.execPath, ['--enable-source-maps', entry, ...(world.headless ? ['--headless'] : [])], {
+  const child = spawn(process.execPath, ['--enable-source-maps', ...startNodeFlags(), entry, ...(world.headless ? ['--headless'] : [])], {
     cwd: REPO_ROOT,
     env: world.env,
     stdio: ['ignore', 'pipe', 'pipe'],

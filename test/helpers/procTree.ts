@@ -50,14 +50,38 @@ export function tree(root: number): number[] {
   return out;
 }
 
-/** What a process is: the main (node) process, or Chromium's process type (Chromium rewrites its titles, so this reads its switches). */
+function argvOf(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** npm's own process (`npm start`), which titles itself "npm …". */
+function isNpm(pid: number): boolean {
+  const argv = argvOf(pid);
+  return /^npm\b/.test(argv[0] ?? '') || argv.some((a) => /npm-cli\.js$/.test(a));
+}
+
+/**
+ * What a process is: npm's process, the main (node) process (the root, or npm's child), Chromium's
+ * process type (Chromium rewrites its titles, so this reads its switches), the speech engine and
+ * its relay.
+ */
 export function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'main process (node)';
   try {
-    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').split(' ');
+    if (pid === root) return isNpm(root) ? 'npm' : 'main process (node)';
+    if (parentOf(pid) === root && isNpm(root)) return 'main process (node)';
+    const argv = argvOf(pid);
+    const words = argv.join(' ').split(' ');
     const type = words.find((w) => w.startsWith('--type='))?.slice(7);
     if (type === 'utility') return `utility (${words.find((w) => w.startsWith('--utility-sub-type='))?.split('.').pop() ?? '?'})`;
     if (type) return type;
+    if (/(^|\/)whisper-server$/.test(argv[0] ?? '')) return 'whisper-server';
+    // The engine's network namespace and its relay (unshare, setpriv, node) name the engine as an argument.
+    if (argv.some((a) => /(^|\/)whisper-server$/.test(a))) return 'engine relay';
     return words.some((w) => w.includes('chrom')) ? 'browser' : 'other child';
   } catch {
     return 'gone';

@@ -57,7 +57,7 @@ export async function processImportedAudio(path: string): Promise<LongFormResult
       try {
         await convert((await resolveFFmpegPaths()).ffmpegPath, resolve(file), converted);
       } catch (err) {
-        await rm(converted, { force: true }).catch(() => {});
+        await rm(converted, { force: true }).catch((err: unknown) => log.debug('Could not remove the converted audio:', err));
         return { success: false, error: `Audio conversion failed: ${(err as Error).message}` };
       }
       wav = converted;

@@ -20,6 +20,7 @@ import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
 import { failingFlush } from '../../../test/helpers/failingFlush.js';
+import { captureLogs } from '../../../test/helpers/store.js';
 
 vi.mock('node:fs/promises', async (real) => (await import('../../../test/helpers/failingFlush.js')).withFailingFlush(await real()));
 
@@ -648,6 +649,28 @@ describe('transcription paths', () => {
 });
 
 describe('background steps of a dictation', () => {
+  // A side step that fails leaves the dictation whole, and its error in the log.
+  const fails = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  it.each<[string, Partial<CaptureDeps>, string]>([
+    ['the re-transcription check', { armReprocessCheck: fails('arming') }, 'Could not arm the re-transcription check: arming broke'],
+    ['the correction cache', { refreshCorrectionCache: fails('refreshing') }, 'Could not refresh the correction cache: refreshing broke'],
+    ['the keep-awake', { stopKeepAwake: fails('inhibitor') }, 'Could not end the keep-awake: inhibitor broke'],
+  ])('logs a failure of %s at debug level and still stores the dictation', async (_name, over, line) => {
+    setup(over);
+    const logs = captureLogs();
+    try {
+      const r = await dictate();
+      await new Promise((done) => setImmediate(done));
+      expect(r).toMatchObject({ success: true, text: 'send the report' });
+      expect(w.saved).toHaveLength(1);
+      expect(logs.lines.filter((l) => l.text === line).map((l) => l.level)).toEqual(['debug']);
+    } finally {
+      logs.restore();
+    }
+  });
+
   it.each([
     [120, 'local', 'local'],
     [800, 'local', 'cloud'],

@@ -193,7 +193,7 @@ export async function startOverlayCapture(
       } catch (err) {
         log.warn('onShow threw:', err);
       }
-      if (capture.streaming) void Promise.resolve(d.setOverlayStreaming(true)).catch(() => {});
+      if (capture.streaming) void Promise.resolve(d.setOverlayStreaming(true)).catch((err: unknown) => log.debug('Could not mark the overlay as streaming:', err));
     };
     const showTimer = setTimeout(() => {
       if (capture.generation !== generation || shown) return;
@@ -236,7 +236,7 @@ export async function startOverlayCapture(
                   void d.showOverlayPartial(corrected);
                   void d.forwardPartial(corrected);
                 })
-                .catch(() => {});
+                .catch((err: unknown) => log.debug('Could not show the corrected partial text:', err));
             },
           });
           const held = capture.heldFrames;
@@ -250,7 +250,7 @@ export async function startOverlayCapture(
         log.warn(`Streaming unavailable, falling back to batch: ${errText(err)}`);
         capture.streaming = false;
         capture.heldFrames = [];
-        void Promise.resolve(d.setOverlayStreaming(false)).catch(() => {});
+        void Promise.resolve(d.setOverlayStreaming(false)).catch((err: unknown) => log.debug('Could not mark the overlay as transcribing the whole recording:', err));
       });
     }
 
@@ -278,7 +278,7 @@ export async function startOverlayCapture(
     });
     if (started) {
       log.debug('Overlay capture started successfully');
-      setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch(() => {}));
+      setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch((err: unknown) => log.debug('Could not refresh the correction cache:', err)));
     } else {
       clearTimeout(showTimer);
       endWarmConnection();
@@ -290,8 +290,8 @@ export async function startOverlayCapture(
     endWarmConnection();
     try {
       await d.stopKeepAwake();
-    } catch {
-      // ignore
+    } catch (err) {
+      log.debug('Could not end the keep-awake:', err);
     }
     return false;
   }
@@ -299,7 +299,7 @@ export async function startOverlayCapture(
 
 /** After a successful local transcription: the one-time hardware probe. */
 export function runHardwareProbe(elapsedMs: number): void {
-  setImmediate(async () => {
+  setImmediate(() => void (async () => {
     const d = captureDeps();
     try {
       const cache = await d.readHardwareCache();
@@ -310,13 +310,13 @@ export function runHardwareProbe(elapsedMs: number): void {
     } catch (err) {
       log.warn('Hardware probe write failed:', err);
     }
-  });
+  })());
 }
 
 /** Arms the deferred achievement check (2 s, again in 500 ms while a dictation runs). */
 export function armAchievementCheck(delayMs = 2000): void {
   if (capture.achievementTimer) clearTimeout(capture.achievementTimer);
-  capture.achievementTimer = setTimeout(async () => {
+  capture.achievementTimer = setTimeout(() => void (async () => {
     capture.achievementTimer = null;
     if (isOverlayCapturing()) {
       armAchievementCheck(500);
@@ -327,7 +327,7 @@ export function armAchievementCheck(delayMs = 2000): void {
     } catch (err) {
       log.debug('Achievement check error (non-critical):', err);
     }
-  }, delayMs);
+  })(), delayMs);
   capture.achievementTimer.unref();
 }
 
@@ -381,7 +381,7 @@ async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, f
     log.warn('The command-line transcription failed:', err);
     return first;
   } finally {
-    if (tmp) await rm(tmp, { force: true }).catch(() => {});
+    if (tmp) await rm(tmp, { force: true }).catch((err: unknown) => log.debug('Could not remove the temporary recording:', err));
   }
 }
 
@@ -464,8 +464,8 @@ export async function stopOverlayCapture(options: StopOverlayOptions = {}): Prom
     capture.processing = false;
     try {
       await d.stopKeepAwake();
-    } catch {
-      // ignore
+    } catch (err) {
+      log.debug('Could not end the keep-awake:', err);
     }
   }
 }
@@ -475,10 +475,10 @@ async function discardCapture(): Promise<OverlayCaptureResult> {
   log.info('Stopping overlay dictation capture (DISCARD — no transcription, no atom)');
   // The recording file goes first, so a run cut off during the cancel leaves nothing to recover.
   // (Windows cannot remove a file the converter still writes; it goes after the stop there.)
-  if (d.platform() !== 'win32') for (const f of recorderTempFiles()) await rm(f, { force: true }).catch(() => {});
+  if (d.platform() !== 'win32') for (const f of recorderTempFiles()) await rm(f, { force: true }).catch((err: unknown) => log.debug('Could not remove a temporary recording file:', err));
   const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
   if (!r.success) log.warn('Discard: stopRecording failed:', r.error);
-  else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch(() => {});
+  else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch((err: unknown) => log.debug('Could not remove the discarded recording:', err));
   if (capture.streaming) {
     try {
       (await d.streamingEngine())?.abortUtterance();
@@ -487,7 +487,7 @@ async function discardCapture(): Promise<OverlayCaptureResult> {
     }
   }
   capture.heldFrames = [];
-  await Promise.resolve(d.clearOverlayPartial()).catch(() => {});
+  await Promise.resolve(d.clearOverlayPartial()).catch((err: unknown) => log.debug('Could not clear the overlay\'s partial text:', err));
   capture.lastPartial = '';
   capture.streaming = false;
   return { success: false, error: 'cancelled' };
@@ -550,7 +550,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     }
     buffer = snap;
     log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
-    backgroundStop = d.stopRecording().catch(() => null);
+    backgroundStop = d.stopRecording().catch((err: unknown) => { log.debug('The recording\'s background stop failed:', err); return null; });
     // The recording goes into the journal while the engine works on it; nothing the engine
     // answers is used until it is there.
     const kept = keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
@@ -572,14 +572,14 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
         }
         await d.commitOverlayEdit();
         const fin = await engine.endUtterance();
-        await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch(() => {});
+        await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch((err: unknown) => log.debug('Waiting for the last overlay edit failed:', err));
         await d.releaseOverlayKeyboard();
         const folded = await d.applyOverlayEdits(fin.text);
         if (folded !== fin.text) {
           editedByUser = true;
           log.info('Overlay edits folded into the streaming final');
         }
-        await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch(() => {});
+        await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch((err: unknown) => log.debug('Learning from the overlay edits failed:', err));
         rtFinal = { text: folded, ms: fin.ms };
         log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
       } catch (err) {
@@ -624,7 +624,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     const snap = cloud && platform === 'win32' ? d.snapshotAudioBuffer() : null;
     if (snap && snap.length > WAV_HEADER_BYTES && snap.length <= WIN_CLOUD_SNAPSHOT_MAX) {
       buffer = snap;
-      backgroundStop = d.stopRecording().catch(() => null);
+      backgroundStop = d.stopRecording().catch((err: unknown) => { log.debug('The recording\'s background stop failed:', err); return null; });
       duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
       recordingPath = freshTempName('.wav');
       writePrivateFileSync(recordingPath, d.normalizeWavHeader(snap));
@@ -652,7 +652,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     if (cloud) {
       let cloudProfile = profile;
       if (options.profilePromise) {
-        const p = await options.profilePromise.catch(() => null);
+        const p = await options.profilePromise.catch((err: unknown) => { log.debug('The dictation profile could not be read; the one at the start is used:', err); return null; });
         if (p) cloudProfile = p;
       }
       const r2 = (await d.resolveRouting({ profile: cloudProfile, config })) ?? {};
@@ -708,7 +708,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
         prov.key = 'varnow';
       }
     } else {
-      await Promise.resolve(d.closeCloudConnection()).catch(() => {});
+      await Promise.resolve(d.closeCloudConnection()).catch((err: unknown) => log.debug('Could not close the cloud connection:', err));
       log.info(`Starting local transcription (model: ${localModel})`);
       const t0 = Date.now();
       result = await d.transcribeAudioFast(recordingPath, localModel, buffer);
@@ -729,9 +729,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     const error = result.error || 'No text returned';
     log.error(`Transcription failed: ${error}`);
     if (ENGINE_MISSING.test(error)) {
-      await Promise.resolve(d.setOverlayError()).catch(() => {});
+      await Promise.resolve(d.setOverlayError()).catch((err: unknown) => log.debug('Could not show the overlay error:', err));
       // "Almost done" only while an engine is really on its way; otherwise what is missing.
-      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
+      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch((err: unknown) => log.debug('Could not show the engine hint:', err));
     }
     if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
     else await keepFailedAudio(recordingPath, buffer, config);
@@ -864,7 +864,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
 /** Nothing is stored for a dictation without speech: its temporary audio goes. */
 async function dropTempAudio(path: string, backgroundStop: Promise<StopRecordingResult | null> | null): Promise<void> {
   const bg = backgroundStop ? await backgroundStop.catch(() => null) : null;
-  for (const p of [path, bg?.success ? bg.oggFilePath : undefined]) if (p) await rm(p, { force: true }).catch(() => {});
+  for (const p of [path, bg?.success ? bg.oggFilePath : undefined]) if (p) await rm(p, { force: true }).catch((err: unknown) => log.debug('Could not remove the temporary audio:', err));
 }
 
 /** A recording whose transcription failed stays in the private folder (encrypted when asked) for a later look. */
@@ -946,19 +946,19 @@ export async function postPaste(p: PostPaste): Promise<void> {
   const bg = p.backgroundStop ? await p.backgroundStop.catch(() => null) : null;
   if (bg?.success && bg.oggFilePath) {
     recordingPath = bg.oggFilePath;
-    if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch(() => {});
+    if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording snapshot:', err));
   } else if (p.buffer && recordingPath && !existsSync(recordingPath)) {
     try {
       privateFolderSync(dirname(recordingPath));
       writePrivateFileSync(recordingPath, p.buffer);
-    } catch {
-      // ignored: the recording is optional
+    } catch (err) {
+      log.debug('Could not write the recording (it is optional):', err);
     }
   }
 
   armAchievementCheck();
-  if (p.editedByUser && p.atom?.id) await Promise.resolve().then(() => d.markReprocessDeclined(p.atom!.id, 'the person edited the real-time text')).catch(() => {});
-  await Promise.resolve().then(() => d.armReprocessCheck('dictation')).catch(() => {});
+  if (p.editedByUser && p.atom?.id) await Promise.resolve().then(() => d.markReprocessDeclined(p.atom!.id, 'the person edited the real-time text')).catch((err: unknown) => log.debug('Could not mark the re-transcription as declined:', err));
+  await Promise.resolve().then(() => d.armReprocessCheck('dictation')).catch((err: unknown) => log.debug('Could not arm the re-transcription check:', err));
   try {
     await d.appendDictation(p.atom);
   } catch (err) {
@@ -993,10 +993,10 @@ export async function postPaste(p: PostPaste): Promise<void> {
       }
     } catch (err) {
       log.warn('Failed to save audio file:', err);
-      await rm(recordingPath, { force: true }).catch(() => {});
+      await rm(recordingPath, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording that was not saved:', err));
     }
   } else if (recordingPath) {
-    await rm(recordingPath, { force: true }).catch(() => {});
+    await rm(recordingPath, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording (audio files are not kept):', err));
     log.debug('Audio file deleted (saveAudioFiles=false)');
   }
 

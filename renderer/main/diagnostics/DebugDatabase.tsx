@@ -105,11 +105,11 @@ export function DebugDatabase() {
             {isDev && counts.deleted > 0 && <button type="button" className="settings_button settings_button_danger" onClick={() => void actions.hardDeleteTrashed()}>Hard Delete Trashed</button>}
           </>
         )}
-        <button type="button" className="settings_button" disabled={!!progress} onClick={async () => {
+        <button type="button" className="settings_button" disabled={!!progress} onClick={() => void (async () => {
           setProgress({ processed: 0, total: 0 });
           await actions.reextractKeywords((processed, total) => setProgress({ processed, total }));
           setProgress(null);
-        }}>{progress ? `Re-extracting... ${progress.processed}/${progress.total}` : 'Re-extract Keywords'}</button>
+        })()}>{progress ? `Re-extracting... ${progress.processed}/${progress.total}` : 'Re-extract Keywords'}</button>
       </div>
       <div className="settings_button_row">
         <input

@@ -111,7 +111,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
   }, [tOr]);
 
   useEffect(() => {
-    (async () => {
+    void (async () => {
       try {
         const list = await invoke<DiscoveryGate[]>(DISCOVERY_REQUESTS.gates);
         // The import gate is shown only when another dictation application has new history.
@@ -203,9 +203,9 @@ function Driver({ onComplete }: { onComplete: () => void }) {
           const ended = await invoke<boolean>(DISCOVERY_REQUESTS.engineSetupEnded).catch(() => false);
           if (!alive) return;
           profile.setEngineUnavailable(ended === true);
-          timer = setTimeout(ask, 1500);
+          timer = setTimeout(() => void ask(), 1500);
         })
-        .catch(() => alive && (timer = setTimeout(ask, 1500)));
+        .catch(() => alive && (timer = setTimeout(() => void ask(), 1500)));
     void ask();
     return () => {
       alive = false;
@@ -272,7 +272,7 @@ function Driver({ onComplete }: { onComplete: () => void }) {
       log.info('Account gate — opening external auth handoff');
       const at = index;
       setSignInProblem(null);
-      invoke<{ success?: boolean; reason?: string; error?: string }>(AUTH_REQUESTS.openSignIn)
+      void invoke<{ success?: boolean; reason?: string; error?: string }>(AUTH_REQUESTS.openSignIn)
         .then((r) => (r && r.success === false ? r : null), (err) => ({ success: false, reason: 'open-failed', error: String(err) }))
         .then((failed) => {
           if (!failed) {

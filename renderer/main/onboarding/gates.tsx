@@ -124,7 +124,7 @@ export function MicCheckGate({ gate }: GateScreenProps) {
     let alive = true;
     const sustain = typeof gate.checkArg === 'number' ? gate.checkArg : DEFAULT_SUSTAIN_MS;
     const track = sustainTracker(sustain);
-    (async () => {
+    void (async () => {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ audio: browserId ? { deviceId: { exact: browserId } } : true });
         if (!alive) return;

@@ -24,7 +24,7 @@ export function SettingsGaming() {
       }
     }, () => {});
     void poll();
-    const timer = setInterval(poll, 1000);
+    const timer = setInterval(() => void poll(), 1000);
     return () => {
       alive = false;
       clearInterval(timer);

@@ -181,7 +181,7 @@ export function Main() {
 
   // Scene and onboarding at start; a new random scene on each return to Home.
   useEffect(() => {
-    (async () => {
+    void (async () => {
       try {
         const status = await invoke<{ completed?: boolean }>(DB_REQUESTS.discoveryStatus);
         const done = !!status?.completed;
@@ -200,7 +200,7 @@ export function Main() {
     const before = prevActive.current;
     prevActive.current = active;
     if (before === null || before === active || active !== 'home') return;
-    (async () => {
+    void (async () => {
       try {
         const status = await invoke<{ completed?: boolean }>(DB_REQUESTS.discoveryStatus);
         const choice = await invoke(UI_STATE_REQUESTS.getCanvasScene);

@@ -225,12 +225,12 @@ export const SessionsList = memo(forwardRef<SessionsListHandle, SessionsListProp
   onDelete.current = p.onDelete;
   const onUpdated = useRef(p.onAtomUpdated);
   onUpdated.current = p.onAtomUpdated;
-  const onCopy = useCallback(async (row: TimelineRow) => {
+  const onCopy = useCallback((row: TimelineRow) => void (async () => {
     if (!(await copyText(row.fullText || displayText(row)))) return;
     setCopiedId(row.id);
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
     copiedTimer.current = setTimeout(() => setCopiedId(null), 1500);
-  }, []);
+  })(), []);
   const onMenu = useCallback((value: string) => {
     const at = value.indexOf(':');
     const command = value.slice(0, at);

@@ -221,8 +221,8 @@ export function TimelineWorkspace({ isFront = true }: { isFront?: boolean }) {
                 onOpenAtom={open}
                 onOrderChange={setOrder}
                 selectedAtomId={selection.selectedId}
-                onDelete={trashAtom}
-                onAtomUpdated={updateAtomText}
+                onDelete={(id) => void trashAtom(id)}
+                onAtomUpdated={(id, text) => void updateAtomText(id, text)}
               />
             )}
           </div>

@@ -127,13 +127,13 @@ export function EditorTranscript({ text }: { text: string }) {
     <div className="editor_transcript">
       <div className="editor_transcript_head">
         <span>Transcript</span>
-        <button type="button" className={`editor_transcript_copy${copied ? ' copied' : ''}`} onClick={async () => {
+        <button type="button" className={`editor_transcript_copy${copied ? ' copied' : ''}`} onClick={() => void (async () => {
           if (await copyText(text)) {
             setCopied(true);
             timers.current.forEach(clearTimeout);
             later(() => setCopied(false));
           }
-        }}>{copied ? '✓ Copied' : '⧉ Copy'}</button>
+        })()}>{copied ? '✓ Copied' : '⧉ Copy'}</button>
       </div>
       <div
         ref={body}
@@ -145,13 +145,13 @@ export function EditorTranscript({ text }: { text: string }) {
       >
         {long && whole && <div className="editor_transcript_whole">{text}</div>}
         {sentences.map((s, i) => (
-          <EditorTranscriptSentence key={i} text={s} canCopy={!faded} copied={copiedSentence === i} onCopy={async () => {
+          <EditorTranscriptSentence key={i} text={s} canCopy={!faded} copied={copiedSentence === i} onCopy={() => void (async () => {
             if (selected()) return;
             if (await copyText(s)) {
               setCopiedSentence(i);
               later(() => setCopiedSentence((c) => (c === i ? null : c)));
             }
-          }} />
+          })()} />
         ))}
       </div>
       {(overflows || expanded) && (

@@ -167,7 +167,7 @@ export function useEditorAtom(atomId: string, isNew = false) {
   return { atom, missing, saveState, saveField, flush, toggleBookmark };
 }
 
-export function useEditorActions({ atom, toggleBookmark, onClose }: { atom: EditorAtom | null; toggleBookmark: () => void; onClose: () => void }) {
+export function useEditorActions({ atom, toggleBookmark, onClose }: { atom: EditorAtom | null; toggleBookmark: () => Promise<void>; onClose: () => void }) {
   const { trashAtom } = useDb();
   const [reading, setReading] = useState(false);
   const draftRef = useRef<EditorDraft>({ title: '', note: '' });
@@ -180,7 +180,7 @@ export function useEditorActions({ atom, toggleBookmark, onClose }: { atom: Edit
     if (!atom) return;
     switch (value) {
       case 'bookmark':
-        toggleBookmark();
+        void toggleBookmark();
         break;
       case 'view':
         setReading((r) => !r);
