@@ -76,6 +76,7 @@ import { initSync, stopSync } from '../sync/index.js';
 import { setupTranscriptionHandlers } from '../transcription/index.js';
 import { initVoiceCommands, stopAppIndex } from '../voiceCommands/index.js';
 import { markApplicationUp } from '../dictation/runningNotice.js';
+import { KeyHeldUnavailableError } from '../db/keyStorage.js';
 
 const log = createLogger('audio/main');
 
@@ -194,7 +195,7 @@ class StartupStepFailed extends Error {
     readonly what: string,
     cause: unknown,
   ) {
-    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
 
@@ -411,7 +412,12 @@ async function stopForDamagedDatabase(err: Error): Promise<void> {
 
 async function failStartup(err: unknown): Promise<void> {
   const what = err instanceof StartupStepFailed ? err.message : `Start-up failed: ${err instanceof Error ? err.message : String(err)}`;
-  log.error('Start-up sequence failed:', what);
+  // A keyring that cannot open the keys has its own sentence: that alone at error level, the chain in the log.
+  const held = err instanceof StartupStepFailed && err.cause instanceof KeyHeldUnavailableError && err.cause.why ? err.cause.why : null;
+  if (held) {
+    log.info('Start-up sequence failed:', what);
+    log.error(held);
+  } else log.error('Start-up sequence failed:', what);
   await showRefusal(what);
   quitSequenceDone = true;
   app.releaseSingleInstanceLock();

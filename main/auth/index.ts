@@ -1,6 +1,7 @@
 // The account side: the sign-in requests of the pages, the scheme handler of the browser sign-in,
 // and, 100 ms after start, the restore of the stored sign-in or a new guest session.
 import { createLogger } from '../../shared/logger.js';
+import { KeyHeldUnavailableError } from '../db/keyStorage.js';
 import { setupAuthIPCHandlers } from './ipcHandlers.js';
 import { setupProtocolHandler } from './protocolHandler/index.js';
 import { restoreAuthSession } from './startup.js';
@@ -22,7 +23,8 @@ export function initializeAuth(): void {
   setupProtocolHandler();
   restoreTimer = setTimeout(() => {
     restoreTimer = null;
-    restoreAuthSession().catch((err: unknown) => log.error('Session restore failed:', (err as Error).message));
+    // A database key the keyring cannot open now stops the start with its own line: here only the log.
+    restoreAuthSession().catch((err: unknown) => (err instanceof KeyHeldUnavailableError ? log.warn : log.error)('Session restore failed:', (err as Error).message));
   }, 100);
 }
 

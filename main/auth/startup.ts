@@ -4,7 +4,7 @@ import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { adoptGuestSession } from './guestSession.js';
 import { accountDeps, setCachedUserIdQuietly } from './localStore.js';
-import { getAuthData, prepareAuthKey } from './store.js';
+import { getAuthData, KeychainUnavailableError, prepareAuthKey } from './store.js';
 import { startTokenRefreshTimer } from './tokenRefresh.js';
 import { isRealUser } from './userSwitchCleanup.js';
 import { forPage, sendToMainWindow } from './windows.js';
@@ -16,7 +16,7 @@ export async function restoreAuthSession(): Promise<void> {
   try {
     await prepareAuthKey();
   } catch (err) {
-    log.error('The sign in key is not available:', (err as Error).message);
+    (err instanceof KeychainUnavailableError ? log.warn : log.error)('The sign in key is not available:', (err as Error).message);
   }
   const deps = accountDeps();
   const stored = getAuthData();

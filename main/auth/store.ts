@@ -182,7 +182,7 @@ async function findAuthKey(): Promise<string> {
   }
   if (key === undefined) {
     keyHolder = 'file';
-    if (existsSync(sealedFile)) throw new Error('The sign in key is held by the system keychain, which is not available');
+    if (existsSync(sealedFile)) throw new KeychainUnavailableError('The sign in key is held by the system keychain, which is not available');
     if (plain) {
       key = plain;
       narrowFileSync(plainFile);
@@ -195,6 +195,9 @@ async function findAuthKey(): Promise<string> {
   }
   return key;
 }
+
+/** The sign in key is in the keychain, which cannot open it in this run. */
+export class KeychainUnavailableError extends Error {}
 
 export function getAuthKey(): string {
   if (authKey) return authKey;
@@ -235,7 +238,8 @@ export function getAuthData(): AuthData | null {
     if (!authKey && !keyFailure) log.debug('Auth data asked for before the sign in key was looked for');
     else {
       const message = (err as Error).message;
-      if (message !== reportedFailure) log.error('Failed to load auth data:', message);
+      // A keychain that cannot open now is said once, by the start-up; here only in the log.
+      if (message !== reportedFailure) (err instanceof KeychainUnavailableError ? log.warn : log.error)('Failed to load auth data:', message);
       reportedFailure = message;
       retryKeyLater();
     }

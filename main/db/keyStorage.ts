@@ -66,6 +66,13 @@ async function whyUnavailable(): Promise<string | null> {
   }
 }
 
+/** The key is held by the keyring, which cannot open it now (locked, its prompt cancelled): `why` is its own sentence. */
+export class KeyHeldUnavailableError extends Error {
+  constructor(readonly why: string | null) {
+    super(`Database key is stored but secure storage is unavailable${why ? `: ${why}` : ''}`);
+  }
+}
+
 function warnPlainOnce(): void {
   if (plainWarned) return;
   plainWarned = true;
@@ -183,9 +190,10 @@ async function resolveKey(): Promise<string> {
     return key;
   }
   if (existsSync(keyPath(KEY_FILE)) || existsSync(keyPath(LEGACY_KEY_FILE))) {
-    log.error('safeStorage unavailable and a key file exists; refusing to generate a new key');
+    // Said once by whoever stops on it (the start-up's failure line); here only for the log.
+    log.warn('safeStorage unavailable and a key file exists; refusing to generate a new key');
     const why = await whyUnavailable();
-    throw new Error(`Database key is stored but secure storage is unavailable${why ? `: ${why}` : ''}`);
+    throw new KeyHeldUnavailableError(why);
   }
   log.info('safeStorage unavailable, using file-based key storage');
   const key = generateKey();

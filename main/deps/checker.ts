@@ -3,13 +3,14 @@
 import { readdirSync, statSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createLogger } from '../../shared/logger.js';
+import { createLogger, NOTICE_SYSTEM } from '../../shared/logger.js';
 import { currentPlatform, getConfig, type DependencyConfig, type ModelConfig, type PlatformId } from './config/index.js';
 import { detectVersion, findOnUnix, findWithWhere, quoteExecutable, searchWindowsPath, tryDirectExecution } from './exec.js';
 import { machine, SystemScanner } from './systemScanner.js';
 import type { DependencyStatus } from './types.js';
 
 const log = createLogger('deps/checker');
+const notice = createLogger(NOTICE_SYSTEM, 'main/deps/checker.ts');
 
 const now = (): string => new Date().toISOString();
 
@@ -76,6 +77,13 @@ export function modelOfWrongSize(engine: string, model: ModelConfig, depsPath: s
 }
 
 const toldMisfits = new Set<string>();
+/** The models whose file is there but of the wrong size, as the last check of their engine found them. */
+const misfits = new Map<string, { engine: string; name: string; misfit: MisfitModel }>();
+
+/** The models placed on this computer in a size that is not used (the last check of each engine). */
+export function modelsOfWrongSize(): Array<{ engine: string; name: string; misfit: MisfitModel }> {
+  return [...misfits.values()];
+}
 
 export function checkDownloadedModels(engine: string, models: ModelConfig[], depsPath: string, programPath?: string): { names: string[]; paths: Record<string, string> } {
   const names: string[] = [];
@@ -92,9 +100,12 @@ export function checkDownloadedModels(engine: string, models: ModelConfig[], dep
       }
     }
     const misfit = paths[model.name] ? null : modelOfWrongSize(engine, model, depsPath, programPath);
+    if (misfit) misfits.set(`${engine}/${model.name}`, { engine, name: model.name, misfit });
+    else misfits.delete(`${engine}/${model.name}`);
     if (misfit && !toldMisfits.has(`${misfit.file}|${misfit.found}|${misfit.expected}`)) {
       toldMisfits.add(`${misfit.file}|${misfit.found}|${misfit.expected}`);
-      log.warn(`${misfit.file} is ${misfit.found} bytes, ${model.name} is expected to be ${misfit.expected} (within 10 %); it is not used (VARNOW_DEPS_MODEL_SIZES declares another size)`);
+      // On the terminal too: the one true reason no dictation can be transcribed with it.
+      notice.warn(`${misfit.file} is ${misfit.found} bytes, ${model.name} is expected to be ${misfit.expected} (within 10 %); it is not used (VARNOW_DEPS_MODEL_SIZES declares another size)`);
     }
   }
   log.debug(`${engine}: ${names.length} model(s) found${names.length ? `: ${names.join(', ')}` : ''}`);

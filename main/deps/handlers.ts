@@ -9,6 +9,7 @@ import type { DepsManager } from './manager.js';
 import { fetchUrlAsBase64, trashItem, writeImageUrlToClipboard, writeToClipboard } from './shellServices.js';
 import { defaultUserData } from './manager.js';
 import { engineRunsCommandLine } from '../transcription/engineNetwork.js';
+import { WrongSizeModelError } from './modelManager.js';
 
 const log = createLogger('deps/handlers');
 
@@ -82,8 +83,10 @@ export function setupIpcHandlers(manager: DepsManager): void {
     try {
       return safeSerialize({ success: true, ...((await run()) ?? {}) }) ?? { success: true };
     } catch (err) {
+      // A file of the wrong size placed by hand: nothing failed to download, the file is not used.
+      if (err instanceof WrongSizeModelError) log.warn(err.message);
       // An expected outcome (no host, offline, a refused file), said in one line; the page shows it.
-      log.error(`${what} failed: ${extractErrorMessage(err)}`);
+      else log.error(`${what} failed: ${extractErrorMessage(err)}`);
       return { success: false, error: extractErrorMessage(err) };
     }
   };

@@ -110,7 +110,8 @@ export class CommunicationHandler {
   }
 
   sendError(id: string, error: string): void {
-    log.error(`Sending error for ${id}: ${error}`);
+    // The failure itself is logged where it happened (once, at its own level); this only tells the page.
+    log.debug(`Sending error for ${id}: ${error}`);
     if (!this.send(DEPS_EVENTS.error, { depId: id, id, error })) log.warn('No main window available to send error');
   }
 

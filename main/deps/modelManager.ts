@@ -4,7 +4,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import type { DepsCacheManager } from './cache.js';
-import { modelOfWrongSize, type DependencyChecker, type MisfitModel } from './checker.js';
+import { modelOfWrongSize, modelsOfWrongSize, type DependencyChecker, type MisfitModel } from './checker.js';
 import { tOr } from '../i18n/index.js';
 import { getConfig, type ModelConfig } from './config/index.js';
 import { discardCorruptFile, modelDownloadLimit, verifySha256, type DependencyDownloader } from './downloader.js';
@@ -31,6 +31,9 @@ export interface ModelHost {
 
 const sizeText = (bytes: number): string => (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB (${bytes} bytes)` : `${bytes} bytes`);
 
+/** A model that cannot be had because a file of the wrong size stands in its place: nothing was downloaded. */
+export class WrongSizeModelError extends Error {}
+
 /** Why a model file on disk is not used: the size found, the size expected, and how another is declared. */
 export function wrongSizeText(name: string, misfit: MisfitModel): string {
   const values = { file: misfit.file, found: sizeText(misfit.found), model: name, expected: sizeText(misfit.expected), example: JSON.stringify({ [basename(misfit.file)]: misfit.found }) };
@@ -39,6 +42,12 @@ export function wrongSizeText(name: string, misfit: MisfitModel): string {
     '{file} is on this computer but is {found}, and {model} is expected to be {expected}, give or take a tenth, so it is not used. A model published in another size is declared with VARNOW_DEPS_MODEL_SIZES, for example {example}.',
     values,
   );
+}
+
+/** Why no model can be used where the only one there is of the wrong size, or null. */
+export function wrongSizeNotice(): string | null {
+  const first = modelsOfWrongSize()[0];
+  return first ? wrongSizeText(first.name, first.misfit) : null;
 }
 
 export function validateAndGetModel(engine: string, name: string): ModelConfig {
@@ -131,7 +140,7 @@ export class ModelManager {
     if (!model.url) {
       // A file placed by hand that is not counted because of its size: say so, not "no download".
       const misfit = modelOfWrongSize(engine, model, this.host.depsPath, (await this.status(engine)).path);
-      if (misfit) throw new Error(wrongSizeText(name, misfit));
+      if (misfit) throw new WrongSizeModelError(wrongSizeText(name, misfit));
       throw new Error(`No download URL for model ${name}`);
     }
     // A model is checked against its digest like an engine; without a known digest it is not fetched.

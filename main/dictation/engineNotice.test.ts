@@ -14,7 +14,8 @@ import { installWhisperCli } from '../../test/helpers/whisperCli.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import { resetLifecycleModule, toggleDictation } from './lifecycle.js';
 import { resetFocusedWindowModule } from './focusedWindow.js';
-import { ENGINE_NOTICE_TITLE, missingForModel, NO_ENGINE_NOTICE_TITLE, resetEngineNotice } from './engineNotice.js';
+import { ENGINE_NOTICE_TITLE, missingForModel, NO_ENGINE_NOTICE_TITLE, resetEngineNotice, WRONG_SIZE_NOTICE_TITLE } from './engineNotice.js';
+import { writeFileSync } from 'node:fs';
 import { setDepsManager } from '../deps/instance.js';
 import type { DepsManager } from '../deps/manager.js';
 
@@ -36,7 +37,7 @@ afterEach(() => {
   world.cleanup();
 });
 
-const notices = () => memApp.desktop.control.notifications.filter((n) => n.options.title === ENGINE_NOTICE_TITLE || n.options.title === NO_ENGINE_NOTICE_TITLE);
+const notices = () => memApp.desktop.control.notifications.filter((n) => [ENGINE_NOTICE_TITLE, NO_ENGINE_NOTICE_TITLE, WRONG_SIZE_NOTICE_TITLE].includes(String(n.options.title)));
 
 async function failedDictation(error: string): Promise<void> {
   F.capture.state.stopAnswer = () => ({ success: false, error });
@@ -66,6 +67,19 @@ describe('a dictation without a speech engine on the machine', () => {
     } finally {
       setDepsManager(null);
     }
+  });
+
+  it('says a model file of the wrong size is that, with the file, both sizes and how another size is declared', async () => {
+    installWhisperCli(join(memApp.userData, 'deps'), { 'tiny.en': 'fixed:hello' });
+    // Replaced by hand with a file of another size than the one declared for it.
+    const file = join(memApp.userData, 'deps', 'whisper', 'models', 'ggml-tiny.en.bin');
+    writeFileSync(file, 'x'.repeat(5000));
+    await failedDictation('Whisper not installed or model not available');
+    expect(notices().map((n) => n.options.title)).toEqual([WRONG_SIZE_NOTICE_TITLE]);
+    const body = String(notices()[0]!.options.body);
+    expect(body).toContain(`${file} is on this computer but is 5000 bytes`);
+    expect(body).toContain('VARNOW_DEPS_MODEL_SIZES');
+    expect(body).not.toMatch(/not installed/);
   });
 
   it('stays quiet for other failures and when the engine is there', async () => {

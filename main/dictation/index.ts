@@ -30,6 +30,7 @@ import { iconsByName } from './appIcons.js';
 import { processAudioBuffer } from './audioHandler.js';
 import { runProgram } from './runProgram.js';
 import { announceRunning } from './runningNotice.js';
+import { wrongSizeNotice } from '../deps/modelManager.js';
 
 const log = createLogger('main/dictation/index.ts');
 
@@ -141,7 +142,7 @@ function initialiseDictation(): void {
         log.error('Failed to register shortcut on ready:', error);
       }
       // With trigger files the line waits for what the desktop's settings took (step 5).
-      if (!linuxUsesFileTrigger(host)) announceRunning({ fileTrigger: false, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable() });
+      if (!linuxUsesFileTrigger(host)) announceRunning({ fileTrigger: false, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered, noKeys: keysUnavailable(), engineProblem: wrongSizeNotice });
       if (!linuxUsesFileTrigger(host)) watchFocusForToggleRetry();
     });
   });
@@ -150,7 +151,7 @@ function initialiseDictation(): void {
   if (linuxUsesFileTrigger(host) && hasDesktop()) {
     whenShellReady(() => {
       const announce = (binding?: DesktopBinding) =>
-        announceRunning({ fileTrigger: true, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered: false, noKeys: null, ...(binding ? { binding } : {}) });
+        announceRunning({ fileTrigger: true, userData: app.getPath('userData'), accelerator: toggleAccelerator(), registered: false, noKeys: null, engineProblem: wrongSizeNotice, ...(binding ? { binding } : {}) });
       void Promise.resolve(appCore.installWaylandShortcuts()).then(
         (binding) => announce(binding ?? undefined),
         () => announce(),

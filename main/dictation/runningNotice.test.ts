@@ -20,6 +20,12 @@ describe('the line a normal run prints when it is up', () => {
     expect(runningNoticeText(input)).toContain(expected);
   });
 
+  it('says a model file of the wrong size instead of a shortcut that cannot transcribe', () => {
+    const problem = '/d/ggml-tiny.en.bin is on this computer but is 5000 bytes, and tiny.en is expected to be 77.7 MB';
+    expect(runningNoticeText({ ...base, engineProblem: () => problem })).toBe(`Varnow is running, but it cannot transcribe yet: ${problem}`);
+    expect(runningNoticeText({ ...base, engineProblem: () => null })).toMatch(/^Varnow is running\. To dictate, press Ctrl\+Space/);
+  });
+
   it('names the command only where the app could bind no key', () => {
     for (const binding of [{ kind: 'bound' as const, chord: 'Ctrl+Space' }, { kind: 'taken' as const, chord: 'Ctrl+Space', holder: null }]) {
       expect(runningNoticeText({ ...base, fileTrigger: true, registered: false, binding })).not.toMatch(/dictation-toggle/);

@@ -19,6 +19,8 @@ export interface RunningNoticeInput {
    * Then no shortcut can be registered, whoever holds it.
    */
   noKeys?: string | null;
+  /** Why no dictation can be transcribed though the keys work (a model file of the wrong size), or null. */
+  engineProblem?: () => string | null;
   /** With trigger files: what the app could bind in the desktop's own keyboard settings. */
   binding?: DesktopBinding;
 }
@@ -47,6 +49,8 @@ export function runningNoticeText(input: RunningNoticeInput): string {
   else if (input.noKeys && !input.registered) how = `This session gives it no keys (${input.noKeys}), so it has no dictation shortcut here.`;
   else if (input.registered) how = `To dictate, press ${readableAccelerator(input.accelerator)} in any window, speak, and press it again.`;
   else how = `Its dictation shortcut ${readableAccelerator(input.accelerator)} could not be registered (another program may hold it): choose another one in the settings.`;
+  const problem = input.engineProblem?.() ?? null;
+  if (problem) return `Varnow is running, but it cannot transcribe yet: ${problem}`;
   return `Varnow is running. ${how}`;
 }
 

@@ -164,9 +164,11 @@ describe('a dictation end to end in the real application on Linux X11', () => {
   });
 
   it("the terminal shows one line, that the app runs and how to dictate on this desktop", () => {
-    // GNOME under X11: a dictation starts from the trigger file a key binding creates.
+    // GNOME under X11: a dictation starts from the trigger file a key binding creates, and the app
+    // has bound Ctrl+Space to it in GNOME's own settings: the line says that chord, not the command.
     const lines = app!.output().trim().split('\n');
-    expect(lines).toEqual([expect.stringMatching(/Varnow is running\. To dictate, bind a key in your desktop's keyboard settings to: touch '.*\/Varnow\/dictation-toggle'/)]);
+    expect(lines).toEqual([expect.stringMatching(/Varnow is running\. To dictate, press Ctrl\+Space in any window, speak, and press it again\.$/)]);
+    expect(app!.log()).toMatch(/Wayland shortcut install: status=installed desktop=gnome/);
   });
 
   it('keeps the resident engine through a dictation and transcribes on it (the fast path)', () => {

@@ -78,6 +78,10 @@ describe('dictation on GNOME (Wayland)', () => {
   it('the words arrive in a Wayland-native GTK3 editor with no Enter, and in an Xwayland Tk field', async () => {
     app = await startApp(world!, /File-trigger: registered/, 90_000);
     await app.waitForLog(/Whisper server started successfully/, 60_000);
+    // The app bound Ctrl+Space in GNOME's own settings: the terminal says that chord, not a command to bind.
+    await app.waitForLog(/Wayland shortcut install: status=installed desktop=gnome/, 30_000);
+    expect(app.output()).toMatch(/Varnow is running\. To dictate, press Ctrl\+Space in any window, speak, and press it again\./);
+    expect(app.output()).not.toMatch(/dictation-toggle/);
     await sleep(1500);
 
     // A window opened last has the focus, as when the person clicks into the editor.

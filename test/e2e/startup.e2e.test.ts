@@ -281,6 +281,11 @@ describe('a locked keyring that holds the key', () => {
     // One prompt only: the start goes straight on to say why it cannot open the data.
     const { code, box, output } = await refused;
     expect(output).toMatch(/Waiting for the keyring: it is locked and holds the key to your Varnow data; enter its password to unlock it \(cancelling leaves your data locked for this start\)\./);
+    // The terminal: the waiting line and one sentence of why the start stops, none of the internal chain.
+    expect(output.split('\n').filter((l) => l.trim()).map((l) => l.replace(/^\[[\d:.]+\] /, ''))).toEqual([
+      expect.stringMatching(/^Waiting for the keyring: it is locked/),
+      'The keyring is locked and its password prompt was cancelled, so the keys Varnow keeps in it cannot be opened in this run. Start Varnow again and unlock the keyring when it asks.',
+    ]);
     expect(output).not.toMatch(/cancel it to keep them in files/);
     expect(box).toContain('The keyring is locked and its password prompt was cancelled, so the keys Varnow keeps in it cannot be opened in this run. Start Varnow again and unlock the keyring when it asks.');
     expect(box).not.toContain('no Secret Service keyring answered');

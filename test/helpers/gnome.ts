@@ -98,8 +98,10 @@ function busConfig(root: string, services: string): string {
  * `notifications`: the shell's notification service too (the desktop notifications' bus name), as
  * its stand-in (test/standins/gnome-notifications).
  * `inspectable`: the shell runs script sent by `evaluate`, so a test can read what it shows.
+ * `settingsHome`: the home (and configuration folder) of the services the bus starts, so GNOME's
+ * settings that dconf writes are those an application with that home reads.
  */
-export async function startGnomeShell(options: { bus?: SessionBus; inspectable?: boolean; notifications?: boolean } = {}): Promise<GnomeSession> {
+export async function startGnomeShell(options: { bus?: SessionBus; inspectable?: boolean; notifications?: boolean; settingsHome?: { HOME: string; XDG_CONFIG_HOME?: string } } = {}): Promise<GnomeSession> {
   const root: TempDir = tempDir('varnow-gnome-');
   const runtime = join(root.path, 'run');
   const home = join(root.path, 'home');
@@ -119,7 +121,7 @@ export async function startGnomeShell(options: { bus?: SessionBus; inspectable?:
     if (!sessionAddress) {
       writeFileSync(join(root.path, 'session.conf'), busConfig(runtime, services));
       const bus = spawn('dbus-daemon', ['--config-file', join(root.path, 'session.conf'), '--nofork', '--print-address=1'], {
-        env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime },
+        env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime, ...options.settingsHome },
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       children.push(bus);

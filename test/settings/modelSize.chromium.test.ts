@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetDepsConfig } from '../../main/deps/config/index.js';
 import { resetPrivateNetworkProbe } from '../../main/transcription/engineNetwork.js';
 import { until } from '../helpers/until.js';
+import { captureLogs } from '../helpers/store.js';
 import { installWhisperStandin, type WhisperStandin } from '../standins/whisper-server/install.js';
 import { startModelsPageApp, type ModelsPageApp } from './modelsPageApp.js';
 
@@ -44,8 +45,13 @@ describe('a model file of another size than the catalogue says', () => {
     await app.openModels();
     await until('the tiny.en row', async () => (await tinySwitch().count()) === 1);
     expect(await tinySwitch().getAttribute('aria-checked')).toBe('false');
+    const logs = captureLogs();
     await tinySwitch().click();
     await until('the reason on screen', async () => (await pageError()) !== null, 30_000);
+    logs.restore();
+    // Nothing was downloaded, so nothing "failed to download": the log says the one true thing, as a warning.
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([]);
+    expect(logs.lines.some((l) => l.level === 'warn' && l.text.startsWith(`${file} is on this computer but is ${size} bytes`))).toBe(true);
     expect(await pageError()).toBe(
       `${file} is on this computer but is ${size} bytes, and tiny.en is expected to be 77.7 MB (77700000 bytes), give or take a tenth, so it is not used. ` +
         `A model published in another size is declared with VARNOW_DEPS_MODEL_SIZES, for example {"ggml-tiny.en.bin":${size}}.`,

@@ -21,6 +21,8 @@ import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './o
 import { until } from '../../../test/helpers/until.js';
 import { failingFlush } from '../../../test/helpers/failingFlush.js';
 import { captureLogs } from '../../../test/helpers/store.js';
+import { checkDownloadedModels } from '../../deps/checker.js';
+import { getConfig } from '../../deps/config/index.js';
 
 vi.mock('node:fs/promises', async (real) => (await import('../../../test/helpers/failingFlush.js')).withFailingFlush(await real()));
 
@@ -366,6 +368,28 @@ describe('stop path', () => {
       expect(w.calls.filter((c) => c.startsWith('hint:Almost done'))).toEqual([]);
     } finally {
       setupUnderWay = true;
+    }
+  });
+
+  it('says a model file of the wrong size as that, not as no engine installed', async () => {
+    setupUnderWay = false;
+    const deps = join(dir, 'misfit-deps');
+    const file = join(deps, 'whisper', 'models', 'ggml-tiny.en.bin');
+    const tiny = getConfig('whisper')!.suite!.models!.filter((m) => m.name === 'tiny.en');
+    try {
+      mkdirSync(join(deps, 'whisper', 'models'), { recursive: true });
+      writeFileSync(file, 'x'.repeat(5000));
+      // The engine's check has found the file placed by hand.
+      checkDownloadedModels('whisper', tiny, deps);
+      setup({ transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) });
+      await dictate();
+      const hint = w.calls.find((c) => c.startsWith('hint:'));
+      expect(hint).toMatch(new RegExp(`^hint:${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is on this computer but is 5000 bytes, and tiny\\.en is expected to be`));
+      expect(hint).toContain('VARNOW_DEPS_MODEL_SIZES');
+    } finally {
+      setupUnderWay = true;
+      rmSync(deps, { recursive: true, force: true });
+      checkDownloadedModels('whisper', tiny, deps);
     }
   });
 

@@ -730,8 +730,10 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     log.error(`Transcription failed: ${error}`);
     if (ENGINE_MISSING.test(error)) {
       await Promise.resolve(d.setOverlayError()).catch((err: unknown) => log.debug('Could not show the overlay error:', err));
-      // "Almost done" only while an engine is really on its way; otherwise what is missing.
-      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch((err: unknown) => log.debug('Could not show the engine hint:', err));
+      // "Almost done" only while an engine is really on its way; otherwise what is missing: a model
+      // file placed in the wrong size is said as that, not as no engine at all.
+      const misfit = d.engineSetupUnderWay() ? null : await import('../../deps/modelManager.js').then((m) => m.wrongSizeNotice(), () => null);
+      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : (misfit ?? NO_ENGINE_HINT))).catch((err: unknown) => log.debug('Could not show the engine hint:', err));
     }
     if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
     else await keepFailedAudio(recordingPath, buffer, config);

@@ -433,7 +433,8 @@ describe('overlay actions', () => {
 describe('external overlay kinds', () => {
   it('does nothing for hints, partials, toolbar and moves with toasts, and replaces one notification', async () => {
     const calls: string[][] = [];
-    configureLinuxCompanions({ runner: async (_f, args) => (calls.push(args), { ok: true, stdout: '42\n', stderr: '', code: 0 }) });
+    // The notifications themselves (the server's information and closing are asked through gdbus).
+    configureLinuxCompanions({ runner: async (f, args) => (f === 'notify-send' && calls.push(args), { ok: true, stdout: '42\n', stderr: '', code: 0 }) });
     overlay.configureOverlay({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' } });
     overlay.showOverlay();
     overlay.setOverlayProcessing();
