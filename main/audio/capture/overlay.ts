@@ -493,6 +493,46 @@ async function discardCapture(): Promise<OverlayCaptureResult> {
   return { success: false, error: 'cancelled' };
 }
 
+/** What the stop path reads of the running capture: the real-time engine's state and its held frames. */
+interface LiveCapture {
+  streaming: boolean;
+  heldFrames: Buffer[];
+  engineReady: boolean;
+  engineStart: Promise<unknown> | null;
+}
+
+/** Where a dictation goes: the local model, the profile's routing, cloud or local, and whether the buffer goes straight to an engine. */
+interface Route {
+  config: any;
+  localModel: string;
+  profile: any;
+  routing: any;
+  cloud: boolean;
+  route: 'cloud' | 'local';
+  sherpaLocal: boolean;
+  fast: boolean;
+}
+
+/** A transcribed dictation: the engine's answer, where it came from, and the recording it was made of. */
+interface Transcribed {
+  result: TranscriptionOutcome;
+  prov: Provenance;
+  llmProv: Record<string, unknown> | null;
+  duration: number;
+  buffer: Buffer | null;
+  recordingPath: string;
+  wavSnapshotFile: string | null;
+  backgroundStop: Promise<StopRecordingResult | null> | null;
+  passDoneOnServer: boolean;
+  editedByUser: boolean;
+  extractResult: unknown;
+  fetchTimeMs?: number;
+  transcribeMs?: number;
+}
+
+/** A stage that ends the dictation early answers its result instead. */
+type Ended = { ended: OverlayCaptureResult };
+
 async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureResult> {
   const d = captureDeps();
   log.info('Stopping overlay dictation capture');
@@ -507,6 +547,64 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     await new Promise((r) => setTimeout(r, padding));
   }
 
+  const r = await routeDictation(config, options, capture);
+  const t = r.fast ? await transcribeFast(r, capture, journal, atomId) : await transcribeRecorded(r, options, journal);
+  if ('ended' in t) return t.ended;
+  const { result } = t;
+
+  // After transcription
+  if (!result.success || !result.text) return failedTranscription(t, journal, config);
+
+  const cleaned = cleanTranscript(result, config, t.passDoneOnServer);
+  let text = await cleaned;
+  if (text === null) {
+    await dropTempAudio(t.recordingPath, t.backgroundStop);
+    removeJournalEntry(journal);
+    return { success: false, error: 'No speech detected' };
+  }
+  const rawTranscript = result.textRaw ? String(result.textRaw) : text;
+  const rewritten = await rewriteTranscript(text, r.routing, t.passDoneOnServer, t.llmProv);
+  text = rewritten.text;
+  if (!text.trim()) {
+    log.warn('Whisper returned empty text, not saving atom');
+    await dropTempAudio(t.recordingPath, t.backgroundStop);
+    removeJournalEntry(journal);
+    return { success: false, error: 'No speech detected' };
+  }
+
+  const { atom, wordCount, wpm } = await buildDictationAtom({
+    atomId,
+    text,
+    rawTranscript,
+    duration: t.duration,
+    config,
+    prov: t.prov,
+    llmProv: rewritten.llmProv,
+    cleanByPass: rewritten.cleanByPass,
+    cost: result.cost,
+  });
+
+  const { duration, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, prov } = t;
+  const post: PostPaste = { atom, text, duration, wordCount, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, model: prov.model, location: prov.location, config, journal };
+  await d.afterPaste(() => postPaste(post), 400);
+  return {
+    success: true,
+    text,
+    duration,
+    words: wordCount,
+    wpm,
+    atom,
+    route: r.route,
+    sourceModel: prov.model,
+    extract: t.extractResult,
+    fetchTimeMs: t.fetchTimeMs,
+    transcribeMs: t.transcribeMs,
+  };
+}
+
+/** The route: the local model, the profile and its routing, offline turns cloud into local, and whether the buffer goes straight to an engine. */
+async function routeDictation(config: any, options: StopOverlayOptions, live: LiveCapture): Promise<Route> {
+  const d = captureDeps();
   const localModel: string = (await d.effectiveLocalModel(config)) || 'small.en';
   const profile = options.startProfile ?? (await d.findProfileForApp(null));
   const routing = (await d.resolveRouting({ profile, config, recordingDurationS: options.recordingDurationS, whisperModel: localModel })) ?? { transcribe: 'local', trace: {} };
@@ -522,233 +620,275 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   const route: 'cloud' | 'local' = cloud ? 'cloud' : 'local';
   const sherpaLocal = d.isSherpaModel(localModel);
   const server = cloud ? { running: false } : await d.localServerState();
-  const fast = capture.streaming || (!cloud && sherpaLocal) || (!cloud && server.running && server.model === localModel);
+  const fast = live.streaming || (!cloud && sherpaLocal) || (!cloud && server.running && server.model === localModel);
+  return { config, localModel, profile, routing, cloud, route, sherpaLocal, fast };
+}
 
-  const prov: Provenance = { model: localModel, location: 'local', gateway: '', author: '', key: '' };
-  let llmProv: Record<string, unknown> | null = null;
+function freshTranscribed(localModel: string): Omit<Transcribed, 'result'> {
+  return {
+    prov: { model: localModel, location: 'local', gateway: '', author: '', key: '' },
+    llmProv: null,
+    duration: 0,
+    buffer: null,
+    recordingPath: '',
+    wavSnapshotFile: null,
+    backgroundStop: null,
+    passDoneOnServer: false,
+    editedByUser: false,
+    extractResult: undefined,
+    fetchTimeMs: undefined,
+    transcribeMs: undefined,
+  };
+}
+
+/**
+ * The fast path: the buffer in memory goes straight to the real-time final or a resident engine
+ * while the converter stops in the background.
+ */
+async function transcribeFast(r: Route, live: LiveCapture, journal: JournalEntry | null, atomId: string): Promise<Transcribed | Ended> {
+  const d = captureDeps();
+  const { localModel, sherpaLocal } = r;
+  const t = freshTranscribed(localModel);
+  const { prov } = t;
   let result: TranscriptionOutcome;
-  let duration = 0;
-  let buffer: Buffer | null = null;
-  let recordingPath = '';
-  let wavSnapshotFile: string | null = null;
-  let backgroundStop: Promise<StopRecordingResult | null> | null = null;
-  let passDoneOnServer = false;
-  let editedByUser = false;
-  let extractResult: unknown;
-  let fetchTimeMs: number | undefined;
-  let transcribeMs: number | undefined;
   // The recording is journaled at the stop, before anything the engine answers is used.
   const keep = (wav: Buffer, seconds: number) => journalAudio(journal, d.normalizeWavHeader(wav), seconds);
 
-  if (fast) {
-    const snap = d.snapshotAudioBuffer();
-    if (!snap || snap.length === 0) {
-      log.warn('No audio buffer available — stopping recording to release mic');
-      const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
-      if (!r.success) log.warn('Cleanup stopRecording failed:', r.error);
-      return { success: false, error: 'No audio buffer available' };
-    }
-    buffer = snap;
-    log.info(`Fast path: buffer → ${capture.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
-    backgroundStop = d.stopRecording().catch(() => null);
-    // The recording goes into the journal while the engine works on it; nothing the engine
-    // answers is used until it is there.
-    const kept = keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
-    void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
-    const started = Date.now();
-    let rtFinal: { text: string; ms?: number } | null = null;
-    if (capture.streaming) {
-      try {
-        const engine = await d.streamingEngine();
-        if (!engine) throw new Error('no real-time engine');
-        if (!capture.engineReady) {
-          log.info('Stopped before the streaming engine was ready — waiting for it, then streaming the held audio');
-          if (!capture.engineStart) throw new Error('no engine start in flight');
-          await withTimeout(capture.engineStart, STREAM_START_LIMIT_MS, 'engine did not load in 5 s');
-          await engine.beginUtterance();
-          for (const f of capture.heldFrames) engine.pushFrame(f, 16000);
-          capture.heldFrames = [];
-          capture.engineReady = true;
-        }
-        await d.commitOverlayEdit();
-        const fin = await engine.endUtterance();
-        await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch(() => {});
-        await d.releaseOverlayKeyboard();
-        const folded = await d.applyOverlayEdits(fin.text);
-        if (folded !== fin.text) {
-          editedByUser = true;
-          log.info('Overlay edits folded into the streaming final');
-        }
-        await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch(() => {});
-        rtFinal = { text: folded, ms: fin.ms };
-        log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
-      } catch (err) {
-        log.warn(`Streaming final failed, transcribing the buffer: ${errText(err)}`);
-        rtFinal = null;
-      }
-    }
-    if (rtFinal) {
-      await kept;
+  const snap = d.snapshotAudioBuffer();
+  if (!snap || snap.length === 0) {
+    log.warn('No audio buffer available — stopping recording to release mic');
+    const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
+    if (!r.success) log.warn('Cleanup stopRecording failed:', r.error);
+    return { ended: { success: false, error: 'No audio buffer available' } };
+  }
+  const buffer = snap;
+  t.buffer = buffer;
+  log.info(`Fast path: buffer → ${live.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
+  const backgroundStop = d.stopRecording().catch(() => null);
+  t.backgroundStop = backgroundStop;
+  // The recording goes into the journal while the engine works on it; nothing the engine
+  // answers is used until it is there.
+  const kept = keep(buffer, Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND));
+  void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
+  const started = Date.now();
+  let rtFinal: { text: string; ms?: number } | null = null;
+  if (live.streaming) {
+    try {
       const engine = await d.streamingEngine();
-      prov.model = engine?.getModel() || 'rt-en';
-      prov.location = 'local';
-      prov.author = 'nvidia';
-      prov.key = 'varnow';
-      result = { success: true, text: rtFinal.text };
-    } else {
-      if (!sherpaLocal && !(await d.anyEngineRunning())) {
-        log.warn(`No batch engine resident for the fallback — loading ${localModel}`);
-        try {
-          await d.startEngineFor(localModel);
-        } catch (err) {
-          log.warn('Could not start the batch engine:', err);
-        }
+      if (!engine) throw new Error('no real-time engine');
+      if (!live.engineReady) {
+        log.info('Stopped before the streaming engine was ready — waiting for it, then streaming the held audio');
+        if (!live.engineStart) throw new Error('no engine start in flight');
+        await withTimeout(live.engineStart, STREAM_START_LIMIT_MS, 'engine did not load in 5 s');
+        await engine.beginUtterance();
+        for (const f of live.heldFrames) engine.pushFrame(f, 16000);
+        live.heldFrames = [];
+        live.engineReady = true;
       }
-      result = sherpaLocal
-        ? await d.transcribeAudioFast('', localModel, buffer)
-        : await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
-      await kept;
-      if (!result.success && !ENGINE_MISSING.test(result.error ?? '')) result = await transcribeAgain(buffer, localModel, sherpaLocal, result, atomId);
+      await d.commitOverlayEdit();
+      const fin = await engine.endUtterance();
+      await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch(() => {});
+      await d.releaseOverlayKeyboard();
+      const folded = await d.applyOverlayEdits(fin.text);
+      if (folded !== fin.text) {
+        t.editedByUser = true;
+        log.info('Overlay edits folded into the streaming final');
+      }
+      await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch(() => {});
+      rtFinal = { text: folded, ms: fin.ms };
+      log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
+    } catch (err) {
+      log.warn(`Streaming final failed, transcribing the buffer: ${errText(err)}`);
+      rtFinal = null;
     }
-    await d.stopKeepAwake();
-    const ms = Date.now() - started;
-    log.info(`Fast path transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
-    if (result.success) runHardwareProbe(ms);
-    duration = Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
-    if (result.success && result.text) result.text = result.text.replace(/[\r\n]+/g, ' ').trim();
-    prov.author = rtFinal || sherpaLocal ? 'nvidia' : 'openai';
+  }
+  if (rtFinal) {
+    await kept;
+    const engine = await d.streamingEngine();
+    prov.model = engine?.getModel() || 'rt-en';
+    prov.location = 'local';
+    prov.author = 'nvidia';
     prov.key = 'varnow';
-    recordingPath = freshTempName('.wav');
+    result = { success: true, text: rtFinal.text };
   } else {
-    const platform = d.platform();
-    const snap = cloud && platform === 'win32' ? d.snapshotAudioBuffer() : null;
-    if (snap && snap.length > WAV_HEADER_BYTES && snap.length <= WIN_CLOUD_SNAPSHOT_MAX) {
-      buffer = snap;
-      backgroundStop = d.stopRecording().catch(() => null);
-      duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
-      recordingPath = freshTempName('.wav');
-      writePrivateFileSync(recordingPath, d.normalizeWavHeader(snap));
-      wavSnapshotFile = recordingPath;
-      log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
-      noteTempFile(journal, recordingPath);
-      await keep(snap, duration);
-      void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
-    } else {
-      const r = await d.stopRecording();
-      if (!r.success || !r.audioBuffer) return { success: false, error: (!r.success && r.error) || 'Failed to get audio buffer' };
-      buffer = r.audioBuffer;
-      duration = r.duration ?? 0;
-      if (r.oggFilePath) recordingPath = r.oggFilePath;
-      else {
-        // The converter's stream header names no sizes (it cannot seek back in a pipe).
-        recordingPath = freshTempName('.wav');
-        writePrivateFileSync(recordingPath, d.normalizeWavHeader(buffer));
+    if (!sherpaLocal && !(await d.anyEngineRunning())) {
+      log.warn(`No batch engine resident for the fallback — loading ${localModel}`);
+      try {
+        await d.startEngineFor(localModel);
+      } catch (err) {
+        log.warn('Could not start the batch engine:', err);
       }
-      log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
-      noteTempFile(journal, recordingPath);
-      await keep(buffer, duration);
     }
+    result = sherpaLocal
+      ? await d.transcribeAudioFast('', localModel, buffer)
+      : await d.transcribeBufferViaServer(buffer, { language: 'en', temperature: 0 });
+    await kept;
+    if (!result.success && !ENGINE_MISSING.test(result.error ?? '')) result = await transcribeAgain(buffer, localModel, sherpaLocal, result, atomId);
+  }
+  await d.stopKeepAwake();
+  const ms = Date.now() - started;
+  log.info(`Fast path transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
+  if (result.success) runHardwareProbe(ms);
+  t.duration = Math.max(0, (buffer.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
+  if (result.success && result.text) result.text = result.text.replace(/[\r\n]+/g, ' ').trim();
+  prov.author = rtFinal || sherpaLocal ? 'nvidia' : 'openai';
+  prov.key = 'varnow';
+  t.recordingPath = freshTempName('.wav');
+  return { ...t, result };
+}
 
-    if (cloud) {
-      let cloudProfile = profile;
-      if (options.profilePromise) {
-        const p = await options.profilePromise.catch(() => null);
-        if (p) cloudProfile = p;
-      }
-      const r2 = (await d.resolveRouting({ profile: cloudProfile, config })) ?? {};
-      const wantPass = !!r2.llmPass;
-      const extract = cloudProfile?.extract;
-      log.info(
-        `Starting CLOUD transcription (profile=${cloudProfile?.id} llmPass=${wantPass}${wantPass ? ` pass=${r2.llmPass}` : ''} gateway=${r2.gateway ?? 'default'} model=${r2.model ?? 'default'}${extract ? ` extract=${extract}` : ''})`,
-      );
-      const systemPrompt = wantPass
-        ? (await d.buildLlmPrompt(r2.llmPass, { style: r2.style, instructions: r2.llmInstructions, systemContext: await d.buildSystemContext() })) ?? undefined
-        : undefined;
-      const started = Date.now();
-      const cr = await d.transcribeAudioCloud(recordingPath, {
-        llmPass: wantPass,
-        systemPrompt,
-        llmGateway: r2.gateway ?? undefined,
-        llmModel: r2.model ?? undefined,
-        llmTemperature: r2.temperature ?? undefined,
-        llmMaxTokens: r2.maxTokens ?? undefined,
-        llmReasoningEffort: r2.reasoningEffort ?? undefined,
-        extract: extract ?? undefined,
-      });
-      log.info(`Cloud completed in ${Date.now() - started}ms: success=${cr.success}, text=${cr.text?.length ?? 0} chars`);
-      if (cr.success) {
-        result = cr;
-        passDoneOnServer = wantPass;
-        prov.location = 'cloud';
-        prov.model = 'whisper-large-v3-turbo';
-        prov.gateway = 'groq';
-        const tp = cr.provenance?.transcribe as Record<string, string> | undefined;
-        if (tp) {
-          prov.author = tp.author ?? '';
-          prov.gateway = tp.gateway ?? prov.gateway;
-          prov.model = tp.model ?? prov.model;
-          prov.location = tp.location ?? prov.location;
-          prov.key = tp.key ?? '';
-        } else {
-          prov.author = 'openai';
-          prov.key = 'varnow';
-        }
-        if (wantPass) llmProv = (cr.provenance?.llm as Record<string, unknown>) ?? null;
-        extractResult = cr.extract;
-        fetchTimeMs = cr.fetchTimeMs;
-        transcribeMs = cr.serverTiming?.transcribeMs;
+/** The recorded path: the converter stops first and its file goes to the cloud or the local engine. */
+async function transcribeRecorded(r: Route, options: StopOverlayOptions, journal: JournalEntry | null): Promise<Transcribed | Ended> {
+  const d = captureDeps();
+  const { cloud, localModel, sherpaLocal, profile, config } = r;
+  const t = freshTranscribed(localModel);
+  const { prov } = t;
+  let result: TranscriptionOutcome;
+  // The recording is journaled at the stop, before anything the engine answers is used.
+  const keep = (wav: Buffer, seconds: number) => journalAudio(journal, d.normalizeWavHeader(wav), seconds);
+
+  const platform = d.platform();
+  const snap = cloud && platform === 'win32' ? d.snapshotAudioBuffer() : null;
+  let buffer: Buffer;
+  let recordingPath = '';
+  if (snap && snap.length > WAV_HEADER_BYTES && snap.length <= WIN_CLOUD_SNAPSHOT_MAX) {
+    buffer = snap;
+    const backgroundStop = d.stopRecording().catch(() => null);
+    t.backgroundStop = backgroundStop;
+    t.duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
+    recordingPath = freshTempName('.wav');
+    writePrivateFileSync(recordingPath, d.normalizeWavHeader(snap));
+    t.wavSnapshotFile = recordingPath;
+    log.info(`Cloud fast path: WAV snapshot → upload (${snap.length} bytes, FFmpeg teardown in background)`);
+    noteTempFile(journal, recordingPath);
+    await keep(snap, t.duration);
+    void backgroundStop.then((r) => noteTempFile(journal, r?.success ? r.oggFilePath : null));
+  } else {
+    const r = await d.stopRecording();
+    if (!r.success || !r.audioBuffer) return { ended: { success: false, error: (!r.success && r.error) || 'Failed to get audio buffer' } };
+    buffer = r.audioBuffer;
+    t.duration = r.duration ?? 0;
+    if (r.oggFilePath) recordingPath = r.oggFilePath;
+    else {
+      // The converter's stream header names no sizes (it cannot seek back in a pipe).
+      recordingPath = freshTempName('.wav');
+      writePrivateFileSync(recordingPath, d.normalizeWavHeader(buffer));
+    }
+    log.debug(`Audio buffer saved to: ${recordingPath} (${buffer.length} bytes)`);
+    noteTempFile(journal, recordingPath);
+    await keep(buffer, t.duration);
+  }
+  t.buffer = buffer;
+  t.recordingPath = recordingPath;
+
+  if (cloud) {
+    let cloudProfile = profile;
+    if (options.profilePromise) {
+      const p = await options.profilePromise.catch(() => null);
+      if (p) cloudProfile = p;
+    }
+    const r2 = (await d.resolveRouting({ profile: cloudProfile, config })) ?? {};
+    const wantPass = !!r2.llmPass;
+    const extract = cloudProfile?.extract;
+    log.info(
+      `Starting CLOUD transcription (profile=${cloudProfile?.id} llmPass=${wantPass}${wantPass ? ` pass=${r2.llmPass}` : ''} gateway=${r2.gateway ?? 'default'} model=${r2.model ?? 'default'}${extract ? ` extract=${extract}` : ''})`,
+    );
+    const systemPrompt = wantPass
+      ? (await d.buildLlmPrompt(r2.llmPass, { style: r2.style, instructions: r2.llmInstructions, systemContext: await d.buildSystemContext() })) ?? undefined
+      : undefined;
+    const started = Date.now();
+    const cr = await d.transcribeAudioCloud(recordingPath, {
+      llmPass: wantPass,
+      systemPrompt,
+      llmGateway: r2.gateway ?? undefined,
+      llmModel: r2.model ?? undefined,
+      llmTemperature: r2.temperature ?? undefined,
+      llmMaxTokens: r2.maxTokens ?? undefined,
+      llmReasoningEffort: r2.reasoningEffort ?? undefined,
+      extract: extract ?? undefined,
+    });
+    log.info(`Cloud completed in ${Date.now() - started}ms: success=${cr.success}, text=${cr.text?.length ?? 0} chars`);
+    if (cr.success) {
+      result = cr;
+      t.passDoneOnServer = wantPass;
+      prov.location = 'cloud';
+      prov.model = 'whisper-large-v3-turbo';
+      prov.gateway = 'groq';
+      const tp = cr.provenance?.transcribe as Record<string, string> | undefined;
+      if (tp) {
+        prov.author = tp.author ?? '';
+        prov.gateway = tp.gateway ?? prov.gateway;
+        prov.model = tp.model ?? prov.model;
+        prov.location = tp.location ?? prov.location;
+        prov.key = tp.key ?? '';
       } else {
-        log.warn(`Cloud failed (${cr.error}), falling back to local ${sherpaLocal ? localModel : 'Whisper'}`);
-        const t0 = Date.now();
-        result = sherpaLocal
-          ? await d.transcribeAudioFast(recordingPath, localModel, buffer)
-          : await d.processAudioWithWhisper(recordingPath, { model: localModel, saveFiles: false });
-        log.info(`Local fallback completed in ${Date.now() - t0}ms`);
-        prov.author = sherpaLocal ? 'nvidia' : 'openai';
+        prov.author = 'openai';
         prov.key = 'varnow';
       }
+      if (wantPass) t.llmProv = (cr.provenance?.llm as Record<string, unknown>) ?? null;
+      t.extractResult = cr.extract;
+      t.fetchTimeMs = cr.fetchTimeMs;
+      t.transcribeMs = cr.serverTiming?.transcribeMs;
     } else {
-      await Promise.resolve(d.closeCloudConnection()).catch(() => {});
-      log.info(`Starting local transcription (model: ${localModel})`);
+      log.warn(`Cloud failed (${cr.error}), falling back to local ${sherpaLocal ? localModel : 'Whisper'}`);
       const t0 = Date.now();
-      result = await d.transcribeAudioFast(recordingPath, localModel, buffer);
-      const ms = Date.now() - t0;
-      log.info(`Local transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
-      if (result.success) runHardwareProbe(ms);
+      result = sherpaLocal
+        ? await d.transcribeAudioFast(recordingPath, localModel, buffer)
+        : await d.processAudioWithWhisper(recordingPath, { model: localModel, saveFiles: false });
+      log.info(`Local fallback completed in ${Date.now() - t0}ms`);
       prov.author = sherpaLocal ? 'nvidia' : 'openai';
       prov.key = 'varnow';
     }
+  } else {
+    await Promise.resolve(d.closeCloudConnection()).catch(() => {});
+    log.info(`Starting local transcription (model: ${localModel})`);
+    const t0 = Date.now();
+    result = await d.transcribeAudioFast(recordingPath, localModel, buffer);
+    const ms = Date.now() - t0;
+    log.info(`Local transcription completed in ${ms}ms: success=${result.success}, text=${result.text?.length ?? 0} chars`);
+    if (result.success) runHardwareProbe(ms);
+    prov.author = sherpaLocal ? 'nvidia' : 'openai';
+    prov.key = 'varnow';
   }
+  return { ...t, result };
+}
 
-  // After transcription
-  if (!result.success || !result.text) {
-    if (backgroundStop) {
-      const r = await backgroundStop;
-      if (r?.success && r.oggFilePath) recordingPath = r.oggFilePath;
-    }
-    const error = result.error || 'No text returned';
-    log.error(`Transcription failed: ${error}`);
-    if (ENGINE_MISSING.test(error)) {
-      await Promise.resolve(d.setOverlayError()).catch(() => {});
-      // "Almost done" only while an engine is really on its way; otherwise what is missing.
-      await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
-    }
-    if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
-    else await keepFailedAudio(recordingPath, buffer, config);
-    const kept = journal?.audioWhole ? await journal.audioKept : false;
-    return { success: false, error: result.error || 'Transcription failed', ...(kept ? { kept } : {}) };
+/** No text came back: the overlay says why when no engine is there, and the recording is kept for a later try. */
+async function failedTranscription(t: Transcribed, journal: JournalEntry | null, config: any): Promise<OverlayCaptureResult> {
+  const d = captureDeps();
+  const { result, buffer, backgroundStop } = t;
+  let recordingPath = t.recordingPath;
+  if (backgroundStop) {
+    const r = await backgroundStop;
+    if (r?.success && r.oggFilePath) recordingPath = r.oggFilePath;
   }
+  const error = result.error || 'No text returned';
+  log.error(`Transcription failed: ${error}`);
+  if (ENGINE_MISSING.test(error)) {
+    await Promise.resolve(d.setOverlayError()).catch(() => {});
+    // "Almost done" only while an engine is really on its way; otherwise what is missing.
+    await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
+  }
+  if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
+  else await keepFailedAudio(recordingPath, buffer, config);
+  const kept = journal?.audioWhole ? await journal.audioKept : false;
+  return { success: false, error: result.error || 'Transcription failed', ...(kept ? { kept } : {}) };
+}
 
-  let text = d.filterHallucinations(result.text.trim());
+/**
+ * The clean-up: hallucination artefacts go (null when nothing else was said), then the user's
+ * corrections, then the filler words unless a server-side pass already took them out.
+ */
+async function cleanTranscript(result: TranscriptionOutcome, config: any, passDoneOnServer: boolean): Promise<string | null> {
+  const d = captureDeps();
+  let text = d.filterHallucinations((result.text ?? '').trim());
   if (result.textRaw !== undefined && result.textRaw !== null) {
     const rawFiltered = d.filterHallucinations(String(result.textRaw).trim());
     if (!rawFiltered) text = '';
   }
   if (!text) {
     log.info('Transcription was a hallucination artifact — nothing to paste');
-    await dropTempAudio(recordingPath, backgroundStop);
-    removeJournalEntry(journal);
-    return { success: false, error: 'No speech detected' };
+    return null;
   }
   text = await d.applyCorrections(text);
   if (config.removeFillerWords && !passDoneOnServer) {
@@ -756,7 +896,17 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     text = await d.removeFillers(text);
     if (text !== before) log.debug(`Filler removal: ${spoken(firstN(before, 50))} → ${spoken(firstN(text, 50))}`);
   }
-  const rawTranscript = result.textRaw ? String(result.textRaw) : text;
+  return text;
+}
+
+/** The rewrite: the language-model pass the routing asks for, unless the server already ran it. */
+async function rewriteTranscript(
+  text: string,
+  routing: any,
+  passDoneOnServer: boolean,
+  llmProv: Record<string, unknown> | null,
+): Promise<{ text: string; cleanByPass: boolean; llmProv: Record<string, unknown> | null }> {
+  const d = captureDeps();
   let cleanByPass = false;
   if (routing.llmPass && !passDoneOnServer && text) {
     log.debug(`📝 RAW TRANSCRIPTION: ${spoken(text)}`);
@@ -778,13 +928,25 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     log.info('LLM PASS: done server-side (single round trip)');
     cleanByPass = true;
   }
-  if (!text.trim()) {
-    log.warn('Whisper returned empty text, not saving atom');
-    await dropTempAudio(recordingPath, backgroundStop);
-    removeJournalEntry(journal);
-    return { success: false, error: 'No speech detected' };
-  }
+  return { text, cleanByPass, llmProv };
+}
 
+interface AtomFacts {
+  atomId: string;
+  text: string;
+  rawTranscript: string;
+  duration: number;
+  config: any;
+  prov: Provenance;
+  llmProv: Record<string, unknown> | null;
+  cleanByPass: boolean;
+  cost?: Record<string, number | undefined>;
+}
+
+/** The atom: the text with its counts, provenance, costs and the facts of where it was said. */
+async function buildDictationAtom(f: AtomFacts): Promise<{ atom: any; wordCount: number; wpm: number }> {
+  const d = captureDeps();
+  const { text, duration, config, prov, llmProv } = f;
   const wordCount = words(text);
   const wpm = duration !== 0 ? Math.round((wordCount / duration) * 60) : 0;
   log.info(`Overlay dictation complete: ${wordCount} words, ${duration.toFixed(1)}s, ${wpm} WPM`);
@@ -804,9 +966,9 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
   const source = (await d.getSourceInfo()) ?? {};
   const appName = sourceApp ? await d.displayAppName(sourceApp) : undefined;
   const input: Record<string, unknown> = {
-    id: atomId,
+    id: f.atomId,
     types: ['dictation'],
-    transcript_text_raw: rawTranscript,
+    transcript_text_raw: f.rawTranscript,
     source_app_name: appName,
     recording_duration: Math.round(duration),
     transcript_word_count: wordCount,
@@ -821,7 +983,7 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     weather,
     source_platform: source.platform,
   };
-  if (cleanByPass) input.transcript_text_clean = text;
+  if (f.cleanByPass) input.transcript_text_clean = text;
   if (llmProv) {
     input.llm_source_author = llmProv.author;
     input.llm_source_gateway = llmProv.gateway;
@@ -835,30 +997,15 @@ async function normalStop(options: StopOverlayOptions): Promise<OverlayCaptureRe
     const focused = await d.getFocusedAtomId();
     if (focused) input.source_atom_id = focused;
   }
-  if (result.cost) {
-    input.cost_transcription_micros = result.cost.transcriptionMicros;
-    input.cost_llm_micros = result.cost.llmMicros;
-    input.cost_input_tokens = result.cost.inputTokens;
-    input.cost_output_tokens = result.cost.outputTokens;
+  if (f.cost) {
+    input.cost_transcription_micros = f.cost.transcriptionMicros;
+    input.cost_llm_micros = f.cost.llmMicros;
+    input.cost_input_tokens = f.cost.inputTokens;
+    input.cost_output_tokens = f.cost.outputTokens;
   }
   for (const k of Object.keys(input)) if (input[k] === undefined) delete input[k];
   const atom = await d.buildAtomRow(input);
-
-  const post: PostPaste = { atom, text, duration, wordCount, buffer, recordingPath, wavSnapshotFile, backgroundStop, editedByUser, model: prov.model, location: prov.location, config, journal };
-  await d.afterPaste(() => postPaste(post), 400);
-  return {
-    success: true,
-    text,
-    duration,
-    words: wordCount,
-    wpm,
-    atom,
-    route,
-    sourceModel: prov.model,
-    extract: extractResult,
-    fetchTimeMs,
-    transcribeMs,
-  };
+  return { atom, wordCount, wpm };
 }
 
 /** Nothing is stored for a dictation without speech: its temporary audio goes. */
