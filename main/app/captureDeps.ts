@@ -44,6 +44,7 @@ import { filterHallucinations } from '../audio/hallucinations.js';
 import { saveRecording } from '../audio/recordingStore.js';
 import { processAudioWithWhisper } from '../audio/whisper/process.js';
 import type { CaptureDeps } from '../audio/capture/deps.js';
+import { finishDictation } from '../dictation/stop/index.js';
 
 const log = createLogger('main/app/captureDeps.ts');
 
@@ -60,6 +61,7 @@ function defaultOnline(): boolean {
 /** The capture's calls in this application, handed in at start-up with `initCapture`. */
 export function captureDepsForApp(): CaptureDeps {
   return {
+    finishDictation,
     getDictationConfig: () => getDictationConfig(),
     setDictationConfig: (patch) => setDictationConfig(patch as never),
     getActiveMode: (config) => getActiveMode(config),

@@ -11,6 +11,7 @@ import type { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecordi
 import type { filterHallucinations } from '../hallucinations.js';
 import type { saveRecording } from '../recordingStore.js';
 import type { processAudioWithWhisper } from '../whisper/process.js';
+import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from './handover.js';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -39,6 +40,8 @@ export interface StreamingEngineOps {
 
 /** The calls the capture makes; every one may answer synchronously or with a promise. */
 export interface CaptureDeps {
+  /** The dictation's stop once the capture has handed over its recording: transcription, clean-up, the atom. */
+  finishDictation: (handover: StopHandover, options: StopOverlayOptions) => Promise<OverlayCaptureResult>;
   getDictationConfig: () => any;
   setDictationConfig: (patch: Record<string, unknown>) => unknown;
   getActiveMode: (config: any) => { voice?: string } | null | undefined;
