@@ -68,14 +68,6 @@ export function captureDepsForApp(): CaptureDeps {
     streamingAllowed: () => streamingAllowed(),
     effectiveLocalModel: (config) => effectiveLocalModel(config),
     effectiveStreamingModel: (config) => effectiveStreamingModel(config),
-    findProfileForApp,
-    resolveRouting,
-    buildLlmPrompt,
-    buildSystemContext,
-    runLlmWithProvenance,
-    readHardwareCache: () => readHardwareCache(),
-    writeHardwareProbe: (ms, detected, resolved) => writeHardwareProbe(ms, detected, resolved),
-    getHardwareDefaultEndpoint: () => getHardwareDefaultEndpoint(),
 
     stopReprocessRun,
     anyEngineRunning,
@@ -85,16 +77,9 @@ export function captureDepsForApp(): CaptureDeps {
     streamingEngine: async () => streamingEngine,
     isSherpaModel: (model) => isSherpaModel(model),
     localServerState: async () => ({ running: whisperServer.isRunning(), model: whisperServer.getConfig()?.model ?? null }),
-    waitForLocalServer: (ms) => whisperServer.waitUntilAnswering(ms),
-    startEngineFor,
     transcribeAudioFast,
-    transcribeBufferViaServer,
     keepEngineConnectionWarm: () => keepEngineConnectionWarm(),
     normalizeWavHeader: (buffer) => normalizeWavHeader(buffer),
-    markReprocessDeclined,
-    armReprocessCheck,
-    reprocessMayRun,
-    topTierModels: async () => TOP_TIER_MODELS,
 
     applyCorrections,
     removeFillers,
@@ -114,7 +99,6 @@ export function captureDepsForApp(): CaptureDeps {
         .prepare("SELECT 1 FROM atoms WHERE created_at BETWEEN ? AND ? AND json_extract(types, '$[0]') = 'dictation' AND (source_device_id IS NULL OR source_device_id = ?) LIMIT 1")
         .get(fromS, toS, device);
     },
-    getFocusedAtomId,
     appendDictation,
 
     resetOverlayEdits,
@@ -122,46 +106,14 @@ export function captureDepsForApp(): CaptureDeps {
     showOverlayPartial: async (...args: any[]) => ((await overlay()) as any).showOverlayPartial(...args),
     clearOverlayPartial: async (...args: any[]) => ((await overlay()) as any).clearOverlayPartial(...args),
     showOverlayHint: async (...args: any[]) => ((await overlay()) as any).showOverlayHint(...args),
-    setOverlayError: async (...args: any[]) => ((await overlay()) as any).setOverlayError(...args),
-    engineSetupUnderWay: () => !autoInstallEnded(),
-    commitOverlayEdit: async (...args: any[]) => ((await overlay()) as any).commitOverlayEdit(...args),
-    waitForOverlayEdit,
-    releaseOverlayKeyboard: async (...args: any[]) => ((await overlay()) as any).releaseOverlayKeyboard(...args),
-    applyOverlayEdits,
-    learnFromOverlayEdits,
     forwardPartial,
-    afterPaste,
-    getDictationState,
 
-    trackOnce,
-    displayAppName: (app) => displayAppName(app),
     // A dictation saved before the device's facts are read (they are once the first window has
     // drawn) waits for them.
     getSourceInfo: () => getSourceInfo() ?? initSourceInfo().catch(() => getSourceInfoSync()),
-    getCachedNetworkLocation,
-    getCachedWeather,
-    checkAndUnlockAchievements: async () => (await import('../achievements/checker.js')).checkAndUnlockAchievements(),
-    isOnline: defaultOnline,
     writeClipboard: (text) => clipboard.writeText(text),
-    keepOnClipboard: async (text) => {
-      await clipboardRestored();
-      clipboard.writeText(text);
-    },
-    sendToAllWindows: (channel, payload) => {
-      if (!hasDesktop()) return;
-      for (const w of BrowserWindow.getAllWindows()) {
-        try {
-          if (!w.isDestroyed()) w.webContents.send(channel, payload);
-        } catch (err) {
-          log.debug(`Could not send ${channel}:`, err);
-        }
-      }
-    },
     platform: () => process.platform,
 
-    transcribeAudioCloud,
-    closeCloudConnection,
-    processAudioWithWhisper,
     saveRecording,
     filterHallucinations,
     startRecording,

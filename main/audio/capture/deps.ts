@@ -49,14 +49,6 @@ export interface CaptureDeps {
   streamingAllowed: () => boolean;
   effectiveLocalModel: (config: any) => string | undefined;
   effectiveStreamingModel: (config: any) => string | undefined;
-  findProfileForApp: (app: string | null) => any;
-  resolveRouting: (request: any) => any;
-  buildLlmPrompt: (pass: string, options: any) => string | null;
-  buildSystemContext: () => string;
-  runLlmWithProvenance: (text: string, options: any) => Promise<{ text: string; provenance: any }>;
-  readHardwareCache: () => any;
-  writeHardwareProbe: (ms: number, detected: any, resolved: 'local' | 'cloud') => unknown;
-  getHardwareDefaultEndpoint: () => 'local' | 'cloud';
 
   stopReprocessRun: () => unknown;
   anyEngineRunning: () => boolean | Promise<boolean>;
@@ -66,18 +58,10 @@ export interface CaptureDeps {
   streamingEngine: () => Promise<StreamingEngineOps | null>;
   isSherpaModel: (model: string) => boolean;
   localServerState: () => Promise<{ running: boolean; model?: string | null }>;
-  /** After the local engine server failed a request: true once it answers again, false when it does not come back within `ms`. */
-  waitForLocalServer: (ms: number) => Promise<boolean>;
-  startEngineFor: (model: string) => Promise<unknown>;
   transcribeAudioFast: (path: string, model: string, buffer?: Buffer) => Promise<TranscriptionOutcome>;
-  transcribeBufferViaServer: (buffer: Buffer, options: { language: string; temperature: number }) => Promise<TranscriptionOutcome>;
   /** Keeps a connection to the engine server open while a dictation records; answers the function that ends it. */
   keepEngineConnectionWarm: () => () => void;
   normalizeWavHeader: (buffer: Buffer) => Buffer;
-  markReprocessDeclined: (atomId: string, reason: string) => unknown;
-  armReprocessCheck: (reason: string) => unknown;
-  reprocessMayRun: () => boolean | Promise<boolean>;
-  topTierModels: () => Promise<readonly string[]>;
 
   applyCorrections: (text: string) => string;
   removeFillers: (text: string) => string;
@@ -92,7 +76,6 @@ export interface CaptureDeps {
   storedAudioPath: (id: string) => string | null | Promise<string | null>;
   /** Whether a dictation of this device was created between the two times (seconds since 1970). */
   dictationStoredBetween: (fromS: number, toS: number) => boolean | Promise<boolean>;
-  getFocusedAtomId: () => string | null | undefined | Promise<string | null | undefined>;
   appendDictation: (atom: any) => unknown;
 
   resetOverlayEdits: () => unknown;
@@ -100,35 +83,13 @@ export interface CaptureDeps {
   showOverlayPartial: (text: string) => unknown;
   clearOverlayPartial: () => unknown;
   showOverlayHint: (text: string) => unknown;
-  setOverlayError: (message?: string) => unknown;
-  /** Whether an engine is still being set up on its own (the first-run install has not ended). */
-  engineSetupUnderWay: () => boolean;
-  commitOverlayEdit: () => unknown;
-  waitForOverlayEdit: (ms: number) => Promise<unknown>;
-  releaseOverlayKeyboard: () => unknown;
-  applyOverlayEdits: (text: string) => string;
-  learnFromOverlayEdits: (atomId?: string) => unknown;
   forwardPartial: (text: string) => unknown;
-  afterPaste: (step: () => unknown, ms?: number) => unknown;
-  getDictationState: () => any;
 
-  trackOnce: (event: string, props?: Record<string, unknown>) => unknown;
-  displayAppName: (app: string) => string | null;
   /** The device's platform, id and name; a promise while they are still being read. */
   getSourceInfo: () => SourceFacts | Promise<SourceFacts>;
-  getCachedNetworkLocation: () => any;
-  getCachedWeather: () => any;
-  checkAndUnlockAchievements: () => unknown;
-  isOnline: () => boolean;
   writeClipboard: (text: string) => void;
-  /** Leaves the text on the clipboard once a pending restore of the clipboard has run. */
-  keepOnClipboard: (text: string) => Promise<void>;
-  sendToAllWindows: (channel: string, payload: unknown) => void;
   platform: () => NodeJS.Platform;
 
-  transcribeAudioCloud: typeof transcribeAudioCloud;
-  closeCloudConnection: typeof closeCloudConnection;
-  processAudioWithWhisper: typeof processAudioWithWhisper;
   saveRecording: typeof saveRecording;
   filterHallucinations: typeof filterHallucinations;
   startRecording: typeof startRecording;

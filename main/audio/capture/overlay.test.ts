@@ -13,13 +13,12 @@ import { recoverPendingDictations } from '../recovery.js';
 import { forgetLiveJournalForTest } from './journal.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from './deps.js';
-import { captureDepsForApp } from '../../app/captureDeps.js';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/helpers/smallDisk.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
 import { failingFlush } from '../../../test/helpers/failingFlush.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes, type CaptureFakes } from '../../../test/helpers/captureFakes.js';
 
 vi.mock('node:fs/promises', async (real) => (await import('../../../test/helpers/failingFlush.js')).withFailingFlush(await real()));
 
@@ -49,7 +48,7 @@ interface World {
 let w: World;
 let setupUnderWay = true;
 
-function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
+function setup(over: CaptureFakes = {}, world: Partial<World> = {}) {
   w = {
     config: { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, autoReprocessWithTurbo: false, stopPaddingMs: 0, preferredMicDeviceId: 'default', preferredMicDeviceUid: null },
     routing: { transcribe: 'local', llmPass: null, trace: { transcribeFrom: 'default' } },
@@ -65,8 +64,8 @@ function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   };
   const rec = (name: string) => () => void w.calls.push(name);
   let id = 0;
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     getDictationConfig: () => w.config,
     setDictationConfig: (patch) => Object.assign(w.config, patch),
     getActiveMode: () => ({ voice: 'local' }),
@@ -164,7 +163,7 @@ beforeEach(() => {
   setup();
 });
 afterEach(() => {
-  resetCaptureDeps();
+  resetCaptureFakes();
   // nothing but kept failures may stay in the private audio folder
   const left = existsSync(priv) ? readdirSync(priv).filter((f) => f.startsWith('dictation_') && !f.endsWith('.enc')) : [];
   expect(left).toEqual([]);
@@ -339,7 +338,7 @@ describe('stop path', () => {
     ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
     ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
   ])('gives no atom for %s', async (_n, over, answer) => {
-    setup(over as Partial<CaptureDeps>);
+    setup(over as CaptureFakes);
     expect(await dictate()).toEqual({ success: false, ...answer });
     expect(w.saved).toHaveLength(0);
   });
@@ -528,7 +527,7 @@ describe('transcription paths', () => {
   ])('uses %s', async (_n, over, path, author, model) => {
     const fast = vi.fn(async (p: string, _m: string, b?: Buffer) => ({ success: true, text: `${p ? 'file' : 'memory'} ${b ? 'buffer' : ''}` }));
     const server = vi.fn(async () => ({ success: true, text: 'server text' }));
-    setup({ ...(over as Partial<CaptureDeps>), transcribeAudioFast: fast, transcribeBufferViaServer: server });
+    setup({ ...(over as CaptureFakes), transcribeAudioFast: fast, transcribeBufferViaServer: server });
     const r = await dictate();
     expect(r.success).toBe(true);
     if (path === 'fast') expect(fast.mock.calls[0]![0]).toBe('');
@@ -727,7 +726,7 @@ describe('a dictation is never lost silently', () => {
     });
     w.config.encryptAudioFiles = encrypt;
     let beforeSave: string[] = [];
-    setCaptureDeps({
+    setCaptureFakes({
       afterPaste: (step) =>
         void w.pending.push(
           Promise.resolve().then(() => {
@@ -749,7 +748,7 @@ describe('a dictation is never lost silently', () => {
     ['on the resident server, which answers at once', false, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
     ['on the resident server, sealed', true, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
     ['on the batch engine, sealed', true, { isSherpaModel: () => true }],
-  ] as Array<[string, boolean, Partial<CaptureDeps>]>)('a fast-path dictation (%s) is whole in the journal before the engine\'s answer is used', async (_n, encrypt, over) => {
+  ] as Array<[string, boolean, CaptureFakes]>)('a fast-path dictation (%s) is whole in the journal before the engine\'s answer is used', async (_n, encrypt, over) => {
     let atAnswer: string[] = [];
     let audioBytes = 0;
     setup({
@@ -779,7 +778,7 @@ describe('a dictation is never lost silently', () => {
     ['the recording cannot be saved', { saveRecording: async () => {
       throw new Error('ENOSPC: no space left on device, write');
     } }],
-  ] as Array<[string, Partial<CaptureDeps>]>)('keeps a stored dictation\'s recording in the journal, with the name it is saved under, while %s', async (_n, over) => {
+  ] as Array<[string, CaptureFakes]>)('keeps a stored dictation\'s recording in the journal, with the name it is saved under, while %s', async (_n, over) => {
     setup(over);
     w.config.saveAudioFiles = true;
     const r = await dictate();

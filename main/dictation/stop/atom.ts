@@ -1,6 +1,7 @@
 // The dictation atom: the text with its counts, provenance, costs and where it was said.
 import { createLogger } from '../../../shared/logger.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { AtomRow, SourceProvenance, StopConfig } from './deps.js';
 import type { Provenance } from './transcribe.js';
 
 const log = createLogger('audio', 'main/dictation/stop/atom.ts');
@@ -14,16 +15,16 @@ export interface AtomFacts {
   text: string;
   rawTranscript: string;
   duration: number;
-  config: any;
+  config: StopConfig;
   prov: Provenance;
-  llmProv: Record<string, unknown> | null;
+  llmProv: SourceProvenance | null;
   cleanByPass: boolean;
   cost?: Record<string, number | undefined>;
 }
 
 /** The atom: the text with its counts, provenance, costs and the facts of where it was said. */
-export async function buildDictationAtom(f: AtomFacts): Promise<{ atom: any; wordCount: number; wpm: number }> {
-  const d = captureDeps();
+export async function buildDictationAtom(f: AtomFacts): Promise<{ atom: AtomRow; wordCount: number; wpm: number }> {
+  const d = stopDeps();
   const { text, duration, config, prov, llmProv } = f;
   const wordCount = words(text);
   const wpm = duration !== 0 ? Math.round((wordCount / duration) * 60) : 0;

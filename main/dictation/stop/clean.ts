@@ -1,7 +1,9 @@
 // The clean-up of a transcript: hallucination artefacts, the user's corrections, filler words.
 import { createLogger } from '../../../shared/logger.js';
 import { spoken } from '../../../shared/runMode.js';
-import { captureDeps, type TranscriptionOutcome } from '../../audio/capture/deps.js';
+import type { TranscriptionOutcome } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { StopConfig } from './deps.js';
 
 const log = createLogger('audio', 'main/dictation/stop/clean.ts');
 
@@ -13,8 +15,8 @@ function firstN(text: string, n: number): string {
  * The clean-up: hallucination artefacts go (null when nothing else was said), then the user's
  * corrections, then the filler words unless a server-side pass already took them out.
  */
-export async function cleanTranscript(result: TranscriptionOutcome, config: any, passDoneOnServer: boolean): Promise<string | null> {
-  const d = captureDeps();
+export async function cleanTranscript(result: TranscriptionOutcome, config: StopConfig, passDoneOnServer: boolean): Promise<string | null> {
+  const d = stopDeps();
   let text = d.filterHallucinations((result.text ?? '').trim());
   if (result.textRaw !== undefined && result.textRaw !== null) {
     const rawFiltered = d.filterHallucinations(String(result.textRaw).trim());

@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import { createLogger, fileOnly } from '../../../shared/logger.js';
 import type { StopRecordingResult } from '../../audio/ffmpeg/recorder.js';
 import { encryptInPlace } from '../../audio/recordingStore.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { StopConfig } from './deps.js';
 import type { JournalEntry } from '../../audio/capture/journal.js';
 import type { OverlayCaptureResult } from '../../audio/capture/overlay.js';
 import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
@@ -20,8 +21,8 @@ export const ENGINE_SETTING_UP_HINT = 'Almost done setting up your voice engine.
 export const NO_ENGINE_HINT = 'No voice engine is installed yet. Install one in Settings to dictate.';
 
 /** No text came back: the overlay says why when no engine is there, and the recording is kept for a later try. */
-export async function failedTranscription(t: Transcribed, journal: JournalEntry | null, config: any): Promise<OverlayCaptureResult> {
-  const d = captureDeps();
+export async function failedTranscription(t: Transcribed, journal: JournalEntry | null, config: StopConfig): Promise<OverlayCaptureResult> {
+  const d = stopDeps();
   const { result, buffer, backgroundStop } = t;
   let recordingPath = t.recordingPath;
   if (backgroundStop) {
@@ -48,7 +49,7 @@ export async function dropTempAudio(path: string, backgroundStop: Promise<StopRe
 }
 
 /** A recording whose transcription failed stays in the private folder (encrypted when asked) for a later look. */
-async function keepFailedAudio(path: string, buffer: Buffer | null, config: any): Promise<void> {
+async function keepFailedAudio(path: string, buffer: Buffer | null, config: StopConfig): Promise<void> {
   try {
     if (!path) return;
     if (!existsSync(path) && buffer) {

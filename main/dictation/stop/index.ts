@@ -4,7 +4,7 @@
 // lines keep the audio system they have always been logged under, so the console shows the same.
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
 import { openJournalEntry, removeJournalEntry } from '../../audio/capture/journal.js';
 import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from '../../audio/capture/overlay.js';
 import { buildDictationAtom } from './atom.js';
@@ -18,7 +18,7 @@ import { transcribeFast, transcribeRecorded } from './transcribe.js';
 const log = createLogger('audio', 'main/dictation/stop/index.ts');
 
 export async function finishDictation(handover: StopHandover, options: StopOverlayOptions): Promise<OverlayCaptureResult> {
-  const d = captureDeps();
+  const d = stopDeps();
   log.info('Stopping overlay dictation capture');
   const config = (await d.getDictationConfig()) ?? {};
   // The dictation's pending record comes first: a run cut off from here on leaves the way to its

@@ -1,18 +1,19 @@
 // The rewrite of a transcript: the language-model pass its route asks for.
 import { createLogger } from '../../../shared/logger.js';
 import { spoken } from '../../../shared/runMode.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { SourceProvenance, StopRouting } from './deps.js';
 
 const log = createLogger('audio', 'main/dictation/stop/rewrite.ts');
 
 /** The rewrite: the language-model pass the routing asks for, unless the server already ran it. */
 export async function rewriteTranscript(
   text: string,
-  routing: any,
+  routing: StopRouting,
   passDoneOnServer: boolean,
-  llmProv: Record<string, unknown> | null,
-): Promise<{ text: string; cleanByPass: boolean; llmProv: Record<string, unknown> | null }> {
-  const d = captureDeps();
+  llmProv: SourceProvenance | null,
+): Promise<{ text: string; cleanByPass: boolean; llmProv: SourceProvenance | null }> {
+  const d = stopDeps();
   let cleanByPass = false;
   if (routing.llmPass && !passDoneOnServer && text) {
     log.debug(`📝 RAW TRANSCRIPTION: ${spoken(text)}`);

@@ -1,17 +1,18 @@
 // The route of a stopped dictation: the local model, the profile's routing, offline turns cloud
 // into local, and whether the buffer in memory goes straight to an engine.
 import { createLogger } from '../../../shared/logger.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { StopConfig, StopProfile, StopRouting } from './deps.js';
 import type { LiveCapture, StopOverlayOptions } from '../../audio/capture/overlay.js';
 
 const log = createLogger('audio', 'main/dictation/stop/route.ts');
 
 /** Where a dictation goes: the local model, the profile's routing, cloud or local, and whether the buffer goes straight to an engine. */
 export interface Route {
-  config: any;
+  config: StopConfig;
   localModel: string;
-  profile: any;
-  routing: any;
+  profile: StopProfile;
+  routing: StopRouting;
   cloud: boolean;
   route: 'cloud' | 'local';
   sherpaLocal: boolean;
@@ -19,8 +20,8 @@ export interface Route {
 }
 
 /** The route: the local model, the profile and its routing, offline turns cloud into local, and whether the buffer goes straight to an engine. */
-export async function routeDictation(config: any, options: StopOverlayOptions, live: LiveCapture): Promise<Route> {
-  const d = captureDeps();
+export async function routeDictation(config: StopConfig, options: StopOverlayOptions, live: LiveCapture): Promise<Route> {
+  const d = stopDeps();
   const localModel: string = (await d.effectiveLocalModel(config)) || 'small.en';
   const profile = options.startProfile ?? (await d.findProfileForApp(null));
   const routing = (await d.resolveRouting({ profile, config, recordingDurationS: options.recordingDurationS, whisperModel: localModel })) ?? { transcribe: 'local', trace: {} };

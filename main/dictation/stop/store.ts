@@ -5,7 +5,8 @@ import { dirname, extname } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { DB_EVENTS } from '../../../shared/mainWindowChannels.js';
 import type { StopRecordingResult } from '../../audio/ffmpeg/recorder.js';
-import { captureDeps } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { AtomRow, StopConfig } from './deps.js';
 import { journalAtom, noteStoreAs, removeJournalEntry, type JournalEntry } from '../../audio/capture/journal.js';
 import { isOverlayCapturing } from '../../audio/capture/overlay.js';
 import { tellUser } from '../../audio/notice.js';
@@ -26,7 +27,7 @@ export function armAchievementCheck(delayMs = 2000): void {
       return;
     }
     try {
-      await captureDeps().checkAndUnlockAchievements();
+      await stopDeps().checkAndUnlockAchievements();
     } catch (err) {
       log.debug('Achievement check error (non-critical):', err);
     }
@@ -35,7 +36,7 @@ export function armAchievementCheck(delayMs = 2000): void {
 }
 
 export interface PostPaste {
-  atom: any;
+  atom: AtomRow;
   text: string;
   duration: number;
   wordCount: number;
@@ -46,7 +47,7 @@ export interface PostPaste {
   editedByUser: boolean;
   model: string;
   location: string;
-  config: any;
+  config: StopConfig;
   /** The stop's journal entry, removed once the atom is stored. */
   journal?: JournalEntry | null;
 }
@@ -55,8 +56,8 @@ function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
-async function saveAtomWithRetry(atom: any): Promise<boolean> {
-  const d = captureDeps();
+async function saveAtomWithRetry(atom: AtomRow): Promise<boolean> {
+  const d = stopDeps();
   for (let attempt = 1; attempt <= 2; attempt++) {
     try {
       await d.writeAtomRow(atom);
@@ -71,7 +72,7 @@ async function saveAtomWithRetry(atom: any): Promise<boolean> {
 
 /** Saves the atom, the recording and the follow-ups once the text is pasted. */
 export async function postPaste(p: PostPaste): Promise<void> {
-  const d = captureDeps();
+  const d = stopDeps();
   const saved = await saveAtomWithRetry(p.atom);
   if (saved) {
     // The pages took the row from the dictation's result before it was stored; a search they ran
@@ -156,7 +157,7 @@ export async function postPaste(p: PostPaste): Promise<void> {
  * otherwise the text is left on the clipboard and the user is told that it could not be kept.
  */
 async function keepUnsavedDictation(p: PostPaste): Promise<void> {
-  const d = captureDeps();
+  const d = stopDeps();
   const audioKept = p.journal?.audioWhole ? await p.journal.audioKept : false;
   const entry = await journalAtom(p.journal ?? null, p.atom, !!p.config.encryptAudioFiles);
   if (entry || audioKept) {

@@ -7,7 +7,9 @@ import { createLogger } from '../../../shared/logger.js';
 import type { StopRecordingResult } from '../../audio/ffmpeg/recorder.js';
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../../audio/ffmpeg/wav.js';
 import { getPrivateAudioDir } from '../../audio/tempAudio.js';
-import { captureDeps, type TranscriptionOutcome } from '../../audio/capture/deps.js';
+import type { TranscriptionOutcome } from '../../audio/capture/deps.js';
+import { stopDeps } from './deps.js';
+import type { SourceProvenance } from './deps.js';
 import { journalAudio, noteTempFile, type JournalEntry } from '../../audio/capture/journal.js';
 import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from '../../audio/capture/overlay.js';
 import { writePrivateFileSync } from '../../app/privateFiles.js';
@@ -40,7 +42,7 @@ export const ENGINE_BACK_MS = 12_000;
  * engine helper is started again by the fast transcription itself.
  */
 async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, first: TranscriptionOutcome, id: string): Promise<TranscriptionOutcome> {
-  const d = captureDeps();
+  const d = stopDeps();
   log.warn(`The speech engine failed on this dictation (${first.error || 'no answer'}); trying once more`);
   const t0 = Date.now();
   if (sherpa) {
@@ -74,7 +76,7 @@ async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, f
 /** After a successful local transcription: the one-time hardware probe. */
 export function runHardwareProbe(elapsedMs: number): void {
   setImmediate(async () => {
-    const d = captureDeps();
+    const d = stopDeps();
     try {
       const cache = await d.readHardwareCache();
       if (cache?.probe) return;
@@ -111,7 +113,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
 export interface Transcribed {
   result: TranscriptionOutcome;
   prov: Provenance;
-  llmProv: Record<string, unknown> | null;
+  llmProv: SourceProvenance | null;
   duration: number;
   buffer: Buffer | null;
   recordingPath: string;
@@ -150,7 +152,7 @@ function freshTranscribed(localModel: string): Omit<Transcribed, 'result'> {
  * while the converter stops in the background.
  */
 export async function transcribeFast(r: Route, h: StopHandover, journal: JournalEntry | null, atomId: string): Promise<Transcribed | Ended> {
-  const d = captureDeps();
+  const d = stopDeps();
   const { live } = h;
   const { localModel, sherpaLocal } = r;
   const t = freshTranscribed(localModel);
@@ -244,7 +246,7 @@ export async function transcribeFast(r: Route, h: StopHandover, journal: Journal
 
 /** The recorded path: the converter stops first and its file goes to the cloud or the local engine. */
 export async function transcribeRecorded(r: Route, h: StopHandover, options: StopOverlayOptions, journal: JournalEntry | null): Promise<Transcribed | Ended> {
-  const d = captureDeps();
+  const d = stopDeps();
   const { cloud, localModel, sherpaLocal, profile, config } = r;
   const t = freshTranscribed(localModel);
   const { prov } = t;
