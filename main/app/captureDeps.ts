@@ -1,62 +1,37 @@
-// The dictation capture's calls in this application: the settings, routing and the language-model
-// pass, the engines, the local store, the overlay and the session. The start-up hands them to the
-// capture (`initCapture`). The overlay is loaded when the capture first talks to it.
-import { networkInterfaces } from 'node:os';
-import { BrowserWindow, clipboard, hasDesktop } from '../../desktop/index.js';
-import { createLogger } from '../../shared/logger.js';
+// The dictation capture's calls in this application: the settings, the engines, the recorder, the
+// local store (for the recovery of interrupted dictations), the overlay, and the dictation's stop.
+// The start-up hands them to the capture (`initCapture`). The overlay is loaded when the capture
+// first talks to it.
+import { clipboard } from '../../desktop/index.js';
 import { effectiveLocalModel, effectiveStreamingModel, getActiveMode } from '../../shared/modes.js';
-import { getHardwareDefaultEndpoint, readHardwareCache, writeHardwareProbe } from '../ai/hardwareDefaults.js';
-import { runLlmWithProvenance } from '../ai/llm.js';
 import { streamingAllowed } from '../ai/voicePath.js';
-import { findProfileForApp, resolveRouting } from '../ai/profileRegistry.js';
-import { buildLlmPrompt, buildSystemContext } from '../ai/prompt.js';
-import { trackOnce } from '../analytics/index.js';
 import { applyCorrections, refreshCorrectionCache, removeFillers } from '../db/corrections.js';
-import { getFocusedAtomId } from '../db/handlers/editor.js';
 import { getDatabase } from '../db/database/init.js';
+import type { Atom } from '../db/atoms.js';
 import { extractKeywords } from '../db/keywords.js';
 import { buildAtomRow, PATCH, writeAtomRow } from '../db/local.js';
-import { autoInstallEnded } from '../deps/autoInstall.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
-import { getCachedNetworkLocation, getCachedWeather } from '../device/location.js';
-import { displayAppName, getSourceInfo, getSourceInfoSync, initSourceInfo } from '../device/sourceInfo.js';
-import { afterPaste } from '../dictation/afterPaste.js';
-import { clipboardRestored } from '../dictation/clipboard.js';
-import { applyOverlayEdits, learnFromOverlayEdits, resetOverlayEdits, waitForOverlayEdit } from '../dictation/learning/overlayEdits.js';
-import { getDictationState } from '../dictation/sessionState.js';
+import { getSourceInfo, getSourceInfoSync, initSourceInfo } from '../device/sourceInfo.js';
+import { resetOverlayEdits } from '../dictation/learning/overlayEdits.js';
+import { finishDictation } from '../dictation/stop/index.js';
 import { appendDictation } from '../export/markdown/service.js';
 import { forwardPartial } from '../gaming/server.js';
-import { armReprocessCheck, reprocessMayRun } from '../reprocess/background.js';
-import { markReprocessDeclined, TOP_TIER_MODELS } from '../reprocess/candidates.js';
 import { stopReprocessRun } from '../reprocess/runSignal.js';
 import { getDictationConfig, setDictationConfig } from '../settings/dictationConfig.js';
-import { closeCloudConnection, transcribeAudioCloud } from '../transcription/cloudTranscribe.js';
-import { anyEngineRunning, startEngineFor, startStreamingEngine } from '../transcription/engine.js';
+import { anyEngineRunning, startStreamingEngine } from '../transcription/engine.js';
 import { transcribeAudioFast } from '../transcription/fast.js';
 import { startKeepAwake, stopKeepAwake } from '../transcription/keepAwake.js';
-import { keepEngineConnectionWarm, normalizeWavHeader, transcribeBufferViaServer } from '../transcription/server-client.js';
+import { keepEngineConnectionWarm, normalizeWavHeader } from '../transcription/server-client.js';
 import { whisperServer } from '../transcription/server.js';
 import { streamingEngine } from '../transcription/sherpaStreamServer.js';
 import { getAudioDevices } from '../audio/devices/index.js';
 import { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecording, stopRecording } from '../audio/ffmpeg/recorder.js';
 import { filterHallucinations } from '../audio/hallucinations.js';
 import { saveRecording } from '../audio/recordingStore.js';
-import { processAudioWithWhisper } from '../audio/whisper/process.js';
 import type { CaptureDeps } from '../audio/capture/deps.js';
-import { finishDictation } from '../dictation/stop/index.js';
-
-const log = createLogger('main/app/captureDeps.ts');
 
 const overlay = () => import('../dictation/overlay/index.js');
-
-function defaultOnline(): boolean {
-  try {
-    return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
-  } catch {
-    return true;
-  }
-}
 
 /** The capture's calls in this application, handed in at start-up with `initCapture`. */
 export function captureDepsForApp(): CaptureDeps {
@@ -86,7 +61,8 @@ export function captureDepsForApp(): CaptureDeps {
     refreshCorrectionCache,
     extractKeywords,
     buildAtomRow,
-    writeAtomRow,
+    // The rows the capture writes are buildAtomRow's, or ones it wrote before (kept in the journal).
+    writeAtomRow: (row) => writeAtomRow(row as Atom),
     PATCH: (input: Record<string, unknown>) => PATCH(input as { id: string } & Record<string, unknown>),
     atomExists: (id: string) => !!getDatabase().prepare('SELECT 1 FROM atoms WHERE id = ?').get(id),
     storedAudioPath: (id: string) => {
@@ -102,10 +78,10 @@ export function captureDepsForApp(): CaptureDeps {
     appendDictation,
 
     resetOverlayEdits,
-    setOverlayStreaming: async (...args: any[]) => ((await overlay()) as any).setOverlayStreaming(...args),
-    showOverlayPartial: async (...args: any[]) => ((await overlay()) as any).showOverlayPartial(...args),
-    clearOverlayPartial: async (...args: any[]) => ((await overlay()) as any).clearOverlayPartial(...args),
-    showOverlayHint: async (...args: any[]) => ((await overlay()) as any).showOverlayHint(...args),
+    setOverlayStreaming: async (on) => (await overlay()).setOverlayStreaming(on),
+    showOverlayPartial: async (text) => (await overlay()).showOverlayPartial(text),
+    clearOverlayPartial: async () => (await overlay()).clearOverlayPartial(),
+    showOverlayHint: async (text) => (await overlay()).showOverlayHint(text),
     forwardPartial,
 
     // A dictation saved before the device's facts are read (they are once the first window has

@@ -1,21 +1,21 @@
-// Everything the dictation capture calls outside the recorder: the dictation settings, routing and
-// the language-model pass, the engines, the local store, the overlay and the session, and this
-// area's own cloud, whisper and recording store. The capture only declares what it needs
-// (`CaptureDeps`); the application's start-up hands the real calls in with `initCapture`
-// (main/app/captureDeps.ts). Until then every call fails saying so. Tests replace single entries
-// with `setCaptureDeps`.
-import type { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
+// Everything the dictation capture calls outside the recorder: the dictation settings, the engines,
+// the local store (the recovery of interrupted dictations), the overlay, this area's own recorder
+// and recording store, and the dictation's stop it hands a recording to. The capture only declares
+// what it needs (`CaptureDeps`); the application's start-up hands the real calls in with
+// `initCapture` (main/app/captureDeps.ts). Until then every call fails saying so. Tests replace
+// single entries with `setCaptureDeps`.
+import type { DictationConfig } from '../../../shared/dictationConfig.js';
 import type { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import type { getAudioDevices } from '../devices/index.js';
 import type { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import type { filterHallucinations } from '../hallucinations.js';
 import type { saveRecording } from '../recordingStore.js';
-import type { processAudioWithWhisper } from '../whisper/process.js';
 import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from './handover.js';
 
-type AnyFn = (...args: any[]) => any;
-
 type SourceFacts = { platform?: string; deviceId?: string; deviceLabel?: string };
+
+/** The settings as the capture reads them. */
+export type CaptureConfig = Partial<DictationConfig>;
 
 export interface TranscriptionOutcome {
   success: boolean;
@@ -23,7 +23,7 @@ export interface TranscriptionOutcome {
   error?: string;
   processingTime?: number;
   textRaw?: string;
-  provenance?: Record<string, any>;
+  provenance?: Record<string, unknown>;
   cost?: Record<string, number | undefined>;
   extract?: unknown;
   fetchTimeMs?: number;
@@ -42,13 +42,13 @@ export interface StreamingEngineOps {
 export interface CaptureDeps {
   /** The dictation's stop once the capture has handed over its recording: transcription, clean-up, the atom. */
   finishDictation: (handover: StopHandover, options: StopOverlayOptions) => Promise<OverlayCaptureResult>;
-  getDictationConfig: () => any;
+  getDictationConfig: () => CaptureConfig | null | undefined | Promise<CaptureConfig | null | undefined>;
   setDictationConfig: (patch: Record<string, unknown>) => unknown;
-  getActiveMode: (config: any) => { voice?: string } | null | undefined;
+  getActiveMode: (config: CaptureConfig) => { voice?: string } | null | undefined;
   /** Whether a real-time model is on disk (read at start-up and when models change). */
   streamingAllowed: () => boolean;
-  effectiveLocalModel: (config: any) => string | undefined;
-  effectiveStreamingModel: (config: any) => string | undefined;
+  effectiveLocalModel: (config: CaptureConfig) => string | undefined;
+  effectiveStreamingModel: (config: CaptureConfig) => string | undefined;
 
   stopReprocessRun: () => unknown;
   anyEngineRunning: () => boolean | Promise<boolean>;
@@ -67,8 +67,9 @@ export interface CaptureDeps {
   removeFillers: (text: string) => string;
   refreshCorrectionCache: () => unknown;
   extractKeywords: (text: string) => string[] | Promise<string[]>;
-  buildAtomRow: (input: Record<string, unknown>) => any;
-  writeAtomRow: (row: any) => unknown;
+  /** The store's row for a recovered dictation. */
+  buildAtomRow: (input: Record<string, unknown>) => object | Promise<object>;
+  writeAtomRow: (row: object) => unknown;
   PATCH: (input: Record<string, unknown>) => unknown;
   /** Whether the store holds an atom with this id, whatever its state. */
   atomExists: (id: string) => boolean | Promise<boolean>;
@@ -76,7 +77,7 @@ export interface CaptureDeps {
   storedAudioPath: (id: string) => string | null | Promise<string | null>;
   /** Whether a dictation of this device was created between the two times (seconds since 1970). */
   dictationStoredBetween: (fromS: number, toS: number) => boolean | Promise<boolean>;
-  appendDictation: (atom: any) => unknown;
+  appendDictation: (atom: object) => unknown;
 
   resetOverlayEdits: () => unknown;
   setOverlayStreaming: (on: boolean) => unknown;

@@ -1,11 +1,12 @@
 // What the capture and the dictation's stop hand each other: the stop's options, the recording at
 // the stop, and the dictation's result.
+import type { AppProfile } from '../../ai/profiles.js';
 import type { StopRecordingResult } from '../ffmpeg/recorder.js';
 
 export interface StopOverlayOptions {
   discard?: boolean;
-  startProfile?: any;
-  profilePromise?: Promise<any> | null;
+  startProfile?: AppProfile;
+  profilePromise?: Promise<AppProfile | null | undefined> | null;
   recordingDurationS?: number;
 }
 
