@@ -152,7 +152,7 @@ export async function startOverlayCapture(
       } catch (err) {
         log.warn('onShow threw:', err);
       }
-      if (capture.streaming) void Promise.resolve(d.setOverlayStreaming(true)).catch(() => {});
+      if (capture.streaming) void Promise.resolve(d.setOverlayStreaming(true)).catch((err: unknown) => log.debug('Could not mark the overlay as streaming:', err));
     };
     const showTimer = setTimeout(() => {
       if (capture.generation !== generation || shown) return;
@@ -195,7 +195,7 @@ export async function startOverlayCapture(
                   void d.showOverlayPartial(corrected);
                   void d.forwardPartial(corrected);
                 })
-                .catch(() => {});
+                .catch((err: unknown) => log.debug('Could not show the corrected partial text:', err));
             },
           });
           const held = capture.heldFrames;
@@ -209,7 +209,7 @@ export async function startOverlayCapture(
         log.warn(`Streaming unavailable, falling back to batch: ${errText(err)}`);
         capture.streaming = false;
         capture.heldFrames = [];
-        void Promise.resolve(d.setOverlayStreaming(false)).catch(() => {});
+        void Promise.resolve(d.setOverlayStreaming(false)).catch((err: unknown) => log.debug('Could not mark the overlay as transcribing the whole recording:', err));
       });
     }
 
@@ -237,7 +237,7 @@ export async function startOverlayCapture(
     });
     if (started) {
       log.debug('Overlay capture started successfully');
-      setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch(() => {}));
+      setImmediate(() => void Promise.resolve().then(() => d.refreshCorrectionCache()).catch((err: unknown) => log.debug('Could not refresh the correction cache:', err)));
     } else {
       clearTimeout(showTimer);
       endWarmConnection();
@@ -249,8 +249,8 @@ export async function startOverlayCapture(
     endWarmConnection();
     try {
       await d.stopKeepAwake();
-    } catch {
-      // ignore
+    } catch (err) {
+      log.debug('Could not end the keep-awake:', err);
     }
     return false;
   }
@@ -310,8 +310,8 @@ export async function stopOverlayCapture(options: StopOverlayOptions = {}): Prom
     capture.processing = false;
     try {
       await d.stopKeepAwake();
-    } catch {
-      // ignore
+    } catch (err) {
+      log.debug('Could not end the keep-awake:', err);
     }
   }
 }
@@ -321,10 +321,10 @@ async function discardCapture(): Promise<OverlayCaptureResult> {
   log.info('Stopping overlay dictation capture (DISCARD — no transcription, no atom)');
   // The recording file goes first, so a run cut off during the cancel leaves nothing to recover.
   // (Windows cannot remove a file the converter still writes; it goes after the stop there.)
-  if (d.platform() !== 'win32') for (const f of recorderTempFiles()) await rm(f, { force: true }).catch(() => {});
+  if (d.platform() !== 'win32') for (const f of recorderTempFiles()) await rm(f, { force: true }).catch((err: unknown) => log.debug('Could not remove a temporary recording file:', err));
   const r = await d.stopRecording().catch((err: unknown) => ({ success: false as const, error: errText(err) }));
   if (!r.success) log.warn('Discard: stopRecording failed:', r.error);
-  else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch(() => {});
+  else if (r.oggFilePath) await rm(r.oggFilePath, { force: true }).catch((err: unknown) => log.debug('Could not remove the discarded recording:', err));
   if (capture.streaming) {
     try {
       (await d.streamingEngine())?.abortUtterance();
@@ -333,7 +333,7 @@ async function discardCapture(): Promise<OverlayCaptureResult> {
     }
   }
   capture.heldFrames = [];
-  await Promise.resolve(d.clearOverlayPartial()).catch(() => {});
+  await Promise.resolve(d.clearOverlayPartial()).catch((err: unknown) => log.debug('Could not clear the overlay\'s partial text:', err));
   capture.lastPartial = '';
   capture.streaming = false;
   return { success: false, error: 'cancelled' };

@@ -32,9 +32,9 @@ export async function failedTranscription(t: Transcribed, journal: JournalEntry 
   const error = result.error || 'No text returned';
   log.error(`Transcription failed: ${error}`);
   if (ENGINE_MISSING.test(error)) {
-    await Promise.resolve(d.setOverlayError()).catch(() => {});
+    await Promise.resolve(d.setOverlayError()).catch((err: unknown) => log.debug('Could not show the overlay error:', err));
     // "Almost done" only while an engine is really on its way; otherwise what is missing.
-    await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch(() => {});
+    await Promise.resolve(d.showOverlayHint(d.engineSetupUnderWay() ? ENGINE_SETTING_UP_HINT : NO_ENGINE_HINT)).catch((err: unknown) => log.debug('Could not show the engine hint:', err));
   }
   if (journal?.audioWhole) await keepJournaledFailure(journal, recordingPath, backgroundStop);
   else await keepFailedAudio(recordingPath, buffer, config);
@@ -45,7 +45,7 @@ export async function failedTranscription(t: Transcribed, journal: JournalEntry 
 /** Nothing is stored for a dictation without speech: its temporary audio goes. */
 export async function dropTempAudio(path: string, backgroundStop: Promise<StopRecordingResult | null> | null): Promise<void> {
   const bg = backgroundStop ? await backgroundStop.catch(() => null) : null;
-  for (const p of [path, bg?.success ? bg.oggFilePath : undefined]) if (p) await rm(p, { force: true }).catch(() => {});
+  for (const p of [path, bg?.success ? bg.oggFilePath : undefined]) if (p) await rm(p, { force: true }).catch((err: unknown) => log.debug('Could not remove the temporary audio:', err));
 }
 
 /** A recording whose transcription failed stays in the private folder (encrypted when asked) for a later look. */

@@ -20,7 +20,7 @@ let achievementTimer: NodeJS.Timeout | null = null;
 /** Arms the deferred achievement check (2 s, again in 500 ms while a dictation runs). */
 export function armAchievementCheck(delayMs = 2000): void {
   if (achievementTimer) clearTimeout(achievementTimer);
-  achievementTimer = setTimeout(async () => {
+  achievementTimer = setTimeout(() => void (async () => {
     achievementTimer = null;
     if (isOverlayCapturing()) {
       armAchievementCheck(500);
@@ -31,7 +31,7 @@ export function armAchievementCheck(delayMs = 2000): void {
     } catch (err) {
       log.debug('Achievement check error (non-critical):', err);
     }
-  }, delayMs);
+  })(), delayMs);
   achievementTimer.unref();
 }
 
@@ -89,19 +89,19 @@ export async function postPaste(p: PostPaste): Promise<void> {
   const bg = p.backgroundStop ? await p.backgroundStop.catch(() => null) : null;
   if (bg?.success && bg.oggFilePath) {
     recordingPath = bg.oggFilePath;
-    if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch(() => {});
+    if (p.wavSnapshotFile) await rm(p.wavSnapshotFile, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording snapshot:', err));
   } else if (p.buffer && recordingPath && !existsSync(recordingPath)) {
     try {
       privateFolderSync(dirname(recordingPath));
       writePrivateFileSync(recordingPath, p.buffer);
-    } catch {
-      // ignored: the recording is optional
+    } catch (err) {
+      log.debug('Could not write the recording (it is optional):', err);
     }
   }
 
   armAchievementCheck();
-  if (p.editedByUser && p.atom?.id) await Promise.resolve().then(() => d.markReprocessDeclined(p.atom!.id, 'the person edited the real-time text')).catch(() => {});
-  await Promise.resolve().then(() => d.armReprocessCheck('dictation')).catch(() => {});
+  if (p.editedByUser && p.atom?.id) await Promise.resolve().then(() => d.markReprocessDeclined(p.atom!.id, 'the person edited the real-time text')).catch((err: unknown) => log.debug('Could not mark the re-transcription as declined:', err));
+  await Promise.resolve().then(() => d.armReprocessCheck('dictation')).catch((err: unknown) => log.debug('Could not arm the re-transcription check:', err));
   try {
     await d.appendDictation(p.atom);
   } catch (err) {
@@ -136,10 +136,10 @@ export async function postPaste(p: PostPaste): Promise<void> {
       }
     } catch (err) {
       log.warn('Failed to save audio file:', err);
-      await rm(recordingPath, { force: true }).catch(() => {});
+      await rm(recordingPath, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording that was not saved:', err));
     }
   } else if (recordingPath) {
-    await rm(recordingPath, { force: true }).catch(() => {});
+    await rm(recordingPath, { force: true }).catch((err: unknown) => log.debug('Could not remove the recording (audio files are not kept):', err));
     log.debug('Audio file deleted (saveAudioFiles=false)');
   }
 

@@ -69,13 +69,13 @@ async function transcribeAgain(buffer: Buffer, model: string, sherpa: boolean, f
     log.warn('The command-line transcription failed:', err);
     return first;
   } finally {
-    if (tmp) await rm(tmp, { force: true }).catch(() => {});
+    if (tmp) await rm(tmp, { force: true }).catch((err: unknown) => log.debug('Could not remove the temporary recording:', err));
   }
 }
 
 /** After a successful local transcription: the one-time hardware probe. */
 export function runHardwareProbe(elapsedMs: number): void {
-  setImmediate(async () => {
+  setImmediate(() => void (async () => {
     const d = stopDeps();
     try {
       const cache = await d.readHardwareCache();
@@ -86,7 +86,7 @@ export function runHardwareProbe(elapsedMs: number): void {
     } catch (err) {
       log.warn('Hardware probe write failed:', err);
     }
-  });
+  })());
 }
 
 function freshTempName(ext: '.ogg' | '.wav'): string {
@@ -171,7 +171,7 @@ export async function transcribeFast(r: Route, h: StopHandover, journal: Journal
   const buffer = snap;
   t.buffer = buffer;
   log.info(`Fast path: buffer → ${live.streaming || sherpaLocal ? 'sherpa' : 'server'} (FFmpeg teardown in background)`);
-  const backgroundStop = h.stop().catch(() => null);
+  const backgroundStop = h.stop().catch((err: unknown) => { log.debug('The recording\'s background stop failed:', err); return null; });
   t.backgroundStop = backgroundStop;
   // The recording goes into the journal while the engine works on it; nothing the engine
   // answers is used until it is there.
@@ -194,14 +194,14 @@ export async function transcribeFast(r: Route, h: StopHandover, journal: Journal
       }
       await d.commitOverlayEdit();
       const fin = await engine.endUtterance();
-      await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch(() => {});
+      await Promise.resolve().then(() => d.waitForOverlayEdit(1000)).catch((err: unknown) => log.debug('Waiting for the last overlay edit failed:', err));
       await d.releaseOverlayKeyboard();
       const folded = await d.applyOverlayEdits(fin.text);
       if (folded !== fin.text) {
         t.editedByUser = true;
         log.info('Overlay edits folded into the streaming final');
       }
-      await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch(() => {});
+      await Promise.resolve().then(() => d.learnFromOverlayEdits()).catch((err: unknown) => log.debug('Learning from the overlay edits failed:', err));
       rtFinal = { text: folded, ms: fin.ms };
       log.info(`Streaming final in ${fin.ms ?? Date.now() - started}ms: ${folded.length} chars`);
     } catch (err) {
@@ -260,7 +260,7 @@ export async function transcribeRecorded(r: Route, h: StopHandover, options: Sto
   let recordingPath = '';
   if (snap && snap.length > WAV_HEADER_BYTES && snap.length <= WIN_CLOUD_SNAPSHOT_MAX) {
     buffer = snap;
-    const backgroundStop = h.stop().catch(() => null);
+    const backgroundStop = h.stop().catch((err: unknown) => { log.debug('The recording\'s background stop failed:', err); return null; });
     t.backgroundStop = backgroundStop;
     t.duration = Math.max(0, (snap.length - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
     recordingPath = freshTempName('.wav');
@@ -291,7 +291,7 @@ export async function transcribeRecorded(r: Route, h: StopHandover, options: Sto
   if (cloud) {
     let cloudProfile = profile;
     if (options.profilePromise) {
-      const p = await options.profilePromise.catch(() => null);
+      const p = await options.profilePromise.catch((err: unknown) => { log.debug('The dictation profile could not be read; the one at the start is used:', err); return null; });
       if (p) cloudProfile = p;
     }
     const r2 = (await d.resolveRouting({ profile: cloudProfile, config })) ?? {};
@@ -347,7 +347,7 @@ export async function transcribeRecorded(r: Route, h: StopHandover, options: Sto
       prov.key = 'varnow';
     }
   } else {
-    await Promise.resolve(d.closeCloudConnection()).catch(() => {});
+    await Promise.resolve(d.closeCloudConnection()).catch((err: unknown) => log.debug('Could not close the cloud connection:', err));
     log.info(`Starting local transcription (model: ${localModel})`);
     const t0 = Date.now();
     result = await d.transcribeAudioFast(recordingPath, localModel, buffer);
