@@ -13,12 +13,12 @@ import { recoverPendingDictations } from '../recovery.js';
 import { forgetLiveJournalForTest } from './journal.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes, type CaptureFakes } from '../../../test/helpers/captureFakes.js';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/helpers/smallDisk.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
 import { failingFlush } from '../../../test/helpers/failingFlush.js';
-import { handInForApp, setCaptureFakes, resetCaptureFakes, type CaptureFakes } from '../../../test/helpers/captureFakes.js';
 
 vi.mock('node:fs/promises', async (real) => (await import('../../../test/helpers/failingFlush.js')).withFailingFlush(await real()));
 
@@ -48,7 +48,10 @@ interface World {
 let w: World;
 let setupUnderWay = true;
 
-function setup(over: CaptureFakes = {}, world: Partial<World> = {}) {
+/** The capture's and the stop's calls, faked together. */
+type CaptureDeps = Required<CaptureFakes>;
+
+function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   w = {
     config: { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, autoReprocessWithTurbo: false, stopPaddingMs: 0, preferredMicDeviceId: 'default', preferredMicDeviceUid: null },
     routing: { transcribe: 'local', llmPass: null, trace: { transcribeFrom: 'default' } },
@@ -338,7 +341,7 @@ describe('stop path', () => {
     ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
     ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
   ])('gives no atom for %s', async (_n, over, answer) => {
-    setup(over as CaptureFakes);
+    setup(over as Partial<CaptureDeps>);
     expect(await dictate()).toEqual({ success: false, ...answer });
     expect(w.saved).toHaveLength(0);
   });
@@ -527,7 +530,7 @@ describe('transcription paths', () => {
   ])('uses %s', async (_n, over, path, author, model) => {
     const fast = vi.fn(async (p: string, _m: string, b?: Buffer) => ({ success: true, text: `${p ? 'file' : 'memory'} ${b ? 'buffer' : ''}` }));
     const server = vi.fn(async () => ({ success: true, text: 'server text' }));
-    setup({ ...(over as CaptureFakes), transcribeAudioFast: fast, transcribeBufferViaServer: server });
+    setup({ ...(over as Partial<CaptureDeps>), transcribeAudioFast: fast, transcribeBufferViaServer: server });
     const r = await dictate();
     expect(r.success).toBe(true);
     if (path === 'fast') expect(fast.mock.calls[0]![0]).toBe('');
@@ -748,7 +751,7 @@ describe('a dictation is never lost silently', () => {
     ['on the resident server, which answers at once', false, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
     ['on the resident server, sealed', true, { localServerState: async () => ({ running: true, model: 'small.en' }) }],
     ['on the batch engine, sealed', true, { isSherpaModel: () => true }],
-  ] as Array<[string, boolean, CaptureFakes]>)('a fast-path dictation (%s) is whole in the journal before the engine\'s answer is used', async (_n, encrypt, over) => {
+  ] as Array<[string, boolean, Partial<CaptureDeps>]>)('a fast-path dictation (%s) is whole in the journal before the engine\'s answer is used', async (_n, encrypt, over) => {
     let atAnswer: string[] = [];
     let audioBytes = 0;
     setup({
@@ -778,7 +781,7 @@ describe('a dictation is never lost silently', () => {
     ['the recording cannot be saved', { saveRecording: async () => {
       throw new Error('ENOSPC: no space left on device, write');
     } }],
-  ] as Array<[string, CaptureFakes]>)('keeps a stored dictation\'s recording in the journal, with the name it is saved under, while %s', async (_n, over) => {
+  ] as Array<[string, Partial<CaptureDeps>]>)('keeps a stored dictation\'s recording in the journal, with the name it is saved under, while %s', async (_n, over) => {
     setup(over);
     w.config.saveAudioFiles = true;
     const r = await dictate();
