@@ -18,14 +18,13 @@ import { installDesktop } from '../desktop/index.js';
 import { createMemoryDesktop } from '../desktop/memory/index.js';
 import { configureLogging } from '../shared/logger.js';
 import { startPulse } from '../test/helpers/pulse.js';
-import { resetCaptureDeps, setCaptureDeps, initCapture } from '../main/audio/capture/deps.js';
-import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { startOverlayCapture, stopOverlayCapture } from '../main/audio/capture/overlay.js';
 import { isRecording, startRecording, stopRecording } from '../main/audio/ffmpeg/recorder.js';
 import { linuxNativeMic } from '../main/audio/linux/nativeMic.js';
 import { encryptRecording } from '../main/audio/recordingFile.js';
 import { setPrivateAudioDirForTest } from '../main/audio/tempAudio.js';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 
 configureLogging({ installed: () => true }); // quiet: no console transport
 
@@ -101,8 +100,8 @@ async function encryption(sizeMb: number, rounds: number, dir: string): Promise<
 async function stopOverhead(runs: number, serverRunning: boolean): Promise<number[]> {
   const out: number[] = [];
   const config = { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, stopPaddingMs: 0, preferredMicDeviceId: 'default' };
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     getDictationConfig: () => config,
     getActiveMode: () => ({ voice: 'local' }),
     effectiveLocalModel: () => 'small.en',
@@ -136,7 +135,7 @@ async function stopOverhead(runs: number, serverRunning: boolean): Promise<numbe
     while (isRecording()) await sleep(5);
     await sleep(100);
   }
-  resetCaptureDeps();
+  resetCaptureFakes();
   return out;
 }
 

@@ -18,8 +18,6 @@ import { BrowserWindow } from '../desktop/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../main/settings/dictationConfig.js';
 import { openDatabase } from '../main/db/database/init.js';
 import { stopSyncTimer } from '../main/db/local.js';
-import { resetCaptureDeps, setCaptureDeps, initCapture } from '../main/audio/capture/deps.js';
-import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { setHost } from '../main/dictation/host.js';
@@ -27,6 +25,7 @@ import { initDictationModule, stopDictationModule } from '../main/dictation/inde
 import { getDictationState } from '../main/dictation/sessionState.js';
 import { setDictationDeps } from '../main/dictation/deps.js';
 import { dictationDepsForApp } from '../main/app/dictationDeps.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const TEXT = 'the quick brown fox jumped over the lazy dog';
@@ -64,8 +63,8 @@ async function main(): Promise<void> {
   configureDictationConfig({ dir: fx.dir, refreshTimer: false, platform: 'linux', resolveDefaultEndpoint: () => 'local' });
   setDictationConfig({ playSoundEffects: false, duckAudioOnDictation: false, pauseMediaOnDictation: false, saveAudioFiles: false, autoReprocessWithTurbo: false, routingMode: 'off', activeModeId: 'raw' });
   await openDatabase();
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     localServerState: async () => ({ running: true, model: 'tiny.en' }),
     anyEngineRunning: () => false,
     transcribeBufferViaServer: async () => ({ success: true, text: TEXT, processingTime: 0 }),
@@ -135,7 +134,7 @@ async function main(): Promise<void> {
   nativeHelper.sendPaste = realPaste;
   nativeHelper.getWindowInfo = realInfo;
   stopDictationModule();
-  resetCaptureDeps();
+  resetCaptureFakes();
   stopSyncTimer();
   stopDictationConfig();
   await field.stop();

@@ -47,8 +47,6 @@ import { installBenchApp } from './lib/benchApp.js';
 import { machineLoad } from './lib/benchStats.js';
 import { startMakerLlmStandin } from '../test/standins/makerLlm/server.js';
 import { BrowserWindow } from '../desktop/index.js';
-import { captureDeps, resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from '../main/audio/capture/deps.js';
-import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { configureLlm } from '../main/ai/llm.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
@@ -58,6 +56,8 @@ import { dictationDepsForApp } from '../main/app/dictationDeps.js';
 import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { clipboardRestored } from '../main/dictation/clipboard.js';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { stopDeps, type StopDeps } from '../main/dictation/stop/deps.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 
 const ARGS = process.argv.slice(2);
 const DESKTOP_AT = ARGS.indexOf('--desktop');
@@ -298,9 +298,9 @@ async function main(): Promise<void> {
 
     // The engine stand-in answers at once; every other call is the real one, timed.
     const engine = async () => ({ success: true, text: ENGINE_TEXT, processingTime: 0 });
-    initCapture(captureDepsForApp());
-    const real: CaptureDeps = captureDeps();
-    setCaptureDeps({
+    handInForApp();
+    const real: StopDeps = stopDeps();
+    setCaptureFakes({
       localServerState: async () => ({ running: true, model: 'tiny.en' }),
       anyEngineRunning: () => false,
       startStreamingEngine: async () => {
@@ -316,7 +316,7 @@ async function main(): Promise<void> {
       runLlmWithProvenance: clock.wrap('llm', real.runLlmWithProvenance),
       afterPaste: (job, ms) => real.afterPaste(clock.wrap('postPaste', job), ms),
     });
-    started.push(() => resetCaptureDeps());
+    started.push(() => resetCaptureFakes());
 
     const mainWindow = new BrowserWindow({ show: false });
     mainWindow.tag = 'main';

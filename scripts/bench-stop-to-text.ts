@@ -32,8 +32,6 @@ import { tinyModelText } from '../test/helpers/whisperModel.js';
 import { freePort } from '../test/standins/whisper-server/wav.js';
 import { BrowserWindow } from '../desktop/index.js';
 import { createLinuxClipboard } from '../desktop/linux/clipboard.js';
-import { captureDeps, initCapture, resetCaptureDeps, setCaptureDeps } from '../main/audio/capture/deps.js';
-import { captureDepsForApp } from '../main/app/captureDeps.js';
 import { isOverlayCapturing } from '../main/audio/capture/overlay.js';
 import { initDictationModule, stopDictationModule } from '../main/dictation/index.js';
 import { getDictationState, isStopping } from '../main/dictation/sessionState.js';
@@ -51,6 +49,8 @@ import { engineHasShortWindowFix } from '../main/deps/models.js';
 import { installBenchApp } from './lib/benchApp.js';
 import { machineLoad, printTable, row, spread, type Row } from './lib/benchStats.js';
 import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { stopDeps } from '../main/dictation/stop/deps.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 
 const args = process.argv.slice(2);
 // Anything that listens (the bare engine on 127.0.0.1) does so in a network of the run's own.
@@ -164,9 +164,9 @@ async function main(): Promise<void> {
       if (!marks.has(m)) marks.set(m, now());
     };
     let lastWav: Buffer | null = null;
-    initCapture(captureDepsForApp());
-    const realTranscribe = captureDeps().transcribeBufferViaServer;
-    setCaptureDeps({
+    handInForApp();
+    const realTranscribe = stopDeps().transcribeBufferViaServer;
+    setCaptureFakes({
       transcribeBufferViaServer: async (wav, options) => {
         mark('engineCall');
         lastWav = wav;
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
         return r;
       },
     });
-    started.push(() => resetCaptureDeps());
+    started.push(() => resetCaptureFakes());
     const promises = clip.promises!;
     const realWrite = promises.writeBuffer;
     promises.writeBuffer = async (type, data) => {

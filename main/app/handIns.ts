@@ -7,6 +7,7 @@ import { initCapture } from '../audio/capture/deps.js';
 import { setStoreDeps } from '../db/storeDeps.js';
 import { setEnrichmentSettings } from '../device/location.js';
 import { setDictationDeps } from '../dictation/deps.js';
+import { initStop } from '../dictation/stop/deps.js';
 import { getYdotoolSocketPath, normalizeChord } from '../dictation/overlay/linuxCompanions.js';
 import { setLinuxCompanions } from '../linux/companions.js';
 import { setFullscreenReader } from '../notifications/index.js';
@@ -15,6 +16,7 @@ import { achievementDepsForApp, dictationConfigDepsForApp, fullscreenReaderForAp
 import { createWindow } from '../window/mainWindow.js';
 import { captureDepsForApp } from './captureDeps.js';
 import { dictationDepsForApp } from './dictationDeps.js';
+import { stopDepsForApp } from './stopDeps.js';
 import { storeDepsForApp } from './storeDeps.js';
 
 export function handInNeighbours(): void {
@@ -23,6 +25,7 @@ export function handInNeighbours(): void {
   // Location and weather read their two switches from the dictation settings.
   setEnrichmentSettings(() => getDictationConfig());
   initCapture(captureDepsForApp());
+  initStop(stopDepsForApp());
   setDictationDeps(dictationDepsForApp());
   setAchievementDeps(achievementDepsForApp());
   setFullscreenReader(fullscreenReaderForApp());

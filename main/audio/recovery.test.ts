@@ -8,8 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
-import { resetCaptureDeps, setCaptureDeps, initCapture } from './capture/deps.js';
-import { captureDepsForApp } from '../app/captureDeps.js';
 import { forgetLiveJournalForTest, journalRecording, removeJournalEntry } from './capture/journal.js';
 import { buildWavHeader } from './ffmpeg/wav.js';
 import { RecordingWriter } from './recordingFile.js';
@@ -17,6 +15,7 @@ import { getAudioKey } from './recordingStore.js';
 import { importDictationRecovery, MAX_RECOVERY_ATTEMPTS, recoverPendingDictations, recoveryNotice, runDictationRecovery, tidyLeftoverTempAudio } from './recovery.js';
 import { setActiveLocale } from '../i18n/index.js';
 import { setPrivateAudioDirForTest } from './tempAudio.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../../test/helpers/captureFakes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recovery-'));
 const userData = join(dir, 'user');
@@ -69,8 +68,8 @@ function fakes() {
   heard = [];
   config = { encryptAudioFiles: true, saveAudioFiles: false, removeFillerWords: true };
   transcribe = async () => ({ success: true, text: 'um send the report' });
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     getDictationConfig: () => config,
     effectiveLocalModel: () => 'small.en',
     isSherpaModel: () => false,
@@ -82,7 +81,7 @@ function fakes() {
     applyCorrections: (t) => t,
     removeFillers: (t) => t.replace(/\bum\s+/g, ''),
     extractKeywords: () => ['report'],
-    buildAtomRow: (input) => ({ ...input }),
+    buildAtomRow: (input) => ({ id: String(input.id), ...input }),
     writeAtomRow: (row) => void saved.push(row),
     atomExists: (id) => saved.some((a) => a.id === id),
     dictationStoredBetween: () => false,
@@ -121,7 +120,7 @@ beforeAll(async () => {
   setPrivateAudioDirForTest(priv);
 });
 afterAll(() => {
-  resetCaptureDeps();
+  resetCaptureFakes();
   setPrivateAudioDirForTest(null);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -363,7 +362,7 @@ describe('what is left of a recording after a kill right after the stop', () => 
   });
 
   it('leaves out an OGG file of the capture whose dictation is stored', async () => {
-    setCaptureDeps({ dictationStoredBetween: (from, to) => from <= 1798621199 + 1 && to >= 1798621199 });
+    setCaptureFakes({ dictationStoredBetween: (from, to) => from <= 1798621199 + 1 && to >= 1798621199 });
     mkdirSync(priv, { recursive: true });
     writeFileSync(tempFile(), ogg(2));
     ageAll(priv);
@@ -450,7 +449,7 @@ describe('a dictation stored before the run ended, its recording not yet linked'
   it('keeps the entry of a dictation it recovered until the row points at its recording, and links it at the next start', async () => {
     saved.length = 0;
     await leftEntry(ID, record());
-    setCaptureDeps({
+    setCaptureFakes({
       saveRecording: async () => {
         throw new Error('ENOSPC: no space left on device, write');
       },
@@ -458,7 +457,7 @@ describe('a dictation stored before the run ended, its recording not yet linked'
     expect((await recoverPendingDictations({ serverWaitMs: 0 })).recovered).toBe(1);
     expect(readdirSync(journal).sort()).toEqual([`${ID}.json`, `${ID}.wav.enc`]);
     ageAll(journal);
-    setCaptureDeps({ saveRecording: async (_source, name) => (stored.push(name), join(audio, name)) });
+    setCaptureFakes({ saveRecording: async (_source, name) => (stored.push(name), join(audio, name)) });
     await recoverPendingDictations({ serverWaitMs: 0 });
     expect(saved.map((a) => a.id)).toEqual([ID]);
     expect(patches).toEqual([{ id: ID, audio_file_path: join(audio, '2026-12-30_1b4e28ba.wav') }]);
@@ -478,7 +477,7 @@ describe('a dictation stored before the run ended, its recording not yet linked'
   it('keeps the entry for the next start while the row cannot be pointed at its recording', async () => {
     await seal(join(audio, `${NAME}.enc`), ogg(2));
     await leftEntry(ID, record({ storeAs: NAME }));
-    setCaptureDeps({
+    setCaptureFakes({
       PATCH: () => {
         throw new Error('SQLITE_BUSY: database is locked');
       },
@@ -543,7 +542,7 @@ describe('recovery files of failed saves', () => {
   it('keeps a file whose store write fails for the next start', async () => {
     mkdirSync(recoveryDir, { recursive: true });
     writeFileSync(join(recoveryDir, `${ID}.json`), JSON.stringify(good));
-    setCaptureDeps({
+    setCaptureFakes({
       writeAtomRow: () => {
         throw new Error('database is locked');
       },

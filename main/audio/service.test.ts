@@ -5,8 +5,6 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initCapture } from './capture/deps.js';
-import { captureDepsForApp } from '../app/captureDeps.js';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
@@ -21,6 +19,7 @@ import { getAudioServiceStatus, initializeAudioService, resetAudioServiceForTest
 import { setPrivateAudioDirForTest } from './tempAudio.js';
 import { isRecording, startRecording, stopRecording } from './ffmpeg/recorder.js';
 import { setTranscriptsPathForTest } from './whisper/paths.js';
+import { handInForApp } from '../../test/helpers/captureFakes.js';
 
 // The local store's POST and the keyword extraction as the tests set them.
 const store = vi.hoisted(() => ({ post: null as null | ((input: Record<string, unknown>) => unknown), keywords: null as null | (() => string[]) }));
@@ -43,7 +42,7 @@ let restoreEnv: () => void;
 const invoke = (channel: string, ...args: unknown[]) => desktop.control.invoke(channel, ...args) as Promise<any>;
 
 beforeAll(async () => {
-  initCapture(captureDepsForApp());
+  handInForApp();
   desktop = createMemoryDesktop({ userData: join(dir, 'user') });
   installDesktop(desktop);
   await desktop.app.whenReady();

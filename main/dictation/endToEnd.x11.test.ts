@@ -17,8 +17,6 @@ import { BrowserWindow, type DesktopWindow } from '../../desktop/index.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
 import { openDatabase } from '../db/database/init.js';
 import { GET, stopSyncTimer } from '../db/local.js';
-import { resetCaptureDeps, setCaptureDeps, initCapture } from '../audio/capture/deps.js';
-import { captureDepsForApp } from '../app/captureDeps.js';
 import { isOverlayCapturing } from '../audio/capture/overlay.js';
 import { setHost } from './host.js';
 import { initDictationModule, stopDictationModule } from './index.js';
@@ -36,6 +34,7 @@ import { whisperServer } from '../transcription/server.js';
 import { wordOverlap } from '../../test/helpers/speech.js';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createLinuxClipboard } from '../../desktop/linux/clipboard.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../../test/helpers/captureFakes.js';
 
 const SPOKEN = 'Please send the report to the team before lunch.';
 const ENGINE_TEXT = 'please send the report to the team before lunch';
@@ -91,8 +90,8 @@ beforeAll(async () => {
     engineCalls.push(buffer?.length ?? 0);
     return { success: true, text: ENGINE_TEXT, processingTime: 1 };
   };
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     localServerState: async () => ({ running: true, model: 'tiny.en' }),
     anyEngineRunning: () => false,
     startEngineFor: async () => undefined,
@@ -110,7 +109,7 @@ afterAll(async () => {
   await whisperServer.stop();
   setDependenciesRoot(null);
   stopDictationModule();
-  resetCaptureDeps();
+  resetCaptureFakes();
   stopSyncTimer();
   stopDictationConfig();
   await field?.stop();
@@ -225,8 +224,8 @@ describe('a dictation from trigger file to text in an X11 window', () => {
 
   it('through the whisper server stand-in (real recognition): the recognised words land in the field and the store', async () => {
     // The real capture path to the local engine server, backed by a real recogniser.
-    resetCaptureDeps();
-    setCaptureDeps({ anyEngineRunning: () => false });
+    resetCaptureFakes();
+    setCaptureFakes({ anyEngineRunning: () => false });
     const deps = join(fx.dir, 'deps');
     installWhisperStandin(deps, { models: { 'tiny.en': { recognizer: 'pocketsphinx' } } });
     setDependenciesRoot(deps);

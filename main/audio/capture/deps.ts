@@ -1,20 +1,21 @@
-// Everything the dictation capture calls outside the recorder: the dictation settings, routing and
-// the language-model pass, the engines, the local store, the overlay and the session, and this
-// area's own cloud, whisper and recording store. The capture only declares what it needs
-// (`CaptureDeps`); the application's start-up hands the real calls in with `initCapture`
-// (main/app/captureDeps.ts). Until then every call fails saying so. Tests replace single entries
-// with `setCaptureDeps`.
-import type { closeCloudConnection, transcribeAudioCloud } from '../../transcription/cloudTranscribe.js';
+// Everything the dictation capture calls outside the recorder: the dictation settings, the engines,
+// the local store (the recovery of interrupted dictations), the overlay, this area's own recorder
+// and recording store, and the dictation's stop it hands a recording to. The capture only declares
+// what it needs (`CaptureDeps`); the application's start-up hands the real calls in with
+// `initCapture` (main/app/captureDeps.ts). Until then every call fails saying so. Tests replace
+// single entries with `setCaptureDeps`.
+import type { DictationConfig } from '../../../shared/dictationConfig.js';
 import type { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import type { getAudioDevices } from '../devices/index.js';
 import type { isRecording, recordingTempFiles, snapshotAudioBuffer, startRecording, stopRecording } from '../ffmpeg/recorder.js';
 import type { filterHallucinations } from '../hallucinations.js';
 import type { saveRecording } from '../recordingStore.js';
-import type { processAudioWithWhisper } from '../whisper/process.js';
-
-type AnyFn = (...args: any[]) => any;
+import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from './handover.js';
 
 type SourceFacts = { platform?: string; deviceId?: string; deviceLabel?: string };
+
+/** The settings as the capture reads them. */
+export type CaptureConfig = Partial<DictationConfig>;
 
 export interface TranscriptionOutcome {
   success: boolean;
@@ -22,7 +23,7 @@ export interface TranscriptionOutcome {
   error?: string;
   processingTime?: number;
   textRaw?: string;
-  provenance?: Record<string, any>;
+  provenance?: Record<string, unknown>;
   cost?: Record<string, number | undefined>;
   extract?: unknown;
   fetchTimeMs?: number;
@@ -39,21 +40,15 @@ export interface StreamingEngineOps {
 
 /** The calls the capture makes; every one may answer synchronously or with a promise. */
 export interface CaptureDeps {
-  getDictationConfig: () => any;
+  /** The dictation's stop once the capture has handed over its recording: transcription, clean-up, the atom. */
+  finishDictation: (handover: StopHandover, options: StopOverlayOptions) => Promise<OverlayCaptureResult>;
+  getDictationConfig: () => CaptureConfig | null | undefined | Promise<CaptureConfig | null | undefined>;
   setDictationConfig: (patch: Record<string, unknown>) => unknown;
-  getActiveMode: (config: any) => { voice?: string } | null | undefined;
+  getActiveMode: (config: CaptureConfig) => { voice?: string } | null | undefined;
   /** Whether a real-time model is on disk (read at start-up and when models change). */
   streamingAllowed: () => boolean;
-  effectiveLocalModel: (config: any) => string | undefined;
-  effectiveStreamingModel: (config: any) => string | undefined;
-  findProfileForApp: (app: string | null) => any;
-  resolveRouting: (request: any) => any;
-  buildLlmPrompt: (pass: string, options: any) => string | null;
-  buildSystemContext: () => string;
-  runLlmWithProvenance: (text: string, options: any) => Promise<{ text: string; provenance: any }>;
-  readHardwareCache: () => any;
-  writeHardwareProbe: (ms: number, detected: any, resolved: 'local' | 'cloud') => unknown;
-  getHardwareDefaultEndpoint: () => 'local' | 'cloud';
+  effectiveLocalModel: (config: CaptureConfig) => string | undefined;
+  effectiveStreamingModel: (config: CaptureConfig) => string | undefined;
 
   stopReprocessRun: () => unknown;
   anyEngineRunning: () => boolean | Promise<boolean>;
@@ -63,25 +58,18 @@ export interface CaptureDeps {
   streamingEngine: () => Promise<StreamingEngineOps | null>;
   isSherpaModel: (model: string) => boolean;
   localServerState: () => Promise<{ running: boolean; model?: string | null }>;
-  /** After the local engine server failed a request: true once it answers again, false when it does not come back within `ms`. */
-  waitForLocalServer: (ms: number) => Promise<boolean>;
-  startEngineFor: (model: string) => Promise<unknown>;
   transcribeAudioFast: (path: string, model: string, buffer?: Buffer) => Promise<TranscriptionOutcome>;
-  transcribeBufferViaServer: (buffer: Buffer, options: { language: string; temperature: number }) => Promise<TranscriptionOutcome>;
   /** Keeps a connection to the engine server open while a dictation records; answers the function that ends it. */
   keepEngineConnectionWarm: () => () => void;
   normalizeWavHeader: (buffer: Buffer) => Buffer;
-  markReprocessDeclined: (atomId: string, reason: string) => unknown;
-  armReprocessCheck: (reason: string) => unknown;
-  reprocessMayRun: () => boolean | Promise<boolean>;
-  topTierModels: () => Promise<readonly string[]>;
 
   applyCorrections: (text: string) => string;
   removeFillers: (text: string) => string;
   refreshCorrectionCache: () => unknown;
   extractKeywords: (text: string) => string[] | Promise<string[]>;
-  buildAtomRow: (input: Record<string, unknown>) => any;
-  writeAtomRow: (row: any) => unknown;
+  /** The store's row for a recovered dictation. */
+  buildAtomRow: (input: Record<string, unknown>) => object | Promise<object>;
+  writeAtomRow: (row: object) => unknown;
   PATCH: (input: Record<string, unknown>) => unknown;
   /** Whether the store holds an atom with this id, whatever its state. */
   atomExists: (id: string) => boolean | Promise<boolean>;
@@ -89,43 +77,20 @@ export interface CaptureDeps {
   storedAudioPath: (id: string) => string | null | Promise<string | null>;
   /** Whether a dictation of this device was created between the two times (seconds since 1970). */
   dictationStoredBetween: (fromS: number, toS: number) => boolean | Promise<boolean>;
-  getFocusedAtomId: () => string | null | undefined | Promise<string | null | undefined>;
-  appendDictation: (atom: any) => unknown;
+  appendDictation: (atom: object) => unknown;
 
   resetOverlayEdits: () => unknown;
   setOverlayStreaming: (on: boolean) => unknown;
   showOverlayPartial: (text: string) => unknown;
   clearOverlayPartial: () => unknown;
   showOverlayHint: (text: string) => unknown;
-  setOverlayError: (message?: string) => unknown;
-  /** Whether an engine is still being set up on its own (the first-run install has not ended). */
-  engineSetupUnderWay: () => boolean;
-  commitOverlayEdit: () => unknown;
-  waitForOverlayEdit: (ms: number) => Promise<unknown>;
-  releaseOverlayKeyboard: () => unknown;
-  applyOverlayEdits: (text: string) => string;
-  learnFromOverlayEdits: (atomId?: string) => unknown;
   forwardPartial: (text: string) => unknown;
-  afterPaste: (step: () => unknown, ms?: number) => unknown;
-  getDictationState: () => any;
 
-  trackOnce: (event: string, props?: Record<string, unknown>) => unknown;
-  displayAppName: (app: string) => string | null;
   /** The device's platform, id and name; a promise while they are still being read. */
   getSourceInfo: () => SourceFacts | Promise<SourceFacts>;
-  getCachedNetworkLocation: () => any;
-  getCachedWeather: () => any;
-  checkAndUnlockAchievements: () => unknown;
-  isOnline: () => boolean;
   writeClipboard: (text: string) => void;
-  /** Leaves the text on the clipboard once a pending restore of the clipboard has run. */
-  keepOnClipboard: (text: string) => Promise<void>;
-  sendToAllWindows: (channel: string, payload: unknown) => void;
   platform: () => NodeJS.Platform;
 
-  transcribeAudioCloud: typeof transcribeAudioCloud;
-  closeCloudConnection: typeof closeCloudConnection;
-  processAudioWithWhisper: typeof processAudioWithWhisper;
   saveRecording: typeof saveRecording;
   filterHallucinations: typeof filterHallucinations;
   startRecording: typeof startRecording;

@@ -6,8 +6,6 @@ import { openStoreWithShell } from '../../../test/helpers/shellStore.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initCapture } from './deps.js';
-import { captureDepsForApp } from '../../app/captureDeps.js';
 import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { makeSpeechWav, wordOverlap } from '../../../test/helpers/speech.js';
 import { type StoreFixture } from '../../../test/helpers/store.js';
@@ -22,6 +20,7 @@ import { shutdownNativeMic } from '../nativeMic.js';
 import { forgetAudioKeyForTest, readRecording } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
+import { handInForApp } from '../../../test/helpers/captureFakes.js';
 
 const SENTENCE = 'Please send the report to the team before lunch.';
 let fx: StoreFixture;
@@ -30,7 +29,7 @@ let restoreEnv: () => void;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  initCapture(captureDepsForApp());
+  handInForApp();
   ({ fx } = await openStoreWithShell());
   setDependenciesRoot(join(fx.dir, 'deps'));
   installWhisperCli(join(fx.dir, 'deps'), { 'small.en': 'pocketsphinx', 'tiny.en': 'pocketsphinx' });

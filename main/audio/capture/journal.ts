@@ -246,7 +246,7 @@ export async function journalRecording(
  * Keeps the atom of a dictation the store refused in its entry (opened here when the stop could
  * not open one), whole and flushed, sealed as the recording is. Answers whether it is kept.
  */
-export async function journalAtom(entry: JournalEntry | null, atom: { id?: unknown } & Record<string, unknown>, encrypt: boolean): Promise<JournalEntry | null> {
+export async function journalAtom(entry: JournalEntry | null, atom: { id?: unknown }, encrypt: boolean): Promise<JournalEntry | null> {
   const given = entry && !entry.removed ? entry : null;
   const e = given ?? openJournalEntry({ id: String(atom.id ?? ''), encrypt });
   if (!e) return null;

@@ -13,8 +13,7 @@ import { recoverPendingDictations } from '../recovery.js';
 import { forgetLiveJournalForTest } from './journal.js';
 import { forgetAudioKeyForTest } from '../recordingStore.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
-import { resetCaptureDeps, setCaptureDeps, type CaptureDeps, initCapture } from './deps.js';
-import { captureDepsForApp } from '../../app/captureDeps.js';
+import { handInForApp, setCaptureFakes, resetCaptureFakes, type CaptureFakes } from '../../../test/helpers/captureFakes.js';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/helpers/smallDisk.js';
 import { shutdownAudioService } from '../service.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
@@ -52,6 +51,9 @@ interface World {
 let w: World;
 let setupUnderWay = true;
 
+/** The capture's and the stop's calls, faked together. */
+type CaptureDeps = Required<CaptureFakes>;
+
 function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   w = {
     config: { removeFillerWords: true, saveAudioFiles: false, encryptAudioFiles: true, autoReprocessWithTurbo: false, stopPaddingMs: 0, preferredMicDeviceId: 'default', preferredMicDeviceUid: null },
@@ -68,8 +70,8 @@ function setup(over: Partial<CaptureDeps> = {}, world: Partial<World> = {}) {
   };
   const rec = (name: string) => () => void w.calls.push(name);
   let id = 0;
-  initCapture(captureDepsForApp());
-  setCaptureDeps({
+  handInForApp();
+  setCaptureFakes({
     getDictationConfig: () => w.config,
     setDictationConfig: (patch) => Object.assign(w.config, patch),
     getActiveMode: () => ({ voice: 'local' }),
@@ -167,7 +169,7 @@ beforeEach(() => {
   setup();
 });
 afterEach(() => {
-  resetCaptureDeps();
+  resetCaptureFakes();
   // nothing but kept failures may stay in the private audio folder
   const left = existsSync(priv) ? readdirSync(priv).filter((f) => f.startsWith('dictation_') && !f.endsWith('.enc')) : [];
   expect(left).toEqual([]);
@@ -774,7 +776,7 @@ describe('a dictation is never lost silently', () => {
     });
     w.config.encryptAudioFiles = encrypt;
     let beforeSave: string[] = [];
-    setCaptureDeps({
+    setCaptureFakes({
       afterPaste: (step) =>
         void w.pending.push(
           Promise.resolve().then(() => {
