@@ -27,8 +27,13 @@ afterEach(() => memApp.cleanup());
 
 describe('the keyring move', () => {
   it('seals every key, checks each, then removes the plain files; a second ask meanwhile shares the move', async () => {
+    const seal = memApp.desktop.secureStorage.encryptString.bind(memApp.desktop.secureStorage);
+    let seals = 0;
+    memApp.desktop.secureStorage.encryptString = async (plain) => (seals++, seal(plain));
     const asks = await Promise.all([moveKeysIntoKeyring(), moveKeysIntoKeyring()]);
     expect(asks).toEqual([{ outcome: 'moved' }, { outcome: 'moved' }]);
+    // One seal a key: a second click brings no second round of keyring prompts.
+    expect(seals).toBe(Object.keys(KEYS).length);
     for (const [name, k] of Object.entries(KEYS)) {
       expect(existsSync(file(name)), name).toBe(false);
       expect(await secureStorage.decryptString(readFileSync(file(k.sealed)))).toBe(k.key);
