@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secureStorage } from '../../desktop/index.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { moveKeysIntoKeyring } from './keyringMove.js';
+import { keyringMoveState, moveKeysIntoKeyring } from './keyringMove.js';
 
 let memApp: MemoryApp;
 const file = (name: string) => join(memApp.userData, name);
@@ -30,6 +30,7 @@ describe('the keyring move', () => {
     const seal = memApp.desktop.secureStorage.encryptString.bind(memApp.desktop.secureStorage);
     let seals = 0;
     memApp.desktop.secureStorage.encryptString = async (plain) => (seals++, seal(plain));
+    expect(await keyringMoveState()).toEqual({ offer: true, reason: 'keyringAnswers' });
     const asks = await Promise.all([moveKeysIntoKeyring(), moveKeysIntoKeyring()]);
     expect(asks).toEqual([{ outcome: 'moved' }, { outcome: 'moved' }]);
     // One seal a key: a second click brings no second round of keyring prompts.
@@ -39,6 +40,13 @@ describe('the keyring move', () => {
       expect(await secureStorage.decryptString(readFileSync(file(k.sealed)))).toBe(k.key);
     }
     expect(readdirSync(memApp.userData).filter((f) => f.endsWith('.moving'))).toEqual([]);
+    // Nothing is left to move: Settings offers it no more.
+    expect(await keyringMoveState()).toEqual({ offer: false, reason: null });
+  });
+
+  it('is not offered while no keyring answers', async () => {
+    memApp.desktop.control.setSecureStorageAvailable(false);
+    expect(await keyringMoveState()).toEqual({ offer: false, reason: null });
   });
 
   const real = () => memApp.desktop.secureStorage.decryptString.bind(memApp.desktop.secureStorage);
