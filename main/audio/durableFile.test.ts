@@ -2,12 +2,12 @@
 // when its flush fails the way a full disk fails it (ENOSPC) or a failing disk (EIO).
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failingFlush } from '../../test/helpers/failingFlush.js';
 import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
-import { journalAudio, openJournalEntry, removeJournalEntry } from './capture/journal.js';
+import { journalAtom, journalAudio, openJournalEntry, removeJournalEntry } from './capture/journal.js';
 import { syncFile, syncFolder, writeFileDurably } from './durableFile.js';
 import { buildWavHeader } from './ffmpeg/wav.js';
 import { writeFileSync } from 'node:fs';
@@ -47,22 +47,48 @@ describe('a flush the disk refuses', () => {
     await expect(syncFolder(join(dir, 'no-such-folder'))).resolves.toBeUndefined();
   });
 
+  const journalParts = (e: NonNullable<ReturnType<typeof openJournalEntry>>) => ({ audio: e.audioPath, record: e.recordPath, folder: dirname(e.recordPath) });
+  let serial = 0;
   it.each([
-    ['sealed', true],
-    ['plain', false],
-  ])('never counts a journaled recording (%s) as kept when its flush is refused', async (_n, encrypt) => {
-    const entry = openJournalEntry({ id: `flush-${encrypt ? 'sealed' : 'plain'}-0001`, encrypt });
-    failingFlush.matches = (p) => p === entry!.audioPath;
+    ['sealed', true, 'audio'],
+    ['plain', false, 'audio'],
+    ['sealed', true, 'record'],
+    ['plain', false, 'folder'],
+  ] as const)('never counts a journaled recording (%s) as kept when the flush of its %s is refused', async (_n, encrypt, part) => {
+    const entry = openJournalEntry({ id: `flush-${encrypt ? 'sealed' : 'plain'}-${String(++serial).padStart(4, '0')}`, encrypt });
+    const refused = journalParts(entry!)[part];
+    failingFlush.matches = (p) => p === refused;
     expect(await journalAudio(entry, wav, 1)).toBe(true);
     expect(await entry!.audioKept).toBe(false);
-    expect(failingFlush.refused).toEqual([entry!.audioPath]);
+    expect(failingFlush.refused).toEqual([refused]);
     // with a disk that flushes, the same recording counts as kept
     failingFlush.reset();
-    const again = openJournalEntry({ id: `flush-${encrypt ? 'sealed' : 'plain'}-0002`, encrypt });
+    const again = openJournalEntry({ id: `flush-${encrypt ? 'sealed' : 'plain'}-${String(++serial).padStart(4, '0')}`, encrypt });
     expect(await journalAudio(again, wav, 1)).toBe(true);
     expect(await again!.audioKept).toBe(true);
     expect(existsSync(again!.audioPath)).toBe(true);
     removeJournalEntry(entry);
     removeJournalEntry(again);
+  });
+
+  it.each([
+    ['sealed', true, 'atom'],
+    ['plain', false, 'atom'],
+    ['sealed', true, 'record'],
+    ['plain', false, 'folder'],
+  ] as const)('never counts the text of a dictation (%s) as kept when the flush of its %s is refused', async (_n, encrypt, part) => {
+    const entry = openJournalEntry({ id: `atom-${encrypt ? 'sealed' : 'plain'}-${String(++serial).padStart(4, '0')}`, encrypt });
+    const refused = part === 'atom' ? `${entry!.atomPath}.part` : journalParts(entry!)[part];
+    failingFlush.matches = (p) => p === refused;
+    expect(await journalAtom(entry, { id: entry!.record.id, transcript_text_raw: 'send the report' }, encrypt)).toBeNull();
+    expect(failingFlush.refused).toEqual([refused]);
+    expect(existsSync(entry!.atomPath)).toBe(false);
+    removeJournalEntry(entry);
+  });
+
+  it('fails a durable write whose folder cannot be flushed after the rename', async () => {
+    failingFlush.matches = (p) => p === dir;
+    await expect(writeFileDurably(join(dir, 'renamed.txt'), 'words')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(failingFlush.refused).toEqual([dir]);
   });
 });

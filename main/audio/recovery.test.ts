@@ -425,6 +425,12 @@ describe('a dictation stored before the run ended, its recording not yet linked'
       const f = join(audio, `${NAME}.enc`);
       truncateSync(f, statSync(f).size - 10);
     }],
+    ['is cut short there, and the row already points at it', async () => {
+      const f = join(audio, `${NAME}.enc`);
+      await seal(f, ogg(2));
+      truncateSync(f, statSync(f).size - 10);
+      saved[0].audio_file_path = f;
+    }],
     ['is a plain OGG file cut before its last page', async () => {
       const bytes = ogg(2);
       writeFileSync(join(audio, NAME), bytes.subarray(0, bytes.length - 200));

@@ -117,10 +117,13 @@ describe('the delivery choice', () => {
     expect(results()[0]).toMatchObject({ text: 'hello world', delivery: 'clipboard' });
   });
 
-  it('focus moved since the start: the probe runs again for the new application', async () => {
+  it.each([
+    ['another application', { app: 'nautilus', pid: 3 }],
+    ['another process of the same application', { app: 'gedit', title: 'notes', pid: 11 }],
+  ])('focus moved since the start to %s: the probe runs again for it', async (_what, stop) => {
     probe.verdicts = ['unknown', 'not-editable'];
-    await dictate(editor, { app: 'nautilus', pid: 3 });
-    expect(P.startEditableProbe).toHaveBeenLastCalledWith('nautilus');
+    await dictate(editor, stop);
+    expect(P.startEditableProbe).toHaveBeenLastCalledWith(stop.app);
     expect(paste.mock.calls[0]?.[3]).toEqual({ copyOnly: true });
   });
 

@@ -246,6 +246,11 @@ describe('the Linux editable-field probe', () => {
     await getFrontmostApp();
     startEditableProbe('plasmashell');
     expect(await awaitEditableProbe()).toBe('not-editable');
+    // The desktop kind is enough, whatever its title says.
+    writeGdbusAnswers(process.env.GDBUS_STANDIN_DIR as string, { activeWindow: "('plasmashell', 'Plasma', 'desktop')" });
+    await getFrontmostApp();
+    startEditableProbe('plasmashell');
+    expect(await awaitEditableProbe()).toBe('not-editable');
     expect(probeCalls()).toEqual([]);
 
     resetFocusedWindowModule();

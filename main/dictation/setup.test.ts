@@ -149,6 +149,8 @@ describe('the after-paste hook', () => {
 
     const third = vi.fn();
     afterPaste(third);
+    // Told twice (a retried delivery), the job still runs once.
+    pasteDone();
     pasteDone();
     expect(third).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();

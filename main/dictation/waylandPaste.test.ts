@@ -18,7 +18,7 @@ import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.j
 import { clipboard } from '../../desktop/index.js';
 import { setHost } from './host.js';
 import { clearWhichCache } from './runProgram.js';
-import { pasteSeen, pasteText, primeClipboardSnapshot } from './clipboard.js';
+import { CONFIRM_LIMIT_MS, pasteSeen, pasteText, primeClipboardSnapshot } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -94,6 +94,21 @@ describe('the input-injection client on Wayland', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(clipboard.readText()).toBe('ls -la');
   });
+
+  it('an unknown application whose field cannot be read: the terminal chord, no Enter though Full Send is on, unconfirmed, and the text stays on the clipboard', async () => {
+    F.overlay.getYdotoolPath.mockReturnValue(injector('ok'));
+    clipboard.writeText('what the user copied');
+    primeClipboardSnapshot();
+    const started = Date.now();
+    const out = await pasteText('rm -rf build', undefined, null);
+    // A field that could not be read before the keys is not waited on after them.
+    expect(Date.now() - started).toBeLessThan(CONFIRM_LIMIT_MS);
+    expect(out).toMatchObject({ pasted: false, copied: true, failed: false, unconfirmed: true, method: 'ydotool' });
+    await out.restored;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(runs().map((r) => r.split('|')[0])).toEqual(['key 29:1 42:1 47:1 47:0 42:0 29:0']);
+    expect(clipboard.readText()).toBe('rm -rf build');
+  });
 });
 
 describe('the Wayland clipboard before the paste keys', () => {
@@ -132,6 +147,7 @@ describe('whether the focused field shows the paste', () => {
     ['the field grew by the whole text elsewhere than before the caret', field('ab', 1, 2), field('a', 1, 18), 'sixteen letters!', 'pasted'],
     ['the field took a newline only (an Enter, no paste)', field('draft', 5, 5), field('draft\n', 6, 6), 'the dictated words', 'not-pasted'],
     ['the field stayed as it was (a chord the field ignores)', field('draft', 5, 5), field('draft', 5, 5), 'the dictated words', 'not-pasted'],
+    ['the field already ended with the text and stayed so (the same words again, ignored)', field('see you at noon', 15, 15), field('see you at noon', 15, 15), 'see you at noon', 'not-pasted'],
     ['the field could not be read before', none, field('x', 1, 1), 'x', 'unseen'],
     ['the field could not be read after', field('', 0, 0), none, 'x', 'unseen'],
   ])('%s', (_what, before, after, text, verdict) => {

@@ -16,6 +16,7 @@ import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { handInForApp, setCaptureFakes, resetCaptureFakes, type CaptureFakes } from '../../../test/helpers/captureFakes.js';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../../../test/helpers/smallDisk.js';
 import { shutdownAudioService } from '../service.js';
+import { setDictationConfig } from '../../settings/dictationConfig.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './overlay.js';
 import { until } from '../../../test/helpers/until.js';
 import { failingFlush } from '../../../test/helpers/failingFlush.js';
@@ -837,6 +838,31 @@ describe('a dictation is never lost silently', () => {
     expect(readdirSync(journal()).sort()).toEqual([`${id}.json`, `${id}.wav.enc`]);
     expect(JSON.parse(readFileSync(join(journal(), `${id}.json`), 'utf8')).storeAs).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2}_${id.split('-')[0]}\\.(?:ogg|wav)$`));
     rmSync(journal(), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the saved file (plain)', false, (audio: string) => (p: string) => p.startsWith(audio)],
+    ['the audio folder after the rename (plain)', false, (audio: string) => (p: string) => p === audio],
+    ['the audio folder after the rename (sealed)', true, (audio: string) => (p: string) => p === audio],
+  ])('keeps a stored dictation\'s recording in the journal, its row not pointed at it, when the disk refuses the flush of %s', async (_n, encrypt, refuse) => {
+    const audio = join(dir, 'user', 'audio');
+    failingFlush.matches = refuse(audio);
+    try {
+      setup();
+      Object.assign(w.config, { saveAudioFiles: true, encryptAudioFiles: encrypt });
+      // The audio folder's store reads the setting itself.
+      setDictationConfig({ encryptAudioFiles: encrypt });
+      const r = await dictate();
+      const id = String(r.atom.id);
+      expect(failingFlush.refused.some((p) => p.startsWith(audio))).toBe(true);
+      expect(w.saved.map((a) => a.id)).toEqual([id]);
+      expect(w.patches.filter((p) => p.audio_file_path)).toEqual([]);
+      expect(readdirSync(journal()).sort()).toEqual([`${id}.json`, `${id}.wav${encrypt ? '.enc' : ''}`]);
+    } finally {
+      failingFlush.reset();
+      setDictationConfig({ encryptAudioFiles: true });
+      rmSync(journal(), { recursive: true, force: true });
+    }
   });
 
   it('lets the entry go once the row points at its saved recording, whole on the disk', async () => {

@@ -8,7 +8,7 @@ import { openDatabase } from '../../db/database/init.js';
 import { GET, POST, stopSyncTimer } from '../../db/local.js';
 import { sessionSegmentationConfig } from '../../../shared/segmentation/index.js';
 import { threadSource } from '../../db/threadSource.js';
-import { exportDayOffThread, stopExportThread } from './offThread.js';
+import { exportAllOffThread, exportDayOffThread, exportRunning, ExportThreadError, stopExportThread } from './offThread.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
 import { forgetPicked, rememberPicked } from '../../app/pickedPaths.js';
@@ -406,6 +406,27 @@ describe('Export All of a large store', () => {
     expect(readdirSync(out)).toEqual([]);
     expect(await exportDayOffThread(start, new Date(second * 1000))).toMatchObject({ count: 1, files: 1 });
     expect(readdirSync(out)).toEqual(['2025-06-05.md']);
+  });
+
+  it('a second Export All while one runs joins it; the quit fails it rather than claim it done, and the next runs whole', async () => {
+    const db = await openDatabase();
+    seed(db, 2000, 10);
+    const start = { source: threadSource(), settings: getConfig(), folder: out, segmentation: sessionSegmentationConfig, sessionGapMs: 15 * 60_000, locale: 'en-US' };
+    const first = exportAllOffThread(start);
+    expect(exportAllOffThread(start)).toBe(first);
+    expect(exportRunning()).toBe(true);
+    await stopExportThread();
+    expect(exportRunning()).toBe(false);
+    await expect(first).rejects.toBeInstanceOf(ExportThreadError);
+    // A progress listener that throws does not stop the export it listens to.
+    const again = await exportAllOffThread(start, () => {
+      throw new Error('the listener broke');
+    });
+    expect(again.count).toBe(2000);
+    expect(readdirSync(out).filter((f) => f.endsWith('.md'))).toHaveLength(again.files);
+    // A day without dictations writes no file.
+    expect(await exportDayOffThread(start, new Date('2023-01-01T12:00:00'))).toEqual({ count: 0, files: 0 });
+    expect(readdirSync(out).filter((f) => f.endsWith('.md'))).toHaveLength(again.files);
   });
 
   it('keeps answering the main thread, tells its progress and writes each day as the day render does', async () => {
