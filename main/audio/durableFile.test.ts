@@ -80,7 +80,8 @@ describe('a flush the disk refuses', () => {
     const entry = openJournalEntry({ id: `atom-${encrypt ? 'sealed' : 'plain'}-${String(++serial).padStart(4, '0')}`, encrypt });
     const refused = part === 'atom' ? `${entry!.atomPath}.part` : journalParts(entry!)[part];
     failingFlush.matches = (p) => p === refused;
-    expect(await journalAtom(entry, { id: entry!.record.id, transcript_text_raw: 'send the report' }, encrypt)).toBeNull();
+    const atom = { id: entry!.record.id, transcript_text_raw: 'send the report' };
+    expect(await journalAtom(entry, atom, encrypt)).toBeNull();
     expect(failingFlush.refused).toEqual([refused]);
     expect(existsSync(entry!.atomPath)).toBe(false);
     removeJournalEntry(entry);
