@@ -98,7 +98,7 @@ describe('the input-injection client on Wayland', () => {
   it('an unknown application whose field cannot be read: the terminal chord, no Enter though Full Send is on, unconfirmed, and the text stays on the clipboard', async () => {
     F.overlay.getYdotoolPath.mockReturnValue(injector('ok'));
     clipboard.writeText('what the user copied');
-    primeClipboardSnapshot();
+    void primeClipboardSnapshot();
     const started = Date.now();
     const out = await pasteText('rm -rf build', undefined, null);
     // A field that could not be read before the keys is not waited on after them.
