@@ -259,6 +259,7 @@ describe('their ordinary neighbours stay plain commands', () => {
     ['xdg-open report.pdf', 'xdg-open report.pdf'],
     ['npm run build', 'npm run build'],
     ['eval eval eval eval eval eval ls', null],
+    ['npm run build --prefix=/srv/other', null],
   ])('%s is a plain command (key %s)', (cmd, key) => {
     expect(judgeCommand(cmd, place)).toBe('command');
     expect(commandKey(cmd)).toBe(key);

@@ -7,6 +7,7 @@ import { until } from '../../test/helpers/until.js';
 import type { AskRequest } from './toolkit.js';
 import { readFileTool, writeOrEditTool, grepTool, moveToTrashTool, listFilesTool } from './fileTools.js';
 import {
+  activeFolder,
   addAlwaysRule,
   alwaysRules,
   classifyCommand,
@@ -20,6 +21,8 @@ import {
   looksSecret,
   privateFolderOf,
   resolveModelPath,
+  revokeFolder,
+  setActiveFolder,
   setGuardEnvironment,
 } from './guard.js';
 import { runSystemTool } from './systemTools.js';
@@ -146,6 +149,11 @@ describe('grants and paths', () => {
     grantFolder('/tmp/varnow-never');
     expect(grantedFolders().some((f) => f.startsWith('/tmp'))).toBe(false);
     expect(grantedRoot('/tmp/x.txt')).toBeNull();
+    // the folder commands run in by default goes with its grant
+    setActiveFolder(b);
+    expect(activeFolder()).toBe(b);
+    revokeFolder(b);
+    expect(activeFolder()).toBe(p.project);
   });
 
   it('resolves relative, "~" and narrow-space paths the way the model means them', () => {
