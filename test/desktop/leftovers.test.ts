@@ -224,6 +224,11 @@ describe('helper processes a previous run left', () => {
     dirs.push(dir);
     writeFileSync(join(dir.path, 'children.json'), '{"owner": {"pid": "1"}, "children": [{"pid": 1}]');
     expect(await takeOverChildRecord(dir.path)).toEqual([]);
+    // An owner without its start time cannot be told from a live run: its children are left alone.
+    const child = sleeper();
+    writeRecord(dir.path, { owner: { pid: deadPid() }, children: [recordOf(child.pid!)] } as unknown as ChildRecordFile);
+    expect(await takeOverChildRecord(dir.path, 300)).toEqual([]);
+    expect(isRunning(child.pid!)).toBe(true);
     expect((JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile).owner.pid).toBe(process.pid);
   });
 });
