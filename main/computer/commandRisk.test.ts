@@ -260,6 +260,7 @@ describe('their ordinary neighbours stay plain commands', () => {
     ['npm run build', 'npm run build'],
     ['eval eval eval eval eval eval ls', null],
     ['npm run build --prefix=/srv/other', null],
+    ['git status; git log --oneline', null],
   ])('%s is a plain command (key %s)', (cmd, key) => {
     expect(judgeCommand(cmd, place)).toBe('command');
     expect(commandKey(cmd)).toBe(key);
