@@ -160,7 +160,12 @@ describe('the resident X11 helper', () => {
     expect(h.usable()).toBe(true);
     expect((await h.request(['pointer']))?.ok).toBe(true);
     expect(h.pid).not.toBe(first);
+    // A request still waiting when the helper ends answers at once, not at its time limit.
+    const waiting = h.request(['wait', '0', '8000', toHex('no such window'), toHex('none either')], 10_000);
+    const t0 = Date.now();
     process.kill(h.pid!, 'SIGKILL');
+    expect(await waiting).toBeNull();
+    expect(Date.now() - t0).toBeLessThan(2000);
     await until('noticed again', async () => h.pid === null);
     expect(h.usable()).toBe(false);
     expect(await h.request(['pointer'])).toBeNull();

@@ -189,6 +189,25 @@ describe('start-up and quit', () => {
     expect(env.desktop.control.trays.every((t) => t.isDestroyed())).toBe(true);
   });
 
+  it.each([
+    ['the game interface', { 'gaming/server.js': { initGaming: 'hang', shutdownGaming: 'stop-gaming' } }],
+    ['the resident helper', { 'nativeHelper/index.js': { startResidentHelper: 'hang', stopResidentHelper: 'stop-resident-helper' } }],
+    ['the file index', { 'dictation/fileTagger/fileIndex.js': { prewarmIndex: 'hang' } }],
+    ['the voice commands', { 'voiceCommands/index.js': { initVoiceCommands: 'hang', stopAppIndex: 'stop-app-index' } }],
+    ['the game interface, failing at once,', { 'gaming/server.js': { initGaming: 'throw', shutdownGaming: 'stop-gaming' } }],
+  ])('%s starts beside the start-up: one that never finishes or fails holds up neither the window, the shortcuts nor the quit', async (_what, over) => {
+    freshApp();
+    const modules = Object.fromEntries(
+      Object.entries(over).map(([path, fns]) => [path, Object.fromEntries(Object.entries(fns as Record<string, string>).map(([name, v]) => [name, v === 'hang' ? () => new Promise(() => undefined) : v === 'throw' ? () => { throw new Error('no port') } : () => void calls.push(v)]))]),
+    );
+    fakeNeighbours(modules);
+    const win = await startApplication({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+    await waitLong(() => expect(win?.isVisible()).toBe(true));
+    expect(calls).toContain('shortcuts');
+    env.desktop.app.quit();
+    await waitLong(() => expect(env.desktop.control.exitCode).toBe(0));
+  });
+
   it('a quit asked for while the start-up is still going waits until its steps are through, then stops what they started', async () => {
     freshApp();
     fakeNeighbours({ 'audio/service.js': { initializeAudioService: () => void env.desktop.app.quit(), shutdownAudioService: () => void calls.push('stop-audio-service') } });

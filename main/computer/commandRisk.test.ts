@@ -206,6 +206,7 @@ const TABLE: Record<string, Array<[string, 'destructive' | 'outward']>> = {
     ['parted /dev/sda mklabel gpt', 'destructive'],
     ['mkswap /dev/sdb1', 'destructive'],
   ],
+  'code nested deeper than the guard reads': [['eval eval eval eval eval eval eval ls', 'destructive']],
 };
 
 describe('commands whose effect is not known before they run ask every time', () => {
@@ -257,6 +258,9 @@ describe('their ordinary neighbours stay plain commands', () => {
     ['vim notes.txt', 'vim notes.txt'],
     ['xdg-open report.pdf', 'xdg-open report.pdf'],
     ['npm run build', 'npm run build'],
+    ['eval eval eval eval eval eval ls', null],
+    ['npm run build --prefix=/srv/other', null],
+    ['git status; git log --oneline', null],
   ])('%s is a plain command (key %s)', (cmd, key) => {
     expect(judgeCommand(cmd, place)).toBe('command');
     expect(commandKey(cmd)).toBe(key);

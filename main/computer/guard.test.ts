@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentPlace, type AgentPlace } from '../../test/helpers/agent.js';
@@ -7,6 +7,7 @@ import { until } from '../../test/helpers/until.js';
 import type { AskRequest } from './toolkit.js';
 import { readFileTool, writeOrEditTool, grepTool, moveToTrashTool, listFilesTool } from './fileTools.js';
 import {
+  activeFolder,
   addAlwaysRule,
   alwaysRules,
   classifyCommand,
@@ -18,7 +19,10 @@ import {
   isAlwaysAllowed,
   isNeverGranted,
   looksSecret,
+  privateFolderOf,
   resolveModelPath,
+  revokeFolder,
+  setActiveFolder,
   setGuardEnvironment,
 } from './guard.js';
 import { runSystemTool } from './systemTools.js';
@@ -145,6 +149,11 @@ describe('grants and paths', () => {
     grantFolder('/tmp/varnow-never');
     expect(grantedFolders().some((f) => f.startsWith('/tmp'))).toBe(false);
     expect(grantedRoot('/tmp/x.txt')).toBeNull();
+    // the folder commands run in by default goes with its grant
+    setActiveFolder(b);
+    expect(activeFolder()).toBe(b);
+    revokeFolder(b);
+    expect(activeFolder()).toBe(p.project);
   });
 
   it('resolves relative, "~" and narrow-space paths the way the model means them', () => {
@@ -562,6 +571,22 @@ describe('standing yeses never add up to what nobody saw', () => {
       expect(grantFolder(f), f).toBe(false);
     }
     expect(grantFolder(join(p.home, '.local', 'share', 'other'))).toBe(true);
+    // HOME names the home folder through a link: its keys are as private by their real path
+    const linked = join(p.root, 'home-link');
+    symlinkSync(p.home, linked);
+    setGuardEnvironment({ home: linked, userData });
+    expect(grantFolder(join(p.home, '.ssh'))).toBe(false);
+    expect(privateFolderOf(join(p.home, '.ssh', 'id_ed25519'))).not.toBeNull();
+  });
+
+  it('a pattern matching more entries than are looked through asks by hand; one at the bound is read', async () => {
+    const many = join(p.project, 'many');
+    mkdirSync(many);
+    for (let i = 0; i < 2000; i++) writeFileSync(join(many, `n${i}.txt`), '');
+    expect((await cmdCard('cat many/*')).byHand ?? false).toBe(false);
+    writeFileSync(join(many, 'one-more.txt'), '');
+    expect(await cmdCard('cat many/*')).toMatchObject({ alwaysKey: null, byHand: true });
+    expect((await cmdCard('cat many/*')).summary).toContain('may read your keys');
   });
 
   it('a standing yes given for a line that reads a key does not answer it', async () => {
@@ -603,6 +628,29 @@ describe('standing yeses never add up to what nobody saw', () => {
       decideCard(S.card!.id, 'deny');
       expect((await again).content).toBe('The user declined.');
     }
+  });
+
+  it('a standing yes given in a folder reached through a link holds for that folder, not for the link once it leads elsewhere', async () => {
+    mkdirSync(join(p.project, 'a'));
+    mkdirSync(join(p.project, 'b'));
+    symlinkSync('a', join(p.project, 'work'));
+    const first = runCommandTool({ command: 'ls -a', cwd: join(p.project, 'work') }, realCards());
+    await openCard();
+    decideCard(S.card!.id, 'always');
+    await first;
+    // the same folder by its own path: no card
+    const same = runCommandTool({ command: 'ls -a', cwd: join(p.project, 'a') }, realCards());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(S.card).toBeNull();
+    await same;
+    // the link now leads to another folder, with code of its own: it asks there
+    rmSync(join(p.project, 'work'));
+    symlinkSync('b', join(p.project, 'work'));
+    const again = runCommandTool({ command: 'ls -a', cwd: join(p.project, 'work') }, realCards());
+    await openCard();
+    expect(S.card!.detail).toBe('ls -a');
+    decideCard(S.card!.id, 'deny');
+    expect((await again).content).toBe('The user declined.');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -166,6 +166,16 @@ describe('game voice interface over a real socket', () => {
       const until = Date.now() + 3000;
       while (!status().listening && Date.now() < until) await tick(25);
       expect(status()).toMatchObject({ listening: true, portHeld: false, port });
+      // On the loopback address alone: nothing else on the network reaches it.
+      const listening = ['tcp', 'tcp6'].flatMap((f) =>
+        readFileSync(`/proc/net/${f}`, 'utf8')
+          .split('\n')
+          .slice(1)
+          .map((l) => l.trim().split(/\s+/))
+          .filter((w) => w[3] === '0A' && Number.parseInt(w[1]!.split(':')[1]!, 16) === port)
+          .map((w) => w[1]!.split(':')[0]),
+      );
+      expect(listening).toEqual(['0100007F']);
       expect(await new Game().hello({ app: 'Valheim' })).toMatchObject({ type: 'hello', app: 'Varnow' });
       // Held again when the app starts, then the app quits: it no longer takes the port.
       await gaming.resetGamingForTests();

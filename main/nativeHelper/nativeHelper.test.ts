@@ -205,6 +205,24 @@ describe('resident helper', () => {
     expect(await getWindowInfo()).toMatchObject({ app: 'Editor' }); // one-shot from now on
   });
 
+  it.each([
+    ['reads the request and ends', 'read line\nexit 0\n'],
+    ['ends at once', 'exit 0\n'],
+  ])('a helper that %s without answering anything counts towards giving up', async (_what, body) => {
+    setNativeHelperPlatform('win32');
+    const mute = join(dir, 'mute-helper');
+    writeFileSync(mute, `#!/bin/sh\n${body}`, { mode: 0o755 });
+    setNativeHelperPathForTest(mute);
+    for (let i = 0; i < 3; i++) {
+      expect(await serveCommand(['window', 'info'])).toBeNull();
+      await expect.poll(() => residentState().running).toBe(false);
+    }
+    expect(residentState()).toMatchObject({ givenUp: true, errorCount: 3 });
+    setNativeHelperPathForTest(helper.path);
+    expect(await getWindowInfo()).toMatchObject({ app: 'Editor' }); // one-shot from now on
+    expect(calls().filter((c) => c.mode === 'serve')).toEqual([]);
+  });
+
   it('drops an unsolicited line and classifies UI Automation replies', async () => {
     setNativeHelperPlatform('win32');
     helper.control({ unsolicited: true });

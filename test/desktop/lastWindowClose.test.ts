@@ -114,4 +114,6 @@ it("writes the profile's files owner-only, its preferred-apps file too, under th
   };
   walk(profile);
   expect(open).toEqual([]);
+  // The profile's folder itself too: what Chromium made in it with its own modes is out of reach.
+  expect((lstatSync(profile).mode & 0o777).toString(8)).toBe('700');
 }, 60_000);

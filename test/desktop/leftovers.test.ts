@@ -2,7 +2,7 @@
 // selection owner on a private X server, and records whose process ids now belong to others.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLIPBOARD_OWNER_ENV } from '../../desktop/linux/clipboard.js';
 import { clipboardOwnersOf, commandLine, endingWithThisProcess, processStart, recordedChildren, takeOverChildRecord, trackChild, type ChildRecordFile } from '../../desktop/linux/leftovers.js';
@@ -59,27 +59,39 @@ describe('helper processes a previous run left', () => {
     const leftover = sleeper();
     const reused = sleeper();
     const restarted = sleeper();
+    const alike = sleeper();
+    // A helper that does not end on SIGTERM (a hung engine): it is killed once the grace is over.
+    const stubborn = spawn('sh', ['-c', 'trap "" TERM; read line'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    started.push(stubborn);
+    await new Promise((r) => setTimeout(r, 100));
     writeRecord(dir.path, {
       owner: { pid: deadPid(), start: 1 },
       children: [
         recordOf(leftover.pid!),
+        recordOf(stubborn.pid!),
         // The id now belongs to another program.
         { ...recordOf(reused.pid!), cmd: '/home/u/.config/Varnow/deps/whisper/whisper-server\0-m\0model.bin' },
+        // Another program whose command line ends with the same argument ("sleep 300").
+        { ...recordOf(alike.pid!), cmd: '/home/u/.config/Varnow/deps/whisper/whisper-server\u0000300' },
         // Same program, same id, but started later: not the recorded process.
         { ...recordOf(restarted.pid!), start: processStart(restarted.pid!)! - 1 },
       ],
     });
     const ended = await takeOverChildRecord(dir.path, 500);
-    expect(ended).toEqual([leftover.pid]);
+    expect(ended).toEqual([leftover.pid, stubborn.pid]);
     expect(await gone(leftover.pid!)).toBe(true);
+    expect(await gone(stubborn.pid!)).toBe(true);
     expect(isRunning(reused.pid!)).toBe(true);
     expect(isRunning(restarted.pid!)).toBe(true);
-    // The record now names this run, with no children yet.
-    const now = JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile;
+    expect(isRunning(alike.pid!)).toBe(true);
+    // The record now names this run, with no children yet, and is its owner's alone.
+    const recordFile = join(dir.path, 'children.json');
+    const now = JSON.parse(readFileSync(recordFile, 'utf8')) as ChildRecordFile;
     expect(now).toEqual({ owner: { pid: process.pid, start: processStart(process.pid) }, children: [] });
+    expect(statSync(recordFile).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves the children of a previous run that is still running alone', async () => {
+  it('leaves the children of a previous run that is still running alone, not once its id is another program\'s', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const previous = sleeper();
@@ -87,6 +99,31 @@ describe('helper processes a previous run left', () => {
     writeRecord(dir.path, { owner: { pid: previous.pid!, start: processStart(previous.pid!)! }, children: [recordOf(child.pid!)] });
     expect(await takeOverChildRecord(dir.path, 500)).toEqual([]);
     expect(isRunning(child.pid!)).toBe(true);
+    // The run's id now runs a program started after it: the run is gone, its children are ended.
+    writeRecord(dir.path, { owner: { pid: previous.pid!, start: processStart(previous.pid!)! - 1 }, children: [recordOf(child.pid!)] });
+    expect(await takeOverChildRecord(dir.path, 500)).toEqual([child.pid]);
+    expect(await gone(child.pid!)).toBe(true);
+    expect(isRunning(previous.pid!)).toBe(true);
+  });
+
+  it('a process that has ended but is not yet reaped by its parent no longer runs', async () => {
+    // The background child exits at once; its parent then becomes a program that never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 300'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    started.push(parent);
+    const zombie = Number(await new Promise<string>((r) => parent.stdout!.once('data', (c: Buffer) => r(c.toString().trim()))));
+    const state = () => {
+      try {
+        const stat = readFileSync(`/proc/${zombie}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      } catch {
+        return null;
+      }
+    };
+    const until = Date.now() + 3000;
+    while (state() !== 'Z' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(state()).toBe('Z');
+    expect(existsSync(`/proc/${zombie}`)).toBe(true);
+    expect(isRunning(zombie)).toBe(false);
   });
 
   it("ends the xclip selection owner the dead run left, not another run's", async () => {
@@ -187,6 +224,11 @@ describe('helper processes a previous run left', () => {
     dirs.push(dir);
     writeFileSync(join(dir.path, 'children.json'), '{"owner": {"pid": "1"}, "children": [{"pid": 1}]');
     expect(await takeOverChildRecord(dir.path)).toEqual([]);
+    // An owner without its start time cannot be told from a live run: its children are left alone.
+    const child = sleeper();
+    writeRecord(dir.path, { owner: { pid: deadPid() }, children: [recordOf(child.pid!)] } as unknown as ChildRecordFile);
+    expect(await takeOverChildRecord(dir.path, 300)).toEqual([]);
+    expect(isRunning(child.pid!)).toBe(true);
     expect((JSON.parse(readFileSync(join(dir.path, 'children.json'), 'utf8')) as ChildRecordFile).owner.pid).toBe(process.pid);
   });
 });
