@@ -46,6 +46,7 @@ import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
 import { clipboardRestored, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { editableProbeSettled } from '../../main/dictation/editableProbe.js';
+import { accessibilityHelperPid, resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 import { resetLifecycleModule, toggleDictation } from '../../main/dictation/lifecycle.js';
 import { getDictationState, resetSessionModule } from '../../main/dictation/sessionState.js';
 import { t } from '../../main/i18n/index.js';
@@ -118,6 +119,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  resetAccessibilityHelper();
   configureLogging({ installed: () => false });
   await ydo?.stop();
   desk?.stop();
@@ -289,6 +291,10 @@ describe('a VTE terminal on GNOME', () => {
     await vi.waitFor(() => expect(term.lines()).toEqual(['echo hello from GNOME']), { timeout: 5000 });
     expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
     expect(notices).toEqual([]);
+    // The probe and the confirmation were answered by the one resident helper of this run.
+    expect(accessibilityHelperPid()).toBeGreaterThan(0);
+    expect(logged.filter((l) => l.includes('Accessibility helper started')).length).toBeLessThanOrEqual(1);
+    expect(logged.filter((l) => l.includes('accessibility helper ended'))).toEqual([]);
     expect(pasteLog()).toEqual(['info Sent ctrl+shift+v via ydotool', 'info Pasted ctrl+shift+v via ydotool']);
     await vi.waitFor(async () => expect(await wlPaste()).toBe('what the user copied'), { timeout: 5000 });
   }, 40_000);
