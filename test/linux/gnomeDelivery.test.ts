@@ -183,6 +183,20 @@ describe('the focused application on GNOME', () => {
     expect(await activeApp()).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
     expect(await getFrontmostApp()).toBe('org.varnow.Console');
     expect(getLastWaylandKind()).toBe('terminal');
+    // From the second question on (the shell's Eval found closed), the resident helper answers:
+    // no session script, no interpreter per dictation.
+    const pid = accessibilityHelperPid();
+    expect(pid).toBeGreaterThan(0);
+    const third = await openGnomeGtkField(gnome, 'org.varnow.Third');
+    try {
+      await third.waitForActive();
+      expect(await getFrontmostApp()).toBe('org.varnow.Third');
+      expect(getLastWaylandKind()).toBe('');
+      expect(accessibilityHelperPid()).toBe(pid);
+    } finally {
+      await third.stop();
+    }
+    await shellLike.waitForActive();
     // KDE without the overlay daemon (not on this bus) asks the accessibility bus too.
     expect(await activeApp({ XDG_CURRENT_DESKTOP: 'KDE' })).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
   }, 60_000);
