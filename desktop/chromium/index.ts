@@ -42,7 +42,7 @@ import { HookShortcuts, KeyGrabber, nativeHelperProgram, UiohookKeys } from '../
 import { recordProcess, trackChild } from '../linux/leftovers.js';
 import { createNotificationClass } from '../linux/notification.js';
 import { InhibitBlocker, LinuxPowerMonitor } from '../linux/power.js';
-import { processMemory } from '../linux/procfs.js';
+import { processMemory, processResidentSet } from '../linux/procfs.js';
 import { hasProgram, run } from '../linux/run.js';
 import { LinuxScreen } from '../linux/screen.js';
 import { LinuxScreenCapture } from '../linux/screenCapture.js';
@@ -311,13 +311,28 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return Promise.reject(new Error('File icons are not available on this system'));
     }
     getAppMetrics(): ProcessMetric[] {
+      // The private part is summed from the process's memory map, which for the main process
+      // takes the kernel milliseconds: read only when asked for. The resident set is cheap.
+      const metric = (pid: number, type: ProcessMetric['type']): ProcessMetric | null => {
+        const rss = processResidentSet(pid);
+        if (rss === null) return null;
+        let privateKB: number | undefined;
+        const memory = {
+          workingSetSize: rss,
+          get privateBytes(): number {
+            privateKB ??= processMemory(pid)?.private ?? rss;
+            return privateKB;
+          },
+        };
+        return { pid, type, memory };
+      };
       const list: ProcessMetric[] = [];
-      const self = processMemory(process.pid);
-      if (self) list.push({ pid: process.pid, type: 'Browser', memory: { workingSetSize: self.residentSet, privateBytes: self.private } });
+      const self = metric(process.pid, 'Browser');
+      if (self) list.push(self);
       for (const w of windowSet.windows) {
         const pid = w.webContents.getOSProcessId();
-        const mem = pid ? processMemory(pid) : null;
-        if (mem) list.push({ pid, type: 'Tab', memory: { workingSetSize: mem.residentSet, privateBytes: mem.private } });
+        const m = pid ? metric(pid, 'Tab') : null;
+        if (m) list.push(m);
       }
       return list;
     }

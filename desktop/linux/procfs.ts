@@ -128,6 +128,13 @@ export function busiest(before: Map<number, number>, after: Map<number, number>,
   return best;
 }
 
+/** The resident set in KiB from the process's status alone (cheap), or null when it is gone. */
+export function processResidentSet(pid: number): number | null {
+  const status = read(`/proc/${pid}/status`);
+  if (!status) return null;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
 export function processMemory(pid: number): ProcMemory | null {
   const status = read(`/proc/${pid}/status`);
   if (!status) return null;

@@ -9,6 +9,7 @@ import { isTerminalApp } from './terminalApps.js';
 import { getLastWaylandKind, getLastWaylandTitle } from './focusedWindow.js';
 import { linuxResource } from './resources.js';
 import { pythonFor } from '../linux/python.js';
+import { askAccessibilityHelper } from './accessibilityHelper.js';
 
 const log = createLogger('main/dictation/editableProbe.ts');
 
@@ -46,10 +47,15 @@ async function probe(app: string | null): Promise<ProbeVerdict> {
     }
     const script = linuxResource('linux-atspi', 'focused_text.py');
     if (!existsSync(script)) return 'unknown';
-    const args = [script, '--probe', ...(app ? ['--app', app] : [])];
-    const r = await runProgram(await pythonFor('atspi'), args, { timeoutMs: PROBE_TIMEOUT_MS });
-    if (!r.ok) return 'unknown';
-    const reply = parseProbeOutput(r.stdout);
+    const args = ['--probe', ...(app ? ['--app', app] : [])];
+    let output = await askAccessibilityHelper(script, args, PROBE_TIMEOUT_MS);
+    if (output === 'timeout') return 'unknown';
+    if (output === null) {
+      const r = await runProgram(await pythonFor('atspi'), [script, ...args], { timeoutMs: PROBE_TIMEOUT_MS });
+      if (!r.ok) return 'unknown';
+      output = r.stdout;
+    }
+    const reply = parseProbeOutput(output);
     if (reply.ok) return reply.editable === true ? 'editable' : 'not-editable';
     if (app && FILE_MANAGERS.some((fm) => nameIs(app, fm))) {
       log.info(`Editable probe: ${app} is a file manager and reported no field, nothing to paste into`);

@@ -8,7 +8,8 @@ import { getHost, isKde, isMac, isWaylandSession, isWindows } from './host.js';
 import { nativeHelper } from './deps.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
-import { appResourcesFolder } from './resources.js';
+import { appResourcesFolder, linuxResource } from './resources.js';
+import { askAccessibilityHelper } from './accessibilityHelper.js';
 
 export type { WindowInfo } from './windowInfo.js';
 
@@ -26,6 +27,9 @@ let lastWaylandTitle = '';
 let lastWaylandKind = '';
 /** The application the last Wayland lookup named (its kind is that application's). */
 let lastWaylandApp = '';
+// GNOME Shell's Eval method, closed in every release since 41: once it said so, the focused
+// application of a GNOME session is asked of the accessibility helper directly.
+let gnomeEvalClosed = false;
 
 export async function getWindowInfo(): Promise<WindowInfo | null> {
   let info: WindowInfo | null = null;
@@ -112,6 +116,49 @@ function waylandActiveAppScript(): string {
   return join(base, 'tools', 'linux', 'wayland-active-app.sh');
 }
 
+/** GNOME itself, not a compositor with a way of its own that the session script reads first. */
+function isPlainGnome(host: ReturnType<typeof getHost>): boolean {
+  const names = `${host.env.XDG_CURRENT_DESKTOP ?? ''}:${host.env.XDG_SESSION_DESKTOP ?? ''}`.toLowerCase();
+  return names.includes('gnome') && !names.includes('sway') && !host.env.SWAYSOCK && !host.env.HYPRLAND_INSTANCE_SIGNATURE && !isKde(host);
+}
+
+const squashSpace = (v: unknown) => (typeof v === 'string' ? v.split(/\s+/).filter(Boolean).join(' ') : '');
+
+/**
+ * GNOME with its Eval method closed: the focused application as the session script's accessibility
+ * step answers it, from the resident helper (no shell and interpreters per dictation). Undefined
+ * where the script still has to run: the Eval method not yet found closed, or no helper.
+ */
+async function gnomeFocusedApp(host: ReturnType<typeof getHost>): Promise<string | null | undefined> {
+  if (!isPlainGnome(host)) return undefined;
+  if (!gnomeEvalClosed) {
+    const probe = await runProgram('gdbus', ['call', '--session', '--dest', 'org.gnome.Shell', '--object-path', '/org/gnome/Shell', '--method', 'org.gnome.Shell.Eval', '0'], {
+      timeoutMs: WAYLAND_SCRIPT_TIMEOUT_MS,
+    });
+    // "(false, '')": the shell answers and keeps the method closed. No answer at all says nothing.
+    if (!probe.ok || !probe.stdout.trim().startsWith('(false,')) return undefined;
+    gnomeEvalClosed = true;
+    log.debug('GNOME Shell keeps Eval closed: the focused application comes from the accessibility helper');
+  }
+  const line = await askAccessibilityHelper(linuxResource('linux-atspi', 'focused_text.py'), ['--focused-app'], WAYLAND_SCRIPT_TIMEOUT_MS);
+  if (line === null) return undefined;
+  let reply: Record<string, unknown> = {};
+  try {
+    if (line !== 'timeout') reply = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    // no reply: as a failure
+  }
+  const name = squashSpace(reply.app);
+  if (reply.ok !== true || !name || name === 'unnamed') {
+    log.debug('Wayland app detection failed: the accessibility bus named no focused application', typeof reply.reason === 'string' ? reply.reason : line);
+    return null;
+  }
+  lastWaylandTitle = squashSpace(reply.title);
+  lastWaylandKind = reply.terminal === true ? 'terminal' : '';
+  lastWaylandApp = name;
+  return name;
+}
+
 export async function getFrontmostApp(): Promise<string | null> {
   try {
     const info = await getWindowInfo();
@@ -141,6 +188,8 @@ export async function getFrontmostApp(): Promise<string | null> {
         }
         log.debug('KWin active-window path unavailable, falling back to wayland-active-app.sh');
       }
+      const fromBus = await gnomeFocusedApp(host);
+      if (fromBus !== undefined) return fromBus;
       const r = await runProgram(waylandActiveAppScript(), [], { timeoutMs: WAYLAND_SCRIPT_TIMEOUT_MS });
       if (!r.ok) {
         log.debug('Wayland app detection failed:', r.error);
@@ -257,4 +306,5 @@ export function resetFocusedWindowModule(): void {
   lastWaylandTitle = '';
   lastWaylandKind = '';
   lastWaylandApp = '';
+  gnomeEvalClosed = false;
 }

@@ -33,6 +33,7 @@ import {
 import { bundleFromProcessPath, getAppIconDataUrl, iconsByName, linuxIconDataUrl, parseDesktopEntry, rememberAppIcon, setIconSearchRoots } from './appIcons.js';
 import { awaitEditableProbe, editableProbeSettled, startEditableProbe } from './editableProbe.js';
 import { setLinuxResourceRoot } from './resources.js';
+import { accessibilityHelperPid, resetAccessibilityHelper } from './accessibilityHelper.js';
 import { writeGdbusAnswers } from '../../test/standins/gdbus/control.js';
 import { nativeImage } from '../../desktop/index.js';
 
@@ -210,6 +211,8 @@ describe('the Linux editable-field probe', () => {
     process.env.VARNOW_STANDIN_LOG = log;
   });
   afterEach(() => {
+    // The resident helper took this test's stand-in script and its environment: the next starts its own.
+    resetAccessibilityHelper();
     setLinuxResourceRoot(null);
     delete process.env.VARNOW_STANDIN_LOG;
     delete process.env.VARNOW_STANDIN_SCRIPT;
@@ -222,6 +225,7 @@ describe('the Linux editable-field probe', () => {
     await settle();
     expect(await awaitEditableProbe()).toBe('editable');
     expect(probeCalls()).toEqual([['--probe', '--app', 'gedit']]);
+    expect(accessibilityHelperPid()).toBeGreaterThan(0);
   });
 
   it.each([
@@ -259,6 +263,36 @@ describe('the Linux editable-field probe', () => {
     const started = Date.now();
     expect(await awaitEditableProbe()).toBe('unknown');
     expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it('a helper stuck on a question is ended and answers "unknown"; the next question has a helper of its own, however often that happens', async () => {
+    process.env.VARNOW_STANDIN_SCRIPT = JSON.stringify([[5000, '{"ok": true, "editable": true}']]);
+    for (let round = 0; round < 2; round++) {
+      startEditableProbe('gedit');
+      const stuck = Date.now();
+      await settle();
+      expect(Date.now() - stuck).toBeLessThan(3000);
+      expect(await awaitEditableProbe()).toBe('unknown');
+      expect(accessibilityHelperPid()).toBeNull();
+    }
+    process.env.VARNOW_STANDIN_SCRIPT = JSON.stringify([[0, '{"ok": true, "editable": false}']]);
+    startEditableProbe('gedit');
+    await settle();
+    expect(await awaitEditableProbe()).toBe('not-editable');
+    expect(accessibilityHelperPid()).toBeGreaterThan(0);
+    expect(probeCalls()).toEqual(Array(3).fill(['--probe', '--app', 'gedit']));
+    // The stuck ones are gone, not left to run beside their successors.
+    const pids = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l).pid as number);
+    expect(new Set(pids).size).toBe(3);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(pids.slice(0, 2).filter(alive)).toEqual([]), { timeout: 1000 });
   });
 
   it('off Linux the probe always answers "unknown"', async () => {

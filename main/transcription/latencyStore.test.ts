@@ -60,6 +60,22 @@ describe('latency store', () => {
     expect(entries.filter((e) => e.route === 'cloud').map((e) => e.latencyMs)).toEqual(Array.from({ length: 20 }, (_, i) => 4020 - i));
   });
 
+  it('writes after the calling task, and calls made together are all kept, in the order made, with their figures', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(7_000);
+    let saved: Promise<void>[];
+    try {
+      saved = [6, 7, 8].map((durationS) => recordLatency({ route: 'local', model: 'base.en', durationS, latencyMs: 1000 }));
+      // The caller (a dictation's stop) goes on before the store is written.
+      expect(readLatencyCache().entries).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    await Promise.all(saved);
+    const { entries, computed } = readLatencyCache();
+    expect(entries.map((e) => [e.durationS, e.ts])).toEqual([[8, 7_002], [7, 7_001], [6, 7_000]]);
+    expect(computed.localRealtimeX['base.en']).toBe(7);
+  });
+
   it('derives the medians from qualifying entries only', async () => {
     await add([
       { route: 'local', model: 'base.en', durationS: 4.9, latencyMs: 500 },

@@ -98,20 +98,24 @@ export function computeFigures(entries: LatencyEntry[]): LatencyComputed {
 
 let pendingSave: Promise<void> | null = null;
 
+/**
+ * Adds one dictation's latency and the figures it changes, in one write of the store, in a task
+ * of its own after the one that called: the store writes synchronously (a file synced and renamed),
+ * which the stop of a dictation does not wait for. Calls are written in the order made.
+ */
 export function recordLatency(entry: Omit<LatencyEntry, 'ts'>): Promise<void> {
-  const cache = readLatencyCache();
-  // Time stamps order the entries: one recorded in the same millisecond as the newest kept entry
-  // is stamped a millisecond later, so pruning never takes it for an older one.
-  const newest = cache.entries.reduce((m, e) => Math.max(m, Number(e.ts) || 0), 0);
-  cache.entries = pruneEntries([...cache.entries, { ...entry, ts: Math.max(Date.now(), newest + 1) }]);
-  getStore().set('cache', cache);
+  const at = Date.now();
   pendingSave = new Promise<void>((resolve) => {
     setImmediate(() => {
       try {
-        const c = readLatencyCache();
-        c.computed = computeFigures(c.entries);
-        getStore().set('cache', c);
-        const f = c.computed;
+        const cache = readLatencyCache();
+        // Time stamps order the entries: one recorded in the same millisecond as the newest kept
+        // entry is stamped a millisecond later, so pruning never takes it for an older one.
+        const newest = cache.entries.reduce((m, e) => Math.max(m, Number(e.ts) || 0), 0);
+        cache.entries = pruneEntries([...cache.entries, { ...entry, ts: Math.max(at, newest + 1) }]);
+        cache.computed = computeFigures(cache.entries);
+        getStore().set('cache', cache);
+        const f = cache.computed;
         log.debug(
           `Latency recorded: ${entry.route} ${entry.model} ${entry.durationS.toFixed(1)}s → ${entry.latencyMs}ms (localRealtimeX: ${JSON.stringify(f.localRealtimeX)}, cloudRealtimeX=${f.cloudRealtimeX ?? 'n/a'}x, network=${f.networkOverheadMs ?? 'n/a'}ms, median=${f.cloudMedianMs}ms)`,
         );

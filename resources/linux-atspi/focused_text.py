@@ -4,12 +4,18 @@
   focused_text.py --probe [--app <app>]          does the focused widget take text?
   focused_text.py --around <n> [--app <app>]     the field's text around the caret
   focused_text.py --focused-app                  the application that holds the focus
+  focused_text.py --serve                        answers requests until its input ends
 
 The last line of the output is always one JSON object:
   --probe:  {"ok": true, "editable": <bool>, "role": <text>, "app": <text>}   (a terminal counts as editable)
   --around: {"ok": true, "text": <text>, "caret": <n>, "length": <n>, "app": <text>}
   --focused-app: {"ok": true, "app": <text>, "title": <text>, "terminal": <bool>, "editable": <bool>}
   failure:  {"ok": false, "reason": "unavailable" | "no-focus" | "other-app" | "no-text" | "error", "detail": <text>}
+
+"--serve" keeps one process for a whole session: each input line is a request, a JSON object
+{"id": <n>, "args": [<the arguments of one run above>]}, and each gets one output line, the reply
+that run would give with "id" added. The bindings are loaded once; the library's main loop runs
+in between, so that the accessibility bus's messages are taken as they come.
 
 "--app" names the application the text was meant for (the program name of the focused window's
 process); a focused field that belongs to another application answers "other-app".
@@ -27,13 +33,22 @@ WALK_BUDGET_S = 1.0
 MAX_NODES = 20000
 
 
+# A request line longer than this is not one of ours.
+MAX_REQUEST = 64 * 1024
+
+
 def reply(obj):
     print(json.dumps(obj, ensure_ascii=False), flush=True)
 
 
+class Failure(Exception):
+    def __init__(self, reason, detail=''):
+        Exception.__init__(self, detail)
+        self.answer = {'ok': False, 'reason': reason, 'detail': detail}
+
+
 def fail(reason, detail=''):
-    reply({'ok': False, 'reason': reason, 'detail': detail})
-    sys.exit(0)
+    raise Failure(reason, detail)
 
 
 def parse_args(argv):
@@ -96,23 +111,45 @@ def accessibility_bus_reachable():
         return False
 
 
-def main():
-    args = parse_args(sys.argv[1:])
+def load_bindings():
     try:
         import gi
         gi.require_version('Atspi', '2.0')
         from gi.repository import Atspi
     except Exception as exc:  # the module or its typelib is missing
         fail('unavailable', 'AT-SPI bindings missing: %s' % exc)
+    return Atspi
 
-    if not accessibility_bus_reachable():
-        fail('unavailable', 'no accessibility bus on this session')
+
+class Session:
+    """What one process keeps between requests: the bindings, once the bus has been reached."""
+
+    def __init__(self):
+        self.atspi = None
+        self.reached = False
+
+    def desktop(self):
+        if self.atspi is None:
+            self.atspi = load_bindings()
+        Atspi = self.atspi
+        if not self.reached:
+            if not accessibility_bus_reachable():
+                fail('unavailable', 'no accessibility bus on this session')
+            try:
+                Atspi.set_timeout(400, 1500)
+            except Exception:
+                pass
+            self.reached = True
+        try:
+            desktop = Atspi.get_desktop(0)
+        except Exception as exc:
+            fail('unavailable', 'no accessibility bus: %s' % exc)
+        return Atspi, desktop
+
+
+def answer(session, args):
+    Atspi, desktop = session.desktop()
     try:
-        Atspi.set_timeout(400, 1500)
-    except Exception:
-        pass
-    try:
-        desktop = Atspi.get_desktop(0)
         count = desktop.get_child_count()
     except Exception as exc:
         fail('unavailable', 'no accessibility bus: %s' % exc)
@@ -222,8 +259,7 @@ def main():
             terminal = focused.get_role() == Atspi.Role.TERMINAL
         except Exception:
             terminal = False
-        reply({'ok': True, 'editable': editable or terminal, 'role': role, 'app': app_name})
-        return
+        return {'ok': True, 'editable': editable or terminal, 'role': role, 'app': app_name}
 
     if args['focused_app']:
         try:
@@ -231,8 +267,7 @@ def main():
         except Exception:
             title = ''
         terminal = focused.get_role() == Atspi.Role.TERMINAL
-        reply({'ok': True, 'app': app_name, 'title': title, 'terminal': terminal, 'editable': editable})
-        return
+        return {'ok': True, 'app': app_name, 'title': title, 'terminal': terminal, 'editable': editable}
 
     if focused.get_role() == Atspi.Role.PASSWORD_TEXT:
         fail('no-text', 'a password field is never read')
@@ -249,13 +284,95 @@ def main():
         text = Atspi.Text.get_text(focused, start, end)
     except Exception as exc:
         fail('no-text', str(exc))
-    reply({'ok': True, 'text': text, 'caret': caret - start, 'length': length, 'app': app_name})
+    return {'ok': True, 'text': text, 'caret': caret - start, 'length': length, 'app': app_name}
+
+
+def answer_safely(session, argv):
+    """The reply to one run's arguments: a failure is a reply too, never a traceback."""
+    try:
+        return answer(session, parse_args(argv))
+    except Failure as f:
+        return f.answer
+    except Exception as exc:
+        return {'ok': False, 'reason': 'error', 'detail': '%s: %s' % (type(exc).__name__, exc)}
+
+
+def serve_line(session, line):
+    try:
+        request = json.loads(line)
+    except ValueError:
+        return {'id': None, 'ok': False, 'reason': 'error', 'detail': 'a request is one JSON object'}
+    rid = request.get('id') if isinstance(request, dict) else None
+    argv = request.get('args') if isinstance(request, dict) else None
+    if not isinstance(rid, int) or not isinstance(argv, list) or not all(isinstance(a, str) for a in argv):
+        return {'id': rid if isinstance(rid, int) else None, 'ok': False, 'reason': 'error', 'detail': 'a request is {"id": <n>, "args": [<text>...]}'}
+    if '--serve' in argv:
+        return {'id': rid, 'ok': False, 'reason': 'error', 'detail': 'a request cannot serve'}
+    out = answer_safely(session, argv)
+    out['id'] = rid
+    return out
+
+
+def serve():
+    session = Session()
+    pending = [b'']
+
+    def handle(data):
+        pending[0] += data
+        while b'\n' in pending[0]:
+            line, pending[0] = pending[0].split(b'\n', 1)
+            line = line.strip()
+            if line:
+                reply(serve_line(session, line.decode('utf-8', 'replace')))
+        if len(pending[0]) > MAX_REQUEST:
+            pending[0] = b''
+            reply({'id': None, 'ok': False, 'reason': 'error', 'detail': 'request too long'})
+
+    try:
+        from gi.repository import GLib
+    except Exception:
+        GLib = None
+    if GLib is None:
+        # Without GLib there are no bindings either: every request answers that, line by line.
+        while True:
+            data = os.read(0, 65536)
+            if not data:
+                return
+            handle(data)
+
+    # The main loop runs between requests, so that the library takes the accessibility bus's events
+    # (applications that come and go) as they happen instead of piling them up.
+    loop = GLib.MainLoop()
+
+    def readable(fd, condition):
+        data = b''
+        if condition & GLib.IOCondition.IN:
+            try:
+                data = os.read(fd, 65536)
+            except OSError:
+                data = b''
+        if not data:
+            loop.quit()
+            return False
+        handle(data)
+        return True
+
+    GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, readable)
+    loop.run()
+
+
+def main():
+    argv = sys.argv[1:]
+    if argv == ['--serve']:
+        serve()
+        return
+    reply(answer_safely(Session(), argv))
 
 
 if __name__ == '__main__':
     try:
         main()
-    except SystemExit:
-        raise
+    except KeyboardInterrupt:
+        pass
     except BaseException as exc:  # never a traceback as the last line
         reply({'ok': False, 'reason': 'error', 'detail': '%s: %s' % (type(exc).__name__, exc)})

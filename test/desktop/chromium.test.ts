@@ -242,7 +242,12 @@ describe('Chromium runtime: window life', () => {
     expect(mem.residentSet).toBeGreaterThan(1000);
     const pid = win.webContents.getOSProcessId();
     expect(pid).toBeGreaterThan(0);
-    expect(app.getAppMetrics().find((m) => m.pid === pid)?.type).toBe('Tab');
+    const metric = app.getAppMetrics().find((m) => m.pid === pid);
+    expect(metric?.type).toBe('Tab');
+    // The resident set read at once, the private part (summed from the memory map) when asked.
+    expect(metric!.memory.workingSetSize).toBeGreaterThan(1000);
+    expect(metric!.memory.privateBytes).toBeGreaterThan(100);
+    expect(metric!.memory.privateBytes).toBeLessThan(metric!.memory.workingSetSize);
     const order: string[] = [];
     let keep = true;
     win.on('close', (e: { preventDefault(): void }) => {

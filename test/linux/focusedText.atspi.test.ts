@@ -1,13 +1,16 @@
 // The accessibility script (resources/linux-atspi/focused_text.py) against a real GTK window on a
 // private Xvfb display, over a private session bus with the AT-SPI accessibility bus running.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
+import { configureLogging, type LogLevel } from '../../shared/logger.js';
+import { resetPythonChoice } from '../../main/linux/python.js';
+import { accessibilityHelperPid, resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -125,6 +128,7 @@ describe('focused_text.py', () => {
   });
 
   it('is what the correction learning reads the field with', async () => {
+    resetAccessibilityHelper();
     await focus('entry');
     const saved = { ...process.env };
     Object.assign(process.env, env);
@@ -137,8 +141,127 @@ describe('focused_text.py', () => {
       expect('the quick brown fox jumps over the lazy dog').toContain(text);
       expect(await readLinuxFocusedText('thunderbird', 4)).toEqual({ ok: false, reason: 'no-text' });
     } finally {
+      resetAccessibilityHelper();
       for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
       Object.assign(process.env, saved);
     }
+  });
+});
+
+describe('the resident accessibility helper', () => {
+  // A python3 first on the search path that writes down each start, then is the system's: what a
+  // dictation starts is counted, not guessed.
+  let starts: string;
+  let saved: NodeJS.ProcessEnv;
+  const logged: string[] = [];
+  const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().split('\n').filter(Boolean) : []);
+
+  beforeAll(() => {
+    const bin = join(dir.path, 'counted-bin');
+    mkdirSync(bin, { recursive: true });
+    starts = join(dir.path, 'python-starts');
+    writeFileSync(join(bin, 'python3'), `#!/bin/sh\necho "$*" >> '${starts}'\nexec /usr/bin/python3 "$@"\n`);
+    chmodSync(join(bin, 'python3'), 0o755);
+    saved = { ...process.env };
+    Object.assign(process.env, env, { PATH: `${bin}:${process.env.PATH}` });
+    resetPythonChoice();
+    resetAccessibilityHelper();
+    configureLogging({
+      installed: () => true,
+      fileTransport: () => ({
+        write: (_system: string, level: LogLevel, _label: string, args: unknown[]) => {
+          if (level !== 'debug') logged.push(`${level} ${args.map(String).join(' ')}`);
+        },
+      }),
+    });
+  });
+
+  afterAll(() => {
+    resetAccessibilityHelper();
+    resetPythonChoice();
+    configureLogging({ installed: () => false });
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+    Object.assign(process.env, saved);
+  });
+
+  async function dictation(): Promise<{ verdict: string; read: Record<string, unknown> }> {
+    const { startEditableProbe, awaitEditableProbe, editableProbeSettled } = await import('../../main/dictation/editableProbe.js');
+    const { readLinuxFocusedText } = await import('../../main/dictation/learning/focusedText.js');
+    startEditableProbe('varnowfield');
+    await editableProbeSettled();
+    const verdict = await awaitEditableProbe();
+    const read = (await readLinuxFocusedText('', 200)) as unknown as Record<string, unknown>;
+    return { verdict, read };
+  }
+
+  it('answers dictation after dictation from one process, the focus read anew each time: no python3 per dictation', async () => {
+    await focus('entry');
+    const first = await dictation();
+    expect(first.verdict).toBe('editable');
+    expect(first.read).toMatchObject({ ok: true, value: { text: 'the quick brown fox jumps over the lazy dog', caret: 10 } });
+    const pid = accessibilityHelperPid();
+    expect(pid).toBeGreaterThan(0);
+    const before = started();
+    // The interpreter's check and the helper itself: once per run.
+    expect(before.filter((l) => l.includes('--serve'))).toHaveLength(1);
+
+    await focus('button');
+    expect((await dictation()).verdict).toBe('not-editable');
+    await focus('password');
+    expect((await dictation()).read).toMatchObject({ ok: false, reason: 'no-text' });
+    await focus('entry');
+    expect((await dictation()).verdict).toBe('editable');
+    expect(started()).toEqual(before);
+    expect(accessibilityHelperPid()).toBe(pid);
+  });
+
+  it('finds the field of an application that started after the helper did', async () => {
+    await focus('entry');
+    await dictation();
+    const pid = accessibilityHelperPid();
+    const file = join(dir.path, 'later.py');
+    writeFileSync(file, GTK_APP.replace("set_prgname('varnowfield')", "set_prgname('varnowlater')"));
+    const later = spawn('/usr/bin/python3', [file], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      let out = '';
+      later.stdout!.on('data', (c) => (out += String(c)));
+      await vi.waitFor(() => expect(out).toContain('ready'), { timeout: 10_000 });
+      later.stdin!.write('entry\n');
+      await vi.waitFor(() => expect(out).toContain('focused entry'), { timeout: 10_000 });
+      const { readLinuxFocusedText } = await import('../../main/dictation/learning/focusedText.js');
+      expect(await readLinuxFocusedText('varnowlater', 200)).toMatchObject({ ok: true, value: { app: 'varnowlater', caret: 10 } });
+      expect(accessibilityHelperPid()).toBe(pid);
+    } finally {
+      later.kill('SIGKILL');
+    }
+  });
+
+  it('a helper that is killed is started again once and said in the log; killed again, one-shot runs answer', async () => {
+    await focus('entry');
+    await dictation();
+    const first = accessibilityHelperPid()!;
+    const serves = () => started().filter((l) => l.includes('--serve')).length;
+    const servesBefore = serves();
+    logged.length = 0;
+
+    process.kill(first, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await dictation()).verdict).toBe('editable');
+    const second = accessibilityHelperPid();
+    expect(second).toBeGreaterThan(0);
+    expect(second).not.toBe(first);
+    expect(serves()).toBe(servesBefore + 1);
+    expect(logged.some((l) => l.startsWith('warn') && l.includes('accessibility helper ended (signal SIGKILL); starting it again'))).toBe(true);
+
+    process.kill(second!, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 300));
+    const oneShots = started().length;
+    const after = await dictation();
+    expect(after.verdict).toBe('editable');
+    expect(after.read).toMatchObject({ ok: true, value: { caret: 10 } });
+    expect(accessibilityHelperPid()).toBeNull();
+    expect(serves()).toBe(servesBefore + 1);
+    expect(started().slice(oneShots).map((l) => l.split(' ')[1])).toEqual(['--probe', '--around']);
+    expect(logged.some((l) => l.includes('ended again') && l.includes('one-shot runs from now on'))).toBe(true);
   });
 });

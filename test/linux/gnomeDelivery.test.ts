@@ -46,6 +46,7 @@ import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
 import { clipboardRestored, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { editableProbeSettled } from '../../main/dictation/editableProbe.js';
+import { accessibilityHelperPid, resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 import { resetLifecycleModule, toggleDictation } from '../../main/dictation/lifecycle.js';
 import { getDictationState, resetSessionModule } from '../../main/dictation/sessionState.js';
 import { t } from '../../main/i18n/index.js';
@@ -118,6 +119,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  resetAccessibilityHelper();
   configureLogging({ installed: () => false });
   await ydo?.stop();
   desk?.stop();
@@ -181,6 +183,20 @@ describe('the focused application on GNOME', () => {
     expect(await activeApp()).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
     expect(await getFrontmostApp()).toBe('org.varnow.Console');
     expect(getLastWaylandKind()).toBe('terminal');
+    // From the second question on (the shell's Eval found closed), the resident helper answers:
+    // no session script, no interpreter per dictation.
+    const pid = accessibilityHelperPid();
+    expect(pid).toBeGreaterThan(0);
+    const third = await openGnomeGtkField(gnome, 'org.varnow.Third');
+    try {
+      await third.waitForActive();
+      expect(await getFrontmostApp()).toBe('org.varnow.Third');
+      expect(getLastWaylandKind()).toBe('');
+      expect(accessibilityHelperPid()).toBe(pid);
+    } finally {
+      await third.stop();
+    }
+    await shellLike.waitForActive();
     // KDE without the overlay daemon (not on this bus) asks the accessibility bus too.
     expect(await activeApp({ XDG_CURRENT_DESKTOP: 'KDE' })).toMatchObject({ ok: true, stdout: 'org.varnow.Console\norg.varnow.Console field\nterminal\n' });
   }, 60_000);
@@ -289,6 +305,10 @@ describe('a VTE terminal on GNOME', () => {
     await vi.waitFor(() => expect(term.lines()).toEqual(['echo hello from GNOME']), { timeout: 5000 });
     expect(typed().join(' ')).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
     expect(notices).toEqual([]);
+    // The probe and the confirmation were answered by the one resident helper of this run.
+    expect(accessibilityHelperPid()).toBeGreaterThan(0);
+    expect(logged.filter((l) => l.includes('Accessibility helper started')).length).toBeLessThanOrEqual(1);
+    expect(logged.filter((l) => l.includes('accessibility helper ended'))).toEqual([]);
     expect(pasteLog()).toEqual(['info Sent ctrl+shift+v via ydotool', 'info Pasted ctrl+shift+v via ydotool']);
     await vi.waitFor(async () => expect(await wlPaste()).toBe('what the user copied'), { timeout: 5000 });
   }, 40_000);

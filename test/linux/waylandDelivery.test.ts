@@ -21,6 +21,7 @@ import { openGtkField, openXwaylandField, startSway, ydotooldStandin, type SwayS
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { clearWhichCache } from '../../main/dictation/runProgram.js';
+import { resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 import { keepUnpastedText, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { configureYdotoold, getYdotoolSocketPath, startYdotoold, stopYdotoold, ydotooldStatus } from '../../main/dictation/overlay/linuxCompanions.js';
 import { WlClipdClient } from '../../main/linux/wlClipd.js';
@@ -74,6 +75,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  resetAccessibilityHelper();
   clipd?.stop();
   await stopYdotoold();
   await gtk?.stop();

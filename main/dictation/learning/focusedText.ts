@@ -4,6 +4,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { runHelper } from '../../app/run.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
 import { pythonFor } from '../../linux/python.js';
+import { askAccessibilityHelper } from '../accessibilityHelper.js';
 import { getFocusedText, getWindowsFocusedText } from '../../nativeHelper/index.js';
 
 const log = createLogger('main/dictation/learning/focusedText.ts');
@@ -11,6 +12,8 @@ const log = createLogger('main/dictation/learning/focusedText.ts');
 export type FocusedTextResult =
   | { ok: true; value: { text: string; method: 'range' | 'value'; caret: number; length: number; app: string; bundleId: string } }
   | { ok: false; reason: 'unavailable' | 'no-text' | 'error' };
+
+const AROUND_TIMEOUT_MS = 3000;
 
 export type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 
@@ -54,10 +57,14 @@ export function parseFocusedTextReply(output: string, app: string): FocusedTextR
 export async function readLinuxFocusedText(app: string, around: number, run: Runner = runFile): Promise<FocusedTextResult> {
   const script = linuxResourcePath('linux-atspi', 'focused_text.py');
   if (!existsSync(script)) return { ok: false, reason: 'unavailable' };
-  const args = [script, '--around', String(around)];
+  const args = ['--around', String(around)];
   if (app) args.push('--app', app);
   try {
-    return parseFocusedTextReply(await run(await pythonFor('atspi'), args, 3000), app);
+    // The resident helper first; a one-shot run where it cannot be had.
+    const answer = await askAccessibilityHelper(script, args, AROUND_TIMEOUT_MS);
+    if (answer === 'timeout') return { ok: false, reason: 'error' };
+    const output = answer ?? (await run(await pythonFor('atspi'), [script, ...args], AROUND_TIMEOUT_MS));
+    return parseFocusedTextReply(output, app);
   } catch (e) {
     log.debug('Focused-text script failed:', e instanceof Error ? e.message : e);
     return { ok: false, reason: 'error' };

@@ -514,6 +514,15 @@ export function setOverlayIdle(): void {
   void raise(OVERLAY_EVENTS.idle, 'Failed to set overlay idle state: ');
   maybeStopOverlayMemoryTrace();
   if (isDevelopment()) void probeOverlay(win, 'idle');
+  // The renderer's size is read from the system's process files, a few milliseconds of the main
+  // thread: in a task of its own, not in the one that ends the dictation. A page that was shown
+  // again meanwhile (the next dictation) is not recycled under it.
+  const shows = showCount;
+  setTimeout(() => checkOverlaySize(win, shows), 0);
+}
+
+function checkOverlaySize(win: DesktopWindow, shows: number): void {
+  if (getOverlayWindow() !== win || showCount !== shows) return;
   const mb = overlayRendererMB(win);
   if (mb !== null) {
     log.debug(`Overlay renderer pid ${win.webContents.getOSProcessId()} at ${mb} MB (ceiling ${OVERLAY_RECYCLE_MB})`);
