@@ -2,9 +2,9 @@
 // main/, shared/, renderer/ and desktop/ (scripts/lint.mjs); scripts/depRules.test.ts shows each rule firing.
 const TEST = '\\.test\\.tsx?$';
 
-// The layers of main/, lowest first. Every area (a folder of main/) belongs to one layer; a few
-// modules that every layer uses live in a folder of a higher layer and are named on their own.
-// An area imports the layers below its own, and the areas of its own layer only through their
+// The layers of main/, lowest first: the one list of them (main/index.ts points here). Every area
+// (a folder of main/) belongs to one layer, and the folder shows it: a module that every layer uses
+// lives in base/, the lowest. An area imports the layers below its own, and the areas of its own layer only through their
 // entry modules (the modules at the top of the area's folder; its sub-folders are its own). It
 // never imports a layer above: what a lower area needs from a higher one it declares as an
 // interface, and app/ hands the implementation in at start-up (`CaptureDeps`, `DepsHooks`,
@@ -13,18 +13,16 @@ const MAIN_LAYERS = [
   {
     name: 'foundation',
     comment: 'the stores, settings, keys, translations, scheduler, search and performance figures, and the process facts every layer reads',
-    areas: ['db', 'search', 'settings', 'keys', 'i18n', 'scheduler', 'performance'],
-    // Where the application's files are, its service endpoints, whether it quits, the once-per-shell
-    // guard, the program runner, outside fetches, the event log, the log file and its source places, owner-only writes, picked paths; and the
-    // registry through which any area finds a window by its type.
-    modules: ['app/paths.ts', 'app/endpoints.ts', 'app/quitState.ts', 'app/once.ts', 'app/run.ts', 'app/outsideFetch.ts', 'app/eventLog.ts', 'app/fileLog.ts', 'app/stackPositions.ts', 'app/privateFiles.ts', 'app/pickedPaths.ts', 'window/registry.ts'],
+    // base/: where the application's files are, its service endpoints, whether it quits, the
+    // once-per-shell guard, the program runner, outside fetches, the event log, the log file and its
+    // source places, owner-only writes, picked paths, and the registry through which any area finds
+    // a window by its type.
+    areas: ['base', 'db', 'search', 'settings', 'keys', 'i18n', 'scheduler', 'performance'],
   },
   {
     name: 'platform',
-    comment: 'services over the machine and the outside: audio, engines, dependencies, device, helpers, permissions, Linux programs, sign-in, sync, the language model',
-    areas: ['audio', 'transcription', 'benchmark', 'engines', 'deps', 'device', 'nativeHelper', 'permissions', 'linux', 'auth', 'sync', 'ai'],
-    // The window manager's raise on KDE.
-    modules: ['window/raiseOnKde.ts'],
+    comment: 'services over the machine and the outside: audio, speech engines, the converters and the local language-model server, dependencies, device, helpers, permissions, Linux programs, sign-in, sync, the language model',
+    areas: ['audio', 'transcription', 'benchmark', 'localPrograms', 'deps', 'device', 'nativeHelper', 'permissions', 'linux', 'auth', 'sync', 'ai'],
   },
   {
     name: 'features',
@@ -35,7 +33,6 @@ const MAIN_LAYERS = [
     name: 'shell',
     comment: 'the windows, menus and tray, the updater, bug reports, analytics, and the application\'s icons and desktop entry',
     areas: ['window', 'menu', 'updater', 'bugs', 'analytics'],
-    modules: ['app/appIcon.ts', 'app/icons.ts', 'app/linuxDesktopEntry.ts', 'app/linuxLauncherIcon.ts', 'app/linuxIconImage.ts'],
   },
   {
     name: 'app',
@@ -44,18 +41,7 @@ const MAIN_LAYERS = [
   },
 ];
 
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const areaPath = (areas) => `^main/(${areas.join('|')})/`;
-const modulePaths = (modules) => modules.map((m) => `^main/${escape(m)}$`);
-
-/** The paths of a layer's files: its areas but the modules named in other layers, and its own named modules. */
-function layerFiles(layer) {
-  const inOthers = MAIN_LAYERS.filter((l) => l !== layer).flatMap((l) => l.modules ?? []);
-  return {
-    path: [...(layer.areas.length ? [areaPath(layer.areas)] : []), ...modulePaths(layer.modules ?? [])],
-    pathNot: modulePaths(inOthers.filter((m) => layer.areas.includes(m.split('/')[0]))),
-  };
-}
 
 /** Per layer: nothing above it, and its own layer's other areas only through their entry modules. */
 function layerRules() {
@@ -63,15 +49,14 @@ function layerRules() {
   MAIN_LAYERS.forEach((layer, i) => {
     const above = MAIN_LAYERS.slice(i + 1);
     if (!above.length) return;
-    const from = layerFiles(layer);
-    const up = { path: above.flatMap((l) => layerFiles(l).path), pathNot: MAIN_LAYERS.slice(0, i + 1).flatMap((l) => modulePaths(l.modules ?? [])) };
+    const up = { path: areaPath(above.flatMap((l) => l.areas)) };
     const own = `^main/(${layer.areas.join('|')})/`;
     const entry = { path: `^main/(${layer.areas.join('|')})/[^/]+/`, pathNot: '^main/$1/' };
     rules.push({
       name: `main-layer-${layer.name}`,
       comment: `${layer.name} (${layer.comment}) imports no layer above it (${above.map((l) => l.name).join(', ')}): the higher area hands in what is needed`,
       severity: 'error',
-      from: { path: from.path, pathNot: [TEST, ...from.pathNot] },
+      from: { path: areaPath(layer.areas), pathNot: TEST },
       to: up,
     });
     rules.push({

@@ -4,16 +4,9 @@
 //   --user-data=<folder>  use another user-data folder (tests, a second profile)
 //   --devtools            open the developer tools with every page
 //
-// The main process is built in layers, each importing only the layers below it (the lint keeps it
-// so, see .dependency-cruiser.cjs):
-//   foundation  db, search, settings, keys, i18n, scheduler, performance (and app/'s process facts)
-//   platform    audio, transcription, benchmark, engines, deps, device, nativeHelper, permissions,
-//               linux, auth, sync, ai
-//   features    dictation, shortcuts, computer, discovery, voiceCommands, gaming, achievements,
-//               stats, segmentation, extract, export, import, reprocess, notifications
-//   shell       window, menu, updater, bugs, analytics
-//   app/        the composition root: starts and stops them, and hands each lower area what it
-//               needs from above
+// The main process is built in layers, each importing only the layers below it (foundation,
+// platform, features, shell, and app/, the composition root): the list of them and of their
+// areas is in .dependency-cruiser.cjs, which the lint keeps.
 // The heap limits are node options on the command line (`npm start`'s script), which hold in the
 // worker threads too: the young generation stays at 2 MiB instead of growing to 32 MiB once a
 // busy start has allocated, and stays there for the life of the process.
@@ -23,7 +16,7 @@ import { createChromiumDesktop, REPO_ROOT } from '../desktop/chromium/index.js';
 import { ChromiumMissingError, findChromium } from '../desktop/chromium/locate.js';
 import { ensurePages } from '../desktop/chromium/pageBuild.js';
 import { parseLaunchFlags, noDisplayHelp } from '../desktop/chromium/launchFlags.js';
-import { ElectronLogTransport } from './app/fileLog.js';
+import { ElectronLogTransport } from './base/fileLog.js';
 import { applySwitches, featureSwitches } from './app/entryPrep.js';
 import { takeOverChildRecord } from '../desktop/linux/leftovers.js';
 import { catchProcessErrors } from './app/processErrors.js';

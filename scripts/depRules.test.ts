@@ -22,11 +22,11 @@ const TREE: Record<string, string> = {
   'main/chromium.ts': "import { chromium } from 'playwright-core';\nexport const c = chromium;\n",
   'main/missing.ts': "import { gone } from './gone.js';\nexport const m = gone;\n",
   // The layers of main/: db is foundation, audio and transcription platform, stats and segmentation
-  // features, window shell, and app/ composes them; app/paths.ts and window/registry.ts are foundation.
-  'main/app/paths.ts': "export const home = '/h';\n",
-  'main/window/registry.ts': "export const find = () => null;\n",
+  // features, window shell, and app/ composes them; base/ is foundation.
+  'main/base/paths.ts': "export const home = '/h';\n",
+  'main/base/windowRegistry.ts': "export const find = () => null;\n",
   'main/window/w.ts': "export const w = 1;\n",
-  'main/db/d.ts': "import { find } from '../window/registry.js';\nimport { home } from '../app/paths.js';\nexport const d = [find, home];\n",
+  'main/db/d.ts': "import { find } from '../base/windowRegistry.js';\nimport { home } from '../base/paths.js';\nexport const d = [find, home];\n",
   'main/db/up.ts': "import { a } from '../audio/a.js';\nexport const u = a;\n",
   'main/audio/sub/inner.ts': "export const inner = 1;\n",
   'main/audio/a.ts': "import { d } from '../db/d.js';\nimport { inner } from './sub/inner.js';\nexport const a = [d, inner];\n",

@@ -6,7 +6,7 @@ import { configureDictationConfig, stopDictationConfig } from '../settings/dicta
 import { openDatabase, getDatabase } from '../db/database/init.js';
 import { GET, POST, stopSyncTimer } from '../db/local.js';
 import { BrowserWindow } from '../../desktop/index.js';
-import { tagWindow } from '../window/registry.js';
+import { tagWindow } from '../base/windowRegistry.js';
 import { DEFAULT_DICTATION_STATS, closeDictationStatsStore, type DictationStats } from '../stats/store.js';
 import { invalidateStatsCache } from '../stats/cache.js';
 import { resetStatsUserKey } from '../stats/compute.js';

@@ -4,7 +4,7 @@
 import { hasDesktop } from '../../desktop/index.js';
 import { ACHIEVEMENT_EVENTS } from '../../shared/insightsChannels.js';
 import { createLogger } from '../../shared/logger.js';
-import { getMainWindow, liveWindows } from '../window/registry.js';
+import { getMainWindow, liveWindows } from '../base/windowRegistry.js';
 import { getAchievementById, type Achievement } from './registry.js';
 import { getUnlockedAchievementIds, isAchievementUnlocked, storeUnlock } from './unlockedSet.js';
 

@@ -12,7 +12,7 @@
 
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { getTokens } from '../auth/index.js';
 import { buildLlmPrompt, buildSystemContext } from './prompt.js';
 import type { ToneFragment } from '../../shared/prompts.js';
@@ -85,7 +85,7 @@ function hasNetwork(): boolean {
 
 async function endpointsApiBase(): Promise<string | null> {
   try {
-    const { apiBase } = await import('../app/endpoints.js');
+    const { apiBase } = await import('../base/endpoints.js');
     return apiBase();
   } catch (err) {
     log.warn('Service endpoints not available:', errorMessage(err));

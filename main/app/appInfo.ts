@@ -1,7 +1,7 @@
 // What the pages learn about the application: version, platform, folders and shell state.
 import { app, BrowserWindow, Menu, type DesktopWindow, type PathName } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { isDevelopment } from './paths.js';
+import { isDevelopment } from '../base/paths.js';
 import { getSteamDeckModel, isSteamDeck } from '../device/deviceInfo.js';
 
 const log = createLogger('app');

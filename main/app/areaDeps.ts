@@ -5,14 +5,14 @@
 // overlay window is loaded at its first call.
 import type { AchievementDeps } from '../achievements/unlock.js';
 import { getResolvedDefaultEndpoint } from '../ai/hardwareDefaults.js';
-import { applyAppIcon } from './appIcon.js';
+import { applyAppIcon } from '../window/appIcon.js';
 import { fetchAndCacheWeather, getCachedNetworkLocation, getCachedWeather, saveNetworkLocation } from '../device/location.js';
 import { buildMenu } from '../menu/menuBuilder.js';
 import { refreshTrayMenu } from '../menu/tray.js';
 import { applyNotificationLanguage } from '../notifications/index.js';
 import type { DictationConfigDeps } from '../settings/dictationConfig.js';
 import type { ShellLook } from '../settings/uiStateHandlers.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import type { ComputerDictation } from '../computer/neighbours.js';
 import { isSteamAppInstalled } from '../device/sourceInfo.js';
 import { getCachedFullscreen, getFrontmostApp, getWindowInfo } from '../dictation/focusedWindow.js';

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, ipcMain, shell } from '../../desktop/index.js';
 import { createLogger, DEBUG_PATH_PATTERNS, type LogLevel } from '../../shared/logger.js';
-import { getStartupEvents, startedAt } from './eventLog.js';
-import { LOG_FILE_NAME } from './fileLog.js';
+import { getStartupEvents, startedAt } from '../base/eventLog.js';
+import { LOG_FILE_NAME } from '../base/fileLog.js';
 
 const log = createLogger('main/app/diagnosticLogs.ts');
 

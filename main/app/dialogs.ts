@@ -6,11 +6,11 @@ import { dialog, ipcMain, BrowserWindow, type FileFilter, type OpenDialogOptions
 import { createLogger } from '../../shared/logger.js';
 import { t } from '../i18n/index.js';
 import { getLastOpenedDirectory, setLastOpenedDirectory } from '../settings/uiState.js';
-import { iconManager } from './icons.js';
-import { firstTimeForShell } from './once.js';
-import { allowedPath, rememberPicked } from './pickedPaths.js';
+import { iconManager } from '../window/icons.js';
+import { firstTimeForShell } from '../base/once.js';
+import { allowedPath, rememberPicked } from '../base/pickedPaths.js';
 
-export { allowedFolder, allowedPath, forgetPicked, PathNotPickedError, rememberPicked } from './pickedPaths.js';
+export { allowedFolder, allowedPath, forgetPicked, PathNotPickedError, rememberPicked } from '../base/pickedPaths.js';
 
 const log = createLogger('dialog');
 

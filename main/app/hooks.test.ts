@@ -8,9 +8,9 @@ import { closeUIStateStore, getStore } from '../settings/uiState.js';
 import { forgetPicked, registerDialogHandlers } from './dialogs.js';
 import { setupAppHooks } from './hooks.js';
 import { applyStartupBehavior, loginItemFor } from './loginItems.js';
-import { apiBases, getEndpoints } from './endpoints.js';
-import { applyWindowsShortcutIcons, explorerRefreshCommand, shortcutNeedsIcon, windowsShortcutPaths, type ShortcutDetails } from './appIcon.js';
-import { bundlePath, iconCacheRefreshCommands, IconManager, LSREGISTER } from './icons.js';
+import { apiBases, getEndpoints } from '../base/endpoints.js';
+import { applyWindowsShortcutIcons, explorerRefreshCommand, shortcutNeedsIcon, windowsShortcutPaths, type ShortcutDetails } from '../window/appIcon.js';
+import { bundlePath, iconCacheRefreshCommands, IconManager, LSREGISTER } from '../window/icons.js';
 import { autostartPath } from './linuxAutostart.js';
 
 let env: MemoryApp;
@@ -146,7 +146,7 @@ describe('service endpoints', () => {
 
 describe('the chosen application icon', () => {
   it('becomes every window\'s icon without the dock margin', async () => {
-    const { applyAppIcon } = await import('./appIcon.js');
+    const { applyAppIcon } = await import('../window/appIcon.js');
     vi.stubEnv('HOME', files);
     const win = new env.desktop.BrowserWindow({});
     const seen: Array<{ width: number; height: number }> = [];
@@ -160,7 +160,7 @@ describe('the chosen application icon', () => {
   });
 
   it('on macOS sets the dock icon and bounces the dock once only when announced', async () => {
-    const { applyAppIcon } = await import('./appIcon.js');
+    const { applyAppIcon } = await import('../window/appIcon.js');
     env.cleanup();
     env = installMemoryApp({ platform: 'darwin' });
     await applyAppIcon('flat-orange', {}, 'darwin');

@@ -7,9 +7,9 @@ import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
 import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
 import { stopEngines } from '../transcription/engine.js';
-import { endRuns } from './run.js';
+import { endRuns } from '../base/run.js';
 import { killWhisperServerSync } from '../transcription/server.js';
-import { firstTimeForShell } from './once.js';
+import { firstTimeForShell } from '../base/once.js';
 
 const log = createLogger('app');
 

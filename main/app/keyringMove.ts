@@ -14,8 +14,8 @@ import { KEYRING_MOVE_REQUESTS, type KeyringMoveResult, type KeyringMoveState, t
 import { plainAudioKeyFile } from '../audio/recordingStore.js';
 import { plainAuthKeyFile } from '../auth/store.js';
 import { plainKeyFile } from '../db/keyStorage.js';
-import { firstTimeForShell } from './once.js';
-import { writePrivateFileSync } from './privateFiles.js';
+import { firstTimeForShell } from '../base/once.js';
+import { writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('main/app/keyringMove.ts');
 

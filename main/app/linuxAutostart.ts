@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { ENTRY_COMMENT, execArgument, getLinuxLaunchCommand, homeFolder } from './linuxDesktopEntry.js';
+import { ENTRY_COMMENT, execArgument, getLinuxLaunchCommand, homeFolder } from '../window/linuxDesktopEntry.js';
 
 const log = createLogger('app/linuxAutostart');
 

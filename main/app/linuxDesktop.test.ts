@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { closeUIStateStore } from '../settings/uiState.js';
-import { desktopEntryText, ensureDesktopEntry, execArgument, getAppImagePath, getLinuxPackageType } from './linuxDesktopEntry.js';
+import { desktopEntryText, ensureDesktopEntry, execArgument, getAppImagePath, getLinuxPackageType } from '../window/linuxDesktopEntry.js';
 import { autostartText, removeAutostartEntry, writeAutostartEntry, autostartPath } from './linuxAutostart.js';
-import { LAUNCHER_ICON_PATH, syncLauncherIcon } from './linuxLauncherIcon.js';
-import { macInsetRect, withoutMacInset } from './linuxIconImage.js';
+import { LAUNCHER_ICON_PATH, syncLauncherIcon } from '../window/linuxLauncherIcon.js';
+import { macInsetRect, withoutMacInset } from '../window/linuxIconImage.js';
 import { decodePng as decodeRgba } from '../../desktop/common/nativeImage.js';
 import { closeInheritedMounts } from './linuxInheritedMounts.js';
 

@@ -4,7 +4,7 @@ import { app, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getStartupBehavior, setStartupBehavior, type StartupBehavior } from '../settings/uiState.js';
 import { removeAutostartEntry, writeAutostartEntry } from './linuxAutostart.js';
-import { firstTimeForShell } from './once.js';
+import { firstTimeForShell } from '../base/once.js';
 
 const log = createLogger('app/settings');
 

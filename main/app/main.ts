@@ -2,26 +2,26 @@
 // the logger, then calls startApplication().
 import { createLogger } from '../../shared/logger.js';
 import { app, dialog, session, type DesktopWindow } from '../../desktop/index.js';
-import { logSubsystem, setupAppEventLogging } from './eventLog.js';
+import { logSubsystem, setupAppEventLogging } from '../base/eventLog.js';
 import { applySwitches, featureSwitches, installStderrFilter, isPermissionGranted, shouldSilenceConsole, silenceConsole } from './entryPrep.js';
 import { closeInheritedMounts } from './linuxInheritedMounts.js';
-import { ensureDesktopEntry } from './linuxDesktopEntry.js';
+import { ensureDesktopEntry } from '../window/linuxDesktopEntry.js';
 import { installProcessHooks, setupAppHooks, stopLocalEnginesForQuit } from './hooks.js';
 import { registerLoginItemHandlers, syncWindowsLoginItem } from './loginItems.js';
 import { registerDialogHandlers } from './dialogs.js';
 import { registerDiagnosticLogHandlers } from './diagnosticLogs.js';
 // Loaded at their step: the database, analytics, the extraction handlers and the overlay window.
 import { callStartupModule, startupFunction, startupModulePath } from './startupModules.js';
-import { setIsQuitting } from './quitState.js';
-import { isDevelopment, resourcesPath } from './paths.js';
-import { makeUserDataPrivate } from './privateFiles.js';
+import { setIsQuitting } from '../base/quitState.js';
+import { isDevelopment, resourcesPath } from '../base/paths.js';
+import { makeUserDataPrivate } from '../base/privateFiles.js';
 import { setupBugsIPC } from '../bugs/handlers.js';
 import { initComputer } from '../computer/index.js';
 import { startDependencyManager } from '../deps/autoInstall.js';
 import { depsHooksForApp } from './depsHooks.js';
 import { startDeviceServices } from '../device/deviceInfo.js';
 import { stopSystemFacts } from '../device/systemFacts.js';
-import { registerEngineHandlers } from '../engines/handlers.js';
+import { registerEngineHandlers } from '../localPrograms/handlers.js';
 import { migrateSherpaNames } from '../deps/migrateSherpaNames.js';
 import { moveOldDependencyFolder } from '../deps/oldFolder.js';
 import { setDependenciesRoot } from '../deps/status.js';

@@ -9,7 +9,7 @@ import { featureSwitches, filteredWriter, isPermissionGranted, shouldSilenceCons
 import { resetStartupState, startApplication } from './main.js';
 import { announceRunning, resetRunningNotice } from '../dictation/runningNotice.js';
 import { captureLogs } from '../../test/helpers/store.js';
-import { isQuitting, setIsQuitting } from './quitState.js';
+import { isQuitting, setIsQuitting } from '../base/quitState.js';
 import { closeUIStateStore } from '../settings/uiState.js';
 import { closeKeyStore } from '../keys/index.js';
 import { resetAnalytics } from '../analytics/index.js';

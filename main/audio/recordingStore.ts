@@ -12,7 +12,7 @@ import type { PlainKeyFile } from '../../shared/keyringMove.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { PART_SUFFIX, syncFile, syncFolder } from './durableFile.js';
 import { decryptRecording, decryptRecordingPrefix, encryptRecording, ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync } from '../base/privateFiles.js';
 
 export { ENCRYPTED_SUFFIX, isEncryptedRecording } from './recordingFile.js';
 

@@ -46,7 +46,7 @@ import { tellUser } from './notice.js';
 import { decryptRecording, decryptRecordingPrefix, ENCRYPTED_SUFFIX } from './recordingFile.js';
 import { encryptInPlace, getAudioFolder, getAudioKey, isWholeRecording, RecordingKeyUnavailableError } from './recordingStore.js';
 import { cleanOldTempAudio, getPrivateAudioDir } from './tempAudio.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('main/audio/recovery.ts');
 

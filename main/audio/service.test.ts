@@ -10,7 +10,7 @@ import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { startPulse, type PulseServer } from '../../test/helpers/pulse.js';
 import { makeSpeechWav } from '../../test/helpers/speech.js';
 import { installWhisperCli } from '../../test/helpers/whisperCli.js';
-import { forgetPicked, rememberPicked } from '../app/pickedPaths.js';
+import { forgetPicked, rememberPicked } from '../base/pickedPaths.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { setDictationConfigDir, stopDictationConfig } from '../settings/dictationConfig.js';
 import { storeLongFormAtom } from './capture/longForm.js';

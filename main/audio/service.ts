@@ -2,7 +2,7 @@
 // audio:* message channels, and the stop of running captures at shutdown.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { allowedPath } from '../app/pickedPaths.js';
+import { allowedPath } from '../base/pickedPaths.js';
 import { isSupportedAudioFormat, processImportedAudio, processMultipleImports } from './capture/import.js';
 import { isOverlayCapturing, startOverlayCapture, stopOverlayCapture } from './capture/overlay.js';
 import { getRecordingSessionDuration, isRecordingSessionActive, startRecordingSession, stopRecordingSession } from './capture/recording.js';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ipcMain, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { isDevelopment } from '../app/paths.js';
+import { isDevelopment } from '../base/paths.js';
 import { startSystemAudio, stopSystemAudio, systemAudioAvailable } from './systemAudio.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('audio', 'main/audio/systemAudioTest.ts');
 

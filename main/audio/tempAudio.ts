@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { ownRuntimeFolder } from '../app/privateFiles.js';
+import { ownRuntimeFolder } from '../base/privateFiles.js';
 
 const log = createLogger('main/audio/tempAudio.ts');
 

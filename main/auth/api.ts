@@ -1,7 +1,7 @@
 // The small client of the maker's auth API shared by guest minting, the older code exchange and
 // the token refresh: POST with a JSON body to the API base, the answer's `success`/`data`/`error`.
-import { getEndpoints } from '../app/endpoints.js';
-import { fetchWithIdleLimit } from '../app/outsideFetch.js';
+import { getEndpoints } from '../base/endpoints.js';
+import { fetchWithIdleLimit } from '../base/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { readBoundedText } from './record.js';
 

@@ -11,7 +11,7 @@ import { loadHeld, saveHeld } from '../sync/keys/stores.js';
 import { makeKey } from '../sync/keys/ring.js';
 import { setAuthApiBasesForTests } from './api.js';
 import { SIGN_IN_LIMITS } from './record.js';
-import { setIdleLimitForTests } from '../app/outsideFetch.js';
+import { setIdleLimitForTests } from '../base/outsideFetch.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { setupAuthIPCHandlers } from './ipcHandlers.js';
 import { ATTEMPT_TTL_MS, resetPkceStoreForTests, setPkceClockForTests } from './protocolHandler/pkceStore.js';

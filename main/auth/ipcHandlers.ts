@@ -6,7 +6,7 @@ import { app, ipcMain, shell } from '../../desktop/index.js';
 import { ACCOUNT_REQUESTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { AUTH_EVENTS, AUTH_REQUESTS } from '../../shared/mainWindowChannels.js';
-import { getEndpoints } from '../app/endpoints.js';
+import { getEndpoints } from '../base/endpoints.js';
 import { adoptGuestSession } from './guestSession.js';
 import { resetAuthSuccessDedupe } from './authSuccess.js';
 import { accountDeps, setCachedUserIdQuietly } from './localStore.js';

@@ -1,7 +1,7 @@
 // What a sign-in may hold, whoever hands it in: the token answers of the sign-in service and of the
 // maker's auth API, and the page's save. Every field has a bound, and the user id must be one that
 // can name a database file, so a broken or hostile answer is refused before anything is stored.
-import { IdleTimeoutError } from '../app/outsideFetch.js';
+import { IdleTimeoutError } from '../base/outsideFetch.js';
 import { isUsableUserId, USER_ID_MAX } from '../db/userId.js';
 
 export { isUsableUserId };

@@ -12,7 +12,7 @@ import { app, hasDesktop, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { PlainKeyFile } from '../../shared/keyringMove.js';
 import { signInRecordProblem } from './record.js';
-import { narrowFileSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { narrowFileSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('main/auth/store.ts');
 

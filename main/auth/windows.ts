@@ -1,6 +1,6 @@
 // Where the account side's pushes go: the main window alone, or every open window.
 import { BrowserWindow, hasDesktop } from '../../desktop/index.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import type { AuthData } from './store.js';
 
 export function sendToMainWindow(channel: string, payload?: unknown): boolean {

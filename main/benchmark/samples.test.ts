@@ -8,7 +8,7 @@ import { installDesktop } from '../../desktop/index.js';
 import { createMemoryDesktop } from '../../desktop/memory/index.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { freePort } from '../../test/standins/whisper-server/wav.js';
-import { setIdleLimitForTests } from '../app/outsideFetch.js';
+import { setIdleLimitForTests } from '../base/outsideFetch.js';
 import { downloadSamples, getSamplePaths, getSamplesDir, SAMPLE_MAX_BYTES } from './samples.js';
 
 type Mode = { kind: 'silent' } | { kind: 'head-drip' } | { kind: 'head-then-silent' } | { kind: 'drip' } | { kind: 'chunked'; bytes: number } | { kind: 'announce'; bytes: number };

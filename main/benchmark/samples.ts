@@ -9,9 +9,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { apiBase } from '../app/endpoints.js';
-import { idleLimit, idleMessage, idleWatch, limitHeadTime, MiB, sizeText } from '../app/outsideFetch.js';
-import { privateFolder } from '../app/privateFiles.js';
+import { apiBase } from '../base/endpoints.js';
+import { idleLimit, idleMessage, idleWatch, limitHeadTime, MiB, sizeText } from '../base/outsideFetch.js';
+import { privateFolder } from '../base/privateFiles.js';
 
 const log = createLogger('main/benchmark/samples.ts');
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { configureLogging } from '../../shared/logger.js';
-import { ElectronLogTransport } from '../app/fileLog.js';
+import { ElectronLogTransport } from '../base/fileLog.js';
 import { configureLlm, callLlm, runLlmWithProvenance } from '../ai/llm.js';
 import { filterHallucinations } from '../audio/hallucinations.js';
 import { deliverToGame, type GameConnection } from '../gaming/server.js';

@@ -1,7 +1,7 @@
 // The "bugs:submit" message: validate, build the report, send it.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { firstTimeForShell } from '../app/once.js';
+import { firstTimeForShell } from '../base/once.js';
 import { getAuthData } from '../auth/store.js';
 import { getCachedDeviceInfo } from '../device/deviceInfo.js';
 import { getUpdateChannel } from '../settings/uiState.js';

@@ -3,7 +3,7 @@ import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { LOG_FILE_NAME } from '../app/fileLog.js';
+import { LOG_FILE_NAME } from '../base/fileLog.js';
 import { redactLogTail } from './redactLogTail.js';
 
 const log = createLogger('main/bugs/logTail');

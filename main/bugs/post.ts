@@ -1,7 +1,7 @@
 // Sends a bug report to the maker's API.
 import { createLogger } from '../../shared/logger.js';
-import { apiBase } from '../app/endpoints.js';
-import { readBodyCapped } from '../app/outsideFetch.js';
+import { apiBase } from '../base/endpoints.js';
+import { readBodyCapped } from '../base/outsideFetch.js';
 import type { BugPayload } from './payload.js';
 
 const log = createLogger('main/bugs/post');

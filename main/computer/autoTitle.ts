@@ -1,7 +1,7 @@
 // A short title for a new session, asked of a fast model after each turn, at most three times.
 import { createLogger } from '../../shared/logger.js';
 import { callLlm } from '../ai/llm.js';
-import { getEndpoints } from '../app/endpoints.js';
+import { getEndpoints } from '../base/endpoints.js';
 import type { ComputerSession } from './sessions.js';
 
 const log = createLogger('computer', 'main/computer/autoTitle.ts');

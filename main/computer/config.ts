@@ -1,7 +1,7 @@
 // The agent's settings: the named store "computer", of which this module is the only writer.
 import type Conf from 'conf';
 import type { ComputerConfig, Effort, Orientation } from '../../shared/computerProtocol.js';
-import { isDevelopment } from '../app/paths.js';
+import { isDevelopment } from '../base/paths.js';
 import { openStore } from '../settings/openStore.js';
 
 export type { ComputerConfig };

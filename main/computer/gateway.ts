@@ -5,7 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { MAX_ROUNDS, newStats, runToolCalls, type RoundState, type TurnRequest, type TurnStats } from './loop.js';
 import { signedInToken } from './neighbours.js';
 import type { ApiBlock, ApiMessage, TextBlock, ToolResultBlock, ToolUseBlock } from './sessions.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { makerBases } from './webTools.js';
 
 const log = createLogger('computer', 'main/computer/gateway.ts');

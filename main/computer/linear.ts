@@ -5,7 +5,7 @@
 import type Conf from 'conf';
 import type { LinearProject as ProjectView, LinearStatus } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
-import { fetchWithIdleLimit, MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { fetchWithIdleLimit, MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { storedKey } from './neighbours.js';
 import { openStore } from '../settings/openStore.js';
 

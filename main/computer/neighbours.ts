@@ -6,7 +6,7 @@ import type { DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getTokens } from '../auth/store.js';
 import { getKey, onKeyChange, type KeyProvider } from '../keys/index.js';
-import { getMainWindow, getOverlayWindow } from '../window/registry.js';
+import { getMainWindow, getOverlayWindow } from '../base/windowRegistry.js';
 
 const log = createLogger('computer', 'main/computer/neighbours.ts');
 

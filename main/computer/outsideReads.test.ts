@@ -5,7 +5,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentPlace, type AgentPlace } from '../../test/helpers/agent.js';
 import { freePort } from '../../test/standins/whisper-server/wav.js';
-import { setIdleLimitForTests } from '../app/outsideFetch.js';
+import { setIdleLimitForTests } from '../base/outsideFetch.js';
 import { gql, LINEAR_ANSWER_LIMIT, resetLinearForTests } from './linear.js';
 import { setComputerDeps } from './neighbours.js';
 import { runSystemTool } from './systemTools.js';

@@ -11,8 +11,8 @@ import { decodePicture, fitPicture, MAX_BYTES, MAX_SIDE } from './image.js';
 import { signedInToken } from './neighbours.js';
 import { blocked, cutText, DECLINED, intIn, readCheck, short, str, type ToolContext, type ToolResult } from './toolkit.js';
 import { desktopCapturer, screen, type ScreenCaptureSource } from '../../desktop/index.js';
-import { getEndpoints } from '../app/endpoints.js';
-import { fetchWithIdleLimit, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../app/outsideFetch.js';
+import { getEndpoints } from '../base/endpoints.js';
+import { fetchWithIdleLimit, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../base/outsideFetch.js';
 
 /** The maker's API bases to try in turn: the API base, then the production base when it differs. */
 export function makerBases(): string[] {
@@ -74,7 +74,7 @@ export async function webSearchTool(input: Record<string, unknown>, ctx: ToolCon
 // ---- fetch_url ----------------------------------------------------------------------------
 
 // The one list of addresses no fetch of the application reaches.
-export { isNonPublicAddress } from '../app/outsideFetch.js';
+export { isNonPublicAddress } from '../base/outsideFetch.js';
 
 class NonPublicError extends Error {
   constructor(host: string) {

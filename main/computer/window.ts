@@ -4,7 +4,7 @@
 import { app, BrowserWindow, screen, type DesktopWindow, type Rectangle } from '../../desktop/index.js';
 import { COMPUTER_PAGE } from '../../shared/computerProtocol.js';
 import { createLogger } from '../../shared/logger.js';
-import { tagWindow } from '../window/registry.js';
+import { tagWindow } from '../base/windowRegistry.js';
 import { getComputerConfig, getComputerWindowSize, setComputerWindowSize } from './config.js';
 import { applyFontTo, frontmostApp, overlayWindow, veil } from './neighbours.js';
 import { decideResize } from './windowResize.js';

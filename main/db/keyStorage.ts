@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, readFileSync, rmSync, renameSync } from 'node
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import type { PlainKeyFile } from '../../shared/keyringMove.js';
-import { writePrivateFileSync } from '../app/privateFiles.js';
+import { writePrivateFileSync } from '../base/privateFiles.js';
 import { getStoreEnvironment, type SecureStore } from './env.js';
 import { windowsDatabaseKey } from './keyMoveWindows.js';
 import { moveLegacyKey, KEY_MOVE_EXIT } from './keyMove.js';

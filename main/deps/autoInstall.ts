@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterFirstWindowFrame, app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { getConfig, hasNvidiaGpu, SHERPA_MODEL_PARAKEET_V3, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from './config/index.js';
 import type { ProgressWindow } from './downloader.js';
 import { engineIsBehind, foundOnlyOnTheMachine, removeEarlierCopies, stampBuild, updateEngine } from './engineUpdate.js';

@@ -14,11 +14,11 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { lookup as dnsLookup, promises as dnsPromises } from 'node:dns';
 import { isIP } from 'node:net';
-import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddress, isNonPublicHost, limitHeadTime, MiB, sizeText, type Lookup } from '../app/outsideFetch.js';
+import { AddressRefusedError, idleLimit, idleMessage, idleWatch, isNonPublicAddress, isNonPublicHost, limitHeadTime, MiB, sizeText, type Lookup } from '../base/outsideFetch.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEPS_EVENTS } from '../../shared/mainWindowChannels.js';
 import { currentPlatform, getConfig } from './config/index.js';
-import { narrowFileSync } from '../app/privateFiles.js';
+import { narrowFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/downloader');
 

@@ -7,7 +7,7 @@ import { createLogger } from '../../shared/logger.js';
 import { buildsFor, currentPlatform, getConfig, mainExecutable, type PlatformId } from './config/index.js';
 import type { DepsManager } from './manager.js';
 import { ENGINE_BUILD_MARKER, forgetEngineBuild, installedEngineBuild } from './models.js';
-import { writePrivateFileSync } from '../app/privateFiles.js';
+import { writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/engineUpdate');
 

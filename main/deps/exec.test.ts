@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { isRunning } from '../../desktop/linux/procfs.js';
 import { tempDir } from '../../test/helpers/tempDir.js';
 import { waitLong } from '../../test/helpers/wait.js';
-import { endRuns } from '../app/run.js';
+import { endRuns } from '../base/run.js';
 import { detectVersion } from './exec.js';
 
 describe('the version probe', () => {

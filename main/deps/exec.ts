@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { runEndings, trackRun } from '../app/run.js';
+import { runEndings, trackRun } from '../base/run.js';
 import { findOnPath, isExecutable } from './searchPath.js';
 
 const log = createLogger('deps/exec');

@@ -12,7 +12,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
-import { makeContentsPrivate, privateFolder } from '../app/privateFiles.js';
+import { makeContentsPrivate, privateFolder } from '../base/privateFiles.js';
 import { execAsync, RunError } from './exec.js';
 
 const log = createLogger('deps/extractor');

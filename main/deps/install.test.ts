@@ -10,7 +10,7 @@ import { startDownloadHost, type DownloadHost, type Route } from '../../test/sta
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { buildDepsConfig, resetDepsConfig } from './config/index.js';
 import { DependencyChecker } from './checker.js';
-import { isNonPublicAddress, setIdleLimitForTests } from '../app/outsideFetch.js';
+import { isNonPublicAddress, setIdleLimitForTests } from '../base/outsideFetch.js';
 import { DependencyDownloader, DOWNLOAD_LIMITS, MAX_REDIRECTS, setDownloadCa } from './downloader.js';
 import { validateAndGetModel } from './modelManager.js';
 import { Extractor } from './extractor.js';

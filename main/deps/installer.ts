@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, getConfig, type DependencyConfig, type PlatformId } from './config/index.js';
 import { execAsync } from './exec.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/installer');
 

@@ -20,7 +20,7 @@ import { perfLog } from './performance.js';
 import { placeTree } from './place.js';
 import { downloadFileName, processDownload } from './processor.js';
 import type { DependencyStatus } from './types.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/manager');
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { getDepsManager } from './instance.js';
 import { getDependenciesRoot } from './status.js';
-import { writePrivateFileSync } from '../app/privateFiles.js';
+import { writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/sherpaNames');
 

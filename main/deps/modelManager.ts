@@ -10,7 +10,7 @@ import { getConfig, type ModelConfig } from './config/index.js';
 import { discardCorruptFile, modelDownloadLimit, verifySha256, type DependencyDownloader } from './downloader.js';
 import { Extractor } from './extractor.js';
 import type { DependencyStatus } from './types.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/modelManager');
 const JUNK = new Set(['__MACOSX', '.DS_Store', 'Thumbs.db']);

@@ -7,7 +7,7 @@
 import { cpSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { writePrivateFileSync } from '../app/privateFiles.js';
+import { writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/oldFolder');
 

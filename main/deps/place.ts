@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync } from '../base/privateFiles.js';
 
 const log = createLogger('deps/place');
 

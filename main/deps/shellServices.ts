@@ -5,7 +5,7 @@
 // (a cloud's metadata service) stay out of reach, also through a redirect; a body larger than
 // PAGE_FETCH_LIMIT is refused as soon as it passes it.
 import type { Agent, fetch as undiciFetch } from 'undici';
-import { AddressRefusedError, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../app/outsideFetch.js';
+import { AddressRefusedError, isNonPublicHost, MiB, publicOnlyLookup, readBodyCapped } from '../base/outsideFetch.js';
 import { clipboard, nativeImage, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 
@@ -14,7 +14,7 @@ const log = createLogger('deps/shellServices');
 export type ServiceResult = { success: true } | { success: false; error: string };
 export type FetchedBytes = { success: true; base64: string; contentType: string } | { success: false; error: string };
 
-export { isNonPublicAddress } from '../app/outsideFetch.js';
+export { isNonPublicAddress } from '../base/outsideFetch.js';
 
 /** The most a page's fetch or a picture by its address may bring (a large photo or page, not a disk image). */
 export const PAGE_FETCH_LIMIT = 20 * MiB;

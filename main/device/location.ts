@@ -7,8 +7,8 @@ import Conf from 'conf';
 import { BrowserWindow, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS, DEVICE_SENDS } from '../../shared/mainWindowChannels.js';
-import { getEndpoints } from '../app/endpoints.js';
-import { fetchWithIdleLimit, MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { getEndpoints } from '../base/endpoints.js';
+import { fetchWithIdleLimit, MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { defaultUserData } from '../deps/manager.js';
 
 const log = createLogger('device/location');

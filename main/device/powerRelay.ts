@@ -3,7 +3,7 @@
 import { afterFirstWindowFrame, app, hasDesktop, powerMonitor } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { DEVICE_EVENTS } from '../../shared/mainWindowChannels.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { systemFacts } from './systemFacts.js';
 
 // Asked on a thread of its own: the library starts programs, some synchronously.

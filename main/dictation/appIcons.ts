@@ -10,7 +10,7 @@ import { app, hasDesktop, nativeImage } from '../../desktop/index.js';
 import { getHost, isMac, isWindows } from './host.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('main/dictation/appIcons.ts');
 

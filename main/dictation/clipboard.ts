@@ -16,7 +16,7 @@ import type { WindowInfo } from './windowInfo.js';
 import { readLinuxFocusedText, type FocusedTextResult } from './learning/focusedText.js';
 import { getToggleKeyX11Name } from './shortcuts.js';
 import { privateRuntimeDir } from './runtimeDir.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 export { isTerminalApp, windowsPasteKey } from './terminalApps.js';
 

@@ -5,7 +5,7 @@
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { ownRuntimeFolder } from '../app/privateFiles.js';
+import { ownRuntimeFolder } from '../base/privateFiles.js';
 import { getHost } from './host.js';
 
 export function runtimeDirCandidate(env: Record<string, string | undefined>, userData: string | (() => string)): string {

@@ -12,7 +12,7 @@ import { TRY_APP_REQUESTS, type TryAppCategory, type TryAppSuggestion } from '..
 import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
 import { runCommand, type CommandRunner } from '../dictation/overlay.js';
-import { privateFolderSync } from '../app/privateFiles.js';
+import { privateFolderSync } from '../base/privateFiles.js';
 
 const log = createLogger('discovery', 'main/discovery/tryApp.ts');
 

@@ -2,7 +2,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
 import { callLlm } from '../ai/llm.js';
-import { apiBase } from '../app/endpoints.js';
+import { apiBase } from '../base/endpoints.js';
 
 const log = createLogger('main/gaming/router.ts');
 

@@ -3,7 +3,7 @@
 import type Conf from 'conf';
 import { ipcMain, secureStorage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { firstTimeForShell } from '../app/once.js';
+import { firstTimeForShell } from '../base/once.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('keys/index');

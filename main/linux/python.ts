@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
-import { runHelper } from '../app/run.js';
+import { runHelper } from '../base/run.js';
 
 const log = createLogger('main/linux/python.ts');
 

@@ -5,7 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { linuxHelperPath } from '../audio/resourcePath.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { linuxCompanions } from './companions.js';
-import { runFile, type RunFile } from '../app/run.js';
+import { runFile, type RunFile } from '../base/run.js';
 
 const log = createLogger('dictation/index/overlay/linuxShortcutInstall');
 const sessionLog = createLogger('app/linuxSessionShortcut');

@@ -2,7 +2,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { app, dialog, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { setIsQuitting } from '../app/quitState.js';
+import { setIsQuitting } from '../base/quitState.js';
 
 const log = createLogger('help-menu-actions');
 

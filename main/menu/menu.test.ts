@@ -10,7 +10,7 @@ import { loadTray, refreshTrayMenu, destroyTray } from './tray.js';
 import { buildMenu } from './menuBuilder.js';
 import { createWindow } from '../window/mainWindow.js';
 import { closeUIStateStore } from '../settings/uiState.js';
-import { setIsQuitting } from '../app/quitState.js';
+import { setIsQuitting } from '../base/quitState.js';
 
 function fakeActions(): MenuActions & { calls: string[] } {
   const calls: string[] = [];

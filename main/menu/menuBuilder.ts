@@ -2,7 +2,7 @@
 import { app, BrowserWindow, Menu, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { t } from '../i18n/index.js';
-import { isDevelopment } from '../app/paths.js';
+import { isDevelopment } from '../base/paths.js';
 import { setWindowVisible } from '../window/dockVisibility.js';
 import { resetUserData, showUserDataPath } from './helpActions.js';
 import { menuTemplateFor, type MenuActions } from './template.js';

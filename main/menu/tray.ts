@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { app, Menu, Tray, type DesktopTray } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { t } from '../i18n/index.js';
-import { assetsFolder } from '../app/paths.js';
-import { getMainWindow } from '../window/registry.js';
+import { assetsFolder } from '../base/paths.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { trayIconFile, trayTemplate } from './template.js';
 
 const log = createLogger('tray');

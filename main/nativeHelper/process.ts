@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
-import { resourcesPath, sourceRoot } from '../app/paths.js';
+import { resourcesPath, sourceRoot } from '../base/paths.js';
 
 let platformOverride: NodeJS.Platform | null = null;
 let pathOverride: string | null | undefined;

@@ -19,11 +19,11 @@ import {
   type NotificationCorner,
   type UnlockedAchievementNotice,
 } from '../../shared/notificationProtocol.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
-import { resourcesPath, sourceRoot } from '../app/paths.js';
+import { MiB, readBodyCapped } from '../base/outsideFetch.js';
+import { resourcesPath, sourceRoot } from '../base/paths.js';
 import { openStore } from '../settings/openStore.js';
-import { tagWindow } from '../window/registry.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { tagWindow } from '../base/windowRegistry.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('notifications', 'main/notifications/index.ts');
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { isCatalogueId } from '../achievements/registry.js';
-import { getNotificationWindow } from '../window/registry.js';
+import { getNotificationWindow } from '../base/windowRegistry.js';
 import type { DesktopWindow } from '../../desktop/index.js';
 import * as n from './index.js';
 

@@ -4,7 +4,7 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { privateFolder, privateFolderSync, writePrivateFile, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolder, privateFolderSync, writePrivateFile, writePrivateFileSync } from '../base/privateFiles.js';
 
 const log = createLogger('performance/diskCache');
 const FLUSH_DELAY_MS = 2000;

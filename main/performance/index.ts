@@ -1,8 +1,8 @@
 // Performance tracking: one tracker for the process and its message channels.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { logSubsystem, setupAppEventLogging } from '../app/eventLog.js';
-import { firstTimeForShell } from '../app/once.js';
+import { logSubsystem, setupAppEventLogging } from '../base/eventLog.js';
+import { firstTimeForShell } from '../base/once.js';
 import { PerformanceTracker } from './tracker.js';
 
 const log = createLogger('performance');

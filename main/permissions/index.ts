@@ -3,9 +3,9 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { findOnPath } from '../deps/searchPath.js';
-import { assetPath, isDevelopment } from '../app/paths.js';
+import { assetPath, isDevelopment } from '../base/paths.js';
 import { t } from '../i18n/index.js';
-import { runFile } from '../app/run.js';
+import { runFile } from '../base/run.js';
 import { getStore } from '../settings/uiState.js';
 import { PermissionsService, type SystemPermissions } from './service.js';
 

@@ -1,7 +1,7 @@
 // The permissions:* messages.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { firstTimeForShell } from '../app/once.js';
+import { firstTimeForShell } from '../base/once.js';
 import { getPermissionsService } from './index.js';
 
 const log = createLogger('permissions/ipc');

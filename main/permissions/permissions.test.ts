@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runFile, RunError, type RunFile } from '../app/run.js';
+import { runFile, RunError, type RunFile } from '../base/run.js';
 import { linuxSessionFlags } from './linuxFlags.js';
 import { PermissionsService, UINPUT_RULE_TARGET, UINPUT_RULE_TEXT, URI, type PermissionsDeps } from './service.js';
 

@@ -2,7 +2,7 @@
 // cooldown, remembered results the system cannot report, and "stuck" macOS grants.
 import { createLogger } from '../../shared/logger.js';
 import type { MessageBoxOptions } from '../../desktop/index.js';
-import type { RunFile } from '../app/run.js';
+import type { RunFile } from '../base/run.js';
 import type { UinputAdvice } from '../../shared/uinputAdvice.js';
 
 const log = createLogger('permissions/index');

@@ -7,7 +7,7 @@ import { getDependencyStatus } from '../deps/status.js';
 import { getDictationState } from '../dictation/sessionState.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { sherpaEngine } from '../transcription/sherpaServer.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { countUpgradable, nextUpgradable, REPROCESS_MODEL } from './candidates.js';
 import { reprocessSingle } from './reprocessSingle.js';
 import { beginReprocessRun, claimReprocess, endReprocessRun, releaseReprocess } from './runSignal.js';

@@ -8,7 +8,7 @@ import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/in
 import { installSherpaStandin } from '../../test/standins/varnow-engine/install.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { configureDictationConfig, setDictationConfig, stopDictationConfig } from '../settings/dictationConfig.js';
-import { tagWindow } from '../window/registry.js';
+import { tagWindow } from '../base/windowRegistry.js';
 import { armReprocessCheck, configureReprocessForTest, getReprocessStatus, reprocessMayRun, startBackgroundReprocess, stopBackgroundReprocess, type SingleResult } from './background.js';
 import { countUpgradable, markReprocessDeclined, nextUpgradable } from './candidates.js';
 import { REPROCESS_BULK_CHANNELS, registerReprocessBulkHandlers, resetReprocessBulkForTest } from './reprocessBulk.js';

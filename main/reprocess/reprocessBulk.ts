@@ -2,7 +2,7 @@
 // group with the batch model, with a running count and a cancel.
 import { ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { parakeetLoaded, unloadParakeetIfOnlyOurs, type SingleResult } from './background.js';
 import { groupCandidates } from './candidates.js';
 import { reprocessSingle } from './reprocessSingle.js';

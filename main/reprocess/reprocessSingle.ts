@@ -14,7 +14,7 @@ import { applyCorrections } from '../db/corrections.js';
 import { GET, PATCH } from '../db/local.js';
 import { getDictationConfig } from '../settings/dictationConfig.js';
 import { transcribeAudioFast } from '../transcription/fast.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { markReprocessDeclined, REPROCESS_MODEL } from './candidates.js';
 
 const log = createLogger('main/reprocess/reprocessSingle.ts');

@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import Conf from 'conf';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { MiB, readBodyCapped } from '../base/outsideFetch.js';
 import {
   DEFAULT_CODE_MODE_APPS,
   DEFAULT_DICTATION_CONFIG,

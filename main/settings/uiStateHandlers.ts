@@ -3,8 +3,8 @@
 import { ipcMain, setBridgeInitialData } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { getDictionary, getActiveDictionary, setActiveLocale } from '../i18n/index.js';
-import { firstTimeForShell } from '../app/once.js';
-import { liveWindows } from '../window/registry.js';
+import { firstTimeForShell } from '../base/once.js';
+import { liveWindows } from '../base/windowRegistry.js';
 import * as ui from './uiState.js';
 
 const log = createLogger('main/settings/uiStateHandlers.ts');

@@ -3,7 +3,7 @@
 // activity log. The first round of a database adopts a starting mark instead of walking the
 // whole history when it can.
 import { createLogger } from '../../shared/logger.js';
-import { BodyTooLargeError } from '../app/outsideFetch.js';
+import { BodyTooLargeError } from '../base/outsideFetch.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
 import { isoToEpoch } from '../db/atoms.js';
 import { getDatabase } from '../db/database/init.js';

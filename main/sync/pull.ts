@@ -8,14 +8,14 @@
 import { hasDesktop } from '../../desktop/index.js';
 import { SYNC_EVENTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
-import { BodyTooLargeError } from '../app/outsideFetch.js';
+import { BodyTooLargeError } from '../base/outsideFetch.js';
 import { AUTH_EVENTS } from '../../shared/mainWindowChannels.js';
 import { getAuthData, isCloudSyncAllowed } from '../auth/store.js';
 import { atomToParameterArray, getInsertColumns, getInsertPlaceholders, isAtomId } from '../db/atoms.js';
 import { getDatabase } from '../db/database/init.js';
 import { readDiskCache, writeDiskCache } from '../performance/diskCache.js';
 import { createFTS5Triggers } from '../search/fts5.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { createApplier, emptyTally, LOCAL_SYNC_COLUMNS, logTally, type ApplierOptions, type LocalSyncRow } from './applyRemote.js';
 import { decryptWithRing, isAchievementAtom, namesUnknownKey, type CloudAtom } from './crypto.js';
 import { othersSuspending, reindexIds, resumeFtsTriggers, suspendFtsTriggers } from './ftsSuspension.js';

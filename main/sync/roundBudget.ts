@@ -6,7 +6,7 @@
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { MiB, sizeText } from '../app/outsideFetch.js';
+import { MiB, sizeText } from '../base/outsideFetch.js';
 
 const log = createLogger('main/sync/roundBudget.ts');
 

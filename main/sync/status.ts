@@ -2,7 +2,7 @@
 import { hasDesktop } from '../../desktop/index.js';
 import { SYNC_EVENTS } from '../../shared/accountChannels.js';
 import { createLogger } from '../../shared/logger.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 
 const log = createLogger('main/sync/status.ts');
 

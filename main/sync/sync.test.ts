@@ -22,7 +22,7 @@ import * as remote from './remote.js';
 import { encryptForUpload } from './crypto.js';
 import { takeSetAsideCount } from './inbound.js';
 import { atomToRemoteFormat, getAuthToken, setAnswerLimitForTests } from './transport.js';
-import { setIdleLimitForTests } from '../app/outsideFetch.js';
+import { setIdleLimitForTests } from '../base/outsideFetch.js';
 import { setRoundLimitsForTests } from './roundBudget.js';
 
 let cloud: MakerCloud;

@@ -3,8 +3,8 @@
 import { lookup } from 'node:dns/promises';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { apiBases } from '../app/endpoints.js';
-import { BodyTooLargeError, fetchWithIdleLimit, sizeText } from '../app/outsideFetch.js';
+import { apiBases } from '../base/endpoints.js';
+import { BodyTooLargeError, fetchWithIdleLimit, sizeText } from '../base/outsideFetch.js';
 import { getAuthData } from '../auth/store.js';
 import { ATOM_COLUMNS, applyTransformToLocal, applyTransformToRemote, isoToEpoch } from '../db/atoms.js';
 

@@ -7,9 +7,9 @@ import type { Agent, FormData } from 'undici';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { spoken } from '../../shared/runMode.js';
-import { isDevelopment } from '../app/paths.js';
-import { apiBases } from '../app/endpoints.js';
-import { MiB, readBodyCapped } from '../app/outsideFetch.js';
+import { isDevelopment } from '../base/paths.js';
+import { apiBases } from '../base/endpoints.js';
+import { MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { getTokens } from '../auth/index.js';
 
 const log = createLogger('main/transcription/cloudTranscribe.ts');

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { trackRun } from '../app/run.js';
+import { trackRun } from '../base/run.js';
 import { createLogger } from '../../shared/logger.js';
 import type { InferenceFields } from './inference.js';
 

@@ -13,7 +13,7 @@ import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { ownRuntimeFolder } from '../app/privateFiles.js';
+import { ownRuntimeFolder } from '../base/privateFiles.js';
 import { notPrivate } from './engineSocket.js';
 import type { EngineAddress } from './inference.js';
 

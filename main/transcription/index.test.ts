@@ -7,7 +7,7 @@ import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/memory/in
 import { installWhisperStandin } from '../../test/standins/whisper-server/install.js';
 import { makeWav } from '../../test/standins/whisper-server/wav.js';
 import { resetBenchmarkStore, saveBenchmarkResults } from '../benchmark/cache.js';
-import { forgetPicked, rememberPicked } from '../app/pickedPaths.js';
+import { forgetPicked, rememberPicked } from '../base/pickedPaths.js';
 import { setDependenciesRoot } from '../deps/status.js';
 import { resetTranscriptionHandlers, setProgressIntervalMs, setupTranscriptionHandlers, transcribeAndNotify, TRANSCRIPTION_CHANNELS } from './index.js';
 import { keepAwakeRunning, startKeepAwake, stopKeepAwake } from './keepAwake.js';

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow, ipcMain } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { allowedPath } from '../app/pickedPaths.js';
-import { logSubsystem } from '../app/eventLog.js';
+import { allowedPath } from '../base/pickedPaths.js';
+import { logSubsystem } from '../base/eventLog.js';
 import { isRecordingSessionActive, startRecordingSession, stopRecordingSession } from '../audio/index.js';
 import { calculateProgress, estimateTranscriptionTime } from '../benchmark/estimates.js';
 import { POST } from '../db/index.js';

@@ -6,9 +6,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisperPaths.js';
-import { trackRun } from '../app/run.js';
+import { trackRun } from '../base/run.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
-import { privateFolder, writePrivateFile } from '../app/privateFiles.js';
+import { privateFolder, writePrivateFile } from '../base/privateFiles.js';
 import { withEngineThreadWait } from './threads.js';
 
 const log = createLogger('main/transcription/transcribe.ts');

@@ -3,14 +3,14 @@
 // relaunch afterwards. Development runs simulate the flow.
 import { app, autoUpdater, ipcMain, powerMonitor, type DesktopWindow, type UpdateInfo } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { isDevelopment } from '../app/paths.js';
-import { logSubsystem } from '../app/eventLog.js';
-import { getAppImagePath, getLinuxPackageType } from '../app/linuxDesktopEntry.js';
-import { firstTimeForShell } from '../app/once.js';
-import { setIsQuitting } from '../app/quitState.js';
-import { iconManager } from '../app/icons.js';
+import { isDevelopment } from '../base/paths.js';
+import { logSubsystem } from '../base/eventLog.js';
+import { getAppImagePath, getLinuxPackageType } from '../window/linuxDesktopEntry.js';
+import { firstTimeForShell } from '../base/once.js';
+import { setIsQuitting } from '../base/quitState.js';
+import { iconManager } from '../window/icons.js';
 import { getUpdateChannel, setRelaunchQuietly, setUpdateChannel } from '../settings/uiState.js';
-import { getMainWindow } from '../window/registry.js';
+import { getMainWindow } from '../base/windowRegistry.js';
 import { decideIdleTick, IDLE_POLL_MS, IDLE_THRESHOLD_S, needsElevation, type IdleReason } from './idleInstall.js';
 import { feedChecksumFor, fileSha512, installLinuxPackage, rememberDownloadedPackage } from './linuxPackageInstall.js';
 import { appImageRelaunchCommand, spawnDetached, type Spawner } from './relaunch.js';

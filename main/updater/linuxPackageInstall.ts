@@ -6,7 +6,7 @@ import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app, BrowserWindow, Notification, type DesktopNotification, type UpdateInfo } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { resourcesPath } from '../app/paths.js';
+import { resourcesPath } from '../base/paths.js';
 import { spawnDetached, type Spawner } from './relaunch.js';
 
 const log = createLogger('updater/linuxPackageInstall');

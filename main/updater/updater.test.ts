@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
-import { isQuitting, setIsQuitting } from '../app/quitState.js';
+import { isQuitting, setIsQuitting } from '../base/quitState.js';
 import { closeUIStateStore, getRelaunchQuietly, getStore } from '../settings/uiState.js';
 import { decideIdleTick, needsElevation } from './idleInstall.js';
 import { checkUpdater, configureUpdaterRuntime, handleUpdateDownloaded, idleTick, installUpdateNow, markUpdateReady, resetUpdater, setupUpdater, stopUpdater } from './index.js';

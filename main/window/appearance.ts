@@ -3,7 +3,7 @@
 import { uptime } from 'node:os';
 import { app, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { firstTimeForShell } from '../app/once.js';
+import { firstTimeForShell } from '../base/once.js';
 import { getStartupBehavior } from '../settings/uiState.js';
 import { setupWindowControls } from './titlebar.js';
 import { applyWindowPosition, restoreWindowState, setupFocusManagement, setupWindowStatePersistence } from './windowState.js';

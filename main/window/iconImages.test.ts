@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNativeImage } from '../../desktop/common/nativeImage.js';
-import { withoutMacInset } from '../app/linuxIconImage.js';
+import { withoutMacInset } from './linuxIconImage.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { tempDir } from '../../test/helpers/tempDir.js';
 import { iconImages } from './iconImages.js';

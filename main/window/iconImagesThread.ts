@@ -2,7 +2,7 @@
 // cropping, scaling and encoding the PNGs. It answers once and ends.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createNativeImage } from '../../desktop/common/nativeImage.js';
-import { withoutMacInset } from '../app/linuxIconImage.js';
+import { withoutMacInset } from './linuxIconImage.js';
 
 const { path, launcherSize } = workerData as { path: string; launcherSize: number };
 try {

@@ -2,15 +2,15 @@
 // instead of closed until the application quits.
 import { app, BrowserWindow, screen, session, shell, type DesktopWindow } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { applyAppIcon } from '../app/appIcon.js';
-import { assetPath } from '../app/paths.js';
-import { isQuitting } from '../app/quitState.js';
+import { applyAppIcon } from './appIcon.js';
+import { assetPath } from '../base/paths.js';
+import { isQuitting } from '../base/quitState.js';
 import { buildMenu } from '../menu/menuBuilder.js';
 import { loadTray } from '../menu/tray.js';
 import { getAppIcon, getRelaunchQuietly, getStartupBehavior, setRelaunchQuietly } from '../settings/uiState.js';
 import { startLocalEngineAfterInstall } from './bootEngine.js';
 import { setWindowVisible } from './dockVisibility.js';
-import { getMainWindow, tagWindow } from './registry.js';
+import { getMainWindow, tagWindow } from '../base/windowRegistry.js';
 import { fitSize } from './windowState.js';
 
 const log = createLogger('audio/main');

@@ -4,12 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Display } from '../../desktop/index.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { closeUIStateStore } from '../settings/uiState.js';
-import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from './raiseOnKde.js';
+import { isKdeWayland, kwinCall, kwinRaiseScript, raiseOnKde } from '../linux/raiseOnKde.js';
 import { applyWindowPosition, closeWindowStateStore, placeWindow, restoreWindowState, saveWindowState, setupFocusManagement } from './windowState.js';
 import { setupWindowControls } from './titlebar.js';
 import { createWindow, startsHidden } from './mainWindow.js';
 import { isLoginLaunchFor } from './appearance.js';
-import { getMainWindow, getWindowByType, tagWindow } from './registry.js';
+import { getMainWindow, getWindowByType, tagWindow } from '../base/windowRegistry.js';
 
 const display = (id: number, x: number, width = 1920, height = 1080, panel = 0): Display => ({
   id,

@@ -3,7 +3,7 @@ import type Conf from 'conf';
 import { screen, type DesktopWindow, type Display, type Rectangle } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { openStore } from '../settings/openStore.js';
-import { isMainWindow } from './registry.js';
+import { isMainWindow } from '../base/windowRegistry.js';
 
 const log = createLogger('window/appearance');
 

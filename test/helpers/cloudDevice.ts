@@ -18,7 +18,7 @@ import { resetGateForTests } from '../../main/sync/keys/gate.js';
 import { setKeyStoreFolder } from '../../main/sync/keys/stores.js';
 import { forgetQuarantineForTests } from '../../main/sync/pull.js';
 import { setApiUrlsForTests, setOnlineCheckForTests } from '../../main/sync/transport.js';
-import { tagWindow } from '../../main/window/registry.js';
+import { tagWindow } from '../../main/base/windowRegistry.js';
 import type { Account, MakerCloud } from '../standins/makerCloud/server.js';
 
 export interface Device {

@@ -1,9 +1,9 @@
 // An application that starts the language-model server through its start request, then quits:
-// run by main/engines/ollamaQuit.test.ts, which checks what is left running afterwards.
+// run by main/localPrograms/ollamaQuit.test.ts, which checks what is left running afterwards.
 //   argv: <api base> <command-line program> [<user-data folder>, kept after the quit: a next run's]
 import { app } from '../../desktop/index.js';
 import { configureOllama } from '../../main/deps/ollamaModels.js';
-import { ensureOllamaServer, registerOllamaHandlers, setStartWaits, startedServerPid } from '../../main/engines/ollama.js';
+import { ensureOllamaServer, registerOllamaHandlers, setStartWaits, startedServerPid } from '../../main/localPrograms/ollama.js';
 import { installMemoryApp } from './memoryApp.js';
 
 const [apiBase, program, userData] = process.argv.slice(2);

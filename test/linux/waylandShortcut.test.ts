@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { desktopShortcutBinding, installWaylandShortcuts, uninstallKdeShortcut } from '../../main/linux/waylandShortcut.js';
 import { runningNoticeText } from '../../main/dictation/runningNotice.js';
-import type { RunFile } from '../../main/app/run.js';
+import type { RunFile } from '../../main/base/run.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { startSway, startYdotoold, type SwaySession, type YdotooldStandin } from '../helpers/sway.js';
 

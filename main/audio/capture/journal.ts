@@ -18,7 +18,7 @@ import { PART_SUFFIX, sealFileDurably, syncFile, syncFolder, writeFileDurably } 
 import { ENCRYPTED_SUFFIX, RecordingWriter } from '../recordingFile.js';
 import { getAudioKey } from '../recordingStore.js';
 import { getPrivateAudioDir } from '../tempAudio.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/audio/capture/journal.ts');
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../desktop/index.js';
 import { configureLogging } from '../../../shared/logger.js';
-import { ElectronLogTransport } from '../../app/fileLog.js';
+import { ElectronLogTransport } from '../../base/fileLog.js';
 import { createMemoryDesktop } from '../../../desktop/memory/index.js';
 import { buildWavHeader } from '../ffmpeg/wav.js';
 import { recoverPendingDictations } from '../recovery.js';

@@ -15,7 +15,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { createSilenceDetector, type SilenceDetector } from './silence.js';
 import { streamWaveformData } from './waveform.js';
 import { buildWavHeader, BYTES_PER_SECOND, wavDataOffset } from './wav.js';
-import { privateFolderSync } from '../../app/privateFiles.js';
+import { privateFolderSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/audio/ffmpeg/recorder.ts');
 const ffmpegLog = createLogger('ffmpeg/ffmpeg');

@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
-import { trackRun } from '../../app/run.js';
+import { trackRun } from '../../base/run.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { withEngineThreadWait } from '../../transcription/threads.js';
 import { filterHallucinations } from '../hallucinations.js';
@@ -14,7 +14,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { checkMacOSVersion } from './macos.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from './paths.js';
 import { markWhisperWarmedUp } from './warmMarker.js';
-import { privateFolderSync } from '../../app/privateFiles.js';
+import { privateFolderSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/process.ts');
 

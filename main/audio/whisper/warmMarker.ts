@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { getDependenciesRoot } from '../../deps/status.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/warmMarker.ts');
 

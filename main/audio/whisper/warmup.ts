@@ -8,7 +8,7 @@ import { getPrivateAudioDir } from '../tempAudio.js';
 import { resolveWhisperPaths } from './paths.js';
 import { processAudioWithWhisper } from './process.js';
 import { isWhisperWarmedUp, markWhisperWarmedUp, resetWarmupForTest } from './warmMarker.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/audio/whisper/warmup.ts');
 

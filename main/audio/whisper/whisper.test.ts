@@ -11,7 +11,7 @@ import { setDependenciesRoot } from '../../deps/status.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { isRunning } from '../../../desktop/linux/procfs.js';
 import { waitLong } from '../../../test/helpers/wait.js';
-import { endRuns } from '../../app/run.js';
+import { endRuns } from '../../base/run.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { checkMacOSVersion, lostItsWriting, processAudioWithWhisper, resolveWhisperPaths, warmupWhisper, WHISPER_STYLE_PROMPT } from './index.js';
 import { resetWarmupForTest } from './warmup.js';

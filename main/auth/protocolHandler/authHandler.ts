@@ -2,7 +2,7 @@
 import { shell } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { AUTH_EVENTS } from '../../../shared/mainWindowChannels.js';
-import { isDevelopment } from '../../app/paths.js';
+import { isDevelopment } from '../../base/paths.js';
 import { emitAuthSuccess } from '../authSuccess.js';
 import { setCachedUserIdQuietly } from '../localStore.js';
 import { getAuthData, saveAuthData, type AuthUser } from '../store.js';

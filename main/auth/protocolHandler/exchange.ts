@@ -3,8 +3,8 @@
 // has no verifier) is refused, so a leaked code alone cannot sign anybody in. Nothing here logs
 // the code, the verifier or a token.
 import { createLogger } from '../../../shared/logger.js';
-import { getEndpoints } from '../../app/endpoints.js';
-import { fetchWithIdleLimit } from '../../app/outsideFetch.js';
+import { getEndpoints } from '../../base/endpoints.js';
+import { fetchWithIdleLimit } from '../../base/outsideFetch.js';
 import type { TokenSet } from '../api.js';
 import { readBoundedText, tokenSetProblem } from '../record.js';
 

@@ -2,8 +2,8 @@
 // running instance on each platform, and the router.
 import { app, dialog, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { isDevelopment } from '../../app/paths.js';
-import { getMainWindow } from '../../window/registry.js';
+import { isDevelopment } from '../../base/paths.js';
+import { getMainWindow } from '../../base/windowRegistry.js';
 import { handleAuthCallback, handleAuthStart } from './authHandler.js';
 import { parseProtocolUrl, PROTOCOL_NAME, redactAddress } from './parser.js';
 

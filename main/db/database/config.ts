@@ -5,7 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { getStoreEnvironment } from '../env.js';
 import { storeDeps } from '../storeDeps.js';
 import { isUsableUserId } from '../userId.js';
-import { writePrivateFileSync } from '../../app/privateFiles.js';
+import { writePrivateFileSync } from '../../base/privateFiles.js';
 export { isEncrypted } from '../encryption/utils.js';
 
 const log = createLogger('main/db/database/config.ts');

@@ -20,7 +20,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { resourcesPath, sourceRoot } from '../../app/paths.js';
+import { resourcesPath, sourceRoot } from '../../base/paths.js';
 
 const log = createLogger('deps/config/hosts');
 

@@ -1,7 +1,7 @@
 // Reading the focused text field again after a paste.
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
-import { runHelper } from '../../app/run.js';
+import { runHelper } from '../../base/run.js';
 import { linuxResourcePath } from '../overlay/linuxDaemon.js';
 import { pythonFor } from '../../linux/python.js';
 import { askAccessibilityHelper } from '../accessibilityHelper.js';

@@ -5,7 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { OVERLAY_MAIN_WINDOW_EVENTS } from '../../../shared/overlayProtocol.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { getStore } from '../../settings/uiState.js';
-import { getMainWindow } from '../../window/registry.js';
+import { getMainWindow } from '../../base/windowRegistry.js';
 import { isTerminalApp } from '../terminalApps.js';
 import { extractCorrection, replaceWholeWords, type CorrectionPair } from './diff.js';
 import { readLinuxFocusedText, readMacFocusedText, readWindowsFocusedText, type FocusedTextResult } from './focusedText.js';

@@ -11,7 +11,7 @@ import { installWaylandShortcuts } from '../../linux/waylandShortcut.js';
 import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 import { normalizeChord } from './chord.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 export { DEFAULT_TOGGLE_CHORD, KEY_NAMES, MODIFIERS, normalizeChord, parseChord, toShellAccelerator, toXkbKeysym } from './chord.js';
 

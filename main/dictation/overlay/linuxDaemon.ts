@@ -12,7 +12,7 @@ import { getStreamingTranscript, getWaveformOverlay } from '../../settings/uiSta
 import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { normalizeChord } from './chord.js';
 import { linuxHelperPath, setLinuxResourceRoot } from '../../audio/resourcePath.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 const log = createLogger('main/dictation/overlay/linuxDaemon.ts');
 

@@ -11,14 +11,14 @@ import {
   TOOLBAR_ACTIONS,
 } from '../../../shared/overlayProtocol.js';
 import { DEFAULT_MODE_ID, listModes } from '../../../shared/modes.js';
-import { getMainWindow } from '../../window/registry.js';
+import { getMainWindow } from '../../base/windowRegistry.js';
 import { getDictationConfig, setDictationConfig } from '../../settings/dictationConfig.js';
 import { recordOverlayEdit } from '../learning/overlayEdits.js';
 import { writeOverlayToolbarFlags } from './linuxDaemon.js';
 import { getDatabase } from '../../db/index.js';
 import { syncEngineToVoicePath } from '../../ai/voicePath.js';
 import { setSettingsTab } from '../../settings/uiState.js';
-import { raiseOnKde } from '../../window/raiseOnKde.js';
+import { raiseOnKde } from '../../linux/raiseOnKde.js';
 // The agent and first-run discovery are not built yet: looked up when called.
 import { isComputerEnabled, openComputer, peekComputer as peekComputerWindow } from '../../computer/index.js';
 import { isOnboardingCompleted } from '../../discovery/store.js';

@@ -8,7 +8,7 @@ import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../.
 import { OVERLAY_EVENTS, OVERLAY_REPORT_TAG } from '../../../shared/overlayProtocol.js';
 import { setDictationConfigDir, getDictationConfig, stopDictationConfig } from '../../settings/dictationConfig.js';
 import { closeUIStateStore } from '../../settings/uiState.js';
-import { tagWindow } from '../../window/registry.js';
+import { tagWindow } from '../../base/windowRegistry.js';
 import { getOverlayEdits, resetOverlayEdits } from '../learning/overlayEdits.js';
 import { clearNeighbours, setNeighbour } from '../../../test/helpers/moduleStandIns.js';
 

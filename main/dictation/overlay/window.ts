@@ -3,7 +3,7 @@
 // text, snooze, recycling of a page that grew too large, and the settings pushed into the page.
 import { createLogger } from '../../../shared/logger.js';
 import { DEFAULT_MODE_ID } from '../../../shared/modes.js';
-import { isDevelopment } from '../../app/paths.js';
+import { isDevelopment } from '../../base/paths.js';
 import { app, BrowserWindow, screen, type DesktopWindow, type Rectangle } from '../../../desktop/index.js';
 import {
   actionCallbackScript,
@@ -24,7 +24,7 @@ import {
 } from '../../../shared/overlayProtocol.js';
 import type { OverlayKind } from '../../../shared/skins.js';
 import { FONT_MAP } from '../../../shared/fonts.js';
-import { tagWindow } from '../../window/registry.js';
+import { tagWindow } from '../../base/windowRegistry.js';
 import { getFont, getLanguage, getStreamingTranscript, getTheme, getWaveformOverlay } from '../../settings/uiState.js';
 import { getDictionary } from '../../i18n/index.js';
 import { getDictationConfig } from '../../settings/dictationConfig.js';

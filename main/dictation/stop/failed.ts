@@ -10,7 +10,7 @@ import { stopDeps } from './deps.js';
 import type { StopConfig } from './deps.js';
 import type { JournalEntry } from '../../audio/capture/journal.js';
 import type { OverlayCaptureResult } from '../../audio/capture/overlay.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 import { ENGINE_MISSING, type Transcribed } from './transcribe.js';
 
 const log = createLogger('audio', 'main/dictation/stop/failed.ts');

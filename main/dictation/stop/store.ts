@@ -11,7 +11,7 @@ import { journalAtom, noteStoreAs, removeJournalEntry, type JournalEntry } from 
 import { isOverlayCapturing } from '../../audio/capture/overlay.js';
 import { tellUser } from '../../audio/notice.js';
 import { t } from '../../i18n/index.js';
-import { privateFolderSync, writePrivateFileSync } from '../../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
 
 const log = createLogger('audio', 'main/dictation/stop/store.ts');
 

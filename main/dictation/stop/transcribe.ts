@@ -12,7 +12,7 @@ import { stopDeps } from './deps.js';
 import type { SourceProvenance } from './deps.js';
 import { journalAudio, noteTempFile, type JournalEntry } from '../../audio/capture/journal.js';
 import type { OverlayCaptureResult, StopHandover, StopOverlayOptions } from '../../audio/capture/overlay.js';
-import { writePrivateFileSync } from '../../app/privateFiles.js';
+import { writePrivateFileSync } from '../../base/privateFiles.js';
 import type { Route } from './route.js';
 
 const log = createLogger('audio', 'main/dictation/stop/transcribe.ts');

@@ -11,7 +11,7 @@ import { threadSource } from '../../db/threadSource.js';
 import { exportAllOffThread, exportDayOffThread, exportRunning, ExportThreadError, stopExportThread } from './offThread.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
-import { forgetPicked, rememberPicked } from '../../app/pickedPaths.js';
+import { forgetPicked, rememberPicked } from '../../base/pickedPaths.js';
 import { DEFAULT_CONFIG } from './store.js';
 import { ATTRIBUTION_LINE, deviceOf, formatDateWithPattern, formatTimeWithPattern, getDailyFilePath, renderDay, sessionLength, sessionsOf, type ExportRow, type Segmenter } from './format.js';
 

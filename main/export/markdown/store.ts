@@ -3,7 +3,7 @@
 import type Conf from 'conf';
 import { createLogger } from '../../../shared/logger.js';
 import { unlockById } from '../../achievements/unlock.js';
-import { allowedFolder } from '../../app/pickedPaths.js';
+import { allowedFolder } from '../../base/pickedPaths.js';
 import { getStoreEnvironment } from '../../db/env.js';
 import { openStore } from '../../settings/openStore.js';
 import type { ExportSettings } from './format.js';

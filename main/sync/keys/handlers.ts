@@ -2,7 +2,7 @@
 // gate to the main window.
 import { hasDesktop, ipcMain } from '../../../desktop/index.js';
 import { LOCKBOX_EVENTS, LOCKBOX_REQUESTS } from '../../../shared/accountChannels.js';
-import { getMainWindow } from '../../window/registry.js';
+import { getMainWindow } from '../../base/windowRegistry.js';
 import { chooseStandard, choosePassphrase, setLockboxPassphrase, turnOffPassphrase, unlockWithPassphrase } from './changes.js';
 import { ensureSyncKey, getLockboxSnapshot, onLockboxChange } from './gate.js';
 import { checkOwnerAtStartup, confirmOwner, openOwnerCheckSetup, refreshOwnerCheck } from './owner.js';

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop, shell } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { getMainWindow } from '../../window/registry.js';
+import { getMainWindow } from '../../base/windowRegistry.js';
 
 const log = createLogger('main/sync/keys/owner.ts');
 

@@ -5,7 +5,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createLogger } from '../../shared/logger.js';
 
-const log = createLogger('main/app/run.ts');
+const log = createLogger('main/base/run.ts');
 const running = new Map<ChildProcess, { group: boolean }>();
 
 /**

@@ -2,7 +2,7 @@
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 
-const log = createLogger('main/app/eventLog.ts');
+const log = createLogger('main/base/eventLog.ts');
 const started = Date.now();
 const events: Array<{ system: string; step: string; ms: number }> = [];
 

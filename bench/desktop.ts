@@ -3,7 +3,7 @@
 //   1. process start -> the main window's ready-to-show of what `npm start` runs (its last step,
 //      the compiled main process, with --headless) on one user-data folder after a warm-up, beside
 //      a fresh node process that starts headless Chromium on a trivial page and waits for its first
-//      frame (scripts/lib/bareWindow.mjs); the steps before it (set-up, the compile check) are timed
+//      frame (bench/lib/bareWindow.mjs); the steps before it (set-up, the compile check) are timed
 //      beside a node process that does nothing;
 //   2. the round trip of sequential bridge invokes from the main window's page, beside a plain
 //      page's plain WebSocket echo to a plain ws server in this process.

@@ -18,7 +18,7 @@ import { setActiveUserId } from '../main/db/database/config.js';
 import { GET, stopSyncTimer } from '../main/db/local.js';
 import { getKey } from '../main/db/keyStorage.js';
 import { stopSearchThread } from '../main/search/offThread.js';
-import { rememberPicked } from '../main/app/pickedPaths.js';
+import { rememberPicked } from '../main/base/pickedPaths.js';
 import { exportAllDictations } from '../main/export/markdown/service.js';
 import { closeExportStore, setConfig } from '../main/export/markdown/store.js';
 import { stopExportThread } from '../main/export/markdown/offThread.js';

@@ -8,7 +8,7 @@ import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { resourcesPath, sourceRoot } from './paths.js';
 
-const log = createLogger('main/app/endpoints.ts');
+const log = createLogger('main/base/endpoints.ts');
 
 export interface Endpoints {
   DEV_URL: string;

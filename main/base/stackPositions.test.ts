@@ -76,7 +76,7 @@ describe('places in the compiled main process', () => {
   it('are put back where node\'s own source-map reader puts them, across a bundle of many files', () => {
     const out = join(dir.path, 'repo', '.tmp', 'main-process', 'main', 'chunks');
     mkdirSync(out, { recursive: true });
-    const result = buildSync({ entryPoints: [join(process.cwd(), 'main/app/fileLog.ts')], bundle: true, platform: 'node', format: 'esm', sourcemap: 'external', sourcesContent: false, outfile: join(out, 'bundle.js'), write: false, logLevel: 'silent' });
+    const result = buildSync({ entryPoints: [join(process.cwd(), 'main/base/fileLog.ts')], bundle: true, platform: 'node', format: 'esm', sourcemap: 'external', sourcesContent: false, outfile: join(out, 'bundle.js'), write: false, logLevel: 'silent' });
     const js = result.outputFiles.find((f) => f.path.endsWith('.js'))!;
     const map = result.outputFiles.find((f) => f.path.endsWith('.map'))!;
     writeFileSync(js.path, js.text);

@@ -3,13 +3,13 @@
 import { join, win32 } from 'node:path';
 import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { assetsFolder } from './paths.js';
+import { assetsFolder } from '../base/paths.js';
 import { withoutMacInset } from './linuxIconImage.js';
 import { LAUNCHER_ICON_SIZE, syncLauncherIcon } from './linuxLauncherIcon.js';
-import { iconImages } from '../window/iconImages.js';
-import { liveWindows } from '../window/registry.js';
+import { iconImages } from './iconImages.js';
+import { liveWindows } from '../base/windowRegistry.js';
 import { app } from '../../desktop/index.js';
-import { runFile, type RunFile } from './run.js';
+import { runFile, type RunFile } from '../base/run.js';
 
 const log = createLogger('appIcon');
 

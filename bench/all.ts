@@ -10,24 +10,24 @@ import { REPO_ROOT } from '../desktop/chromium/index.js';
 import { machineLoad } from './lib/benchStats.js';
 
 const ALL: Array<[string, string, NodeJS.ProcessEnv?]> = [
-  ['workspaces', 'bench-workspaces.ts'],
-  ['workspaces-300k', 'bench-workspaces.ts', { BENCH_ATOMS: '300000', BENCH_ROUNDS: '10' }],
-  ['store', 'bench-store.ts'],
-  ['export', 'bench-export.ts'],
-  ['journey', 'bench-journey.ts'],
-  ['idle', 'bench-idle.ts'],
-  ['desktop', 'bench-desktop.ts'],
-  ['window', 'bench-window.ts'],
-  ['sync', 'bench-sync.ts'],
-  ['insights', 'bench-insights.ts'],
-  ['db-check', 'bench-db-check.ts'],
-  ['dictation', 'bench-dictation.ts'],
-  ['capture', 'bench-capture.ts'],
-  ['engines', 'bench-engines.ts'],
-  ['stop-to-text', 'bench-stop-to-text.ts'],
-  ['deps', 'bench-deps.ts'],
-  ['agent', 'bench-agent.ts'],
-  ['visuals', 'bench-visuals.ts'],
+  ['workspaces', 'workspaces.ts'],
+  ['workspaces-300k', 'workspaces.ts', { BENCH_ATOMS: '300000', BENCH_ROUNDS: '10' }],
+  ['store', 'store.ts'],
+  ['export', 'export.ts'],
+  ['journey', 'journey.ts'],
+  ['idle', 'idle.ts'],
+  ['desktop', 'desktop.ts'],
+  ['window', 'window.ts'],
+  ['sync', 'sync.ts'],
+  ['insights', 'insights.ts'],
+  ['db-check', 'db-check.ts'],
+  ['dictation', 'dictation.ts'],
+  ['capture', 'capture.ts'],
+  ['engines', 'engines.ts'],
+  ['stop-to-text', 'stop-to-text.ts'],
+  ['deps', 'deps.ts'],
+  ['agent', 'agent.ts'],
+  ['visuals', 'visuals.ts'],
 ];
 
 const wanted = process.argv.slice(2);
@@ -35,8 +35,8 @@ const chosen = wanted.length ? ALL.filter(([name]) => wanted.includes(name)) : A
 const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const failed: string[] = [];
 for (const [name, script, env] of chosen) {
-  console.log(`\n===== ${name} (scripts/${script}${env ? `, ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')}` : ''}) — ${machineLoad()}`);
-  const r = spawnSync(tsx, [join(REPO_ROOT, 'scripts', script)], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+  console.log(`\n===== ${name} (bench/${script}${env ? `, ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')}` : ''}) — ${machineLoad()}`);
+  const r = spawnSync(tsx, [join(REPO_ROOT, 'bench', script)], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
   if (r.status !== 0) failed.push(name);
 }
 console.log(`\n${chosen.length - failed.length} of ${chosen.length} benchmarks ran${failed.length ? `; failed: ${failed.join(', ')}` : ''} — ${machineLoad()}`);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { runFile, type RunFile } from '../app/run.js';
+import { runFile, type RunFile } from '../base/run.js';
 
 const log = createLogger('raiseOnKde');
 export const KWIN_SCRIPT_NAME = 'varnow-raise-main';

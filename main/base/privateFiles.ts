@@ -9,7 +9,7 @@ import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 
-const log = createLogger('main/app/privateFiles.ts');
+const log = createLogger('main/base/privateFiles.ts');
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;

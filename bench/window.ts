@@ -1,7 +1,7 @@
 // Main window figures (headless), from the compiled main process and the built pages, each beside
 // the truly bare operation in the same run, alternated:
 //   1. process start -> the main window's first contentful paint (and its ready-to-show), beside a
-//      fresh node process that starts headless Chromium on a trivial page (scripts/lib/bareWindow.mjs);
+//      fresh node process that starts headless Chromium on a trivial page (bench/lib/bareWindow.mjs);
 //   2. a click on a sidebar entry -> the new workspace painted (the frame after the click), over
 //      100 switches 250 ms apart with a session shown, each followed by a click in a plain block of
 //      four plain panels laid over the same page that shows another panel;

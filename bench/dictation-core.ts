@@ -2,7 +2,7 @@
 // the text in a real X11 text field, with an instant stand-in engine. Median over 20 dictations, and
 // the share spent in our own code (the total minus the native helper program's runs and the X11
 // field's own time after the keystroke).
-//   npx tsx scripts/bench-dictation-core.ts [runs]
+//   npx tsx bench/dictation-core.ts [runs]
 import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { assetsFolder } from './paths.js';
-import { iconImages } from '../window/iconImages.js';
+import { assetsFolder } from '../base/paths.js';
+import { iconImages } from './iconImages.js';
 
 const log = createLogger('app/linuxLauncherIcon');
 

@@ -18,7 +18,7 @@ export interface BareWindowStart {
 
 export async function startBareWindow(profile: string, options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<BareWindowStart> {
   const env = options.env ?? process.env;
-  const args = [join(REPO_ROOT, 'scripts', 'lib', 'bareWindow.mjs'), findChromium(env), profile];
+  const args = [join(REPO_ROOT, 'bench', 'lib', 'bareWindow.mjs'), findChromium(env), profile];
   if (options.headless) args.push('headless');
   const started = Date.now();
   const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });

@@ -23,7 +23,7 @@ import { isRecording, startRecording, stopRecording } from '../main/audio/ffmpeg
 import { linuxNativeMic } from '../main/audio/linux/nativeMic.js';
 import { encryptRecording } from '../main/audio/recordingFile.js';
 import { setPrivateAudioDirForTest } from '../main/audio/tempAudio.js';
-import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { buildLinuxHelpers } from '../scripts/build-linux-helpers.mjs';
 import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 
 configureLogging({ installed: () => true }); // quiet: no console transport

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import type { World } from '../../test/e2e/appHarness.js';
 import { startBareWindow } from './bareStart.js';
-import { startNodeFlags } from './startFlags.js';
+import { startNodeFlags } from '../../scripts/lib/startFlags.js';
 import { kindOf, tree } from '../../test/helpers/procTree.js';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { resourcesPath } from './paths.js';
+import { resourcesPath } from '../base/paths.js';
 import { LAUNCHER_ICON_PATH, syncLauncherIcon } from './linuxLauncherIcon.js';
 import { getAppIcon } from '../settings/uiState.js';
 

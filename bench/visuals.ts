@@ -21,7 +21,7 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-visuals-'));
 try {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
-  await build({ configFile: false, root: join(HERE, 'bench-visuals'), base: './', logLevel: 'silent', plugins: [react()], build: { outDir: dir, emptyOutDir: true, assetsInlineLimit: 0 } });
+  await build({ configFile: false, root: join(HERE, 'visuals'), base: './', logLevel: 'silent', plugins: [react()], build: { outDir: dir, emptyOutDir: true, assetsInlineLimit: 0 } });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'] });
   const context = await browser.newContext({ viewport: { width: 700, height: 500 } });
   await context.route(`${ORIGIN}/**`, async (route) => {

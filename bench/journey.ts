@@ -2,7 +2,7 @@
 // with a window manager, each beside the truly bare reference measured in the same run, alternated:
 //   - cold start to the main window's first frame (its ready-to-show, which follows the first
 //     frame), from `npm start` and from the command an installed launcher runs (the compiled main
-//     process); bare: a fresh node process (scripts/lib/bareWindow.mjs) that loads playwright-core,
+//     process); bare: a fresh node process (bench/lib/bareWindow.mjs) that loads playwright-core,
 //     starts Chromium with one app window of a trivial page and waits for its first frame, its
 //     clock started, as ours, when its process is spawned;
 //   - idle memory, the proportional set size of every process of the whole tree 10 s after
@@ -13,9 +13,9 @@
 //   - the longest stall of the main process's event loop from the moment the main window is asked
 //     for (its "window: creating" log line) until 10 s later, the store filled to 300,000
 //     dictations (BENCH_STALL_ATOMS); bare: the bare reference's node process over the 10 s from
-//     its Chromium's launch. Both watched by the same preload (scripts/lib/loopStalls.mjs); one
+//     its Chromium's launch. Both watched by the same preload (bench/lib/loopStalls.mjs); one
 //     more start of ours under `--cpu-prof` names what ran in each stall over 50 ms;
-//   - stop trigger to text in an X11 window with the real native helper (scripts/bench-dictation-core.ts).
+//   - stop trigger to text in an X11 window with the real native helper (bench/dictation-core.ts).
 //   npm run bench:journey                  (BENCH_RUNS=7 start rounds, BENCH_MEMORY_RUNS=3, BENCH_STALL_RUNS=5)
 //   npm run bench:journey -- --cold-start  only the start figures
 //   npm run bench:journey -- --memory      only the memory figures
@@ -48,7 +48,7 @@ const rows: Row[] = [];
 
 function subBench(script: string, env: NodeJS.ProcessEnv = {}): string {
   const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-  const r = spawnSync(tsx, [join(REPO_ROOT, 'scripts', script)], { cwd: REPO_ROOT, env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(tsx, [join(REPO_ROOT, 'bench', script)], { cwd: REPO_ROOT, env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0) return `(${script} failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' / ')})`;
   return r.stdout;
 }
@@ -69,7 +69,7 @@ interface Stall {
 
 /** The environment that has the preload watch a node process's loop. */
 function watchedEnv(env: NodeJS.ProcessEnv, out: string): NodeJS.ProcessEnv {
-  return { ...env, NODE_OPTIONS: `--import=${pathToFileURL(join(REPO_ROOT, 'scripts', 'lib', 'loopStalls.mjs')).href}`, VARNOW_LOOP_STALLS: out };
+  return { ...env, NODE_OPTIONS: `--import=${pathToFileURL(join(REPO_ROOT, 'bench', 'lib', 'loopStalls.mjs')).href}`, VARNOW_LOOP_STALLS: out };
 }
 
 function readStalls(out: string): Stall[] {
@@ -259,8 +259,8 @@ async function main(): Promise<void> {
   printTable(`The journey's figures (${RUNS} start rounds, ${MEMORY_RUNS} memory rounds, ${STALL_RUNS} stall rounds, alternating)`, rows);
   if (stallReport) console.log(`\n${stallReport}`);
   if (COLD_ONLY || STALLS_ONLY || MEMORY_ONLY) return;
-  const core = subBench('bench-dictation-core.ts');
-  console.log(`\nOne dictation, stop trigger to text in an X11 window (scripts/bench-dictation-core.ts):\n${core.trim().split('\n').slice(-8).join('\n')}`);
+  const core = subBench('dictation-core.ts');
+  console.log(`\nOne dictation, stop trigger to text in an X11 window (bench/dictation-core.ts):\n${core.trim().split('\n').slice(-8).join('\n')}`);
 }
 
 async function startAndMemory(w: World, bareProfile: string): Promise<void> {

@@ -5,7 +5,7 @@
 //      round trip (through the socket and relay of the engine's own network), beside a bare fetch
 //      of the same form to the same program started plainly on 127.0.0.1; the same with the real
 //      whisper.cpp server and a generated model where it is built (the whole stop → text of a
-//      dictation with it is scripts/bench-stop-to-text.ts);
+//      dictation with it is bench/stop-to-text.ts);
 //   2. frames through the real-time helper protocol, beside the same bytes written to a child
 //      process that reads and drops them (cat).
 // Run: npm run bench:engines

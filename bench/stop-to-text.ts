@@ -48,7 +48,7 @@ import { audioWindowFor, normalizeWavHeader } from '../main/transcription/server
 import { engineHasShortWindowFix } from '../main/deps/models.js';
 import { installBenchApp } from './lib/benchApp.js';
 import { machineLoad, printTable, row, spread, type Row } from './lib/benchStats.js';
-import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { buildLinuxHelpers } from '../scripts/build-linux-helpers.mjs';
 import { stopDeps } from '../main/dictation/stop/deps.js';
 import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 

@@ -7,7 +7,7 @@
 // history says, after the last trial, which dictations were stored before the kill, which were
 // recovered, which were lost and which were stored twice.
 //
-//   npx tsx scripts/bench-stopkill.ts [trials per window, default 50] [--engine-ms=<ms>] [--plain]
+//   npx tsx bench/stopkill.ts [trials per window, default 50] [--engine-ms=<ms>] [--plain]
 //
 // The engine is the whisper-server stand-in with a fixed answer after --engine-ms (default 600 ms:
 // a local engine's time for a short dictation); --plain turns audio encryption off. Run as root,

@@ -55,7 +55,7 @@ import { setDictationDeps } from '../main/dictation/deps.js';
 import { dictationDepsForApp } from '../main/app/dictationDeps.js';
 import { setNativeHelperPathForTest } from '../main/nativeHelper/process.js';
 import { clipboardRestored } from '../main/dictation/clipboard.js';
-import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { buildLinuxHelpers } from '../scripts/build-linux-helpers.mjs';
 import { stopDeps, type StopDeps } from '../main/dictation/stop/deps.js';
 import { handInForApp, setCaptureFakes, resetCaptureFakes } from '../test/helpers/captureFakes.js';
 

@@ -4,10 +4,10 @@
 //      reports; beside it, for the same presses, the bare key hook (uiohook-napi's own callback,
 //      which sees the grabbed key through the X server's RECORD extension);
 //   2. register and unregister: the synchronous round trip to the key grab helper.
-// Usage: npx tsx scripts/bench-shortcuts.ts [presses]
+// Usage: npx tsx bench/shortcuts.ts [presses]
 import { spawn } from 'node:child_process';
 import { HookShortcuts, KeyGrabber, nativeHelperProgram, UiohookKeys } from '../desktop/linux/keys.js';
-import { buildLinuxHelpers } from './build-linux-helpers.mjs';
+import { buildLinuxHelpers } from '../scripts/build-linux-helpers.mjs';
 import { startXvfb } from '../test/helpers/display.js';
 
 const presses = Number(process.argv[2] ?? 200);

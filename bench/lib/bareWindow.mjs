@@ -4,7 +4,7 @@
 // {"frameAt": <epoch ms of the first frame>, "fcpAt": <epoch ms of its first contentful paint>,
 // "pid": <Chromium's process id>}, then keeps the window
 // open until its standard input closes (so its memory can be measured), and exits.
-//   node scripts/lib/bareWindow.mjs <chromium> <profile folder> [headless]
+//   node bench/lib/bareWindow.mjs <chromium> <profile folder> [headless]
 import { createRequire } from 'node:module';
 
 const [executablePath, profile, mode] = process.argv.slice(2);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app, nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { runFile, type RunFile } from './run.js';
+import { runFile, type RunFile } from '../base/run.js';
 
 const log = createLogger('icons');
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
-import { privateFolderSync, writePrivateFileSync } from '../app/privateFiles.js';
+import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 import { isProcessIdentity, processIdentity, stillRunning, type ProcessIdentity } from './processIdentity.js';
 
 const log = createLogger('engines/ollama');
