@@ -553,6 +553,22 @@ describe('only the key writes the history', () => {
     expect([...getQuarantinedIds()].some((id) => id.includes('/'))).toBe(false);
   });
 
+  it('an atom of the change log without an id is set aside, and the round goes on', async () => {
+    await device('a');
+    await chooseStandard();
+    POST({ id: 'kept', types: ['note'], title: 'my own words' });
+    expect((await runCursorSync()).pushed).toBe(1);
+    // Sealed content is bound to its id; an achievement travels in plain, with nothing to bind.
+    const nameless = [await sealed({ id: 'nameless', transcript_text_raw: 'whose words?' }), { types: ['achievement'], type_id: 'first_dictation', title: 'First Words', created_at: new Date().toISOString() }];
+    delete nameless[0]!.id;
+    cloud.inject('GET /api/atoms/since', { status: 200, body: { count: 2, atoms: nameless, hasMore: false, nextSeq: getLastSyncSeq() + 1 } });
+    takeSetAsideCount();
+    const round = await runCursorSync();
+    expect(round.errors).toEqual([]);
+    expect(getDatabase().prepare('SELECT id FROM atoms').pluck().all()).toEqual(['kept']);
+    expect(getActivity(30).find((e) => e.key === 'sync.activity.setAside')).toMatchObject({ kind: 'error', vars: { count: 2 } });
+  });
+
   it('every bound holds at its edge: a field at its bound is kept, one entry or character more is set aside and reported', async () => {
     await device('a');
     await chooseStandard();
