@@ -316,11 +316,11 @@ describe('failures keep every atom', () => {
   });
 
   it('a disk that keeps no more than the reserve for dictations gets nothing more from the cloud, and says so', async () => {
-    await device('a');
+    const a = await device('a');
     await chooseStandard();
     dictation('r1', 'made elsewhere');
     await runCursorSync();
-    await device('b');
+    const b = await device('b');
     setRoundLimitsForTests({ diskReserve: Number.MAX_SAFE_INTEGER });
     try {
       const round = await runCursorSync();
@@ -334,6 +334,25 @@ describe('failures keep every atom', () => {
     }
     expect((await runCursorSync()).success).toBe(true);
     expect(GET({ id: 'r1' }).atoms[0]?.transcript_text_raw).toBe('made elsewhere');
+    // Through the change log of a device that has all the rest, the same: a new atom, and an edit
+    // of one it has.
+    await a.use();
+    dictation('r2', 'made later');
+    PATCH({ id: 'r1', title: 'edited elsewhere' });
+    await runCursorSync();
+    await b.use();
+    setRoundLimitsForTests({ diskReserve: Number.MAX_SAFE_INTEGER });
+    try {
+      const round = await runCursorSync();
+      expect(round.errors).toContain('The disk is nearly full: the sync brings nothing more in, so that new dictations can still be saved');
+      expect(GET({ id: 'r2' }).atoms).toHaveLength(0);
+      expect(GET({ id: 'r1' }).atoms[0]?.title).not.toBe('edited elsewhere');
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    expect((await runCursorSync()).success).toBe(true);
+    expect(GET({ id: 'r2' }).atoms[0]?.transcript_text_raw).toBe('made later');
+    expect(GET({ id: 'r1' }).atoms[0]?.title).toBe('edited elsewhere');
   });
 
   it('an atom whose insert fails holds the cursor and is fetched again next round', async () => {
