@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { MiB } from '../app/outsideFetch.js';
 import { atomsLeft, diskHasRoom, roundBudget, setRoundLimitsForTests, spend } from './roundBudget.js';
 
-let dir: string | null = null;
+let tmp: TempDir | null = null;
 afterEach(() => {
   setRoundLimitsForTests(null);
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = null;
+  tmp?.remove();
+  tmp = null;
 });
 
 describe('the bound of a round', () => {
@@ -29,7 +30,8 @@ describe('the bound of a round', () => {
 
 describe('the room the disk keeps for dictations', () => {
   it('counts what the round is about to write against the reserve, and a disk it cannot read as having room', () => {
-    dir = mkdtempSync(join(process.cwd(), '.tmp', 'round-budget-'));
+    tmp = tempDir('varnow-round-budget-');
+    const dir = tmp.path;
     const database = join(dir, 'atoms.db');
     const st = statfsSync(dir);
     const free = Number(st.bavail) * Number(st.bsize);
