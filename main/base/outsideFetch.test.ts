@@ -1,7 +1,7 @@
 // The one list of addresses that no fetch of an outside-chosen address reaches, and the idle limit
 // every outside read keeps.
 import { describe, expect, it } from 'vitest';
-import { IdleTimeoutError, idleWatch, isNonPublicAddress, isNonPublicHost } from './outsideFetch.js';
+import { IdleTimeoutError, idleWatch, isNonPublicAddress, isNonPublicHost, readBodyCapped } from './outsideFetch.js';
 
 describe('public and non-public addresses', () => {
   it.each([
@@ -58,5 +58,20 @@ describe('the idle limit of an outside read', () => {
     // the next span counts afresh
     expect(steady.at(59_999, 1023)).toBeNull();
     expect(steady.at(60_000, 0)).toBeInstanceOf(IdleTimeoutError);
+  });
+});
+
+describe('an answer read whole within its bound', () => {
+  const answer = (bytes: number, announced?: number) => new Response(new Uint8Array(bytes), { headers: announced === undefined ? {} : { 'content-length': String(announced) } });
+
+  it.each([
+    ['exactly its bound', 1000, undefined, true],
+    ['one byte more', 1001, undefined, false],
+    ['exactly its bound, as announced', 1000, 1000, true],
+    ['an announced byte more, before it is read', 1000, 1001, false],
+  ] as const)('takes %s or refuses it', async (_what, bytes, announced, taken) => {
+    const read = readBodyCapped(answer(bytes, announced), 1000, 'The answer');
+    if (taken) expect((await read).length).toBe(bytes);
+    else await expect(read).rejects.toThrow('The answer is larger than 1000 bytes; it was refused');
   });
 });

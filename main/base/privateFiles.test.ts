@@ -1,8 +1,8 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStoreWithShell } from '../../test/helpers/shellStore.js';
 import { POST } from '../db/local.js';
@@ -15,7 +15,8 @@ import { openStore } from '../settings/openStore.js';
 import { installMemoryApp } from '../../test/helpers/memoryApp.js';
 import { downloadSamples } from '../benchmark/samples.js';
 import { ElectronLogTransport } from './fileLog.js';
-import { makeUserDataPrivate, privateFolderSync } from './privateFiles.js';
+import { OTHER_UID } from '../../test/helpers/otherAccount.js';
+import { makeUserDataPrivate, narrowFileSync, ownRuntimeFolder, privateFolderSync, writePrivateFile } from './privateFiles.js';
 
 let root: string;
 beforeEach(() => {
@@ -51,6 +52,62 @@ describe.runIf(process.platform !== 'win32')('a private user-data folder', () =>
     for (const dir of ['logs', 'cache', 'cache/performance', 'deps/whisper']) expect(mode(join(data, dir))).toBe(0o700);
     expect(statSync(outside).mode & 0o777).toBe(0o644);
     expect(await makeUserDataPrivate(data, 'linux')).toBe(0);
+  });
+
+  it('narrows no link and nothing of another account, at start or while it writes', async () => {
+    const data = join(root, 'Varnow');
+    mkdirSync(data, { mode: 0o700 });
+    const sharedFolder = join(root, 'shared');
+    const sharedFile = join(root, 'shared.log');
+    mkdirSync(sharedFolder);
+    chmodSync(sharedFolder, 0o755);
+    writeFileSync(sharedFile, 'not ours to change');
+    chmodSync(sharedFile, 0o644);
+    symlinkSync(sharedFolder, join(data, 'cache'));
+    symlinkSync(sharedFile, join(data, 'main.log'));
+    const theirs = join(data, 'theirs.json');
+    writeFileSync(theirs, '{}');
+    chmodSync(theirs, 0o644);
+    chownSync(theirs, OTHER_UID, OTHER_UID);
+    privateFolderSync(join(data, 'cache'));
+    narrowFileSync(join(data, 'main.log'));
+    narrowFileSync(theirs);
+    expect(await makeUserDataPrivate(data, 'linux')).toBe(0);
+    // A user-data folder that is itself a link is left as it is, and so is what it leads to.
+    symlinkSync(sharedFolder, join(root, 'linked'));
+    expect(await makeUserDataPrivate(join(root, 'linked'), 'linux')).toBe(0);
+    expect([mode(sharedFolder), mode(sharedFile), mode(theirs)]).toEqual([0o755, 0o644, 0o644]);
+    // What is its own loses the rights of its group too, streamed into or written over.
+    for (const name of ['group.log', 'rewritten.json']) {
+      writeFileSync(join(data, name), 'x');
+      chmodSync(join(data, name), 0o640);
+    }
+    narrowFileSync(join(data, 'group.log'));
+    await writePrivateFile(join(data, 'rewritten.json'), '{}');
+    expect([mode(join(data, 'group.log')), mode(join(data, 'rewritten.json'))]).toEqual([0o600, 0o600]);
+  });
+
+  it('takes the runtime folder only as an absolute path to a folder of this account that no other may write', () => {
+    const folder = (name: string, bits: number, uid?: number): string => {
+      const p = join(root, name);
+      mkdirSync(p);
+      chmodSync(p, bits);
+      if (uid !== undefined) chownSync(p, uid, uid);
+      return p;
+    };
+    const own = folder('own', 0o700);
+    const cases: Array<[string, string | undefined, string | null]> = [
+      ['its own, owner-only', own, own],
+      ['its own, readable by others', folder('readable', 0o755), join(root, 'readable')],
+      ['writable by its group', folder('group', 0o770), null],
+      ['writable by others', folder('others', 0o703), null],
+      ['of another account', folder('theirs', 0o700, OTHER_UID), null],
+      ['a relative path', relative(process.cwd(), own), null],
+      ['a link to its own', (symlinkSync(own, join(root, 'link')), join(root, 'link')), null],
+      ['missing', join(root, 'missing'), null],
+      ['not set', undefined, null],
+    ];
+    for (const [what, path, expected] of cases) expect([what, ownRuntimeFolder(path)]).toEqual([what, expected]);
   });
 
   it('creates a missing folder private, and settings stores are written for their owner only', () => {

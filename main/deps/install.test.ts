@@ -475,7 +475,7 @@ describe('tar unpacking', () => {
     ['an absolute name', [{ name: '/tmp/varnow-evil', body: 'x' }], /absolute path/],
     ['a write through a link', [{ name: 'lib', type: 'symlink', link: '/tmp' }, { name: 'lib/varnow-evil', body: 'x' }], /behind a link/],
     ['a hard link out of the tree', [{ name: 'pw', type: 'hardlink', link: '../../../etc/passwd' }], /has ".."/],
-    ['a special file', [{ name: 'pipe', type: 'fifo' }], /special file/],
+    ['a special file', [{ name: 'pipe', type: 'fifo' }], /entry "pipe" is a special file/],
     ['a link left pointing outside', [{ name: 'ffprobe', type: 'symlink', link: '/etc/passwd' }], /points outside/],
   ];
   it.each(refused)('refuses %s before anything of it is written outside', async (_what, items, error) => {

@@ -81,6 +81,25 @@ describe('the whisper engine as the README lays it out', () => {
     expect(quick?.downloadedModels).toEqual(models);
     expect(full.downloadedModels ?? []).toEqual(models);
   });
+
+  it.each([
+    ['removed by hand', true, false, []],
+    ['placed by hand', false, true, ['tiny.en']],
+  ] as const)('a model %s between two runs is seen at the next start', async (_what, before, after, models) => {
+    const root = join(tmp.path, 'deps');
+    layout(root, { link: true, modelBytes: 1000 });
+    const model = join(root, 'whisper', 'models', 'ggml-tiny.en.bin');
+    const run = async (): Promise<DepsManager> => {
+      const m = new DepsManager({ depsPath: root, storeFolder: tmp.path, platform: 'linux' });
+      await m.initialize();
+      return m;
+    };
+    if (!before) rmSync(model);
+    expect((await (await run()).checkDependency('whisper')).downloadedModels ?? []).toEqual(before ? ['tiny.en'] : []);
+    if (after) writeFileSync(model, Buffer.alloc(1000));
+    else rmSync(model);
+    expect((await (await run()).checkDependency('whisper')).downloadedModels ?? []).toEqual(models);
+  });
 });
 
 describe('a cached status follows the disk', () => {

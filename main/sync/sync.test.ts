@@ -316,11 +316,11 @@ describe('failures keep every atom', () => {
   });
 
   it('a disk that keeps no more than the reserve for dictations gets nothing more from the cloud, and says so', async () => {
-    await device('a');
+    const a = await device('a');
     await chooseStandard();
     dictation('r1', 'made elsewhere');
     await runCursorSync();
-    await device('b');
+    const b = await device('b');
     setRoundLimitsForTests({ diskReserve: Number.MAX_SAFE_INTEGER });
     try {
       const round = await runCursorSync();
@@ -334,6 +334,25 @@ describe('failures keep every atom', () => {
     }
     expect((await runCursorSync()).success).toBe(true);
     expect(GET({ id: 'r1' }).atoms[0]?.transcript_text_raw).toBe('made elsewhere');
+    // Through the change log of a device that has all the rest, the same: a new atom, and an edit
+    // of one it has.
+    await a.use();
+    dictation('r2', 'made later');
+    PATCH({ id: 'r1', title: 'edited elsewhere' });
+    await runCursorSync();
+    await b.use();
+    setRoundLimitsForTests({ diskReserve: Number.MAX_SAFE_INTEGER });
+    try {
+      const round = await runCursorSync();
+      expect(round.errors).toContain('The disk is nearly full: the sync brings nothing more in, so that new dictations can still be saved');
+      expect(GET({ id: 'r2' }).atoms).toHaveLength(0);
+      expect(GET({ id: 'r1' }).atoms[0]?.title).not.toBe('edited elsewhere');
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    expect((await runCursorSync()).success).toBe(true);
+    expect(GET({ id: 'r2' }).atoms[0]?.transcript_text_raw).toBe('made later');
+    expect(GET({ id: 'r1' }).atoms[0]?.title).toBe('edited elsewhere');
   });
 
   it('an atom whose insert fails holds the cursor and is fetched again next round', async () => {
@@ -551,6 +570,22 @@ describe('only the key writes the history', () => {
     expect((getDatabase().prepare('SELECT id FROM atoms').pluck().all() as string[]).sort()).toEqual(['genuine', 'trophy']);
     for (const id of ['plain-1', 'half-plain', 'mixed', 'huge', 'notalist', 'numeric', 'kept']) expect(getQuarantinedIds().has(id), id).toBe(true);
     expect([...getQuarantinedIds()].some((id) => id.includes('/'))).toBe(false);
+  });
+
+  it('an atom of the change log without an id is set aside, and the round goes on', async () => {
+    await device('a');
+    await chooseStandard();
+    POST({ id: 'kept', types: ['note'], title: 'my own words' });
+    expect((await runCursorSync()).pushed).toBe(1);
+    // Sealed content is bound to its id; an achievement travels in plain, with nothing to bind.
+    const nameless = [await sealed({ id: 'nameless', transcript_text_raw: 'whose words?' }), { types: ['achievement'], type_id: 'first_dictation', title: 'First Words', created_at: new Date().toISOString() }];
+    delete nameless[0]!.id;
+    cloud.inject('GET /api/atoms/since', { status: 200, body: { count: 2, atoms: nameless, hasMore: false, nextSeq: getLastSyncSeq() + 1 } });
+    takeSetAsideCount();
+    const round = await runCursorSync();
+    expect(round.errors).toEqual([]);
+    expect(getDatabase().prepare('SELECT id FROM atoms').pluck().all()).toEqual(['kept']);
+    expect(getActivity(30).find((e) => e.key === 'sync.activity.setAside')).toMatchObject({ kind: 'error', vars: { count: 2 } });
   });
 
   it('every bound holds at its edge: a field at its bound is kept, one entry or character more is set aside and reported', async () => {

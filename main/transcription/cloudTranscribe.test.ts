@@ -53,8 +53,10 @@ describe('cloud transcription', () => {
   });
 
   it('sends nothing without an access token', async () => {
-    configureCloudTranscription({ bases: [server.url], getTokens: async () => null });
-    expect(await transcribeAudioCloud(ogg)).toEqual({ success: false, error: 'Authentication required for cloud transcription' });
+    for (const none of [null, { accessToken: '' }]) {
+      configureCloudTranscription({ bases: [server.url], getTokens: async () => none });
+      expect(await transcribeAudioCloud(ogg), JSON.stringify(none)).toEqual({ success: false, error: 'Authentication required for cloud transcription' });
+    }
     expect(server.uploads).toHaveLength(0);
   });
 

@@ -24,5 +24,6 @@ describe('the command-line engine', () => {
     expect(textOfCommandLineAnswer(JSON.stringify({ transcription: [] }))).toBe('');
     expect(() => textOfCommandLineAnswer('{"result":{}}')).toThrow('The whisper program answered without a transcription');
     expect(() => textOfCommandLineAnswer('null')).toThrow('The whisper program answered without a transcription');
+    expect(() => textOfCommandLineAnswer('{"transcription":" words"}')).toThrow('The whisper program answered without a transcription');
   });
 });

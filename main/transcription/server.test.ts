@@ -16,7 +16,7 @@ import { getPrivateAudioDir } from '../audio/tempAudio.js';
 import { setHost } from '../dictation/host.js';
 import { privateRuntimeDir } from '../dictation/runtimeDir.js';
 import { resetPrivateNetworkProbe } from './engineNetwork.js';
-import { createReadyScanner, portInUse, READY_PATTERNS, silentWarmupWav, WhisperServer, whisperServer } from './server.js';
+import { answersRoot, createReadyScanner, portInUse, READY_PATTERNS, silentWarmupWav, WhisperServer, whisperServer } from './server.js';
 import { audioWindowFor, healthCheck, normalizeWavHeader, wavDuration, setRequestBaseTimeoutMs, textOfAnswer, transcribeBufferViaServer, transcribeViaServer } from './server-client.js';
 
 let root: string;
@@ -537,6 +537,9 @@ describe('who reaches the engine', () => {
       await whisperServer.start('small.en', await freePort());
       standin.control({ cliExitCode: 3 });
       expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'The whisper program failed (code 3, signal null): whisper_full: simulated failure' });
+      // A run that ends well but writes no answer is no empty dictation.
+      standin.control({ noTextOutput: true });
+      expect(await transcribeBufferViaServer(makeWav(1))).toEqual({ success: false, error: 'The whisper program wrote no answer' });
       standin.control({ cliDelayMs: 60_000 });
       setRequestBaseTimeoutMs(300);
       const t0 = Date.now();
@@ -544,8 +547,8 @@ describe('who reaches the engine', () => {
       expect(Date.now() - t0).toBeLessThan(5000);
       setRequestBaseTimeoutMs(null);
       const pending = transcribeBufferViaServer(makeWav(1));
-      await expect.poll(() => readJsonLines(standin.cliCallsFile).length).toBe(3);
-      const runPid = readJsonLines(standin.cliCallsFile)[2].pid;
+      await expect.poll(() => readJsonLines(standin.cliCallsFile).length).toBe(4);
+      const runPid = readJsonLines(standin.cliCallsFile)[3].pid;
       await whisperServer.stop();
       expect(await pending).toMatchObject({ success: false });
       expect(isAlive(runPid)).toBe(false);
@@ -560,9 +563,16 @@ describe('who reaches the engine', () => {
     ['its own but 0777 without the sticky bit', 0o777, 'own', false],
     ['its own but writable by its group', 0o770, 'own', false],
     ['a link to a folder of its own', 0o700, 'link', false],
+    // The socket's path at the longest a Unix socket takes (107 bytes), and one byte more: the
+    // socket then goes to the temporary folder, the rest stays.
+    ['its own, with the longest path a socket takes', 0o700, 'long', true],
+    ['its own, with a path one byte too long for a socket', 0o700, 'too long', true],
   ] as const)("a runtime folder that is %s holds the engine's socket, the helper files and the audio only when it is the person's own", async (_what, mode, kind, used) => {
     setUp({ models: { 'small.en': { text: 'words' } } });
-    const real = join(root, 'run-real');
+    // What the engine's folder and socket add to the runtime folder's path: "/varnow-engine-XXXXXX/engine.sock".
+    const socketPart = 33;
+    const real = kind === 'long' || kind === 'too long' ? join(root, 'run-'.padEnd(107 - socketPart - root.length - 1 + (kind === 'long' ? 0 : 1), 'x')) : join(root, 'run-real');
+    const socketUsed = used && kind !== 'too long';
     mkdirSync(real);
     chmodSync(real, mode);
     if (kind === 'other') chownSync(real, OTHER_UID, OTHER_UID);
@@ -573,8 +583,10 @@ describe('who reaches the engine', () => {
     try {
       await whisperServer.start('small.en', await freePort());
       const folder = dirname(whisperServer.getAddress()!.socketPath!);
-      expect(dirname(folder) === runtime).toBe(used);
-      expect(dirname(folder)).toBe(used ? runtime : tmpdir());
+      expect(dirname(folder) === runtime).toBe(socketUsed);
+      expect(dirname(folder)).toBe(socketUsed ? runtime : tmpdir());
+      if (socketUsed) expect(Buffer.byteLength(whisperServer.getAddress()!.socketPath!)).toBeLessThanOrEqual(107);
+      if (kind === 'long') expect(Buffer.byteLength(whisperServer.getAddress()!.socketPath!)).toBe(107);
       expect(await transcribeBufferViaServer(makeWav(1))).toMatchObject({ success: true, text: 'words' });
       expect(privateRuntimeDir(join(root, 'user'))).toBe(used ? join(runtime, 'varnow') : join(root, 'user', 'run'));
       expect(getPrivateAudioDir({ XDG_RUNTIME_DIR: runtime })).toBe(used ? join(runtime, 'varnow-audio') : join(root, 'user', 'tmp-audio'));
@@ -584,11 +596,15 @@ describe('who reaches the engine', () => {
     }
   });
 
-  it('a temporary folder that others may write without the sticky bit is passed over for one they may not', async () => {
+  it.each([
+    ['that others may write without the sticky bit', 0o777, undefined],
+    ['of another account', 0o755, OTHER_UID],
+  ] as const)('a temporary folder %s is passed over for one they may not', async (_what, bits, owner) => {
     setUp({ models: { 'small.en': { text: 'words' } } });
     const open = join(root, 'open-tmp');
     mkdirSync(open);
-    chmodSync(open, 0o777);
+    chmodSync(open, bits);
+    if (owner !== undefined) chownSync(open, owner, owner);
     vi.stubEnv('TMPDIR', open);
     vi.stubEnv('XDG_RUNTIME_DIR', '');
     try {
@@ -601,9 +617,10 @@ describe('who reaches the engine', () => {
   });
 
   it.each([
-    ['its folder is put aside and one of another account, with its socket, put in its place', 'swapped'],
-    ['its folder is opened to everyone', 'opened'],
+    ['its folder is put aside and one of another account, holding a socket of ours, put in its place', 'swapped'],
+    ['its folder is opened to its group', 'opened'],
     ['its socket is replaced by a link to a socket of another account', 'linked'],
+    ['its socket is replaced by a socket of another account', 'theirs'],
   ] as const)('nothing is sent to the engine once %s', async (_what, tamper) => {
     setUp({ models: { 'small.en': { text: 'my own words' } } });
     await whisperServer.start('small.en', await freePort());
@@ -624,11 +641,14 @@ describe('who reaches the engine', () => {
     try {
       if (tamper === 'swapped') {
         renameSync(folder, `${folder}-aside`);
-        chownSync(theirSocket, OTHER_UID, OTHER_UID);
         chownSync(theirs, OTHER_UID, OTHER_UID);
         renameSync(theirs, folder);
       } else if (tamper === 'opened') {
-        chmodSync(folder, 0o777);
+        chmodSync(folder, 0o750);
+      } else if (tamper === 'theirs') {
+        chownSync(theirSocket, OTHER_UID, OTHER_UID);
+        rmSync(socketPath);
+        renameSync(theirSocket, socketPath);
       } else {
         chownSync(theirSocket, OTHER_UID, OTHER_UID);
         rmSync(socketPath);
@@ -637,6 +657,7 @@ describe('who reaches the engine', () => {
       const r = await transcribeBufferViaServer(makeWav(1));
       expect(r).toEqual({ success: false, error: expect.stringMatching(/^The speech engine's socket is not this account's own any more \(.+\); nothing was sent$/) });
       expect(await healthCheck()).toBe(false);
+      expect(await answersRoot(whisperServer.getAddress()!)).toBe(false);
       expect(reached).toBe(0);
       expect(readJsonLines(standin.requestsFile)).toHaveLength(sent);
     } finally {
