@@ -2,7 +2,7 @@ import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
-import { MiB } from '../app/outsideFetch.js';
+import { MiB } from '../base/outsideFetch.js';
 import { atomsLeft, diskHasRoom, roundBudget, setRoundLimitsForTests, spend } from './roundBudget.js';
 
 let tmp: TempDir | null = null;
