@@ -8,7 +8,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { DOCUMENT_CSS } from './documentStyle.js';
 
-const log = createLogger('pandoc', 'engines/documentConverter');
+const log = createLogger('pandoc', 'localPrograms/documentConverter');
 
 export const PANDOC_CHANNEL = 'pandoc:convert';
 

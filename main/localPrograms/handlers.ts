@@ -8,7 +8,7 @@ import type { MediaRequest } from './mediaCommands.js';
 import { isToolInstalled, transcribeFile, type TranscribeFileRequest } from './probes.js';
 import { registerOllamaHandlers } from './ollama.js';
 
-const log = createLogger('engines/handlers');
+const log = createLogger('localPrograms/handlers');
 
 export const ENGINE_CHANNELS = {
   media: MEDIA_CHANNELS.execute,

@@ -8,7 +8,7 @@ import { createLogger } from '../../shared/logger.js';
 import { parseThreadUsage, resolveFFmpegPaths, type FFmpegPaths } from '../deps/ffmpegPaths.js';
 import { buildOperationCommand, type BuiltCommand, type MediaRequest } from './mediaCommands.js';
 
-const log = createLogger('ffmpeg', 'engines/mediaRuns');
+const log = createLogger('ffmpeg', 'localPrograms/mediaRuns');
 const LIMIT = 10_485_760;
 
 export const MEDIA_CHANNELS = { execute: 'ffmpeg:execute', progress: 'ffmpeg:progress' } as const;

@@ -15,7 +15,7 @@ import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.j
 import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 import { isProcessIdentity, processIdentity, stillRunning, type ProcessIdentity } from './processIdentity.js';
 
-const log = createLogger('engines/ollama');
+const log = createLogger('localPrograms/ollama');
 
 export const OLLAMA_CHANNELS = {
   generate: 'ollama:generate',
