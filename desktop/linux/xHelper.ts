@@ -109,7 +109,9 @@ export class XHelper {
       return null;
     }
     this.starts++;
-    const child = spawn(this.program, ['x11', 'serve'], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // A process group of its own: Ctrl+C in the terminal is the app's to handle (its quit ends the
+    // helper), not a signal that kills the helper in the middle of the quit. It ends with its input.
+    const child = spawn(this.program, ['x11', 'serve'], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     this.child = child;
     child.stdin?.on('error', () => undefined);
     child.stdout?.setEncoding('utf8');

@@ -137,7 +137,8 @@ export class ResidentHelper<T extends ResidentTuning = ResidentTuning> {
       };
       let child: ChildProcessWithoutNullStreams;
       try {
-        child = spawn(this.program(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+        // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
+        child = spawn(this.program(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
       } catch (err) {
         fail(`failed to spawn (${(err as Error).message})`, null, err as Error);
         return;

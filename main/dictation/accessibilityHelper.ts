@@ -99,7 +99,8 @@ class AccessibilityHelper {
     if (this.stopped || this.child) return this.child;
     let child: ChildProcess;
     try {
-      child = spawn(python, [this.script, '--serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
+      child = spawn(python, [this.script, '--serve'], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     } catch (err) {
       this.ends = ENDS;
       log.warn('The accessibility helper could not start; the focused field is read by one-shot runs:', err);

@@ -104,7 +104,8 @@ function ensureRunning(): ChildProcess | null {
   }
   let proc: ChildProcess;
   try {
-    proc = spawn(program, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
+    proc = spawn(program, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
   } catch (err) {
     countError('Resident helper spawn threw', err);
     return null;

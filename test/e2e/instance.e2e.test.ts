@@ -170,13 +170,16 @@ describe('starting and stopping the real application', () => {
     ['npm', 'SIGTERM'],
     ['node', 'SIGINT'],
     ['node', 'SIGTERM'],
+    // Ctrl+C in the terminal: the signal goes to every process of the foreground group at once.
+    ['the terminal\'s process group', 'SIGINT'],
   ] as const)('npm start stops cleanly on %s receiving %s', async (target, signal) => {
+    const group = target !== 'npm' && target !== 'node';
     // Built beforehand, so that npm start finds the main process and the pages current (unless a
     // source changes meanwhile: then it builds them, which may take a while).
     await ensureTestPages();
     execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-main.mjs')], { cwd: REPO_ROOT, stdio: 'ignore' });
     const mark = readLog().length;
-    const npm = spawn('npm', ['start', '--silent'], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const npm = spawn('npm', ['start', '--silent'], { cwd: REPO_ROOT, env: world.env, stdio: ['ignore', 'pipe', 'pipe'], detached: group });
     let output = '';
     npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
     npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -185,16 +188,19 @@ describe('starting and stopping the real application', () => {
       throw new Error(`${err.message}; output:\n${output.slice(-3000)}`);
     });
     const kids = childrenOf(npm.pid!);
-    expect(kids.map((k) => k.cmd)).toEqual([expect.stringMatching(/^node scripts\/start\.mjs|^Varnow/)]);
+    expect(kids.map((k) => k.cmd)).toEqual([expect.stringMatching(/^node (--\S+ )*scripts\/start\.mjs|^Varnow/)]);
     // The set-up's and the build's own: the compiler's service, a shell of npm's script. (The app's
     // own short runs, such as its device probes through a shell, may still be going on a busy machine.)
     expect(processesOfRun(world.runId).filter((p) => /esbuild|(^|\/)sh -c .*scripts\/(start|setup|build)/.test(p.command)).map((p) => p.command)).toEqual([]);
-    process.kill(target === 'npm' ? npm.pid! : kids[0]!.pid, signal);
+    if (group) process.kill(-npm.pid!, signal);
+    else process.kill(target === 'npm' ? npm.pid! : kids[0]!.pid, signal);
     const code = await Promise.race([exited, sleep(20_000).then(() => 'late' as const)]);
     expect(code).not.toBe('late');
     const log = readLog().slice(mark);
     expect(log).toMatch(/Signal received: quitting/);
     expect(log).toMatch(/Quit sequence finished/);
+    // The resident helpers are the app's to end: none of them took the signal and was started again.
+    expect(log).not.toMatch(/starting it again|will restart on next use|ended before it answered/);
     await waitFor('every process of the run to end', () => processesOfRun(world.runId).length === 0, 10_000).catch(() => {
       throw new Error(`left running: ${JSON.stringify(processesOfRun(world.runId))}`);
     });
