@@ -13,7 +13,7 @@ const here = (f: string) => JSON.stringify(pathToFileURL(fileURLToPath(new URL(f
 function child(folder: string, raise: string, exit: string): string {
   return `
 const { configureLogging, createLogger } = await import(${here('../../shared/logger.ts')});
-const { ElectronLogTransport } = await import(${here('./fileLog.ts')});
+const { ElectronLogTransport } = await import(${here('../base/fileLog.ts')});
 const { catchProcessErrors } = await import(${here('./processErrors.ts')});
 configureLogging({ installed: () => true, fileTransport: () => new ElectronLogTransport(${JSON.stringify(folder)}) });
 const log = createLogger('main/index.ts');

@@ -16,11 +16,15 @@ const SAID = 'Please send the weekly report to the team before lunch.';
 let world: World | null = null;
 let app: RunningApp | null = null;
 
-/** Waits for a line of the app's log (read as it is appended, every 2 ms), then kills every process of the app. */
-async function killAtLine(w: World, a: RunningApp, pattern: RegExp, ms = 60_000): Promise<void> {
+/**
+ * Waits for a line of the app's log (read as it is appended, every 2 ms), then kills every process
+ * of the app. `since`: the app's log mark the line may already stand after (the stop is fast enough
+ * to store the dictation before the caller's own look at the log came back).
+ */
+async function killAtLine(w: World, a: RunningApp, pattern: RegExp, since: number, ms = 60_000): Promise<void> {
   const file = logFile(w);
   let at = statSync(file).size;
-  let text = '';
+  let text = a.logSince(since).slice(-20_000);
   const fd = openSync(file, 'r');
   try {
     const end = Date.now() + ms;
@@ -93,8 +97,8 @@ describe('every process of the app killed right after the save', () => {
     w.whisper.control({ text: words });
     app = await startApp(w, /File-trigger: registered/, 60_000);
     await appUp(w, app);
-    await speakAndStop(w, app, SAID);
-    await killAtLine(w, app, line);
+    const mark = await speakAndStop(w, app, SAID);
+    await killAtLine(w, app, line, mark);
     app = null;
 
     app = await startApp(w, /File-trigger: registered/, 60_000);
@@ -130,7 +134,7 @@ describe('a recovery killed right after it stored a dictation', () => {
     // The next start stores it and is killed before it says so.
     w.whisper.control({ text: 'third dictation from the journal' });
     app = await startApp(w, /Transcribing interrupted dictation|File-trigger: registered/, 60_000);
-    await killAtLine(w, app, /Interrupted dictation \S+ recovered: /);
+    await killAtLine(w, app, /Interrupted dictation \S+ recovered: /, 0);
     app = null;
 
     app = await startApp(w, /File-trigger: registered/, 60_000);
