@@ -73,8 +73,9 @@ describe('the resident X11 helper', () => {
     const xid = waited!.values.at(-1)!;
     expect(Number(xid)).toBeGreaterThan(0);
 
-    // By its process id too, and not under another process's.
-    expect((await h.request(['search', String(term.pid), toHex(title)]))?.values).toContain(xid);
+    // By its process id too (once the window carries it: a window can have its title first), and
+    // not under another process's.
+    await until('found by its process', async () => (await h.request(['search', String(term.pid), toHex(title)]))?.values.includes(xid));
     expect((await h.request(['search', String(process.pid), toHex(title)]))?.values).toEqual([]);
     expect(fromHex((await h.request(['name', xid]))?.values[0]).toString()).toBe(title);
 

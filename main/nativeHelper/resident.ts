@@ -24,6 +24,10 @@ export const RESIDENT_TIMEOUT_MS = 2000;
 const MAX_ERRORS = 3;
 
 let child: ChildProcess | null = null;
+/** Whether the running helper has written anything yet. */
+let answered = false;
+/** How a helper that never answered can end: each such end counts towards giving up. */
+const ENDS_UNANSWERED = new Set(['helper exited', 'stdin error', 'stdin write failed', 'request timeout']);
 let buffer = '';
 let errorCount = 0;
 let givenUp = false;
@@ -43,6 +47,9 @@ export function residentState(): { running: boolean; givenUp: boolean; errorCoun
 
 function drop(reason: string): void {
   const old = child;
+  // One that ends before it answered anything could not serve at all (no display, say): it is
+  // not started again for every command. However it went (its exit, or our write to its closed input).
+  if (old && !answered && ENDS_UNANSWERED.has(reason)) countError('Resident helper ended before it answered', reason);
   child = null;
   buffer = '';
   if (old) {
@@ -137,15 +144,14 @@ function ensureRunning(): ChildProcess | null {
     countError('Resident helper error', err);
     drop('helper error');
   });
-  let answered = false;
-  proc.stdout?.once('data', () => (answered = true));
+  answered = false;
+  proc.stdout?.once('data', () => {
+    if (child === proc) answered = true;
+  });
   proc.on('exit', (code, signal) => {
     if (child !== proc) return;
     log.info(`Resident helper exited (code ${code}, signal ${signal}); will restart on next use`);
     drop('helper exited');
-    // One that ends before it answered anything could not serve at all (no display, say): each
-    // such start counts towards giving up, so it is not started again for every command.
-    if (!answered) countError('Resident helper ended before it answered', `exit ${code ?? signal}`);
   });
   proc.stdin?.on('error', () => {
     if (child === proc) drop('stdin error');
