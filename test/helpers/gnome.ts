@@ -339,6 +339,57 @@ export interface GnomeTextField {
 }
 
 /**
+ * Starts one of the GTK helper scripts as a Wayland client of the session: it writes what it shows
+ * to `<out>` and whether it has the focus to `<out>.active`, and prints "ready" once its window is up.
+ */
+async function launchGtkScript(session: GnomeSession, what: string, script: { prefix: string; name: string; text: string; out: string }, args: string[], extraEnv: Record<string, string> = {}) {
+  const dir = tempDir(script.prefix);
+  const out = join(dir.path, script.out);
+  writeFileSync(join(dir.path, script.name), script.text);
+  writeFileSync(out, '');
+  const { DISPLAY: _x, ...env } = session.env;
+  const child = spawn('/usr/bin/python3', [join(dir.path, script.name), out, ...args], {
+    env: { ...env, GDK_BACKEND: 'wayland', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
+  let stdout = '';
+  child.stdout?.on('data', (c) => (stdout += String(c)));
+  const { read, waitForText } = fieldFile(out, what);
+  const active = () => {
+    try {
+      return readFileSync(`${out}.active`, 'utf8') === '1';
+    } catch {
+      return false;
+    }
+  };
+  const exited = () => {
+    if (child.exitCode !== null) throw new Error(`${what} exited: ${stdout} ${stderr}`);
+  };
+  const waitForActive = (ms = 10_000) =>
+    waitFor(`${what} to have the focus (${stderr})`, () => {
+      exited();
+      return active();
+    }, ms).then(() => undefined);
+  await waitFor(`${what} (${stdout} ${stderr})`, () => {
+    exited();
+    return stdout.includes('ready');
+  });
+  return {
+    out,
+    read,
+    waitForText,
+    active,
+    waitForActive,
+    stop: async () => {
+      await end(child);
+      dir.remove();
+    },
+  };
+}
+
+/**
  * Opens a GTK3 field as a Wayland client of the session; it has the focus once its window maps.
  * With `accessibility` false it stays off the accessibility bus (as Chromium does until asked).
  */
@@ -348,40 +399,12 @@ export async function openGnomeGtkField(
   kind: 'editor' | 'entry' | 'password' | 'terminal' = 'editor',
   options: { accessibility?: boolean } = {},
 ): Promise<GnomeTextField> {
-  const dir = tempDir('varnow-gnomefield-');
-  const out = join(dir.path, 'content.txt');
-  writeFileSync(join(dir.path, 'field.py'), GTK_FIELD);
-  writeFileSync(out, '');
-  const { DISPLAY: _x, ...env } = session.env;
-  const child = spawn('/usr/bin/python3', [join(dir.path, 'field.py'), out, appId, `${appId} field`, kind], {
-    env: { ...env, GDK_BACKEND: 'wayland', ...(options.accessibility === false ? { NO_AT_BRIDGE: '1' } : {}) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
-  let stdout = '';
-  child.stdout?.on('data', (c) => (stdout += String(c)));
-  const { read, waitForText } = fieldFile(out, 'the GTK field');
-  const active = () => {
-    try {
-      return readFileSync(`${out}.active`, 'utf8') === '1';
-    } catch {
-      return false;
-    }
-  };
-  const waitForActive = (ms = 10_000) =>
-    waitFor(`the GTK field ${appId} to have the focus (${stderr})`, () => {
-      if (child.exitCode !== null) throw new Error(`the GTK field exited: ${stderr}`);
-      return active();
-    }, ms).then(() => undefined);
-  await waitFor(`the GTK field ${appId} (${stderr})`, () => {
-    if (child.exitCode !== null) throw new Error(`the GTK field exited: ${stderr}`);
-    return stdout.includes('ready');
-  });
+  const f = await launchGtkScript(session, `the GTK field ${appId}`, { prefix: 'varnow-gnomefield-', name: 'field.py', text: GTK_FIELD, out: 'content.txt' }, [appId, `${appId} field`, kind], options.accessibility === false ? { NO_AT_BRIDGE: '1' } : {});
+  const { out, read, waitForText } = f;
   return {
     appId,
     read,
-    active,
+    active: f.active,
     enters: () => {
       try {
         return readFileSync(`${out}.enter`, 'utf8').split('\n').filter(Boolean).length;
@@ -390,15 +413,12 @@ export async function openGnomeGtkField(
       }
     },
     waitForText,
-    waitForActive,
+    waitForActive: f.waitForActive,
     clear: async () => {
       writeFileSync(`${out}.control`, '');
       await waitForText((t) => t === '');
     },
-    stop: async () => {
-      await end(child);
-      dir.remove();
-    },
+    stop: f.stop,
   };
 }
 
@@ -476,31 +496,8 @@ export interface GnomeTerminal {
 
 /** Opens a VTE terminal as a Wayland client of the session; it has the focus once its window maps. */
 export async function openGnomeVteTerminal(session: GnomeSession, appId: string): Promise<GnomeTerminal> {
-  const dir = tempDir('varnow-gnomevte-');
-  const out = join(dir.path, 'screen.txt');
-  writeFileSync(join(dir.path, 'terminal.py'), VTE_TERMINAL);
-  writeFileSync(out, '');
-  const { DISPLAY: _x, ...env } = session.env;
-  const child = spawn('/usr/bin/python3', [join(dir.path, 'terminal.py'), out, appId, `${appId} terminal`], {
-    env: { ...env, GDK_BACKEND: 'wayland' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (c) => (stderr = (stderr + String(c)).slice(-3000)));
-  let stdout = '';
-  child.stdout?.on('data', (c) => (stdout += String(c)));
-  const { read, waitForText } = fieldFile(out, 'the VTE terminal');
-  const active = () => {
-    try {
-      return readFileSync(`${out}.active`, 'utf8') === '1';
-    } catch {
-      return false;
-    }
-  };
-  await waitFor(`the VTE terminal ${appId} (${stdout} ${stderr})`, () => {
-    if (child.exitCode !== null) throw new Error(`the VTE terminal exited: ${stdout} ${stderr}`);
-    return stdout.includes('ready');
-  });
+  const t = await launchGtkScript(session, `the VTE terminal ${appId}`, { prefix: 'varnow-gnomevte-', name: 'terminal.py', text: VTE_TERMINAL, out: 'screen.txt' }, [appId, `${appId} terminal`]);
+  const { out, read, waitForText } = t;
   return {
     appId,
     screen: read,
@@ -511,21 +508,14 @@ export async function openGnomeVteTerminal(session: GnomeSession, appId: string)
         return [];
       }
     },
-    active,
+    active: t.active,
     waitForScreen: waitForText,
-    waitForActive: (ms = 10_000) =>
-      waitFor(`the VTE terminal ${appId} to have the focus (${stderr})`, () => {
-        if (child.exitCode !== null) throw new Error(`the VTE terminal exited: ${stderr}`);
-        return active();
-      }, ms).then(() => undefined),
+    waitForActive: t.waitForActive,
     clear: async () => {
       writeFileSync(`${out}.control`, '');
-      await waitForText((t) => t.trim() === '');
+      await waitForText((x) => x.trim() === '');
     },
-    stop: async () => {
-      await end(child);
-      dir.remove();
-    },
+    stop: t.stop,
   };
 }
 
