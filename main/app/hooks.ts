@@ -86,7 +86,7 @@ export async function stopLocalEnginesForQuit(): Promise<void> {
   } catch (err) {
     log.warn('Stopping the local engines failed:', err);
   }
-  endRuns();
+  await endRuns();
   try {
     cleanupAuth();
   } catch {

@@ -33,10 +33,10 @@ describe('helper runs', () => {
         expect(isRunning(pid)).toBe(true);
         return pid;
       });
-      expect(endRuns()).toBe(1);
+      expect(await endRuns()).toBe(1);
       expect((await running).code).toBeNull();
       await waitLong(() => expect(isRunning(left)).toBe(false));
-      expect(endRuns()).toBe(0);
+      expect(await endRuns()).toBe(0);
     } finally {
       dir.remove();
     }

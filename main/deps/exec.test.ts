@@ -35,7 +35,7 @@ describe('the version probe', () => {
         expect(isRunning(pid)).toBe(true);
         return pid;
       });
-      expect(endRuns()).toBeGreaterThanOrEqual(1);
+      expect(await endRuns()).toBeGreaterThanOrEqual(1);
       expect(await probing).toBe('unknown');
       expect(isRunning(first)).toBe(false);
       await new Promise((r) => setTimeout(r, 300));

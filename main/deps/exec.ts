@@ -1,11 +1,10 @@
 // Running outside programs: always a program and an argument list, never a command line through a
 // shell, so no path or name can change what runs. Lookups on the search path and the version probe
 // are built on the same runner and turn every failure into "no result".
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { runEndings, trackRun } from '../base/run.js';
+import { runEndings, runProgram } from '../base/run.js';
 import { findOnPath, isExecutable } from './searchPath.js';
 
 const log = createLogger('deps/exec');
@@ -41,22 +40,10 @@ export class RunError extends Error {
  * limit fail. The run is kept while it lasts, so that a quit ends it (a version probe of an engine
  * that hangs would otherwise outlive the app).
  */
-export function execAsync(program: string, args: string[] = [], options: RunOptions = {}): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      program,
-      args,
-      { timeout: options.timeout ?? 0, killSignal: 'SIGKILL', env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, maxBuffer: 64 * 1024 * 1024, signal: options.signal, encoding: 'utf8' },
-      (err, stdout, stderr) => {
-        if (!err) return resolve({ stdout, stderr });
-        const e = err as NodeJS.ErrnoException & { code?: number | string; killed?: boolean; signal?: string };
-        const timedOut = Boolean(options.timeout && e.killed && e.signal === 'SIGKILL');
-        const msg = timedOut ? `${program} did not finish within ${options.timeout} ms` : e.message;
-        reject(new RunError(msg, typeof e.code === 'number' ? e.code : null, stdout ?? '', stderr ?? '', timedOut));
-      },
-    );
-    trackRun(child);
-  });
+export async function execAsync(program: string, args: string[] = [], options: RunOptions = {}): Promise<RunResult> {
+  const r = await runProgram(program, args, { timeoutMs: options.timeout, env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, signal: options.signal, maxOutput: 64 * 1024 * 1024 });
+  if (r.ok) return { stdout: r.stdout, stderr: r.stderr };
+  throw new RunError(r.error ?? `${program} failed`, r.code, r.stdout, r.stderr, r.timedOut);
 }
 
 /**

@@ -4,11 +4,11 @@
 // it writes its JSON answer, read and removed at its exit. (It would print that answer only to a
 // pipe it can open again as /dev/stdout, and a child's output here is a socket.) Slower than the
 // server: each run loads the model again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { trackRun } from '../base/run.js';
+import { startProgram } from '../base/run.js';
 import { createLogger } from '../../shared/logger.js';
 import type { InferenceFields } from './inference.js';
 
@@ -87,8 +87,7 @@ export async function runCommandLine(engine: CommandLineEngine, audio: Buffer, f
 
 function run(engine: CommandLineEngine, words: string[], audio: Buffer, timeoutMs: number, timeoutMessage: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(engine.program, words, { cwd: engine.folder, env: engine.env, stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
-    trackRun(child);
+    const child = startProgram(engine.program, words, { cwd: engine.folder, env: engine.env, stdio: ['pipe', 'ignore', 'pipe'] });
     running.add(child);
     let err = '';
     let failure: Error | null = null;

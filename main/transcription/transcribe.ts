@@ -1,12 +1,11 @@
 // Transcription of a saved recording into files in the transcripts folder, with the whisper
 // command-line program and a vocabulary prompt of technology and product names.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { asArgumentPath, getTranscriptsPath, resolveWhisperPaths } from '../audio/whisperPaths.js';
-import { trackRun } from '../base/run.js';
+import { runProgram } from '../base/run.js';
 import { transformWhisperOutput, type TranscriptData } from './parser.js';
 import { privateFolder, writePrivateFile } from '../base/privateFiles.js';
 import { withEngineThreadWait } from './threads.js';
@@ -51,18 +50,11 @@ export function safeOutputName(name: string): string | null {
   return base;
 }
 
-function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(program, args, { env, timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
-      if (err) {
-        const killed = (err as { killed?: boolean }).killed;
-        reject(new Error(killed ? `Transcription timed out after ${Math.round(timeoutMs / 1000)} s` : err.message || 'Transcription failed'));
-        return;
-      }
-      resolve({ stderr: String(stderr ?? '') });
-    });
-    trackRun(child);
-  });
+async function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ stderr: string }> {
+  const r = await runProgram(program, args, { env, timeoutMs, maxOutput: 32 * 1024 * 1024 });
+  if (r.timedOut) throw new Error(`Transcription timed out after ${Math.round(timeoutMs / 1000)} s`);
+  if (!r.ok) throw new Error(r.error || 'Transcription failed');
+  return { stderr: r.stderr };
 }
 
 export async function transcribeAudio(path: string, name: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {

@@ -1,12 +1,11 @@
 // One run of the whisper command-line program per file. Runs that keep their output (imports,
 // long recordings) write into the transcripts folder; dictation runs work in a private folder and
 // clean up after themselves.
-import { execFile } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
-import { trackRun } from '../../base/run.js';
+import { runProgram } from '../../base/run.js';
 import { WHISPER_VOCAB_PROMPT } from '../../transcription/transcribe.js';
 import { withEngineThreadWait } from '../../transcription/threads.js';
 import { filterHallucinations } from '../hallucinations.js';
@@ -49,21 +48,16 @@ interface RunResult {
   error?: Error;
 }
 
-function runProgram(file: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const child = execFile(file, args, { timeout: timeoutMs, env, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
-      resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: err ?? undefined });
-    });
-    trackRun(child);
-  });
+async function run(file: string, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): Promise<RunResult> {
+  const r = await runProgram(file, args, { timeoutMs, env, maxOutput: 16 * 1024 * 1024 });
+  return { code: r.ok ? 0 : r.timedOut ? null : r.code, stdout: r.stdout, stderr: r.stderr, error: r.ok ? undefined : new Error(r.error) };
 }
 
 /** Converts an OGG input to 16 kHz mono WAV beside it; returns the WAV path. */
 async function convertOgg(input: string): Promise<string> {
   const output = input.replace(/\.ogg$/i, '_converted.wav');
   const { ffmpegPath } = await resolveFFmpegPaths();
-  const r = await runProgram(ffmpegPath, wavConversionArgs(input, output), 30_000);
+  const r = await run(ffmpegPath, wavConversionArgs(input, output), 30_000);
   if (r.code !== 0) {
     rmSync(output, { force: true });
     throw new Error(`Audio conversion failed: ${r.stderr.trim().split('\n').pop() || r.error?.message || `code ${r.code}`}`);
@@ -119,7 +113,7 @@ export async function processAudioWithWhisper(audioPath: string, options: Whispe
       timeoutMs = 60_000;
     }
     const args = ['-m', paths.modelPath, '-f', asArgumentPath(input), '-ojf', '-otxt', '-of', asArgumentPath(base), '-np', '--prompt', prompt];
-    const r = await runProgram(paths.whisperPath, args, timeoutMs, env);
+    const r = await run(paths.whisperPath, args, timeoutMs, env);
     if (r.code !== 0) return failedRun(r, started);
     const stderr = r.stderr.trim();
     if (stderr) {

@@ -108,7 +108,7 @@ describe('command-line runs (stand-in program)', () => {
       }
     })());
     await waitLong(() => expect(pids()).toHaveLength(1));
-    expect(endRuns()).toBe(1); // the quit sequence's step
+    expect(await endRuns()).toBe(1); // the quit sequence's step
     expect(await running).toMatchObject({ success: false });
     await waitLong(() => expect(pids()).toEqual([]));
   });
