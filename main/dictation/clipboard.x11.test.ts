@@ -20,7 +20,6 @@ import { startXServer, stopClipboardOwners, x11Clipboard, xdotool, type XServer 
 import { waitLong } from '../../test/helpers/wait.js';
 import { openX11TextWindow, type X11TextWindow } from '../../test/helpers/x11Text.js';
 import { setHost } from './host.js';
-import { clearWhichCache } from './runProgram.js';
 import { checkClipboardSnapshot, finishClipboardRestore, pasteText, primeClipboardSnapshot, SNAPSHOT_CHECK_FRESH_MS } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
@@ -73,7 +72,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  clearWhichCache();
   setHost({ env: { XDG_SESSION_TYPE: 'x11', DISPLAY: x.display, PATH: process.env.PATH } });
   F.config.values.restoreClipboard = true;
   F.config.values.fullSend = true;
@@ -205,7 +203,6 @@ describe('pasting on Linux X11', () => {
     await viaXdotool.restored;
 
     setHost({ env: { XDG_SESSION_TYPE: 'x11', DISPLAY: x.display, PATH: '/nonexistent' } });
-    clearWhichCache();
     const none = await pasteText('nowhere to go', 'Notepad', null);
     expect(none).toMatchObject({ pasted: false, copied: true, failed: true });
     expect(clip.readText()).toBe('nowhere to go');

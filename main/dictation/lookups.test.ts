@@ -307,8 +307,6 @@ describe('the Wayland clipboard write', () => {
     const memApp = installMemoryApp();
     const store = join(dir, 'wl-copy.txt');
     process.env.WL_COPY_STANDIN_FILE = store;
-    const { clearWhichCache } = await import('./runProgram.js');
-    clearWhichCache();
     setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', WL_COPY_STANDIN_FILE: store, PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` } });
     try {
       const { pasteText } = await import('./clipboard.js');
@@ -318,7 +316,6 @@ describe('the Wayland clipboard write', () => {
       expect(F.appCore.setClipboardResident).toHaveBeenCalledWith('wayland words');
     } finally {
       delete process.env.WL_COPY_STANDIN_FILE;
-      clearWhichCache();
       memApp.cleanup();
     }
   });
@@ -328,8 +325,6 @@ describe('the Wayland clipboard write', () => {
     const store = join(dir, 'wl-copy-slow.txt');
     process.env.WL_COPY_STANDIN_FILE = store;
     process.env.WL_COPY_STANDIN_DELAY = '0.5';
-    const { clearWhichCache } = await import('./runProgram.js');
-    clearWhichCache();
     setHost({
       platform: 'linux',
       env: { XDG_SESSION_TYPE: 'wayland', WL_COPY_STANDIN_FILE: store, WL_COPY_STANDIN_DELAY: '0.5', PATH: `${join(here, '../../test/standins/wl-copy')}:${oldPath}` },
@@ -342,7 +337,6 @@ describe('the Wayland clipboard write', () => {
     } finally {
       delete process.env.WL_COPY_STANDIN_FILE;
       delete process.env.WL_COPY_STANDIN_DELAY;
-      clearWhichCache();
       memApp.cleanup();
     }
   });

@@ -14,9 +14,7 @@ vi.mock('./runProgram.js', () => ({
     const a = runs.answer(file, args);
     return { ok: a.ok, code: a.ok ? 0 : 1, signal: null, stdout: a.stdout, stderr: '', timedOut: false };
   }),
-  spawnDetached: vi.fn(() => true),
   which: vi.fn(() => null),
-  clearWhichCache: vi.fn(),
 }));
 
 import { dictationFakes } from '../../test/helpers/dictationFakes.js';

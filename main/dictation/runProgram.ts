@@ -1,9 +1,8 @@
 // Running outside programs for the dictation: always with an argument list (never a shell), with a
 // time limit, and never throwing to the caller. A missing program, a failure or a time-out comes
 // back as a result with ok false.
-import { execFile, spawn } from 'node:child_process';
 import { createLogger } from '../../shared/logger.js';
-import { findOnPath } from '../deps/searchPath.js';
+import { findOnPath, runProgram as runThrough, startProgram } from '../base/run.js';
 
 const log = createLogger('main/dictation/runProgram.ts');
 
@@ -27,70 +26,31 @@ export interface RunResult {
   error?: string;
 }
 
-export function runProgram(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (r: RunResult) => {
-      if (!settled) {
-        settled = true;
-        resolve(r);
-      }
-    };
-    try {
-      const child = execFile(
-        file,
-        [...args],
-        {
-          timeout: options.timeoutMs ?? 0,
-          maxBuffer: options.maxBuffer ?? 1024 * 1024,
-          env: (options.env ?? process.env) as NodeJS.ProcessEnv,
-          cwd: options.cwd,
-          windowsHide: options.windowsHide ?? true,
-          encoding: 'utf8',
-          killSignal: 'SIGKILL',
-        },
-        (error, stdout, stderr) => {
-          const err = error as (NodeJS.ErrnoException & { killed?: boolean; signal?: string; code?: number | string }) | null;
-          const timedOut = Boolean(err?.killed && options.timeoutMs);
-          done({
-            ok: !err,
-            code: err ? (typeof err.code === 'number' ? err.code : null) : 0,
-            signal: err?.signal ?? null,
-            stdout: String(stdout ?? ''),
-            stderr: String(stderr ?? ''),
-            timedOut,
-            error: err ? (timedOut ? `timed out after ${options.timeoutMs}ms` : err.message) : undefined,
-          });
-        },
-      );
-      if (options.input !== undefined) {
-        child.stdin?.on('error', () => {});
-        child.stdin?.end(options.input);
-      } else {
-        child.stdin?.end();
-      }
-    } catch (error) {
-      done({ ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: (error as Error).message });
-    }
+export async function runProgram(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const r = await runThrough(file, args, {
+    timeoutMs: options.timeoutMs,
+    input: options.input,
+    maxOutput: options.maxBuffer ?? 1024 * 1024,
+    env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+    cwd: options.cwd,
+    windowsHide: options.windowsHide ?? true,
   });
-}
-
-/** Starts a program detached with its output ignored; answers whether it could be started. */
-export function spawnDetached(file: string, args: readonly string[], env?: Record<string, string | undefined>): boolean {
-  try {
-    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', env: (env ?? process.env) as NodeJS.ProcessEnv });
-    child.on('error', (error) => log.warn(`Could not start ${file}:`, error.message));
-    child.unref();
-    return true;
-  } catch (error) {
-    log.warn(`Could not start ${file}:`, (error as Error).message);
-    return false;
-  }
+  const error = r.ok ? undefined : r.timedOut ? `timed out after ${options.timeoutMs}ms` : r.error;
+  return {
+    ok: r.ok,
+    code: r.missing ? null : r.code,
+    signal: r.signal,
+    stdout: r.stdout,
+    stderr: r.stderr,
+    timedOut: r.timedOut,
+    ...(error === undefined ? {} : { error }),
+  };
 }
 
 /**
  * Starts a program with the input on its standard input (then closed) and answers once it exits,
- * fails to start, or `waitMs` have passed; a program still running then is left running (never killed).
+ * fails to start, or `waitMs` have passed; a program still running then is left running (the quit
+ * ends it if it is still there).
  */
 export function startWithInput(
   file: string,
@@ -109,7 +69,7 @@ export function startWithInput(
     };
     const timer = setTimeout(() => done({ started: true, exited: false, code: null }), waitMs);
     try {
-      const child = spawn(file, [...args], { stdio: ['pipe', 'ignore', 'ignore'], env: (env ?? process.env) as NodeJS.ProcessEnv });
+      const child = startProgram(file, args, { stdio: ['pipe', 'ignore', 'ignore'], env: (env ?? process.env) as NodeJS.ProcessEnv });
       child.on('error', (error) => {
         log.warn(`Could not start ${file}:`, error.message);
         done({ started: false, exited: true, code: null });
@@ -125,19 +85,9 @@ export function startWithInput(
   });
 }
 
-const whichCache = new Map<string, string | null>();
-
-/** The program's path on the search path, looked up once per process (no shell involved). */
+/** The program's path on the search path (looked up in this process, no shell involved). */
 export function which(name: string, env: Record<string, string | undefined> = process.env): string | null {
-  const key = `${name}\u0000${env.PATH ?? ''}`;
-  if (whichCache.has(key)) return whichCache.get(key) ?? null;
-  const found = findOnPath(name, env);
-  whichCache.set(key, found);
-  return found;
-}
-
-export function clearWhichCache(): void {
-  whichCache.clear();
+  return findOnPath(name, env as NodeJS.ProcessEnv);
 }
 
 /**

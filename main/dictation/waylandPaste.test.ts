@@ -17,7 +17,6 @@ import type { FakeNeighbours } from '../../test/helpers/dictationFakes.js';
 import { installMemoryApp, type MemoryApp } from '../../test/helpers/memoryApp.js';
 import { clipboard } from '../../desktop/index.js';
 import { setHost } from './host.js';
-import { clearWhichCache } from './runProgram.js';
 import { CONFIRM_LIMIT_MS, pasteSeen, pasteText, primeClipboardSnapshot } from './clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
@@ -50,7 +49,6 @@ const runs = () => (existsSync(join(dir, 'runs.txt')) ? readFileSync(join(dir, '
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'varnow-wlpaste-'));
   memApp = installMemoryApp();
-  clearWhichCache();
   restoreHost = setHost({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-9', PATH: '/usr/bin:/bin' } });
   Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 10 });
 });
@@ -59,7 +57,6 @@ afterEach(() => {
   restoreHost();
   vi.clearAllMocks();
   memApp.cleanup();
-  clearWhichCache();
   rmSync(dir, { recursive: true, force: true });
 });
 

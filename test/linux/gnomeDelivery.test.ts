@@ -42,7 +42,6 @@ import {
 import type { X11TextWindow } from '../helpers/x11Text.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { getFrontmostApp, getLastWaylandKind } from '../../main/dictation/focusedWindow.js';
 import { clipboardRestored, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { editableProbeSettled } from '../../main/dictation/editableProbe.js';
@@ -131,7 +130,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  clearWhichCache();
   Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 30 });
   // No data-control protocol on GNOME: the resident clipboard daemon cannot run.
   F.appCore.setClipboardResident.mockResolvedValue(false);

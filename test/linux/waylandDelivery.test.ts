@@ -20,7 +20,6 @@ import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDe
 import { openGtkField, openXwaylandField, startSway, ydotooldStandin, type SwaySession, type TextField } from '../helpers/sway.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 import { keepUnpastedText, pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 import { configureYdotoold, getYdotoolSocketPath, startYdotoold, stopYdotoold, ydotooldStatus } from '../../main/dictation/overlay/linuxCompanions.js';
@@ -89,7 +88,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  clearWhichCache();
   Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 30 });
   F.appCore.setClipboardResident.mockImplementation(async (text: string) => clipd?.setClipboard(text) ?? false);
   F.appCore.sendKeysResident.mockImplementation(async (keys: string[]) => clipd?.sendKeys(keys) ?? false);

@@ -18,7 +18,6 @@ import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDe
 import { startWeston, type WestonSession } from '../helpers/weston.js';
 import { openX11TextWindow, type X11TextWindow } from '../helpers/x11Text.js';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { clearWhichCache } from '../../main/dictation/runProgram.js';
 import { pasteText, primeClipboardSnapshot } from '../../main/dictation/clipboard.js';
 
 const F = N as unknown as FakeNeighbours;
@@ -51,7 +50,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  clearWhichCache();
   refuse = false;
   Object.assign(F.config.values, { restoreClipboard: true, fullSend: true, fullSendDelayMs: 30 });
   // No data-control protocol: the resident clipboard daemon cannot run.

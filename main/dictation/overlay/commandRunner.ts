@@ -1,5 +1,5 @@
 // Runs an outside program with an argument list (never a shell) and a time limit.
-import { execFile } from 'node:child_process';
+import { runProgram } from '../../base/run.js';
 
 export interface RunResult {
   ok: boolean;
@@ -11,16 +11,13 @@ export interface RunResult {
 
 export type CommandRunner = (file: string, args: string[], timeoutMs: number) => Promise<RunResult>;
 
-export const runCommand: CommandRunner = (file, args, timeoutMs) =>
-  new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const e = err as (NodeJS.ErrnoException & { code?: number | string; killed?: boolean }) | null;
-      resolve({
-        ok: !e,
-        stdout: String(stdout ?? ''),
-        stderr: String(stderr ?? ''),
-        code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
-        ...(e ? { error: e.killed ? 'timed out' : e.message } : {}),
-      });
-    });
-  });
+export const runCommand: CommandRunner = async (file, args, timeoutMs) => {
+  const r = await runProgram(file, args, { timeoutMs, maxOutput: 4 * 1024 * 1024 });
+  return {
+    ok: r.ok,
+    stdout: r.stdout,
+    stderr: r.stderr,
+    code: r.missing ? null : r.code,
+    ...(r.ok ? {} : { error: r.timedOut ? 'timed out' : (r.error ?? `${file} failed`) }),
+  };
+};
