@@ -4,10 +4,11 @@
 // the first question, with the interpreter that has the bindings. A helper that ends is started
 // again once; after a second end the questions go to one-shot runs of the script, and the log says
 // so.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { pythonFor } from '../linux/python.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('main/dictation/accessibilityHelper.ts');
 
@@ -100,7 +101,7 @@ class AccessibilityHelper {
     let child: ChildProcess;
     try {
       // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
-      child = spawn(python, [this.script, '--serve'], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+      child = startProgram(python, [this.script, '--serve'], { stdio: ['pipe', 'pipe', 'pipe'], group: true });
     } catch (err) {
       this.ends = ENDS;
       log.warn('The accessibility helper could not start; the focused field is read by one-shot runs:', err);

@@ -1,6 +1,6 @@
 // macOS: keeps the native helper's Fn/Globe key watcher running and turns its events into dictation
 // toggles according to the configured mode. The watcher is ended by its own process id only.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
@@ -8,6 +8,7 @@ import { getHost, isMac } from './host.js';
 import { capture, nativeHelper } from './deps.js';
 import { onLines, runProgram } from './runProgram.js';
 import { privateRuntimeDir } from './runtimeDir.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('main/dictation/fnKeyWatcher.ts');
 
@@ -34,12 +35,14 @@ let quitting = false;
 let lastTapAt = 0;
 let holdPressAt = 0;
 let holdActive = false;
-let spawnFn: typeof spawn = spawn;
+type WatcherStart = (file: string, args: string[], options: { stdio: StdioOptions }) => ChildProcess;
+const startWatcherProgram: WatcherStart = (file, args, options) => startProgram(file, args, options);
+let spawnFn: WatcherStart = startWatcherProgram;
 let exitHookInstalled = false;
 
 /** Tests start a stand-in program instead of the real watcher. */
-export function setWatcherSpawn(fn: typeof spawn | null): void {
-  spawnFn = fn ?? spawn;
+export function setWatcherSpawn(fn: WatcherStart | null): void {
+  spawnFn = fn ?? startWatcherProgram;
 }
 
 export function setFnKeyCallbacks(cb: Callbacks): void {

@@ -1,7 +1,7 @@
 // Small Linux companions of the dictation: notification toasts as the overlay on GNOME Wayland,
 // the toggle chord (parsing, normal form, translations, registration) and the input-injection
 // daemon that Wayland pasting needs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
@@ -12,6 +12,7 @@ import { privateRuntimeDir } from '../runtimeDir.js';
 import { linuxResourcePath, overlayStateDir } from './linuxDaemon.js';
 import { normalizeChord } from './chord.js';
 import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
+import { startProgram } from '../../base/run.js';
 
 export { DEFAULT_TOGGLE_CHORD, KEY_NAMES, MODIFIERS, normalizeChord, parseChord, toShellAccelerator, toXkbKeysym } from './chord.js';
 
@@ -284,7 +285,7 @@ export async function startYdotoold(): Promise<void> {
   }
   log.info(`Spawning ydotoold: ${program} --socket-path=${socket}`);
   try {
-    const proc = spawn(program, [`--socket-path=${socket}`, '--socket-perm=0600'], { stdio: ['ignore', 'pipe', 'pipe'], detached: false });
+    const proc = startProgram(program, [`--socket-path=${socket}`, '--socket-perm=0600'], { stdio: ['ignore', 'pipe', 'pipe'] });
     if (!proc.pid) {
       // Not started (no such program on the search path, say): nothing to remember, no PID file,
       // and no socket for clients to wait on.

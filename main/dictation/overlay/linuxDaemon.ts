@@ -1,7 +1,7 @@
 // The Linux Wayland overlay daemon: the application's own program that draws the pill as a
 // layer-shell client. The main process starts and watches it, shows and hides it by signals, feeds
 // it through small state files and reads its buttons' actions from its standard output.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
@@ -13,6 +13,7 @@ import { getDictationConfig } from '../../settings/dictationConfig.js';
 import { normalizeChord } from './chord.js';
 import { linuxHelperPath, setLinuxResourceRoot } from '../../audio/resourcePath.js';
 import { privateFolderSync, writePrivateFileSync } from '../../base/privateFiles.js';
+import { startProgram } from '../../base/run.js';
 
 const log = createLogger('main/dictation/overlay/linuxDaemon.ts');
 
@@ -251,10 +252,9 @@ export function startLinuxDaemon(): void {
   log.info(`Spawning overlay daemon: ${program}`);
   let proc: ChildProcess;
   try {
-    proc = spawn(program, ['--toggle-shortcut', toggleChordArg()], {
+    proc = startProgram(program, ['--toggle-shortcut', toggleChordArg()], {
       env: { ...process.env, GSK_RENDERER: 'gl' },
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: false,
     });
   } catch (e) {
     log.error('Failed to spawn daemon:', e);
