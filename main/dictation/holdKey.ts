@@ -1,13 +1,14 @@
 // Linux: one modifier key held down as hold-to-talk on any session, read from the keyboards by a
 // small helper script ("holdkey.py <code>") that prints "down", "up", "other" and status lines.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
 import { getHost, isHyprland, isLinux } from './host.js';
 import { holdChord, holdStart, holdStop } from './holdToTalk.js';
 import { linuxResource } from './resources.js';
 import { onLines } from './runProgram.js';
-import { pythonForSync } from '../linux/python.js';
+import { pythonFor } from '../linux/python.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('main/dictation/holdKey.ts');
 
@@ -31,6 +32,9 @@ const SOURCE = 'evdev';
 let key = '';
 let status: HoldKeyStatus = 'off';
 let helper: ChildProcess | null = null;
+// Counts the starts and stops: a start still choosing its interpreter is dropped once this moves.
+let generation = 0;
+let starting = false;
 let waiting: ((s: HoldKeyStatus) => void) | null = null;
 let keyDown = false;
 let armTimer: NodeJS.Timeout | null = null;
@@ -105,7 +109,7 @@ export function syncLinuxHoldKey(next: string | null | undefined): Promise<HoldK
   const host = getHost();
   if (!isLinux(host) || isHyprland(host)) return Promise.resolve('unsupported');
   const wanted = next ?? '';
-  if (wanted === key && helper) return Promise.resolve(status);
+  if (wanted === key && (helper || starting)) return Promise.resolve(status);
   shutdownLinuxHoldKey();
   key = wanted;
   if (!wanted) return Promise.resolve('off');
@@ -121,42 +125,54 @@ export function syncLinuxHoldKey(next: string | null | undefined): Promise<HoldK
     status = 'unsupported';
     return Promise.resolve('unsupported');
   }
+  const mine = generation;
+  starting = true;
   return new Promise<HoldKeyStatus>((resolve) => {
-    const timer = setTimeout(() => {
-      if (waiting) answer(status === 'off' ? 'no-keyboard' : status);
-    }, STATUS_WAIT_MS);
-    waiting = (s) => {
-      clearTimeout(timer);
-      resolve(s);
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(pythonForSync('evdev'), [script, String(code)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      log.warn('Hold key helper failed to start:', error);
-      status = 'unsupported';
-      answer('unsupported');
-      return;
-    }
-    helper = child;
-    onLines(child.stdout, handleHoldKeyLine);
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => log.debug('Hold key helper:', chunk.trim()));
-    child.on('error', (error) => {
-      if (helper !== child) return;
-      log.warn('Hold key helper failed to start:', error.message);
-      helper = null;
-      status = 'unsupported';
-      answer('unsupported');
+    // A stop while the interpreter is chosen answers "off" through here.
+    waiting = resolve;
+    void pythonFor('evdev').then((python) => {
+      if (mine !== generation) return;
+      starting = false;
+      startHelper(python, script, code, resolve);
     });
-    child.on('exit', (code, signal) => {
-      if (helper !== child) return;
-      helper = null;
-      log.warn(`Hold key helper exited (code ${code}, signal ${signal})`);
-      releaseHold();
-      status = 'off';
-      answer('off');
-    });
+  });
+}
+
+function startHelper(python: string, script: string, code: number, resolve: (s: HoldKeyStatus) => void): void {
+  const timer = setTimeout(() => {
+    if (waiting) answer(status === 'off' ? 'no-keyboard' : status);
+  }, STATUS_WAIT_MS);
+  waiting = (s) => {
+    clearTimeout(timer);
+    resolve(s);
+  };
+  let child: ChildProcess;
+  try {
+    child = startProgram(python, [script, String(code)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    log.warn('Hold key helper failed to start:', error);
+    status = 'unsupported';
+    answer('unsupported');
+    return;
+  }
+  helper = child;
+  onLines(child.stdout, handleHoldKeyLine);
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => log.debug('Hold key helper:', chunk.trim()));
+  child.on('error', (error) => {
+    if (helper !== child) return;
+    log.warn('Hold key helper failed to start:', error.message);
+    helper = null;
+    status = 'unsupported';
+    answer('unsupported');
+  });
+  child.on('exit', (exitCode, signal) => {
+    if (helper !== child) return;
+    helper = null;
+    log.warn(`Hold key helper exited (code ${exitCode}, signal ${signal})`);
+    releaseHold();
+    status = 'off';
+    answer('off');
   });
 }
 
@@ -168,6 +184,8 @@ export function rescanLinuxHoldKey(): void {
 }
 
 export function shutdownLinuxHoldKey(): void {
+  generation++;
+  starting = false;
   releaseHold();
   const child = helper;
   helper = null;

@@ -207,6 +207,32 @@ describe('the Linux hold key', () => {
     rmSync(dirname(log), { recursive: true, force: true });
   });
 
+  it('the interpreter is chosen without holding the thread: a repeated sync starts one reader, a stop before it starts leaves none', async () => {
+    const log = join(mkdtempSync(join(tmpdir(), 'varnow-hk-')), 'calls.jsonl');
+    process.env.VARNOW_STANDIN_LOG = log;
+    setLinuxResourceRoot(STANDINS);
+    const { readFileSync } = await import('node:fs');
+    const started = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).length : 0);
+    try {
+      const first = syncLinuxHoldKey('Super_L');
+      expect(await syncLinuxHoldKey('Super_L')).toBe('off');
+      expect(await first).toBe('active');
+      expect(started()).toBe(1);
+      shutdownLinuxHoldKey();
+      const stopped = syncLinuxHoldKey('Alt_L');
+      shutdownLinuxHoldKey();
+      expect(await stopped).toBe('off');
+      await sleep(1000);
+      expect(started()).toBe(1);
+      expect(getLinuxHoldKeyStatus()).toBe('off');
+    } finally {
+      shutdownLinuxHoldKey();
+      setLinuxResourceRoot(null);
+      delete process.env.VARNOW_STANDIN_LOG;
+    }
+    rmSync(dirname(log), { recursive: true, force: true });
+  });
+
   it('a reader that never reports answers "no-keyboard" after 3 s', async () => {
     setLinuxResourceRoot(STANDINS);
     process.env.VARNOW_STANDIN_SCRIPT = '[]';

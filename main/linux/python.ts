@@ -2,7 +2,6 @@
 // (evdev, the AT-SPI bindings), which a user's own Python first on the search path (pyenv, conda,
 // a virtual environment) does not have: when "python3" cannot import what a script needs and the
 // system's /usr/bin/python3 can, the system's runs it.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
 import { runHelper } from '../base/run.js';
@@ -60,21 +59,6 @@ export function pythonFor(need: PythonNeed): Promise<string> {
     pending.set(need, answer);
   }
   return answer;
-}
-
-/** As `pythonFor`, for callers that cannot wait: the first call checks synchronously. */
-export function pythonForSync(need: PythonNeed): string {
-  const known = chosen.get(need);
-  if (known) return known;
-  const statement = PYTHON_NEEDS[need];
-  const has = (python: string) => spawnSync(python, ['-c', statement], { timeout: 5000, stdio: 'ignore' }).status === 0;
-  let python = 'python3';
-  if (!has('python3') && existsSync(SYSTEM_PYTHON) && has(SYSTEM_PYTHON)) {
-    log.info(`python3 on the search path cannot load ${need}; the helper scripts run with ${SYSTEM_PYTHON}`);
-    python = SYSTEM_PYTHON;
-  }
-  chosen.set(need, python);
-  return python;
 }
 
 /** Tests: forget the decisions. */
