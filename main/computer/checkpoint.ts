@@ -1,7 +1,6 @@
 // Checkpoints: every change the agent makes to a folder runs between two commits of a shadow
 // history of that folder kept in "computer/checkpoints" (the folder's own ".git" is never
 // touched), so the change can be undone. The undo stack is kept per session, in memory.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -9,6 +8,7 @@ import { app, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { guardEnvironment, isInside } from './guard.js';
 import { blobSha, commitTree, initHistory, libraryCheckpoint, readObject } from './gitObjects.js';
+import { runProgram } from '../base/run.js';
 
 const log = createLogger('computer', 'computer/checkpoint');
 
@@ -115,17 +115,10 @@ function gitEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function git(args: string[], cwd: string, options: { raw?: boolean; input?: string } = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile('git', args, { cwd, maxBuffer: 33554432, timeout: 180000, windowsHide: true, env: gitEnv(), encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(Object.assign(new Error((stderr || '').trim() || err.message), { exitCode: typeof err.code === 'number' ? err.code : null }));
-      else resolve(options.raw ? stdout : stdout.trim());
-    });
-    // git may be done before it reads its input: a closed pipe is not a failure
-    child.stdin?.on('error', () => undefined);
-    if (options.input !== undefined) child.stdin?.end(options.input);
-    else child.stdin?.end();
-  });
+async function git(args: string[], cwd: string, options: { raw?: boolean; input?: string } = {}): Promise<string> {
+  const r = await runProgram('git', args, { cwd, maxOutput: 33554432, timeoutMs: 180000, env: gitEnv(), input: options.input });
+  if (!r.ok) throw Object.assign(new Error(r.stderr.trim() || (r.error ?? 'git failed')), { exitCode: r.missing ? null : r.code });
+  return options.raw ? r.stdout : r.stdout.trim();
 }
 
 function hasGit(): Promise<boolean> {

@@ -2,12 +2,13 @@
 // argument list (git, find) that no shell reads. Output is kept to its last 120000 characters; a
 // time-out or a stop ends the whole process group. Commands get an environment without the
 // application's own secrets.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { basename, relative } from 'node:path';
 import { classifyCommand, commandReadsPrivate, commandRuleKey, resolveModelPath, tildePath } from './guard.js';
 import { activeFolder } from './guard.js';
 import { blocked, cutText, DECLINED, intIn, rootName, rootOrOffer, str, type ToolContext, type ToolResult } from './toolkit.js';
 import { withCheckpoint } from './checkpoint.js';
+import { startProgram } from '../base/run.js';
 
 export interface ShellResult {
   out: string;
@@ -31,9 +32,9 @@ function runChild(program: string, args: string[], folder: string, timeoutMs: nu
       out += chunk.toString();
       if (out.length > KEEP) out = out.slice(-KEEP);
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(program, args, { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+      child = startProgram(program, args, { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'], group: process.platform !== 'win32', windowsHide: true });
     } catch (err) {
       resolve({ out: `${out}\n${err instanceof Error ? err.message : String(err)}`, code: null });
       return;
