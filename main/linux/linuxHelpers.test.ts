@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitLong } from '../../test/helpers/wait.js';
 import { installArgs, installWaylandShortcuts, uninstallKdeShortcut } from './waylandShortcut.js';
 import { WlClipdClient } from './wlClipd.js';
+import { endRuns } from '../base/run.js';
 
 const STANDINS = join(import.meta.dirname, '..', '..', 'test', 'standins');
 const WLCLIPD = join(STANDINS, 'wl-clipd', 'wl-clipd');
@@ -116,6 +117,14 @@ describe('resident clipboard helper', () => {
     gone.start();
     await waitLong(() => expect(gone.isRunning()).toBe(false));
     expect(await gone.setClipboard('x')).toBe(false);
+  });
+
+  it('a helper nobody stopped is ended by the quit, failing the request it left open', async () => {
+    const c = await startClient({ WLCLIPD_REPLIES: 'SILENT' });
+    const pending = c.setClipboard('x');
+    expect(await endRuns()).toBeGreaterThanOrEqual(1);
+    expect(await pending).toBe(false);
+    expect(c.isRunning()).toBe(false);
   });
 
   it('rejects key names that would break the line protocol', async () => {

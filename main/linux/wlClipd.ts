@@ -1,10 +1,11 @@
 // Wayland: the resident clipboard helper "wl-clipd". It owns the clipboard and types key chords
 // through the ydotool socket; requests are lines on its input, answered in order.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
 import { linuxHelperPath } from '../audio/resourcePath.js';
 import { linuxCompanions } from './companions.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('dictation/index/overlay/linuxWlClipd');
 
@@ -51,7 +52,7 @@ export class WlClipdClient {
       log.info('wl-clipd binary not bundled; clipboard will use wl-copy');
       return false;
     }
-    const child = spawn(this.options.helperPath, ['--ydotool-socket', this.options.ydotoolSocket], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = startProgram(this.options.helperPath, ['--ydotool-socket', this.options.ydotoolSocket], { stdio: 'pipe' });
     this.child = child;
     this.ready = false;
     child.stdout.setEncoding('utf8');
