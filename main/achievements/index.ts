@@ -1,7 +1,6 @@
 // The achievement service: the requests of the pages (list with progress, catalogue, counts,
 // manual unlock, check now, dry run, reset, Steam detection) and the notification window's test,
 // corner requests.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { hasDesktop, ipcMain } from '../../desktop/index.js';
 import { ACHIEVEMENT_REQUESTS } from '../../shared/insightsChannels.js';
 import { createLogger } from '../../shared/logger.js';
 import { isNotificationCorner } from '../../shared/notificationProtocol.js';
+import { runProgram } from '../base/run.js';
 import { computeStats } from '../stats/compute.js';
 import { maybeBackfillTypeIds } from './backfill.js';
 import { calculateProgress, checkRequirement } from './checker.js';
@@ -67,12 +67,9 @@ export function dryRun(): Array<{ id: string; title: string; description: string
 
 let steamAnswer: boolean | null = null;
 
-function regQuery(key: string, value: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile('reg', ['query', key, '/v', value], { encoding: 'utf8', timeout: 3000, windowsHide: true }, (err, stdout) => {
-      resolve(!err && /REG_SZ\s+\S/.test(String(stdout)));
-    });
-  });
+async function regQuery(key: string, value: string): Promise<boolean> {
+  const r = await runProgram('reg', ['query', key, '/v', value], { timeoutMs: 3000, windowsHide: true });
+  return r.ok && /REG_SZ\s+\S/.test(r.stdout);
 }
 
 const exists = (path: string): boolean => {

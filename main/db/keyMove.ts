@@ -1,13 +1,13 @@
 // macOS only: a key stored by earlier versions under another keychain label is moved by two
 // short-lived child processes of the app itself (a reader under the old label, a writer under the
 // app's own). The roles run before the shell is ready and end the process with a KEY_MOVE_EXIT code.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { isDevelopmentRun } from '../../shared/runMode.js';
 import { getStoreEnvironment } from './env.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('db', 'main/db/keyMove.ts');
 
@@ -89,13 +89,19 @@ function childEnv(role: 'reader' | 'writer', tmp: string): NodeJS.ProcessEnv {
 
 function runSelf(role: 'reader' | 'writer', tmp: string, args: string[], stdinText?: string): Promise<number | null> {
   return new Promise((resolve) => {
-    const child = spawn(keyMoveCommand(thisProcess()).command, args, {
+    const child = startProgram(keyMoveCommand(thisProcess()).command, args, {
       env: childEnv(role, tmp),
       stdio: [stdinText === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
-      timeout: KEY_MOVE_TIMEOUT_MS,
     });
-    child.on('error', () => resolve(null));
-    child.on('exit', (code) => resolve(code));
+    // A role that hangs (a keychain prompt nobody answers) is asked to end, as node's own time limit would.
+    const timer = setTimeout(() => child.kill('SIGTERM'), KEY_MOVE_TIMEOUT_MS);
+    timer.unref();
+    const done = (code: number | null): void => {
+      clearTimeout(timer);
+      resolve(code);
+    };
+    child.on('error', () => done(null));
+    child.on('exit', (code) => done(code));
     child.stdin?.on('error', () => undefined);
     if (stdinText !== undefined) child.stdin?.end(stdinText);
   });

@@ -2,12 +2,12 @@
 // Hello through the application's helper "varnow-hello.exe" (not built in this tree); the desktop
 // runtime has no Touch ID prompt on macOS, and Linux offers no such confirmation, so there the
 // answer is always "none" and the forgotten-passphrase path is not offered.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop, shell } from '../../../desktop/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { getMainWindow } from '../../base/windowRegistry.js';
+import { runProgram } from '../../base/run.js';
 
 const log = createLogger('main/sync/keys/owner.ts');
 
@@ -37,9 +37,7 @@ function helperPath(): string {
 function runHelper(args: string[], timeoutMs: number): Promise<string> {
   const file = helperPath();
   if (!existsSync(file)) return Promise.resolve('');
-  return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => resolve(err ? '' : String(stdout).trim()));
-  });
+  return runProgram(file, args, { timeoutMs, windowsHide: true }).then((r) => (r.ok ? r.stdout.trim() : ''));
 }
 
 export function helloState(): OwnerCheckState {
