@@ -104,6 +104,13 @@ describe('Windows database key files', () => {
     await expect(windowsDatabaseKey()).rejects.toThrow('Database key is stored but could not be read from protected storage');
   });
 
+  it('counts a helper that prints an answer and then fails as no answer', async () => {
+    const failing = f('failing-seal');
+    writeFileSync(failing, '#!/usr/bin/env node\nprocess.stdout.write("SEALED:eA==\\n");\nprocess.exitCode = 1;\n', { mode: 0o755 });
+    process.env.VARNOW_SEAL_HELPER = failing;
+    expect(await sealKey(KEY)).toBeNull();
+  });
+
   it('counts a helper that runs longer than 5 s as no answer', async () => {
     const slow = f('slow-seal');
     writeFileSync(slow, '#!/usr/bin/env node\nsetTimeout(() => process.stdout.write("too late\\n"), 20000);\n', { mode: 0o755 });

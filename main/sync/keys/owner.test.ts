@@ -16,10 +16,10 @@ afterEach(() => {
 });
 
 /** The Windows helper as a script: answers "check" and "verify" as told. */
-function helper(check: string, verify: string): string {
+function helper(check: string, verify: string, exit = 0): string {
   dir = mkdtempSync(join(tmpdir(), 'varnow-hello-'));
   const file = join(dir, 'varnow-hello.exe');
-  writeFileSync(file, `#!/bin/sh\nif [ "$1" = check ]; then printf '%s\\n' '${check}'; else printf '%s\\n' '${verify}'; fi\n`);
+  writeFileSync(file, `#!/bin/sh\nif [ "$1" = check ]; then printf '%s\\n' '${check}'; else printf '%s\\n' '${verify}'; fi\nexit ${exit}\n`);
   chmodSync(file, 0o755);
   return file;
 }
@@ -65,5 +65,9 @@ describe('owner confirmation', () => {
     expect(takeOwnerConfirmation(Date.now() + 300_001)).toBe(false);
     setOwnerPlatformForTests('win32', helper('available', 'cancelled'));
     expect(await confirmOwner()).toBe(false);
+    // An answer from a helper that then fails confirms nothing.
+    setOwnerPlatformForTests('win32', helper('available', 'verified', 1));
+    expect(await confirmOwner()).toBe(false);
+    expect(await refreshOwnerCheck()).toBe('none');
   });
 });
