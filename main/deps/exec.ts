@@ -4,8 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { runEndings, runProgram } from '../base/run.js';
-import { findOnPath, isExecutable } from './searchPath.js';
+import { findOnPath, isExecutable, runEndings, runProgram } from '../base/run.js';
 
 const log = createLogger('deps/exec');
 
