@@ -1,9 +1,9 @@
 // The start of the dependency manager and the automatic install that runs once the first window
 // exists: the engines at every start (installed when missing, updated in the background when
 // behind), the first speech models once per machine.
-import { execFileSync } from 'node:child_process';
 import { afterFirstWindowFrame, app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram } from '../base/run.js';
 import { getMainWindow } from '../base/windowRegistry.js';
 import { getConfig, hasNvidiaGpu, SHERPA_MODEL_PARAKEET_V3, SHERPA_MODEL_STREAMING, SHERPA_MODEL_STREAMING_MULTILINGUAL } from './config/index.js';
 import type { ProgressWindow } from './downloader.js';
@@ -79,19 +79,14 @@ export function autoInstallStore(folder: string): AutoInstallEnv['store'] {
   };
 }
 
-function translatedX64(): boolean {
+async function translatedX64(): Promise<boolean> {
   if (process.platform !== 'darwin' || process.arch === 'arm64') return false;
-  try {
-    return execFileSync('sysctl', ['-in', 'sysctl.proc_translated'], { encoding: 'utf8', timeout: 2000 }).trim() === '1';
-  } catch {
-    return false;
-  }
+  const r = await runProgram('sysctl', ['-in', 'sysctl.proc_translated'], { timeoutMs: 2000 });
+  return r.ok && r.stdout.trim() === '1';
 }
 
 /** Whether this machine runs whisper models well: Apple silicon (also under translation), or an NVIDIA card. */
-export function localInferenceCapable(
-  env: Pick<AutoInstallEnv, 'platform' | 'arch' | 'translated' | 'nvidia'> = { platform: process.platform, arch: process.arch, translated: translatedX64(), nvidia: () => hasNvidiaGpu() },
-): boolean {
+export function localInferenceCapable(env: Pick<AutoInstallEnv, 'platform' | 'arch' | 'translated' | 'nvidia'>): boolean {
   if (env.platform === 'darwin') return env.arch === 'arm64' || env.translated;
   return env.nvidia();
 }
@@ -135,7 +130,7 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
   const env: AutoInstallEnv = {
     platform: process.platform,
     arch: process.arch,
-    translated: translatedX64(),
+    translated: false,
     locale: hasDesktop() ? app.getLocale() : (process.env.LANG ?? 'en'),
     nvidia: () => hasNvidiaGpu(),
     store: overrides.store ?? autoInstallStore(defaultUserData()),
@@ -150,6 +145,7 @@ export async function runAutoInstall(manager: DepsManager, overrides: Partial<Au
   running = true;
   const result: AutoInstallResult = { success: true, installed: [], failed: [], skipped: [] };
   try {
+    if (overrides.translated === undefined) env.translated = await translatedX64();
     log.info('Starting auto-install check...');
     const capable = localInferenceCapable(env);
     if (!capable) log.info('Hardware below the whisper floor (no Apple Silicon / NVIDIA): skipping whisper models. Engines, real time and Parakeet still install; they run on the CPU.');

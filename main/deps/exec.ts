@@ -4,8 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
-import { runEndings, runProgram } from '../base/run.js';
-import { findOnPath, isExecutable } from './searchPath.js';
+import { findOnPath, runEndings, runProgram } from '../base/run.js';
 
 const log = createLogger('deps/exec');
 
@@ -107,7 +106,7 @@ export type Runner = (program: string, args: string[], options: RunOptions) => P
  */
 export function findOnUnix(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const plain = unquote(name);
-  const found = plain.includes('/') ? (isExecutable(plain) ? plain : null) : findOnPath(plain, env, 'linux');
+  const found = findOnPath(plain, env, 'linux');
   return found && verifyPath(found) ? found : null;
 }
 

@@ -5,7 +5,7 @@
 // old GNU header without a prefix, zip's Unicode path and local headers) and refuses an archive
 // whose entries could be read in two ways (two pax headers for one member, a NUL inside a name,
 // a zip directory that is not exactly what its end record states).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, createReadStream, lstatSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
 import { makeContentsPrivate, privateFolder } from '../base/privateFiles.js';
+import { startProgram } from '../base/run.js';
 import { execAsync, RunError } from './exec.js';
 
 const log = createLogger('deps/extractor');
@@ -447,17 +448,17 @@ export class Extractor {
     let source: NodeJS.ReadableStream;
     const stderr: string[] = [];
     if (lower.endsWith('.xz') || lower.endsWith('.txz')) {
-      const xz = spawn('xz', ['-dc', '--', archive], { stdio: ['ignore', 'pipe', 'pipe'] });
-      xz.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+      const xz = startProgram('xz', ['-dc', '--', archive], { stdio: ['ignore', 'pipe', 'pipe'] });
+      xz.stderr!.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
       children.push(xz);
-      source = xz.stdout;
+      source = xz.stdout!;
     } else {
       const file = createReadStream(archive, { highWaterMark: 1 << 20 });
       source = lower.endsWith('.gz') || lower.endsWith('.tgz') ? file.pipe(createGunzip({ chunkSize: 1 << 20 })) : file;
       file.on('error', (err) => (source as Transform).destroy?.(err));
     }
-    const tar = spawn('tar', ['-xf', '-', '-C', dest, '--no-same-owner', '--no-same-permissions'], { stdio: ['pipe', 'ignore', 'pipe'] });
-    tar.stderr.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+    const tar = startProgram('tar', ['-xf', '-', '-C', dest, '--no-same-owner', '--no-same-permissions'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    tar.stderr!.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
     children.push(tar);
     const exits = children.map((c) => new Promise<number | null>((resolve, reject) => {
       c.once('error', reject);
@@ -467,7 +468,7 @@ export class Extractor {
     const guard = new TarStreamGuard();
     try {
       try {
-        await pipeline(source, guard, tar.stdin);
+        await pipeline(source, guard, tar.stdin!);
       } catch (err) {
         // tar stops reading at the end-of-archive marker and exits, so the padding written after
         // it can meet a closed pipe. That is the end of a whole archive, not a failure.

@@ -6,8 +6,8 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { findOnPath } from '../base/run.js';
 import { getDepsManager } from './instance.js';
-import { findOnPath } from './searchPath.js';
 import { getDependenciesRoot } from './status.js';
 
 const log = createLogger('main/deps/ffmpegPaths.ts');

@@ -1,8 +1,8 @@
 // Models of the local language-model server: pulled and deleted through the server's HTTP
 // interface on loopback (its address injectable), with the command-line program as fallback.
 // An error the server reports inside the pull stream fails the pull.
-import { spawn } from 'node:child_process';
 import { createLogger } from '../../shared/logger.js';
+import { startProgram } from '../base/run.js';
 import { execAsync } from './exec.js';
 
 const log = createLogger('deps/ollamaModels');
@@ -135,6 +135,7 @@ export function setOllamaStart(start: () => void): void {
 
 function defaultStart(): void {
   if (startHook) return startHook();
-  const child = spawn(program, ['serve'], { stdio: 'ignore', detached: false, env: ollamaEnv() });
+  // Without the server control (no desktop), the server is kept like any child and ends at quit.
+  const child = startProgram(program, ['serve'], { stdio: 'ignore', env: ollamaEnv() });
   child.on('error', (err) => log.debug('Server start error (expected if already running):', err.message));
 }

@@ -8,11 +8,11 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { findOnPath } from '../base/run.js';
 import { findInDependencyFolder } from './checker.js';
 import { getConfig, type PlatformId } from './config/index.js';
 import { getDepsManager } from './instance.js';
 import { getDependenciesRoot } from './root.js';
-import { findOnPath } from './searchPath.js';
 import type { DependencyStatus as StoredStatus } from './types.js';
 
 const log = createLogger('main/deps/status.ts');

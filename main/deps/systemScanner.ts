@@ -1,6 +1,6 @@
 // Whether a program is on the machine outside the application's own folder, by the operating
-// system's search path only (no package manager): which and command -v on macOS and Linux; where,
-// a test run of the program and a walk of PATH on Windows. Every failed or timed-out lookup counts
+// system's search path only (no package manager): the search path read in this process on macOS
+// and Linux; where, a test run of the program and a walk of PATH on Windows. Every failed or timed-out lookup counts
 // as no result; nothing here raises. The programs run without a shell (the name is one argument).
 import { createLogger } from '../../shared/logger.js';
 import { currentPlatform, type PlatformId } from './config/index.js';

@@ -4,7 +4,6 @@
 //
 // Every outside program here gets its arguments one by one; no shell command line is ever built
 // from names, paths or file contents.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -13,6 +12,7 @@ import { createLogger } from '../../shared/logger.js';
 import { app, hasDesktop, ipcMain } from '../../desktop/index.js';
 import { runCommand, type CommandRunner } from '../dictation/overlay.js';
 import { privateFolderSync } from '../base/privateFiles.js';
+import { startProgram } from '../base/run.js';
 
 const log = createLogger('discovery', 'main/discovery/tryApp.ts');
 
@@ -412,12 +412,16 @@ export function createTryAppService(d: TryAppDeps): TryAppService {
   };
 }
 
-/** Starts a program without a shell and without pipes the application could keep open. */
+/**
+ * Starts a program without a shell and without pipes the application could keep open. It and what
+ * it opens outlive the application, so the quit leaves them (a launcher waited for is not kept either:
+ * ending its group when it exits would end the application it opened).
+ */
 export function startDetached(file: string, args: string[], wait: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(file, args, { stdio: 'ignore', detached: true });
+      child = startProgram(file, args, { stdio: 'ignore', outlive: true });
     } catch (err) {
       reject(err);
       return;
@@ -428,10 +432,7 @@ export function startDetached(file: string, args: string[], wait: boolean): Prom
       reject(err);
     });
     if (!wait) {
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
+      child.once('spawn', () => resolve());
       return;
     }
     timer = setTimeout(() => {

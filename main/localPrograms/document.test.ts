@@ -1,9 +1,11 @@
 // The document converter with the system's real pandoc (and pdflatex when installed).
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
-import { buildPandocCommand, convertDocument, parseConversionError } from './documentConverter.js';
+import { until } from '../../test/helpers/until.js';
+import { endRuns, keptRuns } from '../base/run.js';
+import { buildPandocCommand, convertDocument, executePandoc, parseConversionError } from './documentConverter.js';
 
 let tmp: TempDir;
 let md: string;
@@ -46,5 +48,18 @@ describe('document conversion', () => {
     expect(await convertDocument({ inputFile: join(tmp.path, 'none.md'), outputFormat: 'html' })).toEqual({ success: false, error: `Input file not found: ${join(tmp.path, 'none.md')}` });
     expect(await convertDocument({ inputFile: md, outputFormat: '../../x' })).toEqual({ success: false, error: 'Unsupported output format: ../../x' });
     expect(await convertDocument({ inputFile: md, outputFormat: 'docx' }, join(tmp.path, 'no-pandoc'))).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to start Pandoc: /) });
+  });
+
+  it('ends a conversion still running when the application quits', async () => {
+    const stuck = join(tmp.path, 'stuck-pandoc');
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(stuck, 0o755);
+    const t0 = Date.now();
+    const pending = executePandoc([], join(tmp.path, 'stuck.docx'), stuck);
+    await until('the conversion to run', () => keptRuns() === 1, 5000);
+    expect(await endRuns()).toBe(1);
+    expect(await pending).toMatchObject({ success: false });
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(keptRuns()).toBe(0);
   });
 });

@@ -1,11 +1,11 @@
 // Converts one document with pandoc (found on the search path, run with an argument list): the
 // command from the request's formats and options, PDF through a LaTeX engine, HTML with the
 // application's own stylesheet put inline, errors translated for the user.
-import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram, startProgram } from '../base/run.js';
 import { DOCUMENT_CSS } from './documentStyle.js';
 
 const log = createLogger('pandoc', 'localPrograms/documentConverter');
@@ -58,22 +58,21 @@ export function withDefaults(o: ConversionOptions = {}): Required<ConversionOpti
 
 let fonts: string[] | null = null;
 
-export function detectSystemFonts(platform: NodeJS.Platform = process.platform): string[] {
+export async function detectSystemFonts(platform: NodeJS.Platform = process.platform): Promise<string[]> {
   if (fonts) return fonts;
   if (platform === 'win32') return (fonts = ['Arial', 'Calibri', 'Cambria', 'Consolas', 'Courier New', 'Georgia', 'Segoe UI', 'Times New Roman', 'Trebuchet MS', 'Verdana']);
-  try {
-    const lines = execFileSync('fc-list', [':', 'family'], { timeout: 2000, encoding: 'utf8' }).split('\n').map((l) => l.trim()).filter(Boolean);
+  const r = await runProgram('fc-list', [':', 'family'], { timeoutMs: 2000 });
+  if (r.ok) {
+    const lines = r.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
     fonts = platform === 'darwin' ? [...new Set(lines)] : lines;
-  } catch {
+  } else {
     fonts = platform === 'darwin' ? [] : ['DejaVu Sans', 'DejaVu Serif', 'DejaVu Sans Mono', 'Liberation Sans', 'Liberation Serif', 'Liberation Mono', 'Ubuntu', 'Ubuntu Mono', 'Noto Sans', 'Noto Serif'];
   }
   return fonts;
 }
 
-function found(program: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(program, ['--version'], { timeout: 2000, killSignal: 'SIGKILL' }, (err) => resolve(!err));
-  });
+async function found(program: string): Promise<boolean> {
+  return (await runProgram(program, ['--version'], { timeoutMs: 2000 })).ok;
 }
 
 export async function checkPdfEngines(): Promise<string[]> {
@@ -90,7 +89,7 @@ export async function checkPdfEngines(): Promise<string[]> {
 }
 
 export async function addPdfOptions(args: string[], o: Required<ConversionOptions>, platform: NodeJS.Platform = process.platform, engines?: string[]): Promise<void> {
-  const families = detectSystemFonts(platform);
+  const families = await detectSystemFonts(platform);
   const list = engines ?? (await checkPdfEngines());
   if (list.includes('xelatex') && platform === 'darwin') {
     const lower = families.map((f) => f.toLowerCase());
@@ -191,7 +190,7 @@ export function executePandoc(args: string[], outputFile: string, program = 'pan
         resolve(r);
       }
     };
-    const child = spawn(program, args, { windowsHide: true });
+    const child = startProgram(program, args);
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
       stdout += d;
       parsePandocOutput(d);

@@ -1,10 +1,10 @@
 // Runs a page's media operation: resolves the programs, builds the command, runs it as a child
 // process (progress pushed to the asking page when the duration is known) and answers a short
 // report, or for "info" a description of the file's streams.
-import { execFile, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram, startProgram } from '../base/run.js';
 import { parseThreadUsage, resolveFFmpegPaths, type FFmpegPaths } from '../deps/ffmpegPaths.js';
 import { buildOperationCommand, type BuiltCommand, type MediaRequest } from './mediaCommands.js';
 
@@ -30,13 +30,10 @@ class RunFailure extends Error {
   }
 }
 
-function run(program: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: LIMIT, encoding: 'utf8', windowsHide: true }, (err, stdout, stderr) => {
-      if (err) reject(new RunFailure(`${err.message}\n${stderr ?? ''}`, stdout ?? '', stderr ?? ''));
-      else resolve({ stdout, stderr });
-    });
-  });
+async function run(program: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  const r = await runProgram(program, args, { maxOutput: LIMIT });
+  if (!r.ok) throw new RunFailure(`${r.error ?? `${program} failed`}\n${r.stderr}`, r.stdout, r.stderr);
+  return { stdout: r.stdout, stderr: r.stderr };
 }
 
 export function formatDuration(s: number): string {
@@ -59,7 +56,7 @@ export async function getMediaDuration(file: string, ffprobe: string): Promise<n
 
 export function executeWithProgress(command: BuiltCommand['command'], page: Page | null, duration: number): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command.program, command.args, { windowsHide: true });
+    const child = startProgram(command.program, command.args);
     let stdout = '';
     let stderr = '';
     let last = -1;

@@ -5,7 +5,7 @@
 // application would end it at its next line), which is read line by line while the app runs. Its
 // process is remembered in the user-data folder with what identifies it (start time, command line),
 // so that the stop request of a later run still ends it, and only while it is still that program.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess, ChildProcessWithoutNullStreams } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { app, hasDesktop, ipcMain, type MessageEvent } from '../../desktop/index
 import { createLogger } from '../../shared/logger.js';
 import { ollamaEnv, ollamaProgram, setOllamaStart } from '../deps/ollamaModels.js';
 import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
+import { startProgram } from '../base/run.js';
 import { isProcessIdentity, processIdentity, stillRunning, type ProcessIdentity } from './processIdentity.js';
 
 const log = createLogger('localPrograms/ollama');
@@ -38,9 +39,21 @@ export function setStartWaits(w: { first: number; second: number }): void {
 /** The most of each output stream a run keeps; what comes after is read and dropped. */
 const OUTPUT_LIMIT = 10_485_760;
 
+/**
+ * One run of the command-line program, kept while it lasts so that a quit ends it. Each output is
+ * cut at its limit instead of failing the run (a long answer is still an answer), which is why the
+ * streams are read here rather than by the runner's bounded run.
+ */
 function run(args: string[], options: { timeout?: number; input?: string } = {}): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean; notFound: boolean; message: string }> {
   return new Promise((resolve) => {
-    const child = spawn(ollamaProgram(), args, { stdio: ['pipe', 'pipe', 'pipe'], env: ollamaEnv() });
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = startProgram(ollamaProgram(), args, { env: ollamaEnv() });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      resolve({ code: -1, stdout: '', stderr: '', timedOut: false, notFound: false, message });
+      return;
+    }
     const kept = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const sizes = { stdout: 0, stderr: 0 };
     const keep = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
@@ -50,8 +63,8 @@ function run(args: string[], options: { timeout?: number; input?: string } = {})
       kept[which].push(part);
       sizes[which] += part.length;
     };
-    child.stdout!.on('data', keep('stdout'));
-    child.stderr!.on('data', keep('stderr'));
+    child.stdout.on('data', keep('stdout'));
+    child.stderr.on('data', keep('stderr'));
     let timedOut = false;
     const timer = options.timeout
       ? setTimeout(() => {
@@ -70,8 +83,8 @@ function run(args: string[], options: { timeout?: number; input?: string } = {})
       const message = !failed ? '' : err ? err.message : timedOut ? `ollama ${args.join(' ')} did not finish within ${options.timeout} ms` : `ollama ${args.join(' ')} exited with code ${code}${stderr ? `\n${stderr}` : ''}`;
       resolve({ code: failed ? (typeof code === 'number' && code !== 0 ? code : -1) : 0, stdout, stderr, timedOut, notFound: err?.code === 'ENOENT', message });
     });
-    child.stdin!.on('error', () => undefined);
-    child.stdin!.end(options.input);
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input);
   });
 }
 
@@ -195,9 +208,9 @@ async function stopRemembered(record: ProcessIdentity): Promise<boolean> {
 
 function startServerProcess(): void {
   const out = serverOutput();
-  const child = spawn(ollamaProgram(), ['serve'], { stdio: ['ignore', out.fd, out.fd], env: ollamaEnv(), detached: true });
+  // Its own session, not kept for the quit: the server outlives the application.
+  const child = startProgram(ollamaProgram(), ['serve'], { stdio: ['ignore', out.fd, out.fd], env: ollamaEnv(), outlive: true });
   if (typeof out.fd === 'number') closeSync(out.fd);
-  child.unref();
   started = child;
   if (child.pid !== undefined) rememberServer(child.pid);
   if (out.file) {

@@ -2,7 +2,6 @@
 // display whose page shows the toasts, its placement, when it shows and hides, what is pushed
 // into the page (by script, values JSON-encoded), the notification settings, and on Linux
 // Wayland the desktop notification service in its place.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -21,6 +20,7 @@ import {
 } from '../../shared/notificationProtocol.js';
 import { MiB, readBodyCapped } from '../base/outsideFetch.js';
 import { resourcesPath, sourceRoot } from '../base/paths.js';
+import { runProgram } from '../base/run.js';
 import { openStore } from '../settings/openStore.js';
 import { tagWindow } from '../base/windowRegistry.js';
 import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
@@ -365,13 +365,10 @@ function fallbackIcon(): string | null {
 }
 
 let fetchIcon: (url: string) => Promise<Response> = (url) => fetch(url, { signal: AbortSignal.timeout(3000), redirect: 'error' });
-let runNotifySend: (args: string[]) => Promise<void> = (args) =>
-  new Promise((resolve, reject) => {
-    execFile('notify-send', args, { timeout: 2000 }, (err, _stdout, stderr) => {
-      if (err) reject(Object.assign(err, { stderr: String(stderr ?? '') }));
-      else resolve();
-    });
-  });
+let runNotifySend: (args: string[]) => Promise<void> = async (args) => {
+  const r = await runProgram('notify-send', args, { timeoutMs: 2000 });
+  if (!r.ok) throw Object.assign(new Error(r.error ?? 'notify-send failed'), { stderr: r.stderr });
+};
 
 /** Tests: replace the picture download and the notification tool. */
 export function setLibnotifyRunners(next: { fetchIcon?: typeof fetchIcon; runNotifySend?: typeof runNotifySend }): void {

@@ -2,10 +2,9 @@
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { app, dialog, getDesktop, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { findOnPath } from '../deps/searchPath.js';
 import { assetPath, isDevelopment } from '../base/paths.js';
 import { t } from '../i18n/index.js';
-import { runFile } from '../base/run.js';
+import { findOnPath, runFile } from '../base/run.js';
 import { getStore } from '../settings/uiState.js';
 import { PermissionsService, type SystemPermissions } from './service.js';
 

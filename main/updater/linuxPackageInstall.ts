@@ -1,12 +1,12 @@
 // Linux deb and rpm installs: the downloaded package is installed by root through pkexec and the
 // program's installer script, then the new version is started.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app, BrowserWindow, Notification, type DesktopNotification, type UpdateInfo } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { resourcesPath } from '../base/paths.js';
+import { startProgram } from '../base/run.js';
 import { spawnDetached, type Spawner } from './relaunch.js';
 
 const log = createLogger('updater/linuxPackageInstall');
@@ -115,12 +115,12 @@ export function installLinuxPackage(o: PackageInstallOptions): boolean {
   let announced = false;
   let stderr = '';
   let finished = false;
-  const child = spawn(o.pkexec ?? 'pkexec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
+  const child = startProgram(o.pkexec ?? 'pkexec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = child.stdout!.setEncoding('utf8');
+  const errors = child.stderr!.setEncoding('utf8');
   // The word may arrive split over two chunks: look at the end of the previous one too.
   let recent = '';
-  child.stdout.on('data', (chunk: string) => {
+  out.on('data', (chunk: string) => {
     if (announced) return;
     recent = (recent + chunk).slice(-(chunk.length + 'installing'.length));
     if (!recent.includes('installing')) return;
@@ -131,7 +131,7 @@ export function installLinuxPackage(o: PackageInstallOptions): boolean {
       notification.show();
     }
   });
-  child.stderr.on('data', (chunk: string) => {
+  errors.on('data', (chunk: string) => {
     stderr += chunk;
   });
   child.once('error', (err) => {

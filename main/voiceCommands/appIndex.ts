@@ -1,11 +1,11 @@
 // The index of installed applications per OS, with a persistent cache of how often and how
 // recently each was opened.
-import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type Conf from 'conf';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram } from '../base/run.js';
 import { openStore } from '../settings/openStore.js';
 
 const log = createLogger('main/voiceCommands/appIndex.ts');
@@ -36,12 +36,11 @@ const defaultScanEnv = (): ScanEnv => ({
   platform: process.platform,
   env: process.env,
   home: homedir(),
-  mdfind: () =>
-    new Promise((resolve, reject) =>
-      execFile('mdfind', ["kMDItemContentTypeTree == 'com.apple.application-bundle'"], { maxBuffer: 10_485_760, timeout: 30_000 }, (e, out) =>
-        e ? reject(e) : resolve(String(out)),
-      ),
-    ),
+  mdfind: async () => {
+    const r = await runProgram('mdfind', ["kMDItemContentTypeTree == 'com.apple.application-bundle'"], { maxOutput: 10_485_760, timeoutMs: 30_000 });
+    if (!r.ok) throw new Error(r.error ?? 'mdfind failed');
+    return r.stdout;
+  },
   listDir: async (dir) => (await readdir(dir, { withFileTypes: true })).map((d) => ({ name: d.name, isDirectory: d.isDirectory() })),
 });
 

@@ -1,11 +1,11 @@
 // Linux: the user's desktop entry for an AppImage run (launcher, icon and the sign-in URL scheme),
 // and how this installation was made (AppImage, deb, rpm, pacman or a development run).
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { resourcesPath } from '../base/paths.js';
+import { runProgram } from '../base/run.js';
 import { LAUNCHER_ICON_PATH, syncLauncherIcon } from './linuxLauncherIcon.js';
 import { getAppIcon } from '../settings/uiState.js';
 
@@ -88,9 +88,10 @@ export interface DesktopEntryOptions {
 }
 
 function xdgMime(done: (err: Error | null) => void): void {
-  const child = spawn('xdg-mime', ['default', 'varnow.desktop', `x-scheme-handler/${URL_SCHEME}`], { stdio: 'ignore' });
-  child.once('error', (err) => done(err));
-  child.once('exit', (code) => done(code === 0 ? null : new Error(`xdg-mime exited with ${code}`)));
+  void runProgram('xdg-mime', ['default', 'varnow.desktop', `x-scheme-handler/${URL_SCHEME}`], { ignoreOutput: true }).then((r) =>
+    // Neither an exit code nor a signal: it did not start.
+    done(r.ok ? null : new Error(r.code === null && r.signal === null ? r.error : `xdg-mime exited with ${r.code}`)),
+  );
 }
 
 export async function ensureDesktopEntry(options: DesktopEntryOptions = {}): Promise<void> {

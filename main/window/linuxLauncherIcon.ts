@@ -1,10 +1,10 @@
 // Linux: keeps the launcher icon file in step with the chosen application icon.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { nativeImage } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { assetsFolder } from '../base/paths.js';
+import { startProgram } from '../base/run.js';
 import { iconImages } from './iconImages.js';
 
 const log = createLogger('app/linuxLauncherIcon');
@@ -26,9 +26,8 @@ export interface LauncherIconOptions {
 
 function rebuildKdeCache(): void {
   try {
-    const child = spawn('sh', ['-c', 'kbuildsycoca6 --noincremental || kbuildsycoca5 --noincremental'], { stdio: 'ignore', detached: true });
-    child.once('error', () => {});
-    child.unref();
+    // Left to finish on its own, even after a quit.
+    startProgram('sh', ['-c', 'kbuildsycoca6 --noincremental || kbuildsycoca5 --noincremental'], { stdio: 'ignore', outlive: true });
   } catch {
     // the outcome does not matter
   }
