@@ -12,13 +12,13 @@
 // What cannot be used (nothing of it decodes, or it failed three runs) is moved aside to
 // "dictation-recovery/unusable", never removed, and counted in what the user is told. Recovery
 // files that earlier versions wrote to "dictation-recovery" are imported too.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { app } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram } from '../base/run.js';
 import { captureDeps } from './capture/deps.js';
 import {
   ATOM_SUFFIX,
@@ -293,37 +293,18 @@ function usableWav(bytes: Buffer): Buffer | null {
 /** Decodes any audio file (or its bytes) to 16 kHz mono PCM with the media converter. */
 async function decodeToWav(input: string | Buffer): Promise<Buffer | null> {
   const { ffmpegPath } = await captureDeps().resolveFFmpegPaths();
-  const pcm = await new Promise<Buffer>((resolve, reject) => {
-    const source = typeof input === 'string' ? input : 'pipe:0';
-    const child = spawn(ffmpegPath, ['-hide_banner', '-v', 'error', '-i', source, '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'], {
-      stdio: [typeof input === 'string' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const parts: Buffer[] = [];
-    let size = 0;
-    let stderr = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), DECODE_LIMIT_MS);
-    child.stdout!.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > DECODE_MAX_BYTES) child.kill('SIGKILL');
-      else parts.push(c);
-    });
-    child.stderr!.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-2000)));
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      // A file cut short decodes up to the cut, with complaints: what came out is kept.
-      if (code !== 0) log.debug(`The media converter ended with ${code} on a recording: ${stderr.trim()}`);
-      resolve(Buffer.concat(parts));
-    });
-    if (typeof input !== 'string') {
-      child.stdin!.on('error', () => undefined);
-      child.stdin!.end(input);
-    }
+  const source = typeof input === 'string' ? input : 'pipe:0';
+  const r = await runProgram(ffmpegPath, ['-hide_banner', '-v', 'error', '-i', source, '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'], {
+    input: typeof input === 'string' ? undefined : input,
+    timeoutMs: DECODE_LIMIT_MS,
+    maxOutput: DECODE_MAX_BYTES,
   });
+  // Not started at all: the program is missing or may not run.
+  if (r.code === null && r.signal === null) throw new Error(r.error);
+  // A file cut short decodes up to the cut, with complaints: what came out is kept (also when the
+  // time or size bound ended the run).
+  if (r.code !== 0) log.debug(`The media converter ended with ${r.code} on a recording: ${r.stderr.slice(-2000).trim()}`);
+  const pcm = r.stdoutBytes;
   const even = pcm.subarray(0, pcm.length - (pcm.length % 2));
   return even.length > 0 ? Buffer.concat([buildWavHeader(even.length), even]) : null;
 }

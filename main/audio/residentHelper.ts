@@ -3,10 +3,11 @@
 // status lines on standard error, the PCM stream handed out between START and STOP, a capture that
 // fails when the helper errs or exits before its first samples, and the pause on respawns after a
 // helper that could not be brought up.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import type { Logger } from '../../shared/logger.js';
+import { startProgram } from '../base/run.js';
 
 export const HELPER_READY_TIMEOUT_MS = 2000;
 export const HELPER_FAILURE_BLOCK_MS = 10_000;
@@ -138,7 +139,7 @@ export class ResidentHelper<T extends ResidentTuning = ResidentTuning> {
       let child: ChildProcessWithoutNullStreams;
       try {
         // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
-        child = spawn(this.program(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+        child = startProgram(this.program(), args, { group: process.platform !== 'win32' });
       } catch (err) {
         fail(`failed to spawn (${(err as Error).message})`, null, err as Error);
         return;

@@ -1,13 +1,14 @@
 // The development check of system-audio capture: records what the computer plays for a few
 // seconds through the loopback helper (playing a system sound meanwhile for a self test), writes
 // the recording as a WAV file in the temp folder and measures its level; and opens such a file.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ipcMain, shell } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { isDevelopment } from '../base/paths.js';
+import { startProgram } from '../base/run.js';
 import { startSystemAudio, stopSystemAudio, systemAudioAvailable } from './systemAudio.js';
 import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
 
@@ -85,7 +86,7 @@ function loopSound(sound: { program: string; args: string[] } | null): () => voi
   let child: ChildProcess | null = null;
   const play = () => {
     if (stopped) return;
-    child = spawn(sound.program, sound.args, { stdio: 'ignore' });
+    child = startProgram(sound.program, sound.args, { stdio: 'ignore' });
     child.once('error', (err) => {
       log.warn(`The self-test sound could not play: ${err.message}`);
       stopped = true;

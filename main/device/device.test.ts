@@ -167,34 +167,34 @@ describe('online flag and speed test', () => {
 });
 
 describe('Steam', () => {
-  it('names a game from its manifest by app id or by its executable', () => {
+  it('names a game from its manifest by app id or by its executable', async () => {
     const root = join(tmp.path, 'Steam');
     const lib = join(root, 'steamapps');
     mkdirSync(join(lib, 'common', 'Portal 2'), { recursive: true });
     writeFileSync(join(lib, 'appmanifest_620.acf'), '"AppState"\n{\n\t"appid"\t\t"620"\n\t"name"\t\t"Portal 2"\n\t"installdir"\t\t"Portal 2"\n}\n');
     writeFileSync(join(lib, 'common', 'Portal 2', 'portal2_linux'), '');
-    expect(displayAppName('steam_app_620', [root])).toBe('Portal 2');
-    expect(displayAppName('portal2_linux', [root])).toBe('Portal 2');
-    expect(displayAppName('gedit', [root])).toBe('gedit');
-    expect(displayAppName('../x', [root])).toBe('../x');
-    expect(isSteamAppInstalled('620', [root])).toBe(true);
-    expect(isSteamAppInstalled('999', [root])).toBe(false);
+    expect(await displayAppName('steam_app_620', [root])).toBe('Portal 2');
+    expect(await displayAppName('portal2_linux', [root])).toBe('Portal 2');
+    expect(await displayAppName('gedit', [root])).toBe('gedit');
+    expect(await displayAppName('../x', [root])).toBe('../x');
+    expect(await isSteamAppInstalled('620', [root])).toBe(true);
+    expect(await isSteamAppInstalled('999', [root])).toBe(false);
   });
 
-  it('looks for Steam on Windows where its registry entry says first, then in Program Files', () => {
+  it('looks for Steam on Windows where its registry entry says first, then in Program Files', async () => {
     const env = { 'ProgramFiles(x86)': 'E:\\Apps' };
-    expect(steamRootsFor('win32', 'C:\\Users\\ada', env, () => 'D:\\Games\\Steam')).toEqual(['D:\\Games\\Steam', 'E:\\Apps\\Steam', 'C:\\Program Files (x86)\\Steam']);
-    expect(steamRootsFor('win32', 'C:\\Users\\ada', {}, () => null)).toEqual(['C:\\Program Files (x86)\\Steam']);
+    expect(await steamRootsFor('win32', 'C:\\Users\\ada', env, () => 'D:\\Games\\Steam')).toEqual(['D:\\Games\\Steam', 'E:\\Apps\\Steam', 'C:\\Program Files (x86)\\Steam']);
+    expect(await steamRootsFor('win32', 'C:\\Users\\ada', {}, () => null)).toEqual(['C:\\Program Files (x86)\\Steam']);
     const calls: string[][] = [];
     const reg = (answer: string | Error) => (program: string, args: string[]) => {
       calls.push([program, ...args]);
       if (answer instanceof Error) throw answer;
       return answer;
     };
-    expect(windowsSteamPath(reg('\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    SteamPath    REG_SZ    c:/program files (x86)/steam\r\n\r\n'))).toBe('c:/program files (x86)/steam');
+    expect(await windowsSteamPath(reg('\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    SteamPath    REG_SZ    c:/program files (x86)/steam\r\n\r\n'))).toBe('c:/program files (x86)/steam');
     expect(calls[0]).toEqual(['reg', 'query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath']);
-    expect(windowsSteamPath(reg(new Error('ERROR: The system was unable to find the specified registry key or value.')))).toBeNull();
-    expect(windowsSteamPath(reg('HKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n'))).toBeNull();
+    expect(await windowsSteamPath(reg(new Error('ERROR: The system was unable to find the specified registry key or value.')))).toBeNull();
+    expect(await windowsSteamPath(reg('HKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n'))).toBeNull();
   });
 });
 

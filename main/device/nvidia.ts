@@ -2,8 +2,7 @@
 // process and shared by every area that needs it (the engine builds, the default endpoint). The
 // start-up asks in the background, so no later question waits on the tool; a question before that
 // answer is in runs the tool and waits for it.
-import { execFile, spawnSync } from 'node:child_process';
-import { hasProgram } from '../../desktop/linux/run.js';
+import { hasProgram, runProgram, runProgramSync } from '../base/run.js';
 
 const PROGRAM = 'nvidia-smi';
 const LIMIT_MS = 3000;
@@ -28,8 +27,9 @@ export function nvidiaGpuUsable(platform: NodeJS.Platform = process.platform): b
   if (!usablePlatform(platform)) return false;
   if (answer !== undefined) return answer;
   if (!installed(platform)) return (answer = false);
-  const r = spawnSync(PROGRAM, [], { stdio: 'ignore', timeout: LIMIT_MS, windowsHide: true });
-  answer = r.status === 0 && !r.error;
+  // Synchronous because its askers (the engine build choice, the default endpoint) are: it runs
+  // only when one asks before the start-up's background question has its answer.
+  answer = runProgramSync(PROGRAM, [], { timeoutMs: LIMIT_MS, ignoreOutput: true }).ok;
   return answer;
 }
 
@@ -38,12 +38,10 @@ export function probeNvidiaGpu(platform: NodeJS.Platform = process.platform): Pr
   if (!usablePlatform(platform)) return Promise.resolve(false);
   if (answer !== undefined) return Promise.resolve(answer);
   if (!installed(platform)) return Promise.resolve((answer = false));
-  asking ??= new Promise<boolean>((resolve) => {
-    execFile(PROGRAM, [], { timeout: LIMIT_MS, windowsHide: true }, (err) => {
-      asking = null;
-      if (answer === undefined) answer = !err;
-      resolve(answer);
-    });
+  asking ??= runProgram(PROGRAM, [], { timeoutMs: LIMIT_MS }).then((r) => {
+    asking = null;
+    if (answer === undefined) answer = r.ok;
+    return answer;
   });
   return asking;
 }

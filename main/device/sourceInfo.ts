@@ -2,9 +2,9 @@
 // detection, and the names of Steam games on Linux as Steam lists them.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { execFileSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { runProgram } from '../base/run.js';
 import { systemFacts } from './systemFacts.js';
 
 // Asked on a thread of its own: the library starts programs, some synchronously.
@@ -118,10 +118,19 @@ export function getSourceInfoSync(): SourceInfo {
   return info ?? { platform: process.platform, deviceId: '', deviceLabel: '' };
 }
 
+/** Answers a registry query's output; rejects when the query fails (no such key or value, among others). */
+export type RegistryQuery = (program: string, args: string[]) => string | Promise<string>;
+
+async function queryRegistry(program: string, args: string[]): Promise<string> {
+  const r = await runProgram(program, args, { timeoutMs: 3000 });
+  if (!r.ok) throw new Error(r.error);
+  return r.stdout;
+}
+
 /** The folder the Steam client records for itself under "HKCU\\Software\\Valve\\Steam" (Windows), or null. */
-export function windowsSteamPath(query: (program: string, args: string[]) => string = (program, args) => execFileSync(program, args, { encoding: 'utf8', timeout: 3000, windowsHide: true })): string | null {
+export async function windowsSteamPath(query: RegistryQuery = queryRegistry): Promise<string | null> {
   try {
-    const out = query('reg', ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath']);
+    const out = await query('reg', ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath']);
     const at = out.indexOf('REG_SZ');
     const value = at >= 0 ? out.slice(at + 'REG_SZ'.length).split(/\r?\n/)[0]!.trim() : '';
     return value || null;
@@ -131,11 +140,11 @@ export function windowsSteamPath(query: (program: string, args: string[]) => str
 }
 
 /** The Steam installation folders to look in, in order (worked out by the caller once per process). */
-export function steamRootsFor(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv, registry: () => string | null = windowsSteamPath): string[] {
+export async function steamRootsFor(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv, registry: () => Promise<string | null> | string | null = windowsSteamPath): Promise<string[]> {
   if (platform === 'darwin') return [join(home, 'Library', 'Application Support', 'Steam')];
   if (platform === 'win32') {
     const roots: string[] = [];
-    const fromRegistry = registry();
+    const fromRegistry = await registry();
     if (fromRegistry) roots.push(fromRegistry);
     if (env['ProgramFiles(x86)']) roots.push(win32.join(env['ProgramFiles(x86)'], 'Steam'));
     roots.push('C:\\Program Files (x86)\\Steam');
@@ -144,14 +153,14 @@ export function steamRootsFor(platform: NodeJS.Platform, home: string, env: Node
   return [join(home, '.local', 'share', 'Steam'), join(home, '.steam', 'steam'), join(home, '.var', 'app', 'com.valvesoftware.Steam', '.local', 'share', 'Steam')];
 }
 
-let roots: string[] | null = null;
+let roots: Promise<string[]> | null = null;
 
-function steamRoots(): string[] {
-  // The registry is asked once per process (it may block for up to 3 seconds).
+function steamRoots(): Promise<string[]> {
+  // The registry is asked once per process (it may take up to 3 seconds).
   return (roots ??= steamRootsFor(process.platform, homedir(), process.env));
 }
 
-export function libraryFolders(roots: string[] = steamRoots()): string[] {
+export function libraryFolders(roots: string[]): string[] {
   const out = new Set<string>();
   for (const root of roots) {
     const apps = join(root, 'steamapps');
@@ -172,10 +181,10 @@ function manifestField(text: string, key: string): string | null {
 
 const memo = new Map<string, string | null>();
 
-export function displayAppName(name: string | null | undefined, roots?: string[]): string | null {
+export async function displayAppName(name: string | null | undefined, roots?: string[]): Promise<string | null> {
   if (name === null || name === undefined) return null;
   if (name === '' || process.platform !== 'linux') return name;
-  if (!memo.has(name)) memo.set(name, resolveSteamName(name, libraryFolders(roots)));
+  if (!memo.has(name)) memo.set(name, resolveSteamName(name, libraryFolders(roots ?? (await steamRoots()))));
   return memo.get(name) ?? name;
 }
 
@@ -214,9 +223,9 @@ function resolveSteamName(name: string, libraries: string[]): string | null {
   return null;
 }
 
-export function isSteamAppInstalled(appId: string | number, roots?: string[]): boolean {
+export async function isSteamAppInstalled(appId: string | number, roots?: string[]): Promise<boolean> {
   if (!/^\d+$/.test(String(appId))) return false;
-  return libraryFolders(roots).some((lib) => {
+  return libraryFolders(roots ?? (await steamRoots())).some((lib) => {
     try {
       return manifestField(readFileSync(join(lib, `appmanifest_${appId}.acf`), 'utf8'), 'name') !== null;
     } catch {

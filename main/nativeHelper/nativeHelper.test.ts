@@ -25,7 +25,8 @@ import {
   findBuiltInMic,
 } from './index.js';
 import { setNativeHelperPathForTest, setNativeHelperPlatform } from './process.js';
-import { resetResidentHelper, residentState } from './resident.js';
+import { endRuns, keptRuns } from '../base/run.js';
+import { invalidateResidentHelper, resetResidentHelper, residentState } from './resident.js';
 
 // A refused key post is reported to the permissions service; the test sees it when it sets `permissions.denied`.
 const permissions = vi.hoisted(() => ({ denied: null as null | (() => unknown) }));
@@ -245,6 +246,22 @@ describe('resident helper', () => {
     expect(calls()[0].argv).toEqual(['text', 'focused', '7', '--around', '20']);
     helper.control({ exitCodes: { 'text focused': 3 } });
     expect(await getFocusedText(7, 20)).toEqual({ ok: false, reason: 'no-text' });
+  });
+
+  it('is the quit\'s to end while it serves; one put down and gone is no longer the quit\'s', async () => {
+    setNativeHelperPlatform('win32');
+    const before = keptRuns();
+    await serveCommand(['window', 'info']);
+    const first = residentState().pid;
+    expect(keptRuns()).toBe(before + 1);
+    invalidateResidentHelper('display changed');
+    await expect.poll(() => isAlive(first)).toBe(false);
+    await expect.poll(() => keptRuns()).toBe(before);
+    expect((await serveCommand(['window', 'info']))?.ok).toBe(true);
+    const second = residentState().pid;
+    expect(await endRuns()).toBe(before + 1);
+    await expect.poll(() => isAlive(second)).toBe(false);
+    await expect.poll(() => residentState().running).toBe(false);
   });
 
   it('stop writes quit and leaves no process', async () => {

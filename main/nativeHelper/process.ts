@@ -1,9 +1,9 @@
 // Where the native helper program lives, and one-shot runs of it.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { resourcesPath, sourceRoot } from '../base/paths.js';
+import { runProgram } from '../base/run.js';
 
 let platformOverride: NodeJS.Platform | null = null;
 let pathOverride: string | null | undefined;
@@ -57,43 +57,18 @@ export interface OneShotOptions {
   quiet?: boolean;
 }
 
-export function runOneShot(words: string[], options: OneShotOptions): Promise<OneShotResult> {
+export async function runOneShot(words: string[], options: OneShotOptions): Promise<OneShotResult> {
   const program = getNativeHelperPath();
-  if (!program) return Promise.resolve({ ok: false, code: null, stdout: '', killed: false, error: new Error('native-helper binary not found') });
-  const maxBytes = options.maxBytes ?? 1024 * 1024;
-  return new Promise((resolve) => {
-    let stdout = '';
-    let bytes = 0;
-    let killed = false;
-    let settled = false;
-    const child = spawn(program, words, {
-      stdio: [options.input !== undefined ? 'pipe' : 'ignore', options.quiet ? 'ignore' : 'pipe', 'ignore'],
-      windowsHide: true,
-    });
-    const timer = setTimeout(() => {
-      killed = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs);
-    const done = (r: OneShotResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    child.stdout?.on('data', (c: Buffer) => {
-      bytes += c.length;
-      if (bytes > maxBytes) {
-        killed = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      stdout += c.toString('utf8');
-    });
-    child.on('error', (error) => done({ ok: false, code: null, stdout, killed, error }));
-    child.on('close', (code) => done({ ok: code === 0 && !killed, code, stdout, killed }));
-    if (options.input !== undefined) {
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(options.input, 'utf8');
-    }
+  if (!program) return { ok: false, code: null, stdout: '', killed: false, error: new Error('native-helper binary not found') };
+  const r = await runProgram(program, words, {
+    timeoutMs: options.timeoutMs,
+    maxOutput: options.maxBytes ?? 1024 * 1024,
+    input: options.input,
+    ignoreStderr: true,
+    ignoreOutput: options.quiet,
   });
+  const killed = r.timedOut || r.tooMuchOutput;
+  // Not started at all: the program went missing or may not run.
+  if (r.code === null && r.signal === null && !killed) return { ok: false, code: null, stdout: '', killed: false, error: new Error(r.error) };
+  return { ok: r.ok, code: r.code, stdout: r.stdout, killed };
 }

@@ -1,9 +1,10 @@
 // The resident native helper: one long-running copy of the program in its "serve" mode, answering
 // request lines with reply lines and an end line "<<END ok". On Linux it serves the X11 window
 // facts and the paste keys (a program per dictation would fork the main process each time).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { startProgram } from '../base/run.js';
 import { getNativeHelperPath, helperPlatform } from './process.js';
 
 const log = createLogger('main/nativeHelper/resident.ts');
@@ -53,7 +54,8 @@ function drop(reason: string): void {
   child = null;
   buffer = '';
   if (old) {
-    old.removeAllListeners();
+    // Its own listeners all look whether it is still the current helper; the runner's stay, so the
+    // runner sees it go.
     old.stdout?.removeAllListeners();
     old.stderr?.removeAllListeners();
     old.stdin?.removeAllListeners();
@@ -112,7 +114,7 @@ function ensureRunning(): ChildProcess | null {
   let proc: ChildProcess;
   try {
     // A process group of its own: a Ctrl+C in the terminal is the app's to handle; the helper ends with its input.
-    proc = spawn(program, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+    proc = startProgram(program, ['serve'], { group: process.platform !== 'win32' });
   } catch (err) {
     countError('Resident helper spawn threw', err);
     return null;

@@ -8,12 +8,12 @@
 // namespaces cannot be had (another system, a kernel or security policy that forbids them, no
 // `unshare`), no server is started at all: each dictation runs the whisper command-line program,
 // which listens nowhere (see server.ts); that is said once in the log.
-import { execFile } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { ownRuntimeFolder } from '../base/privateFiles.js';
+import { findOnPath, runProgram } from '../base/run.js';
 import { notPrivate } from './engineSocket.js';
 import type { EngineAddress } from './inference.js';
 
@@ -62,15 +62,8 @@ engine.on('exit', (code, signal) => {
 });
 `;
 
-function findProgram(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
-
 function ipProgram(): string | null {
-  return IP_CANDIDATES.find((p) => existsSync(p)) ?? findProgram('ip');
+  return IP_CANDIDATES.find((p) => existsSync(p)) ?? findOnPath('ip');
 }
 
 const UNSHARE_FLAGS = ['--user', '--map-current-user', '--net', '--keep-caps'];
@@ -84,19 +77,15 @@ let probed: Promise<{ available: boolean; why: string }> | null = null;
 export function privateNetworkAvailable(platform: NodeJS.Platform = process.platform): Promise<{ available: boolean; why: string }> {
   if (platform !== 'linux') return Promise.resolve({ available: false, why: 'not Linux' });
   if (probed) return probed;
-  const unshare = findProgram('unshare');
+  const unshare = findOnPath('unshare');
   const ip = ipProgram();
   if (!unshare || !ip) {
     probed = Promise.resolve({ available: false, why: `${!unshare ? 'unshare' : 'ip'} is not installed` });
     return probed;
   }
-  probed = new Promise((resolve) => {
-    const child = execFile(unshare, [...UNSHARE_FLAGS, '--', ip, 'link', 'set', 'lo', 'up'], { encoding: 'utf8', timeout: 5000 }, (err, _stdout, stderr) => {
-      if (!err) return resolve({ available: true, why: '' });
-      const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
-      resolve({ available: false, why: (stderr || (typeof code === 'number' ? `exit ${code}` : err.message)).trim().split('\n').pop()! });
-    });
-    child.stdin?.end();
+  probed = runProgram(unshare, [...UNSHARE_FLAGS, '--', ip, 'link', 'set', 'lo', 'up'], { timeoutMs: 5000 }).then((r) => {
+    if (r.ok) return { available: true, why: '' };
+    return { available: false, why: (r.stderr || (r.code !== null ? `exit ${r.code}` : (r.error ?? ''))).trim().split('\n').pop()! };
   });
   return probed;
 }
@@ -187,7 +176,7 @@ export async function engineLaunch(program: string, args: string[], port: number
   const socketPath = join(folder, SOCKET_NAME);
   const words = [...UNSHARE_FLAGS, '--', 'setpriv', '--pdeathsig', 'TERM', '--', options.runtime ?? process.execPath, '-e', RELAY, socketPath, String(port), ipProgram()!, program, ...args];
   return {
-    file: findProgram('unshare')!,
+    file: findOnPath('unshare')!,
     words,
     address: { host: '127.0.0.1', port, socketPath, prefix: '' },
     folder,

@@ -3,7 +3,7 @@
 // when it dies, stopped on quit. Where no such network can be had, no server is started: the
 // engine is "running" on its command-line program, one run per recording (commandLineEngine.ts).
 // Either way it works in a private folder of its own and serves no folder of files.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpGet } from 'node:http';
 import { connect } from 'node:net';
@@ -11,6 +11,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { endingWithThisProcess, trackChild } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { BYTES_PER_SECOND, buildWavHeader } from '../audio/wav.js';
+import { startProgram } from '../base/run.js';
 import { WHISPER_FALLBACK_ORDER } from '../audio/whisperPaths.js';
 import { engineHasShortWindowFix, engineNeedsFlashAttentionOff } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
@@ -295,7 +296,7 @@ export class WhisperServer {
         const words = [...launch.words, '--public', join(launch.folder, 'no-static-files'), ...(noFlashAttention ? ['-nfa'] : [])];
         delete env.NODE_OPTIONS;
         const [file, wordsEnding] = endingWithThisProcess(launch.file, words, this.platform);
-        child = spawn(file, wordsEnding, { cwd: launch.folder, env, stdio: ['ignore', 'pipe', 'pipe'] });
+        child = startProgram(file, wordsEnding, { cwd: launch.folder, env, stdio: ['ignore', 'pipe', 'pipe'] });
         child.once('exit', launch.cleanup);
         child.once('error', launch.cleanup);
         this.cleanup = launch.cleanup;

@@ -1,11 +1,12 @@
 // What the batch and the real-time engine helpers (both "varnow-engine") share: the frame
 // header on standard input, where a model's files are, the ready line, stopping the process, and
 // the life of the one helper process a manager owns: start for a model, spawn, wait for ready, stop.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createLogger, type Logger } from '../../shared/logger.js';
+import { startProgram } from '../base/run.js';
 import type { DependencyStatus } from '../deps/status.js';
 import { engineThreads } from './threads.js';
 
@@ -186,7 +187,7 @@ export abstract class SherpaProcess {
     if (generation !== this.generation) throw new Error(`${name} start was cancelled`);
     const threads = engineThreads();
     managerLog.info(`Starting ${name}: ${model}, ${threads} threads`);
-    const child = spawn(status.path, ['--model-dir', modelDir, '--threads', String(threads), ...extraArgs], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const child = startProgram(status.path, ['--model-dir', modelDir, '--threads', String(threads), ...extraArgs]);
     this.process = child;
     this.spawned();
     child.stderr?.on('data', (c: Buffer) => {

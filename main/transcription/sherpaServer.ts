@@ -1,10 +1,10 @@
 // The batch engine helper: one "varnow-engine" process with one model loaded, fed whole
 // recordings as engine frames on standard input and answering one JSON line per request.
 // Also the readers that turn a recording into 16 kHz mono 16-bit samples.
-import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
 import { createLogger } from '../../shared/logger.js';
 import { riffChunks } from '../audio/wav.js';
+import { runProgram } from '../base/run.js';
 import { resolveFFmpegPaths } from '../deps/ffmpegPaths.js';
 import { isSherpaModel } from '../deps/models.js';
 import { getDependencyStatus, type DependencyStatus } from '../deps/status.js';
@@ -200,30 +200,16 @@ export function wavBufferPcm16(bytes: Buffer | null | undefined): PcmAudio | nul
   return { pcm: wav.pcm, sampleRate: 16000 };
 }
 
-function ffmpegDecode(input: string | Buffer): Promise<PcmAudio> {
-  return resolveFFmpegPaths().then(
-    ({ ffmpegPath }) =>
-      new Promise<PcmAudio>((resolve, reject) => {
-        const source = typeof input === 'string' ? input : 'pipe:0';
-        const child = execFile(
-          ffmpegPath,
-          ['-v', 'error', '-i', source, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'],
-          { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000, windowsHide: true },
-          (err, stdout, stderr) => {
-            if (err) {
-              const detail = stderr?.toString('utf8').trim() || err.message;
-              reject(new Error(`ffmpeg decode failed: ${detail}`));
-              return;
-            }
-            resolve({ pcm: stdout, sampleRate: 16000 });
-          },
-        );
-        if (typeof input !== 'string') {
-          child.stdin?.on('error', () => undefined);
-          child.stdin?.end(input);
-        }
-      }),
-  );
+async function ffmpegDecode(input: string | Buffer): Promise<PcmAudio> {
+  const { ffmpegPath } = await resolveFFmpegPaths();
+  const source = typeof input === 'string' ? input : 'pipe:0';
+  const r = await runProgram(ffmpegPath, ['-v', 'error', '-i', source, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
+    input: typeof input === 'string' ? undefined : input,
+    maxOutput: 64 * 1024 * 1024,
+    timeoutMs: 20_000,
+  });
+  if (!r.ok) throw new Error(`ffmpeg decode failed: ${r.stderr.trim() || r.error}`);
+  return { pcm: r.stdoutBytes, sampleRate: 16000 };
 }
 
 export async function readAudioPcm16(path: string): Promise<PcmAudio> {

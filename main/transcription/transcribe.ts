@@ -53,8 +53,10 @@ export function safeOutputName(name: string): string | null {
 async function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ stderr: string }> {
   const r = await runProgram(program, args, { env, timeoutMs, maxOutput: 32 * 1024 * 1024 });
   if (r.timedOut) throw new Error(`Transcription timed out after ${Math.round(timeoutMs / 1000)} s`);
-  if (!r.ok) throw new Error(r.error || 'Transcription failed');
-  return { stderr: r.stderr };
+  if (r.ok) return { stderr: r.stderr };
+  // A run that started and failed says its command line and what it wrote on standard error.
+  const started = !r.missing && !r.tooMuchOutput && (r.code !== null || r.signal !== null);
+  throw new Error(started ? `Command failed: ${[program, ...args].join(' ')}\n${r.stderr}` : r.error || 'Transcription failed');
 }
 
 export async function transcribeAudio(path: string, name: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {

@@ -1,11 +1,11 @@
 // Audio files the user brings in: converted to 16 kHz WAV when needed, transcribed by the whisper
 // command line into the transcripts folder, stored as import atoms. The imported file itself is
 // never changed or removed.
-import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { runProgram } from '../../base/run.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import { getTranscriptsPath } from '../whisper/paths.js';
 import { processAudioWithWhisper, wavConversionArgs } from '../whisper/process.js';
@@ -20,18 +20,13 @@ export function isSupportedAudioFormat(path: string): boolean {
   return SUPPORTED_AUDIO_EXTENSIONS.includes(extname(String(path ?? '')).toLowerCase());
 }
 
-function convert(ffmpegPath: string, input: string, output: string): Promise<void> {
-  return new Promise((res, rej) => {
-    const child = execFile(ffmpegPath, wavConversionArgs(input, output), { maxBuffer: 8 * 1024 * 1024 }, () => {});
-    let stderr = '';
-    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', rej);
-    child.on('close', (code) => {
-      if (code === 0) return res();
-      log.error('FFmpeg conversion failed:', stderr.trim().slice(-2000));
-      rej(new Error(`FFmpeg conversion failed with code ${code}`));
-    });
-  });
+async function convert(ffmpegPath: string, input: string, output: string): Promise<void> {
+  const r = await runProgram(ffmpegPath, wavConversionArgs(input, output));
+  if (r.ok) return;
+  // Not started at all: the program is missing or may not run.
+  if (r.code === null && r.signal === null) throw new Error(r.error);
+  log.error('FFmpeg conversion failed:', r.stderr.trim().slice(-2000));
+  throw new Error(`FFmpeg conversion failed with code ${r.code}`);
 }
 
 export async function processImportedAudio(path: string): Promise<LongFormResult> {

@@ -1,6 +1,6 @@
 // The microphones of this machine, with a five-minute cache and one lookup in flight at a time.
-import { spawn } from 'node:child_process';
 import { createLogger } from '../../../shared/logger.js';
+import { startProgram } from '../../base/run.js';
 import { resolveFFmpegPaths } from '../../deps/ffmpegPaths.js';
 import type { AudioDevice } from './types.js';
 
@@ -74,7 +74,7 @@ export async function prewarmDeviceCache(): Promise<void> {
     const devices = await getAudioDevices(ffmpegPath);
     overlayLog.debug(`Device cache pre-warmed: ${devices.length} device(s)`);
     if (platform() === 'win32' && devices.length > 0) {
-      const child = spawn(ffmpegPath, dshowWarmupArgs(devices[0]!.id), { stdio: 'ignore', windowsHide: true });
+      const child = startProgram(ffmpegPath, dshowWarmupArgs(devices[0]!.id), { stdio: 'ignore' });
       child.on('error', (err) => overlayLog.debug('dshow warmup failed (non-fatal):', err));
       child.on('exit', () => overlayLog.debug('dshow warmup capture complete — filter graph primed'));
     }

@@ -1,6 +1,6 @@
 // Windows: the converter's DirectShow device listing.
-import { execFile } from 'node:child_process';
 import { createLogger } from '../../../shared/logger.js';
+import { runProgram } from '../../base/run.js';
 import type { AudioDevice } from './types.js';
 
 const log = createLogger('main/audio/devices/win32.ts');
@@ -19,13 +19,12 @@ export function parseDshowDevices(text: string): AudioDevice[] {
 
 export type ListRunner = (file: string, args: string[]) => Promise<{ code: number | null; stdout: string; stderr: string }>;
 
-const defaultRunner: ListRunner = (file, args) =>
-  new Promise((resolve) => {
-    execFile(file, args, { windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const code = err ? ((err as { code?: unknown }).code as number | null) ?? 1 : 0;
-      resolve({ code: typeof code === 'number' ? code : 1, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-    });
-  });
+// The converter exits with an error after listing (there is no input named "dummy"): the listing
+// is on standard error whatever the code. A failure to start, the output bound or a kill answer 1.
+const defaultRunner: ListRunner = async (file, args) => {
+  const r = await runProgram(file, args, { maxOutput: 4 * 1024 * 1024 });
+  return { code: r.ok ? 0 : r.code || 1, stdout: r.stdout, stderr: r.stderr };
+};
 
 export async function getAudioDevicesWin32(ffmpegPath: string, run: ListRunner = defaultRunner): Promise<AudioDevice[]> {
   const args = ['-f', 'dshow', '-list_devices', 'true', '-i', 'dummy'];

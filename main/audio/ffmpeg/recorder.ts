@@ -2,7 +2,7 @@
 // memory and writes an OGG/Opus file beside it; it prefers the resident microphone helper and
 // falls back to the media converter. File mode (long recordings) writes OGG/Opus straight to a file
 // through the converter.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,6 +16,7 @@ import { createSilenceDetector, type SilenceDetector } from './silence.js';
 import { streamWaveformData } from './waveform.js';
 import { buildWavHeader, BYTES_PER_SECOND, wavDataOffset } from './wav.js';
 import { privateFolderSync } from '../../base/privateFiles.js';
+import { startProgram, type StartOptions as ProgramOptions } from '../../base/run.js';
 
 const log = createLogger('main/audio/ffmpeg/recorder.ts');
 const ffmpegLog = createLogger('ffmpeg/ffmpeg');
@@ -90,10 +91,10 @@ export function setRecorderPlatformForTest(p: NodeJS.Platform | null): void {
  * Starts a converter whose files are owner-only: the recording it writes into the private audio
  * folder is the dictation in the clear, and the converter takes its files' mode from the umask.
  */
-function spawnPrivate(command: string, args: string[], options: SpawnOptions): ChildProcess {
+function spawnPrivate(command: string, args: string[], options: ProgramOptions): ChildProcess {
   const previous = process.umask(0o077);
   try {
-    return spawn(command, args, options);
+    return startProgram(command, args, options);
   } finally {
     process.umask(previous);
   }
@@ -373,7 +374,7 @@ async function continueOnConverter(st: RecorderState, config: RecorderConfig, ha
   log.info(`FFmpeg command: ${ffmpegPath} ${args.join(' ')}`);
   let child: ChildProcess;
   try {
-    child = spawn(ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    child = startProgram(ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   } catch (err) {
     captureLost(`FFmpeg failed to spawn: ${(err as Error)?.message ?? err}`);
     return;
@@ -413,8 +414,8 @@ export async function startRecording(config: RecorderConfig, options: StartOptio
     const args = recorderArgs(config.mode, getAudioInputArgs(config.micDeviceId ?? null), outPath);
     log.info(`FFmpeg command: ${ffmpegPath} ${args.join(' ')}`);
     const spawnedAt = Date.now();
-    const spawnOptions: SpawnOptions = { stdio: ['pipe', config.mode === 'file' ? 'ignore' : 'pipe', 'pipe'], windowsHide: true };
-    const child = config.mode === 'memory' ? spawnPrivate(ffmpegPath, args, spawnOptions) : spawn(ffmpegPath, args, spawnOptions);
+    const spawnOptions: ProgramOptions = { stdio: ['pipe', config.mode === 'file' ? 'ignore' : 'pipe', 'pipe'], windowsHide: true };
+    const child = config.mode === 'memory' ? spawnPrivate(ffmpegPath, args, spawnOptions) : startProgram(ffmpegPath, args, spawnOptions);
     if (!child) throw new Error('Failed to spawn FFmpeg process');
     state = st;
     st.ffmpegProcess = child;
