@@ -8,7 +8,6 @@
 // stop() (everything started is stopped: Chromium, the page server, helper processes, the lock),
 // whenStopped (resolves with the exit code), the page server's origin, and counters for tests.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -33,6 +32,7 @@ import { Hub } from '../common/hub.js';
 import { createMenuStatic } from '../common/menu.js';
 import { createNativeImage } from '../common/nativeImage.js';
 import { pathFor, standardPaths } from '../common/paths.js';
+import { startProgram } from '../common/run.js';
 import { UnavailableUpdater } from '../common/updater.js';
 import { createLinuxClipboard } from '../linux/clipboard.js';
 import { XHelper, xHelperProgram } from '../linux/xHelper.js';
@@ -167,6 +167,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const hub = new Hub();
   const windowSet = new WindowSet<ChromiumWindow>();
   const children = new Set<ChildProcess>();
+  /** Aborted at quit: ends the runs still waiting on the person (an open dialog, a keyring prompt). */
+  const quitRuns = new AbortController();
   const trays = new Set<DesktopTray>();
   const commandLine = createCommandLine();
   const portFile = () => join(paths.userData, 'Chromium', 'page-server-port');
@@ -400,6 +402,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('the power watch', () => powerMonitor.stop());
     await step('the clipboard owner', () => clipboard.stop());
     for (const c of children) c.kill();
+    quitRuns.abort();
     for (const t of [...trays]) t.destroy();
     for (const w of [...windowSet.windows]) w.destroy();
     await step('windows', () => Promise.all(windowSet.windows.map((w) => w.whenSettled())));
@@ -409,8 +412,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('the lock', () => lock.release());
     if (relaunchWith) {
       const r = relaunchWith;
-      const child = spawn(r.execPath ?? process.execPath, r.args ?? [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
-      child.unref();
+      startProgram(r.execPath ?? process.execPath, r.args ?? [...process.execArgv, ...process.argv.slice(1)], { outlive: true, stdio: 'ignore', env });
     }
     resolveStopped(exitCode);
     if (exitProcess) process.exit(exitCode);
@@ -557,7 +559,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const desktopCapturer = new LinuxScreenCapture(run, env, headless, screen, nativeImage);
   const displayReason = () => (headless ? 'the runtime runs headless' : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : null);
   // An open dialog is a child of ours: quit closes it.
-  const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o, track: children }), displayReason);
+  const dialog = createZenityDialog((program, args, o = {}) => run(program, args, { env, ...o, signal: quitRuns.signal }), displayReason);
   const keyHooks = new UiohookKeys(headless ? {} : env);
   // The helper that holds the shortcuts' key grabs lives until quit, recorded for a run after a crash.
   const keyGrabber = new KeyGrabber({
@@ -602,7 +604,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     Notification: createNotificationClass(appName, notifyAvailable, children),
     // A keyring prompt can keep secret-tool waiting for the person: a quit meanwhile ends it. A
     // declined prompt is remembered in the user-data folder, so later starts do not ask again.
-    secureStorage: new SecretServiceStorage((program, args, o = {}) => run(program, args, { ...o, track: children }), env, undefined, undefined, () => join(paths.userData, KEYRING_DECLINED_FILE)),
+    secureStorage: new SecretServiceStorage((program, args, o = {}) => run(program, args, { ...o, signal: quitRuns.signal }), env, undefined, undefined, () => join(paths.userData, KEYRING_DECLINED_FILE)),
     shell: createLinuxShell(run, env),
     powerSaveBlocker,
     powerMonitor,

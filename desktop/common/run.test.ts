@@ -24,6 +24,11 @@ describe('a run', () => {
     if (expected.ok && 'maxOutput' in options) expect(r.stdoutBytes.length).toBe(options.maxOutput);
   });
 
+  it('names the process it ran as', async () => {
+    const r = await runProgram('sh', ['-c', 'echo $$']);
+    expect(r.pid).toBe(Number(r.stdout.trim()));
+  });
+
   it('a program that is not installed is missing, not thrown', async () => {
     expect(await runProgram('/nonexistent/varnow-nothing', [])).toMatchObject({ ok: false, missing: true, code: null, error: '/nonexistent/varnow-nothing is not installed' });
   });

@@ -156,6 +156,8 @@ export interface RunResult {
   tooMuchOutput: boolean;
   /** Why it is not ok, for a log line. */
   error?: string;
+  /** The process id it ran as (for a caller that looks for what it left behind); none when it did not start. */
+  pid?: number;
 }
 
 function failedStart(file: string, error: NodeJS.ErrnoException): RunResult {
@@ -241,7 +243,7 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
             : code !== 0
               ? `${file} ${code === null ? `ended by ${signal}` : `exited with ${code}`}${stderr.trim() ? `: ${stderr.trim().slice(0, 500)}` : ''}`
               : undefined;
-      finish({ ok, code, signal, stdout: stdoutBytes.toString('utf8'), stderr, stdoutBytes, timedOut, missing: false, tooMuchOutput: tooMuch, ...(why ? { error: why } : {}) });
+      finish({ ok, code, signal, stdout: stdoutBytes.toString('utf8'), stderr, stdoutBytes, timedOut, missing: false, tooMuchOutput: tooMuch, ...(why ? { error: why } : {}), pid: child.pid });
     });
   });
 }

@@ -127,6 +127,8 @@ export function createLinuxClipboard(
     for (const k of Object.keys(local)) delete local[k];
     for (const [type, bytes] of given) local[type] = bytes;
   };
+  // The synchronous calls answer as the shell's interface asks (a value, or a throw for a write
+  // that did not take), so the thread waits for the program; `promises` below runs it without.
   const read = (type: string): Buffer | null => {
     if (tool === 'none') return local[type] ?? null;
     const [p, a] = clipboardCommand(tool, 'read', type);

@@ -77,6 +77,7 @@ export function registerProtocol(
   return { started: true, associated };
 }
 
+/** Synchronous, as the shell's isDefaultProtocolClient() answers. */
 export function isProtocolDefault(appName: string, protocol: string, env: NodeJS.ProcessEnv): boolean {
   const r = runSync('xdg-mime', ['query', 'default', `x-scheme-handler/${protocol}`], { env, timeout: 5000 });
   return r.code === 0 && r.stdout.toString().trim() === `${appName.toLowerCase()}-url-handler.desktop`;

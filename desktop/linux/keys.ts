@@ -5,7 +5,7 @@
 // presses. Where the helper cannot run, a shortcut is matched on the hook instead (and the
 // focused application gets the keys as well). On Wayland an outside program sees no keys of other
 // applications, so both report unavailable there.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, constants, existsSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import type { DesktopGlobalShortcut, DesktopKeyHooks, KeyHookEvent } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
 import { REPO_ROOT } from '../common/repoRoot.js';
+import { runProgramSync, startProgram } from '../common/run.js';
 import { createLogger } from '../../shared/logger.js';
 import { endingWithThisProcess } from './leftovers.js';
 import { runSync } from './run.js';
@@ -133,7 +134,8 @@ export class UiohookKeys extends BasicEmitter implements DesktopKeyHooks {
     }
     if (!this.hookStarted) {
       // The native hook takes the whole process down when it cannot open the display: check
-      // that the display answers first.
+      // that the display answers first. Synchronous, as the hook's start is (the shell's acquire()
+      // and start() answer at once); asked once per run.
       if (runSync('xdotool', ['getdisplaygeometry'], { env: { ...process.env, DISPLAY: this.env.DISPLAY }, timeout: 2000 }).code !== 0) {
         log.warn(`Key hooks unavailable: the X display ${this.env.DISPLAY} does not answer`);
         return false;
@@ -323,9 +325,11 @@ export class KeyGrabber {
       dir = mkdtempSync(join(tmpdir(), 'varnow-keys-'));
       const requests = join(dir, 'requests');
       const replies = join(dir, 'replies');
+      // Synchronous, as grab() answers at once; node has no call that makes a FIFO. Once per
+      // start of the helper.
       for (const fifo of [requests, replies]) {
-        const r = spawnSync('mkfifo', ['-m', '600', fifo], { encoding: 'utf8' });
-        if (r.status !== 0) throw new Error(`mkfifo failed: ${r.error?.message ?? r.stderr.trim()}`);
+        const r = runProgramSync('mkfifo', ['-m', '600', fifo]);
+        if (!r.ok) throw new Error(`mkfifo failed: ${r.missing ? 'mkfifo is not installed' : r.timedOut ? 'mkfifo did not finish' : r.stderr.toString('utf8').trim()}`);
       }
       // Each read end first, so that opening the write end does not wait for a reader.
       const helperInput = openSync(requests, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -337,7 +341,7 @@ export class KeyGrabber {
       const helperReplies = openSync(replies, constants.O_WRONLY | constants.O_NONBLOCK);
       fds.push(helperReplies);
       const [file, args] = endingWithThisProcess(program, ['keys', 'grab']);
-      const child = spawn(file, args, { stdio: [helperInput, 'pipe', 'pipe', helperReplies], env: { ...process.env, ...this.options.env } });
+      const child = startProgram(file, args, { stdio: [helperInput, 'pipe', 'pipe', helperReplies], env: { ...process.env, ...this.options.env } });
       // The helper holds its ends now: once it exits, reading the replies sees the end.
       closeSync(helperInput);
       closeSync(helperReplies);

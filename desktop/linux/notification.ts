@@ -1,8 +1,9 @@
 // Desktop notifications through notify-send. When a 'click' listener exists the notification
 // offers a default action and notify-send waits for it; that waiting child is stopped on close().
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { DesktopNotification, DesktopNotificationStatic, NotificationOptions } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
+import { startProgram } from '../common/run.js';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('desktop/linux/notification.ts');
@@ -33,7 +34,7 @@ export function createNotificationClass(appName: string, available: () => boolea
         return;
       }
       const withAction = this.listenerCount('click') > 0;
-      const child = spawn('notify-send', notifySendArgs(this.options, appName, withAction), { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = startProgram('notify-send', notifySendArgs(this.options, appName, withAction), { stdio: ['ignore', 'pipe', 'pipe'] });
       this.child = child;
       children.add(child);
       let out = '';

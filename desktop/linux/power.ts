@@ -1,9 +1,10 @@
 // Keeping the machine awake with systemd-inhibit (one child per blocker, stopped with it), the
 // idle time with xprintidle, and the battery state from /sys.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { DesktopPowerMonitor, DesktopPowerSaveBlocker } from '../api.js';
 import { BasicEmitter } from '../common/emitter.js';
+import { startProgram } from '../common/run.js';
 import { createLogger } from '../../shared/logger.js';
 import { hasProgram, runSync } from './run.js';
 
@@ -22,7 +23,7 @@ export class InhibitBlocker implements DesktopPowerSaveBlocker {
 
   start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number {
     const id = this.next++;
-    const child = spawn('systemd-inhibit', inhibitArgs(type, this.who), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = startProgram('systemd-inhibit', inhibitArgs(type, this.who), { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
     child.on('error', (e) => {
@@ -176,7 +177,7 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
   /** logind's PrepareForSleep on the system bus: 'suspend' before sleeping, 'resume' after. */
   private watchSleep(): void {
     if (this.sleepWatch || this.stopped || !hasProgram('dbus-monitor', this.env)) return;
-    const child = spawn('dbus-monitor', ['--system', SLEEP_MATCH], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = startProgram('dbus-monitor', ['--system', SLEEP_MATCH], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.sleepWatch = child;
     const lines = new SleepLines((sleeping) => {
       if (sleeping) this.emit('suspend');
@@ -205,7 +206,7 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
       log.debug('Screen lock is not watched (needs a session bus and dbus-monitor)');
       return;
     }
-    const child = spawn('dbus-monitor', ['--session', ...SCREENSAVER_MATCHES], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = startProgram('dbus-monitor', ['--session', ...SCREENSAVER_MATCHES], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.screenSaver = child;
     const lines = new ScreenSaverLines((locked) => this.emit(locked ? 'lock-screen' : 'unlock-screen'));
     child.stdout?.setEncoding('utf8');
@@ -265,6 +266,8 @@ export class LinuxPowerMonitor extends BasicEmitter implements DesktopPowerMonit
       this.warned = true;
       return 0;
     }
+    // The shell's idle time is asked for synchronously (the updater's and the background work's
+    // checks read it as a number): xprintidle answers in a few milliseconds.
     const r = runSync('xprintidle', [], { env: this.env, timeout: 1000 });
     const ms = Number(r.stdout.toString().trim());
     return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;

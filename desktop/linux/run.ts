@@ -1,8 +1,9 @@
-// Running the desktop's helper programs: argument lists only (never a shell), with a time limit,
-// and a quiet answer when the program is not installed.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Running the desktop's helper programs: the shapes the Linux shell asks the one runner
+// (desktop/common/run.ts) in. Argument lists only (never a shell), with a time limit, and a quiet
+// answer when the program is not installed.
+import { runProgram, runProgramSync } from '../common/run.js';
+
+export { hasProgram } from '../common/run.js';
 
 export interface RunResult {
   code: number | null;
@@ -17,62 +18,42 @@ export interface RunOptions {
   timeout?: number;
   env?: NodeJS.ProcessEnv;
   binary?: boolean;
-  /** Holds the child while it runs, for a caller that ends what is still open when it stops (a dialog at quit). */
-  track?: Set<ChildProcess>;
+  /** Ends the run when aborted, for a caller that ends what is still open when it stops (a dialog at quit). */
+  signal?: AbortSignal;
 }
 
 export type Runner = (program: string, args: string[], options?: RunOptions) => Promise<RunResult & { stdoutBytes?: Buffer }>;
 
-export const run: Runner = (program, args, options = {}) =>
-  new Promise((resolve) => {
-    const child = execFile(
-      program,
-      args,
-      { timeout: options.timeout ?? 10_000, env: options.env ?? process.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout, stderr) => {
-        const e = err as (NodeJS.ErrnoException & { code?: string | number }) | null;
-        const missing = !!e && (e.code === 'ENOENT' || e.code === 'EACCES');
-        const code = e ? (typeof e.code === 'number' ? e.code : null) : 0;
-        resolve({ code, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8'), missing, stdoutBytes: options.binary ? stdout : undefined });
-      },
-    );
-    if (options.track) {
-      const set = options.track;
-      set.add(child);
-      child.once('exit', () => set.delete(child));
-      child.once('error', () => set.delete(child));
-    }
-    // A program that ends without reading its input (it could not open the display, say) closes
-    // the pipe: that is its answer, not a failure of this process.
-    child.stdin?.on('error', () => undefined);
-    if (options.input !== undefined) child.stdin?.end(options.input);
-    else child.stdin?.end();
+/** What a helper may write before its run is ended (a screenshot, a clipboard image). */
+const MAX_OUTPUT = 64 * 1024 * 1024;
+
+export const run: Runner = async (program, args, options = {}) => {
+  const r = await runProgram(program, args, {
+    timeoutMs: options.timeout ?? 10_000,
+    env: options.env ?? process.env,
+    input: options.input,
+    maxOutput: MAX_OUTPUT,
+    signal: options.signal,
   });
+  // An exit code only where the program exited by itself; a run ended here (time limit, too much
+  // output, the caller stopping) or by a signal has none.
+  const code = r.ok ? 0 : r.missing || r.timedOut || r.tooMuchOutput ? null : r.code;
+  return { code, stdout: r.stdout, stderr: r.stderr, missing: r.missing, stdoutBytes: options.binary ? r.stdoutBytes : undefined };
+};
 
 /**
  * Runs a program that forks a server of its own (xclip and wl-copy keep the selection) and
  * answers when the program itself exits: its output is not read, so the server never holds our
  * pipes. The input goes in whole.
  */
-export function runDetached(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; missing: boolean; pid?: number }> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (result: { code: number | null; missing: boolean }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ...result, pid: child.pid });
-    };
-    const child = spawn(program, args, { env: options.env ?? process.env, stdio: ['pipe', 'ignore', 'ignore'] });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done({ code: null, missing: false });
-    }, options.timeout ?? 3000);
-    child.once('error', (err: NodeJS.ErrnoException) => done({ code: null, missing: err.code === 'ENOENT' || err.code === 'EACCES' }));
-    child.once('exit', (code) => done({ code, missing: false }));
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
+export async function runDetached(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; missing: boolean; pid?: number }> {
+  const r = await runProgram(program, args, {
+    timeoutMs: options.timeout ?? 3000,
+    env: options.env ?? process.env,
+    input: options.input ?? '',
+    ignoreOutput: true,
   });
+  return { code: r.missing || r.timedOut ? null : r.code, missing: r.missing, pid: r.pid };
 }
 
 export interface SyncRunResult {
@@ -81,41 +62,9 @@ export interface SyncRunResult {
   missing: boolean;
 }
 
-/** For the few calls the shell's interface makes synchronous (the clipboard). */
+/** For the few calls the shell's interface makes synchronous (the clipboard, the first display facts). */
 export function runSync(program: string, args: string[], options: { input?: string | Buffer; timeout?: number; env?: NodeJS.ProcessEnv; detachedOutput?: boolean } = {}): SyncRunResult {
   // A program that forks a server of its own (xclip keeps the selection) must not hold our pipes.
-  const stdio = options.detachedOutput ? (['pipe', 'ignore', 'ignore'] as const) : (['pipe', 'pipe', 'pipe'] as const);
-  const r = spawnSync(program, args, { input: options.input, timeout: options.timeout ?? 3000, env: options.env ?? process.env, maxBuffer: 64 * 1024 * 1024, stdio: [...stdio] });
-  const err = r.error as NodeJS.ErrnoException | undefined;
-  return { code: r.status, stdout: r.stdout ?? Buffer.alloc(0), missing: err?.code === 'ENOENT' };
-}
-
-const found = new Map<string, boolean>();
-
-/** The search path sh uses when PATH is not set. */
-const DEFAULT_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Whether the program can be run: a name with a slash is looked at where it points, any other is
- * looked for along PATH (an empty entry is the current folder), as the shell finds programs. The
- * folders are read in this process: a shell started for it would hold the main thread for its
- * whole run. Answers are kept per name and PATH.
- */
-export function hasProgram(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  const key = `${name}\0${env.PATH ?? ''}`;
-  const cached = found.get(key);
-  if (cached !== undefined) return cached;
-  const ok = name.length > 0 && (name.includes('/') ? isExecutableFile(name) : (env.PATH ?? DEFAULT_PATH).split(':').some((dir) => isExecutableFile(join(dir || '.', name))));
-  found.set(key, ok);
-  return ok;
+  const r = runProgramSync(program, args, { input: options.input, timeoutMs: options.timeout ?? 3000, env: options.env ?? process.env, maxOutput: MAX_OUTPUT, ignoreOutput: options.detachedOutput });
+  return { code: r.code, stdout: r.stdout, missing: r.missing };
 }

@@ -148,6 +148,8 @@ export class LinuxScreen extends BasicEmitter implements DesktopScreen {
       if (Date.now() - this.cachedAt >= 2000) void this.refresh();
       return this.cached;
     }
+    // The first question only, asked synchronously as the shell's interface is; later ones are
+    // answered from the kept facts while the next read runs without holding the thread.
     const sync = (program: string, args: string[]) => runSync(program, args, { env: this.env, timeout: 1000 }).stdout.toString();
     const displays = this.build(sync('xprop', ['-root', '_NET_WORKAREA']), sync('xrandr', ['--listmonitors']), () => sync('xdotool', ['getdisplaygeometry']));
     if (!displays) return [HEADLESS_DISPLAY];

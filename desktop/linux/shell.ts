@@ -1,7 +1,7 @@
 // Opening links and files with the desktop's handlers (xdg-open, gio).
-import { spawn } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import type { DesktopShell } from '../api.js';
+import { startProgram } from '../common/run.js';
 import { createLogger } from '../../shared/logger.js';
 import type { Runner } from './run.js';
 
@@ -21,14 +21,12 @@ export function checkExternalUrl(url: string): string {
   return u.href;
 }
 
+/** Starts the opener and answers once it runs; it outlives this process (the file manager it opens stays). */
 function detached(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
+    const child = startProgram(program, args, { stdio: 'ignore', outlive: true, env });
     child.once('error', (err) => reject(new Error(`${program} could not start: ${err.message}`)));
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
+    child.once('spawn', () => resolve());
   });
 }
 

@@ -7,11 +7,11 @@
 // The socket always lives in the user-data folder, which only its owner can write. A folder whose
 // path is too long for a socket address is reached through this process's descriptor of the
 // folder (/proc/self/fd/<n>/varnow.sock), never through a name in a shared folder.
-import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { runProgramSync } from '../common/run.js';
 
 const log = createLogger('desktop/linux/singleInstance.ts');
 
@@ -60,8 +60,11 @@ export function withSocketAddress<T>(userData: string, use: (address: string, re
   }
 }
 
-// Tries to connect to the socket from a short-lived child (the lock is taken synchronously):
-// exit 0 when something accepts the connection.
+// Tries to connect to the socket from a short-lived child: exit 0 when something accepts the
+// connection. Synchronous, as the lock is taken: the start-up needs the answer before anything else
+// starts (a second launch must not touch the running instance's profile or processes), and the
+// shell's requestSingleInstanceLock() answers at once. It runs only where another live process
+// holds the lock, early in the start-up.
 const PROBE = `
 const { openSync } = require('node:fs');
 const { createConnection } = require('node:net');
@@ -78,8 +81,7 @@ setTimeout(() => process.exit(2), 1500);
 export function socketAnswers(userData: string): boolean {
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
-  const r = spawnSync(process.execPath, ['-e', PROBE, userData, SOCKET_NAME, String(MAX_SOCKET_PATH)], { stdio: 'ignore', timeout: 3000, env });
-  return r.status === 0;
+  return runProgramSync(process.execPath, ['-e', PROBE, userData, SOCKET_NAME, String(MAX_SOCKET_PATH)], { ignoreOutput: true, timeoutMs: 3000, env }).ok;
 }
 
 export function parseHandOff(line: string): HandOff | null {

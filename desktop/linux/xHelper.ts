@@ -2,10 +2,11 @@
 // answering window hints, clipboard and screen questions over its pipes, so that the main thread
 // never forks a program for such a small act. A helper that ends is started again once; after a
 // second end (or where it cannot start) the callers go back to the X tools, and the log says so.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { startProgram } from '../common/run.js';
 
 const log = createLogger('desktop/linux/xHelper.ts');
 
@@ -111,7 +112,7 @@ export class XHelper {
     this.starts++;
     // A process group of its own: Ctrl+C in the terminal is the app's to handle (its quit ends the
     // helper), not a signal that kills the helper in the middle of the quit. It ends with its input.
-    const child = spawn(this.program, ['x11', 'serve'], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = startProgram(this.program, ['x11', 'serve'], { env: this.env, group: true });
     this.child = child;
     child.stdin?.on('error', () => undefined);
     child.stdout?.setEncoding('utf8');
