@@ -117,6 +117,13 @@ module.exports = {
       to: { path: 'node_modules/playwright-core/' },
     },
     {
+      name: 'one-runner',
+      comment: 'programs are started only through the one runner (desktop/common/run.ts), which keeps every child for the quit and bounds its time and output',
+      severity: 'error',
+      from: { path: '^(main|shared|renderer|desktop)/', pathNot: [TEST, '^desktop/common/run\\.ts$'] },
+      to: { dependencyTypes: ['core'], dependencyTypesNot: ['type-only'], path: '^child_process$' },
+    },
+    {
       name: 'resolvable-imports',
       comment: 'every relative import names a file that exists',
       severity: 'error',
