@@ -3,7 +3,6 @@
 // last window closes and Chromium exits, starts again with the next one. Under a display further
 // windows open as real app windows through Chromium's own "open in the running browser" path;
 // headless, they are new targets of the same browser.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
-import { startProgram } from '../common/run.js';
+import type { ChildProcess } from 'node:child_process';
+import { startProgram, startThroughRunner } from '../common/run.js';
 import { keptCodeUse, requireCached } from './codeCache.js';
 import { commandLine, endProcesses, processStart, recordProcess } from '../linux/leftovers.js';
 import { isRunning, profileProcesses } from '../linux/procfs.js';
@@ -33,36 +33,12 @@ function driver(codeCache: string | null | undefined): typeof import('playwright
 /**
  * Chromium makes some of its profile's files from the umask (the preferred-apps file among them,
  * 0644 under the usual 022): the browser starts under 077, so that all it writes is its owner's
- * alone. The driver spawns it some awaits into `launch`; the mask is set around that one
- * (synchronous) spawn only, never for the rest of the process's work meanwhile. That spawn goes
- * through the runner, with the driver's own options (a process group of its own), so the browser
- * is kept for the quit like every other child.
+ * alone. The driver spawns it itself some awaits into `launch`: that spawn goes through the runner,
+ * with the driver's own options (a process group of its own) and the mask around that one
+ * synchronous spawn only, so the browser is kept for the quit like every other child.
  */
-async function ownerOnlyStart<T>(executable: string, launch: () => Promise<T>): Promise<T> {
-  const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
-  const original = cp.spawn;
-  const wrapped = function (this: unknown, ...args: unknown[]) {
-    const [file, argv, options] = args as [unknown, unknown, SpawnOptions | undefined];
-    if (file !== executable || !Array.isArray(argv) || options?.shell) return (original as (...a: unknown[]) => ChildProcess).apply(this, args);
-    const mask = process.umask(0o077);
-    try {
-      return startProgram(executable, argv as string[], {
-        env: options?.env,
-        cwd: typeof options?.cwd === 'string' || options?.cwd === undefined ? options?.cwd : fileURLToPath(options.cwd),
-        stdio: options?.stdio,
-        group: !!options?.detached,
-        windowsHide: options?.windowsHide,
-      });
-    } finally {
-      process.umask(mask);
-    }
-  } as typeof original;
-  cp.spawn = wrapped;
-  try {
-    return await launch();
-  } finally {
-    if (cp.spawn === wrapped) cp.spawn = original;
-  }
+function ownerOnlyStart<T>(executable: string, launch: () => Promise<T>): Promise<T> {
+  return startThroughRunner(executable, launch, { umask: 0o077 });
 }
 
 export interface BrowserHostOptions {

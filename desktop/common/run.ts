@@ -2,7 +2,8 @@
 // shell string), every child kept while it runs so that quitting ends it for sure (the term signal,
 // then SIGKILL for what is still there after a grace), and the short runs bounded in time and in
 // output. A program that is not installed answers as missing instead of throwing.
-import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type StdioOptions } from 'node:child_process';
+import childProcess, { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions, type StdioOptions } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -124,6 +125,38 @@ export function endRuns(): Promise<number> {
         }),
     ),
   ).then(() => left.length);
+}
+
+/**
+ * Runs `launch` with node's spawn lent to the runner for `executable` alone: a library that starts
+ * the program itself (the browser driver) then starts it through `startProgram`, with its own
+ * options (`detached` as a group of its own), kept for the quit like every other child. `umask`
+ * holds around that one synchronous spawn only.
+ */
+export async function startThroughRunner<T>(executable: string, launch: () => Promise<T>, options: { umask?: number } = {}): Promise<T> {
+  const original = childProcess.spawn;
+  const lent = function (this: unknown, ...args: unknown[]) {
+    const [file, argv, spawnOptions] = args as [unknown, unknown, SpawnOptions | undefined];
+    if (file !== executable || !Array.isArray(argv) || spawnOptions?.shell) return (original as (...a: unknown[]) => ChildProcess).apply(this, args);
+    const mask = options.umask === undefined ? null : process.umask(options.umask);
+    try {
+      return startProgram(executable, argv as string[], {
+        env: spawnOptions?.env,
+        cwd: typeof spawnOptions?.cwd === 'string' || spawnOptions?.cwd === undefined ? spawnOptions?.cwd : fileURLToPath(spawnOptions.cwd),
+        stdio: spawnOptions?.stdio,
+        group: !!spawnOptions?.detached,
+        windowsHide: spawnOptions?.windowsHide,
+      });
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
+  } as typeof original;
+  childProcess.spawn = lent;
+  try {
+    return await launch();
+  } finally {
+    if (childProcess.spawn === lent) childProcess.spawn = original;
+  }
 }
 
 export interface RunOptions extends Omit<StartOptions, 'stdio' | 'outlive'> {
