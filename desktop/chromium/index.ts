@@ -32,7 +32,7 @@ import { Hub } from '../common/hub.js';
 import { createMenuStatic } from '../common/menu.js';
 import { createNativeImage } from '../common/nativeImage.js';
 import { pathFor, standardPaths } from '../common/paths.js';
-import { startProgram } from '../common/run.js';
+import { endRuns, startProgram } from '../common/run.js';
 import { UnavailableUpdater } from '../common/updater.js';
 import { createLinuxClipboard } from '../linux/clipboard.js';
 import { XHelper, xHelperProgram } from '../linux/xHelper.js';
@@ -409,6 +409,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     await step('Chromium', () => browser.stop());
     await step('the page server', () => server.stop());
     await step('the X11 helper', () => xhelper?.stop());
+    // Last: whatever program is still running now (a probe, a helper its owner did not stop) ends,
+    // by the term signal and then SIGKILL, before the process goes.
+    await step('the programs still running', async () => {
+      const left = await endRuns();
+      if (left) log.info(`Ended ${left} program(s) still running at quit`);
+    });
     await step('the lock', () => lock.release());
     if (relaunchWith) {
       const r = relaunchWith;

@@ -7,7 +7,6 @@ import { cleanupAuth, initializeAuth } from '../auth/index.js';
 import { initSourceInfo } from '../device/sourceInfo.js';
 import { getAppInfo, pushAppInfoToNewWindow } from './appInfo.js';
 import { stopEngines } from '../transcription/engine.js';
-import { endRuns } from '../base/run.js';
 import { killWhisperServerSync } from '../transcription/server.js';
 import { firstTimeForShell } from '../base/once.js';
 
@@ -78,7 +77,7 @@ export function setupAppHooks(): void {
   });
 }
 
-/** The hooks' share of quitting: stop the local engines, release sign-in. Awaited by the quit sequence. */
+/** The hooks' share of quitting: stop the local engines, release sign-in. Awaited by the quit sequence (the runner's last end of what is still running comes with the runtime's own stop). */
 export async function stopLocalEnginesForQuit(): Promise<void> {
   log.info('Shutting down local engines');
   try {
@@ -86,7 +85,6 @@ export async function stopLocalEnginesForQuit(): Promise<void> {
   } catch (err) {
     log.warn('Stopping the local engines failed:', err);
   }
-  await endRuns();
   try {
     cleanupAuth();
   } catch {
