@@ -58,3 +58,19 @@ it('the quit ends a browser still running, and every process of its group', asyn
   expect(isRunning(pid)).toBe(false);
   await until('no browser process left', () => profileProcesses(profile), (left) => left.length === 0, 3000);
 }, 60_000);
+
+it("the runtime's stop ends, last, every program still running: the term signal, then SIGKILL", async () => {
+  const { startTestRuntime } = await import('./runtime.js');
+  const { startProgram } = await import('../../desktop/common/run.js');
+  const runtime = await startTestRuntime();
+  const polite = startProgram('sleep', ['60'], { stdio: 'ignore' });
+  const stubborn = startProgram('sh', ['-c', "trap '' TERM; while :; do sleep 0.05; done"], { stdio: 'ignore', graceMs: 300 });
+  const ends = (c: typeof polite) => new Promise<NodeJS.Signals | null>((resolve) => c.once('exit', (_code, signal) => resolve(signal)));
+  const politeEnd = ends(polite);
+  const stubbornEnd = ends(stubborn);
+  await new Promise((r) => setTimeout(r, 200));
+  await runtime.stop();
+  expect(await politeEnd).toBe('SIGTERM');
+  expect(await stubbornEnd).toBe('SIGKILL');
+  expect(keptRuns()).toBe(0);
+}, 60_000);
