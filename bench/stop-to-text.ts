@@ -5,10 +5,13 @@
 //         world's microphone (PulseAudio playing speech), and at the second trigger its whole stop
 //         path runs: the engine in its own network through the socket and relay, clean-up, the
 //         clipboard and the paste chord through its resident helper, into the world's X11 field;
-//   bare  a POST of the recording the app made (the same request fields) to the same engine program
-//         started plainly on 127.0.0.1 with its own defaults, over a kept-alive connection, the
-//         answer parsed, `xclip -i` with the text, `xdotool key ctrl+v`, until the text is in the
-//         field. None of the app's code runs in it.
+//   bare  after the same lead-up (`parecord` records the microphone while the speech plays, for as
+//         long as ours records: an engine that idled for seconds on a quiet machine answered 3-4
+//         times slower than one asked right after other work), a POST of the recording the app
+//         made (the same request fields) to the same engine program started plainly on 127.0.0.1
+//         with its own defaults, over a kept-alive connection, the answer parsed, `xclip -i` with
+//         the text, `xdotool key ctrl+v`, until the text is in the field. None of the app's code
+//         runs in it.
 // Both start at the moment the trigger is written (ours) or the POST is sent (bare) and end when the
 // field's text changed, as the field itself stamps the change (the system's monotonic clock, read
 // in the field's process), so neither figure depends on when this process notices it.
@@ -24,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from '../desktop/chromium/index.js';
-import { QUIET_DICTATION, endRun, fireTrigger, logFile, startWorld, type World } from '../test/e2e/appHarness.js';
+import { QUIET_DICTATION, endRun, fireTrigger, logFile, processesOfRun, startWorld, type World } from '../test/e2e/appHarness.js';
 import { installWorldWhisper } from '../test/e2e/realWhisperWorld.js';
 import { makeSpeechWav } from '../test/helpers/speech.js';
 import { ensureRealWhisper } from '../test/helpers/realWhisper.js';
@@ -129,6 +132,19 @@ async function startApp(w: World): Promise<Started> {
   return { child, log, waitForLog };
 }
 
+/** How the app's engine waits between steps: its OpenMP settings, as its process has them. */
+function engineWaitOf(w: World): string {
+  const engine = processesOfRun(w.runId).find((p) => /whisper-server/.test(p.command));
+  if (!engine) return 'no engine process found';
+  try {
+    const env = readFileSync(`/proc/${engine.pid}/environ`, 'latin1').split('\0');
+    const wait = env.filter((e) => /^(OMP_WAIT_POLICY|GOMP_SPINCOUNT)=/.test(e));
+    return wait.length ? wait.join(' ') : 'the engine library\'s defaults';
+  } catch {
+    return 'unreadable';
+  }
+}
+
 /** Gives the field the keyboard: emptied, it takes the focus, and a probe key lands in it. */
 async function fieldHasKeyboard(w: World): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -230,6 +246,13 @@ async function main(): Promise<void> {
     bare = plain;
     const bareRun = async (): Promise<{ ms: number; postMs: number }> => {
       await w.field.clear();
+      const recorder = spawn('parecord', ['--raw', '--format=s16le', '--rate=16000', '--channels=1', '/dev/null'], { env: { ...env, ...w.pulse.env }, stdio: 'ignore' });
+      const recorded = new Promise((r) => recorder.once('exit', r));
+      await sleep(100);
+      await w.pulse.play(speech);
+      await sleep(COLD ? 5500 : 200);
+      recorder.kill('SIGTERM');
+      await recorded;
       const t0 = now();
       const text = await barePost(plain.port, COLD ? false : agent, form);
       const t1 = now();
@@ -239,7 +262,7 @@ async function main(): Promise<void> {
       const ms = w.field.changedAt() - t0;
       if (w.field.read() !== expected) throw new Error(`the field holds ${JSON.stringify(w.field.read())} after the bare paste`);
       // As long a pause as ours gets after its text, so that neither meets the other's engine still busy.
-      await sleep(COLD ? 5500 : 600);
+      await sleep(600);
       return { ms, postMs: t1 - t0 };
     };
 
@@ -257,6 +280,7 @@ async function main(): Promise<void> {
     const postMs: number[] = [];
     const loadBefore = machineLoad();
     console.log(`Stop → text in the application started by npm start, real whisper.cpp, ${ROUNDS} rounds alternated${COLD ? ', each on a new engine connection' : ''} (${loadBefore})`);
+    console.log(`the app's engine waits with: ${engineWaitOf(w)}; the bare engine with its defaults`);
     const one = async (side: 'ours' | 'bare') => {
       if (side === 'ours') {
         const o = await ours(app!);
@@ -282,6 +306,9 @@ async function main(): Promise<void> {
     const m = (xs: number[]) => spread(xs).median.toFixed(1);
     console.log(`\nmedians: ours ${m(oursMs)} ms, bare ${m(bareMs)} ms, ratio ${(spread(oursMs).median / spread(bareMs).median).toFixed(2)}x`);
     console.log(`load before: ${loadBefore}; after: ${machineLoad()}`);
+    const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    console.log(`each round, ours: ${each(oursMs)}\neach round, bare: ${each(bareMs)}`);
+    console.log(`ours' engine request: ${each(engineMs)}\nthe bare POST: ${each(postMs)}`);
   } finally {
     if (app) await stop(app.child);
     bare?.stop();
