@@ -135,7 +135,7 @@ describe.runIf(process.platform !== 'win32')('files the app creates while it run
       flushDiskCachesSync();
       setDeviceStoreFolder(fx.dir);
       deviceStore('location-cache')?.set('location', { data: { city: 'Oslo' }, timestamp: Date.now() });
-      rememberAppIcon('Notes', `data:image/png;base64,${PIXEL}`);
+      await rememberAppIcon('Notes', `data:image/png;base64,${PIXEL}`);
       const deps = new DepsCacheManager(() => fx.dir);
       await deps.initialize();
       deps.saveCache({});

@@ -11,6 +11,7 @@ import { getHost, isMac, isWindows } from './host.js';
 import { runProgram } from './runProgram.js';
 import type { WindowInfo } from './windowInfo.js';
 import { privateFolderSync, writePrivateFileSync } from '../base/privateFiles.js';
+import { startModuleThread } from '../search/moduleThread.js';
 
 const log = createLogger('main/dictation/appIcons.ts');
 
@@ -267,8 +268,23 @@ export async function getAppIconDataUrl(info: WindowInfo | null, name = ''): Pro
   return icon;
 }
 
-function writeNamePng(key: string, png: Buffer): string {
-  const resized = nativeImage.createFromBuffer(png).resize({ width: 64, height: 64 }).toPNG();
+/** The side of the icons kept by name. */
+const NAME_ICON_SIZE = 64;
+
+/** A PNG scaled to the size kept by name, on a thread of its own (appIconThread). */
+function scaledOffThread(png: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const thread = startModuleThread(import.meta.url, 'appIconThread', { png, size: NAME_ICON_SIZE });
+    thread.once('message', (m: { png?: Uint8Array; error?: string }) => {
+      if (m.error !== undefined || !m.png) reject(new Error(m.error ?? 'no image'));
+      else resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
+    });
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`the icon thread ended (${code}) without an image`)));
+  });
+}
+
+function fileNamePng(key: string, resized: Buffer): string {
   privateFolderSync(nameIconDir());
   const file = join(nameIconDir(), `${key}.png`);
   writePrivateFileSync(`${file}.tmp`, resized);
@@ -276,16 +292,31 @@ function writeNamePng(key: string, png: Buffer): string {
   return `data:image/png;base64,${resized.toString('base64')}`;
 }
 
-export function rememberAppIcon(name: string, icon: string): void {
+function writeNamePng(key: string, png: Buffer): string {
+  return fileNamePng(key, nativeImage.createFromBuffer(png).resize({ width: NAME_ICON_SIZE, height: NAME_ICON_SIZE }).toPNG());
+}
+
+/**
+ * Keeps the icon a dictation found for an application under its name (a PNG scaled and filed in
+ * the app-icons folder), for the pages that show icons by name. Never rejects.
+ */
+export function rememberAppIcon(name: string, icon: string): Promise<void> {
   try {
     const key = nameKey(name);
-    if (!key || !icon || nameCache.get(key)) return;
-    if (icon.startsWith('data:image/png')) {
-      const b64 = icon.slice(icon.indexOf(',') + 1);
-      nameCache.set(key, writeNamePng(key, Buffer.from(b64, 'base64')));
-    } else nameCache.set(key, icon);
+    if (!key || !icon || nameCache.get(key)) return Promise.resolve();
+    if (!icon.startsWith('data:image/png')) {
+      nameCache.set(key, icon);
+      return Promise.resolve();
+    }
+    const b64 = icon.slice(icon.indexOf(',') + 1);
+    return scaledOffThread(Buffer.from(b64, 'base64'))
+      .then((resized) => {
+        nameCache.set(key, fileNamePng(key, resized));
+      })
+      .catch((error: unknown) => log.warn(`Could not file the icon for ${name}: ${(error as Error).message}`));
   } catch (error) {
     log.warn(`Could not file the icon for ${name}: ${(error as Error).message}`);
+    return Promise.resolve();
   }
 }
 

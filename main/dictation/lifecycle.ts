@@ -280,7 +280,7 @@ export async function runStartDetection(sessionId: number, startTime: number): P
 
     getAppIconDataUrl(info, appName ?? '')
       .then((icon: string) => {
-        if (appName) rememberAppIcon(appName, icon);
+        if (appName) void rememberAppIcon(appName, icon);
         if (icon && isCurrentSession(sessionId)) overlay.showOverlayAppIcon(icon);
       })
       .catch((error: unknown) => log.warn('App icon lookup failed:', error));

@@ -183,7 +183,7 @@ describe('application icons on Linux', () => {
   it('remembering a PNG icon files it at 64 x 64 under its name key, where a later lookup finds it', async () => {
     const src = join(root, 'big.png');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:s=128x128', '-frames:v', '1', '-pix_fmt', 'rgb24', src]);
-    rememberAppIcon('Firefox Web Browser', `data:image/png;base64,${readFileSync(src).toString('base64')}`);
+    await rememberAppIcon('Firefox Web Browser', `data:image/png;base64,${readFileSync(src).toString('base64')}`);
     const file = join(memApp.userData, 'app-icons', 'by-name', 'firefox_web_browser.png');
     expect(nativeImage.createFromBuffer(readFileSync(file)).getSize()).toEqual({ width: 64, height: 64 });
     setIconSearchRoots({ home: root, shareRoots: [], entryFolders: [], proc: join(root, 'proc') });

@@ -84,7 +84,9 @@ describe('withEngineThreadWait', () => {
   const spin = String(ENGINE_SPIN_COUNT);
   it.each([
     ['a machine with processors to spare: sleep after a short spin', {}, 2, 16, { OMP_WAIT_POLICY: 'PASSIVE', GOMP_SPINCOUNT: spin }],
-    ['a crowded machine: sleep at once', {}, 9, 16, { OMP_WAIT_POLICY: 'PASSIVE' }],
+    ['a busy machine with a processor left: sleep after a short spin', {}, 15.9, 16, { OMP_WAIT_POLICY: 'PASSIVE', GOMP_SPINCOUNT: spin }],
+    ['a machine running as much as it has processors for: sleep at once', {}, 16, 16, { OMP_WAIT_POLICY: 'PASSIVE' }],
+    ['a crowded machine: sleep at once', {}, 40, 16, { OMP_WAIT_POLICY: 'PASSIVE' }],
     ['the person chose the wait policy: left as it is', { OMP_WAIT_POLICY: 'ACTIVE' }, 0, 16, { OMP_WAIT_POLICY: 'ACTIVE' }],
     ['the person chose the spin: kept', { GOMP_SPINCOUNT: '0' }, 0, 16, { OMP_WAIT_POLICY: 'PASSIVE', GOMP_SPINCOUNT: '0' }],
   ] as const)('%s', (_what, env, load, processors, expected) => {

@@ -20,22 +20,24 @@ export function engineThreads(env: NodeJS.ProcessEnv = process.env, processors: 
   return Math.max(1, Math.floor(processors / 2));
 }
 
-/** How long a worker thread spins before it sleeps, on a machine with processors to spare (OpenMP's GOMP_SPINCOUNT; about 0.2 ms). */
+/** How long a worker thread spins before it sleeps, on a machine not running more than it has processors for (OpenMP's GOMP_SPINCOUNT; about 0.2 ms). */
 export const ENGINE_SPIN_COUNT = 20_000;
 
 /**
  * The whisper.cpp programs' worker threads wait for their next piece of work by sleeping, not by
  * spinning (OpenMP's wait policy), unless the person chose otherwise. Spinning, they fight each
  * other for the processors on a crowded machine: a fresh engine's first answers then took tens
- * of seconds instead of a fraction of one. Where the machine has processors to spare when the
- * engine starts (its load below half its processors), they spin a short while first: the threads
- * meet at a barrier after every step of the model, and waking them from sleep each time made a
- * short dictation's transcription take half as long again.
+ * of seconds instead of a fraction of one. Unless the machine runs more than it has processors
+ * for when the engine starts (its load at or above their number), they spin a short while first:
+ * the threads meet at a barrier after every step of the model, and a thread woken from sleep
+ * waits for a processor each time. Measured with the tiny model on 15 processors, a short
+ * dictation's request took 85-105 ms with the threads sleeping at once and 20-70 ms with the short
+ * spin, at loads of 6 to 17 alike; at loads of 44 to 57 the spin made some requests take 1-2 s.
  */
 export function withEngineThreadWait(env: NodeJS.ProcessEnv, load: number = loadavg()[0] ?? 0, processors: number = processorCount()): NodeJS.ProcessEnv {
   if (env.OMP_WAIT_POLICY !== undefined && env.OMP_WAIT_POLICY.trim() !== '') return env;
   env.OMP_WAIT_POLICY = 'PASSIVE';
   const spinSet = env.GOMP_SPINCOUNT !== undefined && env.GOMP_SPINCOUNT.trim() !== '';
-  if (!spinSet && load < processors / 2) env.GOMP_SPINCOUNT = String(ENGINE_SPIN_COUNT);
+  if (!spinSet && load < processors) env.GOMP_SPINCOUNT = String(ENGINE_SPIN_COUNT);
   return env;
 }
