@@ -20,7 +20,8 @@ const RESERVED = new Set(['user-data-dir', 'remote-debugging-pipe', 'remote-debu
  * Chromium features the runtime turns on. The tracing service runs inside the browser process
  * rather than as a utility process of its own: every page's process id is read from a short trace
  * (tracing.ts), and the service's process, started by the first one, stayed for the whole session
- * (about 20 MiB).
+ * (one process fewer; measured, the tree holds some 6 MiB less, most of that process's share being
+ * pages the others map as well).
  */
 const RUNTIME_FEATURES = ['TracingServiceInProcess'];
 /**
