@@ -9,7 +9,9 @@
 //     `npm start` (npm's process, the main process, Chromium's processes, the real whisper-server
 //     and its relay), with the main window in front (the home background drawing) and then with
 //     another window in front, beside the bare reference's; each runs alone (running both at once
-//     splits their shared pages between them), and the excess in MiB stands beside the ratio;
+//     splits their shared pages between them), and the excess in MiB stands beside the ratio, for
+//     the whole tree and per kind of process; the anonymous memory of both trees beside (it does
+//     not move with the other Chromiums of a busy machine as the proportional sizes do);
 //   - the longest stall of the main process's event loop from the moment the main window is asked
 //     for (its "window: creating" log line) until 10 s later, the store filled to 300,000
 //     dictations (BENCH_STALL_ATOMS); bare: the bare reference's node process over the 10 s from
@@ -35,7 +37,7 @@ import { startBareWindow } from './lib/bareStart.js';
 import { alternateMeasured, printTable, row, spread, type Row } from './lib/benchStats.js';
 import { textSource } from './lib/benchText.js';
 import { installWorldWhisper } from '../test/e2e/realWhisperWorld.js';
-import { memory } from '../test/helpers/procTree.js';
+import { anonymousMemory, memory } from '../test/helpers/procTree.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
@@ -284,8 +286,11 @@ async function startAndMemory(w: World, bareProfile: string): Promise<void> {
     // against the bare window's. Each runs alone, so that neither shares pages the other brought in
     // (which would lower the proportional sizes of both), in alternating order.
     await installWorldWhisper(w, ['tiny.en']);
-    const front: Array<[Record<string, number>, Record<string, number>]> = [];
-    const behind: Array<[Record<string, number>, Record<string, number>]> = [];
+    type Round = [Record<string, number>, Record<string, number>];
+    const front: Round[] = [];
+    const behind: Round[] = [];
+    const frontAnon: Round[] = [];
+    const behindAnon: Round[] = [];
     const measureAlone = async (start: () => Promise<{ child: ChildProcess }>, end: (c: ChildProcess) => Promise<void>, bring: (pid: number) => void) => {
       const { child } = await start();
       // The window manager may keep the focus where it was (the last round's text field): the
@@ -294,11 +299,13 @@ async function startAndMemory(w: World, bareProfile: string): Promise<void> {
       bring(child.pid!);
       await sleep(9_000);
       const inFront = memory(child.pid!);
+      const inFrontAnon = anonymousMemory(child.pid!);
       w.field.focus();
       await sleep(6_000);
       const covered = memory(child.pid!);
+      const coveredAnon = anonymousMemory(child.pid!);
       await end(child);
-      return [inFront, covered] as const;
+      return [inFront, covered, inFrontAnon, coveredAnon] as const;
     };
     for (let i = 0; i < MEMORY_RUNS; i++) {
       const oursRound = () => measureAlone(() => startOurs(w, npmStart), stop, (pid) => activate(w, pid));
@@ -310,11 +317,17 @@ async function startAndMemory(w: World, bareProfile: string): Promise<void> {
       const b = b0 ?? (await bareRound());
       front.push([o[0], b[0]]);
       behind.push([o[1], b[1]]);
+      frontAnon.push([o[2], b[2]]);
+      behindAnon.push([o[3], b[3]]);
     }
     const of = (runs: typeof front, k: string, side: 0 | 1) => runs.map((r) => r[side][k] ?? 0);
     const excess = (runs: typeof front, k = 'total') => `${Math.round(spread(of(runs, k, 0)).median - spread(of(runs, k, 1)).median)} MiB over the bare`;
     rows.push(row(`idle memory (PSS) 10 s after npm start, whole tree, main window in front: ${excess(front)}`, of(front, 'total', 0), of(front, 'total', 1), 'the bare window alone, all its processes', 'MiB', '≤ 2x bare'));
     rows.push(row(`idle memory (PSS), whole tree, another window in front: ${excess(behind)}`, of(behind, 'total', 0), of(behind, 'total', 1), 'the bare window alone, all its processes', 'MiB', '≤ 2x bare'));
+    // The proportional sizes move with the other Chromiums of the machine (they share its
+    // executable's pages); the anonymous memory does not, so runs on a busy machine compare by it.
+    rows.push(row(`  anonymous memory of the whole tree, main window in front: ${excess(frontAnon)}`, of(frontAnon, 'total', 0), of(frontAnon, 'total', 1), 'the bare window alone, all its processes', 'MiB'));
+    rows.push(row(`  anonymous memory of the whole tree, another window in front: ${excess(behindAnon)}`, of(behindAnon, 'total', 0), of(behindAnon, 'total', 1), 'the bare window alone, all its processes', 'MiB'));
     const kinds = [...new Set(front.flatMap(([o, b]) => [...Object.keys(o), ...Object.keys(b)]))].filter((k) => k !== 'total');
     for (const k of kinds) {
       const bareHas = front.some(([, b]) => (b[k] ?? 0) > 0);

@@ -23,6 +23,15 @@ describe('browser arguments', () => {
     // The windows carry the application's class, not Chromium's; a switch of that name is the runtime's.
     expect(browserArgs({ headless: false, isRoot: false, switches: [{ name: 'class', value: 'Other' }], env: { DISPLAY: ':1' }, appName: 'Varnow' }).filter((a) => a.startsWith('--class'))).toEqual(['--class=Varnow']);
   });
+  it.each([
+    ['none asked', [], 'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,TracingServiceInProcess'],
+    ['one asked', [{ name: 'enable-features', value: 'GlobalShortcutsPortal' }], 'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,TracingServiceInProcess,GlobalShortcutsPortal'],
+    ['repeats and blanks', [{ name: 'enable-features', value: 'A, TracingServiceInProcess,,A' }, { name: 'enable-features' }], 'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,TracingServiceInProcess,A'],
+  ])('gives Chromium one --enable-features with the driver\'s, the runtime\'s and the asked features (%s)', (_case, switches, features) => {
+    // Chromium keeps only the last --enable-features: a second one would drop the rest.
+    const args = browserArgs({ headless: true, isRoot: false, switches, env: {} });
+    expect(args.filter((a) => a.startsWith('--enable-features'))).toEqual([`--enable-features=${features}`]);
+  });
 });
 
 describe('finding Chromium', () => {

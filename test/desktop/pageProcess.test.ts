@@ -5,7 +5,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktop, type DesktopWindow } from '../../desktop/index.js';
-import { processMemory, rendererPids } from '../../desktop/linux/procfs.js';
+import { commandLine } from '../../desktop/linux/leftovers.js';
+import { processMemory, profileProcesses, rendererPids } from '../../desktop/linux/procfs.js';
 import * as mw from '../../main/dictation/overlay/memoryWatch.js';
 import { until } from '../helpers/until.js';
 import { chromiumLeft, startTestRuntime, type TestRuntime } from './runtime.js';
@@ -40,6 +41,11 @@ describe("a window's page process", () => {
       const pids = await Promise.all(wins.map((w) => until(`window ${w.id}'s process`, () => w.webContents.getOSProcessId() || null)));
       expect(new Set(pids).size).toBe(3);
       for (const pid of pids) expect(rendererPids(join(rt.desktop.runtime.userData, 'Chromium'))).toContain(pid);
+      // The traces that named them ran in the browser's own tracing service: no process of its own
+      // was started for it (and kept for the rest of the session).
+      const commands = profileProcesses(join(rt.desktop.runtime.userData, 'Chromium')).map((pid) => commandLine(pid) ?? '');
+      expect(commands.filter((c) => c.includes('--type=utility'))).not.toHaveLength(0);
+      expect(commands.filter((c) => /--utility-sub-type=\S*TracingService/.test(c))).toEqual([]);
       // The page that grows is measured in its own process, not another window's.
       const before = pids.map(residentMB);
       await wins[0]!.webContents.executeJavaScript(`(() => { window.__ballast = new Uint8Array(300 * 1024 * 1024); window.__ballast.fill(7); return window.__ballast.length; })()`);

@@ -16,6 +16,22 @@ export function pssKiB(pid: number): number {
   }
 }
 
+/**
+ * Anonymous memory of one process in KiB (its heaps, stacks and the like, which no file backs; 0
+ * once it is gone). Unlike the proportional set size it does not change with how many other
+ * programs on the machine map the same files (other Chromiums share its executable's pages), so it
+ * compares two runs on a busy machine; pages a forked process still shares with its parent count
+ * in both.
+ */
+export function anonymousKiB(pid: number): number {
+  try {
+    const m = /^Anonymous:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** User plus system CPU seconds one process has used so far (0 once it is gone). */
 export function cpuSeconds(pid: number): number {
   try {
@@ -104,4 +120,9 @@ export function byKind(root: number, measure: (pid: number) => number): Record<s
 /** PSS by kind of process, MiB, and the total. */
 export function memory(root: number): Record<string, number> {
   return byKind(root, (pid) => pssKiB(pid) / 1024);
+}
+
+/** Anonymous memory by kind of process, MiB, and the total. */
+export function anonymousMemory(root: number): Record<string, number> {
+  return byKind(root, (pid) => anonymousKiB(pid) / 1024);
 }
