@@ -6,6 +6,7 @@ import { DependencyChecker } from './checker.js';
 import { resetDepsConfig } from './config/index.js';
 import { DepsManager } from './manager.js';
 import { scanDependency } from './status.js';
+import type { DependencyStatus as StoredStatus } from './types.js';
 import { missingForModel } from '../dictation/engineNotice.js';
 
 let tmp: TempDir;
@@ -114,12 +115,14 @@ describe('the whisper engine as the README lays it out', () => {
     const m = new DepsManager({ depsPath: root, storeFolder: tmp.path, platform: 'linux' });
     await m.initialize();
     expect(await m.checkDependency('whisper')).toMatchObject({ installed: true, path: whisper, isSystem: true, downloadedModels: ['tiny.en'], modelPaths: { 'tiny.en': model } });
-    expect(missingForModel('tiny.en', await m.checkDependency('whisper'), root)).toEqual([]);
+    // What the engines read of the record (the model fields always there).
+    const missing = (s: StoredStatus) => missingForModel('tiny.en', { ...s, downloadedModels: s.downloadedModels ?? [], modelPaths: s.modelPaths ?? {} }, root);
+    expect(missing(await m.checkDependency('whisper'))).toEqual([]);
     // Nothing in the app's own folders changes: only the record's own look at the file it names notices.
     rmSync(model);
     const after = await m.checkDependency('whisper');
     expect(after).toMatchObject({ installed: true, path: whisper, downloadedModels: [], modelPaths: {} });
-    expect(missingForModel('tiny.en', after, root)).toEqual([`the speech model tiny.en (${join(root, 'whisper', 'models', 'ggml-tiny.en.bin')})`]);
+    expect(missing(after)).toEqual([`the speech model tiny.en (${join(root, 'whisper', 'models', 'ggml-tiny.en.bin')})`]);
   });
 });
 
