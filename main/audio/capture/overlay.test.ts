@@ -348,6 +348,19 @@ describe('stop path', () => {
     setup(over as Partial<CaptureDeps>);
     expect(await dictate()).toEqual({ success: false, ...answer });
     expect(w.saved).toHaveLength(0);
+    // A recording kept for a later try stays in the journal; one without speech leaves nothing for the next start.
+    const journal = join(dir, 'user', 'dictation-journal');
+    const left = existsSync(journal) ? readdirSync(journal) : [];
+    if ('kept' in answer) expect(left).toHaveLength(2);
+    else if (answer.error === 'No speech detected') expect(left).toEqual([]);
+  });
+
+  it('gives "No speech detected" and no atom when the language-model pass answers only blanks', async () => {
+    setup({ runLlmWithProvenance: async () => ({ text: ' \n\t ', provenance: { author: 'a', gateway: 'g', model: 'm', location: 'cloud', key: 'k' } }) });
+    w.routing = { transcribe: 'local', llmPass: 'casual', trace: {} };
+    expect(await dictate()).toEqual({ success: false, error: 'No speech detected' });
+    expect(w.saved).toHaveLength(0);
+    expect(existsSync(join(dir, 'user', 'dictation-journal')) ? readdirSync(join(dir, 'user', 'dictation-journal')) : []).toEqual([]);
   });
 
   it('keeps the audio of a failed transcription sealed in the journal for the next start, and asks the overlay to show set-up progress', async () => {
