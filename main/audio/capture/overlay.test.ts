@@ -375,6 +375,16 @@ describe('stop path', () => {
     expect(readFileSync(join(journal, kept.find((f) => f.endsWith('.enc'))!)).subarray(0, 8).toString()).toBe('VRNREC01');
   });
 
+  it('keeps the audio of a failed transcription encrypted where the journal cannot be written', async () => {
+    setup({ transcribeAudioFast: async () => ({ success: false, error: 'Model not available yet' }) });
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(join(dir, 'user', 'dictation-journal'), 'not a folder');
+    expect(await dictate()).toEqual({ success: false, error: 'Model not available yet' });
+    const kept = readdirSync(priv).filter((f) => f.startsWith('dictation_'));
+    expect(kept).toEqual([expect.stringMatching(/\.enc$/)]);
+    expect(readFileSync(join(priv, kept[0]!)).subarray(0, 8).toString()).toBe('VRNREC01');
+  });
+
   it('says that no engine is installed, not that one is almost set up, once the first-run install has ended', async () => {
     setupUnderWay = false;
     try {
