@@ -181,6 +181,33 @@ describe('the resident X11 helper', () => {
     expect(await h.request(['pointer'])).toBeNull();
   }, 20_000);
 
+  it('answers "busy" to a clipboard read beyond the 32 it waits on at once, and the others in turn', async () => {
+    const h = helper();
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+    // An owner that does not answer: an xclip stopped while it holds the clipboard.
+    const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], { env: env(), stdio: ['pipe', 'ignore', 'ignore'] });
+    started.push(owner);
+    owner.stdin!.end('held');
+    await until('xclip owns it', async () => {
+      try {
+        return xclip(['-o']) === 'held';
+      } catch {
+        return false;
+      }
+    });
+    process.kill(owner.pid!, 'SIGSTOP');
+    try {
+      const replies = Array.from({ length: 33 }, () => h.request(['clipget', toHex('UTF8_STRING')], 15_000));
+      expect(await replies[32]).toEqual({ ok: false, values: ['busy'] });
+      process.kill(owner.pid!, 'SIGKILL');
+      const rest = await Promise.all(replies.slice(0, 32));
+      expect(rest.every((r) => r !== null && r.values[0] !== 'busy')).toBe(true);
+    } finally {
+      owner.kill('SIGKILL');
+    }
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+  }, 30_000);
+
   it('kills at quit a helper that does not end with its input, and starts none after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'varnow-xhelper-'));
     try {
