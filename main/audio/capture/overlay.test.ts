@@ -343,6 +343,7 @@ describe('stop path', () => {
     ['a transcript that is only [BLANK_AUDIO]', { transcribeAudioFast: async () => ({ success: true, text: '[BLANK_AUDIO]' }) }, { error: 'No speech detected' }],
     ['an engine that is not installed', { transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) }, { error: 'Whisper not installed or model not available', kept: true }],
     ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
+    ['an engine that answers success without a text', { transcribeAudioFast: async () => ({ success: true }) }, { error: 'Transcription failed', kept: true }],
     ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
   ])('gives no atom for %s', async (_n, over, answer) => {
     setup(over as Partial<CaptureDeps>);
