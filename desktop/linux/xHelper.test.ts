@@ -216,6 +216,10 @@ describe('the resident X11 helper', () => {
       writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
       const h = new XHelper(stuck, env());
       helpers.push(h);
+      // A request it does not answer answers none at its time limit.
+      const t1 = Date.now();
+      expect(await h.request(['pointer'], 300)).toBeNull();
+      expect(Date.now() - t1).toBeLessThan(2000);
       const waiting = h.request(['pointer'], 10_000);
       const pid = h.pid!;
       const t0 = Date.now();
@@ -229,6 +233,14 @@ describe('the resident X11 helper', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('drops a reply that comes after its request gave up, and answers the next', async () => {
+    const h = helper();
+    // The helper looks for the window for 600 ms; the request gives up after 100.
+    expect(await h.request(['wait', '0', '600', toHex('no such window'), toHex('none either')], 100)).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await h.request(['pointer']))?.ok).toBe(true);
   });
 
   it('answers the screen as displays', async () => {

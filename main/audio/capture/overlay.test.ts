@@ -345,6 +345,7 @@ describe('stop path', () => {
     ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
     ['an engine that answers success without a text', { transcribeAudioFast: async () => ({ success: true }) }, { error: 'Transcription failed', kept: true }],
     ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
+    ['a recorder that stops without a buffer', { stopRecording: async () => ((w.recording = false), { success: true as const, audioPath: join(priv, 'elsewhere.wav'), duration: 2 }) }, { error: 'Failed to get audio buffer' }],
   ])('gives no atom for %s', async (_n, over, answer) => {
     setup(over as Partial<CaptureDeps>);
     expect(await dictate()).toEqual({ success: false, ...answer });
@@ -482,6 +483,12 @@ describe('stop path', () => {
       configureLogging({ installed: () => false });
       rmSync(logs, { recursive: true, force: true });
     }
+  });
+
+  it('folds the line breaks of a local transcript into spaces', async () => {
+    setup({ transcribeAudioFast: async () => ({ success: true, text: 'send the\nreport\r\n\ntoday ' }) });
+    expect((await dictate()).text).toBe('send the report today');
+    expect(w.saved[0]).toMatchObject({ transcript_text_raw: 'send the report today' });
   });
 
   it('runs the local language-model pass and stores its text as the clean transcript', async () => {
