@@ -2,14 +2,16 @@
 // part): windows found and waited for, hints set, a hidden window kept off, the clipboard owned and
 // read, the screen's facts, and what happens when the helper ends.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXServer, type XServer } from '../../test/helpers/x11.js';
 import { endingWithUs } from '../../test/helpers/endsWithUs.js';
 import { createLinuxClipboard } from './clipboard.js';
 import { parseHelperScreen } from './screen.js';
-import { fromHex, toHex, XHelper, xHelperProgram } from './xHelper.js';
+import { fromHex, parseReply, toHex, XHelper, xHelperProgram } from './xHelper.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const program = xHelperProgram(root);
@@ -141,9 +143,16 @@ describe('the resident X11 helper', () => {
     expect(await clip.promises!.readText()).toBe('the person’s own words');
     expect(await clip.promises!.availableFormats()).toContain('text/plain');
 
-    // More than the helper holds in one property goes through xclip, whole.
-    const big = 'x'.repeat(5 * 1024 * 1024);
+    // Up to 4 MiB the helper serves it; a byte more goes through xclip, whole.
+    const requests = vi.spyOn(h, 'request');
+    const clipsets = () => requests.mock.calls.filter(([words]) => words[0] === 'clipset').length;
+    const edge = 'y'.repeat(4 * 1024 * 1024);
+    await clip.promises!.writeText(edge);
+    expect(clipsets()).toBe(1);
+    expect(xclip(['-o']).length).toBe(edge.length);
+    const big = `${edge}x`;
     await clip.promises!.writeText(big);
+    expect(clipsets()).toBe(1);
     expect(xclip(['-o']).length).toBe(big.length);
     clip.stop();
     // At quit the helper is gone once its stop settles.
@@ -172,11 +181,82 @@ describe('the resident X11 helper', () => {
     expect(await h.request(['pointer'])).toBeNull();
   }, 20_000);
 
+  it('answers "busy" to a clipboard read beyond the 32 it waits on at once, and the others in turn', async () => {
+    const h = helper();
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+    // An owner that does not answer: an xclip stopped while it holds the clipboard.
+    const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i'], { env: env(), stdio: ['pipe', 'ignore', 'ignore'] });
+    started.push(owner);
+    owner.stdin!.end('held');
+    await until('xclip owns it', async () => {
+      try {
+        return xclip(['-o']) === 'held';
+      } catch {
+        return false;
+      }
+    });
+    process.kill(owner.pid!, 'SIGSTOP');
+    try {
+      const replies = Array.from({ length: 33 }, () => h.request(['clipget', toHex('UTF8_STRING')], 15_000));
+      expect(await replies[32]).toEqual({ ok: false, values: ['busy'] });
+      process.kill(owner.pid!, 'SIGKILL');
+      const rest = await Promise.all(replies.slice(0, 32));
+      expect(rest.every((r) => r !== null && r.values[0] !== 'busy')).toBe(true);
+    } finally {
+      owner.kill('SIGKILL');
+    }
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+  }, 30_000);
+
+  it('kills at quit a helper that does not end with its input, and starts none after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnow-xhelper-'));
+    try {
+      // A helper that neither answers nor ends when its input closes.
+      const stuck = join(dir, 'native-helper');
+      writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      const h = new XHelper(stuck, env());
+      helpers.push(h);
+      // A request it does not answer answers none at its time limit.
+      const t1 = Date.now();
+      expect(await h.request(['pointer'], 300)).toBeNull();
+      expect(Date.now() - t1).toBeLessThan(2000);
+      const waiting = h.request(['pointer'], 10_000);
+      const pid = h.pid!;
+      const t0 = Date.now();
+      await h.stop();
+      expect(await waiting).toBeNull();
+      expect(() => process.kill(pid, 0)).toThrow();
+      expect(Date.now() - t0).toBeLessThan(2500);
+      expect(h.usable()).toBe(false);
+      expect(await h.request(['pointer'])).toBeNull();
+      expect(h.pid).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops a reply that comes after its request gave up, and answers the next', async () => {
+    const h = helper();
+    // The helper looks for the window for 600 ms; the request gives up after 100.
+    expect(await h.request(['wait', '0', '600', toHex('no such window'), toHex('none either')], 100)).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await h.request(['pointer']))?.ok).toBe(true);
+  });
+
   it('answers the screen as displays', async () => {
     const answer = await helper().request(['screen']);
     expect(answer?.ok).toBe(true);
     expect(parseHelperScreen(answer!.values)?.[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
   });
+});
+
+describe('the helper reply line', () => {
+  it.each([
+    ['7 ok 12 34', { id: 7, reply: { ok: true, values: ['12', '34'] } }],
+    ['8 err busy', { id: 8, reply: { ok: false, values: ['busy'] } }],
+    ['9 maybe', null],
+    ['x ok', null],
+  ])('%s', (line, parsed) => expect(parseReply(line)).toEqual(parsed));
 });
 
 describe('the helper screen answer', () => {

@@ -10,7 +10,7 @@ import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 const here = (f: string) => JSON.stringify(pathToFileURL(fileURLToPath(new URL(f, import.meta.url))).href);
 
 // `raise` makes the error; `exit` is the application's exit as the child has it.
-function child(folder: string, raise: string, exit: string): string {
+function child(folder: string, raise: string, exit: string, hardExitMs: number | null): string {
   return `
 const { configureLogging, createLogger } = await import(${here('../../shared/logger.ts')});
 const { ElectronLogTransport } = await import(${here('../base/fileLog.ts')});
@@ -18,14 +18,14 @@ const { catchProcessErrors } = await import(${here('./processErrors.ts')});
 configureLogging({ installed: () => true, fileTransport: () => new ElectronLogTransport(${JSON.stringify(folder)}) });
 const log = createLogger('main/index.ts');
 const ticker = setInterval(() => undefined, 1000);
-catchProcessErrors(log, { hardExitMs: 1500, exit: (code) => { ${exit} } });
+catchProcessErrors(log, { ${hardExitMs === null ? '' : `hardExitMs: ${hardExitMs}, `}exit: (code) => { ${exit} } });
 ${raise}
 `;
 }
 
-function run(folder: string, raise: string, exit: string): { status: number | null; ms: number; log: string; stderr: string } {
+function run(folder: string, raise: string, exit: string, hardExitMs: number | null = 1500): { status: number | null; ms: number; log: string; stderr: string } {
   const start = Date.now();
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child(folder, raise, exit)], { encoding: 'utf8', timeout: 30_000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child(folder, raise, exit, hardExitMs)], { encoding: 'utf8', timeout: 30_000 });
   let log = '';
   try {
     log = readFileSync(join(folder, 'main.log'), 'utf8');
@@ -82,5 +82,13 @@ describe('errors nothing caught', () => {
     expect(r.status).toBe(1);
     expect(r.ms).toBeLessThan(10_000);
     expect(r.log).toContain('disk gone');
+  });
+
+  it('gives a hanging exit its five seconds, then ends the process with 1', () => {
+    dir = tempDir('varnow-errors-');
+    const r = run(dir.path, "Promise.reject(new Error('disk gone'));", "log.info('exit path taken');", null);
+    expect(r.status).toBe(1);
+    expect(r.ms).toBeGreaterThanOrEqual(5000);
+    expect(r.ms).toBeLessThan(12_000);
   });
 });

@@ -6,6 +6,8 @@ import { DependencyChecker } from './checker.js';
 import { resetDepsConfig } from './config/index.js';
 import { DepsManager } from './manager.js';
 import { scanDependency } from './status.js';
+import type { DependencyStatus as StoredStatus } from './types.js';
+import { missingForModel } from '../dictation/engineNotice.js';
 
 let tmp: TempDir;
 let savedPath: string | undefined;
@@ -99,6 +101,28 @@ describe('the whisper engine as the README lays it out', () => {
     if (after) writeFileSync(model, Buffer.alloc(1000));
     else rmSync(model);
     expect((await (await run()).checkDependency('whisper')).downloadedModels ?? []).toEqual(models);
+  });
+
+  it('a model beside a whisper on the search path, removed by hand while the app runs, is no longer offered', async () => {
+    const root = join(tmp.path, 'deps');
+    const bin = join(tmp.path, 'bin');
+    const whisper = program(bin, 'whisper');
+    program(bin, 'whisper-cli');
+    mkdirSync(join(bin, 'models'));
+    const model = join(bin, 'models', 'ggml-tiny.en.bin');
+    writeFileSync(model, Buffer.alloc(1000));
+    process.env.PATH = [bin, join(tmp.path, 'empty')].join(':');
+    const m = new DepsManager({ depsPath: root, storeFolder: tmp.path, platform: 'linux' });
+    await m.initialize();
+    expect(await m.checkDependency('whisper')).toMatchObject({ installed: true, path: whisper, isSystem: true, downloadedModels: ['tiny.en'], modelPaths: { 'tiny.en': model } });
+    // What the engines read of the record (the model fields always there).
+    const missing = (s: StoredStatus) => missingForModel('tiny.en', { ...s, downloadedModels: s.downloadedModels ?? [], modelPaths: s.modelPaths ?? {} }, root);
+    expect(missing(await m.checkDependency('whisper'))).toEqual([]);
+    // Nothing in the app's own folders changes: only the record's own look at the file it names notices.
+    rmSync(model);
+    const after = await m.checkDependency('whisper');
+    expect(after).toMatchObject({ installed: true, path: whisper, downloadedModels: [], modelPaths: {} });
+    expect(missing(after)).toEqual([`the speech model tiny.en (${join(root, 'whisper', 'models', 'ggml-tiny.en.bin')})`]);
   });
 });
 

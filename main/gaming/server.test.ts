@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -194,6 +195,33 @@ describe('game voice interface over a real socket', () => {
       await gone(holder);
     }
   }, 20_000);
+
+  it('stopped while it still finds out that its port is held, answers no port and takes none later', async () => {
+    await gaming.resetGamingForTests();
+    port = await freePort();
+    const holder = createNetServer((s) => s.end());
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+    try {
+      for (const wait of [0, 1]) {
+        const starting = gaming.initGaming({ port, retryMs: 50 });
+        if (wait) await new Promise((r) => setImmediate(r));
+        await gaming.shutdownGaming();
+        expect(await Promise.race([starting, tick(3000).then(() => 'never settled')]), `after ${wait} turns`).toBeNull();
+      }
+      await new Promise<void>((r) => holder.close(() => r()));
+      // The port free, a start stopped before its bind answers no port and holds none.
+      const starting = gaming.initGaming({ port, retryMs: 50 });
+      await gaming.shutdownGaming();
+      expect(await starting).toBeNull();
+      await tick(300);
+      expect(gaming.getGamingStatus()).toMatchObject({ listening: false, portHeld: false });
+      const probe = createNetServer();
+      await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', () => resolve()));
+      await new Promise<void>((r) => probe.close(() => r()));
+    } finally {
+      holder.close();
+    }
+  });
 
   it('refuses a connection beyond the cap until a game leaves', async () => {
     const games = Array.from({ length: gaming.MAX_CONNECTIONS }, () => new Game());

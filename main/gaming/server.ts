@@ -66,6 +66,8 @@ let portHeld = false;
 /** The port the server listens on or waits for. */
 let portAsked = GAMING_PORT;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Answers the start still waiting to hear whether its port is free (a stop answers it no port). */
+let settleStart: ((port: number | null) => void) | null = null;
 
 function send(game: GameConnection, message: Record<string, unknown>): void {
   if (game.socket.readyState === WebSocket.OPEN) game.socket.send(JSON.stringify(message));
@@ -200,7 +202,14 @@ export function startGamingServer(options: { port?: number; heartbeatMs?: number
   clearRetry();
   const port = options.port ?? GAMING_PORT;
   portAsked = port;
-  return new Promise((resolve) => {
+  return new Promise((answer) => {
+    // A stop before the port answers (its close cancels the bind, so neither 'listening' nor
+    // 'error' comes) answers this start with no port.
+    const resolve = (result: number | null) => {
+      if (settleStart === resolve) settleStart = null;
+      answer(result);
+    };
+    settleStart = resolve;
     // What is not a WebSocket upgrade gets 426, as the WebSocket library's own server answers.
     const http = createServer((_req, res) => {
       res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -321,6 +330,7 @@ function stopHeartbeat(): void {
 }
 
 export function stopGamingServer(): Promise<void> {
+  settleStart?.(null);
   stopHeartbeat();
   // Stopped (at quit), the app no longer waits for the port.
   clearRetry();

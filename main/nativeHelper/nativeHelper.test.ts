@@ -209,6 +209,7 @@ describe('resident helper', () => {
   it.each([
     ['reads the request and ends', 'read line\nexit 0\n'],
     ['ends at once', 'exit 0\n'],
+    ['waits on every request', 'while read line; do :; done\n'],
   ])('a helper that %s without answering anything counts towards giving up', async (_what, body) => {
     setNativeHelperPlatform('win32');
     const mute = join(dir, 'mute-helper');

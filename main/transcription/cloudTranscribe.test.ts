@@ -96,6 +96,35 @@ describe('cloud transcription', () => {
     expect(server.uploads[0]!.fields).toEqual({});
   });
 
+  it.each([
+    ['a number', { text: 42 }],
+    ['null', { text: null, transcript: null }],
+    ['a list', { text: ['said', 'this'] }],
+    ['missing', { transcript_raw: 'said this' }],
+    ['an answer that is no object', 'said this'],
+    ['an answer of null', null],
+  ])('takes a 200 answer whose text is %s as a failed transcription', async (_what, body) => {
+    const odd = await startMakerTranscribe({ answer: () => ({ body }) });
+    try {
+      configureCloudTranscription({ bases: [odd.url], getTokens: tokens });
+      expect(await transcribeAudioCloud(ogg)).toEqual({ success: false, error: 'The transcription service answered without a transcript' });
+    } finally {
+      await odd.stop();
+    }
+  });
+
+  it('takes an empty transcript (nothing was said) as a transcription', async () => {
+    const quiet = await startMakerTranscribe({ answer: () => ({ body: { text: '', transcript_raw: 7 } }) });
+    try {
+      configureCloudTranscription({ bases: [quiet.url], getTokens: tokens });
+      const r = await transcribeAudioCloud(ogg);
+      expect(r).toMatchObject({ success: true, text: '' });
+      expect(r.textRaw).toBeUndefined();
+    } finally {
+      await quiet.stop();
+    }
+  });
+
   it('tries the next base after a refused connection or an error status, and fails when all fail', async () => {
     const bad = await startMakerTranscribe({ answer: () => ({ status: 500, body: { error: 'down' } }) });
     try {

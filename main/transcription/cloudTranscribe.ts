@@ -173,20 +173,25 @@ export async function transcribeAudioCloud(audioPath: string, options: CloudTran
           log.warn(`${base} failed: ${res.status} - ${body.slice(0, 500)}`);
           continue;
         }
-        const body = JSON.parse((await readBodyCapped(res, CLOUD_ANSWER_LIMIT, 'The transcription answer')).toString('utf8')) as Record<string, unknown>;
+        const answer: unknown = JSON.parse((await readBodyCapped(res, CLOUD_ANSWER_LIMIT, 'The transcription answer')).toString('utf8'));
+        const body = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
         const timing = body.timing as CloudTranscriptionResult['serverTiming'] | undefined;
         if (timing) {
           const tr = Number(timing.transcribeMs ?? 0);
           log.info(`📡 Timing breakdown: fetch=${fetchTimeMs}ms (network=${fetchTimeMs - tr}ms, groq=${tr}ms, parse=${timing.parseMs}ms)`);
         }
-        const text = (body.text ?? body.transcript) as string | undefined;
+        const text: unknown = body.text ?? body.transcript;
+        if (typeof text !== 'string') {
+          log.warn(`${base} answered without a transcript (text is ${text === null ? 'null' : typeof text})`);
+          return { success: false, error: 'The transcription service answered without a transcript' };
+        }
         const seconds = (Date.now() - started) / 1000;
-        log.info(`Cloud transcription complete (${base}): ${String(text ?? '').length} chars, ${seconds.toFixed(2)}s`);
-        log.debug(`Cloud transcription text: ${spoken(String(text ?? '').slice(0, 50))}`);
+        log.info(`Cloud transcription complete (${base}): ${text.length} chars, ${seconds.toFixed(2)}s`);
+        log.debug(`Cloud transcription text: ${spoken(text.slice(0, 50))}`);
         return {
           success: true,
           text,
-          textRaw: body.transcript_raw as string | undefined,
+          textRaw: typeof body.transcript_raw === 'string' ? body.transcript_raw : undefined,
           model: CLOUD_MODEL,
           processingTime: seconds,
           extract: body.extract,

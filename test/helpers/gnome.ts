@@ -9,6 +9,7 @@
 // daemon's stand-in for GNOME.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
 import { end, firstLine, type SessionBus } from './sessionBus.js';
@@ -16,6 +17,43 @@ import { fieldFile } from './fieldFile.js';
 import { tempDir, type TempDir } from './tempDir.js';
 import { openX11TextWindow, type X11TextWindow } from './x11Text.js';
 import { startYdotooldProgram, waitFor, type YdotooldStandin } from './sway.js';
+
+/**
+ * Waits until the X server of `display` answers a client's opening (any answer, a refusal too),
+ * keeping each connection open until it does; `check` throws to give up early.
+ */
+async function xServerAnswers(display: string, until: number, check: () => void): Promise<void> {
+  const socketPath = `/tmp/.X11-unix/X${display.replace(/^:/, '').replace(/\..*$/, '')}`;
+  // The opening of an X connection: little-endian, protocol 11.0, no authorisation.
+  const opening = Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const once = () =>
+    new Promise<boolean>((resolve, reject) => {
+      const socket = connect(socketPath);
+      const finish = (fn: () => void) => {
+        clearInterval(watch);
+        socket.destroy();
+        fn();
+      };
+      const watch = setInterval(() => {
+        try {
+          check();
+          if (Date.now() > until) throw new Error(`no answer on ${socketPath}`);
+        } catch (err) {
+          finish(() => reject(err as Error));
+        }
+      }, 250);
+      socket.once('connect', () => socket.write(opening));
+      socket.once('data', () => finish(() => resolve(true)));
+      socket.once('error', () => finish(() => resolve(false)));
+      socket.once('close', () => finish(() => resolve(false)));
+    });
+  for (;;) {
+    check();
+    if (Date.now() > until) throw new Error(`no answer on ${socketPath}`);
+    if (await once()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 export interface GnomeSession {
   /** The Wayland socket's full path (a WAYLAND_DISPLAY any client can use). */
@@ -200,17 +238,24 @@ export async function startGnomeShell(options: { bus?: SessionBus; inspectable?:
     }
     const xauth = readdirSync(runtime).find((f) => f.startsWith('.mutter-Xwaylandauth.'));
     if (!xauth) throw new Error('the shell named no X authority file for Xwayland');
-    // Root's clients (the Tk fields, the application's windows) reach Xwayland as under sway.
-    // Xwayland starts with its first client, which on a busy machine can take longer than one try.
-    const xhostUntil = Date.now() + 90_000;
+    // Root's clients (the Tk fields, the application's windows) reach Xwayland as under sway. The
+    // shell starts Xwayland for its first client, which on a busy machine takes long: a connection
+    // held open until the server answers waits for that start (a client ended early only begins it
+    // again), then xhost runs, without holding up this process meanwhile.
+    const xEnv = { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) };
+    const xUntil = Date.now() + 150_000;
+    const alive = () => {
+      if (shell.exitCode !== null) throw new Error(`gnome-shell exited (${shell.exitCode}) while Xwayland started: ${shellLog().slice(-2000)}`);
+    };
+    await xServerAnswers(xDisplay, xUntil, alive).catch((err: Error) => {
+      throw new Error(`Xwayland of the shell did not start: ${err.message}\n${shellLog().slice(-2000)}`);
+    });
     for (;;) {
-      try {
-        execFileSync('xhost', ['+si:localuser:root'], { env: { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) }, stdio: 'ignore', timeout: 15_000 });
-        break;
-      } catch (err) {
-        if (shell.exitCode !== null || Date.now() > xhostUntil) throw new Error(`Xwayland of the shell did not let root in: ${(err as Error).message}\n${shellLog().slice(-2000)}`);
-        await new Promise((r) => setTimeout(r, 500));
-      }
+      const failed = await new Promise<Error | null>((resolve) => execFile('xhost', ['+si:localuser:root'], { env: xEnv, timeout: 30_000 }, (err) => resolve(err)));
+      if (!failed) break;
+      alive();
+      if (Date.now() > xUntil) throw new Error(`Xwayland of the shell did not let root in: ${failed.message}\n${shellLog().slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 500));
     }
 
     // The seat's keyboard.

@@ -10,7 +10,7 @@ import { startXvfb, type XvfbDisplay } from '../helpers/display.js';
 import { tempDir, type TempDir } from '../helpers/tempDir.js';
 import { configureLogging, type LogLevel } from '../../shared/logger.js';
 import { resetPythonChoice } from '../../main/linux/python.js';
-import { accessibilityHelperPid, resetAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
+import { accessibilityHelperPid, resetAccessibilityHelper, stopAccessibilityHelper } from '../../main/dictation/accessibilityHelper.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -263,5 +263,20 @@ describe('the resident accessibility helper', () => {
     expect(serves()).toBe(servesBefore + 1);
     expect(started().slice(oneShots).map((l) => l.split(' ')[1])).toEqual(['--probe', '--around']);
     expect(logged.some((l) => l.includes('ended again') && l.includes('one-shot runs from now on'))).toBe(true);
+  });
+
+  it('ends with the quit, and a question after it starts no helper again: one-shot runs answer', async () => {
+    resetAccessibilityHelper();
+    await focus('entry');
+    await dictation();
+    const pid = accessibilityHelperPid()!;
+    expect(pid).toBeGreaterThan(0);
+    const serves = () => started().filter((l) => l.includes('--serve')).length;
+    const servesBefore = serves();
+    stopAccessibilityHelper();
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 3000 });
+    expect((await dictation()).read).toMatchObject({ ok: true, value: { caret: 10 } });
+    expect(accessibilityHelperPid()).toBeNull();
+    expect(serves()).toBe(servesBefore);
   });
 });

@@ -343,11 +343,26 @@ describe('stop path', () => {
     ['a transcript that is only [BLANK_AUDIO]', { transcribeAudioFast: async () => ({ success: true, text: '[BLANK_AUDIO]' }) }, { error: 'No speech detected' }],
     ['an engine that is not installed', { transcribeAudioFast: async () => ({ success: false, error: 'Whisper not installed or model not available' }) }, { error: 'Whisper not installed or model not available', kept: true }],
     ['an engine without an error text', { transcribeAudioFast: async () => ({ success: false }) }, { error: 'Transcription failed', kept: true }],
+    ['an engine that answers success without a text', { transcribeAudioFast: async () => ({ success: true }) }, { error: 'Transcription failed', kept: true }],
     ['a recorder that gives no buffer', { stopRecording: async () => ((w.recording = false), { success: false as const, error: 'FFmpeg failed with exit code 1' }) }, { error: 'FFmpeg failed with exit code 1' }],
+    ['a recorder that stops without a buffer', { stopRecording: async () => ((w.recording = false), { success: true as const, audioPath: join(priv, 'elsewhere.wav'), duration: 2 }) }, { error: 'Failed to get audio buffer' }],
   ])('gives no atom for %s', async (_n, over, answer) => {
     setup(over as Partial<CaptureDeps>);
     expect(await dictate()).toEqual({ success: false, ...answer });
     expect(w.saved).toHaveLength(0);
+    // A recording kept for a later try stays in the journal; one without speech leaves nothing for the next start.
+    const journal = join(dir, 'user', 'dictation-journal');
+    const left = existsSync(journal) ? readdirSync(journal) : [];
+    if ('kept' in answer) expect(left).toHaveLength(2);
+    else if (answer.error === 'No speech detected') expect(left).toEqual([]);
+  });
+
+  it('gives "No speech detected" and no atom when the language-model pass answers only blanks', async () => {
+    setup({ runLlmWithProvenance: async () => ({ text: ' \n\t ', provenance: { author: 'a', gateway: 'g', model: 'm', location: 'cloud', key: 'k' } }) });
+    w.routing = { transcribe: 'local', llmPass: 'casual', trace: {} };
+    expect(await dictate()).toEqual({ success: false, error: 'No speech detected' });
+    expect(w.saved).toHaveLength(0);
+    expect(existsSync(join(dir, 'user', 'dictation-journal')) ? readdirSync(join(dir, 'user', 'dictation-journal')) : []).toEqual([]);
   });
 
   it('keeps the audio of a failed transcription sealed in the journal for the next start, and asks the overlay to show set-up progress', async () => {
@@ -360,6 +375,16 @@ describe('stop path', () => {
     const kept = readdirSync(journal);
     expect(kept.sort()).toEqual([expect.stringMatching(/\.json$/), expect.stringMatching(/\.wav\.enc$/)]);
     expect(readFileSync(join(journal, kept.find((f) => f.endsWith('.enc'))!)).subarray(0, 8).toString()).toBe('VRNREC01');
+  });
+
+  it('keeps the audio of a failed transcription encrypted where the journal cannot be written', async () => {
+    setup({ transcribeAudioFast: async () => ({ success: false, error: 'Model not available yet' }) });
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(join(dir, 'user', 'dictation-journal'), 'not a folder');
+    expect(await dictate()).toEqual({ success: false, error: 'Model not available yet' });
+    const kept = readdirSync(priv).filter((f) => f.startsWith('dictation_'));
+    expect(kept).toEqual([expect.stringMatching(/\.enc$/)]);
+    expect(readFileSync(join(priv, kept[0]!)).subarray(0, 8).toString()).toBe('VRNREC01');
   });
 
   it('says that no engine is installed, not that one is almost set up, once the first-run install has ended', async () => {
@@ -458,6 +483,12 @@ describe('stop path', () => {
       configureLogging({ installed: () => false });
       rmSync(logs, { recursive: true, force: true });
     }
+  });
+
+  it('folds the line breaks of a local transcript into spaces', async () => {
+    setup({ transcribeAudioFast: async () => ({ success: true, text: 'send the\nreport\r\n\ntoday ' }) });
+    expect((await dictate()).text).toBe('send the report today');
+    expect(w.saved[0]).toMatchObject({ transcript_text_raw: 'send the report today' });
   });
 
   it('runs the local language-model pass and stores its text as the clean transcript', async () => {

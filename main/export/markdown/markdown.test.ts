@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { openDatabase } from '../../db/database/init.js';
 import { GET, POST, stopSyncTimer } from '../../db/local.js';
 import { sessionSegmentationConfig } from '../../../shared/segmentation/index.js';
 import { threadSource } from '../../db/threadSource.js';
-import { exportAllOffThread, exportDayOffThread, exportRunning, ExportThreadError, stopExportThread } from './offThread.js';
+import { exportAllOffThread, exportDayOffThread, exportRunning, ExportThreadError, setExportThreadModuleForTests, stopExportThread } from './offThread.js';
 import { closeExportStore, getConfig, setConfig } from './store.js';
 import { appendDictation, exportAllDictations, exportTodayDictations, localDayRange } from './service.js';
 import { forgetPicked, rememberPicked } from '../../base/pickedPaths.js';
@@ -427,6 +428,28 @@ describe('Export All of a large store', () => {
     // A day without dictations writes no file.
     expect(await exportDayOffThread(start, new Date('2023-01-01T12:00:00'))).toEqual({ count: 0, files: 0 });
     expect(readdirSync(out).filter((f) => f.endsWith('.md'))).toHaveLength(again.files);
+  });
+
+  it('a thread that throws at load fails Export All with the reason and writes nothing; the next export runs', async () => {
+    const db = await openDatabase();
+    seed(db, 50, 5);
+    setConfig({ exportPath: out });
+    const modules = mkdtempSync(join(tmpdir(), 'varnow-md-thread-'));
+    try {
+      writeFileSync(join(modules, 'broken.js'), "throw new Error('the module could not load');\n");
+      setExportThreadModuleForTests({ ownUrl: pathToFileURL(join(modules, 'here.js')).href, name: 'broken' });
+      const start = { source: threadSource(), settings: getConfig(), folder: out, segmentation: sessionSegmentationConfig, sessionGapMs: 15 * 60_000, locale: 'en-US' };
+      const failed = exportAllOffThread(start);
+      await expect(failed).rejects.toThrow(ExportThreadError);
+      await expect(failed).rejects.toThrow('The export failed: the module could not load');
+      expect(exportRunning()).toBe(false);
+      expect(await exportAllDictations()).toEqual({ success: false, count: 0, files: 0 });
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      setExportThreadModuleForTests(null);
+      rmSync(modules, { recursive: true, force: true });
+    }
+    expect(await exportAllDictations()).toEqual({ success: true, count: 50, files: 5 });
   });
 
   it('keeps answering the main thread, tells its progress and writes each day as the day render does', async () => {

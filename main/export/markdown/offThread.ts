@@ -33,9 +33,16 @@ const workers = new Set<Worker>();
 let days: Promise<unknown> = Promise.resolve();
 /** How many times the thread was stopped: the days asked for before a stop are not rendered after it. */
 let stops = 0;
+/** Where the thread's module is found: beside this file, unless a test names another. */
+let threadModule: { ownUrl: string; name: string } | null = null;
+
+/** Starts the thread from the module `name` beside `ownUrl` instead of the export's own (null: the own again). */
+export function setExportThreadModuleForTests(module: { ownUrl: string; name: string } | null): void {
+  threadModule = module;
+}
 
 function run(start: ExportThreadStart, listeners: Set<(p: ExportProgress) => void>): { worker: Worker; result: Promise<ExportOutcome> } {
-  const worker = startModuleThread(import.meta.url, 'worker', start);
+  const worker = startModuleThread(threadModule?.ownUrl ?? import.meta.url, threadModule?.name ?? 'worker', start);
   workers.add(worker);
   let settled = false;
   const result = new Promise<ExportOutcome>((resolve, reject) => {
@@ -56,7 +63,12 @@ function run(start: ExportThreadStart, listeners: Set<(p: ExportProgress) => voi
       } else if (message.kind === 'done') settle(() => resolve({ count: message.count, files: message.files, ...(message.path ? { path: message.path } : {}) }));
       else settle(() => reject(Object.assign(new Error(message.error.message), { name: message.error.name, code: message.error.code })));
     });
-    worker.on('error', (err) => settle(() => reject(err)));
+    // A thread that throws outside its job (its module fails to load, an error nobody caught) failed
+    // the export: whatever it wrote so far is not a finished export.
+    worker.on('error', (err) => {
+      log.error('The export thread failed:', err);
+      settle(() => reject(new ExportThreadError(`The export failed: ${err.message}`, { cause: err })));
+    });
     worker.on('exit', (code) => {
       workers.delete(worker);
       settle(() => reject(new ExportThreadError(`The export stopped before it finished (exit code ${code})`)));
