@@ -171,7 +171,7 @@ describe('application icons on Linux', () => {
   });
 
   it('remembering an SVG keeps it in memory only; a request answers at most 200 labels', async () => {
-    rememberAppIcon('Gedit', 'data:image/svg+xml;base64,AAAA');
+    await rememberAppIcon('Gedit', 'data:image/svg+xml;base64,AAAA');
     expect(existsSync(join(memApp.userData, 'app-icons', 'by-name'))).toBe(false);
     const entries = Array.from({ length: 250 }, (_, i) => ({ label: `App ${i}`, raws: [] }));
     entries[0] = { label: 'Gedit', raws: [] };
@@ -192,8 +192,8 @@ describe('application icons on Linux', () => {
   });
 
   it('an icon remembered under a program name is found under its display name', async () => {
-    rememberAppIcon('brave-browser', 'data:image/svg+xml;base64,QlJBVkU=');
-    rememberAppIcon('Valheim.x86_64', 'data:image/svg+xml;base64,VkFM');
+    await rememberAppIcon('brave-browser', 'data:image/svg+xml;base64,QlJBVkU=');
+    await rememberAppIcon('Valheim.x86_64', 'data:image/svg+xml;base64,VkFM');
     expect(await iconsByName([{ label: 'Brave', raws: [] }, { label: 'Valheim', raws: [] }])).toEqual({ Brave: 'data:image/svg+xml;base64,QlJBVkU=', Valheim: 'data:image/svg+xml;base64,VkFM' });
   });
 
