@@ -188,6 +188,15 @@ export class BrowserHost {
    * a window manager or the window's own keys): its process no longer runs, and it did not say
    * that it closed the page first.
    */
+  /** Whether the browser process behind the windows has died (not stopped, not between starts). */
+  hasDied(): boolean {
+    if (this.stopping || this.launches === 0) return false;
+    const context = this.context;
+    if (context) return this.pid > 0 ? !isRunning(this.pid) : !context.browser()?.isConnected();
+    // Its connection has ended already: a death, unless it exited by itself after its last window.
+    return !this.exiting;
+  }
+
   async diedUnder(page: Page): Promise<boolean> {
     const context = this.context;
     if (this.stopping || !context || page.context() !== context) return false;

@@ -523,7 +523,19 @@ export class ChromiumWindow extends BaseWindow implements ChannelOwner {
           opened();
           done();
         }
-        if (!replaced || this.isDestroyed()) return;
+        if (!replaced) {
+          // The browser died while the window was being brought back (its page closed then is not
+          // heard, the window being mid-recovery): that death is judged like any other, so that a
+          // browser dying again right after its restart is given up instead of leaving no window.
+          if (!this.isDestroyed() && this.rt.browser.hasDied()) {
+            const lost = this.page ?? crashed;
+            this.page = null;
+            this.cdp = null;
+            this.pageClosed(lost, true);
+          }
+          return;
+        }
+        if (this.isDestroyed()) return;
         try {
           if (again || !this.lastLoad) await this.showCrashPage();
           else await this.nativeLoad(this.lastLoad.name, this.lastLoad.query);

@@ -30,3 +30,23 @@ it('a browser that dies is started again once with its window; dying again right
   expect(code).toBe(1);
   expect(runtime.browserLaunches()).toBe(2);
 }, 60_000);
+
+it('a browser that dies again while its windows are being brought back is given up too', async () => {
+  rt = await startTestRuntime({ env: { ...process.env, DISPLAY: '' } });
+  const runtime = rt.desktop.runtime;
+  const win = new rt.desktop.BrowserWindow({ show: true }) as ChromiumWindow;
+  await win.loadPage('main');
+  await win.whenSettled();
+  const first = runtime.browserPid();
+  process.kill(first, 'SIGKILL');
+  // The restarted browser is killed the moment it is known, before its window is back.
+  let second = 0;
+  while (!second) {
+    const pid = runtime.browserPid();
+    if (pid > 0 && pid !== first) second = pid;
+    else await new Promise((r) => setImmediate(r));
+  }
+  process.kill(second, 'SIGKILL');
+  const code = await Promise.race([runtime.whenStopped, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+  expect(code).toBe(1);
+}, 60_000);
