@@ -113,6 +113,27 @@ describe('the resident OGG encoder', () => {
     expect(await session.close()).toBe(false);
   });
 
+  it('finishes the open recording and exits when its input closes (the quit)', async () => {
+    const h = helper();
+    const file = join(dir.path, 'at-quit.ogg');
+    const session = h.open(file)!;
+    session.write(Buffer.alloc(35200, 1));
+    expect(await session.opened).toBe(true);
+    const pid = h.pid!;
+    h.stop();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until('the encoder gone', () => !alive(), 5000);
+    const out = decode(file);
+    expect([out.errors, out.pcm.length]).toEqual(['', 35200]);
+  });
+
   it('refuses bad frames and paths, and ends without a crash on an oversized length', async () => {
     const child = spawn(PROGRAM, [], { stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';

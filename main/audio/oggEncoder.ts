@@ -19,8 +19,11 @@ export const MAX_PATH_BYTES = 4095;
 export const MAX_DATA_BYTES = 1 << 20;
 // A reply is a short line; more than this without a line end is no reply.
 const MAX_LINE = 4096;
-// Finishing a recording writes its last page; opening creates a file.
+// Opening creates a file; closing waits for the audio sent before it, which the encoder takes at
+// some hundred times the speed of speech: a busy machine is given fifty.
 const REPLY_TIMEOUT_MS = 5000;
+const CLOSE_MS_PER_AUDIO_SECOND = 20;
+const PCM_BYTES_PER_SECOND = 32000;
 
 /** One frame of the helper's input: a type byte, the payload's length (4 bytes, little-endian), the payload. */
 export function oggFrame(type: 'O' | 'D' | 'C' | 'A', payload: Buffer = Buffer.alloc(0)): Buffer {
@@ -76,6 +79,7 @@ export class OggEncoderHelper {
     if (!child?.stdin?.writable) return null;
     this.busy = true;
     let done = false;
+    let sent = 0;
     const release = () => {
       if (done) return;
       done = true;
@@ -92,6 +96,7 @@ export class OggEncoderHelper {
       write: (pcm) => {
         if (done || !alive()) return false;
         for (let at = 0; at < pcm.length; at += MAX_DATA_BYTES) child.stdin!.write(oggFrame('D', pcm.subarray(at, at + MAX_DATA_BYTES)));
+        sent += pcm.length;
         return true;
       },
       close: async () => {
@@ -100,7 +105,7 @@ export class OggEncoderHelper {
           release();
           return false;
         }
-        const line = await this.ask(child, oggFrame('C'));
+        const line = await this.ask(child, oggFrame('C'), REPLY_TIMEOUT_MS + (sent / PCM_BYTES_PER_SECOND) * CLOSE_MS_PER_AUDIO_SECOND);
         release();
         const ok = (await opened) && line === 'ok';
         if (line !== null && line !== 'ok') log.warn(`The OGG encoder could not finish the recording (${line})`);
@@ -127,17 +132,17 @@ export class OggEncoderHelper {
     child.once('exit', () => clearTimeout(kill));
   }
 
-  private ask(child: ChildProcess, frame: Buffer): Promise<string | null> {
+  private ask(child: ChildProcess, frame: Buffer, timeoutMs = REPLY_TIMEOUT_MS): Promise<string | null> {
     return new Promise((resolve) => {
       let settled = false;
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
         // The replies come in order: one that never came leaves every later one unmatched.
-        log.warn(`The OGG encoder did not answer in ${REPLY_TIMEOUT_MS} ms; ending it`);
+        log.warn(`The OGG encoder did not answer in ${Math.round(timeoutMs)} ms; ending it`);
         if (this.child === child) child.kill('SIGKILL');
         resolve(null);
-      }, REPLY_TIMEOUT_MS);
+      }, timeoutMs);
       timer.unref();
       this.replies.push((line) => {
         clearTimeout(timer);
