@@ -310,7 +310,8 @@ static void finish_stream(void) {
     memset(frame + frame_fill, 0, sizeof(int16_t) * (size_t)(FRAME_SAMPLES - frame_fill));
     encode_frame(packets * GRANULE_PER_FRAME + GRANULE_PER_FRAME >= end);
   }
-  while (packets * GRANULE_PER_FRAME < end || packets == 0) {
+  // An encoder that failed adds no packets: the file is reported broken, not waited on forever.
+  while ((packets * GRANULE_PER_FRAME < end || packets == 0) && !failed) {
     memset(frame, 0, sizeof frame);
     encode_frame(packets * GRANULE_PER_FRAME + GRANULE_PER_FRAME >= end);
   }
