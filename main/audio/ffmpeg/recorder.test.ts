@@ -1,6 +1,6 @@
 // The recorder against a real PulseAudio server and the real media converter.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +10,12 @@ import { startPulse, type PulseServer } from '../../../test/helpers/pulse.js';
 import { until } from '../../../test/helpers/until.js';
 import { setFFmpegPathOverride } from '../../deps/ffmpegPaths.js';
 import { linuxNativeMic } from '../linux/nativeMic.js';
+import { OggEncoderHelper, setResidentOggEncoderForTest } from '../oggEncoder.js';
 import { setPrivateAudioDirForTest } from '../tempAudio.js';
 import { isRecording, recorderArgs, recordingTempFiles, setRecorderPlatformForTest, snapshotAudioBuffer, startRecording, stopRecording } from './recorder.js';
 
 const HELPER = fileURLToPath(new URL('../../../resources/linux-deps/bin/varnow-mic', import.meta.url));
+const OGG_ENCODER = fileURLToPath(new URL('../../../resources/linux-deps/bin/varnow-ogg', import.meta.url));
 const STANDIN = fileURLToPath(new URL('../../../test/standins/varnow-mic/varnow-mic', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'varnow-recorder-'));
 let pulse: PulseServer;
@@ -42,6 +44,7 @@ afterEach(async () => {
   linuxNativeMic.shutdownNativeMic();
   linuxNativeMic.tune({ program: null });
   setFFmpegPathOverride(null);
+  setResidentOggEncoderForTest(null);
   delete process.env.VARNOW_NATIVE_MIC;
   delete process.env.VARNOW_MIC_STANDIN_MODE;
   delete process.env.VARNOW_MIC_STANDIN_WAV;
@@ -312,4 +315,59 @@ describe('recording through the resident helper (stand-in)', () => {
       delete process.env.VARNOW_MIC_STANDIN_SOURCE;
     }
   }, 30_000);
+
+  describe('the OGG file of a helper dictation', () => {
+    /** A converter that writes down each run's arguments, then is the real one. */
+    function loggingConverter(): { runs: () => string[] } {
+      const log = join(dir, `ffmpeg-runs-${Date.now()}`);
+      const fake = join(dir, `logging-ffmpeg-${Date.now()}`);
+      writeFileSync(fake, `#!/bin/sh\necho "$*" >> '${log}'\nexec ffmpeg "$@"\n`);
+      chmodSync(fake, 0o755);
+      setFFmpegPathOverride({ ffmpegPath: fake });
+      return { runs: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []) };
+    }
+
+    async function dictate(): Promise<string> {
+      expect(await startRecording({ mode: 'memory' })).toBe(true);
+      await sleep(700);
+      const r = await stopRecording();
+      if (!r.success || !r.oggFilePath) throw new Error('no OGG file');
+      expect(probe(r.oggFilePath)).toBe('opus,48000,1');
+      expect(statSync(r.oggFilePath).mode & 0o777).toBe(0o600);
+      return r.oggFilePath;
+    }
+
+    it('is encoded by the resident encoder: no converter is started for any dictation', async () => {
+      linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
+      process.env.VARNOW_MIC_STANDIN_WAV = speech;
+      const converter = loggingConverter();
+      const encoder = new OggEncoderHelper(OGG_ENCODER);
+      setResidentOggEncoderForTest(encoder);
+      await dictate();
+      const pid = encoder.pid;
+      await dictate();
+      expect(encoder.pid).toBe(pid);
+      expect(converter.runs()).toEqual([]);
+    });
+
+    it('is encoded by the converter when the resident encoder is missing, or has ended twice', async () => {
+      linuxNativeMic.tune({ program: STANDIN, readyTimeoutMs: 10_000 });
+      process.env.VARNOW_MIC_STANDIN_WAV = speech;
+      const converter = loggingConverter();
+      setResidentOggEncoderForTest(new OggEncoderHelper(join(dir, 'no-such-encoder')));
+      await dictate();
+      expect(converter.runs().filter((r) => r.includes('libopus'))).toHaveLength(1);
+      // One that ends at once: the live encoding and the one at stop each start it, then the
+      // converter does both.
+      const dying = join(dir, 'dying-encoder');
+      writeFileSync(dying, '#!/bin/sh\nexit 1\n');
+      chmodSync(dying, 0o755);
+      const encoder = new OggEncoderHelper(dying);
+      setResidentOggEncoderForTest(encoder);
+      await dictate();
+      expect(encoder.usable()).toBe(false);
+      await dictate();
+      expect(converter.runs().filter((r) => r.includes('libopus'))).toHaveLength(3);
+    });
+  });
 });

@@ -17,6 +17,7 @@ import { streamWaveformData } from './waveform.js';
 import { buildWavHeader, BYTES_PER_SECOND, wavDataOffset } from './wav.js';
 import { privateFolderSync } from '../../base/privateFiles.js';
 import { startProgram, type StartOptions as ProgramOptions } from '../../base/run.js';
+import { residentOggEncoder, type OggSession } from '../oggEncoder.js';
 
 const log = createLogger('main/audio/ffmpeg/recorder.ts');
 const ffmpegLog = createLogger('ffmpeg/ffmpeg');
@@ -122,9 +123,13 @@ export function recorderArgs(mode: 'memory' | 'file', inputArgs: string[], outPa
   ];
 }
 
-/** Encodes helper PCM to OGG while the dictation runs, so little is left to do at stop. */
+/**
+ * Encodes helper PCM to OGG while the dictation runs, so little is left to do at stop: through the
+ * resident encoder where it takes the recording, else through a converter of its own.
+ */
 class LiveOggEncoder {
   private child: ChildProcess | null = null;
+  private session: OggSession | null = null;
   private broken = false;
   private aborted = false;
   private written = 0;
@@ -136,6 +141,15 @@ class LiveOggEncoder {
   ) {}
 
   start(): void {
+    const session = residentOggEncoder()?.open(this.oggPath) ?? null;
+    if (session) {
+      this.session = session;
+      void session.opened.then((ok) => {
+        if (!ok) this.broken = true;
+      });
+      this.feed();
+      return;
+    }
     resolveFFmpegPaths()
       .then(({ ffmpegPath }) => {
         if (this.aborted) return;
@@ -169,9 +183,21 @@ class LiveOggEncoder {
   }
 
   feed(): void {
-    const child = this.child;
-    if (!child || this.broken || this.aborted || !child.stdin?.writable) return;
+    if (this.broken || this.aborted) return;
     const list = this.chunks();
+    const session = this.session;
+    if (session) {
+      while (this.written < list.length) {
+        if (!session.write(list[this.written]!)) {
+          this.broken = true;
+          return;
+        }
+        this.written++;
+      }
+      return;
+    }
+    const child = this.child;
+    if (!child || !child.stdin?.writable) return;
     while (this.written < list.length) {
       child.stdin.write(list[this.written]!);
       this.written++;
@@ -179,7 +205,16 @@ class LiveOggEncoder {
   }
 
   async finish(): Promise<boolean> {
-    if (!this.child || this.broken || this.aborted || !this.exit) return false;
+    if (this.broken || this.aborted) {
+      this.session?.abort();
+      return false;
+    }
+    if (this.session) {
+      this.feed();
+      if (this.broken) return false;
+      return this.session.close();
+    }
+    if (!this.child || !this.exit) return false;
     this.feed();
     this.child.stdin?.end();
     const code = await this.exit;
@@ -188,6 +223,7 @@ class LiveOggEncoder {
 
   abort(): void {
     this.aborted = true;
+    this.session?.abort();
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       try {
@@ -199,8 +235,21 @@ class LiveOggEncoder {
   }
 }
 
-/** Runs the OGG encoder once over all PCM (the live encoder failed). */
-function encodeOggOnce(pcm: Buffer, oggPath: string): Promise<boolean> {
+/**
+ * Encodes all PCM at once (the live encoder failed): through the resident encoder where it takes
+ * the recording and finishes it, else through a converter run.
+ */
+async function encodeOggOnce(pcm: Buffer, oggPath: string): Promise<boolean> {
+  const session = residentOggEncoder()?.open(oggPath) ?? null;
+  if (session) {
+    session.write(pcm);
+    if (await session.close()) return true;
+    log.debug('the resident ogg encoder did not finish the recording; encoding with FFmpeg');
+  }
+  return encodeOggWithConverter(pcm, oggPath);
+}
+
+function encodeOggWithConverter(pcm: Buffer, oggPath: string): Promise<boolean> {
   return resolveFFmpegPaths().then(
     ({ ffmpegPath }) =>
       new Promise<boolean>((resolve) => {
