@@ -1,7 +1,6 @@
 // Searches on the search thread: the same rows in the same order as on the main thread, a main
 // thread that keeps answering while a slow search ranks, and the thread's life: restarted after a
 // crash, stopped with the connection (identity switch, quit), repaired index on damage met later.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStore, type StoreFixture } from '../../test/helpers/store.js';
@@ -175,7 +174,8 @@ describe('the search thread', () => {
     seed(3000);
     const expected = fts5Search('apple', { limit: 100 }).atoms;
     db.unsafeMode(true);
-    db.prepare('UPDATE atoms_fts_data SET block = ? WHERE id > 10').run(randomBytes(2000));
+    // The same damage every run: random bytes now and then still read as a valid block.
+    db.prepare('UPDATE atoms_fts_data SET block = ? WHERE id > 10').run(Buffer.alloc(2000, 0xff));
     db.unsafeMode(false);
     expect(() => fts5Search('apple', { limit: 100 })).toThrow(/corrupt|malformed/);
     expect((await fts5SearchOffThread('apple', { limit: 100 })).atoms).toEqual(expected);
