@@ -87,6 +87,15 @@ function typed(): string[] {
   return all.slice(seen).split('\n').filter(Boolean);
 }
 
+/**
+ * Waits until the keys typed since the last look are `expected`. The daemon's stand-in records each
+ * key as it types it, so one look may find only the first of them: what each look finds is added up.
+ */
+async function expectTyped(expected: string): Promise<void> {
+  let got: string[] = [];
+  await expect.poll(() => (got = got.concat(typed())).join(' '), { timeout: 5000 }).toBe(expected);
+}
+
 /** What the Wayland clipboard holds, read as a pasting application reads it. */
 function wlPaste(): Promise<string> {
   return new Promise((resolve) =>
@@ -205,7 +214,7 @@ describe('the focused application on GNOME', () => {
     const out = await pasteText('ls', app ?? undefined, null);
     expect(out).toMatchObject({ pasted: true, failed: false });
     await out.restored;
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
+    await expectTyped('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
     expect(await shellLike.waitForText((t) => t.endsWith('\n'))).toBe('ls\n');
   }, 30_000);
 
@@ -218,7 +227,7 @@ describe('the focused application on GNOME', () => {
     const out = await pasteText('not pasted', 'org.varnow.Notes', null);
     expect(out).toMatchObject({ pasted: false, copied: true, failed: true, method: 'ydotool' });
     await out.restored;
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 47:1 47:0 29:0');
+    await expectTyped('29:1 47:1 47:0 29:0');
     expect(pasteLog()).toEqual(['info Sent ctrl+v via ydotool']);
     await sleep(700);
     expect(shellLike.read()).toBe('');
@@ -250,7 +259,7 @@ describe('pasting on GNOME', () => {
     expect(out).toMatchObject({ pasted: true, copied: true, failed: false, method: 'ydotool' });
     expect(await editor.waitForText((t) => t.length > 0)).toBe('hello from a GNOME dictation');
     await out.restored;
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 47:1 47:0 29:0');
+    await expectTyped('29:1 47:1 47:0 29:0');
     await vi.waitFor(async () => expect(await wlPaste()).toBe('what the user copied'), { timeout: 5000 });
     await sleep(300);
     expect(editor.read()).toBe('hello from a GNOME dictation');
@@ -265,7 +274,7 @@ describe('pasting on GNOME', () => {
     expect(out).toMatchObject({ pasted: false, copied: true, failed: true });
     await out.restored;
     // The terminal chord the unknown target gets pastes nothing into a GTK3 text view; no Enter follows.
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 42:1 47:1 47:0 42:0 29:0');
+    await expectTyped('29:1 42:1 47:1 47:0 42:0 29:0');
     await sleep(700);
     expect(editor.read()).toBe('');
     expect(await wlPaste()).toBe('left on the clipboard');
@@ -301,7 +310,7 @@ describe('a VTE terminal on GNOME', () => {
     // Full Send's Enter, then the restore.
     await clipboardRestored();
     await vi.waitFor(() => expect(term.lines()).toEqual(['echo hello from GNOME']), { timeout: 5000 });
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
+    await expectTyped('29:1 42:1 47:1 47:0 42:0 29:0 28:1 28:0');
     expect(notices).toEqual([]);
     // The probe and the confirmation were answered by the one resident helper of this run.
     expect(accessibilityHelperPid()).toBeGreaterThan(0);
@@ -323,7 +332,7 @@ describe('a paste nothing can confirm on GNOME', () => {
     await field.waitForActive();
     clip.writeText('what the user copied');
     expect(await dictate('words for the login')).toBe('org.varnow.Login');
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 47:1 47:0 29:0');
+    await expectTyped('29:1 47:1 47:0 29:0');
     await sleep(900);
     expect(field.read()).toBe('');
     expect(await wlPaste()).toBe('words for the login');
@@ -345,7 +354,7 @@ describe('a paste nothing can confirm on GNOME', () => {
     const out = await pasteText('it did arrive', undefined, null);
     expect(out).toMatchObject({ pasted: false, failed: false, unconfirmed: true, copied: true });
     await out.restored;
-    await expect.poll(() => typed().join(' '), { timeout: 5000 }).toBe('29:1 42:1 47:1 47:0 42:0 29:0');
+    await expectTyped('29:1 42:1 47:1 47:0 42:0 29:0');
     expect(await field.waitForText((x) => x.length > 0)).toBe('it did arrive');
     await sleep(700);
     expect(await wlPaste()).toBe('it did arrive');

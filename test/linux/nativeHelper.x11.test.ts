@@ -189,7 +189,8 @@ describe('keys', () => {
 
   it('sends the terminal chord Ctrl+Shift+V for --terminal, and Enter', async () => {
     const logger = await openKeyLogger();
-    expect((await helper(['keys', 'paste', '--terminal'])).stdout).toBe('xtest ctrl+shift+v\n');
+    // The whole answer, so that a failure shows what the helper said.
+    expect(await helper(['keys', 'paste', '--terminal'])).toMatchObject({ code: 0, stdout: 'xtest ctrl+shift+v\n' });
     expect((await helper(['keys', 'enter'])).code).toBe(0);
     const keys = await until(logger.read, (k) => k.includes('Return 0'));
     // Tk reports the modifiers' own presses too; what matters is V with Control+Shift (state 5), then Return alone.
