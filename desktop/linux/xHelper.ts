@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { wireResident } from '../common/residentPipes.js';
 import { startProgram } from '../common/run.js';
 
 const log = createLogger('desktop/linux/xHelper.ts');
@@ -34,6 +35,8 @@ export function parseReply(line: string): { id: number; reply: XHelperReply } | 
 
 const REQUEST_TIMEOUT_MS = 3000;
 const STARTS = 2;
+/** The longest reply line taken: well past a clipboard read of one X property, in hex. */
+const MAX_LINE = 64 * 1024 * 1024;
 
 interface Pending {
   resolve(reply: XHelperReply | null): void;
@@ -44,7 +47,6 @@ export class XHelper {
   private child: ChildProcess | null = null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffered = '';
   private starts = 0;
   private stopped = false;
 
@@ -114,42 +116,29 @@ export class XHelper {
     // helper), not a signal that kills the helper in the middle of the quit. It ends with its input.
     const child = startProgram(this.program, ['x11', 'serve'], { env: this.env, group: true });
     this.child = child;
-    child.stdin?.on('error', () => undefined);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.read(chunk));
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-500);
+    wireResident(child, {
+      label: 'The X11 helper',
+      maxLine: MAX_LINE,
+      onLine: (line) => this.reply(line),
+      onEnd: (why) => {
+        if (this.child !== child) return;
+        this.child = null;
+        this.failPending();
+        if (this.stopped) return;
+        if (this.starts < STARTS) log.warn(`The X11 helper ended (${why}); starting it again`);
+        else log.warn(`The X11 helper ended again (${why}); window hints and the clipboard use the X tools from now on`);
+      },
     });
-    const ended = (what: string) => {
-      if (this.child !== child) return;
-      this.child = null;
-      this.buffered = '';
-      this.failPending();
-      if (this.stopped) return;
-      const why = `${what}${stderr.trim() ? `: ${stderr.trim()}` : ''}`;
-      if (this.starts < STARTS) log.warn(`The X11 helper ended (${why}); starting it again`);
-      else log.warn(`The X11 helper ended again (${why}); window hints and the clipboard use the X tools from now on`);
-    };
-    child.once('error', (err) => ended(err.message));
-    child.once('exit', (code, signal) => ended(signal ? `signal ${signal}` : `exit ${code}`));
     return child;
   }
 
-  private read(chunk: string): void {
-    this.buffered += chunk;
-    let nl: number;
-    while ((nl = this.buffered.indexOf('\n')) >= 0) {
-      const line = this.buffered.slice(0, nl);
-      this.buffered = this.buffered.slice(nl + 1);
-      const parsed = parseReply(line);
-      const waiting = parsed && this.pending.get(parsed.id);
-      if (!parsed || !waiting) continue;
-      this.pending.delete(parsed.id);
-      clearTimeout(waiting.timer);
-      waiting.resolve(parsed.reply);
-    }
+  private reply(line: string): void {
+    const parsed = parseReply(line);
+    const waiting = parsed && this.pending.get(parsed.id);
+    if (!parsed || !waiting) return;
+    this.pending.delete(parsed.id);
+    clearTimeout(waiting.timer);
+    waiting.resolve(parsed.reply);
   }
 
   private failPending(): void {

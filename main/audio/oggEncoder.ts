@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { startProgram } from '../base/run.js';
+import { closeResident, wireResident } from '../../desktop/common/residentPipes.js';
 import { linuxHelperPath } from './resourcePath.js';
 
 const log = createLogger('main/audio/oggEncoder.ts');
@@ -50,7 +51,6 @@ export interface OggSession {
 export class OggEncoderHelper {
   private child: ChildProcess | null = null;
   private replies: Reply[] = [];
-  private buffered = '';
   private ends = 0;
   private stopped = false;
   private busy = false;
@@ -126,10 +126,7 @@ export class OggEncoderHelper {
     this.child = null;
     this.failReplies();
     if (!child) return;
-    child.stdin?.end();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 2000);
-    kill.unref();
-    child.once('exit', () => clearTimeout(kill));
+    closeResident(child, 2000);
   }
 
   private ask(child: ChildProcess, frame: Buffer, timeoutMs = REPLY_TIMEOUT_MS): Promise<string | null> {
@@ -175,44 +172,24 @@ export class OggEncoderHelper {
     this.child = child;
     this.busy = false;
     log.info(`Resident OGG encoder started (pid ${child.pid ?? '?'})`);
-    child.stdin?.on('error', () => undefined);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.read(child, chunk));
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-500);
+    wireResident(child, {
+      label: 'The OGG encoder',
+      maxLine: MAX_LINE,
+      onLine: (line) => {
+        if (this.child === child) this.replies.shift()?.(line.trim());
+      },
+      onEnd: (why) => {
+        if (this.child !== child) return;
+        this.child = null;
+        this.busy = false;
+        this.failReplies();
+        if (this.stopped) return;
+        this.ends++;
+        if (this.ends < ENDS) log.warn(`The resident OGG encoder ended (${why}); starting it again`);
+        else log.warn(`The resident OGG encoder ended again (${why}); recordings are encoded by FFmpeg from now on`);
+      },
     });
-    const ended = (what: string) => {
-      if (this.child !== child) return;
-      this.child = null;
-      this.buffered = '';
-      this.busy = false;
-      this.failReplies();
-      if (this.stopped) return;
-      this.ends++;
-      const why = `${what}${stderr.trim() ? `: ${stderr.trim()}` : ''}`;
-      if (this.ends < ENDS) log.warn(`The resident OGG encoder ended (${why}); starting it again`);
-      else log.warn(`The resident OGG encoder ended again (${why}); recordings are encoded by FFmpeg from now on`);
-    };
-    child.once('error', (err) => ended(err.message));
-    child.once('exit', (code, signal) => ended(signal ? `signal ${signal}` : `exit ${code}`));
     return child;
-  }
-
-  private read(child: ChildProcess, chunk: string): void {
-    if (this.child !== child) return;
-    this.buffered += chunk;
-    let nl: number;
-    while ((nl = this.buffered.indexOf('\n')) >= 0) {
-      const line = this.buffered.slice(0, nl).trim();
-      this.buffered = this.buffered.slice(nl + 1);
-      this.replies.shift()?.(line);
-    }
-    if (this.buffered.length > MAX_LINE) {
-      log.debug('The OGG encoder wrote an over-long line; dropped');
-      this.buffered = '';
-    }
   }
 
   private failReplies(): void {
@@ -220,6 +197,7 @@ export class OggEncoderHelper {
     this.replies = [];
     for (const r of waiting) r(null);
   }
+
 }
 
 let helper: OggEncoderHelper | null = null;

@@ -9,6 +9,7 @@ import { app, hasDesktop } from '../../desktop/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { pythonFor } from '../linux/python.js';
 import { startProgram } from '../base/run.js';
+import { closeResident, wireResident, type ResidentPipes } from '../../desktop/common/residentPipes.js';
 
 const log = createLogger('main/dictation/accessibilityHelper.ts');
 
@@ -30,7 +31,7 @@ class AccessibilityHelper {
   private starting: Promise<ChildProcess | null> | null = null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffered = '';
+  private pipes: ResidentPipes | null = null;
   private ends = 0;
   private stopped = false;
 
@@ -66,22 +67,19 @@ class AccessibilityHelper {
     this.stopped = true;
     const child = this.child;
     this.child = null;
-    this.buffered = '';
+    this.pipes?.detach();
+    this.pipes = null;
     this.failPending();
     if (!child) return;
-    child.stdin?.end();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 1000);
-    kill.unref();
-    child.once('exit', () => clearTimeout(kill));
+    closeResident(child, 1000);
   }
 
   private forget(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
-    this.buffered = '';
+    this.pipes?.detach();
+    this.pipes = null;
     this.failPending();
-    child.removeAllListeners('exit');
-    child.removeAllListeners('error');
   }
 
   private running(): Promise<ChildProcess | null> {
@@ -109,41 +107,20 @@ class AccessibilityHelper {
     }
     this.child = child;
     log.info(`Accessibility helper started (pid ${child.pid ?? '?'})`);
-    child.stdin?.on('error', () => undefined);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.read(child, chunk));
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-500);
+    this.pipes = wireResident(child, {
+      label: 'The accessibility helper',
+      maxLine: MAX_LINE,
+      onLine: (line) => this.dispatch(line.trim()),
+      onEnd: (why) => {
+        if (this.child !== child) return;
+        this.forget(child);
+        if (this.stopped) return;
+        this.ends++;
+        if (this.ends < ENDS) log.warn(`The accessibility helper ended (${why}); starting it again`);
+        else log.warn(`The accessibility helper ended again (${why}); the focused field is read by one-shot runs from now on`);
+      },
     });
-    const ended = (what: string) => {
-      if (this.child !== child) return;
-      this.forget(child);
-      if (this.stopped) return;
-      this.ends++;
-      const why = `${what}${stderr.trim() ? `: ${stderr.trim()}` : ''}`;
-      if (this.ends < ENDS) log.warn(`The accessibility helper ended (${why}); starting it again`);
-      else log.warn(`The accessibility helper ended again (${why}); the focused field is read by one-shot runs from now on`);
-    };
-    child.once('error', (err) => ended(err.message));
-    child.once('exit', (code, signal) => ended(signal ? `signal ${signal}` : `exit ${code}`));
     return child;
-  }
-
-  private read(child: ChildProcess, chunk: string): void {
-    if (this.child !== child) return;
-    this.buffered += chunk;
-    let nl: number;
-    while ((nl = this.buffered.indexOf('\n')) >= 0) {
-      const line = this.buffered.slice(0, nl).trim();
-      this.buffered = this.buffered.slice(nl + 1);
-      this.dispatch(line);
-    }
-    if (this.buffered.length > MAX_LINE) {
-      log.debug('The accessibility helper wrote an over-long line; dropped');
-      this.buffered = '';
-    }
   }
 
   private dispatch(line: string): void {

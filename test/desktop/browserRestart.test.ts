@@ -14,13 +14,17 @@ afterEach(async () => {
   if (dir) expect(chromiumLeft(dir)).toEqual([]);
 }, 30_000);
 
-it('a browser that dies is started again once with its window; dying again right after, it is given up and the runtime ends with 1', async () => {
+/** A headless runtime with one window on its main page, and the browser process behind it. */
+async function runtimeWithWindow(): Promise<{ runtime: TestRuntime['desktop']['runtime']; first: number }> {
   rt = await startTestRuntime({ env: { ...process.env, DISPLAY: '' } });
-  const runtime = rt.desktop.runtime;
   const win = new rt.desktop.BrowserWindow({ show: true }) as ChromiumWindow;
   await win.loadPage('main');
   await win.whenSettled();
-  const first = runtime.browserPid();
+  return { runtime: rt.desktop.runtime, first: rt.desktop.runtime.browserPid() };
+}
+
+it('a browser that dies is started again once with its window; dying again right after, it is given up and the runtime ends with 1', async () => {
+  const { runtime, first } = await runtimeWithWindow();
   expect(first).toBeGreaterThan(0);
   process.kill(first, 'SIGKILL');
   const second = await until('the browser started again', () => runtime.browserPid(), (pid) => pid > 0 && pid !== first);
@@ -32,12 +36,7 @@ it('a browser that dies is started again once with its window; dying again right
 }, 60_000);
 
 it('a browser that dies again while its windows are being brought back is given up too', async () => {
-  rt = await startTestRuntime({ env: { ...process.env, DISPLAY: '' } });
-  const runtime = rt.desktop.runtime;
-  const win = new rt.desktop.BrowserWindow({ show: true }) as ChromiumWindow;
-  await win.loadPage('main');
-  await win.whenSettled();
-  const first = runtime.browserPid();
+  const { runtime, first } = await runtimeWithWindow();
   process.kill(first, 'SIGKILL');
   // The restarted browser is killed the moment it is known, before its window is back.
   let second = 0;
