@@ -18,6 +18,8 @@ export type HelperAnswer = string | 'timeout' | null;
 
 // One that ends by itself is started again once; ended twice, it is not started again.
 const ENDS = 2;
+/** How long a started helper may take to load its bindings and say it is ready. */
+const READY_LIMIT_MS = 15_000;
 // A reply is a few hundred bytes; a line longer than this is not one.
 const MAX_LINE = 1024 * 1024;
 
@@ -32,6 +34,8 @@ class AccessibilityHelper {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private pipes: ResidentPipes | null = null;
+  private whenReady: ((ready: boolean) => void) | null = null;
+  private readyTimer: NodeJS.Timeout | undefined;
   private ends = 0;
   private stopped = false;
 
@@ -120,14 +124,37 @@ class AccessibilityHelper {
         else log.warn(`The accessibility helper ended again (${why}); the focused field is read by one-shot runs from now on`);
       },
     });
-    return child;
+    // Questions go to it once it has loaded its bindings and said so: their time limits are for
+    // the answers, not for the interpreter's start. One that does not get ready in time is ended.
+    const ready = await new Promise<boolean>((resolve) => {
+      this.whenReady = resolve;
+      const timer = setTimeout(() => resolve(false), READY_LIMIT_MS);
+      child.once('exit', () => resolve(false));
+      child.once('error', () => resolve(false));
+      this.readyTimer = timer;
+    });
+    clearTimeout(this.readyTimer);
+    this.whenReady = null;
+    if (ready && this.child === child) return child;
+    if (this.child === child) {
+      log.warn(`The accessibility helper was not ready within ${READY_LIMIT_MS / 1000} s; this question is answered by a one-shot run`);
+      this.forget(child);
+      this.ends++;
+      child.kill('SIGKILL');
+    }
+    return null;
   }
 
   private dispatch(line: string): void {
     if (!line) return;
     let id: unknown;
     try {
-      id = (JSON.parse(line) as { id?: unknown } | null)?.id;
+      const parsed = JSON.parse(line) as { id?: unknown; ready?: unknown } | null;
+      if (parsed?.ready === true) {
+        this.whenReady?.(true);
+        return;
+      }
+      id = parsed?.id;
     } catch {
       log.debug(`The accessibility helper wrote a line that is no reply: ${line.slice(0, 200)}`);
       return;

@@ -332,6 +332,13 @@ def serve():
         from gi.repository import GLib
     except Exception:
         GLib = None
+    # The bindings are loaded before the first request, and the app is told: a request's time limit
+    # then measures its answer, not this interpreter's start (seconds on a busy machine).
+    try:
+        session.atspi = load_bindings()
+    except BaseException:
+        session.atspi = None
+    reply({'ready': True})
     if GLib is None:
         # Without GLib there are no bindings either: every request answers that, line by line.
         while True:
