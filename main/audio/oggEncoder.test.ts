@@ -139,7 +139,8 @@ describe('the resident OGG encoder', () => {
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (out += d));
-    const exited = new Promise<[number | null, NodeJS.Signals | null]>((r) => child.on('exit', (code, signal) => r([code, signal])));
+    // Its end once its output is read to the last line (an exit can come before the last reply is read).
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((r) => child.on('close', (code, signal) => r([code, signal])));
     const good = join(dir.path, 'after-bad.ogg');
     child.stdin.write(oggFrame('O', Buffer.from('relative/x.ogg')));
     child.stdin.write(oggFrame('O', Buffer.from(join(dir.path, 'no-such-folder', 'x.ogg'))));
