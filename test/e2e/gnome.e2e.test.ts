@@ -62,7 +62,7 @@ beforeAll(async () => {
     YDOTOOL_SOCKET: join(world.root.path, 'ydotool.sock'),
   });
   ydo = await startGnomeYdotoold(gnome, world.env.YDOTOOL_SOCKET!);
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   if (latencies.length) process.stdout.write(`GNOME stop-to-text: ${latencies.join(' | ')}\n`);

@@ -44,7 +44,7 @@ beforeAll(async () => {
     XDG_SESSION_TYPE: 'wayland',
     XDG_CURRENT_DESKTOP: 'GNOME',
   });
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await endRun(world, app);

@@ -116,7 +116,7 @@ function closingOn(title: string, session: Session): void {
     beforeAll(async () => {
       world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
       stopDesktop = await session.start(world);
-    }, 120_000);
+    }, 240_000);
     afterAll(async () => {
       await endRun(world, app);
       await stopDesktop?.();

@@ -124,7 +124,7 @@ beforeAll(async () => {
   clip = desk.clip;
   ydo = await startGnomeYdotoold(gnome, socket, record);
   // As long as the other GNOME suites allow: the shell and its Xwayland start slowly on a busy machine.
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   resetAccessibilityHelper();

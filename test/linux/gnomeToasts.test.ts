@@ -37,7 +37,7 @@ beforeAll(async () => {
   savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   // notify-send and gdbus, which the toasts run, reach this shell's session bus.
   process.env.DBUS_SESSION_BUS_ADDRESS = gnome.env.DBUS_SESSION_BUS_ADDRESS;
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
