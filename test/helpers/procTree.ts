@@ -6,14 +6,20 @@ import { readFileSync, readdirSync } from 'node:fs';
 /** Clock ticks per second of /proc/<pid>/stat's CPU times (Linux's USER_HZ). */
 const TICKS_PER_SECOND = 100;
 
-/** Proportional set size of one process in KiB (0 once it is gone). */
-export function pssKiB(pid: number): number {
+/** One field of /proc/<pid>/smaps_rollup in KiB (0 once the process is gone). */
+function rollupKiB(pid: number, field: 'Pss' | 'Anonymous'): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
     return m ? Number(m[1]) : 0;
   } catch {
     return 0;
   }
+}
+
+/** Proportional set size of one process in KiB (0 once it is gone). */
+export function pssKiB(pid: number): number {
+  return rollupKiB(pid, 'Pss');
 }
 
 /**
@@ -24,12 +30,7 @@ export function pssKiB(pid: number): number {
  * in both.
  */
 export function anonymousKiB(pid: number): number {
-  try {
-    const m = /^Anonymous:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
+  return rollupKiB(pid, 'Anonymous');
 }
 
 /** User plus system CPU seconds one process has used so far (0 once it is gone). */
