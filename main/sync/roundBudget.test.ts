@@ -1,6 +1,7 @@
 import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canMountSmallDisk, mountSmallDisk } from '../../test/helpers/smallDisk.js';
 import { tempDir, type TempDir } from '../../test/helpers/tempDir.js';
 import { MiB } from '../base/outsideFetch.js';
 import { atomsLeft, diskHasRoom, roundBudget, setRoundLimitsForTests, spend } from './roundBudget.js';
@@ -47,5 +48,25 @@ describe('the room the disk keeps for dictations', () => {
     expect(diskHasRoom(roundBudget(), database, 0)).toBe(false);
     // No free space to read: the write itself reports a full disk.
     expect(diskHasRoom(roundBudget(), join(dir, 'gone', 'atoms.db'), 0)).toBe(true);
+  });
+
+  it.skipIf(!canMountSmallDisk())('needs more than the reserve kept free once the write is in: exactly the reserve is too little', () => {
+    tmp = tempDir('varnow-round-edge-');
+    // A disk of its own, whose free space nothing else moves.
+    const disk = mountSmallDisk(join(tmp.path, 'small'), 4 * MiB);
+    try {
+      const database = join(disk.path, 'atoms.db');
+      const st = statfsSync(disk.path);
+      const free = Number(st.bavail) * Number(st.bsize);
+      const write = 1 * MiB;
+      setRoundLimitsForTests({ diskReserve: free - write - 1 });
+      expect(diskHasRoom(roundBudget(), database, write)).toBe(true);
+      setRoundLimitsForTests({ diskReserve: free - write });
+      const budget = roundBudget();
+      expect(diskHasRoom(budget, database, write)).toBe(false);
+      expect(budget.stop).toBe('disk');
+    } finally {
+      disk.remove();
+    }
   });
 });

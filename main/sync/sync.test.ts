@@ -10,7 +10,7 @@ import { isSyncRunning, runCursorSync } from './cursorSync.js';
 import { runIntegrityCheckImmediate } from './integrity.js';
 import { choosePassphrase, chooseStandard as chooseStandardNow } from './keys/changes.js';
 import { ensureSyncKey } from './keys/gate.js';
-import { getQuarantinedIds } from './pull.js';
+import { BATCH_SIZE, CONCURRENCY, getQuarantinedIds } from './pull.js';
 import { holdAtomPush, isPushHeld, markSynced, pushDirtyAtoms, rowVersion } from './push.js';
 import { getCurrentSyncState, onSyncStatus } from './status.js';
 import { pullAtomsFromRemote } from './pull.js';
@@ -313,6 +313,28 @@ describe('failures keep every atom', () => {
     } finally {
       setRoundLimitsForTests(null);
     }
+  });
+
+  it('a round that reaches its bound in bytes fetches no further group of batches, and the next round brings the rest', async () => {
+    const count = () => Number(getDatabase().prepare('SELECT COUNT(*) FROM atoms').pluck().get());
+    const group = BATCH_SIZE * CONCURRENCY;
+    await device('a');
+    await chooseStandard();
+    for (let i = 0; i < group + 200; i++) POST({ id: `g${i}`, types: ['note'], title: `grouped ${i}` });
+    expect((await runCursorSync()).pushed).toBe(group + 200);
+    await device('b');
+    // Any answer at all uses the bound up: the first group of batches is the round's last.
+    setRoundLimitsForTests({ bytes: 1 });
+    try {
+      const from = cloud.requests.length;
+      await runCursorSync();
+      expect(cloud.requests.slice(from).filter((r) => r.path === '/api/atoms/pull')).toHaveLength(CONCURRENCY);
+      expect(count()).toBe(group);
+    } finally {
+      setRoundLimitsForTests(null);
+    }
+    await runCursorSync();
+    expect(count()).toBe(group + 200);
   });
 
   it('a disk that keeps no more than the reserve for dictations gets nothing more from the cloud, and says so', async () => {
