@@ -38,11 +38,12 @@ afterAll(async () => {
 
 describe('a 20 MB transcript', () => {
   it('the timeline draws its start, says where the rest is, and the page stays small', async () => {
-    await until('the timeline', async () => {
+    // Signed out, the window goes back to Home once the sign-in state is known, which may come after
+    // the first move to the timeline: the move is made again until the timeline shows both rows.
+    await until('the timeline with both rows', async () => {
       await js(`window.dispatchEvent(new CustomEvent('varnow:navigate', { detail: 'timeline' }))`);
-      return js<boolean>(`document.querySelector('[data-workspace=timeline]').style.display !== 'none'`);
+      return js<boolean>(`document.querySelector('[data-workspace=timeline]').style.display !== 'none' && document.querySelectorAll('.timeline_dictations .sessions_text').length === 2`);
     }, 60_000);
-    await until('both rows', () => js<boolean>(`document.querySelectorAll('.timeline_dictations .sessions_text').length === 2`), 60_000);
     const texts = await js<string[]>(`[...document.querySelectorAll('.timeline_dictations .sessions_text')].map((e) => e.textContent)`);
     const big = texts.find((t) => t.startsWith('the harbour'))!;
     expect(big.length).toBeLessThan(5000);
