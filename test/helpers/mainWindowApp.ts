@@ -30,7 +30,16 @@ function completeOnboarding(userData: string): void {
   writeFileSync(join(userData, 'onboarding.json'), JSON.stringify({ completed: true, completedAt: new Date().toISOString(), name: '', occupation: '' }));
 }
 
-const frameShown = (js: MainWindowApp['js']) => until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+/**
+ * The frame, once the shell knows the sign-in state and has acted on it: signed out, it goes back
+ * to Home and hides the sidebar in the effects after that render, which on a busy machine could
+ * otherwise undo a test's first move. Two frames and a task later those effects have run.
+ */
+async function frameShown(js: MainWindowApp['js']): Promise<void> {
+  await until('the frame', () => js<boolean>(`!!document.querySelector('.app-layout .workspace')`));
+  await until('the sign-in state', () => js<boolean>(`!!document.querySelector('.sidebar_footer_resolved')`));
+  await js(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 0))))`);
+}
 
 /**
  * Starts the application on the Linux/X11 paths without the local engine, and waits for the main
