@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wordOverlap } from '../helpers/speech.js';
 import {
+  GNOME_START_MS,
   openGnomeGtkField,
   openGnomeVteTerminal,
   openGnomeXwaylandField,
@@ -62,7 +63,7 @@ beforeAll(async () => {
     YDOTOOL_SOCKET: join(world.root.path, 'ydotool.sock'),
   });
   ydo = await startGnomeYdotoold(gnome, world.env.YDOTOOL_SOCKET!);
-}, 240_000);
+}, GNOME_START_MS + 60_000);
 
 afterAll(async () => {
   if (latencies.length) process.stdout.write(`GNOME stop-to-text: ${latencies.join(' | ')}\n`);

@@ -5,7 +5,7 @@
 // processing states as banners, and leaves none of them behind in the list.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
+import { GNOME_START_MS, startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
 import { makeSpeechWav } from '../helpers/speech.js';
 import { endRun, fireTrigger, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
     XDG_SESSION_TYPE: 'wayland',
     XDG_CURRENT_DESKTOP: 'GNOME',
   });
-}, 240_000);
+}, GNOME_START_MS + 60_000);
 
 afterAll(async () => {
   await endRun(world, app);

@@ -8,7 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../desktop/chromium/index.js';
-import { startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
+import { GNOME_START_MS, startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
 import { startSway, type SwaySession } from '../helpers/sway.js';
 import { xdotool } from '../helpers/x11.js';
 import { endRun, mainWindowShown, processesOfRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type World } from './appHarness.js';
@@ -116,7 +116,7 @@ function closingOn(title: string, session: Session): void {
     beforeAll(async () => {
       world = await startWorld({ model: 'tiny.en', dictation: QUIET_DICTATION });
       stopDesktop = await session.start(world);
-    }, 240_000);
+    }, GNOME_START_MS + 60_000);
     afterAll(async () => {
       await endRun(world, app);
       await stopDesktop?.();

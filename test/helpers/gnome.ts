@@ -139,7 +139,52 @@ function busConfig(root: string, services: string): string {
  * `settingsHome`: the home (and configuration folder) of the services the bus starts, so GNOME's
  * settings that dconf writes are those an application with that home reads.
  */
-export async function startGnomeShell(options: { bus?: SessionBus; inspectable?: boolean; notifications?: boolean; settingsHome?: { HOME: string; XDG_CONFIG_HOME?: string } } = {}): Promise<GnomeSession> {
+type GnomeOptions = { bus?: SessionBus; inspectable?: boolean; notifications?: boolean; settingsHome?: { HOME: string; XDG_CONFIG_HOME?: string } };
+
+/** How long a Xwayland start is waited for; under a heavy load it has taken over two minutes. */
+const XWAYLAND_START_MS = 150_000;
+
+/**
+ * How long a set-up hook gives startGnomeShell: two shells (the first one's Xwayland may never
+ * answer, and a new shell is started once) with their Xwayland waits, and the rest of the start.
+ */
+export const GNOME_START_MS = 2 * XWAYLAND_START_MS + 90_000;
+
+/** Whether a start failed because the shell's Xwayland never answered (a new shell may fare better). */
+class XwaylandStartError extends Error {}
+
+export async function startGnomeShell(options: GnomeOptions = {}): Promise<GnomeSession> {
+  try {
+    return await startGnomeShellOnce(options);
+  } catch (err) {
+    if (!(err instanceof XwaylandStartError)) throw err;
+    process.stderr.write(`${err.message.split('\n')[0]}; starting a new shell once\n`);
+    return startGnomeShellOnce(options);
+  }
+}
+
+/** What the X side shows when the shell's Xwayland does not answer: its display's lock and socket. */
+function xDisplayState(display: string): string {
+  const n = display.replace(/^:/, '').replace(/\..*$/, '');
+  const lock = `/tmp/.X${n}-lock`;
+  const socket = `/tmp/.X11-unix/X${n}`;
+  let owner = 'no lock file';
+  if (existsSync(lock)) {
+    const pid = Number(readFileSync(lock, 'utf8').trim());
+    let alive = false;
+    try {
+      process.kill(pid, 0);
+      alive = true;
+    } catch {
+      // gone
+    }
+    const name = alive && existsSync(`/proc/${pid}/comm`) ? readFileSync(`/proc/${pid}/comm`, 'utf8').trim() : '';
+    owner = `lock held by ${pid} (${alive ? `running ${name}` : 'gone'})`;
+  }
+  return `${owner}; ${existsSync(socket) ? 'socket present' : 'no socket'}`;
+}
+
+async function startGnomeShellOnce(options: GnomeOptions): Promise<GnomeSession> {
   const root: TempDir = tempDir('varnow-gnome-');
   const runtime = join(root.path, 'run');
   const home = join(root.path, 'home');
@@ -243,12 +288,13 @@ export async function startGnomeShell(options: { bus?: SessionBus; inspectable?:
     // held open until the server answers waits for that start (a client ended early only begins it
     // again), then xhost runs, without holding up this process meanwhile.
     const xEnv = { ...base, DISPLAY: xDisplay, XAUTHORITY: join(runtime, xauth) };
-    const xUntil = Date.now() + 150_000;
+    const xUntil = Date.now() + XWAYLAND_START_MS;
     const alive = () => {
       if (shell.exitCode !== null) throw new Error(`gnome-shell exited (${shell.exitCode}) while Xwayland started: ${shellLog().slice(-2000)}`);
     };
     await xServerAnswers(xDisplay, xUntil, alive).catch((err: Error) => {
-      throw new Error(`Xwayland of the shell did not start: ${err.message}\n${shellLog().slice(-2000)}`);
+      if (shell.exitCode !== null) throw err;
+      throw new XwaylandStartError(`Xwayland of the shell did not start: ${err.message} (${xDisplayState(xDisplay)})\n${shellLog().slice(-2000)}`);
     });
     for (;;) {
       const failed = await new Promise<Error | null>((resolve) => execFile('xhost', ['+si:localuser:root'], { env: xEnv, timeout: 30_000 }, (err) => resolve(err)));

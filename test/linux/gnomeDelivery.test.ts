@@ -29,6 +29,7 @@ const N = dictationFakes();
 import type { FakeNeighbours } from '../helpers/dictationFakes.js';
 import { installSessionDesktop, sessionHelper, wireSessionHelper, type SessionDesktop } from '../helpers/sessionDesktop.js';
 import {
+  GNOME_START_MS,
   openGnomeGtkField,
   openGnomeVteTerminal,
   openGnomeXwaylandField,
@@ -123,8 +124,7 @@ beforeAll(async () => {
   desk = installSessionDesktop(gnome.env, { YDOTOOL_SOCKET: socket });
   clip = desk.clip;
   ydo = await startGnomeYdotoold(gnome, socket, record);
-  // As long as the other GNOME suites allow: the shell and its Xwayland start slowly on a busy machine.
-}, 240_000);
+}, GNOME_START_MS + 60_000);
 
 afterAll(async () => {
   resetAccessibilityHelper();

@@ -3,7 +3,7 @@
 // and processing states must go out as banners there, must not pile up in the list, and the idle
 // state must take away the toast it replaced; an error stays for the person to read.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
+import { GNOME_START_MS, startGnomeShell, type GnomeSession } from '../helpers/gnome.js';
 import * as c from '../../main/dictation/overlay/linuxCompanions.js';
 
 let gnome: GnomeSession;
@@ -37,7 +37,7 @@ beforeAll(async () => {
   savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   // notify-send and gdbus, which the toasts run, reach this shell's session bus.
   process.env.DBUS_SESSION_BUS_ADDRESS = gnome.env.DBUS_SESSION_BUS_ADDRESS;
-}, 240_000);
+}, GNOME_START_MS);
 
 afterAll(async () => {
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
