@@ -77,6 +77,14 @@ afterAll(async () => {
 
 describe('dictation on GNOME (Wayland)', () => {
   it('the words arrive in a Wayland-native GTK3 editor with no Enter, and in an Xwayland Tk field', async () => {
+    // A retry starts as the first try did: without the app and the fields that try left running
+    // (a second app would only hand over to the first one, which brings its window to the front).
+    await app?.quit(20_000).catch(() => undefined);
+    app = null;
+    await xw?.stop();
+    xw = null;
+    await editor?.stop();
+    editor = null;
     app = await startApp(world!, /File-trigger: registered/, 90_000);
     await app.waitForLog(/Whisper server started successfully/, 60_000);
     // The app bound Ctrl+Space in GNOME's own settings: the terminal says that chord, not a command to bind.
