@@ -12,7 +12,9 @@ import { endRun, QUIET_DICTATION, startApp, startWorld, type RunningApp, type Wo
 import { appUp, asideFiles, journalFiles, killEveryProcess, noticesSince, sleep, speakWithoutStopping, storedDictations } from './noLoss.js';
 
 const CRASHED = 'Please send the weekly report to the team before lunch.';
-const QUIT = 'The meeting moves to Thursday afternoon.';
+// The engine stand-in's recogniser hears this one whole ("The meeting moves to Thursday afternoon."
+// it heard as "the meaning of easter thursday afternoon", at the bound below already).
+const QUIT = 'The quick brown fox jumped over the lazy dog.';
 const SETTINGS = { ...QUIET_DICTATION, saveAudioFiles: false, encryptAudioFiles: false };
 
 let world: World | null = null;
@@ -80,7 +82,8 @@ describe('a dictation cut off while it is being recorded', () => {
     app = null;
     const atoms = await storedDictations(w);
     expect(atoms.map((a) => a.status ?? null)).toEqual(['recovered', 'recovered']);
-    expect(wordOverlap('the meeting moves to thursday afternoon', String(atoms[1]!.transcript_text_raw))).toBeGreaterThanOrEqual(0.5);
+    const recovered = String(atoms[1]!.transcript_text_raw);
+    expect(wordOverlap('the quick brown fox jumped over the lazy dog', recovered), `recovered "${recovered}"; the quit:\n${quitLog.split('\n').filter((l) => /\[(info|warn|error)\]/.test(l)).join('\n').slice(-6000)}`).toBeGreaterThanOrEqual(0.5);
     expect(journalFiles(w)).toEqual([]);
     expect(asideFiles(w)).toEqual([]);
   }, 240_000);
