@@ -197,7 +197,6 @@ export class OggEncoderHelper {
     this.replies = [];
     for (const r of waiting) r(null);
   }
-
 }
 
 let helper: OggEncoderHelper | null = null;

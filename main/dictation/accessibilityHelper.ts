@@ -35,7 +35,6 @@ class AccessibilityHelper {
   private nextId = 1;
   private pipes: ResidentPipes | null = null;
   private whenReady: ((ready: boolean) => void) | null = null;
-  private readyTimer: NodeJS.Timeout | undefined;
   private ends = 0;
   private stopped = false;
 
@@ -116,6 +115,7 @@ class AccessibilityHelper {
       maxLine: MAX_LINE,
       onLine: (line) => this.dispatch(line.trim()),
       onEnd: (why) => {
+        this.whenReady?.(false);
         if (this.child !== child) return;
         this.forget(child);
         if (this.stopped) return;
@@ -126,14 +126,12 @@ class AccessibilityHelper {
     });
     // Questions go to it once it has loaded its bindings and said so: their time limits are for
     // the answers, not for the interpreter's start. One that does not get ready in time is ended.
+    let timer: NodeJS.Timeout | undefined;
     const ready = await new Promise<boolean>((resolve) => {
       this.whenReady = resolve;
-      const timer = setTimeout(() => resolve(false), READY_LIMIT_MS);
-      child.once('exit', () => resolve(false));
-      child.once('error', () => resolve(false));
-      this.readyTimer = timer;
+      timer = setTimeout(() => resolve(false), READY_LIMIT_MS);
     });
-    clearTimeout(this.readyTimer);
+    clearTimeout(timer);
     this.whenReady = null;
     if (ready && this.child === child) return child;
     if (this.child === child) {
